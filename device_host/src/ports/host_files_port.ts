@@ -1,0 +1,250 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import {
+  appendFile,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from "node:fs/promises";
+import path from "node:path";
+import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
+import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import type { PathGuard } from "./path_guard";
+
+export class HostFilesPort implements FilesPort {
+  private readonly _guard: PathGuard;
+
+  constructor(guard: PathGuard) {
+    this._guard = guard;
+  }
+
+  async directories(): Promise<AppDirectories> {
+    return this._guard.directories;
+  }
+
+  async stat(filePath: string): Promise<FileStat | null> {
+    const resolved = this._resolve(filePath);
+    try {
+      return toStat(await stat(resolved));
+    } catch (error) {
+      if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return null;
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async exists(filePath: string): Promise<boolean> {
+    return (await this.stat(filePath)) !== null;
+  }
+
+  async readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {
+    const resolved = this._resolve(filePath);
+    try {
+      if (!range) return bytesOf(await readFile(resolved));
+      if (
+        !Number.isInteger(range.start) ||
+        range.start < 0 ||
+        (range.end !== undefined && range.end < range.start)
+      ) {
+        throw new PortError(PortErrorCode.invalidArgument, `Invalid byte range ${JSON.stringify(range)}`);
+      }
+      const handle = await open(resolved, "r");
+      try {
+        const size = (await handle.stat()).size;
+        const end = Math.min(range.end ?? size, size);
+        const length = Math.max(0, end - range.start);
+        const buffer = Buffer.alloc(length);
+        let offset = 0;
+        while (offset < length) {
+          const { bytesRead } = await handle.read(buffer, offset, length - offset, range.start + offset);
+          if (bytesRead === 0) break;
+          offset += bytesRead;
+        }
+        return bytesOf(buffer.subarray(0, offset));
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async readText(filePath: string): Promise<string> {
+    return new TextDecoder("utf-8").decode(await this.readBytes(filePath));
+  }
+
+  async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
+    const resolved = this._resolve(filePath);
+    await writeAtomically(resolved, bytes).catch((error) => {
+      throw toFileError(error, filePath);
+    });
+  }
+
+  writeText(filePath: string, text: string): Promise<void> {
+    return this.writeBytes(filePath, new TextEncoder().encode(text));
+  }
+
+  async appendBytes(filePath: string, bytes: Uint8Array): Promise<void> {
+    const resolved = this._resolve(filePath);
+    try {
+      await mkdir(path.dirname(resolved), { recursive: true });
+      await appendFile(resolved, bytes);
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async delete(filePath: string): Promise<boolean> {
+    const resolved = this._resolve(filePath);
+    if (this._guard.isRoot(resolved)) {
+      throw new PortError(PortErrorCode.invalidArgument, "An app directory itself cannot be deleted.");
+    }
+    try {
+      await lstat(resolved);
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return false;
+      throw toFileError(error, filePath);
+    }
+    await rm(resolved, { recursive: true, force: true });
+    return true;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this._resolve(from);
+    const target = this._resolve(to);
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(source, target);
+    } catch (error) {
+      throw toFileError(error, from);
+    }
+  }
+
+  async makeDirectory(filePath: string): Promise<void> {
+    const resolved = this._resolve(filePath);
+    try {
+      await mkdir(resolved, { recursive: true });
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async list(filePath: string): Promise<DirectoryEntry[]> {
+    const resolved = this._resolve(filePath);
+    let names: string[];
+    try {
+      names = await readdir(resolved);
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return [];
+      throw toFileError(error, filePath);
+    }
+    names.sort();
+    const entries: DirectoryEntry[] = [];
+    for (const name of names) {
+      try {
+        const info = await stat(path.join(resolved, name));
+        const entryStat = toStat(info);
+        if (entryStat) entries.push({ name, path: path.posix.join(filePath, name), ...entryStat });
+      } catch {
+        // A dangling link or an entry removed meanwhile is not listed.
+      }
+    }
+    return entries;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = this._resolve(from);
+    const target = this._resolve(to);
+    await copyAtomically(source, target).catch((error) => {
+      throw toFileError(error, from);
+    });
+  }
+
+  async sha256(filePath: string): Promise<string> {
+    const resolved = this._resolve(filePath);
+    try {
+      return await sha256OfFile(resolved);
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async setModified(filePath: string, modifiedMs: number): Promise<void> {
+    const resolved = this._resolve(filePath);
+    const seconds = modifiedMs / 1000;
+    await utimes(resolved, seconds, seconds).catch((error) => {
+      throw toFileError(error, filePath);
+    });
+  }
+
+  private _resolve(filePath: string): string {
+    return this._guard.resolve(filePath);
+  }
+}
+
+export async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.tmp`;
+  const handle = await open(temporary, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+}
+
+export async function copyAtomically(source: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.tmp`;
+  await copyFile(source, temporary);
+  const handle = await open(temporary, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+}
+
+export function sha256OfFile(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(filePath, { highWaterMark: 1 << 20 })
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function toStat(info: import("node:fs").Stats): FileStat | null {
+  if (!info.isFile() && !info.isDirectory()) return null;
+  return { type: info.isFile() ? "file" : "directory", size: info.size, modifiedMs: info.mtimeMs };
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+export function toFileError(error: unknown, filePath: string): Error {
+  if (error instanceof PortError) return error;
+  const name = JSON.stringify(filePath);
+  if (isCode(error, "ENOENT")) return new PortError(PortErrorCode.notFound, `No such file: ${name}`);
+  if (isCode(error, "EISDIR")) return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
+  if (isCode(error, "ENOTDIR")) return new PortError(PortErrorCode.notADirectory, `Not a directory: ${name}`);
+  if (isCode(error, "EEXIST")) return new PortError(PortErrorCode.alreadyExists, `Already exists: ${name}`);
+  const message = error instanceof Error ? error.message : String(error);
+  return new PortError(PortErrorCode.io, `File operation failed on ${name}: ${message}`);
+}

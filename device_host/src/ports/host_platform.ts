@@ -1,0 +1,76 @@
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
+import type { Platform } from "tomeleaf_platform/ports/platform";
+import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
+import { HostConnectivityPort } from "./host_connectivity_port";
+import { HostFilesPort } from "./host_files_port";
+import { HostHttpClientPort } from "./host_http_client_port";
+import { HostSecureStoragePort } from "./host_secure_storage_port";
+import { HostSqlitePort } from "./host_sqlite_port";
+import { PathGuard } from "./path_guard";
+
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export const defaultAssetRoots: AssetRoots = {
+  "assets/": path.join(repositoryRoot, "tomeleaf_2/assets"),
+  "packages/tomeleaf_reader_foundation/assets/": path.join(
+    repositoryRoot,
+    "tomeleaf_reader_foundation/assets",
+  ),
+};
+
+export const secureStorageFileName = "secure_storage.json";
+
+export interface HostPlatform extends Platform {
+  readonly sqlite: HostSqlitePort;
+  readonly files: HostFilesPort;
+  readonly assets: HostAssetBundlePort;
+  readonly secureStorage: HostSecureStoragePort;
+  readonly http: HostHttpClientPort;
+  readonly connectivity: HostConnectivityPort;
+  readonly home: string;
+  readonly directories: AppDirectories;
+  readonly guard: PathGuard;
+  dispose(): Promise<void>;
+}
+
+export interface HostPlatformOptions {
+  /** The data root; documents/, support/ and tmp/ live under it. */
+  readonly home: string;
+  readonly assetRoots?: AssetRoots;
+}
+
+/** The default data root: TOMELEAF_HOME, else the user's data directory. */
+export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TOMELEAF_HOME) return path.resolve(env.TOMELEAF_HOME);
+  const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
+  return path.join(dataHome, "tomeleaf");
+}
+
+/** Every port implemented in this process, over the app directories under `home`. */
+export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  const home = path.resolve(options.home);
+  const directories: AppDirectories = {
+    documents: path.join(home, "documents"),
+    support: path.join(home, "support"),
+    temporary: path.join(home, "tmp"),
+  };
+  for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const guard = new PathGuard(directories);
+  const sqlite = new HostSqlitePort(guard);
+  return {
+    home,
+    directories,
+    guard,
+    sqlite,
+    files: new HostFilesPort(guard),
+    assets: new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard),
+    secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
+    http: new HostHttpClientPort(),
+    connectivity: new HostConnectivityPort(),
+    dispose: () => sqlite.closeAll(),
+  };
+}

@@ -1,0 +1,182 @@
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { transportsOf } from "./host_connectivity_port";
+
+let platform: TempPlatform;
+let docs: string;
+beforeEach(() => {
+  platform = createTempPlatform({ assetRoots: {} });
+  docs = platform.directories.documents;
+});
+afterEach(() => platform.cleanup());
+
+describe("host files port", () => {
+  it("writes atomically, reads whole and by range, lists, copies, renames, hashes and deletes", async () => {
+    const { files } = platform;
+    const file = `${docs}/books/a.txt`;
+    await files.writeText(file, "hello world");
+    expect(await files.exists(`${file}.tmp`)).toBe(false);
+    expect(await files.readText(file)).toBe("hello world");
+    expect(new TextDecoder().decode(await files.readBytes(file, { start: 6 }))).toBe("world");
+    expect(new TextDecoder().decode(await files.readBytes(file, { start: 0, end: 5 }))).toBe("hello");
+    expect(await files.readBytes(file, { start: 50 })).toHaveLength(0);
+    await files.copy(file, `${docs}/copy/b.txt`);
+    await files.rename(`${docs}/copy/b.txt`, `${docs}/books/c.txt`);
+    expect((await files.list(`${docs}/books`)).map((entry) => [entry.name, entry.type, entry.size])).toEqual([
+      ["a.txt", "file", 11],
+      ["c.txt", "file", 11],
+    ]);
+    expect(await files.sha256(file)).toBe(sha256Hex("hello world"));
+    await files.appendBytes(`${docs}/log.bin`, new Uint8Array([1]));
+    await files.appendBytes(`${docs}/log.bin`, new Uint8Array([2]));
+    expect([...(await files.readBytes(`${docs}/log.bin`))]).toEqual([1, 2]);
+    await files.setModified(file, 1_000_000);
+    expect((await files.stat(file))?.modifiedMs).toBe(1_000_000);
+    expect(await files.delete(`${docs}/books`)).toBe(true);
+    expect(await files.delete(`${docs}/books`)).toBe(false);
+    expect(await files.stat(file)).toBeNull();
+    expect(await files.list(`${docs}/none`)).toEqual([]);
+    await expect(files.readText(file)).rejects.toMatchObject({ code: "not_found" });
+    await expect(files.delete(docs)).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+
+  it.each([
+    ["a parent climb", (d: string) => `${d}/../secret`],
+    ["a climb that comes back", (d: string) => `${d}/x/../y`],
+    ["a relative path", () => "notes.txt"],
+    ["a foreign absolute path", () => "/etc/hostname"],
+    ["a link out of the directories", (d: string) => `${d}/link-out/passwd`],
+  ])("refuses %s", async (_, makePath) => {
+    symlinkSync("/etc", path.join(docs, "link-out"));
+    await expect(platform.files.readText(makePath(docs))).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+    await expect(platform.files.writeText(makePath(docs), "x")).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
+
+  it("reports the three directories under the data root", async () => {
+    expect(await platform.files.directories()).toEqual({
+      documents: path.join(platform.home, "documents"),
+      support: path.join(platform.home, "support"),
+      temporary: path.join(platform.home, "tmp"),
+    });
+  });
+});
+
+describe("host asset bundle", () => {
+  it("reads assets by key, gives null for missing ones, copies into the app directories and lists", async () => {
+    const root = path.join(platform.home, "bundle");
+    mkdirSync(path.join(root, "dict"), { recursive: true });
+    writeFileSync(path.join(root, "dict", "manifest.json"), '{"a":1}');
+    const scoped = createTempPlatform({ home: platform.home, assetRoots: { "assets/": root } });
+    expect(await scoped.assets.readText("assets/dict/manifest.json")).toBe('{"a":1}');
+    expect(await scoped.assets.readBytes("assets/dict/none.json")).toBeNull();
+    expect(await scoped.assets.readBytes("elsewhere/x")).toBeNull();
+    await expect(scoped.assets.readBytes("assets/../package.json")).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(await scoped.assets.list("assets/dict/")).toEqual(["assets/dict/manifest.json"]);
+    const target = `${scoped.directories.support}/dict/m.json`;
+    await scoped.assets.copyToFile("assets/dict/manifest.json", target);
+    expect(await scoped.files.readText(target)).toBe('{"a":1}');
+    await expect(scoped.assets.copyToFile("assets/dict/manifest.json", "/tmp/x")).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+    await scoped.dispose();
+  });
+});
+
+describe("host secure storage", () => {
+  it("keeps values in a 0600 file under support and survives a new instance", async () => {
+    await platform.secureStorage.write("tomeleaf.auth.session.v1", "secret-token");
+    await platform.secureStorage.write("other", "x");
+    await platform.secureStorage.delete("other");
+    const file = path.join(platform.directories.support, "secure_storage.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = createTempPlatform({ home: platform.home, assetRoots: {} });
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
+    expect(await again.secureStorage.read("other")).toBeNull();
+  });
+});
+
+describe("host HTTP client", () => {
+  it("sends method, headers, body and range, and reports time-outs and refused connections", async () => {
+    const seen: { method?: string; range?: string; auth?: string; body?: string }[] = [];
+    const server = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        seen.push({
+          method: request.method,
+          range: request.headers.range,
+          auth: request.headers.authorization,
+          body,
+        });
+        if (request.url === "/slow") return;
+        response.writeHead(206, { "X-Mixed-Case": "yes", "Set-Cookie": ["a=1", "b=2"] });
+        response.end("partial");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const response = await platform.http.send({
+        method: "POST",
+        url: `${base}/x`,
+        headers: { Authorization: "Bearer t" },
+        body: '{"a":1}',
+        range: { start: 10, end: 20 },
+      });
+      expect(response.status).toBe(206);
+      expect(response.headers["x-mixed-case"]).toBe("yes");
+      expect(response.headers["set-cookie"]).toBe("a=1, b=2");
+      expect(new TextDecoder().decode(response.body)).toBe("partial");
+      expect(seen[0]).toEqual({ method: "POST", range: "bytes=10-19", auth: "Bearer t", body: '{"a":1}' });
+      await expect(
+        platform.http.send({ method: "GET", url: `${base}/slow`, timeoutMs: 100 }),
+      ).rejects.toMatchObject({
+        code: "timeout",
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await expect(platform.http.send({ method: "GET", url: base })).rejects.toMatchObject({ code: "network" });
+    await expect(platform.http.send({ method: "GET", url: "file:///etc/passwd" })).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+  });
+});
+
+describe("host connectivity", () => {
+  const address = (internal: boolean) => [{ internal } as import("node:os").NetworkInterfaceInfo];
+
+  it.each([
+    [{ lo: address(true) }, ["none"]],
+    [{ lo: address(true), eth0: address(false) }, ["ethernet"]],
+    [{ wlan0: address(false), tun0: address(false) }, ["vpn", "wifi"]],
+    [{ rmnet_data0: address(false) }, ["mobile"]],
+  ])("maps interfaces %j to %j", (interfaces, expected) => {
+    expect(transportsOf(interfaces)).toEqual(expected);
+  });
+
+  it("reports injected states to listeners and returns to observation", async () => {
+    const seen: string[][] = [];
+    const stop = platform.connectivity.onChange((transports) => seen.push(transports));
+    await platform.connectivity.inject(["none"]);
+    await platform.connectivity.inject(["wifi"]);
+    expect(await platform.connectivity.current()).toEqual(["wifi"]);
+    stop();
+    await platform.connectivity.inject(null);
+    expect(seen.at(-1)).toEqual(["wifi"]);
+  });
+});

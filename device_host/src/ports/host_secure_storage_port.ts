@@ -1,0 +1,68 @@
+import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import path from "node:path";
+import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
+
+/** Values in one JSON file readable only by the user (mode 0600), written atomically. */
+export class HostSecureStoragePort implements SecureStoragePort {
+  private readonly _file: string;
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  constructor(file: string) {
+    this._file = file;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this._serial(async () => (await this._load())[key] ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof value !== "string")
+      return Promise.reject(new TypeError("Secure storage keeps text values only."));
+    return this._serial(async () => {
+      const values = await this._load();
+      values[key] = value;
+      await this._save(values);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      const values = await this._load();
+      if (!(key in values)) return;
+      delete values[key];
+      await this._save(values);
+    });
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._chain.then(work, work);
+    this._chain = next.catch(() => {});
+    return next;
+  }
+
+  private async _load(): Promise<Record<string, string>> {
+    try {
+      const parsed = JSON.parse(await readFile(this._file, "utf8")) as unknown;
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  private async _save(values: Record<string, string>): Promise<void> {
+    await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
+    const temporary = `${this._file}.tmp`;
+    const handle = await open(temporary, "w", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(values));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(temporary, 0o600);
+    await rename(temporary, this._file);
+  }
+}

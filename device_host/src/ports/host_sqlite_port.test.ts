@@ -1,0 +1,133 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+let platform: TempPlatform;
+beforeEach(() => {
+  platform = createTempPlatform();
+});
+afterEach(() => platform.cleanup());
+
+async function openWithTable() {
+  const db = await platform.sqlite.open("test.sqlite");
+  await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, data BLOB)");
+  return db;
+}
+
+describe("host SQLite port", () => {
+  it("opens relative to documents, binds values and returns rows as column maps", async () => {
+    const db = await openWithTable();
+    expect(existsSync(path.join(platform.directories.documents, "test.sqlite"))).toBe(true);
+    const inserted = await db.execute("INSERT INTO t (name, data) VALUES (?, ?)", [
+      "a'b",
+      new Uint8Array([1, 2]),
+    ]);
+    expect(inserted).toEqual({ changes: 1, lastInsertRowId: 1 });
+    await db.execute("INSERT INTO t (name) VALUES (:name)", { name: "named" });
+    const rows = await db.select("SELECT id, name, data FROM t ORDER BY id");
+    expect(rows).toEqual([
+      { id: 1, name: "a'b", data: new Uint8Array([1, 2]) },
+      { id: 2, name: "named", data: null },
+    ]);
+  });
+
+  it("runs a statement from another caller only after the open transaction commits", async () => {
+    const db = await openWithTable();
+    const order: string[] = [];
+    const tx = await db.begin();
+    await db.execute("INSERT INTO t (name) VALUES ('in-tx')", [], tx);
+    const outside = db.select("SELECT name FROM t ORDER BY id").then((rows) => {
+      order.push(`outside saw ${rows.map((row) => row.name).join(",")}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await db.execute("INSERT INTO t (name) VALUES ('in-tx-2')", [], tx);
+    order.push("commit");
+    await db.commit(tx);
+    await outside;
+    expect(order).toEqual(["commit", "outside saw in-tx,in-tx-2"]);
+  });
+
+  it("undoes only a failing savepoint's writes", async () => {
+    const db = await openWithTable();
+    const tx = await db.begin();
+    await db.execute("INSERT INTO t (name) VALUES ('outer')", [], tx);
+    const savepoint = await db.begin(tx);
+    expect(savepoint.depth).toBe(1);
+    await db.execute("INSERT INTO t (name) VALUES ('inner')", [], savepoint);
+    await expect(
+      db.execute("INSERT INTO t (id, name) VALUES (1, 'dup')", [], savepoint),
+    ).rejects.toMatchObject({
+      code: "sqlite_error",
+      detail: "SQLITE_CONSTRAINT_PRIMARYKEY",
+    });
+    await db.rollback(savepoint);
+    await db.execute("INSERT INTO t (name) VALUES ('after')", [], tx);
+    await db.commit(tx);
+    expect((await db.select("SELECT name FROM t ORDER BY id")).map((row) => row.name)).toEqual([
+      "outer",
+      "after",
+    ]);
+  });
+
+  it("refuses statements on a transaction that has ended and savepoints that skip a level", async () => {
+    const db = await openWithTable();
+    const tx = await db.begin();
+    const inner = await db.begin(tx);
+    await expect(db.begin(tx)).rejects.toThrow(/innermost/);
+    await expect(db.commit(tx)).rejects.toThrow(/innermost/);
+    await db.commit(inner);
+    await db.commit(tx);
+    await expect(db.select("SELECT 1", [], tx)).rejects.toThrow(/not open/);
+  });
+
+  it("rolls back an abandoned transaction and lets waiting statements run", async () => {
+    const db = await openWithTable();
+    const tx = await db.begin();
+    await db.execute("INSERT INTO t (name) VALUES ('lost')", [], tx);
+    const waiting = db.select("SELECT count(*) AS n FROM t");
+    platform.sqlite.openConnections.forEach((connection) => connection.rollbackAll());
+    expect(await waiting).toEqual([{ n: 0 }]);
+  });
+
+  it("refuses writes on a read-only database and a missing read-only file", async () => {
+    const db = await openWithTable();
+    await db.close();
+    const readOnly = await platform.sqlite.open("test.sqlite", { readOnly: true });
+    await expect(readOnly.execute("INSERT INTO t (name) VALUES ('x')")).rejects.toMatchObject({
+      detail: "SQLITE_READONLY",
+    });
+    await expect(platform.sqlite.open("missing.sqlite", { readOnly: true })).rejects.toMatchObject({
+      code: "sqlite_error",
+    });
+  });
+
+  it.each(["../outside.sqlite", "/etc/passwd", "sub/../../x.sqlite"])("refuses the path %j", async (bad) => {
+    await expect(platform.sqlite.open(bad)).rejects.toMatchObject({ code: "path_outside_app_directories" });
+  });
+
+  it("attaches a database by app path and refuses a bad schema name", async () => {
+    const other = await platform.sqlite.open(path.join(platform.directories.support, "other.sqlite"));
+    await other.execute("CREATE TABLE o (v TEXT)");
+    await other.execute("INSERT INTO o VALUES ('legacy')");
+    await other.close();
+    const db = await openWithTable();
+    await db.attach(path.join(platform.directories.support, "other.sqlite"), "legacy");
+    expect(await db.select("SELECT v FROM legacy.o")).toEqual([{ v: "legacy" }]);
+    await db.detach("legacy");
+    await expect(db.attach("x.sqlite", "a; DROP TABLE t")).rejects.toThrow(/schema name/);
+    await expect(db.attach("../../x.sqlite", "x")).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
+
+  it("fails pending and later calls after close", async () => {
+    const db = await openWithTable();
+    const tx = await db.begin();
+    const waiting = db.select("SELECT 1");
+    await db.close();
+    await expect(waiting).rejects.toMatchObject({ code: "closed" });
+    await expect(db.select("SELECT 1")).rejects.toMatchObject({ code: "closed" });
+    expect(tx.depth).toBe(0);
+  });
+});

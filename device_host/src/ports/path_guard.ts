@@ -1,0 +1,84 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import type { AppDirectories, AppDirectoryKind } from "tomeleaf_platform/ports/app_directories";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+
+/** Resolves page-given paths and refuses any that leave the app directories. */
+export class PathGuard {
+  readonly directories: AppDirectories;
+  private readonly _roots: string[];
+
+  constructor(directories: AppDirectories) {
+    this.directories = directories;
+    this._roots = (Object.keys(directories) as AppDirectoryKind[]).map((kind) =>
+      realpathSync.native(directories[kind]),
+    );
+  }
+
+  /**
+   * Returns the absolute host path for `input`, which is absolute, or relative to `relativeTo`.
+   * Refuses ".." segments, paths outside the roots, and links whose target lies outside them.
+   */
+  resolve(input: string, relativeTo?: AppDirectoryKind): string {
+    if (typeof input !== "string" || input.length === 0 || input.includes("\0")) {
+      throw refuse(String(input));
+    }
+    const segments = input.split(/[\\/]+/);
+    if (segments.includes("..")) throw refuse(input);
+    let candidate: string;
+    if (path.isAbsolute(input)) {
+      candidate = path.normalize(input);
+    } else if (relativeTo) {
+      candidate = path.join(this.directories[relativeTo], input);
+    } else {
+      throw refuse(input);
+    }
+    const real = realOfDeepestExisting(candidate);
+    if (!this._roots.some((root) => isInside(real, root))) {
+      // The given path may name a root by its unresolved form (e.g. a linked home directory).
+      const lexicalRoot = Object.values(this.directories).find((root) =>
+        isInside(candidate, path.normalize(root)),
+      );
+      if (!lexicalRoot) throw refuse(input);
+      const realRoot = realpathSync.native(lexicalRoot);
+      const rebased = path.join(realRoot, path.relative(path.normalize(lexicalRoot), candidate));
+      const realRebased = realOfDeepestExisting(rebased);
+      if (!this._roots.some((root) => isInside(realRebased, root))) throw refuse(input);
+      return rebased;
+    }
+    return candidate;
+  }
+
+  isRoot(hostPath: string): boolean {
+    const real = realOfDeepestExisting(hostPath);
+    return this._roots.includes(real);
+  }
+}
+
+function refuse(input: string): PortError {
+  return new PortError(
+    PortErrorCode.pathOutsideAppDirectories,
+    `Path is outside the app directories: ${JSON.stringify(input)}`,
+  );
+}
+
+function isInside(candidate: string, root: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/** Real path of the deepest existing ancestor, with the missing tail appended. */
+function realOfDeepestExisting(candidate: string): string {
+  let current = candidate;
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync.native(current);
+      return tail.length === 0 ? real : path.join(real, ...tail.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return candidate;
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import type { AppDirectories } from "./app_directories";
+
+export interface FileStat {
+  readonly type: "file" | "directory";
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry extends FileStat {
+  readonly name: string;
+  readonly path: string;
+}
+
+/** A byte range, `end` exclusive; a missing `end` reads to the end of the file. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end?: number;
+}
+
+/**
+ * File I/O inside the app directories. Every path is absolute and must stay inside the documents, support
+ * or temporary directory after links are resolved; any other path fails with
+ * "path_outside_app_directories".
+ */
+export interface FilesPort {
+  directories(): Promise<AppDirectories>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes to `path + ".tmp"`, flushes, then renames over `path`; makes missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends to a file, creating it; for streaming large input in chunks. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; false when nothing was there. */
+  delete(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  /** Entries of a directory sorted by name; empty when it does not exist. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Copies through `to + ".tmp"` and a rename; makes missing parent directories. */
+  copy(from: string, to: string): Promise<void>;
+  /** Lower-case hex SHA-256 of the whole file, streamed on the host. */
+  sha256(path: string): Promise<string>;
+  /** Sets the modification time (for tests and caches that key on it). */
+  setModified(path: string, modifiedMs: number): Promise<void>;
+}

@@ -1,0 +1,16 @@
+import type { AssetBundlePort } from "./asset_bundle_port";
+import type { ConnectivityPort } from "./connectivity_port";
+import type { FilesPort } from "./files_port";
+import type { HttpClientPort } from "./http_client_port";
+import type { SecureStoragePort } from "./secure_storage_port";
+import type { SqlitePort } from "./sqlite_port";
+
+/** Every platform service the app reaches, by port. */
+export interface Platform {
+  readonly sqlite: SqlitePort;
+  readonly files: FilesPort;
+  readonly assets: AssetBundlePort;
+  readonly secureStorage: SecureStoragePort;
+  readonly http: HttpClientPort;
+  readonly connectivity: ConnectivityPort;
+}

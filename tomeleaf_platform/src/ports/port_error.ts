@@ -1,0 +1,34 @@
+/**
+ * A failure reported by a platform port. The same class is thrown in-process and on the page side of the
+ * bridge, so callers handle both alike.
+ */
+export class PortError extends Error {
+  override readonly name = "PortError";
+  /** Short snake_case code, e.g. "path_outside_app_directories", "not_found", "sqlite_error". */
+  readonly code: string;
+  /** A platform-specific detail code, e.g. SQLite's "SQLITE_CONSTRAINT_TRIGGER". */
+  readonly detail: string | undefined;
+
+  constructor(code: string, message: string, detail?: string) {
+    super(message);
+    this.code = code;
+    this.detail = detail;
+  }
+}
+
+export const PortErrorCode = {
+  pathOutsideAppDirectories: "path_outside_app_directories",
+  notFound: "not_found",
+  alreadyExists: "already_exists",
+  notADirectory: "not_a_directory",
+  isADirectory: "is_a_directory",
+  invalidArgument: "invalid_argument",
+  sqliteError: "sqlite_error",
+  closed: "closed",
+  timeout: "timeout",
+  connectTimeout: "connect_timeout",
+  network: "network",
+  disconnected: "disconnected",
+  unknownMethod: "unknown_method",
+  io: "io_error",
+} as const;
