@@ -86,7 +86,7 @@ describe("host SQLite port", () => {
     const tx = await db.begin();
     await db.execute("INSERT INTO t (name) VALUES ('lost')", [], tx);
     const waiting = db.select("SELECT count(*) AS n FROM t");
-    platform.sqlite.openConnections.forEach((connection) => connection.rollbackAll());
+    for (const connection of platform.sqlite.openConnections) connection.rollbackAll();
     expect(await waiting).toEqual([{ n: 0 }]);
   });
 
