@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
+import { HostBuildIdentityPort } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
 import { HostFilesPort } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
@@ -31,6 +32,7 @@ export interface HostPlatform extends Platform {
   readonly secureStorage: HostSecureStoragePort;
   readonly http: HostHttpClientPort;
   readonly connectivity: HostConnectivityPort;
+  readonly buildIdentity: HostBuildIdentityPort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -41,6 +43,7 @@ export interface HostPlatformOptions {
   /** The data root; documents/, support/ and tmp/ live under it. */
   readonly home: string;
   readonly assetRoots?: AssetRoots;
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The default data root: TOMELEAF_HOME, else the user's data directory. */
@@ -71,6 +74,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
     http: new HostHttpClientPort(),
     connectivity: new HostConnectivityPort(),
+    buildIdentity: new HostBuildIdentityPort(options.env),
     dispose: () => sqlite.closeAll(),
   };
 }

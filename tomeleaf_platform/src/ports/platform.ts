@@ -1,4 +1,5 @@
 import type { AssetBundlePort } from "./asset_bundle_port";
+import type { BuildIdentityPort } from "./build_identity_port";
 import type { ConnectivityPort } from "./connectivity_port";
 import type { FilesPort } from "./files_port";
 import type { HttpClientPort } from "./http_client_port";
@@ -13,4 +14,5 @@ export interface Platform {
   readonly secureStorage: SecureStoragePort;
   readonly http: HttpClientPort;
   readonly connectivity: ConnectivityPort;
+  readonly buildIdentity: BuildIdentityPort;
 }

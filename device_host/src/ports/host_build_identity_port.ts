@@ -1,0 +1,22 @@
+import type { BuildIdentity, BuildIdentityPort } from "tomeleaf_platform/ports/build_identity_port";
+
+export const defaultBackendBaseUrl = "https://api.tomeleaf.example";
+
+export class HostBuildIdentityPort implements BuildIdentityPort {
+  private readonly _identity: BuildIdentity;
+
+  constructor(env: NodeJS.ProcessEnv = process.env, version = "0.1.0") {
+    this._identity = {
+      appName: "TomeLeaf",
+      packageName: "app.tomeleaf",
+      version,
+      buildNumber: env.TOMELEAF_BUILD_NUMBER || "1",
+      backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
+      backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
+    };
+  }
+
+  async read(): Promise<BuildIdentity> {
+    return this._identity;
+  }
+}

@@ -1,0 +1,15 @@
+/** What the host knows of this build and its settings. */
+export interface BuildIdentity {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+  /** The backend base URL of this build (`TOMELEAF_BACKEND_URL`), not yet normalised. */
+  readonly backendBaseUrl: string;
+  /** The backend environment name (`TOMELEAF_BACKEND_ENV`). */
+  readonly backendEnvironment: string;
+}
+
+export interface BuildIdentityPort {
+  read(): Promise<BuildIdentity>;
+}
