@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     // tsx keeps function names through a helper that evaluated code must find in the page.
     await page.addInitScript("window.__name = (fn) => fn");
     await page.goto(server.launchUrl);
-    await page.waitForSelector('main[data-connection-state="open"]');
+    await page.waitForSelector('html[data-bridge-state="open"]');
     const bridgeMedian = await page.evaluate(
       async ({ rounds }) => {
         const median = (samples: number[]) =>
