@@ -12,7 +12,11 @@ import { lemmaCandidates } from "./lemma_candidates_for_bench";
  */
 const hanCharacter = /\p{Script=Han}/u;
 /** Pieces of contractions that the corpus's tokeniser split off ("don't" gives "don" and "t"). */
-const contractionPieces = new Set("s t m d ll re ve don doesn didn isn wasn aren weren couldn wouldn shouldn haven hasn hadn won ain".split(" "));
+const contractionPieces = new Set(
+  "s t m d ll re ve don doesn didn isn wasn aren weren couldn wouldn shouldn haven hasn hadn won ain".split(
+    " ",
+  ),
+);
 
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 10_000);
@@ -24,7 +28,9 @@ async function main(): Promise<void> {
       storedLines(row.translation).some((line) => hanCharacter.test(line)),
     );
   const started = performance.now();
-  const forms = loadFrequencyList().slice(0, count).map((entry) => entry.word);
+  const forms = loadFrequencyList()
+    .slice(0, count)
+    .map((entry) => entry.word);
   let exact = 0;
   let lemma = 0;
   const missed: string[] = [];

@@ -98,6 +98,18 @@ export function regularAnalyses(form: string): Analysis[] {
   return out;
 }
 
+/**
+ * A form that WordNet lists as a verb of its own ("feed", "need") is not taken for a past or participle,
+ * and one that is a noun or verb of its own ("liver", "number") not for a comparative; plurals are
+ * always taken, since their lemma must be a noun.
+ */
+function isOwnLemma(form: string, kind: InflectionKind, wordnet: Wordnet): boolean {
+  const category = categoryOfKind[kind];
+  if (category === "noun" || kind === "第三人称单数") return false;
+  if (category === "verb") return wordnet.hasTag(form, "v");
+  return wordnet.hasTag(form, "n") || wordnet.hasTag(form, "v");
+}
+
 function tagOf(line: string): string | null {
   const match = /^([a-z]+)\.\s/.exec(line);
   return match ? match[1]! : null;
@@ -185,11 +197,7 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
     for (const analysis of regularAnalyses(form)) {
       const category = categoryOfKind[analysis.kind];
       if (!lemmaHasCategory(analysis.lemma, category)) continue;
-      const formIsLemma =
-        category === "adjective"
-          ? wordnet.senses(form).length > 0
-          : wordnet.hasTag(form, wordnetTagOfCategory[category]);
-      if (formIsLemma) continue;
+      if (isOwnLemma(form, analysis.kind, wordnet)) continue;
       addInflection(form, inflectionLine(analysis.lemma, analysis.kind));
     }
     if (inflectionLines.has(form) && wordnet.senses(form).length > 0) {
