@@ -1,0 +1,156 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { BridgeServer, bridgePath } from "./bridge/bridge_server";
+import type { HostPlatform } from "./ports/host_platform";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface AppServerOptions {
+  readonly platform: HostPlatform;
+  /** The built page (index.html and its files). */
+  readonly pageDirectory: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** The per-launch bridge secret; a random one when absent. */
+  readonly token?: string;
+  readonly log?: (line: string) => void;
+}
+
+/** Serves the built page on 127.0.0.1 and carries the bridge on the same port. */
+export class AppServer {
+  readonly token: string;
+  readonly bridge: BridgeServer;
+  private readonly _options: AppServerOptions;
+  private readonly _server: http.Server;
+  private _origin = "";
+
+  constructor(options: AppServerOptions) {
+    this._options = options;
+    this.token = options.token ?? randomBytes(32).toString("base64url");
+    this.bridge = new BridgeServer({
+      platform: options.platform,
+      token: this.token,
+      allowedOrigin: () => this._origin,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    this._server = http.createServer((request, response) => void this._serve(request, response));
+    this._server.on("upgrade", (request, socket, head) => {
+      const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      if (pathname === bridgePath) this.bridge.handleUpgrade(request, socket, head);
+      else socket.destroy();
+    });
+  }
+
+  /** "http://127.0.0.1:<port>" once started. */
+  get origin(): string {
+    return this._origin;
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** The address to open: the origin with the bridge secret in the fragment. */
+  get launchUrl(): string {
+    return `${this._origin}/#token=${this.token}`;
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once("error", reject);
+      this._server.listen(this._options.port ?? 0, "127.0.0.1", () => {
+        this._server.off("error", reject);
+        resolve();
+      });
+    });
+    this._origin = `http://127.0.0.1:${this.port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    await this.bridge.close();
+    this._server.closeAllConnections();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+
+  private async _serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const root = this._options.pageDirectory;
+    let file = await this._locate(root, pathname);
+    // Routes of the app are served the page itself.
+    if (!file && !path.extname(pathname)) file = await this._locate(root, "/index.html");
+    if (!file) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const info = await stat(file);
+    const isHtml = file.endsWith(".html");
+    response.writeHead(200, {
+      "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": String(info.size),
+      "cache-control": isHtml ? "no-store" : "no-cache",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      ...(isHtml ? { "content-security-policy": this._contentSecurityPolicy() } : {}),
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    createReadStream(file).pipe(response);
+  }
+
+  private _contentSecurityPolicy(): string {
+    const host = this._origin.replace(/^http/, "ws");
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: http://127.0.0.1:*",
+      "font-src 'self' data:",
+      `connect-src 'self' ${host}`,
+      "frame-src http://127.0.0.1:*",
+      "media-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+
+  private async _locate(root: string, pathname: string): Promise<string | null> {
+    if (pathname.includes("\0")) return null;
+    const candidate = path.join(root, path.normalize(pathname));
+    try {
+      const [real, realRoot] = await Promise.all([realpath(candidate), realpath(root)]);
+      if (!real.startsWith(realRoot + path.sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+}

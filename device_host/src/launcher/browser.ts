@@ -1,0 +1,61 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+const candidateNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+/** The Chromium to use: `TOMELEAF_BROWSER`, else the first Chromium found on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.TOMELEAF_BROWSER) return isExecutable(env.TOMELEAF_BROWSER) ? env.TOMELEAF_BROWSER : null;
+  for (const directory of (env.PATH ?? "").split(path.delimiter)) {
+    if (!directory) continue;
+    for (const name of candidateNames) {
+      const candidate = path.join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Flags that keep Chromium off the network and quiet on a closed machine. */
+export const quietChromiumFlags = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-features=Translate,MediaRouter",
+];
+
+/** Flags Chromium needs only when it runs as root, which turns its sandbox off. */
+export function rootOnlyFlags(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
+/** Opens the app in a phone-sized app window with its own profile. */
+export function openAppWindow(executable: string, url: string, profileDirectory: string): ChildProcess {
+  const child = spawn(
+    executable,
+    [
+      `--app=${url}`,
+      "--window-size=412,915",
+      `--user-data-dir=${profileDirectory}`,
+      "--lang=zh-CN",
+      ...quietChromiumFlags,
+      ...rootOnlyFlags(),
+    ],
+    { stdio: "ignore", detached: false },
+  );
+  child.on("error", () => {});
+  return child;
+}

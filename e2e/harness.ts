@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { AppServer } from "device_host/app_server";
+import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
+import { pageDirectory } from "device_host/launcher/build";
+import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+export const phoneViewport = { width: 412, height: 915 };
+
+export interface RunningApp {
+  readonly server: AppServer;
+  readonly platform: HostPlatform;
+  readonly home: string;
+  stop(): Promise<void>;
+}
+
+/** A host on a fresh temporary data root, serving the built page. */
+export async function startApp(): Promise<RunningApp> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-"));
+  const platform = createHostPlatform({ home });
+  const server = await new AppServer({ platform, pageDirectory }).start();
+  return {
+    server,
+    platform,
+    home,
+    stop: async () => {
+      await server.stop();
+      await platform.dispose();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      "No Chromium found: install Debian's chromium or set TOMELEAF_BROWSER to a Chromium binary.",
+    );
+  }
+  return chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags, "--disable-gpu"] });
+}
+
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+export const screenshotDirectory = path.join(os.tmpdir(), "tomeleaf-screenshots");

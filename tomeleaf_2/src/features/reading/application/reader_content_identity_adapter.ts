@@ -1,0 +1,69 @@
+import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
+import { ContentRef } from "../domain/content_ref";
+import { projectGutenbergNamespace, RemoteBookIdentity } from "../domain/remote_book_identity";
+
+const remotePrefix = "remote:";
+const maximumRemoteKeyLength = 512;
+
+function localRef(fingerprint: string): ContentRef {
+  return new ContentRef({
+    contentType: "book",
+    contentKey: `local:${fingerprint}`,
+    contentFingerprint: fingerprint,
+  });
+}
+
+/** Derives the reading identity of a book from its content. */
+export const ReaderContentIdentityAdapter = {
+  /** Also the identity of PDF bytes. */
+  fromEpubBytes(bytes: Uint8Array): ContentRef {
+    return localRef(sha256Hex(bytes));
+  },
+
+  /** Bytes that are not valid UTF-8 fail with a format error. */
+  fromTxtBytes(bytes: Uint8Array): ContentRef {
+    return ReaderContentIdentityAdapter.fromTxtFingerprint(txtSourceFingerprintOf(bytes));
+  },
+
+  fromTxtFingerprint(fingerprint: string): ContentRef {
+    return localRef(fingerprint);
+  },
+
+  /** A catalogue book's identity; without a namespace and id the content is identified as local. */
+  fromRemoteEpubBytes(
+    bytes: Uint8Array,
+    sourceNamespace?: string | null,
+    stableSourceId?: string | null,
+  ): ContentRef {
+    const fingerprint = sha256Hex(bytes);
+    const namespace = sourceNamespace?.trim() ?? "";
+    const sourceId = stableSourceId?.trim() ?? "";
+    const namespaceGiven = sourceNamespace !== undefined && sourceNamespace !== null;
+    if (namespace.length > 0 && sourceId.length > 0) {
+      return new ContentRef({
+        contentType: "book",
+        contentKey: `remote:${namespace}:${sourceId}`,
+        contentFingerprint: fingerprint,
+      });
+    }
+    if (namespaceGiven || sourceId.length > 0) {
+      throw new ArgumentError("Source namespace and stable source id must be provided together.");
+    }
+    return localRef(fingerprint);
+  },
+
+  /** The catalogue identity of a well-formed remote content key, else null; never throws. */
+  parseRemoteContentKey(text: string): RemoteBookIdentity | null {
+    const key = text.trim();
+    if (key.length === 0 || !key.startsWith(remotePrefix) || key.length > maximumRemoteKeyLength) return null;
+    const rest = key.slice(remotePrefix.length);
+    const separator = rest.indexOf(":");
+    if (separator <= 0) return null;
+    const namespace = rest.slice(0, separator);
+    const id = rest.slice(separator + 1);
+    if (namespace !== projectGutenbergNamespace || !/^[0-9]{1,12}$/.test(id)) return null;
+    return new RemoteBookIdentity(namespace, id);
+  },
+} as const;
