@@ -1,0 +1,23 @@
+import { parseArgs } from "node:util";
+import { ensureLexicalAssets } from "./ensure_lexical_assets";
+
+/** `npm run assets [-- --ecdict <file.csv>] [--force]`: builds the lexical assets when stale. */
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { ecdict: { type: "string" }, force: { type: "boolean", default: false } },
+  });
+  const result = await ensureLexicalAssets({
+    ecdictCsv: values.ecdict,
+    force: values.force,
+    log: (message) => console.log(`lexical assets: ${message}`),
+  });
+  if (!result.rebuilt) console.log("lexical assets: up to date");
+  else if (result.report && result.report.droppedRows > 0) {
+    console.log(`lexical assets: dropped ${result.report.droppedRows} rows without a headword or gloss`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
