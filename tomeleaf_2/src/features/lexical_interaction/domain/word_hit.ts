@@ -1,0 +1,17 @@
+import type { WordTapAnchor } from "./word_tap_anchor";
+
+/** The word a reading surface hands to the lookup, the AI classifier and the vocabulary capture. */
+export interface WordHit {
+  readonly surface: string;
+  readonly normalized: string;
+  readonly blockIndex: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
+  readonly anchor: WordTapAnchor;
+  readonly contextText: string;
+  readonly contextStart: number;
+  /** Encoded reading locator; only hits made on the publication reading screen carry one. */
+  readonly locator?: string;
+  readonly bookTitle?: string;
+  readonly chapterTitle?: string;
+}
