@@ -5,6 +5,7 @@ import { DictionaryLookupService } from "../../dictionary/application/dictionary
 import { EcdictDatabase } from "../../dictionary/data/ecdict_database";
 import { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import { recordingSqlite, writeEcdictDatabase } from "../../dictionary/data/ecdict_test_support";
+import type { DictionaryLookupFound } from "../../dictionary/domain/dictionary_lookup_result";
 import { LemmaCandidateSource } from "../domain/lemma_candidate";
 import { LexicalLookupMatchType, LexicalLookupSource } from "../domain/lexical_lookup_result";
 import { WordHitDetector } from "../domain/word_hit_detector";
@@ -90,9 +91,7 @@ describe("LexicalLookupCoordinator over the installed databases", () => {
       lemmaSource: LemmaCandidateSource.dictionaryInflectionMetadata,
       dictionaryResult: { status: "found", query: "went", entry: { headword: "go", phonetic: "went" } },
     });
-    const entry = (
-      result.dictionaryResult as { entry: { definitions: { partOfSpeech: string | null; text: string }[] } }
-    ).entry;
+    const entry = (result.dictionaryResult as DictionaryLookupFound).entry;
     expect(entry.definitions.map((definition) => `${definition.partOfSpeech}. ${definition.text}`)).toEqual([
       "v. 去",
       "v. 去；走",
