@@ -92,6 +92,22 @@ describe("EcdictDatabase", () => {
     expect(platform.sqlite.openConnections.size).toBe(0);
   });
 
+  it("opens once for lookups that arrive together and replaces the connection for a new installed path", async () => {
+    const { database, path, recording } = await setUp([{ word: "run", translation: "v. 跑" }]);
+    const [first, second] = await Promise.all([
+      database.lookupExactWithTiming(path, "run"),
+      database.lookupExactWithTiming(path, "walk"),
+    ]);
+    expect([first.openedConnection, second.openedConnection]).toEqual([true, false]);
+    const next = `${platform.directories.support}/v2.sqlite`;
+    await writeEcdictDatabase(platform.sqlite, next, [{ word: "walk", translation: "v. 走" }]);
+    expect((await database.lookupExactWithTiming(next, "walk")).rows).toHaveLength(1);
+    expect(recording.opens).toEqual([path, next]);
+    expect(platform.sqlite.openConnections.size).toBe(1);
+    await database.close();
+    expect(platform.sqlite.openConnections.size).toBe(0);
+  });
+
   it("fails a row whose column holds another storage type", async () => {
     const { database, path } = await setUp([{ word: "run", translation: "v. 跑", tag: 5 }]);
     await expect(database.lookupExactWithTiming(path, "run")).rejects.toThrow(TypeError);
