@@ -5,6 +5,7 @@ import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectiv
 import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "../ports/files_port";
 import type { HttpClientPort, HttpRequest, HttpResponse } from "../ports/http_client_port";
 import type { Platform } from "../ports/platform";
+import type { RuntimePublicationRegistration, RuntimeServerPort } from "../ports/runtime_server_port";
 import type { SecureStoragePort } from "../ports/secure_storage_port";
 import type {
   SqliteConnection,
@@ -102,7 +103,26 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     deleteDatabase: (path) => call<void>("sqlite", "deleteDatabase", path),
   };
 
-  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite };
+  const runtimeServer: RuntimeServerPort = {
+    start: () => call<void>("runtimeServer", "start"),
+    stop: () => call<void>("runtimeServer", "stop"),
+    origin: () => call<string>("runtimeServer", "origin"),
+    registerPublication: (publication, virtualPublication) =>
+      call<RuntimePublicationRegistration>(
+        "runtimeServer",
+        "registerPublication",
+        publication,
+        virtualPublication,
+      ),
+    unregisterPublication: (token) => call<void>("runtimeServer", "unregisterPublication", token),
+    registerRemotePublication: (publication) =>
+      call<RuntimePublicationRegistration>("runtimeServer", "registerRemotePublication", publication),
+    buildReaderUri: (registration, initialCfi, readingRules, style) =>
+      call<string>("runtimeServer", "buildReaderUri", registration, initialCfi, readingRules, style),
+    buildEmptyRuntimeUri: () => call<string>("runtimeServer", "buildEmptyRuntimeUri"),
+  };
+
+  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite, runtimeServer };
 }
 
 class BridgeSqliteConnection implements SqliteConnection {
