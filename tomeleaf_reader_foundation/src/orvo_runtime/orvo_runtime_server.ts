@@ -112,6 +112,7 @@ export class OrvoRuntimeServer {
   private readonly _remotes = new Map<string, RegisteredRemote>();
   private _progressiveClient: ProgressiveHttpClient | null = null;
   private _server: http.Server | null = null;
+  private _starting: Promise<void> | null = null;
   private _port = 0;
 
   constructor(options: OrvoRuntimeServerOptions) {
@@ -132,6 +133,14 @@ export class OrvoRuntimeServer {
 
   async start(): Promise<void> {
     if (this._server !== null) return;
+    // Concurrent starts share one bind.
+    this._starting ??= this._bind().finally(() => {
+      this._starting = null;
+    });
+    await this._starting;
+  }
+
+  private async _bind(): Promise<void> {
     this._progressiveClient ??= (
       this._options.createProgressiveClient ?? (() => new NodeProgressiveHttpClient(30_000))
     )();
@@ -142,20 +151,15 @@ export class OrvoRuntimeServer {
         else response.destroy();
       });
     });
-    this._server = server;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen({ host: "127.0.0.1", port: 0, ipv6Only: false, exclusive: true }, () => {
-          server.off("error", reject);
-          resolve();
-        });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port: 0, ipv6Only: false, exclusive: true }, () => {
+        server.off("error", reject);
+        resolve();
       });
-    } catch (error) {
-      this._server = null;
-      throw error;
-    }
+    });
     this._port = (server.address() as AddressInfo).port;
+    this._server = server;
   }
 
   async stop(): Promise<void> {
