@@ -29,7 +29,9 @@ describe("opening", () => {
     const tables = await test.database.select(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((row) => row.name)).toEqual(["settings", "sync_entity_owners", "sync_outbox"]);
+    expect(tables.map((row) => row.name)).toEqual(
+      test.database.allSchemaEntities.map((table) => table.sqlName).sort(),
+    );
   });
 
   it("runs two statements issued before the open completes in order, after one open", async () => {
@@ -85,7 +87,8 @@ describe("registry and accessors", () => {
     const names = test.database.allSchemaEntities.map((table) => table.sqlName);
     const positions = names.map((name) => (appTableOrder as readonly string[]).indexOf(name));
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(names).toEqual(expect.arrayContaining(["settings", "sync_outbox", "sync_entity_owners"]));
+    expect(names.slice(0, 9)).toEqual(appTableOrder.slice(0, 9));
+    expect(names).toEqual(expect.arrayContaining(["sync_outbox", "sync_entity_owners"]));
   });
 
   it("returns the same descriptor and data-access object on every call", () => {
@@ -95,7 +98,25 @@ describe("registry and accessors", () => {
     expect(db.table(settingsTable)).toBe(db.settings);
     expect(db.syncOutboxDao).toBe(db.syncOutboxDao);
     expect(db.settingsDao).toBe(db.settingsDao);
-    expect(db.vocabularyDao).toBe(db.vocabularyDao);
+    for (const accessor of [
+      "books",
+      "chapters",
+      "chapterBlocks",
+      "tocItems",
+      "readingProgress",
+      "readerFoundationProgressEntries",
+      "bookmarks",
+      "searchChunks",
+      "bookDao",
+      "chapterDao",
+      "readerContentDao",
+      "progressDao",
+      "foundationProgressDao",
+      "searchDao",
+      "vocabularyDao",
+    ] as const) {
+      expect(db[accessor]).toBe(db[accessor]);
+    }
   });
 
   it("resolves the legacy learning databases in the documents directory", async () => {
