@@ -52,6 +52,44 @@ describe("opening", () => {
     expect(writes.map((sql) => sql.includes("ON CONFLICT"))).toEqual([false, true]);
   });
 
+  it("runs the before-open step ahead of waiting statements and leaves a failed create step undone", async () => {
+    test = createTestAppDatabase({
+      migration: () => ({
+        onCreate: async (migrator) => {
+          await migrator.executor.execute("CREATE TABLE made (id INTEGER)");
+          throw new Error("create failed");
+        },
+        onUpgrade: async () => {},
+        beforeOpen: async () => {},
+      }),
+    });
+    await expect(test.database.select("SELECT 'waiting'")).rejects.toThrow("create failed");
+    expect(test.statements).not.toContain("SELECT 'waiting'");
+    const file = await test.platform.sqlite.open(`${test.platform.directories.documents}/${fileName}`);
+    expect(await file.select("SELECT name FROM sqlite_master")).toEqual([]);
+    expect(await file.select("PRAGMA user_version")).toEqual([{ user_version: 0 }]);
+
+    const ordered = createTestAppDatabase({
+      migration: () => ({
+        onCreate: async () => {},
+        onUpgrade: async () => {},
+        beforeOpen: async ({ executor, wasCreated }) => {
+          await executor.select(`SELECT 'before open ${wasCreated}'`);
+        },
+      }),
+    });
+    await Promise.all([
+      ordered.database.select("SELECT 'first'"),
+      ordered.database.select("SELECT 'second'"),
+    ]);
+    expect(ordered.statements.filter((sql) => sql.startsWith("SELECT '"))).toEqual([
+      "SELECT 'before open true'",
+      "SELECT 'first'",
+      "SELECT 'second'",
+    ]);
+    await ordered.cleanup();
+  });
+
   it("keeps an open failure for every waiting and later statement", async () => {
     test = createTestAppDatabase();
     const failing = new AppDatabase(
