@@ -4,6 +4,7 @@
 // app -> runtime   {channel, type: "call", id, message}        the script call of a bridge request
 //                  {channel, type: "visualState", id}          paint probe, answered after two animation frames
 //                  {channel, type: "handlerResult", id, value} the answer to a handler post
+//                  {channel, type: "handlerResult", id, error} the handler failed
 // runtime -> app   {channel, type: "callResult", id, value} or {channel, type: "callResult", id, error}
 //                  {channel, type: "handler", name, id, args}  a script message handler call
 //                  {channel, type: "loadStop", url}            posted once when the page boots
@@ -39,6 +40,7 @@ export interface HandlerResultFrame {
   readonly type: "handlerResult";
   readonly id: number;
   readonly value?: unknown;
+  readonly error?: string;
 }
 
 export interface CallResultFrame {
@@ -121,6 +123,9 @@ export function parseAppToRuntimeFrame(data: unknown): AppToRuntimeFrame | null 
     case "visualState":
       return { channel: bridgeFrameChannel, type: "visualState", id: value.id };
     case "handlerResult":
+      if (typeof value.error === "string") {
+        return { channel: bridgeFrameChannel, type: "handlerResult", id: value.id, error: value.error };
+      }
       return { channel: bridgeFrameChannel, type: "handlerResult", id: value.id, value: value.value };
     default:
       return null;
@@ -135,8 +140,13 @@ export function visualStateFrame(id: number): VisualStateFrame {
   return { channel: bridgeFrameChannel, type: "visualState", id };
 }
 
-export function handlerResultFrame(id: number, value: unknown): HandlerResultFrame {
-  return { channel: bridgeFrameChannel, type: "handlerResult", id, value };
+export function handlerResultFrame(
+  id: number,
+  outcome: { value: unknown } | { error: string },
+): HandlerResultFrame {
+  return "error" in outcome
+    ? { channel: bridgeFrameChannel, type: "handlerResult", id, error: outcome.error }
+    : { channel: bridgeFrameChannel, type: "handlerResult", id, value: outcome.value };
 }
 
 export function callResultFrame(
