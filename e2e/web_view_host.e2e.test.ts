@@ -179,6 +179,21 @@ it("loads only loopback HTTP, completes the load on the runtime's boot post and 
     .toEqual([0, 1, 5, 10]);
   expect((await record(page)).faults).toEqual(["Out-of-order bridge event sequence 5; last accepted 5."]);
 
+  // Hiding and placing the iframe moves it with CSS only, so the runtime document lives on.
+  await runtime().evaluate(() => Object.assign(window, { instanceMark: "first" }));
+  const stillAnswers = await page.evaluate(async () => {
+    const { view, client } = (window as never as { __hostTest: HostTest }).__hostTest;
+    view.hideOffscreen();
+    const hidden = view.iframe?.getBoundingClientRect().right ?? 0;
+    view.placeOver({ left: 0, top: 100, width: 412, height: 500 });
+    return { hidden, answer: await client.request("reader.viewport") };
+  });
+  expect(stillAnswers.hidden).toBeLessThan(0);
+  expect(stillAnswers.answer).toMatchObject({ method: "reader.viewport" });
+  expect(await runtime().evaluate(() => (window as never as { instanceMark?: string }).instanceMark)).toBe(
+    "first",
+  );
+
   await page.evaluate(() =>
     (window as never as { __hostTest: HostTest }).__hostTest.view.injectTermination(),
   );
