@@ -121,7 +121,13 @@ export class IframeWebViewController implements ReaderWebViewController {
         clearTimeout(timer);
         resolve(isVisualStateReport(outcome.value) ? outcome.value : null);
       });
-      target.postMessage(visualStateFrame(id), origin);
+      try {
+        target.postMessage(visualStateFrame(id), origin);
+      } catch {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        resolve(null);
+      }
     });
   }
 
@@ -134,10 +140,11 @@ export class IframeWebViewController implements ReaderWebViewController {
   }
 
   private isInsideIframe(source: MessageEventSource, contentWindow: Window): boolean {
-    let current = source as Window;
-    for (let depth = 0; depth < maxFrameDepth; depth += 1) {
+    // Ports and workers are not windows; a window's parent chain ends at itself.
+    let current: Window | null | undefined = source as Window;
+    for (let depth = 0; depth < maxFrameDepth && current != null; depth += 1) {
       if (current === contentWindow) return true;
-      const parent = current.parent;
+      const parent: Window | null | undefined = current.parent;
       if (parent === current || parent === this.view) return false;
       current = parent;
     }
