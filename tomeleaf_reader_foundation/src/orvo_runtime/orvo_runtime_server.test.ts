@@ -182,6 +182,7 @@ describe("local publications", () => {
       served.headers["content-type"],
       served.headers["content-length"],
     ]).toEqual([200, "PK\u0003\u0004 epub bytes", "application/epub+zip", "15"]);
+    expect(headerNames(served).slice(0, 8)).toEqual([...securityHeaderNames, "content-length"]);
     expect((await rawRequest(server.origin, target(first.token, "other.epub"))).status).toBe(404);
     await server.unregisterPublication(first.token);
     await server.unregisterPublication("never-registered");

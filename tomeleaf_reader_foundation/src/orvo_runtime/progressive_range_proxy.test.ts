@@ -121,6 +121,32 @@ describe("progressive route against a local upstream", () => {
     expect(second.bytes).toEqual(content.subarray(150, 250));
     expect(upstream.ranges).toEqual(["bytes=0-0", "bytes=0-99", "bytes=100-8341"]);
 
+    const names = await new Promise<string[]>((resolve, reject) => {
+      http
+        .get(
+          `${server.origin}/progressive/${registration.token}`,
+          { headers: { range: "bytes=10-19" } },
+          (response) => {
+            response.resume();
+            resolve(
+              response.rawHeaders.filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase()),
+            );
+          },
+        )
+        .on("error", reject);
+    });
+    expect(names.slice(0, 10)).toEqual([
+      "content-type",
+      "cache-control",
+      "x-content-type-options",
+      "referrer-policy",
+      "cross-origin-resource-policy",
+      "content-security-policy",
+      "origin-agent-cluster",
+      "content-range",
+      "accept-ranges",
+      "content-length",
+    ]);
     const third = await getRange(server.origin, registration.token, "bytes=4000-8000");
     expect(third.bytes).toEqual(content.subarray(4000, 8001));
     expect(upstream.ranges).toHaveLength(3);
