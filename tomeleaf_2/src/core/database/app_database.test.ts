@@ -29,7 +29,9 @@ describe("opening", () => {
     const tables = await test.database.select(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((row) => row.name)).toEqual(["settings", "sync_entity_owners", "sync_outbox"]);
+    expect(tables.map((row) => row.name)).toEqual(
+      test.database.allSchemaEntities.map((table) => table.sqlName).sort(),
+    );
   });
 
   it("runs two statements issued before the open completes in order, after one open", async () => {
@@ -48,6 +50,44 @@ describe("opening", () => {
     expect((await db.settingsDao.getSetting("k"))?.value).toBe("2");
     const writes = test.statements.filter((sql) => sql.includes('INTO "settings"'));
     expect(writes.map((sql) => sql.includes("ON CONFLICT"))).toEqual([false, true]);
+  });
+
+  it("runs the before-open step ahead of waiting statements and leaves a failed create step undone", async () => {
+    test = createTestAppDatabase({
+      migration: () => ({
+        onCreate: async (migrator) => {
+          await migrator.executor.execute("CREATE TABLE made (id INTEGER)");
+          throw new Error("create failed");
+        },
+        onUpgrade: async () => {},
+        beforeOpen: async () => {},
+      }),
+    });
+    await expect(test.database.select("SELECT 'waiting'")).rejects.toThrow("create failed");
+    expect(test.statements).not.toContain("SELECT 'waiting'");
+    const file = await test.platform.sqlite.open(`${test.platform.directories.documents}/${fileName}`);
+    expect(await file.select("SELECT name FROM sqlite_master")).toEqual([]);
+    expect(await file.select("PRAGMA user_version")).toEqual([{ user_version: 0 }]);
+
+    const ordered = createTestAppDatabase({
+      migration: () => ({
+        onCreate: async () => {},
+        onUpgrade: async () => {},
+        beforeOpen: async ({ executor, wasCreated }) => {
+          await executor.select(`SELECT 'before open ${wasCreated}'`);
+        },
+      }),
+    });
+    await Promise.all([
+      ordered.database.select("SELECT 'first'"),
+      ordered.database.select("SELECT 'second'"),
+    ]);
+    expect(ordered.statements.filter((sql) => sql.startsWith("SELECT '"))).toEqual([
+      "SELECT 'before open true'",
+      "SELECT 'first'",
+      "SELECT 'second'",
+    ]);
+    await ordered.cleanup();
   });
 
   it("keeps an open failure for every waiting and later statement", async () => {
@@ -85,7 +125,8 @@ describe("registry and accessors", () => {
     const names = test.database.allSchemaEntities.map((table) => table.sqlName);
     const positions = names.map((name) => (appTableOrder as readonly string[]).indexOf(name));
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(names).toEqual(expect.arrayContaining(["settings", "sync_outbox", "sync_entity_owners"]));
+    expect(names.slice(0, 9)).toEqual(appTableOrder.slice(0, 9));
+    expect(names).toEqual(expect.arrayContaining(["sync_outbox", "sync_entity_owners"]));
   });
 
   it("returns the same descriptor and data-access object on every call", () => {
@@ -95,7 +136,25 @@ describe("registry and accessors", () => {
     expect(db.table(settingsTable)).toBe(db.settings);
     expect(db.syncOutboxDao).toBe(db.syncOutboxDao);
     expect(db.settingsDao).toBe(db.settingsDao);
-    expect(db.vocabularyDao).toBe(db.vocabularyDao);
+    for (const accessor of [
+      "books",
+      "chapters",
+      "chapterBlocks",
+      "tocItems",
+      "readingProgress",
+      "readerFoundationProgressEntries",
+      "bookmarks",
+      "searchChunks",
+      "bookDao",
+      "chapterDao",
+      "readerContentDao",
+      "progressDao",
+      "foundationProgressDao",
+      "searchDao",
+      "vocabularyDao",
+    ] as const) {
+      expect(db[accessor]).toBe(db[accessor]);
+    }
   });
 
   it("resolves the legacy learning databases in the documents directory", async () => {

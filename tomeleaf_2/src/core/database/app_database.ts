@@ -22,6 +22,8 @@ import { TableDescriptor } from "./table/table_descriptor";
 export interface AppDatabaseOptions {
   /** The device clock, read by writes that stamp the current time. */
   readonly clock?: () => Date;
+  /** Replaces the app's migration strategy (for tests of the open). */
+  readonly migration?: (database: AppDatabase) => MigrationStrategy;
 }
 
 /**
@@ -36,6 +38,7 @@ export class AppDatabase extends DatabaseExecutor {
   private readonly _connection: LazyDatabaseConnection;
   private readonly _descriptors = new Map<TableDeclaration, TableDescriptor>();
   private _migration: MigrationStrategy | null = null;
+  private readonly _createMigration: (database: AppDatabase) => MigrationStrategy;
   private _ready: Promise<SqliteConnection> | null = null;
   private _closed = false;
 
@@ -43,6 +46,7 @@ export class AppDatabase extends DatabaseExecutor {
     super();
     this._connection = connection;
     this.clock = options.clock ?? (() => new Date());
+    this._createMigration = options.migration ?? createAppMigrationStrategy;
     const files = connection.ports.files;
     this.legacyLearningPathResolver = () => defaultLegacyLearningPathResolver(files);
     this.v2LearningPathResolver = () => defaultV2LearningPathResolver(files);
@@ -53,7 +57,7 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   get migration(): MigrationStrategy {
-    this._migration ??= createAppMigrationStrategy(this);
+    this._migration ??= this._createMigration(this);
     return this._migration;
   }
 

@@ -1,7 +1,15 @@
 import type { TableDeclaration } from "./table/table_declaration";
+import { bookmarksTable } from "./tables/bookmarks_table";
+import { booksTable } from "./tables/books_table";
+import { chapterBlocksTable } from "./tables/chapter_blocks_table";
+import { chaptersTable } from "./tables/chapters_table";
+import { readerFoundationProgressEntriesTable } from "./tables/reader_foundation_progress_entries_table";
+import { readingProgressTable } from "./tables/reading_progress_table";
+import { searchChunksTable } from "./tables/search_chunks_table";
 import { settingsTable } from "./tables/settings_table";
 import { syncEntityOwnersTable } from "./tables/sync_entity_owners_table";
 import { syncOutboxTable } from "./tables/sync_outbox_table";
+import { tocItemsTable } from "./tables/toc_items_table";
 
 /** The SQL names of the declared tables in registry order; creating the schema walks this order. */
 export const appTableOrder = [
@@ -52,7 +60,19 @@ export type AppTableName = (typeof appTableOrder)[number];
  * Every table declaration the app database holds. A new table is added here (any position) and given an
  * accessor on `DatabaseExecutor`; `appTableRegistry` puts it in its place of `appTableOrder`.
  */
-const declaredTables: readonly TableDeclaration[] = [settingsTable, syncOutboxTable, syncEntityOwnersTable];
+const declaredTables: readonly TableDeclaration[] = [
+  booksTable,
+  chaptersTable,
+  chapterBlocksTable,
+  tocItemsTable,
+  readingProgressTable,
+  readerFoundationProgressEntriesTable,
+  bookmarksTable,
+  searchChunksTable,
+  settingsTable,
+  syncOutboxTable,
+  syncEntityOwnersTable,
+];
 
 function inRegistryOrder(declarations: readonly TableDeclaration[]): readonly TableDeclaration[] {
   const position = (declaration: TableDeclaration) => {

@@ -1,6 +1,12 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import type { SqliteExecuteResult, SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "./app_database";
+import { BookDao } from "./daos/book_dao";
+import { ChapterDao } from "./daos/chapter_dao";
+import { FoundationProgressDao } from "./daos/foundation_progress_dao";
+import { ProgressDao } from "./daos/progress_dao";
+import { ReaderContentDao } from "./daos/reader_content_dao";
+import { SearchDao } from "./daos/search_dao";
 import { SettingsDao } from "./daos/settings_dao";
 import { SyncOutboxDao } from "./daos/sync_outbox_dao";
 import { VocabularyDao } from "./daos/vocabulary_dao";
@@ -15,9 +21,20 @@ import {
   selectStatement,
   updateStatement,
 } from "./table/table_statements";
+import { type BookmarksTable, bookmarksTable } from "./tables/bookmarks_table";
+import { type BooksTable, booksTable } from "./tables/books_table";
+import { type ChapterBlocksTable, chapterBlocksTable } from "./tables/chapter_blocks_table";
+import { type ChaptersTable, chaptersTable } from "./tables/chapters_table";
+import {
+  type ReaderFoundationProgressEntriesTable,
+  readerFoundationProgressEntriesTable,
+} from "./tables/reader_foundation_progress_entries_table";
+import { type ReadingProgressTable, readingProgressTable } from "./tables/reading_progress_table";
+import { type SearchChunksTable, searchChunksTable } from "./tables/search_chunks_table";
 import { type SettingsTable, settingsTable } from "./tables/settings_table";
 import { type SyncEntityOwnersTable, syncEntityOwnersTable } from "./tables/sync_entity_owners_table";
 import { type SyncOutboxTable, syncOutboxTable } from "./tables/sync_outbox_table";
+import { type TocItemsTable, tocItemsTable } from "./tables/toc_items_table";
 
 export interface UpsertOptions {
   /** The DO UPDATE set; the inserted record itself when not given. */
@@ -141,6 +158,30 @@ export abstract class DatabaseExecutor {
   }
 
   // Table accessors: one descriptor per table, kept by the database.
+  get books(): BooksTable {
+    return this.database.table(booksTable);
+  }
+  get chapters(): ChaptersTable {
+    return this.database.table(chaptersTable);
+  }
+  get chapterBlocks(): ChapterBlocksTable {
+    return this.database.table(chapterBlocksTable);
+  }
+  get tocItems(): TocItemsTable {
+    return this.database.table(tocItemsTable);
+  }
+  get readingProgress(): ReadingProgressTable {
+    return this.database.table(readingProgressTable);
+  }
+  get readerFoundationProgressEntries(): ReaderFoundationProgressEntriesTable {
+    return this.database.table(readerFoundationProgressEntriesTable);
+  }
+  get bookmarks(): BookmarksTable {
+    return this.database.table(bookmarksTable);
+  }
+  get searchChunks(): SearchChunksTable {
+    return this.database.table(searchChunksTable);
+  }
   get settings(): SettingsTable {
     return this.database.table(settingsTable);
   }
@@ -152,6 +193,24 @@ export abstract class DatabaseExecutor {
   }
 
   // Data-access objects, created on first access and bound to this executor.
+  get bookDao(): BookDao {
+    return this._dao(BookDao);
+  }
+  get chapterDao(): ChapterDao {
+    return this._dao(ChapterDao);
+  }
+  get readerContentDao(): ReaderContentDao {
+    return this._dao(ReaderContentDao);
+  }
+  get progressDao(): ProgressDao {
+    return this._dao(ProgressDao);
+  }
+  get foundationProgressDao(): FoundationProgressDao {
+    return this._dao(FoundationProgressDao);
+  }
+  get searchDao(): SearchDao {
+    return this._dao(SearchDao);
+  }
   get settingsDao(): SettingsDao {
     return this._dao(SettingsDao);
   }

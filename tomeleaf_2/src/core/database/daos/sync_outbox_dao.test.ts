@@ -200,6 +200,7 @@ describe("settling", () => {
   it.each([
     ["a new mutation id", { mutationId: "m2" }, "m1"],
     ["a new creation time and no mutation id", { createdAt: t(7), updatedAt: t(7) }, null],
+    ["only a new payload in the same second", {}, null],
   ])(
     "keeps an inflight row enqueued again with %s when the older push settles",
     async (_label, newer, pushedMutation) => {

@@ -1,3 +1,4 @@
+import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import { and, equals, isIn, isNotIn } from "../table/sql_condition";
 import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
 import {
@@ -40,12 +41,14 @@ const reviveParkedAssignments: Readonly<Record<string, string>> = {
 
 /**
  * Which pushed version of a task a settlement is for: the operation id with the mutation id and creation
- * time the row had when it was loaded for the push. A `SyncOutboxRow` is one.
+ * time (renewed by every enqueue, unlike updated_at) the row had when it was loaded for the push, and its
+ * payload text when known. A `SyncOutboxRow` is one.
  */
 export interface SyncOutboxSettlement {
   readonly operationId: string;
   readonly mutationId: string | null;
   readonly createdAt: Date;
+  readonly payloadJson?: string;
 }
 
 export interface SyncOutboxAttempt {
@@ -134,14 +137,17 @@ export class SyncOutboxDao extends DatabaseAccessor {
     if (settlements.length === 0) return;
     const db = this.attachedDatabase;
     const c = db.syncOutbox.c;
-    const match = `(${c.operationId.quotedName} = ? AND ${c.mutationId.quotedName} IS ? AND ${c.createdAt.quotedName} = ?)`;
-    const sql = `DELETE FROM ${db.syncOutbox.quotedName} WHERE ${settlements.map(() => match).join(" OR ")}`;
-    const params = settlements.flatMap((settlement) => [
-      settlement.operationId,
-      settlement.mutationId,
-      c.createdAt.toSql(settlement.createdAt),
-    ]);
-    await db.execute(sql, params);
+    const params: SqlValue[] = [];
+    const matches = settlements.map((settlement) => {
+      params.push(settlement.operationId, settlement.mutationId, c.createdAt.toSql(settlement.createdAt));
+      let match = `${c.operationId.quotedName} = ? AND ${c.mutationId.quotedName} IS ? AND ${c.createdAt.quotedName} = ?`;
+      if (settlement.payloadJson !== undefined) {
+        match += ` AND ${c.payloadJson.quotedName} = ?`;
+        params.push(settlement.payloadJson);
+      }
+      return `(${match})`;
+    });
+    await db.execute(`DELETE FROM ${db.syncOutbox.quotedName} WHERE ${matches.join(" OR ")}`, params);
   }
 
   /** Returns parked rows to "pending" with 0 attempts, no next attempt time and no error code. */

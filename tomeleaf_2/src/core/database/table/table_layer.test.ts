@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { booksTable } from "../tables/books_table";
+import { chapterBlocksTable } from "../tables/chapter_blocks_table";
+import { searchChunksTable } from "../tables/search_chunks_table";
 import { SettingsCompanion, settingsTable } from "../tables/settings_table";
 import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
 import { SyncOutboxCompanion, syncOutboxTable } from "../tables/sync_outbox_table";
@@ -25,6 +28,14 @@ describe("table declarations", () => {
     [
       syncEntityOwnersTable,
       'CREATE TABLE IF NOT EXISTS "sync_entity_owners" ("entity_type" TEXT NOT NULL, "entity_id" TEXT NOT NULL, "account_scope" TEXT NOT NULL, "claimed_at" INTEGER NOT NULL, PRIMARY KEY ("entity_type", "entity_id"));',
+    ],
+    [
+      booksTable,
+      'CREATE TABLE IF NOT EXISTS "books" ("id" TEXT NOT NULL, "title" TEXT NOT NULL, "author" TEXT NULL, "source_path" TEXT NOT NULL, "file_type" TEXT NOT NULL, "file_size_bytes" INTEGER NOT NULL, "import_status" TEXT NOT NULL, "parser_version" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NOT NULL, "last_opened_at" INTEGER NULL, "source" TEXT NULL, "source_book_id" TEXT NULL, "is_on_shelf" INTEGER NOT NULL DEFAULT 1 CHECK ("is_on_shelf" IN (0, 1)), PRIMARY KEY ("id"), UNIQUE ("source", "source_book_id"));',
+    ],
+    [
+      chapterBlocksTable,
+      'CREATE TABLE IF NOT EXISTS "chapter_blocks" ("id" TEXT NOT NULL, "book_id" TEXT NOT NULL REFERENCES books (id) ON DELETE CASCADE, "chapter_id" TEXT NOT NULL REFERENCES chapters (id) ON DELETE CASCADE, "chapter_index" INTEGER NOT NULL, "block_index" INTEGER NOT NULL, "text" TEXT NOT NULL, "text_hash" TEXT NOT NULL, "created_at" INTEGER NOT NULL, PRIMARY KEY ("id"));',
     ],
   ])("writes the creation statement of %#", (declaration, expected) => {
     expect(declaration.createTableStatement()).toBe(expected);
@@ -198,5 +209,30 @@ describe("row records and partial rows", () => {
     expect(columns.get("mutation_id")).toBeNull();
     expect(columns.has("expected_revision")).toBe(false);
     expect(columns.has("state")).toBe(false);
+  });
+});
+
+describe("a column whose field is not its name", () => {
+  it("maps the SQL column text to the field content in rows and JSON", () => {
+    const chunks = new TableDescriptor(searchChunksTable, owner);
+    const row = chunks.map({
+      id: "c",
+      book_id: "b",
+      chapter_id: "ch",
+      chapter_index: 0,
+      block_index: 1,
+      chunk_index: 2,
+      text: "Hello",
+      normalized_text: "hello",
+      snippet: null,
+      start_offset: 0,
+      end_offset: 5,
+      block_hash: "h",
+      index_version: "1",
+      created_at: 0,
+    });
+    expect(row.content).toBe("Hello");
+    expect(row.toJson()).toMatchObject({ content: "Hello", snippet: null });
+    expect(row.toColumns().get("text")).toBe("Hello");
   });
 });
