@@ -1,4 +1,4 @@
-import type { WordTapAnchor } from "./word_tap_anchor";
+import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 
 /** The word a reading surface hands to the lookup, the AI classifier and the vocabulary capture. */
 export interface WordHit {
@@ -7,7 +7,7 @@ export interface WordHit {
   readonly blockIndex: number;
   readonly startOffset: number;
   readonly endOffset: number;
-  readonly anchor: WordTapAnchor;
+  readonly anchor: TextAnchor;
   readonly contextText: string;
   readonly contextStart: number;
   /** Encoded reading locator; only hits made on the publication reading screen carry one. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { TextAnchor } from "../../../core/text_anchor/text_anchor";
+import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";
 import { WordHitDetector } from "./word_hit_detector";
 
 const detector = WordHitDetector.instance;
@@ -76,8 +78,9 @@ describe("WordHitDetector.detect", () => {
       blockHash: "0a1b2c3d",
       anchorVersion: 1,
       createdAtIsUtc: false,
-      source: "word_tap",
     });
+    expect(hit.anchor.source).toBe(TextAnchorSource.wordTap);
+    expect(hit.anchor).toBeInstanceOf(TextAnchor);
   });
 
   it("cuts the preview at 48 units and the context at 256 around the word, trimming only the preview", () => {

@@ -1,6 +1,7 @@
+import { TextAnchor } from "../../../core/text_anchor/text_anchor";
+import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";
 import { SurfaceWordNormalizer } from "./surface_word_normalizer";
 import type { WordHit } from "./word_hit";
-import { createWordTapAnchor } from "./word_tap_anchor";
 
 const previewRadius = 48;
 const contextRadius = 256;
@@ -94,7 +95,7 @@ export class WordHitDetector {
     ) {
       contextEnd += 1;
     }
-    const anchor = createWordTapAnchor({
+    const anchor = new TextAnchor({
       bookId: args.bookId,
       chapterId: args.chapterId,
       chapterIndex: args.chapterIndex,
@@ -104,7 +105,11 @@ export class WordHitDetector {
       selectedText: surface,
       previewText,
       blockHash: args.blockHash,
+      anchorVersion: TextAnchor.currentVersion,
+      // The current local time, not converted to UTC.
       createdAt: new Date(),
+      createdAtIsUtc: false,
+      source: TextAnchorSource.wordTap,
     });
     const hit: WordHit = {
       surface,
