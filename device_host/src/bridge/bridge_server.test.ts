@@ -126,4 +126,16 @@ describe("bridge server", () => {
     await waitFor(() => seen.some((state) => state[0] === "mobile"));
     expect(await page.connectivity.current()).toEqual(["mobile"]);
   });
+
+  it("forwards memory pressure to the page and counts the page's close request", async () => {
+    const { page } = await pagePlatform();
+    let signals = 0;
+    page.appLifecycle.onMemoryPressure(() => {
+      signals += 1;
+    });
+    await page.appLifecycle.injectMemoryPressure();
+    await waitFor(() => signals === 1);
+    await page.appLifecycle.closeApp();
+    expect(platform.appLifecycle.closeRequests).toBe(1);
+  });
 });

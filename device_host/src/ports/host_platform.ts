@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
 import { HostBuildIdentityPort } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
@@ -33,6 +34,7 @@ export interface HostPlatform extends Platform {
   readonly http: HostHttpClientPort;
   readonly connectivity: HostConnectivityPort;
   readonly buildIdentity: HostBuildIdentityPort;
+  readonly appLifecycle: HostAppLifecyclePort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -44,6 +46,8 @@ export interface HostPlatformOptions {
   readonly home: string;
   readonly assetRoots?: AssetRoots;
   readonly env?: NodeJS.ProcessEnv;
+  /** What ending the app does (the launcher closes the window and exits). */
+  readonly closeApp?: () => void | Promise<void>;
 }
 
 /** The default data root: TOMELEAF_HOME, else the user's data directory. */
@@ -75,6 +79,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     http: new HostHttpClientPort(),
     connectivity: new HostConnectivityPort(),
     buildIdentity: new HostBuildIdentityPort(options.env),
+    appLifecycle: new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {}),
     dispose: () => sqlite.closeAll(),
   };
 }

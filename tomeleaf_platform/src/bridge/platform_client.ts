@@ -1,4 +1,5 @@
 import type { AppDirectories } from "../ports/app_directories";
+import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort, AssetStat } from "../ports/asset_bundle_port";
 import type { BuildIdentity, BuildIdentityPort } from "../ports/build_identity_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
@@ -93,6 +94,15 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     inject: (transports) => call<void>("connectivity", "inject", transports),
   };
 
+  const appLifecycle: AppLifecyclePort = {
+    closeApp: () => call<void>("appLifecycle", "closeApp"),
+    onMemoryPressure: (listener) =>
+      bridge.onEvent("appLifecycle", (event) => {
+        if (event.event === "memoryPressure") listener();
+      }),
+    injectMemoryPressure: () => call<void>("appLifecycle", "injectMemoryPressure"),
+  };
+
   const sqlite: SqlitePort = {
     open: async (path, options?: SqliteOpenOptions) => {
       const opened = await call<OpenedConnection>("sqlite", "open", path, options ?? {});
@@ -102,7 +112,7 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     deleteDatabase: (path) => call<void>("sqlite", "deleteDatabase", path),
   };
 
-  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite };
+  return { files, assets, secureStorage, http, buildIdentity, connectivity, appLifecycle, sqlite };
 }
 
 class BridgeSqliteConnection implements SqliteConnection {

@@ -143,6 +143,7 @@ export const bridgePortMethods = {
   http: ["send"],
   connectivity: ["current", "inject"],
   buildIdentity: ["read"],
+  appLifecycle: ["closeApp", "injectMemoryPressure"],
   sqlite: [
     "open",
     "useTemporaryDirectory",

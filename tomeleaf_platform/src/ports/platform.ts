@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from "./app_lifecycle_port";
 import type { AssetBundlePort } from "./asset_bundle_port";
 import type { BuildIdentityPort } from "./build_identity_port";
 import type { ConnectivityPort } from "./connectivity_port";
@@ -15,4 +16,5 @@ export interface Platform {
   readonly http: HttpClientPort;
   readonly connectivity: ConnectivityPort;
   readonly buildIdentity: BuildIdentityPort;
+  readonly appLifecycle: AppLifecyclePort;
 }
