@@ -127,7 +127,11 @@ describe("legal documents", () => {
     await saveFirstPrivacyChoice(bundle, accepted, "account_network_entry", clock);
     const before = ledgerOf(accepted).firstNotice;
     await saveAuthAgreement(bundle, accepted, "login", clock);
-    const ledger = ledgerOf(accepted) as { current: Record<string, unknown>; history: unknown[] };
+    const ledger = ledgerOf(accepted) as {
+      current: Record<string, unknown>;
+      history: unknown[];
+      firstNotice: unknown;
+    };
     expect(ledger.firstNotice).toEqual(before);
     expect(ledger.history).toHaveLength(2);
     expect(Object.keys(ledger.current)).toEqual([
