@@ -55,7 +55,6 @@ async function start(): Promise<void> {
       ...bridged.appLifecycle,
       closeApp: () => {
         status.render(null);
-        document.documentElement.dataset.appState = "closed";
         return bridged.appLifecycle.closeApp();
       },
     },

@@ -173,6 +173,24 @@ describe("home shell privacy choice", () => {
     test.state.dispose();
     await test.state.sessionDisposal;
   });
+
+  it("opens the personal-information request page, whose choice again asks only while consent is off", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    await test.state.openPersonalInformationRequest();
+    const route = test.navigator.currentRoute;
+    expect(route.name).toBe("profile.personal-information-request");
+    const page = route.build() as {
+      props: { privacyContactEmail: string; onChoosePrivacyAgain: () => Promise<boolean> };
+    };
+    expect(page.props.privacyContactEmail).toBe("privacy@tomeleaf.example");
+    expect(await page.props.onChoosePrivacyAgain()).toBe(true);
+    expect(test.navigator.currentRoute).toBe(route);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
 });
 
 /** The shell's own fields that the reader-open and shelf steps set. */

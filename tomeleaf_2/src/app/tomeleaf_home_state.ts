@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import type { Unsubscribe } from "tomeleaf_platform/core/broadcast";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
@@ -9,7 +9,10 @@ import {
   loadFirstPrivacyChoice,
   saveFirstPrivacyChoice,
 } from "../features/profile/data/legal_documents";
-import { showFirstPrivacyNotice } from "../features/profile/presentation/legal_information_pages";
+import {
+  PersonalInformationRequestPage,
+  showFirstPrivacyNotice,
+} from "../features/profile/presentation/legal_information_pages";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
 import {
@@ -190,6 +193,21 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   async ensureNetworkConsent(): Promise<boolean> {
     if (this.root.networkConsent.value) return true;
     return this._collectFirstPrivacyChoice("account_network_entry");
+  }
+
+  /** Opens the personal-information request page with the build's privacy contact address. */
+  async openPersonalInformationRequest(): Promise<void> {
+    const { privacyContactEmail } = await this.root.platform.buildIdentity.read();
+    const context = this._context;
+    if (!this._mounted || !context) return;
+    void context.navigator.push({
+      name: "profile.personal-information-request",
+      build: () =>
+        createElement(PersonalInformationRequestPage, {
+          privacyContactEmail,
+          onChoosePrivacyAgain: () => this.ensureNetworkConsent(),
+        }),
+    });
   }
 
   onMainTabSelected(tab: TomeLeafMainTab): void {
