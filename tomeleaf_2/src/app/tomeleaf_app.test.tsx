@@ -44,6 +44,14 @@ it("paints the blank first frame under the theme before any port but the build i
   const container = document.createElement("div");
   document.body.appendChild(container);
   await act(() => main(watchingCalls(platform!, container, calls), container));
+  // Let the shell's start-up run on to the privacy notice.
+  for (
+    let attempt = 0;
+    attempt < 100 && !container.querySelector("[data-testid=first-privacy-notice]");
+    attempt++
+  ) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
 
   expect(calls.length).toBeGreaterThan(0);
   expect(calls.filter(([, painted]) => !painted)).toEqual([]);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect } from "react";
+import { createContext, useContext } from "react";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import "./tomeleaf_overlays.css";
 import { useListenable } from "./use_listenable";
@@ -49,7 +49,6 @@ export function useSnackBarMessenger(): SnackBarMessenger | null {
 /** Paints the messenger's snack bar above every route. */
 export function SnackBarHost({ messenger }: { readonly messenger: SnackBarMessenger }) {
   const current = useListenable(messenger, (value) => value.current);
-  useEffect(() => () => messenger.dispose(), [messenger]);
   if (!current) return null;
   return (
     <div className="tl-snack-bar-layer">
