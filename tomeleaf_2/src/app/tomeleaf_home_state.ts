@@ -1,7 +1,5 @@
 import { createElement, type ReactNode } from "react";
-import type { Unsubscribe } from "tomeleaf_platform/core/broadcast";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import {
@@ -54,7 +52,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   private _view: AppView = "library";
   private _shelfReturnView: AppView = "library";
-  private _readerReturnView: AppView = "library";
   private _foundationReaderKey: FoundationReaderKey = { current: null };
   private _foundationBook: unknown = null;
   private _foundationRelease: Promise<void> | null = null;
@@ -65,9 +62,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _retainedShelfPage: ReactNode | null = null;
   private _shelfPreparation: Promise<void> | null = null;
   private _shelfWarmFrame = false;
-  private _networkStatusSignal: ConnectivityNetworkStatusSignal | null = null;
-  private _networkSubscription: Unsubscribe | null = null;
-  private _networkEventSeen = false;
   private _privacySettled = false;
   private _localHomeReady = false;
   private _localHomeReadyJob: Promise<void> | null = null;
@@ -90,10 +84,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   get view(): AppView {
     return this._view;
-  }
-
-  get readerReturnView(): AppView {
-    return this._readerReturnView;
   }
 
   get privacySettled(): boolean {
@@ -134,10 +124,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this._foundationReaderKey;
   }
 
-  get networkEventSeen(): boolean {
-    return this._networkEventSeen;
-  }
-
   get mainNavigationTabs(): readonly TomeLeafMainTab[] {
     return mainNavigationTabs(this.root.marketConfiguration);
   }
@@ -159,12 +145,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.addObserver(this);
     this.root.networkConsent.value = false;
     this._session = this.root.createSession();
-    const signal = new ConnectivityNetworkStatusSignal(this.root.platform.connectivity);
-    this._networkStatusSignal = signal;
-    this._networkSubscription = signal.onAvailabilityChanged.subscribe((available) =>
-      this._onNetworkAvailabilityChanged(available),
-    );
-    void this._primeNetworkAvailability();
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     // Without a library to load the local home has nothing to wait for.
     this._markLocalHomeReady();
@@ -177,8 +157,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._mounted = false;
     this.root.appLifecycle.removeObserver(this);
     this._stopFirstRouteBack?.();
-    this._networkSubscription?.();
-    this._networkSubscription = null;
     super.dispose();
     this._sessionDisposal = this.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
@@ -219,11 +197,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } else this._setView("library");
   }
 
-  /** Shows a view, as this market shows it. */
-  showView(view: AppView): void {
-    this._setView(viewForMarket(view, this.root.marketConfiguration));
-  }
-
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
   }
@@ -246,18 +219,6 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     if (this._view !== "shelf") return false;
     if (this._mounted) this._setView(this._shelfReturnView);
     return true;
-  }
-
-  private async _primeNetworkAvailability(): Promise<void> {
-    try {
-      await this._networkStatusSignal?.checkAvailability();
-    } catch {
-      // Availability is only a hint; the next change reports it.
-    }
-  }
-
-  private _onNetworkAvailabilityChanged(_available: boolean): void {
-    this._networkEventSeen = true;
   }
 
   private _markLocalHomeReady(): void {
