@@ -155,4 +155,16 @@ describe("bridge server", () => {
     ).rejects.toMatchObject({ message: expect.stringContaining("outside the app directories") });
     await page.runtimeServer.stop();
   });
+
+  it("forwards memory pressure to the page and counts the page's close request", async () => {
+    const { page } = await pagePlatform();
+    let signals = 0;
+    page.appLifecycle.onMemoryPressure(() => {
+      signals += 1;
+    });
+    await page.appLifecycle.injectMemoryPressure();
+    await waitFor(() => signals === 1);
+    await page.appLifecycle.closeApp();
+    expect(platform.appLifecycle.closeRequests).toBe(1);
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
 import { HostBuildIdentityPort } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
@@ -35,6 +36,7 @@ export interface HostPlatform extends Platform {
   readonly connectivity: HostConnectivityPort;
   readonly buildIdentity: HostBuildIdentityPort;
   readonly runtimeServer: HostRuntimeServerPort;
+  readonly appLifecycle: HostAppLifecyclePort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -46,6 +48,8 @@ export interface HostPlatformOptions {
   readonly home: string;
   readonly assetRoots?: AssetRoots;
   readonly env?: NodeJS.ProcessEnv;
+  /** What ending the app does (the launcher closes the window and exits). */
+  readonly closeApp?: () => void | Promise<void>;
 }
 
 /** The default data root: TOMELEAF_HOME, else the user's data directory. */
@@ -81,6 +85,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     connectivity: new HostConnectivityPort(),
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
+    appLifecycle: new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {}),
     dispose: async () => {
       await runtimeServer.stop();
       await sqlite.closeAll();

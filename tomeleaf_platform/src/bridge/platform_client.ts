@@ -1,4 +1,5 @@
 import type { AppDirectories } from "../ports/app_directories";
+import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort, AssetStat } from "../ports/asset_bundle_port";
 import type { BuildIdentity, BuildIdentityPort } from "../ports/build_identity_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
@@ -103,6 +104,15 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     inject: (transports) => call<void>("connectivity", "inject", transports),
   };
 
+  const appLifecycle: AppLifecyclePort = {
+    closeApp: () => call<void>("appLifecycle", "closeApp"),
+    onMemoryPressure: (listener) =>
+      bridge.onEvent("appLifecycle", (event) => {
+        if (event.event === "memoryPressure") listener();
+      }),
+    injectMemoryPressure: () => call<void>("appLifecycle", "injectMemoryPressure"),
+  };
+
   const sqlite: SqlitePort = {
     open: async (path, options?: SqliteOpenOptions) => {
       const opened = await call<OpenedConnection>("sqlite", "open", path, options ?? {});
@@ -141,7 +151,17 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     buildEmptyRuntimeUri: () => call<string>("runtimeServer", "buildEmptyRuntimeUri"),
   };
 
-  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite, runtimeServer };
+  return {
+    files,
+    assets,
+    secureStorage,
+    http,
+    buildIdentity,
+    connectivity,
+    appLifecycle,
+    sqlite,
+    runtimeServer,
+  };
 }
 
 class BridgeSqliteConnection implements SqliteConnection {

@@ -153,6 +153,7 @@ export const bridgePortMethods = {
     "buildReaderUri",
     "buildEmptyRuntimeUri",
   ],
+  appLifecycle: ["closeApp", "injectMemoryPressure"],
   sqlite: [
     "open",
     "useTemporaryDirectory",

@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from "./app_lifecycle_port";
 import type { AssetBundlePort } from "./asset_bundle_port";
 import type { BuildIdentityPort } from "./build_identity_port";
 import type { ConnectivityPort } from "./connectivity_port";
@@ -17,4 +18,5 @@ export interface Platform {
   readonly connectivity: ConnectivityPort;
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
+  readonly appLifecycle: AppLifecyclePort;
 }
