@@ -66,7 +66,7 @@ export interface BuildReport {
 
 function curatedDigest(): string {
   const hash = createHash("sha256");
-  for (const entry of readGlossary()) hash.update(`${entry.word}\t${entry.lines.join("\t")}\n`);
+  for (const entry of readGlossary()) hash.update(`${entry.written}\t${entry.lines.join("\t")}\n`);
   hash.update(readFileSync(irregularFormsFile));
   hash.update(readFileSync(compoundGlossaryFile));
   return hash.digest("hex").slice(0, 12);
