@@ -72,8 +72,9 @@ function curatedDigest(): string {
   return hash.digest("hex").slice(0, 12);
 }
 
-function revisions(): string {
-  return Object.values(dataPackages)
+/** The exact versions of the data packages and of SQLite's binding, which shape the output bytes. */
+export function revisions(): string {
+  return [...Object.values(dataPackages), "better-sqlite3"]
     .map((name) => `${name}@${packageVersion(name)}`)
     .join(" ");
 }
