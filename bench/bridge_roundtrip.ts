@@ -1,6 +1,7 @@
 // Median time of a small SQL select from the page over the bridge, beside a bare WebSocket echo and an
 // in-process better-sqlite3 select.
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -38,17 +39,21 @@ async function main(): Promise<void> {
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
   const platform = createHostPlatform({ home });
   const server = await new AppServer({ platform, pageDirectory }).start();
-  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  // The echo page is served by the echo server itself, so the socket stays same-origin.
+  const echoHttp = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>");
+  });
+  const echo = new WebSocketServer({ server: echoHttp });
   echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
-  await new Promise((resolve) => echo.once("listening", resolve));
-  const echoPort = (echo.address() as { port: number }).port;
+  await new Promise<void>((resolve) => echoHttp.listen(0, "127.0.0.1", resolve));
+  const echoPort = (echoHttp.address() as { port: number }).port;
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that evaluated code must find in the page.
     await page.addInitScript("window.__name = (fn) => fn");
     await page.goto(server.launchUrl);
-    await page.waitForSelector('main[data-connection-state="open"]');
+    await page.waitForSelector('html[data-bridge-state="open"]');
     const bridgeMedian = await page.evaluate(
       async ({ rounds }) => {
         const median = (samples: number[]) =>
@@ -74,10 +79,10 @@ async function main(): Promise<void> {
       },
       { rounds },
     );
-    // The app page's security policy allows only its own host, so the bare echo runs from a blank page.
+    // The app page's security policy allows only its own host, so the bare echo runs from its own page.
     const blank = await browser.newPage();
     await blank.addInitScript("window.__name = (fn) => fn");
-    await blank.goto("about:blank");
+    await blank.goto(`http://127.0.0.1:${echoPort}/`);
     const bareMedian = await blank.evaluate(
       async ({ rounds, echoPort }) => {
         const median = (samples: number[]) =>
@@ -118,6 +123,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     echo.close();
+    echoHttp.close();
     await server.stop();
     await platform.dispose();
     rmSync(home, { recursive: true, force: true });

@@ -19,7 +19,7 @@ afterAll(async () => {
 
 it("connects the page to the host and reaches SQLite and files over the bridge", async () => {
   const page = await openPhonePage(browser, app.server.launchUrl);
-  await expect.poll(() => page.getAttribute("main", "data-connection-state")).toBe("open");
+  await expect.poll(() => page.getAttribute("html", "data-bridge-state")).toBe("open");
   const result = await page.evaluate(async () => {
     const { platform } = (
       window as unknown as { __tomeleaf: { platform: import("tomeleaf_platform/ports/platform").Platform } }
@@ -46,11 +46,11 @@ it("connects the page to the host and reaches SQLite and files over the bridge",
 
 it("shows a refusal without the secret and hands the bridge to the newest page", async () => {
   const stranger = await openPhonePage(browser, `${app.server.origin}/#token=wrong`);
-  await expect.poll(() => stranger.getAttribute("main", "data-connection-state")).toBe("refused");
+  await expect.poll(() => stranger.getAttribute("html", "data-bridge-state")).toBe("refused");
   const first = await openPhonePage(browser, app.server.launchUrl);
-  await expect.poll(() => first.getAttribute("main", "data-connection-state")).toBe("open");
+  await expect.poll(() => first.getAttribute("html", "data-bridge-state")).toBe("open");
   const second = await openPhonePage(browser, app.server.launchUrl);
-  await expect.poll(() => second.getAttribute("main", "data-connection-state")).toBe("open");
-  await expect.poll(() => first.getAttribute("main", "data-connection-state")).toBe("taken_over");
+  await expect.poll(() => second.getAttribute("html", "data-bridge-state")).toBe("open");
+  await expect.poll(() => first.getAttribute("html", "data-bridge-state")).toBe("taken_over");
   expect(await first.getByRole("status").textContent()).toBe("TomeLeaf 已在另一个窗口中打开");
 });

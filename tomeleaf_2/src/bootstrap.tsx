@@ -1,7 +1,12 @@
 import { createRoot } from "react-dom/client";
-import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
+import {
+  BridgeClient,
+  type BridgeConnectionState,
+  type BridgeSocket,
+} from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
+import { main } from "./main";
 
 /** Reads the bridge secret from the address fragment the host opened the page with. */
 function bridgeToken(): string | null {
@@ -21,25 +26,37 @@ const browserOnline = {
   },
 };
 
+function markState(state: BridgeConnectionState | "failed"): void {
+  document.documentElement.dataset.bridgeState = state;
+}
+
+/** Connects to the host, then starts the app; the status layer covers the app while the bridge is down. */
 async function start(): Promise<void> {
-  const element = document.getElementById("root")!;
-  const root = createRoot(element);
+  const status = createRoot(document.getElementById("bridge-status")!);
   const token = bridgeToken();
-  if (!token) {
-    root.render(<ConnectionStatusView state="refused" />);
-    return;
-  }
-  const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`;
+  const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token ?? "")}`;
   let bridge: BridgeClient;
   try {
+    if (!token) throw new Error("no token");
     bridge = await BridgeClient.connect(url, (address) => new WebSocket(address) as unknown as BridgeSocket);
   } catch {
-    root.render(<ConnectionStatusView state="refused" />);
+    markState("refused");
+    status.render(<ConnectionStatusView state="refused" />);
     return;
   }
+  markState(bridge.state.value);
+  bridge.state.addListener(() => markState(bridge.state.value));
+  status.render(<ConnectionStatusView bridge={bridge} />);
   const platform = createBridgePlatform(bridge, browserOnline);
   (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
-  root.render(<ConnectionStatusView bridge={bridge} />);
+  try {
+    await main(platform, document.getElementById("root")!);
+  } catch (error) {
+    markState("failed");
+    status.render(
+      <ConnectionStatusView state="failed" detail={error instanceof Error ? error.message : String(error)} />,
+    );
+  }
 }
 
 void start();

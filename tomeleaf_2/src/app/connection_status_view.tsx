@@ -2,31 +2,45 @@ import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/brid
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { useListenable } from "../core/ui/use_listenable";
 
-const stateText: Record<BridgeConnectionState, string> = {
+export type StartupState = BridgeConnectionState | "failed";
+
+const stateText: Record<StartupState, string> = {
   connecting: "正在连接…",
   open: "已连接",
   closed: "连接已断开，请重新启动 TomeLeaf",
   taken_over: "TomeLeaf 已在另一个窗口中打开",
   refused: "无法连接到 TomeLeaf，请从启动时显示的地址打开",
+  failed: "TomeLeaf 启动失败",
 };
 
-/** Shows the bridge's state; the app's screens take its place once they exist. */
-export function ConnectionStatusView(props: { bridge?: BridgeClient; state?: BridgeConnectionState }) {
+const fallbackState = new ValueNotifier<BridgeConnectionState>("connecting");
+
+/** Covers the app with the bridge's state whenever the page cannot reach the host. */
+export function ConnectionStatusView(props: {
+  bridge?: BridgeClient;
+  state?: StartupState;
+  detail?: string;
+}) {
   const live = useListenable(props.bridge?.state ?? fallbackState, (state) => state.value);
   const state = props.state ?? live;
+  if (state === "open") return null;
   return (
-    <main
+    <div
       data-connection-state={state}
       style={{
-        minHeight: "100vh",
+        position: "fixed",
+        inset: 0,
+        zIndex: 10_000,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
         gap: 12,
-        margin: 0,
-        fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif',
-        background: "#f6f4ef",
+        padding: 24,
+        boxSizing: "border-box",
+        textAlign: "center",
+        fontFamily: '"Noto Sans SC Variable", "Noto Sans CJK SC", "Noto Sans SC", sans-serif',
+        background: "#F7F5F2",
         color: "#1f2a24",
       }}
     >
@@ -34,8 +48,7 @@ export function ConnectionStatusView(props: { bridge?: BridgeClient; state?: Bri
       <p role="status" style={{ fontSize: 16, margin: 0 }}>
         {stateText[state]}
       </p>
-    </main>
+      {props.detail ? <p style={{ fontSize: 13, margin: 0, color: "#5b645f" }}>{props.detail}</p> : null}
+    </div>
   );
 }
-
-const fallbackState = new ValueNotifier<BridgeConnectionState>("connecting");

@@ -1,0 +1,97 @@
+import { StateError } from "tomeleaf_platform/core/errors";
+import type {
+  SqliteConnection,
+  SqliteExecuteResult,
+  SqliteTransactionHandle,
+  SqlRow,
+  SqlValue,
+} from "tomeleaf_platform/ports/sqlite_port";
+import type { AppDatabase } from "./app_database";
+import { DatabaseExecutor } from "./database_executor";
+
+/**
+ * Runs statements straight on an open connection: inside one transaction or savepoint when it has a
+ * handle, else ahead of everything waiting for the open (the opening executor of the migrations).
+ */
+export class ConnectionExecutor extends DatabaseExecutor {
+  private readonly _database: AppDatabase;
+  private readonly _connection: SqliteConnection;
+  private readonly _handle: SqliteTransactionHandle | undefined;
+  private _finished = false;
+
+  constructor(database: AppDatabase, connection: SqliteConnection, handle?: SqliteTransactionHandle) {
+    super();
+    this._database = database;
+    this._connection = connection;
+    this._handle = handle;
+  }
+
+  get database(): AppDatabase {
+    return this._database;
+  }
+
+  /** 0 for a top-level transaction, 1 and more for savepoints; null outside a transaction. */
+  get depth(): number | null {
+    return this._handle?.depth ?? null;
+  }
+
+  protected _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult> {
+    return this._guard(() => this._connection.execute(sql, params, this._handle));
+  }
+
+  protected _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._guard(() => this._connection.select(sql, params, this._handle));
+  }
+
+  protected _executeScript(sql: string): Promise<void> {
+    return this._guard(() => this._connection.executeScript(sql, this._handle));
+  }
+
+  attach(path: string, schemaName: string): Promise<void> {
+    return this._guard(() => this._connection.attach(path, schemaName, this._handle));
+  }
+
+  detach(schemaName: string): Promise<void> {
+    return this._guard(() => this._connection.detach(schemaName, this._handle));
+  }
+
+  transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._guard(() => runTransaction(this._database, this._connection, this._handle, action));
+  }
+
+  private _guard<T>(run: () => Promise<T>): Promise<T> {
+    if (this._finished) return Promise.reject(new StateError("This transaction has already ended."));
+    return run();
+  }
+
+  /** @internal */
+  _finish(): void {
+    this._finished = true;
+  }
+}
+
+/** Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. */
+export async function runTransaction<T>(
+  database: AppDatabase,
+  connection: SqliteConnection,
+  parent: SqliteTransactionHandle | undefined,
+  action: (tx: DatabaseExecutor) => Promise<T>,
+): Promise<T> {
+  const handle = await connection.begin(parent);
+  const tx = new ConnectionExecutor(database, connection, handle);
+  let result: T;
+  try {
+    result = await action(tx);
+  } catch (error) {
+    tx._finish();
+    try {
+      await connection.rollback(handle);
+    } catch {
+      // The action's error is what the caller needs; a failed rollback adds nothing to it.
+    }
+    throw error;
+  }
+  tx._finish();
+  await connection.commit(handle);
+  return result;
+}

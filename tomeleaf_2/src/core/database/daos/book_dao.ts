@@ -1,0 +1,93 @@
+import { equals } from "../table/sql_condition";
+import { type Book, type BooksCompanion, booksTable } from "../tables/books_table";
+import { DatabaseAccessor } from "./database_accessor";
+
+/** Tables that hang off a book, in the order a book deletion empties them. */
+const bookChildTables = [
+  "reader_foundation_progress_entries",
+  "search_chunks",
+  "bookmarks",
+  "reading_progress",
+  "toc_items",
+  "chapter_blocks",
+  "chapters",
+] as const;
+
+/** A null provenance value leaves the stored one: absent instead of a present NULL. */
+function _provenanceOrAbsent(value: string | null | undefined): string | undefined {
+  return value ?? undefined;
+}
+
+export class BookDao extends DatabaseAccessor {
+  /** Books on the shelf, in the database's order. */
+  getShelfBooks(): Promise<Book[]> {
+    const db = this.attachedDatabase;
+    return db.selectRows(db.books, { where: equals(db.books.c.isOnShelf, true) });
+  }
+
+  /** Books with both provenance columns set, filtered in memory in the order read. */
+  async getOfficialBooks(): Promise<readonly Book[]> {
+    const db = this.attachedDatabase;
+    const rows = await db.selectRows(db.books);
+    return Object.freeze(rows.filter((book) => book.source !== null && book.sourceBookId !== null));
+  }
+
+  getBookById(bookId: string): Promise<Book | null> {
+    const db = this.attachedDatabase;
+    return db.selectSingleOrNull(db.books, equals(db.books.c.id, bookId));
+  }
+
+  markOpened(bookId: string, openedAt: Date): Promise<number> {
+    return this._updateBook(bookId, booksTable.partial({ lastOpenedAt: openedAt }));
+  }
+
+  setShelfMembership(bookId: string, isOnShelf: boolean): Promise<number> {
+    return this._updateBook(bookId, booksTable.partial({ isOnShelf }));
+  }
+
+  updateSourceFile(bookId: string, sourcePath: string, fileSizeBytes: number): Promise<number> {
+    return this._updateBook(bookId, booksTable.partial({ sourcePath, fileSizeBytes }));
+  }
+
+  renameBook(bookId: string, title: string): Promise<number> {
+    return this._updateBook(bookId, booksTable.partial({ title }));
+  }
+
+  /**
+   * Inserts the book or updates the existing row in place, so that everything referencing it stays. The
+   * first import time and last opening are never overwritten, nor a known provenance by a null one.
+   */
+  async upsertBookPreservingRelations(book: BooksCompanion): Promise<void> {
+    const db = this.attachedDatabase;
+    const v = book.values;
+    const update = booksTable.partial({
+      title: v.title,
+      author: v.author,
+      sourcePath: v.sourcePath,
+      fileType: v.fileType,
+      fileSizeBytes: v.fileSizeBytes,
+      importStatus: v.importStatus,
+      parserVersion: v.parserVersion,
+      updatedAt: v.updatedAt,
+      source: _provenanceOrAbsent(v.source),
+      sourceBookId: _provenanceOrAbsent(v.sourceBookId),
+      isOnShelf: v.isOnShelf,
+    });
+    await db.upsert(db.books, book, { update, target: [db.books.c.id] });
+  }
+
+  /** Deletes the book and every row that belongs to it, all or nothing. */
+  deleteBook(bookId: string): Promise<void> {
+    return this.attachedDatabase.transaction(async (tx) => {
+      for (const table of bookChildTables) {
+        await tx.execute(`DELETE FROM "${table}" WHERE "book_id" = ?`, [bookId]);
+      }
+      await tx.delete(tx.books, equals(tx.books.c.id, bookId));
+    });
+  }
+
+  private _updateBook(bookId: string, changes: BooksCompanion): Promise<number> {
+    const db = this.attachedDatabase;
+    return db.update(db.books, changes, equals(db.books.c.id, bookId));
+  }
+}

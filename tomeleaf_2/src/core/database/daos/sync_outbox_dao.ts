@@ -1,0 +1,243 @@
+import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import { and, equals, isIn, isNotIn } from "../table/sql_condition";
+import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
+import {
+  anonymousAccountScope,
+  type SyncOutboxCompanion,
+  type SyncOutboxRow,
+  syncOutboxTable,
+} from "../tables/sync_outbox_table";
+import { DatabaseAccessor } from "./database_accessor";
+
+/** Delivery states of an outbox row. */
+export const SyncOutboxState = {
+  pending: "pending",
+  inflight: "inflight",
+  retryableWait: "retryable_wait",
+  terminal: "terminal",
+  deadLetter: "dead_letter",
+} as const;
+
+const schedulableStates = [SyncOutboxState.pending, SyncOutboxState.retryableWait, SyncOutboxState.inflight];
+
+/** Entity types whose signed-out rows are never claimed for an account. */
+const unclaimableEntityTypes = new Set([
+  "library_state",
+  "learning_asset",
+  "pdf_ink",
+  "reading_activity",
+  "vocabulary_encounter",
+  "review_event",
+]);
+
+// A parked row ("terminal", "dead_letter") that is enqueued again is a new change: it must be pushed.
+const parked = `"state" IN ('terminal', 'dead_letter')`;
+const reviveParkedAssignments: Readonly<Record<string, string>> = {
+  attempt_count: `"attempt_count" = CASE WHEN ${parked} THEN 0 ELSE "attempt_count" END`,
+  next_attempt_at: `"next_attempt_at" = CASE WHEN ${parked} THEN NULL ELSE "next_attempt_at" END`,
+  last_error_code: `"last_error_code" = CASE WHEN ${parked} THEN NULL ELSE "last_error_code" END`,
+  state: `"state" = CASE WHEN ${parked} THEN 'pending' ELSE "state" END`,
+};
+
+/**
+ * Which pushed version of a task a settlement is for: the operation id with the mutation id and creation
+ * time (renewed by every enqueue, unlike updated_at) the row had when it was loaded for the push, and its
+ * payload text when known. A `SyncOutboxRow` is one.
+ */
+export interface SyncOutboxSettlement {
+  readonly operationId: string;
+  readonly mutationId: string | null;
+  readonly createdAt: Date;
+  readonly payloadJson?: string;
+}
+
+export interface SyncOutboxAttempt {
+  readonly operationId: string;
+  readonly state: string;
+  readonly attemptCount: number;
+  readonly errorCode?: string | null;
+  readonly nextAttemptAt?: Date | null;
+  readonly now: Date;
+}
+
+export interface SyncEntityKey {
+  readonly entityType: string;
+  readonly entityId: string;
+}
+
+export class SyncOutboxDao extends DatabaseAccessor {
+  /**
+   * Inserts the task or, for an existing operation id, overwrites the present columns; the row keeps its
+   * delivery state unless it was parked, which returns it to "pending" with 0 attempts.
+   */
+  async enqueue(task: SyncOutboxCompanion): Promise<void> {
+    const db = this.attachedDatabase;
+    const carried = task.toColumns();
+    const extraAssignments = Object.entries(reviveParkedAssignments)
+      .filter(([column]) => !carried.has(column))
+      .map(([, assignment]) => assignment);
+    await db.upsert(db.syncOutbox, task, { extraAssignments });
+  }
+
+  findById(operationId: string): Promise<SyncOutboxRow | null> {
+    const db = this.attachedDatabase;
+    return db.selectSingleOrNull(db.syncOutbox, equals(db.syncOutbox.c.operationId, operationId));
+  }
+
+  /** Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first; the caller filters by time. */
+  loadSchedulable(
+    accountScope: string,
+    excludedEntityTypes: readonly string[],
+    limit: number,
+  ): Promise<SyncOutboxRow[]> {
+    const db = this.attachedDatabase;
+    const c = db.syncOutbox.c;
+    return db.selectRows(db.syncOutbox, {
+      where: and(
+        equals(c.accountScope, accountScope),
+        isIn(c.state, schedulableStates),
+        isNotIn(c.entityType, excludedEntityTypes),
+      ),
+      orderBy: [{ column: c.createdAt }],
+      limit,
+    });
+  }
+
+  async markInflight(operationIds: readonly string[], now: Date): Promise<void> {
+    if (operationIds.length === 0) return;
+    const db = this.attachedDatabase;
+    await db.update(
+      db.syncOutbox,
+      syncOutboxTable.partial({ state: SyncOutboxState.inflight, updatedAt: now }),
+      isIn(db.syncOutbox.c.operationId, operationIds),
+    );
+  }
+
+  /** Writes exactly attempt count, state, error code, next attempt time (NULL when not given) and updated_at. */
+  async recordAttempt(attempt: SyncOutboxAttempt): Promise<void> {
+    const db = this.attachedDatabase;
+    await db.update(
+      db.syncOutbox,
+      syncOutboxTable.partial({
+        attemptCount: attempt.attemptCount,
+        state: attempt.state,
+        lastErrorCode: attempt.errorCode ?? null,
+        nextAttemptAt: attempt.nextAttemptAt ?? null,
+        updatedAt: attempt.now,
+      }),
+      equals(db.syncOutbox.c.operationId, attempt.operationId),
+    );
+  }
+
+  /**
+   * Deletes delivered rows, each only while it still holds the pushed version: a row enqueued again since it
+   * was loaded carries a newer mutation and stays to be pushed next.
+   */
+  async settle(settlements: readonly SyncOutboxSettlement[]): Promise<void> {
+    if (settlements.length === 0) return;
+    const db = this.attachedDatabase;
+    const c = db.syncOutbox.c;
+    const params: SqlValue[] = [];
+    const matches = settlements.map((settlement) => {
+      params.push(settlement.operationId, settlement.mutationId, c.createdAt.toSql(settlement.createdAt));
+      let match = `${c.operationId.quotedName} = ? AND ${c.mutationId.quotedName} IS ? AND ${c.createdAt.quotedName} = ?`;
+      if (settlement.payloadJson !== undefined) {
+        match += ` AND ${c.payloadJson.quotedName} = ?`;
+        params.push(settlement.payloadJson);
+      }
+      return `(${match})`;
+    });
+    await db.execute(`DELETE FROM ${db.syncOutbox.quotedName} WHERE ${matches.join(" OR ")}`, params);
+  }
+
+  /** Returns parked rows to "pending" with 0 attempts, no next attempt time and no error code. */
+  async rearm(operationIds: readonly string[], now: Date): Promise<void> {
+    if (operationIds.length === 0) return;
+    const db = this.attachedDatabase;
+    await db.update(
+      db.syncOutbox,
+      syncOutboxTable.partial({
+        state: SyncOutboxState.pending,
+        attemptCount: 0,
+        nextAttemptAt: null,
+        lastErrorCode: null,
+        updatedAt: now,
+      }),
+      isIn(db.syncOutbox.c.operationId, operationIds),
+    );
+  }
+
+  async claimOwnership(
+    entity: SyncEntityKey & { readonly accountScope: string; readonly claimedAt: Date },
+  ): Promise<void> {
+    const db = this.attachedDatabase;
+    await db.upsert(
+      db.syncEntityOwners,
+      syncEntityOwnersTable.insert({
+        entityType: entity.entityType,
+        entityId: entity.entityId,
+        accountScope: entity.accountScope,
+        claimedAt: entity.claimedAt,
+      }),
+    );
+  }
+
+  /** The account scope recorded for the entity, or null when it has no owner row. */
+  async ownerOf(entity: SyncEntityKey): Promise<string | null> {
+    const db = this.attachedDatabase;
+    const c = db.syncEntityOwners.c;
+    const row = await db.selectSingleOrNull(
+      db.syncEntityOwners,
+      and(equals(c.entityType, entity.entityType), equals(c.entityId, entity.entityId)),
+    );
+    return row?.accountScope ?? null;
+  }
+
+  async knownOwnerScopes(): Promise<Set<string>> {
+    const rows = await this.attachedDatabase.select("SELECT DISTINCT account_scope FROM sync_entity_owners");
+    return new Set(rows.map((row) => String(row.account_scope)));
+  }
+
+  /** Reassigns the claimable signed-out rows to the account, all in one transaction; returns how many. */
+  claimAnonymousRows(accountScope: string, now: Date): Promise<number> {
+    return this.attachedDatabase.transaction(async (tx) => {
+      const c = tx.syncOutbox.c;
+      const rows = await tx.selectRows(tx.syncOutbox, {
+        where: and(equals(c.accountScope, anonymousAccountScope), isNotIn(c.entityType, ["review_event"])),
+      });
+      let claimed = 0;
+      for (const row of rows) {
+        if (unclaimableEntityTypes.has(row.entityType)) continue;
+        if (row.entityType === "vocabulary" && !isClaimableVocabularyPayload(row.payloadJson)) continue;
+        const owner = await tx.syncOutboxDao.ownerOf(row);
+        if (owner !== null && owner !== anonymousAccountScope) continue;
+        await tx.update(
+          tx.syncOutbox,
+          syncOutboxTable.partial({ accountScope, updatedAt: now }),
+          equals(c.operationId, row.operationId),
+        );
+        await tx.syncOutboxDao.claimOwnership({
+          entityType: row.entityType,
+          entityId: row.entityId,
+          accountScope,
+          claimedAt: now,
+        });
+        claimed++;
+      }
+      return claimed;
+    });
+  }
+}
+
+/** An article's words stay with the device; an undecodable payload is left alone. */
+function isClaimableVocabularyPayload(payloadJson: string): boolean {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadJson);
+  } catch {
+    return false;
+  }
+  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return false;
+  const bookId = "bookId" in payload ? (payload as { bookId: unknown }).bookId : "";
+  return typeof bookId === "string" && !bookId.startsWith("article:");
+}

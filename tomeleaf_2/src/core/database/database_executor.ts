@@ -1,0 +1,232 @@
+import { StateError } from "tomeleaf_platform/core/errors";
+import type { SqliteExecuteResult, SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type { AppDatabase } from "./app_database";
+import { BookDao } from "./daos/book_dao";
+import { ChapterDao } from "./daos/chapter_dao";
+import { FoundationProgressDao } from "./daos/foundation_progress_dao";
+import { ProgressDao } from "./daos/progress_dao";
+import { ReaderContentDao } from "./daos/reader_content_dao";
+import { SearchDao } from "./daos/search_dao";
+import { SettingsDao } from "./daos/settings_dao";
+import { SyncOutboxDao } from "./daos/sync_outbox_dao";
+import { VocabularyDao } from "./daos/vocabulary_dao";
+import type { SqlCondition } from "./table/sql_condition";
+import type { Insertable, Row, TableColumns } from "./table/table_declaration";
+import type { TableColumn, TableDescriptor } from "./table/table_descriptor";
+import {
+  deleteStatement,
+  type InsertMode,
+  insertStatement,
+  type SelectOptions,
+  selectStatement,
+  updateStatement,
+} from "./table/table_statements";
+import { type BookmarksTable, bookmarksTable } from "./tables/bookmarks_table";
+import { type BooksTable, booksTable } from "./tables/books_table";
+import { type ChapterBlocksTable, chapterBlocksTable } from "./tables/chapter_blocks_table";
+import { type ChaptersTable, chaptersTable } from "./tables/chapters_table";
+import {
+  type ReaderFoundationProgressEntriesTable,
+  readerFoundationProgressEntriesTable,
+} from "./tables/reader_foundation_progress_entries_table";
+import { type ReadingProgressTable, readingProgressTable } from "./tables/reading_progress_table";
+import { type SearchChunksTable, searchChunksTable } from "./tables/search_chunks_table";
+import { type SettingsTable, settingsTable } from "./tables/settings_table";
+import { type SyncEntityOwnersTable, syncEntityOwnersTable } from "./tables/sync_entity_owners_table";
+import { type SyncOutboxTable, syncOutboxTable } from "./tables/sync_outbox_table";
+import { type TocItemsTable, tocItemsTable } from "./tables/toc_items_table";
+
+export interface UpsertOptions {
+  /** The DO UPDATE set; the inserted record itself when not given. */
+  readonly update?: Insertable;
+  /** The conflict target; the primary key when not given. */
+  readonly target?: readonly TableColumn[];
+  /** Further assignments of constant SQL written by code, never built from data. */
+  readonly extraAssignments?: readonly string[];
+}
+
+/**
+ * Everything that runs statements on the app database: the database itself and the executors of its
+ * transactions. Inside `transaction(async (tx) => ...)` every statement must go through `tx`; a statement
+ * on the database waits until the transaction ends.
+ */
+export abstract class DatabaseExecutor {
+  private readonly _daos = new Map<abstract new (...args: never[]) => unknown, unknown>();
+
+  /** The app database this executor belongs to. */
+  abstract get database(): AppDatabase;
+
+  protected abstract _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult>;
+  protected abstract _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  protected abstract _executeScript(sql: string): Promise<void>;
+
+  /** Runs the action in a transaction (a savepoint when nested); a failure rolls it back and is rethrown. */
+  abstract transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+  abstract attach(path: string, schemaName: string): Promise<void>;
+  abstract detach(schemaName: string): Promise<void>;
+
+  /** Executes one statement with bound variables. */
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqliteExecuteResult> {
+    return this._execute(sql, params);
+  }
+
+  /** Runs a select with bound variables; rows map column names to values. */
+  select(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._select(sql, params);
+  }
+
+  /** Runs several statements without parameters. */
+  executeScript(sql: string): Promise<void> {
+    return this._executeScript(sql);
+  }
+
+  /** Validates the record for insert, then inserts it; a key conflict fails unless the mode says otherwise. */
+  insert<Cs extends TableColumns>(
+    table: TableDescriptor<Cs>,
+    record: Insertable,
+    mode: InsertMode = "insert",
+  ): Promise<SqliteExecuteResult> {
+    try {
+      table.assertValid(record, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const statement = insertStatement(table, record.toColumns(), mode);
+    return this._execute(statement.sql, statement.params);
+  }
+
+  /**
+   * Insert-or-update: inserts the record or, on a key conflict, sets the update's present columns on the
+   * stored row; absent columns keep their stored values.
+   */
+  upsert<Cs extends TableColumns>(
+    table: TableDescriptor<Cs>,
+    record: Insertable,
+    options: UpsertOptions = {},
+  ): Promise<SqliteExecuteResult> {
+    try {
+      table.assertValid(record, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const entries = record.toColumns();
+    const statement = insertStatement(table, entries, "insert", {
+      target: options.target ?? table.primaryKey,
+      updates: options.update?.toColumns() ?? entries,
+      extraAssignments: options.extraAssignments ?? [],
+    });
+    return this._execute(statement.sql, statement.params);
+  }
+
+  /** Sets the present slots on the matching rows; with no present slot nothing runs. Returns rows changed. */
+  async update<Cs extends TableColumns>(
+    table: TableDescriptor<Cs>,
+    record: Insertable,
+    where?: SqlCondition,
+  ): Promise<number> {
+    table.assertValid(record, false);
+    const entries = record.toColumns();
+    if (entries.size === 0) return 0;
+    const statement = updateStatement(table, entries, where);
+    return (await this._execute(statement.sql, statement.params)).changes;
+  }
+
+  /** Deletes the matching rows (every row without a condition); returns rows deleted. */
+  async delete<Cs extends TableColumns>(table: TableDescriptor<Cs>, where?: SqlCondition): Promise<number> {
+    const statement = deleteStatement(table, where);
+    return (await this._execute(statement.sql, statement.params)).changes;
+  }
+
+  async selectRows<Cs extends TableColumns>(
+    table: TableDescriptor<Cs>,
+    options: SelectOptions = {},
+  ): Promise<Row<Cs>[]> {
+    const statement = selectStatement(table, options);
+    const rows = await this._select(statement.sql, statement.params);
+    return rows.map((row) => table.map(row));
+  }
+
+  /** The one matching row or null; more than one is a state error. */
+  async selectSingleOrNull<Cs extends TableColumns>(
+    table: TableDescriptor<Cs>,
+    where: SqlCondition,
+  ): Promise<Row<Cs> | null> {
+    const rows = await this.selectRows(table, { where });
+    if (rows.length > 1)
+      throw new StateError(`Expected at most one row of ${table.sqlName}, found ${rows.length}.`);
+    return rows[0] ?? null;
+  }
+
+  // Table accessors: one descriptor per table, kept by the database.
+  get books(): BooksTable {
+    return this.database.table(booksTable);
+  }
+  get chapters(): ChaptersTable {
+    return this.database.table(chaptersTable);
+  }
+  get chapterBlocks(): ChapterBlocksTable {
+    return this.database.table(chapterBlocksTable);
+  }
+  get tocItems(): TocItemsTable {
+    return this.database.table(tocItemsTable);
+  }
+  get readingProgress(): ReadingProgressTable {
+    return this.database.table(readingProgressTable);
+  }
+  get readerFoundationProgressEntries(): ReaderFoundationProgressEntriesTable {
+    return this.database.table(readerFoundationProgressEntriesTable);
+  }
+  get bookmarks(): BookmarksTable {
+    return this.database.table(bookmarksTable);
+  }
+  get searchChunks(): SearchChunksTable {
+    return this.database.table(searchChunksTable);
+  }
+  get settings(): SettingsTable {
+    return this.database.table(settingsTable);
+  }
+  get syncOutbox(): SyncOutboxTable {
+    return this.database.table(syncOutboxTable);
+  }
+  get syncEntityOwners(): SyncEntityOwnersTable {
+    return this.database.table(syncEntityOwnersTable);
+  }
+
+  // Data-access objects, created on first access and bound to this executor.
+  get bookDao(): BookDao {
+    return this._dao(BookDao);
+  }
+  get chapterDao(): ChapterDao {
+    return this._dao(ChapterDao);
+  }
+  get readerContentDao(): ReaderContentDao {
+    return this._dao(ReaderContentDao);
+  }
+  get progressDao(): ProgressDao {
+    return this._dao(ProgressDao);
+  }
+  get foundationProgressDao(): FoundationProgressDao {
+    return this._dao(FoundationProgressDao);
+  }
+  get searchDao(): SearchDao {
+    return this._dao(SearchDao);
+  }
+  get settingsDao(): SettingsDao {
+    return this._dao(SettingsDao);
+  }
+  get vocabularyDao(): VocabularyDao {
+    return this._dao(VocabularyDao);
+  }
+  get syncOutboxDao(): SyncOutboxDao {
+    return this._dao(SyncOutboxDao);
+  }
+
+  private _dao<T>(type: new (attachedDatabase: DatabaseExecutor) => T): T {
+    let dao = this._daos.get(type) as T | undefined;
+    if (dao === undefined) {
+      dao = new type(this);
+      this._daos.set(type, dao);
+    }
+    return dao;
+  }
+}

@@ -1,0 +1,97 @@
+import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import { quoteIdentifier } from "./column_declaration";
+import type { SqlCondition, SqlOrdering } from "./sql_condition";
+import type { TableColumn, TableDescriptor } from "./table_descriptor";
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export type InsertMode = "insert" | "insertOrReplace" | "insertOrIgnore";
+
+const insertVerbs: Record<InsertMode, string> = {
+  insert: "INSERT INTO",
+  insertOrReplace: "INSERT OR REPLACE INTO",
+  insertOrIgnore: "INSERT OR IGNORE INTO",
+};
+
+export interface UpsertClause {
+  /** The conflict target; the primary key when not given. */
+  readonly target: readonly TableColumn[];
+  /** Column name to bound value of DO UPDATE SET. */
+  readonly updates: ReadonlyMap<string, SqlValue>;
+  /** Further assignments written by code (never from data), e.g. a CASE over the stored value. */
+  readonly extraAssignments: readonly string[];
+}
+
+export function insertStatement(
+  table: TableDescriptor,
+  entries: ReadonlyMap<string, SqlValue>,
+  mode: InsertMode,
+  upsert?: UpsertClause,
+): SqlStatement {
+  if (entries.size === 0)
+    return { sql: `${insertVerbs[mode]} ${table.quotedName} DEFAULT VALUES`, params: [] };
+  const names = [...entries.keys()].map(quoteIdentifier);
+  let sql = `${insertVerbs[mode]} ${table.quotedName} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+  const params = [...entries.values()];
+  if (upsert !== undefined) {
+    const assignments = [...upsert.updates.keys()].map((name) => `${quoteIdentifier(name)} = ?`);
+    assignments.push(...upsert.extraAssignments);
+    const target = upsert.target.map((column) => column.quotedName).join(", ");
+    if (assignments.length === 0) {
+      sql += ` ON CONFLICT(${target}) DO NOTHING`;
+    } else {
+      sql += ` ON CONFLICT(${target}) DO UPDATE SET ${assignments.join(", ")}`;
+      params.push(...upsert.updates.values());
+    }
+  }
+  return { sql, params };
+}
+
+export function updateStatement(
+  table: TableDescriptor,
+  entries: ReadonlyMap<string, SqlValue>,
+  where: SqlCondition | undefined,
+): SqlStatement {
+  const assignments = [...entries.keys()].map((name) => `${quoteIdentifier(name)} = ?`);
+  let sql = `UPDATE ${table.quotedName} SET ${assignments.join(", ")}`;
+  const params = [...entries.values()];
+  if (where !== undefined) {
+    sql += ` WHERE ${where.sql}`;
+    params.push(...where.params);
+  }
+  return { sql, params };
+}
+
+export function deleteStatement(table: TableDescriptor, where: SqlCondition | undefined): SqlStatement {
+  if (where === undefined) return { sql: `DELETE FROM ${table.quotedName}`, params: [] };
+  return { sql: `DELETE FROM ${table.quotedName} WHERE ${where.sql}`, params: where.params };
+}
+
+export interface SelectOptions {
+  readonly where?: SqlCondition;
+  readonly orderBy?: readonly SqlOrdering[];
+  readonly limit?: number;
+}
+
+export function selectStatement(table: TableDescriptor, options: SelectOptions = {}): SqlStatement {
+  let sql = `SELECT * FROM ${table.quotedName}`;
+  const params: SqlValue[] = [];
+  if (options.where !== undefined) {
+    sql += ` WHERE ${options.where.sql}`;
+    params.push(...options.where.params);
+  }
+  if (options.orderBy !== undefined && options.orderBy.length > 0) {
+    const terms = options.orderBy.map(
+      (term) => `${term.column.quotedName} ${term.descending ? "DESC" : "ASC"}`,
+    );
+    sql += ` ORDER BY ${terms.join(", ")}`;
+  }
+  if (options.limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(options.limit);
+  }
+  return { sql, params };
+}

@@ -1,0 +1,139 @@
+import type { ReactNode } from "react";
+import { StateError } from "tomeleaf_platform/core/errors";
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+
+export interface TomeLeafRoute {
+  /** The route's name, e.g. "profile.vocabulary". */
+  readonly name?: string;
+  readonly arguments?: unknown;
+  readonly build: () => ReactNode;
+}
+
+/** `entering` and `exiting` routes are fading and let the routes below show through. */
+export type RoutePhase = "entering" | "active" | "exiting";
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly route: TomeLeafRoute;
+  readonly phase: RoutePhase;
+}
+
+export interface NavigatorTransitions {
+  readonly enterMs: number;
+  readonly exitMs: number;
+  /** True when the platform asks for animations to be switched off; pages then change at once. */
+  readonly animationsDisabled: () => boolean;
+}
+
+interface LiveEntry extends RouteEntry {
+  readonly complete: (result: unknown) => void;
+}
+
+/** The route stack of a navigator: push, pop and the timing of their fades. */
+export class NavigatorState extends ChangeNotifier {
+  private _entries: readonly LiveEntry[];
+  private _nextId = 1;
+  private readonly _transitions: NavigatorTransitions;
+  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  constructor(home: TomeLeafRoute, transitions: NavigatorTransitions) {
+    super();
+    this._transitions = transitions;
+    this._entries = [{ id: 0, route: home, phase: "active", complete: () => {} }];
+  }
+
+  /** Every route that is shown, bottom first, including one that is fading out. */
+  get entries(): readonly RouteEntry[] {
+    return this._entries;
+  }
+
+  /** The stack without routes that are leaving. */
+  get routes(): readonly TomeLeafRoute[] {
+    return this._entries.filter((entry) => entry.phase !== "exiting").map((entry) => entry.route);
+  }
+
+  get currentRoute(): TomeLeafRoute {
+    const routes = this.routes;
+    return routes[routes.length - 1]!;
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Shows `route` on top; resolves with the result it is popped with. */
+  push<T = unknown>(route: TomeLeafRoute): Promise<T | undefined> {
+    if (this.isDisposed) return Promise.reject(new StateError("The navigator is disposed."));
+    const id = this._nextId++;
+    const instant = this._transitions.animationsDisabled();
+    return new Promise<T | undefined>((resolve) => {
+      const entry: LiveEntry = {
+        id,
+        route,
+        phase: instant ? "active" : "entering",
+        complete: (result) => resolve(result as T | undefined),
+      };
+      this._entries = [...this._entries, entry];
+      if (!instant) this._after(id, this._transitions.enterMs, () => this._setPhase(id, "active"));
+      this.notifyListeners();
+    });
+  }
+
+  /** Pops the top route; returns false when only the first route is left. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = [...this._entries].reverse().find((entry) => entry.phase !== "exiting")!;
+    this._clearTimer(top.id);
+    if (this._transitions.animationsDisabled()) {
+      this._entries = this._entries.filter((entry) => entry.id !== top.id);
+    } else {
+      this._replace(top.id, { ...top, phase: "exiting" });
+      this._after(top.id, this._transitions.exitMs, () => {
+        this._entries = this._entries.filter((entry) => entry.id !== top.id);
+        this.notifyListeners();
+      });
+    }
+    this.notifyListeners();
+    top.complete(result);
+    return true;
+  }
+
+  /** Pops until `predicate` holds for the top route or only the first route is left. */
+  popUntil(predicate: (route: TomeLeafRoute) => boolean): void {
+    while (this.canPop() && !predicate(this.currentRoute)) this.pop();
+  }
+
+  override dispose(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    super.dispose();
+  }
+
+  private _setPhase(id: number, phase: RoutePhase): void {
+    const entry = this._entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.phase === phase) return;
+    this._replace(id, { ...entry, phase });
+    this.notifyListeners();
+  }
+
+  private _replace(id: number, next: LiveEntry): void {
+    this._entries = this._entries.map((entry) => (entry.id === id ? next : entry));
+  }
+
+  private _after(id: number, delayMs: number, action: () => void): void {
+    this._clearTimer(id);
+    this._timers.set(
+      id,
+      setTimeout(() => {
+        this._timers.delete(id);
+        action();
+      }, delayMs),
+    );
+  }
+
+  private _clearTimer(id: number): void {
+    const timer = this._timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this._timers.delete(id);
+  }
+}

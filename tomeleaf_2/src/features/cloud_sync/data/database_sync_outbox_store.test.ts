@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppDatabase } from "../../../core/database/app_database";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../../../core/database/app_database_test_support";
+import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { SyncOutboxTask } from "../domain/sync_outbox_task";
+import { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
+import { DatabaseSyncOutboxStore } from "./database_sync_outbox_store";
+import { DatabaseSyncUnitOfWork } from "./database_sync_unit_of_work";
+
+let test: TestAppDatabase;
+let db: AppDatabase;
+let acting: string | null;
+let seconds: number;
+let store: DatabaseSyncOutboxStore;
+
+const at = (s: number) => new Date(Date.UTC(2026, 0, 1) + s * 1000);
+
+beforeEach(() => {
+  test = createTestAppDatabase();
+  db = test.database;
+  acting = null;
+  seconds = 0;
+  store = new DatabaseSyncOutboxStore(
+    db,
+    () => acting,
+    () => at(seconds),
+  );
+});
+afterEach(() => test.cleanup());
+
+function draft(entityType: string, entityId: string, payload: JsonObject = {}, operation = "upsert") {
+  return new SyncOutboxTaskDraft({ entityType, entityId, operation, payload, mutationId: `m-${entityId}` });
+}
+
+const rows = () => db.selectRows(db.syncOutbox);
+const owners = async () =>
+  (await db.selectRows(db.syncEntityOwners)).map(
+    (row) => `${row.entityType}/${row.entityId}=${row.accountScope}`,
+  );
+const setting = async (key: string) => (await db.settingsDao.getSetting(key))?.value ?? null;
+const observed = () => setting("sync.attribution.v1.accounts");
+
+describe("enqueue", () => {
+  it("replaces the row of the same entity and operation, keeping its delivery state", async () => {
+    acting = "acct";
+    await store.enqueue(draft("vocabulary", "w", { v: 1 }));
+    const [first] = await store.loadSchedulable();
+    await store.markInflight([first!.operationId]);
+    await store.recordAttempt("inflight", first!);
+    seconds = 60;
+    await store.enqueue(draft("vocabulary", "w", { v: 2 }));
+
+    const all = await rows();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({
+      payloadJson: '{"v":2}',
+      state: "inflight",
+      attemptCount: 1,
+      createdAt: at(60),
+    });
+  });
+
+  it("returns a dead-letter row that is enqueued again to pending", async () => {
+    acting = "acct";
+    await store.enqueue(draft("vocabulary", "w", { v: 1 }));
+    const [task] = await store.loadSchedulable();
+    await store.recordAttempt("dead_letter", task!, { attemptCount: 10, errorCode: "transport:x" });
+    expect(await store.loadSchedulable()).toEqual([]);
+    await store.enqueue(draft("vocabulary", "w", { v: 2 }));
+    const [again] = await store.loadSchedulable();
+    expect(again).toMatchObject({ state: "pending", attemptCount: 0, payload: { v: 2 } });
+  });
+
+  it("signed out, gives a generic draft the signed-out scope and records no owner", async () => {
+    await store.enqueue(draft("reader_progress", "book\u0000local:1"));
+    expect((await rows())[0]?.accountScope).toBe("@anonymous");
+    expect(await owners()).toEqual([]);
+    expect(await observed()).toBeNull();
+  });
+
+  it("signed in on a fresh device, gives a generic draft the account and records it", async () => {
+    acting = "acct";
+    expect(store.actingScope).toBe("acct");
+    await store.enqueue(draft("learning_event", "e1"));
+    expect((await rows())[0]?.accountScope).toBe("acct");
+    expect(await owners()).toEqual(["learning_event/e1=acct"]);
+    expect(await observed()).toBe('["acct"]');
+  });
+
+  it("keeps an entity with an owner with that owner, whoever acts", async () => {
+    acting = "a";
+    await store.enqueue(draft("learning_event", "e1"));
+    acting = null;
+    await store.enqueue(draft("learning_event", "e1", { v: 2 }));
+    expect((await rows())[0]?.accountScope).toBe("a");
+  });
+
+  it("fails a draft whose ownerScope is neither text nor null and writes nothing", async () => {
+    acting = "acct";
+    await expect(store.enqueue(draft("vocabulary", "w", { ownerScope: 7 }))).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe("explicit owner scopes", () => {
+  const mismatch = "Explicit sync asset ownership mismatch.";
+
+  it.each([
+    ["vocabulary", "other", "acct"],
+    ["reader_progress", "other", "acct"],
+    ["private_membership", "other", "acct"],
+    ["pdf_ink", "other", "acct"],
+    ["learning_asset", "other", "acct"],
+    ["learning_asset", "acct", null],
+    ["vocabulary", "acct", null],
+  ])("refuses %s naming %s while acting as %s, writing nothing", async (type, declared, who) => {
+    acting = who;
+    await expect(store.enqueue(draft(type, "x", { ownerScope: declared }))).rejects.toThrow(mismatch);
+    expect(await rows()).toEqual([]);
+    expect(await owners()).toEqual([]);
+  });
+
+  it.each(["reading_activity", "vocabulary_encounter"])(
+    "accepts %s under the named account while another acts",
+    async (type) => {
+      acting = "acct";
+      await store.enqueue(draft(type, "e", { ownerScope: "other" }, "record"));
+      expect((await rows())[0]?.accountScope).toBe("other");
+      expect(await owners()).toEqual([`${type}/e=other`]);
+    },
+  );
+
+  it.each([
+    ["learning_asset", {}],
+    ["reading_activity", { ownerScope: null }],
+    ["vocabulary", { ownerScope: "device-local-unclaimed" }],
+    ["vocabulary", { ownerScope: "@anonymous" }],
+    ["pdf_ink", { ownerScope: "" }],
+  ])("writes %s with payload %j as signed out and records nothing", async (type, payload) => {
+    acting = "acct";
+    await store.enqueue(draft(type, "x", payload));
+    expect((await rows())[0]?.accountScope).toBe("@anonymous");
+    expect(await owners()).toEqual([]);
+  });
+
+  it("refuses a declared owner that differs from the recorded one", async () => {
+    await db.syncOutboxDao.claimOwnership({
+      entityType: "reading_activity",
+      entityId: "e",
+      accountScope: "first",
+      claimedAt: at(0),
+    });
+    await expect(store.enqueue(draft("reading_activity", "e", { ownerScope: "second" }))).rejects.toThrow(
+      mismatch,
+    );
+  });
+});
+
+describe("claiming signed-out rows", () => {
+  it("moves claimable rows to the first account and records it as observed", async () => {
+    await store.enqueue(draft("reader_progress", "p"));
+    await store.enqueue(draft("vocabulary", "w", { bookId: "book_1" }));
+    await store.enqueue(draft("vocabulary", "a", { bookId: "article:daily" }));
+    await store.enqueue(draft("library_state", "shelf"));
+    expect(await store.claimAnonymousRows("acct")).toBe(2);
+    acting = "acct";
+    expect((await store.loadSchedulable()).map((task) => task.entityId).sort()).toEqual(["p", "w"]);
+    expect(await observed()).toBe('["acct"]');
+  });
+
+  it("signed in as B where A owns an entity: B's generic rows stay signed out and B claims nothing", async () => {
+    acting = "a";
+    await store.enqueue(draft("learning_event", "mine"));
+    acting = "b";
+    await store.enqueue(draft("learning_event", "other"));
+    expect((await store.find("learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
+    expect(await store.claimAnonymousRows("b")).toBe(0);
+    expect((await store.find("learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
+    expect(JSON.parse((await observed()) ?? "[]")).toEqual(["a", "b"]);
+    expect(await owners()).toEqual(["learning_event/mine=a"]);
+  });
+
+  it("never claims for a new account once another was observed, even without owner rows", async () => {
+    await db.settingsDao.setSetting("sync.attribution.v1.accounts", '["old"]');
+    await store.enqueue(draft("reader_progress", "p"));
+    expect(await store.claimAnonymousRows("new")).toBe(0);
+    expect(await observed()).toBe('["new","old"]');
+  });
+
+  it.each(["not json", '{"a":1}', '[1,"",null]'])(
+    "treats observed accounts %j as none and rewrites them",
+    async (value) => {
+      await db.settingsDao.setSetting("sync.attribution.v1.accounts", value);
+      await store.enqueue(draft("reader_progress", "p"));
+      expect(await store.claimAnonymousRows("acct")).toBe(1);
+      expect(await observed()).toBe('["acct"]');
+    },
+  );
+});
+
+describe("review events", () => {
+  const review = (ownerScope: string, eventId: string, extra: JsonObject = {}) =>
+    SyncOutboxTaskDraft.reviewEvent({ eventId, ownerScope, rating: "good", ...extra });
+
+  beforeEach(async () => {
+    // Stands in for the stored review facts; only the identity columns are read.
+    await db.execute(
+      "CREATE TEMP TABLE v2_review_events (owner_scope TEXT NOT NULL, event_id TEXT NOT NULL, PRIMARY KEY (owner_scope, event_id))",
+    );
+    await db.execute("INSERT INTO v2_review_events VALUES ('acct', 'e1'), ('device-local-unclaimed', 'e2')");
+  });
+
+  it("builds the draft from the wire map", () => {
+    const built = review("device-local-unclaimed", "e2");
+    expect(built).toMatchObject({
+      entityType: "review_event",
+      entityId: "v1.1:@anonymous:e2",
+      operation: "record",
+      mutationId: "e2",
+      expectedRevision: null,
+    });
+    expect(built.operationId).toBe("review_event|v1.1:@anonymous:e2|record");
+    expect(() => SyncOutboxTaskDraft.reviewEvent({ ownerScope: "acct" })).toThrow(TypeError);
+    expect(() => SyncOutboxTaskDraft.reviewEvent({ ownerScope: "", eventId: "e" })).toThrow(
+      "Review identity requires owner and event ID.",
+    );
+  });
+
+  it("takes the stored event's owner, whoever acts, and records it", async () => {
+    await store.enqueue(review("acct", "e1"));
+    await store.enqueue(review("device-local-unclaimed", "e2"));
+    const scopes = (await rows()).map((row) => `${row.entityId}=${row.accountScope}`).sort();
+    expect(scopes).toEqual(["v1.1:@anonymous:e2=@anonymous", "v1.1:acct:e1=acct"]);
+    expect(await owners()).toEqual(["review_event/v1.1:acct:e1=acct"]);
+  });
+
+  it("repeats idempotently, refuses another payload and, once settled, is not queued again", async () => {
+    await store.enqueue(review("acct", "e1"));
+    await store.enqueue(review("acct", "e1"));
+    await expect(store.enqueue(review("acct", "e1", { rating: "easy" }))).rejects.toThrow(
+      "Conflicting immutable review intent.",
+    );
+    await store.settle(["review_event|v1.1:acct:e1|record"]);
+    expect(await setting("sync.review_event.ack.v1.v1.1:acct:e1")).toBe("acct");
+    await store.enqueue(review("acct", "e1", { rating: "easy" }));
+    expect(await rows()).toEqual([]);
+  });
+
+  it.each([
+    ["an event that is not stored", () => review("acct", "missing")],
+    ["a stored event under another owner", () => review("other", "e1")],
+    [
+      "an entity id that is not the event's",
+      () =>
+        new SyncOutboxTaskDraft({
+          entityType: "review_event",
+          entityId: "e1",
+          operation: "record",
+          payload: { eventId: "e1", ownerScope: "acct" },
+        }),
+    ],
+  ])("refuses %s", async (_label, build) => {
+    await expect(store.enqueue(build())).rejects.toThrow("Review intent requires its immutable local fact.");
+    expect(await rows()).toEqual([]);
+  });
+
+  it("refuses an event whose recorded owner differs", async () => {
+    await db.syncOutboxDao.claimOwnership({
+      entityType: "review_event",
+      entityId: "v1.1:acct:e1",
+      accountScope: "someone",
+      claimedAt: at(0),
+    });
+    await expect(store.enqueue(review("acct", "e1"))).rejects.toThrow("Review ownership mismatch.");
+  });
+});
+
+describe("loading and settling", () => {
+  it("loads only schedulable rows of the acting scope, oldest first, with exclusions and a limit", async () => {
+    acting = "acct";
+    for (const [s, id] of [
+      [3, "c"],
+      [1, "a"],
+      [2, "b"],
+      [4, "dead"],
+      [5, "terminal"],
+    ] as const) {
+      seconds = s;
+      await store.enqueue(draft("vocabulary", id));
+    }
+    seconds = 0;
+    await store.enqueue(draft("library_state", "shelf"));
+    acting = "other";
+    await store.enqueue(draft("reader_progress", "theirs"));
+    acting = "acct";
+    const byId = new Map((await store.loadSchedulable()).map((task) => [task.entityId, task]));
+    await store.recordAttempt("dead_letter", byId.get("dead")!);
+    await store.recordAttempt("terminal", byId.get("terminal")!);
+    await store.recordAttempt("retryable_wait", byId.get("b")!, {
+      nextAttemptAt: at(99),
+      errorCode: "server",
+    });
+
+    const ids = (tasks: readonly SyncOutboxTask[]) => tasks.map((task) => task.entityId);
+    expect(ids(await store.loadSchedulable({ excludedEntityTypes: ["library_state"] }))).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
+    expect(ids(await store.loadSchedulable({ limit: 2 }))).toEqual(["shelf", "a"]);
+    expect(await store.find("vocabulary|b|upsert")).toMatchObject({
+      state: "retryable_wait",
+      attemptCount: 1,
+      nextAttemptAt: at(99),
+    });
+  });
+
+  it("settles a sent task only while its row is the version that was sent", async () => {
+    acting = "acct";
+    await store.enqueue(draft("vocabulary", "kept", { v: 1 }));
+    await store.enqueue(draft("vocabulary", "done", { v: 1 }));
+    const sent = await store.loadSchedulable();
+    await store.markInflight(sent.map((task) => task.operationId));
+    await store.enqueue(draft("vocabulary", "kept", { v: 2 }));
+    await store.settleUnchanged(sent);
+    const left = await rows();
+    expect(left.map((row) => [row.entityId, row.payloadJson])).toEqual([["kept", '{"v":2}']]);
+  });
+
+  it("reads a row whose payload is not a JSON object as an empty payload", async () => {
+    acting = "acct";
+    await store.enqueue(draft("vocabulary", "w"));
+    for (const payloadJson of ["{broken", "[1,2]"]) {
+      await db.execute("UPDATE sync_outbox SET payload_json = ?", [payloadJson]);
+      expect((await store.find("vocabulary|w|upsert"))?.payload).toEqual({});
+    }
+  });
+
+  it("lists the logical ids of the acting scope's live rows of a type", async () => {
+    acting = "acct";
+    await store.enqueue(
+      draft("reader_progress", "r1", { progress: { contentType: "book", contentKey: "local:1" } }),
+    );
+    await store.enqueue(draft("reader_progress", "r2", { progress: "none" }));
+    await store.enqueue(draft("vocabulary", "owned:acct:w", { itemId: "w" }));
+    await store.enqueue(
+      draft("private_membership", "p", { contentType: "book", contentKey: "local:9" }, "add"),
+    );
+    await store.enqueue(draft("reader_progress", "parked"));
+    await store.recordAttempt("terminal", (await store.find("reader_progress|parked|upsert"))!);
+    acting = "other";
+    await store.enqueue(draft("reader_progress", "theirs"));
+    acting = "acct";
+    expect(await store.pendingEntityIds("reader_progress")).toEqual(new Set(["book\u0000local:1", "r2"]));
+    expect(await store.pendingEntityIds("vocabulary")).toEqual(new Set(["w"]));
+    expect(await store.pendingEntityIds("private_membership")).toEqual(new Set(["book\u0000local:9"]));
+  });
+});
+
+describe("unit of work", () => {
+  it("commits the local write and its outbox row together", async () => {
+    const work = new DatabaseSyncUnitOfWork(db);
+    const result = await work.run(async (tx) => {
+      await tx.settingsDao.setSetting("local.key", "v");
+      await store.enqueue(draft("reader_progress", "p"), tx);
+      return "done";
+    });
+    expect(result).toBe("done");
+    expect(await setting("local.key")).toBe("v");
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it("leaves neither the local write nor the outbox row when the local write fails", async () => {
+    const work = new DatabaseSyncUnitOfWork(db);
+    await expect(
+      work.run(async (tx) => {
+        await store.enqueue(draft("reader_progress", "p"), tx);
+        await tx.settingsDao.setSetting("local.key", "v");
+        await tx.execute("INSERT INTO no_such_table VALUES (1)");
+      }),
+    ).rejects.toThrow(/no_such_table/);
+    expect(await rows()).toEqual([]);
+    expect(await setting("local.key")).toBeNull();
+  });
+
+  it("rolls back the local write when the enqueue fails", async () => {
+    acting = "acct";
+    const work = new DatabaseSyncUnitOfWork(db);
+    await expect(
+      work.run(async (tx) => {
+        await tx.settingsDao.setSetting("local.key", "v");
+        await store.enqueue(draft("learning_asset", "x", { ownerScope: "other" }), tx);
+      }),
+    ).rejects.toThrow("Explicit sync asset ownership mismatch.");
+    expect(await setting("local.key")).toBeNull();
+  });
+});

@@ -1,0 +1,352 @@
+import { StateError } from "tomeleaf_platform/core/errors";
+import type { AppDatabase } from "../../../core/database/app_database";
+import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import {
+  deviceLocalUnclaimedScope,
+  reviewEventEntityId,
+} from "../../../core/database/review_event_entity_id";
+import { and, equals, isIn } from "../../../core/database/table/sql_condition";
+import { settingsTable } from "../../../core/database/tables/settings_table";
+import {
+  anonymousAccountScope,
+  type SyncOutboxRow,
+  syncOutboxInsert,
+} from "../../../core/database/tables/sync_outbox_table";
+import type { JsonObject } from "../../../core/network/backend_api_client";
+import { SyncOutboxTask } from "../domain/sync_outbox_task";
+import type { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
+
+export const observedAccountsSettingKey = "sync.attribution.v1.accounts";
+export const reviewEventAckSettingPrefix = "sync.review_event.ack.v1.";
+
+const schedulableStates = [SyncOutboxState.pending, SyncOutboxState.retryableWait, SyncOutboxState.inflight];
+
+/** Types whose scope always comes from the payload's declared owner. */
+const alwaysExplicitTypes = new Set(["learning_asset", "reading_activity", "vocabulary_encounter"]);
+/** Types whose scope comes from the payload only when it declares an owner. */
+const explicitWhenDeclaredTypes = new Set(["vocabulary", "reader_progress", "private_membership", "pdf_ink"]);
+/** Explicit types that may be written for an account other than the acting one. */
+const actingMayDifferTypes = new Set(["reading_activity", "vocabulary_encounter"]);
+
+const ownershipMismatch = "Explicit sync asset ownership mismatch.";
+
+export interface LoadSchedulableOptions {
+  readonly excludedEntityTypes?: readonly string[];
+  readonly limit?: number;
+}
+
+export interface RecordAttemptOptions {
+  /** The task's attempt count plus one when not given. */
+  readonly attemptCount?: number;
+  readonly errorCode?: string | null;
+  readonly nextAttemptAt?: Date | null;
+}
+
+function isUnownedScope(scope: string | null): boolean {
+  return (
+    scope === null ||
+    scope.length === 0 ||
+    scope === anonymousAccountScope ||
+    scope === deviceLocalUnclaimedScope
+  );
+}
+
+function decodedPayload(payloadJson: string): unknown {
+  try {
+    return JSON.parse(payloadJson);
+  } catch {
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The id of the entity a live row changes, as the merge steps compare them. */
+function logicalEntityId(row: SyncOutboxRow): string {
+  const payload = decodedPayload(row.payloadJson);
+  if (isObject(payload)) {
+    if (row.entityType === "vocabulary" && typeof payload.itemId === "string") return payload.itemId;
+    if (row.entityType === "reader_progress" && isObject(payload.progress)) {
+      const { contentType, contentKey } = payload.progress;
+      if (typeof contentType === "string" && typeof contentKey === "string") {
+        return `${contentType}\u0000${contentKey}`;
+      }
+    }
+    if (row.entityType === "private_membership") {
+      const { contentType, contentKey } = payload;
+      if (typeof contentType === "string" && typeof contentKey === "string") {
+        return `${contentType}\u0000${contentKey}`;
+      }
+    }
+  }
+  return row.entityId;
+}
+
+/**
+ * Writes, claims, re-reads and settles outbox rows and decides which owner scope each row carries.
+ * Every method takes an optional executor so that it joins a caller's transaction.
+ */
+export class DatabaseSyncOutboxStore {
+  private readonly _database: AppDatabase;
+  private readonly _actingAccountId: () => string | null;
+  private readonly _clock: () => Date;
+
+  constructor(
+    database: AppDatabase,
+    actingAccountId: () => string | null,
+    clock: () => Date = () => new Date(),
+  ) {
+    this._database = database;
+    this._actingAccountId = actingAccountId;
+    this._clock = clock;
+  }
+
+  get actingScope(): string {
+    return this._acting() ?? anonymousAccountScope;
+  }
+
+  /** Writes or replaces the draft's row. */
+  enqueue(draft: SyncOutboxTaskDraft, executor: DatabaseExecutor = this._database): Promise<void> {
+    return executor.transaction(async (tx) => {
+      const scope = await this._resolveScope(tx, draft);
+      const payloadJson = JSON.stringify(draft.payload);
+      if (draft.entityType === "review_event") {
+        const ack = await tx.settingsDao.getSetting(reviewEventAckSettingPrefix + draft.entityId);
+        if (ack !== null && ack.value === scope) return;
+        const existing = await tx.syncOutboxDao.findById(draft.operationId);
+        if (existing !== null) {
+          if (existing.accountScope === scope && existing.payloadJson === payloadJson) return;
+          throw new StateError("Conflicting immutable review intent.");
+        }
+      }
+      const now = this._clock();
+      await tx.syncOutboxDao.enqueue(
+        syncOutboxInsert({
+          operationId: draft.operationId,
+          accountScope: scope,
+          entityType: draft.entityType,
+          entityId: draft.entityId,
+          operation: draft.operation,
+          payloadJson,
+          mutationId: draft.mutationId,
+          expectedRevision: draft.expectedRevision,
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+    });
+  }
+
+  /** The owner scope the draft's row will carry; may record an owner in the owner ledger. */
+  resolveScope(draft: SyncOutboxTaskDraft, executor: DatabaseExecutor = this._database): Promise<string> {
+    return executor.transaction((tx) => this._resolveScope(tx, draft));
+  }
+
+  /** Moves the claimable signed-out rows to the account, unless another account has used this device. */
+  claimAnonymousRows(accountId: string, executor: DatabaseExecutor = this._database): Promise<number> {
+    return executor.transaction(async (tx) => {
+      await this._recordObservedAccount(tx, accountId);
+      if (!(await this._mayClaimFor(tx, accountId))) return 0;
+      return tx.syncOutboxDao.claimAnonymousRows(accountId, this._clock());
+    });
+  }
+
+  /** The acting scope's rows that may still be pushed, oldest first. */
+  async loadSchedulable(
+    options: LoadSchedulableOptions = {},
+    executor: DatabaseExecutor = this._database,
+  ): Promise<readonly SyncOutboxTask[]> {
+    const rows = await executor.syncOutboxDao.loadSchedulable(
+      this.actingScope,
+      options.excludedEntityTypes ?? [],
+      options.limit ?? 500,
+    );
+    return Object.freeze(rows.map((row) => SyncOutboxTask.fromRow(row)));
+  }
+
+  markInflight(operationIds: readonly string[], executor: DatabaseExecutor = this._database): Promise<void> {
+    if (operationIds.length === 0) return Promise.resolve();
+    return executor.syncOutboxDao.markInflight(operationIds, this._clock());
+  }
+
+  recordAttempt(
+    state: string,
+    task: SyncOutboxTask,
+    options: RecordAttemptOptions = {},
+    executor: DatabaseExecutor = this._database,
+  ): Promise<void> {
+    return executor.syncOutboxDao.recordAttempt({
+      operationId: task.operationId,
+      state,
+      attemptCount: options.attemptCount ?? task.attemptCount + 1,
+      errorCode: options.errorCode ?? null,
+      nextAttemptAt: options.nextAttemptAt ?? null,
+      now: this._clock(),
+    });
+  }
+
+  /** Deletes the rows, first recording the scope under which each review event was acknowledged. */
+  settle(operationIds: readonly string[], executor: DatabaseExecutor = this._database): Promise<void> {
+    if (operationIds.length === 0) return Promise.resolve();
+    return executor.transaction(async (tx) => {
+      const rows = await tx.selectRows(tx.syncOutbox, {
+        where: isIn(tx.syncOutbox.c.operationId, operationIds),
+      });
+      await this._settleRows(tx, rows);
+    });
+  }
+
+  /** Settles each sent task only while its row is still the version that was sent. */
+  settleUnchanged(
+    sent: readonly SyncOutboxTask[],
+    executor: DatabaseExecutor = this._database,
+  ): Promise<void> {
+    if (sent.length === 0) return Promise.resolve();
+    return executor.transaction(async (tx) => {
+      for (const task of sent) {
+        const row = await tx.syncOutboxDao.findById(task.operationId);
+        if (row === null) continue;
+        if (row.accountScope !== task.accountScope || row.mutationId !== task.mutationId) continue;
+        const current = SyncOutboxTask.fromRow(row).payload;
+        if (JSON.stringify(current) !== JSON.stringify(task.payload)) continue;
+        await this._settleRows(tx, [row]);
+      }
+    });
+  }
+
+  async find(
+    operationId: string,
+    executor: DatabaseExecutor = this._database,
+  ): Promise<SyncOutboxTask | null> {
+    const row = await executor.syncOutboxDao.findById(operationId);
+    return row === null ? null : SyncOutboxTask.fromRow(row);
+  }
+
+  /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
+  async pendingEntityIds(
+    entityType: string,
+    executor: DatabaseExecutor = this._database,
+  ): Promise<Set<string>> {
+    const c = executor.syncOutbox.c;
+    const rows = await executor.selectRows(executor.syncOutbox, {
+      where: and(
+        equals(c.accountScope, this.actingScope),
+        equals(c.entityType, entityType),
+        isIn(c.state, schedulableStates),
+      ),
+    });
+    return new Set(rows.map(logicalEntityId));
+  }
+
+  private _acting(): string | null {
+    const acting = this._actingAccountId();
+    return acting === null || acting.length === 0 ? null : acting;
+  }
+
+  private async _settleRows(tx: DatabaseExecutor, rows: readonly SyncOutboxRow[]): Promise<void> {
+    for (const row of rows) {
+      if (row.entityType === "review_event") {
+        await this._writeSetting(tx, reviewEventAckSettingPrefix + row.entityId, row.accountScope);
+      }
+    }
+    await tx.syncOutboxDao.settle(rows);
+  }
+
+  private async _resolveScope(tx: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
+    const type = draft.entityType;
+    if (type === "review_event") return this._resolveReviewScope(tx, draft);
+    const acting = this._acting();
+    const entity = { entityType: type, entityId: draft.entityId };
+    const owner = await tx.syncOutboxDao.ownerOf(entity);
+    const declared = draft.payload.ownerScope ?? null;
+    if (declared !== null && typeof declared !== "string") {
+      throw new TypeError("Sync payload ownerScope must be a string or null.");
+    }
+
+    if (alwaysExplicitTypes.has(type) || (explicitWhenDeclaredTypes.has(type) && declared !== null)) {
+      if (isUnownedScope(declared)) return anonymousAccountScope;
+      const declaredScope = declared as string;
+      if (!actingMayDifferTypes.has(type) && acting !== declaredScope)
+        throw new StateError(ownershipMismatch);
+      if (owner !== null && owner !== declaredScope) throw new StateError(ownershipMismatch);
+      await tx.syncOutboxDao.claimOwnership({
+        ...entity,
+        accountScope: declaredScope,
+        claimedAt: this._clock(),
+      });
+      return declaredScope;
+    }
+
+    if (owner !== null) return owner;
+    if (acting !== null) {
+      await this._recordObservedAccount(tx, acting);
+      if (await this._mayClaimFor(tx, acting)) {
+        await tx.syncOutboxDao.claimOwnership({ ...entity, accountScope: acting, claimedAt: this._clock() });
+        return acting;
+      }
+    }
+    return anonymousAccountScope;
+  }
+
+  private async _resolveReviewScope(tx: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
+    const { eventId, ownerScope } = draft.payload;
+    const missingFact = () => new StateError("Review intent requires its immutable local fact.");
+    if (typeof eventId !== "string" || typeof ownerScope !== "string") throw missingFact();
+    const [fact] = await tx.select(
+      "SELECT event_id, owner_scope FROM v2_review_events WHERE event_id = ? AND owner_scope = ?",
+      [eventId, ownerScope],
+    );
+    if (fact === undefined) throw missingFact();
+    const factEventId = String(fact.event_id);
+    const factScope = String(fact.owner_scope);
+    let factEntityId: string;
+    try {
+      factEntityId = reviewEventEntityId(factScope, factEventId);
+    } catch {
+      throw missingFact();
+    }
+    if (draft.entityId !== factEntityId || eventId !== factEventId || ownerScope !== factScope)
+      throw missingFact();
+    if (isUnownedScope(factScope)) return anonymousAccountScope;
+
+    const entity = { entityType: draft.entityType, entityId: draft.entityId };
+    const owner = await tx.syncOutboxDao.ownerOf(entity);
+    if (owner !== null && owner !== factScope) throw new StateError("Review ownership mismatch.");
+    if (owner === null) {
+      await tx.syncOutboxDao.claimOwnership({ ...entity, accountScope: factScope, claimedAt: this._clock() });
+    }
+    return factScope;
+  }
+
+  private async _recordObservedAccount(tx: DatabaseExecutor, accountId: string): Promise<void> {
+    if (accountId === anonymousAccountScope) return;
+    const accounts = await this._readObservedAccounts(tx);
+    if (accounts.has(accountId)) return;
+    accounts.add(accountId);
+    await this._writeSetting(tx, observedAccountsSettingKey, JSON.stringify([...accounts].sort()));
+  }
+
+  private async _readObservedAccounts(tx: DatabaseExecutor): Promise<Set<string>> {
+    const setting = await tx.settingsDao.getSetting(observedAccountsSettingKey);
+    const decoded = setting === null ? null : decodedPayload(setting.value);
+    if (!Array.isArray(decoded)) return new Set();
+    return new Set(decoded.filter((value): value is string => typeof value === "string" && value.length > 0));
+  }
+
+  /** True when no account but this one (or the signed-out scope) has ever owned or acted on synced data. */
+  private async _mayClaimFor(tx: DatabaseExecutor, accountId: string): Promise<boolean> {
+    const observed = await tx.syncOutboxDao.knownOwnerScopes();
+    for (const account of await this._readObservedAccounts(tx)) observed.add(account);
+    for (const account of observed) {
+      if (account !== accountId && account !== anonymousAccountScope) return false;
+    }
+    return true;
+  }
+
+  private async _writeSetting(tx: DatabaseExecutor, key: string, value: string): Promise<void> {
+    await tx.upsert(tx.settings, settingsTable.insert({ key, value, updatedAt: this._clock() }));
+  }
+}

@@ -1,0 +1,19 @@
+import type { AppDatabase } from "../../../core/database/app_database";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+
+/**
+ * Runs a feature's local write and the outbox rows it enqueues in one transaction: the action writes
+ * through the executor it is given (and passes it to the outbox store), so both commit or neither does.
+ */
+export class DatabaseSyncUnitOfWork {
+  private readonly _database: AppDatabase;
+
+  constructor(database: AppDatabase) {
+    this._database = database;
+  }
+
+  /** The action's result; an error thrown by the action rolls every write back and propagates. */
+  run<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._database.transaction(action);
+  }
+}

@@ -1,0 +1,80 @@
+import { FormatError } from "tomeleaf_platform/core/errors";
+import type { JsonObject } from "../../../core/network/backend_api_client";
+
+/** What sync needs of the vocabulary store's formal review event: its 21-key wire form. */
+export interface ReviewEventWireSource {
+  toWireJson(createdAtUtc: string): JsonObject;
+}
+
+export const reviewEventWireKeys = [
+  "eventId",
+  "ownerScope",
+  "epochId",
+  "senseId",
+  "attemptId",
+  "reviewedAtUtc",
+  "rating",
+  "mode",
+  "deviceId",
+  "sessionId",
+  "contextId",
+  "studyDay",
+  "dayPolicyVersion",
+  "schedulerAlgorithm",
+  "schedulerVersion",
+  "parameterSetId",
+  "parameterVersion",
+  "desiredRetention",
+  "eventSchemaVersion",
+  "timezoneOffsetMinutesAtReview",
+  "createdAtUtc",
+] as const;
+
+const instantKeys = new Set<string>(["reviewedAtUtc", "createdAtUtc"]);
+const strictUtcPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/;
+
+/** A formal review event as exchanged with the backend. */
+export class CloudReviewEvent {
+  readonly event: ReviewEventWireSource;
+  /** The text of its creation instant, kept as it came. */
+  readonly createdAtUtc: string;
+
+  constructor(event: ReviewEventWireSource, createdAtUtc: string) {
+    this.event = event;
+    this.createdAtUtc = createdAtUtc;
+  }
+
+  toJson(): JsonObject {
+    return this.event.toWireJson(this.createdAtUtc);
+  }
+
+  /** Equal in every wire value, the two instants compared as instants. */
+  sameAs(other: CloudReviewEvent): boolean {
+    const mine = this.toJson();
+    const theirs = other.toJson();
+    return reviewEventWireKeys.every((key) => {
+      const a = mine[key] ?? null;
+      const b = theirs[key] ?? null;
+      if (instantKeys.has(key) && typeof a === "string" && typeof b === "string") {
+        return CloudReviewEvent.utc(a).getTime() === CloudReviewEvent.utc(b).getTime();
+      }
+      return a === b;
+    });
+  }
+
+  /** Strict UTC parse: "YYYY-MM-DDTHH:MM:SS[.f{1,6}]Z" naming a real calendar instant. */
+  static utc(text: string): Date {
+    const match = strictUtcPattern.exec(text);
+    if (match === null) throw new FormatError("Invalid ReviewEvent UTC instant.", text);
+    const [, year, month, day, hour, minute, second, fraction] = match;
+    const date = new Date(0);
+    date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+    const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, "0"));
+    date.setUTCHours(Number(hour), Number(minute), Number(second), millisecond);
+    const parsedYear = date.getUTCFullYear();
+    if (parsedYear < 1 || parsedYear > 9999 || date.toISOString().slice(0, 19) !== text.slice(0, 19)) {
+      throw new FormatError("Invalid ReviewEvent calendar.", text);
+    }
+    return date;
+  }
+}

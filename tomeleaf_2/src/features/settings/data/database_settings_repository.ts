@@ -1,0 +1,23 @@
+import type { SettingsDao } from "../../../core/database/daos/settings_dao";
+import type { SettingEntry } from "../domain/setting_entry";
+import type { SettingsRepository } from "../domain/settings_repository";
+import { SettingEntryMapper } from "./setting_entry_mapper";
+
+/** The settings store over the settings table; it keeps no state, so any number of instances act as one. */
+export class DatabaseSettingsRepository implements SettingsRepository {
+  private readonly _dao: SettingsDao;
+  private readonly _mapper = SettingEntryMapper;
+
+  constructor(dao: SettingsDao) {
+    this._dao = dao;
+  }
+
+  async getSetting(key: string): Promise<SettingEntry | null> {
+    const row = await this._dao.getSetting(key);
+    return row === null ? null : this._mapper.fromRow(row);
+  }
+
+  setSetting(key: string, value: string): Promise<void> {
+    return this._dao.setSetting(key, value);
+  }
+}
