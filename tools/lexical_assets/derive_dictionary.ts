@@ -217,7 +217,8 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
     }
     const primaryTag = wordnet.senses(word)[0]?.tag;
     for (const { tag, word: synonym } of wordnet.synonyms(word, 2)) {
-      if (tag !== primaryTag || !singleWord.test(synonym)) continue;
+      // Very common words have many senses, so their first Chinese gloss rarely fits the synonym's.
+      if (tag !== primaryTag || !singleWord.test(synonym) || (rank.get(synonym) ?? Infinity) < 1000) continue;
       const { verbs, others } = cedict.lookup(synonym, chineseLimit);
       const chinese = tag === "v" ? verbs : others;
       if (chinese.length > 0) return [`${tag}. ${chinese.join("；")}`];
