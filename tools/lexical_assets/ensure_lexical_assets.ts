@@ -19,7 +19,8 @@ export const buildRecordFile = path.join(repositoryRoot, ".tomeleaf-build/lexica
 
 export interface EnsureOptions {
   readonly paths?: LexicalAssetPaths;
-  readonly ecdictCsv?: string;
+  /** A full ECDICT CSV to build from; null builds the derived dictionary even if a CSV was used before. */
+  readonly ecdictCsv?: string | null;
   readonly force?: boolean;
   readonly recordFile?: string;
   readonly log?: (message: string) => void;
@@ -89,7 +90,12 @@ export async function ensureLexicalAssets(options: EnsureOptions = {}): Promise<
   const paths = options.paths ?? lexicalAssetPaths();
   const recordFile = options.recordFile ?? buildRecordFile;
   const recorded = readRecord(recordFile);
-  const ecdictCsv = options.ecdictCsv ? path.resolve(options.ecdictCsv) : recorded.ecdictCsv;
+  const ecdictCsv =
+    options.ecdictCsv === null
+      ? undefined
+      : options.ecdictCsv
+        ? path.resolve(options.ecdictCsv)
+        : recorded.ecdictCsv;
   const current = revisions();
   if (
     !options.force &&

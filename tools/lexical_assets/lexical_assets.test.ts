@@ -184,5 +184,7 @@ describe("built lexical assets", () => {
     const manifest = JSON.parse(readFileSync(paths.dictionaryManifest, "utf8"));
     expect(manifest).toMatchObject({ sourceName: "ECDICT", license: "MIT (ECDICT)" });
     expect((await ensureLexicalAssets({ paths, recordFile })).rebuilt).toBe(false);
+    const derived = await ensureLexicalAssets({ paths, recordFile, ecdictCsv: null });
+    expect(derived.report?.dictionaryRows).toBeGreaterThan(20_000);
   }, 120_000);
 });
