@@ -5,6 +5,11 @@ import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectiv
 import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "../ports/files_port";
 import type { HttpClientPort, HttpRequest, HttpResponse } from "../ports/http_client_port";
 import type { Platform } from "../ports/platform";
+import type {
+  RuntimePublicationDescriptor,
+  RuntimePublicationRegistration,
+  RuntimeServerPort,
+} from "../ports/runtime_server_port";
 import type { SecureStoragePort } from "../ports/secure_storage_port";
 import type {
   SqliteConnection,
@@ -28,6 +33,11 @@ export interface OpenedConnection {
 export interface OnlineSignal {
   isOnline(): boolean;
   onChange(listener: () => void): () => void;
+}
+
+function runtimePublicationOf(publication: RuntimePublicationDescriptor): RuntimePublicationDescriptor {
+  const { bookId, fingerprint, format, title, uri, author } = publication;
+  return { bookId, fingerprint, format, title, uri, author: author ?? null };
 }
 
 /** Every port of the platform, reached over the bridge. */
@@ -102,7 +112,36 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     deleteDatabase: (path) => call<void>("sqlite", "deleteDatabase", path),
   };
 
-  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite };
+  const runtimeServer: RuntimeServerPort = {
+    start: () => call<void>("runtimeServer", "start"),
+    stop: () => call<void>("runtimeServer", "stop"),
+    origin: () => call<string>("runtimeServer", "origin"),
+    // Only the fields the server reads cross the bridge (a virtual publication may hold a whole book's text).
+    registerPublication: (publication, virtualPublication) =>
+      call<RuntimePublicationRegistration>(
+        "runtimeServer",
+        "registerPublication",
+        runtimePublicationOf(publication),
+        virtualPublication === null
+          ? null
+          : {
+              sourceFingerprint: virtualPublication.sourceFingerprint,
+              epubFile: virtualPublication.epubFile,
+            },
+      ),
+    unregisterPublication: (token) => call<void>("runtimeServer", "unregisterPublication", token),
+    registerRemotePublication: (publication) =>
+      call<RuntimePublicationRegistration>(
+        "runtimeServer",
+        "registerRemotePublication",
+        runtimePublicationOf(publication),
+      ),
+    buildReaderUri: (registration, initialCfi, readingRules, style) =>
+      call<string>("runtimeServer", "buildReaderUri", registration, initialCfi, readingRules, style),
+    buildEmptyRuntimeUri: () => call<string>("runtimeServer", "buildEmptyRuntimeUri"),
+  };
+
+  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite, runtimeServer };
 }
 
 class BridgeSqliteConnection implements SqliteConnection {

@@ -143,6 +143,16 @@ export const bridgePortMethods = {
   http: ["send"],
   connectivity: ["current", "inject"],
   buildIdentity: ["read"],
+  runtimeServer: [
+    "start",
+    "stop",
+    "origin",
+    "registerPublication",
+    "unregisterPublication",
+    "registerRemotePublication",
+    "buildReaderUri",
+    "buildEmptyRuntimeUri",
+  ],
   sqlite: [
     "open",
     "useTemporaryDirectory",

@@ -3,6 +3,7 @@ import type { BuildIdentityPort } from "./build_identity_port";
 import type { ConnectivityPort } from "./connectivity_port";
 import type { FilesPort } from "./files_port";
 import type { HttpClientPort } from "./http_client_port";
+import type { RuntimeServerPort } from "./runtime_server_port";
 import type { SecureStoragePort } from "./secure_storage_port";
 import type { SqlitePort } from "./sqlite_port";
 
@@ -15,4 +16,5 @@ export interface Platform {
   readonly http: HttpClientPort;
   readonly connectivity: ConnectivityPort;
   readonly buildIdentity: BuildIdentityPort;
+  readonly runtimeServer: RuntimeServerPort;
 }
