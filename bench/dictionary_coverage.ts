@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   console.log(
     `  without ${pieces} contraction pieces: ${percent(covered, forms.length - pieces)} of ${forms.length - pieces}`,
   );
-  console.log(`  first misses: ${missed.slice(0, 60).join(" ")}`);
+  console.log(`  first misses: ${missed.slice(0, Number(process.env.MISSES ?? 60)).join(" ")}`);
   console.log(`  measured in ${(performance.now() - started).toFixed(0)} ms`);
 }
 

@@ -66,14 +66,15 @@ export interface BuildReport {
 
 function curatedDigest(): string {
   const hash = createHash("sha256");
-  for (const entry of readGlossary()) hash.update(`${entry.word}\t${entry.lines.join("\t")}\n`);
+  for (const entry of readGlossary()) hash.update(`${entry.written}\t${entry.lines.join("\t")}\n`);
   hash.update(readFileSync(irregularFormsFile));
   hash.update(readFileSync(compoundGlossaryFile));
   return hash.digest("hex").slice(0, 12);
 }
 
-function revisions(): string {
-  return Object.values(dataPackages)
+/** The exact versions of the data packages and of SQLite's binding, which shape the output bytes. */
+export function revisions(): string {
+  return [...Object.values(dataPackages), "better-sqlite3"]
     .map((name) => `${name}@${packageVersion(name)}`)
     .join(" ");
 }

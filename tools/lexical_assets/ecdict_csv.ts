@@ -10,23 +10,43 @@ export async function* readCsvRecords(file: string): AsyncGenerator<string[]> {
   let quoted = false;
   let afterQuote = false;
   let pendingCarriageReturn = false;
+  const special = /[,\r\n"]/g;
   const stream = createReadStream(file, { encoding: "utf8", highWaterMark: 1 << 20 });
   for await (const chunk of stream as AsyncIterable<string>) {
     const out: string[][] = [];
-    for (let index = 0; index < chunk.length; index += 1) {
-      const char = chunk[index]!;
+    let index = 0;
+    while (index < chunk.length) {
       if (pendingCarriageReturn) {
         pendingCarriageReturn = false;
-        if (char === "\n") continue;
+        if (chunk[index] === "\n") {
+          index += 1;
+          continue;
+        }
       }
       if (quoted) {
-        if (char === '"') {
-          quoted = false;
-          afterQuote = true;
-        } else field += char;
+        const close = chunk.indexOf('"', index);
+        if (close < 0) {
+          field += chunk.slice(index);
+          break;
+        }
+        field += chunk.slice(index, close);
+        quoted = false;
+        afterQuote = true;
+        index = close + 1;
         continue;
       }
+      special.lastIndex = index;
+      const match = special.exec(chunk);
+      const stop = match ? match.index : chunk.length;
+      if (stop > index) {
+        field += chunk.slice(index, stop);
+        afterQuote = false;
+      }
+      if (!match) break;
+      const char = match[0];
+      index = stop + 1;
       if (char === '"') {
+        // A quote right after a closing quote is an escaped quote inside the field.
         if (afterQuote) field += '"';
         quoted = true;
         afterQuote = false;
@@ -36,13 +56,13 @@ export async function* readCsvRecords(file: string): AsyncGenerator<string[]> {
       if (char === ",") {
         record.push(field);
         field = "";
-      } else if (char === "\n" || char === "\r") {
+      } else {
         record.push(field);
         out.push(record);
         field = "";
         record = [];
         pendingCarriageReturn = char === "\r";
-      } else field += char;
+      }
     }
     yield* out;
   }

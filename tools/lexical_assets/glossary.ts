@@ -8,7 +8,10 @@ export const compoundGlossaryFile = path.join(dataDirectory, "compounds.tsv");
 
 /** One curated headword: its gloss lines, each "tag. 释义；释义". */
 export interface GlossaryEntry {
+  /** Lower-cased lookup key. */
   readonly word: string;
+  /** The headword as shown ("Paris", "I"). */
+  readonly written: string;
   readonly lines: readonly string[];
 }
 
@@ -49,6 +52,7 @@ export const partOfSpeechTags = new Set([
 ]);
 
 const headwordShape = /^[a-z][a-z'-]*$/;
+const writtenHeadwordShape = /^[A-Za-z][A-Za-z'-]*$/;
 const lineShape = /^([a-z]+)\. (\S.*)$/;
 
 /** Reads every .tsv file of a folder in name order; fails on the first malformed line with its place. */
@@ -61,9 +65,11 @@ export function readGlossary(directory: string = glossaryDirectory): GlossaryEnt
   for (const name of files) {
     const file = path.join(directory, name);
     forEachRecord(file, (fields, place) => {
-      const [word, ...lines] = fields;
-      if (!word || !headwordShape.test(word))
-        throw new Error(`${place}: bad headword ${JSON.stringify(word)}`);
+      const [written, ...lines] = fields;
+      if (!written || !writtenHeadwordShape.test(written)) {
+        throw new Error(`${place}: bad headword ${JSON.stringify(written)}`);
+      }
+      const word = written.toLowerCase();
       if (lines.length === 0) throw new Error(`${place}: ${word} has no gloss`);
       const previous = seen.get(word);
       if (previous) throw new Error(`${place}: ${word} is already defined at ${previous}`);
@@ -80,7 +86,7 @@ export function readGlossary(directory: string = glossaryDirectory): GlossaryEnt
           throw new Error(`${place}: write inflections in irregular_forms.tsv, not as a gloss`);
         }
       }
-      entries.push({ word, lines });
+      entries.push({ word, written, lines });
     });
   }
   return entries;

@@ -1,13 +1,20 @@
 import { parseArgs } from "node:util";
 import { ensureLexicalAssets } from "./ensure_lexical_assets";
 
-/** `npm run assets [-- --ecdict <file.csv>] [--force]`: builds the lexical assets when stale. */
+/**
+ * `npm run assets [-- --ecdict <file.csv> | --derived] [--force]`: builds the lexical assets when stale.
+ * A CSV given once is used again by later builds until `--derived` asks for the derived dictionary.
+ */
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { ecdict: { type: "string" }, force: { type: "boolean", default: false } },
+    options: {
+      ecdict: { type: "string" },
+      derived: { type: "boolean", default: false },
+      force: { type: "boolean", default: false },
+    },
   });
   const result = await ensureLexicalAssets({
-    ecdictCsv: values.ecdict,
+    ecdictCsv: values.derived ? null : values.ecdict,
     force: values.force,
     log: (message) => console.log(`lexical assets: ${message}`),
   });

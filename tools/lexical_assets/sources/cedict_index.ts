@@ -13,7 +13,7 @@ export interface ChineseCandidate {
   readonly verb: boolean;
   /** True when a whole definition of the entry was this one gloss. */
   readonly wholeDefinition: boolean;
-  /** 0: the entry's first gloss; 1: the first gloss of a later definition; 2: any other. */
+  /** 0: the entry's first gloss; 1: the first gloss of a later definition; 2: any other; 3: a head word. */
   readonly position: number;
   readonly frequency: number;
 }
@@ -34,9 +34,15 @@ const skippedDefinition =
   /^(variant of|old variant|also written|see |see also|surname |CL:|used in|abbr\.|erhua variant|Japanese variant|archaic variant|\(archaic\)|\(old\)|\(literary\)|\(dialect\)|\(Cantonese\)|\(Tw\)|\(classical\)|\(onom\.\)|\(bound form\)|\(Buddhism\)|\(TCM\))/i;
 const glossShape = /^[a-z][a-z'-]*$/;
 
-/** Splits one definition into normalised single-word (or hyphenated) English glosses. */
-export function glossesOf(definition: string): { gloss: string; verb: boolean }[] {
-  const out: { gloss: string; verb: boolean }[] = [];
+const trailingParticles =
+  /\s+(on|upon|of|with|in|into|to|for|at|from|about|up|out|off|over|down|away|back|sb|sth|sb's|oneself|something|someone)$/;
+
+/**
+ * Splits one definition into normalised single-word (or hyphenated) English glosses. A gloss such as
+ * "to depend on" or "to be fond of" also yields its head word, marked loose.
+ */
+export function glossesOf(definition: string): { gloss: string; verb: boolean; loose: boolean }[] {
+  const out: { gloss: string; verb: boolean; loose: boolean }[] = [];
   for (const piece of definition.split(";")) {
     let text = piece.replace(/\([^)]*\)/g, " ").replace(/\[[^\]]*\]/g, " ");
     text = text.replace(/\s+/g, " ").trim().toLowerCase();
@@ -45,7 +51,18 @@ export function glossesOf(definition: string): { gloss: string; verb: boolean }[
       verb = true;
       text = text.slice(3).trim();
     }
-    if (glossShape.test(text)) out.push({ gloss: text, verb });
+    if (glossShape.test(text)) {
+      out.push({ gloss: text, verb, loose: false });
+      continue;
+    }
+    let head = text.replace(/^be /, "");
+    const adjectival = head !== text;
+    for (let previous = ""; previous !== head; ) {
+      previous = head;
+      head = head.replace(trailingParticles, "");
+    }
+    if (head !== text && glossShape.test(head))
+      out.push({ gloss: head, verb: verb && !adjectival, loose: true });
   }
   return out;
 }
@@ -67,8 +84,8 @@ export class CedictReverseIndex {
         const glosses = glossesOf(definition);
         const whole = glosses.length === 1 && !definition.includes(";");
         const firstPiece = glossesOf(definition.split(";")[0] ?? "")[0]?.gloss;
-        for (const { gloss, verb } of glosses) {
-          const position = gloss !== firstPiece ? 2 : definitionIndex === 0 ? 0 : 1;
+        for (const { gloss, verb, loose } of glosses) {
+          const position = loose ? 3 : gloss !== firstPiece ? 2 : definitionIndex === 0 ? 0 : 1;
           let list = this._byGloss.get(gloss);
           if (!list) {
             list = [];

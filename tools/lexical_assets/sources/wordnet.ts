@@ -69,6 +69,39 @@ export class Wordnet {
     return (example < 0 ? gloss : gloss.slice(0, example)).trim();
   }
 
+  /** The other words of one synset, in WordNet's order. */
+  synsetWords(tag: WordnetTag, offset: number): string[] {
+    const data = this._data.get(tag)!;
+    const end = data.indexOf(10, offset);
+    const fields = data.toString("latin1", offset, end < 0 ? data.length : end).split(" ");
+    const count = Number.parseInt(fields[3] ?? "0", 16);
+    const words: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const word = fields[4 + index * 2];
+      if (word)
+        words.push(
+          word
+            .replace(/\(.*\)$/, "")
+            .replace(/_/g, " ")
+            .toLowerCase(),
+        );
+    }
+    return words;
+  }
+
+  /** Synonyms of a lemma from its first senses of each part of speech, most senses first. */
+  synonyms(lemma: string, sensesPerPart: number): { tag: WordnetTag; word: string }[] {
+    const out: { tag: WordnetTag; word: string }[] = [];
+    for (const sense of this.senses(lemma)) {
+      for (const offset of sense.offsets.slice(0, sensesPerPart)) {
+        for (const word of this.synsetWords(sense.tag, offset)) {
+          if (word !== lemma && !out.some((known) => known.word === word)) out.push({ tag: sense.tag, word });
+        }
+      }
+    }
+    return out;
+  }
+
   /** English definition lines ("n. gloss"), at most `perPart` senses of each part of speech. */
   definitionLines(lemma: string, perPart: number, limit: number): string[] {
     const lines: string[] = [];
