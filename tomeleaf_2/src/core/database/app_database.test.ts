@@ -30,7 +30,13 @@ describe("opening", () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((row) => row.name)).toEqual(
-      test.database.allSchemaEntities.map((table) => table.sqlName).sort(),
+      [
+        ...test.database.allSchemaEntities.map((table) => table.sqlName),
+        "v2_source_learning_rounds",
+        "v2_source_round_coverage",
+        "v2_source_round_target_sets",
+        "v2_source_round_targets",
+      ].sort(),
     );
   });
 
