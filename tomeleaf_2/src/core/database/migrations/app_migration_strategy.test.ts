@@ -304,8 +304,8 @@ describe("schema operations", () => {
   it("counts rows of quoted names only", async () => {
     test = createTestAppDatabase();
     const db = test.database;
-    expect(await _countRows(db, '"settings"')).toBe(0);
-    expect(await _countRows(db, '"main"."settings"')).toBe(0);
+    expect(await _countRows(db, '"books"')).toBe(0);
+    expect(await _countRows(db, '"main"."books"')).toBe(0);
     for (const bad of ["settings", '"settings"; DROP TABLE books', '"a" "b"', '"x"."y"."z"']) {
       await expect(_countRows(db, bad)).rejects.toThrow("Must be a quoted table name.");
     }

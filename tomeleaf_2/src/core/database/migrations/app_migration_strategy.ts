@@ -3,6 +3,7 @@ import type { AppDatabase } from "../app_database";
 import { appTableRegistry } from "../app_table_registry";
 import type { DatabaseExecutor } from "../database_executor";
 import type { TableDescriptor } from "../table/table_descriptor";
+import { appStartupMigrations } from "./app_startup_migrations";
 import type { MigrationStrategy, OpeningDetails } from "./migration_strategy";
 import type { Migrator } from "./migrator";
 import { _ensureColumn, _ensureTable, _hasTable } from "./schema_operations";
@@ -13,12 +14,12 @@ export interface StartupMigrations {
   /** Legacy outbox blobs and legacy learning file; never fails the open. */
   runR6AStartupMigrations(db: DatabaseExecutor): Promise<unknown>;
   /** The review identity upgrade; without force it is skipped once its marker is set. */
-  upgradeVocabularyV2G5(db: DatabaseExecutor, force: boolean): Promise<void>;
+  upgradeVocabularyV2G5(db: DatabaseExecutor, force: boolean): Promise<unknown>;
   /** The sense-level start-up migration; installs the sense-level indexes and guards first. */
-  runVocabularyV2StartupMigration(db: DatabaseExecutor): Promise<void>;
+  runVocabularyV2StartupMigration(db: DatabaseExecutor): Promise<unknown>;
 }
 
-/** Only the guard installation of the sense-level migration; the data migrations plug in here. */
+/** Only the guard installation of the sense-level migration: the schema without any legacy data moved. */
 export const schemaOnlyStartupMigrations: StartupMigrations = {
   runR6AStartupMigrations: async () => undefined,
   upgradeVocabularyV2G5: async () => undefined,
@@ -34,7 +35,7 @@ export class AppMigrationStrategy implements MigrationStrategy {
   readonly database: AppDatabase;
   readonly startup: StartupMigrations;
 
-  constructor(database: AppDatabase, startup: StartupMigrations = schemaOnlyStartupMigrations) {
+  constructor(database: AppDatabase, startup: StartupMigrations = appStartupMigrations) {
     this.database = database;
     this.startup = startup;
   }
