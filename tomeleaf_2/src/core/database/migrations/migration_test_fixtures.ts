@@ -90,6 +90,7 @@ export interface LegacyEncounterInput {
   readonly start?: number;
   readonly end?: number;
   readonly anchorJson?: string | null;
+  readonly blockIndex?: number;
 }
 
 export async function insertLegacyEncounter(
@@ -102,7 +103,7 @@ export async function insertLegacyEncounter(
     chapter_id: "c1",
     chapter_index: 0,
     chapter_title_snapshot: "One",
-    block_index: 4,
+    block_index: input.blockIndex ?? 4,
     start_offset: input.start ?? 3,
     end_offset: input.end ?? 7,
     context_snippet: "a word here",

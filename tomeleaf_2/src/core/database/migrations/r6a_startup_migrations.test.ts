@@ -183,3 +183,27 @@ describe("legacy learning file", () => {
     expect((await db.select("PRAGMA database_list")).map((row) => row.name)).toEqual(["main"]);
   });
 });
+
+it("runs at the first open of the app database, before any waiting statement", async () => {
+  const fresh = createTestAppDatabase();
+  try {
+    const file = await fresh.platform.sqlite.open(
+      `${fresh.platform.directories.documents}/tomeleaf_vocabulary_learning.sqlite`,
+    );
+    await file.executeScript(
+      "CREATE TABLE vocabulary_learning_states (word_key TEXT, level INTEGER, ignored INTEGER, next_review_at INTEGER, " +
+        "last_studied_at INTEGER, last_result TEXT, correct_count INTEGER, wrong_count INTEGER, created_at INTEGER, " +
+        "updated_at INTEGER);INSERT INTO vocabulary_learning_states VALUES ('run', 1, 0, NULL, NULL, NULL, 0, 0, 1, 1);" +
+        "CREATE TABLE vocabulary_learning_daily_stats (local_date TEXT, completed_rounds INTEGER, updated_at INTEGER);" +
+        "CREATE TABLE vocabulary_learning_daily_words (local_date TEXT, word_key TEXT, passed INTEGER);" +
+        "CREATE TABLE vocabulary_learning_preferences (key TEXT, value TEXT);",
+    );
+    await file.close();
+    expect(await fresh.database.select("SELECT word_key FROM vocabulary_learning_states")).toEqual([
+      { word_key: "run" },
+    ]);
+    expect((await fresh.database.settingsDao.getSetting(learningDbMarkerKey))?.value).toBe("v1");
+  } finally {
+    await fresh.cleanup();
+  }
+});
