@@ -216,17 +216,31 @@ describe("the sense-level start-up migration", () => {
     expect(await db.settingsDao.getSetting("vocabularyV2ReadingMemoryImportVersion")).toBeNull();
   });
 
-  it("lets a file with a malformed legacy encounter open", async () => {
+  it("lets a file with malformed legacy rows open, keeping them as unresolved evidence", async () => {
     await seedLegacyVocabulary();
-    await db.execute("DELETE FROM v2_legacy_evidence");
+    await insertLegacyEntry(db, { id: "bad", word: "when", definition: "何时", firstSeenAt: 9e15 });
+    await insertLegacyEncounter(db, { id: "n4", entryId: "w1", blockIndex: 6 });
+    await db.execute("UPDATE vocabulary_encounters SET created_at = -9e15 WHERE id = 'n4'");
+    await db.execute("UPDATE vocabulary_learning_states SET last_studied_at = 9e15 WHERE word_key = 'run'");
     await db.close();
     const next = new AppDatabase(
       openAppDatabaseConnection({ sqlite: test.platform.sqlite, files: test.platform.files }),
     );
     try {
-      expect(await next.select("SELECT source_pk FROM v2_legacy_evidence WHERE source_pk = 'n3'")).toEqual([
-        { source_pk: "n3" },
+      expect(
+        await next.select(
+          "SELECT source_pk, target_id, resolution FROM v2_migration_map WHERE source_pk IN ('n3', 'n4', 'bad') " +
+            "ORDER BY source_pk",
+        ),
+      ).toEqual([
+        { source_pk: "bad", target_id: null, resolution: "UNRESOLVED_IDENTITY" },
+        { source_pk: "n3", target_id: null, resolution: "UNRESOLVED_IDENTITY" },
+        { source_pk: "n4", target_id: null, resolution: "UNRESOLVED_IDENTITY" },
       ]);
+      expect(await next.select("SELECT COUNT(*) AS n FROM v2_encounters")).toEqual([{ n: 2 }]);
+      expect(
+        await next.select("SELECT source_ref FROM v2_source_links WHERE source_ref LIKE 'legacy-v1-state:%'"),
+      ).toEqual([]);
     } finally {
       await next.close();
     }

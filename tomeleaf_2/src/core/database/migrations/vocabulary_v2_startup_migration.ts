@@ -41,8 +41,10 @@ interface LegacyEntry extends LegacyVocabularyEntry {
 const text = (value: unknown) => String(value);
 const optionalText = (value: unknown) => (value === null || value === undefined ? null : String(value));
 const seconds = (value: unknown) => new Date(Number(value) * 1000);
+const isInstant = (value: Date) => !Number.isNaN(value.getTime());
+const utcOrNull = (value: Date) => (isInstant(value) ? _v2Utc(value) : null);
 const optionalUtc = (value: unknown) =>
-  value === null || value === undefined ? null : _v2Utc(seconds(value));
+  value === null || value === undefined ? null : utcOrNull(seconds(value));
 const isPhrase = (entry: LegacyEntry) => entry.sourceSenseKey?.startsWith("phrase:") === true;
 
 function legacyEntry(row: SqlRow): LegacyEntry {
@@ -83,7 +85,9 @@ export async function _v2SetSetting(db: DatabaseExecutor): Promise<void> {
 
 /** What one run left out because a legacy row cannot be stored as it is. */
 export interface VocabularyV2StartupMigrationResult {
-  /** Legacy encounters with impossible offsets, kept only as unresolved evidence. */
+  /** Legacy entries whose instants are out of range, kept only as unresolved evidence. */
+  readonly malformedEntries: number;
+  /** Legacy encounters with impossible offsets or instants, kept only as unresolved evidence. */
   readonly malformedEncounters: number;
   readonly learningRowsWithoutId: number;
 }
@@ -105,7 +109,7 @@ async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrati
   const imported = (await _v2Setting(tx)) === "1";
   const now = _v2Utc(database.clock());
 
-  const entries: LegacyEntry[] = (await _v2HasTable(tx, "vocabulary_entries"))
+  const legacyEntries: LegacyEntry[] = (await _v2HasTable(tx, "vocabulary_entries"))
     ? (
         await tx.select(
           "SELECT id, book_id, normalized_form, surface_form, matched_headword, phonetic, part_of_speech, " +
@@ -115,6 +119,13 @@ async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrati
         )
       ).map(legacyEntry)
     : [];
+  // An entry whose instants are no instants cannot be carried over; it is kept as unresolved evidence only.
+  const entries = legacyEntries.filter(
+    (entry) => isInstant(entry.firstSeenAt) && isInstant(entry.lastSeenAt),
+  );
+  for (const entry of legacyEntries) {
+    if (!entries.includes(entry)) await recordMalformedEntry(tx, entry, now);
+  }
   const phraseGroups = new Map<string, LegacyEntry[]>();
   const entriesById = new Map<string, LegacyEntry>();
   for (const entry of entries) {
@@ -227,19 +238,7 @@ async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrati
           : resolution === "ENTRY_ONLY_UNRESOLVED_SENSE"
             ? "SENSE_SELECTION_REQUIRED"
             : "NONE";
-    const evidenceJson = JSON.stringify({
-      bookId: entry.bookId,
-      bookTitle: entry.bookTitleSnapshot,
-      sourceEntryKey: entry.sourceEntryKey,
-      sourceSenseKey: entry.sourceSenseKey,
-      definitionSnapshot: entry.definitionSnapshot,
-      favorite: entry.isFavorite,
-      mastered: entry.isMastered,
-      lookupCount: entry.lookupCount,
-      encounterCount: entry.encounterCount,
-      firstSeenAtUtc: _v2Utc(entry.firstSeenAt),
-      lastSeenAtUtc: _v2Utc(entry.lastSeenAt),
-    });
+    const evidenceJson = entryEvidenceJson(entry);
     const record = { sourceTable: "vocabulary_entries", sourcePk: entry.id, evidenceJson };
     await upsertLegacyEvidence(tx, { ...record, entryId, senseId, assessment }, now);
     await upsertMigrationMap(tx, { ...record, targetId: senseId ?? entryId, resolution }, now);
@@ -306,8 +305,8 @@ async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrati
           : entryId !== null
             ? "ENTRY_ONLY_UNRESOLVED_SENSE"
             : "UNRESOLVED_IDENTITY";
-      if (!ignored && senseId !== null) {
-        const time = seconds(state.last_studied_at ?? state.created_at);
+      const time = seconds(state.last_studied_at ?? state.created_at);
+      if (!ignored && senseId !== null && isInstant(time)) {
         const poolId = await _v2EnsureLegacyPool(tx, time, senseId);
         if (poolId !== null)
           await _v2AttachLegacySource(tx, time, poolId, `legacy-v1-state:${wordKey}`, "MANUAL");
@@ -329,8 +328,39 @@ async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrati
   }
 
   const learning = await _v2ImportLearningDatabase(tx, await database.v2LearningPathResolver(), now);
-  if (!imported && entries.length > 0) await _v2SetSetting(tx);
-  return { malformedEncounters, learningRowsWithoutId: learning.skippedWithoutId };
+  if (!imported && legacyEntries.length > 0) await _v2SetSetting(tx);
+  return {
+    malformedEntries: legacyEntries.length - entries.length,
+    malformedEncounters,
+    learningRowsWithoutId: learning.skippedWithoutId,
+  };
+}
+
+function entryEvidenceJson(entry: LegacyEntry): string {
+  return JSON.stringify({
+    bookId: entry.bookId,
+    bookTitle: entry.bookTitleSnapshot,
+    sourceEntryKey: entry.sourceEntryKey,
+    sourceSenseKey: entry.sourceSenseKey,
+    definitionSnapshot: entry.definitionSnapshot,
+    favorite: entry.isFavorite,
+    mastered: entry.isMastered,
+    lookupCount: entry.lookupCount,
+    encounterCount: entry.encounterCount,
+    firstSeenAtUtc: utcOrNull(entry.firstSeenAt),
+    lastSeenAtUtc: utcOrNull(entry.lastSeenAt),
+  });
+}
+
+async function recordMalformedEntry(tx: DatabaseExecutor, entry: LegacyEntry, now: string): Promise<void> {
+  const record = {
+    sourceTable: "vocabulary_entries",
+    sourcePk: entry.id,
+    evidenceJson: entryEvidenceJson(entry),
+  };
+  const resolution = "UNRESOLVED_IDENTITY";
+  await upsertLegacyEvidence(tx, { ...record, entryId: null, senseId: null, assessment: resolution }, now);
+  await upsertMigrationMap(tx, { ...record, targetId: null, resolution }, now);
 }
 
 function masteredRef(group: readonly LegacyEntry[]): string {
@@ -360,13 +390,15 @@ async function migrateEncounters(
     const id = text(row.id);
     const start = Number(row.start_offset);
     const end = Number(row.end_offset);
+    const createdAt = seconds(row.created_at);
     const evidence = {
       count: Number(row.encounter_count),
-      firstUtc: _v2Utc(seconds(row.created_at)),
-      lastUtc: _v2Utc(seconds(row.last_seen_at)),
+      firstUtc: utcOrNull(createdAt),
+      lastUtc: utcOrNull(seconds(row.last_seen_at)),
     };
-    if (start < 0 || end < start) {
-      // The offset guard would refuse the encounter and with it the whole run, at every open.
+    if (start < 0 || end < start || evidence.firstUtc === null || evidence.lastUtc === null) {
+      // The offset guard would refuse the encounter, and a bad instant fails its text, failing the whole run at
+      // every open; such a row is kept as unresolved evidence instead.
       malformed++;
       const evidenceJson = JSON.stringify({ ...evidence, startOffset: start, endOffset: end });
       const record = { sourceTable: "vocabulary_encounters", sourcePk: id, evidenceJson };
@@ -402,7 +434,7 @@ async function migrateEncounters(
         optionalText(row.sentence_text),
         text(row.context_snippet),
         "PRIVATE_LOCAL",
-        _v2Utc(seconds(row.created_at)),
+        evidence.firstUtc,
       ],
     );
     await tx.execute(
@@ -447,7 +479,7 @@ async function migrateEncounters(
         definitionSnapshotJson,
         entry.surfaceForm,
         "LOOKUP",
-        _v2Utc(seconds(row.created_at)),
+        evidence.firstUtc,
         "legacyAggregated",
         Number(row.encounter_count),
         mapped.senseId === null ? entry.definitionSnapshot : null,
