@@ -64,7 +64,10 @@ export function readerStyle(
   const textAlign = cssValue(str(style, "textAlign", "start"));
 
   const rules: string[] = [];
-  rules.push(`html { color-scheme: ${dark ? "dark" : "light"}; -webkit-touch-callout: none; }`);
+  // The renderer paints its page background from --theme-bg-color, also after a theme change.
+  rules.push(
+    `html { color-scheme: ${dark ? "dark" : "light"}; --theme-bg-color: ${background}; -webkit-touch-callout: none; }`,
+  );
   rules.push(`html, body { color: ${foreground} !important; background-color: ${background} !important; }`);
   rules.push(`html { font-size: ${round(fontSize * 100)}%; line-height: ${round(lineHeight)}; }`);
   if (dark)
