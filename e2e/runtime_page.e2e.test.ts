@@ -228,6 +228,20 @@ async function longPress(page: Page, point: { x: number; y: number }) {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+async function swipeLeft(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 450;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y, id: 1 }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: 320 - step * 30, y, id: 1 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 async function shoot(page: Page, name: string) {
   await page.screenshot({ path: path.join(screenshotDirectory, `runtime-${name}.png`) });
 }
@@ -306,6 +320,17 @@ describe("reader runtime page", () => {
       strays: (window as unknown as { appState: { strays: unknown[] } }).appState.strays,
     }));
     expect(app).toEqual({ title: "App", strays: [] });
+
+    // A swipe turns the page: chapter one fits one page, so it moves on to chapter two.
+    await page.evaluate(() => {
+      (window as unknown as { appState: { events: unknown[] } }).appState.events.length = 0;
+    });
+    await swipeLeft(page);
+    await session.waitFor("navigation.intent", (event) => event.payload.source === "swipe");
+    await session.waitFor(
+      "navigation.relocated",
+      (event) => (event.payload.locator as Result).spineIndex === 1,
+    );
     expectOrderedEvents(await session.events(), session.id);
     await page.context().close();
   });
@@ -359,6 +384,8 @@ describe("reader runtime page", () => {
     await shoot(page, "txt-selection");
     await session.request("selection.clear");
     await session.waitFor("selection.cleared");
+    await page.touchscreen.tap(206, 700);
+    await session.waitFor("reader.contentTap");
 
     await session.request("reader.setAppearance", {
       appearance: styleMap({
@@ -405,6 +432,11 @@ describe("reader runtime page", () => {
     expect(toc.items.map((item) => item.label)).toEqual(["Part 1", "Part 2", "Part 3"]);
     await session.request("navigation.goTo", { href: toc.items[0]!.href });
     expect(await session.request("navigation.current")).toMatchObject({ locator: { pageIndex: 0 } });
+    await swipeLeft(page);
+    await session.waitFor("navigation.intent", (event) => event.payload.source === "swipe");
+    await expect
+      .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
+      .toBe(1);
     const refused = await session.call("navigation.goTo", {
       locator: { format: "pdf", type: "pdf_page", pageIndex: 9 },
     });

@@ -180,7 +180,9 @@ export class EpubEngine implements ReaderEngine {
       locator,
       renderCfi: location.cfi,
     };
-    if (typeof location.fraction === "number") report.progression = location.fraction;
+    // The renderer's fraction can overshoot 1 on a section of a single page.
+    if (typeof location.fraction === "number")
+      report.progression = Math.min(1, Math.max(0, location.fraction));
     const title = location.tocItem?.label?.trim();
     if (title) report.chapterTitle = title;
     return report;

@@ -83,10 +83,8 @@ export function attachGestures(
     press = null;
     win.clearTimeout(current.timer);
     if (cancelled || current.long) return;
-    const dx = event.clientX - current.x;
-    const dy = event.clientY - current.y;
-    if (Math.abs(dx) >= swipeMinPx && Math.abs(dx) > Math.abs(dy) * 1.5) {
-      callbacks.swipe(dx < 0 ? "next" : "previous", current.pointerType);
+    if (current.pointerType !== "touch" && isSwipe(event.clientX - current.x, event.clientY - current.y)) {
+      callbacks.swipe(event.clientX < current.x ? "next" : "previous", current.pointerType);
       return;
     }
     if (current.moved || event.timeStamp - current.time > tapMaxMs) return;
@@ -104,6 +102,29 @@ export function attachGestures(
     }, tapDelayMs);
   };
   doc.addEventListener("pointerup", (event) => end(event, false), options);
+  // Touch swipes are read from touch events: the browser may cancel the pointer stream once it pans.
+  let touchStart: { x: number; y: number } | null = null;
+  doc.addEventListener(
+    "touchstart",
+    (event) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      touchStart = touch ? { x: touch.screenX, y: touch.screenY } : null;
+    },
+    { passive: true, capture: true, signal },
+  );
+  doc.addEventListener(
+    "touchend",
+    (event) => {
+      const touch = event.changedTouches[0];
+      const start = touchStart;
+      touchStart = null;
+      if (!touch || !start || event.touches.length > 0) return;
+      // Screen coordinates: the renderer drags the document along under the finger.
+      const dx = touch.screenX - start.x;
+      if (isSwipe(dx, touch.screenY - start.y)) callbacks.swipe(dx < 0 ? "next" : "previous", "touch");
+    },
+    { passive: true, capture: true, signal },
+  );
   doc.addEventListener("pointercancel", (event) => end(event, true), options);
   // The release after a long press still clicks; keep that click from reaching links.
   doc.addEventListener(
@@ -134,6 +155,10 @@ export function attachGestures(
     },
     { signal },
   );
+}
+
+function isSwipe(dx: number, dy: number): boolean {
+  return Math.abs(dx) >= swipeMinPx && Math.abs(dx) > Math.abs(dy) * 1.5;
 }
 
 /** The word under a point of a document, as a range; words by the locale's segmentation. */
