@@ -117,25 +117,29 @@ function paragraphs(text: string): string {
 }
 
 /** The virtual EPUB of a TXT book: sections whose text is exactly their slice of the canonical text. */
-export function txtVirtualEpub(): TxtFixture {
+function buildTxt(
+  canonicalText: string,
+  ranges: { start: number; end: number }[],
+  title: string,
+): TxtFixture {
   const revision = "tomeleaf.txt.canonical.v1";
-  const first = `第一章 开始\n\n${prose}\nSecond line of the first section.\n\n`;
-  const second = `第二章 茶\n\nCafé 🍵 time: a quiet moment of serendipity arrives here.\n${prose}\n`;
-  const canonicalText = first + second;
-  const sections = [
-    { id: "section-0001", start: 0, end: first.length },
-    { id: "section-0002", start: first.length, end: canonicalText.length },
-  ];
+  const sections = ranges.map((range, index) => ({
+    id: `section-${String(index + 1).padStart(4, "0")}`,
+    ...range,
+  }));
   const files: Record<string, string> = {
     "META-INF/container.xml": container,
     "EPUB/package.opf": packageDocument(
-      "Tea",
+      title,
       sections.map((section) => ({ id: section.id, href: `text/${section.id}.xhtml` })),
       '  <item id="style" href="tomeleaf.css" media-type="text/css" />',
     ),
     "EPUB/nav.xhtml": navDocument(
-      "Tea",
-      sections.map((section, index) => ({ href: `text/${section.id}.xhtml`, label: `Tea ${index + 1}` })),
+      title,
+      sections.map((section, index) => ({
+        href: `text/${section.id}.xhtml`,
+        label: `${title} ${index + 1}`,
+      })),
     ),
     "EPUB/tomeleaf.css":
       "html, body { margin: 0; padding: 0; }\np { margin: 0; overflow-wrap: break-word; }\n",
@@ -145,12 +149,79 @@ export function txtVirtualEpub(): TxtFixture {
     files[`EPUB/text/${section.id}.xhtml`] =
       '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
       `<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="und" lang="und" data-tomeleaf-canonical-text="${revision}">\n` +
-      '<head>\n  <meta charset="UTF-8" />\n  <title>Tea</title>\n  <link rel="stylesheet" type="text/css" href="../tomeleaf.css" />\n</head>\n' +
+      `<head>\n  <meta charset="UTF-8" />\n  <title>${title}</title>\n` +
+      '  <link rel="stylesheet" type="text/css" href="../tomeleaf.css" />\n</head>\n' +
       `<body data-tomeleaf-canonical-text="${revision}" data-tomeleaf-section-id="${section.id}" ` +
       `data-tomeleaf-start-utf16="${section.start}" data-tomeleaf-end-utf16="${section.end}">\n` +
       `<div data-tomeleaf-canonical-text="${revision}">${paragraphs(slice)}</div>\n</body>\n</html>\n`;
   }
   return { epub: epubArchive(files), canonicalText, sections };
+}
+
+/** A TXT book cut into sections of at most 20000 UTF-16 units, after a line feed where one is near. */
+export function txtVirtualEpubOf(canonicalText: string, title = "Tea"): TxtFixture {
+  const ranges: { start: number; end: number }[] = [];
+  for (let start = 0; start < canonicalText.length; ) {
+    let end = Math.min(start + 20000, canonicalText.length);
+    if (end < canonicalText.length) {
+      const feed = canonicalText.lastIndexOf("\n", end - 1);
+      if (feed >= start + 10000) end = feed + 1;
+    }
+    ranges.push({ start, end });
+    start = end;
+  }
+  return buildTxt(canonicalText, ranges.length > 0 ? ranges : [{ start: 0, end: 0 }], title);
+}
+
+/** A small TXT book of two sections; the second holds a surrogate pair before "serendipity". */
+export function txtVirtualEpub(): TxtFixture {
+  const first = `第一章 开始\n\n${prose}\nSecond line of the first section.\n\n`;
+  const second = `第二章 茶\n\nCafé 🍵 time: a quiet moment of serendipity arrives here.\n${prose}\n`;
+  const text = first + second;
+  return buildTxt(
+    text,
+    [
+      { start: 0, end: first.length },
+      { start: first.length, end: text.length },
+    ],
+    "Tea",
+  );
+}
+
+/** An EPUB of `chapters` chapters of about `chapterChars` characters of prose each. */
+export function proseEpub(
+  chapters: number,
+  chapterChars: number,
+  text: (words: number, seed: number) => string = () => prose,
+): Uint8Array {
+  const paragraphs = (seed: number) => {
+    const out: string[] = [];
+    for (let length = 0, n = 0; length < chapterChars; n++) {
+      const paragraph = `<p>${escapeText(text(120, seed * 100_003 + n))}</p>`;
+      out.push(paragraph);
+      length += paragraph.length;
+    }
+    return out.join("");
+  };
+  const items = Array.from({ length: chapters }, (_, index) => ({
+    id: `c${index + 1}`,
+    href: `c${index + 1}.xhtml`,
+  }));
+  const files: Record<string, string> = {
+    "META-INF/container.xml": container,
+    "EPUB/package.opf": packageDocument("Prose", items),
+    "EPUB/nav.xhtml": navDocument(
+      "Prose",
+      items.map((item, index) => ({ href: item.href, label: `Chapter ${index + 1}` })),
+    ),
+  };
+  items.forEach((item, index) => {
+    files[`EPUB/${item.href}`] =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="en">\n' +
+      `<head><meta charset="UTF-8" /><title>Chapter ${index + 1}</title></head>\n` +
+      `<body><h1>Chapter ${index + 1}</h1>${paragraphs(index + 1)}</body>\n</html>\n`;
+  });
+  return epubArchive(files);
 }
 
 /** A text PDF of `pageCount` pages with an outline; `encrypted` asks for a user password. */

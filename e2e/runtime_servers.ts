@@ -42,6 +42,8 @@ const closer = (server: Server) => () =>
 export async function startRuntimeServer(
   appOrigin: () => string,
   publications: Map<string, Uint8Array>,
+  /** Further static pages served under /bare/ with the same headers (benchmarks). */
+  bareDirectory?: string,
 ): Promise<StaticServer & { readonly requests: string[] }> {
   const requests: string[] = [];
   const { server, origin } = await listen((request, response) => {
@@ -65,13 +67,15 @@ export async function startRuntimeServer(
       response.end(message);
     };
     const segments = url.pathname.split("/").filter(Boolean).map(decodeURIComponent);
-    if (segments[0] === "runtime" && segments.length > 1) {
+    const root =
+      segments[0] === "runtime" ? runtimeDirectory : segments[0] === "bare" ? bareDirectory : undefined;
+    if (root !== undefined && segments.length > 1) {
       const relative = segments.slice(1).join("/");
       if (path.posix.normalize(relative) !== relative || relative.startsWith(".."))
         return fail(400, "Invalid runtime path.");
       let bytes: Buffer;
       try {
-        bytes = readFileSync(path.join(runtimeDirectory, relative));
+        bytes = readFileSync(path.join(root, relative));
       } catch {
         return fail(404, "Runtime asset not found.");
       }
@@ -149,10 +153,10 @@ window.frameRuntime = (src) => new Promise((resolve) => {
 addEventListener("message", (event) => {
   const data = event.data;
   if (!frame || event.source !== frame.contentWindow || event.origin !== runtimeOrigin) {
-    state.strays.push({ origin: event.origin, data: JSON.parse(JSON.stringify(data ?? null)) });
+    state.strays.push({ origin: event.origin, at: performance.now(), data: JSON.parse(JSON.stringify(data ?? null)) });
     return;
   }
-  if (!data || data.channel !== "tomeleaf") { state.strays.push({ origin: event.origin, data }); return; }
+  if (!data || data.channel !== "tomeleaf") { state.strays.push({ origin: event.origin, at: performance.now(), data }); return; }
   if (data.type === "callResult") {
     const settle = pending.get(data.id);
     pending.delete(data.id);
