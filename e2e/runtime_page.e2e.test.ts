@@ -295,9 +295,9 @@ describe("reader runtime page", () => {
     const script = await wordPoint(page, "no");
     await page.touchscreen.tap(script.x, script.y);
     await page.waitForTimeout(400);
-    expect((await session.events()).filter((event) => event.event === "legacy.onExternalLink")).toHaveLength(
-      1,
-    );
+    const linkEvents = await session.events();
+    expect(linkEvents.filter((event) => event.event === "legacy.onExternalLink")).toHaveLength(1);
+    expect(linkEvents.filter((event) => event.event === "reader.contentTap")).toHaveLength(0);
     expect(page.context().pages()).toHaveLength(1);
 
     // Back in chapter one, where the script, onload and onerror sit.

@@ -43,6 +43,7 @@ export class EpubEngine implements ReaderEngine {
   private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
   private lastCfi: string | null = null;
   private relocationWaiters: (() => void)[] = [];
+  private readonly abort = new AbortController();
 
   private constructor(
     private readonly view: View,
@@ -95,6 +96,8 @@ export class EpubEngine implements ReaderEngine {
       const href = String((event as CustomEvent).detail?.href ?? "");
       if (safeLink.test(href)) this.events.externalLink(href);
     });
+    // The runtime page itself: taps on the margins, keys while focus is outside the book.
+    attachGestures(document, { ...this.gestures(document), longPress: () => undefined }, this.abort.signal);
     view.addEventListener("load", (event) => {
       const { doc, index } = (event as CustomEvent).detail as { doc: Document; index: number };
       this.wireDocument(doc, index);
@@ -102,9 +105,22 @@ export class EpubEngine implements ReaderEngine {
   }
 
   private wireDocument(doc: Document, index: number): void {
-    attachGestures(doc, {
+    attachGestures(doc, this.gestures(doc));
+    trackSelection(doc, (range, text) => {
+      if (!range) {
+        this.events.selection("", null);
+        return;
+      }
+      this.events.selection(text, this.positionOfRange(doc, index, range, true));
+    });
+  }
+
+  /** Input of a book document, or of the runtime page around it (margins; keys when focus is here). */
+  private gestures(doc: Document): Parameters<typeof attachGestures>[1] {
+    return {
       tap: (target) => {
-        if (target instanceof doc.defaultView!.Element && target.closest("a[href]")) return;
+        // A tap on a link is the link's, not the reader chrome's.
+        if ((target as Partial<Element> | null)?.closest?.("a[href]")) return;
         this.events.contentTap();
       },
       longPress: (x, y) => {
@@ -124,14 +140,7 @@ export class EpubEngine implements ReaderEngine {
         this.events.navigationIntent("toolbar");
         void (direction === "next" ? this.view.next() : this.view.prev());
       },
-    });
-    trackSelection(doc, (range, text) => {
-      if (!range) {
-        this.events.selection("", null);
-        return;
-      }
-      this.events.selection(text, this.positionOfRange(doc, index, range, true));
-    });
+    };
   }
 
   private flow(): LayoutMode {
@@ -348,6 +357,7 @@ export class EpubEngine implements ReaderEngine {
   }
 
   destroy(): void {
+    this.abort.abort();
     this.view.close();
     this.view.book?.destroy?.();
     this.view.remove();
