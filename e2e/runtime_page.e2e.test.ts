@@ -23,6 +23,7 @@ const publications = new Map<string, Uint8Array>([
   ["locked.pdf", textPdf(1, { encrypted: true })],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
+  ["RemotePages_token-2", textPdf(3)],
 ]);
 
 const fallbackFonts = '"Iowan Old Style", "Palatino Linotype", Palatino, "Noto Serif", serif';
@@ -437,6 +438,17 @@ describe("reader runtime page", () => {
     await expect
       .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
       .toBe(1);
+    await session.request("reader.setLayout", { mode: "scrolled", sideMargin: 4.761904761904762 });
+    await session.request("navigation.goTo", {
+      locator: { format: "pdf", type: "pdf_page", pageIndex: 2 },
+      ownership: "ordinary",
+      source: "locator",
+    });
+    const scrolled = await session.request("reader.viewport");
+    expectPaintable(scrolled);
+    expect(scrolled.sectionIndex).toBe(2);
+    await shoot(page, "pdf-scrolled");
+    await session.request("reader.setLayout", { mode: "paginated", sideMargin: 9.090909090909092 });
     const refused = await session.call("navigation.goTo", {
       locator: { format: "pdf", type: "pdf_page", pageIndex: 9 },
     });
@@ -529,6 +541,18 @@ describe("reader runtime page", () => {
     expectPaintable(await remote.request("reader.firstCorrectView", {}));
     expect(runtime.requests.some((request) => request.startsWith("/progressive/"))).toBe(true);
     expect(runtime.requests.some((request) => request.startsWith("/publication/"))).toBe(false);
+
+    const pdfSize = String(publications.get("pages.pdf")!.length);
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("pages.pdf", 2, { progressive: "1", size: pdfSize, progressiveToken: "RemotePages_token-2" }),
+    );
+    const remotePdf = new Session(page, "g7");
+    await remotePdf.open();
+    expect(await remotePdf.request("reader.firstCorrectView", { expectedSectionIndex: 2 })).toMatchObject({
+      sectionIndex: 2,
+    });
+    expect(runtime.requests.filter((request) => request.startsWith("/publication/"))).toEqual([]);
 
     const top = await page.context().newPage();
     await top.goto(readerUrl("hostile.epub"));

@@ -249,9 +249,12 @@ export class EpubEngine implements ReaderEngine {
   }
 
   async setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void> {
+    const before = this.flow();
     this.layoutOverride = sideMargin === null ? { mode } : { mode, sideMargin };
+    const relocated = this.waitRelocation(1000);
     this.applyStyle();
-    await this.waitRelocation(1000);
+    // A new flow lays the section out again; the position is reported once that is done.
+    if (before !== mode) await relocated;
   }
 
   private applyStyle(): void {
