@@ -501,6 +501,14 @@ describe("reader runtime page", () => {
       (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
       `${runtime.origin}/runtime/index.html?${empty}`,
     );
+    const frameState = await page.evaluate(async () => {
+      const w = window as unknown as { visualState(): Promise<unknown>; appState: { loadStops: string[] } };
+      return { paint: await w.visualState(), loadStops: w.appState.loadStops };
+    });
+    expect(frameState).toEqual({
+      paint: phoneViewport,
+      loadStops: [`${runtime.origin}/runtime/index.html?${empty}`],
+    });
     const session = new Session(page, "e5");
     expect(await session.request("bridge.handshake", {})).toMatchObject({
       bootMode: "empty",

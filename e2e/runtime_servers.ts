@@ -136,7 +136,7 @@ export async function startAppServer(runtimeOrigin: () => string): Promise<Stati
 
 const appScript = `
 const runtimeOrigin = document.querySelector('meta[name="runtime-origin"]').content;
-const state = { events: [], strays: [], handlers: [] };
+const state = { events: [], strays: [], handlers: [], loadStops: [] };
 window.appState = state;
 let frame = null;
 let nextId = 1;
@@ -157,7 +157,8 @@ addEventListener("message", (event) => {
     return;
   }
   if (!data || data.channel !== "tomeleaf") { state.strays.push({ origin: event.origin, at: performance.now(), data }); return; }
-  if (data.type === "callResult") {
+  if (data.type === "loadStop") state.loadStops.push(data.url);
+  else if (data.type === "callResult") {
     const settle = pending.get(data.id);
     pending.delete(data.id);
     if (settle) settle(data);
@@ -166,6 +167,11 @@ addEventListener("message", (event) => {
     else state.handlers.push({ name: data.name, args: data.args });
     frame.contentWindow.postMessage({ channel: "tomeleaf", type: "handlerResult", id: data.id, value: null }, runtimeOrigin);
   }
+});
+window.visualState = () => new Promise((resolve, reject) => {
+  const id = nextId++;
+  pending.set(id, (data) => (data.error ? reject(new Error(data.error)) : resolve(data.value)));
+  frame.contentWindow.postMessage({ channel: "tomeleaf", type: "visualState", id }, runtimeOrigin);
 });
 window.bridgeCall = (message) => new Promise((resolve, reject) => {
   const id = nextId++;

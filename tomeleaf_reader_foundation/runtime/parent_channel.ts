@@ -8,8 +8,9 @@ export const channelName = "tomeleaf";
 
 export interface ChannelMessage {
   readonly channel: typeof channelName;
-  readonly type: "call" | "callResult" | "handler" | "handlerResult";
-  readonly id: number;
+  readonly type: "call" | "callResult" | "handler" | "handlerResult" | "visualState" | "loadStop";
+  readonly id?: number;
+  readonly url?: string;
   readonly message?: unknown;
   readonly value?: unknown;
   readonly error?: string;
@@ -35,6 +36,8 @@ export class ParentChannel {
     private readonly onCall: (message: unknown) => Promise<unknown>,
   ) {
     win.addEventListener("message", (event) => this.onMessage(event));
+    // The app cannot see a cross-origin frame's navigation finish; the page reports it once it listens.
+    this.post({ channel: channelName, type: "loadStop", url: win.location.href });
   }
 
   /** Calls a script message handler of the app; resolves with its answer when `awaitAnswer`. */
@@ -68,6 +71,18 @@ export class ParentChannel {
             id,
             error: error instanceof Error ? error.message : String(error),
           }),
+      );
+    } else if (data.type === "visualState") {
+      // Paint probe: answered once two frames have been drawn since it arrived.
+      this.win.requestAnimationFrame(() =>
+        this.win.requestAnimationFrame(() =>
+          this.post({
+            channel: channelName,
+            type: "callResult",
+            id,
+            value: { width: this.win.innerWidth, height: this.win.innerHeight },
+          }),
+        ),
       );
     } else if (data.type === "handlerResult") {
       const resolve = this.pending.get(id);
