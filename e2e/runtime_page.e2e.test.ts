@@ -525,6 +525,20 @@ describe("reader runtime page", () => {
     });
     expectPaintable(await session.request("reader.firstCorrectView", {}));
     await session.waitFor("reader.ready");
+    // A call posted by anything but the app's window (here the runtime's own) is not heard.
+    const runtimeFrame = page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
+    await runtimeFrame.evaluate((sessionId) => {
+      const message = {
+        protocolVersion: "1.0",
+        sessionId,
+        requestId: "forged-1",
+        method: "publication.clear",
+        payload: {},
+      };
+      window.postMessage({ channel: "tomeleaf", type: "call", id: 1, message }, location.origin);
+    }, session.id);
+    await page.waitForTimeout(300);
+    expect(await runtimeFrame.getAttribute("body", "data-runtime-state")).toBe("ready");
     expect(
       await session.call("publication.bind", { url: `${runtime.origin}/publication/tea.epub` }),
     ).toMatchObject({
