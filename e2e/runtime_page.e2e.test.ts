@@ -402,6 +402,18 @@ describe("reader runtime page", () => {
     expectPaintable(scrolled);
     expect(scrolled.sectionIndex).toBe(1);
     await shoot(page, "txt-dark-scrolled");
+
+    // No system menu over a selection; a resize reaches the app as a viewport change.
+    const menu = await (await (await sectionFrame(page)).frameElement()).evaluate((iframe) => {
+      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      (iframe as HTMLIFrameElement).contentDocument!.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(menu).toBe(true);
+    await page.setViewportSize({ width: 412, height: 800 });
+    const resized = await session.waitFor("viewport.changed");
+    expect(resized.payload).toMatchObject({ geometryInvalidated: true, visualViewport: { scale: 1 } });
+    expect(await session.request("reader.viewport")).toMatchObject({ width: 412, height: 800 });
     expectOrderedEvents(await session.events(), session.id);
     await page.context().close();
   });
