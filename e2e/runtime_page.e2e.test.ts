@@ -450,6 +450,13 @@ describe("reader runtime page", () => {
     await expect
       .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
       .toBe(1);
+    // Keys reach the runtime once it has focus.
+    await page.focus("iframe");
+    await page.keyboard.press("ArrowLeft");
+    await session.waitFor("navigation.intent", (event) => event.payload.source === "toolbar");
+    await expect
+      .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
+      .toBe(0);
     await session.request("reader.setLayout", { mode: "scrolled", sideMargin: 4.761904761904762 });
     await session.request("navigation.goTo", {
       locator: { format: "pdf", type: "pdf_page", pageIndex: 2 },
