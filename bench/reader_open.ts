@@ -93,6 +93,8 @@ async function openRuntime(page: Page, src: string, session: string): Promise<nu
           await new Promise((resolve) => setTimeout(resolve, 2));
         }
       }
+      // The adapter's open asks for the style profile before the first view.
+      await call("publication.styleProfile");
       await call("reader.firstCorrectView", {});
       return performance.now() - start;
     },

@@ -270,20 +270,15 @@ export class EpubEngine implements ReaderEngine {
 
   async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
     if (this.format === "txt") return { lowStyle: false, reason: "virtual_txt" };
-    const sections = this.view.book.sections.filter((section) => section.linear !== "no").slice(0, 3);
-    let documents = 0;
-    for (const section of sections) {
-      const doc = await section.createDocument?.();
-      if (!doc) continue;
-      documents++;
-      const styled =
-        doc.querySelector('link[rel~="stylesheet"], style, [style]') !== null ||
-        doc.querySelector("body [class]") !== null;
-      if (styled) return { lowStyle: false, reason: "author_styles" };
-    }
-    return documents > 0
-      ? { lowStyle: true, reason: "no_author_styles" }
-      : { lowStyle: false, reason: "no_documents" };
+    // Read from what is already parsed: the manifest and the shown document, never a whole book again.
+    const manifest =
+      (this.view.book as { resources?: { manifest?: { mediaType?: string }[] } }).resources?.manifest ?? [];
+    if (manifest.some((item) => item.mediaType === "text/css"))
+      return { lowStyle: false, reason: "author_styles" };
+    const doc = this.view.renderer.getContents()[0]?.doc;
+    if (!doc?.body) return { lowStyle: false, reason: "no_document" };
+    if (doc.body.querySelector("[class]") !== null) return { lowStyle: false, reason: "author_classes" };
+    return { lowStyle: true, reason: "no_author_styles" };
   }
 
   async goToLocator(locator: JsonObject): Promise<string | null> {
@@ -369,7 +364,8 @@ export class EpubEngine implements ReaderEngine {
 
 async function isVirtualTxt(view: View): Promise<boolean> {
   const first = view.book.sections[0];
-  if (!first?.createDocument) return false;
+  // Only a section named as the TXT converter names them is parsed to confirm; a big EPUB chapter is not.
+  if (!first?.createDocument || !/(^|\/)text\/section-\d{4}\.xhtml$/.test(first.id)) return false;
   try {
     const doc = await first.createDocument();
     return doc.documentElement.hasAttribute("data-tomeleaf-canonical-text") && txtSectionInfo(doc) !== null;
