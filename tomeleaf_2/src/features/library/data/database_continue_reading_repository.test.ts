@@ -249,7 +249,7 @@ describe("cleanExcerpt", () => {
     ],
     ['He said "Stop." She asked why? Nobody answered!', 'He said "Stop." She asked why? Nobody answered!'],
     ['First line here." Second one!" Third part.', 'First line here." Second one!"'],
-    ["我今天来到这里了。你明天会来吗？他已经走了。", "我今天来到这里了。你明天会来吗？"],
+    ["他说：“我今天来了。”她问：“你呢？”然后他走了。", "他说：“我今天来了。”她问：“你呢？”"],
     ["The Title Of It", null],
     ["Chapter label", null],
     [long, `${"word ".repeat(56)}`.trimEnd()],

@@ -26,7 +26,7 @@ export const compareRecentRead: Comparison = (a, b) => {
 
 function manualComparison(manualBookIds: readonly string[]): Comparison {
   const rank = new Map<string, number>();
-  manualBookIds.forEach((id, index) => rank.set(id, index));
+  for (const [index, id] of manualBookIds.entries()) rank.set(id, index);
   const rankOf = (book: LibraryBook) => rank.get(book.id) ?? manualBookIds.length;
   return (a, b) => rankOf(a) - rankOf(b) || newestUpdatedFirst(a, b);
 }
@@ -73,7 +73,7 @@ export function applyBookshelfQuery(
     (book) =>
       (query.length === 0 ||
         book.title.toLowerCase().includes(query) ||
-        (book.author !== null && book.author.toLowerCase().includes(query))) &&
+        book.author?.toLowerCase().includes(query) === true) &&
       passesFilter(book, filter),
   );
   result.sort(comparisonFor(sort, options.manualBookIds ?? []));
