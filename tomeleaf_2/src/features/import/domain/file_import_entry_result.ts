@@ -25,7 +25,7 @@ export class FileImportEntryResult {
     return new FileImportEntryResult("cancelled", null, null);
   }
 
-  static failed(message: string): FileImportEntryResult {
+  static failed(message: string | null = null): FileImportEntryResult {
     return new FileImportEntryResult("failed", null, message);
   }
 }

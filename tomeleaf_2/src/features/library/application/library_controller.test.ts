@@ -10,7 +10,7 @@ import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_out
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { FileImportActions, RebindPickedFileRequest } from "../../import/domain/file_import_actions";
 import { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
-import type { PickedImportFile } from "../../import/domain/picked_import_file";
+import { PickedImportFile } from "../../import/domain/picked_import_file";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
 import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
@@ -301,5 +301,262 @@ describe("shelf projection", () => {
     await controller.loadBooks();
     await preferences.saveManualOrder([key("b"), key("a")]);
     await vi.waitFor(() => expect(controller.manualBookIds).toEqual([id("b"), id("a")]));
+  });
+});
+
+describe("markOpened", () => {
+  it("writes the opening to the row and the synced field, after a synced time in the future", async () => {
+    await book("a");
+    await book("b");
+    await preferences.writeField(`lastOpened:${key("b")}`, at(40).toISOString());
+    await controller.loadBooks();
+
+    await controller.markOpened(id("a"));
+    await controller.markOpened(id("b"));
+
+    const fields = await preferences.loadFields();
+    expect(fields.get(`lastOpened:${key("a")}`)?.value).toBe(at(30).toISOString());
+    expect(fields.get(`lastOpened:${key("b")}`)?.value).toBe("2025-01-01T10:40:00.001Z");
+    expect(controller.books.map((b) => b.lastOpenedAt?.toISOString())).toEqual([
+      "2025-01-01T10:30:00.000Z",
+      "2025-01-01T10:40:00.001Z",
+    ]);
+    expect(controller.continueReadingEntries.map((e) => e.bookId)).toEqual([id("b"), id("a")]);
+  });
+
+  it("never fails", async () => {
+    vi.spyOn(db.bookDao, "markOpened").mockRejectedValue(new Error("disk"));
+    await book("a");
+    await expect(controller.markOpened(id("a"))).resolves.toBeUndefined();
+    await expect(controller.markOpened("unknown")).resolves.toBeUndefined();
+  });
+});
+
+describe("shelf actions", () => {
+  it("deleting a local private book takes it off the shelf and out of the cloud library; addToShelf brings it back", async () => {
+    await book("a");
+    await controller.loadBooks();
+
+    expect(await controller.deleteBook(id("a"))).toBe(true);
+    expect(shelfIds()).toEqual([]);
+    expect(removed.map((content) => content.toJson())).toEqual([
+      { contentType: "book", contentKey: key("a"), contentFingerprint: hex("a") },
+    ]);
+    expect(await db.bookDao.getBookById(id("a"))).not.toBeNull();
+
+    expect(await controller.addToShelf(id("a"))).toBe(true);
+    expect(shelfIds()).toEqual([id("a")]);
+  });
+
+  it("deletes a catalogue book's row and refuses a cloud-only book", async () => {
+    await db.bookDao.upsertBookPreservingRelations(
+      bookEntry("gutenberg-1", { source: "project_gutenberg", sourceBookId: "1" }),
+    );
+    cloudShelf = [cloudBook("cloud:project_gutenberg:2", { source: "project_gutenberg", sourceBookId: "2" })];
+    await controller.loadBooks();
+
+    expect(await controller.deleteBook("cloud:project_gutenberg:2")).toBe(false);
+    expect(await controller.deleteBook("gutenberg-1")).toBe(true);
+    expect(await db.bookDao.getBookById("gutenberg-1")).toBeNull();
+    expect(shelfIds()).toEqual(["cloud:project_gutenberg:2"]);
+    expect(removed).toEqual([]);
+  });
+
+  it("reports a failed action as its error", async () => {
+    await book("a");
+    await controller.loadBooks();
+    vi.spyOn(db.bookDao, "setShelfMembership").mockRejectedValue(new Error("disk"));
+    expect(await controller.addToShelf(id("a"))).toBe(false);
+    expect((controller.error as Error).message).toBe("disk");
+  });
+
+  it("renames with the title trimmed, changing only that book, and refuses blank titles and cloud books", async () => {
+    await book("a");
+    await book("b");
+    cloudShelf = [cloudBook("cloud:x", { source: "project_gutenberg", sourceBookId: "3" })];
+    await controller.loadBooks();
+    const before = controller.books;
+
+    expect(await controller.renameBook(id("a"), "  New title  ")).toBe(true);
+    expect(controller.books.map((b) => b.title)).toEqual(["New title", "Book b", "Cloud cloud:x"]);
+    expect(controller.books[1]).toBe(before[1]);
+    expect((await db.bookDao.getBookById(id("a")))?.title).toBe("New title");
+    expect(await controller.renameBook(id("b"), "   ")).toBe(false);
+    expect(await controller.renameBook("cloud:x", "Other")).toBe(false);
+  });
+
+  it("restores the local file of a private book and advances the file revision", async () => {
+    await book("a", { sourcePath: "" });
+    await controller.loadBooks();
+    imports.picked = new PickedImportFile({ fileName: "a.epub", bytes: new Uint8Array([1]), sizeBytes: 1 });
+
+    expect(await controller.rebindPrivateBook(controller.books[0]!)).toBe(true);
+    expect(imports.rebinds[0]).toMatchObject({
+      bookId: id("a"),
+      expectedFingerprint: hex("a"),
+      title: "Book a",
+    });
+    expect(controller.books[0]!.sourcePath).toBe("/rebound.epub");
+    expect(controller.fileRevision).toBe(1);
+
+    imports.rebound = false;
+    expect(await controller.rebindPrivateBook(controller.books[0]!)).toBe(false);
+    imports.picked = null;
+    expect(await controller.rebindPrivateBook(controller.books[0]!)).toBe(false);
+    expect(await controller.rebindPrivateBook(cloudBook("cloud:x"))).toBe(false);
+    expect(controller.fileRevision).toBe(1);
+  });
+});
+
+describe("saveManualBookOrder", () => {
+  it("puts the arranged books of a filtered view into their own places and keeps the hidden ones", async () => {
+    await book("a", { updatedAt: at(3) });
+    await book("b", { updatedAt: at(2) });
+    await book("c", { updatedAt: at(1) });
+    await controller.loadBooks();
+
+    await controller.saveManualBookOrder([id("c"), id("a")]);
+
+    expect(await preferences.loadManualOrder()).toEqual([key("c"), key("b"), key("a")]);
+    expect(await preferences.loadSort()).toBe("manual");
+    expect(controller.manualBookIds).toEqual([id("c"), id("b"), id("a")]);
+  });
+
+  it("keeps the stored order's keys of books not on this shelf in their places", async () => {
+    await book("a", { updatedAt: at(2) });
+    await book("b", { updatedAt: at(1) });
+    await preferences.saveManualOrder([key("b"), key("f"), key("a")]);
+    await controller.loadBooks();
+
+    await controller.saveManualBookOrder([id("a"), id("b"), "cloud:without-key"]);
+
+    expect(await preferences.loadManualOrder()).toEqual([key("a"), key("f"), key("b")]);
+  });
+});
+
+describe("imports", () => {
+  const imported = (bookId: string) => async () => FileImportEntryResult.imported({ id: bookId });
+
+  it("publishes the imported book with a notice that clears after 3 seconds, and records its import time", async () => {
+    vi.useFakeTimers();
+    await controller.loadBooks();
+    imports.next = async () => {
+      await book("a", { createdAt: at(7) });
+      return FileImportEntryResult.imported({ id: id("a") });
+    };
+    const flags: boolean[] = [];
+    controller.addListener(() => flags.push(controller.isImporting));
+
+    await controller.importFile();
+
+    expect(shelfIds()).toEqual([id("a")]);
+    expect(controller).toMatchObject({
+      notice: "导入成功",
+      isImporting: false,
+      fileRevision: 1,
+      error: null,
+    });
+    expect(flags[0]).toBe(true);
+    expect(flags.at(-1)).toBe(false);
+    expect((await preferences.loadFields()).get(`importedAt:${key("a")}`)?.value).toBe(at(7).toISOString());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(controller.notice).toBe("导入成功");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.notice).toBeNull();
+  });
+
+  it("refuses a second import while one runs, without a notification", async () => {
+    let finish: (result: FileImportEntryResult) => void = () => {};
+    imports.next = () => new Promise((resolve) => (finish = resolve));
+    const first = controller.importGeneratedTxt("body", "title");
+    await Promise.resolve();
+    const count = notifications;
+
+    expect(await controller.importGeneratedTxt("other", "other")).toBeNull();
+    expect(notifications).toBe(count);
+    finish(FileImportEntryResult.cancelled());
+    expect((await first)?.status).toBe("cancelled");
+    expect(controller.isImporting).toBe(false);
+  });
+
+  it.each([
+    ["a failed result without a message", async () => FileImportEntryResult.failed(), importFailedMessage],
+    ["a failed result", async () => FileImportEntryResult.failed("坏文件"), "坏文件"],
+    ["a thrown error", async () => Promise.reject(new Error("malformed")), importFailedMessage],
+  ])("shows %s as its error", async (_, next, expected) => {
+    imports.next = next;
+    await controller.importFile();
+    expect(controller.error).toBe(expected);
+    expect(controller.isImporting).toBe(false);
+  });
+
+  it("keeps a thrown state error as the error itself", async () => {
+    const failure = new StateError("busy");
+    imports.next = () => Promise.reject(failure);
+    expect(await controller.importGeneratedPdf(new Uint8Array([1]), "scan")).toBeNull();
+    expect(controller.error).toBe(failure);
+  });
+
+  it.each([
+    ["a/b:c", "a_b_c.txt"],
+    ["  x\ty  ", "x_y.txt"],
+    ["a".repeat(100), `${"a".repeat(80)}.txt`],
+    [`${"a".repeat(79)} b`, `${"a".repeat(79)}.txt`],
+    ['<?*|">', "______.txt"],
+  ])("hands the generated TXT titled %j to the import as %s", async (title, fileName) => {
+    imports.next = imported(id("a"));
+    await controller.importGeneratedTxt("  body text ", title);
+    const [file] = imports.files;
+    expect(file!.fileName).toBe(fileName);
+    expect([file!.textContent, file!.sizeBytes, file!.displayTitle]).toEqual(["body text", 9, title.trim()]);
+  });
+
+  it.each([
+    ["txt", "   ", "标题和正文不能为空。"],
+    ["txt", "", "标题和正文不能为空。"],
+    ["pdf", "  ", "标题不能为空。"],
+    ["pdf", "empty", "扫描结果为空，请重试。"],
+  ])("refuses a generated %s titled %j", async (format, title, message) => {
+    const result =
+      format === "txt"
+        ? await controller.importGeneratedTxt(title === "" ? "  " : "body", title || "title")
+        : await controller.importGeneratedPdf(new Uint8Array(title === "empty" ? 0 : 1), title);
+    expect(result).toBeNull();
+    expect(controller.error).toBe(message);
+    expect(imports.files).toEqual([]);
+  });
+
+  it("names a generated PDF after its title", async () => {
+    imports.next = imported(id("a"));
+    await controller.importGeneratedPdf(new Uint8Array([37, 80]), " 扫描: 第一页 ");
+    expect(imports.files[0]).toMatchObject({
+      fileName: "扫描_ 第一页.pdf",
+      sizeBytes: 2,
+      displayTitle: "扫描: 第一页",
+    });
+  });
+});
+
+describe("lifecycle", () => {
+  it("clearCloudProjection drops the cloud books and the projected state", async () => {
+    await book("a", { lastOpenedAt: at(1) });
+    cloudShelf = [cloudBook("cloud:x", { source: "project_gutenberg", sourceBookId: "3" })];
+    await controller.loadBooks();
+    controller.clearCloudProjection();
+    expect(shelfIds()).toEqual([id("a")]);
+    expect([controller.continueReadingEntries, controller.continueReading]).toEqual([[], null]);
+  });
+
+  it("after dispose nothing notifies and running work publishes nothing", async () => {
+    await book("a");
+    const load = controller.loadBooks();
+    controller.dispose();
+    const count = notifications;
+    await load;
+    expect(await controller.addToShelf(id("a"))).toBe(false);
+    expect(await controller.importGeneratedTxt("b", "t")).toBeNull();
+    await controller.markOpened(id("a"));
+    expect(notifications).toBe(count);
+    expect(controller.hasLoaded).toBe(false);
   });
 });
