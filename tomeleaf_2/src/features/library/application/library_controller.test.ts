@@ -226,6 +226,17 @@ describe("loadBooks", () => {
     expect(notifications).toBe(2);
   });
 
+  it("still shows the shelf over an unreadable shelf state and a locator that does not decode", async () => {
+    await book("a");
+    await book("b", { fileType: "pdf" });
+    await db.settingsDao.setSetting("bookshelf.state.v1.QGxvY2Fs", '{"sort":"manual"}');
+    await pdfPosition("b", 200, 5);
+    await controller.loadBooks();
+    expect(controller).toMatchObject({ error: null, isLoading: false });
+    expect(shelfIds()).toEqual([id("a"), id("b")]);
+    expect(entryOf("b")?.label).toBe("继续上次阅读");
+  });
+
   it("runs exactly one more load for any number of refresh calls during a refresh", async () => {
     const loads = vi.spyOn(controller, "loadBooks");
     const first = controller.refreshAfterSync();
