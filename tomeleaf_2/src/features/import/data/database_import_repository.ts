@@ -1,6 +1,7 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { equals } from "../../../core/database/table/sql_condition";
 import { BooksCompanion } from "../../../core/database/tables/books_table";
 import { ChapterBlocksCompanion } from "../../../core/database/tables/chapter_blocks_table";
 import { ChaptersCompanion } from "../../../core/database/tables/chapters_table";
@@ -17,6 +18,16 @@ export class DatabaseImportRepository {
 
   constructor(database: AppDatabase) {
     this._database = database;
+  }
+
+  /** Whether some book row names the file as its source. */
+  async isSourcePathReferenced(sourcePath: string): Promise<boolean> {
+    const db = this._database;
+    const rows = await db.selectRows(db.books, {
+      where: equals(db.books.c.sourcePath, sourcePath),
+      limit: 1,
+    });
+    return rows.length > 0;
   }
 
   async persistImport(
