@@ -116,15 +116,18 @@ export function decodeSearchHits(
   return Object.freeze(hits) as ReaderSearchHit[];
 }
 
-/** "Chapter N" or "Part N" from a TOC href, else "Chapter <position + 1>". */
+/**
+ * "Chapter N" or "Part N" from a TOC href, else "Chapter <position + 1>". One separator may stand
+ * between the word and the number, so "part_02" is Part 2.
+ */
 export function fallbackTocLabel(href: string, index: number): string {
   const ordinal = `Chapter ${index + 1}`;
   const path = (href.split("#")[0] ?? "").trim();
   if (path === "" || path === "#") return ordinal;
   const name = (path.split("/").pop() ?? "").replace(/\.[^.]+$/, "");
-  const chapter = /(?:^|[_\-\s])(?:ch(?:apter)?|c)0*(\d+)(?:[_\-\s]|$)/i.exec(name);
+  const chapter = /(?:^|[_\-\s])(?:ch(?:apter)?|c)[_\-\s]?0*(\d+)(?:[_\-\s]|$)/i.exec(name);
   if (chapter !== null) return `Chapter ${chapter[1]}`;
-  const part = /(?:^|[_\-\s])(?:part|p)0*(\d+)(?:[_\-\s]|$)/i.exec(name);
+  const part = /(?:^|[_\-\s])(?:part|p)[_\-\s]?0*(\d+)(?:[_\-\s]|$)/i.exec(name);
   if (part !== null) return `Part ${part[1]}`;
   return ordinal;
 }
