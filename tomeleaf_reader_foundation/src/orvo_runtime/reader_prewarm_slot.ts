@@ -124,9 +124,12 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
     this._disposeSlot(webView);
   }
 
-  /** Discards only a slot still starting (or empty); a ready web view stays for the reader about to open. */
+  /**
+   * Discards only a slot still starting (or empty); a ready web view stays for the reader about to open.
+   * A web view whose page is still being started counts as pending, not ready.
+   */
   async discardIfPending(): Promise<void> {
-    if (this.webView === null && !this._consumed) await this.discard();
+    if (this.startPromise !== null || (this.webView === null && !this._consumed)) await this.discard();
   }
 
   private _disposeSlot(webView: W): void {
