@@ -4,6 +4,7 @@ import path from "node:path";
 import { AppServer } from "device_host/app_server";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { pageDirectory } from "device_host/launcher/build";
+import type { AssetRoots } from "device_host/ports/host_asset_bundle_port";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
 import { type Browser, chromium, type Page } from "playwright-core";
 
@@ -16,10 +17,21 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** A host on a fresh temporary data root, serving the built page. */
-export async function startApp(): Promise<RunningApp> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-"));
-  const platform = createHostPlatform({ home });
+export interface StartAppOptions {
+  /** An existing data root, kept on stop; a fresh temporary one, removed on stop, when absent. */
+  readonly home?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly assetRoots?: AssetRoots;
+}
+
+/** A host on a fresh temporary data root (or the given one), serving the built page. */
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-"));
+  const platform = createHostPlatform({
+    home,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.assetRoots ? { assetRoots: options.assetRoots } : {}),
+  });
   const server = await new AppServer({ platform, pageDirectory }).start();
   return {
     server,
@@ -28,7 +40,7 @@ export async function startApp(): Promise<RunningApp> {
     stop: async () => {
       await server.stop();
       await platform.dispose();
-      rmSync(home, { recursive: true, force: true });
+      if (!options.home) rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -85,6 +85,7 @@ export class AppServer {
       });
     });
     this._origin = `http://127.0.0.1:${this.port}`;
+    this._options.platform.runtimeServer.appOrigin = this._origin;
     return this;
   }
 

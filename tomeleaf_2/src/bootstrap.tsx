@@ -47,7 +47,18 @@ async function start(): Promise<void> {
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
-  const platform = createBridgePlatform(bridge, browserOnline);
+  const bridged = createBridgePlatform(bridge, browserOnline);
+  // Once the app has asked to be closed, the host going away is the expected end, not a lost connection.
+  const platform = {
+    ...bridged,
+    appLifecycle: {
+      ...bridged.appLifecycle,
+      closeApp: () => {
+        status.render(null);
+        return bridged.appLifecycle.closeApp();
+      },
+    },
+  };
   (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
   try {
     await main(platform, document.getElementById("root")!);

@@ -126,4 +126,45 @@ describe("bridge server", () => {
     await waitFor(() => seen.some((state) => state[0] === "mobile"));
     expect(await page.connectivity.current()).toEqual(["mobile"]);
   });
+
+  it("reaches the runtime server, which frames only under the app's origin", async () => {
+    const { page } = await pagePlatform();
+    await expect(page.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
+    await page.runtimeServer.start();
+    const origin = await page.runtimeServer.origin();
+    expect(await page.runtimeServer.buildEmptyRuntimeUri()).toBe(
+      `${origin}/runtime/index.html?mode=empty&importing=false&style=%7B%7D&readingRules=%7B%7D`,
+    );
+    const health = await fetch(`${origin}/health`);
+    expect(health.headers.get("content-security-policy")).toContain(`frame-ancestors ${server.origin};`);
+    const { documents } = await page.files.directories();
+    await page.files.writeText(`${documents}/a.pdf`, "%PDF-1.7");
+    const descriptor = {
+      bookId: "b",
+      fingerprint: "f",
+      format: "pdf" as const,
+      title: "t",
+      uri: `file://${documents}/a.pdf`,
+      author: null,
+    };
+    const registration = await page.runtimeServer.registerPublication(descriptor, null);
+    expect(await (await fetch(registration.uri)).text()).toBe("%PDF-1.7");
+    await page.runtimeServer.unregisterPublication(registration.token);
+    await expect(
+      page.runtimeServer.registerPublication({ ...descriptor, uri: "file:///etc/hostname" }, null),
+    ).rejects.toMatchObject({ message: expect.stringContaining("outside the app directories") });
+    await page.runtimeServer.stop();
+  });
+
+  it("forwards memory pressure to the page and counts the page's close request", async () => {
+    const { page } = await pagePlatform();
+    let signals = 0;
+    page.appLifecycle.onMemoryPressure(() => {
+      signals += 1;
+    });
+    await page.appLifecycle.injectMemoryPressure();
+    await waitFor(() => signals === 1);
+    await page.appLifecycle.closeApp();
+    expect(platform.appLifecycle.closeRequests).toBe(1);
+  });
 });

@@ -32,6 +32,7 @@ class BridgeSession {
   readonly connections = new Map<number, HostSqliteConnection>();
   private _nextConnectionId = 1;
   stopConnectivity: (() => void) | null = null;
+  stopMemoryPressure: (() => void) | null = null;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -44,6 +45,8 @@ class BridgeSession {
   async release(): Promise<void> {
     this.stopConnectivity?.();
     this.stopConnectivity = null;
+    this.stopMemoryPressure?.();
+    this.stopMemoryPressure = null;
     for (const connection of this.connections.values()) {
       connection.rollbackAll();
       await connection.close();
@@ -116,6 +119,9 @@ export class BridgeServer {
     }
     session.stopConnectivity = this._options.platform.connectivity.onChange((transports) => {
       this._send(session, { t: "evt", port: "connectivity", event: "change", data: transports });
+    });
+    session.stopMemoryPressure = this._options.platform.appLifecycle.onMemoryPressure(() => {
+      this._send(session, { t: "evt", port: "appLifecycle", event: "memoryPressure" });
     });
     ws.on("message", (data, isBinary) => {
       let message: WireMessage;

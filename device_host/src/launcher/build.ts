@@ -63,6 +63,10 @@ export async function ensureBuilt(
     await step.run();
     writeFileSync(step.stamp, new Date().toISOString());
   }
+  // The lexical assets keep their own record of what they were built from.
+  const { ensureLexicalAssets } = await import("../../../tools/lexical_assets/ensure_lexical_assets");
+  const lexical = await ensureLexicalAssets({ force: options.force === true });
+  if (lexical.rebuilt) options.log?.("Built the dictionary, compound and phrase databases.");
 }
 
 const isMain =

@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   await ensureBuilt({ log: (line) => console.log(line) });
 
   const home = defaultHome();
-  const platform = createHostPlatform({ home });
+  // The app's "close" request ends the whole launch, as the window's own close does.
+  const platform = createHostPlatform({ home, closeApp: () => stop() });
   const server = await new AppServer({ platform, pageDirectory, port }).start();
   console.log(`TomeLeaf is running at ${server.launchUrl}`);
 

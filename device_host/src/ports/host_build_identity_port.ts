@@ -1,6 +1,7 @@
 import type { BuildIdentity, BuildIdentityPort } from "tomeleaf_platform/ports/build_identity_port";
 
 export const defaultBackendBaseUrl = "https://api.tomeleaf.example";
+export const defaultPrivacyContactEmail = "privacy@tomeleaf.example";
 
 export class HostBuildIdentityPort implements BuildIdentityPort {
   private readonly _identity: BuildIdentity;
@@ -13,6 +14,7 @@ export class HostBuildIdentityPort implements BuildIdentityPort {
       buildNumber: env.TOMELEAF_BUILD_NUMBER || "1",
       backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
       backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
+      privacyContactEmail: env.TOMELEAF_PRIVACY_CONTACT || defaultPrivacyContactEmail,
     };
   }
 

@@ -4,11 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
 import { HostBuildIdentityPort } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
 import { HostFilesPort } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
+import { HostRuntimeServerPort } from "./host_runtime_server_port";
 import { HostSecureStoragePort } from "./host_secure_storage_port";
 import { HostSqlitePort } from "./host_sqlite_port";
 import { PathGuard } from "./path_guard";
@@ -33,6 +35,8 @@ export interface HostPlatform extends Platform {
   readonly http: HostHttpClientPort;
   readonly connectivity: HostConnectivityPort;
   readonly buildIdentity: HostBuildIdentityPort;
+  readonly runtimeServer: HostRuntimeServerPort;
+  readonly appLifecycle: HostAppLifecyclePort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -44,6 +48,8 @@ export interface HostPlatformOptions {
   readonly home: string;
   readonly assetRoots?: AssetRoots;
   readonly env?: NodeJS.ProcessEnv;
+  /** What ending the app does (the launcher closes the window and exits). */
+  readonly closeApp?: () => void | Promise<void>;
 }
 
 /** The default data root: TOMELEAF_HOME, else the user's data directory. */
@@ -64,17 +70,25 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
   const guard = new PathGuard(directories);
   const sqlite = new HostSqlitePort(guard);
+  const files = new HostFilesPort(guard);
+  const assets = new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard);
+  const runtimeServer = new HostRuntimeServerPort(assets, files, guard);
   return {
     home,
     directories,
     guard,
     sqlite,
-    files: new HostFilesPort(guard),
-    assets: new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard),
+    files,
+    assets,
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
     http: new HostHttpClientPort(),
     connectivity: new HostConnectivityPort(),
     buildIdentity: new HostBuildIdentityPort(options.env),
-    dispose: () => sqlite.closeAll(),
+    runtimeServer,
+    appLifecycle: new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {}),
+    dispose: async () => {
+      await runtimeServer.stop();
+      await sqlite.closeAll();
+    },
   };
 }

@@ -15,24 +15,46 @@ afterEach(async () => {
   platform = null;
 });
 
-/** The platform with every port but the build identity refusing to be touched. */
-function onlyBuildIdentity(inner: Platform, touched: string[]): Platform {
-  return new Proxy(inner, {
-    get(target, property, receiver) {
-      if (property !== "buildIdentity") touched.push(String(property));
-      return Reflect.get(target, property, receiver);
-    },
-  });
+/** The platform whose port calls, other than the build identity's, record whether the first frame was already shown. */
+function watchingCalls(inner: Platform, container: HTMLElement, calls: [string, boolean][]): Platform {
+  const ports: Record<string, unknown> = {};
+  for (const [name, port] of Object.entries(inner)) {
+    if (name === "buildIdentity" || typeof port !== "object" || port === null) {
+      ports[name] = port;
+      continue;
+    }
+    ports[name] = new Proxy(port, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          const painted = container.querySelector("[data-testid=tomeleaf-first-frame]") !== null;
+          calls.push([`${name}.${String(property)}`, painted]);
+          return value.apply(target, args);
+        };
+      },
+    });
+  }
+  return ports as unknown as Platform;
 }
 
-it("renders the first frame under the theme and touches nothing but the build identity", async () => {
+it("paints the blank first frame under the theme before any port but the build identity is called", async () => {
   platform = createTempPlatform({ env: { TOMELEAF_BACKEND_URL: "https://backend.example.org/ignored" } });
-  const touched: string[] = [];
+  const calls: [string, boolean][] = [];
   const container = document.createElement("div");
   document.body.appendChild(container);
-  await act(() => main(onlyBuildIdentity(platform!, touched), container));
+  await act(() => main(watchingCalls(platform!, container, calls), container));
+  // Let the shell's start-up run on to the privacy notice.
+  for (
+    let attempt = 0;
+    attempt < 100 && !container.querySelector("[data-testid=first-privacy-notice]");
+    attempt++
+  ) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
 
-  expect(touched).toEqual([]);
+  expect(calls.length).toBeGreaterThan(0);
+  expect(calls.filter(([, painted]) => !painted)).toEqual([]);
   expect(document.title).toBe("TomeLeaf 2.0");
   const app = container.querySelector(".tl-app") as HTMLElement;
   expect(app.style.getPropertyValue("--tl-scaffold-background")).toBe("#f7f5f2");

@@ -1,10 +1,16 @@
 import type { AppDirectories } from "../ports/app_directories";
+import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort, AssetStat } from "../ports/asset_bundle_port";
 import type { BuildIdentity, BuildIdentityPort } from "../ports/build_identity_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
 import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "../ports/files_port";
 import type { HttpClientPort, HttpRequest, HttpResponse } from "../ports/http_client_port";
 import type { Platform } from "../ports/platform";
+import type {
+  RuntimePublicationDescriptor,
+  RuntimePublicationRegistration,
+  RuntimeServerPort,
+} from "../ports/runtime_server_port";
 import type { SecureStoragePort } from "../ports/secure_storage_port";
 import type {
   SqliteConnection,
@@ -28,6 +34,11 @@ export interface OpenedConnection {
 export interface OnlineSignal {
   isOnline(): boolean;
   onChange(listener: () => void): () => void;
+}
+
+function runtimePublicationOf(publication: RuntimePublicationDescriptor): RuntimePublicationDescriptor {
+  const { bookId, fingerprint, format, title, uri, author } = publication;
+  return { bookId, fingerprint, format, title, uri, author: author ?? null };
 }
 
 /** Every port of the platform, reached over the bridge. */
@@ -93,6 +104,15 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     inject: (transports) => call<void>("connectivity", "inject", transports),
   };
 
+  const appLifecycle: AppLifecyclePort = {
+    closeApp: () => call<void>("appLifecycle", "closeApp"),
+    onMemoryPressure: (listener) =>
+      bridge.onEvent("appLifecycle", (event) => {
+        if (event.event === "memoryPressure") listener();
+      }),
+    injectMemoryPressure: () => call<void>("appLifecycle", "injectMemoryPressure"),
+  };
+
   const sqlite: SqlitePort = {
     open: async (path, options?: SqliteOpenOptions) => {
       const opened = await call<OpenedConnection>("sqlite", "open", path, options ?? {});
@@ -102,7 +122,46 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     deleteDatabase: (path) => call<void>("sqlite", "deleteDatabase", path),
   };
 
-  return { files, assets, secureStorage, http, buildIdentity, connectivity, sqlite };
+  const runtimeServer: RuntimeServerPort = {
+    start: () => call<void>("runtimeServer", "start"),
+    stop: () => call<void>("runtimeServer", "stop"),
+    origin: () => call<string>("runtimeServer", "origin"),
+    // Only the fields the server reads cross the bridge (a virtual publication may hold a whole book's text).
+    registerPublication: (publication, virtualPublication) =>
+      call<RuntimePublicationRegistration>(
+        "runtimeServer",
+        "registerPublication",
+        runtimePublicationOf(publication),
+        virtualPublication === null
+          ? null
+          : {
+              sourceFingerprint: virtualPublication.sourceFingerprint,
+              epubFile: virtualPublication.epubFile,
+            },
+      ),
+    unregisterPublication: (token) => call<void>("runtimeServer", "unregisterPublication", token),
+    registerRemotePublication: (publication) =>
+      call<RuntimePublicationRegistration>(
+        "runtimeServer",
+        "registerRemotePublication",
+        runtimePublicationOf(publication),
+      ),
+    buildReaderUri: (registration, initialCfi, readingRules, style) =>
+      call<string>("runtimeServer", "buildReaderUri", registration, initialCfi, readingRules, style),
+    buildEmptyRuntimeUri: () => call<string>("runtimeServer", "buildEmptyRuntimeUri"),
+  };
+
+  return {
+    files,
+    assets,
+    secureStorage,
+    http,
+    buildIdentity,
+    connectivity,
+    appLifecycle,
+    sqlite,
+    runtimeServer,
+  };
 }
 
 class BridgeSqliteConnection implements SqliteConnection {

@@ -143,6 +143,17 @@ export const bridgePortMethods = {
   http: ["send"],
   connectivity: ["current", "inject"],
   buildIdentity: ["read"],
+  runtimeServer: [
+    "start",
+    "stop",
+    "origin",
+    "registerPublication",
+    "unregisterPublication",
+    "registerRemotePublication",
+    "buildReaderUri",
+    "buildEmptyRuntimeUri",
+  ],
+  appLifecycle: ["closeApp", "injectMemoryPressure"],
   sqlite: [
     "open",
     "useTemporaryDirectory",

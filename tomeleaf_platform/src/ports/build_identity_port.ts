@@ -8,6 +8,8 @@ export interface BuildIdentity {
   readonly backendBaseUrl: string;
   /** The backend environment name (`TOMELEAF_BACKEND_ENV`). */
   readonly backendEnvironment: string;
+  /** The e-mail address for personal-information requests (`TOMELEAF_PRIVACY_CONTACT`). */
+  readonly privacyContactEmail: string;
 }
 
 export interface BuildIdentityPort {

@@ -1,8 +1,10 @@
+import type { AppLifecyclePort } from "./app_lifecycle_port";
 import type { AssetBundlePort } from "./asset_bundle_port";
 import type { BuildIdentityPort } from "./build_identity_port";
 import type { ConnectivityPort } from "./connectivity_port";
 import type { FilesPort } from "./files_port";
 import type { HttpClientPort } from "./http_client_port";
+import type { RuntimeServerPort } from "./runtime_server_port";
 import type { SecureStoragePort } from "./secure_storage_port";
 import type { SqlitePort } from "./sqlite_port";
 
@@ -15,4 +17,6 @@ export interface Platform {
   readonly http: HttpClientPort;
   readonly connectivity: ConnectivityPort;
   readonly buildIdentity: BuildIdentityPort;
+  readonly runtimeServer: RuntimeServerPort;
+  readonly appLifecycle: AppLifecyclePort;
 }

@@ -52,6 +52,7 @@ describe("BackendConfig", () => {
         buildNumber: "1",
         backendBaseUrl: "https://api.tomeleaf.example/ignored/path",
         backendEnvironment: "production",
+        privacyContactEmail: "privacy@tomeleaf.example",
       }),
     });
     expect([config.baseUri, config.environment]).toEqual([

@@ -56,4 +56,24 @@ describe("NavigatorState", () => {
     state.popUntil(() => false);
     expect(state.currentRoute.name).toBe("/");
   });
+
+  it("hands the system back gesture to the top route, a refusing notice, then the first-route handlers", async () => {
+    const state = navigator(true);
+    const handled: string[] = [];
+    const stop = state.addFirstRouteBackHandler(() => {
+      handled.push("first-route");
+      return true;
+    });
+    const page = state.push(route("page"));
+    expect(state.handleSystemBack()).toBe(true);
+    expect(await page).toBeUndefined();
+    void state.push({ ...route("notice"), popsOnSystemBack: false });
+    expect(state.handleSystemBack()).toBe(true);
+    expect(state.currentRoute.name).toBe("notice");
+    state.pop(true);
+    expect(state.handleSystemBack()).toBe(true);
+    expect(handled).toEqual(["first-route"]);
+    stop();
+    expect(state.handleSystemBack()).toBe(false);
+  });
 });

@@ -7,6 +7,10 @@ export interface TomeLeafRoute {
   readonly name?: string;
   readonly arguments?: unknown;
   readonly build: () => ReactNode;
+  /** False for dialogs: the routes below stay painted. */
+  readonly opaque?: boolean;
+  /** False when the system back gesture must not pop this route (a modal notice). */
+  readonly popsOnSystemBack?: boolean;
 }
 
 /** `entering` and `exiting` routes are fading and let the routes below show through. */
@@ -35,6 +39,7 @@ export class NavigatorState extends ChangeNotifier {
   private _nextId = 1;
   private readonly _transitions: NavigatorTransitions;
   private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private _firstRouteBackHandlers: readonly (() => boolean)[] = [];
 
   constructor(home: TomeLeafRoute, transitions: NavigatorTransitions) {
     super();
@@ -96,6 +101,29 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
     top.complete(result);
     return true;
+  }
+
+  /** Handlers of the system back gesture while only the first route is shown; the newest is asked first. */
+  addFirstRouteBackHandler(handler: () => boolean): () => void {
+    this._firstRouteBackHandlers = [...this._firstRouteBackHandlers, handler];
+    return () => {
+      this._firstRouteBackHandlers = this._firstRouteBackHandlers.filter((entry) => entry !== handler);
+    };
+  }
+
+  /**
+   * The system back gesture: pops the top route unless it refuses; on the first route it asks the
+   * first-route handlers. Returns whether anything took the gesture.
+   */
+  handleSystemBack(): boolean {
+    if (this.canPop()) {
+      if (this.currentRoute.popsOnSystemBack === false) return true;
+      return this.pop();
+    }
+    for (const handler of [...this._firstRouteBackHandlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
   }
 
   /** Pops until `predicate` holds for the top route or only the first route is left. */

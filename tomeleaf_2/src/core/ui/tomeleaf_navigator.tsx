@@ -79,13 +79,13 @@ export function TomeLeafNavigator({ navigatorKey, home, builder, transitions }: 
   );
 }
 
-/** Routes that can be seen: the top one and every one below it up to the first fully shown route. */
+/** Routes that can be seen: the top one and every one below it up to the first fully shown opaque route. */
 function paintedEntries(entries: readonly RouteEntry[]): Set<number> {
   const painted = new Set<number>();
   for (let index = entries.length - 1; index >= 0; index -= 1) {
     const entry = entries[index]!;
     painted.add(entry.id);
-    if (entry.phase === "active") break;
+    if (entry.phase === "active" && entry.route.opaque !== false) break;
   }
   return painted;
 }

@@ -1,0 +1,141 @@
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { defaultAssetRoots, repositoryRoot } from "device_host/ports/host_platform";
+import type { Browser, Page } from "playwright-core";
+import { FakeBackend } from "test_support/fake_backend";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, phoneViewport, type RunningApp, screenshotDirectory, startApp } from "./harness";
+
+let browser: Browser;
+let backend: FakeBackend;
+const running: RunningApp[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  backend = await new FakeBackend().start();
+  mkdirSync(screenshotDirectory, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of running.splice(0)) await app.stop();
+  await backend?.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+async function start(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
+  const app = await startApp({ ...options, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  return app;
+}
+
+/** Notes, from the first paint on, whether the blank first frame came before the notice. */
+const watchFirstFrame = `
+  window.__name = (fn) => fn;
+  window.__order = [];
+  new MutationObserver(() => {
+    const order = window.__order;
+    const mark = (name, found) => { if (found && !order.includes(name)) order.push(name); };
+    const frame = document.querySelector("[data-testid=tomeleaf-first-frame]");
+    mark("blank-first-frame", frame && frame.childElementCount === 0 && frame.textContent === "");
+    mark("notice", document.querySelector("[data-testid=first-privacy-notice]"));
+    mark("bottom-bar", document.querySelector("[data-key=tomeleaf-main-navigation]"));
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+async function open(app: RunningApp): Promise<Page> {
+  // As `openPhonePage`, with the watcher installed before the page loads.
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+  });
+  await context.addInitScript(watchFirstFrame);
+  const page = await context.newPage();
+  await page.goto(app.server.launchUrl);
+  return page;
+}
+
+const order = (page: Page) => page.evaluate(() => (window as unknown as { __order: string[] }).__order);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
+
+it("shows the blank first frame, then the notice; exiting ends in the closed state without a request", async () => {
+  const app = await start();
+  const page = await open(app);
+  await page.getByText("阅读，从安心开始").waitFor();
+  expect(await order(page)).toEqual(["blank-first-frame", "notice"]);
+  await shot(page, "privacy-notice.png");
+
+  await page.getByRole("button", { name: "退出应用" }).click();
+  await page.getByText("TomeLeaf 已退出").waitFor();
+  await expect.poll(() => app.platform.appLifecycle.closeRequests).toBe(1);
+  expect(await page.locator("[data-connection-state]").count()).toBe(0);
+  expect(backend.requests).toEqual([]);
+  await shot(page, "privacy-exited.png");
+  await page.context().close();
+});
+
+it("records the acceptance, shows the two tabs, does not ask after a restart, and asks when a text changes", async () => {
+  const home = tempFolder("tomeleaf-e2e-home-");
+  const assets = tempFolder("tomeleaf-e2e-assets-");
+  cpSync(path.join(repositoryRoot, "tomeleaf_2/assets"), assets, { recursive: true });
+  const assetRoots = { ...defaultAssetRoots, "assets/": assets };
+
+  let app = await start({ home, assetRoots });
+  let page = await open(app);
+  await page.getByRole("button", { name: "《用户服务协议》" }).click();
+  await page.getByRole("heading", { name: "用户服务协议", level: 1 }).waitFor();
+  await shot(page, "legal-user-agreement.png");
+  await page.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "同意并进入" }).click();
+  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
+  await bar.waitFor();
+  // Once the notice has faded out, the home route is the one announced.
+  await expect.poll(() => bar.getByRole("button").allTextContents()).toEqual(["首页", "我的"]);
+  await shot(page, "home-after-consent.png");
+  const db = await app.platform.sqlite.open(
+    path.join(app.platform.directories.documents, "tomeleaf_2.sqlite.sqlite"),
+  );
+  const rows = await db.select("SELECT value FROM settings WHERE key = ?", ["legal_privacy_choices_v1"]);
+  await db.close();
+  const ledger = JSON.parse(String(rows[0]?.value));
+  expect([ledger.schema, ledger.current.source, ledger.firstNotice.decision]).toEqual([
+    3,
+    "cold_start_first_or_changed",
+    "accepted",
+  ]);
+  await page.getByRole("button", { name: "我的" }).click();
+  await expect
+    .poll(() => bar.getByRole("button", { name: "我的" }).getAttribute("aria-pressed"))
+    .toBe("true");
+  await page.context().close();
+  await app.stop();
+
+  app = await start({ home, assetRoots });
+  page = await open(app);
+  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+  expect(await order(page)).toEqual(["blank-first-frame", "bottom-bar"]);
+  await page.context().close();
+  await app.stop();
+
+  const policy = path.join(assets, "legal/2026-11-08/privacy-policy.md");
+  const bytes = readFileSync(policy);
+  bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
+  writeFileSync(policy, bytes);
+  app = await start({ home, assetRoots });
+  page = await open(app);
+  await page.getByText("阅读，从安心开始").waitFor();
+  expect(await order(page)).toEqual(["blank-first-frame", "notice"]);
+  expect(backend.requests).toEqual([]);
+  await page.context().close();
+});

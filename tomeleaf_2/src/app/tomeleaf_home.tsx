@@ -1,0 +1,106 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { useNavigator } from "../core/ui/tomeleaf_navigator";
+import { useListenable } from "../core/ui/use_listenable";
+import { type AppView, shouldShowMainNavigation, viewForMarket } from "./home_views";
+import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { TomeLeafHomeState } from "./tomeleaf_home_state";
+import { TomeLeafMainBottomBar } from "./tomeleaf_main_bottom_bar";
+import "./tomeleaf_home.css";
+
+export interface TomeLeafHomeProps {
+  readonly compositionRoot: TomeLeafCompositionRoot;
+}
+
+/** The home shell: blank until the privacy choice and the local home are settled, then the views. */
+export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
+  const navigator = useNavigator();
+  const messenger = useSnackBarMessenger();
+  const [state] = useState(() => new TomeLeafHomeState(compositionRoot));
+  useEffect(() => {
+    state.initState({ navigator, messenger });
+    return () => state.dispose();
+  }, [state, navigator, messenger]);
+  useListenable(state);
+  if (!state.ready) return <TomeLeafFirstFrame />;
+  return <HomeProductView state={state} />;
+}
+
+/** The empty page of the first frame. */
+export function TomeLeafFirstFrame() {
+  return <div className="tl-first-frame" data-testid="tomeleaf-first-frame" />;
+}
+
+function HomeProductView({ state }: { readonly state: TomeLeafHomeState }) {
+  const market = state.root.marketConfiguration;
+  const view = viewForMarket(state.view, market);
+  const tab = state.tabForView(view);
+  return (
+    <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">
+      <div className="tl-home-stack">
+        <HomeArea hidden={tab !== "home"} name="home">
+          <LibraryShelfArea state={state} view={view} />
+        </HomeArea>
+        <HomeArea hidden={tab !== "profile"} name="profile">
+          <div
+            className="tl-home-layer"
+            data-area={view === "readingHistory" ? "reading-history" : "profile"}
+          />
+        </HomeArea>
+      </div>
+      {shouldShowMainNavigation(view) ? (
+        <TomeLeafMainBottomBar
+          tabs={state.mainNavigationTabs}
+          selectedTab={tab}
+          onSelected={(selected) => state.onMainTabSelected(selected)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** A tab area: kept built while hidden, not painted and taking no input. */
+function HomeArea({
+  hidden,
+  name,
+  children,
+}: {
+  readonly hidden: boolean;
+  readonly name: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div
+      className={`tl-home-area${hidden ? " tl-home-area--hidden" : ""}`}
+      data-area={name}
+      aria-hidden={hidden || undefined}
+      inert={hidden}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The retained full shelf behind the library home page; the shelf view brings it in front. */
+function LibraryShelfArea({ state, view }: { readonly state: TomeLeafHomeState; readonly view: AppView }) {
+  const onShelf = view === "shelf";
+  const shelfOnstage = onShelf || state.shelfWarmFrame;
+  return (
+    <div className="tl-home-layer" data-key="library-shelf-navigation-stack">
+      <div
+        className={`tl-home-layer${shelfOnstage ? "" : " tl-home-layer--offstage"}`}
+        data-key="retained-shelf-repaint-boundary"
+        aria-hidden={onShelf ? undefined : true}
+        inert={!onShelf}
+      >
+        {state.retainedShelfPage}
+      </div>
+      <div
+        className={`tl-home-layer${onShelf ? " tl-home-layer--offstage" : ""}`}
+        data-key="library-home"
+        aria-hidden={onShelf || undefined}
+        inert={onShelf}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { SqliteConnection, SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BackendConfig } from "../core/network/backend_config";
+import { NavigatorState } from "../core/ui/navigator_state";
+import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
+import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { type RetainedFoundationReader, TomeLeafHomeState } from "./tomeleaf_home_state";
+
+const platforms: TempPlatform[] = [];
+afterEach(async () => {
+  for (const platform of platforms.splice(0)) await platform.cleanup();
+});
+
+interface Harness {
+  readonly platform: TempPlatform;
+  readonly root: TomeLeafCompositionRoot;
+  readonly navigator: NavigatorState;
+  readonly messenger: SnackBarMessenger;
+  readonly opened: string[];
+  readonly state: TomeLeafHomeState;
+}
+
+/** A home shell over a temporary platform whose SQLite opens are recorded and can be made to fail writes. */
+function harness(
+  options: { platform?: TempPlatform; failSettingWrites?: { remaining: number } } = {},
+): Harness {
+  const platform = options.platform ?? createTempPlatform();
+  if (!options.platform) platforms.push(platform);
+  const opened: string[] = [];
+  const failing = options.failSettingWrites;
+  const sqlite: SqlitePort = {
+    ...platform.sqlite,
+    useTemporaryDirectory: () => platform.sqlite.useTemporaryDirectory(),
+    deleteDatabase: (file) => platform.sqlite.deleteDatabase(file),
+    open: async (file, openOptions) => {
+      opened.push(file);
+      const connection = await platform.sqlite.open(file, openOptions);
+      const execute: SqliteConnection["execute"] = (sql, params, tx) => {
+        if (failing && failing.remaining > 0 && /settings/i.test(sql) && /^\s*INSERT/i.test(sql)) {
+          failing.remaining -= 1;
+          return Promise.reject(new Error("disk full"));
+        }
+        return connection.execute(sql, params, tx);
+      };
+      return Object.assign(Object.create(connection) as SqliteConnection, { execute });
+    },
+  };
+  const pagePlatform: Platform = { ...platform, sqlite };
+  const root = new TomeLeafCompositionRoot(
+    BackendConfig.production("https://api.tomeleaf.example"),
+    new ValueNotifier(false),
+    pagePlatform,
+  );
+  const navigator = new NavigatorState(
+    { name: "/", build: () => null },
+    { enterMs: 0, exitMs: 0, animationsDisabled: () => true },
+  );
+  const messenger = new SnackBarMessenger();
+  return { platform, root, navigator, messenger, opened, state: new TomeLeafHomeState(root) };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("condition not reached");
+}
+
+const noticeShown = (navigator: NavigatorState) =>
+  navigator.currentRoute.name === "legal.first-privacy-notice";
+
+/** Answers the notice that the shell shows. */
+async function answerNotice(navigator: NavigatorState, answer: boolean | undefined): Promise<void> {
+  await until(() => noticeShown(navigator));
+  navigator.pop(answer);
+}
+
+function start(test: Harness): void {
+  test.state.initState({ navigator: test.navigator, messenger: test.messenger });
+}
+
+describe("composition root", () => {
+  it("builds the session without a database query or a file", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.database).toBe(test.root.database);
+    expect(session.marketConfiguration).toBe(test.root.marketConfiguration);
+    expect(test.opened).toEqual([]);
+    expect(existsSync(path.join(test.platform.directories.documents, "tomeleaf_2.sqlite.sqlite"))).toBe(
+      false,
+    );
+    await session.dispose();
+  });
+});
+
+describe("home shell privacy choice", () => {
+  it("asks on a fresh start, records the acceptance and turns consent on; a restart does not ask", async () => {
+    const first = harness();
+    start(first);
+    expect(first.root.networkConsent.value).toBe(false);
+    expect(first.state.ready).toBe(false);
+    await answerNotice(first.navigator, true);
+    await until(() => first.state.ready);
+    expect(first.root.networkConsent.value).toBe(true);
+    const stored = await first.root.database.settingsDao.getSetting(legalPrivacyChoicesKey);
+    expect(JSON.parse(stored!.value).current.source).toBe("cold_start_first_or_changed");
+    first.state.dispose();
+    await first.state.sessionDisposal;
+
+    const second = harness({ platform: first.platform });
+    start(second);
+    await until(() => second.state.ready);
+    expect(noticeShown(second.navigator)).toBe(false);
+    expect(second.root.networkConsent.value).toBe(true);
+    second.state.dispose();
+    await second.state.sessionDisposal;
+  });
+
+  it("closes the app with consent off when the user declines, storing nothing", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, false);
+    await until(() => test.root.systemNavigator.closed.value);
+    expect(test.platform.appLifecycle.closeRequests).toBe(1);
+    expect(test.root.networkConsent.value).toBe(false);
+    expect(test.state.privacySettled).toBe(false);
+    expect(await test.root.database.settingsDao.getSetting(legalPrivacyChoicesKey)).toBeNull();
+    test.state.dispose();
+  });
+
+  it("asks again with a notice when the choice cannot be saved", async () => {
+    const test = harness({ failSettingWrites: { remaining: 1 } });
+    const shown = vi.spyOn(test.messenger, "showSnackBar");
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => shown.mock.calls.length === 1);
+    expect(shown).toHaveBeenCalledWith("选择未能保存在本机，请再次确认后重试。", { durationMs: 4000 });
+    expect(test.root.networkConsent.value).toBe(false);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    expect(test.root.networkConsent.value).toBe(true);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("answers a network entry at once when consent is on, and asks with its own source when it is off", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    expect(await test.state.ensureNetworkConsent()).toBe(true);
+    expect(noticeShown(test.navigator)).toBe(false);
+
+    test.root.networkConsent.value = false;
+    const asked = test.state.ensureNetworkConsent();
+    await answerNotice(test.navigator, true);
+    expect(await asked).toBe(true);
+    const stored = JSON.parse(
+      (await test.root.database.settingsDao.getSetting(legalPrivacyChoicesKey))!.value,
+    );
+    expect(stored.history.map((record: { source: string }) => record.source)).toEqual([
+      "cold_start_first_or_changed",
+      "account_network_entry",
+    ]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("opens the personal-information request page, whose choice again asks only while consent is off", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    await test.state.openPersonalInformationRequest();
+    const route = test.navigator.currentRoute;
+    expect(route.name).toBe("profile.personal-information-request");
+    const page = route.build() as {
+      props: { privacyContactEmail: string; onChoosePrivacyAgain: () => Promise<boolean> };
+    };
+    expect(page.props.privacyContactEmail).toBe("privacy@tomeleaf.example");
+    expect(await page.props.onChoosePrivacyAgain()).toBe(true);
+    expect(test.navigator.currentRoute).toBe(route);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+});
+
+/** The shell's own fields that the reader-open and shelf steps set. */
+interface ShellFields {
+  _view: string;
+  _retainedShelfPage: unknown;
+  _shelfWarmFrame: boolean;
+  _foundationHostMounted: boolean;
+  _foundationBook: unknown;
+}
+
+describe("home shell lifecycle and memory pressure", () => {
+  async function readyShell() {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    const fields = test.state as unknown as ShellFields;
+    const release = vi.fn<RetainedFoundationReader["releaseForReplacement"]>(async () => {});
+    const hideReader = () => {
+      fields._foundationHostMounted = true;
+      test.state.foundationReaderKey.current = { releaseForReplacement: release };
+    };
+    return { test, fields, release, hideReader };
+  }
+
+  it("evicts the retained shelf and the hidden publication reader on memory pressure", async () => {
+    const { test, fields, release, hideReader } = await readyShell();
+    fields._retainedShelfPage = "shelf";
+    fields._shelfWarmFrame = true;
+    hideReader();
+    const key = test.state.foundationReaderKey;
+    await test.platform.appLifecycle.injectMemoryPressure();
+    await until(() => !test.state.foundationHostMounted);
+    expect(release).toHaveBeenCalledWith({ detachSurface: true });
+    expect([test.state.retainedShelfPage, test.state.shelfWarmFrame]).toEqual([null, false]);
+    expect(test.state.foundationReaderKey).not.toBe(key);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("keeps the shelf while it is shown and the publication reader while it is in the foreground", async () => {
+    const { test, fields, release, hideReader } = await readyShell();
+    fields._retainedShelfPage = "shelf";
+    fields._view = "shelf";
+    await test.platform.appLifecycle.injectMemoryPressure();
+    expect(test.state.retainedShelfPage).toBe("shelf");
+
+    hideReader();
+    fields._view = "reader";
+    fields._foundationBook = { id: "book_1" };
+    await test.platform.appLifecycle.injectMemoryPressure();
+    test.state.didChangeAppLifecycleState("paused");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(release).not.toHaveBeenCalled();
+    expect(test.state.foundationHostMounted).toBe(true);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
+    const { test, release, hideReader } = await readyShell();
+    hideReader();
+    test.state.didChangeAppLifecycleState("inactive");
+    test.state.didChangeAppLifecycleState("hidden");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(release).not.toHaveBeenCalled();
+    test.state.didChangeAppLifecycleState("paused");
+    await until(() => !test.state.foundationHostMounted);
+    expect(release).toHaveBeenCalledTimes(1);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("returns from the full shelf on system back and leaves the gesture alone elsewhere", async () => {
+    const { test, fields } = await readyShell();
+    fields._view = "shelf";
+    expect(test.navigator.handleSystemBack()).toBe(true);
+    expect(test.state.view).toBe("library");
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("closes the database when the shell is disposed, once", async () => {
+    const { test } = await readyShell();
+    const close = vi.spyOn(test.root.database, "close");
+    test.state.dispose();
+    test.state.dispose();
+    await test.state.sessionDisposal;
+    expect(close).toHaveBeenCalledTimes(1);
+    await expect(test.root.database.settingsDao.getSetting("x")).rejects.toThrow(
+      "The app database is closed.",
+    );
+  });
+});

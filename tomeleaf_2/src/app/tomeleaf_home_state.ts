@@ -1,0 +1,329 @@
+import { createElement, type ReactNode } from "react";
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import type { NavigatorState } from "../core/ui/navigator_state";
+import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import {
+  type FirstPrivacyChoiceSource,
+  loadFirstPrivacyChoice,
+  saveFirstPrivacyChoice,
+} from "../features/profile/data/legal_documents";
+import {
+  PersonalInformationRequestPage,
+  showFirstPrivacyNotice,
+} from "../features/profile/presentation/legal_information_pages";
+import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import {
+  type AppView,
+  mainNavigationTabs,
+  type TomeLeafMainTab,
+  tabForView,
+  viewForMarket,
+} from "./home_views";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+
+/** What the shell needs of the publication reading screen's state to let it go. */
+export interface RetainedFoundationReader {
+  releaseForReplacement(options: { readonly detachSurface: boolean }): Promise<void>;
+}
+
+/** Reaches the publication reading screen's state, as a global key does. */
+export interface FoundationReaderKey {
+  current: RetainedFoundationReader | null;
+}
+
+/** What the shell needs of the screen it is shown in. */
+export interface HomeContext {
+  readonly navigator: NavigatorState;
+  readonly messenger: SnackBarMessenger | null;
+}
+
+/**
+ * The state of the home shell: it builds the application session once, settles the first-run privacy
+ * choice, observes the network and the app lifecycle, and chooses the view. The view reads it through
+ * `useListenable`; each `notifyListeners` is a rebuild.
+ */
+export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObserver {
+  readonly root: TomeLeafCompositionRoot;
+  private _session: TomeLeafAppSession | null = null;
+  private _context: HomeContext | null = null;
+  private _mounted = false;
+
+  private _view: AppView = "library";
+  private _shelfReturnView: AppView = "library";
+  private _foundationReaderKey: FoundationReaderKey = { current: null };
+  private _foundationBook: unknown = null;
+  private _foundationRelease: Promise<void> | null = null;
+  private _foundationHostMounted = false;
+  private _underlayVisible = false;
+  private _underlayRequest: number | null = null;
+  private _contentCenterVisited = false;
+  private _retainedShelfPage: ReactNode | null = null;
+  private _shelfPreparation: Promise<void> | null = null;
+  private _shelfWarmFrame = false;
+  private _privacySettled = false;
+  private _localHomeReady = false;
+  private _localHomeReadyJob: Promise<void> | null = null;
+  private _stopFirstRouteBack: (() => void) | null = null;
+  private _sessionDisposal: Promise<void> | null = null;
+
+  constructor(root: TomeLeafCompositionRoot) {
+    super();
+    this.root = root;
+  }
+
+  get session(): TomeLeafAppSession {
+    if (!this._session) throw new Error("The home shell is not initialised.");
+    return this._session;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get view(): AppView {
+    return this._view;
+  }
+
+  get privacySettled(): boolean {
+    return this._privacySettled;
+  }
+
+  get localHomeReady(): boolean {
+    return this._localHomeReady;
+  }
+
+  /** The views show once both the privacy choice and the local home are settled. */
+  get ready(): boolean {
+    return this._privacySettled && this._localHomeReady;
+  }
+
+  get contentCenterVisited(): boolean {
+    return this._contentCenterVisited;
+  }
+
+  get retainedShelfPage(): ReactNode | null {
+    return this._retainedShelfPage;
+  }
+
+  /** The running or finished preparation of the retained shelf. */
+  get shelfPreparation(): Promise<void> | null {
+    return this._shelfPreparation;
+  }
+
+  get shelfWarmFrame(): boolean {
+    return this._shelfWarmFrame;
+  }
+
+  get foundationHostMounted(): boolean {
+    return this._foundationHostMounted;
+  }
+
+  get foundationReaderKey(): FoundationReaderKey {
+    return this._foundationReaderKey;
+  }
+
+  get mainNavigationTabs(): readonly TomeLeafMainTab[] {
+    return mainNavigationTabs(this.root.marketConfiguration);
+  }
+
+  /** The publication reader is on screen. */
+  get isFoundationReaderInForeground(): boolean {
+    return this._view === "reader" && this._foundationBook !== null;
+  }
+
+  tabForView(view: AppView): TomeLeafMainTab {
+    return tabForView(viewForMarket(view, this.root.marketConfiguration), this.root.marketConfiguration);
+  }
+
+  /** Start-up: runs once, when the shell is first mounted under its navigator. */
+  initState(context: HomeContext): void {
+    if (this._session) return;
+    this._context = context;
+    this._mounted = true;
+    this.root.appLifecycle.addObserver(this);
+    this.root.networkConsent.value = false;
+    this._session = this.root.createSession();
+    this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
+    // Without a library to load the local home has nothing to wait for.
+    this._markLocalHomeReady();
+    void this._initializeFirstPrivacyChoice();
+  }
+
+  /** Stops listening, then disposes the session; `sessionDisposal` completes when it is closed. */
+  override dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this.root.appLifecycle.removeObserver(this);
+    this._stopFirstRouteBack?.();
+    super.dispose();
+    this._sessionDisposal = this.session.dispose();
+    // Whoever needs the outcome awaits `sessionDisposal`.
+    this._sessionDisposal.catch(() => {});
+  }
+
+  get sessionDisposal(): Promise<void> | null {
+    return this._sessionDisposal;
+  }
+
+  /** True when network consent is on, else asks for the first privacy choice. */
+  async ensureNetworkConsent(): Promise<boolean> {
+    if (this.root.networkConsent.value) return true;
+    return this._collectFirstPrivacyChoice("account_network_entry");
+  }
+
+  /** Opens the personal-information request page with the build's privacy contact address. */
+  async openPersonalInformationRequest(): Promise<void> {
+    const { privacyContactEmail } = await this.root.platform.buildIdentity.read();
+    const context = this._context;
+    if (!this._mounted || !context) return;
+    void context.navigator.push({
+      name: "profile.personal-information-request",
+      build: () =>
+        createElement(PersonalInformationRequestPage, {
+          privacyContactEmail,
+          onChoosePrivacyAgain: () => this.ensureNetworkConsent(),
+        }),
+    });
+  }
+
+  onMainTabSelected(tab: TomeLeafMainTab): void {
+    if (tab === "home") this._setView("library");
+    else if (tab === "profile") this._setView("mine");
+    else if (viewForMarket("contentCenter", this.root.marketConfiguration) === "contentCenter") {
+      this._contentCenterVisited = true;
+      this._setView("contentCenter");
+    } else this._setView("library");
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
+  }
+
+  didHaveMemoryPressure(): void {
+    if (!this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
+    this._evictRetainedShelf();
+  }
+
+  private _setView(view: AppView): void {
+    this._view = view;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  private _onSystemBack(): boolean {
+    if (this._view !== "shelf") return false;
+    if (this._mounted) this._setView(this._shelfReturnView);
+    return true;
+  }
+
+  private _markLocalHomeReady(): void {
+    if (!this._mounted || this._localHomeReady || this._localHomeReadyJob) return;
+    this._localHomeReadyJob = Promise.resolve().then(() => {
+      if (!this._mounted) return;
+      this._localHomeReady = true;
+      this._rebuild();
+    });
+  }
+
+  private _settingsRepository(): DatabaseSettingsRepository {
+    return new DatabaseSettingsRepository(this.root.database.settingsDao);
+  }
+
+  private async _initializeFirstPrivacyChoice(): Promise<void> {
+    if (!this._mounted) return;
+    const choice = await loadFirstPrivacyChoice(this.root.platform.assets, this._settingsRepository());
+    if (!this._mounted) return;
+    if (choice === null) {
+      await this._collectFirstPrivacyChoice("cold_start_first_or_changed");
+      return;
+    }
+    this.root.networkConsent.value = choice === "accepted";
+    this._privacySettled = true;
+    this._rebuild();
+  }
+
+  private async _collectFirstPrivacyChoice(trigger: FirstPrivacyChoiceSource): Promise<boolean> {
+    for (;;) {
+      const context = this._context;
+      if (!this._mounted || !context) return false;
+      const accepted = await showFirstPrivacyNotice(context.navigator, this.root.platform.assets);
+      if (!this._mounted || accepted === undefined) return false;
+      if (!accepted) {
+        this.root.networkConsent.value = false;
+        this.root.systemNavigator.pop();
+        return false;
+      }
+      try {
+        await saveFirstPrivacyChoice(this.root.platform.assets, this._settingsRepository(), trigger);
+      } catch {
+        this.root.networkConsent.value = false;
+        if (!this._mounted) return false;
+        context.messenger?.showSnackBar("选择未能保存在本机，请再次确认后重试。", { durationMs: 4000 });
+        continue;
+      }
+      this.root.networkConsent.value = true;
+      if (this._mounted) {
+        this._privacySettled = true;
+        this._rebuild();
+      }
+      return true;
+    }
+  }
+
+  private _evictRetainedShelf(): void {
+    if (this._retainedShelfPage === null || this._view === "shelf") return;
+    this._retainedShelfPage = null;
+    this._shelfPreparation = null;
+    this._shelfWarmFrame = false;
+    this._rebuild();
+  }
+
+  private async _evictHiddenFoundationReader(): Promise<void> {
+    if (!this._foundationHostMounted || this.isFoundationReaderInForeground) return;
+    try {
+      await this.releaseRetainedFoundationReader({ detachSurface: true });
+    } catch {
+      // A failed release keeps the layer; the next signal tries again.
+      return;
+    }
+    if (!this._mounted || this.isFoundationReaderInForeground) return;
+    this._foundationBook = null;
+    this._foundationHostMounted = false;
+    this._underlayVisible = false;
+    this._underlayRequest = null;
+    this._foundationReaderKey = { current: null };
+    this._rebuild();
+  }
+
+  /** Lets the retained publication reader go; single-flight. */
+  async releaseRetainedFoundationReader(options: { readonly detachSurface?: boolean } = {}): Promise<void> {
+    if (this._foundationRelease) {
+      await this._foundationRelease;
+      return;
+    }
+    const screen = this._foundationReaderKey.current;
+    const operation = screen
+      ? screen.releaseForReplacement({ detachSurface: options.detachSurface ?? false })
+      : Promise.resolve();
+    this._foundationRelease = operation;
+    try {
+      await operation;
+    } finally {
+      if (this._foundationRelease === operation) this._foundationRelease = null;
+    }
+  }
+
+  /** Whether the hidden publication reader is painted at full opacity while it prepares. */
+  get underlayVisible(): boolean {
+    return this._underlayVisible;
+  }
+
+  get underlayRequest(): number | null {
+    return this._underlayRequest;
+  }
+}

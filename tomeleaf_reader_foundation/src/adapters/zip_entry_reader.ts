@@ -1,0 +1,174 @@
+import { Inflate } from "fflate";
+import { FormatError } from "tomeleaf_platform/core/errors";
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+
+/** Random access to the bytes of an archive, `end` exclusive. */
+export interface ZipByteSource {
+  readonly size: number;
+  read(start: number, end: number): Promise<Uint8Array>;
+}
+
+/** An entry that would inflate past the reader's cap. */
+export class ZipEntryTooLargeError extends FormatError {
+  readonly entryName: string;
+  readonly limitBytes: number;
+
+  constructor(entryName: string, limitBytes: number) {
+    super(`ZIP entry "${entryName}" is larger than ${limitBytes} bytes when inflated.`);
+    this.entryName = entryName;
+    this.limitBytes = limitBytes;
+  }
+}
+
+interface CentralEntry {
+  readonly compression: number;
+  readonly flags: number;
+  readonly compressedSize: number;
+  readonly localHeaderOffset: number;
+}
+
+const endOfCentralDirectorySignature = 0x06054b50;
+const centralEntrySignature = 0x02014b50;
+const localHeaderSignature = 0x04034b50;
+const maximumCommentBytes = 65535;
+const maximumCentralDirectoryBytes = 32 * 1024 * 1024;
+const inflateChunkBytes = 4096;
+
+export function bytesZipSource(bytes: Uint8Array): ZipByteSource {
+  return { size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
+}
+
+export function fileZipSource(files: FilesPort, path: string, size: number): ZipByteSource {
+  return { size, read: (start, end) => files.readBytes(path, { start, end }) };
+}
+
+/**
+ * Reads single entries of a ZIP archive through its central directory, touching only the bytes of those
+ * entries, so a large archive from outside is never inflated whole.
+ */
+export class ZipEntryReader {
+  private readonly _source: ZipByteSource;
+  private readonly _entries: ReadonlyMap<string, CentralEntry>;
+  readonly maximumEntryBytes: number;
+
+  private constructor(source: ZipByteSource, entries: Map<string, CentralEntry>, maximumEntryBytes: number) {
+    this._source = source;
+    this._entries = entries;
+    this.maximumEntryBytes = maximumEntryBytes;
+  }
+
+  /** Reads the central directory; a damaged archive fails with a format error. */
+  static async open(source: ZipByteSource, maximumEntryBytes: number): Promise<ZipEntryReader> {
+    const tailStart = Math.max(0, source.size - (22 + maximumCommentBytes));
+    const tail = await source.read(tailStart, source.size);
+    let record = -1;
+    for (let index = tail.length - 22; index >= 0; index -= 1) {
+      if (u32(tail, index) === endOfCentralDirectorySignature) {
+        record = index;
+        break;
+      }
+    }
+    if (record < 0) throw new FormatError("Not a ZIP archive: no end of central directory.");
+    const count = u16(tail, record + 10);
+    const directorySize = u32(tail, record + 12);
+    const directoryOffset = u32(tail, record + 16);
+    if (directorySize > maximumCentralDirectoryBytes || directoryOffset + directorySize > source.size) {
+      throw new FormatError("ZIP central directory is out of range.");
+    }
+    const directory = await source.read(directoryOffset, directoryOffset + directorySize);
+    const entries = new Map<string, CentralEntry>();
+    let offset = 0;
+    for (let index = 0; index < count; index += 1) {
+      if (offset + 46 > directory.length || u32(directory, offset) !== centralEntrySignature) {
+        throw new FormatError("ZIP central directory is damaged.");
+      }
+      const nameLength = u16(directory, offset + 28);
+      const extraLength = u16(directory, offset + 30);
+      const commentLength = u16(directory, offset + 32);
+      const name = new TextDecoder("utf-8").decode(directory.subarray(offset + 46, offset + 46 + nameLength));
+      if (!entries.has(name)) {
+        entries.set(name, {
+          flags: u16(directory, offset + 8),
+          compression: u16(directory, offset + 10),
+          compressedSize: u32(directory, offset + 20),
+          localHeaderOffset: u32(directory, offset + 42),
+        });
+      }
+      offset += 46 + nameLength + extraLength + commentLength;
+    }
+    return new ZipEntryReader(source, entries, maximumEntryBytes);
+  }
+
+  has(name: string): boolean {
+    return this._entries.has(name);
+  }
+
+  /** The entry's inflated bytes, or null when there is no such entry. */
+  async read(name: string): Promise<Uint8Array | null> {
+    const entry = this._entries.get(name);
+    if (entry === undefined) return null;
+    if ((entry.flags & 1) !== 0) throw new FormatError(`ZIP entry "${name}" is encrypted.`);
+    const header = await this._source.read(entry.localHeaderOffset, entry.localHeaderOffset + 30);
+    if (header.length < 30 || u32(header, 0) !== localHeaderSignature) {
+      throw new FormatError(`ZIP entry "${name}" has no local header.`);
+    }
+    const dataStart = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
+    if (dataStart + entry.compressedSize > this._source.size) {
+      throw new FormatError(`ZIP entry "${name}" is out of range.`);
+    }
+    if (entry.compression === 0) {
+      if (entry.compressedSize > this.maximumEntryBytes) {
+        throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
+      }
+      return this._source.read(dataStart, dataStart + entry.compressedSize);
+    }
+    if (entry.compression !== 8)
+      throw new FormatError(`ZIP entry "${name}" uses compression ${entry.compression}.`);
+    // Deflate grows incompressible data only slightly, so the cap bounds the compressed read too.
+    if (entry.compressedSize > this.maximumEntryBytes + (this.maximumEntryBytes >> 3) + 1024)
+      throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
+    const compressed = await this._source.read(dataStart, dataStart + entry.compressedSize);
+    return inflateCapped(name, compressed, this.maximumEntryBytes);
+  }
+}
+
+function inflateCapped(name: string, compressed: Uint8Array, limit: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > limit) throw new ZipEntryTooLargeError(name, limit);
+    parts.push(chunk);
+    if (final) finished = true;
+  });
+  try {
+    for (let offset = 0; offset < compressed.length; offset += inflateChunkBytes) {
+      const end = Math.min(offset + inflateChunkBytes, compressed.length);
+      inflater.push(compressed.subarray(offset, end), end === compressed.length);
+    }
+    if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
+  } catch (error) {
+    if (error instanceof ZipEntryTooLargeError) throw error;
+    throw new FormatError(`ZIP entry "${name}" does not inflate.`);
+  }
+  if (!finished) throw new FormatError(`ZIP entry "${name}" is truncated.`);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function u16(bytes: Uint8Array, offset: number): number {
+  return bytes[offset]! | (bytes[offset + 1]! << 8);
+}
+
+function u32(bytes: Uint8Array, offset: number): number {
+  return (
+    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>>
+    0
+  );
+}

@@ -1,0 +1,190 @@
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { parseCompoundAssetManifest } from "tomeleaf_2/features/compound/data/compound_asset_manager";
+import { DictionaryAssetManifest } from "tomeleaf_2/features/dictionary/data/dictionary_asset_manifest";
+import { parsePhraseAssetManifest } from "tomeleaf_2/features/phrase/data/phrase_asset_manager";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lexicalAssetPaths } from "./build_lexical_assets";
+import { regularAnalyses } from "./derive_dictionary";
+import { storedLines } from "./dictionary_rows";
+import { partOfSpeechFromShares, readEcdictCsv } from "./ecdict_csv";
+import { ensureLexicalAssets } from "./ensure_lexical_assets";
+import { readGlossary } from "./glossary";
+import { arpabetToIpa } from "./sources/pronunciations";
+import { finishedFile } from "./sqlite_files";
+
+const fixture = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures/ecdict_sample.csv");
+const inflectionPattern =
+  /^(.*)[(（]\s*([A-Za-z][A-Za-z' -]*)\s*的\s*([^()（）]*(?:复数|单数|过去式|过去分词|现在分词|比较级|最高级)[^()（）]*)[)）]\s*$/i;
+
+describe("arpabetToIpa", () => {
+  it.each([
+    ["HH AW1 S", "haʊs"],
+    ["AH0 B AW1 T", "əˈbaʊt"],
+    ["IH2 N T ER0 N AE1 SH AH0 N AH0 L", "ˌɪntɚˈnæʃənəl"],
+    ["EH1 K S T R AH0", "ˈɛkstrə"],
+    ["K AH0 N T R OW1 L", "kənˈtroʊl"],
+    ["X Y1", null],
+  ])("converts %s", (arpabet, ipa) => {
+    expect(arpabetToIpa(arpabet)).toBe(ipa);
+  });
+});
+
+describe("regularAnalyses", () => {
+  it.each([
+    ["houses", ["hous 复数", "hous 第三人称单数", "house 复数", "house 第三人称单数"]],
+    ["studies", ["study 复数", "study 第三人称单数", "studie 复数", "studie 第三人称单数"]],
+    ["stopped", ["stop 过去式和过去分词", "stopp 过去式和过去分词", "stoppe 过去式和过去分词"]],
+    ["making", ["mak 现在分词", "make 现在分词"]],
+    ["bigger", ["big 比较级", "bigg 比较级", "bigge 比较级"]],
+  ])("lists the lemmas %s may come from", (form, expected) => {
+    expect(regularAnalyses(form).map((analysis) => `${analysis.lemma} ${analysis.kind}`)).toEqual(expected);
+  });
+});
+
+describe("ECDICT CSV import", () => {
+  it("parses quoted fields, drops rows the app cannot map and keeps case variants", async () => {
+    const { rows, dropped } = await readEcdictCsv(fixture);
+    expect(dropped).toBe(2);
+    expect(rows.map((row) => [row.word, row.normalizedWord, row.sourceRowId])).toEqual([
+      ["apple", "apple", "2"],
+      ["China", "china", "3"],
+      ["china", "china", "4"],
+      ["went", "went", "5"],
+      ["quoted", "quoted", "8"],
+    ]);
+    const apple = rows[0]!;
+    expect(apple).toMatchObject({
+      definition: null,
+      translation: "n. 苹果, 苹果树",
+      partOfSpeech: "n",
+      tag: "zk gk",
+    });
+    expect(rows[4]).toMatchObject({ definition: 'line one\nline two "quoted"', partOfSpeech: "a" });
+  });
+
+  it.each([
+    ["n:46/v:54", "v"],
+    ["j:70/n:30", "a"],
+    ["r:100", "ad"],
+    ["", null],
+  ])("takes the largest share of %s", (pos, expected) => {
+    expect(partOfSpeechFromShares(pos)).toBe(expected);
+  });
+});
+
+describe("curated glossary", () => {
+  it("names the file and line of a malformed entry", () => {
+    const directory = mkdtempSync(path.join(os.tmpdir(), "glossary-"));
+    try {
+      writeFileSync(path.join(directory, "a.tsv"), "# comment\ngo\tv. 去\nrun\trun fast\n");
+      expect(() => readGlossary(directory)).toThrow('a.tsv:3: bad gloss line "run fast"');
+      writeFileSync(path.join(directory, "a.tsv"), "go\tv. 去\ngo\tn. 围棋\n");
+      expect(() => readGlossary(directory)).toThrow("a.tsv:2: go is already defined at a.tsv:1");
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+
+  it("holds at least 3,000 well-formed headwords", () => {
+    expect(readGlossary().length).toBeGreaterThanOrEqual(3000);
+  });
+});
+
+describe("built lexical assets", () => {
+  let root: string;
+  let paths: ReturnType<typeof lexicalAssetPaths>;
+  let recordFile: string;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), "lexical-build-"));
+    paths = lexicalAssetPaths(path.join(root, "assets"));
+    recordFile = path.join(root, "record.json");
+    await ensureLexicalAssets({ paths, recordFile });
+  }, 120_000);
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it("writes manifests the app accepts, naming the exact bytes of each database", () => {
+    const dictionary = DictionaryAssetManifest.fromJsonString(readFileSync(paths.dictionaryManifest, "utf8"));
+    expect(dictionary.profile).toBe("zh-only");
+    expect(finishedFile(paths.dictionaryFile)).toEqual({
+      sizeBytes: dictionary.sizeBytes,
+      sha256: dictionary.sha256,
+    });
+    const compound = parseCompoundAssetManifest(readFileSync(paths.compoundManifest, "utf8"));
+    expect(finishedFile(paths.compoundFile)).toEqual({
+      sizeBytes: compound.sizeBytes,
+      sha256: compound.sha256,
+    });
+    const phrase = parsePhraseAssetManifest(readFileSync(paths.phraseManifest, "utf8"));
+    expect(finishedFile(paths.phraseFile)).toEqual({ sizeBytes: phrase.sizeBytes, sha256: phrase.sha256 });
+  });
+
+  it("holds only rows the lookup can map, with irregular forms in the parsed gloss form", () => {
+    const db = new Database(paths.dictionaryFile, { readonly: true });
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
+      const rows = db.prepare("SELECT word, normalized_word, definition, translation FROM entries").all() as {
+        word: string;
+        normalized_word: string;
+        definition: string | null;
+        translation: string | null;
+      }[];
+      expect(rows.length).toBeGreaterThan(20_000);
+      const unusable = rows.filter(
+        (row) =>
+          row.word.trim() === "" ||
+          row.normalized_word !== row.word.trim().toLowerCase() ||
+          storedLines(row.translation).length + storedLines(row.definition).length === 0,
+      );
+      expect(unusable).toEqual([]);
+      const went = rows.find((row) => row.normalized_word === "went")!;
+      const line = storedLines(went.translation).find((text) => text.includes("go的"))!;
+      expect(inflectionPattern.exec(line.replace(/^[a-z]+\.\s*/, ""))?.[2]).toBe("go");
+    } finally {
+      db.close();
+    }
+  });
+
+  it("gives every compound a form row of its own spelling", () => {
+    const db = new Database(paths.compoundFile, { readonly: true });
+    try {
+      const missing = db
+        .prepare(
+          `SELECT e.normalized_compound FROM compound_entries e
+           LEFT JOIN compound_forms f ON f.compound_id = e.compound_id AND f.normalized_form = e.normalized_compound
+           WHERE f.compound_id IS NULL`,
+        )
+        .all();
+      expect(missing).toEqual([]);
+      const row = db
+        .prepare(
+          `SELECT e.compound, e.definition_zh FROM compound_forms f JOIN compound_entries e
+           ON e.compound_id = f.compound_id WHERE f.normalized_form = ?`,
+        )
+        .get("twenty-one");
+      expect(row).toEqual({ compound: "twenty-one", definition_zh: "二十一" });
+    } finally {
+      db.close();
+    }
+  });
+
+  it("skips a fresh build, rebuilds the same bytes when an output is missing", async () => {
+    const before = readFileSync(paths.dictionaryManifest, "utf8");
+    expect((await ensureLexicalAssets({ paths, recordFile })).rebuilt).toBe(false);
+    unlinkSync(paths.phraseFile);
+    expect((await ensureLexicalAssets({ paths, recordFile })).rebuilt).toBe(true);
+    expect(readFileSync(paths.dictionaryManifest, "utf8")).toBe(before);
+  }, 120_000);
+
+  it("builds the dictionary from an ECDICT CSV and keeps using it on later starts", async () => {
+    const result = await ensureLexicalAssets({ paths, recordFile, ecdictCsv: fixture });
+    expect(result.report).toMatchObject({ dictionaryRows: 5, droppedRows: 2 });
+    const manifest = JSON.parse(readFileSync(paths.dictionaryManifest, "utf8"));
+    expect(manifest).toMatchObject({ sourceName: "ECDICT", license: "MIT (ECDICT)" });
+    expect((await ensureLexicalAssets({ paths, recordFile })).rebuilt).toBe(false);
+    const derived = await ensureLexicalAssets({ paths, recordFile, ecdictCsv: null });
+    expect(derived.report?.dictionaryRows).toBeGreaterThan(20_000);
+  }, 120_000);
+});
