@@ -7,6 +7,7 @@ export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedR
   readonly iframe: HTMLIFrameElement;
   readonly controller: IframeWebViewController;
   private readonly initialUrl: string;
+  private _loadStoppedUrl: string | null = null;
 
   constructor(container: HTMLElement, init: HeadlessReaderWebViewInit, size = { width: 412, height: 915 }) {
     const iframe = container.ownerDocument.createElement("iframe");
@@ -27,9 +28,19 @@ export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedR
     });
     container.append(iframe);
     this.iframe = iframe;
-    this.controller = new IframeWebViewController(iframe, { onLoadStop: init.onLoadStop });
+    this.controller = new IframeWebViewController(iframe, {
+      onLoadStop: (url) => {
+        this._loadStoppedUrl = url;
+        init.onLoadStop(url);
+      },
+    });
     this.initialUrl = init.initialUrl;
     init.onWebViewCreated();
+  }
+
+  /** The address the page reported when it booted; none before that. */
+  get loadStoppedUrl(): string | null {
+    return this._loadStoppedUrl;
   }
 
   static factory(container: HTMLElement) {
