@@ -42,7 +42,9 @@ function harness(
       opened.push(file);
       const connection = await platform.sqlite.open(file, openOptions);
       const execute: SqliteConnection["execute"] = (sql, params, tx) => {
-        if (failing && failing.remaining > 0 && /settings/i.test(sql) && /^\s*INSERT/i.test(sql)) {
+        const writesLedger =
+          /^\s*INSERT/i.test(sql) && JSON.stringify(params ?? []).includes("legal_privacy_choices_v1");
+        if (failing && failing.remaining > 0 && /settings/i.test(sql) && writesLedger) {
           failing.remaining -= 1;
           return Promise.reject(new Error("disk full"));
         }

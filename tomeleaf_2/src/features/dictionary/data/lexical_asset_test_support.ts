@@ -47,7 +47,18 @@ export function createLexicalAssetFixture(): LexicalAssetFixture {
       return typeof value === "function" ? value.bind(target) : value;
     },
   });
-  const inner = new PlatformDictionaryAssetLoader(platform.assets);
+  // A rewritten asset stands for a new build of the app, whose bundle starts with an empty text cache.
+  const freshLoader = () => {
+    const assets = platform.assets;
+    return new PlatformDictionaryAssetLoader({
+      readBytes: (key) => assets.readBytes(key),
+      readText: (key) => assets.readText(key),
+      stat: (key) => assets.stat(key),
+      copyToFile: (key, target) => assets.copyToFile(key, target),
+      list: (prefix) => assets.list(prefix),
+    });
+  };
+  let inner = freshLoader();
   const loader: LexicalAssetLoader = {
     loadString: (assetPath) => inner.loadString(assetPath),
     assetSize: (assetPath) => inner.assetSize(assetPath),
@@ -67,6 +78,7 @@ export function createLexicalAssetFixture(): LexicalAssetFixture {
       const file = path.join(assetsRoot, relative);
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, content);
+      inner = freshLoader();
     },
     async cleanup() {
       await platform.cleanup();
