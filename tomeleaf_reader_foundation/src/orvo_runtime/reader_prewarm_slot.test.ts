@@ -51,6 +51,7 @@ describe("prewarm slot", () => {
     expect(created[0]?.init.settings.sandbox).toBe("allow-scripts allow-same-origin");
     expect(slot.emptyRuntimeUri?.href).toBe(emptyUri.href);
     expect(slot.takeHeadlessWebView()).toBe(created[0]);
+    expect(slot.emptyRuntimeUri).toBeNull();
     expect(slot.takeHeadlessWebView()).toBeNull();
     await slot.start();
     expect(created).toHaveLength(1);

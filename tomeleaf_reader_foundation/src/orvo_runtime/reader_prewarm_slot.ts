@@ -42,9 +42,12 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
     this.telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
   }
 
-  /** The URI the web view was created with; none when it fell back to "about:blank". */
+  /**
+   * The URI the web view was created with; none when it fell back to "about:blank", and none once the
+   * view was handed out, so a later reader adopts no empty runtime it does not hold.
+   */
   get emptyRuntimeUri(): URL | null {
-    return this._emptyRuntimeUri;
+    return this._consumed && this.webView === null ? null : this._emptyRuntimeUri;
   }
 
   get consumed(): boolean {
