@@ -1,6 +1,5 @@
 // One publication opened through the prewarmed reader iframe with the empty bind: the app side of the
 // reader foundation in Chromium, the host's loopback runtime server and the built runtime page.
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,11 +11,6 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, phoneViewport } from "./harness";
 import { fixtureEpub } from "./reader_foundation/fixture_epub";
 
-// The runtime page is built by the runtime's build step; without it there is no page to bind into.
-const runtimeBuilt = existsSync(
-  path.join(import.meta.dirname, "../tomeleaf_reader_foundation/assets/orvo_runtime/foliate-js/index.html"),
-);
-
 let bundle: string;
 let home: string;
 let platform: HostPlatform;
@@ -25,7 +19,6 @@ let appServer: Server;
 let appOrigin: string;
 
 beforeAll(async () => {
-  if (!runtimeBuilt) return;
   bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-reader-foundation-"));
   home = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-reader-foundation-home-"));
   const { build } = await import("vite");
@@ -71,46 +64,43 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-it.skipIf(!runtimeBuilt)(
-  "opens an EPUB in the prewarmed runtime page without loading another page",
-  async () => {
-    const documents = (await platform.files.directories()).documents;
-    const bookPath = path.join(documents, "fixture.epub");
-    await writeFile(bookPath, fixtureEpub());
+it("opens an EPUB in the prewarmed runtime page without loading another page", async () => {
+  const documents = (await platform.files.directories()).documents;
+  const bookPath = path.join(documents, "fixture.epub");
+  await writeFile(bookPath, fixtureEpub());
 
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
-    await page.addInitScript("window.__name = (fn) => fn");
-    const server = platform.runtimeServer as unknown as Record<
-      string,
-      (...args: unknown[]) => Promise<unknown>
-    >;
-    await page.exposeFunction("tomeleafRuntimeServer", (method: string, args: unknown[]) => {
-      const operation = server[method];
-      if (operation === undefined) throw new Error(`No runtime server call ${method}.`);
-      return operation.apply(platform.runtimeServer, args);
-    });
-    await page.goto(`${appOrigin}/`);
-    await page.waitForFunction("window.readerFoundationTest !== undefined");
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const page = await context.newPage();
+  await page.addInitScript("window.__name = (fn) => fn");
+  const server = platform.runtimeServer as unknown as Record<
+    string,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  await page.exposeFunction("tomeleafRuntimeServer", (method: string, args: unknown[]) => {
+    const operation = server[method];
+    if (operation === undefined) throw new Error(`No runtime server call ${method}.`);
+    return operation.apply(platform.runtimeServer, args);
+  });
+  await page.goto(`${appOrigin}/`);
+  await page.waitForFunction("window.readerFoundationTest !== undefined");
 
-    const report = await page.evaluate(
-      (args) =>
-        (
-          window as never as {
-            readerFoundationTest: {
-              openPrewarmed(path: string, fingerprint: string): Promise<Record<string, unknown>>;
-            };
-          }
-        ).readerFoundationTest.openPrewarmed(args.bookPath, args.fingerprint),
-      { bookPath, fingerprint: "0".repeat(64) },
-    );
+  const report = await page.evaluate(
+    (args) =>
+      (
+        window as never as {
+          readerFoundationTest: {
+            openPrewarmed(path: string, fingerprint: string): Promise<Record<string, unknown>>;
+          };
+        }
+      ).readerFoundationTest.openPrewarmed(args.bookPath, args.fingerprint),
+    { bookPath, fingerprint: "0".repeat(64) },
+  );
 
-    expect(report.phases).toEqual(["opening", "ready"]);
-    expect(report.iframeSrc).toBe(report.emptyRuntimeUri);
-    expect(report.loadedUri).toBe(report.emptyRuntimeUri);
-    expect(report.viewport).toMatch(/^layout=\d+\.\d\dx\d+\.\d\d /);
-    expect(report.href).toMatch(/ch1\.xhtml$/);
-    expect(report.toc).toEqual(["The Tea Party", "The Garden"]);
-    await context.close();
-  },
-);
+  expect(report.phases).toEqual(["opening", "ready"]);
+  expect(report.iframeSrc).toBe(report.emptyRuntimeUri);
+  expect(report.loadedUri).toBe(report.emptyRuntimeUri);
+  expect(report.viewport).toMatch(/^layout=\d+\.\d\dx\d+\.\d\d /);
+  expect(report.href).toMatch(/ch1\.xhtml$/);
+  expect(report.toc).toEqual(["The Tea Party", "The Garden"]);
+  await context.close();
+});
