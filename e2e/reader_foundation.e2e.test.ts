@@ -64,7 +64,7 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-it("opens an EPUB in the prewarmed runtime page without loading another page", async () => {
+it("opens an EPUB in the prewarmed runtime page, and again after a release, without loading another page", async () => {
   const documents = (await platform.files.directories()).documents;
   const bookPath = path.join(documents, "fixture.epub");
   await writeFile(bookPath, fixtureEpub());
@@ -96,11 +96,13 @@ it("opens an EPUB in the prewarmed runtime page without loading another page", a
     { bookPath, fingerprint: "0".repeat(64) },
   );
 
-  expect(report.phases).toEqual(["opening", "ready"]);
+  expect(report.phases).toEqual(["opening", "ready", "closing", "closed", "opening", "ready"]);
   expect(report.iframeSrc).toBe(report.emptyRuntimeUri);
   expect(report.loadedUri).toBe(report.emptyRuntimeUri);
   expect(report.viewport).toMatch(/^layout=\d+\.\d\dx\d+\.\d\d /);
   expect(report.href).toMatch(/ch1\.xhtml$/);
   expect(report.toc).toEqual(["The Tea Party", "The Garden"]);
+  expect(report.afterRelease).toBe(report.emptyRuntimeUri);
+  expect(report.reopenedUri).toBe(report.emptyRuntimeUri);
   await context.close();
 });

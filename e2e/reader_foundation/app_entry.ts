@@ -71,16 +71,20 @@ async function openPrewarmed(path: string, fingerprint: string) {
     title: "Fixture",
     uri: `file://${path}`,
   });
-  await runtime.adapter.openPrepared(
-    new PreparedPublication({
-      bookId: "book-1",
-      readingMode: "reflowableText",
-      sourceFingerprint: fingerprint,
-      adapterVersion: "e2e",
-      publication,
-    }),
-  );
+  const prepared = new PreparedPublication({
+    bookId: "book-1",
+    readingMode: "reflowableText",
+    sourceFingerprint: fingerprint,
+    adapterVersion: "e2e",
+    publication,
+  });
+  await runtime.adapter.openPrepared(prepared);
   const locator = await runtime.adapter.currentLocator();
+  const toc = (await runtime.adapter.tableOfContents()).map((item) => item.label);
+  // A release clears the page for reuse; the next open binds into it again.
+  await runtime.adapter.releasePublication();
+  const afterRelease = runtime.host.emptyRuntimeUri?.href ?? null;
+  await runtime.adapter.openPrepared(prepared);
   return {
     phases,
     iframeSrc: prewarmed.iframe.src,
@@ -88,7 +92,9 @@ async function openPrewarmed(path: string, fingerprint: string) {
     loadedUri: runtime.host.loadedUri?.href ?? null,
     viewport: runtime.adapter.firstCorrectViewport?.telemetryDetail ?? null,
     href: locator === null ? null : ((locator.location as { href?: string }).href ?? null),
-    toc: (await runtime.adapter.tableOfContents()).map((item) => item.label),
+    toc,
+    afterRelease,
+    reopenedUri: runtime.host.loadedUri?.href ?? null,
   };
 }
 
