@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
@@ -17,6 +18,7 @@ import {
   ImageBookAdapter,
   ScannedPdfAdapter,
 } from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
+import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -181,6 +183,49 @@ describe("createSession", () => {
     expect(compound.source).toBe(LexicalLookupSource.compoundAsset);
     expect(test.opened.sort()).toEqual([compounds, dictionary].sort());
     await session.dispose();
+  });
+});
+
+describe("the library graph", () => {
+  it("imports through the session's controller onto the shelf, with PDF covers from the runtime's rasteriser and no outbox row", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
+    const render = vi.spyOn(OrvoPdfFirstPageRasterizer.prototype, "render").mockResolvedValue(png);
+    const library = session.libraryController;
+    await library.loadBooks();
+
+    expect((await library.importGeneratedTxt("第一段。\n\n第二段。", "笔记"))?.status).toBe("imported");
+    const pdf = await library.importGeneratedPdf(utf8Encode("%PDF-1.4\n%%EOF\n"), "扫描");
+    expect(pdf?.status).toBe("imported");
+    const pdfBook = (await library.getBook(pdf!.book!.id))!;
+    await expect.poll(() => session.bookCoverStore.resolveCoverPath(pdfBook)).not.toBeNull();
+    expect(render).toHaveBeenCalledWith(pdfBook.id, pdfBook.contentFingerprint, pdfBook.sourcePath, "扫描");
+    expect(
+      await test.platform.files.readBytes((await session.bookCoverStore.resolveCoverPath(pdfBook))!),
+    ).toEqual(png);
+    await library.loadBooks();
+    expect(library.books.map((book) => [book.title, book.fileType]).sort()).toEqual([
+      ["扫描", "pdf"],
+      ["笔记", "txt"],
+    ]);
+    expect(await test.root.database.select("SELECT COUNT(*) AS n FROM sync_outbox")).toEqual([{ n: 0 }]);
+    await session.dispose();
+  });
+
+  it("asks the page for the shell's container when a web view is made, so without one the prewarm holds none", async () => {
+    const test = harness();
+    const container = vi.fn((): HTMLElement | null => null);
+    const session = test.root.createSession({ webViewContainer: container });
+    expect(container).not.toHaveBeenCalled();
+    await session.readerPrewarmSlot.start();
+    expect(container).toHaveBeenCalledTimes(1);
+    expect(session.readerPrewarmSlot.holdsWebView).toBe(false);
+    expect(await test.platform.runtimeServer.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const view = session.createReaderWebView();
+    expect([view.host, view.iframe]).toEqual([session.foundationAdapter.host, null]);
+    await session.dispose();
+    await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
   });
 });
 
