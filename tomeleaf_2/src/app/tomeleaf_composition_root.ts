@@ -188,9 +188,8 @@ export class TomeLeafCompositionRoot {
     const importEntry = new FileImportEntry({
       files: platform.files,
       importRepository,
-      picker: new SystemFileImportPicker({
-        createElement: (tagName) => webViewContainer().ownerDocument.createElement(tagName),
-      }),
+      // The page's document is read when a file is picked: Node builds sessions without one.
+      picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
       privateLibraryIntent: null,
