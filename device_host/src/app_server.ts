@@ -54,7 +54,13 @@ export class AppServer {
       allowedOrigin: () => this._origin,
       ...(options.log ? { log: options.log } : {}),
     });
-    this._server = http.createServer((request, response) => void this._serve(request, response));
+    // A failed answer must not become an unhandled rejection, which would end the host.
+    this._server = http.createServer((request, response) => {
+      this._serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
     this._server.on("upgrade", (request, socket, head) => {
       const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       if (pathname === bridgePath) this.bridge.handleUpgrade(request, socket, head);
@@ -100,7 +106,13 @@ export class AppServer {
       response.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Bad request");
+      return;
+    }
     const root = this._options.pageDirectory;
     let file = await this._locate(root, pathname);
     // Routes of the app are served the page itself.
