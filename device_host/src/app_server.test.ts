@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -43,6 +44,20 @@ describe("app server", () => {
     ["a truncated escape", "/a%E0%A4%A"],
   ])("answers a target with %s with 400 and keeps serving", async (_, target) => {
     expect((await get(target)).status).toBe(400);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("drops an upgrade whose target is no URL and keeps serving", async () => {
+    const closed = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () =>
+        socket.write(
+          "GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+        ),
+      );
+      socket.on("close", () => resolve(true));
+      socket.on("error", () => {});
+    });
+    expect(closed).toBe(true);
     expect((await get("/")).status).toBe(200);
   });
 

@@ -62,7 +62,7 @@ export class AppServer {
       });
     });
     this._server.on("upgrade", (request, socket, head) => {
-      const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      const pathname = pathnameOf(request.url);
       if (pathname === bridgePath) this.bridge.handleUpgrade(request, socket, head);
       else socket.destroy();
     });
@@ -106,10 +106,8 @@ export class AppServer {
       response.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    } catch {
+    const pathname = decodedPathOf(request.url);
+    if (pathname === null) {
       response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Bad request");
       return;
     }
@@ -165,5 +163,25 @@ export class AppServer {
     } catch {
       return null;
     }
+  }
+}
+
+/** The path of a request target, or null when the target is no URL (thrown inside a listener, it would end the host). */
+function pathnameOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded path of a request target, or null when it is no URL or holds a malformed escape. */
+function decodedPathOf(target: string | undefined): string | null {
+  const pathname = pathnameOf(target);
+  if (pathname === null) return null;
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
   }
 }
