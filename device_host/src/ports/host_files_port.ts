@@ -81,7 +81,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
-    const resolved = this._resolve(filePath);
+    const resolved = this._guard.resolveEntry(filePath);
     await writeAtomically(resolved, bytes).catch((error) => {
       throw toFileError(error, filePath);
     });
@@ -102,10 +102,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async delete(filePath: string): Promise<boolean> {
-    const resolved = this._resolve(filePath);
-    if (this._guard.isRoot(resolved)) {
-      throw new PortError(PortErrorCode.invalidArgument, "An app directory itself cannot be deleted.");
-    }
+    const resolved = this._guard.resolveEntry(filePath);
     try {
       await lstat(resolved);
     } catch (error) {
@@ -117,8 +114,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = this._resolve(from);
-    const target = this._resolve(to);
+    const source = this._guard.resolveEntry(from);
+    const target = this._guard.resolveEntry(to);
     try {
       await mkdir(path.dirname(target), { recursive: true });
       await rename(source, target);
@@ -161,7 +158,7 @@ export class HostFilesPort implements FilesPort {
 
   async copy(from: string, to: string): Promise<void> {
     const source = this._resolve(from);
-    const target = this._resolve(to);
+    const target = this._guard.resolveEntry(to);
     await copyAtomically(source, target).catch((error) => {
       throw toFileError(error, from);
     });

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -59,6 +59,26 @@ describe("host files port", () => {
     await expect(platform.files.writeText(makePath(docs), "x")).rejects.toMatchObject({
       code: "path_outside_app_directories",
     });
+  });
+
+  it.each<[string, (p: TempPlatform, d: string, t: string) => Promise<unknown>]>([
+    ["a write onto", (p, d) => p.files.writeText(d, "x")],
+    ["a copy onto", (p, d) => p.files.copy(`${d}/a.txt`, d)],
+    ["an asset copy onto", (p, d) => p.assets.copyToFile("assets/a.txt", d)],
+    ["a rename of another directory onto", (p, d, t) => p.files.rename(t, d)],
+    ["a rename that moves away", (p, d, t) => p.files.rename(d, `${t}/moved`)],
+  ])("refuses %s an app directory and writes nothing beside it", async (_, act) => {
+    const bundle = path.join(platform.home, "bundle");
+    mkdirSync(bundle);
+    writeFileSync(path.join(bundle, "a.txt"), "asset");
+    const scoped = createTempPlatform({ home: platform.home, assetRoots: { "assets/": bundle } });
+    writeFileSync(path.join(docs, "a.txt"), "x");
+    await expect(act(scoped, docs, platform.directories.temporary)).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(existsSync(`${docs}.tmp`)).toBe(false);
+    expect(statSync(docs).isDirectory()).toBe(true);
+    expect(statSync(platform.directories.temporary).isDirectory()).toBe(true);
   });
 
   it("reports the three directories under the data root", async () => {
