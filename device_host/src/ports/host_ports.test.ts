@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -59,6 +59,40 @@ describe("host files port", () => {
     await expect(platform.files.writeText(makePath(docs), "x")).rejects.toMatchObject({
       code: "path_outside_app_directories",
     });
+  });
+
+  it.each<[string, (p: TempPlatform, d: string, t: string) => Promise<unknown>]>([
+    ["a write onto", (p, d) => p.files.writeText(d, "x")],
+    ["a copy onto", (p, d) => p.files.copy(`${d}/a.txt`, d)],
+    ["an asset copy onto", (p, d) => p.assets.copyToFile("assets/a.txt", d)],
+    ["a rename of another directory onto", (p, d, t) => p.files.rename(t, d)],
+    ["a rename that moves away", (p, d, t) => p.files.rename(d, `${t}/moved`)],
+  ])("refuses %s an app directory and writes nothing beside it", async (_, act) => {
+    const bundle = path.join(platform.home, "bundle");
+    mkdirSync(bundle);
+    writeFileSync(path.join(bundle, "a.txt"), "asset");
+    const scoped = createTempPlatform({ home: platform.home, assetRoots: { "assets/": bundle } });
+    writeFileSync(path.join(docs, "a.txt"), "x");
+    await expect(act(scoped, docs, platform.directories.temporary)).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(readdirSync(platform.home).sort()).toEqual(["bundle", "documents", "support", "tmp"]);
+    expect(statSync(docs).isDirectory()).toBe(true);
+    expect(statSync(platform.directories.temporary).isDirectory()).toBe(true);
+  });
+
+  it("lands one whole write when two writes of one file overlap", async () => {
+    const file = `${docs}/same.bin`;
+    const big = new Uint8Array(32 * 1024 * 1024).fill(1);
+    const small = new Uint8Array(10).fill(2);
+    const outcomes = await Promise.allSettled([
+      platform.files.writeBytes(file, big),
+      platform.files.writeBytes(file, small),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    const stored = await platform.files.readBytes(file);
+    expect([big, small].some((written) => Buffer.from(written).equals(stored))).toBe(true);
+    expect((await platform.files.list(docs)).map((entry) => entry.name)).toEqual(["same.bin"]);
   });
 
   it("reports the three directories under the data root", async () => {
