@@ -3,7 +3,6 @@ import { AppServer } from "../app_server";
 import { createHostPlatform, defaultHome } from "../ports/host_platform";
 import { findChromium, openAppWindow } from "./browser";
 import { ensureBuilt, pageDirectory } from "./build";
-import { launchNotice } from "./launch_notice";
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return 0;
@@ -24,14 +23,13 @@ async function main(): Promise<void> {
   // The app's "close" request ends the whole launch, as the window's own close does.
   const platform = createHostPlatform({ home, closeApp: () => stop() });
   const server = await new AppServer({ platform, pageDirectory, port }).start();
+  console.log(`TomeLeaf is running at ${server.launchUrl}`);
 
   let browser: ReturnType<typeof openAppWindow> | null = null;
-  const chromium = noOpen ? null : findChromium();
-  if (chromium) browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
-  // The bridge secret is printed only when the user has to open the address.
-  console.log(launchNotice(server, browser !== null));
-  if (!noOpen && !chromium) {
-    console.log("No Chromium found (set TOMELEAF_BROWSER); open the address above in a browser.");
+  if (!noOpen) {
+    const chromium = findChromium();
+    if (chromium) browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
+    else console.log("No Chromium found (set TOMELEAF_BROWSER); open the address above in a browser.");
   }
 
   let stopping = false;
