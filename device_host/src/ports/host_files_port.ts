@@ -209,7 +209,7 @@ async function replaceAtomically(target: string, fill: (temporary: string) => Pr
 
 export function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
   return replaceAtomically(target, async (temporary) => {
-    const handle = await open(temporary, "w");
+    const handle = await open(temporary, "wx");
     try {
       await handle.writeFile(bytes);
       await handle.sync();
