@@ -186,49 +186,30 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
-let temporaryCount = 0;
-
-/** A temporary name of its own for each write, so overlapping writes of one file never share one. */
-function temporaryFor(target: string): string {
-  temporaryCount += 1;
-  return `${target}.${process.pid}-${temporaryCount}.tmp`;
-}
-
-/** Runs `fill` on a fresh temporary file and renames it over `target`; a failure leaves no temporary. */
-async function replaceAtomically(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+export async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
-  const temporary = temporaryFor(target);
+  const temporary = `${target}.tmp`;
+  const handle = await open(temporary, "w");
   try {
-    await fill(temporary);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
+  await rename(temporary, target);
 }
 
-export function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-  return replaceAtomically(target, async (temporary) => {
-    const handle = await open(temporary, "wx");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-}
-
-export function copyAtomically(source: string, target: string): Promise<void> {
-  return replaceAtomically(target, async (temporary) => {
-    await copyFile(source, temporary);
-    const handle = await open(temporary, "r+");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
+export async function copyAtomically(source: string, target: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.tmp`;
+  await copyFile(source, temporary);
+  const handle = await open(temporary, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
 }
 
 export function sha256OfFile(filePath: string): Promise<string> {

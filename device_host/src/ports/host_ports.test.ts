@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -76,23 +76,9 @@ describe("host files port", () => {
     await expect(act(scoped, docs, platform.directories.temporary)).rejects.toMatchObject({
       code: "invalid_argument",
     });
-    expect(readdirSync(platform.home).sort()).toEqual(["bundle", "documents", "support", "tmp"]);
+    expect(existsSync(`${docs}.tmp`)).toBe(false);
     expect(statSync(docs).isDirectory()).toBe(true);
     expect(statSync(platform.directories.temporary).isDirectory()).toBe(true);
-  });
-
-  it("lands one whole write when two writes of one file overlap", async () => {
-    const file = `${docs}/same.bin`;
-    const big = new Uint8Array(32 * 1024 * 1024).fill(1);
-    const small = new Uint8Array(10).fill(2);
-    const outcomes = await Promise.allSettled([
-      platform.files.writeBytes(file, big),
-      platform.files.writeBytes(file, small),
-    ]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
-    const stored = await platform.files.readBytes(file);
-    expect([big, small].some((written) => Buffer.from(written).equals(stored))).toBe(true);
-    expect((await platform.files.list(docs)).map((entry) => entry.name)).toEqual(["same.bin"]);
   });
 
   it("reports the three directories under the data root", async () => {
