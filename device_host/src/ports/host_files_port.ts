@@ -186,30 +186,53 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
-export async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.tmp`;
-  const handle = await open(temporary, "w");
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
+// Replacements of one target run one after another, so two writes never share its ".tmp" file.
+const replacing = new Map<string, Promise<unknown>>();
+
+/** Runs `fill` on `target + ".tmp"` and renames it over `target`; a failure leaves no temporary. */
+function replaceAtomically(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+  const previous = replacing.get(target) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    await mkdir(path.dirname(target), { recursive: true });
+    const temporary = `${target}.tmp`;
+    try {
+      await fill(temporary);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
+  const settled = run.catch(() => undefined);
+  replacing.set(target, settled);
+  void settled.then(() => {
+    if (replacing.get(target) === settled) replacing.delete(target);
+  });
+  return run;
 }
 
-export async function copyAtomically(source: string, target: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.tmp`;
-  await copyFile(source, temporary);
-  const handle = await open(temporary, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
+export function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  return replaceAtomically(target, async (temporary) => {
+    const handle = await open(temporary, "w");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export function copyAtomically(source: string, target: string): Promise<void> {
+  return replaceAtomically(target, async (temporary) => {
+    await copyFile(source, temporary);
+    const handle = await open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 export function sha256OfFile(filePath: string): Promise<string> {

@@ -81,6 +81,25 @@ describe("host files port", () => {
     expect(statSync(platform.directories.temporary).isDirectory()).toBe(true);
   });
 
+  it("lands whole writes in order when two writes of one file overlap, through its .tmp name", async () => {
+    const file = `${docs}/same.bin`;
+    const big = new Uint8Array(32 * 1024 * 1024).fill(1);
+    const small = new Uint8Array(10).fill(2);
+    const outcomes = await Promise.allSettled([
+      platform.files.writeBytes(file, big),
+      platform.files.writeBytes(file, small),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect([...(await platform.files.readBytes(file))]).toEqual([...small]);
+    expect((await platform.files.list(docs)).map((entry) => entry.name)).toEqual(["same.bin"]);
+  });
+
+  it("removes the .tmp file when a write fails", async () => {
+    mkdirSync(path.join(docs, "dir-target"));
+    await expect(platform.files.writeText(`${docs}/dir-target`, "x")).rejects.toBeDefined();
+    expect(await platform.files.exists(`${docs}/dir-target.tmp`)).toBe(false);
+  });
+
   it("reports the three directories under the data root", async () => {
     expect(await platform.files.directories()).toEqual({
       documents: path.join(platform.home, "documents"),
@@ -123,6 +142,7 @@ describe("host secure storage", () => {
     const again = createTempPlatform({ home: platform.home, assetRoots: {} });
     expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
     expect(await again.secureStorage.read("other")).toBeNull();
+    expect(await again.secureStorage.read("constructor")).toBeNull();
   });
 });
 
