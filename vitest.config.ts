@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "tomeleaf_platform/src/**/*.test.ts",
       "tomeleaf_reader_foundation/src/**/*.test.ts",
+      "tomeleaf_reader_foundation/runtime/**/*.test.ts",
       "tomeleaf_2/src/**/*.test.{ts,tsx}",
       "device_host/src/**/*.test.ts",
       "tools/**/*.test.ts",

@@ -31,7 +31,28 @@ const pageStep: BuildStep = {
   },
 };
 
-export const buildSteps: BuildStep[] = [pageStep];
+/** The web reader runtime pages, served by the loopback runtime server from the reader foundation's assets. */
+export const runtimeDirectory = path.join(
+  repositoryRoot,
+  "tomeleaf_reader_foundation/assets/orvo_runtime/foliate-js",
+);
+
+const runtimeStep: BuildStep = {
+  name: "reader runtime",
+  inputs: ["tomeleaf_reader_foundation/runtime", "package-lock.json"].map((input) =>
+    path.join(repositoryRoot, input),
+  ),
+  stamp: path.join(runtimeDirectory, ".build-stamp"),
+  async run() {
+    const { build } = await import("vite");
+    await build({
+      configFile: path.join(repositoryRoot, "tomeleaf_reader_foundation/runtime/vite.config.ts"),
+      logLevel: "warn",
+    });
+  },
+};
+
+export const buildSteps: BuildStep[] = [pageStep, runtimeStep];
 
 /** The newest modification time below `input`, skipping tests, dependencies and build output. */
 export function newestModification(input: string): number {

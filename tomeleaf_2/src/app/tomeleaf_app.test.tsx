@@ -4,6 +4,7 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { afterEach, expect, it } from "vitest";
 import { main } from "../main";
+import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 import { buildTomeLeafTheme, cssColor } from "./tomeleaf_theme";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -39,7 +40,10 @@ function watchingCalls(inner: Platform, container: HTMLElement, calls: [string, 
 }
 
 it("paints the blank first frame under the theme before any port but the build identity is called", async () => {
-  platform = createTempPlatform({ env: { TOMELEAF_BACKEND_URL: "https://backend.example.org/ignored" } });
+  platform = createTempPlatform({
+    env: { TOMELEAF_BACKEND_URL: "https://backend.example.org/ignored" },
+    assetRoots: assetRootsWithoutLexicalAssets,
+  });
   const calls: [string, boolean][] = [];
   const container = document.createElement("div");
   document.body.appendChild(container);

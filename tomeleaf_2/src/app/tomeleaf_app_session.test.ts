@@ -1,9 +1,39 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestAppDatabase, type TestAppDatabase } from "../core/database/app_database_test_support";
-import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
+import {
+  runSessionDisposal,
+  TomeLeafAppSession,
+  type TomeLeafAppSessionFields,
+} from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 const databases: TestAppDatabase[] = [];
+
+/** A session over a test database whose closing callbacks record their order; other services are unused. */
+function sessionOver(
+  database: TestAppDatabase["database"],
+  ran: string[],
+  overrides: Partial<TomeLeafAppSessionFields> = {},
+): TomeLeafAppSession {
+  const unused = {} as never;
+  return new TomeLeafAppSession({
+    marketConfiguration: TomeLeafMarketConfiguration.builtIn,
+    database,
+    backendApiClient: unused,
+    settingsRepository: unused,
+    syncUnitOfWork: unused,
+    publicationInspector: unused,
+    publicationAdapterRegistry: unused,
+    lexicalLookupCoordinator: unused,
+    closeLexicalResources: async () => {
+      ran.push("closeLexicalResources");
+    },
+    disposeReaderRuntime: async () => {
+      ran.push("disposeReaderRuntime");
+    },
+    ...overrides,
+  });
+}
 afterEach(async () => {
   for (const test of databases.splice(0)) await test.cleanup();
 });
@@ -38,10 +68,8 @@ describe("application session disposal", () => {
     const test = createTestAppDatabase();
     databases.push(test);
     await test.database.settingsDao.getSetting("opened");
-    const session = new TomeLeafAppSession({
-      marketConfiguration: TomeLeafMarketConfiguration.builtIn,
-      database: test.database,
-    });
+    const ran: string[] = [];
+    const session = sessionOver(test.database, ran);
     const close = vi.spyOn(test.database, "close");
     const [a, b] = [session.dispose(), session.dispose()];
     expect(a).toBe(b);
@@ -54,6 +82,24 @@ describe("application session disposal", () => {
         .map((step) => step.label)
         .at(-1),
     ).toBe("database.close");
+    await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
+    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+  });
+
+  it("closes the runtime and the database after the lexical resources fail to close, reporting that failure", async () => {
+    const test = createTestAppDatabase();
+    databases.push(test);
+    await test.database.settingsDao.getSetting("opened");
+    const ran: string[] = [];
+    const failure = new Error("compound database busy");
+    const session = sessionOver(test.database, ran, {
+      closeLexicalResources: async () => {
+        ran.push("closeLexicalResources");
+        throw failure;
+      },
+    });
+    await expect(session.dispose()).rejects.toBe(failure);
+    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 });

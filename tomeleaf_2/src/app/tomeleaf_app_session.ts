@@ -1,4 +1,10 @@
+import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
+import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
 import type { AppDatabase } from "../core/database/app_database";
+import type { BackendApiClient } from "../core/network/backend_api_client";
+import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
+import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */
@@ -30,18 +36,48 @@ export async function runSessionDisposal(steps: readonly SessionDisposalStep[]):
 export interface TomeLeafAppSessionFields {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
+  readonly backendApiClient: BackendApiClient;
+  readonly settingsRepository: DatabaseSettingsRepository;
+  readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  readonly publicationInspector: PublicationInspector;
+  readonly publicationAdapterRegistry: PublicationAdapterRegistry;
+  readonly disposeReaderRuntime: () => Promise<void>;
+  readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
+  readonly closeLexicalResources: () => Promise<void>;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
 export class TomeLeafAppSession {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
+  /** The one backend client, refused while network consent is off; shared by the API clients. */
+  readonly backendApiClient: BackendApiClient;
+  /** The shared settings store over the app database. */
+  readonly settingsRepository: DatabaseSettingsRepository;
+  /** Runs a local write and the outbox rows it enqueues in one transaction. */
+  readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  readonly publicationInspector: PublicationInspector;
+  readonly publicationAdapterRegistry: PublicationAdapterRegistry;
+  /** Stops the loopback runtime server, which also deletes the TXT conversions it registered. */
+  readonly disposeReaderRuntime: () => Promise<void>;
+  /** The word-lookup pipeline over the session's dictionary and compound databases. */
+  readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
+  /** Closes the compound, phrase and dictionary databases, in this order. */
+  readonly closeLexicalResources: () => Promise<void>;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
   constructor(fields: TomeLeafAppSessionFields) {
     this.marketConfiguration = fields.marketConfiguration;
     this.database = fields.database;
+    this.backendApiClient = fields.backendApiClient;
+    this.settingsRepository = fields.settingsRepository;
+    this.syncUnitOfWork = fields.syncUnitOfWork;
+    this.publicationInspector = fields.publicationInspector;
+    this.publicationAdapterRegistry = fields.publicationAdapterRegistry;
+    this.disposeReaderRuntime = fields.disposeReaderRuntime;
+    this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
+    this.closeLexicalResources = fields.closeLexicalResources;
   }
 
   get isDisposed(): boolean {
@@ -56,7 +92,11 @@ export class TomeLeafAppSession {
 
   /** The disposal order; services are released before the database, which closes last. */
   disposalSteps(): readonly SessionDisposalStep[] {
-    return [{ label: "database.close", run: () => this.database.close() }];
+    return [
+      { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
+      { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
+      { label: "database.close", run: () => this.database.close() },
+    ];
   }
 
   private async _dispose(): Promise<void> {

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, expect, it } from "vitest";
 import { main } from "../main";
+import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,7 +37,7 @@ async function startApp(): Promise<HTMLElement> {
 }
 
 it("keeps the notice through a tap outside and the back key, shows a document above it, then enters with two tabs", async () => {
-  platform = createTempPlatform();
+  platform = createTempPlatform({ assetRoots: assetRootsWithoutLexicalAssets });
   const container = await startApp();
   expect(container.querySelector("[data-testid=tomeleaf-first-frame]")).not.toBeNull();
   const notice = await waitFor(() => container.querySelector("[data-testid=first-privacy-notice]"));
@@ -72,7 +73,7 @@ it("keeps the notice through a tap outside and the back key, shows a document ab
 });
 
 it("shows the closed state when the user exits from the notice", async () => {
-  platform = createTempPlatform();
+  platform = createTempPlatform({ assetRoots: assetRootsWithoutLexicalAssets });
   const container = await startApp();
   await waitFor(() => button(container, "退出应用"));
   await act(async () => button(container, "退出应用")!.click());

@@ -9,6 +9,7 @@ import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
+import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { type RetainedFoundationReader, TomeLeafHomeState } from "./tomeleaf_home_state";
 
@@ -30,7 +31,7 @@ interface Harness {
 function harness(
   options: { platform?: TempPlatform; failSettingWrites?: { remaining: number } } = {},
 ): Harness {
-  const platform = options.platform ?? createTempPlatform();
+  const platform = options.platform ?? createTempPlatform({ assetRoots: assetRootsWithoutLexicalAssets });
   if (!options.platform) platforms.push(platform);
   const opened: string[] = [];
   const failing = options.failSettingWrites;
@@ -42,7 +43,9 @@ function harness(
       opened.push(file);
       const connection = await platform.sqlite.open(file, openOptions);
       const execute: SqliteConnection["execute"] = (sql, params, tx) => {
-        if (failing && failing.remaining > 0 && /settings/i.test(sql) && /^\s*INSERT/i.test(sql)) {
+        const writesLedger =
+          /^\s*INSERT/i.test(sql) && JSON.stringify(params ?? []).includes("legal_privacy_choices_v1");
+        if (failing && failing.remaining > 0 && /settings/i.test(sql) && writesLedger) {
           failing.remaining -= 1;
           return Promise.reject(new Error("disk full"));
         }

@@ -30,7 +30,13 @@ describe("opening", () => {
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((row) => row.name)).toEqual(
-      test.database.allSchemaEntities.map((table) => table.sqlName).sort(),
+      [
+        ...test.database.allSchemaEntities.map((table) => table.sqlName),
+        "v2_source_learning_rounds",
+        "v2_source_round_coverage",
+        "v2_source_round_target_sets",
+        "v2_source_round_targets",
+      ].sort(),
     );
   });
 
@@ -48,7 +54,8 @@ describe("opening", () => {
     await Promise.all([first, second]);
     expect(test.opened).toHaveLength(1);
     expect((await db.settingsDao.getSetting("k"))?.value).toBe("2");
-    const writes = test.statements.filter((sql) => sql.includes('INTO "settings"'));
+    // The open's start-up migrations write their markers first.
+    const writes = test.statements.filter((sql) => sql.includes('INTO "settings"')).slice(-2);
     expect(writes.map((sql) => sql.includes("ON CONFLICT"))).toEqual([false, true]);
   });
 
@@ -171,8 +178,15 @@ describe("registry and accessors", () => {
 
 describe("transactions", () => {
   const setting = (key: string) => SettingsCompanion.insert({ key, value: key, updatedAt: new Date() });
+  const markers = new Set([
+    "migration.r6a.outbox_blob.v1",
+    "migration.r6a.learning_db.v1",
+    "vocabulary.v2.g5.identity.version",
+  ]);
   const keys = async (db: AppDatabase) =>
-    (await db.selectRows(db.settings, { orderBy: [{ column: db.settings.c.key }] })).map((row) => row.key);
+    (await db.selectRows(db.settings, { orderBy: [{ column: db.settings.c.key }] }))
+      .map((row) => row.key)
+      .filter((key) => !markers.has(key));
 
   it("commits on success and rolls back on failure, passing the error on", async () => {
     test = createTestAppDatabase();

@@ -8,7 +8,7 @@ import type {
 import { appTableRegistry } from "./app_table_registry";
 import { ConnectionExecutor, runTransaction } from "./connection_executor";
 import { DatabaseExecutor } from "./database_executor";
-import type { LazyDatabaseConnection } from "./lazy_database_connection";
+import type { AppDatabasePorts, LazyDatabaseConnection } from "./lazy_database_connection";
 import {
   defaultLegacyLearningPathResolver,
   defaultV2LearningPathResolver,
@@ -54,6 +54,11 @@ export class AppDatabase extends DatabaseExecutor {
 
   get database(): AppDatabase {
     return this;
+  }
+
+  /** The platform ports the database file is opened through (for further files such as legacy databases). */
+  get ports(): AppDatabasePorts {
+    return this._connection.ports;
   }
 
   get migration(): MigrationStrategy {

@@ -10,6 +10,41 @@ import { settingsTable } from "./tables/settings_table";
 import { syncEntityOwnersTable } from "./tables/sync_entity_owners_table";
 import { syncOutboxTable } from "./tables/sync_outbox_table";
 import { tocItemsTable } from "./tables/toc_items_table";
+import {
+  v2FormalDayClaimsTable,
+  v2LifecycleActionsTable,
+  v2MemoryStatesTable,
+  v2PoolTable,
+  v2SessionEventsTable,
+  v2SessionItemsTable,
+  v2SessionsTable,
+} from "./tables/v2_learning_tables";
+import {
+  v2DistractorsTable,
+  v2EntriesTable,
+  v2EntryFormsTable,
+  v2LearningLexiconItemsTable,
+  v2ListMembershipsTable,
+  v2ListsTable,
+  v2SenseAliasesTable,
+  v2SensesTable,
+} from "./tables/v2_lexical_tables";
+import { v2LegacyEvidenceTable, v2MigrationMapTable } from "./tables/v2_migration_tables";
+import {
+  v2ContextsTable,
+  v2EncountersTable,
+  v2ReadingFavoritesTable,
+  v2SourceLinksTable,
+} from "./tables/v2_reading_tables";
+import { v2ReviewEventsTable } from "./tables/v2_review_events_table";
+import { vocabularyEncountersTable } from "./tables/vocabulary_encounters_table";
+import { vocabularyEntriesTable } from "./tables/vocabulary_entries_table";
+import {
+  vocabularyLearningDailyStatsTable,
+  vocabularyLearningDailyWordsTable,
+  vocabularyLearningPreferencesTable,
+  vocabularyLearningStatesTable,
+} from "./tables/vocabulary_learning_tables";
 
 /** The SQL names of the declared tables in registry order; creating the schema walks this order. */
 export const appTableOrder = [
@@ -72,6 +107,34 @@ const declaredTables: readonly TableDeclaration[] = [
   settingsTable,
   syncOutboxTable,
   syncEntityOwnersTable,
+  vocabularyEntriesTable,
+  vocabularyEncountersTable,
+  vocabularyLearningStatesTable,
+  vocabularyLearningDailyStatsTable,
+  vocabularyLearningDailyWordsTable,
+  vocabularyLearningPreferencesTable,
+  v2EntriesTable,
+  v2EntryFormsTable,
+  v2SensesTable,
+  v2SenseAliasesTable,
+  v2ListsTable,
+  v2ListMembershipsTable,
+  v2LearningLexiconItemsTable,
+  v2DistractorsTable,
+  v2ContextsTable,
+  v2EncountersTable,
+  v2ReadingFavoritesTable,
+  v2SourceLinksTable,
+  v2PoolTable,
+  v2LifecycleActionsTable,
+  v2MemoryStatesTable,
+  v2FormalDayClaimsTable,
+  v2SessionsTable,
+  v2SessionItemsTable,
+  v2SessionEventsTable,
+  v2ReviewEventsTable,
+  v2MigrationMapTable,
+  v2LegacyEvidenceTable,
 ];
 
 function inRegistryOrder(declarations: readonly TableDeclaration[]): readonly TableDeclaration[] {

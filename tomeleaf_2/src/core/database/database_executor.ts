@@ -35,6 +35,72 @@ import { type SettingsTable, settingsTable } from "./tables/settings_table";
 import { type SyncEntityOwnersTable, syncEntityOwnersTable } from "./tables/sync_entity_owners_table";
 import { type SyncOutboxTable, syncOutboxTable } from "./tables/sync_outbox_table";
 import { type TocItemsTable, tocItemsTable } from "./tables/toc_items_table";
+import {
+  type V2FormalDayClaimsTable,
+  type V2LifecycleActionsTable,
+  type V2MemoryStatesTable,
+  type V2PoolTable,
+  type V2SessionEventsTable,
+  type V2SessionItemsTable,
+  type V2SessionsTable,
+  v2FormalDayClaimsTable,
+  v2LifecycleActionsTable,
+  v2MemoryStatesTable,
+  v2PoolTable,
+  v2SessionEventsTable,
+  v2SessionItemsTable,
+  v2SessionsTable,
+} from "./tables/v2_learning_tables";
+import {
+  type V2DistractorsTable,
+  type V2EntriesTable,
+  type V2EntryFormsTable,
+  type V2LearningLexiconItemsTable,
+  type V2ListMembershipsTable,
+  type V2ListsTable,
+  type V2SenseAliasesTable,
+  type V2SensesTable,
+  v2DistractorsTable,
+  v2EntriesTable,
+  v2EntryFormsTable,
+  v2LearningLexiconItemsTable,
+  v2ListMembershipsTable,
+  v2ListsTable,
+  v2SenseAliasesTable,
+  v2SensesTable,
+} from "./tables/v2_lexical_tables";
+import {
+  type V2LegacyEvidenceTable,
+  type V2MigrationMapTable,
+  v2LegacyEvidenceTable,
+  v2MigrationMapTable,
+} from "./tables/v2_migration_tables";
+import {
+  type V2ContextsTable,
+  type V2EncountersTable,
+  type V2ReadingFavoritesTable,
+  type V2SourceLinksTable,
+  v2ContextsTable,
+  v2EncountersTable,
+  v2ReadingFavoritesTable,
+  v2SourceLinksTable,
+} from "./tables/v2_reading_tables";
+import { type V2ReviewEventsTable, v2ReviewEventsTable } from "./tables/v2_review_events_table";
+import {
+  type VocabularyEncountersTable,
+  vocabularyEncountersTable,
+} from "./tables/vocabulary_encounters_table";
+import { type VocabularyEntriesTable, vocabularyEntriesTable } from "./tables/vocabulary_entries_table";
+import {
+  type VocabularyLearningDailyStatsTable,
+  type VocabularyLearningDailyWordsTable,
+  type VocabularyLearningPreferencesTable,
+  type VocabularyLearningStatesTable,
+  vocabularyLearningDailyStatsTable,
+  vocabularyLearningDailyWordsTable,
+  vocabularyLearningPreferencesTable,
+  vocabularyLearningStatesTable,
+} from "./tables/vocabulary_learning_tables";
 
 export interface UpsertOptions {
   /** The DO UPDATE set; the inserted record itself when not given. */
@@ -190,6 +256,90 @@ export abstract class DatabaseExecutor {
   }
   get syncEntityOwners(): SyncEntityOwnersTable {
     return this.database.table(syncEntityOwnersTable);
+  }
+  get vocabularyEntries(): VocabularyEntriesTable {
+    return this.database.table(vocabularyEntriesTable);
+  }
+  get vocabularyEncounters(): VocabularyEncountersTable {
+    return this.database.table(vocabularyEncountersTable);
+  }
+  get vocabularyLearningStates(): VocabularyLearningStatesTable {
+    return this.database.table(vocabularyLearningStatesTable);
+  }
+  get vocabularyLearningDailyStats(): VocabularyLearningDailyStatsTable {
+    return this.database.table(vocabularyLearningDailyStatsTable);
+  }
+  get vocabularyLearningDailyWords(): VocabularyLearningDailyWordsTable {
+    return this.database.table(vocabularyLearningDailyWordsTable);
+  }
+  get vocabularyLearningPreferences(): VocabularyLearningPreferencesTable {
+    return this.database.table(vocabularyLearningPreferencesTable);
+  }
+  get v2Entries(): V2EntriesTable {
+    return this.database.table(v2EntriesTable);
+  }
+  get v2EntryForms(): V2EntryFormsTable {
+    return this.database.table(v2EntryFormsTable);
+  }
+  get v2Senses(): V2SensesTable {
+    return this.database.table(v2SensesTable);
+  }
+  get v2SenseAliases(): V2SenseAliasesTable {
+    return this.database.table(v2SenseAliasesTable);
+  }
+  get v2Lists(): V2ListsTable {
+    return this.database.table(v2ListsTable);
+  }
+  get v2ListMemberships(): V2ListMembershipsTable {
+    return this.database.table(v2ListMembershipsTable);
+  }
+  get v2LearningLexiconItems(): V2LearningLexiconItemsTable {
+    return this.database.table(v2LearningLexiconItemsTable);
+  }
+  get v2Distractors(): V2DistractorsTable {
+    return this.database.table(v2DistractorsTable);
+  }
+  get v2Contexts(): V2ContextsTable {
+    return this.database.table(v2ContextsTable);
+  }
+  get v2Encounters(): V2EncountersTable {
+    return this.database.table(v2EncountersTable);
+  }
+  get v2ReadingFavorites(): V2ReadingFavoritesTable {
+    return this.database.table(v2ReadingFavoritesTable);
+  }
+  get v2SourceLinks(): V2SourceLinksTable {
+    return this.database.table(v2SourceLinksTable);
+  }
+  get v2Pool(): V2PoolTable {
+    return this.database.table(v2PoolTable);
+  }
+  get v2LifecycleActions(): V2LifecycleActionsTable {
+    return this.database.table(v2LifecycleActionsTable);
+  }
+  get v2MemoryStates(): V2MemoryStatesTable {
+    return this.database.table(v2MemoryStatesTable);
+  }
+  get v2FormalDayClaims(): V2FormalDayClaimsTable {
+    return this.database.table(v2FormalDayClaimsTable);
+  }
+  get v2Sessions(): V2SessionsTable {
+    return this.database.table(v2SessionsTable);
+  }
+  get v2SessionItems(): V2SessionItemsTable {
+    return this.database.table(v2SessionItemsTable);
+  }
+  get v2SessionEvents(): V2SessionEventsTable {
+    return this.database.table(v2SessionEventsTable);
+  }
+  get v2ReviewEvents(): V2ReviewEventsTable {
+    return this.database.table(v2ReviewEventsTable);
+  }
+  get v2MigrationMap(): V2MigrationMapTable {
+    return this.database.table(v2MigrationMapTable);
+  }
+  get v2LegacyEvidence(): V2LegacyEvidenceTable {
+    return this.database.table(v2LegacyEvidenceTable);
   }
 
   // Data-access objects, created on first access and bound to this executor.

@@ -189,14 +189,31 @@ describe("upsertBookPreservingRelations", () => {
 
 describe("deleteBook", () => {
   async function withVocabularyEntry(bookId: string) {
-    // Stands in for the first-generation vocabulary table, which references books the same way.
-    await db.execute(
-      'CREATE TABLE IF NOT EXISTS vocabulary_entries ("id" TEXT NOT NULL PRIMARY KEY, "book_id" TEXT NOT NULL REFERENCES books (id) ON DELETE CASCADE)',
+    const at = new Date(0);
+    await db.insert(
+      db.vocabularyEntries,
+      db.vocabularyEntries.declaration.row({
+        id: `${bookId}-word`,
+        bookId,
+        normalizedForm: "word",
+        surfaceForm: "word",
+        matchedHeadword: "word",
+        definitionSnapshot: "n. 词",
+        bookTitleSnapshot: "t",
+        latestChapterId: "c",
+        latestChapterIndex: 0,
+        latestChapterTitleSnapshot: "c",
+        latestBlockIndex: 0,
+        latestStartOffset: 0,
+        latestEndOffset: 4,
+        firstSeenAt: at,
+        lastSeenAt: at,
+        encounterCount: 1,
+        lookupCount: 1,
+        isFavorite: false,
+        isMastered: false,
+      }),
     );
-    await db.execute("INSERT INTO vocabulary_entries (id, book_id) VALUES (?, ?)", [
-      `${bookId}-word`,
-      bookId,
-    ]);
   }
 
   it("removes everything that belongs to the book and nothing of other books", async () => {

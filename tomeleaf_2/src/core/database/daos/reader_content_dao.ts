@@ -1,7 +1,7 @@
 import { and, equals, isIn } from "../table/sql_condition";
 import type { ChapterBlock, ChapterBlocksCompanion } from "../tables/chapter_blocks_table";
 import { DatabaseAccessor } from "./database_accessor";
-import { runBatch } from "./run_batch";
+import { runInsertBatch } from "./run_batch";
 
 export class ReaderContentDao extends DatabaseAccessor {
   /** The whole book in reading order. */
@@ -37,8 +37,11 @@ export class ReaderContentDao extends DatabaseAccessor {
 
   /** Insert-or-replace of each block; a block with an existing id is replaced whole. */
   insertChapterBlocks(blocks: readonly ChapterBlocksCompanion[]): Promise<void> {
-    return runBatch(this.attachedDatabase, this.attachedDatabase.chapterBlocks, blocks, (tx, block) =>
-      tx.insert(tx.chapterBlocks, block, "insertOrReplace"),
+    return runInsertBatch(
+      this.attachedDatabase,
+      this.attachedDatabase.chapterBlocks,
+      blocks,
+      "insertOrReplace",
     );
   }
 }

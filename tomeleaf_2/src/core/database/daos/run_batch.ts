@@ -1,6 +1,9 @@
 import type { DatabaseExecutor } from "../database_executor";
 import type { Insertable, TableColumns } from "../table/table_declaration";
 import type { TableDescriptor } from "../table/table_descriptor";
+import { type InsertMode, multiRowInsertStatement } from "../table/table_statements";
+
+const rowsPerStatement = 200;
 
 /**
  * Validates every record for insert first, so a bad one stops the batch before any statement, then writes
@@ -16,5 +19,34 @@ export async function runBatch<Cs extends TableColumns, R extends Insertable>(
   for (const record of records) table.assertValid(record, true);
   await executor.transaction(async (tx) => {
     for (const record of records) await write(tx, record);
+  });
+}
+
+/**
+ * The same validation and all-or-nothing transaction as `runBatch`, with the records written as multi-row
+ * INSERTs of up to 200 rows: a book's tens of thousands of blocks are not one statement each.
+ */
+export async function runInsertBatch<Cs extends TableColumns>(
+  executor: DatabaseExecutor,
+  table: TableDescriptor<Cs>,
+  records: readonly Insertable[],
+  mode: InsertMode,
+): Promise<void> {
+  if (records.length === 0) return;
+  for (const record of records) table.assertValid(record, true);
+  const rows = records.map((record) => record.toColumns());
+  const columnsOf = (row: ReadonlyMap<string, unknown>) => [...row.keys()].join("\u0000");
+  await executor.transaction(async (tx) => {
+    let start = 0;
+    while (start < rows.length) {
+      // A statement holds consecutive rows that set the same columns.
+      const columns = columnsOf(rows[start]!);
+      let end = start + 1;
+      while (end < rows.length && end - start < rowsPerStatement && columnsOf(rows[end]!) === columns)
+        end += 1;
+      const statement = multiRowInsertStatement(table, rows.slice(start, end), mode);
+      await tx.execute(statement.sql, statement.params);
+      start = end;
+    }
   });
 }

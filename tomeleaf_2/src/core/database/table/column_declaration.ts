@@ -90,7 +90,11 @@ export class ColumnDeclaration<
     );
   }
 
-  references(table: string, column: string, onDelete?: "CASCADE" | "SET NULL"): ColumnDeclaration<L, N, D> {
+  references(
+    table: string,
+    column: string,
+    onDelete?: "CASCADE" | "SET NULL" | "RESTRICT",
+  ): ColumnDeclaration<L, N, D> {
     const action = onDelete === undefined ? "" : ` ON DELETE ${onDelete}`;
     return this.withConstraint(`REFERENCES ${table} (${column})${action}`);
   }

@@ -50,6 +50,27 @@ export function insertStatement(
   return { sql, params };
 }
 
+/** One INSERT of several records that set the same columns, in the given order. */
+export function multiRowInsertStatement(
+  table: TableDescriptor,
+  rows: readonly ReadonlyMap<string, SqlValue>[],
+  mode: InsertMode,
+): SqlStatement {
+  const names = [...(rows[0]?.keys() ?? [])];
+  const placeholders = `(${names.map(() => "?").join(", ")})`;
+  const params: SqlValue[] = [];
+  for (const row of rows) {
+    if (row.size !== names.length || names.some((name) => !row.has(name))) {
+      throw new Error("Every row of a multi-row insert must set the same columns.");
+    }
+    for (const name of names) params.push(row.get(name)!);
+  }
+  const sql = `${insertVerbs[mode]} ${table.quotedName} (${names.map(quoteIdentifier).join(", ")}) VALUES ${rows
+    .map(() => placeholders)
+    .join(", ")}`;
+  return { sql, params };
+}
+
 export function updateStatement(
   table: TableDescriptor,
   entries: ReadonlyMap<string, SqlValue>,

@@ -104,6 +104,11 @@ export class DatabaseSyncOutboxStore {
     this._clock = clock;
   }
 
+  /** The signed-in account id, or null when signed out. */
+  get actingAccountId(): string | null {
+    return this._acting();
+  }
+
   get actingScope(): string {
     return this._acting() ?? anonymousAccountScope;
   }

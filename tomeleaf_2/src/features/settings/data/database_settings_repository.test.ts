@@ -32,7 +32,7 @@ describe("settings store", () => {
     ]);
     await repository.setSetting("k", "first");
     await dao.setSetting("k", "second");
-    const rows = await db.select("SELECT key, value, updated_at FROM settings");
+    const rows = await db.select("SELECT key, value, updated_at FROM settings WHERE key = 'k'");
     expect(rows).toEqual([
       { key: "k", value: "second", updated_at: new Date(2026, 0, 1, 9, 0, 5).getTime() / 1000 },
     ]);

@@ -1,0 +1,224 @@
+// Time from page load to the first correct view of the reader runtime, beside the bare renderer
+// (foliate-js or pdf.js alone) opening the same file in the same frame set-up, printed as ratios.
+// Also the main-thread tasks over 200 ms after the first view of the 5 MB single-chapter EPUB.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
+import { ensureBuilt } from "device_host/launcher/build";
+import { chromium, type Frame, type Page } from "playwright-core";
+import { phoneViewport } from "../e2e/harness";
+import { proseEpub, textPdf, txtVirtualEpubOf } from "../e2e/runtime_fixtures";
+import { type StaticServer, startAppServer, startRuntimeServer } from "../e2e/runtime_servers";
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Seeded word salad of made-up words: it compresses about as well as prose does, unlike a repeated sentence. */
+function words(count: number, seed = 7): string {
+  const syllables =
+    "ka lo mi ne ra tu se vi do pa ren sol mar tin ble wor and the ing ly est ful ter man ble con".split(" ");
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state >>> 8;
+  };
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let word = "";
+    for (let k = 1 + (next() % 3); k > 0; k--) word += syllables[next() % syllables.length];
+    const mark = next() % 40;
+    out.push(mark === 0 ? `${word}.\n` : mark < 4 ? `${word},` : word);
+  }
+  return out.join(" ");
+}
+
+function txtOfBytes(bytes: number): string {
+  return words(Math.ceil(bytes / 4.2)).slice(0, bytes);
+}
+
+const books: { name: string; label: string; bytes: Uint8Array }[] = [
+  { name: "book-1mb.epub", label: "EPUB 1 MB", bytes: proseEpub(40, 65_000, words) },
+  { name: "single-5mb.epub", label: "EPUB 5 MB, one chapter", bytes: proseEpub(1, 15_000_000, words) },
+  { name: "pages-300.pdf", label: "PDF 300 pages", bytes: textPdf(300, { linesPerPage: 40 }) },
+  { name: "txt-5mb.epub", label: "TXT 5 MB", bytes: txtVirtualEpubOf(txtOfBytes(5_000_000), "Lamp").epub },
+];
+
+const longTaskProbe = `
+  if (location.pathname.startsWith("/runtime/") || location.pathname.startsWith("/bare/")) {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  }
+`;
+
+/** Frames the runtime, handshakes and asks for the first correct view; milliseconds from framing. */
+async function openRuntime(page: Page, src: string, session: string): Promise<number> {
+  return page.evaluate(
+    async ({ src, session }) => {
+      const w = window as unknown as {
+        frameRuntime(src: string): Promise<void>;
+        bridgeCall(message: unknown): Promise<{ ok: boolean; result: Record<string, unknown> }>;
+        appState: { events: { event: string; sessionId: string }[] };
+      };
+      let n = 0;
+      const call = async (method: string, payload: Record<string, unknown> = {}) => {
+        const answer = await w.bridgeCall({
+          protocolVersion: "1.0",
+          sessionId: session,
+          requestId: `${session}-${++n}`,
+          method,
+          payload,
+        });
+        if (!answer.ok) throw new Error(`${method} failed`);
+        return answer.result;
+      };
+      w.appState.events.length = 0;
+      const start = performance.now();
+      await w.frameRuntime(src);
+      const handshake = await call("bridge.handshake", {
+        supportedProtocolVersions: ["1.0"],
+        client: "bench",
+      });
+      if (handshake.runtimeReady !== true) {
+        while (
+          !w.appState.events.some((event) => event.event === "reader.ready" && event.sessionId === session)
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      }
+      // The adapter's open asks for the style profile before the first view.
+      await call("publication.styleProfile");
+      await call("reader.firstCorrectView", {});
+      return performance.now() - start;
+    },
+    { src, session },
+  );
+}
+
+async function openBare(page: Page, src: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    const w = window as unknown as {
+      frameRuntime(src: string): Promise<void>;
+      appState: { strays: { data: unknown }[] };
+    };
+    w.appState.strays.length = 0;
+    const start = performance.now();
+    await w.frameRuntime(src);
+    while (!w.appState.strays.some((stray) => (stray.data as { bareDone?: boolean } | null)?.bareDone)) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return performance.now() - start;
+  }, src);
+}
+
+function frameAt(page: Page, prefix: string): Frame {
+  return page.frames().find((frame) => new URL(frame.url()).pathname.startsWith(prefix))!;
+}
+
+/** Durations of a frame's tasks over 200 ms, before and after the moment marked as its first view. */
+async function longTasks(frame: Frame, settleMs: number): Promise<{ before: number[]; after: number[] }> {
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  return frame.evaluate(() => {
+    const w = window as unknown as {
+      __longTasks: { start: number; duration: number }[];
+      __firstView: number;
+    };
+    const long = w.__longTasks.filter((task) => task.duration > 200);
+    return {
+      before: long.filter((task) => task.start < w.__firstView).map((task) => task.duration),
+      after: long.filter((task) => task.start >= w.__firstView).map((task) => task.duration),
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("The open benchmark needs Chromium (or TOMELEAF_BROWSER).");
+  await ensureBuilt();
+  const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
+  const { build } = await import("vite");
+  await build({
+    configFile: path.join(here, "reader_open/vite.config.ts"),
+    build: { outDir: bareDirectory },
+    logLevel: "warn",
+  });
+  const publications = new Map(books.map((book) => [book.name, book.bytes]));
+  let app: StaticServer | undefined;
+  const runtime = await startRuntimeServer(() => app?.origin ?? "", publications, bareDirectory);
+  app = await startAppServer(() => runtime.origin);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...quietChromiumFlags, "--disable-gpu"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    await context.addInitScript("window.__name = (fn) => fn");
+    await context.addInitScript(longTaskProbe);
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    console.log(
+      `reader_open: median of ${rounds} opens, ms from framing to first correct view (runtime) / first paint (bare)`,
+    );
+    let session = 0;
+    for (const book of books) {
+      const url = `${runtime.origin}/publication/${book.name}`;
+      const reader = new URLSearchParams({
+        importing: "false",
+        url: JSON.stringify(url),
+        initialCfi: '""',
+        style: "{}",
+        readingRules: "{}",
+        publicationFingerprint: "0".repeat(64),
+      });
+      const runtimeTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        bareTimes.push(
+          await openBare(page, `${runtime.origin}/bare/bare.html?url=${encodeURIComponent(url)}`),
+        );
+        const id = String(++session).padStart(32, "0");
+        runtimeTimes.push(await openRuntime(page, `${runtime.origin}/runtime/index.html?${reader}`, id));
+      }
+      const [ours, bare] = [median(runtimeTimes), median(bareTimes)];
+      const size = (book.bytes.length / 1_000_000).toFixed(2);
+      console.log(
+        `  ${book.label.padEnd(24)} ${size.padStart(5)} MB  runtime ${ours.toFixed(0).padStart(6)}  bare ${bare
+          .toFixed(0)
+          .padStart(6)}  ratio ${(ours / bare).toFixed(2)}  (target <= 1.30)`,
+      );
+      if (book.name === "single-5mb.epub") {
+        const frame = frameAt(page, "/runtime/");
+        await frame.evaluate(() => {
+          (window as unknown as { __firstView: number }).__firstView = performance.now();
+        });
+        const tasks = await longTasks(frame, 3000);
+        const longest = (list: number[]) =>
+          list.length ? ` (longest ${Math.max(...list).toFixed(0)} ms)` : "";
+        console.log(
+          `  ${"".padEnd(24)} tasks over 200 ms: ${tasks.before.length} while opening${longest(tasks.before)}, ` +
+            `${tasks.after.length} in the 3 s after the first view${longest(tasks.after)} (target 0 after)`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await runtime.close();
+    rmSync(bareDirectory, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,211 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { FakeBackend } from "test_support/fake_backend";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
+import { EpubAdapter } from "tomeleaf_reader_foundation/adapters/epub_adapter";
+import { TextPdfAdapter } from "tomeleaf_reader_foundation/adapters/pdf_adapter";
+import { TxtAdapter } from "tomeleaf_reader_foundation/adapters/txt_adapter";
+import {
+  CbrAdapter,
+  CbzAdapter,
+  DocxAdapter,
+  FixedLayoutEpubAdapter,
+  HtmlAdapter,
+  ImageBookAdapter,
+  ScannedPdfAdapter,
+} from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
+import { BackendApiException } from "../core/network/backend_api_exception";
+import { BackendConfig } from "../core/network/backend_config";
+import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
+import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
+import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
+import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
+import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { installedLexicalDatabases, untilInstalled } from "./session_test_support";
+import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+
+// The session installs and reads the app's own built lexical databases.
+beforeAll(() => ensureLexicalAssets(), 300_000);
+
+const platforms: TempPlatform[] = [];
+const backends: FakeBackend[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const platform of platforms.splice(0)) await platform.cleanup();
+  for (const backend of backends.splice(0)) await backend.stop();
+});
+
+interface Harness {
+  readonly platform: TempPlatform;
+  readonly root: TomeLeafCompositionRoot;
+  /** Every SQLite file opened, in order. */
+  readonly opened: string[];
+}
+
+function harness(backendUrl = "https://api.tomeleaf.example"): Harness {
+  const platform = createTempPlatform();
+  platforms.push(platform);
+  const opened: string[] = [];
+  const sqlite: SqlitePort = {
+    ...platform.sqlite,
+    useTemporaryDirectory: () => platform.sqlite.useTemporaryDirectory(),
+    deleteDatabase: (file) => platform.sqlite.deleteDatabase(file),
+    open: (file, options) => {
+      opened.push(file);
+      return platform.sqlite.open(file, options);
+    },
+  };
+  const pagePlatform: Platform = { ...platform, sqlite };
+  const root = new TomeLeafCompositionRoot(
+    BackendConfig.production(backendUrl),
+    new ValueNotifier(false),
+    pagePlatform,
+  );
+  return { platform, root, opened };
+}
+
+const appDatabaseFile = (platform: TempPlatform) =>
+  path.join(platform.directories.documents, "tomeleaf_2.sqlite.sqlite");
+
+const wordHit = (text: string) =>
+  WordHitDetector.instance.detect({
+    text,
+    offset: 0,
+    bookId: "book",
+    chapterId: "chapter",
+    chapterIndex: 0,
+    blockIndex: 0,
+    blockHash: "00000000",
+  })!;
+
+/** Records the closing order of the session's lexical databases, runtime server and app database. */
+function recordClosing(test: Harness, order: string[]): void {
+  for (const [name, prototype] of [
+    ["compound", SqliteCompoundProvider.prototype],
+    ["phrase", SqlitePhraseProvider.prototype],
+    ["dictionary", EcdictDictionaryRepository.prototype],
+  ] as const) {
+    const close = prototype.close;
+    vi.spyOn(prototype, "close").mockImplementation(function (this: typeof prototype) {
+      order.push(name);
+      return close.call(this as never);
+    });
+  }
+  const stop = test.platform.runtimeServer.stop.bind(test.platform.runtimeServer);
+  vi.spyOn(test.platform.runtimeServer, "stop").mockImplementation(() => {
+    order.push("runtimeServer");
+    return stop();
+  });
+  const close = test.root.database.close.bind(test.root.database);
+  vi.spyOn(test.root.database, "close").mockImplementation(() => {
+    order.push("database");
+    return close();
+  });
+}
+
+describe("createSession", () => {
+  it("builds the inspector over the adapters in their fixed order, the TXT adapter over the support cache", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const registry = session.publicationAdapterRegistry;
+    expect(session.publicationInspector.registry).toBe(registry);
+    expect(registry.adapters.map((adapter) => adapter.constructor)).toEqual([
+      EpubAdapter,
+      TxtAdapter,
+      FixedLayoutEpubAdapter,
+      TextPdfAdapter,
+      ScannedPdfAdapter,
+      CbzAdapter,
+      CbrAdapter,
+      ImageBookAdapter,
+      HtmlAdapter,
+      DocxAdapter,
+    ]);
+    const factory = (registry.adapterFor("txt") as TxtAdapter).factory;
+    expect([
+      factory.adapterVersion,
+      factory.normalizationVersion,
+      factory.sectioningVersion,
+      factory.maximumSectionUtf16Length,
+    ]).toEqual(["tomeleaf.txt.adapter.v3", "tomeleaf.txt.canonical.v1", "tomeleaf.txt.sectioning.v1", 20000]);
+    const cacheRoot = await factory.cacheRootResolver();
+    expect(cacheRoot).toBe(
+      path.join(test.platform.directories.support, "tomeleaf_reader_foundation_txt_cache"),
+    );
+    expect(existsSync(cacheRoot!)).toBe(false);
+    await session.dispose();
+  });
+
+  it("gates the backend client on the consent flag when each request is made", async () => {
+    const backend = await new FakeBackend().on("GET /api/ping", { body: { ok: true } }).start();
+    backends.push(backend);
+    const test = harness(backend.baseUrl);
+    const session = test.root.createSession();
+    await expect(session.backendApiClient.requestJson("GET", "/api/ping")).rejects.toMatchObject({
+      error: BackendApiException.privacyChoiceRequired().error,
+    });
+    expect(backend.requests).toEqual([]);
+    test.root.networkConsent.value = true;
+    expect(await session.backendApiClient.requestJson("GET", "/api/ping")).toEqual({ ok: true });
+    expect(backend.requests.map((request) => request.path)).toEqual(["/api/ping"]);
+    await session.dispose();
+  });
+
+  it("installs the phrase, compound and dictionary databases in the background without opening one, then looks words up over them", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const databases = await installedLexicalDatabases(
+      (key) => test.platform.assets.readText(key),
+      test.platform.directories.support,
+    );
+    await untilInstalled(databases);
+    expect(test.opened).toEqual([]);
+    expect(existsSync(appDatabaseFile(test.platform))).toBe(false);
+
+    const [, compounds, dictionary] = databases;
+    const inflected = await session.lexicalLookupCoordinator.lookupWordHit(wordHit("ran"));
+    expect([inflected.source, inflected.headword]).toEqual([LexicalLookupSource.coreDictionary, "run"]);
+    const compound = await session.lexicalLookupCoordinator.lookupWordHit(wordHit("a-bomb"));
+    expect(compound.source).toBe(LexicalLookupSource.compoundAsset);
+    expect(test.opened.sort()).toEqual([compounds, dictionary].sort());
+    await session.dispose();
+  });
+});
+
+describe("session disposal", () => {
+  it("closes the compound, phrase and dictionary databases, then stops the runtime server, then closes the database", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    await session.lexicalLookupCoordinator.lookupWordHit(wordHit("a-bomb"));
+    await session.lexicalLookupCoordinator.lookupWordHit(wordHit("hello"));
+    await session.settingsRepository.getSetting("opened");
+    await test.platform.runtimeServer.start();
+    const order: string[] = [];
+    recordClosing(test, order);
+
+    await session.dispose();
+    expect(order).toEqual(["compound", "phrase", "dictionary", "runtimeServer", "database"]);
+    await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
+    await expect(test.root.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
+  });
+
+  it("still closes the dictionary, the runtime server and the database when the compound database fails to close", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const order: string[] = [];
+    recordClosing(test, order);
+    const failure = new Error("compound database busy");
+    vi.spyOn(SqliteCompoundProvider.prototype, "close").mockImplementation(async () => {
+      order.push("compound");
+      throw failure;
+    });
+
+    await expect(session.dispose()).rejects.toBe(failure);
+    expect(order).toEqual(["compound", "phrase", "dictionary", "runtimeServer", "database"]);
+  });
+});

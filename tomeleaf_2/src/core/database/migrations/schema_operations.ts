@@ -1,0 +1,69 @@
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import type { DatabaseExecutor } from "../database_executor";
+import type { AnyColumn, TableColumns } from "../table/table_declaration";
+import type { TableDescriptor } from "../table/table_descriptor";
+import type { Migrator } from "./migrator";
+
+// Schema operations shared by the upgrade steps and the start-up migrations.
+
+export async function _hasTable(db: DatabaseExecutor, tableName: string): Promise<boolean> {
+  const rows = await db.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [tableName]);
+  return rows.length > 0;
+}
+
+/** Creates the table unless one of its name exists; true when it was created. */
+export async function _ensureTable<Cs extends TableColumns>(
+  migrator: Migrator,
+  table: TableDescriptor<Cs>,
+): Promise<boolean> {
+  if (await _hasTable(migrator.executor, table.sqlName)) return false;
+  await migrator.createTable(table);
+  return true;
+}
+
+/** The SQL names of a table's columns, read with PRAGMA table_info. */
+export async function _columnNames(db: DatabaseExecutor, tableName: string): Promise<Set<string>> {
+  const rows = await db.select(`PRAGMA table_info(${quoteName(tableName)})`);
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+/** Adds the column unless the table already has one of its name; true when it was added. */
+export async function _ensureColumn<Cs extends TableColumns>(
+  migrator: Migrator,
+  table: TableDescriptor<Cs>,
+  column: AnyColumn,
+): Promise<boolean> {
+  const names = await _columnNames(migrator.executor, table.sqlName);
+  if (names.has(column.sqlName)) return false;
+  await migrator.addColumn(table, column);
+  return true;
+}
+
+export async function _hasMigrationMarker(db: DatabaseExecutor, key: string): Promise<boolean> {
+  return (await db.settingsDao.getSetting(key)) !== null;
+}
+
+/** Inserts the marker row, or sets its value and time when the key exists. */
+export async function _writeMigrationMarker(db: DatabaseExecutor, key: string, value: string): Promise<void> {
+  await db.settingsDao.setSetting(key, value);
+}
+
+// A double-quoted name, optionally qualified by a double-quoted schema: nothing else reaches the SQL.
+const quotedTableExpression = /^"[A-Za-z0-9_]+"(\."[A-Za-z0-9_]+")?$/;
+
+/**
+ * COUNT(*) of a table. The expression is an already quoted name (`"books"`, `"legacy"."books"`); any other
+ * text is refused, since it would be written into the statement unchanged.
+ */
+export async function _countRows(db: DatabaseExecutor, tableExpression: string): Promise<number> {
+  if (!quotedTableExpression.test(tableExpression)) {
+    throw ArgumentError.value(tableExpression, "tableExpression", "Must be a quoted table name.");
+  }
+  const rows = await db.select(`SELECT COUNT(*) AS row_count FROM ${tableExpression}`);
+  return Number(rows[0]?.row_count ?? 0);
+}
+
+/** A name in double quotes, inner quotes doubled. */
+export function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}

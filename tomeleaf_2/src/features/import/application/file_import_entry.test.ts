@@ -1,0 +1,212 @@
+import { zipSync } from "fflate";
+import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
+import { joinPath } from "tomeleaf_platform/ports/app_directories";
+import {
+  supportDirectoryTxtCacheRoot,
+  TxtVirtualPublicationFactory,
+} from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppDatabase } from "../../../core/database/app_database";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../../../core/database/app_database_test_support";
+import { ImportLogger } from "../../../core/logging/import_logger";
+import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
+import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
+import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
+import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
+import { DatabaseImportRepository } from "../data/database_import_repository";
+import { PickedImportFile } from "../domain/picked_import_file";
+import { FileImportEntry, type PrivateLibraryRequest, unsupportedFileMessage } from "./file_import_entry";
+
+let test: TestAppDatabase;
+let db: AppDatabase;
+let picked: PickedImportFile | null;
+let events: RuntimeLogEvent[];
+let registrations: PrivateLibraryRequest[];
+let failIntent: boolean;
+let failRegistration: boolean;
+let publications: string;
+let entry: FileImportEntry;
+
+const cover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
+const epubBytes = zipSync({
+  "EPUB/package.opf": utf8Encode(
+    '<package><manifest><item href="c.png" media-type="image/png"/></manifest></package>',
+  ),
+  "EPUB/c.png": cover,
+});
+const file = (fileName: string, bytes: Uint8Array, displayTitle: string | null = null) =>
+  new PickedImportFile({ fileName, bytes, sizeBytes: bytes.length, displayTitle });
+
+beforeEach(async () => {
+  test = createTestAppDatabase();
+  db = test.database;
+  const files = test.platform.files;
+  publications = joinPath((await files.directories()).support, "tomeleaf-publications");
+  picked = null;
+  events = [];
+  registrations = [];
+  failIntent = false;
+  failRegistration = false;
+  const outbox = new DatabaseSyncOutboxStore(db, () => null);
+  entry = new FileImportEntry({
+    files,
+    importRepository: new DatabaseImportRepository(db),
+    picker: { pickFile: async () => picked },
+    txtFactory: new TxtVirtualPublicationFactory({
+      files,
+      cacheRootResolver: supportDirectoryTxtCacheRoot(files),
+    }),
+    coverStore: new BookCoverStore(
+      new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
+      files,
+    ),
+    privateLibraryIntent: async (request, tx) => {
+      await outbox.enqueue(
+        new SyncOutboxTaskDraft({
+          entityType: "private_membership",
+          entityId: request.content.contentKey,
+          operation: "add",
+          payload: { title: request.title, format: request.format },
+        }),
+        tx,
+      );
+      if (failIntent) throw new Error("intent refused");
+    },
+    privateLibraryRegistration: async (request) => {
+      registrations.push(request);
+      if (failRegistration) throw new Error("offline");
+    },
+    logger: new ImportLogger({ record: (event) => events.push(event) }),
+  });
+});
+afterEach(() => test.cleanup());
+
+const storedFiles = async () => (await test.platform.files.list(publications)).map((e) => e.name);
+const actions = () => events.map((e) => [e.action, e.data.reason ?? e.data.bookId ?? e.data.displayName]);
+
+describe("importPickedFile", () => {
+  it("stores an EPUB once under its digest, titled by its file name, with its intent and cover", async () => {
+    const first = await entry.importPickedFile(file("dir/Book.EPUB", epubBytes));
+    const second = await entry.importPickedFile(file("Book.EPUB", epubBytes));
+
+    const digest = sha256Hex(epubBytes);
+    const id = `book_${digest}`;
+    expect([first.status, first.book?.id, second.book?.id]).toEqual(["imported", id, id]);
+    expect(await storedFiles()).toEqual([`${digest}.epub`, `${digest}.epub.tomeleaf-prep.json`]);
+    expect(await db.bookDao.getBookById(id)).toMatchObject({
+      title: "Book",
+      fileType: "epub",
+      importStatus: "foundation_ready",
+    });
+    expect((await db.selectRows(db.syncOutbox)).map((row) => row.entityType)).toEqual(["private_membership"]);
+    expect(registrations.map((r) => [r.format, r.title, r.content.contentFingerprint])).toEqual([
+      ["epub", "Book", digest],
+      ["epub", "Book", digest],
+    ]);
+    const support = (await test.platform.files.directories()).support;
+    const coverFile = joinPath(support, "tomeleaf-covers", `v2-${id}.cover`);
+    await expect.poll(() => test.platform.files.exists(coverFile)).toBe(true);
+  });
+
+  it.each([
+    ["notes.docx", "unsupported_format_docx"],
+    ["README", "unsupported_format_"],
+  ])("refuses %s", async (name, reason) => {
+    const result = await entry.importPickedFile(file(name, utf8Encode("text")));
+    expect([result.status, result.message]).toEqual(["failed", unsupportedFileMessage]);
+    expect(actions()).toContainEqual(["parse_failure", reason]);
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it("imports a TXT file under its picked name with chapters and blocks", async () => {
+    const result = await entry.importPickedFile(file("novel.txt", utf8Encode("Intro.\n\nChapter 1\nBody.")));
+    const id = result.book!.id;
+    expect(await db.bookDao.getBookById(id)).toMatchObject({
+      title: "novel.txt",
+      fileType: "txt",
+      importStatus: "parsed",
+    });
+    expect((await db.chapterDao.getChaptersForBook(id)).map((c) => c.title)).toEqual([null, "Chapter 1"]);
+    expect(actions().map(([action]) => action)).toEqual([
+      "file_selected",
+      "parse_success",
+      "db_write_success",
+    ]);
+  });
+
+  it("fails on TXT bytes that are not UTF-8 before storing anything", async () => {
+    await expect(
+      entry.importPickedFile(file("gb.txt", new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xff]))),
+    ).rejects.toThrow("Invalid UTF-8 data.");
+    expect(await storedFiles()).toEqual([]);
+    expect(await db.selectRows(db.books)).toEqual([]);
+  });
+
+  it("fails on a TXT of blank lines and removes the file it stored", async () => {
+    const result = await entry.importPickedFile(file("blank.txt", utf8Encode("\n  \n\t\n")));
+    expect([result.status, result.message]).toEqual(["failed", unsupportedFileMessage]);
+    expect(actions()).toContainEqual(["parse_failure", "empty_text"]);
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it("rolls the intent back with a failed write and leaves no orphan file, but keeps a shared one", async () => {
+    failIntent = true;
+    await expect(entry.importPickedFile(file("a.pdf", utf8Encode("%PDF-a")))).rejects.toThrow(
+      "intent refused",
+    );
+    expect([await db.selectRows(db.books), await db.selectRows(db.syncOutbox), await storedFiles()]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(actions()).toContainEqual(["db_write_failure", "Error: intent refused"]);
+
+    failIntent = false;
+    await entry.importPickedFile(file("b.pdf", utf8Encode("%PDF-b")));
+    failIntent = true;
+    await expect(entry.importPickedFile(file("b-again.pdf", utf8Encode("%PDF-b")))).rejects.toThrow();
+    expect(await storedFiles()).toEqual([`${sha256Hex(utf8Encode("%PDF-b"))}.pdf`]);
+  });
+
+  it("counts an import as done when the registration fails", async () => {
+    failRegistration = true;
+    expect((await entry.importPickedFile(file("a.pdf", utf8Encode("%PDF-a")))).status).toBe("imported");
+  });
+});
+
+describe("importFile and rebindPickedFile", () => {
+  it("gives cancelled when nothing was picked", async () => {
+    expect((await entry.importFile()).status).toBe("cancelled");
+    picked = file("a.pdf", utf8Encode("%PDF-a"));
+    expect((await entry.importFile()).status).toBe("imported");
+  });
+
+  it("binds only a file with the expected fingerprint, updating an existing row or building a new one", async () => {
+    const bytes = utf8Encode("%PDF-r");
+    const digest = sha256Hex(bytes);
+    const updates: string[] = [];
+    const request = (name: string, expectedFingerprint: string, exists: boolean) => ({
+      bookId: `book_${digest}`,
+      expectedFingerprint,
+      title: "Restored",
+      author: "A",
+      file: file(name, bytes),
+      bookExists: async () => exists,
+      updateSourceFile: async (_: string, path: string, size: number) => {
+        updates.push(`${path.slice(path.lastIndexOf("/") + 1)}:${size}`);
+      },
+    });
+
+    expect(await entry.rebindPickedFile(request("r.pdf", "0".repeat(64), true))).toBe(false);
+    expect(await entry.rebindPickedFile(request("r.doc", digest, true))).toBe(false);
+    expect(await storedFiles()).toEqual([]);
+    expect(await entry.rebindPickedFile(request("r.pdf", digest, true))).toBe(true);
+    expect(updates).toEqual([`${digest}.pdf:6`]);
+    expect(await entry.rebindPickedFile(request("r.pdf", digest, false))).toBe(true);
+    expect(await db.bookDao.getBookById(`book_${digest}`)).toMatchObject({ title: "Restored", author: "A" });
+    expect(await db.selectRows(db.syncOutbox)).toEqual([]);
+  });
+});

@@ -1,0 +1,287 @@
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
+import { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
+import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { ImportLogger } from "../../../core/logging/import_logger";
+import type { BookCoverStore } from "../../library/data/book_cover_store";
+import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
+import type { ContentRef } from "../../reading/domain/content_ref";
+import {
+  ApplicationPublicationAssetStore,
+  ApplicationPublicationFileStore,
+  type PersistedPublication,
+} from "../data/application_publication_asset_store";
+import type { DatabaseImportRepository } from "../data/database_import_repository";
+import type { FileImportActions, RebindPickedFileRequest } from "../domain/file_import_actions";
+import { FileImportEntryResult } from "../domain/file_import_entry_result";
+import type { FileImportPicker } from "../domain/file_import_picker";
+import type { ImportBookDto } from "../domain/import_models";
+import type { PickedImportFile } from "../domain/picked_import_file";
+import { ImportMapper } from "./import_mapper";
+import { TxtParser } from "./txt_parser";
+
+export const unsupportedFileMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
+const supportedExtensions = new Set(["epub", "txt", "pdf"]);
+
+export interface PrivateLibraryRequest {
+  readonly content: ContentRef;
+  readonly format: string;
+  readonly title: string;
+  readonly author: string | null;
+}
+
+/** Records the pending add inside the import's transaction, through the executor it is given. */
+export type PrivateLibraryIntent = (request: PrivateLibraryRequest, tx: DatabaseExecutor) => Promise<void>;
+/** Tells the backend after the commit; its failures are absorbed by the import. */
+export type PrivateLibraryRegistration = (request: PrivateLibraryRequest) => Promise<void>;
+
+export interface FileImportEntryOptions {
+  readonly files: FilesPort;
+  readonly importRepository: DatabaseImportRepository;
+  readonly picker: FileImportPicker;
+  readonly txtFactory: TxtVirtualPublicationFactory;
+  readonly coverStore: BookCoverStore;
+  readonly privateLibraryIntent: PrivateLibraryIntent;
+  readonly privateLibraryRegistration: PrivateLibraryRegistration;
+  readonly logger?: ImportLogger;
+  readonly clock?: () => Date;
+}
+
+function titleFromFileName(fileName: string): string {
+  const name = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+function errorTypeName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** The one way a file becomes a book on the shelf. */
+export class FileImportEntry implements FileImportActions {
+  private readonly _files: FilesPort;
+  private readonly _repository: DatabaseImportRepository;
+  private readonly _picker: FileImportPicker;
+  private readonly _txtFactory: TxtVirtualPublicationFactory;
+  private readonly _coverStore: BookCoverStore;
+  private readonly _intent: PrivateLibraryIntent;
+  private readonly _registration: PrivateLibraryRegistration;
+  private readonly _logger: ImportLogger;
+  private readonly _clock: () => Date;
+  private readonly _fileStore: ApplicationPublicationFileStore;
+
+  constructor(options: FileImportEntryOptions) {
+    this._files = options.files;
+    this._repository = options.importRepository;
+    this._picker = options.picker;
+    this._txtFactory = options.txtFactory;
+    this._coverStore = options.coverStore;
+    this._intent = options.privateLibraryIntent;
+    this._registration = options.privateLibraryRegistration;
+    this._logger = options.logger ?? new ImportLogger();
+    this._clock = options.clock ?? (() => new Date());
+    this._fileStore = new ApplicationPublicationFileStore(
+      new ApplicationPublicationAssetStore(options.files),
+    );
+  }
+
+  pickFile(): Promise<PickedImportFile | null> {
+    return this._picker.pickFile();
+  }
+
+  async importFile(): Promise<FileImportEntryResult> {
+    const file = await this._picker.pickFile();
+    if (file === null) return FileImportEntryResult.cancelled();
+    return this.importPickedFile(file);
+  }
+
+  async importPickedFile(file: PickedImportFile): Promise<FileImportEntryResult> {
+    this._logger.fileSelected(file.fileName, file.sizeBytes);
+    const extension = file.fileExtension;
+    if (!supportedExtensions.has(extension)) {
+      this._logger.parseFailed(`unsupported_format_${extension}`);
+      return FileImportEntryResult.failed(unsupportedFileMessage);
+    }
+    const bytes = await file.readBytes();
+    // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
+    const content =
+      extension === "txt"
+        ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
+        : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
+    const stored = await this._fileStore.persist(file);
+    return extension === "txt"
+      ? this._importTxt(file, content, stored)
+      : this._importFoundation(file, extension, content, stored);
+  }
+
+  async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
+    const file = request.file;
+    const extension = file.fileExtension;
+    if (!supportedExtensions.has(extension)) return false;
+    const bytes = await file.readBytes();
+    const content =
+      extension === "txt"
+        ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
+        : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
+    if (content.contentFingerprint !== request.expectedFingerprint) return false;
+    const stored = await this._fileStore.persist(file);
+    let built = false;
+    if (await request.bookExists(request.bookId)) {
+      await request.updateSourceFile(request.bookId, stored.path, file.sizeBytes);
+    } else {
+      let book: ImportBookDto;
+      if (extension === "txt") {
+        const parsed = TxtParser.parse(file.textContent, {
+          title: file.displayTitle ?? file.fileName,
+          path: stored.path,
+        });
+        if (!parsed.ok) return false;
+        book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+      } else {
+        book = ImportMapper.mapFoundationPublication(
+          content,
+          file.sizeBytes,
+          extension,
+          this._clock(),
+          stored.path,
+          request.title,
+          { author: request.author ?? null },
+        );
+      }
+      await this._repository.persistImport(book);
+      this._logger.dbWriteSucceeded(book.id);
+      built = true;
+    }
+    if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
+    if (extension === "txt" && built)
+      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title);
+    if (extension !== "txt") {
+      await this._prepareCover(request.bookId, request.title, stored.path, extension);
+    }
+    return true;
+  }
+
+  private async _importFoundation(
+    file: PickedImportFile,
+    extension: string,
+    content: ContentRef,
+    stored: PersistedPublication,
+  ): Promise<FileImportEntryResult> {
+    const title = titleFromFileName(file.fileName);
+    const book = ImportMapper.mapFoundationPublication(
+      content,
+      file.sizeBytes,
+      extension,
+      this._clock(),
+      stored.path,
+      title,
+    );
+    const request = { content, format: extension, title: book.title, author: book.author };
+    await this._write(book, request, stored);
+    await this._register(request);
+    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored.path);
+    void this._prepareCover(book.id, book.title, stored.path, extension);
+    return FileImportEntryResult.imported(book);
+  }
+
+  private async _importTxt(
+    file: PickedImportFile,
+    content: ContentRef,
+    stored: PersistedPublication,
+  ): Promise<FileImportEntryResult> {
+    const parsed = TxtParser.parse(file.textContent, {
+      title: file.displayTitle ?? file.fileName,
+      path: stored.path,
+    });
+    if (!parsed.ok) {
+      this._logger.parseFailed(parsed.failure.code || "unknown");
+      await this._removeIfOrphan(stored);
+      return FileImportEntryResult.failed(unsupportedFileMessage);
+    }
+    this._logger.parseSucceeded(parsed.book.title, parsed.book.chapters.length);
+    const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+    const request = { content, format: "txt", title: book.title, author: book.author };
+    await this._write(book, request, stored);
+    await this._register(request);
+    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title);
+    return FileImportEntryResult.imported(book);
+  }
+
+  /** Writes the rows with the private-library intent; a failure leaves no file that this import stored. */
+  private async _write(book: ImportBookDto, request: PrivateLibraryRequest, stored: PersistedPublication) {
+    try {
+      await this._repository.persistImport(book, { withinTransaction: (tx) => this._intent(request, tx) });
+      this._logger.dbWriteSucceeded(book.id);
+    } catch (error) {
+      this._logger.dbWriteFailed(error);
+      await this._removeIfOrphan(stored);
+      throw error;
+    }
+  }
+
+  /** Deletes a file this import created when no book row refers to it (identical bytes share one file). */
+  private async _removeIfOrphan(stored: PersistedPublication): Promise<void> {
+    if (!stored.created) return;
+    try {
+      if (!(await this._repository.isSourcePathReferenced(stored.path)))
+        await this._files.delete(stored.path);
+    } catch {
+      // The stored bytes are only a cache of the picked file; a failed clean-up loses nothing.
+    }
+  }
+
+  private async _register(request: PrivateLibraryRequest): Promise<void> {
+    try {
+      await this._registration(request);
+    } catch (error) {
+      console.debug(`PRIVATE_LIBRARY_MEMBERSHIP deferred: ${errorTypeName(error)}`);
+    }
+  }
+
+  private async _persistEpubPreparation(bytes: Uint8Array, storedFile: string): Promise<void> {
+    try {
+      const snapshot = await EpubPreparationStore.computeFromBytes(bytes);
+      await EpubPreparationStore.save(this._files, storedFile, snapshot);
+      ReaderOpenTelemetry.instance.mark("EPUB_PREP_IMPORT_SAVED");
+    } catch (error) {
+      console.debug(
+        `EPUB_PREP_IMPORT_SAVED failed: ${String(error)} ${error instanceof Error ? error.stack : ""}`,
+      );
+    }
+  }
+
+  private async _ensureTxtVirtualArtifact(bookId: string, sourcePath: string, title: string): Promise<void> {
+    try {
+      const bytes = await this._files.readBytes(sourcePath);
+      const fingerprint = TxtVirtualPublicationFactory.fingerprintSource(bytes);
+      await this._txtFactory.sourceIdentityStore.remember(sourcePath, fingerprint);
+      const publication = new TomeLeafPublication({
+        bookId,
+        fingerprint,
+        format: "txt",
+        title,
+        uri: fileUriOfPath(sourcePath),
+      });
+      await this._txtFactory.ensurePersisted(publication, sourcePath, fingerprint);
+      ReaderOpenTelemetry.instance.mark("TXT_VIRTUAL_IMPORT_SAVED");
+    } catch {
+      // The reader builds the virtual publication on first open when this did not happen here.
+    }
+  }
+
+  private async _prepareCover(
+    bookId: string,
+    title: string,
+    sourcePath: string,
+    format: string,
+  ): Promise<void> {
+    try {
+      await this._coverStore.prepareImportedCover({ bookId, title, sourcePath, format });
+    } catch {
+      // The generated cover is shown instead.
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { ChapterSplitter, TxtParser } from "./txt_parser";
+
+const source = { title: "novel.txt", path: "/p/novel.txt" };
+const chapters = (text: string) => {
+  const result = TxtParser.parse(text, source);
+  if (!result.ok) throw new Error(result.failure.code);
+  return result.book.chapters.map((c) => [c.chapterIndex, c.title, c.blocks.map((b) => b.text)]);
+};
+
+describe("TxtParser", () => {
+  it.each([
+    ["no heading", "One.\n\nTwo.", [[0, null, ["One.", "Two."]]]],
+    [
+      "a leading chapter",
+      "Intro.\r\nChapter 1\r\nFirst.\r\nChapter 2\rSecond.",
+      [
+        [0, null, ["Intro."]],
+        [1, "Chapter 1", ["First."]],
+        [2, "Chapter 2", ["Second."]],
+      ],
+    ],
+    ["a first-line heading", "CHAPTER ONE\nText.", [[0, "CHAPTER ONE", ["Text."]]]],
+    ["text after the punctuation", "Chapter 12: The End\nText.", [[0, null, ["Chapter 12: The End\nText."]]]],
+    [
+      "headings with spaces and punctuation",
+      "Part IV.\nA.\n  prologue  \nB.\nchapter\t\t7 -\nC.",
+      [
+        [0, "Part IV.", ["A."]],
+        [1, "prologue", ["B."]],
+        [2, "chapter\t\t7 -", ["C."]],
+      ],
+    ],
+    ["two headings in a row", "Chapter 1\nChapter 2\nText.", [[1, "Chapter 2", ["Text."]]]],
+    [
+      "a heading over 80 characters",
+      `Chapter ${"x".repeat(73)}\nText.`,
+      [[0, null, [`Chapter ${"x".repeat(73)}\nText.`]]],
+    ],
+  ])("splits a text with %s", (_, text, expected) => {
+    expect(chapters(text)).toEqual(expected);
+  });
+
+  it("accepts a heading of exactly 80 characters and hashes every block", () => {
+    const heading = `Chapter ${"x".repeat(72)}`;
+    const result = TxtParser.parse(`${heading}\nText.`, source);
+    expect(result.ok && result.book.chapters[0]!.title).toBe(heading);
+    expect(result.ok && result.book.chapters[0]!.blocks[0]!.textHash).toMatch(/^[0-9a-f]{8}$/);
+    expect(result.ok && [result.book.title, result.book.parserVersion]).toEqual([
+      "novel.txt",
+      "txt-parser-v0.1",
+    ]);
+  });
+
+  it.each([
+    [" \n\t\r\n ", "empty_text", "TXT content is empty."],
+    ["Chapter 1\nChapter 2", "no_readable_blocks", "TXT content did not contain readable text blocks."],
+  ])("fails on %j with %s", (text, code, message) => {
+    expect(TxtParser.parse(text, source)).toEqual({ ok: false, failure: { code, message, detail: null } });
+  });
+
+  it("keeps the chapter offsets of the normalised text", () => {
+    expect(
+      ChapterSplitter.split("Intro\r\nChapter 1\r\nBody").map((c) => [c.startOffset, c.endOffset]),
+    ).toEqual([
+      [0, 6],
+      [16, 20],
+    ]);
+  });
+});

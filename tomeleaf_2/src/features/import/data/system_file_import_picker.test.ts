@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { type FilePickerDocument, SystemFileImportPicker } from "./system_file_import_picker";
+
+class FakeInput extends EventTarget {
+  type = "";
+  accept = "";
+  multiple = true;
+  files: File[] | null = null;
+  onClick: (input: FakeInput) => void = () => {};
+  click(): void {
+    this.onClick(this);
+  }
+}
+
+function pickerWith(onClick: (input: FakeInput) => void): {
+  picker: SystemFileImportPicker;
+  input: FakeInput;
+} {
+  const input = new FakeInput();
+  input.onClick = onClick;
+  const page = { createElement: () => input } as unknown as FilePickerDocument;
+  return { picker: new SystemFileImportPicker(page), input };
+}
+
+describe("SystemFileImportPicker", () => {
+  it("asks for one EPUB, TXT or PDF file and reads it, decoding TXT text", async () => {
+    const { picker, input } = pickerWith((target) => {
+      target.files = [new File([new Uint8Array([0x63, 0x61, 0x66, 0xe9])], "Notes.TXT")];
+      target.dispatchEvent(new Event("change"));
+    });
+    const file = await picker.pickFile();
+    expect([input.type, input.accept, input.multiple]).toEqual(["file", ".epub,.txt,.pdf", false]);
+    expect(file).toMatchObject({
+      fileName: "Notes.TXT",
+      sizeBytes: 4,
+      fileExtension: "txt",
+      textContent: "café",
+    });
+  });
+
+  it.each([
+    ["cancelled", (target: FakeInput) => target.dispatchEvent(new Event("cancel"))],
+    [
+      "given two files",
+      (target: FakeInput) => {
+        target.files = [new File(["a"], "a.pdf"), new File(["b"], "b.pdf")];
+        target.dispatchEvent(new Event("change"));
+      },
+    ],
+  ])("gives nothing when %s", async (_, onClick) => {
+    expect(await pickerWith(onClick).picker.pickFile()).toBeNull();
+  });
+});

@@ -1,0 +1,83 @@
+import {
+  supportDirectoryTxtCacheRoot,
+  TxtVirtualPublicationFactory,
+} from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../../../core/database/app_database_test_support";
+import { ImportLogger } from "../../../core/logging/import_logger";
+import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
+import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
+import { FileImportEntry } from "../../import/application/file_import_entry";
+import { DatabaseImportRepository } from "../../import/data/database_import_repository";
+import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
+import { BookCoverStore, FileBookCoverLoader } from "../data/book_cover_store";
+import { BookshelfPreferences } from "../data/bookshelf_preferences";
+import { DatabaseContinueReadingRepository } from "../data/database_continue_reading_repository";
+import { DatabaseLibraryRepository } from "../data/database_library_repository";
+import { LibraryController } from "./library_controller";
+
+let test: TestAppDatabase;
+let controller: LibraryController;
+let preferences: BookshelfPreferences;
+
+beforeEach(() => {
+  test = createTestAppDatabase();
+  const db = test.database;
+  const files = test.platform.files;
+  preferences = new BookshelfPreferences({
+    settings: new DatabaseSettingsRepository(db.settingsDao),
+    unitOfWork: new DatabaseSyncUnitOfWork(db),
+    outboxStore: new DatabaseSyncOutboxStore(db, () => null),
+    syncCoordinator: null,
+    ownerProvider: () => null,
+  });
+  controller = new LibraryController({
+    repository: new DatabaseLibraryRepository(db.bookDao),
+    preferences,
+    cloudShelfSource: { loadCloudShelf: async () => [] },
+    continueReadingRepository: new DatabaseContinueReadingRepository(db, files),
+    importEntry: new FileImportEntry({
+      files,
+      importRepository: new DatabaseImportRepository(db),
+      picker: { pickFile: async () => null },
+      txtFactory: new TxtVirtualPublicationFactory({
+        files,
+        cacheRootResolver: supportDirectoryTxtCacheRoot(files),
+      }),
+      coverStore: new BookCoverStore(
+        new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
+        files,
+      ),
+      privateLibraryIntent: async () => {},
+      privateLibraryRegistration: async () => {},
+      logger: new ImportLogger({ record: () => {} }),
+    }),
+    removeFromPrivateLibrary: async () => {},
+    loadCloudReadingProgress: async () => new Map(),
+  });
+});
+afterEach(async () => {
+  controller.dispose();
+  await test.cleanup();
+});
+
+it("puts a generated TXT on the shelf through the real import entry and records its import time", async () => {
+  await controller.loadBooks();
+  const result = await controller.importGeneratedTxt("第一段文字。\n\nChapter 1\n第二段。", "扫描/笔记");
+
+  const book = controller.books[0]!;
+  expect([result?.status, controller.books.length, book.title, book.fileType]).toEqual([
+    "imported",
+    1,
+    "扫描/笔记",
+    "txt",
+  ]);
+  expect(book.sourcePath.endsWith(".txt")).toBe(true);
+  const imported = [...(await preferences.loadFields()).keys()];
+  expect(imported).toEqual([`importedAt:local:${book.contentFingerprint}`]);
+  expect(await controller.importGeneratedTxt("第一段文字。", "   ")).toBeNull();
+  expect(controller.error).toBe("标题和正文不能为空。");
+});

@@ -1,0 +1,198 @@
+import { zipSync } from "fflate";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { utf8Encode } from "tomeleaf_platform/core/bytes";
+import { joinPath } from "tomeleaf_platform/ports/app_directories";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LibraryBook } from "../domain/library_book";
+import { BookCoverStore, FileBookCoverLoader, type PdfCoverRasterizer } from "./book_cover_store";
+import { coverHref, EpubCoverExtractor, resolveEntryName } from "./epub_cover_extractor";
+
+const image = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const container = (path: string) =>
+  `<?xml version="1.0"?><container><rootfiles><rootfile full-path="${path}" media-type="application/oebps-package+xml"/></rootfiles></container>`;
+
+function epub(entries: Record<string, string | Uint8Array>): Uint8Array {
+  return zipSync(
+    Object.fromEntries(
+      Object.entries(entries).map(([name, value]) => [
+        name,
+        typeof value === "string" ? utf8Encode(value) : value,
+      ]),
+    ),
+  );
+}
+
+describe("EpubCoverExtractor", () => {
+  it.each([
+    [
+      "a cover-image meta property",
+      '<meta property="cover-image" content="c"/><item id="x" href="x.png" media-type="image/png"/><item id="c" href="c.png"/>',
+      "c.png",
+    ],
+    ["a cover meta with content", '<meta name="cover" content="c"/><item ID="c" HREF="c.jpg"/>', "c.jpg"],
+    ["a cover meta with text", '<meta name="cover">c</meta><item id="c" href="t.jpg"/>', "t.jpg"],
+    [
+      "a properties token",
+      '<itemref idref="c"/><item id="n" properties="nav cover-image" href="p.jpg"/>',
+      "p.jpg",
+    ],
+    [
+      "the first image item",
+      '<item href="a.css" media-type="text/css"/><item href="i.gif" media-type="image/gif"/>',
+      "i.gif",
+    ],
+    ["single-quoted attributes only", "<meta name='cover' content='c'/><item id='c' href='q.jpg'/>", null],
+    ["a value in another case", '<meta name="Cover" content="c"/><item id="c" href="v.jpg"/>', null],
+  ])("finds the href of %s", (_, opf, expected) => {
+    expect(coverHref(`<package><manifest>${opf}</manifest></package>`)).toBe(expected);
+  });
+
+  it.each([
+    ["OEBPS/content.opf", "../Images/cover.jpg", "Images/cover.jpg"],
+    ["OEBPS/content.opf", "Images\\cover.jpg", "OEBPS/Images/cover.jpg"],
+    ["content.opf", "./cover.jpg", "./cover.jpg"],
+    ["./OEBPS/content.opf", "cover.jpg", "./OEBPS/cover.jpg"],
+    ["OEBPS/content.opf", "a/./b//c.jpg#x", "OEBPS/a/b/c.jpg#x"],
+  ])("resolves %s + %s to %s", (packagePath, href, expected) => {
+    expect(resolveEntryName(packagePath, href)).toBe(expected);
+  });
+
+  it.each([
+    [
+      "without a container, from EPUB/package.opf",
+      { "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>', "EPUB/c.png": image },
+      image,
+    ],
+    [
+      "through the container",
+      {
+        "META-INF/container.xml": container("OPS/p.opf"),
+        "OPS/p.opf": '<item href="../c.png" media-type="image/png"/>',
+        "c.png": image,
+      },
+      image,
+    ],
+    [
+      "with a container naming no package",
+      {
+        "META-INF/container.xml": "<rootfile/>",
+        "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>',
+        "EPUB/c.png": image,
+      },
+      null,
+    ],
+    [
+      "with an empty image entry",
+      { "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>', "EPUB/c.png": new Uint8Array(0) },
+      null,
+    ],
+  ])("extracts the cover %s", async (_, entries, expected) => {
+    expect(await EpubCoverExtractor.extractCover(epub(entries))).toEqual(expected);
+  });
+
+  it("gives no cover for bytes that are not an archive", async () => {
+    expect(await EpubCoverExtractor.extractCover(utf8Encode("not a zip"))).toBeNull();
+  });
+});
+
+describe("BookCoverStore", () => {
+  let platform: TempPlatform;
+  let support: string;
+  let loads: string[];
+  let rasterized: string[];
+  let store: BookCoverStore;
+
+  const rasterizer: PdfCoverRasterizer = {
+    renderFirstPage: async (bookId, fingerprint) => {
+      rasterized.push(`${bookId}|${fingerprint}`);
+      return image;
+    },
+  };
+
+  beforeEach(async () => {
+    platform = createTempPlatform();
+    support = (await platform.files.directories()).support;
+    loads = [];
+    rasterized = [];
+    const loader = new FileBookCoverLoader(platform.files, rasterizer);
+    store = new BookCoverStore(
+      {
+        loadCover: (book) => {
+          loads.push(book.id);
+          return loader.loadCover(book);
+        },
+      },
+      platform.files,
+    );
+  });
+  afterEach(() => platform.cleanup());
+
+  async function source(name: string, bytes: Uint8Array): Promise<string> {
+    const path = joinPath(support, "books", name);
+    await platform.files.writeBytes(path, bytes);
+    return path;
+  }
+
+  const book = (id: string, fileType: string, sourcePath: string) =>
+    new LibraryBook({
+      id,
+      title: id,
+      sourcePath,
+      fileType,
+      importStatus: "foundation_ready",
+      updatedAt: new Date(0),
+    });
+  const coverFile = (id: string) => joinPath(support, "tomeleaf-covers", `v2-${id}.cover`);
+
+  it("gives no cover for a TXT book without touching files", async () => {
+    expect(await store.resolveCoverPath(book("t", "txt", "/nowhere.txt"))).toBeNull();
+    expect(await platform.files.exists(joinPath(support, "tomeleaf-covers"))).toBe(false);
+  });
+
+  it("remembers a missing cover until a preparation makes it", async () => {
+    const path = await source(
+      "a.epub",
+      epub({ "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>', "EPUB/c.png": image }),
+    );
+    const a = book("book_a", "EPUB", path);
+    expect(await store.resolveCoverPath(a)).toBeNull();
+
+    store.prepareMissingCovers([a, book("t", "txt", path)]);
+    await expect.poll(() => store.resolveCoverPath(a)).toBe(coverFile("book_a"));
+    expect(store.peekResolvedCoverPath("book_a")).toBe(coverFile("book_a"));
+    expect(await platform.files.readBytes(coverFile("book_a"))).toEqual(image);
+    expect(loads).toEqual(["book_a"]);
+  });
+
+  it("runs one load for two imported-cover requests of the same id and passes the fingerprint of the id", async () => {
+    const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
+    const request = { bookId: "book_ff", title: "P", sourcePath: path, format: "pdf" };
+    await Promise.all([store.prepareImportedCover(request), store.prepareImportedCover(request)]);
+    await store.prepareImportedCover({ ...request, bookId: "plain" });
+    await store.prepareImportedCover({ ...request, bookId: "upper", format: "PDF" });
+
+    expect(rasterized).toEqual(["book_ff|ff", "plain|plain"]);
+    expect(store.scalePolicyFor(book("book_ff", "pdf", path))).toBe("contain");
+    expect(store.scalePolicyFor(book("e", "epub", path))).toBe("cover");
+  });
+
+  it("evicts a cover, deleting its file", async () => {
+    const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
+    await store.prepareImportedCover({ bookId: "book_e", title: "P", sourcePath: path, format: "pdf" });
+    await store.evict("book_e");
+    expect(await platform.files.exists(coverFile("book_e"))).toBe(false);
+    expect(store.peekResolvedCoverPath("book_e")).toBeNull();
+  });
+
+  it.each(["../../escape", "cloud/x", "a\\b", "..", "", "x\u0000y"])(
+    "never builds a file from the unsafe id %j",
+    async (id) => {
+      const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
+      await store.prepareImportedCover({ bookId: id, title: "P", sourcePath: path, format: "pdf" });
+      expect(await store.resolveCoverPath(book(id, "pdf", path))).toBeNull();
+      await store.evict(id);
+      expect(loads).toEqual([]);
+      expect(await platform.files.list(joinPath(support, "tomeleaf-covers"))).toEqual([]);
+    },
+  );
+});

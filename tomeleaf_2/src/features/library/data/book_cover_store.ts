@@ -1,0 +1,190 @@
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { joinPath } from "tomeleaf_platform/ports/app_directories";
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { LibraryBook } from "../domain/library_book";
+import { EpubCoverExtractor } from "./epub_cover_extractor";
+
+export const coversDirectoryName = "tomeleaf-covers";
+
+export type BookCoverScalePolicy = "cover" | "contain";
+
+export interface ImportedCoverRequest {
+  readonly bookId: string;
+  readonly title: string;
+  readonly sourcePath: string;
+  readonly format: string;
+}
+
+export interface BookCoverLoader {
+  loadCover(book: LibraryBook): Promise<Uint8Array | null>;
+}
+
+/** A picture of a PDF's first page; null on failure or time-out. */
+export interface PdfCoverRasterizer {
+  renderFirstPage(
+    bookId: string,
+    fingerprint: string,
+    sourcePath: string,
+    title: string,
+  ): Promise<Uint8Array | null>;
+}
+
+const isCoverFormat = (fileType: string) => {
+  const type = fileType.toLowerCase();
+  return type === "epub" || type === "pdf";
+};
+
+/**
+ * Cloud book ids come from the backend and name the cover file, so an id that could leave the covers
+ * directory (a separator, a dot segment, a control character) never names a file.
+ */
+export function isSafeCoverId(bookId: string): boolean {
+  return (
+    bookId.length > 0 && bookId.length <= 200 && /^[A-Za-z0-9_:.-]+$/.test(bookId) && !bookId.includes("..")
+  );
+}
+
+export function fingerprintFromBookId(bookId: string): string {
+  return bookId.startsWith("book_") ? bookId.slice(5) : bookId;
+}
+
+/** Makes cover bytes from a book's source file: the EPUB's cover entry or a PDF's first page. */
+export class FileBookCoverLoader implements BookCoverLoader {
+  private readonly _files: FilesPort;
+  private readonly _pdfRasterizer: PdfCoverRasterizer;
+
+  constructor(files: FilesPort, pdfRasterizer: PdfCoverRasterizer) {
+    this._files = files;
+    this._pdfRasterizer = pdfRasterizer;
+  }
+
+  async loadCover(book: LibraryBook): Promise<Uint8Array | null> {
+    if (book.sourcePath.length === 0) return null;
+    try {
+      if (!(await this._files.exists(book.sourcePath))) return null;
+      if (book.isEpub)
+        return await EpubCoverExtractor.extractCover(await this._files.readBytes(book.sourcePath));
+      if (book.isPdf) {
+        return await this._pdfRasterizer.renderFirstPage(
+          book.id,
+          fingerprintFromBookId(book.id),
+          book.sourcePath,
+          book.title,
+        );
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Owns the cover files of EPUB and PDF books and what is known about them in this session. */
+export class BookCoverStore {
+  private readonly _loader: BookCoverLoader;
+  private readonly _files: FilesPort;
+  private readonly _supportDirectory: () => Promise<string>;
+  private readonly _resolvedBookIds = new Set<string>();
+  private readonly _resolvedPaths = new Map<string, string | null>();
+  private readonly _inFlight = new Map<string, Promise<string | null>>();
+
+  constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
+    this._loader = loader;
+    this._files = files;
+    this._supportDirectory = supportDirectory ?? (async () => (await files.directories()).support);
+  }
+
+  /** What is known or cached; never makes a cover. */
+  resolveCoverPath(book: LibraryBook): Promise<string | null> {
+    if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
+    if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
+    const running = this._inFlight.get(book.id);
+    if (running !== undefined) return running;
+    return this._readCachedCoverPath(book.id);
+  }
+
+  peekResolvedCoverPath(bookId: string): string | null {
+    return this._resolvedPaths.get(bookId) ?? null;
+  }
+
+  async prepareImportedCover(request: ImportedCoverRequest): Promise<void> {
+    if (request.format !== "epub" && request.format !== "pdf") return;
+    const placeholder = new LibraryBook({
+      id: request.bookId,
+      title: request.title,
+      sourcePath: request.sourcePath,
+      fileType: request.format,
+      importStatus: "foundation_ready",
+      updatedAt: new Date(0),
+      isOnShelf: true,
+      libraryKind: "local",
+    });
+    await this._preparation(placeholder);
+  }
+
+  /** Starts a preparation for every EPUB and PDF book that has none yet; returns at once. */
+  prepareMissingCovers(books: readonly LibraryBook[]): void {
+    for (const book of books) {
+      if (!isCoverFormat(book.fileType) || this._inFlight.has(book.id)) continue;
+      this._preparation(book).catch(() => undefined);
+    }
+  }
+
+  async evict(bookId: string): Promise<void> {
+    this._resolvedBookIds.delete(bookId);
+    this._resolvedPaths.delete(bookId);
+    this._inFlight.delete(bookId);
+    if (!isSafeCoverId(bookId)) return;
+    const file = await this._cacheFileFor(bookId);
+    if (await this._files.exists(file)) await this._files.delete(file);
+  }
+
+  scalePolicyFor(book: LibraryBook): BookCoverScalePolicy {
+    return book.isPdf ? "contain" : "cover";
+  }
+
+  private _preparation(book: LibraryBook): Promise<string | null> {
+    let running = this._inFlight.get(book.id);
+    if (running === undefined) {
+      running = this._resolveCoverPath(book);
+      this._inFlight.set(book.id, running);
+    }
+    return running;
+  }
+
+  private async _resolveCoverPath(book: LibraryBook): Promise<string | null> {
+    if (!isSafeCoverId(book.id)) return this._resolve(book.id, null);
+    const file = await this._cacheFileFor(book.id);
+    if (!(await this._files.exists(file))) {
+      const bytes = await this._loader.loadCover(book);
+      if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
+      await this._files.makeDirectory(await this._coversDirectory());
+      await this._files.writeBytes(file, bytes);
+    }
+    return this._resolve(book.id, file);
+  }
+
+  private async _readCachedCoverPath(bookId: string): Promise<string | null> {
+    let path: string | null = null;
+    if (isSafeCoverId(bookId)) {
+      const file = await this._cacheFileFor(bookId);
+      if (await this._files.exists(file)) path = file;
+    }
+    return this._resolve(bookId, path);
+  }
+
+  private _resolve(bookId: string, path: string | null): string | null {
+    this._resolvedBookIds.add(bookId);
+    this._resolvedPaths.set(bookId, path);
+    return path;
+  }
+
+  private async _cacheFileFor(bookId: string): Promise<string> {
+    if (!isSafeCoverId(bookId)) throw new ArgumentError("Unsafe cover id.", "bookId", bookId);
+    return joinPath(await this._coversDirectory(), `v2-${bookId}.cover`);
+  }
+
+  private async _coversDirectory(): Promise<string> {
+    return joinPath(await this._supportDirectory(), coversDirectoryName);
+  }
+}

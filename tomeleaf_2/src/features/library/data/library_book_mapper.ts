@@ -1,0 +1,29 @@
+import type { Book } from "../../../core/database/tables/books_table";
+import { LibraryBook } from "../domain/library_book";
+
+const localIdPrefix = "book_";
+
+/** Maps rows of the books table to shelf books. */
+export const LibraryBookMapper = {
+  fromRow(row: Book): LibraryBook {
+    return new LibraryBook({
+      id: row.id,
+      title: row.title,
+      author: row.author,
+      sourcePath: row.sourcePath,
+      fileType: row.fileType,
+      fileSizeBytes: row.fileSizeBytes,
+      importStatus: row.importStatus,
+      lastOpenedAt: row.lastOpenedAt,
+      updatedAt: row.updatedAt,
+      createdAt: row.createdAt,
+      source: row.source,
+      sourceBookId: row.sourceBookId,
+      isOnShelf: row.isOnShelf,
+      libraryKind: row.source === null ? "private" : "official",
+      contentFingerprint: row.id.startsWith(localIdPrefix) ? row.id.slice(localIdPrefix.length) : null,
+      isCloudOnly: false,
+      needsLocalFile: false,
+    });
+  },
+} as const;

@@ -1,0 +1,16 @@
+import type { LibraryBook } from "./library_book";
+
+/** The shelf's view of the books table; a write to an id without a row changes nothing. */
+export interface LibraryRepository {
+  /** Books on the shelf, in storage order. */
+  getBooks(): Promise<readonly LibraryBook[]>;
+  /** Every row with both catalogue fields set, on the shelf or not. */
+  getOfficialBooks(): Promise<readonly LibraryBook[]>;
+  getBook(bookId: string): Promise<LibraryBook | null>;
+  markOpened(bookId: string, openedAt: Date): Promise<void>;
+  setShelfMembership(bookId: string, isOnShelf: boolean): Promise<void>;
+  updateSourceFile(bookId: string, file: { sourcePath: string; fileSizeBytes: number }): Promise<void>;
+  /** Deletes the book and every row hanging off it; the source file stays. */
+  deleteBook(bookId: string): Promise<void>;
+  renameBook(bookId: string, title: string): Promise<void>;
+}

@@ -1,0 +1,59 @@
+/// <reference types="vite/client" />
+
+declare module "foliate-js/view.js" {
+  export interface FoliateTocItem {
+    label?: string;
+    href?: string;
+    subitems?: FoliateTocItem[] | null;
+  }
+  export interface FoliateSection {
+    id: string;
+    cfi?: string;
+    linear?: string;
+    size?: number;
+    createDocument?: () => Promise<Document>;
+  }
+  export interface FoliateBook {
+    sections: FoliateSection[];
+    toc?: FoliateTocItem[] | null;
+    dir?: string;
+    metadata?: { language?: string; title?: unknown };
+    transformTarget?: EventTarget;
+    isExternal?: (href: string) => boolean;
+    destroy?: () => void;
+  }
+  export interface FoliateLocation {
+    cfi: string;
+    fraction?: number;
+    section?: { current: number; total: number };
+    tocItem?: { label?: string; href?: string } | null;
+    range?: Range;
+  }
+  export interface FoliateRenderer extends HTMLElement {
+    goTo(target: { index: number; anchor?: (doc: Document) => Range | Element | number }): Promise<void>;
+    setStyles(css: string | [string, string]): void;
+    getContents(): { index: number; doc: Document }[];
+    next(): Promise<void>;
+    prev(): Promise<void>;
+    readonly page: number;
+    readonly pages: number;
+  }
+  export interface FoliateResolved {
+    index: number;
+  }
+  export class View extends HTMLElement {
+    book: FoliateBook;
+    renderer: FoliateRenderer;
+    lastLocation: FoliateLocation | null;
+    open(book: Blob | File | string | FoliateBook): Promise<void>;
+    init(options: { lastLocation?: string | number; showTextStart?: boolean }): Promise<void>;
+    close(): void;
+    goTo(target: string | number): Promise<FoliateResolved | undefined>;
+    next(): Promise<void>;
+    prev(): Promise<void>;
+    getCFI(index: number, range?: Range): string;
+    resolveNavigation(target: string | number): { index: number; anchor?: unknown } | undefined;
+    deselect(): void;
+  }
+  export function makeBook(file: Blob | File | string): Promise<FoliateBook>;
+}

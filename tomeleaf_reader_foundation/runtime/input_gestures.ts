@@ -1,0 +1,201 @@
+/** Taps, swipes and long presses inside a book document; the system selection menu is suppressed. */
+
+export interface GestureCallbacks {
+  tap(target: EventTarget | null): void;
+  longPress(x: number, y: number, pointerType: string): void;
+  /** dx < 0: the finger moved left (next page in left-to-right books). */
+  swipe(direction: "next" | "previous", pointerType: string): void;
+  key(direction: "next" | "previous"): void;
+}
+
+const longPressMs = 500;
+const slopPx = 10;
+const swipeMinPx = 40;
+const tapMaxMs = 300;
+/** A second tap within this window is a double tap (word selection), not a content tap. */
+const tapDelayMs = 260;
+const suppressAfterLongPressMs = 400;
+
+interface Press {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+  readonly pointerType: string;
+  readonly target: EventTarget | null;
+  timer: number;
+  moved: boolean;
+  long: boolean;
+}
+
+export function attachGestures(
+  doc: Document,
+  callbacks: GestureCallbacks,
+  signal?: AbortSignal,
+  win: Window = window,
+): void {
+  const options = { capture: true, signal };
+  let press: Press | null = null;
+  let pendingTap = 0;
+  let suppressUntil = 0;
+  const view = doc.defaultView ?? win;
+
+  doc.addEventListener("contextmenu", (event) => event.preventDefault(), { signal });
+  doc.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (!event.isPrimary) return;
+      if (press) win.clearTimeout(press.timer);
+      const current: Press = {
+        x: event.clientX,
+        y: event.clientY,
+        time: event.timeStamp,
+        pointerType: event.pointerType,
+        target: event.target,
+        timer: 0,
+        moved: false,
+        long: false,
+      };
+      current.timer = win.setTimeout(() => {
+        if (press !== current || current.moved) return;
+        current.long = true;
+        suppressUntil = view.performance.now() + suppressAfterLongPressMs;
+        win.clearTimeout(pendingTap);
+        callbacks.longPress(current.x, current.y, current.pointerType);
+      }, longPressMs);
+      press = current;
+    },
+    options,
+  );
+  doc.addEventListener(
+    "pointermove",
+    (event) => {
+      if (!press || !event.isPrimary) return;
+      if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > slopPx) {
+        press.moved = true;
+        win.clearTimeout(press.timer);
+      }
+    },
+    options,
+  );
+  const end = (event: PointerEvent, cancelled: boolean) => {
+    const current = press;
+    if (!current || !event.isPrimary) return;
+    press = null;
+    win.clearTimeout(current.timer);
+    if (cancelled || current.long) return;
+    if (current.pointerType !== "touch" && isSwipe(event.clientX - current.x, event.clientY - current.y)) {
+      callbacks.swipe(event.clientX < current.x ? "next" : "previous", current.pointerType);
+      return;
+    }
+    if (current.moved || event.timeStamp - current.time > tapMaxMs) return;
+    if (pendingTap !== 0) {
+      // A double tap selects a word; no content tap for either half.
+      win.clearTimeout(pendingTap);
+      pendingTap = 0;
+      return;
+    }
+    pendingTap = win.setTimeout(() => {
+      pendingTap = 0;
+      const selection = doc.getSelection();
+      if (selection && !selection.isCollapsed) return;
+      callbacks.tap(current.target);
+    }, tapDelayMs);
+  };
+  doc.addEventListener("pointerup", (event) => end(event, false), options);
+  // Touch swipes are read from touch events: the browser may cancel the pointer stream once it pans.
+  let touchStart: { x: number; y: number } | null = null;
+  doc.addEventListener(
+    "touchstart",
+    (event) => {
+      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+      touchStart = touch ? { x: touch.screenX, y: touch.screenY } : null;
+    },
+    { passive: true, capture: true, signal },
+  );
+  doc.addEventListener(
+    "touchend",
+    (event) => {
+      const touch = event.changedTouches[0];
+      const start = touchStart;
+      touchStart = null;
+      if (!touch || !start || event.touches.length > 0) return;
+      // Screen coordinates: the renderer drags the document along under the finger.
+      const dx = touch.screenX - start.x;
+      if (isSwipe(dx, touch.screenY - start.y)) callbacks.swipe(dx < 0 ? "next" : "previous", "touch");
+    },
+    { passive: true, capture: true, signal },
+  );
+  doc.addEventListener("pointercancel", (event) => end(event, true), options);
+  // The release after a long press still clicks; keep that click from reaching links.
+  doc.addEventListener(
+    "click",
+    (event) => {
+      if (view.performance.now() < suppressUntil) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    options,
+  );
+  doc.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === "ArrowRight" || event.key === "PageDown" || (event.key === " " && !event.shiftKey)) {
+        event.preventDefault();
+        callbacks.key("next");
+      } else if (
+        event.key === "ArrowLeft" ||
+        event.key === "PageUp" ||
+        (event.key === " " && event.shiftKey)
+      ) {
+        event.preventDefault();
+        callbacks.key("previous");
+      }
+    },
+    { signal },
+  );
+}
+
+function isSwipe(dx: number, dy: number): boolean {
+  return Math.abs(dx) >= swipeMinPx && Math.abs(dx) > Math.abs(dy) * 1.5;
+}
+
+/** The word under a point of a document, as a range; words by the locale's segmentation. */
+export function wordRangeAt(doc: Document, x: number, y: number): Range | null {
+  const caret = caretAt(doc, x, y);
+  if (!caret || caret.node.nodeType !== Node.TEXT_NODE) return null;
+  const text = caret.node.nodeValue ?? "";
+  const segmenter = new Intl.Segmenter(doc.documentElement.lang || undefined, { granularity: "word" });
+  let previous: { start: number; stop: number; word: boolean } | null = null;
+  const rangeOf = (start: number, stop: number) => {
+    const range = doc.createRange();
+    range.setStart(caret.node, start);
+    range.setEnd(caret.node, stop);
+    return range;
+  };
+  for (const segment of segmenter.segment(text)) {
+    const start = segment.index;
+    const stop = start + segment.segment.length;
+    const word = segment.isWordLike === true;
+    if (caret.offset >= start && caret.offset < stop) {
+      if (word) return rangeOf(start, stop);
+      // A caret just after a word's last letter still points at that word.
+      return previous?.word && previous.stop === caret.offset ? rangeOf(previous.start, previous.stop) : null;
+    }
+    previous = { start, stop, word };
+  }
+  return previous?.word && previous.stop === caret.offset ? rangeOf(previous.start, previous.stop) : null;
+}
+
+function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | null {
+  const withPosition = doc as Document & {
+    caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
+  };
+  if (typeof withPosition.caretPositionFromPoint === "function") {
+    const position = withPosition.caretPositionFromPoint(x, y);
+    return position ? { node: position.offsetNode, offset: position.offset } : null;
+  }
+  const range = doc.caretRangeFromPoint?.(x, y);
+  return range ? { node: range.startContainer, offset: range.startOffset } : null;
+}

@@ -1,0 +1,424 @@
+import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
+import { attachGestures, wordRangeAt } from "./input_gestures";
+import {
+  afterPaint,
+  baseViewport,
+  type EngineEvents,
+  type LayoutMode,
+  type PositionReport,
+  type ReaderEngine,
+  type TocEntry,
+  type ViewportReport,
+} from "./reader_engine";
+import { readerStyle } from "./reader_style";
+import { type JsonObject, RuntimeBridgeError } from "./runtime_bridge";
+import type { InitialPosition } from "./runtime_query";
+import { trackSelection } from "./selection_tracker";
+
+interface OutlineEntry {
+  readonly title: string;
+  readonly pageIndex: number | null;
+  readonly children: OutlineEntry[];
+}
+
+interface PageView {
+  readonly element: HTMLDivElement;
+  rendered: Promise<number> | null;
+}
+
+const pageHref = (index: number) => `#page=${index + 1}`;
+
+/** PDF pages drawn by pdf.js on a canvas, with a selectable text layer above each. */
+export class PdfEngine implements ReaderEngine {
+  readonly format = "pdf";
+  private readonly root = document.createElement("div");
+  private readonly abort = new AbortController();
+  private mode: LayoutMode = "paginated";
+  private style: JsonObject = {};
+  private pageIndex = 0;
+  private views = new Map<number, PageView>();
+  private observer: IntersectionObserver | null = null;
+  private outline: OutlineEntry[] = [];
+  private readonly textLengths = new Map<number, number>();
+  private renderGeneration = 0;
+
+  private constructor(
+    private readonly pdf: PDFDocumentProxy,
+    private readonly events: EngineEvents,
+  ) {}
+
+  static async open(
+    host: HTMLElement,
+    pdf: PDFDocumentProxy,
+    initial: InitialPosition,
+    style: JsonObject,
+    events: EngineEvents,
+  ): Promise<PdfEngine> {
+    const engine = new PdfEngine(pdf, events);
+    engine.pageIndex = initial.kind === "page" ? Math.min(initial.pageIndex, pdf.numPages - 1) : 0;
+    engine.style = { ...style };
+    engine.mode = readerStyle(style).layout.flow;
+    host.append(engine.root);
+    engine.wire();
+    await engine.layout();
+    engine.outline = await loadOutline(pdf).catch(() => []);
+    engine.reportRelocation();
+    return engine;
+  }
+
+  private get pageCount(): number {
+    return this.pdf.numPages;
+  }
+
+  private wire(): void {
+    const { signal } = this.abort;
+    attachGestures(
+      document,
+      {
+        tap: () => this.events.contentTap(),
+        longPress: (x, y) => {
+          const word = wordRangeAt(document, x, y);
+          if (!word) return;
+          const selection = document.getSelection();
+          selection?.removeAllRanges();
+          selection?.addRange(word);
+        },
+        swipe: (direction) => {
+          if (this.mode === "scrolled") return;
+          this.events.navigationIntent("swipe");
+          void (direction === "next" ? this.next() : this.previous());
+        },
+        key: (direction) => {
+          this.events.navigationIntent("toolbar");
+          void (direction === "next" ? this.next() : this.previous());
+        },
+      },
+      signal,
+    );
+    trackSelection(
+      document,
+      (range, text) => {
+        if (!range) {
+          this.events.selection("", null);
+          return;
+        }
+        const pageElement = (range.startContainer.parentElement ?? null)?.closest<HTMLElement>(".pdf-page");
+        const index = Number(pageElement?.dataset.pageIndex ?? this.pageIndex);
+        this.events.selection(text, { locator: this.locatorOf(index) });
+      },
+      signal,
+    );
+    let resizeTimer = 0;
+    window.addEventListener(
+      "resize",
+      () => {
+        clearTimeout(resizeTimer);
+        resizeTimer = window.setTimeout(() => void this.layout(), 150);
+      },
+      { signal },
+    );
+    let scrollTimer = 0;
+    this.root.addEventListener(
+      "scroll",
+      () => {
+        if (this.mode !== "scrolled") return;
+        clearTimeout(scrollTimer);
+        scrollTimer = window.setTimeout(() => this.updateScrolledPage(), 120);
+      },
+      { signal },
+    );
+  }
+
+  private locatorOf(index: number): JsonObject {
+    return { format: "pdf", type: "pdf_page", pageIndex: index, pageCount: this.pageCount };
+  }
+
+  current(): PositionReport {
+    const report: { -readonly [K in keyof PositionReport]: PositionReport[K] } = {
+      locator: this.locatorOf(this.pageIndex),
+      progression: this.pageCount > 0 ? (this.pageIndex + 1) / this.pageCount : 0,
+    };
+    const title = chapterTitleAt(this.outline, this.pageIndex);
+    if (title) report.chapterTitle = title;
+    return report;
+  }
+
+  private reportRelocation(): void {
+    this.events.relocated(this.current());
+  }
+
+  /** The page box: the window less the renderer margins. */
+  private frame(): { width: number; height: number } {
+    const computed = readerStyle(this.style);
+    const sidePx = (window.innerWidth * computed.layout.gapPercent) / 200;
+    return {
+      width: Math.max(1, window.innerWidth - 2 * sidePx),
+      height: Math.max(
+        1,
+        window.innerHeight - (this.mode === "paginated" ? 2 * computed.layout.marginPx : 0),
+      ),
+    };
+  }
+
+  private async layout(): Promise<void> {
+    const generation = ++this.renderGeneration;
+    this.observer?.disconnect();
+    this.observer = null;
+    this.views.clear();
+    this.root.replaceChildren();
+    this.root.className = `pdf-pages ${this.mode}`;
+    const computed = readerStyle(this.style);
+    document.documentElement.style.setProperty("--reader-background", computed.background);
+    if (this.mode === "paginated") {
+      await this.showPage(this.pageIndex, generation);
+      return;
+    }
+    const first = await this.pdf.getPage(1);
+    const base = first.getViewport({ scale: 1 });
+    const scale = this.frame().width / base.width;
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const index = Number((entry.target as HTMLElement).dataset.pageIndex);
+          void this.renderView(index, generation);
+        }
+      },
+      { root: this.root, rootMargin: "100% 0px" },
+    );
+    for (let index = 0; index < this.pageCount; index++) {
+      const element = this.pageElement(index, base.width * scale, base.height * scale);
+      this.root.append(element);
+      this.views.set(index, { element, rendered: null });
+      this.observer.observe(element);
+    }
+    const target = this.views.get(this.pageIndex)?.element;
+    if (target) this.root.scrollTop = target.offsetTop;
+    await this.renderView(this.pageIndex, generation);
+  }
+
+  private pageElement(index: number, width: number, height: number): HTMLDivElement {
+    const element = document.createElement("div");
+    element.className = "pdf-page";
+    element.dataset.pageIndex = String(index);
+    element.style.width = `${Math.floor(width)}px`;
+    element.style.height = `${Math.floor(height)}px`;
+    return element;
+  }
+
+  private async showPage(index: number, generation = this.renderGeneration): Promise<void> {
+    const page = await this.pdf.getPage(index + 1);
+    if (generation !== this.renderGeneration) return;
+    const base = page.getViewport({ scale: 1 });
+    const frame = this.frame();
+    const scale = Math.min(frame.width / base.width, frame.height / base.height);
+    const element = this.pageElement(index, base.width * scale, base.height * scale);
+    const view: PageView = { element, rendered: null };
+    view.rendered = this.draw(page, element, scale);
+    await view.rendered;
+    if (generation !== this.renderGeneration) return;
+    this.root.replaceChildren(element);
+    this.views.clear();
+    this.views.set(index, view);
+  }
+
+  private async renderView(index: number, generation: number): Promise<number> {
+    const view = this.views.get(index);
+    if (!view) return 0;
+    if (!view.rendered) {
+      view.rendered = this.pdf.getPage(index + 1).then((page) => {
+        if (generation !== this.renderGeneration) return 0;
+        const base = page.getViewport({ scale: 1 });
+        const scale = this.frame().width / base.width;
+        view.element.style.height = `${Math.floor(base.height * scale)}px`;
+        return this.draw(page, view.element, scale);
+      });
+    }
+    return view.rendered;
+  }
+
+  /** Draws a page and its text layer into an element; resolves with the page's text length. */
+  private async draw(page: PDFPageProxy, element: HTMLDivElement, scale: number): Promise<number> {
+    const viewport = page.getViewport({ scale });
+    const ratio = window.devicePixelRatio || 1;
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.floor(viewport.width * ratio);
+    canvas.height = Math.floor(viewport.height * ratio);
+    element.style.setProperty("--scale-factor", String(scale));
+    element.style.setProperty("--total-scale-factor", String(scale));
+    const textDiv = document.createElement("div");
+    textDiv.className = "textLayer";
+    element.replaceChildren(canvas, textDiv);
+    await page.render({
+      canvas,
+      viewport,
+      transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+    }).promise;
+    const textLayer = new TextLayer({
+      textContentSource: page.streamTextContent(),
+      container: textDiv,
+      viewport,
+    });
+    await textLayer.render();
+    const length = textLayer.textContentItemsStr.join("").trim().length;
+    this.textLengths.set(page.pageNumber - 1, length);
+    return length;
+  }
+
+  private updateScrolledPage(): void {
+    const top = this.root.scrollTop + this.root.clientHeight / 3;
+    let index = 0;
+    for (const [candidate, view] of this.views) {
+      if (view.element.offsetTop <= top) index = Math.max(index, candidate);
+    }
+    if (index !== this.pageIndex) {
+      this.pageIndex = index;
+      this.reportRelocation();
+    }
+  }
+
+  async firstCorrectView(expectedSectionIndex: number | null): Promise<ViewportReport> {
+    if (expectedSectionIndex !== null && expectedSectionIndex !== this.pageIndex) {
+      await this.goToPage(expectedSectionIndex);
+    }
+    await this.views.get(this.pageIndex)?.rendered;
+    await afterPaint();
+    return this.viewport();
+  }
+
+  async viewport(): Promise<ViewportReport> {
+    const length =
+      (await this.views.get(this.pageIndex)?.rendered) ?? this.textLengths.get(this.pageIndex) ?? 0;
+    return {
+      ...baseViewport(),
+      visibleTextLength: length,
+      // A page without a text layer (a scan) has nothing to measure.
+      sectionHasText: length > 0,
+      sectionIndex: this.pageIndex,
+    };
+  }
+
+  async setAppearance(style: JsonObject): Promise<void> {
+    const before = readerStyle(this.style).layout;
+    this.style = { ...style };
+    const after = readerStyle(this.style).layout;
+    document.documentElement.style.setProperty("--reader-background", readerStyle(this.style).background);
+    if (before.gapPercent !== after.gapPercent || before.marginPx !== after.marginPx) await this.layout();
+  }
+
+  async setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void> {
+    this.mode = mode;
+    if (sideMargin !== null) this.style = { ...this.style, sideMargin };
+    await this.layout();
+  }
+
+  async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
+    return { lowStyle: false, reason: "not_epub" };
+  }
+
+  private async goToPage(index: number): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.pageCount) {
+      throw new RuntimeBridgeError("locator_not_found", `Page ${index} is outside this PDF.`);
+    }
+    const changed = index !== this.pageIndex;
+    this.pageIndex = index;
+    if (this.mode === "paginated") {
+      await this.showPage(index);
+    } else {
+      const view = this.views.get(index);
+      if (view) this.root.scrollTop = view.element.offsetTop;
+      await this.renderView(index, this.renderGeneration);
+    }
+    if (changed) this.reportRelocation();
+  }
+
+  async goToLocator(locator: JsonObject): Promise<string | null> {
+    const index = locator.pageIndex;
+    if (typeof index !== "number")
+      throw new RuntimeBridgeError("invalid_locator", "A PDF locator needs a pageIndex.");
+    await this.goToPage(index);
+    return null;
+  }
+
+  async goToHref(href: string): Promise<string | null> {
+    const match = /#page=(\d+)/.exec(href);
+    if (!match)
+      throw new RuntimeBridgeError("locator_not_found", "The table-of-contents entry names no page.");
+    await this.goToPage(Number(match[1]) - 1);
+    return null;
+  }
+
+  async next(): Promise<void> {
+    if (this.pageIndex < this.pageCount - 1) await this.goToPage(this.pageIndex + 1);
+  }
+
+  async previous(): Promise<void> {
+    if (this.pageIndex > 0) await this.goToPage(this.pageIndex - 1);
+  }
+
+  toc(): TocEntry[] {
+    const convert = (entries: OutlineEntry[]): TocEntry[] =>
+      entries.map((entry) => {
+        const item: { -readonly [K in keyof TocEntry]: TocEntry[K] } = {
+          label: entry.title,
+          href: entry.pageIndex === null ? "#" : pageHref(entry.pageIndex),
+          children: convert(entry.children),
+        };
+        if (entry.pageIndex !== null) item.locator = this.locatorOf(entry.pageIndex);
+        return item;
+      });
+    return convert(this.outline);
+  }
+
+  clearSelection(): void {
+    document.getSelection()?.removeAllRanges();
+  }
+
+  destroy(): void {
+    this.renderGeneration++;
+    this.abort.abort();
+    this.observer?.disconnect();
+    this.root.remove();
+    void this.pdf.destroy();
+  }
+}
+
+async function loadOutline(pdf: PDFDocumentProxy): Promise<OutlineEntry[]> {
+  const outline = (await pdf.getOutline()) ?? [];
+  type Item = (typeof outline)[number];
+  const resolve = async (item: Item): Promise<OutlineEntry> => {
+    let pageIndex: number | null = null;
+    try {
+      const dest = typeof item.dest === "string" ? await pdf.getDestination(item.dest) : item.dest;
+      const ref = Array.isArray(dest) ? dest[0] : null;
+      if (typeof ref === "number") pageIndex = ref;
+      else if (ref && typeof ref === "object") pageIndex = await pdf.getPageIndex(ref as never);
+    } catch {
+      pageIndex = null;
+    }
+    return {
+      title: String(item.title ?? "").trim(),
+      pageIndex,
+      children: await Promise.all((item.items ?? []).map(resolve)),
+    };
+  };
+  return Promise.all(outline.map(resolve));
+}
+
+function chapterTitleAt(outline: OutlineEntry[], pageIndex: number): string | null {
+  let best: { title: string; page: number } | null = null;
+  const walk = (entries: OutlineEntry[]) => {
+    for (const entry of entries) {
+      if (
+        entry.pageIndex !== null &&
+        entry.pageIndex <= pageIndex &&
+        (!best || entry.pageIndex >= best.page)
+      ) {
+        best = { title: entry.title, page: entry.pageIndex };
+      }
+      walk(entry.children);
+    }
+  };
+  walk(outline);
+  return (best as { title: string } | null)?.title || null;
+}

@@ -1,0 +1,56 @@
+import {
+  GlobalWorkerOptions,
+  getDocument,
+  PDFDataRangeTransport,
+  type PDFDocumentProxy,
+  type PDFDataRangeTransport as PdfRangeTransport,
+} from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import { fetchRange, type PublicationBytes } from "./publication_file";
+import { EngineLoadError } from "./reader_engine";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** Where the build puts pdf.js's font, CMap and decoder data, beside the pages. */
+function resourceUrl(folder: string): string {
+  return new URL(`./pdfjs/${folder}/`, location.href).href;
+}
+
+/** Opens a PDF with no script evaluation; a password-protected file fails with its own code. */
+export async function openPdfDocument(bytes: PublicationBytes): Promise<PDFDocumentProxy> {
+  let transport: PdfRangeTransport | null = null;
+  let data: Uint8Array | null = null;
+  if (bytes.kind === "remote") {
+    const { file } = bytes;
+    const initial = new Uint8Array(await file.slice(0, Math.min(file.size, 65536)).arrayBuffer());
+    const rangeTransport = new PDFDataRangeTransport(file.size, initial);
+    const { rangeUrl } = file;
+    rangeTransport.requestDataRange = (begin: number, end: number) => {
+      fetchRange(rangeUrl, begin, end).then(
+        (chunk) => rangeTransport.onDataRange(begin, new Uint8Array(chunk)),
+        () => rangeTransport.abort(),
+      );
+    };
+    transport = rangeTransport;
+  } else {
+    data = new Uint8Array(await bytes.file.arrayBuffer());
+  }
+  const task = getDocument({
+    ...(transport ? { range: transport, length: bytes.file.size } : { data: data! }),
+    isEvalSupported: false,
+    enableXfa: false,
+    standardFontDataUrl: resourceUrl("standard_fonts"),
+    cMapUrl: resourceUrl("cmaps"),
+    cMapPacked: true,
+    wasmUrl: resourceUrl("wasm"),
+  });
+  try {
+    return await task.promise;
+  } catch (error) {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === "PasswordException") {
+      throw new EngineLoadError("pdf_password_required", "The PDF needs a password.");
+    }
+    throw new EngineLoadError("invalid_pdf", `PDF could not be opened: ${String(error)}`);
+  }
+}

@@ -1,0 +1,254 @@
+import { EpubEngine } from "./epub_engine";
+import { ParentChannel, parentOrigin } from "./parent_channel";
+import { loadPublication } from "./publication_file";
+import {
+  baseViewport,
+  type EngineEvents,
+  EngineLoadError,
+  type LayoutMode,
+  type PositionReport,
+  type ReaderEngine,
+} from "./reader_engine";
+import { isJsonObject, type JsonObject, RuntimeBridge, RuntimeBridgeError } from "./runtime_bridge";
+import { bindSpec, type PublicationSpec, parseRuntimeQuery } from "./runtime_query";
+
+type RuntimeState = "empty" | "loading" | "ready" | "error";
+
+function start(origin: string): void {
+  const host = document.getElementById("reader") as HTMLElement;
+  const boot = parseRuntimeQuery(location.search, location.origin);
+  const bootMode = boot.mode === "empty" ? "empty" : "normal";
+  let state: RuntimeState = boot.mode === "empty" ? "empty" : "loading";
+  let engine: ReaderEngine | null = null;
+  let loading: Promise<void> | null = null;
+  let loadError: EngineLoadError | null = null;
+  let style: JsonObject =
+    boot.mode === "invalid" ? {} : boot.mode === "empty" ? boot.style : boot.publication.style;
+
+  const bridge = new RuntimeBridge((event) => {
+    void channel.callHandler("tomeleafBridgeEvent", [event]);
+  });
+  const channel = new ParentChannel(window, origin, (message) => bridge.receive(message));
+  (window as unknown as { tomeleafBridge: unknown }).tomeleafBridge = {
+    receive: (message: unknown) => bridge.receive(message),
+  };
+
+  const setState = (next: RuntimeState) => {
+    state = next;
+    document.body.dataset.runtimeState = next;
+  };
+  setState(state);
+
+  const positionPayload = (position: PositionReport): JsonObject => ({
+    locator: position.locator,
+    progression: position.progression,
+    chapterTitle: position.chapterTitle,
+    renderCfi: position.renderCfi,
+  });
+
+  const engineEvents: EngineEvents = {
+    relocated: (position) => bridge.emit("navigation.relocated", positionPayload(position)),
+    selection: (text, position) => {
+      if (text === "" || position === null) bridge.emit("selection.cleared", { selectedText: "" });
+      else bridge.emit("selection.changed", { selectedText: text, ...positionPayload(position) });
+    },
+    contentTap: () => bridge.emit("reader.contentTap", {}),
+    externalLink: (href) => bridge.emit("legacy.onExternalLink", { href }),
+    navigationIntent: (source) => bridge.emit("navigation.intent", { ownership: "ordinary", source }),
+  };
+
+  const announceReady = () => {
+    if (!engine) return;
+    bridge.emit("reader.ready", { format: engine.format });
+    const position = engine.current();
+    if (position) engineEvents.relocated(position);
+  };
+  const announceError = () => {
+    if (loadError) bridge.emit("legacy.onLoadError", { code: loadError.code, message: loadError.message });
+  };
+
+  const open = async (spec: PublicationSpec): Promise<void> => {
+    setState("loading");
+    loadError = null;
+    try {
+      const bytes = await loadPublication(spec);
+      if (bytes.pdf) {
+        // pdf.js is loaded only for PDF books.
+        const [{ openPdfDocument }, { PdfEngine }] = await Promise.all([
+          import("./pdf_support"),
+          import("./pdf_engine"),
+        ]);
+        engine = await PdfEngine.open(host, await openPdfDocument(bytes), spec.initial, style, engineEvents);
+      } else {
+        engine = await EpubEngine.open(host, bytes.file as Blob, spec.initial, style, engineEvents);
+      }
+      document.body.dataset.format = engine.format;
+      setState("ready");
+    } catch (error) {
+      loadError =
+        error instanceof EngineLoadError
+          ? error
+          : new EngineLoadError("render_failed", String(error ?? "load failed"));
+      host.replaceChildren();
+      setState("error");
+      throw loadError;
+    }
+  };
+
+  const requireEngine = async (): Promise<ReaderEngine> => {
+    if (loading) await loading.catch(() => undefined);
+    if (engine) return engine;
+    if (loadError) throw new RuntimeBridgeError("render_failed", loadError.message);
+    throw new RuntimeBridgeError("invalid_publication", "No publication is open.");
+  };
+
+  bridge.handle("bridge.handshake", () => {
+    // Whatever the handshake cannot say (a load that already ended) follows as an event.
+    setTimeout(() => {
+      if (state === "ready") announceReady();
+      else if (state === "error") announceError();
+    }, 0);
+    return {
+      protocolVersion: "1.0",
+      bootMode,
+      runtimeState: state,
+      runtimeReady: state === "ready",
+      capabilities: {
+        formats: ["epub", "txt", "pdf"],
+        layouts: ["paginated", "scrolled"],
+        navigation: true,
+        toc: true,
+        selectionEvents: true,
+      },
+    };
+  });
+  bridge.handle("bridge.heartbeat", () => ({ alive: true, runtimeState: state }));
+
+  bridge.handle("publication.bind", async (payload) => {
+    if (state !== "empty")
+      throw new RuntimeBridgeError("invalid_publication", "The runtime already holds a publication.");
+    const spec = bindSpec(payload, location.origin);
+    if (!spec)
+      throw new RuntimeBridgeError("invalid_publication", "The bind payload names no readable publication.");
+    style = spec.style;
+    loading = open(spec);
+    try {
+      await loading;
+    } catch (error) {
+      const failure = error as EngineLoadError;
+      throw new RuntimeBridgeError(
+        failure.code === "pdf_password_required" ? "render_failed" : "invalid_publication",
+        failure.message,
+      );
+    }
+    setTimeout(announceReady, 0);
+    return { runtimeState: state };
+  });
+  bridge.handle("publication.clear", async () => {
+    if (loading) await loading.catch(() => undefined);
+    engine?.destroy();
+    engine = null;
+    loading = null;
+    loadError = null;
+    host.replaceChildren();
+    delete document.body.dataset.format;
+    setState("empty");
+    return { runtimeState: state };
+  });
+  bridge.handle("publication.styleProfile", async () => (await requireEngine()).styleProfile());
+  bridge.handle("publication.getToc", async () => ({ items: (await requireEngine()).toc() }));
+
+  bridge.handle("reader.setAppearance", async (payload) => {
+    if (!isJsonObject(payload.appearance)) {
+      throw new RuntimeBridgeError("invalid_publication", "reader.setAppearance needs an appearance object.");
+    }
+    style = { ...payload.appearance };
+    if (loading) await loading.catch(() => undefined);
+    await engine?.setAppearance(style);
+    return null;
+  });
+  bridge.handle("reader.setLayout", async (payload) => {
+    const mode = payload.mode;
+    if (mode !== "paginated" && mode !== "scrolled") {
+      throw new RuntimeBridgeError("invalid_locator", "reader.setLayout needs mode paginated or scrolled.");
+    }
+    const sideMargin = typeof payload.sideMargin === "number" ? payload.sideMargin : null;
+    style = { ...style, pageTurnStyle: mode === "scrolled" ? "scroll" : "slide" };
+    if (sideMargin !== null) style.sideMargin = sideMargin;
+    await (await requireEngine()).setLayout(mode as LayoutMode, sideMargin);
+    return null;
+  });
+  bridge.handle("reader.firstCorrectView", async (payload) => {
+    const reader = await requireEngine();
+    const index = typeof payload.expectedSectionIndex === "number" ? payload.expectedSectionIndex : null;
+    const cfi =
+      typeof payload.expectedCfi === "string" && payload.expectedCfi !== "" ? payload.expectedCfi : null;
+    return reader.firstCorrectView(index, cfi);
+  });
+  bridge.handle("reader.viewport", async () => {
+    if (!engine && !loading) return { ...baseViewport(), visibleTextLength: 0, sectionHasText: false };
+    return (await requireEngine()).viewport();
+  });
+
+  bridge.handle("navigation.current", async () => {
+    const position = (await requireEngine()).current();
+    return position ? positionPayload(position) : null;
+  });
+  bridge.handle("navigation.goTo", async (payload) => {
+    const reader = await requireEngine();
+    let renderCfi: string | null;
+    if (isJsonObject(payload.locator)) renderCfi = await reader.goToLocator(payload.locator);
+    else if (typeof payload.href === "string" && payload.href.trim() !== "" && payload.href.trim() !== "#") {
+      renderCfi = await reader.goToHref(payload.href.trim());
+    } else throw new RuntimeBridgeError("invalid_locator", "navigation.goTo needs a locator or an href.");
+    return renderCfi === null ? {} : { renderCfi };
+  });
+  bridge.handle("navigation.next", async () => {
+    await (await requireEngine()).next();
+    return null;
+  });
+  bridge.handle("navigation.previous", async () => {
+    await (await requireEngine()).previous();
+    return null;
+  });
+  bridge.handle("selection.clear", async () => {
+    engine?.clearSelection();
+    return null;
+  });
+  bridge.handle("runtime.firstReadable", () => null);
+
+  let viewportTimer = 0;
+  const viewportChanged = () => {
+    clearTimeout(viewportTimer);
+    viewportTimer = window.setTimeout(() => {
+      if (!engine) return;
+      const visual = window.visualViewport;
+      bridge.emit("viewport.changed", {
+        visualViewport: {
+          scale: visual?.scale ?? 1,
+          offsetX: visual?.offsetLeft ?? 0,
+          offsetY: visual?.offsetTop ?? 0,
+        },
+        geometryInvalidated: true,
+      });
+    }, 100);
+  };
+  window.addEventListener("resize", viewportChanged);
+  window.visualViewport?.addEventListener("resize", viewportChanged);
+  window.visualViewport?.addEventListener("scroll", viewportChanged);
+
+  if (boot.mode === "normal") {
+    loading = open(boot.publication).then(announceReady, announceError);
+  } else if (boot.mode === "invalid") {
+    loadError = new EngineLoadError("invalid_publication", `Reader page query is invalid: ${boot.reason}.`);
+    setState("error");
+  }
+}
+
+const origin = parentOrigin(window);
+if (origin === null) {
+  // Opened top-level or by an unknown embedder: nothing to talk to, so nothing starts.
+  document.body.dataset.runtimeState = "refused";
+} else {
+  start(origin);
+}
