@@ -9,6 +9,7 @@ import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
 } from "../../import/presentation/unified_import_menu_button";
+import { recentHomeBooks } from "../domain/bookshelf_query";
 import { BookCoverImage } from "./book_cover_image";
 import { BookCoverLoading } from "./book_cover_loading";
 import { LibraryAnnouncements, type PersistentAnnouncementSource } from "./library_announcements";
@@ -193,7 +194,7 @@ function LibraryHomeContent(props: HomeContentProps) {
   const heroBook = entry === null ? null : findBook(controller.books, entry.bookId);
   const entriesById = new Map<string, ContinueReadingView>();
   for (const item of controller.continueReadingEntries) entriesById.set(item.bookId, item);
-  const recent = props.recentHomeBooks(controller.books, heroBook?.id ?? null).map((book) => ({
+  const recent = recentHomeBooks(controller.books, heroBook?.id ?? null).map((book) => ({
     book,
     entry: entriesById.get(book.id) ?? null,
   }));

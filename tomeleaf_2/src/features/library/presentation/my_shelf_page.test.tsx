@@ -55,17 +55,6 @@ class FakeShelfController extends ChangeNotifier implements ShelfPageController 
   }
 }
 
-const applyQuery = (
-  books: readonly ShelfBook[],
-  _sort: ShelfSort,
-  options: { query: string; filter: string },
-): readonly ShelfBook[] =>
-  books.filter(
-    (book) =>
-      (options.filter === "all" || book.fileType === options.filter) &&
-      book.title.toLowerCase().includes(options.query.trim().toLowerCase()),
-  );
-
 let root: Root | null = null;
 let container: HTMLElement | null = null;
 afterEach(() => {
@@ -112,8 +101,6 @@ async function renderShelf(
                 onSortChanged={() => {}}
                 onScanDocument={() => {}}
                 fileExists={async (path) => !path.includes("gone")}
-                applyQuery={applyQuery}
-                contentKeyOf={(book) => (book.id.startsWith("book_") ? `local:${book.id}` : null)}
                 {...callbacks}
                 {...overrides}
               />
@@ -159,7 +146,8 @@ describe("MyShelfPage content", () => {
 
   it("switches to the stored view mode and sort once they load", async () => {
     const controller = new FakeShelfController(new FakePreferences("list", "manual"));
-    controller.books = [shelfBook({ id: "book_1" }), shelfBook({ id: "x2" })];
+    const keyed = `book_${"a".repeat(64)}`;
+    controller.books = [shelfBook({ id: keyed, title: "有键" }), shelfBook({ id: "x2", title: "无键" })];
     const { view } = await renderShelf(controller, {
       initialViewMode: "grid",
       initialSort: "importedNewest",
@@ -169,16 +157,16 @@ describe("MyShelfPage content", () => {
     const buttons = (row: Element) =>
       [...row.querySelectorAll<HTMLButtonElement>("button[title]")].map((b) => [b.title, b.disabled]);
     expect(buttons(rows[0]!)).toEqual([
-      ["上移 book_1", true],
-      ["下移 book_1", false],
+      ["上移 有键", true],
+      ["下移 有键", false],
       ["拖动排序", false],
     ]);
     expect(buttons(rows[1]!)).toEqual([
-      ["上移 x2", false],
-      ["下移 x2", true],
+      ["上移 无键", false],
+      ["下移 无键", true],
     ]);
     act(() => rows[1]!.querySelector<HTMLButtonElement>("button[title]")!.click());
-    expect(controller.saveManualBookOrder).toHaveBeenCalledWith(["x2", "book_1"]);
+    expect(controller.saveManualBookOrder).toHaveBeenCalledWith(["x2", keyed]);
   });
 });
 

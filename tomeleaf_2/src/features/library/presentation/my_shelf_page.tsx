@@ -11,6 +11,8 @@ import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
 } from "../../import/presentation/unified_import_menu_button";
+import { bookshelfContentKey } from "../domain/bookshelf_content_key";
+import { applyBookshelfQuery } from "../domain/bookshelf_query";
 import { ManualOrderList } from "./manual_order_list";
 import { ShelfBookCard, ShelfGridTile, ShelfSkeletonRow, ShelfSkeletonTile } from "./shelf_book_tiles";
 import { ShelfFilterBar, ShelfHeader, ShelfSearch } from "./shelf_controls";
@@ -50,12 +52,6 @@ export interface ShelfPageController extends Listenable {
   saveManualBookOrder(bookIds: readonly string[]): Promise<void>;
 }
 
-export interface ShelfQueryOptions {
-  readonly query: string;
-  readonly filter: ShelfFilter;
-  readonly manualBookIds: readonly string[];
-}
-
 export interface ValueListenable<T> extends Listenable {
   readonly value: T;
 }
@@ -77,14 +73,6 @@ export interface MyShelfPageProps {
   readonly onScanDocument: () => void;
   /** Whether a source file exists; `defaultFileExists` over the files port in the app. */
   readonly fileExists: (path: string) => Promise<boolean>;
-  /** Searches, filters and sorts the shelf; the page itself never does. */
-  readonly applyQuery: (
-    books: readonly ShelfBook[],
-    sort: ShelfSort,
-    options: ShelfQueryOptions,
-  ) => readonly ShelfBook[];
-  /** A book's synced content key, or null; rows without one get no drag handle. */
-  readonly contentKeyOf: (book: ShelfBook) => string | null;
 }
 
 /** True when a file is at the path. */
@@ -322,7 +310,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
     await controller.loadBooks();
   };
 
-  const visibleBooks = props.applyQuery(controller.books, sort, {
+  const visibleBooks = applyBookshelfQuery(controller.books, sort, {
     query,
     filter,
     manualBookIds: controller.manualBookIds,
@@ -397,7 +385,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
           renderManual={(books) => (
             <ManualOrderList
               books={books}
-              contentKeyOf={props.contentKeyOf}
+              contentKeyOf={bookshelfContentKey}
               onOpen={openBook}
               onMove={(from, to) => void moveManualBook(books, from, to)}
             />

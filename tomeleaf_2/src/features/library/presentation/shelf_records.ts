@@ -1,37 +1,18 @@
-/** What the library screens read of a shelf book. */
-export interface ShelfBook {
-  readonly id: string;
-  readonly title: string;
-  readonly author: string | null;
-  readonly sourcePath: string;
-  readonly fileType: string;
-  readonly createdAt: Date | null;
-  readonly updatedAt: Date;
-  readonly source: string | null;
-  readonly sourceBookId: string | null;
-  readonly isCloudOnly: boolean;
-  readonly needsLocalFile: boolean;
-}
+import type { BookshelfFilter, BookshelfSort, BookshelfViewMode } from "../domain/bookshelf_options";
+import type { ContinueReading } from "../domain/continue_reading";
+import type { LibraryBook } from "../domain/library_book";
 
-/** What the library screens read of a continue-reading entry. */
-export interface ContinueReadingView {
-  readonly bookId: string;
-  readonly label: string;
-  /** From 0 to 1, or null when unknown. */
-  readonly progress: number | null;
-  readonly excerpt: string | null;
-}
+export type ShelfBook = LibraryBook;
+export type ContinueReadingView = Pick<ContinueReading, "bookId" | "label" | "progress" | "excerpt">;
+export type ShelfSort = BookshelfSort;
+export type ShelfViewMode = BookshelfViewMode;
+export type ShelfFilter = BookshelfFilter;
 
 /** The cover store as the cover views and the shelf use it. */
 export interface BookCoverSource {
-  resolveCoverPath(book: ShelfBook): Promise<string | null>;
+  resolveCoverPath(book: LibraryBook): Promise<string | null>;
   peekResolvedCoverPath(bookId: string): string | null;
   /** "contain" shows the whole image, anything else fills the frame. */
-  scalePolicyFor(book: ShelfBook): string;
+  scalePolicyFor(book: LibraryBook): string;
   evict(bookId: string): Promise<void>;
 }
-
-export type ShelfSort =
-  "manual" | "recentRead" | "titleAsc" | "titleDesc" | "importedNewest" | "importedOldest";
-export type ShelfViewMode = "grid" | "list";
-export type ShelfFilter = "all" | "epub" | "pdf" | "txt";

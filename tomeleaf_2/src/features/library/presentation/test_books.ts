@@ -1,8 +1,9 @@
+import { LibraryBook, type LibraryBookInit } from "../domain/library_book";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
 
 /** A shelf book for view tests. */
-export function shelfBook(fields: Partial<ShelfBook> & { id: string }): ShelfBook {
-  return {
+export function shelfBook(fields: Partial<LibraryBookInit> & { id: string }): ShelfBook {
+  return new LibraryBook({
     title: fields.id,
     author: null,
     sourcePath: `/docs/${fields.id}.epub`,
@@ -13,8 +14,9 @@ export function shelfBook(fields: Partial<ShelfBook> & { id: string }): ShelfBoo
     sourceBookId: null,
     isCloudOnly: false,
     needsLocalFile: false,
+    importStatus: "ready",
     ...fields,
-  };
+  });
 }
 
 /** A cover store over fixed answers that counts its lookups. */
