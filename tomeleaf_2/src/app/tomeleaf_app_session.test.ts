@@ -25,6 +25,9 @@ function sessionOver(
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupCoordinator: unused,
+    bookCoverStore: unused,
+    announcementClient: unused,
+    libraryController: { dispose: () => ran.push("libraryController.dispose") } as never,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },
@@ -83,7 +86,7 @@ describe("application session disposal", () => {
         .at(-1),
     ).toBe("database.close");
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
-    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime", "libraryController.dispose"]);
   });
 
   it("closes the runtime and the database after the lexical resources fail to close, reporting that failure", async () => {
@@ -99,7 +102,7 @@ describe("application session disposal", () => {
       },
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime", "libraryController.dispose"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 });

@@ -2,8 +2,11 @@ import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adap
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
+import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import type { LibraryController } from "../features/library/application/library_controller";
+import type { BookCoverStore } from "../features/library/data/book_cover_store";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -44,6 +47,9 @@ export interface TomeLeafAppSessionFields {
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   readonly closeLexicalResources: () => Promise<void>;
+  readonly bookCoverStore: BookCoverStore;
+  readonly libraryController: LibraryController;
+  readonly announcementClient: AnnouncementApiClient;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -64,6 +70,10 @@ export class TomeLeafAppSession {
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   /** Closes the compound, phrase and dictionary databases, in this order. */
   readonly closeLexicalResources: () => Promise<void>;
+  readonly bookCoverStore: BookCoverStore;
+  /** The shelf's books, covers' preparation is started by the home shell after its first load. */
+  readonly libraryController: LibraryController;
+  readonly announcementClient: AnnouncementApiClient;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -78,6 +88,9 @@ export class TomeLeafAppSession {
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
     this.closeLexicalResources = fields.closeLexicalResources;
+    this.bookCoverStore = fields.bookCoverStore;
+    this.libraryController = fields.libraryController;
+    this.announcementClient = fields.announcementClient;
   }
 
   get isDisposed(): boolean {
@@ -95,6 +108,7 @@ export class TomeLeafAppSession {
     return [
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
+      { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
       { label: "database.close", run: () => this.database.close() },
     ];
   }

@@ -17,6 +17,8 @@ import { openAppDatabaseConnection } from "../core/database/lazy_database_connec
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
+import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
+import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
@@ -25,7 +27,15 @@ import { DictionaryAssetManager } from "../features/dictionary/data/dictionary_a
 import { EcdictDatabase } from "../features/dictionary/data/ecdict_database";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { PlatformDictionaryAssetLoader } from "../features/dictionary/data/platform_dictionary_asset_loader";
+import { FileImportEntry } from "../features/import/application/file_import_entry";
+import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
+import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import { LibraryController } from "../features/library/application/library_controller";
+import { BookCoverStore, FileBookCoverLoader } from "../features/library/data/book_cover_store";
+import { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
+import { DatabaseContinueReadingRepository } from "../features/library/data/database_continue_reading_repository";
+import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -147,6 +157,47 @@ export class TomeLeafCompositionRoot {
     const publicationAdapterRegistry = PublicationAdapterRegistry.standard(platform.files, txtFactory);
     const publicationInspector = new PublicationInspector(platform.files, publicationAdapterRegistry);
 
+    // Covers. PDF first pages need the runtime's cover page, which is not composed yet: PDFs keep the
+    // generated cover until it is.
+    const bookCoverStore = new BookCoverStore(
+      new FileBookCoverLoader(platform.files, { renderFirstPage: async () => null }),
+      platform.files,
+    );
+
+    // The import entry over the page's file input. The private-library intent and registration wait
+    // for the cloud library; until then an import records neither.
+    const fileImportEntry = new FileImportEntry({
+      files: platform.files,
+      importRepository: new DatabaseImportRepository(database),
+      picker: { pickFile: () => new SystemFileImportPicker().pickFile() },
+      txtFactory,
+      coverStore: bookCoverStore,
+      privateLibraryIntent: async () => {},
+      privateLibraryRegistration: async () => {},
+    });
+
+    // The shelf state of the signed-out owner (no account exists yet) and the library controller;
+    // the cloud shelf and cloud progress are empty until cloud sync is composed.
+    const bookshelfPreferences = new BookshelfPreferences({
+      settings: settingsRepository,
+      unitOfWork: syncUnitOfWork,
+      outboxStore: new DatabaseSyncOutboxStore(database, () => null),
+      syncCoordinator: null,
+      ownerProvider: () => null,
+    });
+    const libraryController = new LibraryController({
+      repository: new DatabaseLibraryRepository(database.bookDao),
+      preferences: bookshelfPreferences,
+      cloudShelfSource: { loadCloudShelf: async () => [] },
+      continueReadingRepository: new DatabaseContinueReadingRepository(database, platform.files),
+      importEntry: fileImportEntry,
+      removeFromPrivateLibrary: async () => {},
+      loadCloudReadingProgress: async () => new Map(),
+    });
+
+    // Announcements, listed without a token until accounts exist.
+    const announcementClient = new AnnouncementApiClient(backendApiClient, () => null);
+
     // The session callbacks and the session.
     const disposeReaderRuntime = () => platform.runtimeServer.stop();
     const closeLexicalResources = () =>
@@ -166,6 +217,9 @@ export class TomeLeafCompositionRoot {
       disposeReaderRuntime,
       lexicalLookupCoordinator,
       closeLexicalResources,
+      bookCoverStore,
+      libraryController,
+      announcementClient,
     });
   }
 }

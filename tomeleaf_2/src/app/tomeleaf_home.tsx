@@ -100,7 +100,9 @@ function LibraryShelfArea({ state, view }: { readonly state: TomeLeafHomeState; 
         data-key="library-home"
         aria-hidden={onShelf || undefined}
         inert={onShelf}
-      />
+      >
+        {state.library.buildLibraryPage()}
+      </div>
     </div>
   );
 }

@@ -22,6 +22,7 @@ import {
 } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
 
 /** What the shell needs of the publication reading screen's state to let it go. */
 export interface RetainedFoundationReader {
@@ -59,6 +60,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _underlayVisible = false;
   private _underlayRequest: number | null = null;
   private _contentCenterVisited = false;
+  private _library: TomeLeafHomeLibrary | null = null;
   private _retainedShelfPage: ReactNode | null = null;
   private _shelfPreparation: Promise<void> | null = null;
   private _shelfWarmFrame = false;
@@ -112,6 +114,28 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this._shelfPreparation;
   }
 
+  /** The library home page, the retained shelf and their callbacks. */
+  get library(): TomeLeafHomeLibrary {
+    if (!this._library) throw new Error("The home shell is not initialised.");
+    return this._library;
+  }
+
+  /** Shows the full shelf, building it first when it is not retained. */
+  openShelf(): void {
+    if (this._view !== "shelf") this._shelfReturnView = this._view;
+    this._shelfPreparation ??= this.library.buildShelfPage().then((page) => {
+      if (!this._mounted) return;
+      this._retainedShelfPage = page;
+      this._rebuild();
+    });
+    this._setView("shelf");
+  }
+
+  /** Returns to the view from which the shelf was opened. */
+  leaveShelf(): void {
+    if (this._view === "shelf") this._setView(this._shelfReturnView);
+  }
+
   get shelfWarmFrame(): boolean {
     return this._shelfWarmFrame;
   }
@@ -145,6 +169,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.addObserver(this);
     this.root.networkConsent.value = false;
     this._session = this.root.createSession();
+    this._library = new TomeLeafHomeLibrary({
+      session: this._session,
+      files: this.root.platform.files,
+      mounted: () => this._mounted,
+      messenger: () => this._context?.messenger ?? null,
+      openShelf: () => this.openShelf(),
+      leaveShelf: () => this.leaveShelf(),
+    });
+    void this._library.start().catch(() => {});
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     // Without a library to load the local home has nothing to wait for.
     this._markLocalHomeReady();
@@ -158,6 +191,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.removeObserver(this);
     this._stopFirstRouteBack?.();
     super.dispose();
+    this._library?.dispose();
     this._sessionDisposal = this.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
     this._sessionDisposal.catch(() => {});
@@ -198,6 +232,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
   }
 

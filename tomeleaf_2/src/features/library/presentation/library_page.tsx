@@ -46,11 +46,6 @@ export interface LibraryPageProps {
   readonly openingBookId: string | null;
   readonly announcementClient: PersistentAnnouncementSource;
   readonly onRefresh: () => Promise<HomeRefreshResult>;
-  /** Up to three recent books with a local file, leaving out the given one. */
-  readonly recentHomeBooks: (
-    books: readonly ShelfBook[],
-    excludedBookId: string | null,
-  ) => readonly ShelfBook[];
 }
 
 /** What the home shell calls on the page. */
