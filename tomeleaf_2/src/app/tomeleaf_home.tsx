@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { FileImageCacheContext } from "../core/ui/file_image_cache";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
@@ -39,7 +40,9 @@ function HomeProductView({ state }: { readonly state: TomeLeafHomeState }) {
     <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">
       <div className="tl-home-stack">
         <HomeArea hidden={tab !== "home"} name="home">
-          <LibraryShelfArea state={state} view={view} />
+          <FileImageCacheContext.Provider value={state.library.images}>
+            <LibraryShelfArea state={state} view={view} />
+          </FileImageCacheContext.Provider>
         </HomeArea>
         <HomeArea hidden={tab !== "profile"} name="profile">
           <div

@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { StateError } from "tomeleaf_platform/core/errors";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { FileImageCache } from "../core/ui/file_image_cache";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
@@ -30,11 +31,14 @@ export interface HomeLibraryHost {
 export class TomeLeafHomeLibrary {
   readonly openingBookId = new ValueNotifier<string | null>(null);
   readonly libraryPageState: { current: LibraryPageState | null } = { current: null };
+  /** Cover files as images for the library screens. */
+  readonly images: FileImageCache;
   private readonly _host: HomeLibraryHost;
   private _firstLoad: Promise<void> | null = null;
 
   constructor(host: HomeLibraryHost) {
     this._host = host;
+    this.images = new FileImageCache(host.files);
   }
 
   /** Loads the library once, then starts the preparation of every missing cover. */
@@ -67,6 +71,7 @@ export class TomeLeafHomeLibrary {
 
   dispose(): void {
     this.openingBookId.dispose();
+    this.images.dispose();
   }
 
   /** The shelf page to retain, with the stored view mode and sort and the first twelve covers known. */
