@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
@@ -163,4 +163,39 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
   await home.locator("[data-key=library-recent-books-shelf]").waitFor();
   await page.waitForTimeout(600);
   await shot(page, "library-home-books.png");
+  await page.close();
+});
+
+function filesUnder(folder: string, ending: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(ending))
+    .map((name) => path.join(folder, name));
+}
+
+it("refuses a blank title, and marks a book whose file was deleted as missing and does not open it", async () => {
+  for (const file of filesUnder(app.home, ".txt")) rmSync(file);
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  const home = page.locator("[data-key=library-home]");
+  await home.locator("[data-key=library-open-shelf-button]").click();
+  const shelf = page.locator("[data-key=retained-shelf-repaint-boundary]");
+  await shelf.locator("[data-key=shelf-layout-toggle]").waitFor();
+  await expect.poll(() => shelf.getByText("文件缺失").count()).toBe(1);
+  const missing = shelf.locator(".tl-shelf-card", { hasText: "文件缺失" });
+  await missing.click();
+  await page.getByText("《春夜笔记.txt》的源文件已不存在，无法打开。").waitFor();
+  await shot(page, "shelf-missing.png");
+
+  await shelf.locator(".tl-shelf-manage-button").first().click();
+  await page.getByRole("menuitem", { name: "删除" }).waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, "shelf-book-menu.png");
+  await page.getByRole("menuitem", { name: "重命名" }).click();
+  const field = page.locator("[data-key=shelf-rename-field]");
+  await field.waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, "shelf-rename.png");
+  await field.fill("   ");
+  await page.locator("[data-key=shelf-rename-save]").click();
+  await page.getByText("书名不能为空。").waitFor();
+  await page.close();
 });
