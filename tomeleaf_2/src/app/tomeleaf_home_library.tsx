@@ -1,7 +1,9 @@
 import { createElement, type ReactNode } from "react";
 import { StateError } from "tomeleaf_platform/core/errors";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { ConnectivityPort } from "tomeleaf_platform/ports/connectivity_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
 import { FileImageCache } from "../core/ui/file_image_cache";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
@@ -18,6 +20,7 @@ const scanFailedNotice = "扫描未完成，请重试。";
 export interface HomeLibraryHost {
   readonly session: TomeLeafAppSession;
   readonly files: FilesPort;
+  readonly connectivity: ConnectivityPort;
   readonly mounted: () => boolean;
   readonly messenger: () => SnackBarMessenger | null;
   readonly openShelf: () => void;
@@ -35,6 +38,7 @@ export class TomeLeafHomeLibrary {
   readonly images: FileImageCache;
   private readonly _host: HomeLibraryHost;
   private _firstLoad: Promise<void> | null = null;
+  private _stopNetworkWatch: (() => void) | null = null;
 
   constructor(host: HomeLibraryHost) {
     this._host = host;
@@ -43,6 +47,12 @@ export class TomeLeafHomeLibrary {
 
   /** Loads the library once, then starts the preparation of every missing cover. */
   start(): Promise<void> {
+    // Announcements that failed to load are asked again when the network comes back.
+    this._stopNetworkWatch ??= new ConnectivityNetworkStatusSignal(
+      this._host.connectivity,
+    ).onAvailabilityChanged.subscribe((available) => {
+      if (available && this._host.mounted()) void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
+    });
     this._firstLoad ??= (async () => {
       const { libraryController, bookCoverStore } = this._host.session;
       await libraryController.loadBooks();
@@ -70,6 +80,8 @@ export class TomeLeafHomeLibrary {
   }
 
   dispose(): void {
+    this._stopNetworkWatch?.();
+    this._stopNetworkWatch = null;
     this.openingBookId.dispose();
     this.images.dispose();
   }

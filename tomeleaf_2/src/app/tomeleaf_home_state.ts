@@ -172,6 +172,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._library = new TomeLeafHomeLibrary({
       session: this._session,
       files: this.root.platform.files,
+      connectivity: this.root.platform.connectivity,
       mounted: () => this._mounted,
       messenger: () => this._context?.messenger ?? null,
       openShelf: () => this.openShelf(),

@@ -178,4 +178,34 @@ describe("LibraryPage", () => {
     await act(async () => state.current!.retryAnnouncementsIfNeeded());
     expect(getAnnouncements).toHaveBeenCalledTimes(2);
   });
+
+  it("a pull while a refresh runs joins it and shows one failure message", async () => {
+    let fail: (error: Error) => void = () => {};
+    const onRefresh = vi.fn(
+      () =>
+        new Promise<HomeRefreshResult>((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    const { view, messenger } = await renderHome(new FakeLibraryController(), { onRefresh });
+    const shown = vi.spyOn(messenger, "showSnackBar");
+    const region = byKey(view, "library-home-v2-scroll")!;
+    const pull = () => {
+      region.dispatchEvent(
+        new TouchEvent("touchstart", { bubbles: true, touches: [{ clientY: 0 } as Touch] }),
+      );
+      region.dispatchEvent(
+        new TouchEvent("touchmove", { bubbles: true, touches: [{ clientY: 300 } as Touch] }),
+      );
+      region.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [] }));
+    };
+    act(pull);
+    await flush();
+    act(pull);
+    await flush();
+    fail(new Error("offline"));
+    await flush();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls.map((call) => call[0])).toEqual(["同步未完成，请稍后重试；本地数据已保留。"]);
+  });
 });

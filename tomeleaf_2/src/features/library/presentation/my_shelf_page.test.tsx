@@ -248,3 +248,51 @@ describe("MyShelfPage books", () => {
     expect(fileExists).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("MyShelfPage controls", () => {
+  it("offers the six sorts in order, reports a choice and shows its short label", async () => {
+    const onSortChanged = vi.fn();
+    const controller = new FakeShelfController();
+    controller.books = [shelfBook({ id: "s" })];
+    const { view } = await renderShelf(controller, { onSortChanged });
+    act(() => byKey(view, "shelf-sort-label-button")!.click());
+    const items = [...document.querySelectorAll<HTMLButtonElement>("[role=menuitem]")];
+    expect(items.map((item) => item.textContent)).toEqual([
+      "按添加时间（最新）",
+      "按添加时间（最早）",
+      "最近阅读",
+      "手动排序",
+      "书名 A-Z",
+      "书名 Z-A",
+    ]);
+    act(() => items[5]!.click());
+    await flush();
+    expect(onSortChanged).toHaveBeenCalledWith("titleDesc");
+    expect(byKey(view, "shelf-sort-button")!.getAttribute("aria-label")).toBe("排序：书名 Z-A");
+  });
+
+  it("a query of spaces filters nothing and its clear button empties the field", async () => {
+    const controller = new FakeShelfController();
+    controller.books = [shelfBook({ id: "q1" }), shelfBook({ id: "q2" })];
+    const { view } = await renderShelf(controller);
+    const field = byKey(view, "shelf-search-field") as HTMLInputElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(field, "  ");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(byKey(view, "shelf-book-count")!.textContent).toBe("共 2 本书");
+    act(() => byKey(view, "shelf-search-clear")!.click());
+    expect(field.value).toBe("");
+    expect(byKey(view, "shelf-search-clear")).toBeNull();
+  });
+
+  it("toggles the view mode and reports it, keeping the manual list in manual sort", async () => {
+    const onViewModeChanged = vi.fn();
+    const controller = new FakeShelfController(new FakePreferences("grid", "manual"));
+    controller.books = [shelfBook({ id: "v" })];
+    const { view } = await renderShelf(controller, { onViewModeChanged });
+    act(() => byKey(view, "shelf-layout-toggle")!.click());
+    expect(onViewModeChanged).toHaveBeenCalledWith("list");
+    expect(byKey(view, "shelf-manual-order-list")).not.toBeNull();
+  });
+});
