@@ -123,12 +123,23 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** Shows the full shelf, building it first when it is not retained. */
   openShelf(): void {
     if (this._view !== "shelf") this._shelfReturnView = this._view;
-    this._shelfPreparation ??= this.library.buildShelfPage().then((page) => {
-      if (!this._mounted) return;
-      this._retainedShelfPage = page;
-      this._rebuild();
-    });
+    void this._prepareShelfOnce();
     this._setView("shelf");
+  }
+
+  /** Builds the one retained shelf page, after the first library load. */
+  private _prepareShelfOnce(): Promise<void> {
+    this._shelfPreparation ??= this.library.buildShelfPage().then(
+      (page) => {
+        if (!this._mounted) return;
+        this._retainedShelfPage = page;
+        this._rebuild();
+      },
+      () => {
+        this._shelfPreparation = null;
+      },
+    );
+    return this._shelfPreparation;
   }
 
   /** Returns to the view from which the shelf was opened. */
@@ -178,7 +189,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       openShelf: () => this.openShelf(),
       leaveShelf: () => this.leaveShelf(),
     });
-    void this._library.start().catch(() => {});
+    // The library loads and its covers start at once; the shelf is prepared behind the home page.
+    void this._library
+      .start()
+      .then(() => this._prepareShelfOnce())
+      .catch(() => {});
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     // Without a library to load the local home has nothing to wait for.
     this._markLocalHomeReady();
