@@ -160,7 +160,13 @@ function HomeSyncRegion({
       } catch {
         result = { success: false, message: refreshFailedMessage };
       }
-      if (mounted.current && messenger) messenger.showSnackBar(result.message);
+      if (mounted.current && messenger) {
+        messenger.showSnackBar(result.message, {
+          backgroundColor: result.success
+            ? "var(--tl-primary, #1f3d2e)"
+            : "var(--tl-inverse-surface, #313030)",
+        });
+      }
     })().finally(() => {
       running.current = null;
     });
