@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useState } from "react";
-import { FileImageCacheContext } from "../core/ui/file_image_cache";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FileImageCache, FileImageCacheContext } from "../core/ui/file_image_cache";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
@@ -18,13 +18,34 @@ export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
   const navigator = useNavigator();
   const messenger = useSnackBarMessenger();
   const [state] = useState(() => new TomeLeafHomeState(compositionRoot));
+  const webViewHost = useRef<HTMLDivElement>(null);
+  // Cover files as images, shared by the first-cover precache and the library screens.
+  const [images] = useState(() => new FileImageCache(compositionRoot.platform.files));
+  useEffect(() => () => images.dispose(), [images]);
   useEffect(() => {
-    state.initState({ navigator, messenger });
+    state.initState({
+      navigator,
+      messenger,
+      imageCache: images,
+      webViewContainer: () => webViewHost.current,
+      addPostFrameCallback: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    });
     return () => state.dispose();
-  }, [state, navigator, messenger]);
+  }, [state, navigator, messenger, images]);
   useListenable(state);
-  if (!state.ready) return <TomeLeafFirstFrame />;
-  return <HomeProductView state={state} />;
+  return (
+    <>
+      {state.ready ? (
+        <FileImageCacheContext.Provider value={images}>
+          <HomeProductView state={state} />
+        </FileImageCacheContext.Provider>
+      ) : (
+        <TomeLeafFirstFrame />
+      )}
+      {/* Kept at one place for the shell's life: an iframe moved in the DOM reloads. */}
+      <div ref={webViewHost} className="tl-web-view-host" data-key="reader-web-view-host" />
+    </>
+  );
 }
 
 /** The empty page of the first frame. */
@@ -40,9 +61,7 @@ function HomeProductView({ state }: { readonly state: TomeLeafHomeState }) {
     <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">
       <div className="tl-home-stack">
         <HomeArea hidden={tab !== "home"} name="home">
-          <FileImageCacheContext.Provider value={state.library.images}>
-            <LibraryShelfArea state={state} view={view} />
-          </FileImageCacheContext.Provider>
+          <LibraryShelfArea state={state} view={view} />
         </HomeArea>
         <HomeArea hidden={tab !== "profile"} name="profile">
           <div

@@ -4,7 +4,6 @@ import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { ConnectivityPort } from "tomeleaf_platform/ports/connectivity_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
-import { FileImageCache } from "../core/ui/file_image_cache";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
@@ -28,38 +27,26 @@ export interface HomeLibraryHost {
 }
 
 /**
- * The library side of the home shell: the first library load and cover preparation, the one retained
- * shelf page, and the callbacks that the home page and the shelf hand out.
+ * The library side of the home shell: the home page, the one retained shelf page, and the callbacks
+ * that they hand out.
  */
 export class TomeLeafHomeLibrary {
   readonly openingBookId = new ValueNotifier<string | null>(null);
   readonly libraryPageState: { current: LibraryPageState | null } = { current: null };
-  /** Cover files as images for the library screens. */
-  readonly images: FileImageCache;
   private readonly _host: HomeLibraryHost;
-  private _firstLoad: Promise<void> | null = null;
   private _stopNetworkWatch: (() => void) | null = null;
 
   constructor(host: HomeLibraryHost) {
     this._host = host;
-    this.images = new FileImageCache(host.files);
   }
 
-  /** Loads the library once, then starts the preparation of every missing cover. */
-  start(): Promise<void> {
-    // Announcements that failed to load are asked again when the network comes back.
+  /** Asks again for announcements that failed to load when the network comes back. */
+  watchNetwork(): void {
     this._stopNetworkWatch ??= new ConnectivityNetworkStatusSignal(
       this._host.connectivity,
     ).onAvailabilityChanged.subscribe((available) => {
       if (available && this._host.mounted()) void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
     });
-    this._firstLoad ??= (async () => {
-      const { libraryController, bookCoverStore } = this._host.session;
-      await libraryController.loadBooks();
-      if (!this._host.mounted()) return;
-      bookCoverStore.prepareMissingCovers(libraryController.books);
-    })();
-    return this._firstLoad;
   }
 
   buildLibraryPage(): ReactNode {
@@ -83,12 +70,10 @@ export class TomeLeafHomeLibrary {
     this._stopNetworkWatch?.();
     this._stopNetworkWatch = null;
     this.openingBookId.dispose();
-    this.images.dispose();
   }
 
   /** The shelf page to retain, with the stored view mode and sort and the first twelve covers known. */
   async buildShelfPage(): Promise<ReactNode> {
-    await this.start();
     const session = this._host.session;
     const controller = session.libraryController;
     let viewMode: BookshelfViewMode = "grid";
