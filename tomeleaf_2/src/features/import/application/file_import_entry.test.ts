@@ -145,6 +145,35 @@ describe("importPickedFile", () => {
     expect(await db.selectRows(db.books)).toEqual([]);
   });
 
+  it("imports a GB18030 TXT with readable chapters, stored as UTF-8 and bound again by the same file", async () => {
+    // "前言。\n\nChapter 1\n你好，世界。\n\nChapter 2\n再见。" in GB18030
+    const gb = new Uint8Array(
+      "c7b0d1d4a1a30a0a4368617074657220310ac4e3bac3a3accac0bde7a1a30a0a4368617074657220320ad4d9bcfba1a3"
+        .match(/../g)!
+        .map((pair) => Number.parseInt(pair, 16)),
+    );
+    const result = await entry.importPickedFile(file("gb.txt", gb));
+
+    const book = (await db.bookDao.getBookById(result.book!.id))!;
+    const utf8 = utf8Encode("前言。\n\nChapter 1\n你好，世界。\n\nChapter 2\n再见。");
+    expect(book.sourcePath.endsWith(`${sha256Hex(utf8)}.txt`)).toBe(true);
+    expect(await test.platform.files.readBytes(book.sourcePath)).toEqual(utf8);
+    const chapters = await db.chapterDao.getChaptersForBook(book.id);
+    expect(chapters.map((c) => c.title)).toEqual([null, "Chapter 1", "Chapter 2"]);
+    const blocks = await db.readerContentDao.getBlocksForBook(book.id);
+    expect(blocks.map((b) => b.content)).toEqual(["前言。", "你好，世界。", "再见。"]);
+
+    const rebind = {
+      bookId: book.id,
+      expectedFingerprint: book.id.slice(5),
+      title: "gb",
+      file: file("gb.txt", gb),
+      bookExists: async () => true,
+      updateSourceFile: async () => undefined,
+    };
+    expect(await entry.rebindPickedFile(rebind)).toBe(true);
+  });
+
   it("fails on a TXT of blank lines and removes the file it stored", async () => {
     const result = await entry.importPickedFile(file("blank.txt", utf8Encode("\n  \n\t\n")));
     expect([result.status, result.message]).toEqual(["failed", unsupportedFileMessage]);

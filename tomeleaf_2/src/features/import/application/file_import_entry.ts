@@ -19,7 +19,8 @@ import type { FileImportActions, RebindPickedFileRequest } from "../domain/file_
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
-import type { PickedImportFile } from "../domain/picked_import_file";
+import { PickedImportFile } from "../domain/picked_import_file";
+import { transcodeTxtToUtf8 } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
 import { TxtParser } from "./txt_parser";
 
@@ -54,6 +55,19 @@ function titleFromFileName(fileName: string): string {
   const name = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
   const dot = name.lastIndexOf(".");
   return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** A TXT file in another recognised encoding is stored and read as UTF-8, so the reader can open it. */
+async function asUtf8Txt(file: PickedImportFile): Promise<PickedImportFile> {
+  const utf8 = transcodeTxtToUtf8(await file.readBytes());
+  if (utf8 === null) return file;
+  return new PickedImportFile({
+    fileName: file.fileName,
+    textContent: utf8.text,
+    bytes: utf8.bytes,
+    sizeBytes: utf8.bytes.length,
+    displayTitle: file.displayTitle,
+  });
 }
 
 function errorTypeName(error: unknown): string {
@@ -105,22 +119,21 @@ export class FileImportEntry implements FileImportActions {
       this._logger.parseFailed(`unsupported_format_${extension}`);
       return FileImportEntryResult.failed(unsupportedFileMessage);
     }
-    const bytes = await file.readBytes();
-    // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-    const content =
-      extension === "txt"
-        ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
-        : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
+    if (extension === "txt") {
+      const txt = await asUtf8Txt(file);
+      // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
+      const content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+      return this._importTxt(txt, content, await this._fileStore.persist(txt));
+    }
     const stored = await this._fileStore.persist(file);
-    return extension === "txt"
-      ? this._importTxt(file, content, stored)
-      : this._importFoundation(file, extension, content, stored);
+    const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
+    return this._importFoundation(file, extension, content, stored);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
-    const file = request.file;
-    const extension = file.fileExtension;
+    const extension = request.file.fileExtension;
     if (!supportedExtensions.has(extension)) return false;
+    const file = extension === "txt" ? await asUtf8Txt(request.file) : request.file;
     const bytes = await file.readBytes();
     const content =
       extension === "txt"
