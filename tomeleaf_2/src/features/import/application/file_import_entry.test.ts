@@ -29,6 +29,7 @@ let failIntent: boolean;
 let failRegistration: boolean;
 let publications: string;
 let entry: FileImportEntry;
+let txtFactory: TxtVirtualPublicationFactory;
 
 const cover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
 const epubBytes = zipSync({
@@ -51,14 +52,15 @@ beforeEach(async () => {
   failIntent = false;
   failRegistration = false;
   const outbox = new DatabaseSyncOutboxStore(db, () => null);
+  txtFactory = new TxtVirtualPublicationFactory({
+    files,
+    cacheRootResolver: supportDirectoryTxtCacheRoot(files),
+  });
   entry = new FileImportEntry({
     files,
     importRepository: new DatabaseImportRepository(db),
     picker: { pickFile: async () => picked },
-    txtFactory: new TxtVirtualPublicationFactory({
-      files,
-      cacheRootResolver: supportDirectoryTxtCacheRoot(files),
-    }),
+    txtFactory,
     coverStore: new BookCoverStore(
       new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
       files,
@@ -162,6 +164,19 @@ describe("importPickedFile", () => {
     expect(chapters.map((c) => c.title)).toEqual([null, "Chapter 1", "Chapter 2"]);
     const blocks = await db.readerContentDao.getBlocksForBook(book.id);
     expect(blocks.map((b) => b.content)).toEqual(["前言。", "你好，世界。", "再见。"]);
+    const fingerprint = book.id.slice(5);
+    expect(fingerprint).toBe(TxtVirtualPublicationFactory.fingerprintSource(utf8));
+    const cacheRoot = (await supportDirectoryTxtCacheRoot(test.platform.files)())!;
+    const manifest = joinPath(
+      cacheRoot,
+      "tomeleaf_reader_foundation/txt_virtual/v1",
+      txtFactory.cacheKey(fingerprint),
+      "manifest.json",
+    );
+    expect(JSON.parse(await test.platform.files.readText(manifest))).toMatchObject({
+      sourceFingerprint: fingerprint,
+      bookId: book.id,
+    });
 
     const rebind = {
       bookId: book.id,

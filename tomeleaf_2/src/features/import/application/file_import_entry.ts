@@ -1,6 +1,6 @@
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
-import { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
@@ -170,7 +170,7 @@ export class FileImportEntry implements FileImportActions {
     }
     if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
     if (extension === "txt" && built)
-      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title);
+      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title, content);
     if (extension !== "txt") {
       await this._prepareCover(request.bookId, request.title, stored.path, extension);
     }
@@ -219,7 +219,7 @@ export class FileImportEntry implements FileImportActions {
     const request = { content, format: "txt", title: book.title, author: book.author };
     await this._write(book, request, stored);
     await this._register(request);
-    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title);
+    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
     return FileImportEntryResult.imported(book);
   }
 
@@ -266,10 +266,18 @@ export class FileImportEntry implements FileImportActions {
     }
   }
 
-  private async _ensureTxtVirtualArtifact(bookId: string, sourcePath: string, title: string): Promise<void> {
+  /**
+   * The content fingerprint of a TXT book is the factory's source fingerprint of the stored bytes (the
+   * canonical-text hash of their UTF-8 text), so the stored file is not read back and hashed again.
+   */
+  private async _ensureTxtVirtualArtifact(
+    bookId: string,
+    sourcePath: string,
+    title: string,
+    content: ContentRef,
+  ): Promise<void> {
     try {
-      const bytes = await this._files.readBytes(sourcePath);
-      const fingerprint = TxtVirtualPublicationFactory.fingerprintSource(bytes);
+      const fingerprint = content.contentFingerprint;
       await this._txtFactory.sourceIdentityStore.remember(sourcePath, fingerprint);
       const publication = new TomeLeafPublication({
         bookId,
