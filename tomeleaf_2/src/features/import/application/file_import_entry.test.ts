@@ -14,11 +14,11 @@ import {
 import { ImportLogger } from "../../../core/logging/import_logger";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
-import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
 import { DatabaseImportRepository } from "../data/database_import_repository";
 import { PickedImportFile } from "../domain/picked_import_file";
 import { FileImportEntry, type PrivateLibraryRequest, unsupportedFileMessage } from "./file_import_entry";
+import { privateLibraryIntentThroughOutbox } from "./private_library_intent";
 
 let test: TestAppDatabase;
 let db: AppDatabase;
@@ -27,6 +27,7 @@ let events: RuntimeLogEvent[];
 let registrations: PrivateLibraryRequest[];
 let failIntent: boolean;
 let failRegistration: boolean;
+let acting: string | null;
 let publications: string;
 let entry: FileImportEntry;
 let txtFactory: TxtVirtualPublicationFactory;
@@ -51,7 +52,9 @@ beforeEach(async () => {
   registrations = [];
   failIntent = false;
   failRegistration = false;
-  const outbox = new DatabaseSyncOutboxStore(db, () => null);
+  acting = null;
+  const outbox = new DatabaseSyncOutboxStore(db, () => acting);
+  const intent = privateLibraryIntentThroughOutbox(outbox);
   txtFactory = new TxtVirtualPublicationFactory({
     files,
     cacheRootResolver: supportDirectoryTxtCacheRoot(files),
@@ -66,15 +69,7 @@ beforeEach(async () => {
       files,
     ),
     privateLibraryIntent: async (request, tx) => {
-      await outbox.enqueue(
-        new SyncOutboxTaskDraft({
-          entityType: "private_membership",
-          entityId: request.content.contentKey,
-          operation: "add",
-          payload: { title: request.title, format: request.format },
-        }),
-        tx,
-      );
+      await intent(request, tx);
       if (failIntent) throw new Error("intent refused");
     },
     privateLibraryRegistration: async (request) => {
@@ -213,6 +208,30 @@ describe("importPickedFile", () => {
     failIntent = true;
     await expect(entry.importPickedFile(file("b-again.pdf", utf8Encode("%PDF-b")))).rejects.toThrow();
     expect(await storedFiles()).toEqual([`${sha256Hex(utf8Encode("%PDF-b"))}.pdf`]);
+  });
+
+  it("queues the add intent under the signed-in owner, with the book's identity", async () => {
+    acting = "u1";
+    const bytes = utf8Encode("%PDF-o");
+    const digest = sha256Hex(bytes);
+    await entry.importPickedFile(file("Owned.pdf", bytes));
+
+    const [row] = await db.selectRows(db.syncOutbox);
+    expect([row?.accountScope, row?.entityType, row?.entityId, row?.operation]).toEqual([
+      "u1",
+      "private_membership",
+      `owned:u1:book\u0000local:${digest}`,
+      "add",
+    ]);
+    expect(JSON.parse(row!.payloadJson)).toMatchObject({
+      contentKey: `local:${digest}`,
+      contentFingerprint: digest,
+      format: "pdf",
+      title: "Owned",
+      author: null,
+      ownerScope: "u1",
+      mutationId: row?.mutationId,
+    });
   });
 
   it("counts an import as done when the registration fails", async () => {
