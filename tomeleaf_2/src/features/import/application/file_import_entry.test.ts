@@ -272,4 +272,28 @@ describe("importFile and rebindPickedFile", () => {
     expect(await db.bookDao.getBookById(`book_${digest}`)).toMatchObject({ title: "Restored", author: "A" });
     expect(await db.selectRows(db.syncOutbox)).toEqual([]);
   });
+
+  it("leaves no stored file when a rebind cannot write its book", async () => {
+    const blank = utf8Encode("\n \n");
+    const rebind = (name: string, bytes: Uint8Array, expectedFingerprint: string, exists: boolean) => ({
+      bookId: "book_x",
+      expectedFingerprint,
+      title: "X",
+      file: file(name, bytes),
+      bookExists: async () => exists,
+      updateSourceFile: async () => {
+        throw new Error("row locked");
+      },
+    });
+    expect(
+      await entry.rebindPickedFile(
+        rebind("blank.txt", blank, TxtVirtualPublicationFactory.fingerprintSource(blank), false),
+      ),
+    ).toBe(false);
+    const pdf = utf8Encode("%PDF-x");
+    await expect(entry.rebindPickedFile(rebind("x.pdf", pdf, sha256Hex(pdf), true))).rejects.toThrow(
+      "row locked",
+    );
+    expect(await storedFiles()).toEqual([]);
+  });
 });

@@ -142,31 +142,40 @@ export class FileImportEntry implements FileImportActions {
     if (content.contentFingerprint !== request.expectedFingerprint) return false;
     const stored = await this._fileStore.persist(file);
     let built = false;
-    if (await request.bookExists(request.bookId)) {
-      await request.updateSourceFile(request.bookId, stored.path, file.sizeBytes);
-    } else {
-      let book: ImportBookDto;
-      if (extension === "txt") {
-        const parsed = TxtParser.parse(file.textContent, {
-          title: file.displayTitle ?? file.fileName,
-          path: stored.path,
-        });
-        if (!parsed.ok) return false;
-        book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+    // A failed write leaves no file that this call stored, as for an import.
+    try {
+      if (await request.bookExists(request.bookId)) {
+        await request.updateSourceFile(request.bookId, stored.path, file.sizeBytes);
       } else {
-        book = ImportMapper.mapFoundationPublication(
-          content,
-          file.sizeBytes,
-          extension,
-          this._clock(),
-          stored.path,
-          request.title,
-          { author: request.author ?? null },
-        );
+        let book: ImportBookDto;
+        if (extension === "txt") {
+          const parsed = TxtParser.parse(file.textContent, {
+            title: file.displayTitle ?? file.fileName,
+            path: stored.path,
+          });
+          if (!parsed.ok) {
+            await this._removeIfOrphan(stored);
+            return false;
+          }
+          book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+        } else {
+          book = ImportMapper.mapFoundationPublication(
+            content,
+            file.sizeBytes,
+            extension,
+            this._clock(),
+            stored.path,
+            request.title,
+            { author: request.author ?? null },
+          );
+        }
+        await this._repository.persistImport(book);
+        this._logger.dbWriteSucceeded(book.id);
+        built = true;
       }
-      await this._repository.persistImport(book);
-      this._logger.dbWriteSucceeded(book.id);
-      built = true;
+    } catch (error) {
+      await this._removeIfOrphan(stored);
+      throw error;
     }
     if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
     if (extension === "txt" && built)
