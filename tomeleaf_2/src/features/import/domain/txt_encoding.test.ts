@@ -17,9 +17,17 @@ describe("decodeTxt", () => {
       "café au lait, naïve résumé",
     ],
     ["GB18030-like bytes with an invalid byte", hex("d6d0cec4ff"), "latin1", "ÖÐÎÄÿ"],
+    [
+      "UTF-8 Chinese cut inside its last character",
+      utf8Encode("你好，世界。你好。").subarray(0, 26),
+      "latin1",
+      null,
+    ],
     ["nothing", new Uint8Array(), "utf-8", ""],
   ])("reads %s", (_, bytes, encoding, text) => {
-    expect(decodeTxt(bytes)).toEqual({ encoding, text });
+    const decoded = decodeTxt(bytes);
+    expect(decoded.encoding).toBe(encoding);
+    if (text !== null) expect(decoded.text).toBe(text);
   });
 
   it("transcodes only a recognised encoding other than UTF-8", () => {

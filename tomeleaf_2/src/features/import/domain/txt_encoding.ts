@@ -13,7 +13,8 @@ function tryDecode(encoding: string, bytes: Uint8Array): string | null {
 
 /**
  * Chinese text in GB18030 is mostly two-byte characters of the GB2312 area (both bytes 0xA1 to 0xFE);
- * Latin-1 text that happens to decode as GB18030 pairs an accented letter with an ASCII byte instead.
+ * Latin-1 text that happens to decode as GB18030 pairs an accented letter with an ASCII byte instead, and
+ * damaged UTF-8 pairs many continuation bytes (0x80 to 0xBF) with its lead bytes.
  */
 function looksLikeGb18030(bytes: Uint8Array): boolean {
   let multiByte = 0;
