@@ -103,6 +103,12 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   // Once the notice has faded out, the home route is the one announced.
   await expect.poll(() => bar.getByRole("button").allTextContents()).toEqual(["首页", "我的"]);
   await shot(page, "home-after-consent.png");
+  // On the idle library the hidden reader runtime loads into the shell's one web view container.
+  const prewarmed = page.locator("[data-key=reader-web-view-host] > iframe");
+  await expect
+    .poll(() => prewarmed.getAttribute("src"), { timeout: 15_000 })
+    .toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  expect(await prewarmed.count()).toBe(1);
   const db = await app.platform.sqlite.open(
     path.join(app.platform.directories.documents, "tomeleaf_2.sqlite.sqlite"),
   );

@@ -54,9 +54,15 @@ export class AppServer {
       allowedOrigin: () => this._origin,
       ...(options.log ? { log: options.log } : {}),
     });
-    this._server = http.createServer((request, response) => void this._serve(request, response));
+    // A failed answer must not become an unhandled rejection, which would end the host.
+    this._server = http.createServer((request, response) => {
+      this._serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
     this._server.on("upgrade", (request, socket, head) => {
-      const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      const pathname = pathnameOf(request.url);
       if (pathname === bridgePath) this.bridge.handleUpgrade(request, socket, head);
       else socket.destroy();
     });
@@ -100,7 +106,11 @@ export class AppServer {
       response.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const pathname = decodedPathOf(request.url);
+    if (pathname === null) {
+      response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Bad request");
+      return;
+    }
     const root = this._options.pageDirectory;
     let file = await this._locate(root, pathname);
     // Routes of the app are served the page itself.
@@ -153,5 +163,25 @@ export class AppServer {
     } catch {
       return null;
     }
+  }
+}
+
+/** The path of a request target, or null when the target is no URL (thrown inside a listener, it would end the host). */
+function pathnameOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** The decoded path of a request target, or null when it is no URL or holds a malformed escape. */
+function decodedPathOf(target: string | undefined): string | null {
+  const pathname = pathnameOf(target);
+  if (pathname === null) return null;
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
   }
 }

@@ -40,7 +40,7 @@ export class HostAssetBundlePort implements AssetBundlePort {
   async copyToFile(key: string, target: string): Promise<void> {
     const file = await this._locate(key);
     if (!file) throw new PortError(PortErrorCode.notFound, `No such asset: ${JSON.stringify(key)}`);
-    const resolved = this._guard.resolve(target);
+    const resolved = this._guard.resolveEntry(target);
     await copyAtomically(file, resolved).catch((error) => {
       throw toFileError(error, target);
     });

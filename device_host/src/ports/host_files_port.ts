@@ -81,7 +81,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
-    const resolved = this._resolve(filePath);
+    const resolved = this._guard.resolveEntry(filePath);
     await writeAtomically(resolved, bytes).catch((error) => {
       throw toFileError(error, filePath);
     });
@@ -102,10 +102,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async delete(filePath: string): Promise<boolean> {
-    const resolved = this._resolve(filePath);
-    if (this._guard.isRoot(resolved)) {
-      throw new PortError(PortErrorCode.invalidArgument, "An app directory itself cannot be deleted.");
-    }
+    const resolved = this._guard.resolveEntry(filePath);
     try {
       await lstat(resolved);
     } catch (error) {
@@ -117,8 +114,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = this._resolve(from);
-    const target = this._resolve(to);
+    const source = this._guard.resolveEntry(from);
+    const target = this._guard.resolveEntry(to);
     try {
       await mkdir(path.dirname(target), { recursive: true });
       await rename(source, target);
@@ -161,7 +158,7 @@ export class HostFilesPort implements FilesPort {
 
   async copy(from: string, to: string): Promise<void> {
     const source = this._resolve(from);
-    const target = this._resolve(to);
+    const target = this._guard.resolveEntry(to);
     await copyAtomically(source, target).catch((error) => {
       throw toFileError(error, from);
     });
@@ -189,30 +186,53 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
-export async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.tmp`;
-  const handle = await open(temporary, "w");
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
+// Replacements of one target run one after another, so two writes never share its ".tmp" file.
+const replacing = new Map<string, Promise<unknown>>();
+
+/** Runs `fill` on `target + ".tmp"` and renames it over `target`; a failure leaves no temporary. */
+function replaceAtomically(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
+  const previous = replacing.get(target) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    await mkdir(path.dirname(target), { recursive: true });
+    const temporary = `${target}.tmp`;
+    try {
+      await fill(temporary);
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
+  const settled = run.catch(() => undefined);
+  replacing.set(target, settled);
+  void settled.then(() => {
+    if (replacing.get(target) === settled) replacing.delete(target);
+  });
+  return run;
 }
 
-export async function copyAtomically(source: string, target: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.tmp`;
-  await copyFile(source, temporary);
-  const handle = await open(temporary, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
+export function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  return replaceAtomically(target, async (temporary) => {
+    const handle = await open(temporary, "w");
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+export function copyAtomically(source: string, target: string): Promise<void> {
+  return replaceAtomically(target, async (temporary) => {
+    await copyFile(source, temporary);
+    const handle = await open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 export function sha256OfFile(filePath: string): Promise<string> {

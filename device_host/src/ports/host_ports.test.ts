@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -61,6 +61,45 @@ describe("host files port", () => {
     });
   });
 
+  it.each<[string, (p: TempPlatform, d: string, t: string) => Promise<unknown>]>([
+    ["a write onto", (p, d) => p.files.writeText(d, "x")],
+    ["a copy onto", (p, d) => p.files.copy(`${d}/a.txt`, d)],
+    ["an asset copy onto", (p, d) => p.assets.copyToFile("assets/a.txt", d)],
+    ["a rename of another directory onto", (p, d, t) => p.files.rename(t, d)],
+    ["a rename that moves away", (p, d, t) => p.files.rename(d, `${t}/moved`)],
+  ])("refuses %s an app directory and writes nothing beside it", async (_, act) => {
+    const bundle = path.join(platform.home, "bundle");
+    mkdirSync(bundle);
+    writeFileSync(path.join(bundle, "a.txt"), "asset");
+    const scoped = createTempPlatform({ home: platform.home, assetRoots: { "assets/": bundle } });
+    writeFileSync(path.join(docs, "a.txt"), "x");
+    await expect(act(scoped, docs, platform.directories.temporary)).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    expect(existsSync(`${docs}.tmp`)).toBe(false);
+    expect(statSync(docs).isDirectory()).toBe(true);
+    expect(statSync(platform.directories.temporary).isDirectory()).toBe(true);
+  });
+
+  it("lands whole writes in order when two writes of one file overlap, through its .tmp name", async () => {
+    const file = `${docs}/same.bin`;
+    const big = new Uint8Array(32 * 1024 * 1024).fill(1);
+    const small = new Uint8Array(10).fill(2);
+    const outcomes = await Promise.allSettled([
+      platform.files.writeBytes(file, big),
+      platform.files.writeBytes(file, small),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect([...(await platform.files.readBytes(file))]).toEqual([...small]);
+    expect((await platform.files.list(docs)).map((entry) => entry.name)).toEqual(["same.bin"]);
+  });
+
+  it("removes the .tmp file when a write fails", async () => {
+    mkdirSync(path.join(docs, "dir-target"));
+    await expect(platform.files.writeText(`${docs}/dir-target`, "x")).rejects.toBeDefined();
+    expect(await platform.files.exists(`${docs}/dir-target.tmp`)).toBe(false);
+  });
+
   it("reports the three directories under the data root", async () => {
     expect(await platform.files.directories()).toEqual({
       documents: path.join(platform.home, "documents"),
@@ -103,6 +142,7 @@ describe("host secure storage", () => {
     const again = createTempPlatform({ home: platform.home, assetRoots: {} });
     expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
     expect(await again.secureStorage.read("other")).toBeNull();
+    expect(await again.secureStorage.read("constructor")).toBeNull();
   });
 });
 

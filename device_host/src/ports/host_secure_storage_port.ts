@@ -12,7 +12,10 @@ export class HostSecureStoragePort implements SecureStoragePort {
   }
 
   read(key: string): Promise<string | null> {
-    return this._serial(async () => (await this._load())[key] ?? null);
+    return this._serial(async () => {
+      const values = await this._load();
+      return Object.hasOwn(values, key) ? values[key]! : null;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
@@ -28,7 +31,7 @@ export class HostSecureStoragePort implements SecureStoragePort {
   delete(key: string): Promise<void> {
     return this._serial(async () => {
       const values = await this._load();
-      if (!(key in values)) return;
+      if (!Object.hasOwn(values, key)) return;
       delete values[key];
       await this._save(values);
     });

@@ -49,6 +49,21 @@ export class PathGuard {
     return candidate;
   }
 
+  /**
+   * Like `resolve`, for a path that is written, moved or removed as an entry: an app directory itself
+   * is refused, since replacing one writes its temporary file beside it, outside every root.
+   */
+  resolveEntry(input: string): string {
+    const resolved = this.resolve(input);
+    if (this.isRoot(resolved)) {
+      throw new PortError(
+        PortErrorCode.invalidArgument,
+        "An app directory itself cannot be replaced or moved.",
+      );
+    }
+    return resolved;
+  }
+
   isRoot(hostPath: string): boolean {
     const real = realOfDeepestExisting(hostPath);
     return this._roots.includes(real);

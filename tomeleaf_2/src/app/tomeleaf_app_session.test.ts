@@ -9,7 +9,7 @@ import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 const databases: TestAppDatabase[] = [];
 
-/** A session over a test database whose closing callbacks record their order; other services are unused. */
+/** A session over a test database whose disposed services record their order; other services are unused. */
 function sessionOver(
   database: TestAppDatabase["database"],
   ran: string[],
@@ -19,6 +19,14 @@ function sessionOver(
   return new TomeLeafAppSession({
     marketConfiguration: TomeLeafMarketConfiguration.builtIn,
     database,
+    libraryController: {
+      dispose: () => ran.push("libraryController"),
+      preferences: { dispose: () => ran.push("bookshelfPreferences") },
+    } as never,
+    bookCoverStore: unused,
+    foundationAdapter: unused,
+    readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
+    createReaderWebView: unused,
     backendApiClient: unused,
     settingsRepository: unused,
     syncUnitOfWork: unused,
@@ -83,7 +91,13 @@ describe("application session disposal", () => {
         .at(-1),
     ).toBe("database.close");
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
-    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran).toEqual([
+      "libraryController",
+      "bookshelfPreferences",
+      "readerPrewarmSlot.discard",
+      "closeLexicalResources",
+      "disposeReaderRuntime",
+    ]);
   });
 
   it("closes the runtime and the database after the lexical resources fail to close, reporting that failure", async () => {
@@ -99,7 +113,7 @@ describe("application session disposal", () => {
       },
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran.slice(-2)).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 });

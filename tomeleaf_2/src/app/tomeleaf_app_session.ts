@@ -1,9 +1,15 @@
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import type { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_foundation_adapter";
+import type { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
+import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/prewarmed_iframe_web_view";
+import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import type { LibraryController } from "../features/library/application/library_controller";
+import type { BookCoverStore } from "../features/library/data/book_cover_store";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -36,11 +42,16 @@ export async function runSessionDisposal(steps: readonly SessionDisposalStep[]):
 export interface TomeLeafAppSessionFields {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
+  readonly libraryController: LibraryController;
+  readonly bookCoverStore: BookCoverStore;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
+  readonly createReaderWebView: () => OrvoReaderWebView;
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   readonly closeLexicalResources: () => Promise<void>;
@@ -50,15 +61,24 @@ export interface TomeLeafAppSessionFields {
 export class TomeLeafAppSession {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
+  /** The shelf; its `preferences` are the shelf state that the session also disposes. */
+  readonly libraryController: LibraryController;
+  readonly bookCoverStore: BookCoverStore;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
   readonly settingsRepository: DatabaseSettingsRepository;
   /** Runs a local write and the outbox rows it enqueues in one transaction. */
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  /** The adapter that the web reader runtime owns. */
+  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  /** The hidden runtime page that the first publication open takes over. */
+  readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
-  /** Stops the loopback runtime server, which also deletes the TXT conversions it registered. */
+  /** A reader web view over the runtime's host, taking over the prewarmed page when there is one. */
+  readonly createReaderWebView: () => OrvoReaderWebView;
+  /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
   /** The word-lookup pipeline over the session's dictionary and compound databases. */
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
@@ -70,11 +90,16 @@ export class TomeLeafAppSession {
   constructor(fields: TomeLeafAppSessionFields) {
     this.marketConfiguration = fields.marketConfiguration;
     this.database = fields.database;
+    this.libraryController = fields.libraryController;
+    this.bookCoverStore = fields.bookCoverStore;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.syncUnitOfWork = fields.syncUnitOfWork;
+    this.foundationAdapter = fields.foundationAdapter;
+    this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
     this.publicationAdapterRegistry = fields.publicationAdapterRegistry;
+    this.createReaderWebView = fields.createReaderWebView;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
     this.closeLexicalResources = fields.closeLexicalResources;
@@ -93,6 +118,9 @@ export class TomeLeafAppSession {
   /** The disposal order; services are released before the database, which closes last. */
   disposalSteps(): readonly SessionDisposalStep[] {
     return [
+      { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
+      { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
+      { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
       { label: "database.close", run: () => this.database.close() },

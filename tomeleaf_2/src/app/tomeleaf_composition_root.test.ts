@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
@@ -17,6 +18,9 @@ import {
   ImageBookAdapter,
   ScannedPdfAdapter,
 } from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
+import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
 import { BackendApiException } from "../core/network/backend_api_exception";
@@ -25,6 +29,7 @@ import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compoun
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
+import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
 import { installedLexicalDatabases, untilInstalled } from "./session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -83,7 +88,10 @@ const wordHit = (text: string) =>
     blockHash: "00000000",
   })!;
 
-/** Records the closing order of the session's lexical databases, runtime server and app database. */
+/**
+ * Records the disposal order of the shelf, its state, the prewarm slot, the lexical databases, the
+ * reader runtime and the app database.
+ */
 function recordClosing(test: Harness, order: string[]): void {
   for (const [name, prototype] of [
     ["compound", SqliteCompoundProvider.prototype],
@@ -96,16 +104,17 @@ function recordClosing(test: Harness, order: string[]): void {
       return close.call(this as never);
     });
   }
-  const stop = test.platform.runtimeServer.stop.bind(test.platform.runtimeServer);
-  vi.spyOn(test.platform.runtimeServer, "stop").mockImplementation(() => {
-    order.push("runtimeServer");
-    return stop();
-  });
-  const close = test.root.database.close.bind(test.root.database);
-  vi.spyOn(test.root.database, "close").mockImplementation(() => {
-    order.push("database");
-    return close();
-  });
+  const record = <T extends object>(name: string, target: T, method: keyof T & string) => {
+    const original = target[method] as (...args: unknown[]) => unknown;
+    vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+      order.push(name);
+      return original.apply(this, args);
+    } as never);
+  };
+  record("libraryController", LibraryController.prototype, "dispose");
+  record("readerPrewarmSlot", ReaderPrewarmSlot.prototype, "discard");
+  record("readerRuntime", OrvoReaderRuntime.prototype, "dispose");
+  record("database", test.root.database, "close");
 }
 
 describe("createSession", () => {
@@ -177,24 +186,79 @@ describe("createSession", () => {
   });
 });
 
+describe("the library graph", () => {
+  it("imports through the session's controller onto the shelf, with PDF covers from the runtime's rasteriser and no outbox row", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
+    const render = vi.spyOn(OrvoPdfFirstPageRasterizer.prototype, "render").mockResolvedValue(png);
+    const library = session.libraryController;
+    await library.loadBooks();
+
+    expect((await library.importGeneratedTxt("第一段。\n\n第二段。", "笔记"))?.status).toBe("imported");
+    const pdf = await library.importGeneratedPdf(utf8Encode("%PDF-1.4\n%%EOF\n"), "扫描");
+    expect(pdf?.status).toBe("imported");
+    const pdfBook = (await library.getBook(pdf!.book!.id))!;
+    await expect.poll(() => session.bookCoverStore.resolveCoverPath(pdfBook)).not.toBeNull();
+    expect(render).toHaveBeenCalledWith(pdfBook.id, pdfBook.contentFingerprint, pdfBook.sourcePath, "扫描");
+    expect(
+      await test.platform.files.readBytes((await session.bookCoverStore.resolveCoverPath(pdfBook))!),
+    ).toEqual(png);
+    await library.loadBooks();
+    expect(library.books.map((book) => [book.title, book.fileType]).sort()).toEqual([
+      ["扫描", "pdf"],
+      ["笔记", "txt"],
+    ]);
+    expect(await test.root.database.select("SELECT COUNT(*) AS n FROM sync_outbox")).toEqual([{ n: 0 }]);
+    await session.dispose();
+  });
+
+  it("asks the page for the shell's container when a web view is made, so without one the prewarm holds none", async () => {
+    const test = harness();
+    const container = vi.fn((): HTMLElement | null => null);
+    const session = test.root.createSession({ webViewContainer: container });
+    expect(container).not.toHaveBeenCalled();
+    await session.readerPrewarmSlot.start();
+    expect(container).toHaveBeenCalledTimes(1);
+    expect(session.readerPrewarmSlot.holdsWebView).toBe(false);
+    expect(await test.platform.runtimeServer.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const view = session.createReaderWebView();
+    expect([view.host, view.iframe]).toEqual([session.foundationAdapter.host, null]);
+    await session.dispose();
+    await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
+  });
+});
+
 describe("session disposal", () => {
-  it("closes the compound, phrase and dictionary databases, then stops the runtime server, then closes the database", async () => {
+  it("disposes the shelf and its state, discards the prewarm slot, closes the lexical databases, disposes the runtime and closes the database last", async () => {
     const test = harness();
     const session = test.root.createSession();
     await session.lexicalLookupCoordinator.lookupWordHit(wordHit("a-bomb"));
     await session.lexicalLookupCoordinator.lookupWordHit(wordHit("hello"));
-    await session.settingsRepository.getSetting("opened");
+    await session.libraryController.loadBooks();
     await test.platform.runtimeServer.start();
     const order: string[] = [];
     recordClosing(test, order);
+    const preferences = session.libraryController.preferences;
+    const preferencesDisposed = vi.spyOn(preferences, "dispose");
+    preferencesDisposed.mockImplementation(() => order.push("bookshelfPreferences"));
 
     await session.dispose();
-    expect(order).toEqual(["compound", "phrase", "dictionary", "runtimeServer", "database"]);
+    expect(order).toEqual([
+      "libraryController",
+      "bookshelfPreferences",
+      "readerPrewarmSlot",
+      "compound",
+      "phrase",
+      "dictionary",
+      "readerRuntime",
+      "database",
+    ]);
     await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
     await expect(test.root.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 
-  it("still closes the dictionary, the runtime server and the database when the compound database fails to close", async () => {
+  it("still closes the dictionary, the runtime and the database when the compound database fails to close", async () => {
     const test = harness();
     const session = test.root.createSession();
     const order: string[] = [];
@@ -206,6 +270,6 @@ describe("session disposal", () => {
     });
 
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(order).toEqual(["compound", "phrase", "dictionary", "runtimeServer", "database"]);
+    expect(order.slice(-5)).toEqual(["compound", "phrase", "dictionary", "readerRuntime", "database"]);
   });
 });

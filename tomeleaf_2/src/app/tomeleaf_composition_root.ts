@@ -1,3 +1,4 @@
+import { StateError } from "tomeleaf_platform/core/errors";
 import type { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
@@ -12,11 +13,19 @@ import {
   canonicalTextRevisionV1,
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/bridge_protocol";
+import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
+import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
+import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/pdf_cover_iframe_web_view";
+import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/prewarmed_iframe_web_view";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
+import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
@@ -25,7 +34,16 @@ import { DictionaryAssetManager } from "../features/dictionary/data/dictionary_a
 import { EcdictDatabase } from "../features/dictionary/data/ecdict_database";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { PlatformDictionaryAssetLoader } from "../features/dictionary/data/platform_dictionary_asset_loader";
+import { FileImportEntry } from "../features/import/application/file_import_entry";
+import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
+import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import { LibraryController } from "../features/library/application/library_controller";
+import { BookCoverStore, FileBookCoverLoader } from "../features/library/data/book_cover_store";
+import { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
+import { DatabaseContinueReadingRepository } from "../features/library/data/database_continue_reading_repository";
+import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
+import { OrvoPdfCoverRasterizer } from "../features/library/data/orvo_pdf_cover_rasterizer";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -36,6 +54,15 @@ import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** Longest TXT section of a virtual publication, in UTF-16 code units. */
 const txtMaximumSectionUtf16Length = 20_000;
+
+/** What the session needs of the home shell's page; read when used, never copied. */
+export interface SessionPageHost {
+  /** The shell's one persistent container of off-screen web views; null while it is not mounted. */
+  readonly webViewContainer: () => HTMLElement | null;
+}
+
+/** A page without the shell's container, as in Node: every web view the session asks for fails. */
+const detachedPage: SessionPageHost = { webViewContainer: () => null };
 
 /**
  * Holds what the whole process shares (backend configuration, market configuration, the network-consent
@@ -68,14 +95,23 @@ export class TomeLeafCompositionRoot {
 
   /**
    * Builds the whole graph of long-lived services, in dependency order, without a database query or
-   * network I/O. Late-bound values (the consent flag, the signed-in user) are handed to services as
-   * callbacks that read them when called, never copied. The only work it starts is the background
-   * installation of the lexical databases, whose failures the services that need them meet again.
+   * network I/O. Late-bound values (the consent flag, the signed-in user, the shell's web view container)
+   * are handed to services as callbacks that read them when called, never copied. The only work it
+   * starts is the background installation of the lexical databases, whose failures the services that
+   * need them meet again.
    */
-  createSession(): TomeLeafAppSession {
+  createSession(page: SessionPageHost = detachedPage): TomeLeafAppSession {
     const platform = this.platform;
     const database = this.database;
     const supportDirectory = async () => (await platform.files.directories()).support;
+    const webViewContainer = (): HTMLElement => {
+      const container = page.webViewContainer();
+      if (container === null) throw new StateError("The home shell has no web view container.");
+      return container;
+    };
+    // Nobody can sign in until accounts are composed, so every owner is the signed-out one.
+    const currentUserId = (): string | null => null;
+    const inkOwnerScope = () => currentUserId() ?? "@anonymous";
 
     // The backend client, gated by the consent flag at call time.
     const backendApiClient = new BackendApiClient({
@@ -88,8 +124,37 @@ export class TomeLeafCompositionRoot {
     // The shared settings repository.
     const settingsRepository = new DatabaseSettingsRepository(database.settingsDao);
 
-    // The sync unit of work. The outbox store beside it needs the signed-in user's id.
+    // The outbox store and the sync unit of work.
+    const syncOutboxStore = new DatabaseSyncOutboxStore(database, currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
+
+    // The web reader runtime over the host's loopback server. No native request is served until the
+    // PDF ink and OCR services are composed.
+    const readerRuntime = new OrvoReaderRuntime({
+      nativeRequestHandler: async () => forbiddenNativeAnswer(),
+      currentOwnerScope: inkOwnerScope,
+      server: platform.runtimeServer,
+    });
+
+    // The prewarm slot: a hidden runtime page in the shell's container, started by the shell when idle.
+    const readerPrewarmSlot = new ReaderPrewarmSlot<PrewarmedIframeWebView>({
+      emptyRuntimeUriProvider: async () => {
+        await readerRuntime.server.start();
+        return new URL(await readerRuntime.server.buildEmptyRuntimeUri());
+      },
+      createWebView: (init) => new PrewarmedIframeWebView(webViewContainer(), init),
+    });
+
+    // The cover pipeline: EPUB cover entries, and PDF first pages rendered one at a time by the runtime.
+    const pdfFirstPageRasterizer = new OrvoPdfFirstPageRasterizer({
+      server: readerRuntime.server,
+      files: platform.files,
+      createWebView: (init) => new PdfCoverIframeWebView(webViewContainer(), init),
+    });
+    const bookCoverStore = new BookCoverStore(
+      new FileBookCoverLoader(platform.files, new OrvoPdfCoverRasterizer(pdfFirstPageRasterizer)),
+      platform.files,
+    );
 
     // The TXT virtual publication factory over the support directory's TXT cache (named, not created).
     const txtFactory = new TxtVirtualPublicationFactory({
@@ -100,6 +165,46 @@ export class TomeLeafCompositionRoot {
       maximumSectionUtf16Length: txtMaximumSectionUtf16Length,
       canonicalTextService: CanonicalTextService,
       cacheRootResolver: supportDirectoryTxtCacheRoot(platform.files),
+    });
+
+    // The import repository.
+    const importRepository = new DatabaseImportRepository(database);
+
+    // The shelf state; no flush is asked and no remote state merged until cloud sync is composed.
+    const bookshelfPreferences = new BookshelfPreferences({
+      settings: settingsRepository,
+      unitOfWork: syncUnitOfWork,
+      outboxStore: syncOutboxStore,
+      syncCoordinator: null,
+      ownerProvider: currentUserId,
+    });
+
+    // The library and continue-reading repositories.
+    const libraryRepository = new DatabaseLibraryRepository(database.bookDao);
+    const continueReadingRepository = new DatabaseContinueReadingRepository(database, platform.files);
+
+    // The import entry, picking through the page's file input; no private-library intent until cloud
+    // sync is composed.
+    const importEntry = new FileImportEntry({
+      files: platform.files,
+      importRepository,
+      // The page's document is read when a file is picked: Node builds sessions without one.
+      picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
+      txtFactory,
+      coverStore: bookCoverStore,
+      privateLibraryIntent: null,
+      privateLibraryRegistration: null,
+    });
+
+    // The library controller: local books only until the cloud library and sync are composed.
+    const libraryController = new LibraryController({
+      repository: libraryRepository,
+      preferences: bookshelfPreferences,
+      cloudShelfSource: null,
+      continueReadingRepository,
+      importEntry,
+      removeFromPrivateLibrary: null,
+      loadCloudReadingProgress: null,
     });
 
     // The dictionary asset, its database (not yet open) and repository.
@@ -148,7 +253,15 @@ export class TomeLeafCompositionRoot {
     const publicationInspector = new PublicationInspector(platform.files, publicationAdapterRegistry);
 
     // The session callbacks and the session.
-    const disposeReaderRuntime = () => platform.runtimeServer.stop();
+    const createReaderWebView = () => {
+      // Read before the take: the slot forgets the URI of a web view it handed out.
+      const emptyRuntimeUri = readerPrewarmSlot.emptyRuntimeUri;
+      const prewarmed = readerPrewarmSlot.takeHeadlessWebView();
+      if (prewarmed !== null && emptyRuntimeUri !== null)
+        readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri);
+      return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
+    };
+    const disposeReaderRuntime = () => readerRuntime.dispose();
     const closeLexicalResources = () =>
       runSessionDisposal([
         { label: "compoundProvider.close", run: () => compoundProvider.close() },
@@ -158,11 +271,16 @@ export class TomeLeafCompositionRoot {
     return new TomeLeafAppSession({
       marketConfiguration: this.marketConfiguration,
       database,
+      libraryController,
+      bookCoverStore,
       backendApiClient,
       settingsRepository,
       syncUnitOfWork,
+      foundationAdapter: readerRuntime.adapter,
+      readerPrewarmSlot,
       publicationInspector,
       publicationAdapterRegistry,
+      createReaderWebView,
       disposeReaderRuntime,
       lexicalLookupCoordinator,
       closeLexicalResources,

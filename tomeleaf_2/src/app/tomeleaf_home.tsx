@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
@@ -17,13 +17,24 @@ export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
   const navigator = useNavigator();
   const messenger = useSnackBarMessenger();
   const [state] = useState(() => new TomeLeafHomeState(compositionRoot));
+  const webViewHost = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    state.initState({ navigator, messenger });
+    state.initState({
+      navigator,
+      messenger,
+      webViewContainer: () => webViewHost.current,
+      addPostFrameCallback: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    });
     return () => state.dispose();
   }, [state, navigator, messenger]);
   useListenable(state);
-  if (!state.ready) return <TomeLeafFirstFrame />;
-  return <HomeProductView state={state} />;
+  return (
+    <>
+      {state.ready ? <HomeProductView state={state} /> : <TomeLeafFirstFrame />}
+      {/* Kept at one place for the shell's life: an iframe moved in the DOM reloads. */}
+      <div ref={webViewHost} className="tl-web-view-host" data-key="reader-web-view-host" />
+    </>
+  );
 }
 
 /** The empty page of the first frame. */

@@ -2,19 +2,30 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqliteConnection, SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bookEntry } from "../core/database/daos/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
-import { type RetainedFoundationReader, TomeLeafHomeState } from "./tomeleaf_home_state";
+import {
+  type HomeContext,
+  type RetainedFoundationReader,
+  readerPrewarmDelayMs,
+  TomeLeafHomeState,
+} from "./tomeleaf_home_state";
 
 const platforms: TempPlatform[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const platform of platforms.splice(0)) await platform.cleanup();
 });
 
@@ -85,8 +96,8 @@ async function answerNotice(navigator: NavigatorState, answer: boolean | undefin
   navigator.pop(answer);
 }
 
-function start(test: Harness): void {
-  test.state.initState({ navigator: test.navigator, messenger: test.messenger });
+function start(test: Harness, context: Partial<HomeContext> = {}): void {
+  test.state.initState({ navigator: test.navigator, messenger: test.messenger, ...context });
 }
 
 describe("composition root", () => {
@@ -288,5 +299,109 @@ describe("home shell lifecycle and memory pressure", () => {
     await expect(test.root.database.settingsDao.getSetting("x")).rejects.toThrow(
       "The app database is closed.",
     );
+  });
+});
+
+describe("home shell start-up", () => {
+  const hex = (c: string) => c.repeat(64);
+  const at = (minutes: number) => new Date(Date.UTC(2025, 0, 1, 10, minutes));
+
+  /** EPUB books a, b, c (newest imported last) and d, each with a cached cover; b was read last. */
+  async function shelfWithCovers(test: Harness): Promise<Map<string, string>> {
+    const db = test.root.database;
+    const covers = joinPath(test.platform.directories.support, "tomeleaf-covers");
+    await test.platform.files.makeDirectory(covers);
+    const paths = new Map<string, string>();
+    for (const [index, c] of ["a", "b", "c", "d"].entries()) {
+      const id = `book_${hex(c)}`;
+      await db.bookDao.upsertBookPreservingRelations(
+        bookEntry(id, { fileType: "epub", createdAt: at(index), updatedAt: at(index) }),
+      );
+      const path = joinPath(covers, `v2-${id}.cover`);
+      await test.platform.files.writeBytes(path, new Uint8Array([0x89, 0x50]));
+      paths.set(c, path);
+    }
+    await db.foundationProgressDao.save({
+      bookId: `book_${hex("b")}`,
+      locatorJson: JSON.stringify({
+        version: 2,
+        bookId: `book_${hex("b")}`,
+        publicationFingerprint: hex("b"),
+        format: "epub",
+        location: { type: "epub_cfi", href: "c1.xhtml", cfi: "epubcfi(/6/2!/4/2)", progression: 0.5 },
+        createdAt: "2025-01-01T00:00:00.000Z",
+        source: "saved_progress",
+      }),
+      sourceFormat: "epub",
+      readingMode: null,
+      sourceFingerprint: null,
+      adapterVersion: null,
+      progression: 0.5,
+      updatedAt: at(30),
+    });
+    return paths;
+  }
+
+  it("shows the local home once the library has loaded, with the continue-reading and three recent covers precached", async () => {
+    const test = harness();
+    const paths = await shelfWithCovers(test);
+    const precached: string[] = [];
+    const readyWhenPrecached: boolean[] = [];
+    start(test, {
+      imageCache: {
+        load: async (path) => {
+          precached.push(path);
+          readyWhenPrecached.push(test.state.localHomeReady);
+        },
+      },
+    });
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    await test.state.initialLibraryLoad;
+    const library = test.state.session.libraryController;
+    expect(library.hasLoaded).toBe(true);
+    expect(library.continueReading?.bookId).toBe(`book_${hex("b")}`);
+    expect(test.state.bookshelfPrefs).toBe(library.preferences);
+    expect(precached[0]).toBe(paths.get("b"));
+    expect(precached.slice(1).sort()).toEqual([paths.get("a"), paths.get("c"), paths.get("d")].sort());
+    expect(readyWhenPrecached).toEqual([false, false, false, false]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("still shows the local home when the library fails to load", async () => {
+    const test = harness();
+    const failure = new Error("disk");
+    vi.spyOn(DatabaseLibraryRepository.prototype, "getBooks").mockRejectedValue(failure);
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    expect(test.state.session.libraryController.error).toBe(failure);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it.each([
+    ["on the library", () => {}, 1],
+    ["on the profile tab", (state: TomeLeafHomeState) => state.onMainTabSelected("profile"), 0],
+    ["after the shell was disposed", (state: TomeLeafHomeState) => state.dispose(), 0],
+  ])("starts the reader prewarm after the first frame only when idle: %s", async (_, act, starts) => {
+    const test = harness();
+    const prewarm = vi.spyOn(ReaderPrewarmSlot.prototype, "start").mockResolvedValue();
+    let firstFrame: () => void = () => {};
+    start(test, { addPostFrameCallback: (callback) => (firstFrame = callback) });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      firstFrame();
+      act(test.state);
+      vi.advanceTimersByTime(readerPrewarmDelayMs - 1);
+      expect(prewarm).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(prewarm).toHaveBeenCalledTimes(starts);
+    test.state.dispose();
+    await test.state.sessionDisposal;
   });
 });

@@ -2,6 +2,9 @@ import { createElement, type ReactNode } from "react";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
+import { recentHomeBooks } from "../features/library/domain/bookshelf_query";
+import type { LibraryBook } from "../features/library/domain/library_book";
 import {
   type FirstPrivacyChoiceSource,
   loadFirstPrivacyChoice,
@@ -33,10 +36,24 @@ export interface FoundationReaderKey {
   current: RetainedFoundationReader | null;
 }
 
+/** The toolkit's image cache: loads a file's image once so that a later paint finds it ready. */
+export interface HomeImageCache {
+  load(path: string): Promise<unknown>;
+}
+
+/** Milliseconds after the first frame before the idle reader prewarm. */
+export const readerPrewarmDelayMs = 2500;
+
 /** What the shell needs of the screen it is shown in. */
 export interface HomeContext {
   readonly navigator: NavigatorState;
   readonly messenger: SnackBarMessenger | null;
+  /** The shell's one persistent container of off-screen web views; none outside a page. */
+  readonly webViewContainer?: () => HTMLElement | null;
+  /** Runs the callback once the first frame has been painted; a zero timer when not given. */
+  readonly addPostFrameCallback?: (callback: () => void) => void;
+  /** Where the first home covers are precached; without one the home shows them as they load. */
+  readonly imageCache?: HomeImageCache | null;
 }
 
 /**
@@ -58,6 +75,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _foundationHostMounted = false;
   private _underlayVisible = false;
   private _underlayRequest: number | null = null;
+  private _openingBookId: string | null = null;
+  private _bookshelfPrefs: BookshelfPreferences | null = null;
   private _contentCenterVisited = false;
   private _retainedShelfPage: ReactNode | null = null;
   private _shelfPreparation: Promise<void> | null = null;
@@ -65,6 +84,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _privacySettled = false;
   private _localHomeReady = false;
   private _localHomeReadyJob: Promise<void> | null = null;
+  private _initialLibraryLoad: Promise<void> | null = null;
+  private _prewarmTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _libraryListener = () => this._onLocalHomeSnapshotChanged();
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
 
@@ -97,6 +119,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The views show once both the privacy choice and the local home are settled. */
   get ready(): boolean {
     return this._privacySettled && this._localHomeReady;
+  }
+
+  /** The book whose open is in progress. */
+  get openingBookId(): string | null {
+    return this._openingBookId;
+  }
+
+  /** The shelf state of the library controller. */
+  get bookshelfPrefs(): BookshelfPreferences {
+    if (!this._bookshelfPrefs) throw new Error("The home shell is not initialised.");
+    return this._bookshelfPrefs;
+  }
+
+  /** The first load of the library, with the missing covers started after it. */
+  get initialLibraryLoad(): Promise<void> | null {
+    return this._initialLibraryLoad;
   }
 
   get contentCenterVisited(): boolean {
@@ -144,11 +182,18 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._mounted = true;
     this.root.appLifecycle.addObserver(this);
     this.root.networkConsent.value = false;
-    this._session = this.root.createSession();
+    this._session = this.root.createSession({
+      webViewContainer: () => this._context?.webViewContainer?.() ?? null,
+    });
+    const library = this._session.libraryController;
+    library.addListener(this._libraryListener);
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
-    // Without a library to load the local home has nothing to wait for.
-    this._markLocalHomeReady();
+    this._bookshelfPrefs = library.preferences;
+    this._initialLibraryLoad = this._loadInitialLibrary();
     void this._initializeFirstPrivacyChoice();
+    const afterFirstFrame = () => this._onFirstFrame();
+    if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
+    else setTimeout(afterFirstFrame, 0);
   }
 
   /** Stops listening, then disposes the session; `sessionDisposal` completes when it is closed. */
@@ -156,6 +201,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     if (!this._mounted) return;
     this._mounted = false;
     this.root.appLifecycle.removeObserver(this);
+    if (this._prewarmTimer !== null) clearTimeout(this._prewarmTimer);
+    this._prewarmTimer = null;
+    this.session.libraryController.removeListener(this._libraryListener);
     this._stopFirstRouteBack?.();
     super.dispose();
     this._sessionDisposal = this.session.dispose();
@@ -221,13 +269,65 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return true;
   }
 
+  private async _loadInitialLibrary(): Promise<void> {
+    const session = this.session;
+    await session.libraryController.loadBooks();
+    if (!this._mounted) return;
+    session.bookCoverStore.prepareMissingCovers(session.libraryController.books);
+  }
+
+  private _onFirstFrame(): void {
+    if (!this._mounted) return;
+    if (this._prewarmTimer !== null) clearTimeout(this._prewarmTimer);
+    this._prewarmTimer = setTimeout(() => {
+      this._prewarmTimer = null;
+      void this._startReaderPrewarmIfIdle();
+    }, readerPrewarmDelayMs);
+  }
+
+  /** Prewarms only on the library with nothing opening; a skipped prewarm is never retried. */
+  private async _startReaderPrewarmIfIdle(): Promise<void> {
+    if (!this._mounted || this._view !== "library" || this._openingBookId !== null) return;
+    await this.session.readerPrewarmSlot.start();
+  }
+
+  private _onLocalHomeSnapshotChanged(): void {
+    const library = this.session.libraryController;
+    if (library.hasLoaded || (!library.isLoading && library.error !== null)) this._markLocalHomeReady();
+  }
+
+  /** Once per shell: precaches the first covers of the home, then shows it. */
   private _markLocalHomeReady(): void {
     if (!this._mounted || this._localHomeReady || this._localHomeReadyJob) return;
-    this._localHomeReadyJob = Promise.resolve().then(() => {
+    this._localHomeReadyJob = (async () => {
+      try {
+        await Promise.all(this._firstHomeBooks().map((book) => this._precacheCover(book)));
+      } catch {
+        // The home then shows the covers as they load.
+      }
       if (!this._mounted) return;
       this._localHomeReady = true;
       this._rebuild();
-    });
+    })();
+  }
+
+  /** The continue-reading book, then up to three recent books without it. */
+  private _firstHomeBooks(): LibraryBook[] {
+    const library = this.session.libraryController;
+    const continueId = library.continueReading?.bookId ?? null;
+    const continued = continueId === null ? undefined : library.books.find((book) => book.id === continueId);
+    return [...(continued ? [continued] : []), ...recentHomeBooks(library.books, continueId)];
+  }
+
+  private async _precacheCover(book: LibraryBook): Promise<void> {
+    const path = await this.session.bookCoverStore.resolveCoverPath(book);
+    const cache = this._context?.imageCache;
+    if (!this._mounted || !path || !cache) return;
+    try {
+      await cache.load(path);
+    } catch {
+      // A cover that cannot be read is drawn when it loads, or not at all.
+    }
   }
 
   private _settingsRepository(): DatabaseSettingsRepository {

@@ -25,6 +25,24 @@ describe("bridge wire format", () => {
     expect(decodeWireMessage(frame)).toEqual(message);
   });
 
+  it.each([
+    ["a text frame", (value: unknown) => ({ t: "evt", port: "p", event: "e", data: value })],
+    [
+      "a binary frame",
+      (value: unknown) => ({ t: "evt", port: "p", event: "e", data: [value, new Uint8Array(1)] }),
+    ],
+  ])('keeps a "__proto__" key in %s as data, never as the object\'s prototype', (_, messageOf) => {
+    // An object parsed from outside JSON can own a "__proto__" key.
+    const value = JSON.parse('{"__proto__":{"readOnly":true}}') as Record<string, unknown>;
+    const decoded = decodeWireMessage(encodeWireMessage(messageOf(value) as WireMessage)) as {
+      data: unknown;
+    };
+    const [options] = [decoded.data].flat() as Record<string, unknown>[];
+    expect(Object.getPrototypeOf(options)).toBe(Object.prototype);
+    expect(options!.readOnly).toBeUndefined();
+    expect(Object.hasOwn(options!, "__proto__")).toBe(true);
+  });
+
   it("sends messages without bytes as text and with bytes as binary", () => {
     expect(typeof encodeWireMessage({ t: "evt", port: "p", event: "e" })).toBe("string");
     expect(encodeWireMessage({ t: "evt", port: "p", event: "e", data: new Uint8Array(2) })).toBeInstanceOf(

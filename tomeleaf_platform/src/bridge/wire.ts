@@ -108,7 +108,13 @@ function revive(value: unknown, blobs: Uint8Array[]): unknown {
   }
   if (keys.length === 1 && keys[0] === bigintKey) return BigInt(record[bigintKey] as string);
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = revive(record[key], blobs);
+  for (const key of keys) {
+    const item = revive(record[key], blobs);
+    // Assigning "__proto__" would set the prototype; define it as the own key JSON.parse gave.
+    if (key === "__proto__") {
+      Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+    } else out[key] = item;
+  }
   return out;
 }
 

@@ -45,8 +45,10 @@ export interface FileImportEntryOptions {
   readonly picker: FileImportPicker;
   readonly txtFactory: TxtVirtualPublicationFactory;
   readonly coverStore: BookCoverStore;
-  readonly privateLibraryIntent: PrivateLibraryIntent;
-  readonly privateLibraryRegistration: PrivateLibraryRegistration;
+  /** Null until cloud sync is composed: the import then records no private-library intent. */
+  readonly privateLibraryIntent: PrivateLibraryIntent | null;
+  /** Null until cloud sync is composed: nothing is told to the backend. */
+  readonly privateLibraryRegistration: PrivateLibraryRegistration | null;
   readonly logger?: ImportLogger;
   readonly clock?: () => Date;
 }
@@ -81,8 +83,8 @@ export class FileImportEntry implements FileImportActions {
   private readonly _picker: FileImportPicker;
   private readonly _txtFactory: TxtVirtualPublicationFactory;
   private readonly _coverStore: BookCoverStore;
-  private readonly _intent: PrivateLibraryIntent;
-  private readonly _registration: PrivateLibraryRegistration;
+  private readonly _intent: PrivateLibraryIntent | null;
+  private readonly _registration: PrivateLibraryRegistration | null;
   private readonly _logger: ImportLogger;
   private readonly _clock: () => Date;
   private readonly _fileStore: ApplicationPublicationFileStore;
@@ -235,7 +237,11 @@ export class FileImportEntry implements FileImportActions {
   /** Writes the rows with the private-library intent; a failure leaves no file that this import stored. */
   private async _write(book: ImportBookDto, request: PrivateLibraryRequest, stored: PersistedPublication) {
     try {
-      await this._repository.persistImport(book, { withinTransaction: (tx) => this._intent(request, tx) });
+      const intent = this._intent;
+      await this._repository.persistImport(
+        book,
+        intent === null ? {} : { withinTransaction: (tx) => intent(request, tx) },
+      );
       this._logger.dbWriteSucceeded(book.id);
     } catch (error) {
       this._logger.dbWriteFailed(error);
@@ -256,6 +262,7 @@ export class FileImportEntry implements FileImportActions {
   }
 
   private async _register(request: PrivateLibraryRequest): Promise<void> {
+    if (this._registration === null) return;
     try {
       await this._registration(request);
     } catch (error) {

@@ -237,6 +237,31 @@ describe("loadBooks", () => {
     expect(entryOf("b")?.label).toBe("继续上次阅读");
   });
 
+  it("without the cloud services composed, loads the local shelf once and a deleted private book keeps its row", async () => {
+    controller.dispose();
+    controller = new LibraryController({
+      repository: new DatabaseLibraryRepository(db.bookDao),
+      preferences,
+      cloudShelfSource: null,
+      continueReadingRepository: new DatabaseContinueReadingRepository(db, test.platform.files),
+      importEntry: imports,
+      removeFromPrivateLibrary: null,
+      loadCloudReadingProgress: null,
+      clock: () => now,
+    });
+    await book("a");
+    await pdfPosition("a", 4, 5);
+    const seen: string[][] = [];
+    controller.addListener(() => seen.push(shelfIds()));
+
+    await controller.loadBooks();
+    expect(seen).toEqual([[], [id("a")]]);
+    expect([controller.hasLoaded, controller.error, entryOf("a")?.label]).toEqual([true, null, "第 5 页"]);
+    expect(await controller.deleteBook(id("a"))).toBe(true);
+    expect(shelfIds()).toEqual([]);
+    expect(await db.bookDao.getBookById(id("a"))).not.toBeNull();
+  });
+
   it("runs exactly one more load for any number of refresh calls during a refresh", async () => {
     const loads = vi.spyOn(controller, "loadBooks");
     const first = controller.refreshAfterSync();

@@ -37,11 +37,14 @@ export type PrivateLibraryRemoval = (args: { content: ContentRef }) => Promise<v
 export interface LibraryControllerOptions {
   readonly repository: LibraryRepository;
   readonly preferences: BookshelfPreferences;
-  readonly cloudShelfSource: CloudShelfSource;
+  /** Null until the cloud library is composed: the shelf then holds the local books only. */
+  readonly cloudShelfSource: CloudShelfSource | null;
   readonly continueReadingRepository: ContinueReadingRepository;
   readonly importEntry: FileImportActions;
-  readonly removeFromPrivateLibrary: PrivateLibraryRemoval;
-  readonly loadCloudReadingProgress: CloudReadingProgressLoader;
+  /** Null until cloud sync is composed: a private book then only leaves the local shelf. */
+  readonly removeFromPrivateLibrary: PrivateLibraryRemoval | null;
+  /** Null until cloud sync is composed: no cached cloud progress is projected. */
+  readonly loadCloudReadingProgress: CloudReadingProgressLoader | null;
   readonly clock?: () => Date;
 }
 
@@ -92,11 +95,11 @@ function safeFileNameStem(title: string, fallback: string): string {
 export class LibraryController extends ChangeNotifier {
   readonly preferences: BookshelfPreferences;
   private readonly _repository: LibraryRepository;
-  private readonly _cloudShelfSource: CloudShelfSource;
+  private readonly _cloudShelfSource: CloudShelfSource | null;
   private readonly _continueReadingRepository: ContinueReadingRepository;
   private readonly _importEntry: FileImportActions;
-  private readonly _removeFromPrivateLibrary: PrivateLibraryRemoval;
-  private readonly _loadCloudReadingProgress: CloudReadingProgressLoader;
+  private readonly _removeFromPrivateLibrary: PrivateLibraryRemoval | null;
+  private readonly _loadCloudReadingProgress: CloudReadingProgressLoader | null;
   private readonly _clock: () => Date;
   private readonly _preferencesListener = () => this._onBookshelfPreferencesChanged();
 
@@ -329,7 +332,7 @@ export class LibraryController extends ChangeNotifier {
       if (book !== undefined && book.libraryKind === "private" && fingerprint !== null) {
         // A private book leaves the shelf and the cloud library; its row and file stay for a put-back.
         await this._repository.setShelfMembership(bookId, false);
-        await this._removeFromPrivateLibrary({
+        await this._removeFromPrivateLibrary?.({
           content: new ContentRef({
             contentType: "book",
             contentKey: `local:${fingerprint}`,
@@ -481,6 +484,7 @@ export class LibraryController extends ChangeNotifier {
   }
 
   private async _loadCloudShelfSafely(): Promise<readonly LibraryBook[] | null> {
+    if (this._cloudShelfSource === null) return null;
     try {
       return await this._cloudShelfSource.loadCloudShelf(true);
     } catch {
@@ -544,7 +548,7 @@ export class LibraryController extends ChangeNotifier {
     );
 
     const index = new Map(entries.map((entry) => [entry.bookId, entry]));
-    const cloudProgress = await this._loadCloudReadingProgress(books);
+    const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
     const projected: LibraryBook[] = [];
     for (const book of books) {
       const key = bookshelfContentKey(book);

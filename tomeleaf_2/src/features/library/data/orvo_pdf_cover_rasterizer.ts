@@ -1,7 +1,7 @@
 import type { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
 import type { PdfCoverRasterizer } from "./book_cover_store";
 
-/** PDF covers from the runtime's first-page rasteriser, which answers null on failure or time-out. */
+/** PDF covers through the web reader runtime's first-page rasteriser; null on failure or time-out. */
 export class OrvoPdfCoverRasterizer implements PdfCoverRasterizer {
   private readonly _rasterizer: Pick<OrvoPdfFirstPageRasterizer, "render">;
 

@@ -1,0 +1,71 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppServer } from "./app_server";
+
+let platform: TempPlatform;
+let server: AppServer;
+
+beforeEach(async () => {
+  platform = createTempPlatform({ assetRoots: {} });
+  const page = path.join(platform.home, "page");
+  mkdirSync(page);
+  writeFileSync(path.join(page, "index.html"), "<!doctype html><title>t</title>");
+  writeFileSync(path.join(platform.home, "outside.txt"), "secret");
+  server = await new AppServer({ platform, pageDirectory: page }).start();
+});
+
+afterEach(async () => {
+  await server.stop();
+  await platform.cleanup();
+});
+
+/** A raw request, so the target reaches the server exactly as written. */
+function get(target: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port: server.port, path: target }, (response) => {
+        let body = "";
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+describe("app server", () => {
+  it.each([
+    ["a lone percent sign", "/%"],
+    ["a truncated escape", "/a%E0%A4%A"],
+  ])("answers a target with %s with 400 and keeps serving", async (_, target) => {
+    expect((await get(target)).status).toBe(400);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it("drops an upgrade whose target is no URL and keeps serving", async () => {
+    const closed = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () =>
+        socket.write(
+          "GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+        ),
+      );
+      socket.on("close", () => resolve(true));
+      socket.on("error", () => {});
+    });
+    expect(closed).toBe(true);
+    expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
+    ["dot segments", "/../outside.txt"],
+    ["encoded separators", "/..%2Foutside.txt"],
+    ["encoded dots", "/%2e%2e/outside.txt"],
+  ])("never serves a file outside the page through %s", async (_, target) => {
+    expect((await get(target)).body).not.toContain("secret");
+  });
+});
