@@ -138,10 +138,15 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   const bytes = readFileSync(policy);
   bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
   writeFileSync(policy, bytes);
+  // After the acceptance the home page asked for its announcements; while the notice shows, nothing goes out.
+  expect(new Set(backend.requests.map((request) => `${request.method} ${request.path}`))).toEqual(
+    new Set(["GET /api/announcements"]),
+  );
+  const before = backend.requests.length;
   app = await start({ home, assetRoots });
   page = await open(app);
   await page.getByText("阅读，从安心开始").waitFor();
   expect(await order(page)).toEqual(["blank-first-frame", "notice"]);
-  expect(backend.requests).toEqual([]);
+  expect(backend.requests.slice(before)).toEqual([]);
   await page.context().close();
 });

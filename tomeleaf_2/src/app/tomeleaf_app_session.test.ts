@@ -33,6 +33,7 @@ function sessionOver(
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupCoordinator: unused,
+    announcementClient: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },

@@ -6,6 +6,7 @@ import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_run
 import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
+import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -55,6 +56,7 @@ export interface TomeLeafAppSessionFields {
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   readonly closeLexicalResources: () => Promise<void>;
+  readonly announcementClient: AnnouncementApiClient;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -84,6 +86,8 @@ export class TomeLeafAppSession {
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   /** Closes the compound, phrase and dictionary databases, in this order. */
   readonly closeLexicalResources: () => Promise<void>;
+  /** Lists the operations team's announcements and reports dismissals. */
+  readonly announcementClient: AnnouncementApiClient;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -103,6 +107,7 @@ export class TomeLeafAppSession {
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
     this.closeLexicalResources = fields.closeLexicalResources;
+    this.announcementClient = fields.announcementClient;
   }
 
   get isDisposed(): boolean {

@@ -25,6 +25,7 @@ import { openAppDatabaseConnection } from "../core/database/lazy_database_connec
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
+import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
@@ -285,6 +286,8 @@ export class TomeLeafCompositionRoot {
       disposeReaderRuntime,
       lexicalLookupCoordinator,
       closeLexicalResources,
+      // Listed without a token until accounts exist.
+      announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
     });
   }
 }

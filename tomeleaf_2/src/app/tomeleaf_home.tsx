@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FileImageCache, FileImageCacheContext } from "../core/ui/file_image_cache";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
@@ -18,19 +19,29 @@ export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
   const messenger = useSnackBarMessenger();
   const [state] = useState(() => new TomeLeafHomeState(compositionRoot));
   const webViewHost = useRef<HTMLDivElement>(null);
+  // Cover files as images, shared by the first-cover precache and the library screens.
+  const [images] = useState(() => new FileImageCache(compositionRoot.platform.files));
+  useEffect(() => () => images.dispose(), [images]);
   useEffect(() => {
     state.initState({
       navigator,
       messenger,
+      imageCache: images,
       webViewContainer: () => webViewHost.current,
       addPostFrameCallback: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
     });
     return () => state.dispose();
-  }, [state, navigator, messenger]);
+  }, [state, navigator, messenger, images]);
   useListenable(state);
   return (
     <>
-      {state.ready ? <HomeProductView state={state} /> : <TomeLeafFirstFrame />}
+      {state.ready ? (
+        <FileImageCacheContext.Provider value={images}>
+          <HomeProductView state={state} />
+        </FileImageCacheContext.Provider>
+      ) : (
+        <TomeLeafFirstFrame />
+      )}
       {/* Kept at one place for the shell's life: an iframe moved in the DOM reloads. */}
       <div ref={webViewHost} className="tl-web-view-host" data-key="reader-web-view-host" />
     </>
@@ -111,7 +122,9 @@ function LibraryShelfArea({ state, view }: { readonly state: TomeLeafHomeState; 
         data-key="library-home"
         aria-hidden={onShelf || undefined}
         inert={onShelf}
-      />
+      >
+        {state.library.buildLibraryPage()}
+      </div>
     </div>
   );
 }

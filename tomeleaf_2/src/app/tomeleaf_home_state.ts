@@ -25,6 +25,7 @@ import {
 } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
 
 /** What the shell needs of the publication reading screen's state to let it go. */
 export interface RetainedFoundationReader {
@@ -78,6 +79,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _openingBookId: string | null = null;
   private _bookshelfPrefs: BookshelfPreferences | null = null;
   private _contentCenterVisited = false;
+  private _library: TomeLeafHomeLibrary | null = null;
   private _retainedShelfPage: ReactNode | null = null;
   private _shelfPreparation: Promise<void> | null = null;
   private _shelfWarmFrame = false;
@@ -150,6 +152,24 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this._shelfPreparation;
   }
 
+  /** The library home page, the retained shelf and their callbacks. */
+  get library(): TomeLeafHomeLibrary {
+    if (!this._library) throw new Error("The home shell is not initialised.");
+    return this._library;
+  }
+
+  /** Shows the full shelf, building it first when it is not retained. */
+  openShelf(): void {
+    if (this._view !== "shelf") this._shelfReturnView = this._view;
+    void this._prepareShelfOnce();
+    this._setView("shelf");
+  }
+
+  /** Returns to the view from which the shelf was opened. */
+  leaveShelf(): void {
+    if (this._view === "shelf") this._setView(this._shelfReturnView);
+  }
+
   get shelfWarmFrame(): boolean {
     return this._shelfWarmFrame;
   }
@@ -190,6 +210,18 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     this._bookshelfPrefs = library.preferences;
     this._initialLibraryLoad = this._loadInitialLibrary();
+    this._library = new TomeLeafHomeLibrary({
+      session: this._session,
+      files: this.root.platform.files,
+      connectivity: this.root.platform.connectivity,
+      mounted: () => this._mounted,
+      messenger: () => this._context?.messenger ?? null,
+      openShelf: () => this.openShelf(),
+      leaveShelf: () => this.leaveShelf(),
+    });
+    this._library.watchNetwork();
+    // The shelf is prepared behind the home page once the library has loaded.
+    void this._initialLibraryLoad.then(() => this._prepareShelfOnce()).catch(() => {});
     void this._initializeFirstPrivacyChoice();
     const afterFirstFrame = () => this._onFirstFrame();
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
@@ -206,6 +238,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.session.libraryController.removeListener(this._libraryListener);
     this._stopFirstRouteBack?.();
     super.dispose();
+    this._library?.dispose();
     this._sessionDisposal = this.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
     this._sessionDisposal.catch(() => {});
@@ -246,6 +279,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
   }
 
@@ -267,6 +301,21 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     if (this._view !== "shelf") return false;
     if (this._mounted) this._setView(this._shelfReturnView);
     return true;
+  }
+
+  /** Builds the one retained shelf page. */
+  private _prepareShelfOnce(): Promise<void> {
+    this._shelfPreparation ??= this.library.buildShelfPage().then(
+      (page) => {
+        if (!this._mounted) return;
+        this._retainedShelfPage = page;
+        this._rebuild();
+      },
+      () => {
+        this._shelfPreparation = null;
+      },
+    );
+    return this._shelfPreparation;
   }
 
   private async _loadInitialLibrary(): Promise<void> {

@@ -7,6 +7,8 @@ export interface SnackBar {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** A CSS colour in place of the theme's snack bar colour. */
+  readonly backgroundColor?: string;
 }
 
 /** Shows one snack bar at a time at the bottom of the app; a new one replaces the shown one. */
@@ -19,8 +21,13 @@ export class SnackBarMessenger extends ChangeNotifier {
     return this._current;
   }
 
-  showSnackBar(text: string, options: { durationMs?: number } = {}): void {
-    const snackBar = { id: this._nextId++, text, durationMs: options.durationMs ?? 4000 };
+  showSnackBar(text: string, options: { durationMs?: number; backgroundColor?: string } = {}): void {
+    const snackBar: SnackBar = {
+      id: this._nextId++,
+      text,
+      durationMs: options.durationMs ?? 4000,
+      ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
+    };
     this._current = snackBar;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = setTimeout(() => this.hide(snackBar.id), snackBar.durationMs);
@@ -52,7 +59,13 @@ export function SnackBarHost({ messenger }: { readonly messenger: SnackBarMessen
   if (!current) return null;
   return (
     <div className="tl-snack-bar-layer">
-      <div key={current.id} className="tl-snack-bar" role="status" aria-live="polite">
+      <div
+        key={current.id}
+        className="tl-snack-bar"
+        role="status"
+        aria-live="polite"
+        style={current.backgroundColor ? { background: current.backgroundColor } : undefined}
+      >
         {current.text}
       </div>
     </div>

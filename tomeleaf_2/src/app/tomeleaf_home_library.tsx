@@ -1,0 +1,152 @@
+import { createElement, type ReactNode } from "react";
+import { StateError } from "tomeleaf_platform/core/errors";
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { ConnectivityPort } from "tomeleaf_platform/ports/connectivity_port";
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
+import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
+import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
+import type { LibraryBook } from "../features/library/domain/library_book";
+import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
+import { defaultFileExists, MyShelfPage } from "../features/library/presentation/my_shelf_page";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+
+const cloudBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
+const scanFailedNotice = "扫描未完成，请重试。";
+
+/** What the library part of the home shell needs of the shell. */
+export interface HomeLibraryHost {
+  readonly session: TomeLeafAppSession;
+  readonly files: FilesPort;
+  readonly connectivity: ConnectivityPort;
+  readonly mounted: () => boolean;
+  readonly messenger: () => SnackBarMessenger | null;
+  readonly openShelf: () => void;
+  readonly leaveShelf: () => void;
+}
+
+/**
+ * The library side of the home shell: the home page, the one retained shelf page, and the callbacks
+ * that they hand out.
+ */
+export class TomeLeafHomeLibrary {
+  readonly openingBookId = new ValueNotifier<string | null>(null);
+  readonly libraryPageState: { current: LibraryPageState | null } = { current: null };
+  private readonly _host: HomeLibraryHost;
+  private _stopNetworkWatch: (() => void) | null = null;
+
+  constructor(host: HomeLibraryHost) {
+    this._host = host;
+  }
+
+  /** Asks again for announcements that failed to load when the network comes back. */
+  watchNetwork(): void {
+    this._stopNetworkWatch ??= new ConnectivityNetworkStatusSignal(
+      this._host.connectivity,
+    ).onAvailabilityChanged.subscribe((available) => {
+      if (available && this._host.mounted()) void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
+    });
+  }
+
+  buildLibraryPage(): ReactNode {
+    const session = this._host.session;
+    return createElement(LibraryPage, {
+      ref: (state: LibraryPageState | null) => {
+        this.libraryPageState.current = state;
+      },
+      controller: session.libraryController,
+      coverStore: session.bookCoverStore,
+      openingBookId: this.openingBookId.value,
+      announcementClient: session.announcementClient,
+      onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
+      onOpenShelf: () => this._host.openShelf(),
+      onScanDocument: () => this._showNotice(scanFailedNotice),
+      onRefresh: () => this._synchronizeFromHome(),
+    });
+  }
+
+  dispose(): void {
+    this._stopNetworkWatch?.();
+    this._stopNetworkWatch = null;
+    this.openingBookId.dispose();
+  }
+
+  /** The shelf page to retain, with the stored view mode and sort and the first twelve covers known. */
+  async buildShelfPage(): Promise<ReactNode> {
+    const session = this._host.session;
+    const controller = session.libraryController;
+    let viewMode: BookshelfViewMode = "grid";
+    let sort: BookshelfSort = "importedNewest";
+    try {
+      [viewMode, sort] = await Promise.all([
+        controller.preferences.loadViewMode(),
+        controller.preferences.loadSort(),
+      ]);
+    } catch {
+      // The shelf starts with the defaults and follows the stored values when they load.
+    }
+    const known = new Map<string, string | null>();
+    const first = applyBookshelfQuery(controller.books, sort, {
+      manualBookIds: controller.manualBookIds,
+    }).slice(0, 12);
+    for (const book of first) {
+      known.set(book.id, await session.bookCoverStore.resolveCoverPath(book).catch(() => null));
+    }
+    return createElement(MyShelfPage, {
+      key: "retained-shelf-page",
+      controller,
+      coverStore: session.bookCoverStore,
+      onBack: () => this._host.leaveShelf(),
+      onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
+      onDownloadCloudBook: async () => {
+        this._showNotice(cloudBooksOffNotice);
+        return false;
+      },
+      onRebindBook: (book: LibraryBook) => void this._rebind(book),
+      openingBookIdListenable: this.openingBookId,
+      initialViewMode: viewMode,
+      initialSort: sort,
+      knownCoverPaths: known,
+      onViewModeChanged: (mode: BookshelfViewMode) =>
+        void controller.preferences.saveViewMode(mode).catch(() => {}),
+      onSortChanged: (next: BookshelfSort) => void controller.preferences.saveSort(next).catch(() => {}),
+      onScanDocument: () => this._showNotice(scanFailedNotice),
+      fileExists: defaultFileExists(this._host.files),
+    });
+  }
+
+  private async _openHomeBook(bookId: string): Promise<void> {
+    const controller = this._host.session.libraryController;
+    const book = controller.books.find((candidate) => candidate.id === bookId);
+    if (!book) return;
+    if (book.needsLocalFile) {
+      const rebound = await controller.rebindPrivateBook(book);
+      this._showNotice(rebound ? "已恢复本地文件，可继续阅读。" : "未恢复本地文件，请选择原文件后重试。");
+      return;
+    }
+    if (book.isCloudOnly) {
+      this._showNotice(cloudBooksOffNotice);
+      return;
+    }
+    // Opening a readable book waits for the reading screens, which are not composed yet.
+  }
+
+  private async _rebind(book: LibraryBook): Promise<boolean> {
+    const rebound = await this._host.session.libraryController.rebindPrivateBook(book);
+    this._showNotice(rebound ? "已恢复本地文件，可继续阅读。" : "选择的文件与原内容不一致，请重新选择。");
+    return rebound;
+  }
+
+  /** Without a sync coordinator the library reloads locally and the refresh reports that sync did not run. */
+  private async _synchronizeFromHome(): Promise<never> {
+    await this._host.session.libraryController.refreshAfterSync();
+    throw new StateError("Cloud sync is not composed.");
+  }
+
+  private _showNotice(text: string): void {
+    queueMicrotask(() => {
+      if (this._host.mounted()) this._host.messenger()?.showSnackBar(text);
+    });
+  }
+}

@@ -1,0 +1,51 @@
+import type { FileStat } from "tomeleaf_platform/ports/files_port";
+import { describe, expect, it } from "vitest";
+import { FileImageCache, sniffImageType } from "./file_image_cache";
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+
+function cacheOver(files: Map<string, { bytes: Uint8Array; modifiedMs: number }>) {
+  const reads: string[] = [];
+  const cache = new FileImageCache({
+    stat: async (path): Promise<FileStat | null> => {
+      const file = files.get(path);
+      return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+    },
+    readBytes: async (path) => {
+      reads.push(path);
+      return files.get(path)!.bytes;
+    },
+  });
+  return { cache, reads };
+}
+
+describe("FileImageCache", () => {
+  it("reads a file once and again after it was rewritten", async () => {
+    const files = new Map([["/c/a.cover", { bytes: jpeg, modifiedMs: 1 }]]);
+    const { cache, reads } = cacheOver(files);
+    const first = await cache.load("/c/a.cover");
+    expect(await cache.load("/c/a.cover")).toBe(first);
+    files.set("/c/a.cover", { bytes: jpeg, modifiedMs: 2 });
+    expect(await cache.load("/c/a.cover")).not.toBe(first);
+    expect(reads).toEqual(["/c/a.cover", "/c/a.cover"]);
+  });
+
+  it.each([
+    ["a missing file", "/c/none"],
+    ["bytes that are no image", "/c/text"],
+  ])("fails for %s", async (_label, path) => {
+    const { cache } = cacheOver(
+      new Map([["/c/text", { bytes: new TextEncoder().encode("<svg/>"), modifiedMs: 1 }]]),
+    );
+    await expect(cache.load(path)).rejects.toThrow();
+  });
+
+  it.each([
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "image/png"],
+    [[0xff, 0xd8, 0xff, 0xdb], "image/jpeg"],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], "image/webp"],
+    [[0x25, 0x50, 0x44, 0x46], null],
+  ])("sniffs %j as %s", (bytes, type) => {
+    expect(sniffImageType(new Uint8Array(bytes))).toBe(type);
+  });
+});

@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from "react";
+import { useFileImageCache } from "../../../core/ui/file_image_cache";
+import type { BookCoverSource, ShelfBook } from "./shelf_records";
+import "./book_cover.css";
+
+const generatedCoverPalette = ["#8a6449", "#667963", "#6c7180", "#806a62"] as const;
+const removedTitleEndings = [".txt", ".epub", ".pdf", ".docx", ".cbz", ".cbr"] as const;
+
+/** The palette colour of a generated cover, from a 64-bit wrapping hash of the book id. */
+export function generatedCoverColor(bookId: string): string {
+  let hash = 17n;
+  for (let index = 0; index < bookId.length; index += 1) {
+    hash = BigInt.asIntN(64, hash * 37n + BigInt(bookId.charCodeAt(index)));
+  }
+  const magnitude = hash < 0n ? -hash : hash;
+  return generatedCoverPalette[Number(magnitude % 4n)]!;
+}
+
+/** The title without one file-name ending, trimmed. */
+export function simplifiedTitle(title: string): string {
+  const trimmed = title.trim();
+  if (trimmed === "") return trimmed;
+  const lower = trimmed.toLowerCase();
+  for (const ending of removedTitleEndings) {
+    if (lower.endsWith(ending)) return trimmed.slice(0, trimmed.length - ending.length).trim();
+  }
+  return trimmed;
+}
+
+export interface BookCoverImageProps {
+  readonly store: BookCoverSource;
+  readonly book: ShelfBook;
+  readonly width: number;
+  readonly height: number;
+  /** A cover-path future the caller already holds; the store is asked when absent. */
+  readonly coverPath?: Promise<string | null>;
+  readonly borderRadius: number;
+}
+
+interface PathChoice {
+  readonly bookId: string;
+  readonly coverPath: Promise<string | null> | undefined;
+  readonly store: BookCoverSource;
+  readonly future: Promise<string | null>;
+}
+
+interface ResolvedPath {
+  readonly bookId: string;
+  readonly future: Promise<string | null> | null;
+  readonly path: string | null;
+}
+
+interface LoadedImage {
+  readonly path: string;
+  /** null when the file could not be read or is no image. */
+  readonly url: string | null;
+}
+
+/** A book's cover file, or a generated cover while there is none or it cannot be shown. */
+export function BookCoverImage({ store, book, width, height, coverPath, borderRadius }: BookCoverImageProps) {
+  const images = useFileImageCache();
+  const choice = useRef<PathChoice | null>(null);
+  const current = choice.current;
+  if (
+    current === null ||
+    current.bookId !== book.id ||
+    current.coverPath !== coverPath ||
+    current.store !== store
+  ) {
+    choice.current = { bookId: book.id, coverPath, store, future: coverPath ?? store.resolveCoverPath(book) };
+  }
+  const future = choice.current!.future;
+  const [resolved, setResolved] = useState<ResolvedPath>(() => ({
+    bookId: book.id,
+    future: null,
+    path: store.peekResolvedCoverPath(book.id),
+  }));
+  useEffect(() => {
+    let live = true;
+    future.then(
+      (path) => live && setResolved({ bookId: book.id, future, path }),
+      () => live && setResolved({ bookId: book.id, future, path: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [future, book.id]);
+
+  let path: string | null;
+  if (resolved.future === future) path = resolved.path;
+  else path = store.peekResolvedCoverPath(book.id) ?? (resolved.bookId === book.id ? resolved.path : null);
+  if (path === "") path = null;
+
+  const [image, setImage] = useState<LoadedImage | null>(null);
+  useEffect(() => {
+    if (path === null || images === null) return;
+    let live = true;
+    images.load(path).then(
+      (url) => live && setImage({ path, url }),
+      () => live && setImage({ path, url: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, images]);
+
+  const failed = path === null || images === null || (image?.path === path && image.url === null);
+  if (failed) return <GeneratedCover book={book} width={width} height={height} borderRadius={borderRadius} />;
+  // The previous picture stays while a new one loads; before the first, only the backdrop shows.
+  const shownUrl = image?.url ?? null;
+  const fit = store.scalePolicyFor(book) === "contain" ? "contain" : "cover";
+  return (
+    <div
+      className="tl-book-cover"
+      data-key={`shelf-cover-image-${book.id}`}
+      style={{ width, height, borderRadius }}
+    >
+      {shownUrl === null ? null : (
+        <img
+          className="tl-book-cover__file"
+          data-key={`shelf-cover-file-${book.id}`}
+          src={shownUrl}
+          alt=""
+          draggable={false}
+          style={{ objectFit: fit }}
+          onError={() => setImage({ path: path!, url: null })}
+        />
+      )}
+    </div>
+  );
+}
+
+function GeneratedCover({
+  book,
+  width,
+  height,
+  borderRadius,
+}: {
+  readonly book: ShelfBook;
+  readonly width: number;
+  readonly height: number;
+  readonly borderRadius: number;
+}) {
+  return (
+    <div
+      className="tl-generated-cover"
+      data-key={`shelf-cover-fallback-${book.id}`}
+      style={{ width, height, borderRadius, background: generatedCoverColor(book.id) }}
+    >
+      <span className="tl-generated-cover__title">{simplifiedTitle(book.title)}</span>
+    </div>
+  );
+}

@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { act, createRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SnackBarMessenger, SnackBarMessengerContext } from "../../../core/ui/snack_bar_messenger";
+import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
+import { AnnouncementModel } from "../../announcements/domain/announcement_model";
+import type { PersistentAnnouncementSource } from "./library_announcements";
+import {
+  type HomeRefreshResult,
+  LibraryPage,
+  type LibraryPageController,
+  type LibraryPageState,
+} from "./library_page";
+import type { ContinueReadingView, ShelfBook } from "./shelf_records";
+import { FakeCoverSource, shelfBook } from "./test_books";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class FakeLibraryController extends ChangeNotifier implements LibraryPageController {
+  books: readonly ShelfBook[] = [];
+  continueReadingEntries: readonly ContinueReadingView[] = [];
+  isLoading = false;
+  hasLoaded = true;
+  isImporting = false;
+  error: unknown = null;
+  notice: string | null = null;
+  readonly importFile = vi.fn(async () => {});
+  get continueReading(): ContinueReadingView | null {
+    return this.continueReadingEntries[0] ?? null;
+  }
+  change(fields: Partial<FakeLibraryController>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+const entry = (
+  bookId: string,
+  progress: number | null,
+  excerpt: string | null = null,
+): ContinueReadingView => ({
+  bookId,
+  label: "第 2 章",
+  progress,
+  excerpt,
+});
+
+const noAnnouncements: PersistentAnnouncementSource = { getAnnouncements: async () => [] };
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  root = null;
+});
+
+async function flush() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+async function renderHome(
+  controller: FakeLibraryController,
+  options: {
+    onRefresh?: () => Promise<HomeRefreshResult>;
+    announcementClient?: PersistentAnnouncementSource;
+    state?: React.Ref<LibraryPageState>;
+  } = {},
+) {
+  const messenger = new SnackBarMessenger();
+  const onOpenBook = vi.fn();
+  const onOpenShelf = vi.fn();
+  container = document.body.appendChild(document.createElement("div"));
+  root = createRoot(container);
+  act(() =>
+    root!.render(
+      <SnackBarMessengerContext.Provider value={messenger}>
+        <div className="tl-app">
+          <TomeLeafNavigator
+            navigatorKey={new NavigatorKey("test")}
+            transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
+            home={
+              <LibraryPage
+                ref={options.state}
+                controller={controller}
+                coverStore={new FakeCoverSource()}
+                openingBookId={null}
+                announcementClient={options.announcementClient ?? noAnnouncements}
+                onOpenBook={onOpenBook}
+                onOpenShelf={onOpenShelf}
+                onScanDocument={() => {}}
+                onRefresh={options.onRefresh ?? (async () => ({ success: true, message: "同步完成" }))}
+              />
+            }
+          />
+        </div>
+      </SnackBarMessengerContext.Provider>,
+    ),
+  );
+  await flush();
+  return { view: container, messenger, onOpenBook, onOpenShelf };
+}
+
+const byKey = (view: HTMLElement, key: string) => view.querySelector<HTMLElement>(`[data-key="${key}"]`);
+
+describe("LibraryPage", () => {
+  it("shows placeholder bars while the first load runs, then the empty lines", async () => {
+    const controller = new FakeLibraryController();
+    controller.isLoading = true;
+    controller.hasLoaded = false;
+    const { view, onOpenShelf } = await renderHome(controller);
+    expect(view.querySelector(".tl-library-loading")).not.toBeNull();
+    expect(byKey(view, "library-empty-state-message")).toBeNull();
+    act(() => controller.change({ isLoading: false, hasLoaded: true }));
+    expect(byKey(view, "library-empty-recent-message")!.textContent).toBe("还没有最近书籍");
+    act(() => byKey(view, "library-empty-state-message")!.click());
+    expect(onOpenShelf).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the hero at 7.0% and a recent book at 33.3%, never repeating the hero", async () => {
+    const controller = new FakeLibraryController();
+    controller.books = [
+      shelfBook({ id: "hero", title: "主角", lastOpenedAt: new Date(2026, 0, 2) }),
+      shelfBook({ id: "other", title: "其他", lastOpenedAt: new Date(2026, 0, 1) }),
+      shelfBook({ id: "plain", title: "未读" }),
+    ];
+    controller.continueReadingEntries = [entry("hero", 0.07, "   "), entry("other", 1 / 3)];
+    const { view } = await renderHome(controller);
+    const hero = byKey(view, "library-continue-reading-hero-hero")!;
+    expect(hero.querySelector(".tl-library-progress-line__text")!.textContent).toBe("7.0%");
+    expect(byKey(view, "library-continue-reading-excerpt")).toBeNull();
+    expect(byKey(view, "library-recent-progress-other")!.textContent).toBe("33.3%");
+    const recent = byKey(view, "library-recent-books-shelf")!;
+    expect([...recent.children].map((slot) => slot.getAttribute("data-key"))).toEqual([
+      "library-continue-reading-other",
+      "library-book-plain",
+      null,
+    ]);
+    expect(byKey(view, "library-recent-progress-plain")).toBeNull();
+  });
+
+  it.each([
+    ["an error", { error: new Error("db") }, "library-error-message", "部分内容暂时无法读取"],
+    ["a notice", { notice: "导入成功" }, "library-notice-message", "导入成功"],
+  ])("shows the feedback line for %s", async (_label, fields, key, text) => {
+    const controller = new FakeLibraryController();
+    const { view } = await renderHome(controller);
+    act(() => controller.change(fields));
+    expect(byKey(view, key)!.textContent).toBe(text);
+  });
+
+  it("shows announcements as text and retries after a failed first load", async () => {
+    const listed = [
+      new AnnouncementModel({
+        id: "a",
+        title: "<img src=x onerror=alert(1)>",
+        body: "正文",
+        publishedAt: { instant: new Date(Date.now() - 60_000), isUtc: true },
+      }),
+    ];
+    const getAnnouncements = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(listed);
+    const state = createRef<LibraryPageState>();
+    const { view } = await renderHome(new FakeLibraryController(), {
+      announcementClient: { getAnnouncements },
+      state,
+    });
+    const region = byKey(view, "library-announcement-region")!;
+    expect(region.textContent).toBe("");
+    await act(async () => state.current!.retryAnnouncementsIfNeeded());
+    expect(region.querySelector("img")).toBeNull();
+    expect(region.querySelector(".tl-announcement-card__title")!.textContent).toBe(
+      "<img src=x onerror=alert(1)>",
+    );
+    await act(async () => state.current!.retryAnnouncementsIfNeeded());
+    expect(getAnnouncements).toHaveBeenCalledTimes(2);
+  });
+
+  it("a pull while a refresh runs joins it and shows one failure message", async () => {
+    let fail: (error: Error) => void = () => {};
+    const onRefresh = vi.fn(
+      () =>
+        new Promise<HomeRefreshResult>((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    const { view, messenger } = await renderHome(new FakeLibraryController(), { onRefresh });
+    const shown = vi.spyOn(messenger, "showSnackBar");
+    const region = byKey(view, "library-home-v2-scroll")!;
+    const pull = () => {
+      region.dispatchEvent(
+        new TouchEvent("touchstart", { bubbles: true, touches: [{ clientY: 0 } as Touch] }),
+      );
+      region.dispatchEvent(
+        new TouchEvent("touchmove", { bubbles: true, touches: [{ clientY: 300 } as Touch] }),
+      );
+      region.dispatchEvent(new TouchEvent("touchend", { bubbles: true, touches: [] }));
+    };
+    act(pull);
+    await flush();
+    act(pull);
+    await flush();
+    fail(new Error("offline"));
+    await flush();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls.map((call) => call[0])).toEqual(["同步未完成，请稍后重试；本地数据已保留。"]);
+  });
+});
