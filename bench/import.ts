@@ -134,6 +134,8 @@ async function main(): Promise<void> {
     await files.writeBytes(target, bytes);
     return bytes.length;
   };
+  // Run with --expose-gc (the npm script does) so the generator's garbage is gone before an import starts.
+  const collect = () => (globalThis as { gc?: () => void }).gc?.();
   const scratch = joinPath((await files.directories()).temporary, "bench");
   let peakRss = process.memoryUsage().rss;
   const sample = () => {
@@ -151,6 +153,7 @@ async function main(): Promise<void> {
     for (const [label, name, generate] of cases) {
       const source = joinPath(scratch, name);
       const size = await writeInput(source, generate);
+      collect();
       const bareStart = performance.now();
       await files.copy(source, joinPath(scratch, `copy-${name}`));
       await files.sha256(source);

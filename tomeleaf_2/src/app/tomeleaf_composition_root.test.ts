@@ -187,7 +187,7 @@ describe("createSession", () => {
 });
 
 describe("the library graph", () => {
-  it("imports through the session's controller onto the shelf, with PDF covers from the runtime's rasteriser and no outbox row", async () => {
+  it("imports through the session's controller onto the shelf, with PDF covers from the runtime's rasteriser and a private-library intent each", async () => {
     const test = harness();
     const session = test.root.createSession();
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
@@ -209,7 +209,14 @@ describe("the library graph", () => {
       ["扫描", "pdf"],
       ["笔记", "txt"],
     ]);
-    expect(await test.root.database.select("SELECT COUNT(*) AS n FROM sync_outbox")).toEqual([{ n: 0 }]);
+    expect(
+      await test.root.database.select(
+        "SELECT entity_type AS type, operation, account_scope AS scope FROM sync_outbox ORDER BY entity_id",
+      ),
+    ).toEqual([
+      { type: "private_membership", operation: "add", scope: "@anonymous" },
+      { type: "private_membership", operation: "add", scope: "@anonymous" },
+    ]);
     await session.dispose();
   });
 

@@ -36,6 +36,7 @@ import { EcdictDatabase } from "../features/dictionary/data/ecdict_database";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { PlatformDictionaryAssetLoader } from "../features/dictionary/data/platform_dictionary_asset_loader";
 import { FileImportEntry } from "../features/import/application/file_import_entry";
+import { privateLibraryIntentThroughOutbox } from "../features/import/application/private_library_intent";
 import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
@@ -184,8 +185,8 @@ export class TomeLeafCompositionRoot {
     const libraryRepository = new DatabaseLibraryRepository(database.bookDao);
     const continueReadingRepository = new DatabaseContinueReadingRepository(database, platform.files);
 
-    // The import entry, picking through the page's file input; no private-library intent until cloud
-    // sync is composed.
+    // The import entry, picking through the page's file input. Its private-library add intent goes to the
+    // durable outbox in the import's transaction; telling the backend at once waits for the cloud library.
     const importEntry = new FileImportEntry({
       files: platform.files,
       importRepository,
@@ -193,7 +194,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
-      privateLibraryIntent: null,
+      privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });
 

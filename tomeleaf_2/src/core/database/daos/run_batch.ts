@@ -34,19 +34,19 @@ export async function runInsertBatch<Cs extends TableColumns>(
 ): Promise<void> {
   if (records.length === 0) return;
   for (const record of records) table.assertValid(record, true);
-  const rows = records.map((record) => record.toColumns());
   const columnsOf = (row: ReadonlyMap<string, unknown>) => [...row.keys()].join("\u0000");
   await executor.transaction(async (tx) => {
     let start = 0;
-    while (start < rows.length) {
+    while (start < records.length) {
+      // Rows are built one statement at a time, so a large batch never holds all of them at once.
+      const window = records.slice(start, start + rowsPerStatement).map((record) => record.toColumns());
       // A statement holds consecutive rows that set the same columns.
-      const columns = columnsOf(rows[start]!);
-      let end = start + 1;
-      while (end < rows.length && end - start < rowsPerStatement && columnsOf(rows[end]!) === columns)
-        end += 1;
-      const statement = multiRowInsertStatement(table, rows.slice(start, end), mode);
+      const columns = columnsOf(window[0]!);
+      let end = 1;
+      while (end < window.length && columnsOf(window[end]!) === columns) end += 1;
+      const statement = multiRowInsertStatement(table, window.slice(0, end), mode);
       await tx.execute(statement.sql, statement.params);
-      start = end;
+      start += end;
     }
   });
 }

@@ -118,15 +118,16 @@ export class TableDescriptor<Cs extends TableColumns = TableColumns> {
   validateIntegrity(record: Insertable, isInserting: boolean): ColumnValidationFailure[] {
     const entries = record.toColumns();
     const failures: ColumnValidationFailure[] = [];
+    // No closure per column: a book's tens of thousands of blocks are validated in one go.
     for (const [fieldName, column] of this.declaration.columnEntries) {
-      const failure = (reason: string) => failures.push({ fieldName, sqlName: column.sqlName, reason });
+      let reason: string | null = null;
       if (entries.has(column.sqlName)) {
-        if (entries.get(column.sqlName) === null && !column.isNullable) {
-          failure(validationReasons.nullInNotNullColumn);
-        }
+        if (entries.get(column.sqlName) === null && !column.isNullable)
+          reason = validationReasons.nullInNotNullColumn;
       } else if (isInserting && column.isRequiredOnInsert) {
-        failure(validationReasons.requiredValueMissing);
+        reason = validationReasons.requiredValueMissing;
       }
+      if (reason !== null) failures.push({ fieldName, sqlName: column.sqlName, reason });
     }
     return failures;
   }

@@ -14,11 +14,11 @@ import {
 import { ImportLogger } from "../../../core/logging/import_logger";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
-import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
 import { DatabaseImportRepository } from "../data/database_import_repository";
 import { PickedImportFile } from "../domain/picked_import_file";
 import { FileImportEntry, type PrivateLibraryRequest, unsupportedFileMessage } from "./file_import_entry";
+import { privateLibraryIntentThroughOutbox } from "./private_library_intent";
 
 let test: TestAppDatabase;
 let db: AppDatabase;
@@ -27,8 +27,10 @@ let events: RuntimeLogEvent[];
 let registrations: PrivateLibraryRequest[];
 let failIntent: boolean;
 let failRegistration: boolean;
+let acting: string | null;
 let publications: string;
 let entry: FileImportEntry;
+let txtFactory: TxtVirtualPublicationFactory;
 
 const cover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
 const epubBytes = zipSync({
@@ -50,29 +52,24 @@ beforeEach(async () => {
   registrations = [];
   failIntent = false;
   failRegistration = false;
-  const outbox = new DatabaseSyncOutboxStore(db, () => null);
+  acting = null;
+  const outbox = new DatabaseSyncOutboxStore(db, () => acting);
+  const intent = privateLibraryIntentThroughOutbox(outbox);
+  txtFactory = new TxtVirtualPublicationFactory({
+    files,
+    cacheRootResolver: supportDirectoryTxtCacheRoot(files),
+  });
   entry = new FileImportEntry({
     files,
     importRepository: new DatabaseImportRepository(db),
     picker: { pickFile: async () => picked },
-    txtFactory: new TxtVirtualPublicationFactory({
-      files,
-      cacheRootResolver: supportDirectoryTxtCacheRoot(files),
-    }),
+    txtFactory,
     coverStore: new BookCoverStore(
       new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
       files,
     ),
     privateLibraryIntent: async (request, tx) => {
-      await outbox.enqueue(
-        new SyncOutboxTaskDraft({
-          entityType: "private_membership",
-          entityId: request.content.contentKey,
-          operation: "add",
-          payload: { title: request.title, format: request.format },
-        }),
-        tx,
-      );
+      await intent(request, tx);
       if (failIntent) throw new Error("intent refused");
     },
     privateLibraryRegistration: async (request) => {
@@ -145,6 +142,48 @@ describe("importPickedFile", () => {
     expect(await db.selectRows(db.books)).toEqual([]);
   });
 
+  it("imports a GB18030 TXT with readable chapters, stored as UTF-8 and bound again by the same file", async () => {
+    // "前言。\n\nChapter 1\n你好，世界。\n\nChapter 2\n再见。" in GB18030
+    const gb = new Uint8Array(
+      "c7b0d1d4a1a30a0a4368617074657220310ac4e3bac3a3accac0bde7a1a30a0a4368617074657220320ad4d9bcfba1a3"
+        .match(/../g)!
+        .map((pair) => Number.parseInt(pair, 16)),
+    );
+    const result = await entry.importPickedFile(file("gb.txt", gb));
+
+    const book = (await db.bookDao.getBookById(result.book!.id))!;
+    const utf8 = utf8Encode("前言。\n\nChapter 1\n你好，世界。\n\nChapter 2\n再见。");
+    expect(book.sourcePath.endsWith(`${sha256Hex(utf8)}.txt`)).toBe(true);
+    expect(await test.platform.files.readBytes(book.sourcePath)).toEqual(utf8);
+    const chapters = await db.chapterDao.getChaptersForBook(book.id);
+    expect(chapters.map((c) => c.title)).toEqual([null, "Chapter 1", "Chapter 2"]);
+    const blocks = await db.readerContentDao.getBlocksForBook(book.id);
+    expect(blocks.map((b) => b.content)).toEqual(["前言。", "你好，世界。", "再见。"]);
+    const fingerprint = book.id.slice(5);
+    expect(fingerprint).toBe(TxtVirtualPublicationFactory.fingerprintSource(utf8));
+    const cacheRoot = (await supportDirectoryTxtCacheRoot(test.platform.files)())!;
+    const manifest = joinPath(
+      cacheRoot,
+      "tomeleaf_reader_foundation/txt_virtual/v1",
+      txtFactory.cacheKey(fingerprint),
+      "manifest.json",
+    );
+    expect(JSON.parse(await test.platform.files.readText(manifest))).toMatchObject({
+      sourceFingerprint: fingerprint,
+      bookId: book.id,
+    });
+
+    const rebind = {
+      bookId: book.id,
+      expectedFingerprint: book.id.slice(5),
+      title: "gb",
+      file: file("gb.txt", gb),
+      bookExists: async () => true,
+      updateSourceFile: async () => undefined,
+    };
+    expect(await entry.rebindPickedFile(rebind)).toBe(true);
+  });
+
   it("fails on a TXT of blank lines and removes the file it stored", async () => {
     const result = await entry.importPickedFile(file("blank.txt", utf8Encode("\n  \n\t\n")));
     expect([result.status, result.message]).toEqual(["failed", unsupportedFileMessage]);
@@ -169,6 +208,30 @@ describe("importPickedFile", () => {
     failIntent = true;
     await expect(entry.importPickedFile(file("b-again.pdf", utf8Encode("%PDF-b")))).rejects.toThrow();
     expect(await storedFiles()).toEqual([`${sha256Hex(utf8Encode("%PDF-b"))}.pdf`]);
+  });
+
+  it("queues the add intent under the signed-in owner, with the book's identity", async () => {
+    acting = "u1";
+    const bytes = utf8Encode("%PDF-o");
+    const digest = sha256Hex(bytes);
+    await entry.importPickedFile(file("Owned.pdf", bytes));
+
+    const [row] = await db.selectRows(db.syncOutbox);
+    expect([row?.accountScope, row?.entityType, row?.entityId, row?.operation]).toEqual([
+      "u1",
+      "private_membership",
+      `owned:u1:book\u0000local:${digest}`,
+      "add",
+    ]);
+    expect(JSON.parse(row!.payloadJson)).toMatchObject({
+      contentKey: `local:${digest}`,
+      contentFingerprint: digest,
+      format: "pdf",
+      title: "Owned",
+      author: null,
+      ownerScope: "u1",
+      mutationId: row?.mutationId,
+    });
   });
 
   it("counts an import as done when the registration fails", async () => {
@@ -208,5 +271,29 @@ describe("importFile and rebindPickedFile", () => {
     expect(await entry.rebindPickedFile(request("r.pdf", digest, false))).toBe(true);
     expect(await db.bookDao.getBookById(`book_${digest}`)).toMatchObject({ title: "Restored", author: "A" });
     expect(await db.selectRows(db.syncOutbox)).toEqual([]);
+  });
+
+  it("leaves no stored file when a rebind cannot write its book", async () => {
+    const blank = utf8Encode("\n \n");
+    const rebind = (name: string, bytes: Uint8Array, expectedFingerprint: string, exists: boolean) => ({
+      bookId: "book_x",
+      expectedFingerprint,
+      title: "X",
+      file: file(name, bytes),
+      bookExists: async () => exists,
+      updateSourceFile: async () => {
+        throw new Error("row locked");
+      },
+    });
+    expect(
+      await entry.rebindPickedFile(
+        rebind("blank.txt", blank, TxtVirtualPublicationFactory.fingerprintSource(blank), false),
+      ),
+    ).toBe(false);
+    const pdf = utf8Encode("%PDF-x");
+    await expect(entry.rebindPickedFile(rebind("x.pdf", pdf, sha256Hex(pdf), true))).rejects.toThrow(
+      "row locked",
+    );
+    expect(await storedFiles()).toEqual([]);
   });
 });

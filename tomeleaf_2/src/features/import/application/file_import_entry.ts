@@ -1,6 +1,6 @@
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
-import { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
@@ -19,7 +19,8 @@ import type { FileImportActions, RebindPickedFileRequest } from "../domain/file_
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
-import type { PickedImportFile } from "../domain/picked_import_file";
+import { PickedImportFile } from "../domain/picked_import_file";
+import { transcodeTxtToUtf8 } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
 import { TxtParser } from "./txt_parser";
 
@@ -56,6 +57,19 @@ function titleFromFileName(fileName: string): string {
   const name = fileName.slice(Math.max(fileName.lastIndexOf("/"), fileName.lastIndexOf("\\")) + 1);
   const dot = name.lastIndexOf(".");
   return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** A TXT file in another recognised encoding is stored and read as UTF-8, so the reader can open it. */
+async function asUtf8Txt(file: PickedImportFile): Promise<PickedImportFile> {
+  const utf8 = transcodeTxtToUtf8(await file.readBytes());
+  if (utf8 === null) return file;
+  return new PickedImportFile({
+    fileName: file.fileName,
+    textContent: utf8.text,
+    bytes: utf8.bytes,
+    sizeBytes: utf8.bytes.length,
+    displayTitle: file.displayTitle,
+  });
 }
 
 function errorTypeName(error: unknown): string {
@@ -107,22 +121,21 @@ export class FileImportEntry implements FileImportActions {
       this._logger.parseFailed(`unsupported_format_${extension}`);
       return FileImportEntryResult.failed(unsupportedFileMessage);
     }
-    const bytes = await file.readBytes();
-    // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-    const content =
-      extension === "txt"
-        ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
-        : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
+    if (extension === "txt") {
+      const txt = await asUtf8Txt(file);
+      // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
+      const content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+      return this._importTxt(txt, content, await this._fileStore.persist(txt));
+    }
     const stored = await this._fileStore.persist(file);
-    return extension === "txt"
-      ? this._importTxt(file, content, stored)
-      : this._importFoundation(file, extension, content, stored);
+    const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
+    return this._importFoundation(file, extension, content, stored);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
-    const file = request.file;
-    const extension = file.fileExtension;
+    const extension = request.file.fileExtension;
     if (!supportedExtensions.has(extension)) return false;
+    const file = extension === "txt" ? await asUtf8Txt(request.file) : request.file;
     const bytes = await file.readBytes();
     const content =
       extension === "txt"
@@ -131,35 +144,44 @@ export class FileImportEntry implements FileImportActions {
     if (content.contentFingerprint !== request.expectedFingerprint) return false;
     const stored = await this._fileStore.persist(file);
     let built = false;
-    if (await request.bookExists(request.bookId)) {
-      await request.updateSourceFile(request.bookId, stored.path, file.sizeBytes);
-    } else {
-      let book: ImportBookDto;
-      if (extension === "txt") {
-        const parsed = TxtParser.parse(file.textContent, {
-          title: file.displayTitle ?? file.fileName,
-          path: stored.path,
-        });
-        if (!parsed.ok) return false;
-        book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+    // A failed write leaves no file that this call stored, as for an import.
+    try {
+      if (await request.bookExists(request.bookId)) {
+        await request.updateSourceFile(request.bookId, stored.path, file.sizeBytes);
       } else {
-        book = ImportMapper.mapFoundationPublication(
-          content,
-          file.sizeBytes,
-          extension,
-          this._clock(),
-          stored.path,
-          request.title,
-          { author: request.author ?? null },
-        );
+        let book: ImportBookDto;
+        if (extension === "txt") {
+          const parsed = TxtParser.parse(file.textContent, {
+            title: file.displayTitle ?? file.fileName,
+            path: stored.path,
+          });
+          if (!parsed.ok) {
+            await this._removeIfOrphan(stored);
+            return false;
+          }
+          book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+        } else {
+          book = ImportMapper.mapFoundationPublication(
+            content,
+            file.sizeBytes,
+            extension,
+            this._clock(),
+            stored.path,
+            request.title,
+            { author: request.author ?? null },
+          );
+        }
+        await this._repository.persistImport(book);
+        this._logger.dbWriteSucceeded(book.id);
+        built = true;
       }
-      await this._repository.persistImport(book);
-      this._logger.dbWriteSucceeded(book.id);
-      built = true;
+    } catch (error) {
+      await this._removeIfOrphan(stored);
+      throw error;
     }
     if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
     if (extension === "txt" && built)
-      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title);
+      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title, content);
     if (extension !== "txt") {
       await this._prepareCover(request.bookId, request.title, stored.path, extension);
     }
@@ -208,7 +230,7 @@ export class FileImportEntry implements FileImportActions {
     const request = { content, format: "txt", title: book.title, author: book.author };
     await this._write(book, request, stored);
     await this._register(request);
-    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title);
+    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
     return FileImportEntryResult.imported(book);
   }
 
@@ -260,10 +282,18 @@ export class FileImportEntry implements FileImportActions {
     }
   }
 
-  private async _ensureTxtVirtualArtifact(bookId: string, sourcePath: string, title: string): Promise<void> {
+  /**
+   * The content fingerprint of a TXT book is the factory's source fingerprint of the stored bytes (the
+   * canonical-text hash of their UTF-8 text), so the stored file is not read back and hashed again.
+   */
+  private async _ensureTxtVirtualArtifact(
+    bookId: string,
+    sourcePath: string,
+    title: string,
+    content: ContentRef,
+  ): Promise<void> {
     try {
-      const bytes = await this._files.readBytes(sourcePath);
-      const fingerprint = TxtVirtualPublicationFactory.fingerprintSource(bytes);
+      const fingerprint = content.contentFingerprint;
       await this._txtFactory.sourceIdentityStore.remember(sourcePath, fingerprint);
       const publication = new TomeLeafPublication({
         bookId,

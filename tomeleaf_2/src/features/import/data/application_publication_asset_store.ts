@@ -1,35 +1,67 @@
-import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { sha256Hex, uuidV4 } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { PickedImportFile } from "../domain/picked_import_file";
 
 export const publicationDirectoryName = "tomeleaf-publications";
+/** Files above this size go to the host in chunks of it and are hashed there. */
+export const publicationChunkBytes = 4 * 1024 * 1024;
 
 export interface PersistedPublication {
   readonly path: string;
   /** False when a file with the same bytes was already stored. */
   readonly created: boolean;
+  /** Lower-case hex SHA-256 of the bytes: the file's name without its extension. */
+  readonly digest: string;
 }
 
 /** Stores publication bytes once under their SHA-256 digest in the support directory. */
 export class ApplicationPublicationAssetStore {
   private readonly _files: FilesPort;
+  private readonly _chunkBytes: number;
 
-  constructor(files: FilesPort) {
+  constructor(files: FilesPort, chunkBytes = publicationChunkBytes) {
     this._files = files;
+    this._chunkBytes = chunkBytes;
   }
 
-  async pathFor(bytes: Uint8Array, extension: string): Promise<string> {
-    const directory = joinPath((await this._files.directories()).support, publicationDirectoryName);
-    return joinPath(directory, `${sha256Hex(bytes)}.${extension}`);
+  async directory(): Promise<string> {
+    return joinPath((await this._files.directories()).support, publicationDirectoryName);
   }
 
   /** An existing file is neither compared nor rewritten. */
   async persistBytes(bytes: Uint8Array, extension: string): Promise<PersistedPublication> {
-    const path = await this.pathFor(bytes, extension);
-    if (await this._files.exists(path)) return { path, created: false };
+    const directory = await this.directory();
+    if (bytes.length > this._chunkBytes) return this._persistLarge(directory, bytes, extension);
+    const digest = sha256Hex(bytes);
+    const path = joinPath(directory, `${digest}.${extension}`);
+    if (await this._files.exists(path)) return { path, created: false, digest };
     await this._files.writeBytes(path, bytes);
-    return { path, created: true };
+    return { path, created: true, digest };
+  }
+
+  /**
+   * Streams the bytes to a staging file in chunks, has the host hash it and renames it to its digest, so
+   * a large file crosses to the host once and is not hashed on the UI thread.
+   */
+  private async _persistLarge(
+    directory: string,
+    bytes: Uint8Array,
+    extension: string,
+  ): Promise<PersistedPublication> {
+    const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
+    try {
+      for (let offset = 0; offset < bytes.length; offset += this._chunkBytes) {
+        await this._files.appendBytes(staging, bytes.subarray(offset, offset + this._chunkBytes));
+      }
+      const digest = await this._files.sha256(staging);
+      const path = joinPath(directory, `${digest}.${extension}`);
+      if (await this._files.exists(path)) return { path, created: false, digest };
+      await this._files.rename(staging, path);
+      return { path, created: true, digest };
+    } finally {
+      await this._files.delete(staging).catch(() => false);
+    }
   }
 }
 

@@ -1,16 +1,8 @@
-/** Strict UTF-8; bytes that are not UTF-8 are read as Latin-1, every byte accepted. */
+import { decodeTxt } from "./txt_encoding";
+
+/** The TXT decoding rule: UTF-8, UTF-16 with a byte-order mark or GB18030, else Latin-1. */
 export function decodeTxtBytes(bytes: Uint8Array): string {
-  if (bytes.length === 0) return "";
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
-  }
-  let text = "";
-  for (let offset = 0; offset < bytes.length; offset += 8192) {
-    text += String.fromCharCode(...bytes.subarray(offset, offset + 8192));
-  }
-  return text;
+  return decodeTxt(bytes).text;
 }
 
 /** One file to import: picked by the user or generated from a scan. */

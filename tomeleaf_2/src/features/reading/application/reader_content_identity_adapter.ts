@@ -22,6 +22,11 @@ export const ReaderContentIdentityAdapter = {
     return localRef(sha256Hex(bytes));
   },
 
+  /** The identity of EPUB or PDF bytes whose SHA-256 is already known. */
+  fromEpubDigest(digest: string): ContentRef {
+    return localRef(digest);
+  },
+
   /** Bytes that are not valid UTF-8 fail with a format error. */
   fromTxtBytes(bytes: Uint8Array): ContentRef {
     return ReaderContentIdentityAdapter.fromTxtFingerprint(txtSourceFingerprintOf(bytes));
