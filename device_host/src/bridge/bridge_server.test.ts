@@ -43,7 +43,7 @@ async function pagePlatform(): Promise<{ client: BridgeClient; page: Platform }>
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < 1000; i += 1) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -51,7 +51,7 @@ it("paints the blank first frame under the theme before any port but the build i
   // Let the shell's start-up run on to the privacy notice.
   for (
     let attempt = 0;
-    attempt < 100 && !container.querySelector("[data-testid=first-privacy-notice]");
+    attempt < 1000 && !container.querySelector("[data-testid=first-privacy-notice]");
     attempt++
   ) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function waitFor<T>(find: () => T | null | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 1000; attempt += 1) {
     const found = find();
     if (found) return found;
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));

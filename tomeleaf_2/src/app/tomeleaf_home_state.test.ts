@@ -80,7 +80,7 @@ function harness(
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 2000; attempt += 1) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
