@@ -1,9 +1,9 @@
 import Database from "better-sqlite3";
+import { LemmaCandidateResolver } from "../tomeleaf_2/src/features/lexical_interaction/domain/lemma_candidate_resolver";
 import { lexicalAssetPaths } from "../tools/lexical_assets/build_lexical_assets";
 import { storedLines } from "../tools/lexical_assets/dictionary_rows";
 import { ensureLexicalAssets } from "../tools/lexical_assets/ensure_lexical_assets";
 import { loadFrequencyList } from "../tools/lexical_assets/sources/frequency_list";
-import { lemmaCandidates } from "./lemma_candidates_for_bench";
 
 /**
  * Prints how many of the most frequent English word forms the built dictionary answers with a Chinese
@@ -36,7 +36,12 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   for (const form of forms) {
     if (hasChinese(form)) exact += 1;
-    else if (lemmaCandidates(form).some(hasChinese)) lemma += 1;
+    else if (
+      LemmaCandidateResolver.instance
+        .resolve(form.toLowerCase())
+        .some((candidate) => hasChinese(candidate.text))
+    )
+      lemma += 1;
     else missed.push(form);
   }
   db.close();
