@@ -1,4 +1,5 @@
 import { pdfCoverReadyHandlerName } from "./bridge_frames";
+import { appendHiddenIframe } from "./hidden_iframe";
 import { IframeWebViewController } from "./iframe_web_view_controller";
 import type { PdfCoverWebView, PdfCoverWebViewInit } from "./orvo_pdf_first_page_rasterizer";
 import { OrvoReaderWebView } from "./orvo_reader_web_view";
@@ -13,21 +14,12 @@ export class PdfCoverIframeWebView implements PdfCoverWebView {
   private readonly url: string;
 
   constructor(container: HTMLElement, init: PdfCoverWebViewInit) {
-    const iframe = container.ownerDocument.createElement("iframe");
-    iframe.setAttribute("sandbox", OrvoReaderWebView.defaultReaderSettings().sandbox);
-    iframe.referrerPolicy = "no-referrer";
-    iframe.src = "about:blank";
-    Object.assign(iframe.style, {
-      border: "0",
-      position: "fixed",
-      left: "-10000px",
-      top: "0px",
-      width: `${init.width}px`,
-      height: `${init.height}px`,
-      visibility: "hidden",
-      pointerEvents: "none",
+    const iframe = appendHiddenIframe(container, {
+      sandbox: OrvoReaderWebView.defaultReaderSettings().sandbox,
+      referrerPolicy: "no-referrer",
+      width: init.width,
+      height: init.height,
     });
-    container.append(iframe);
     const expectedOrigin = new URL(init.url).origin;
     this.iframe = iframe;
     this.url = init.url;

@@ -1,3 +1,4 @@
+import { appendHiddenIframe } from "./hidden_iframe";
 import { IframeWebViewController } from "./iframe_web_view_controller";
 import type { PrewarmedReaderWebView } from "./orvo_reader_web_view";
 import type { HeadlessReaderWebView, HeadlessReaderWebViewInit } from "./reader_prewarm_slot";
@@ -10,23 +11,13 @@ export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedR
   private _loadStoppedUrl: string | null = null;
 
   constructor(container: HTMLElement, init: HeadlessReaderWebViewInit, size = { width: 412, height: 915 }) {
-    const iframe = container.ownerDocument.createElement("iframe");
-    // The sandbox must be set before the first navigation.
-    iframe.setAttribute("sandbox", init.settings.sandbox);
-    iframe.referrerPolicy = init.settings.referrerPolicy;
-    iframe.title = "阅读器";
-    iframe.src = "about:blank";
-    Object.assign(iframe.style, {
-      border: "0",
-      position: "fixed",
-      left: "-10000px",
-      top: "0px",
-      width: `${size.width}px`,
-      height: `${size.height}px`,
-      visibility: "hidden",
-      pointerEvents: "none",
+    const iframe = appendHiddenIframe(container, {
+      sandbox: init.settings.sandbox,
+      referrerPolicy: init.settings.referrerPolicy,
+      title: "阅读器",
+      width: size.width,
+      height: size.height,
     });
-    container.append(iframe);
     this.iframe = iframe;
     this.controller = new IframeWebViewController(iframe, {
       onLoadStop: (url) => {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   assetBytes,
+  type BundledLexicalAsset,
+  bundleLexicalAsset,
   createLexicalAssetFixture,
   digestOf,
   type LexicalAssetFixture,
+  lexicalAssetManagerOptions,
 } from "../../dictionary/data/lexical_asset_test_support";
 import { CompoundAssetInvalidException, CompoundAssetManager } from "./compound_asset_manager";
 
@@ -13,30 +16,19 @@ beforeEach(() => {
 });
 afterEach(() => fixture.cleanup());
 
+const asset: BundledLexicalAsset = {
+  folder: "compounds",
+  fileName: "compounds.sqlite",
+  assetVersion: "c1",
+  digest: digestOf,
+};
+
 function bundle(bytes: Uint8Array, manifest: Record<string, unknown> | string = {}): void {
-  fixture.writeAsset("compounds/compounds.sqlite", bytes);
-  fixture.writeAsset(
-    "compounds/manifest.json",
-    typeof manifest === "string"
-      ? manifest
-      : JSON.stringify({
-          fileName: "compounds.sqlite",
-          assetVersion: "c1",
-          sizeBytes: bytes.length,
-          sha256: digestOf(bytes),
-          ...manifest,
-        }),
-  );
+  bundleLexicalAsset(fixture, asset, bytes, manifest);
 }
 
 function manager(): CompoundAssetManager {
-  return new CompoundAssetManager({
-    loader: fixture.loader,
-    supportDirectory: async () => fixture.support,
-    files: fixture.files,
-    assetDirectory: "assets/compounds",
-    manifestName: "manifest.json",
-  });
+  return new CompoundAssetManager(lexicalAssetManagerOptions(fixture, "compounds"));
 }
 
 const installedPath = () => `${fixture.support}/compounds/c1/compounds.sqlite`;

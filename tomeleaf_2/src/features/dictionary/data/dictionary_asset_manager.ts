@@ -10,6 +10,7 @@ import {
   sidecarPathOf,
   writeSidecar,
 } from "./lexical_asset_files";
+import type { LexicalAssetManagerOptions } from "./lexical_asset_installer";
 
 /** The platform asset loader as the dictionary manager uses it. */
 export type DictionaryAssetLoader = LexicalAssetLoader;
@@ -85,18 +86,14 @@ export class DictionaryAssetManager {
   private _inFlight: Promise<DictionaryAssetReadyResult> | null = null;
   private _ready: DictionaryAssetLocation | null = null;
 
-  constructor(options: {
-    loader: DictionaryAssetLoader;
-    supportDirectory: () => Promise<string>;
-    files: FilesPort;
-    assetDirectory: string;
-    manifestName: string;
-  }) {
-    this._loader = options.loader;
-    this._supportDirectory = options.supportDirectory;
-    this._files = options.files;
-    this._assetDirectory = options.assetDirectory;
-    this._manifestName = options.manifestName;
+  constructor(options: LexicalAssetManagerOptions) {
+    ({
+      loader: this._loader,
+      supportDirectory: this._supportDirectory,
+      files: this._files,
+      assetDirectory: this._assetDirectory,
+      manifestName: this._manifestName,
+    } = options);
   }
 
   async ensureReady(): Promise<DictionaryAssetLocation> {

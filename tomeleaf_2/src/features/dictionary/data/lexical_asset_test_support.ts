@@ -5,6 +5,7 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { LexicalAssetLoader } from "./lexical_asset_files";
+import type { LexicalAssetManagerOptions } from "./lexical_asset_installer";
 import { PlatformDictionaryAssetLoader } from "./platform_dictionary_asset_loader";
 
 /** Deterministic bytes that differ at every offset's neighbourhood, so head and tail reads differ. */
@@ -89,4 +90,47 @@ export function createLexicalAssetFixture(): LexicalAssetFixture {
 
 export function digestOf(bytes: Uint8Array): string {
   return sha256Hex(bytes);
+}
+
+/** One bundled database under "assets/<folder>/", with the manifest its manager reads there. */
+export interface BundledLexicalAsset {
+  readonly folder: string;
+  readonly fileName: string;
+  readonly assetVersion: string;
+  readonly digest: (bytes: Uint8Array) => string;
+}
+
+/** Writes the database and its manifest; members of an object `manifest` override the true ones. */
+export function bundleLexicalAsset(
+  fixture: LexicalAssetFixture,
+  asset: BundledLexicalAsset,
+  bytes: Uint8Array,
+  manifest: Record<string, unknown> | string = {},
+): void {
+  fixture.writeAsset(`${asset.folder}/${asset.fileName}`, bytes);
+  fixture.writeAsset(
+    `${asset.folder}/manifest.json`,
+    typeof manifest === "string"
+      ? manifest
+      : JSON.stringify({
+          fileName: asset.fileName,
+          assetVersion: asset.assetVersion,
+          sizeBytes: bytes.length,
+          sha256: asset.digest(bytes),
+          ...manifest,
+        }),
+  );
+}
+
+export function lexicalAssetManagerOptions(
+  fixture: LexicalAssetFixture,
+  folder: string,
+): LexicalAssetManagerOptions {
+  return {
+    loader: fixture.loader,
+    supportDirectory: async () => fixture.support,
+    files: fixture.files,
+    assetDirectory: `assets/${folder}`,
+    manifestName: "manifest.json",
+  };
 }

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   assetBytes,
+  type BundledLexicalAsset,
+  bundleLexicalAsset,
   createLexicalAssetFixture,
   digestOf,
   type LexicalAssetFixture,
+  lexicalAssetManagerOptions,
 } from "../../dictionary/data/lexical_asset_test_support";
 import { PhraseAssetInvalidException, PhraseAssetLocation, PhraseAssetManager } from "./phrase_asset_manager";
 
@@ -13,30 +16,19 @@ beforeEach(() => {
 });
 afterEach(() => fixture.cleanup());
 
+const asset: BundledLexicalAsset = {
+  folder: "phrases",
+  fileName: "phrases.sqlite",
+  assetVersion: "p1",
+  digest: (bytes) => digestOf(bytes).toUpperCase(),
+};
+
 function bundle(bytes: Uint8Array, manifest: Record<string, unknown> | string = {}): void {
-  fixture.writeAsset("phrases/phrases.sqlite", bytes);
-  fixture.writeAsset(
-    "phrases/manifest.json",
-    typeof manifest === "string"
-      ? manifest
-      : JSON.stringify({
-          fileName: "phrases.sqlite",
-          assetVersion: "p1",
-          sizeBytes: bytes.length,
-          sha256: digestOf(bytes).toUpperCase(),
-          ...manifest,
-        }),
-  );
+  bundleLexicalAsset(fixture, asset, bytes, manifest);
 }
 
 function manager(): PhraseAssetManager {
-  return new PhraseAssetManager({
-    loader: fixture.loader,
-    supportDirectory: async () => fixture.support,
-    files: fixture.files,
-    assetDirectory: "assets/phrases",
-    manifestName: "manifest.json",
-  });
+  return new PhraseAssetManager(lexicalAssetManagerOptions(fixture, "phrases"));
 }
 
 const installedPath = () => `${fixture.support}/phrases/p1/phrases.sqlite`;
