@@ -17,14 +17,19 @@ export class PdfCoverIframeWebView implements PdfCoverWebView {
     iframe.setAttribute("sandbox", OrvoReaderWebView.defaultReaderSettings().sandbox);
     iframe.referrerPolicy = "no-referrer";
     iframe.src = "about:blank";
+    iframe.tabIndex = -1;
+    iframe.setAttribute("aria-hidden", "true");
+    // Chromium stops animation frames, which pdf.js renders by, in a cross-origin frame that is
+    // off-screen or visibility:hidden; a transparent frame in the viewport keeps them running.
     Object.assign(iframe.style, {
       border: "0",
       position: "fixed",
-      left: "-10000px",
+      left: "0px",
       top: "0px",
+      opacity: "0",
+      zIndex: "-1",
       width: `${init.width}px`,
       height: `${init.height}px`,
-      visibility: "hidden",
       pointerEvents: "none",
     });
     container.append(iframe);
