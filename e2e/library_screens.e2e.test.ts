@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
@@ -130,6 +130,24 @@ async function importThroughMenu(page: Page, scope: string, file: string): Promi
   await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
 }
 
+/** Expects the tile titled `title` to show, as an image, the cover file the store wrote for its book. */
+async function expectStoredCoverShown(scope: Locator, title: string): Promise<void> {
+  const image = scope.locator(".tl-shelf-tile", { hasText: title }).locator("img.tl-book-cover__file");
+  await image.waitFor({ timeout: 20_000 });
+  const bookId = (await image.getAttribute("data-key"))?.replace("shelf-cover-file-", "") ?? "";
+  const [coverFile] = filesUnder(app.home, `v2-${bookId}.cover`);
+  expect(coverFile).toBeDefined();
+  const stored = readFileSync(coverFile!);
+  expect([...stored.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  // The app's policy keeps blob: out of fetch, so the shown picture is matched by its PNG header size.
+  const shown = await image.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return { src: img.src, width: img.naturalWidth, height: img.naturalHeight };
+  });
+  expect(shown.src.startsWith("blob:")).toBe(true);
+  expect([shown.width, shown.height]).toEqual([stored.readUInt32BE(16), stored.readUInt32BE(20)]);
+}
+
 it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the shelf and the home page", async () => {
   const page = await openPhonePage(browser, app.server.launchUrl);
   await page.getByRole("button", { name: "同意并进入" }).click();
@@ -149,6 +167,7 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "field_notes.pdf");
   await expect.poll(() => shelf.locator(".tl-shelf-tile").count()).toBe(3);
   await expect.poll(() => shelf.getByText("共 3 本书").count()).toBe(1);
+  await expectStoredCoverShown(shelf, "field_notes");
   const tile = await shelf.locator(".tl-shelf-tile").first().boundingBox();
   const grid = await shelf.locator(".tl-shelf-grid").boundingBox();
   expect(tile?.width).toBeCloseTo(((grid?.width ?? 0) - 4 - 18) / 2, 0);
@@ -161,6 +180,9 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
 
   await shelf.locator("[data-key=shelf-back-button]").click();
   await home.locator("[data-key=library-recent-books-shelf]").waitFor();
+  await expect
+    .poll(() => home.locator("[data-key=library-recent-books-shelf] img.tl-book-cover__file").count())
+    .toBe(2);
   await page.waitForTimeout(600);
   await shot(page, "library-home-books.png");
   await page.close();

@@ -1,5 +1,4 @@
 import { pdfCoverReadyHandlerName } from "./bridge_frames";
-import { appendHiddenIframe } from "./hidden_iframe";
 import { IframeWebViewController } from "./iframe_web_view_controller";
 import type { PdfCoverWebView, PdfCoverWebViewInit } from "./orvo_pdf_first_page_rasterizer";
 import { OrvoReaderWebView } from "./orvo_reader_web_view";
@@ -14,12 +13,26 @@ export class PdfCoverIframeWebView implements PdfCoverWebView {
   private readonly url: string;
 
   constructor(container: HTMLElement, init: PdfCoverWebViewInit) {
-    const iframe = appendHiddenIframe(container, {
-      sandbox: OrvoReaderWebView.defaultReaderSettings().sandbox,
-      referrerPolicy: "no-referrer",
-      width: init.width,
-      height: init.height,
+    const iframe = container.ownerDocument.createElement("iframe");
+    iframe.setAttribute("sandbox", OrvoReaderWebView.defaultReaderSettings().sandbox);
+    iframe.referrerPolicy = "no-referrer";
+    iframe.src = "about:blank";
+    iframe.tabIndex = -1;
+    iframe.setAttribute("aria-hidden", "true");
+    // Chromium stops animation frames, which pdf.js renders by, in a cross-origin frame that is
+    // off-screen or visibility:hidden; a transparent frame in the viewport keeps them running.
+    Object.assign(iframe.style, {
+      border: "0",
+      position: "fixed",
+      left: "0px",
+      top: "0px",
+      opacity: "0",
+      zIndex: "-1",
+      width: `${init.width}px`,
+      height: `${init.height}px`,
+      pointerEvents: "none",
     });
+    container.append(iframe);
     const expectedOrigin = new URL(init.url).origin;
     this.iframe = iframe;
     this.url = init.url;
