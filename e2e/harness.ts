@@ -69,3 +69,18 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Page
 }
 
 export const screenshotDirectory = path.join(os.tmpdir(), "tomeleaf-screenshots");
+
+/** Bundles test page scripts as ES modules named `<entry>.js` into `outDir`. */
+export async function bundleTestScripts(outDir: string, entries: Record<string, string>): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: entries, formats: ["es"], fileName: (_format, name) => `${name}.js` },
+    },
+  });
+}

@@ -8,7 +8,7 @@ import path from "node:path";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneViewport } from "./harness";
+import { bundleTestScripts, launchBrowser, phoneViewport } from "./harness";
 import { fixtureEpub } from "./reader_foundation/fixture_epub";
 
 let bundle: string;
@@ -21,20 +21,8 @@ let appOrigin: string;
 beforeAll(async () => {
   bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-reader-foundation-"));
   home = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-reader-foundation-home-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: bundle,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: { app: path.join(import.meta.dirname, "reader_foundation", "app_entry.ts") },
-        formats: ["es"],
-        fileName: (_format, name) => `${name}.js`,
-      },
-    },
+  await bundleTestScripts(bundle, {
+    app: path.join(import.meta.dirname, "reader_foundation", "app_entry.ts"),
   });
   platform = createHostPlatform({ home });
   appServer = createServer(async (request, response) => {

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phoneViewport } from "./harness";
+import { bundleTestScripts, launchBrowser, phoneViewport } from "./harness";
 
 const fixtures = path.join(import.meta.dirname, "web_view_host");
 let bundle: string;
@@ -46,20 +46,9 @@ async function serve(pages: Record<string, string>): Promise<string> {
 
 beforeAll(async () => {
   bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-web-view-host-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: bundle,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: { app: path.join(fixtures, "app_entry.ts"), stub: path.join(fixtures, "stub_runtime.ts") },
-        formats: ["es"],
-        fileName: (_format, name) => `${name}.js`,
-      },
-    },
+  await bundleTestScripts(bundle, {
+    app: path.join(fixtures, "app_entry.ts"),
+    stub: path.join(fixtures, "stub_runtime.ts"),
   });
   const stubPage = page("runtime", "stub.js", "<p>runtime</p>");
   appOrigin = await serve({ "/app.html": page("app", "app.js", '<div id="shell"></div>') });
