@@ -1,18 +1,19 @@
 import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 
 /** Values in one JSON file readable only by the user (mode 0600), written atomically. */
 export class HostSecureStoragePort implements SecureStoragePort {
   private readonly _file: string;
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(file: string) {
     this._file = file;
   }
 
   read(key: string): Promise<string | null> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const values = await this._load();
       return Object.hasOwn(values, key) ? values[key]! : null;
     });
@@ -21,7 +22,7 @@ export class HostSecureStoragePort implements SecureStoragePort {
   write(key: string, value: string): Promise<void> {
     if (typeof value !== "string")
       return Promise.reject(new TypeError("Secure storage keeps text values only."));
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const values = await this._load();
       values[key] = value;
       await this._save(values);
@@ -29,18 +30,12 @@ export class HostSecureStoragePort implements SecureStoragePort {
   }
 
   delete(key: string): Promise<void> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const values = await this._load();
       if (!Object.hasOwn(values, key)) return;
       delete values[key];
       await this._save(values);
     });
-  }
-
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._chain.then(work, work);
-    this._chain = next.catch(() => {});
-    return next;
   }
 
   private async _load(): Promise<Record<string, string>> {

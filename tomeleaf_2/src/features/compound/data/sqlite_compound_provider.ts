@@ -1,4 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
+import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SqliteConnection, SqlitePort, SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { CompoundEntry } from "../domain/compound_entry";
@@ -46,7 +47,7 @@ export class SqliteCompoundProvider {
   private _connection: SqliteConnection | null = null;
   private _path: string | null = null;
   /** Opening, querying and closing run one after another. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(assetManager: CompoundAssetSource, sqlite: SqlitePort) {
     this._assetManager = assetManager;
@@ -64,7 +65,7 @@ export class SqliteCompoundProvider {
         : new CompoundResolutionError();
     }
     try {
-      return await this._serialized(async () => {
+      return await this._queue.run(async () => {
         const connection = await this._open(path);
         const rows = await connection.select(resolveSql, [normalizedWord, normalizedWord]);
         const first = rows[0];
@@ -77,13 +78,7 @@ export class SqliteCompoundProvider {
   }
 
   close(): Promise<void> {
-    return this._serialized(() => this._closeOpen());
-  }
-
-  private _serialized<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => {});
-    return run;
+    return this._queue.run(() => this._closeOpen());
   }
 
   private async _closeOpen(): Promise<void> {

@@ -1,4 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
+import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { SqliteConnection, SqlitePort, SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { EcdictRow } from "./ecdict_row";
 
@@ -35,14 +36,14 @@ export class EcdictDatabase {
   private readonly _sqlite: SqlitePort;
   private _current: OpenDatabase | null = null;
   /** Opening, querying and closing run one after another. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(sqlite: SqlitePort) {
     this._sqlite = sqlite;
   }
 
   lookupExactWithTiming(path: string, normalizedWord: string): Promise<EcdictDatabaseLookup> {
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const openStartedAt = performance.now();
       const { database, opened } = await this._open(path);
       const openDbMs = opened ? performance.now() - openStartedAt : 0;
@@ -62,7 +63,7 @@ export class EcdictDatabase {
   lookupManyExact(path: string, words: Iterable<string>): Promise<EcdictRow[]> {
     const keys = [...new Set([...words].map((word) => word.trim().toLowerCase()).filter((word) => word))];
     if (keys.length === 0) return Promise.resolve([]);
-    return this._serialized(async () => {
+    return this._queue.run(async () => {
       const { database } = await this._open(path);
       const out: EcdictRow[] = [];
       for (let start = 0; start < keys.length; start += maxBoundWords) {
@@ -75,13 +76,7 @@ export class EcdictDatabase {
   }
 
   close(): Promise<void> {
-    return this._serialized(() => this._closeOpen());
-  }
-
-  private _serialized<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(work, work);
-    this._queue = run.catch(() => {});
-    return run;
+    return this._queue.run(() => this._closeOpen());
   }
 
   private async _closeOpen(): Promise<void> {
