@@ -19,12 +19,16 @@ export const tomeLeafIconPaths = {
 
 export type TomeLeafIconName = keyof typeof tomeLeafIconPaths;
 
-export function TomeLeafIcon({
-  name,
+/** One 24 × 24 icon path as an inline SVG in the current text colour, or `color` when given. */
+export function SvgPathIcon({
+  path,
   size = 24,
+  color,
 }: {
-  readonly name: TomeLeafIconName;
+  readonly path: string;
   readonly size?: number;
+  /** A CSS colour; the theme's icon colour when absent. */
+  readonly color?: string;
 }) {
   return (
     <svg
@@ -34,8 +38,19 @@ export function TomeLeafIcon({
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
+      style={color ? { color } : undefined}
     >
-      <path d={tomeLeafIconPaths[name]} />
+      <path d={path} />
     </svg>
   );
+}
+
+export function TomeLeafIcon({
+  name,
+  size = 24,
+}: {
+  readonly name: TomeLeafIconName;
+  readonly size?: number;
+}) {
+  return <SvgPathIcon path={tomeLeafIconPaths[name]} size={size} />;
 }

@@ -1,3 +1,5 @@
+import { SvgPathIcon } from "./tomeleaf_icons";
+
 /** Further Material icon paths on a 24 × 24 grid, for the library and import screens. */
 export const tomeLeafMaterialIconPaths = {
   arrowBack: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
@@ -32,17 +34,5 @@ export function TomeLeafMaterialIcon({
   /** A CSS colour; the theme's icon colour when absent. */
   readonly color?: string;
 }) {
-  return (
-    <svg
-      className="tl-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={color ? { color } : undefined}
-    >
-      <path d={tomeLeafMaterialIconPaths[name]} />
-    </svg>
-  );
+  return <SvgPathIcon path={tomeLeafMaterialIconPaths[name]} size={size} {...(color ? { color } : {})} />;
 }
