@@ -197,34 +197,33 @@ export class LibraryController extends ChangeNotifier {
     }
     if (!this._isCurrentLoad(g)) return;
 
+    if (!(await this._projectForLoad(g, snapshot, true))) return;
+
+    const cloudBooks = await this._loadCloudShelfSafely();
+    if (cloudBooks === null || !this._isCurrentLoad(g)) return;
+    this._cloudBooks = cloudBooks;
+    await this._projectForLoad(g, snapshot, false);
+  }
+
+  /** Projects and publishes a load's snapshot; false when the load failed or was overtaken. */
+  private async _projectForLoad(g: number, snapshot: Snapshot, firstPass: boolean): Promise<boolean> {
     let projection: Projection;
     try {
       projection = await this._mergeAndProject(snapshot);
     } catch (error) {
       // A projection failure must not leave the shelf loading for ever.
       this._failLoad(g, error);
-      return;
+      return false;
     }
-    if (!this._isCurrentLoad(g)) return;
+    if (!this._isCurrentLoad(g)) return false;
     this._projectionGeneration++;
     this._publish(projection);
-    this._hasLoaded = true;
-    this._isLoading = false;
-    this._notifyIfActive();
-
-    const cloudBooks = await this._loadCloudShelfSafely();
-    if (cloudBooks === null || !this._isCurrentLoad(g)) return;
-    this._cloudBooks = cloudBooks;
-    try {
-      projection = await this._mergeAndProject(snapshot);
-    } catch (error) {
-      this._failLoad(g, error);
-      return;
+    if (firstPass) {
+      this._hasLoaded = true;
+      this._isLoading = false;
     }
-    if (!this._isCurrentLoad(g)) return;
-    this._projectionGeneration++;
-    this._publish(projection);
     this._notifyIfActive();
+    return true;
   }
 
   /** Single-flight: calls during a run cause exactly one more run. */
