@@ -3,6 +3,7 @@ import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AnnouncementModel } from "../../announcements/domain/announcement_model";
+import "./library_shared.css";
 import "./library_page.css";
 
 const pad = (value: number) => String(value).padStart(2, "0");

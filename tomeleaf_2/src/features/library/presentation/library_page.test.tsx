@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { act, createRef } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { SnackBarMessenger, SnackBarMessengerContext } from "../../../core/ui/snack_bar_messenger";
-import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
+import { describe, expect, it, vi } from "vitest";
+import { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { AnnouncementModel } from "../../announcements/domain/announcement_model";
 import type { PersistentAnnouncementSource } from "./library_announcements";
 import {
@@ -13,6 +11,7 @@ import {
   type LibraryPageController,
   type LibraryPageState,
 } from "./library_page";
+import { mountPage, unmountPageAfterEach } from "./page_test_mount";
 import type { ContinueReadingView, ShelfBook } from "./shelf_records";
 import { FakeCoverSource, shelfBook } from "./test_books";
 
@@ -49,13 +48,7 @@ const entry = (
 
 const noAnnouncements: PersistentAnnouncementSource = { getAnnouncements: async () => [] };
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
+unmountPageAfterEach();
 
 async function flush() {
   await act(async () => {
@@ -74,35 +67,22 @@ async function renderHome(
   const messenger = new SnackBarMessenger();
   const onOpenBook = vi.fn();
   const onOpenShelf = vi.fn();
-  container = document.body.appendChild(document.createElement("div"));
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <SnackBarMessengerContext.Provider value={messenger}>
-        <div className="tl-app">
-          <TomeLeafNavigator
-            navigatorKey={new NavigatorKey("test")}
-            transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
-            home={
-              <LibraryPage
-                ref={options.state}
-                controller={controller}
-                coverStore={new FakeCoverSource()}
-                openingBookId={null}
-                announcementClient={options.announcementClient ?? noAnnouncements}
-                onOpenBook={onOpenBook}
-                onOpenShelf={onOpenShelf}
-                onScanDocument={() => {}}
-                onRefresh={options.onRefresh ?? (async () => ({ success: true, message: "同步完成" }))}
-              />
-            }
-          />
-        </div>
-      </SnackBarMessengerContext.Provider>,
-    ),
+  const view = mountPage(
+    messenger,
+    <LibraryPage
+      ref={options.state}
+      controller={controller}
+      coverStore={new FakeCoverSource()}
+      openingBookId={null}
+      announcementClient={options.announcementClient ?? noAnnouncements}
+      onOpenBook={onOpenBook}
+      onOpenShelf={onOpenShelf}
+      onScanDocument={() => {}}
+      onRefresh={options.onRefresh ?? (async () => ({ success: true, message: "同步完成" }))}
+    />,
   );
   await flush();
-  return { view: container, messenger, onOpenBook, onOpenShelf };
+  return { view, messenger, onOpenBook, onOpenShelf };
 }
 
 const byKey = (view: HTMLElement, key: string) => view.querySelector<HTMLElement>(`[data-key="${key}"]`);

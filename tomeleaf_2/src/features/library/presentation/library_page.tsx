@@ -16,6 +16,7 @@ import { LibraryAnnouncements, type PersistentAnnouncementSource } from "./libra
 import { PersistentAnnouncementsSection } from "./library_announcements_section";
 import { authoritativeProgress, findBook, formatProgress, usableExcerpt } from "./library_home_formats";
 import type { BookCoverSource, ContinueReadingView, ShelfBook } from "./shelf_records";
+import "./library_shared.css";
 import "./library_page.css";
 
 /** The library controller as the home page reads it. */

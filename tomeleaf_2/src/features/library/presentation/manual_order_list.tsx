@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import type { ShelfBook } from "./shelf_records";
+import "./library_shared.css";
 import "./shelf_page.css";
 
 export interface ManualOrderListProps {

@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  SnackBarHost,
-  SnackBarMessenger,
-  SnackBarMessengerContext,
-} from "../../../core/ui/snack_bar_messenger";
-import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
+import { describe, expect, it, vi } from "vitest";
+import { SnackBarHost, SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { MyShelfPage, type ShelfPageController, type ShelfPagePreferences } from "./my_shelf_page";
+import { mountPage, unmountPageAfterEach } from "./page_test_mount";
 import type { ContinueReadingView, ShelfBook, ShelfSort, ShelfViewMode } from "./shelf_records";
 import { FakeCoverSource, shelfBook } from "./test_books";
 
@@ -55,13 +50,7 @@ class FakeShelfController extends ChangeNotifier implements ShelfPageController 
   }
 }
 
-let root: Root | null = null;
-let container: HTMLElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
+unmountPageAfterEach();
 
 async function flush() {
   await act(async () => {
@@ -79,40 +68,27 @@ async function renderShelf(
     onDownloadCloudBook: vi.fn(() => new Promise<void>(() => {})),
     onRebindBook: vi.fn(),
   };
-  container = document.body.appendChild(document.createElement("div"));
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <SnackBarMessengerContext.Provider value={messenger}>
-        <div className="tl-app">
-          <TomeLeafNavigator
-            navigatorKey={new NavigatorKey("test")}
-            transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
-            home={
-              <MyShelfPage
-                controller={controller}
-                coverStore={new FakeCoverSource()}
-                onBack={() => {}}
-                openingBookIdListenable={new ValueNotifier<string | null>(null)}
-                initialViewMode={controller.preferences.viewMode}
-                initialSort={controller.preferences.sort}
-                knownCoverPaths={new Map()}
-                onViewModeChanged={() => {}}
-                onSortChanged={() => {}}
-                onScanDocument={() => {}}
-                fileExists={async (path) => !path.includes("gone")}
-                {...callbacks}
-                {...overrides}
-              />
-            }
-          />
-          <SnackBarHost messenger={messenger} />
-        </div>
-      </SnackBarMessengerContext.Provider>,
-    ),
+  const view = mountPage(
+    messenger,
+    <MyShelfPage
+      controller={controller}
+      coverStore={new FakeCoverSource()}
+      onBack={() => {}}
+      openingBookIdListenable={new ValueNotifier<string | null>(null)}
+      initialViewMode={controller.preferences.viewMode}
+      initialSort={controller.preferences.sort}
+      knownCoverPaths={new Map()}
+      onViewModeChanged={() => {}}
+      onSortChanged={() => {}}
+      onScanDocument={() => {}}
+      fileExists={async (path) => !path.includes("gone")}
+      {...callbacks}
+      {...overrides}
+    />,
+    <SnackBarHost messenger={messenger} />,
   );
   await flush();
-  return { view: container, messenger, ...callbacks };
+  return { view, messenger, ...callbacks };
 }
 
 const byKey = (view: HTMLElement, key: string) => view.querySelector<HTMLElement>(`[data-key="${key}"]`);

@@ -26,6 +26,7 @@ import type {
   ShelfSort,
   ShelfViewMode,
 } from "./shelf_records";
+import "./library_shared.css";
 import "./shelf_page.css";
 
 /** The shelf preferences as the page reads them. */

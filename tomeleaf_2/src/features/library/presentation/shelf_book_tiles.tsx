@@ -4,6 +4,7 @@ import { BookCoverImage } from "./book_cover_image";
 import { BookCoverLoading } from "./book_cover_loading";
 import { gridMetadata, listMetadata } from "./shelf_formats";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
+import "./library_shared.css";
 import "./shelf_page.css";
 
 export interface ShelfBookViewProps {

@@ -7,6 +7,7 @@ import {
 } from "../../import/presentation/unified_import_menu_button";
 import { shelfFilterTabs, shelfSortMenuEntries, shelfSortShortLabels } from "./shelf_formats";
 import type { ShelfFilter, ShelfSort, ShelfViewMode } from "./shelf_records";
+import "./library_shared.css";
 import "./shelf_page.css";
 
 const sortMenuItems = shelfSortMenuEntries.map((entry) => ({ value: entry.sort, label: entry.label }));

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
 import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
+import "./library_shared.css";
 import "./shelf_page.css";
 
 /** Asks for a new title; answers the field's text untrimmed, or undefined when cancelled. */
