@@ -138,9 +138,10 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   const bytes = readFileSync(policy);
   bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
   writeFileSync(policy, bytes);
-  // After the acceptance the home page asked for its announcements; while the notice shows, nothing goes out.
+  // After the acceptance the home page asked for its announcements and the operations configuration;
+  // while the notice shows, nothing goes out.
   expect(new Set(backend.requests.map((request) => `${request.method} ${request.path}`))).toEqual(
-    new Set(["GET /api/announcements"]),
+    new Set(["GET /api/announcements", "GET /api/config"]),
   );
   const before = backend.requests.length;
   app = await start({ home, assetRoots });

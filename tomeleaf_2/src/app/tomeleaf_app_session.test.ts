@@ -29,6 +29,7 @@ function sessionOver(
     createReaderWebView: unused,
     backendApiClient: unused,
     settingsRepository: unused,
+    operationsConfigController: { dispose: () => ran.push("operationsConfigController") } as never,
     syncUnitOfWork: unused,
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
@@ -95,6 +96,7 @@ describe("application session disposal", () => {
     expect(ran).toEqual([
       "libraryController",
       "bookshelfPreferences",
+      "operationsConfigController",
       "readerPrewarmSlot.discard",
       "closeLexicalResources",
       "disposeReaderRuntime",

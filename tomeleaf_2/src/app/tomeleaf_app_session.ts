@@ -11,6 +11,7 @@ import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/databas
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
+import type { OperationsConfigController } from "../features/operations_config/application/operations_config_controller";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -47,6 +48,7 @@ export interface TomeLeafAppSessionFields {
   readonly bookCoverStore: BookCoverStore;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
+  readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   readonly foundationAdapter: OrvoReaderFoundationAdapter;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
@@ -70,6 +72,8 @@ export class TomeLeafAppSession {
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
   readonly settingsRepository: DatabaseSettingsRepository;
+  /** The remote feature switches; fail open until a configuration is applied. */
+  readonly operationsConfigController: OperationsConfigController;
   /** Runs a local write and the outbox rows it enqueues in one transaction. */
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   /** The adapter that the web reader runtime owns. */
@@ -98,6 +102,7 @@ export class TomeLeafAppSession {
     this.bookCoverStore = fields.bookCoverStore;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
+    this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
@@ -125,6 +130,7 @@ export class TomeLeafAppSession {
     return [
       { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
+      { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },

@@ -46,6 +46,9 @@ import { BookshelfPreferences } from "../features/library/data/bookshelf_prefere
 import { DatabaseContinueReadingRepository } from "../features/library/data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { OrvoPdfCoverRasterizer } from "../features/library/data/orvo_pdf_cover_rasterizer";
+import { OperationsConfigController } from "../features/operations_config/application/operations_config_controller";
+import { OperationsConfigApi } from "../features/operations_config/data/operations_config_api";
+import { OperationsConfigCache } from "../features/operations_config/data/operations_config_cache";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -125,6 +128,13 @@ export class TomeLeafCompositionRoot {
 
     // The shared settings repository.
     const settingsRepository = new DatabaseSettingsRepository(database.settingsDao);
+
+    // The remote feature switches over the settings cache. The home shell starts it: starting reads the
+    // cache, and building a session runs no query.
+    const operationsConfigController = new OperationsConfigController({
+      api: new OperationsConfigApi(backendApiClient),
+      cache: new OperationsConfigCache(settingsRepository),
+    });
 
     // The outbox store and the sync unit of work.
     const syncOutboxStore = new DatabaseSyncOutboxStore(database, currentUserId);
@@ -277,6 +287,7 @@ export class TomeLeafCompositionRoot {
       bookCoverStore,
       backendApiClient,
       settingsRepository,
+      operationsConfigController,
       syncUnitOfWork,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,

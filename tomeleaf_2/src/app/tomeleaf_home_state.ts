@@ -220,6 +220,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       leaveShelf: () => this.leaveShelf(),
     });
     this._library.watchNetwork();
+    // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
+    void this._session.operationsConfigController.start();
     // The shelf is prepared behind the home page once the library has loaded.
     void this._initialLibraryLoad.then(() => this._prepareShelfOnce()).catch(() => {});
     void this._initializeFirstPrivacyChoice();
@@ -279,7 +281,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === "resumed") void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
+    if (state === "resumed") {
+      void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
+      void this._session?.operationsConfigController.refreshIfStale();
+    }
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
   }
 
@@ -394,6 +399,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.networkConsent.value = choice === "accepted";
     this._privacySettled = true;
     this._rebuild();
+    if (choice === "accepted") await this._resumeNetworkServices();
   }
 
   private async _collectFirstPrivacyChoice(trigger: FirstPrivacyChoiceSource): Promise<boolean> {
@@ -420,8 +426,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
         this._privacySettled = true;
         this._rebuild();
       }
+      await this._resumeNetworkServices();
       return true;
     }
+  }
+
+  /** Network services start once consent is on; sign-in, app sessions and sync join when they exist. */
+  private async _resumeNetworkServices(): Promise<void> {
+    if (!this.root.networkConsent.value || !this._mounted) return;
+    void this.session.operationsConfigController.refresh({ force: true });
   }
 
   private _evictRetainedShelf(): void {
