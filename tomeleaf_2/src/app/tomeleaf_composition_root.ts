@@ -127,7 +127,7 @@ export class TomeLeafCompositionRoot {
     const settingsRepository = new DatabaseSettingsRepository(database.settingsDao);
 
     // The outbox store and the sync unit of work.
-    const syncOutboxStore = new DatabaseSyncOutboxStore(database, currentUserId);
+    const syncOutboxStore = new DatabaseSyncOutboxStore(currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
 
     // The web reader runtime over the host's loopback server. No native request is served until the

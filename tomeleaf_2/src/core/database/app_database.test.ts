@@ -233,6 +233,52 @@ describe("transactions", () => {
     expect(await outside).toEqual(["a", "b"]);
     await expect(escaped!.getSetting("a")).rejects.toThrow("already ended");
   });
+
+  it.each([
+    [
+      "a statement",
+      (db: AppDatabase) => db.settingsDao.setSetting("forgotten", "x"),
+      /"INSERT INTO "settings"/,
+    ],
+    [
+      "a transaction",
+      (db: AppDatabase) => db.transaction((tx) => tx.settingsDao.setSetting("forgotten", "x")),
+      /"BEGIN \(a transaction on the database\)"/,
+    ],
+  ])(
+    "refuses %s the action issues on the database instead of its executor, naming it",
+    async (_, forgotten, named) => {
+      test = createTestAppDatabase({ transactionStallMs: 40 });
+      const db = test.database;
+      let earlier: Promise<string[]> | undefined;
+      const started = Date.now();
+      const run = db.transaction(async (tx) => {
+        earlier = keys(db);
+        await tx.insert(tx.settings, setting("a"));
+        await forgotten(db);
+      });
+      await expect(run).rejects.toThrow(named);
+      await expect(run).rejects.toThrow("run every statement through the transaction's executor");
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Issued before the transaction's last statement, the read waited and ran after the rollback.
+      expect(await earlier).toEqual([]);
+      expect(await keys(db)).toEqual([]);
+    },
+  );
+
+  it("keeps a statement held while the transaction is still running statements", async () => {
+    test = createTestAppDatabase({ transactionStallMs: 40 });
+    const db = test.database;
+    let outside: Promise<string[]> | undefined;
+    await db.transaction(async (tx) => {
+      outside = keys(db);
+      for (let index = 0; index < 6; index += 1) {
+        await tx.insert(tx.settings, setting(`k${index}`));
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+    });
+    expect(await outside).toEqual(["k0", "k1", "k2", "k3", "k4", "k5"]);
+  });
 });
 
 describe("typed statements", () => {

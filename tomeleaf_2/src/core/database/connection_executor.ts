@@ -8,6 +8,7 @@ import type {
 } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "./app_database";
 import { DatabaseExecutor } from "./database_executor";
+import type { TransactionGate } from "./transaction_gate";
 
 /**
  * Runs statements straight on an open connection: inside one transaction or savepoint when it has a
@@ -17,13 +18,20 @@ export class ConnectionExecutor extends DatabaseExecutor {
   private readonly _database: AppDatabase;
   private readonly _connection: SqliteConnection;
   private readonly _handle: SqliteTransactionHandle | undefined;
+  private readonly _gate: TransactionGate | undefined;
   private _finished = false;
 
-  constructor(database: AppDatabase, connection: SqliteConnection, handle?: SqliteTransactionHandle) {
+  constructor(
+    database: AppDatabase,
+    connection: SqliteConnection,
+    handle?: SqliteTransactionHandle,
+    gate?: TransactionGate,
+  ) {
     super();
     this._database = database;
     this._connection = connection;
     this._handle = handle;
+    this._gate = gate;
   }
 
   get database(): AppDatabase {
@@ -56,12 +64,14 @@ export class ConnectionExecutor extends DatabaseExecutor {
   }
 
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._guard(() => runTransaction(this._database, this._connection, this._handle, action));
+    return this._guard(() =>
+      runTransaction(this._database, this._connection, this._handle, action, this._gate),
+    );
   }
 
   private _guard<T>(run: () => Promise<T>): Promise<T> {
     if (this._finished) return Promise.reject(new StateError("This transaction has already ended."));
-    return run();
+    return this._gate === undefined ? run() : this._gate.track(run);
   }
 
   /** @internal */
@@ -70,15 +80,19 @@ export class ConnectionExecutor extends DatabaseExecutor {
   }
 }
 
-/** Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. */
+/**
+ * Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. The gate, when
+ * given, sees the transaction's statements as its activity.
+ */
 export async function runTransaction<T>(
   database: AppDatabase,
   connection: SqliteConnection,
   parent: SqliteTransactionHandle | undefined,
   action: (tx: DatabaseExecutor) => Promise<T>,
+  gate?: TransactionGate,
 ): Promise<T> {
   const handle = await connection.begin(parent);
-  const tx = new ConnectionExecutor(database, connection, handle);
+  const tx = new ConnectionExecutor(database, connection, handle, gate);
   let result: T;
   try {
     result = await action(tx);
