@@ -16,6 +16,7 @@ import {
 } from "./learning_path_resolvers";
 import { createAppMigrationStrategy } from "./migrations/app_migration_strategy";
 import { type MigrationStrategy, runOpenSequence } from "./migrations/migration_strategy";
+import type { DatabaseContext } from "./sql_executor";
 import type { TableColumns, TableDeclaration } from "./table/table_declaration";
 import { TableDescriptor } from "./table/table_descriptor";
 import { TransactionGate } from "./transaction_gate";
@@ -36,7 +37,7 @@ export interface AppDatabaseOptions {
  * The app's main database. Nothing is opened at construction; the first statement opens the file and runs
  * the migration strategy, and statements issued meanwhile wait for the open in the order they were issued.
  */
-export class AppDatabase extends DatabaseExecutor {
+export class AppDatabase extends DatabaseExecutor implements DatabaseContext {
   readonly schemaVersion = 16;
   readonly clock: () => Date;
   legacyLearningPathResolver: LearningPathResolver;
@@ -75,7 +76,7 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   /** The descriptor of a declared table, created on first access and kept. */
-  table<Cs extends TableColumns>(declaration: TableDeclaration<Cs>): TableDescriptor<Cs> {
+  override table<Cs extends TableColumns>(declaration: TableDeclaration<Cs>): TableDescriptor<Cs> {
     let descriptor = this._descriptors.get(declaration as TableDeclaration);
     if (descriptor === undefined) {
       descriptor = new TableDescriptor(declaration as TableDeclaration, this);

@@ -6,8 +6,8 @@ import type {
   SqlRow,
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
-import type { AppDatabase } from "./app_database";
 import { DatabaseExecutor } from "./database_executor";
+import type { DatabaseContext } from "./sql_executor";
 import type { TransactionGate } from "./transaction_gate";
 
 /**
@@ -15,14 +15,14 @@ import type { TransactionGate } from "./transaction_gate";
  * handle, else ahead of everything waiting for the open (the opening executor of the migrations).
  */
 export class ConnectionExecutor extends DatabaseExecutor {
-  private readonly _database: AppDatabase;
+  private readonly _database: DatabaseContext;
   private readonly _connection: SqliteConnection;
   private readonly _handle: SqliteTransactionHandle | undefined;
   private readonly _gate: TransactionGate | undefined;
   private _finished = false;
 
   constructor(
-    database: AppDatabase,
+    database: DatabaseContext,
     connection: SqliteConnection,
     handle?: SqliteTransactionHandle,
     gate?: TransactionGate,
@@ -34,7 +34,7 @@ export class ConnectionExecutor extends DatabaseExecutor {
     this._gate = gate;
   }
 
-  get database(): AppDatabase {
+  get database(): DatabaseContext {
     return this._database;
   }
 
@@ -85,7 +85,7 @@ export class ConnectionExecutor extends DatabaseExecutor {
  * given, sees the transaction's statements as its activity.
  */
 export async function runTransaction<T>(
-  database: AppDatabase,
+  database: DatabaseContext,
   connection: SqliteConnection,
   parent: SqliteTransactionHandle | undefined,
   action: (tx: DatabaseExecutor) => Promise<T>,
