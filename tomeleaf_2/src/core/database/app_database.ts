@@ -150,7 +150,11 @@ export class AppDatabase extends DatabaseExecutor implements DatabaseContext {
   private async _open(): Promise<SqliteConnection> {
     const connection = await this._connection.ensureOpen();
     try {
-      await runOpenSequence(new ConnectionExecutor(this, connection), this.migration, this.schemaVersion);
+      await runOpenSequence(
+        new ConnectionExecutor(this, connection, undefined, this._gate),
+        this.migration,
+        this.schemaVersion,
+      );
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;

@@ -44,34 +44,45 @@ export class ConnectionExecutor extends DatabaseExecutor {
   }
 
   protected _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult> {
-    return this._guard(() => this._connection.execute(sql, params, this._handle));
+    return this._guard(sql, () => this._connection.execute(sql, params, this._handle));
   }
 
   protected _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._guard(() => this._connection.select(sql, params, this._handle));
+    return this._guard(sql, () => this._connection.select(sql, params, this._handle));
   }
 
   protected _executeScript(sql: string): Promise<void> {
-    return this._guard(() => this._connection.executeScript(sql, this._handle));
+    return this._guard(sql, () => this._connection.executeScript(sql, this._handle));
   }
 
   attach(path: string, schemaName: string): Promise<void> {
-    return this._guard(() => this._connection.attach(path, schemaName, this._handle));
-  }
-
-  detach(schemaName: string): Promise<void> {
-    return this._guard(() => this._connection.detach(schemaName, this._handle));
-  }
-
-  transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._guard(() =>
-      runTransaction(this._database, this._connection, this._handle, action, this._gate),
+    return this._guard(`ATTACH DATABASE AS ${schemaName}`, () =>
+      this._connection.attach(path, schemaName, this._handle),
     );
   }
 
-  private _guard<T>(run: () => Promise<T>): Promise<T> {
+  detach(schemaName: string): Promise<void> {
+    return this._guard(`DETACH DATABASE ${schemaName}`, () =>
+      this._connection.detach(schemaName, this._handle),
+    );
+  }
+
+  transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._guard(
+      this._handle === undefined ? "BEGIN (a transaction on the database)" : "SAVEPOINT",
+      () => runTransaction(this._database, this._connection, this._handle, action, this._gate),
+      true,
+    );
+  }
+
+  // Outside a transaction the gate holds the statement while a transaction runs; inside one it counts the
+  // statement as the transaction's activity.
+  private _guard<T>(statement: string, run: () => Promise<T>, opensTransaction = false): Promise<T> {
     if (this._finished) return Promise.reject(new StateError("This transaction has already ended."));
-    return this._gate === undefined ? run() : this._gate.track(run);
+    if (this._gate === undefined) return run();
+    if (this._handle === undefined) return this._gate.admit(statement, run, opensTransaction);
+    // A savepoint's own statements count, not the time its action runs.
+    return opensTransaction ? run() : this._gate.track(run);
   }
 
   /** @internal */
@@ -91,7 +102,8 @@ export async function runTransaction<T>(
   action: (tx: DatabaseExecutor) => Promise<T>,
   gate?: TransactionGate,
 ): Promise<T> {
-  const handle = await connection.begin(parent);
+  const track = <R>(run: () => Promise<R>) => (gate === undefined ? run() : gate.track(run));
+  const handle = await track(() => connection.begin(parent));
   const tx = new ConnectionExecutor(database, connection, handle, gate);
   let result: T;
   try {
@@ -99,13 +111,13 @@ export async function runTransaction<T>(
   } catch (error) {
     tx._finish();
     try {
-      await connection.rollback(handle);
+      await track(() => connection.rollback(handle));
     } catch {
       // The action's error is what the caller needs; a failed rollback adds nothing to it.
     }
     throw error;
   }
   tx._finish();
-  await connection.commit(handle);
+  await track(() => connection.commit(handle));
   return result;
 }
