@@ -137,7 +137,7 @@ export class TomeLeafCompositionRoot {
     });
 
     // The outbox store and the sync unit of work.
-    const syncOutboxStore = new DatabaseSyncOutboxStore(database, currentUserId);
+    const syncOutboxStore = new DatabaseSyncOutboxStore(currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
 
     // The web reader runtime over the host's loopback server. No native request is served until the

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "./app_database";
 import { createTestAppDatabase, type TestAppDatabase } from "./app_database_test_support";
 import { appTableOrder } from "./app_table_registry";
+import type { DatabaseExecutor } from "./database_executor";
 import { openAppDatabaseConnection } from "./lazy_database_connection";
 import { equals } from "./table/sql_condition";
 import { SettingsCompanion, settingsTable } from "./tables/settings_table";
@@ -95,6 +96,24 @@ describe("opening", () => {
       "SELECT 'second'",
     ]);
     await ordered.cleanup();
+  });
+
+  it("refuses a statement the open's own step issues outside the transaction it runs in", async () => {
+    test = createTestAppDatabase({
+      transactionStallMs: 40,
+      migration: () => ({
+        onCreate: async () => {},
+        onUpgrade: async () => {},
+        beforeOpen: ({ executor }) =>
+          executor.transaction(async (tx) => {
+            await tx.execute("CREATE TABLE made (id INTEGER)");
+            await executor.select("SELECT 'forgotten'");
+          }),
+      }),
+    });
+    await expect(test.database.select("SELECT 1")).rejects.toThrow(
+      /"SELECT 'forgotten'".*transaction's executor/,
+    );
   });
 
   it("keeps an open failure for every waiting and later statement", async () => {
@@ -232,6 +251,61 @@ describe("transactions", () => {
     });
     expect(await outside).toEqual(["a", "b"]);
     await expect(escaped!.getSetting("a")).rejects.toThrow("already ended");
+  });
+
+  it.each([
+    [
+      "a statement",
+      (db: AppDatabase) => db.settingsDao.setSetting("forgotten", "x"),
+      /"INSERT INTO "settings"/,
+    ],
+    [
+      "a transaction",
+      (db: AppDatabase) => db.transaction((tx) => tx.settingsDao.setSetting("forgotten", "x")),
+      /"BEGIN \(a transaction on the database\)"/,
+    ],
+    [
+      "a statement inside a savepoint",
+      (db: AppDatabase, tx: DatabaseExecutor) =>
+        tx.transaction(async (inner) => {
+          await inner.settingsDao.setSetting("inner", "x");
+          await db.select("SELECT 'forgotten'");
+        }),
+      /"SELECT 'forgotten'"/,
+    ],
+  ])(
+    "refuses %s the action issues on the database instead of its executor, naming it",
+    async (_, forgotten, named) => {
+      test = createTestAppDatabase({ transactionStallMs: 40 });
+      const db = test.database;
+      let earlier: Promise<string[]> | undefined;
+      const started = Date.now();
+      const run = db.transaction(async (tx) => {
+        earlier = keys(db);
+        await tx.insert(tx.settings, setting("a"));
+        await forgotten(db, tx);
+      });
+      await expect(run).rejects.toThrow(named);
+      await expect(run).rejects.toThrow("run every statement through the transaction's executor");
+      expect(Date.now() - started).toBeLessThan(1500);
+      // Issued before the transaction's last statement, the read waited and ran after the rollback.
+      expect(await earlier).toEqual([]);
+      expect(await keys(db)).toEqual([]);
+    },
+  );
+
+  it("keeps a statement held while the transaction is still running statements", async () => {
+    test = createTestAppDatabase({ transactionStallMs: 40 });
+    const db = test.database;
+    let outside: Promise<string[]> | undefined;
+    await db.transaction(async (tx) => {
+      outside = keys(db);
+      for (let index = 0; index < 6; index += 1) {
+        await tx.insert(tx.settings, setting(`k${index}`));
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+    });
+    expect(await outside).toEqual(["k0", "k1", "k2", "k3", "k4", "k5"]);
   });
 });
 

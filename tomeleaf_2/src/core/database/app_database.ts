@@ -16,21 +16,28 @@ import {
 } from "./learning_path_resolvers";
 import { createAppMigrationStrategy } from "./migrations/app_migration_strategy";
 import { type MigrationStrategy, runOpenSequence } from "./migrations/migration_strategy";
+import type { DatabaseContext } from "./sql_executor";
 import type { TableColumns, TableDeclaration } from "./table/table_declaration";
 import { TableDescriptor } from "./table/table_descriptor";
+import { TransactionGate } from "./transaction_gate";
 
 export interface AppDatabaseOptions {
   /** The device clock, read by writes that stamp the current time. */
   readonly clock?: () => Date;
   /** Replaces the app's migration strategy (for tests of the open). */
   readonly migration?: (database: AppDatabase) => MigrationStrategy;
+  /**
+   * How long a transaction may run nothing while a statement issued on the database waits behind it before
+   * that statement is refused as a forgotten executor.
+   */
+  readonly transactionStallMs?: number;
 }
 
 /**
  * The app's main database. Nothing is opened at construction; the first statement opens the file and runs
  * the migration strategy, and statements issued meanwhile wait for the open in the order they were issued.
  */
-export class AppDatabase extends DatabaseExecutor {
+export class AppDatabase extends DatabaseExecutor implements DatabaseContext {
   readonly schemaVersion = 16;
   readonly clock: () => Date;
   legacyLearningPathResolver: LearningPathResolver;
@@ -41,12 +48,14 @@ export class AppDatabase extends DatabaseExecutor {
   private readonly _createMigration: (database: AppDatabase) => MigrationStrategy;
   private _ready: Promise<SqliteConnection> | null = null;
   private _closed = false;
+  private readonly _gate: TransactionGate;
 
   constructor(connection: LazyDatabaseConnection, options: AppDatabaseOptions = {}) {
     super();
     this._connection = connection;
     this.clock = options.clock ?? (() => new Date());
     this._createMigration = options.migration ?? createAppMigrationStrategy;
+    this._gate = new TransactionGate(options.transactionStallMs);
     const files = connection.ports.files;
     this.legacyLearningPathResolver = () => defaultLegacyLearningPathResolver(files);
     this.v2LearningPathResolver = () => defaultV2LearningPathResolver(files);
@@ -67,7 +76,7 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   /** The descriptor of a declared table, created on first access and kept. */
-  table<Cs extends TableColumns>(declaration: TableDeclaration<Cs>): TableDescriptor<Cs> {
+  override table<Cs extends TableColumns>(declaration: TableDeclaration<Cs>): TableDescriptor<Cs> {
     let descriptor = this._descriptors.get(declaration as TableDeclaration);
     if (descriptor === undefined) {
       descriptor = new TableDescriptor(declaration as TableDeclaration, this);
@@ -86,27 +95,33 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   protected _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult> {
-    return this._whenOpen((connection) => connection.execute(sql, params));
+    return this._whenOpen(sql, (connection) => connection.execute(sql, params));
   }
 
   protected _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._whenOpen((connection) => connection.select(sql, params));
+    return this._whenOpen(sql, (connection) => connection.select(sql, params));
   }
 
   protected _executeScript(sql: string): Promise<void> {
-    return this._whenOpen((connection) => connection.executeScript(sql));
+    return this._whenOpen(sql, (connection) => connection.executeScript(sql));
   }
 
   attach(path: string, schemaName: string): Promise<void> {
-    return this._whenOpen((connection) => connection.attach(path, schemaName));
+    return this._whenOpen(`ATTACH DATABASE AS ${schemaName}`, (connection) =>
+      connection.attach(path, schemaName),
+    );
   }
 
   detach(schemaName: string): Promise<void> {
-    return this._whenOpen((connection) => connection.detach(schemaName));
+    return this._whenOpen(`DETACH DATABASE ${schemaName}`, (connection) => connection.detach(schemaName));
   }
 
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._whenOpen((connection) => runTransaction(this, connection, undefined, action));
+    return this._whenOpen(
+      "BEGIN (a transaction on the database)",
+      (connection) => runTransaction(this, connection, undefined, action, this._gate),
+      true,
+    );
   }
 
   /** Closes the connection; nothing reopens it. */
@@ -118,17 +133,28 @@ export class AppDatabase extends DatabaseExecutor {
     await connection?.close();
   }
 
-  // Every statement passes through one `then` on the same promise, so waiting statements keep their order.
-  private _whenOpen<T>(run: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+  // Every statement passes through one `then` on the same promise and then the transaction gate, so waiting
+  // statements keep their order.
+  private _whenOpen<T>(
+    statement: string,
+    run: (connection: SqliteConnection) => Promise<T>,
+    opensTransaction = false,
+  ): Promise<T> {
     if (this._closed) return Promise.reject(new StateError("The app database is closed."));
     this._ready ??= this._open();
-    return this._ready.then(run);
+    return this._ready.then((connection) =>
+      this._gate.admit(statement, () => run(connection), opensTransaction),
+    );
   }
 
   private async _open(): Promise<SqliteConnection> {
     const connection = await this._connection.ensureOpen();
     try {
-      await runOpenSequence(new ConnectionExecutor(this, connection), this.migration, this.schemaVersion);
+      await runOpenSequence(
+        new ConnectionExecutor(this, connection, undefined, this._gate),
+        this.migration,
+        this.schemaVersion,
+      );
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;

@@ -1,4 +1,5 @@
 import type { TableDeclaration } from "./table/table_declaration";
+import type { TableDescriptor } from "./table/table_descriptor";
 import { bookmarksTable } from "./tables/bookmarks_table";
 import { booksTable } from "./tables/books_table";
 import { chapterBlocksTable } from "./tables/chapter_blocks_table";
@@ -46,105 +47,61 @@ import {
   vocabularyLearningStatesTable,
 } from "./tables/vocabulary_learning_tables";
 
-/** The SQL names of the declared tables in registry order; creating the schema walks this order. */
-export const appTableOrder = [
-  "books",
-  "chapters",
-  "chapter_blocks",
-  "toc_items",
-  "reading_progress",
-  "reader_foundation_progress_entries",
-  "bookmarks",
-  "search_chunks",
-  "settings",
-  "vocabulary_entries",
-  "vocabulary_encounters",
-  "sync_outbox",
-  "sync_entity_owners",
-  "vocabulary_learning_states",
-  "vocabulary_learning_daily_stats",
-  "vocabulary_learning_daily_words",
-  "vocabulary_learning_preferences",
-  "v2_entries",
-  "v2_entry_forms",
-  "v2_senses",
-  "v2_sense_aliases",
-  "v2_contexts",
-  "v2_encounters",
-  "v2_reading_favorites",
-  "v2_lists",
-  "v2_learning_lexicon_items",
-  "v2_list_memberships",
-  "v2_pool",
-  "v2_source_links",
-  "v2_lifecycle_actions",
-  "v2_sessions",
-  "v2_session_items",
-  "v2_session_events",
-  "v2_review_events",
-  "v2_formal_day_claims",
-  "v2_memory_states",
-  "v2_distractors",
-  "v2_migration_map",
-  "v2_legacy_evidence",
-] as const;
-
-export type AppTableName = (typeof appTableOrder)[number];
-
 /**
- * Every table declaration the app database holds. A new table is added here (any position) and given an
- * accessor on `DatabaseExecutor`; `appTableRegistry` puts it in its place of `appTableOrder`.
+ * Every table of the app database under the name its executors give it, in schema order: creating the
+ * schema walks this order, and each entry is a typed accessor on every executor. A new table is added here.
  */
-const declaredTables: readonly TableDeclaration[] = [
-  booksTable,
-  chaptersTable,
-  chapterBlocksTable,
-  tocItemsTable,
-  readingProgressTable,
-  readerFoundationProgressEntriesTable,
-  bookmarksTable,
-  searchChunksTable,
-  settingsTable,
-  syncOutboxTable,
-  syncEntityOwnersTable,
-  vocabularyEntriesTable,
-  vocabularyEncountersTable,
-  vocabularyLearningStatesTable,
-  vocabularyLearningDailyStatsTable,
-  vocabularyLearningDailyWordsTable,
-  vocabularyLearningPreferencesTable,
-  v2EntriesTable,
-  v2EntryFormsTable,
-  v2SensesTable,
-  v2SenseAliasesTable,
-  v2ListsTable,
-  v2ListMembershipsTable,
-  v2LearningLexiconItemsTable,
-  v2DistractorsTable,
-  v2ContextsTable,
-  v2EncountersTable,
-  v2ReadingFavoritesTable,
-  v2SourceLinksTable,
-  v2PoolTable,
-  v2LifecycleActionsTable,
-  v2MemoryStatesTable,
-  v2FormalDayClaimsTable,
-  v2SessionsTable,
-  v2SessionItemsTable,
-  v2SessionEventsTable,
-  v2ReviewEventsTable,
-  v2MigrationMapTable,
-  v2LegacyEvidenceTable,
-];
+export const appTables = {
+  books: booksTable,
+  chapters: chaptersTable,
+  chapterBlocks: chapterBlocksTable,
+  tocItems: tocItemsTable,
+  readingProgress: readingProgressTable,
+  readerFoundationProgressEntries: readerFoundationProgressEntriesTable,
+  bookmarks: bookmarksTable,
+  searchChunks: searchChunksTable,
+  settings: settingsTable,
+  vocabularyEntries: vocabularyEntriesTable,
+  vocabularyEncounters: vocabularyEncountersTable,
+  syncOutbox: syncOutboxTable,
+  syncEntityOwners: syncEntityOwnersTable,
+  vocabularyLearningStates: vocabularyLearningStatesTable,
+  vocabularyLearningDailyStats: vocabularyLearningDailyStatsTable,
+  vocabularyLearningDailyWords: vocabularyLearningDailyWordsTable,
+  vocabularyLearningPreferences: vocabularyLearningPreferencesTable,
+  v2Entries: v2EntriesTable,
+  v2EntryForms: v2EntryFormsTable,
+  v2Senses: v2SensesTable,
+  v2SenseAliases: v2SenseAliasesTable,
+  v2Contexts: v2ContextsTable,
+  v2Encounters: v2EncountersTable,
+  v2ReadingFavorites: v2ReadingFavoritesTable,
+  v2Lists: v2ListsTable,
+  v2LearningLexiconItems: v2LearningLexiconItemsTable,
+  v2ListMemberships: v2ListMembershipsTable,
+  v2Pool: v2PoolTable,
+  v2SourceLinks: v2SourceLinksTable,
+  v2LifecycleActions: v2LifecycleActionsTable,
+  v2Sessions: v2SessionsTable,
+  v2SessionItems: v2SessionItemsTable,
+  v2SessionEvents: v2SessionEventsTable,
+  v2ReviewEvents: v2ReviewEventsTable,
+  v2FormalDayClaims: v2FormalDayClaimsTable,
+  v2MemoryStates: v2MemoryStatesTable,
+  v2Distractors: v2DistractorsTable,
+  v2MigrationMap: v2MigrationMapTable,
+  v2LegacyEvidence: v2LegacyEvidenceTable,
+} as const;
 
-function inRegistryOrder(declarations: readonly TableDeclaration[]): readonly TableDeclaration[] {
-  const position = (declaration: TableDeclaration) => {
-    const index = (appTableOrder as readonly string[]).indexOf(declaration.sqlName);
-    if (index < 0) throw new Error(`Table ${declaration.sqlName} has no place in the registry order.`);
-    return index;
-  };
-  return Object.freeze([...declarations].sort((a, b) => position(a) - position(b)));
-}
+/** The typed table accessors every executor of the app database has, one per registry entry. */
+export type AppTables = {
+  readonly [K in keyof typeof appTables]: TableDescriptor<(typeof appTables)[K]["columns"]>;
+};
 
 /** The declared tables in registry order. */
-export const appTableRegistry: readonly TableDeclaration[] = inRegistryOrder(declaredTables);
+export const appTableRegistry: readonly TableDeclaration[] = Object.freeze(Object.values(appTables));
+
+/** The SQL names of the declared tables in registry order. */
+export const appTableOrder: readonly string[] = Object.freeze(
+  appTableRegistry.map((declaration) => declaration.sqlName),
+);

@@ -6,27 +6,35 @@ import type {
   SqlRow,
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
-import type { AppDatabase } from "./app_database";
 import { DatabaseExecutor } from "./database_executor";
+import type { DatabaseContext } from "./sql_executor";
+import type { TransactionGate } from "./transaction_gate";
 
 /**
  * Runs statements straight on an open connection: inside one transaction or savepoint when it has a
  * handle, else ahead of everything waiting for the open (the opening executor of the migrations).
  */
 export class ConnectionExecutor extends DatabaseExecutor {
-  private readonly _database: AppDatabase;
+  private readonly _database: DatabaseContext;
   private readonly _connection: SqliteConnection;
   private readonly _handle: SqliteTransactionHandle | undefined;
+  private readonly _gate: TransactionGate | undefined;
   private _finished = false;
 
-  constructor(database: AppDatabase, connection: SqliteConnection, handle?: SqliteTransactionHandle) {
+  constructor(
+    database: DatabaseContext,
+    connection: SqliteConnection,
+    handle?: SqliteTransactionHandle,
+    gate?: TransactionGate,
+  ) {
     super();
     this._database = database;
     this._connection = connection;
     this._handle = handle;
+    this._gate = gate;
   }
 
-  get database(): AppDatabase {
+  get database(): DatabaseContext {
     return this._database;
   }
 
@@ -36,32 +44,45 @@ export class ConnectionExecutor extends DatabaseExecutor {
   }
 
   protected _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult> {
-    return this._guard(() => this._connection.execute(sql, params, this._handle));
+    return this._guard(sql, () => this._connection.execute(sql, params, this._handle));
   }
 
   protected _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._guard(() => this._connection.select(sql, params, this._handle));
+    return this._guard(sql, () => this._connection.select(sql, params, this._handle));
   }
 
   protected _executeScript(sql: string): Promise<void> {
-    return this._guard(() => this._connection.executeScript(sql, this._handle));
+    return this._guard(sql, () => this._connection.executeScript(sql, this._handle));
   }
 
   attach(path: string, schemaName: string): Promise<void> {
-    return this._guard(() => this._connection.attach(path, schemaName, this._handle));
+    return this._guard(`ATTACH DATABASE AS ${schemaName}`, () =>
+      this._connection.attach(path, schemaName, this._handle),
+    );
   }
 
   detach(schemaName: string): Promise<void> {
-    return this._guard(() => this._connection.detach(schemaName, this._handle));
+    return this._guard(`DETACH DATABASE ${schemaName}`, () =>
+      this._connection.detach(schemaName, this._handle),
+    );
   }
 
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._guard(() => runTransaction(this._database, this._connection, this._handle, action));
+    return this._guard(
+      this._handle === undefined ? "BEGIN (a transaction on the database)" : "SAVEPOINT",
+      () => runTransaction(this._database, this._connection, this._handle, action, this._gate),
+      true,
+    );
   }
 
-  private _guard<T>(run: () => Promise<T>): Promise<T> {
+  // Outside a transaction the gate holds the statement while a transaction runs; inside one it counts the
+  // statement as the transaction's activity.
+  private _guard<T>(statement: string, run: () => Promise<T>, opensTransaction = false): Promise<T> {
     if (this._finished) return Promise.reject(new StateError("This transaction has already ended."));
-    return run();
+    if (this._gate === undefined) return run();
+    if (this._handle === undefined) return this._gate.admit(statement, run, opensTransaction);
+    // A savepoint's own statements count, not the time its action runs.
+    return opensTransaction ? run() : this._gate.track(run);
   }
 
   /** @internal */
@@ -70,28 +91,33 @@ export class ConnectionExecutor extends DatabaseExecutor {
   }
 }
 
-/** Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. */
+/**
+ * Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. The gate, when
+ * given, sees the transaction's statements as its activity.
+ */
 export async function runTransaction<T>(
-  database: AppDatabase,
+  database: DatabaseContext,
   connection: SqliteConnection,
   parent: SqliteTransactionHandle | undefined,
   action: (tx: DatabaseExecutor) => Promise<T>,
+  gate?: TransactionGate,
 ): Promise<T> {
-  const handle = await connection.begin(parent);
-  const tx = new ConnectionExecutor(database, connection, handle);
+  const track = <R>(run: () => Promise<R>) => (gate === undefined ? run() : gate.track(run));
+  const handle = await track(() => connection.begin(parent));
+  const tx = new ConnectionExecutor(database, connection, handle, gate);
   let result: T;
   try {
     result = await action(tx);
   } catch (error) {
     tx._finish();
     try {
-      await connection.rollback(handle);
+      await track(() => connection.rollback(handle));
     } catch {
       // The action's error is what the caller needs; a failed rollback adds nothing to it.
     }
     throw error;
   }
   tx._finish();
-  await connection.commit(handle);
+  await track(() => connection.commit(handle));
   return result;
 }

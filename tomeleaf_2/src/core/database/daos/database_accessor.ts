@@ -1,10 +1,10 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 
 /** The base of every data-access object: bound to one executor, whose transactions it shares. */
 export abstract class DatabaseAccessor {
-  readonly attachedDatabase: DatabaseExecutor;
+  readonly attachedDatabase: SqlExecutor;
 
-  constructor(attachedDatabase: DatabaseExecutor) {
+  constructor(attachedDatabase: SqlExecutor) {
     this.attachedDatabase = attachedDatabase;
   }
 }

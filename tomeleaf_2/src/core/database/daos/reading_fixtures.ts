@@ -1,9 +1,12 @@
 import { stableTextHash } from "../../text_anchor/stable_text_hash";
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import { BooksCompanion } from "../tables/books_table";
 import { ChapterBlocksCompanion } from "../tables/chapter_blocks_table";
 import { ChaptersCompanion } from "../tables/chapters_table";
 import { TocItemsCompanion } from "../tables/toc_items_table";
+import { BookDao } from "./book_dao";
+import { ChapterDao } from "./chapter_dao";
+import { ReaderContentDao } from "./reader_content_dao";
 
 /** Seconds after a fixed local instant. */
 export const at = (seconds: number) => new Date(new Date(2026, 0, 1, 12).getTime() + seconds * 1000);
@@ -65,15 +68,16 @@ export const tocEntry = (bookId: string, chapterIndex: number, title = `Chapter 
   });
 
 /** A book with two chapters of two blocks each and a table of contents, written as the import does. */
-export async function importBook(db: DatabaseExecutor, bookId: string): Promise<void> {
+export async function importBook(db: SqlExecutor, bookId: string): Promise<void> {
   await db.transaction(async (tx) => {
-    await tx.bookDao.upsertBookPreservingRelations(bookEntry(bookId));
-    await tx.chapterDao.upsertChaptersPreservingRelations([
+    const chapters = new ChapterDao(tx);
+    await new BookDao(tx).upsertBookPreservingRelations(bookEntry(bookId));
+    await chapters.upsertChaptersPreservingRelations([
       chapterEntry(bookId, 0, { blockCount: 2 }),
       chapterEntry(bookId, 1, { blockCount: 2 }),
     ]);
-    await tx.chapterDao.insertTocItems([tocEntry(bookId, 0), tocEntry(bookId, 1)]);
-    await tx.readerContentDao.insertChapterBlocks([
+    await chapters.insertTocItems([tocEntry(bookId, 0), tocEntry(bookId, 1)]);
+    await new ReaderContentDao(tx).insertChapterBlocks([
       blockEntry(bookId, 1, 1),
       blockEntry(bookId, 0, 1),
       blockEntry(bookId, 1, 0),

@@ -1,4 +1,4 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import type { Insertable, TableColumns } from "../table/table_declaration";
 import type { TableDescriptor } from "../table/table_descriptor";
 import { type InsertMode, multiRowInsertStatement } from "../table/table_statements";
@@ -10,10 +10,10 @@ const rowsPerStatement = 200;
  * them in order in one transaction (a savepoint inside the caller's). An empty list writes nothing.
  */
 export async function runBatch<Cs extends TableColumns, R extends Insertable>(
-  executor: DatabaseExecutor,
+  executor: SqlExecutor,
   table: TableDescriptor<Cs>,
   records: readonly R[],
-  write: (tx: DatabaseExecutor, record: R) => Promise<unknown>,
+  write: (tx: SqlExecutor, record: R) => Promise<unknown>,
 ): Promise<void> {
   if (records.length === 0) return;
   for (const record of records) table.assertValid(record, true);
@@ -27,7 +27,7 @@ export async function runBatch<Cs extends TableColumns, R extends Insertable>(
  * INSERTs of up to 200 rows: a book's tens of thousands of blocks are not one statement each.
  */
 export async function runInsertBatch<Cs extends TableColumns>(
-  executor: DatabaseExecutor,
+  executor: SqlExecutor,
   table: TableDescriptor<Cs>,
   records: readonly Insertable[],
   mode: InsertMode,

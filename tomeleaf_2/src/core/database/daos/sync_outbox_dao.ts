@@ -209,14 +209,15 @@ export class SyncOutboxDao extends DatabaseAccessor {
       for (const row of rows) {
         if (unclaimableEntityTypes.has(row.entityType)) continue;
         if (row.entityType === "vocabulary" && !isClaimableVocabularyPayload(row.payloadJson)) continue;
-        const owner = await tx.syncOutboxDao.ownerOf(row);
+        const dao = new SyncOutboxDao(tx);
+        const owner = await dao.ownerOf(row);
         if (owner !== null && owner !== anonymousAccountScope) continue;
         await tx.update(
           tx.syncOutbox,
           syncOutboxTable.partial({ accountScope, updatedAt: now }),
           equals(c.operationId, row.operationId),
         );
-        await tx.syncOutboxDao.claimOwnership({
+        await dao.claimOwnership({
           entityType: row.entityType,
           entityId: row.entityId,
           accountScope,

@@ -1,23 +1,13 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import type { AppDatabase } from "../app_database";
 import { appTableRegistry } from "../app_table_registry";
-import type { DatabaseExecutor } from "../database_executor";
+import type { DatabaseContext } from "../sql_executor";
 import type { TableDescriptor } from "../table/table_descriptor";
 import { appStartupMigrations } from "./app_startup_migrations";
 import type { MigrationStrategy, OpeningDetails } from "./migration_strategy";
 import type { Migrator } from "./migrator";
 import { _ensureColumn, _ensureTable, _hasTable } from "./schema_operations";
+import type { StartupMigrations } from "./startup_migrations";
 import { _ensureVocabularySourceRoundTables, _installVocabularyV2Guards } from "./vocabulary_schema_sql";
-
-/** The start-up migrations the open drives; each runs in its own transaction and marks itself done. */
-export interface StartupMigrations {
-  /** Legacy outbox blobs and legacy learning file; never fails the open. */
-  runR6AStartupMigrations(db: DatabaseExecutor): Promise<unknown>;
-  /** The review identity upgrade; without force it is skipped once its marker is set. */
-  upgradeVocabularyV2G5(db: DatabaseExecutor, force: boolean): Promise<unknown>;
-  /** The sense-level start-up migration; installs the sense-level indexes and guards first. */
-  runVocabularyV2StartupMigration(db: DatabaseExecutor): Promise<unknown>;
-}
 
 /** Only the guard installation of the sense-level migration: the schema without any legacy data moved. */
 export const schemaOnlyStartupMigrations: StartupMigrations = {
@@ -32,10 +22,10 @@ export const schemaOnlyStartupMigrations: StartupMigrations = {
  * an upgrade repeated after a failed open (whose stored version stayed old) runs again cleanly.
  */
 export class AppMigrationStrategy implements MigrationStrategy {
-  readonly database: AppDatabase;
+  readonly database: DatabaseContext;
   readonly startup: StartupMigrations;
 
-  constructor(database: AppDatabase, startup: StartupMigrations = appStartupMigrations) {
+  constructor(database: DatabaseContext, startup: StartupMigrations = appStartupMigrations) {
     this.database = database;
     this.startup = startup;
   }
@@ -160,6 +150,6 @@ export class AppMigrationStrategy implements MigrationStrategy {
   }
 }
 
-export function createAppMigrationStrategy(database: AppDatabase): MigrationStrategy {
+export function createAppMigrationStrategy(database: DatabaseContext): MigrationStrategy {
   return new AppMigrationStrategy(database);
 }

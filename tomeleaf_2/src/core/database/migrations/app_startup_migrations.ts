@@ -1,6 +1,6 @@
-import type { StartupMigrations } from "./app_migration_strategy";
 import { runR6AStartupMigrations } from "./r6a_startup_migrations";
 import { _upgradeVocabularyV2G5 } from "./review_identity_upgrade";
+import type { StartupMigrations } from "./startup_migrations";
 import { runVocabularyV2StartupMigration } from "./vocabulary_v2_startup_migration";
 
 /** The app's start-up migrations, in the form the open drives them. */

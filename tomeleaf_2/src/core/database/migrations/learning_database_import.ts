@@ -1,5 +1,5 @@
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import {
   _v2AttachLegacySource,
   _v2EnsureLegacyPool,
@@ -40,7 +40,7 @@ export interface LearningDatabaseImportResult {
  * connection; writes go through `db`, inside the caller's transaction.
  */
 export async function _v2ImportLearningDatabase(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   path: string | null,
   now: string,
 ): Promise<LearningDatabaseImportResult> {
@@ -123,7 +123,7 @@ function evidenceOf(row: SqlRow): Record<string, unknown> {
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
 async function importCard(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   row: SqlRow,
   id: string,
   cardIdentities: Map<string, LegacyIdentity>,
@@ -155,7 +155,7 @@ async function importCard(
 }
 
 async function importSource(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   row: SqlRow,
   id: string,
   cardIdentities: ReadonlyMap<string, LegacyIdentity>,

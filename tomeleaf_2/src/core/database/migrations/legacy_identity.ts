@@ -1,5 +1,5 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 
 // Shared by the start-up migrations that carry legacy vocabulary into the sense-level store. Everything runs
 // inside the caller's transaction on the executor it passes; every row belongs to the device-local owner.
@@ -60,7 +60,7 @@ export function _v2Utc(instant: Date): string {
 const dictionaryPrefix = "dictionary:";
 
 export async function _v2ResolveLegacyIdentity(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   gloss: string,
   headword: string | null,
   normalizedForm: string,
@@ -115,7 +115,7 @@ function alternativesOf(value: unknown): string[] {
 
 /** The sense-level entry and sense of a legacy learning word, from the migrated entries or the word alone. */
 export async function _v2MappedIdentityForLegacyWord(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   wordKey: string,
   mapping: LegacyMapping,
   entries: readonly LegacyVocabularyEntry[],
@@ -145,7 +145,7 @@ export async function _v2MappedIdentityForLegacyWord(
 }
 
 /** The id of the sense's device-local pool row while it is not removed. */
-export async function _v2LegacyPoolId(db: DatabaseExecutor, senseId: string): Promise<string | null> {
+export async function _v2LegacyPoolId(db: SqlExecutor, senseId: string): Promise<string | null> {
   const rows = await db.select(
     "SELECT pool_id,removed_at_utc FROM v2_pool WHERE owner_scope=? AND sense_id=?",
     [deviceLocalOwner, senseId],
@@ -160,7 +160,7 @@ const untouchedByUser =
 
 /** Makes the sense's pool row in reassessment when it has none; with mastered, marks an untouched row mastered. */
 export async function _v2EnsureLegacyPool(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   time: Date,
   senseId: string,
   mastered = false,
@@ -195,7 +195,7 @@ export async function _v2EnsureLegacyPool(
 
 /** Mastered: ensures the mastered pool row. Not mastered: withdraws a legacy mastery nobody has acted on. */
 export async function _v2ApplyLegacyMastery(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   time: Date,
   mastered: boolean,
   senseId: string,
@@ -214,7 +214,7 @@ export async function _v2ApplyLegacyMastery(
 
 /** Adds the source link once, and only to a pool row that is not removed. */
 export async function _v2AttachLegacySource(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   time: Date,
   poolId: string,
   sourceRef: string,

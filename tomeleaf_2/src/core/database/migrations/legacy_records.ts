@@ -1,4 +1,4 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import { deviceLocalOwner } from "./legacy_identity";
 
 // Migration records that change a stored row only when its content differs, so a repeated run keeps the
@@ -14,7 +14,7 @@ export interface LegacyEvidenceRecord {
 }
 
 export async function upsertLegacyEvidence(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   record: LegacyEvidenceRecord,
   now: string,
 ): Promise<void> {
@@ -49,7 +49,7 @@ export interface MigrationMapRecord {
 }
 
 export async function upsertMigrationMap(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   record: MigrationMapRecord,
   now: string,
 ): Promise<void> {

@@ -1,4 +1,4 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import { Migrator } from "./migrator";
 
 export interface OpeningDetails {
@@ -7,7 +7,7 @@ export interface OpeningDetails {
   readonly versionNow: number;
   readonly wasCreated: boolean;
   /** Runs ahead of every statement that waits for the open. */
-  readonly executor: DatabaseExecutor;
+  readonly executor: SqlExecutor;
 }
 
 /** The three steps the open runs: create (new file), upgrade (older or newer version), before-open (always). */
@@ -22,7 +22,7 @@ export interface MigrationStrategy {
  * stored user version is set, only after all of them succeeded and only when it differs.
  */
 export async function runOpenSequence(
-  executor: DatabaseExecutor,
+  executor: SqlExecutor,
   strategy: MigrationStrategy,
   schemaVersion: number,
 ): Promise<void> {

@@ -1,12 +1,12 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import { _v2LegacyId } from "./legacy_identity";
 
 // Test support: small rows for the start-up migrations.
 
 /** A shared dictionary entry with one resolved sense per gloss; returns the sense ids in gloss order. */
 export async function seedDictionaryWord(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   lemma: string,
   glosses: readonly (string | { readonly gloss: string; readonly alternatives: readonly string[] })[],
   entryId = `ecdict:${lemma}`,
@@ -31,7 +31,7 @@ export async function seedDictionaryWord(
   return ids;
 }
 
-export async function insertBook(db: DatabaseExecutor, id: string): Promise<void> {
+export async function insertBook(db: SqlExecutor, id: string): Promise<void> {
   await db.execute(
     "INSERT INTO books (id, title, source_path, file_type, file_size_bytes, import_status, parser_version, " +
       "created_at, updated_at) VALUES (?, ?, ?, 'txt', 1, 'ready', '1', 0, 0)",
@@ -53,7 +53,7 @@ export interface LegacyEntryInput {
   readonly contentType?: string | null;
 }
 
-export async function insertLegacyEntry(db: DatabaseExecutor, input: LegacyEntryInput): Promise<void> {
+export async function insertLegacyEntry(db: SqlExecutor, input: LegacyEntryInput): Promise<void> {
   const values: Record<string, SqlValue> = {
     id: input.id,
     book_id: input.bookId ?? "b1",
@@ -93,10 +93,7 @@ export interface LegacyEncounterInput {
   readonly blockIndex?: number;
 }
 
-export async function insertLegacyEncounter(
-  db: DatabaseExecutor,
-  input: LegacyEncounterInput,
-): Promise<void> {
+export async function insertLegacyEncounter(db: SqlExecutor, input: LegacyEncounterInput): Promise<void> {
   await insertRow(db, "vocabulary_encounters", {
     id: input.id,
     vocabulary_entry_id: input.entryId,
@@ -118,7 +115,7 @@ export async function insertLegacyEncounter(
 }
 
 export async function insertRow(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   table: string,
   values: Record<string, SqlValue>,
 ): Promise<void> {
@@ -130,7 +127,7 @@ export async function insertRow(
 }
 
 /** Every row of the sense-level tables, in storage order, as JSON text. */
-export async function snapshotV2Tables(db: DatabaseExecutor): Promise<string> {
+export async function snapshotV2Tables(db: SqlExecutor): Promise<string> {
   const tables = await db.select(
     "SELECT name FROM sqlite_master WHERE type='table' AND name LIKE 'v2_%' ORDER BY name",
   );

@@ -1,12 +1,12 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 import type { AnyColumn, TableColumns } from "../table/table_declaration";
 import type { TableDescriptor } from "../table/table_descriptor";
 
 /** Schema operations of the migration steps, run on the executor of the open. */
 export class Migrator {
-  readonly executor: DatabaseExecutor;
+  readonly executor: SqlExecutor;
 
-  constructor(executor: DatabaseExecutor) {
+  constructor(executor: SqlExecutor) {
     this.executor = executor;
   }
 

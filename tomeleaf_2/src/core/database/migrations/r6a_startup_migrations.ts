@@ -1,6 +1,7 @@
 import { base64UrlDecode } from "tomeleaf_platform/core/bytes";
 import { StateError } from "tomeleaf_platform/core/errors";
-import type { DatabaseExecutor } from "../database_executor";
+import { SettingsDao } from "../daos/settings_dao";
+import type { SqlExecutor } from "../sql_executor";
 import { anonymousAccountScope, syncOutboxInsert, syncOutboxOperationId } from "../tables/sync_outbox_table";
 import { _countRows, _hasMigrationMarker, _writeMigrationMarker, quoteName } from "./schema_operations";
 
@@ -70,7 +71,7 @@ const legacyLearningTables: readonly (readonly [string, readonly string[]])[] = 
 ];
 
 /** Both one-time imports, each until it has succeeded once; a failure of either only shows in the report. */
-export async function runR6AStartupMigrations(db: DatabaseExecutor): Promise<R6AMigrationReport> {
+export async function runR6AStartupMigrations(db: SqlExecutor): Promise<R6AMigrationReport> {
   let outbox: [number, number, boolean] = [0, 0, true];
   if (!(await _hasMigrationMarker(db, outboxBlobMarkerKey))) {
     try {
@@ -93,7 +94,7 @@ export async function runR6AStartupMigrations(db: DatabaseExecutor): Promise<R6A
 }
 
 /** Moves pending items of legacy cloud-sync blobs into outbox rows and empties their sections. */
-export async function _migrateLegacyOutboxBlob(db: DatabaseExecutor): Promise<[number, number]> {
+export async function _migrateLegacyOutboxBlob(db: SqlExecutor): Promise<[number, number]> {
   const kept = (await db.select("SELECT key, value FROM settings")).filter((row) => {
     const key = String(row.key);
     return key === legacyAnonymousBlobKey || key.startsWith(scopedBlobKeyPrefix);
@@ -173,11 +174,11 @@ export function _accountScopeFromLegacyKey(key: string): string | null {
 
 /** Merges account scopes (never "@anonymous") into the sorted attribution list. */
 export async function _recordObservedScopes(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
   scopes: ReadonlySet<string>,
   now: Date,
 ): Promise<void> {
-  const stored = await db.settingsDao.getSetting(attributionListKey);
+  const stored = await new SettingsDao(db).getSetting(attributionListKey);
   const accounts = new Set(_decodeJsonList(stored?.value ?? ""));
   for (const scope of scopes) if (scope !== anonymousAccountScope) accounts.add(scope);
   const value = JSON.stringify([...accounts].sort());
@@ -214,7 +215,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Copies the legacy learning file's four tables once; rows whose key exists locally stay as they are. */
-export async function _migrateLegacyLearningDatabase(db: DatabaseExecutor): Promise<[boolean, number]> {
+export async function _migrateLegacyLearningDatabase(db: SqlExecutor): Promise<[boolean, number]> {
   const database = db.database;
   const path = await database.legacyLearningPathResolver();
   if (path === null || path === "" || !(await database.ports.files.exists(path))) {

@@ -1,7 +1,9 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
-import type { DatabaseExecutor } from "../database_executor";
+import { SettingsDao } from "../daos/settings_dao";
+import { SyncOutboxDao } from "../daos/sync_outbox_dao";
+import type { SqlExecutor } from "../sql_executor";
 import { deviceLocalOwner } from "./legacy_identity";
 import { _hasTable, _writeMigrationMarker } from "./schema_operations";
 
@@ -86,10 +88,10 @@ export function rowSetDigest(rows: readonly SqlRow[]): string {
  * (owner_scope, event_id) where they still have the old one, re-keys sync state to the transport identity,
  * and marks itself done. Without force it is skipped once marked.
  */
-export async function _upgradeVocabularyV2G5(db: DatabaseExecutor, force = false): Promise<void> {
+export async function _upgradeVocabularyV2G5(db: SqlExecutor, force = false): Promise<void> {
   await db.transaction(async (tx) => {
     if (!(await _hasTable(tx, "v2_review_events"))) return;
-    if (!force && (await tx.settingsDao.getSetting(reviewIdentityMarkerKey))?.value === "1") return;
+    if (!force && (await new SettingsDao(tx).getSetting(reviewIdentityMarkerKey))?.value === "1") return;
     const columns = await tx.select("PRAGMA table_info(v2_review_events)");
     const keyColumns = columns
       .filter((column) => Number(column.pk) >= 1)
@@ -103,7 +105,7 @@ export async function _upgradeVocabularyV2G5(db: DatabaseExecutor, force = false
   });
 }
 
-async function rebuildReviewTables(tx: DatabaseExecutor): Promise<void> {
+async function rebuildReviewTables(tx: SqlExecutor): Promise<void> {
   const events = await tx.select("SELECT * FROM v2_review_events");
   const claims = await tx.select("SELECT * FROM v2_formal_day_claims");
   const orphan = await tx.select(
@@ -134,7 +136,7 @@ async function rebuildReviewTables(tx: DatabaseExecutor): Promise<void> {
 const asAccountScope = (owner: string) => (owner === deviceLocalOwner ? anonymousScope : owner);
 
 /** Re-keys outbox intents, owner rows and acknowledgements from bare event ids to transport identities. */
-export async function _upgradeReviewTransportKeys(tx: DatabaseExecutor): Promise<void> {
+export async function _upgradeReviewTransportKeys(tx: SqlExecutor): Promise<void> {
   if (!(await _hasTable(tx, "sync_outbox"))) return;
   const ownersByEvent = new Map<string, string[]>();
   for (const row of await tx.select("SELECT owner_scope,event_id FROM v2_review_events")) {
@@ -157,7 +159,7 @@ export async function _upgradeReviewTransportKeys(tx: DatabaseExecutor): Promise
     if (row.operation_id !== reviewEventOperationId(eventId) || row.entity_id !== eventId) {
       throw new MigrationConflictError("unknown review intent identity");
     }
-    if ((await tx.syncOutboxDao.findById(operationId)) !== null) {
+    if ((await new SyncOutboxDao(tx).findById(operationId)) !== null) {
       throw new MigrationConflictError("duplicate transport identity");
     }
     await tx.execute("UPDATE sync_outbox SET operation_id=?,entity_id=? WHERE operation_id=?", [
@@ -176,7 +178,7 @@ export async function _upgradeReviewTransportKeys(tx: DatabaseExecutor): Promise
         throw new MigrationConflictError("legacy ledger attribution");
       }
       const entityId = reviewEventEntityId(owners[0]!, eventId);
-      if ((await tx.syncOutboxDao.ownerOf({ entityType: "review_event", entityId })) !== null) {
+      if ((await new SyncOutboxDao(tx).ownerOf({ entityType: "review_event", entityId })) !== null) {
         throw new MigrationConflictError("duplicate ledger identity");
       }
       await tx.execute(

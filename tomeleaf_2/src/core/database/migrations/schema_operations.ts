@@ -1,12 +1,13 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
-import type { DatabaseExecutor } from "../database_executor";
+import { SettingsDao } from "../daos/settings_dao";
+import type { SqlExecutor } from "../sql_executor";
 import type { AnyColumn, TableColumns } from "../table/table_declaration";
 import type { TableDescriptor } from "../table/table_descriptor";
 import type { Migrator } from "./migrator";
 
 // Schema operations shared by the upgrade steps and the start-up migrations.
 
-export async function _hasTable(db: DatabaseExecutor, tableName: string): Promise<boolean> {
+export async function _hasTable(db: SqlExecutor, tableName: string): Promise<boolean> {
   const rows = await db.select("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [tableName]);
   return rows.length > 0;
 }
@@ -22,7 +23,7 @@ export async function _ensureTable<Cs extends TableColumns>(
 }
 
 /** The SQL names of a table's columns, read with PRAGMA table_info. */
-export async function _columnNames(db: DatabaseExecutor, tableName: string): Promise<Set<string>> {
+export async function _columnNames(db: SqlExecutor, tableName: string): Promise<Set<string>> {
   const rows = await db.select(`PRAGMA table_info(${quoteName(tableName)})`);
   return new Set(rows.map((row) => String(row.name)));
 }
@@ -39,13 +40,13 @@ export async function _ensureColumn<Cs extends TableColumns>(
   return true;
 }
 
-export async function _hasMigrationMarker(db: DatabaseExecutor, key: string): Promise<boolean> {
-  return (await db.settingsDao.getSetting(key)) !== null;
+export async function _hasMigrationMarker(db: SqlExecutor, key: string): Promise<boolean> {
+  return (await new SettingsDao(db).getSetting(key)) !== null;
 }
 
 /** Inserts the marker row, or sets its value and time when the key exists. */
-export async function _writeMigrationMarker(db: DatabaseExecutor, key: string, value: string): Promise<void> {
-  await db.settingsDao.setSetting(key, value);
+export async function _writeMigrationMarker(db: SqlExecutor, key: string, value: string): Promise<void> {
+  await new SettingsDao(db).setSetting(key, value);
 }
 
 // A double-quoted name, optionally qualified by a double-quoted schema: nothing else reaches the SQL.
@@ -55,7 +56,7 @@ const quotedTableExpression = /^"[A-Za-z0-9_]+"(\."[A-Za-z0-9_]+")?$/;
  * COUNT(*) of a table. The expression is an already quoted name (`"books"`, `"legacy"."books"`); any other
  * text is refused, since it would be written into the statement unchanged.
  */
-export async function _countRows(db: DatabaseExecutor, tableExpression: string): Promise<number> {
+export async function _countRows(db: SqlExecutor, tableExpression: string): Promise<number> {
   if (!quotedTableExpression.test(tableExpression)) {
     throw ArgumentError.value(tableExpression, "tableExpression", "Must be a quoted table name.");
   }

@@ -1,4 +1,4 @@
-import type { DatabaseExecutor } from "../database_executor";
+import type { SqlExecutor } from "../sql_executor";
 
 /** The source-round tables, then their four indexes, in the order they are created. */
 export const vocabularySourceRoundStatements: readonly string[] = [
@@ -177,11 +177,11 @@ export const vocabularyV2GuardStatements: readonly string[] = [
 ];
 
 /** Creates the four source-round tables and their indexes; every statement is IF NOT EXISTS. */
-export async function _ensureVocabularySourceRoundTables(db: DatabaseExecutor): Promise<void> {
+export async function _ensureVocabularySourceRoundTables(db: SqlExecutor): Promise<void> {
   for (const statement of vocabularySourceRoundStatements) await db.execute(statement);
 }
 
 /** Creates the sense-level indexes and guard triggers one statement at a time, outside any own transaction. */
-export async function _installVocabularyV2Guards(db: DatabaseExecutor): Promise<void> {
+export async function _installVocabularyV2Guards(db: SqlExecutor): Promise<void> {
   for (const statement of vocabularyV2GuardStatements) await db.execute(statement);
 }

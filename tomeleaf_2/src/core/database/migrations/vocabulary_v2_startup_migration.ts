@@ -1,6 +1,7 @@
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { TextAnchorCodec } from "../../text_anchor/text_anchor_codec";
-import type { DatabaseExecutor } from "../database_executor";
+import { SettingsDao } from "../daos/settings_dao";
+import type { SqlExecutor } from "../sql_executor";
 import { _v2ImportLearningDatabase } from "./learning_database_import";
 import {
   _v2ApplyLegacyMastery,
@@ -71,16 +72,16 @@ function legacyEntry(row: SqlRow): LegacyEntry {
   };
 }
 
-export async function _v2HasTable(db: DatabaseExecutor, table: string): Promise<boolean> {
+export async function _v2HasTable(db: SqlExecutor, table: string): Promise<boolean> {
   return (await db.select("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [table])).length > 0;
 }
 
-export async function _v2Setting(db: DatabaseExecutor): Promise<string | null> {
-  return (await db.settingsDao.getSetting(readingMemoryImportKey))?.value ?? null;
+export async function _v2Setting(db: SqlExecutor): Promise<string | null> {
+  return (await new SettingsDao(db).getSetting(readingMemoryImportKey))?.value ?? null;
 }
 
-export async function _v2SetSetting(db: DatabaseExecutor): Promise<void> {
-  await db.settingsDao.setSetting(readingMemoryImportKey, "1");
+export async function _v2SetSetting(db: SqlExecutor): Promise<void> {
+  await new SettingsDao(db).setSetting(readingMemoryImportKey, "1");
 }
 
 /** What one run left out because a legacy row cannot be stored as it is. */
@@ -98,13 +99,13 @@ export interface VocabularyV2StartupMigrationResult {
  * at the same rows, so it is repeated at every open and at the start-up stage.
  */
 export async function runVocabularyV2StartupMigration(
-  db: DatabaseExecutor,
+  db: SqlExecutor,
 ): Promise<VocabularyV2StartupMigrationResult> {
   await _installVocabularyV2Guards(db);
   return db.transaction((tx) => migrate(tx));
 }
 
-async function migrate(tx: DatabaseExecutor): Promise<VocabularyV2StartupMigrationResult> {
+async function migrate(tx: SqlExecutor): Promise<VocabularyV2StartupMigrationResult> {
   const database = tx.database;
   const imported = (await _v2Setting(tx)) === "1";
   const now = _v2Utc(database.clock());
@@ -352,7 +353,7 @@ function entryEvidenceJson(entry: LegacyEntry): string {
   });
 }
 
-async function recordMalformedEntry(tx: DatabaseExecutor, entry: LegacyEntry, now: string): Promise<void> {
+async function recordMalformedEntry(tx: SqlExecutor, entry: LegacyEntry, now: string): Promise<void> {
   const record = {
     sourceTable: "vocabulary_entries",
     sourcePk: entry.id,
@@ -371,7 +372,7 @@ function masteredRef(group: readonly LegacyEntry[]): string {
 }
 
 async function migrateEncounters(
-  tx: DatabaseExecutor,
+  tx: SqlExecutor,
   entriesById: ReadonlyMap<string, LegacyEntry>,
   mapping: ReadonlyMap<string, { entryId: string; senseId: string | null }>,
   now: string,

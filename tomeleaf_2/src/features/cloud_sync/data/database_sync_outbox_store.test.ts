@@ -24,7 +24,6 @@ beforeEach(() => {
   acting = null;
   seconds = 0;
   store = new DatabaseSyncOutboxStore(
-    db,
     () => acting,
     () => at(seconds),
   );
@@ -46,12 +45,12 @@ const observed = () => setting("sync.attribution.v1.accounts");
 describe("enqueue", () => {
   it("replaces the row of the same entity and operation, keeping its delivery state", async () => {
     acting = "acct";
-    await store.enqueue(draft("vocabulary", "w", { v: 1 }));
-    const [first] = await store.loadSchedulable();
-    await store.markInflight([first!.operationId]);
-    await store.recordAttempt("inflight", first!);
+    await store.enqueue(db, draft("vocabulary", "w", { v: 1 }));
+    const [first] = await store.loadSchedulable(db);
+    await store.markInflight(db, [first!.operationId]);
+    await store.recordAttempt(db, "inflight", first!);
     seconds = 60;
-    await store.enqueue(draft("vocabulary", "w", { v: 2 }));
+    await store.enqueue(db, draft("vocabulary", "w", { v: 2 }));
 
     const all = await rows();
     expect(all).toHaveLength(1);
@@ -65,17 +64,17 @@ describe("enqueue", () => {
 
   it("returns a dead-letter row that is enqueued again to pending", async () => {
     acting = "acct";
-    await store.enqueue(draft("vocabulary", "w", { v: 1 }));
-    const [task] = await store.loadSchedulable();
-    await store.recordAttempt("dead_letter", task!, { attemptCount: 10, errorCode: "transport:x" });
-    expect(await store.loadSchedulable()).toEqual([]);
-    await store.enqueue(draft("vocabulary", "w", { v: 2 }));
-    const [again] = await store.loadSchedulable();
+    await store.enqueue(db, draft("vocabulary", "w", { v: 1 }));
+    const [task] = await store.loadSchedulable(db);
+    await store.recordAttempt(db, "dead_letter", task!, { attemptCount: 10, errorCode: "transport:x" });
+    expect(await store.loadSchedulable(db)).toEqual([]);
+    await store.enqueue(db, draft("vocabulary", "w", { v: 2 }));
+    const [again] = await store.loadSchedulable(db);
     expect(again).toMatchObject({ state: "pending", attemptCount: 0, payload: { v: 2 } });
   });
 
   it("signed out, gives a generic draft the signed-out scope and records no owner", async () => {
-    await store.enqueue(draft("reader_progress", "book\u0000local:1"));
+    await store.enqueue(db, draft("reader_progress", "book\u0000local:1"));
     expect((await rows())[0]?.accountScope).toBe("@anonymous");
     expect(await owners()).toEqual([]);
     expect(await observed()).toBeNull();
@@ -84,7 +83,7 @@ describe("enqueue", () => {
   it("signed in on a fresh device, gives a generic draft the account and records it", async () => {
     acting = "acct";
     expect(store.actingScope).toBe("acct");
-    await store.enqueue(draft("learning_event", "e1"));
+    await store.enqueue(db, draft("learning_event", "e1"));
     expect((await rows())[0]?.accountScope).toBe("acct");
     expect(await owners()).toEqual(["learning_event/e1=acct"]);
     expect(await observed()).toBe('["acct"]');
@@ -92,15 +91,15 @@ describe("enqueue", () => {
 
   it("keeps an entity with an owner with that owner, whoever acts", async () => {
     acting = "a";
-    await store.enqueue(draft("learning_event", "e1"));
+    await store.enqueue(db, draft("learning_event", "e1"));
     acting = null;
-    await store.enqueue(draft("learning_event", "e1", { v: 2 }));
+    await store.enqueue(db, draft("learning_event", "e1", { v: 2 }));
     expect((await rows())[0]?.accountScope).toBe("a");
   });
 
   it("fails a draft whose ownerScope is neither text nor null and writes nothing", async () => {
     acting = "acct";
-    await expect(store.enqueue(draft("vocabulary", "w", { ownerScope: 7 }))).rejects.toBeInstanceOf(
+    await expect(store.enqueue(db, draft("vocabulary", "w", { ownerScope: 7 }))).rejects.toBeInstanceOf(
       TypeError,
     );
     expect(await rows()).toEqual([]);
@@ -120,7 +119,7 @@ describe("explicit owner scopes", () => {
     ["vocabulary", "acct", null],
   ])("refuses %s naming %s while acting as %s, writing nothing", async (type, declared, who) => {
     acting = who;
-    await expect(store.enqueue(draft(type, "x", { ownerScope: declared }))).rejects.toThrow(mismatch);
+    await expect(store.enqueue(db, draft(type, "x", { ownerScope: declared }))).rejects.toThrow(mismatch);
     expect(await rows()).toEqual([]);
     expect(await owners()).toEqual([]);
   });
@@ -129,7 +128,7 @@ describe("explicit owner scopes", () => {
     "accepts %s under the named account while another acts",
     async (type) => {
       acting = "acct";
-      await store.enqueue(draft(type, "e", { ownerScope: "other" }, "record"));
+      await store.enqueue(db, draft(type, "e", { ownerScope: "other" }, "record"));
       expect((await rows())[0]?.accountScope).toBe("other");
       expect(await owners()).toEqual([`${type}/e=other`]);
     },
@@ -143,7 +142,7 @@ describe("explicit owner scopes", () => {
     ["pdf_ink", { ownerScope: "" }],
   ])("writes %s with payload %j as signed out and records nothing", async (type, payload) => {
     acting = "acct";
-    await store.enqueue(draft(type, "x", payload));
+    await store.enqueue(db, draft(type, "x", payload));
     expect((await rows())[0]?.accountScope).toBe("@anonymous");
     expect(await owners()).toEqual([]);
   });
@@ -155,7 +154,7 @@ describe("explicit owner scopes", () => {
       accountScope: "first",
       claimedAt: at(0),
     });
-    await expect(store.enqueue(draft("reading_activity", "e", { ownerScope: "second" }))).rejects.toThrow(
+    await expect(store.enqueue(db, draft("reading_activity", "e", { ownerScope: "second" }))).rejects.toThrow(
       mismatch,
     );
   });
@@ -163,32 +162,32 @@ describe("explicit owner scopes", () => {
 
 describe("claiming signed-out rows", () => {
   it("moves claimable rows to the first account and records it as observed", async () => {
-    await store.enqueue(draft("reader_progress", "p"));
-    await store.enqueue(draft("vocabulary", "w", { bookId: "book_1" }));
-    await store.enqueue(draft("vocabulary", "a", { bookId: "article:daily" }));
-    await store.enqueue(draft("library_state", "shelf"));
-    expect(await store.claimAnonymousRows("acct")).toBe(2);
+    await store.enqueue(db, draft("reader_progress", "p"));
+    await store.enqueue(db, draft("vocabulary", "w", { bookId: "book_1" }));
+    await store.enqueue(db, draft("vocabulary", "a", { bookId: "article:daily" }));
+    await store.enqueue(db, draft("library_state", "shelf"));
+    expect(await store.claimAnonymousRows(db, "acct")).toBe(2);
     acting = "acct";
-    expect((await store.loadSchedulable()).map((task) => task.entityId).sort()).toEqual(["p", "w"]);
+    expect((await store.loadSchedulable(db)).map((task) => task.entityId).sort()).toEqual(["p", "w"]);
     expect(await observed()).toBe('["acct"]');
   });
 
   it("signed in as B where A owns an entity: B's generic rows stay signed out and B claims nothing", async () => {
     acting = "a";
-    await store.enqueue(draft("learning_event", "mine"));
+    await store.enqueue(db, draft("learning_event", "mine"));
     acting = "b";
-    await store.enqueue(draft("learning_event", "other"));
-    expect((await store.find("learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
-    expect(await store.claimAnonymousRows("b")).toBe(0);
-    expect((await store.find("learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
+    await store.enqueue(db, draft("learning_event", "other"));
+    expect((await store.find(db, "learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
+    expect(await store.claimAnonymousRows(db, "b")).toBe(0);
+    expect((await store.find(db, "learning_event|other|upsert"))?.accountScope).toBe("@anonymous");
     expect(JSON.parse((await observed()) ?? "[]")).toEqual(["a", "b"]);
     expect(await owners()).toEqual(["learning_event/mine=a"]);
   });
 
   it("never claims for a new account once another was observed, even without owner rows", async () => {
     await db.settingsDao.setSetting("sync.attribution.v1.accounts", '["old"]');
-    await store.enqueue(draft("reader_progress", "p"));
-    expect(await store.claimAnonymousRows("new")).toBe(0);
+    await store.enqueue(db, draft("reader_progress", "p"));
+    expect(await store.claimAnonymousRows(db, "new")).toBe(0);
     expect(await observed()).toBe('["new","old"]');
   });
 
@@ -196,8 +195,8 @@ describe("claiming signed-out rows", () => {
     "treats observed accounts %j as none and rewrites them",
     async (value) => {
       await db.settingsDao.setSetting("sync.attribution.v1.accounts", value);
-      await store.enqueue(draft("reader_progress", "p"));
-      expect(await store.claimAnonymousRows("acct")).toBe(1);
+      await store.enqueue(db, draft("reader_progress", "p"));
+      expect(await store.claimAnonymousRows(db, "acct")).toBe(1);
       expect(await observed()).toBe('["acct"]');
     },
   );
@@ -232,22 +231,22 @@ describe("review events", () => {
   });
 
   it("takes the stored event's owner, whoever acts, and records it", async () => {
-    await store.enqueue(review("acct", "e1"));
-    await store.enqueue(review("device-local-unclaimed", "e2"));
+    await store.enqueue(db, review("acct", "e1"));
+    await store.enqueue(db, review("device-local-unclaimed", "e2"));
     const scopes = (await rows()).map((row) => `${row.entityId}=${row.accountScope}`).sort();
     expect(scopes).toEqual(["v1.1:@anonymous:e2=@anonymous", "v1.1:acct:e1=acct"]);
     expect(await owners()).toEqual(["review_event/v1.1:acct:e1=acct"]);
   });
 
   it("repeats idempotently, refuses another payload and, once settled, is not queued again", async () => {
-    await store.enqueue(review("acct", "e1"));
-    await store.enqueue(review("acct", "e1"));
-    await expect(store.enqueue(review("acct", "e1", { rating: "easy" }))).rejects.toThrow(
+    await store.enqueue(db, review("acct", "e1"));
+    await store.enqueue(db, review("acct", "e1"));
+    await expect(store.enqueue(db, review("acct", "e1", { rating: "easy" }))).rejects.toThrow(
       "Conflicting immutable review intent.",
     );
-    await store.settle(["review_event|v1.1:acct:e1|record"]);
+    await store.settle(db, ["review_event|v1.1:acct:e1|record"]);
     expect(await setting("sync.review_event.ack.v1.v1.1:acct:e1")).toBe("acct");
-    await store.enqueue(review("acct", "e1", { rating: "easy" }));
+    await store.enqueue(db, review("acct", "e1", { rating: "easy" }));
     expect(await rows()).toEqual([]);
   });
 
@@ -265,7 +264,9 @@ describe("review events", () => {
         }),
     ],
   ])("refuses %s", async (_label, build) => {
-    await expect(store.enqueue(build())).rejects.toThrow("Review intent requires its immutable local fact.");
+    await expect(store.enqueue(db, build())).rejects.toThrow(
+      "Review intent requires its immutable local fact.",
+    );
     expect(await rows()).toEqual([]);
   });
 
@@ -276,7 +277,7 @@ describe("review events", () => {
       accountScope: "someone",
       claimedAt: at(0),
     });
-    await expect(store.enqueue(review("acct", "e1"))).rejects.toThrow("Review ownership mismatch.");
+    await expect(store.enqueue(db, review("acct", "e1"))).rejects.toThrow("Review ownership mismatch.");
   });
 });
 
@@ -291,29 +292,29 @@ describe("loading and settling", () => {
       [5, "terminal"],
     ] as const) {
       seconds = s;
-      await store.enqueue(draft("vocabulary", id));
+      await store.enqueue(db, draft("vocabulary", id));
     }
     seconds = 0;
-    await store.enqueue(draft("library_state", "shelf"));
+    await store.enqueue(db, draft("library_state", "shelf"));
     acting = "other";
-    await store.enqueue(draft("reader_progress", "theirs"));
+    await store.enqueue(db, draft("reader_progress", "theirs"));
     acting = "acct";
-    const byId = new Map((await store.loadSchedulable()).map((task) => [task.entityId, task]));
-    await store.recordAttempt("dead_letter", byId.get("dead")!);
-    await store.recordAttempt("terminal", byId.get("terminal")!);
-    await store.recordAttempt("retryable_wait", byId.get("b")!, {
+    const byId = new Map((await store.loadSchedulable(db)).map((task) => [task.entityId, task]));
+    await store.recordAttempt(db, "dead_letter", byId.get("dead")!);
+    await store.recordAttempt(db, "terminal", byId.get("terminal")!);
+    await store.recordAttempt(db, "retryable_wait", byId.get("b")!, {
       nextAttemptAt: at(99),
       errorCode: "server",
     });
 
     const ids = (tasks: readonly SyncOutboxTask[]) => tasks.map((task) => task.entityId);
-    expect(ids(await store.loadSchedulable({ excludedEntityTypes: ["library_state"] }))).toEqual([
+    expect(ids(await store.loadSchedulable(db, { excludedEntityTypes: ["library_state"] }))).toEqual([
       "a",
       "b",
       "c",
     ]);
-    expect(ids(await store.loadSchedulable({ limit: 2 }))).toEqual(["shelf", "a"]);
-    expect(await store.find("vocabulary|b|upsert")).toMatchObject({
+    expect(ids(await store.loadSchedulable(db, { limit: 2 }))).toEqual(["shelf", "a"]);
+    expect(await store.find(db, "vocabulary|b|upsert")).toMatchObject({
       state: "retryable_wait",
       attemptCount: 1,
       nextAttemptAt: at(99),
@@ -322,43 +323,48 @@ describe("loading and settling", () => {
 
   it("settles a sent task only while its row is the version that was sent", async () => {
     acting = "acct";
-    await store.enqueue(draft("vocabulary", "kept", { v: 1 }));
-    await store.enqueue(draft("vocabulary", "done", { v: 1 }));
-    const sent = await store.loadSchedulable();
-    await store.markInflight(sent.map((task) => task.operationId));
-    await store.enqueue(draft("vocabulary", "kept", { v: 2 }));
-    await store.settleUnchanged(sent);
+    await store.enqueue(db, draft("vocabulary", "kept", { v: 1 }));
+    await store.enqueue(db, draft("vocabulary", "done", { v: 1 }));
+    const sent = await store.loadSchedulable(db);
+    await store.markInflight(
+      db,
+      sent.map((task) => task.operationId),
+    );
+    await store.enqueue(db, draft("vocabulary", "kept", { v: 2 }));
+    await store.settleUnchanged(db, sent);
     const left = await rows();
     expect(left.map((row) => [row.entityId, row.payloadJson])).toEqual([["kept", '{"v":2}']]);
   });
 
   it("reads a row whose payload is not a JSON object as an empty payload", async () => {
     acting = "acct";
-    await store.enqueue(draft("vocabulary", "w"));
+    await store.enqueue(db, draft("vocabulary", "w"));
     for (const payloadJson of ["{broken", "[1,2]"]) {
       await db.execute("UPDATE sync_outbox SET payload_json = ?", [payloadJson]);
-      expect((await store.find("vocabulary|w|upsert"))?.payload).toEqual({});
+      expect((await store.find(db, "vocabulary|w|upsert"))?.payload).toEqual({});
     }
   });
 
   it("lists the logical ids of the acting scope's live rows of a type", async () => {
     acting = "acct";
     await store.enqueue(
+      db,
       draft("reader_progress", "r1", { progress: { contentType: "book", contentKey: "local:1" } }),
     );
-    await store.enqueue(draft("reader_progress", "r2", { progress: "none" }));
-    await store.enqueue(draft("vocabulary", "owned:acct:w", { itemId: "w" }));
+    await store.enqueue(db, draft("reader_progress", "r2", { progress: "none" }));
+    await store.enqueue(db, draft("vocabulary", "owned:acct:w", { itemId: "w" }));
     await store.enqueue(
+      db,
       draft("private_membership", "p", { contentType: "book", contentKey: "local:9" }, "add"),
     );
-    await store.enqueue(draft("reader_progress", "parked"));
-    await store.recordAttempt("terminal", (await store.find("reader_progress|parked|upsert"))!);
+    await store.enqueue(db, draft("reader_progress", "parked"));
+    await store.recordAttempt(db, "terminal", (await store.find(db, "reader_progress|parked|upsert"))!);
     acting = "other";
-    await store.enqueue(draft("reader_progress", "theirs"));
+    await store.enqueue(db, draft("reader_progress", "theirs"));
     acting = "acct";
-    expect(await store.pendingEntityIds("reader_progress")).toEqual(new Set(["book\u0000local:1", "r2"]));
-    expect(await store.pendingEntityIds("vocabulary")).toEqual(new Set(["w"]));
-    expect(await store.pendingEntityIds("private_membership")).toEqual(new Set(["book\u0000local:9"]));
+    expect(await store.pendingEntityIds(db, "reader_progress")).toEqual(new Set(["book\u0000local:1", "r2"]));
+    expect(await store.pendingEntityIds(db, "vocabulary")).toEqual(new Set(["w"]));
+    expect(await store.pendingEntityIds(db, "private_membership")).toEqual(new Set(["book\u0000local:9"]));
   });
 });
 
@@ -367,7 +373,7 @@ describe("unit of work", () => {
     const work = new DatabaseSyncUnitOfWork(db);
     const result = await work.run(async (tx) => {
       await tx.settingsDao.setSetting("local.key", "v");
-      await store.enqueue(draft("reader_progress", "p"), tx);
+      await store.enqueue(tx, draft("reader_progress", "p"));
       return "done";
     });
     expect(result).toBe("done");
@@ -379,7 +385,7 @@ describe("unit of work", () => {
     const work = new DatabaseSyncUnitOfWork(db);
     await expect(
       work.run(async (tx) => {
-        await store.enqueue(draft("reader_progress", "p"), tx);
+        await store.enqueue(tx, draft("reader_progress", "p"));
         await tx.settingsDao.setSetting("local.key", "v");
         await tx.execute("INSERT INTO no_such_table VALUES (1)");
       }),
@@ -394,9 +400,46 @@ describe("unit of work", () => {
     await expect(
       work.run(async (tx) => {
         await tx.settingsDao.setSetting("local.key", "v");
-        await store.enqueue(draft("learning_asset", "x", { ownerScope: "other" }), tx);
+        await store.enqueue(tx, draft("learning_asset", "x", { ownerScope: "other" }));
       }),
     ).rejects.toThrow("Explicit sync asset ownership mismatch.");
     expect(await setting("local.key")).toBeNull();
+  });
+
+  it("joins a caller's transaction, committing or rolling back with it", async () => {
+    const work = new DatabaseSyncUnitOfWork(db);
+    const failure = new Error("caller failed");
+    await expect(
+      db.transaction(async (tx) => {
+        await work.run(async (inner) => {
+          await inner.settingsDao.setSetting("local.key", "v");
+          await store.enqueue(inner, draft("reader_progress", "p"));
+        }, tx);
+        expect(await tx.selectRows(tx.syncOutbox)).toHaveLength(1);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await rows()).toEqual([]);
+    expect(await setting("local.key")).toBeNull();
+    await db.transaction((tx) =>
+      work.run((inner) => store.enqueue(inner, draft("reader_progress", "p")), tx),
+    );
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it("refuses work started on the database from inside a transaction instead of hanging", async () => {
+    const quick = createTestAppDatabase({ transactionStallMs: 40 });
+    try {
+      const work = new DatabaseSyncUnitOfWork(quick.database);
+      await expect(
+        quick.database.transaction(async (tx) => {
+          await tx.settingsDao.setSetting("local.key", "v");
+          await work.run((inner) => store.enqueue(inner, draft("reader_progress", "p")));
+        }),
+      ).rejects.toThrow(/"BEGIN \(a transaction on the database\)".*transaction's executor/);
+      expect(await quick.database.selectRows(quick.database.syncOutbox)).toEqual([]);
+    } finally {
+      await quick.cleanup();
+    }
   });
 });

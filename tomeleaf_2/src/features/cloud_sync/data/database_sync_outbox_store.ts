@@ -1,5 +1,4 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import type { AppDatabase } from "../../../core/database/app_database";
 import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
@@ -87,19 +86,14 @@ function logicalEntityId(row: SyncOutboxRow): string {
 
 /**
  * Writes, claims, re-reads and settles outbox rows and decides which owner scope each row carries.
- * Every method takes an optional executor so that it joins a caller's transaction.
+ * Every method that touches the database takes the executor it runs on first: the database itself, or the
+ * executor of the caller's transaction, which it then joins.
  */
 export class DatabaseSyncOutboxStore {
-  private readonly _database: AppDatabase;
   private readonly _actingAccountId: () => string | null;
   private readonly _clock: () => Date;
 
-  constructor(
-    database: AppDatabase,
-    actingAccountId: () => string | null,
-    clock: () => Date = () => new Date(),
-  ) {
-    this._database = database;
+  constructor(actingAccountId: () => string | null, clock: () => Date = () => new Date()) {
     this._actingAccountId = actingAccountId;
     this._clock = clock;
   }
@@ -114,7 +108,7 @@ export class DatabaseSyncOutboxStore {
   }
 
   /** Writes or replaces the draft's row. */
-  enqueue(draft: SyncOutboxTaskDraft, executor: DatabaseExecutor = this._database): Promise<void> {
+  enqueue(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<void> {
     return executor.transaction(async (tx) => {
       const scope = await this._resolveScope(tx, draft);
       const payloadJson = JSON.stringify(draft.payload);
@@ -146,12 +140,12 @@ export class DatabaseSyncOutboxStore {
   }
 
   /** The owner scope the draft's row will carry; may record an owner in the owner ledger. */
-  resolveScope(draft: SyncOutboxTaskDraft, executor: DatabaseExecutor = this._database): Promise<string> {
+  resolveScope(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
     return executor.transaction((tx) => this._resolveScope(tx, draft));
   }
 
   /** Moves the claimable signed-out rows to the account, unless another account has used this device. */
-  claimAnonymousRows(accountId: string, executor: DatabaseExecutor = this._database): Promise<number> {
+  claimAnonymousRows(executor: DatabaseExecutor, accountId: string): Promise<number> {
     return executor.transaction(async (tx) => {
       await this._recordObservedAccount(tx, accountId);
       if (!(await this._mayClaimFor(tx, accountId))) return 0;
@@ -161,8 +155,8 @@ export class DatabaseSyncOutboxStore {
 
   /** The acting scope's rows that may still be pushed, oldest first. */
   async loadSchedulable(
+    executor: DatabaseExecutor,
     options: LoadSchedulableOptions = {},
-    executor: DatabaseExecutor = this._database,
   ): Promise<readonly SyncOutboxTask[]> {
     const rows = await executor.syncOutboxDao.loadSchedulable(
       this.actingScope,
@@ -172,16 +166,16 @@ export class DatabaseSyncOutboxStore {
     return Object.freeze(rows.map((row) => SyncOutboxTask.fromRow(row)));
   }
 
-  markInflight(operationIds: readonly string[], executor: DatabaseExecutor = this._database): Promise<void> {
+  markInflight(executor: DatabaseExecutor, operationIds: readonly string[]): Promise<void> {
     if (operationIds.length === 0) return Promise.resolve();
     return executor.syncOutboxDao.markInflight(operationIds, this._clock());
   }
 
   recordAttempt(
+    executor: DatabaseExecutor,
     state: string,
     task: SyncOutboxTask,
     options: RecordAttemptOptions = {},
-    executor: DatabaseExecutor = this._database,
   ): Promise<void> {
     return executor.syncOutboxDao.recordAttempt({
       operationId: task.operationId,
@@ -194,7 +188,7 @@ export class DatabaseSyncOutboxStore {
   }
 
   /** Deletes the rows, first recording the scope under which each review event was acknowledged. */
-  settle(operationIds: readonly string[], executor: DatabaseExecutor = this._database): Promise<void> {
+  settle(executor: DatabaseExecutor, operationIds: readonly string[]): Promise<void> {
     if (operationIds.length === 0) return Promise.resolve();
     return executor.transaction(async (tx) => {
       const rows = await tx.selectRows(tx.syncOutbox, {
@@ -205,10 +199,7 @@ export class DatabaseSyncOutboxStore {
   }
 
   /** Settles each sent task only while its row is still the version that was sent. */
-  settleUnchanged(
-    sent: readonly SyncOutboxTask[],
-    executor: DatabaseExecutor = this._database,
-  ): Promise<void> {
+  settleUnchanged(executor: DatabaseExecutor, sent: readonly SyncOutboxTask[]): Promise<void> {
     if (sent.length === 0) return Promise.resolve();
     return executor.transaction(async (tx) => {
       for (const task of sent) {
@@ -222,19 +213,13 @@ export class DatabaseSyncOutboxStore {
     });
   }
 
-  async find(
-    operationId: string,
-    executor: DatabaseExecutor = this._database,
-  ): Promise<SyncOutboxTask | null> {
+  async find(executor: DatabaseExecutor, operationId: string): Promise<SyncOutboxTask | null> {
     const row = await executor.syncOutboxDao.findById(operationId);
     return row === null ? null : SyncOutboxTask.fromRow(row);
   }
 
   /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
-  async pendingEntityIds(
-    entityType: string,
-    executor: DatabaseExecutor = this._database,
-  ): Promise<Set<string>> {
+  async pendingEntityIds(executor: DatabaseExecutor, entityType: string): Promise<Set<string>> {
     const c = executor.syncOutbox.c;
     const rows = await executor.selectRows(executor.syncOutbox, {
       where: and(

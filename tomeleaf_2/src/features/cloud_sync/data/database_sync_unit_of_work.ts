@@ -12,8 +12,11 @@ export class DatabaseSyncUnitOfWork {
     this._database = database;
   }
 
-  /** The action's result; an error thrown by the action rolls every write back and propagates. */
-  run<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._database.transaction(action);
+  /**
+   * The action's result; an error thrown by the action rolls every write back and propagates. Given the
+   * executor of a caller's transaction, the work joins it as a savepoint, so it commits with the caller's.
+   */
+  run<T>(action: (tx: DatabaseExecutor) => Promise<T>, within?: DatabaseExecutor): Promise<T> {
+    return (within ?? this._database).transaction(action);
   }
 }

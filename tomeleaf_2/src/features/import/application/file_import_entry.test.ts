@@ -53,7 +53,7 @@ beforeEach(async () => {
   failIntent = false;
   failRegistration = false;
   acting = null;
-  const outbox = new DatabaseSyncOutboxStore(db, () => acting);
+  const outbox = new DatabaseSyncOutboxStore(() => acting);
   const intent = privateLibraryIntentThroughOutbox(outbox);
   txtFactory = new TxtVirtualPublicationFactory({
     files,

@@ -10,6 +10,7 @@ import type { PrivateLibraryIntent } from "./file_import_entry";
 export function privateLibraryIntentThroughOutbox(outbox: DatabaseSyncOutboxStore): PrivateLibraryIntent {
   return (request, tx) =>
     outbox.enqueue(
+      tx,
       SyncOutboxDrafts.privateMembership(
         PendingPrivateLibraryMutation.add({
           author: request.author,
@@ -20,6 +21,5 @@ export function privateLibraryIntentThroughOutbox(outbox: DatabaseSyncOutboxStor
         }),
         { ownerScope: outbox.actingAccountId },
       ),
-      tx,
     );
 }

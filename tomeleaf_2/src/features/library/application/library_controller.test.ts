@@ -91,7 +91,7 @@ beforeEach(() => {
   preferences = new BookshelfPreferences({
     settings: new DatabaseSettingsRepository(db.settingsDao),
     unitOfWork: new DatabaseSyncUnitOfWork(db),
-    outboxStore: new DatabaseSyncOutboxStore(db, () => null),
+    outboxStore: new DatabaseSyncOutboxStore(() => null),
     syncCoordinator: null,
     ownerProvider: () => null,
     clock: () => now,

@@ -37,7 +37,7 @@ beforeEach(() => {
   preferences = new BookshelfPreferences({
     settings: new DatabaseSettingsRepository(db.settingsDao),
     unitOfWork: new DatabaseSyncUnitOfWork(db),
-    outboxStore: new DatabaseSyncOutboxStore(db, () => owner),
+    outboxStore: new DatabaseSyncOutboxStore(() => owner),
     syncCoordinator: { requestFlush: () => flushes++ },
     ownerProvider: () => owner,
     clock: () => now,

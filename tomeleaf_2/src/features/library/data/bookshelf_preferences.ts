@@ -119,7 +119,7 @@ export class BookshelfPreferences extends ChangeNotifier {
         this._checkOwner(owner);
         fields.set(name, field);
         if (owner !== null && this._outboxStore.actingAccountId === owner) {
-          await this._outboxStore.enqueue(this._taskDraft(owner, name, field), tx);
+          await this._outboxStore.enqueue(tx, this._taskDraft(owner, name, field));
         }
         anyChange = true;
       }
