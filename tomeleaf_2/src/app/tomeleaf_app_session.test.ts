@@ -24,6 +24,8 @@ function sessionOver(
       preferences: { dispose: () => ran.push("bookshelfPreferences") },
     } as never,
     bookCoverStore: unused,
+    readerAppearanceController: { dispose: () => ran.push("readerAppearanceController") } as never,
+    readerLayoutController: { dispose: () => ran.push("readerLayoutController") } as never,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,
@@ -94,6 +96,8 @@ describe("application session disposal", () => {
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
     expect(ran).toEqual([
       "libraryController",
+      "readerAppearanceController",
+      "readerLayoutController",
       "bookshelfPreferences",
       "readerPrewarmSlot.discard",
       "closeLexicalResources",

@@ -11,6 +11,8 @@ import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/databas
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
+import type { ReaderAppearanceController } from "../features/reader/application/reader_appearance_controller";
+import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -45,6 +47,8 @@ export interface TomeLeafAppSessionFields {
   readonly database: AppDatabase;
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  readonly readerAppearanceController: ReaderAppearanceController;
+  readonly readerLayoutController: ReaderLayoutController;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
@@ -66,6 +70,10 @@ export class TomeLeafAppSession {
   /** The shelf; its `preferences` are the shelf state that the session also disposes. */
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  /** The reading appearance shared by every reader. */
+  readonly readerAppearanceController: ReaderAppearanceController;
+  /** The native reader's layout mode. */
+  readonly readerLayoutController: ReaderLayoutController;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -96,6 +104,8 @@ export class TomeLeafAppSession {
     this.database = fields.database;
     this.libraryController = fields.libraryController;
     this.bookCoverStore = fields.bookCoverStore;
+    this.readerAppearanceController = fields.readerAppearanceController;
+    this.readerLayoutController = fields.readerLayoutController;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.syncUnitOfWork = fields.syncUnitOfWork;
@@ -124,6 +134,11 @@ export class TomeLeafAppSession {
   disposalSteps(): readonly SessionDisposalStep[] {
     return [
       { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
+      {
+        label: "readerAppearanceController.dispose",
+        run: () => this.readerAppearanceController.dispose(),
+      },
+      { label: "readerLayoutController.dispose", run: () => this.readerLayoutController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },

@@ -48,6 +48,10 @@ import { DatabaseLibraryRepository } from "../features/library/data/database_lib
 import { OrvoPdfCoverRasterizer } from "../features/library/data/orvo_pdf_cover_rasterizer";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { ReaderAppearanceController } from "../features/reader/application/reader_appearance_controller";
+import { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
+import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
+import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
@@ -209,6 +213,14 @@ export class TomeLeafCompositionRoot {
       loadCloudReadingProgress: null,
     });
 
+    // The reader's appearance and layout, each over a settings repository of its own.
+    const readerAppearanceController = new ReaderAppearanceController(
+      new SettingsReaderAppearanceRepository(new DatabaseSettingsRepository(database.settingsDao)),
+    );
+    const readerLayoutController = new ReaderLayoutController(
+      new SettingsReaderLayoutRepository(new DatabaseSettingsRepository(database.settingsDao)),
+    );
+
     // The dictionary asset, its database (not yet open) and repository.
     const assetLoader = new PlatformDictionaryAssetLoader(platform.assets);
     const dictionaryAssets = new DictionaryAssetManager({
@@ -275,6 +287,8 @@ export class TomeLeafCompositionRoot {
       database,
       libraryController,
       bookCoverStore,
+      readerAppearanceController,
+      readerLayoutController,
       backendApiClient,
       settingsRepository,
       syncUnitOfWork,

@@ -11,8 +11,10 @@ import { bookEntry } from "../core/database/daos/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
+import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import {
@@ -403,5 +405,39 @@ describe("home shell start-up", () => {
     expect(prewarm).toHaveBeenCalledTimes(starts);
     test.state.dispose();
     await test.state.sessionDisposal;
+  });
+
+  it("loads the stored reader appearance and layout without waiting, and reports a failed load", async () => {
+    const test = harness();
+    const settings = test.root.database.settingsDao;
+    await settings.setSetting("reader.appearance.readingMode", "night");
+    await settings.setSetting("reader.appearance.fontSizeLevel", "xLarge");
+    await settings.setSetting("reader.layout.mode", "verticalScroll");
+    start(test);
+    const { readerAppearanceController, readerLayoutController } = test.state.session;
+    expect(readerAppearanceController.appearance.readingMode).toBe("day");
+    await until(() => readerLayoutController.layoutMode === "verticalScroll");
+    await until(() => readerAppearanceController.appearance.fontSizeLevel === "percent160");
+    expect(readerAppearanceController.appearance.readingMode).toBe("night");
+    test.state.dispose();
+    await test.state.sessionDisposal;
+
+    const reports: ToolkitErrorDetails[] = [];
+    const restore = ToolkitErrorReporter.setHandler((details) => reports.push(details));
+    try {
+      const failing = harness();
+      const failure = new Error("settings unreadable");
+      vi.spyOn(SettingsReaderAppearanceRepository.prototype, "load").mockRejectedValue(failure);
+      start(failing);
+      await until(() => reports.length > 0);
+      expect(reports).toEqual([
+        { exception: failure, context: "while loading reader appearance and layout" },
+      ]);
+      expect(failing.state.session.readerAppearanceController.appearance.readingMode).toBe("day");
+      failing.state.dispose();
+      await failing.state.sessionDisposal;
+    } finally {
+      restore();
+    }
   });
 });
