@@ -282,7 +282,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "resumed") void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
+    if (this._view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
+      void this._flushReaderProgress(`app_lifecycle_${state}`);
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
+  }
+
+  /** Writes the native reader's pending position now; a failure is reported and goes no further. */
+  private async _flushReaderProgress(reason: string): Promise<void> {
+    try {
+      await this.session.readerStateController.flushPendingProgress(reason);
+    } catch (exception) {
+      ToolkitErrorReporter.report({
+        exception,
+        context: "while flushing reader progress",
+        level: "information",
+      });
+    }
   }
 
   didHaveMemoryPressure(): void {
