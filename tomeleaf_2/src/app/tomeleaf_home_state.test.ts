@@ -267,6 +267,41 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("flushes the native reader's progress when the app leaves the foreground on the reader, reporting a failure", async () => {
+    const { test, fields } = await readyShell();
+    const flush = vi
+      .spyOn(test.state.session.readerStateController, "flushPendingProgress")
+      .mockResolvedValue();
+    test.state.didChangeAppLifecycleState("paused");
+    fields._view = "reader";
+    test.state.didChangeAppLifecycleState("hidden");
+    test.state.didChangeAppLifecycleState("resumed");
+    for (const state of ["inactive", "paused", "detached"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(flush.mock.calls).toEqual([
+      ["app_lifecycle_inactive"],
+      ["app_lifecycle_paused"],
+      ["app_lifecycle_detached"],
+    ]);
+
+    const reports: ToolkitErrorDetails[] = [];
+    const restore = ToolkitErrorReporter.setHandler((details) => reports.push(details));
+    try {
+      const failure = new Error("progress write failed");
+      flush.mockRejectedValueOnce(failure);
+      test.state.didChangeAppLifecycleState("inactive");
+      await until(() => reports.length > 0);
+      expect(reports).toEqual([
+        { exception: failure, context: "while flushing reader progress", level: "information" },
+      ]);
+    } finally {
+      restore();
+    }
+    fields._view = "library";
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
