@@ -33,7 +33,11 @@ function sessionOver(
     syncUnitOfWork: unused,
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
-    lexicalLookupCoordinator: unused,
+    lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,
+    foundationLexicalLookupController: {
+      dispose: () => ran.push("foundationLexicalLookupController"),
+    } as never,
+    readerSelectionClassifier: unused,
     announcementClient: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
@@ -95,6 +99,8 @@ describe("application session disposal", () => {
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
     expect(ran).toEqual([
       "libraryController",
+      "lexicalLookupController",
+      "foundationLexicalLookupController",
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",
