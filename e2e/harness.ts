@@ -76,6 +76,9 @@ export async function bundleTestScripts(outDir: string, entries: Record<string, 
   await build({
     configFile: false,
     logLevel: "warn",
+    // React picks its build from this, which library mode leaves undefined in the browser; under the
+    // test runner the JSX transform emits development calls, which only React's development build has.
+    define: { "process.env.NODE_ENV": JSON.stringify("development") },
     build: {
       outDir,
       emptyOutDir: true,

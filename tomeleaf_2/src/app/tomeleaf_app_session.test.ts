@@ -41,7 +41,11 @@ function sessionOver(
     syncUnitOfWork: unused,
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
-    lexicalLookupCoordinator: unused,
+    lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,
+    foundationLexicalLookupController: {
+      dispose: () => ran.push("foundationLexicalLookupController"),
+    } as never,
+    readerSelectionClassifier: unused,
     announcementClient: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
@@ -108,6 +112,8 @@ describe("application session disposal", () => {
       "readerAppearanceController",
       "readerLayoutController",
       "readerBookmarkController",
+      "lexicalLookupController",
+      "foundationLexicalLookupController",
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",

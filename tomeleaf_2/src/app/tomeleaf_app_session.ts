@@ -8,7 +8,8 @@ import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
-import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
+import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
 import type { OperationsConfigController } from "../features/operations_config/application/operations_config_controller";
@@ -66,7 +67,9 @@ export interface TomeLeafAppSessionFields {
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
   readonly createReaderWebView: () => OrvoReaderWebView;
   readonly disposeReaderRuntime: () => Promise<void>;
-  readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
+  readonly lexicalLookupController: LexicalLookupController;
+  readonly foundationLexicalLookupController: LexicalLookupController;
+  readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly announcementClient: AnnouncementApiClient;
 }
@@ -106,8 +109,12 @@ export class TomeLeafAppSession {
   readonly createReaderWebView: () => OrvoReaderWebView;
   /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
-  /** The word-lookup pipeline over the session's dictionary and compound databases. */
-  readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
+  /** Word lookups of the native reader and the article reader. */
+  readonly lexicalLookupController: LexicalLookupController;
+  /** Word lookups of the publication reading screen, over the same dictionary and compounds. */
+  readonly foundationLexicalLookupController: LexicalLookupController;
+  /** Sends one committed word to the lookup and anything longer to translation. */
+  readonly readerSelectionClassifier: ReaderSelectionClassifier;
   /** Closes the compound, phrase and dictionary databases, in this order. */
   readonly closeLexicalResources: () => Promise<void>;
   /** Lists the operations team's announcements and reports dismissals. */
@@ -135,7 +142,9 @@ export class TomeLeafAppSession {
     this.publicationAdapterRegistry = fields.publicationAdapterRegistry;
     this.createReaderWebView = fields.createReaderWebView;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
-    this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
+    this.lexicalLookupController = fields.lexicalLookupController;
+    this.foundationLexicalLookupController = fields.foundationLexicalLookupController;
+    this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.announcementClient = fields.announcementClient;
   }
@@ -166,6 +175,11 @@ export class TomeLeafAppSession {
       },
       { label: "readerLayoutController.dispose", run: () => this.readerLayoutController.dispose() },
       { label: "readerBookmarkController.dispose", run: () => this.readerBookmarkController.dispose() },
+      { label: "lexicalLookupController.dispose", run: () => this.lexicalLookupController.dispose() },
+      {
+        label: "foundationLexicalLookupController.dispose",
+        run: () => this.foundationLexicalLookupController.dispose(),
+      },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

@@ -177,9 +177,9 @@ describe("createSession", () => {
     expect(existsSync(appDatabaseFile(test.platform))).toBe(false);
 
     const [, compounds, dictionary] = databases;
-    const inflected = await session.lexicalLookupCoordinator.lookupWordHit(wordHit("ran"));
+    const inflected = await session.lexicalLookupController.coordinator.lookupWordHit(wordHit("ran"));
     expect([inflected.source, inflected.headword]).toEqual([LexicalLookupSource.coreDictionary, "run"]);
-    const compound = await session.lexicalLookupCoordinator.lookupWordHit(wordHit("a-bomb"));
+    const compound = await session.lexicalLookupController.coordinator.lookupWordHit(wordHit("a-bomb"));
     expect(compound.source).toBe(LexicalLookupSource.compoundAsset);
     expect(test.opened.sort()).toEqual([compounds, dictionary].sort());
     await session.dispose();
@@ -240,8 +240,8 @@ describe("session disposal", () => {
   it("disposes the shelf and its state, discards the prewarm slot, closes the lexical databases, disposes the runtime and closes the database last", async () => {
     const test = harness();
     const session = test.root.createSession();
-    await session.lexicalLookupCoordinator.lookupWordHit(wordHit("a-bomb"));
-    await session.lexicalLookupCoordinator.lookupWordHit(wordHit("hello"));
+    await session.lexicalLookupController.coordinator.lookupWordHit(wordHit("a-bomb"));
+    await session.lexicalLookupController.coordinator.lookupWordHit(wordHit("hello"));
     await session.libraryController.loadBooks();
     await test.platform.runtimeServer.start();
     const order: string[] = [];

@@ -40,7 +40,8 @@ import { FileImportEntry } from "../features/import/application/file_import_entr
 import { privateLibraryIntentThroughOutbox } from "../features/import/application/private_library_intent";
 import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
-import { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
+import { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
+import { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import { LibraryController } from "../features/library/application/library_controller";
 import { BookCoverStore, FileBookCoverLoader } from "../features/library/data/book_cover_store";
 import { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
@@ -292,7 +293,20 @@ export class TomeLeafCompositionRoot {
     const phraseProvider = new SqlitePhraseProvider();
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
-    const lexicalLookupCoordinator = new LexicalLookupCoordinator(dictionaryLookupService, compoundProvider);
+    // Two lookup controllers over the same collaborators: one for the publication reading screen, one
+    // shared by the native reader and the article reader. Lookups are captured once the vocabulary
+    // notebook is composed.
+    const lexicalLookupController = new LexicalLookupController(
+      dictionaryLookupService,
+      compoundProvider,
+      null,
+    );
+    const foundationLexicalLookupController = new LexicalLookupController(
+      dictionaryLookupService,
+      compoundProvider,
+      null,
+    );
+    const readerSelectionClassifier = new ReaderSelectionClassifier();
 
     // The publication adapters in their fixed order, the registry and the inspector.
     const publicationAdapterRegistry = PublicationAdapterRegistry.standard(platform.files, txtFactory);
@@ -334,7 +348,9 @@ export class TomeLeafCompositionRoot {
       publicationAdapterRegistry,
       createReaderWebView,
       disposeReaderRuntime,
-      lexicalLookupCoordinator,
+      lexicalLookupController,
+      foundationLexicalLookupController,
+      readerSelectionClassifier,
       closeLexicalResources,
       // Listed without a token until accounts exist.
       announcementClient: new AnnouncementApiClient(backendApiClient, () => null),

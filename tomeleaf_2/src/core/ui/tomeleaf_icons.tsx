@@ -38,6 +38,7 @@ export function SvgPathIcon({
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
+      fill="currentColor"
       style={color ? { color } : undefined}
     >
       <path d={path} />

@@ -20,6 +20,9 @@ export const tomeLeafMaterialIconPaths = {
   arrowDownward: "M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z",
   dragHandle: "M20 9H4v2h16V9zM4 15h16v-2H4v2z",
   arrowDropDown: "M7 10l5 5 5-5z",
+  star: "M12 17.27L18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z",
+  starBorder:
+    "M22 9.24l-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03L22 9.24zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28L12 15.4z",
 } as const;
 
 export type TomeLeafMaterialIconName = keyof typeof tomeLeafMaterialIconPaths;

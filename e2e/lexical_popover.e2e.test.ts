@@ -1,0 +1,154 @@
+// The dictionary popover in Chromium: the real lookup controller and overlay host over a scripted
+// dictionary, at a phone's width and at 200 px, in the day and night palettes.
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { bundleTestScripts, launchBrowser, screenshotDirectory } from "./harness";
+
+let bundle: string;
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+const types: Record<string, string> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+};
+
+beforeAll(async () => {
+  bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-lexical-popover-"));
+  await bundleTestScripts(bundle, {
+    app: path.join(import.meta.dirname, "lexical_popover", "app_entry.tsx"),
+  });
+  const styles = readdirSync(bundle).filter((name) => name.endsWith(".css"));
+  const links = styles.map((name) => `<link rel="stylesheet" href="/${name}">`).join("");
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">${links}</head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
+      );
+      return;
+    }
+    let body: Buffer;
+    const file = path.join(bundle, path.normalize(url.pathname).replace(/^\/+/, ""));
+    try {
+      if (!file.startsWith(bundle)) throw new Error("outside");
+      body = readFileSync(file);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+  await mkdir(screenshotDirectory, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (server) await new Promise((resolve) => server.close(resolve));
+  if (bundle) await rm(bundle, { recursive: true, force: true });
+});
+
+async function openAt(width: number, style: "day" | "night"): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 915 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(`${origin}/?style=${style}`);
+  await page.locator("[data-word]").first().waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const popover = (page: Page) => page.getByTestId("dictionary-popover");
+
+/** Word to press, the body it shows and texts the card must hold. */
+const bodies: [string, string, string[]][] = [
+  ["0:apple", "dictionary-popover-found", ["apple", "n.", "苹果"]],
+  ["1:runs", "dictionary-popover-found", ["runs", "vi. / vt. / n.", "跑，奔跑；经营，管理", "原形 run"]],
+  ["1:lead", "dictionary-popover-ambiguous", ["多个可能释义", "lead · 引导，带领", "Lead · 铅"]],
+  [
+    "2:ice-cold",
+    "dictionary-popover-compound-fallback",
+    ["暂未找到完整复合词释义", "ice · 冰", "cold · 寒冷的"],
+  ],
+  ["2:zzxq", "dictionary-popover-not-found", ["zzxq", "暂未找到释义"]],
+  ["3:boom", "dictionary-popover-error", ["查询失败，请稍后重试"]],
+  ["3:slow", "dictionary-popover-loading", ["slow"]],
+];
+
+it.each(["day", "night"] as const)(
+  "shows every body with its texts and test ids in the %s palette",
+  async (style) => {
+    const page = await openAt(412, style);
+    for (const [word, testId, texts] of bodies) {
+      await page.locator(`[data-word="${word}"]`).click();
+      const body = popover(page).getByTestId(testId);
+      await body.waitFor();
+      for (const text of texts) expect(await popover(page).innerText()).toContain(text);
+      await expect
+        .poll(() => popover(page).evaluate((node) => getComputedStyle(node.parentElement!).visibility))
+        .toBe("visible");
+      await page.screenshot({
+        path: path.join(
+          screenshotDirectory,
+          `popover-${style}-${testId.replace("dictionary-popover-", "")}.png`,
+        ),
+      });
+      if (testId === "dictionary-popover-found" && word === "0:apple") {
+        // Found words are captured and can be starred; the not-found and error bodies offer no star.
+        await popover(page).getByTestId("dictionary-popover-toggle-favorite").click();
+        await expect
+          .poll(() =>
+            popover(page).getByTestId("dictionary-popover-toggle-favorite").getAttribute("aria-pressed"),
+          )
+          .toBe("true");
+        expect(await page.getByText("vi.").count()).toBe(0);
+      }
+      if (testId === "dictionary-popover-error" || testId === "dictionary-popover-not-found") {
+        expect(await popover(page).getByTestId("dictionary-popover-toggle-favorite").count()).toBe(0);
+      }
+      await popover(page).getByTestId("dictionary-popover-close").click();
+      await popover(page).waitFor({ state: "detached" });
+    }
+    await page.context().close();
+  },
+);
+
+it("places the card above a word, below a word near the top, and inside a 200 px screen", async () => {
+  for (const width of [412, 200]) {
+    const page = await openAt(width, "day");
+    for (const word of ["0:apple", "4:apple", "5:apple"]) {
+      await page.locator(`[data-word="${word}"]`).click();
+      await expect
+        .poll(() => popover(page).evaluate((node) => getComputedStyle(node.parentElement!).visibility))
+        .toBe("visible");
+      const card = (await popover(page).boundingBox())!;
+      const target = (await page.locator(`[data-word="${word}"]`).boundingBox())!;
+      expect(card.x).toBeGreaterThanOrEqual(12);
+      expect(card.x + card.width).toBeLessThanOrEqual(width - 12 + 0.5);
+      expect(card.y).toBeGreaterThanOrEqual(12);
+      expect(card.y + card.height).toBeLessThanOrEqual(915 - 12 + 0.5);
+      if (width === 200) expect(card.width).toBeLessThanOrEqual(176);
+      if (word === "0:apple") expect(card.y).toBeCloseTo(target.y + target.height + 12, 0);
+      else expect(card.y + card.height).toBeCloseTo(target.y - 14, 0);
+      await page.screenshot({
+        path: path.join(screenshotDirectory, `popover-${width}-${word.replace(":", "-")}.png`),
+      });
+      // A second press on the word on show closes the card.
+      await page.locator(`[data-word="${word}"]`).click();
+      await popover(page).waitFor({ state: "detached" });
+    }
+    await page.context().close();
+  }
+});

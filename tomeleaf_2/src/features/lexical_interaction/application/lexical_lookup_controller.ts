@@ -1,0 +1,165 @@
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { reportError } from "../../../core/logging/error_reporter";
+import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_provider";
+import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
+import { DictionaryLookupError, isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
+import type { LexicalLookupResult } from "../domain/lexical_lookup_result";
+import { LexicalLookupState } from "../domain/lexical_lookup_state";
+import type { VocabularyCaptureBridge } from "../domain/vocabulary_capture_bridge";
+import type { WordHit } from "../domain/word_hit";
+import { LexicalLookupCoordinator } from "./lexical_lookup_coordinator";
+
+export interface SelectOptions {
+  /** Runs before the lookup, e.g. demanding the reader's dictionary capability. */
+  readonly beforeLookup?: () => Promise<void>;
+}
+
+function isSameSelection(a: WordHit, b: WordHit): boolean {
+  return (
+    a.anchor.bookId === b.anchor.bookId &&
+    a.anchor.chapterId === b.anchor.chapterId &&
+    a.blockIndex === b.blockIndex &&
+    a.startOffset === b.startOffset &&
+    a.endOffset === b.endOffset
+  );
+}
+
+/**
+ * The word-lookup state of one reading surface. Every asynchronous step checks the generation it
+ * started with, so only the newest request changes the state.
+ */
+export class LexicalLookupController extends ChangeNotifier {
+  readonly coordinator: LexicalLookupCoordinator;
+  /** Null until the vocabulary notebook is composed; lookups are then not captured. */
+  readonly captureBridge: VocabularyCaptureBridge | null;
+  private _state: LexicalLookupState = LexicalLookupState.idle;
+  private _generation = 0;
+
+  constructor(
+    dictionary: Pick<DictionaryLookupService, "lookup">,
+    compoundProvider: Pick<SqliteCompoundProvider, "resolve">,
+    captureBridge: VocabularyCaptureBridge | null,
+  ) {
+    super();
+    this.coordinator = new LexicalLookupCoordinator(dictionary, compoundProvider);
+    this.captureBridge = captureBridge;
+  }
+
+  get state(): LexicalLookupState {
+    return this._state;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  get isLexicalModeActive(): boolean {
+    return this._state.wordHit !== null;
+  }
+
+  async select(hit: WordHit, options: SelectOptions = {}): Promise<void> {
+    const shown = this._state.wordHit;
+    if (shown !== null && isSameSelection(shown, hit)) {
+      this.dismiss();
+      return;
+    }
+    const generation = ++this._generation;
+    this._setState(new LexicalLookupState({ wordHit: hit, isLoading: true }));
+    let result: LexicalLookupResult;
+    try {
+      if (options.beforeLookup) await options.beforeLookup();
+      if (!this._isCurrent(generation)) return;
+      const looked = await this.coordinator.lookupWordHit(hit);
+      if (!this._isCurrent(generation)) return;
+      result = looked.withReadingContext(hit.anchor.previewText ?? null);
+      this._setState(
+        new LexicalLookupState({
+          wordHit: hit,
+          dictionaryResult: result.dictionaryResult,
+          lookupResult: result,
+        }),
+      );
+    } catch (error) {
+      if (this._isCurrent(generation)) {
+        this._setState(
+          new LexicalLookupState({
+            wordHit: hit,
+            dictionaryResult: new DictionaryLookupError(hit.normalized),
+          }),
+        );
+      }
+      reportError({ exception: error, context: "while resolving a word lookup", informational: true });
+      return;
+    }
+    await this._captureSuccessfulLookup(hit, generation, result);
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const state = this._state;
+    const bridge = this.captureBridge;
+    if (this.isDisposed || bridge === null || state.wordHit === null || state.lookupResult === null) return;
+    if (!state.canToggleFavorite || state.isFavoriteUpdating) return;
+    const generation = this._generation;
+    const wanted = !state.isFavorite;
+    this._setState(state.copyWith({ isFavoriteUpdating: true }));
+    try {
+      const answer = await bridge.setFavorite(state.wordHit, wanted, state.lookupResult);
+      if (!this._isCurrent(generation)) return;
+      this._setState(
+        this._state.copyWith({
+          canToggleFavorite: answer.canToggleFavorite,
+          isFavorite: answer.isFavorite,
+          isFavoriteUpdating: false,
+        }),
+      );
+    } catch (error) {
+      if (this._isCurrent(generation)) this._setState(this._state.copyWith({ isFavoriteUpdating: false }));
+      reportError({ exception: error, context: "while updating vocabulary favorite", informational: true });
+    }
+  }
+
+  /** Clears the word on show; false when there was none. */
+  dismiss(): boolean {
+    if (this.isDisposed || this._state.wordHit === null) return false;
+    this._generation += 1;
+    this._setState(LexicalLookupState.idle);
+    return true;
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._generation += 1;
+    super.dispose();
+  }
+
+  private async _captureSuccessfulLookup(
+    hit: WordHit,
+    generation: number,
+    result: LexicalLookupResult,
+  ): Promise<void> {
+    const bridge = this.captureBridge;
+    if (bridge === null || !isDictionaryHit(result.dictionaryResult)) return;
+    try {
+      const answer = await bridge.captureSuccessfulLookup(hit, result);
+      if (!this._isCurrent(generation)) return;
+      this._setState(
+        this._state.copyWith({ canToggleFavorite: answer.canToggleFavorite, isFavorite: answer.isFavorite }),
+      );
+    } catch (error) {
+      reportError({
+        exception: error,
+        context: "while capturing a vocabulary encounter",
+        informational: true,
+      });
+    }
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return !this.isDisposed && this._generation === generation;
+  }
+
+  private _setState(state: LexicalLookupState): void {
+    this._state = state;
+    this.notifyListeners();
+  }
+}
