@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import { reportError } from "../../../core/logging/error_reporter";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_provider";
 import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
 import { DictionaryLookupError, isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
@@ -88,7 +88,11 @@ export class LexicalLookupController extends ChangeNotifier {
           }),
         );
       }
-      reportError({ exception: error, context: "while resolving a word lookup", informational: true });
+      ToolkitErrorReporter.report({
+        exception: error,
+        context: "while resolving a word lookup",
+        level: "information",
+      });
       return;
     }
     await this._captureSuccessfulLookup(hit, generation, result);
@@ -114,7 +118,11 @@ export class LexicalLookupController extends ChangeNotifier {
       );
     } catch (error) {
       if (this._isCurrent(generation)) this._setState(this._state.copyWith({ isFavoriteUpdating: false }));
-      reportError({ exception: error, context: "while updating vocabulary favorite", informational: true });
+      ToolkitErrorReporter.report({
+        exception: error,
+        context: "while updating vocabulary favorite",
+        level: "information",
+      });
     }
   }
 
