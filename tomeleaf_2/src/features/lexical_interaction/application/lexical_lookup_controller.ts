@@ -154,10 +154,10 @@ export class LexicalLookupController extends ChangeNotifier {
         this._state.copyWith({ canToggleFavorite: answer.canToggleFavorite, isFavorite: answer.isFavorite }),
       );
     } catch (error) {
-      reportError({
+      ToolkitErrorReporter.report({
         exception: error,
         context: "while capturing a vocabulary encounter",
-        informational: true,
+        level: "information",
       });
     }
   }
