@@ -14,7 +14,7 @@ import {
   heartbeatMethod,
   normalizeBridgeObject,
   OrvoBridgeRemoteException,
-} from "./bridge_protocol";
+} from "../wire/bridge_protocol";
 import type { WebViewBridgeTransport } from "./web_view_bridge_transport";
 
 export const defaultBridgeRequestTimeoutMs = 10_000;

@@ -1,4 +1,4 @@
-import { pdfCoverReadyHandlerName } from "./bridge_frames";
+import { pdfCoverReadyHandlerName } from "../wire/bridge_frames";
 import { IframeWebViewController } from "./iframe_web_view_controller";
 import type { PdfCoverWebView, PdfCoverWebViewInit } from "./orvo_pdf_first_page_rasterizer";
 import { OrvoReaderWebView } from "./orvo_reader_web_view";

@@ -3,7 +3,7 @@ import type {
   RuntimePublicationRegistration,
   RuntimeServerPort,
 } from "tomeleaf_platform/ports/runtime_server_port";
-import { fileUriOfPath } from "../domain/file_uri";
+import { fileUriOfPath } from "../../domain/file_uri";
 import { isRecord } from "./runtime_position_codec";
 
 export const pdfCoverTimeoutMs = 30_000;

@@ -1,8 +1,8 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { TimeoutError } from "tomeleaf_platform/core/timeout";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
-import { FakeReaderWebViewController } from "./fake_reader_web_view_controller";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
+import { FakeReaderWebViewController } from "../testing/fake_reader_web_view_controller";
 import { type OrvoHostTermination, OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
 import { WebViewBridgeTransport } from "./web_view_bridge_transport";
 

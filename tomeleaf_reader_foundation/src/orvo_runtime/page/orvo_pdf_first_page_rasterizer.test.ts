@@ -1,6 +1,6 @@
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeRuntimeServer } from "./fake_runtime_server";
+import { FakeRuntimeServer } from "../testing/fake_runtime_server";
 import {
   decodePngDataUrl,
   OrvoPdfFirstPageRasterizer,

@@ -1,5 +1,5 @@
 import type { RuntimeServerPort } from "tomeleaf_platform/ports/runtime_server_port";
-import { isJsonInteger } from "../locator/locator_codec";
+import { isJsonInteger } from "../../locator/locator_codec";
 import { OrvoBridgeClient } from "./orvo_bridge_client";
 import {
   OrvoReaderFoundationAdapter,

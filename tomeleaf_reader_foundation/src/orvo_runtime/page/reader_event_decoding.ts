@@ -1,6 +1,6 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { type ReaderNavigationSource, readerNavigationSources } from "../ports/reader_values";
-import { type BridgeEvent, BridgeProtocolException } from "./bridge_protocol";
+import { type ReaderNavigationSource, readerNavigationSources } from "../../ports/reader_values";
+import { type BridgeEvent, BridgeProtocolException } from "../wire/bridge_protocol";
 import { firstPresent, isRecord, type JsonRecord } from "./runtime_position_codec";
 
 /** The payload's "data" object when present, else the payload itself. */

@@ -1,4 +1,4 @@
-import type { VisualStateReport } from "./bridge_frames";
+import type { VisualStateReport } from "../wire/bridge_frames";
 
 /** The outcome of an asynchronous script call: a value, or the script's error text. */
 export interface ReaderScriptOutcome {

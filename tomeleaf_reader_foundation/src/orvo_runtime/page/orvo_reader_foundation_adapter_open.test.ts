@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { PreparedPublication } from "../domain/prepared_publication";
-import { ReaderFoundationException } from "../ports/reader_foundation_failure";
+import { PreparedPublication } from "../../domain/prepared_publication";
+import { ReaderFoundationException } from "../../ports/reader_foundation_failure";
 import {
   createAdapterHarness,
   epubLocator,
@@ -10,7 +10,7 @@ import {
   preparedOf,
   publicationOf,
   txtLocator,
-} from "./adapter_test_harness";
+} from "../testing/adapter_test_harness";
 
 describe("open sequence", () => {
   it("walks the cold-open stages in order and ends ready", async () => {

@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { EpubLocation } from "../locator/locator";
-import { ReaderAppearance } from "../ports/reader_appearance";
-import type { ReaderFoundationException } from "../ports/reader_foundation_failure";
+import { EpubLocation } from "../../locator/locator";
+import { ReaderAppearance } from "../../ports/reader_appearance";
+import type { ReaderFoundationException } from "../../ports/reader_foundation_failure";
 import {
   ReaderHighlight,
   ReaderHighlightTextRange,
   ReaderSearchRequest,
   ReaderTocItem,
-} from "../ports/reader_values";
-import { createAdapterHarness, epubLocator, locatorOf, preparedOf, txtLocator } from "./adapter_test_harness";
+} from "../../ports/reader_values";
+import {
+  createAdapterHarness,
+  epubLocator,
+  locatorOf,
+  preparedOf,
+  txtLocator,
+} from "../testing/adapter_test_harness";
 import { fallbackTocLabel } from "./reader_result_decoders";
 
 async function open(format: "epub" | "txt" | "pdf" = "epub") {

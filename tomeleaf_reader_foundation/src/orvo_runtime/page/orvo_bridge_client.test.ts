@@ -1,9 +1,13 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { TimeoutError } from "tomeleaf_platform/core/timeout";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bridgeEventHandlerName } from "./bridge_frames";
-import { type BridgeEvent, BridgeProtocolException, OrvoBridgeRemoteException } from "./bridge_protocol";
-import { FakeReaderWebViewController } from "./fake_reader_web_view_controller";
+import { FakeReaderWebViewController } from "../testing/fake_reader_web_view_controller";
+import { bridgeEventHandlerName } from "../wire/bridge_frames";
+import {
+  type BridgeEvent,
+  BridgeProtocolException,
+  OrvoBridgeRemoteException,
+} from "../wire/bridge_protocol";
 import { OrvoBridgeClient } from "./orvo_bridge_client";
 import type { ReaderScriptOutcome } from "./reader_web_view_controller";
 import { WebViewBridgeTransport } from "./web_view_bridge_transport";

@@ -1,5 +1,5 @@
 import { withTimeout } from "tomeleaf_platform/core/timeout";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
 import { OrvoReaderWebView, type ReaderWebViewSettings } from "./orvo_reader_web_view";
 
 export const emptyRuntimeUriTimeoutMs = 3_000;

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EpubLocation } from "../locator/locator";
-import type { ReaderFoundationFailure } from "../ports/reader_foundation_failure";
+import { EpubLocation } from "../../locator/locator";
+import type { ReaderFoundationFailure } from "../../ports/reader_foundation_failure";
 import type {
   ReaderInteractionEvent,
   ReaderNavigationIntent,
   ReaderRelocation,
   ReaderSelectionEvent,
   ReaderViewportChange,
-} from "../ports/reader_values";
-import { createAdapterHarness, epubLocator, preparedOf } from "./adapter_test_harness";
+} from "../../ports/reader_values";
+import { createAdapterHarness, epubLocator, preparedOf } from "../testing/adapter_test_harness";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
-import type { PublicationFormat } from "../domain/publication";
-import type { ReaderLayoutMode } from "../ports/reader_values";
+import type { PublicationFormat } from "../../domain/publication";
+import type { ReaderLayoutMode } from "../../ports/reader_values";
 
 export const fallbackFontStack = '"Iowan Old Style", "Palatino Linotype", Palatino, "Noto Serif", serif';
 

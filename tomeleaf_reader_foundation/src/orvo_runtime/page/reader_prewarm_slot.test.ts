@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
 import {
   type HeadlessReaderWebView,
   type HeadlessReaderWebViewInit,

@@ -1,4 +1,4 @@
-import { bridgeEventHandlerName } from "./bridge_frames";
+import { bridgeEventHandlerName } from "../wire/bridge_frames";
 import { FakeReaderWebViewController } from "./fake_reader_web_view_controller";
 
 export type ScriptedAnswer =

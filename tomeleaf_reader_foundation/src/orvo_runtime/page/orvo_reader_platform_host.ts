@@ -1,7 +1,7 @@
 import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { withTimeout } from "tomeleaf_platform/core/timeout";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
 import type { ReaderWebViewController } from "./reader_web_view_controller";
 import type { WebViewBridgeTransport } from "./web_view_bridge_transport";
 

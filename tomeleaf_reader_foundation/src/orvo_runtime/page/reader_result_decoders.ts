@@ -1,6 +1,6 @@
-import type { TomeLeafPublication } from "../domain/publication";
-import type { TomeLeafLocator } from "../locator/locator";
-import { isJsonInteger } from "../locator/locator_codec";
+import type { TomeLeafPublication } from "../../domain/publication";
+import type { TomeLeafLocator } from "../../locator/locator";
+import { isJsonInteger } from "../../locator/locator_codec";
 import {
   type PdfThumbnailImage,
   ReaderRect,
@@ -10,8 +10,8 @@ import {
   type ReaderSelectionTakeoverPreview,
   ReaderTextGeometry,
   ReaderTocItem,
-} from "../ports/reader_values";
-import { BridgeProtocolException } from "./bridge_protocol";
+} from "../../ports/reader_values";
+import { BridgeProtocolException } from "../wire/bridge_protocol";
 import { decodeRuntimePosition, isRecord, type JsonRecord } from "./runtime_position_codec";
 
 export interface DecodingContext {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PreparedPublication } from "../domain/prepared_publication";
-import { TomeLeafPublication } from "../domain/publication";
-import { createAdapterHarness, fingerprint, preparedOf } from "./adapter_test_harness";
+import { PreparedPublication } from "../../domain/prepared_publication";
+import { TomeLeafPublication } from "../../domain/publication";
+import { createAdapterHarness, fingerprint, preparedOf } from "../testing/adapter_test_harness";
 
 async function openPdf(owner: { value: string | null } = { value: "account-1" }) {
   const h = createAdapterHarness({ owner: () => owner.value });

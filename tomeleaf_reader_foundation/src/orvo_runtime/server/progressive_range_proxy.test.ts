@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { StateError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TomeLeafPublication } from "../domain/publication";
+import { TomeLeafPublication } from "../../domain/publication";
 import { OrvoRuntimeServer } from "./orvo_runtime_server";
 import type { ProgressiveHttpClient, ProgressiveHttpResponse } from "./progressive_http_client";
 import { probeRemoteLength, RegisteredRemote, rangesClose } from "./progressive_range_proxy";

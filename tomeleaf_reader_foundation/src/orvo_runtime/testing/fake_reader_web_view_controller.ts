@@ -1,9 +1,9 @@
-import type { VisualStateReport } from "./bridge_frames";
 import type {
   ReaderScriptMessageHandler,
   ReaderScriptOutcome,
   ReaderWebViewController,
-} from "./reader_web_view_controller";
+} from "../page/reader_web_view_controller";
+import type { VisualStateReport } from "../wire/bridge_frames";
 
 /** An in-memory web view for tests: scripts are answered by `onScript`, posts are made with `post`. */
 export class FakeReaderWebViewController implements ReaderWebViewController {

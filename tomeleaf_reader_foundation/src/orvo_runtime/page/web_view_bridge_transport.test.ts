@@ -1,7 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it, vi } from "vitest";
-import { bridgeEventHandlerName, bridgeReceiveScript } from "./bridge_frames";
-import { FakeReaderWebViewController } from "./fake_reader_web_view_controller";
+import { FakeReaderWebViewController } from "../testing/fake_reader_web_view_controller";
+import { bridgeEventHandlerName, bridgeReceiveScript } from "../wire/bridge_frames";
 import { WebViewBridgeTransport } from "./web_view_bridge_transport";
 
 const runtimeOrigin = "http://127.0.0.1:4100";

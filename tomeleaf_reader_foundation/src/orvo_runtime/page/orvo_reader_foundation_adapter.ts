@@ -9,11 +9,11 @@ import {
   type PreparedPublication,
   TxtEngineSource,
   type TxtVirtualPublicationRef,
-} from "../domain/prepared_publication";
-import { TomeLeafPublication } from "../domain/publication";
-import { EpubLocation, PdfLocation, type TomeLeafLocator, TxtLocation } from "../locator/locator";
-import { isJsonInteger } from "../locator/locator_codec";
-import type { ReaderAppearance } from "../ports/reader_appearance";
+} from "../../domain/prepared_publication";
+import { TomeLeafPublication } from "../../domain/publication";
+import { EpubLocation, PdfLocation, type TomeLeafLocator, TxtLocation } from "../../locator/locator";
+import { isJsonInteger } from "../../locator/locator_codec";
+import type { ReaderAppearance } from "../../ports/reader_appearance";
 import {
   mapReaderError,
   ReaderFoundationException,
@@ -21,14 +21,14 @@ import {
   ReaderFoundationFailures,
   readerErrorReason,
   readerStageDiagnosticLog,
-} from "../ports/reader_foundation_failure";
+} from "../../ports/reader_foundation_failure";
 import {
   type ReaderLifecyclePhase,
   ReaderLifecycleSnapshot,
   type ReaderRuntimePhase,
   ReaderRuntimeSnapshot,
-} from "../ports/reader_lifecycle";
-import type { ReaderFoundationPort } from "../ports/reader_ports";
+} from "../../ports/reader_lifecycle";
+import type { ReaderFoundationPort } from "../../ports/reader_ports";
 import {
   type PdfThumbnailImage,
   type ReaderHighlight,
@@ -49,12 +49,12 @@ import {
   type ReaderTocItem,
   ReaderViewportChange,
   type ReaderViewportSnapshot,
-} from "../ports/reader_values";
-import { ReaderStartupCoordinator } from "../startup/reader_startup_coordinator";
-import type { ReaderStartupPhase } from "../startup/reader_startup_types";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
-import type { BridgeEvent, BridgeJson, BridgeJsonObject } from "./bridge_protocol";
-import { BridgeProtocolException } from "./bridge_protocol";
+} from "../../ports/reader_values";
+import { ReaderStartupCoordinator } from "../../startup/reader_startup_coordinator";
+import type { ReaderStartupPhase } from "../../startup/reader_startup_types";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
+import type { BridgeEvent, BridgeJson, BridgeJsonObject } from "../wire/bridge_protocol";
+import { BridgeProtocolException } from "../wire/bridge_protocol";
 import type { OrvoBridgeClient } from "./orvo_bridge_client";
 import type { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
 import {

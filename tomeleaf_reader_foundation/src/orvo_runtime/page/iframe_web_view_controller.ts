@@ -5,7 +5,7 @@ import {
   parseRuntimeToAppFrame,
   type VisualStateReport,
   visualStateFrame,
-} from "./bridge_frames";
+} from "../wire/bridge_frames";
 import type {
   ReaderScriptMessageHandler,
   ReaderScriptOutcome,

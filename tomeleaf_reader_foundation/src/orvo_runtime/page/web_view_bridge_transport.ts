@@ -1,12 +1,12 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import { bridgeEventHandlerName, bridgeReceiveScript } from "./bridge_frames";
+import { bridgeEventHandlerName, bridgeReceiveScript } from "../wire/bridge_frames";
 import {
   bridgeProtocolVersion,
   forbiddenNativeAnswer,
   isNativeRequestMessage,
   isPostedMap,
   postedField,
-} from "./bridge_protocol";
+} from "../wire/bridge_protocol";
 import type { ReaderWebViewController } from "./reader_web_view_controller";
 
 export type NativeRequestHandler = (method: string, payload: Record<string, unknown>) => Promise<unknown>;

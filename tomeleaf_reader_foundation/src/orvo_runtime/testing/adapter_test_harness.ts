@@ -1,16 +1,16 @@
-import { PreparedPublication, TxtEngineSource } from "../domain/prepared_publication";
-import { type PublicationFormat, TomeLeafPublication } from "../domain/publication";
+import { PreparedPublication, TxtEngineSource } from "../../domain/prepared_publication";
+import { type PublicationFormat, TomeLeafPublication } from "../../domain/publication";
 import {
   EpubLocation,
   PdfLocation,
   type ReaderLocation,
   TomeLeafLocator,
   TxtLocation,
-} from "../locator/locator";
-import type { ReaderLifecycleSnapshot, ReaderRuntimeSnapshot } from "../ports/reader_lifecycle";
-import { ReaderOpenTelemetry } from "../telemetry/reader_open_telemetry";
+} from "../../locator/locator";
+import type { ReaderLifecycleSnapshot, ReaderRuntimeSnapshot } from "../../ports/reader_lifecycle";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
+import { OrvoReaderRuntime } from "../page/orvo_reader_runtime";
 import { FakeRuntimeServer } from "./fake_runtime_server";
-import { OrvoReaderRuntime } from "./orvo_reader_runtime";
 import { ScriptedFakeRuntime } from "./scripted_fake_runtime";
 
 export const fingerprint = "ab".repeat(32);
@@ -99,7 +99,7 @@ export async function openFailure(open: Promise<unknown>) {
   try {
     await open;
   } catch (error) {
-    return error as import("../ports/reader_foundation_failure").ReaderFoundationException;
+    return error as import("../../ports/reader_foundation_failure").ReaderFoundationException;
   }
   throw new Error("The open did not fail.");
 }

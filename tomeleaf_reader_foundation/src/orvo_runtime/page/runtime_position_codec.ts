@@ -1,4 +1,4 @@
-import type { TomeLeafPublication } from "../domain/publication";
+import type { TomeLeafPublication } from "../../domain/publication";
 import {
   CanonicalTextQuote,
   EpubLocation,
@@ -7,11 +7,15 @@ import {
   type ReaderLocation,
   TomeLeafLocator,
   TxtLocation,
-} from "../locator/locator";
-import { isJsonInteger, TomeLeafLocatorCodec } from "../locator/locator_codec";
-import { ReaderFoundationException, ReaderFoundationFailures } from "../ports/reader_foundation_failure";
-import { ReaderViewportSnapshot } from "../ports/reader_values";
-import { type BridgeJsonObject, BridgeProtocolException, normalizeBridgeObject } from "./bridge_protocol";
+} from "../../locator/locator";
+import { isJsonInteger, TomeLeafLocatorCodec } from "../../locator/locator_codec";
+import { ReaderFoundationException, ReaderFoundationFailures } from "../../ports/reader_foundation_failure";
+import { ReaderViewportSnapshot } from "../../ports/reader_values";
+import {
+  type BridgeJsonObject,
+  BridgeProtocolException,
+  normalizeBridgeObject,
+} from "../wire/bridge_protocol";
 
 export type JsonRecord = Readonly<Record<string, unknown>>;
 

@@ -6,8 +6,8 @@ import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileUriOfPath } from "../domain/file_uri";
-import { TomeLeafPublication } from "../domain/publication";
+import { fileUriOfPath } from "../../domain/file_uri";
+import { TomeLeafPublication } from "../../domain/publication";
 import { FileSystemException, type OrvoRuntimeServer } from "./orvo_runtime_server";
 
 interface RawResponse {
