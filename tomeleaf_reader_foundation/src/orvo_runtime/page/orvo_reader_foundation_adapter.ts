@@ -55,6 +55,12 @@ import type { ReaderStartupPhase } from "../../startup/reader_startup_types";
 import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
 import type { BridgeEvent, BridgeJson, BridgeJsonObject } from "../wire/bridge_protocol";
 import { BridgeProtocolException } from "../wire/bridge_protocol";
+import {
+  type RuntimeEventName,
+  type RuntimeMethod,
+  type RuntimeMethodPayload,
+  runtimeEventAliases,
+} from "../wire/runtime_wire";
 import type { OrvoBridgeClient } from "./orvo_bridge_client";
 import type { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
 import {
@@ -102,8 +108,18 @@ export const openStepTimeoutMs = 30_000;
 export const publicationClearTimeoutMs = 8_000;
 export const searchTimeoutMs = 90_000;
 
-const openReadyEvents = ["reader.ready", "legacy.onLoadEnd", "legacy.onLoadError"];
-const recoveryReadyEvents = ["reader.ready", "legacy.onLoadEnd"];
+const readyEvent: RuntimeEventName = "reader.ready";
+const loadErrorEvent: RuntimeEventName = "legacy.onLoadError";
+// "bridge.ready" does not end an open or a recovery.
+const loadEndAlias = runtimeEventAliases["reader.ready"][1];
+const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
+const recoveryReadyEvents = [readyEvent, loadEndAlias];
+
+/** The arguments of a method: its payload may be left out when it has no required key. */
+type MethodArguments<M extends RuntimeMethod> =
+  Record<never, never> extends RuntimeMethodPayload<M>
+    ? [payload?: RuntimeMethodPayload<M>, timeoutMs?: number]
+    : [payload: RuntimeMethodPayload<M>, timeoutMs?: number];
 const lateStartupPhases: readonly ReaderStartupPhase[] = [
   "firstInteractive",
   "localToolsReady",
@@ -405,7 +421,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       const handshake = await this.client.handshake();
       this.applyHandshake(handshake);
       if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return false;
-      const payload: Record<string, unknown> = {
+      let payload: RuntimeMethodPayload<"publication.bind"> = {
         url: registration.uri,
         initialCfi: initialCfi ?? initialPage ?? "",
         style: { ...this.style },
@@ -415,12 +431,15 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       if (registration.size !== null) {
         // The runtime may only reach its own origin, so remote bytes come through the progressive route.
         const origin = await this.server.origin();
-        payload.remoteRange = true;
-        payload.rangeUrl = `${origin}/progressive/${encodeURIComponent(registration.token)}`;
-        payload.progressiveToken = registration.token;
-        payload.size = registration.size;
+        payload = {
+          ...payload,
+          remoteRange: true,
+          rangeUrl: `${origin}/progressive/${encodeURIComponent(registration.token)}`,
+          progressiveToken: registration.token,
+          size: registration.size,
+        };
       }
-      await this.client.request("publication.bind", { payload, timeoutMs: this.openStepTimeoutMs });
+      await this.send("publication.bind", payload, this.openStepTimeoutMs);
       return true;
     } catch {
       this.telemetry.mark("adapter.emptyRuntimeBind.failed");
@@ -438,7 +457,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   private async applyStyleProfile(publication: TomeLeafPublication): Promise<void> {
     if (publication.format !== "epub") return;
     try {
-      const result = await this.client.request("publication.styleProfile");
+      const result = await this.send("publication.styleProfile");
       this.telemetry.mark("adapter.styleProfile");
       if (!isRecord(result) || result.lowStyle !== true) return;
       this.style.customCSS = lowStyleLayer(
@@ -447,7 +466,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
         lineHeightOf(this.style),
       );
       this.style.useBookStyles = true;
-      await this.client.request("reader.setAppearance", { payload: { appearance: { ...this.style } } });
+      await this.send("reader.setAppearance", { appearance: { ...this.style } });
     } catch {
       this.telemetry.mark("adapter.styleProfile.failed");
     }
@@ -462,9 +481,10 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     if (location instanceof TxtLocation) sectionIndex = location.chapterIndex;
     else if (location instanceof EpubLocation) sectionIndex = location.spineIndex;
     else if (location instanceof PdfLocation) sectionIndex = location.pageIndex;
-    const payload: Record<string, unknown> = {};
-    if (sectionIndex !== null) payload.expectedSectionIndex = sectionIndex;
-    if (expectedCfi !== null && expectedCfi !== "") payload.expectedCfi = expectedCfi;
+    const payload: RuntimeMethodPayload<"reader.firstCorrectView"> = {
+      ...(sectionIndex === null ? {} : { expectedSectionIndex: sectionIndex }),
+      ...(expectedCfi === null || expectedCfi === "" ? {} : { expectedCfi }),
+    };
     const result = await this.call("reader.firstCorrectView", payload, this.openStepTimeoutMs);
     const snapshot = decodeViewportSnapshot(result);
     const paintable =
@@ -663,7 +683,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     let cleared = false;
     if (hadPublication && this.client.sessionId !== null) {
       try {
-        await this.client.request("publication.clear", { timeoutMs: publicationClearTimeoutMs });
+        await this.send("publication.clear", {}, publicationClearTimeoutMs);
         cleared = true;
         this.telemetry.mark("adapter.publication.clear");
       } catch {
@@ -739,20 +759,24 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   }
 
   /** One mapped request of a port operation; results are decoded by the caller. */
-  private async call(
-    method: string,
-    payload?: Readonly<Record<string, unknown>>,
-    timeoutMs?: number,
-  ): Promise<BridgeJson> {
+  private async call<M extends RuntimeMethod>(method: M, ...args: MethodArguments<M>): Promise<BridgeJson> {
     this.requireOpen(method);
     try {
-      return await this.client.request(method, {
-        payload: payload ?? {},
-        ...(timeoutMs === undefined ? {} : { timeoutMs }),
-      });
+      return await this.send(method, ...args);
     } catch (error) {
       throw new ReaderFoundationException(mapReaderError(error, method, this._openStage));
     }
+  }
+
+  /** One request as the catalogue declares it; the result is untrusted JSON for a decoder. */
+  private send<M extends RuntimeMethod>(
+    method: M,
+    ...[payload, timeoutMs]: MethodArguments<M>
+  ): Promise<BridgeJson> {
+    return this.client.request(method, {
+      payload: payload ?? {},
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
   }
 
   private get decodingContext(): DecodingContext {
@@ -832,9 +856,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this.applyRendererMargin();
     if (!this.isRuntimeOpen) return;
     const locator = this._lifecycle.phase === "ready" ? await this.currentLocator() : null;
-    const payload: Record<string, unknown> = { mode };
-    if (typeof this.style.sideMargin === "number") payload.sideMargin = this.style.sideMargin;
-    await this.call("reader.setLayout", payload);
+    await this.call("reader.setLayout", { mode, sideMargin: this.style.sideMargin });
     if (locator !== null) await this.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
   }
 
@@ -848,23 +870,25 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   async addHighlight(highlight: ReaderHighlight): Promise<void> {
     this.requireOpen("highlight.add");
     validateLocator(highlight.locator, this._publication);
-    const payload: Record<string, unknown> = {
+    const range = highlight.pageTextRange;
+    const cfi = highlight.preferCurrentRenderCfi ? this._renderCfi : null;
+    await this.call("highlight.add", {
       id: highlight.id,
       kind: highlight.kind,
       locator: runtimeLocatorOf(highlight.locator),
-    };
-    if (highlight.expectedText !== null) payload.expectedText = highlight.expectedText;
-    const range = highlight.pageTextRange;
-    if (range !== null) {
-      payload.pageTextRange = {
-        startOffset: range.startOffset,
-        endOffset: range.endOffset,
-        expectedText: range.expectedText,
-      };
-    }
-    if (highlight.preferCurrentRenderCfi && this._renderCfi !== null) payload.cfi = this._renderCfi;
-    payload.preferCurrentRenderCfi = highlight.preferCurrentRenderCfi;
-    await this.call("highlight.add", payload);
+      ...(highlight.expectedText === null ? {} : { expectedText: highlight.expectedText }),
+      ...(range === null
+        ? {}
+        : {
+            pageTextRange: {
+              startOffset: range.startOffset,
+              endOffset: range.endOffset,
+              expectedText: range.expectedText,
+            },
+          }),
+      ...(cfi === null ? {} : { cfi }),
+      preferCurrentRenderCfi: highlight.preferCurrentRenderCfi,
+    });
   }
 
   async removeHighlight(id: string): Promise<void> {
@@ -920,9 +944,10 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
 
   async cancelPdfThumbnails(generation?: number | null, keys?: readonly string[] | null): Promise<number> {
     if (this.disposed || this._publication === null) return 0;
-    const payload: Record<string, unknown> = {};
-    if (keys !== undefined && keys !== null) payload.keys = [...keys];
-    if (generation !== undefined && generation !== null) payload.generation = generation;
+    const payload: RuntimeMethodPayload<"pdf.thumbnail.cancel"> = {
+      ...(keys === undefined || keys === null ? {} : { keys: [...keys] }),
+      ...(generation === undefined || generation === null ? {} : { generation }),
+    };
     try {
       const result = await this.call("pdf.thumbnail.cancel", payload);
       const cancelled = isRecord(result) ? result.cancelled : undefined;
@@ -934,7 +959,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
 
   async notifyFirstReadable(): Promise<void> {
     try {
-      await this.client.request("runtime.firstReadable");
+      await this.send("runtime.firstReadable");
     } catch {
       // A notice only.
     }
@@ -943,7 +968,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   async ensureCurrentPageOcr(): Promise<void> {
     if (this._publication?.format !== "pdf") return;
     try {
-      await this.client.request("runtime.ensureOcr");
+      await this.send("runtime.ensureOcr");
     } catch {
       // A notice only.
     }

@@ -218,6 +218,7 @@ describe("appearance and layout", () => {
 describe("highlights, geometry, search, contents and thumbnails", () => {
   it("sends a highlight without a CFI when none is known", async () => {
     const h = await open("txt");
+    h.fake.result("highlight.add", null);
     await h.adapter.addHighlight(
       new ReaderHighlight({
         id: "h1",
@@ -350,6 +351,7 @@ describe("selection takeover", () => {
 
   it("configures once per session and again after a new open", async () => {
     const h = await open();
+    h.fake.result("selection.takeover.configure", null);
     await h.adapter.configureSelectionTakeover(true);
     await h.adapter.configureSelectionTakeover(true);
     expect(h.fake.requestsOf("selection.takeover.configure")).toHaveLength(1);

@@ -1,5 +1,6 @@
 import type { RuntimeServerPort } from "tomeleaf_platform/ports/runtime_server_port";
 import { isJsonInteger } from "../../locator/locator_codec";
+import { nativeRequestMethods, pagedNativeRequestMethods } from "../wire/runtime_wire";
 import { OrvoBridgeClient } from "./orvo_bridge_client";
 import {
   OrvoReaderFoundationAdapter,
@@ -8,22 +9,9 @@ import {
 import { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
 import { type NativeRequestHandler, WebViewBridgeTransport } from "./web_view_bridge_transport";
 
-export const admittedNativeMethods: ReadonlySet<string> = new Set([
-  "pdf.ink.load",
-  "pdf.ink.save",
-  "pdf.ink.mode",
-  "pdf.ink.paletteDismiss",
-  "pdf.ink.historyChanged",
-  "pdf.ocr.lookup",
-  "pdf.ocr.recognize",
-]);
+export const admittedNativeMethods: ReadonlySet<string> = new Set(nativeRequestMethods);
 
-const pagedNativeMethods: ReadonlySet<string> = new Set([
-  "pdf.ink.load",
-  "pdf.ink.save",
-  "pdf.ocr.lookup",
-  "pdf.ocr.recognize",
-]);
+const pagedNativeMethods: ReadonlySet<string> = new Set(pagedNativeRequestMethods);
 
 const maximumNativePageIndex = 999_999;
 

@@ -1,6 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { type ReaderNavigationSource, readerNavigationSources } from "../../ports/reader_values";
 import { type BridgeEvent, BridgeProtocolException } from "../wire/bridge_protocol";
+import { type RuntimeEventName, runtimeEventAliases } from "../wire/runtime_wire";
 import { firstPresent, isRecord, type JsonRecord } from "./runtime_position_codec";
 
 /** The payload's "data" object when present, else the payload itself. */
@@ -61,8 +62,14 @@ export function checkedExternalLink(href: unknown): URL {
   throw refuse();
 }
 
-export const relocationEvents = new Set(["navigation.relocated", "reader.relocated", "legacy.onRelocated"]);
-export const tapEvents = new Set(["reader.contentTap", "legacy.onClick"]);
+export const relocationEvents: ReadonlySet<string> = new Set([
+  "navigation.relocated" satisfies RuntimeEventName,
+  ...runtimeEventAliases["navigation.relocated"],
+]);
+export const tapEvents: ReadonlySet<string> = new Set([
+  "reader.contentTap" satisfies RuntimeEventName,
+  ...runtimeEventAliases["reader.contentTap"],
+]);
 
 export type SelectionEventType =
   | "ReaderSelectionStarted"
@@ -71,15 +78,18 @@ export type SelectionEventType =
   | "ReaderSelectionChanged"
   | "ReaderSelectionCleared";
 
-export const selectionEventTypes: ReadonlyMap<string, SelectionEventType> = new Map([
-  ["selection.started", "ReaderSelectionStarted"],
-  ["legacy.onSelectionStarted", "ReaderSelectionStarted"],
-  ["selection.updating", "ReaderSelectionUpdating"],
-  ["legacy.onSelectionUpdating", "ReaderSelectionUpdating"],
-  ["selection.committed", "ReaderSelectionCommitted"],
-  ["legacy.onSelectionCommitted", "ReaderSelectionCommitted"],
-  ["selection.changed", "ReaderSelectionChanged"],
-  ["legacy.onSelectionEnd", "ReaderSelectionChanged"],
-  ["selection.cleared", "ReaderSelectionCleared"],
-  ["legacy.onSelectionCleared", "ReaderSelectionCleared"],
-]);
+const selectionEventNames = {
+  "selection.started": "ReaderSelectionStarted",
+  "selection.updating": "ReaderSelectionUpdating",
+  "selection.committed": "ReaderSelectionCommitted",
+  "selection.changed": "ReaderSelectionChanged",
+  "selection.cleared": "ReaderSelectionCleared",
+} as const satisfies Record<keyof typeof runtimeEventAliases & `selection.${string}`, SelectionEventType>;
+
+/** Each selection event name, and each older alias of it, with the event type it becomes. */
+export const selectionEventTypes: ReadonlyMap<string, SelectionEventType> = new Map(
+  Object.entries(selectionEventNames).flatMap(([name, type]) => [
+    [name, type] as const,
+    ...runtimeEventAliases[name as keyof typeof selectionEventNames].map((alias) => [alias, type] as const),
+  ]),
+);

@@ -1,9 +1,10 @@
 import type { PublicationFormat } from "../../domain/publication";
 import type { ReaderLayoutMode } from "../../ports/reader_values";
+import type { ReaderReadingRules, ReaderStyleMap } from "../wire/reader_style_map";
 
 export const fallbackFontStack = '"Iowan Old Style", "Palatino Linotype", Palatino, "Noto Serif", serif';
 
-export type StyleMap = Record<string, unknown>;
+export type StyleMap = ReaderStyleMap;
 
 /** The renderer style sent to the runtime before any appearance is set. */
 export function defaultStyleMap(): StyleMap {
@@ -41,7 +42,7 @@ export function defaultStyleMap(): StyleMap {
   };
 }
 
-export const readingRules: Readonly<Record<string, unknown>> = Object.freeze({
+export const readingRules: ReaderReadingRules = Object.freeze({
   convertChineseMode: "none",
   bionicReadingMode: false,
 });
@@ -85,17 +86,12 @@ export function lowStyleLayer(stack: string, scale: number, lineHeight: number):
   ].join("\n");
 }
 
-function styleNumber(style: StyleMap, key: string, fallback: number): number {
-  const value = style[key];
-  return typeof value === "number" ? value : fallback;
-}
-
 export function fontScaleOf(style: StyleMap): number {
-  return styleNumber(style, "fontSize", 1);
+  return style.fontSize;
 }
 
 export function lineHeightOf(style: StyleMap): number {
-  return styleNumber(style, "spacing", 1.5);
+  return style.spacing;
 }
 
 /** Writes the book-style switches and the CSS layer of the publication's format into the style map. */

@@ -16,6 +16,7 @@ import {
   BridgeProtocolException,
   normalizeBridgeObject,
 } from "../wire/bridge_protocol";
+import type { RuntimeLocator } from "../wire/runtime_wire";
 
 export type JsonRecord = Readonly<Record<string, unknown>>;
 
@@ -54,15 +55,18 @@ export function validateLocator(locator: TomeLeafLocator, publication: TomeLeafP
 }
 
 /** The position object sent to the runtime; no quote. */
-export function runtimeLocatorOf(locator: TomeLeafLocator): Record<string, unknown> {
+export function runtimeLocatorOf(locator: TomeLeafLocator): RuntimeLocator {
   const location = locator.location;
   if (location instanceof PdfLocation) {
-    const json: Record<string, unknown> = { format: "pdf", type: "pdf_page", pageIndex: location.pageIndex };
-    if (location.pageCount !== null) json.pageCount = location.pageCount;
-    return json;
+    return {
+      format: "pdf",
+      type: "pdf_page",
+      pageIndex: location.pageIndex,
+      ...(location.pageCount === null ? {} : { pageCount: location.pageCount }),
+    };
   }
   if (location instanceof TxtLocation) {
-    const json: Record<string, unknown> = {
+    return {
       format: "txt",
       canonicalTextRevision: location.canonicalTextRevision,
       chapterId: location.chapterId,
@@ -70,19 +74,17 @@ export function runtimeLocatorOf(locator: TomeLeafLocator): Record<string, unkno
       blockIndex: location.blockIndex,
       startOffset: location.startOffset,
       endOffset: location.endOffset,
+      ...(location.blockId === null ? {} : { blockId: location.blockId }),
     };
-    if (location.blockId !== null) json.blockId = location.blockId;
-    return json;
   }
   const epub = location as EpubLocation;
-  const json: Record<string, unknown> = {
+  return {
     format: "epub",
     href: epub.href,
     epubCfi: epub.epubCfi,
     cfi: epub.epubCfi,
+    ...(epub.spineIndex === null ? {} : { spineIndex: epub.spineIndex }),
   };
-  if (epub.spineIndex !== null) json.spineIndex = epub.spineIndex;
-  return json;
 }
 
 function quoteOf(value: unknown): CanonicalTextQuote | null {

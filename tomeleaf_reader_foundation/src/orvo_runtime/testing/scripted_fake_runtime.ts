@@ -1,4 +1,18 @@
 import { bridgeEventHandlerName } from "../wire/bridge_frames";
+import {
+  type BridgeEventEnvelope,
+  type BridgeResponseEnvelope,
+  bridgeProtocolVersion,
+  type NativeRequestEnvelope,
+  nativeRequestKind,
+} from "../wire/bridge_protocol";
+import {
+  type RuntimeMethod,
+  type RuntimeMethodResult,
+  type ServedRuntimeMethod,
+  unavailableMethodError,
+  type ViewportReport,
+} from "../wire/runtime_wire";
 import { FakeReaderWebViewController } from "./fake_reader_web_view_controller";
 
 export type ScriptedAnswer =
@@ -16,7 +30,7 @@ export interface RecordedRequest {
   readonly payload: Record<string, unknown>;
 }
 
-export const paintableViewport = {
+export const paintableViewport: ViewportReport = {
   width: 412,
   height: 915,
   visualWidth: 412,
@@ -25,6 +39,39 @@ export const paintableViewport = {
   visibleTextLength: 120,
   sectionHasText: true,
 };
+
+/**
+ * What the fake answers a served method with until a test scripts it: the same shapes the runtime page
+ * answers with for an open book that has no table of contents and no position yet.
+ */
+export const defaultServedResults: { readonly [M in ServedRuntimeMethod]: RuntimeMethodResult<M> } = {
+  "bridge.handshake": {
+    protocolVersion: "1.0",
+    bootMode: "normal",
+    runtimeState: "ready",
+    runtimeReady: true,
+    capabilities: [],
+  },
+  "bridge.heartbeat": { alive: true, runtimeState: "ready" },
+  "publication.bind": { runtimeState: "ready" },
+  "publication.styleProfile": { lowStyle: false, reason: "author_styles" },
+  "publication.clear": { runtimeState: "empty" },
+  "publication.getToc": { items: [] },
+  "reader.setAppearance": null,
+  "reader.firstCorrectView": paintableViewport,
+  "reader.viewport": paintableViewport,
+  "reader.setLayout": null,
+  "navigation.current": null,
+  "navigation.goTo": {},
+  "navigation.next": null,
+  "navigation.previous": null,
+  "selection.clear": null,
+  "runtime.firstReadable": null,
+};
+
+function isServed(method: string): method is ServedRuntimeMethod {
+  return Object.hasOwn(defaultServedResults, method);
+}
 
 /**
  * A web reader runtime for tests that speaks the bridge envelopes over the fake web view controller:
@@ -40,16 +87,6 @@ export class ScriptedFakeRuntime {
   private origin: string | null = null;
 
   constructor() {
-    this.script("bridge.handshake", () => ({
-      result: {
-        protocolVersion: "1.0",
-        bootMode: "normal",
-        runtimeState: "ready",
-        runtimeReady: true,
-        capabilities: [],
-      },
-    }));
-    this.script("reader.firstCorrectView", () => ({ result: paintableViewport }));
     this.controller.onScript = (args) => this.answer(args.message as Record<string, unknown>);
     this.controller.loadUrl = async (url: string) => {
       this.controller.loadedUrls.push(url);
@@ -62,20 +99,24 @@ export class ScriptedFakeRuntime {
     };
   }
 
-  /** Answers `method` with a handler; a plain value is the result. */
-  script(method: string, handler: ScriptedHandler): void {
+  /**
+   * Answers `method` with a handler. Unscripted, a served method answers with its default result and
+   * any other with the runtime's `capability_unavailable` error.
+   */
+  script(method: RuntimeMethod, handler: ScriptedHandler): void {
     this.handlers.set(method, handler);
   }
 
-  result(method: string, result: unknown): void {
+  /** A result of any shape, so that tests can feed the decoders what a faulty runtime would send. */
+  result(method: RuntimeMethod, result: unknown): void {
     this.script(method, () => ({ result }));
   }
 
-  fail(method: string, code: string, message = code, recoverable = false): void {
+  fail(method: RuntimeMethod, code: string, message = code, recoverable = false): void {
     this.script(method, () => ({ error: { code, message, recoverable } }));
   }
 
-  hang(method: string): void {
+  hang(method: RuntimeMethod): void {
     this.script(method, () => ({ hang: true }));
   }
 
@@ -103,7 +144,14 @@ export class ScriptedFakeRuntime {
     sessionId = this.lastSessionId,
   ): Promise<unknown> {
     this.sequence += 1;
-    return this.post({ protocolVersion: "1.0", sessionId, sequence: this.sequence, event, payload });
+    const envelope: Omit<BridgeEventEnvelope, "sessionId"> & { sessionId: string | null } = {
+      protocolVersion: bridgeProtocolVersion,
+      sessionId,
+      sequence: this.sequence,
+      event,
+      payload,
+    };
+    return this.post(envelope);
   }
 
   /** Posts a native request as the runtime would. */
@@ -112,7 +160,14 @@ export class ScriptedFakeRuntime {
     payload: Record<string, unknown>,
     sessionId = this.lastSessionId,
   ): Promise<unknown> {
-    return this.post({ kind: "native.request", protocolVersion: "1.0", sessionId, method, payload });
+    const envelope: Omit<NativeRequestEnvelope, "sessionId"> & { sessionId: string | null } = {
+      kind: nativeRequestKind,
+      protocolVersion: bridgeProtocolVersion,
+      sessionId,
+      method,
+      payload,
+    };
+    return this.post(envelope);
   }
 
   private post(message: unknown): Promise<unknown> {
@@ -126,11 +181,18 @@ export class ScriptedFakeRuntime {
     const payload = (message.payload ?? {}) as Record<string, unknown>;
     this.requests.push({ method, sessionId, requestId, payload });
     const handler = this.handlers.get(method);
-    const answer: ScriptedAnswer = handler === undefined ? { result: null } : await handler(payload);
+    const answer: ScriptedAnswer =
+      handler !== undefined
+        ? await handler(payload)
+        : isServed(method)
+          ? { result: defaultServedResults[method] }
+          : { error: unavailableMethodError(method) };
     if ("hang" in answer) return new Promise(() => {});
     if ("envelope" in answer) return { value: answer.envelope };
-    const base = { protocolVersion: "1.0", sessionId, requestId };
+    const base = { protocolVersion: bridgeProtocolVersion, sessionId, requestId };
+    // A scripted error goes out as written, so that a missing "recoverable" stays missing.
     if ("error" in answer) return { value: { ...base, ok: false, error: answer.error } };
-    return { value: { ...base, ok: true, result: answer.result } };
+    const response: BridgeResponseEnvelope = { ...base, ok: true, result: answer.result };
+    return { value: response };
   }
 }

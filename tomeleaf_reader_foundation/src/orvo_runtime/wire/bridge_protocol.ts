@@ -13,6 +13,43 @@ export interface BridgeJsonObject {
   readonly [key: string]: BridgeJson;
 }
 
+/** A request as it travels, app to runtime; keys in this order. */
+export type BridgeRequestEnvelope = {
+  readonly protocolVersion: string;
+  readonly sessionId: string;
+  readonly requestId: string;
+  readonly method: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+};
+
+/** The answer to one request: "error" when ok is false, "result" (absent = null) when it is true. */
+export type BridgeResponseEnvelope = {
+  readonly protocolVersion: string;
+  readonly sessionId: string;
+  readonly requestId: string;
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: BridgeRemoteError;
+};
+
+/** An event as it travels, runtime to app. */
+export type BridgeEventEnvelope = {
+  readonly protocolVersion: string;
+  readonly sessionId: string;
+  readonly sequence: number;
+  readonly event: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+};
+
+/** A request of the runtime to the app; its answer is the handler's value or {"status":"forbidden"}. */
+export type NativeRequestEnvelope = {
+  readonly kind: typeof nativeRequestKind;
+  readonly protocolVersion: string;
+  readonly sessionId: string;
+  readonly method: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+};
+
 /** Malformed or mismatched bridge traffic. */
 export class BridgeProtocolException extends Error {
   override readonly name = "BridgeProtocolException";
@@ -159,13 +196,7 @@ export class BridgeRequest {
     this.payload = options.payload ?? {};
   }
 
-  toJson(): {
-    protocolVersion: string;
-    sessionId: string;
-    requestId: string;
-    method: string;
-    payload: Readonly<Record<string, unknown>>;
-  } {
+  toJson(): BridgeRequestEnvelope {
     return {
       protocolVersion: this.protocolVersion,
       sessionId: this.sessionId,
