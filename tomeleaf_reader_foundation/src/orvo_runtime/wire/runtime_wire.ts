@@ -43,25 +43,25 @@ export type RuntimeLocator =
       readonly pageCount?: number;
     };
 
-export interface RuntimeQuote {
+export type RuntimeQuote = {
   readonly exact: string;
   readonly prefix: string;
   readonly suffix: string;
-}
+};
 
 /** A locator the runtime reports: the ones it is sent, with an optional quote of the text. */
 export type ReportedLocator = RuntimeLocator & { readonly quote?: RuntimeQuote };
 
 /** A position: the locator plus progression, chapter title and render CFI. */
-export interface PositionReport {
+export type PositionReport = {
   readonly locator: ReportedLocator;
   readonly progression?: number;
   readonly chapterTitle?: string;
   readonly renderCfi?: string;
-}
+};
 
 /** Measurements of what is on screen. */
-export interface ViewportReport {
+export type ViewportReport = {
   readonly width: number;
   readonly height: number;
   readonly visualWidth: number;
@@ -71,41 +71,41 @@ export interface ViewportReport {
   readonly sectionHasText: boolean;
   readonly sectionIndex?: number;
   readonly renderCfi?: string;
-}
+};
 
-export interface TocEntry {
+export type TocEntry = {
   readonly label: string;
   readonly href: string;
   readonly children: readonly TocEntry[];
   readonly locator?: ReportedLocator;
-}
+};
 
-export interface NavigationIntentPayload {
+export type NavigationIntentPayload = {
   readonly ownership: NavigationOwnership;
   readonly source: NavigationSource;
-}
+};
 
-export interface VisualViewportReport {
+export type VisualViewportReport = {
   readonly offsetX: number;
   readonly offsetY: number;
   readonly scale: number;
-}
+};
 
-export interface WireRect {
+export type WireRect = {
   readonly left: number;
   readonly top: number;
   readonly width: number;
   readonly height: number;
-}
+};
 
-export interface SelectionProjection {
+export type SelectionProjection = {
   readonly x: number;
   readonly y: number;
   readonly lineHeight: number;
-}
+};
 
 /** The live selection while the app drives it. */
-export interface SelectionPreview {
+export type SelectionPreview = {
   readonly selectedText: string;
   readonly rects: readonly WireRect[];
   readonly visualViewport: VisualViewportReport;
@@ -114,7 +114,7 @@ export interface SelectionPreview {
   readonly direction: "forward" | "backward";
   readonly anchorProjection?: SelectionProjection;
   readonly extentProjection?: SelectionProjection;
-}
+};
 
 export type InkCommandPayload =
   | { readonly op: "activate"; readonly publicationFingerprint: string }
@@ -132,14 +132,14 @@ export type InkCommandPayload =
       readonly publicationFingerprint: string;
     };
 
-export interface InkCommandResult {
+export type InkCommandResult = {
   readonly status: string;
   readonly canUndo?: boolean;
   readonly canRedo?: boolean;
   readonly pageIndex?: number;
   readonly strokes?: readonly BridgeJsonObject[];
   readonly cleared?: number;
-}
+};
 
 type Empty = Readonly<Record<never, never>>;
 
