@@ -108,8 +108,11 @@ export const openStepTimeoutMs = 30_000;
 export const publicationClearTimeoutMs = 8_000;
 export const searchTimeoutMs = 90_000;
 
-const readyEvent: RuntimeEventName = "reader.ready";
+const readyEvent = "reader.ready" satisfies RuntimeEventName;
 const loadErrorEvent: RuntimeEventName = "legacy.onLoadError";
+const intentEvent: RuntimeEventName = "navigation.intent";
+const viewportEvent: RuntimeEventName = "viewport.changed";
+const externalLinkEvent: RuntimeEventName = "legacy.onExternalLink";
 // "bridge.ready" does not end an open or a recovery.
 const loadEndAlias = runtimeEventAliases["reader.ready"][1];
 const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
@@ -513,22 +516,22 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
 
   private dispatchEvent(event: BridgeEvent): void {
     const name = event.event;
-    if (name === "bridge.ready" || name === "reader.ready" || name === "legacy.onLoadEnd") return;
+    if (name === readyEvent || (runtimeEventAliases[readyEvent] as readonly string[]).includes(name)) return;
     const selectionType = selectionEventTypes.get(name);
     const known =
-      name === "navigation.intent" ||
-      name === "viewport.changed" ||
-      name === "legacy.onExternalLink" ||
+      name === intentEvent ||
+      name === viewportEvent ||
+      name === externalLinkEvent ||
       relocationEvents.has(name) ||
       tapEvents.has(name) ||
       selectionType !== undefined;
     if (!known) return;
     const data = eventData(event);
-    if (name === "navigation.intent") {
+    if (name === intentEvent) {
       const ownership = data.ownership;
       if (ownership !== "ordinary" && ownership !== "selectionDriven") return;
       this.navigationIntents.emit(new ReaderNavigationIntent(ownership, navigationSourceOf(data.source)));
-    } else if (name === "viewport.changed") {
+    } else if (name === viewportEvent) {
       const values: JsonRecord = isRecord(data.visualViewport) ? data.visualViewport : data;
       const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
       this.viewportChanges.emit(
@@ -553,7 +556,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       );
     } else if (tapEvents.has(name)) {
       this.interactionEvents.emit({ type: "ReaderContentTap" });
-    } else if (name === "legacy.onExternalLink") {
+    } else if (name === externalLinkEvent) {
       this.interactionEvents.emit({
         type: "ReaderExternalLinkRequested",
         href: checkedExternalLink(data.href),

@@ -12,6 +12,7 @@ import {
   ReaderTocItem,
 } from "../../ports/reader_values";
 import { BridgeProtocolException } from "../wire/bridge_protocol";
+import type { RuntimeMethodResult } from "../wire/runtime_wire";
 import { decodeRuntimePosition, isRecord, type JsonRecord } from "./runtime_position_codec";
 
 export interface DecodingContext {
@@ -47,7 +48,7 @@ function viewportObject(result: JsonRecord): JsonRecord {
 }
 
 function rectsOf(result: unknown): ReaderRect[] {
-  return resultList(result, "rects").map((entry) => {
+  return resultList(result, "rects" satisfies keyof RuntimeMethodResult<"geometry.get">).map((entry) => {
     const rect = requireObject(entry, "rect");
     return new ReaderRect(
       expectNumber(rect.left),
@@ -95,7 +96,8 @@ export function decodeSearchHits(
   requestId: string,
   context: DecodingContext,
 ): ReaderSearchHit[] {
-  const hits = resultList(result, "results").map((value, index): ReaderSearchHit => {
+  const key = "results" satisfies keyof RuntimeMethodResult<"search.start">;
+  const hits = resultList(result, key).map((value, index): ReaderSearchHit => {
     const entry = requireObject(value, "search result");
     const id =
       typeof entry.resultId === "string"
@@ -152,7 +154,8 @@ function tocItemOf(value: unknown, index: number, context: DecodingContext): Rea
 }
 
 export function decodeTableOfContents(result: unknown, context: DecodingContext): ReaderTocItem[] {
-  return resultList(result, "items").map((entry, index) => tocItemOf(entry, index, context));
+  const key = "items" satisfies keyof RuntimeMethodResult<"publication.getToc">;
+  return resultList(result, key).map((entry, index) => tocItemOf(entry, index, context));
 }
 
 function base64Bytes(text: string): Uint8Array | null {
