@@ -89,13 +89,18 @@ describe("reader runtime folders", () => {
     expect(reaches.some((line) => line.endsWith("server/orvo_runtime_server.ts"))).toBe(true);
   });
 
-  it("lets the host reach the runtime only through the server and wire folders", () => {
-    const hostImports = sources(path.join(repository, "device_host/src")).flatMap((file) =>
-      specifiers(file)
-        .filter((specifier) => specifier.startsWith("tomeleaf_reader_foundation/orvo_runtime/"))
-        .map((specifier) => `${path.relative(repository, file)}: ${specifier}`),
-    );
-    expect(hostImports.length).toBeGreaterThan(0);
-    expect(hostImports.filter((line) => !/orvo_runtime\/(server|wire)\//.test(line))).toEqual([]);
+  it.each([
+    ["the host", "device_host/src", /orvo_runtime\/(server|wire)\//],
+    ["the app page", "tomeleaf_2/src", /orvo_runtime\/(page|wire)\//],
+  ])("lets %s reach the runtime only through its own folders and the wire", (_side, folder, allowed) => {
+    const imports = sources(path.join(repository, folder))
+      .filter((file) => !/test_support\.tsx?$/.test(file))
+      .flatMap((file) =>
+        specifiers(file)
+          .filter((specifier) => specifier.startsWith("tomeleaf_reader_foundation/orvo_runtime/"))
+          .map((specifier) => `${path.relative(repository, file)}: ${specifier}`),
+      );
+    expect(imports.length).toBeGreaterThan(0);
+    expect(imports.filter((line) => !allowed.test(line))).toEqual([]);
   });
 });
