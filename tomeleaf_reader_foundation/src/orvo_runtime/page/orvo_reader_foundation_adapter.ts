@@ -114,7 +114,7 @@ const intentEvent: RuntimeEventName = "navigation.intent";
 const viewportEvent: RuntimeEventName = "viewport.changed";
 const externalLinkEvent: RuntimeEventName = "legacy.onExternalLink";
 // "bridge.ready" does not end an open or a recovery.
-const loadEndAlias = runtimeEventAliases["reader.ready"][1];
+const loadEndAlias = "legacy.onLoadEnd" satisfies (typeof runtimeEventAliases)[typeof readyEvent][number];
 const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
 const recoveryReadyEvents = [readyEvent, loadEndAlias];
 
@@ -123,6 +123,7 @@ type MethodArguments<M extends RuntimeMethod> =
   Record<never, never> extends RuntimeMethodPayload<M>
     ? [payload?: RuntimeMethodPayload<M>, timeoutMs?: number]
     : [payload: RuntimeMethodPayload<M>, timeoutMs?: number];
+
 const lateStartupPhases: readonly ReaderStartupPhase[] = [
   "firstInteractive",
   "localToolsReady",
