@@ -1,6 +1,18 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
+import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
+import {
+  checkMethodAnswer,
+  checkRuntimeEvent,
+  contractPayloads,
+  contractPublication,
+} from "tomeleaf_reader_foundation/orvo_runtime/testing/runtime_wire_contract";
+import type { ReaderStyleMap } from "tomeleaf_reader_foundation/orvo_runtime/wire/reader_style_map";
+import {
+  type RuntimeEventName,
+  runtimeEventNames,
+} from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
 import { hostileEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
@@ -27,7 +39,7 @@ const publications = new Map<string, Uint8Array>([
 ]);
 
 const fallbackFonts = '"Iowan Old Style", "Palatino Linotype", Palatino, "Noto Serif", serif';
-const styleMap = (overrides: Record<string, unknown> = {}) => ({
+const styleMap = (overrides: Partial<ReaderStyleMap> = {}): ReaderStyleMap => ({
   fontSize: 1.0,
   fontName: fallbackFonts,
   fontPath: "",
@@ -114,6 +126,10 @@ async function phonePage(): Promise<Page> {
   return page;
 }
 
+/** Every event any session of this file saw, each checked against the wire catalogue once. */
+const observedEvents = new Set<RuntimeEventName>();
+const checkedEvents = new Set<string>();
+
 /** One bridge session as the app runs it: numbered requests, events filtered by nothing. */
 class Session {
   private counter = 0;
@@ -122,6 +138,7 @@ class Session {
   constructor(
     private readonly page: Page,
     seed: string,
+    private readonly format: PublicationFormat,
   ) {
     this.id = seed.repeat(32).slice(0, 32);
   }
@@ -148,10 +165,17 @@ class Session {
     return response.result as T;
   }
 
-  events(): Promise<WireEvent[]> {
-    return this.page.evaluate(
+  async events(): Promise<WireEvent[]> {
+    const events = await this.page.evaluate(
       () => (window as unknown as { appState: { events: WireEvent[] } }).appState.events,
     );
+    for (const event of events) {
+      const key = `${event.sessionId}:${event.sequence}`;
+      if (event.sessionId !== this.id || checkedEvents.has(key)) continue;
+      checkedEvents.add(key);
+      observedEvents.add(checkRuntimeEvent(event, contractPublication(this.format)));
+    }
+    return events;
   }
 
   async waitFor(name: string, accept: (event: WireEvent) => boolean = () => true): Promise<WireEvent> {
@@ -263,7 +287,7 @@ describe("reader runtime page", () => {
       (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
       readerUrl("hostile.epub"),
     );
-    const session = new Session(page, "a1");
+    const session = new Session(page, "a1", "epub");
     const handshake = await session.open();
     expect(handshake).toMatchObject({ bootMode: "normal" });
     const first = await session.request("reader.firstCorrectView", {});
@@ -342,7 +366,7 @@ describe("reader runtime page", () => {
       (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
       readerUrl("tea.epub"),
     );
-    const session = new Session(page, "b2");
+    const session = new Session(page, "b2", "txt");
     await session.open();
     expectPaintable(await session.request("reader.firstCorrectView", {}));
     expect(await session.request("publication.styleProfile")).toMatchObject({ lowStyle: false });
@@ -426,7 +450,7 @@ describe("reader runtime page", () => {
         src,
       );
     await frameRuntime(readerUrl("pages.pdf", "1"));
-    const session = new Session(page, "c3");
+    const session = new Session(page, "c3", "pdf");
     await session.open();
     const view = await session.request("reader.firstCorrectView", { expectedSectionIndex: 1 });
     expectPaintable(view);
@@ -474,7 +498,7 @@ describe("reader runtime page", () => {
     expect(refused).toMatchObject({ ok: false, error: { code: "locator_not_found" } });
 
     await frameRuntime(readerUrl("locked.pdf"));
-    const locked = new Session(page, "d4");
+    const locked = new Session(page, "d4", "pdf");
     const handshake = await locked.request("bridge.handshake", {});
     expect(handshake.runtimeReady).toBe(false);
     const failure = await locked.waitFor("legacy.onLoadError");
@@ -528,7 +552,7 @@ describe("reader runtime page", () => {
       paint: phoneViewport,
       loadStops: [`${runtime.origin}/runtime/index.html?${empty}`],
     });
-    const session = new Session(page, "e5");
+    const session = new Session(page, "e5", "epub");
     expect(await session.request("bridge.handshake", {})).toMatchObject({
       bootMode: "empty",
       runtimeState: "empty",
@@ -577,7 +601,7 @@ describe("reader runtime page", () => {
       (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
       readerUrl("tea.epub", "", { progressive: "1", size, progressiveToken: "RemoteTea_token-1" }),
     );
-    const remote = new Session(page, "f6");
+    const remote = new Session(page, "f6", "txt");
     await remote.open();
     expectPaintable(await remote.request("reader.firstCorrectView", {}));
     expect(runtime.requests.some((request) => request.startsWith("/progressive/"))).toBe(true);
@@ -588,7 +612,7 @@ describe("reader runtime page", () => {
       (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
       readerUrl("pages.pdf", 2, { progressive: "1", size: pdfSize, progressiveToken: "RemotePages_token-2" }),
     );
-    const remotePdf = new Session(page, "g7");
+    const remotePdf = new Session(page, "g7", "pdf");
     await remotePdf.open();
     expect(await remotePdf.request("reader.firstCorrectView", { expectedSectionIndex: 2 })).toMatchObject({
       sectionIndex: 2,
@@ -598,6 +622,39 @@ describe("reader runtime page", () => {
     const top = await page.context().newPage();
     await top.goto(readerUrl("hostile.epub"));
     await expect.poll(() => top.getAttribute("body", "data-runtime-state")).toBe("refused");
+    await page.context().close();
+  });
+  // Runs last: the tests above drive the page to every event of the catalogue.
+  it("answers every method of the catalogue and sends every event as the app's decoders read them", async () => {
+    const page = await phonePage();
+    const empty = new URLSearchParams({ mode: "empty", importing: "false", style: "{}", readingRules: "{}" });
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      `${runtime.origin}/runtime/index.html?${empty}`,
+    );
+    const session = new Session(page, "h8", "txt");
+    const payloads = contractPayloads({
+      url: `${runtime.origin}/publication/tea.epub`,
+      navigation: {
+        locator: {
+          format: "txt",
+          canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+          chapterId: txt.sections[1]!.id,
+          chapterIndex: 1,
+          blockIndex: 0,
+          startOffset: 0,
+          endOffset: 0,
+        },
+        ownership: "ordinary",
+        source: "locator",
+      },
+      style: styleMap(),
+    });
+    for (const [method, payload] of payloads) {
+      checkMethodAnswer(method, await session.call(method, payload), contractPublication("txt"));
+    }
+    await session.waitFor("reader.ready");
+    expect([...observedEvents].sort()).toEqual([...runtimeEventNames].sort());
     await page.context().close();
   });
 });

@@ -96,9 +96,9 @@ async function loadRuntime(page: Page): Promise<void> {
 }
 
 interface HostTest {
-  host: import("tomeleaf_reader_foundation/orvo_runtime/orvo_reader_platform_host").OrvoReaderPlatformHost;
-  client: import("tomeleaf_reader_foundation/orvo_runtime/orvo_bridge_client").OrvoBridgeClient;
-  view: import("tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view").OrvoReaderWebView;
+  host: import("tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_platform_host").OrvoReaderPlatformHost;
+  client: import("tomeleaf_reader_foundation/orvo_runtime/page/orvo_bridge_client").OrvoBridgeClient;
+  view: import("tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view").OrvoReaderWebView;
   record: {
     gate: string[];
     handled: { method: string }[];

@@ -3,10 +3,10 @@
 import type { RuntimeServerPort } from "tomeleaf_platform/ports/runtime_server_port";
 import { PreparedPublication } from "tomeleaf_reader_foundation/domain/prepared_publication";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
-import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
-import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
-import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/prewarmed_iframe_web_view";
-import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
+import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
+import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
+import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 
 type ServerCall = (method: string, args: unknown[]) => Promise<unknown>;
 const call = (window as unknown as { tomeleafRuntimeServer: ServerCall }).tomeleafRuntimeServer;

@@ -1,8 +1,8 @@
 // The app side of the web view host test page: one runtime iframe driven by the real host pieces.
-import { OrvoBridgeClient } from "tomeleaf_reader_foundation/orvo_runtime/orvo_bridge_client";
-import { OrvoReaderPlatformHost } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_platform_host";
-import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
-import { WebViewBridgeTransport } from "tomeleaf_reader_foundation/orvo_runtime/web_view_bridge_transport";
+import { OrvoBridgeClient } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_bridge_client";
+import { OrvoReaderPlatformHost } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_platform_host";
+import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
+import { WebViewBridgeTransport } from "tomeleaf_reader_foundation/orvo_runtime/page/web_view_bridge_transport";
 
 const transport = new WebViewBridgeTransport();
 const host = new OrvoReaderPlatformHost(transport);

@@ -5,7 +5,7 @@ import {
   handlerFrame,
   loadStopFrame,
   parseAppToRuntimeFrame,
-} from "tomeleaf_reader_foundation/orvo_runtime/bridge_frames";
+} from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_frames";
 
 const params = new URLSearchParams(location.search);
 const appOrigin = params.get("appOrigin") ?? "";

@@ -1,4 +1,6 @@
 import type { FoliateTocItem, View } from "foliate-js/view.js";
+import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
+import type { ReportedLocator } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import {
   afterPaint,
@@ -8,11 +10,11 @@ import {
   type LayoutMode,
   type PositionReport,
   type ReaderEngine,
+  type ReceivedLocator,
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
-import type { JsonObject } from "./runtime_bridge";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { quoteOf, trackSelection } from "./selection_tracker";
@@ -39,7 +41,7 @@ const safeLink = /^(https?:\/\/[^/?#\s]+|mailto:[^\s]+|tel:[^\s]+)/i;
 
 export class EpubEngine implements ReaderEngine {
   readonly format: "epub" | "txt";
-  private style: JsonObject = {};
+  private style: ReceivedStyleMap = {};
   private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
   private lastCfi: string | null = null;
   private relocationWaiters: (() => void)[] = [];
@@ -57,7 +59,7 @@ export class EpubEngine implements ReaderEngine {
     host: HTMLElement,
     file: Blob,
     initial: InitialPosition,
-    style: JsonObject,
+    style: ReceivedStyleMap,
     events: EngineEvents,
   ): Promise<EpubEngine> {
     installSandboxGuard();
@@ -156,8 +158,8 @@ export class EpubEngine implements ReaderEngine {
     const info = this.txtInfo(doc);
     const root = info?.container ?? doc.body;
     const quote = withQuote && root ? quoteOf(range, root) : undefined;
-    const locator: JsonObject = info
-      ? { ...txtLocatorOf(info, index, range) }
+    const located: ReportedLocator = info
+      ? txtLocatorOf(info, index, range)
       : {
           format: "epub",
           href: this.view.book.sections[index]?.id ?? "",
@@ -165,7 +167,7 @@ export class EpubEngine implements ReaderEngine {
           cfi,
           spineIndex: index,
         };
-    if (quote) locator.quote = quote;
+    const locator: ReportedLocator = quote ? { ...located, quote } : located;
     return { locator, renderCfi: cfi };
   }
 
@@ -174,7 +176,7 @@ export class EpubEngine implements ReaderEngine {
     if (!location?.cfi) return null;
     const index = location.section?.current ?? this.view.renderer.getContents()[0]?.index ?? 0;
     const doc = this.view.renderer.getContents().find((content) => content.index === index)?.doc;
-    let locator: JsonObject = {
+    let locator: ReportedLocator = {
       format: "epub",
       href: this.view.book.sections[index]?.id ?? "",
       epubCfi: location.cfi,
@@ -243,7 +245,7 @@ export class EpubEngine implements ReaderEngine {
     return report;
   }
 
-  async setAppearance(style: JsonObject): Promise<void> {
+  async setAppearance(style: ReceivedStyleMap): Promise<void> {
     this.style = { ...style };
     this.applyStyle();
   }
@@ -281,7 +283,7 @@ export class EpubEngine implements ReaderEngine {
     return { lowStyle: true, reason: "no_author_styles" };
   }
 
-  async goToLocator(locator: JsonObject): Promise<string | null> {
+  async goToLocator(locator: ReceivedLocator): Promise<string | null> {
     if (locator.format === "txt" && this.format === "txt") return this.goToTxt(locator);
     const cfi =
       typeof locator.epubCfi === "string"
@@ -299,7 +301,7 @@ export class EpubEngine implements ReaderEngine {
     throw new RuntimeBridgeError("locator_not_found", "The locator does not resolve in this book.");
   }
 
-  private async goToTxt(locator: JsonObject): Promise<string | null> {
+  private async goToTxt(locator: ReceivedLocator): Promise<string | null> {
     const index = locator.chapterIndex;
     if (typeof index !== "number" || index < 0 || index >= this.view.book.sections.length) {
       throw new RuntimeBridgeError("locator_not_found", "The TXT locator names no section of this book.");

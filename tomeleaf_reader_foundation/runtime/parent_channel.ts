@@ -4,19 +4,13 @@
  * app's origin is heard, and every post names that origin.
  */
 
-export const channelName = "tomeleaf";
-
-export interface ChannelMessage {
-  readonly channel: typeof channelName;
-  readonly type: "call" | "callResult" | "handler" | "handlerResult" | "visualState" | "loadStop";
-  readonly id?: number;
-  readonly url?: string;
-  readonly message?: unknown;
-  readonly value?: unknown;
-  readonly error?: string;
-  readonly name?: string;
-  readonly args?: readonly unknown[];
-}
+import {
+  callResultFrame,
+  handlerFrame,
+  loadStopFrame,
+  parseAppToRuntimeFrame,
+  type RuntimeToAppFrame,
+} from "../src/orvo_runtime/wire/bridge_frames";
 
 /** The embedder's origin, or null when the page is not framed by an http(s) page. */
 export function parentOrigin(win: Window): string | null {
@@ -37,7 +31,7 @@ export class ParentChannel {
   ) {
     win.addEventListener("message", (event) => this.onMessage(event));
     // The app cannot see a cross-origin frame's navigation finish; the page reports it once it listens.
-    this.post({ channel: channelName, type: "loadStop", url: win.location.href });
+    this.post(loadStopFrame(win.location.href));
   }
 
   /** Calls a script message handler of the app; resolves with its answer when `awaitAnswer`. */
@@ -46,42 +40,33 @@ export class ParentChannel {
     const answer = awaitAnswer
       ? new Promise<unknown>((resolve) => this.pending.set(id, resolve))
       : Promise.resolve(undefined);
-    this.post({ channel: channelName, type: "handler", id, name, args });
+    this.post(handlerFrame(id, name, args));
     return answer;
   }
 
-  private post(message: ChannelMessage): void {
+  private post(message: RuntimeToAppFrame): void {
     this.win.parent.postMessage(message, this.origin);
   }
 
   private onMessage(event: MessageEvent): void {
     // The book's own frames share the runtime's origin, so the source window is what tells them apart.
     if (event.source !== this.win.parent || event.origin !== this.origin) return;
-    const data = event.data as Partial<ChannelMessage> | null;
-    if (typeof data !== "object" || data === null || data.channel !== channelName) return;
-    if (typeof data.id !== "number") return;
+    const data = parseAppToRuntimeFrame(event.data);
+    if (data === null) return;
     const id = data.id;
     if (data.type === "call") {
       this.onCall(data.message).then(
-        (value) => this.post({ channel: channelName, type: "callResult", id, value }),
+        (value) => this.post(callResultFrame(id, { value })),
         (error: unknown) =>
-          this.post({
-            channel: channelName,
-            type: "callResult",
-            id,
-            error: error instanceof Error ? error.message : String(error),
-          }),
+          this.post(callResultFrame(id, { error: error instanceof Error ? error.message : String(error) })),
       );
     } else if (data.type === "visualState") {
       // Paint probe: answered once two frames have been drawn since it arrived.
       this.win.requestAnimationFrame(() =>
         this.win.requestAnimationFrame(() =>
-          this.post({
-            channel: channelName,
-            type: "callResult",
-            id,
-            value: { width: this.win.innerWidth, height: this.win.innerHeight },
-          }),
+          this.post(
+            callResultFrame(id, { value: { width: this.win.innerWidth, height: this.win.innerHeight } }),
+          ),
         ),
       );
     } else if (data.type === "handlerResult") {

@@ -1,3 +1,4 @@
+import { pdfCoverReadyHandlerName } from "../src/orvo_runtime/wire/bridge_frames";
 import { ParentChannel, parentOrigin } from "./parent_channel";
 import { openPdfDocument } from "./pdf_support";
 import { loadPublication } from "./publication_file";
@@ -41,7 +42,7 @@ if (origin !== null) {
     throw new Error("The cover page takes no calls.");
   });
   renderCover().then(
-    (dataUrl) => channel.callHandler("tomeleafPdfCoverReady", [{ dataUrl }]),
-    () => channel.callHandler("tomeleafPdfCoverReady", [{ dataUrl: null }]),
+    (dataUrl) => channel.callHandler(pdfCoverReadyHandlerName, [{ dataUrl }]),
+    () => channel.callHandler(pdfCoverReadyHandlerName, [{ dataUrl: null }]),
   );
 }

@@ -1,4 +1,6 @@
 import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
+import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
+import type { ReportedLocator } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import {
   afterPaint,
@@ -7,11 +9,12 @@ import {
   type LayoutMode,
   type PositionReport,
   type ReaderEngine,
+  type ReceivedLocator,
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
-import { type JsonObject, RuntimeBridgeError } from "./runtime_bridge";
+import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { trackSelection } from "./selection_tracker";
 
@@ -34,7 +37,7 @@ export class PdfEngine implements ReaderEngine {
   private readonly root = document.createElement("div");
   private readonly abort = new AbortController();
   private mode: LayoutMode = "paginated";
-  private style: JsonObject = {};
+  private style: ReceivedStyleMap = {};
   private pageIndex = 0;
   private views = new Map<number, PageView>();
   private observer: IntersectionObserver | null = null;
@@ -51,7 +54,7 @@ export class PdfEngine implements ReaderEngine {
     host: HTMLElement,
     pdf: PDFDocumentProxy,
     initial: InitialPosition,
-    style: JsonObject,
+    style: ReceivedStyleMap,
     events: EngineEvents,
   ): Promise<PdfEngine> {
     const engine = new PdfEngine(pdf, events);
@@ -129,7 +132,7 @@ export class PdfEngine implements ReaderEngine {
     );
   }
 
-  private locatorOf(index: number): JsonObject {
+  private locatorOf(index: number): ReportedLocator {
     return { format: "pdf", type: "pdf_page", pageIndex: index, pageCount: this.pageCount };
   }
 
@@ -298,7 +301,7 @@ export class PdfEngine implements ReaderEngine {
     };
   }
 
-  async setAppearance(style: JsonObject): Promise<void> {
+  async setAppearance(style: ReceivedStyleMap): Promise<void> {
     const before = readerStyle(this.style).layout;
     this.style = { ...style };
     const after = readerStyle(this.style).layout;
@@ -332,7 +335,7 @@ export class PdfEngine implements ReaderEngine {
     if (changed) this.reportRelocation();
   }
 
-  async goToLocator(locator: JsonObject): Promise<string | null> {
+  async goToLocator(locator: ReceivedLocator): Promise<string | null> {
     const index = locator.pageIndex;
     if (typeof index !== "number")
       throw new RuntimeBridgeError("invalid_locator", "A PDF locator needs a pageIndex.");

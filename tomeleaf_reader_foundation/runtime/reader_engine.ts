@@ -1,32 +1,19 @@
-import type { JsonObject } from "./runtime_bridge";
+import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
+import type {
+  NavigationSource,
+  PositionReport,
+  Received,
+  RuntimeFormat,
+  RuntimeLayoutMode,
+  RuntimeLocator,
+  TocEntry,
+  ViewportReport,
+} from "../src/orvo_runtime/wire/runtime_wire";
 
-/** Measurements of what is on screen, as "reader.viewport" reports them. */
-export interface ViewportReport {
-  readonly width: number;
-  readonly height: number;
-  readonly visualWidth: number;
-  readonly visualHeight: number;
-  readonly devicePixelRatio: number;
-  readonly visibleTextLength: number;
-  readonly sectionHasText: boolean;
-  readonly sectionIndex?: number;
-  readonly renderCfi?: string;
-}
+export type { PositionReport, TocEntry, ViewportReport };
 
-/** A position report: the locator fields plus progression, chapter title and render CFI. */
-export interface PositionReport {
-  readonly locator: JsonObject;
-  readonly progression?: number;
-  readonly chapterTitle?: string;
-  readonly renderCfi?: string;
-}
-
-export interface TocEntry {
-  readonly label: string;
-  readonly href: string;
-  readonly children: TocEntry[];
-  readonly locator?: JsonObject;
-}
+/** A locator as "navigation.goTo" delivers it: each field is checked before use. */
+export type ReceivedLocator = Received<RuntimeLocator>;
 
 /** What an engine tells the page about the reader's own activity. */
 export interface EngineEvents {
@@ -34,22 +21,22 @@ export interface EngineEvents {
   selection(text: string, position: PositionReport | null): void;
   contentTap(): void;
   externalLink(href: string): void;
-  navigationIntent(source: string): void;
+  navigationIntent(source: NavigationSource): void;
 }
 
-export type LayoutMode = "paginated" | "scrolled";
+export type LayoutMode = RuntimeLayoutMode;
 
 /** One open publication inside the runtime. */
 export interface ReaderEngine {
-  readonly format: "epub" | "txt" | "pdf";
+  readonly format: RuntimeFormat;
   /** Waits until the expected section (or CFI) is shown and laid out, then measures. */
   firstCorrectView(expectedSectionIndex: number | null, expectedCfi: string | null): Promise<ViewportReport>;
   viewport(): Promise<ViewportReport>;
-  setAppearance(style: JsonObject): Promise<void>;
+  setAppearance(style: ReceivedStyleMap): Promise<void>;
   setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void>;
   styleProfile(): Promise<{ lowStyle: boolean; reason: string }>;
   current(): PositionReport | null;
-  goToLocator(locator: JsonObject): Promise<string | null>;
+  goToLocator(locator: ReceivedLocator): Promise<string | null>;
   goToHref(href: string): Promise<string | null>;
   next(): Promise<void>;
   previous(): Promise<void>;

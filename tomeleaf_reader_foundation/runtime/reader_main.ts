@@ -1,3 +1,6 @@
+import { bridgeEventHandlerName } from "../src/orvo_runtime/wire/bridge_frames";
+import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
+import type { RuntimeState } from "../src/orvo_runtime/wire/runtime_wire";
 import { EpubEngine } from "./epub_engine";
 import { ParentChannel, parentOrigin } from "./parent_channel";
 import { loadPublication } from "./publication_file";
@@ -9,10 +12,8 @@ import {
   type PositionReport,
   type ReaderEngine,
 } from "./reader_engine";
-import { isJsonObject, type JsonObject, RuntimeBridge, RuntimeBridgeError } from "./runtime_bridge";
+import { isJsonObject, RuntimeBridge, RuntimeBridgeError, type RuntimeHandlers } from "./runtime_bridge";
 import { bindSpec, type PublicationSpec, parseRuntimeQuery } from "./runtime_query";
-
-type RuntimeState = "empty" | "loading" | "ready" | "error";
 
 function start(origin: string): void {
   const host = document.getElementById("reader") as HTMLElement;
@@ -22,11 +23,11 @@ function start(origin: string): void {
   let engine: ReaderEngine | null = null;
   let loading: Promise<void> | null = null;
   let loadError: EngineLoadError | null = null;
-  let style: JsonObject =
+  let style: ReceivedStyleMap =
     boot.mode === "invalid" ? {} : boot.mode === "empty" ? boot.style : boot.publication.style;
 
   const bridge = new RuntimeBridge((event) => {
-    void channel.callHandler("tomeleafBridgeEvent", [event]);
+    void channel.callHandler(bridgeEventHandlerName, [event]);
   });
   const channel = new ParentChannel(window, origin, (message) => bridge.receive(message));
   (window as unknown as { tomeleafBridge: unknown }).tomeleafBridge = {
@@ -39,7 +40,7 @@ function start(origin: string): void {
   };
   setState(state);
 
-  const positionPayload = (position: PositionReport): JsonObject => ({
+  const positionPayload = (position: PositionReport): PositionReport => ({
     locator: position.locator,
     progression: position.progression,
     chapterTitle: position.chapterTitle,
@@ -102,120 +103,136 @@ function start(origin: string): void {
     throw new RuntimeBridgeError("invalid_publication", "No publication is open.");
   };
 
-  bridge.handle("bridge.handshake", () => {
-    // Whatever the handshake cannot say (a load that already ended) follows as an event.
-    setTimeout(() => {
-      if (state === "ready") announceReady();
-      else if (state === "error") announceError();
-    }, 0);
-    return {
-      protocolVersion: "1.0",
-      bootMode,
-      runtimeState: state,
-      runtimeReady: state === "ready",
-      capabilities: {
-        formats: ["epub", "txt", "pdf"],
-        layouts: ["paginated", "scrolled"],
-        navigation: true,
-        toc: true,
-        selectionEvents: true,
-      },
-    };
-  });
-  bridge.handle("bridge.heartbeat", () => ({ alive: true, runtimeState: state }));
+  const handlers: RuntimeHandlers = {
+    "bridge.handshake": () => {
+      // Whatever the handshake cannot say (a load that already ended) follows as an event.
+      setTimeout(() => {
+        if (state === "ready") announceReady();
+        else if (state === "error") announceError();
+      }, 0);
+      return {
+        protocolVersion: "1.0",
+        bootMode,
+        runtimeState: state,
+        runtimeReady: state === "ready",
+        capabilities: {
+          formats: ["epub", "txt", "pdf"],
+          layouts: ["paginated", "scrolled"],
+          navigation: true,
+          toc: true,
+          selectionEvents: true,
+        },
+      };
+    },
+    "bridge.heartbeat": () => ({ alive: true, runtimeState: state }),
 
-  bridge.handle("publication.bind", async (payload) => {
-    if (state !== "empty")
-      throw new RuntimeBridgeError("invalid_publication", "The runtime already holds a publication.");
-    const spec = bindSpec(payload, location.origin);
-    if (!spec)
-      throw new RuntimeBridgeError("invalid_publication", "The bind payload names no readable publication.");
-    style = spec.style;
-    loading = open(spec);
-    try {
-      await loading;
-    } catch (error) {
-      const failure = error as EngineLoadError;
-      throw new RuntimeBridgeError(
-        failure.code === "pdf_password_required" ? "render_failed" : "invalid_publication",
-        failure.message,
-      );
-    }
-    setTimeout(announceReady, 0);
-    return { runtimeState: state };
-  });
-  bridge.handle("publication.clear", async () => {
-    if (loading) await loading.catch(() => undefined);
-    engine?.destroy();
-    engine = null;
-    loading = null;
-    loadError = null;
-    host.replaceChildren();
-    delete document.body.dataset.format;
-    setState("empty");
-    return { runtimeState: state };
-  });
-  bridge.handle("publication.styleProfile", async () => (await requireEngine()).styleProfile());
-  bridge.handle("publication.getToc", async () => ({ items: (await requireEngine()).toc() }));
+    "publication.bind": async (payload) => {
+      if (state !== "empty")
+        throw new RuntimeBridgeError("invalid_publication", "The runtime already holds a publication.");
+      const spec = bindSpec(payload, location.origin);
+      if (!spec)
+        throw new RuntimeBridgeError(
+          "invalid_publication",
+          "The bind payload names no readable publication.",
+        );
+      style = spec.style;
+      loading = open(spec);
+      try {
+        await loading;
+      } catch (error) {
+        const failure = error as EngineLoadError;
+        throw new RuntimeBridgeError(
+          failure.code === "pdf_password_required" ? "render_failed" : "invalid_publication",
+          failure.message,
+        );
+      }
+      setTimeout(announceReady, 0);
+      return { runtimeState: state };
+    },
+    "publication.clear": async () => {
+      if (loading) await loading.catch(() => undefined);
+      engine?.destroy();
+      engine = null;
+      loading = null;
+      loadError = null;
+      host.replaceChildren();
+      delete document.body.dataset.format;
+      setState("empty");
+      return { runtimeState: state };
+    },
+    "publication.styleProfile": async () => (await requireEngine()).styleProfile(),
+    "publication.getToc": async () => ({ items: (await requireEngine()).toc() }),
 
-  bridge.handle("reader.setAppearance", async (payload) => {
-    if (!isJsonObject(payload.appearance)) {
-      throw new RuntimeBridgeError("invalid_publication", "reader.setAppearance needs an appearance object.");
-    }
-    style = { ...payload.appearance };
-    if (loading) await loading.catch(() => undefined);
-    await engine?.setAppearance(style);
-    return null;
-  });
-  bridge.handle("reader.setLayout", async (payload) => {
-    const mode = payload.mode;
-    if (mode !== "paginated" && mode !== "scrolled") {
-      throw new RuntimeBridgeError("invalid_locator", "reader.setLayout needs mode paginated or scrolled.");
-    }
-    const sideMargin = typeof payload.sideMargin === "number" ? payload.sideMargin : null;
-    style = { ...style, pageTurnStyle: mode === "scrolled" ? "scroll" : "slide" };
-    if (sideMargin !== null) style.sideMargin = sideMargin;
-    await (await requireEngine()).setLayout(mode as LayoutMode, sideMargin);
-    return null;
-  });
-  bridge.handle("reader.firstCorrectView", async (payload) => {
-    const reader = await requireEngine();
-    const index = typeof payload.expectedSectionIndex === "number" ? payload.expectedSectionIndex : null;
-    const cfi =
-      typeof payload.expectedCfi === "string" && payload.expectedCfi !== "" ? payload.expectedCfi : null;
-    return reader.firstCorrectView(index, cfi);
-  });
-  bridge.handle("reader.viewport", async () => {
-    if (!engine && !loading) return { ...baseViewport(), visibleTextLength: 0, sectionHasText: false };
-    return (await requireEngine()).viewport();
-  });
+    "reader.setAppearance": async (payload) => {
+      if (!isJsonObject(payload.appearance)) {
+        throw new RuntimeBridgeError(
+          "invalid_publication",
+          "reader.setAppearance needs an appearance object.",
+        );
+      }
+      style = { ...payload.appearance };
+      if (loading) await loading.catch(() => undefined);
+      await engine?.setAppearance(style);
+      return null;
+    },
+    "reader.setLayout": async (payload) => {
+      const mode = payload.mode;
+      if (mode !== "paginated" && mode !== "scrolled") {
+        throw new RuntimeBridgeError("invalid_locator", "reader.setLayout needs mode paginated or scrolled.");
+      }
+      const sideMargin = typeof payload.sideMargin === "number" ? payload.sideMargin : null;
+      style = {
+        ...style,
+        pageTurnStyle: mode === "scrolled" ? "scroll" : "slide",
+        ...(sideMargin === null ? {} : { sideMargin }),
+      };
+      await (await requireEngine()).setLayout(mode as LayoutMode, sideMargin);
+      return null;
+    },
+    "reader.firstCorrectView": async (payload) => {
+      const reader = await requireEngine();
+      const index = typeof payload.expectedSectionIndex === "number" ? payload.expectedSectionIndex : null;
+      const cfi =
+        typeof payload.expectedCfi === "string" && payload.expectedCfi !== "" ? payload.expectedCfi : null;
+      return reader.firstCorrectView(index, cfi);
+    },
+    "reader.viewport": async () => {
+      if (!engine && !loading) return { ...baseViewport(), visibleTextLength: 0, sectionHasText: false };
+      return (await requireEngine()).viewport();
+    },
 
-  bridge.handle("navigation.current", async () => {
-    const position = (await requireEngine()).current();
-    return position ? positionPayload(position) : null;
-  });
-  bridge.handle("navigation.goTo", async (payload) => {
-    const reader = await requireEngine();
-    let renderCfi: string | null;
-    if (isJsonObject(payload.locator)) renderCfi = await reader.goToLocator(payload.locator);
-    else if (typeof payload.href === "string" && payload.href.trim() !== "" && payload.href.trim() !== "#") {
-      renderCfi = await reader.goToHref(payload.href.trim());
-    } else throw new RuntimeBridgeError("invalid_locator", "navigation.goTo needs a locator or an href.");
-    return renderCfi === null ? {} : { renderCfi };
-  });
-  bridge.handle("navigation.next", async () => {
-    await (await requireEngine()).next();
-    return null;
-  });
-  bridge.handle("navigation.previous", async () => {
-    await (await requireEngine()).previous();
-    return null;
-  });
-  bridge.handle("selection.clear", async () => {
-    engine?.clearSelection();
-    return null;
-  });
-  bridge.handle("runtime.firstReadable", () => null);
+    "navigation.current": async () => {
+      const position = (await requireEngine()).current();
+      return position ? positionPayload(position) : null;
+    },
+    "navigation.goTo": async (payload) => {
+      const reader = await requireEngine();
+      let renderCfi: string | null;
+      if (isJsonObject(payload.locator)) renderCfi = await reader.goToLocator(payload.locator);
+      else if (
+        typeof payload.href === "string" &&
+        payload.href.trim() !== "" &&
+        payload.href.trim() !== "#"
+      ) {
+        renderCfi = await reader.goToHref(payload.href.trim());
+      } else throw new RuntimeBridgeError("invalid_locator", "navigation.goTo needs a locator or an href.");
+      return renderCfi === null ? {} : { renderCfi };
+    },
+    "navigation.next": async () => {
+      await (await requireEngine()).next();
+      return null;
+    },
+    "navigation.previous": async () => {
+      await (await requireEngine()).previous();
+      return null;
+    },
+    "selection.clear": async () => {
+      engine?.clearSelection();
+      return null;
+    },
+    "runtime.firstReadable": () => null,
+  };
+  bridge.serve(handlers);
 
   let viewportTimer = 0;
   const viewportChanged = () => {

@@ -1,4 +1,4 @@
-import type { JsonObject } from "./runtime_bridge";
+import type { ReaderStyleMap, ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 
 /** How the renderer lays pages out, from the style map. */
 export interface RendererLayout {
@@ -18,12 +18,12 @@ export interface ReaderStyle {
   readonly dark: boolean;
 }
 
-function num(style: JsonObject, key: string, fallback: number): number {
+function num(style: ReceivedStyleMap, key: keyof ReaderStyleMap, fallback: number): number {
   const value = style[key];
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-function str(style: JsonObject, key: string, fallback: string): string {
+function str(style: ReceivedStyleMap, key: keyof ReaderStyleMap, fallback: string): string {
   const value = style[key];
   return typeof value === "string" ? value : fallback;
 }
@@ -45,7 +45,7 @@ function cssUrl(text: string): string | null {
 
 /** Whole style map in, the book documents' style sheet and the renderer layout out. */
 export function readerStyle(
-  style: JsonObject,
+  style: ReceivedStyleMap,
   layoutOverride?: { mode?: string; sideMargin?: number },
 ): ReaderStyle {
   const foreground = cssColor(str(style, "fontColor", "#111111"), "#111111");

@@ -9,39 +9,57 @@ describe("RuntimeBridge", () => {
   it("answers with the request's ids and stamps events with the latest session", async () => {
     const events: BridgeEventEnvelope[] = [];
     const bridge = new RuntimeBridge((event) => events.push(event));
-    bridge.handle("echo", (payload) => ({ got: payload.value, skipped: undefined }));
-    expect(bridge.emit("reader.ready")).toBe(false);
-    const answer = await bridge.receive(JSON.stringify(request("echo", "a", "a-1", { value: 3 })));
+    bridge.handle("navigation.goTo", (payload) => ({
+      renderCfi: typeof payload.href === "string" ? payload.href : undefined,
+    }));
+    expect(bridge.emit("reader.contentTap", {})).toBe(false);
+    const answer = await bridge.receive(
+      JSON.stringify(request("navigation.goTo", "a", "a-1", { href: "c" })),
+    );
     expect(answer).toEqual({
       protocolVersion: "1.0",
       sessionId: "a",
       requestId: "a-1",
       ok: true,
-      result: { got: 3 },
+      result: { renderCfi: "c" },
     });
-    bridge.emit("one");
-    await bridge.receive(request("echo", "b", "b-1"));
-    bridge.emit("two", { n: Number.NaN });
+    bridge.emit("reader.contentTap", {});
+    const skipped = await bridge.receive(request("navigation.goTo", "b", "b-1"));
+    expect(skipped.result).toEqual({});
+    bridge.emit("viewport.changed", {
+      visualViewport: { scale: Number.NaN, offsetX: 0, offsetY: 0 },
+      geometryInvalidated: true,
+    });
     expect(events.map((event) => [event.sessionId, event.sequence, event.event, event.payload])).toEqual([
-      ["a", 0, "one", {}],
-      ["b", 1, "two", { n: null }],
+      ["a", 0, "reader.contentTap", {}],
+      [
+        "b",
+        1,
+        "viewport.changed",
+        { visualViewport: { scale: null, offsetX: 0, offsetY: 0 }, geometryInvalidated: true },
+      ],
     ]);
   });
 
   it.each([
     ["an unknown method", request("nope"), "capability_unavailable"],
-    ["another protocol version", { ...request("echo"), protocolVersion: "0.9" }, "protocol_mismatch"],
-    ["a payload that is no object", { ...request("echo"), payload: [1] }, "protocol_mismatch"],
+    ["a method without a runtime layer yet", request("geometry.get"), "capability_unavailable"],
+    [
+      "another protocol version",
+      { ...request("selection.clear"), protocolVersion: "0.9" },
+      "protocol_mismatch",
+    ],
+    ["a payload that is no object", { ...request("selection.clear"), payload: [1] }, "protocol_mismatch"],
     ["text that is not JSON", "{", "protocol_mismatch"],
-    ["a handler's own code", request("fails"), "locator_not_found"],
-    ["a plain handler error", request("throws"), "render_failed"],
+    ["a handler's own code", request("navigation.goTo"), "locator_not_found"],
+    ["a plain handler error", request("navigation.next"), "render_failed"],
   ])("refuses %s with a remote error", async (_case, message, code) => {
     const bridge = new RuntimeBridge(() => undefined);
-    bridge.handle("echo", () => null);
-    bridge.handle("fails", () => {
+    bridge.handle("selection.clear", () => null);
+    bridge.handle("navigation.goTo", () => {
       throw new RuntimeBridgeError("locator_not_found", "missing", true);
     });
-    bridge.handle("throws", () => {
+    bridge.handle("navigation.next", () => {
       throw new Error("boom");
     });
     const answer = await bridge.receive(message);
@@ -55,7 +73,7 @@ describe("RuntimeBridge", () => {
     const events: BridgeEventEnvelope[] = [];
     const bridge = new RuntimeBridge((event) => events.push(event));
     await bridge.receive({ ...request("x", "old"), protocolVersion: "2.0" });
-    expect(bridge.emit("ignored")).toBe(false);
+    expect(bridge.emit("reader.contentTap", {})).toBe(false);
     expect(events).toEqual([]);
   });
 });

@@ -1,14 +1,25 @@
 /** The runtime's end of bridge protocol "1.0": answers request envelopes and stamps events. */
+import {
+  type BridgeEventEnvelope,
+  type BridgeRemoteError,
+  type BridgeResponseEnvelope,
+  bridgeProtocolVersion,
+} from "../src/orvo_runtime/wire/bridge_protocol";
+import {
+  type Received,
+  type RuntimeEventName,
+  type RuntimeEventPayload,
+  type RuntimeMethodPayload,
+  type RuntimeMethodResult,
+  type ServedRuntimeMethod,
+  unavailableMethodError,
+} from "../src/orvo_runtime/wire/runtime_wire";
 
-export const runtimeProtocolVersion = "1.0";
+export type { BridgeEventEnvelope, BridgeResponseEnvelope };
+
+export const runtimeProtocolVersion = bridgeProtocolVersion;
 
 export type JsonObject = { [key: string]: unknown };
-
-export interface RuntimeErrorBody {
-  readonly code: string;
-  readonly message: string;
-  readonly recoverable: boolean;
-}
 
 /** A failure a handler throws to answer with a specific remote error code. */
 export class RuntimeBridgeError extends Error {
@@ -23,24 +34,13 @@ export class RuntimeBridgeError extends Error {
   }
 }
 
-export type RequestHandler = (payload: JsonObject) => unknown | Promise<unknown>;
+/** Answers one method: its payload arrives unchecked, its result is the catalogue's. */
+export type RequestHandler<M extends ServedRuntimeMethod> = (
+  payload: Received<RuntimeMethodPayload<M>>,
+) => RuntimeMethodResult<M> | Promise<RuntimeMethodResult<M>>;
 
-export interface BridgeEventEnvelope {
-  readonly protocolVersion: string;
-  readonly sessionId: string;
-  readonly sequence: number;
-  readonly event: string;
-  readonly payload: JsonObject;
-}
-
-export interface BridgeResponseEnvelope {
-  readonly protocolVersion: string;
-  readonly sessionId: string;
-  readonly requestId: string;
-  readonly ok: boolean;
-  readonly result?: unknown;
-  readonly error?: RuntimeErrorBody;
-}
+/** One handler for every method the runtime serves, and for no other. */
+export type RuntimeHandlers = { readonly [M in ServedRuntimeMethod]: RequestHandler<M> };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -71,7 +71,7 @@ export function toJsonValue(value: unknown): unknown {
  * latest request; events raised before any request are dropped, since the app would drop them too.
  */
 export class RuntimeBridge {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly handlers = new Map<string, (payload: JsonObject) => unknown>();
   private sequence = 0;
   private latestSessionId: string | null = null;
 
@@ -81,8 +81,15 @@ export class RuntimeBridge {
     return this.latestSessionId;
   }
 
-  handle(method: string, handler: RequestHandler): void {
-    this.handlers.set(method, handler);
+  handle<M extends ServedRuntimeMethod>(method: M, handler: RequestHandler<M>): void {
+    this.handlers.set(method, handler as (payload: JsonObject) => unknown);
+  }
+
+  /** Installs the handler of every served method. */
+  serve(handlers: RuntimeHandlers): void {
+    for (const [method, handler] of Object.entries(handlers)) {
+      this.handlers.set(method, handler as (payload: JsonObject) => unknown);
+    }
   }
 
   /** One request envelope in (a structured value or JSON text), its response envelope out. */
@@ -99,7 +106,9 @@ export class RuntimeBridge {
     const sessionId = nonEmptyString(fields.sessionId);
     const requestId = nonEmptyString(fields.requestId);
     const method = nonEmptyString(fields.method);
-    const answer = (body: { ok: true; result: unknown } | { ok: false; error: RuntimeErrorBody }) => ({
+    const answer = (
+      body: { ok: true; result: unknown } | { ok: false; error: BridgeRemoteError },
+    ): BridgeResponseEnvelope => ({
       protocolVersion: runtimeProtocolVersion,
       sessionId: sessionId ?? "unknown",
       requestId: requestId ?? "unknown",
@@ -120,10 +129,7 @@ export class RuntimeBridge {
     this.latestSessionId = sessionId;
     const handler = this.handlers.get(method);
     if (handler === undefined) {
-      return answer({
-        ok: false,
-        error: errorBody("capability_unavailable", `Unsupported method ${method}.`),
-      });
+      return answer({ ok: false, error: unavailableMethodError(method) });
     }
     try {
       const result = toJsonValue(await handler(fields.payload));
@@ -138,7 +144,7 @@ export class RuntimeBridge {
   }
 
   /** Posts an event under the latest session; false when no session is known yet. */
-  emit(event: string, payload: JsonObject = {}): boolean {
+  emit<E extends RuntimeEventName>(event: E, payload: RuntimeEventPayload<E>): boolean {
     if (this.latestSessionId === null) return false;
     this.postEvent({
       protocolVersion: runtimeProtocolVersion,
@@ -151,6 +157,6 @@ export class RuntimeBridge {
   }
 }
 
-function errorBody(code: string, message: string, recoverable = false): RuntimeErrorBody {
+function errorBody(code: string, message: string, recoverable = false): BridgeRemoteError {
   return { code, message: message || code, recoverable };
 }

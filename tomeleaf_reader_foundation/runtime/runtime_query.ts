@@ -1,4 +1,8 @@
-import { isJsonObject, type JsonObject } from "./runtime_bridge";
+import type { ReaderReadingRules, ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
+import type { Received, RuntimeMethodPayload } from "../src/orvo_runtime/wire/runtime_wire";
+import { isJsonObject } from "./runtime_bridge";
+
+type ReceivedReadingRules = Received<ReaderReadingRules>;
 
 /** Where the runtime starts a book: a CFI, a PDF page index, or the beginning. */
 export type InitialPosition =
@@ -9,15 +13,15 @@ export type InitialPosition =
 export interface PublicationSpec {
   readonly url: string;
   readonly initial: InitialPosition;
-  readonly style: JsonObject;
-  readonly readingRules: JsonObject;
+  readonly style: ReceivedStyleMap;
+  readonly readingRules: ReceivedReadingRules;
   readonly publicationFingerprint: string;
   /** Byte-range access through the page's own origin, for remote publications. */
   readonly progressive: { readonly rangeUrl: string; readonly size: number } | null;
 }
 
 export type RuntimeBoot =
-  | { readonly mode: "empty"; readonly style: JsonObject; readonly readingRules: JsonObject }
+  | { readonly mode: "empty"; readonly style: ReceivedStyleMap; readonly readingRules: ReceivedReadingRules }
   | { readonly mode: "normal"; readonly publication: PublicationSpec }
   | { readonly mode: "invalid"; readonly reason: string };
 
@@ -30,7 +34,7 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-function objectOrEmpty(value: unknown): JsonObject {
+function objectOrEmpty(value: unknown): { readonly [key: string]: unknown } {
   return isJsonObject(value) ? value : {};
 }
 
@@ -78,7 +82,10 @@ export function parseRuntimeQuery(search: string, pageOrigin: string): RuntimeBo
 }
 
 /** The publication of a "publication.bind" payload. */
-export function bindSpec(payload: JsonObject, pageOrigin: string): PublicationSpec | null {
+export function bindSpec(
+  payload: Received<RuntimeMethodPayload<"publication.bind">>,
+  pageOrigin: string,
+): PublicationSpec | null {
   const url = payload.url;
   if (typeof url !== "string" || url.length === 0) return null;
   let progressive: PublicationSpec["progressive"] = null;

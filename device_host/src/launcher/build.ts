@@ -39,9 +39,12 @@ export const runtimeDirectory = path.join(
 
 const runtimeStep: BuildStep = {
   name: "reader runtime",
-  inputs: ["tomeleaf_reader_foundation/runtime", "package-lock.json"].map((input) =>
-    path.join(repositoryRoot, input),
-  ),
+  inputs: [
+    "tomeleaf_reader_foundation/runtime",
+    // The wire catalogue the runtime pages share with the app.
+    "tomeleaf_reader_foundation/src/orvo_runtime/wire",
+    "package-lock.json",
+  ].map((input) => path.join(repositoryRoot, input)),
   stamp: path.join(runtimeDirectory, ".build-stamp"),
   async run() {
     const { build } = await import("vite");

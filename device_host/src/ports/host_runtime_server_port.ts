@@ -10,8 +10,8 @@ import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publicati
 import {
   OrvoRuntimeServer,
   type OrvoRuntimeServerOptions,
-} from "tomeleaf_reader_foundation/orvo_runtime/orvo_runtime_server";
-import { PlatformOrvoRuntimeAssetLoader } from "tomeleaf_reader_foundation/orvo_runtime/platform_orvo_runtime_asset_loader";
+} from "tomeleaf_reader_foundation/orvo_runtime/server/orvo_runtime_server";
+import { PlatformOrvoRuntimeAssetLoader } from "tomeleaf_reader_foundation/orvo_runtime/server/platform_orvo_runtime_asset_loader";
 import type { PathGuard } from "./path_guard";
 
 function publicationOf(descriptor: RuntimePublicationDescriptor): TomeLeafPublication {

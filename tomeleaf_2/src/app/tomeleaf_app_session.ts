@@ -1,9 +1,9 @@
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import type { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_foundation_adapter";
-import type { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
-import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/prewarmed_iframe_web_view";
-import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
+import type { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
+import type { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
+import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
+import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";

@@ -18,9 +18,9 @@ import {
   ImageBookAdapter,
   ScannedPdfAdapter,
 } from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
-import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
-import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
-import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
+import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
 import { BackendApiException } from "../core/network/backend_api_exception";

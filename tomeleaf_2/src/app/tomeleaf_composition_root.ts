@@ -13,13 +13,13 @@ import {
   canonicalTextRevisionV1,
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/bridge_protocol";
-import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
-import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
-import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_web_view";
-import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/pdf_cover_iframe_web_view";
-import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/prewarmed_iframe_web_view";
-import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
+import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
+import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
+import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/pdf_cover_iframe_web_view";
+import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
 import { SearchLogger } from "../core/logging/search_logger";

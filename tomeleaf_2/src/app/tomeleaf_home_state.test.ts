@@ -5,7 +5,7 @@ import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqliteConnection, SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
-import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
+import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bookEntry } from "../core/database/daos/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";

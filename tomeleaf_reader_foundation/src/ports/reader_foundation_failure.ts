@@ -1,6 +1,6 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { TimeoutError } from "tomeleaf_platform/core/timeout";
-import { BridgeProtocolException, OrvoBridgeRemoteException } from "../orvo_runtime/bridge_protocol";
+import { BridgeProtocolException, OrvoBridgeRemoteException } from "../orvo_runtime/wire/bridge_protocol";
 
 export type ReaderFoundationErrorCode =
   | "disposed"

@@ -1,7 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { TimeoutError } from "tomeleaf_platform/core/timeout";
 import { describe, expect, it } from "vitest";
-import { OrvoBridgeRemoteException } from "../orvo_runtime/bridge_protocol";
+import { OrvoBridgeRemoteException } from "../orvo_runtime/wire/bridge_protocol";
 import {
   mapReaderError,
   ReaderFoundationException,

@@ -1,11 +1,11 @@
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import { FakeRuntimeServer } from "tomeleaf_reader_foundation/orvo_runtime/fake_runtime_server";
 import {
   OrvoPdfFirstPageRasterizer,
   type PdfCoverWebViewInit,
-} from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
+} from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
+import { FakeRuntimeServer } from "tomeleaf_reader_foundation/orvo_runtime/testing/fake_runtime_server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BookCoverStore, FileBookCoverLoader } from "./book_cover_store";
 import { OrvoPdfCoverRasterizer } from "./orvo_pdf_cover_rasterizer";

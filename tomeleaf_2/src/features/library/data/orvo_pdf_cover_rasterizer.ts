@@ -1,4 +1,4 @@
-import type { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
+import type { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import type { PdfCoverRasterizer } from "./book_cover_store";
 
 /** PDF covers through the web reader runtime's first-page rasteriser; null on failure or time-out. */

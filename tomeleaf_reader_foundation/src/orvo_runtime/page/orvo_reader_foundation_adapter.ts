@@ -1,0 +1,1052 @@
+import { Broadcast, type Unsubscribe } from "tomeleaf_platform/core/broadcast";
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import type {
+  RuntimePublicationRegistration,
+  RuntimeServerPort,
+  RuntimeVirtualPublicationDescriptor,
+} from "tomeleaf_platform/ports/runtime_server_port";
+import {
+  type PreparedPublication,
+  TxtEngineSource,
+  type TxtVirtualPublicationRef,
+} from "../../domain/prepared_publication";
+import { TomeLeafPublication } from "../../domain/publication";
+import { EpubLocation, PdfLocation, type TomeLeafLocator, TxtLocation } from "../../locator/locator";
+import { isJsonInteger } from "../../locator/locator_codec";
+import type { ReaderAppearance } from "../../ports/reader_appearance";
+import {
+  mapReaderError,
+  ReaderFoundationException,
+  type ReaderFoundationFailure,
+  ReaderFoundationFailures,
+  readerErrorReason,
+  readerStageDiagnosticLog,
+} from "../../ports/reader_foundation_failure";
+import {
+  type ReaderLifecyclePhase,
+  ReaderLifecycleSnapshot,
+  type ReaderRuntimePhase,
+  ReaderRuntimeSnapshot,
+} from "../../ports/reader_lifecycle";
+import type { ReaderFoundationPort } from "../../ports/reader_ports";
+import {
+  type PdfThumbnailImage,
+  type ReaderHighlight,
+  type ReaderInteractionEvent,
+  type ReaderLayoutMode,
+  type ReaderNavigationDirection,
+  ReaderNavigationIntent,
+  type ReaderRelocation,
+  type ReaderSearchHit,
+  type ReaderSearchRequest,
+  type ReaderSelectionContinuationResult,
+  type ReaderSelectionEndpoint,
+  type ReaderSelectionEvent,
+  type ReaderSelectionGranularity,
+  type ReaderSelectionTakeoverCommit,
+  type ReaderSelectionTakeoverPreview,
+  type ReaderTextGeometry,
+  type ReaderTocItem,
+  ReaderViewportChange,
+  type ReaderViewportSnapshot,
+} from "../../ports/reader_values";
+import { ReaderStartupCoordinator } from "../../startup/reader_startup_coordinator";
+import type { ReaderStartupPhase } from "../../startup/reader_startup_types";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
+import type { BridgeEvent, BridgeJson, BridgeJsonObject } from "../wire/bridge_protocol";
+import { BridgeProtocolException } from "../wire/bridge_protocol";
+import {
+  type RuntimeEventName,
+  type RuntimeMethod,
+  type RuntimeMethodPayload,
+  runtimeEventAliases,
+} from "../wire/runtime_wire";
+import type { OrvoBridgeClient } from "./orvo_bridge_client";
+import type { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
+import {
+  checkedExternalLink,
+  eventData,
+  locatorWireFromEventData,
+  navigationSourceOf,
+  relocationEvents,
+  selectionEventTypes,
+  tapEvents,
+} from "./reader_event_decoding";
+import {
+  type DecodingContext,
+  decodeGeometry,
+  decodePdfThumbnail,
+  decodeSearchHits,
+  decodeTableOfContents,
+  decodeTakeoverCommit,
+  decodeTakeoverPreview,
+} from "./reader_result_decoders";
+import {
+  configureTypography,
+  defaultStyleMap,
+  fallbackFontStack,
+  fontScaleOf,
+  lineHeightOf,
+  lowStyleLayer,
+  readingRules,
+  rendererMargin,
+  type StyleMap,
+} from "./reader_typography";
+import {
+  decodeRuntimePosition,
+  decodeViewportSnapshot,
+  isRecord,
+  type JsonRecord,
+  progressionOf,
+  renderCfiOf,
+  runtimeLocatorOf,
+  stringOrNull,
+  validateLocator,
+} from "./runtime_position_codec";
+
+export const openStepTimeoutMs = 30_000;
+export const publicationClearTimeoutMs = 8_000;
+export const searchTimeoutMs = 90_000;
+
+const readyEvent = "reader.ready" satisfies RuntimeEventName;
+const loadErrorEvent: RuntimeEventName = "legacy.onLoadError";
+const intentEvent: RuntimeEventName = "navigation.intent";
+const viewportEvent: RuntimeEventName = "viewport.changed";
+const externalLinkEvent: RuntimeEventName = "legacy.onExternalLink";
+// "bridge.ready" does not end an open or a recovery.
+const loadEndAlias = "legacy.onLoadEnd" satisfies (typeof runtimeEventAliases)[typeof readyEvent][number];
+const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
+const recoveryReadyEvents = [readyEvent, loadEndAlias];
+
+/** The arguments of a method: its payload may be left out when it has no required key. */
+type MethodArguments<M extends RuntimeMethod> =
+  Record<never, never> extends RuntimeMethodPayload<M>
+    ? [payload?: RuntimeMethodPayload<M>, timeoutMs?: number]
+    : [payload: RuntimeMethodPayload<M>, timeoutMs?: number];
+
+const lateStartupPhases: readonly ReaderStartupPhase[] = [
+  "firstInteractive",
+  "localToolsReady",
+  "aiReady",
+  "backgroundWarming",
+  "fullyReady",
+];
+
+/** 32 lowercase hex digits from four secure 32-bit values. */
+export function secureSessionId(): string {
+  const values = crypto.getRandomValues(new Uint32Array(4));
+  return [...values].map((value) => value.toString(16).padStart(8, "0")).join("");
+}
+
+export interface OrvoReaderFoundationAdapterOptions {
+  readonly now?: () => Date;
+  readonly sessionIdSource?: () => string;
+  readonly telemetry?: ReaderOpenTelemetry;
+  readonly startupCoordinator?: ReaderStartupCoordinator;
+}
+
+function ignore(): void {}
+
+function virtualDescriptorOf(
+  virtual: TxtVirtualPublicationRef | null,
+): RuntimeVirtualPublicationDescriptor | null {
+  if (virtual === null) return null;
+  const epubFile = (virtual as { epubFile?: unknown }).epubFile;
+  return typeof epubFile === "string" ? { sourceFingerprint: virtual.sourceFingerprint, epubFile } : null;
+}
+
+function isRemoteUri(uri: string): boolean {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri)?.[1]?.toLowerCase();
+  return scheme === "http" || scheme === "https";
+}
+
+/** Every reader port over the Orvo web reader runtime. */
+export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
+  readonly server: RuntimeServerPort;
+  readonly client: OrvoBridgeClient;
+  readonly host: OrvoReaderPlatformHost;
+  readonly startupCoordinator: ReaderStartupCoordinator;
+  readonly openStepTimeoutMs = openStepTimeoutMs;
+
+  readonly lifecycleEvents = new Broadcast<ReaderLifecycleSnapshot>();
+  readonly relocations = new Broadcast<ReaderRelocation>();
+  readonly navigationIntents = new Broadcast<ReaderNavigationIntent>();
+  readonly selectionEvents = new Broadcast<ReaderSelectionEvent>();
+  readonly interactionEvents = new Broadcast<ReaderInteractionEvent>();
+  readonly failures = new Broadcast<ReaderFoundationFailure>();
+  readonly runtimeSnapshots = new Broadcast<ReaderRuntimeSnapshot>();
+  readonly viewportChanges = new Broadcast<ReaderViewportChange>();
+
+  private readonly now: () => Date;
+  private readonly sessionIdSource: () => string;
+  private readonly telemetry: ReaderOpenTelemetry;
+  private readonly style: StyleMap = defaultStyleMap();
+  private layoutMode: ReaderLayoutMode = "paginated";
+  private horizontalMarginPercent: number | null = null;
+  private readonly subscriptions: Unsubscribe[];
+  private _lifecycle = new ReaderLifecycleSnapshot("idle", "idle");
+  private _runtime = new ReaderRuntimeSnapshot("none");
+  private _publication: TomeLeafPublication | null = null;
+  private _registration: RuntimePublicationRegistration | null = null;
+  private _lastRelocatedLocator: TomeLeafLocator | null = null;
+  private _renderCfi: string | null = null;
+  private _firstCorrectViewport: ReaderViewportSnapshot | null = null;
+  private disposed = false;
+  private recovering = false;
+  private _openStage = "idle";
+  private lastSelectionTakeover: boolean | null = null;
+
+  constructor(
+    client: OrvoBridgeClient,
+    host: OrvoReaderPlatformHost,
+    server: RuntimeServerPort,
+    options: OrvoReaderFoundationAdapterOptions = {},
+  ) {
+    this.client = client;
+    this.host = host;
+    this.server = server;
+    this.now = options.now ?? (() => new Date());
+    this.sessionIdSource = options.sessionIdSource ?? secureSessionId;
+    this.telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
+    this.startupCoordinator = options.startupCoordinator ?? new ReaderStartupCoordinator(this.telemetry);
+    this.subscriptions = [
+      client.events.subscribe((event) => this.handleBridgeEvent(event)),
+      client.protocolErrors.subscribe((error) =>
+        this.failures.emit(mapReaderError(error, "bridge.event", this._openStage, "protocolMismatch")),
+      ),
+      host.terminations.subscribe(() => void this.recoverProcess()),
+    ];
+  }
+
+  get lifecycle(): ReaderLifecycleSnapshot {
+    return this._lifecycle;
+  }
+
+  get runtimeSnapshot(): ReaderRuntimeSnapshot {
+    return this._runtime;
+  }
+
+  get openPublication(): TomeLeafPublication | null {
+    return this._publication;
+  }
+
+  get registration(): RuntimePublicationRegistration | null {
+    return this._registration;
+  }
+
+  get openStage(): string {
+    return this._openStage;
+  }
+
+  get renderCfi(): string | null {
+    return this._renderCfi;
+  }
+
+  get firstCorrectViewport(): ReaderViewportSnapshot | null {
+    return this._firstCorrectViewport;
+  }
+
+  get lastRelocatedLocator(): TomeLeafLocator | null {
+    return this._lastRelocatedLocator;
+  }
+
+  /** A copy of the renderer style as it would be sent now. */
+  get styleMap(): Readonly<StyleMap> {
+    return { ...this.style };
+  }
+
+  // ---- open ----------------------------------------------------------------------------------------
+
+  async openPrepared(
+    prepared: PreparedPublication,
+    initialLocator: TomeLeafLocator | null = null,
+  ): Promise<void> {
+    if (this.disposed) throw new ReaderFoundationException(ReaderFoundationFailures.disposed());
+    const source = prepared.publication;
+    if (source instanceof TomeLeafPublication) return this.openSequence(source, initialLocator, null, null);
+    if (source instanceof TxtEngineSource) {
+      return this.openSequence(source.publication, initialLocator, source.virtualPublication, null);
+    }
+    throw new ReaderFoundationException(ReaderFoundationFailures.unknownEngineSource());
+  }
+
+  async openPreparedWithRenderCfiHint(
+    prepared: PreparedPublication,
+    locator: TomeLeafLocator | null,
+    renderCfiHint: string,
+  ): Promise<boolean> {
+    const source = prepared.publication;
+    if (!(source instanceof TxtEngineSource)) {
+      throw new ArgumentError("Render CFI hints are supported only for prepared TXT publications.");
+    }
+    try {
+      await this.openSequence(source.publication, locator, source.virtualPublication, renderCfiHint);
+      return true;
+    } catch {
+      this.telemetry.mark("adapter.renderCfiHint.fallback");
+      await this.openSequence(source.publication, locator, source.virtualPublication, null);
+      return false;
+    }
+  }
+
+  private async openSequence(
+    publication: TomeLeafPublication,
+    locator: TomeLeafLocator | null,
+    virtualPublication: TxtVirtualPublicationRef | null,
+    renderCfiHint: string | null,
+  ): Promise<void> {
+    if (this.disposed) throw new ReaderFoundationException(ReaderFoundationFailures.disposed());
+    if (this._publication !== null) await this.releasePublication();
+
+    const sessionId = this.sessionIdSource();
+    this._firstCorrectViewport = null;
+    this._renderCfi = null;
+    this.lastSelectionTakeover = null;
+    this._publication = publication;
+    configureTypography(this.style, publication.format);
+
+    this.emitRuntime("publicationOpening");
+    this._openStage = "runtime.create";
+    this.emitLifecycle("opening", sessionId);
+    this.runDetached(async () => {
+      await this.startupCoordinator.reset();
+      await this.startupCoordinator.advanceTo("openingContent");
+    });
+
+    try {
+      this._openStage = "server.start";
+      await this.server.start();
+      this.telemetry.mark("adapter.server.start");
+
+      this._openStage = "publication.register";
+      const registration = isRemoteUri(publication.uri)
+        ? await this.server.registerRemotePublication(publication)
+        : await this.server.registerPublication(publication, virtualDescriptorOf(virtualPublication));
+      this._registration = registration;
+      this.telemetry.mark("adapter.publication.register");
+
+      this.client.startSession(sessionId);
+      const readyWait = this.client.waitForEvent(openReadyEvents);
+      readyWait.catch(ignore);
+
+      const effective = locator ?? this._lastRelocatedLocator;
+      let initialCfi = renderCfiHint;
+      if (initialCfi === null && effective?.location instanceof EpubLocation)
+        initialCfi = effective.location.epubCfi;
+      const initialPage =
+        initialCfi === null && publication.format === "pdf" && effective?.location instanceof PdfLocation
+          ? effective.location.pageIndex
+          : null;
+
+      const bound =
+        this.host.emptyRuntimeUri !== null &&
+        (await this.bindEmptyRuntime(registration, initialCfi, initialPage));
+      if (!bound) {
+        const initialPosition = initialCfi ?? (initialPage !== null ? String(initialPage) : null);
+        const uri = await this.server.buildReaderUri(registration, initialPosition, readingRules, {
+          ...this.style,
+        });
+        this._openStage = "webview.load";
+        await this.host.load(new URL(uri));
+        this._openStage = "bridgeHandshake";
+        const handshake = await this.client.handshake();
+        this.applyHandshake(handshake);
+        if (handshake.runtimeReady !== true) {
+          this._openStage = "waitReaderReady";
+          const ready = await readyWait;
+          if (ready.event === "legacy.onLoadError") {
+            const data = eventData(ready);
+            throw new ReaderFoundationException(ReaderFoundationFailures.pdfLoadError(data.code));
+          }
+        }
+      }
+
+      await this.applyStyleProfile(publication);
+      this.runDetached(() => this.startupCoordinator.advanceTo("firstReadable"));
+
+      let targetKnown = initialCfi !== null || initialPage !== null;
+      if (initialCfi !== null) {
+        this._renderCfi = initialCfi;
+      } else if (
+        initialPage === null &&
+        effective !== null &&
+        (virtualPublication !== null || publication.format === "pdf")
+      ) {
+        try {
+          await this.goTo(effective);
+          targetKnown = true;
+        } catch {
+          this.telemetry.mark("adapter.open.goTo.failed");
+        }
+      }
+
+      this._openStage = "firstCorrectView";
+      this._firstCorrectViewport = await this.awaitFirstCorrectView(
+        targetKnown ? this._renderCfi : null,
+        targetKnown ? effective : null,
+      );
+
+      this._openStage = "visualState";
+      await this.host.waitForVisualState();
+      this.telemetry.mark("adapter.visualState");
+
+      this.runDetached(async () => {
+        for (const phase of lateStartupPhases) await this.startupCoordinator.advanceTo(phase);
+      });
+      this.client.startHeartbeat(() => void this.recoverProcess());
+
+      this._openStage = "ready";
+      this.emitLifecycle("ready", sessionId);
+      this.emitRuntime("bookReady");
+    } catch (error) {
+      const failure = mapReaderError(error, "open", this._openStage);
+      readerStageDiagnosticLog(readerErrorReason(error), this._openStage);
+      const registration = this._registration;
+      this._registration = null;
+      this._publication = null;
+      this._renderCfi = null;
+      this._firstCorrectViewport = null;
+      if (registration !== null) await this.server.unregisterPublication(registration.token);
+      await this.blankAndStop();
+      this.emitRuntime("error");
+      this.emitLifecycle("failed", sessionId, failure);
+      throw new ReaderFoundationException(failure);
+    }
+  }
+
+  /** True when the adopted empty runtime took the publication; any failure leaves a cold open to follow. */
+  private async bindEmptyRuntime(
+    registration: RuntimePublicationRegistration,
+    initialCfi: string | null,
+    initialPage: number | null,
+  ): Promise<boolean> {
+    this._openStage = "emptyRuntimeBind";
+    try {
+      const handshake = await this.client.handshake();
+      this.applyHandshake(handshake);
+      if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return false;
+      let payload: RuntimeMethodPayload<"publication.bind"> = {
+        url: registration.uri,
+        initialCfi: initialCfi ?? initialPage ?? "",
+        style: { ...this.style },
+        readingRules,
+        publicationFingerprint: registration.publicationFingerprint,
+      };
+      if (registration.size !== null) {
+        // The runtime may only reach its own origin, so remote bytes come through the progressive route.
+        const origin = await this.server.origin();
+        payload = {
+          ...payload,
+          remoteRange: true,
+          rangeUrl: `${origin}/progressive/${encodeURIComponent(registration.token)}`,
+          progressiveToken: registration.token,
+          size: registration.size,
+        };
+      }
+      await this.send("publication.bind", payload, this.openStepTimeoutMs);
+      return true;
+    } catch {
+      this.telemetry.mark("adapter.emptyRuntimeBind.failed");
+      return false;
+    }
+  }
+
+  private applyHandshake(result: BridgeJsonObject): void {
+    const version = result.protocolVersion;
+    if (typeof version === "string" && version !== "1.0") {
+      throw new BridgeProtocolException(`Runtime negotiated protocol ${version} instead of 1.0.`);
+    }
+  }
+
+  private async applyStyleProfile(publication: TomeLeafPublication): Promise<void> {
+    if (publication.format !== "epub") return;
+    try {
+      const result = await this.send("publication.styleProfile");
+      this.telemetry.mark("adapter.styleProfile");
+      if (!isRecord(result) || result.lowStyle !== true) return;
+      this.style.customCSS = lowStyleLayer(
+        fallbackFontStack,
+        fontScaleOf(this.style),
+        lineHeightOf(this.style),
+      );
+      this.style.useBookStyles = true;
+      await this.send("reader.setAppearance", { appearance: { ...this.style } });
+    } catch {
+      this.telemetry.mark("adapter.styleProfile.failed");
+    }
+  }
+
+  private async awaitFirstCorrectView(
+    expectedCfi: string | null,
+    expectedLocator: TomeLeafLocator | null,
+  ): Promise<ReaderViewportSnapshot> {
+    const location = expectedLocator?.location;
+    let sectionIndex: number | null = null;
+    if (location instanceof TxtLocation) sectionIndex = location.chapterIndex;
+    else if (location instanceof EpubLocation) sectionIndex = location.spineIndex;
+    else if (location instanceof PdfLocation) sectionIndex = location.pageIndex;
+    const payload: RuntimeMethodPayload<"reader.firstCorrectView"> = {
+      ...(sectionIndex === null ? {} : { expectedSectionIndex: sectionIndex }),
+      ...(expectedCfi === null || expectedCfi === "" ? {} : { expectedCfi }),
+    };
+    const result = await this.call("reader.firstCorrectView", payload, this.openStepTimeoutMs);
+    const snapshot = decodeViewportSnapshot(result);
+    const paintable =
+      snapshot.width > 0 &&
+      snapshot.height > 0 &&
+      snapshot.visualWidth > 0 &&
+      snapshot.visualHeight > 0 &&
+      (snapshot.visibleTextLength > 0 || !snapshot.sectionHasText);
+    if (!paintable) throw new ReaderFoundationException(ReaderFoundationFailures.nonPaintableViewport());
+    if (snapshot.renderCfi !== null) this._renderCfi = snapshot.renderCfi;
+    return snapshot;
+  }
+
+  // ---- events, lifecycle and recovery -------------------------------------------------------------
+
+  private handleBridgeEvent(event: BridgeEvent): void {
+    if (event.sessionId !== this._lifecycle.sessionId || this._publication === null) return;
+    try {
+      this.dispatchEvent(event);
+    } catch (error) {
+      this.failures.emit(
+        mapReaderError(error, `bridge.event.${event.event}`, this._openStage, "protocolMismatch"),
+      );
+    }
+  }
+
+  private dispatchEvent(event: BridgeEvent): void {
+    const name = event.event;
+    if (name === readyEvent || (runtimeEventAliases[readyEvent] as readonly string[]).includes(name)) return;
+    const selectionType = selectionEventTypes.get(name);
+    const known =
+      name === intentEvent ||
+      name === viewportEvent ||
+      name === externalLinkEvent ||
+      relocationEvents.has(name) ||
+      tapEvents.has(name) ||
+      selectionType !== undefined;
+    if (!known) return;
+    const data = eventData(event);
+    if (name === intentEvent) {
+      const ownership = data.ownership;
+      if (ownership !== "ordinary" && ownership !== "selectionDriven") return;
+      this.navigationIntents.emit(new ReaderNavigationIntent(ownership, navigationSourceOf(data.source)));
+    } else if (name === viewportEvent) {
+      const values: JsonRecord = isRecord(data.visualViewport) ? data.visualViewport : data;
+      const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
+      this.viewportChanges.emit(
+        new ReaderViewportChange(
+          event.sessionId,
+          numberOr(values.scale, 1),
+          numberOr(values.offsetX, 0),
+          numberOr(values.offsetY, 0),
+          data.geometryInvalidated === true,
+        ),
+      );
+    } else if (relocationEvents.has(name)) {
+      const locator = decodeRuntimePosition(
+        locatorWireFromEventData(data),
+        "savedProgress",
+        this._publication,
+        this.now(),
+      );
+      this._lastRelocatedLocator = locator;
+      this.relocations.emit(
+        this.relocationOf(event.sessionId, event.sequence, locator, data, renderCfiOf(data)),
+      );
+    } else if (tapEvents.has(name)) {
+      this.interactionEvents.emit({ type: "ReaderContentTap" });
+    } else if (name === externalLinkEvent) {
+      this.interactionEvents.emit({
+        type: "ReaderExternalLinkRequested",
+        href: checkedExternalLink(data.href),
+      });
+    } else if (selectionType !== undefined) {
+      const text = data.selectedText ?? data.text;
+      if (typeof text !== "string" || text === "" || selectionType === "ReaderSelectionCleared") {
+        this.selectionEvents.emit({ type: "ReaderSelectionCleared" });
+        return;
+      }
+      const locator = decodeRuntimePosition(
+        locatorWireFromEventData(data),
+        "selection",
+        this._publication,
+        this.now(),
+      );
+      this.selectionEvents.emit({
+        type: selectionType,
+        selection: {
+          sessionId: event.sessionId,
+          sequence: event.sequence,
+          locator,
+          selectedText: text,
+          occurredAt: this.now(),
+        },
+      });
+    }
+  }
+
+  private relocationOf(
+    sessionId: string,
+    sequence: number,
+    locator: TomeLeafLocator,
+    data: JsonRecord,
+    renderCfi: string | null,
+  ): ReaderRelocation {
+    const pdf = locator.location instanceof PdfLocation ? locator.location : null;
+    return {
+      sessionId,
+      sequence,
+      locator,
+      occurredAt: this.now(),
+      progression: progressionOf(data),
+      chapterTitle: stringOrNull(data.chapterTitle),
+      renderCfi,
+      pageIndex: pdf?.pageIndex ?? null,
+      pageCount: pdf?.pageCount ?? null,
+    };
+  }
+
+  setPublicationRetained(retained: boolean): void {
+    if (this._publication === null) return;
+    const phase = this._runtime.phase;
+    if (phase !== "bookReady" && phase !== "retainedBook") return;
+    this.emitRuntime(retained ? "retainedBook" : "bookReady");
+  }
+
+  detachRuntimeSurface(): void {
+    this.host.releaseRuntimeSurface();
+  }
+
+  /** Reloads the reader page of the open publication in a new session after the runtime died. */
+  async recoverProcess(): Promise<void> {
+    if (this.disposed || this.recovering) return;
+    if (this._publication === null) {
+      this.emitRuntime("none");
+      return;
+    }
+    this.recovering = true;
+    try {
+      const registration = this._registration;
+      if (registration === null) return;
+      const publication = this._publication;
+      const sessionId = this.sessionIdSource();
+      this.emitRuntime("publicationOpening");
+      this.emitLifecycle("recovering", sessionId);
+      try {
+        this.client.stopHeartbeat();
+        this.client.startSession(sessionId);
+        const readyWait = this.client.waitForEvent(recoveryReadyEvents);
+        readyWait.catch(ignore);
+        const last = this._lastRelocatedLocator;
+        const cfi = last?.location instanceof EpubLocation ? last.location.epubCfi : null;
+        const uri = await this.server.buildReaderUri(registration, cfi, readingRules, { ...this.style });
+        await this.host.load(new URL(uri));
+        const handshake = await this.client.handshake();
+        this.applyHandshake(handshake);
+        if (handshake.runtimeReady !== true) await readyWait;
+        if (last !== null && !(last.location instanceof EpubLocation)) {
+          try {
+            await this.goTo(last);
+          } catch {
+            this.telemetry.mark("adapter.recovery.goTo.failed");
+          }
+        }
+        this.client.startHeartbeat(() => void this.recoverProcess());
+        this.emitLifecycle("ready", sessionId);
+        this.emitRuntime("bookReady");
+      } catch (error) {
+        this._publication = publication;
+        const failure = mapReaderError(error, "processRecovery", this._openStage, "processTerminated");
+        this.emitLifecycle("failed", sessionId, failure);
+        this.emitRuntime("error");
+      }
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  async releasePublication(): Promise<void> {
+    if (this.disposed) return;
+    const hadPublication = this._publication !== null;
+    const sessionId = this._lifecycle.sessionId;
+    if (hadPublication) this.emitLifecycle("closing", sessionId);
+    this.emitRuntime("releasing");
+    this.client.stopHeartbeat();
+
+    const registration = this._registration;
+    this._registration = null;
+    this._publication = null;
+    this._lastRelocatedLocator = null;
+    this._renderCfi = null;
+    this._firstCorrectViewport = null;
+    // Every registration goes, local ones too, so files and TXT conversions do not pile up on the server.
+    if (registration !== null) await this.server.unregisterPublication(registration.token);
+
+    let cleared = false;
+    if (hadPublication && this.client.sessionId !== null) {
+      try {
+        await this.send("publication.clear", {}, publicationClearTimeoutMs);
+        cleared = true;
+        this.telemetry.mark("adapter.publication.clear");
+      } catch {
+        this.telemetry.mark("adapter.publication.clear.failed");
+      }
+    }
+    if (!cleared) await this.blankAndStop();
+    this.emitRuntime("none");
+    if (hadPublication) this.emitLifecycle("closed", sessionId);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.releasePublication();
+    this.disposed = true;
+    await this.server.stop();
+    await this.startupCoordinator.reset();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    await this.client.dispose();
+    this.host.dispose();
+    for (const stream of [
+      this.lifecycleEvents,
+      this.relocations,
+      this.navigationIntents,
+      this.selectionEvents,
+      this.interactionEvents,
+      this.failures,
+      this.runtimeSnapshots,
+      this.viewportChanges,
+    ]) {
+      stream.close();
+    }
+  }
+
+  private async blankAndStop(): Promise<void> {
+    try {
+      await this.host.showBlank();
+    } catch {
+      this.telemetry.mark("adapter.showBlank.failed");
+    }
+    await this.server.stop();
+  }
+
+  private emitLifecycle(
+    phase: ReaderLifecyclePhase,
+    sessionId: string,
+    failure: ReaderFoundationFailure | null = null,
+  ) {
+    this._lifecycle = new ReaderLifecycleSnapshot(phase, sessionId, failure);
+    this.lifecycleEvents.emit(this._lifecycle);
+  }
+
+  private emitRuntime(phase: ReaderRuntimePhase): void {
+    this._runtime = new ReaderRuntimeSnapshot(phase);
+    this.runtimeSnapshots.emit(this._runtime);
+  }
+
+  private runDetached(work: () => Promise<void>): void {
+    void work().catch(ignore);
+  }
+
+  // ---- requests ------------------------------------------------------------------------------------
+
+  private get isRuntimeOpen(): boolean {
+    const phase = this._lifecycle.phase;
+    return this._publication !== null && (phase === "ready" || phase === "opening" || phase === "recovering");
+  }
+
+  private requireOpen(method: string): void {
+    if (this.disposed) throw new ReaderFoundationException(ReaderFoundationFailures.disposed());
+    if (!this.isRuntimeOpen)
+      throw new ReaderFoundationException(ReaderFoundationFailures.bridgeUnavailable(method));
+  }
+
+  /** One mapped request of a port operation; results are decoded by the caller. */
+  private async call<M extends RuntimeMethod>(method: M, ...args: MethodArguments<M>): Promise<BridgeJson> {
+    this.requireOpen(method);
+    try {
+      return await this.send(method, ...args);
+    } catch (error) {
+      throw new ReaderFoundationException(mapReaderError(error, method, this._openStage));
+    }
+  }
+
+  /** One request as the catalogue declares it; the result is untrusted JSON for a decoder. */
+  private send<M extends RuntimeMethod>(
+    method: M,
+    ...[payload, timeoutMs]: MethodArguments<M>
+  ): Promise<BridgeJson> {
+    return this.client.request(method, {
+      payload: payload ?? {},
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
+  }
+
+  private get decodingContext(): DecodingContext {
+    return { publication: this._publication, now: this.now };
+  }
+
+  // ---- navigation ----------------------------------------------------------------------------------
+
+  async goTo(
+    locator: TomeLeafLocator,
+    intent: ReaderNavigationIntent = ReaderNavigationIntent.ordinaryLocator,
+  ) {
+    this.requireOpen("navigation.goTo");
+    validateLocator(locator, this._publication);
+    const result = await this.call("navigation.goTo", {
+      locator: runtimeLocatorOf(locator),
+      ownership: intent.ownership,
+      source: intent.source,
+    });
+    this._renderCfi = renderCfiOf(result);
+  }
+
+  async move(direction: ReaderNavigationDirection, intent: ReaderNavigationIntent): Promise<void> {
+    const method = direction === "next" ? "navigation.next" : "navigation.previous";
+    await this.call(method, { ownership: intent.ownership, source: intent.source });
+  }
+
+  async goToTocItem(item: ReaderTocItem): Promise<void> {
+    if (item.href.trim() === "#") return;
+    await this.call("navigation.goTo", { href: item.href });
+  }
+
+  async currentRelocation(): Promise<ReaderRelocation | null> {
+    const result = await this.call("navigation.current");
+    if (result === null) return null;
+    const renderCfi = renderCfiOf(result);
+    if (renderCfi !== null) this._renderCfi = renderCfi;
+    const locator = decodeRuntimePosition(result, "savedProgress", this._publication, this.now());
+    const object: JsonRecord = isRecord(result) ? result : {};
+    return this.relocationOf(this._lifecycle.sessionId, 0, locator, object, renderCfi);
+  }
+
+  async currentLocator(): Promise<TomeLeafLocator | null> {
+    return (await this.currentRelocation())?.locator ?? null;
+  }
+
+  async inspectCurrentViewport(): Promise<ReaderViewportSnapshot> {
+    return decodeViewportSnapshot(await this.call("reader.viewport"));
+  }
+
+  // ---- appearance and layout -----------------------------------------------------------------------
+
+  async setAppearance(appearance: ReaderAppearance): Promise<void> {
+    this.horizontalMarginPercent = appearance.horizontalMarginPercent;
+    Object.assign(this.style, {
+      fontSize: appearance.fontSize,
+      spacing: appearance.lineHeight,
+      paragraphSpacing: appearance.paragraphSpacing,
+      topMargin: appearance.verticalMargin,
+      bottomMargin: appearance.verticalMargin,
+      sideMargin: appearance.horizontalMarginPercent,
+      fontColor: appearance.fontColor,
+      backgroundColor: appearance.backgroundColor,
+      writingMode: "horizontal-tb",
+      justify: appearance.justify,
+      hyphenate: appearance.hyphenate,
+      theme: appearance.themeMode,
+    });
+    this.applyRendererMargin();
+    if (this._publication !== null) configureTypography(this.style, this._publication.format);
+    if (this.isRuntimeOpen) await this.call("reader.setAppearance", { appearance: { ...this.style } });
+  }
+
+  async setLayoutMode(mode: ReaderLayoutMode): Promise<void> {
+    this.style.pageTurnStyle = mode === "scrolled" ? "scroll" : "slide";
+    this.layoutMode = mode;
+    this.applyRendererMargin();
+    if (!this.isRuntimeOpen) return;
+    const locator = this._lifecycle.phase === "ready" ? await this.currentLocator() : null;
+    await this.call("reader.setLayout", { mode, sideMargin: this.style.sideMargin });
+    if (locator !== null) await this.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
+  }
+
+  private applyRendererMargin(): void {
+    if (this.horizontalMarginPercent === null) return;
+    this.style.sideMargin = rendererMargin(this.horizontalMarginPercent, this.layoutMode);
+  }
+
+  // ---- highlights, geometry, search, table of contents, PDF tools ----------------------------------
+
+  async addHighlight(highlight: ReaderHighlight): Promise<void> {
+    this.requireOpen("highlight.add");
+    validateLocator(highlight.locator, this._publication);
+    const range = highlight.pageTextRange;
+    const cfi = highlight.preferCurrentRenderCfi ? this._renderCfi : null;
+    await this.call("highlight.add", {
+      id: highlight.id,
+      kind: highlight.kind,
+      locator: runtimeLocatorOf(highlight.locator),
+      ...(highlight.expectedText === null ? {} : { expectedText: highlight.expectedText }),
+      ...(range === null
+        ? {}
+        : {
+            pageTextRange: {
+              startOffset: range.startOffset,
+              endOffset: range.endOffset,
+              expectedText: range.expectedText,
+            },
+          }),
+      ...(cfi === null ? {} : { cfi }),
+      preferCurrentRenderCfi: highlight.preferCurrentRenderCfi,
+    });
+  }
+
+  async removeHighlight(id: string): Promise<void> {
+    await this.call("highlight.remove", { id });
+  }
+
+  async geometryFor(locator: TomeLeafLocator): Promise<ReaderTextGeometry> {
+    this.requireOpen("geometry.get");
+    validateLocator(locator, this._publication);
+    return decodeGeometry(await this.call("geometry.get", { locator: runtimeLocatorOf(locator) }));
+  }
+
+  async search(request: ReaderSearchRequest): Promise<readonly ReaderSearchHit[]> {
+    const result = await this.call(
+      "search.start",
+      {
+        searchRequestId: request.searchRequestId,
+        query: request.query,
+        matchCase: request.matchCase,
+        matchWholeWords: request.matchWholeWords,
+        annotateSearchResults: false,
+        maxResults: request.maxResults,
+      },
+      searchTimeoutMs,
+    );
+    return decodeSearchHits(result, request.searchRequestId, this.decodingContext);
+  }
+
+  async cancelSearch(searchRequestId: string): Promise<void> {
+    await this.call("search.clear", { searchRequestId });
+  }
+
+  async tableOfContents(): Promise<readonly ReaderTocItem[]> {
+    return decodeTableOfContents(await this.call("publication.getToc"), this.decodingContext);
+  }
+
+  async renderPdfThumbnail(
+    pageIndex: number,
+    maxWidth: number,
+    maxHeight: number,
+    generation: number,
+    key: string,
+  ): Promise<PdfThumbnailImage | null> {
+    const result = await this.call("pdf.thumbnail.render", {
+      pageIndex,
+      maxWidth,
+      maxHeight,
+      generation,
+      key,
+    });
+    return decodePdfThumbnail(result);
+  }
+
+  async cancelPdfThumbnails(generation?: number | null, keys?: readonly string[] | null): Promise<number> {
+    if (this.disposed || this._publication === null) return 0;
+    const payload: RuntimeMethodPayload<"pdf.thumbnail.cancel"> = {
+      ...(keys === undefined || keys === null ? {} : { keys: [...keys] }),
+      ...(generation === undefined || generation === null ? {} : { generation }),
+    };
+    try {
+      const result = await this.call("pdf.thumbnail.cancel", payload);
+      const cancelled = isRecord(result) ? result.cancelled : undefined;
+      return isJsonInteger(cancelled) ? cancelled : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async notifyFirstReadable(): Promise<void> {
+    try {
+      await this.send("runtime.firstReadable");
+    } catch {
+      // A notice only.
+    }
+  }
+
+  async ensureCurrentPageOcr(): Promise<void> {
+    if (this._publication?.format !== "pdf") return;
+    try {
+      await this.send("runtime.ensureOcr");
+    } catch {
+      // A notice only.
+    }
+  }
+
+  // ---- selection and selection takeover ------------------------------------------------------------
+
+  async clearSelection(): Promise<void> {
+    await this.call("selection.clear");
+  }
+
+  async clearPhraseSecondaryHighlight(): Promise<void> {
+    await this.call("selection.phraseHighlight.clear");
+  }
+
+  async configureSelectionTakeover(enabled: boolean): Promise<void> {
+    if (this.lastSelectionTakeover === enabled) return;
+    await this.call("selection.takeover.configure", { enabled });
+    this.lastSelectionTakeover = enabled;
+  }
+
+  async beginSelectionTakeover(x: number, y: number): Promise<ReaderSelectionTakeoverPreview | null> {
+    return decodeTakeoverPreview(await this.call("selection.takeover.begin", { x, y }));
+  }
+
+  async updateSelectionTakeover(
+    endpoint: ReaderSelectionEndpoint,
+    granularity: ReaderSelectionGranularity,
+    x: number,
+    y: number,
+  ): Promise<ReaderSelectionTakeoverPreview | null> {
+    this.telemetry.mark("adapter.selectionTakeover.update.begin");
+    const result = await this.call("selection.takeover.update", { endpoint, granularity, x, y });
+    this.telemetry.mark("adapter.selectionTakeover.update.end");
+    return decodeTakeoverPreview(result);
+  }
+
+  async resolveSelectionTakeover(
+    anchorToken: string,
+    extentToken: string,
+  ): Promise<ReaderSelectionTakeoverPreview | null> {
+    return decodeTakeoverPreview(await this.call("selection.takeover.resolve", { anchorToken, extentToken }));
+  }
+
+  async continueSelectionTakeover(
+    endpoint: ReaderSelectionEndpoint,
+    forward: boolean,
+  ): Promise<ReaderSelectionContinuationResult> {
+    const canContinue = await this.call("selection.takeover.canContinue", { forward });
+    if (canContinue !== true) return { status: "blocked", preview: null };
+    await this.move(
+      forward ? "next" : "previous",
+      new ReaderNavigationIntent("selectionDriven", "selectionEdge"),
+    );
+    const result = await this.call("selection.takeover.continueBoundary", { forward, endpoint });
+    if (!isRecord(result)) throw new BridgeProtocolException("continueBoundary result must be an object.");
+    const status =
+      result.status === "continued"
+        ? "continued"
+        : result.status === "blocked"
+          ? "blocked"
+          : "boundaryUnavailable";
+    return { status, preview: decodeTakeoverPreview(result.preview) };
+  }
+
+  async commitSelectionTakeover(): Promise<ReaderSelectionTakeoverCommit | null> {
+    return decodeTakeoverCommit(await this.call("selection.takeover.commit"), this.decodingContext);
+  }
+
+  async clearSelectionTakeover(): Promise<void> {
+    await this.call("selection.takeover.clear");
+  }
+
+  async setCrossPageEditing(active: boolean): Promise<void> {
+    await this.call("selection.takeover.setCrossPageEditing", { active });
+  }
+}

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
+import {
+  type HeadlessReaderWebView,
+  type HeadlessReaderWebViewInit,
+  ReaderPrewarmSlot,
+} from "./reader_prewarm_slot";
+
+class FakeHeadless implements HeadlessReaderWebView {
+  disposed = false;
+  ran = false;
+  constructor(
+    readonly init: HeadlessReaderWebViewInit,
+    private readonly runOutcome: () => Promise<void>,
+  ) {}
+  async run() {
+    await this.runOutcome();
+    this.ran = true;
+  }
+  dispose() {
+    this.disposed = true;
+    throw new Error("already gone");
+  }
+}
+
+function slotWith(provider: (() => Promise<URL>) | null, runOutcome: () => Promise<void> = async () => {}) {
+  const created: FakeHeadless[] = [];
+  const slot = new ReaderPrewarmSlot<FakeHeadless>({
+    emptyRuntimeUriProvider: provider,
+    createWebView: (init) => {
+      const view = new FakeHeadless(init, runOutcome);
+      created.push(view);
+      return view;
+    },
+    telemetry: new ReaderOpenTelemetry(),
+  });
+  return { slot, created };
+}
+
+const emptyUri = new URL("http://127.0.0.1:41001/runtime/index.html?mode=empty");
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("prewarm slot", () => {
+  it("prewarms the empty runtime page and hands it out once", async () => {
+    const { slot, created } = slotWith(async () => emptyUri);
+    await slot.start();
+    expect(created[0]?.init.initialUrl).toBe(emptyUri.href);
+    expect(created[0]?.init.settings.sandbox).toBe("allow-scripts allow-same-origin");
+    expect(slot.emptyRuntimeUri?.href).toBe(emptyUri.href);
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
+    expect(slot.emptyRuntimeUri).toBeNull();
+    expect(slot.takeHeadlessWebView()).toBeNull();
+    await slot.start();
+    expect(created).toHaveLength(1);
+    expect(slot.consumed).toBe(true);
+  });
+
+  it("falls back to about:blank when the provider hangs for 3 s", async () => {
+    vi.useFakeTimers();
+    const { slot, created } = slotWith(() => new Promise<URL>(() => {}));
+    const start = slot.start();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await start;
+    expect(created[0]?.init.initialUrl).toBe("about:blank");
+    expect(slot.emptyRuntimeUri).toBeNull();
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
+  });
+
+  it("discardIfPending waits for a running start and disposes its web view", async () => {
+    let release: () => void = () => {};
+    const { slot, created } = slotWith(
+      async () => emptyUri,
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const start = slot.start();
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    const discard = slot.discardIfPending();
+    release();
+    await Promise.all([start, discard]);
+    expect(created[0]?.disposed).toBe(true);
+    expect(slot.holdsWebView).toBe(false);
+    expect(slot.takeHeadlessWebView()).toBeNull();
+  });
+
+  it("discardIfPending keeps a ready web view for the reader about to open", async () => {
+    const { slot, created } = slotWith(async () => emptyUri);
+    await slot.start();
+    await slot.discardIfPending();
+    expect(created[0]?.disposed).toBe(false);
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
+  });
+
+  it("drops a web view that fails to run and tries again on the next start", async () => {
+    let fail = true;
+    const { slot, created } = slotWith(
+      async () => emptyUri,
+      async () => {
+        if (fail) throw new Error("no page");
+      },
+    );
+    await slot.start();
+    expect(created[0]?.disposed).toBe(true);
+    expect(slot.holdsWebView).toBe(false);
+    fail = false;
+    await slot.start();
+    expect(slot.takeHeadlessWebView()).toBe(created[1]);
+  });
+
+  it("survives a missing provider and a factory that throws", async () => {
+    const slot = new ReaderPrewarmSlot<FakeHeadless>({
+      emptyRuntimeUriProvider: null,
+      createWebView: () => {
+        throw new Error("no web view");
+      },
+      telemetry: new ReaderOpenTelemetry(),
+    });
+    await expect(slot.start()).resolves.toBeUndefined();
+    expect(slot.holdsWebView).toBe(false);
+    await slot.discard();
+  });
+});
