@@ -2,8 +2,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { AppServer } from "../app_server";
@@ -17,7 +18,7 @@ beforeEach(async () => {
   const page = path.join(platform.home, "page");
   mkdirSync(page);
   writeFileSync(path.join(page, "index.html"), "<!doctype html><title>t</title>");
-  server = await new AppServer({ platform, pageDirectory: page }).start();
+  server = await new AppServer({ platform, pageDirectory: page, testHooks: true }).start();
 });
 
 afterEach(async () => {
@@ -37,9 +38,9 @@ async function connect(options: { token?: string; origin?: string } = {}): Promi
   return client;
 }
 
-async function pagePlatform(): Promise<{ client: BridgeClient; page: Platform }> {
+async function pagePlatform(): Promise<{ client: BridgeClient; page: Platform; hooks: TestHooksPort }> {
   const client = await connect();
-  return { client, page: createBridgePlatform(client) };
+  return { client, page: createBridgePlatform(client), hooks: createBridgeTestHooks(client) };
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
@@ -119,10 +120,10 @@ describe("bridge server", () => {
   });
 
   it("forwards connectivity changes to the page", async () => {
-    const { page } = await pagePlatform();
+    const { page, hooks } = await pagePlatform();
     const seen: string[][] = [];
     page.connectivity.onChange((transports) => seen.push(transports));
-    await page.connectivity.inject(["mobile"]);
+    await hooks.injectConnectivity(["mobile"]);
     await waitFor(() => seen.some((state) => state[0] === "mobile"));
     expect(await page.connectivity.current()).toEqual(["mobile"]);
   });
@@ -157,12 +158,12 @@ describe("bridge server", () => {
   });
 
   it("forwards memory pressure to the page and counts the page's close request", async () => {
-    const { page } = await pagePlatform();
+    const { page, hooks } = await pagePlatform();
     let signals = 0;
     page.appLifecycle.onMemoryPressure(() => {
       signals += 1;
     });
-    await page.appLifecycle.injectMemoryPressure();
+    await hooks.injectMemoryPressure();
     await waitFor(() => signals === 1);
     await page.appLifecycle.closeApp();
     expect(platform.appLifecycle.closeRequests).toBe(1);
