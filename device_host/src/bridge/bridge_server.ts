@@ -37,6 +37,8 @@ export const bridgePath = "/bridge";
 const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
 /** ...until they drain below this. */
 const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
+/** Calls other than SQLite's that run at once for one page; the rest wait their turn. */
+const maxCallsInFlight = 8;
 /** Error texts longer than this are cut, so a reply never echoes a large input. */
 const errorTextLimit = 300;
 
@@ -63,6 +65,9 @@ class BridgeSession {
   private _released = false;
   private _bufferedBytes = 0;
   private _paused = false;
+  private readonly _queue: { readonly size: number; readonly run: () => Promise<unknown> }[] = [];
+  private _queuedBytes = 0;
+  private _inFlight = 0;
   private readonly _stops: (() => void)[] = [];
 
   constructor(
@@ -94,26 +99,68 @@ class BridgeSession {
     this._stops.push(stop);
   }
 
+  /**
+   * Runs `run` for a request now or once there is room: SQLite calls at once and in order (a statement may
+   * wait for a transaction that a later request ends), every other call at most `maxCallsInFlight` at a
+   * time and none while the page leaves replies unread.
+   */
+  admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
+    if (request.port === "sqlite" || request.port === "sqliteConnection") {
+      void run();
+      return;
+    }
+    this._queue.push({ size, run });
+    this._queuedBytes += size;
+    this._pump();
+  }
+
   /** Sends one frame; while the page leaves too many bytes unread, stops reading its requests. */
   send(frame: string | Uint8Array): void {
     const size = typeof frame === "string" ? frame.length : frame.byteLength;
     this._bufferedBytes += size;
-    if (!this._paused && this._bufferedBytes > pauseAtBufferedBytes) {
-      this._paused = true;
-      this.socket.pause();
-    }
+    this._flow();
     this.socket.send(frame, () => {
       this._bufferedBytes -= size;
-      if (this._paused && this._bufferedBytes <= resumeAtBufferedBytes) {
-        this._paused = false;
-        this.socket.resume();
-      }
+      this._flow();
+      this._pump();
     });
+  }
+
+  private _pump(): void {
+    while (
+      !this._released &&
+      this._queue.length > 0 &&
+      this._inFlight < maxCallsInFlight &&
+      this._bufferedBytes <= pauseAtBufferedBytes
+    ) {
+      const next = this._queue.shift()!;
+      this._queuedBytes -= next.size;
+      this._inFlight += 1;
+      void next.run().finally(() => {
+        this._inFlight -= 1;
+        this._pump();
+      });
+    }
+    this._flow();
+  }
+
+  /** Reads the socket only while unread replies and waiting requests stay small. */
+  private _flow(): void {
+    const load = this._bufferedBytes + this._queuedBytes;
+    if (!this._paused && load > pauseAtBufferedBytes) {
+      this._paused = true;
+      this.socket.pause();
+    } else if (this._paused && load <= resumeAtBufferedBytes) {
+      this._paused = false;
+      this.socket.resume();
+    }
   }
 
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
+    this._queue.length = 0;
+    this._queuedBytes = 0;
     for (const stop of this._stops.splice(0)) stop();
     const registrations = [...this._registrations];
     this._registrations.clear();
@@ -294,7 +341,9 @@ export class BridgeServer {
       this._protocolError(session, idOf(message), request);
       return;
     }
-    this._dispatch(session, request);
+    session.admit(request, typeof frame === "string" ? frame.length : frame.byteLength, () =>
+      this._dispatch(session, request),
+    );
   }
 
   /** Answers a frame that is no well-formed request: as the reply to its id when it has one. */
@@ -304,7 +353,7 @@ export class BridgeServer {
     else this._send(session, { t: "evt", port: "bridge", event: "protocol_error", data: error });
   }
 
-  private _dispatch(session: BridgeSession, request: WireRequest): void {
+  private _dispatch(session: BridgeSession, request: WireRequest): Promise<void> {
     let result: Promise<unknown>;
     try {
       // Called synchronously, so SQLite statements queue in the order the page sent them.
@@ -312,7 +361,7 @@ export class BridgeServer {
     } catch (error) {
       result = Promise.reject(error);
     }
-    result.then(
+    return result.then(
       (value) => this._send(session, { t: "res", id: request.id, ok: true, value: value ?? null }),
       (error: unknown) =>
         this._send(session, { t: "res", id: request.id, ok: false, error: this._wireError(request, error) }),
