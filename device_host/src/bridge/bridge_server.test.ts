@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
@@ -359,6 +361,20 @@ describe("bridge server", () => {
     await waitFor(() => received.length === calls);
     expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
     socket.close();
+  });
+
+  it("keeps answering file calls while slow HTTP calls fill their own turn", async () => {
+    const hanging = http.createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/slow`;
+    const { page } = await pagePlatform();
+    const sends = Array.from({ length: 12 }, () =>
+      page.http.send({ method: "GET", url, timeoutMs: 10_000 }).catch(() => null),
+    );
+    expect((await page.files.directories()).documents).toBe(platform.directories.documents);
+    hanging.closeAllConnections();
+    await new Promise((resolve) => hanging.close(resolve));
+    await Promise.all(sends);
   });
 
   it("frees what a page held when it goes: connections and publications", async () => {

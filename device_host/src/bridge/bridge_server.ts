@@ -37,7 +37,7 @@ export const bridgePath = "/bridge";
 const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
 /** ...until they drain below this. */
 const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
-/** Calls other than SQLite's that run at once for one page; the rest wait their turn. */
+/** Calls of one port (other than SQLite's) that run at once for one page; the rest wait their turn. */
 const maxCallsInFlight = 8;
 /** Error texts longer than this are cut, so a reply never echoes a large input. */
 const errorTextLimit = 300;
@@ -56,6 +56,12 @@ export interface BridgeServerOptions {
 type ServedPorts = { readonly [P in BridgePortName]?: BridgePorts[P] };
 type Invocable = Record<string, (...args: unknown[]) => unknown>;
 
+/** One port's calls of one page: those waiting their turn, in arrival order, and how many run. */
+interface Lane {
+  readonly waiting: { readonly size: number; readonly run: () => Promise<unknown> }[];
+  inFlight: number;
+}
+
 /** One connected page and what it holds open on the host; all of it is freed when the page goes. */
 class BridgeSession {
   readonly ports: ServedPorts;
@@ -65,9 +71,8 @@ class BridgeSession {
   private _released = false;
   private _bufferedBytes = 0;
   private _paused = false;
-  private readonly _queue: { readonly size: number; readonly run: () => Promise<unknown> }[] = [];
+  private readonly _lanes = new Map<string, Lane>();
   private _queuedBytes = 0;
-  private _inFlight = 0;
   private readonly _stops: (() => void)[] = [];
 
   constructor(
@@ -101,17 +106,23 @@ class BridgeSession {
 
   /**
    * Runs `run` for a request now or once there is room: SQLite calls at once and in order (a statement may
-   * wait for a transaction that a later request ends), every other call at most `maxCallsInFlight` at a
-   * time and none while the page leaves replies unread.
+   * wait for a transaction that a later request ends); every other port's calls in order, at most
+   * `maxCallsInFlight` of one port at a time (so slow HTTP calls never hold up file reads), and none while
+   * the page leaves replies unread.
    */
   admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
     if (request.port === "sqlite" || request.port === "sqliteConnection") {
       void run();
       return;
     }
-    this._queue.push({ size, run });
+    let lane = this._lanes.get(request.port);
+    if (!lane) {
+      lane = { waiting: [], inFlight: 0 };
+      this._lanes.set(request.port, lane);
+    }
+    lane.waiting.push({ size, run });
     this._queuedBytes += size;
-    this._pump();
+    this._pump(lane);
   }
 
   /** Sends one frame; while the page leaves too many bytes unread, stops reading its requests. */
@@ -122,23 +133,24 @@ class BridgeSession {
     this.socket.send(frame, () => {
       this._bufferedBytes -= size;
       this._flow();
-      this._pump();
+      if (this._bufferedBytes <= pauseAtBufferedBytes)
+        for (const lane of this._lanes.values()) this._pump(lane);
     });
   }
 
-  private _pump(): void {
+  private _pump(lane: Lane): void {
     while (
       !this._released &&
-      this._queue.length > 0 &&
-      this._inFlight < maxCallsInFlight &&
+      lane.waiting.length > 0 &&
+      lane.inFlight < maxCallsInFlight &&
       this._bufferedBytes <= pauseAtBufferedBytes
     ) {
-      const next = this._queue.shift()!;
+      const next = lane.waiting.shift()!;
       this._queuedBytes -= next.size;
-      this._inFlight += 1;
+      lane.inFlight += 1;
       void next.run().finally(() => {
-        this._inFlight -= 1;
-        this._pump();
+        lane.inFlight -= 1;
+        this._pump(lane);
       });
     }
     this._flow();
@@ -159,7 +171,7 @@ class BridgeSession {
   async release(): Promise<void> {
     if (this._released) return;
     this._released = true;
-    this._queue.length = 0;
+    this._lanes.clear();
     this._queuedBytes = 0;
     for (const stop of this._stops.splice(0)) stop();
     const registrations = [...this._registrations];
