@@ -279,6 +279,18 @@ describe("bridge server", () => {
     expect((await page.buildIdentity.read()).appName).toBe("TomeLeaf");
   });
 
+  it("refuses a call past the frame limit on the page, and the bridge stays open", async () => {
+    const { client, page } = await pagePlatform();
+    const db = await page.sqlite.open("params.sqlite");
+    await expect(
+      db.select("SELECT length(?) AS n", [new Uint8Array(33 * 1024 * 1024)]),
+    ).rejects.toMatchObject({
+      code: "request_too_large",
+    });
+    expect(client.state.value).toBe("open");
+    expect(await db.select("SELECT length(?) AS n", [new Uint8Array(3)])).toEqual([{ n: 3 }]);
+  });
+
   it("carries reads and writes larger than a frame in blocks", async () => {
     const { page } = await pagePlatform();
     const { documents } = await page.files.directories();

@@ -32,6 +32,8 @@ export const PortErrorCode = {
   unknownMethod: "unknown_method",
   /** A bridge frame that is no well-formed request. */
   protocolError: "protocol_error",
+  /** A call past the bridge's frame limit, refused before it is sent. */
+  requestTooLarge: "request_too_large",
   /** A reply past the bridge's frame limit. */
   replyTooLarge: "reply_too_large",
   /** A failure inside the host, reported without its internal text. */
