@@ -34,6 +34,8 @@ export interface AppServerOptions {
   readonly port?: number;
   /** The per-launch bridge secret; a random one when absent. */
   readonly token?: string;
+  /** Serves the test hooks over the bridge; only tests set it. */
+  readonly testHooks?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -52,6 +54,7 @@ export class AppServer {
       platform: options.platform,
       token: this.token,
       allowedOrigin: () => this._origin,
+      testHooks: options.testHooks === true,
       ...(options.log ? { log: options.log } : {}),
     });
     // A failed answer must not become an unhandled rejection, which would end the host.

@@ -265,6 +265,10 @@ export function toFileError(error: unknown, filePath: string): Error {
   if (isCode(error, "EISDIR")) return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
   if (isCode(error, "ENOTDIR")) return new PortError(PortErrorCode.notADirectory, `Not a directory: ${name}`);
   if (isCode(error, "EEXIST")) return new PortError(PortErrorCode.alreadyExists, `Already exists: ${name}`);
-  const message = error instanceof Error ? error.message : String(error);
-  return new PortError(PortErrorCode.io, `File operation failed on ${name}: ${message}`);
+  // The system's message names resolved host paths; the page gets its own path and the error code.
+  const code = (error as { code?: unknown } | null)?.code;
+  return new PortError(
+    PortErrorCode.io,
+    `File operation failed on ${name}${typeof code === "string" ? ` (${code})` : ""}.`,
+  );
 }

@@ -5,6 +5,4 @@ export interface ConnectivityPort {
   current(): Promise<ConnectivityTransport[]>;
   /** Calls `listener` with the transports on every change; returns an unsubscribe function. */
   onChange(listener: (transports: ConnectivityTransport[]) => void): () => void;
-  /** Test hook: replaces the observed state until `null` is injected. */
-  inject(transports: ConnectivityTransport[] | null): Promise<void>;
 }
