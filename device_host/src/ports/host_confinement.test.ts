@@ -103,3 +103,50 @@ describe("links inside the app directories", () => {
     expect(existsSync(path.join(outside, "dir", "created.bin"))).toBe(false);
   });
 });
+
+describe("files the runtime server serves", () => {
+  const descriptor = (uri: string) => ({
+    bookId: "b",
+    fingerprint: "f",
+    format: "pdf" as const,
+    title: "t",
+    uri,
+    author: null,
+  });
+
+  it("serves a stored publication and a TXT conversion", async () => {
+    const { support, temporary } = platform.directories;
+    const stored = path.join(support, "tomeleaf-publications", "a.pdf");
+    const converted = path.join(temporary, "tomeleaf_reader_foundation_ab12", "c.epub");
+    for (const file of [stored, converted]) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "%PDF-1.7");
+      const registration = await page.runtimeServer.registerPublication(
+        descriptor(`file://${file}`),
+        null,
+      );
+      expect(await (await fetch(registration.uri)).text()).toBe("%PDF-1.7");
+    }
+    await page.runtimeServer.stop();
+  });
+
+  it.each([
+    ["the secure storage file", "support", "secure_storage.json"],
+    ["the app database", "documents", "tomeleaf_2.sqlite.sqlite"],
+    ["a file beside the store", "support", "tomeleaf-publications-other/a.pdf"],
+    ["a link in the store to another app file", "support", "tomeleaf-publications/link.pdf"],
+    ["any temporary file", "temporary", "other/a.pdf"],
+  ] as const)("refuses %s", async (_, kind, name) => {
+    const directory = platform.directories[kind];
+    const secret = path.join(platform.directories.support, "secure_storage.json");
+    writeFileSync(secret, '{"token":"secret"}');
+    const file = path.join(directory, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    if (name.includes("link")) symlinkSync(secret, file);
+    else if (!existsSync(file)) writeFileSync(file, "%PDF-1.7");
+    await expect(
+      page.runtimeServer.registerPublication(descriptor(`file://${file}`), null),
+    ).rejects.toThrow("Only stored publications");
+    await page.runtimeServer.stop();
+  });
+});
