@@ -121,10 +121,7 @@ describe("files the runtime server serves", () => {
     for (const file of [stored, converted]) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, "%PDF-1.7");
-      const registration = await page.runtimeServer.registerPublication(
-        descriptor(`file://${file}`),
-        null,
-      );
+      const registration = await page.runtimeServer.registerPublication(descriptor(`file://${file}`), null);
       expect(await (await fetch(registration.uri)).text()).toBe("%PDF-1.7");
     }
     await page.runtimeServer.stop();
@@ -144,9 +141,9 @@ describe("files the runtime server serves", () => {
     mkdirSync(path.dirname(file), { recursive: true });
     if (name.includes("link")) symlinkSync(secret, file);
     else if (!existsSync(file)) writeFileSync(file, "%PDF-1.7");
-    await expect(
-      page.runtimeServer.registerPublication(descriptor(`file://${file}`), null),
-    ).rejects.toThrow("Only stored publications");
+    await expect(page.runtimeServer.registerPublication(descriptor(`file://${file}`), null)).rejects.toThrow(
+      "Only stored publications",
+    );
     await page.runtimeServer.stop();
   });
 });

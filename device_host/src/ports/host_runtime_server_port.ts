@@ -2,21 +2,21 @@ import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   RuntimePublicationDescriptor,
   RuntimePublicationRegistration,
   RuntimeServerPort,
   RuntimeVirtualPublicationDescriptor,
 } from "tomeleaf_platform/ports/runtime_server_port";
+import { txtEpubTemporaryDirectoryPrefix } from "tomeleaf_reader_foundation/adapters/txt_to_epub_adapter";
+import { txtCacheDirectoryName } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import {
   OrvoRuntimeServer,
   type OrvoRuntimeServerOptions,
 } from "tomeleaf_reader_foundation/orvo_runtime/orvo_runtime_server";
 import { PlatformOrvoRuntimeAssetLoader } from "tomeleaf_reader_foundation/orvo_runtime/platform_orvo_runtime_asset_loader";
-import { txtEpubTemporaryDirectoryPrefix } from "tomeleaf_reader_foundation/adapters/txt_to_epub_adapter";
-import { txtCacheDirectoryName } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
-import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { PathGuard } from "./path_guard";
 
 /** The app's publication store in the support directory. */
