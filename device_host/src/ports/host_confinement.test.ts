@@ -147,3 +147,22 @@ describe("files the runtime server serves", () => {
     await page.runtimeServer.stop();
   });
 });
+
+describe("the launch address", () => {
+  const exchange = (nonce: string, origin = server.origin) =>
+    fetch(`${server.origin}/launch`, { method: "POST", body: nonce, headers: { origin } });
+
+  it("trades its nonce for the secret once, and only for the app's origin", async () => {
+    const address = server.launchUrl;
+    expect(address).not.toContain(server.token);
+    const nonce = new URLSearchParams(new URL(address).hash.slice(1)).get("launch")!;
+    expect((await exchange(nonce, "http://evil.example")).status).toBe(403);
+    const first = await exchange(nonce);
+    expect(first.headers.get("cache-control")).toBe("no-store");
+    expect(await first.json()).toEqual({ token: server.token });
+    expect((await exchange(nonce)).status).toBe(403);
+    expect((await exchange("made-up")).status).toBe(403);
+    expect((await fetch(`${server.origin}/launch`)).status).toBe(405);
+    expect(server.launchUrl).not.toBe(address);
+  });
+});
