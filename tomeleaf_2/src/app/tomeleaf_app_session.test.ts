@@ -24,6 +24,7 @@ function sessionOver(
       preferences: { dispose: () => ran.push("bookshelfPreferences") },
     } as never,
     bookCoverStore: unused,
+    publicationStoreSweeper: unused,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,

@@ -8,6 +8,7 @@ import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
+import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
@@ -45,6 +46,7 @@ export interface TomeLeafAppSessionFields {
   readonly database: AppDatabase;
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
@@ -66,6 +68,8 @@ export class TomeLeafAppSession {
   /** The shelf; its `preferences` are the shelf state that the session also disposes. */
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  /** Clears what an import cut off by a crash left in the publication store; run once at start-up. */
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -96,6 +100,7 @@ export class TomeLeafAppSession {
     this.database = fields.database;
     this.libraryController = fields.libraryController;
     this.bookCoverStore = fields.bookCoverStore;
+    this.publicationStoreSweeper = fields.publicationStoreSweeper;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.syncUnitOfWork = fields.syncUnitOfWork;
