@@ -188,8 +188,17 @@ describe("progressive route against a local upstream", () => {
     expect([whole.status, whole.headers.get("content-length")]).toEqual([206, String(large.length)]);
     expect(Buffer.from(whole.bytes).equals(Buffer.from(large))).toBe(true);
     expect(traces).toContain(`progressive stream 0-${large.length - 1}`);
+    const head = await fetch(`${server.origin}/progressive/${token}`, {
+      method: "HEAD",
+      headers: { range: `bytes=1-${large.length - 1}` },
+    });
+    expect([head.status, head.headers.get("content-length")]).toEqual([206, String(large.length - 1)]);
     await getRange(server.origin, token, `bytes=5-${large.length - 6}`);
-    expect(upstream.ranges.slice(1)).toEqual([`bytes=0-${large.length - 1}`, `bytes=5-${large.length - 6}`]);
+    expect(upstream.ranges.slice(1)).toEqual([
+      `bytes=0-${large.length - 1}`,
+      `bytes=1-${large.length - 1}`,
+      `bytes=5-${large.length - 6}`,
+    ]);
   });
 
   it.each<[string, string | null, number, string | null]>([

@@ -270,7 +270,10 @@ export class RegisteredRemote {
       end,
       contentLength: this.contentLength,
       body: checkedBody(response, end - start + 1),
-      cancel: () => response.discard(),
+      // Ends the upstream request rather than reading what may be gigabytes to its end.
+      cancel: async () => {
+        await response.body[Symbol.asyncIterator]().return?.();
+      },
     };
   }
 
