@@ -1,5 +1,5 @@
 // The launched host as its own process: the launch secret, a very long range, and a kill during an import.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -15,23 +15,20 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
-import { repositoryRoot } from "device_host/ports/host_platform";
 import { chromium } from "playwright-core";
+import {
+  connectPage,
+  exchangeLaunchNonce,
+  type LaunchedHost,
+  launchHost,
+  launchNonceOf,
+  residentBytes,
+  startMadeUpRangeOrigin,
+} from "test_support/launched_host";
 import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
 import { ApplicationPublicationAssetStore } from "tomeleaf_2/features/import/data/application_publication_asset_store";
-import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
-import type { Platform } from "tomeleaf_platform/ports/platform";
 import { afterEach, expect, it } from "vitest";
-import WebSocket from "ws";
-
-interface LaunchedHost {
-  readonly child: ChildProcess;
-  /** The address the launcher printed. */
-  readonly printed: string;
-  readonly origin: string;
-}
 
 const launched: ChildProcess[] = [];
 const homes: string[] = [];
@@ -47,48 +44,10 @@ function freshHome(): string {
   return home;
 }
 
-/** Runs the launcher in one Node process (no wrapper process, so a kill reaches the host itself). */
 async function launch(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "device_host/src/launcher/main.ts", ...args], {
-    cwd: repositoryRoot,
-    env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  launched.push(child);
-  let output = "";
-  const printed = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /TomeLeaf is running at (\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`host exited with ${code}: ${output}`)));
-  });
-  return { child, printed, origin: new URL(printed).origin };
-}
-
-function nonceOf(address: string): string {
-  return new URLSearchParams(new URL(address).hash.slice(1)).get("launch") ?? "";
-}
-
-function exchange(origin: string, nonce: string): Promise<Response> {
-  return fetch(`${origin}/launch`, { method: "POST", body: nonce, headers: { origin } });
-}
-
-/** The page's side of the bridge, run here: trades the printed address for the secret and connects. */
-async function connectPage(host: LaunchedHost): Promise<{ client: BridgeClient; page: Platform }> {
-  const answer = await exchange(host.origin, nonceOf(host.printed));
-  const { token } = (await answer.json()) as { token: string };
-  const client = await BridgeClient.connect(
-    `${host.origin.replace("http", "ws")}/bridge?token=${token}`,
-    (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
-  );
-  return { client, page: createBridgePlatform(client) };
-}
-
-function residentBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+  const host = await launchHost(home, args, env);
+  launched.push(host.child);
+  return host;
 }
 
 function commandLines(): string[] {
@@ -153,7 +112,7 @@ it("opens the window on a one-time address, and the secret is in no command line
     expect(lines.filter((line) => line.includes(secret!))).toEqual([]);
     // The window's address has been used: it opens nothing a second time.
     const windowAddress = /--app=(\S+)/.exec(readFileSync(argsFile, "utf8"))![1]!;
-    expect((await exchange(host.origin, nonceOf(windowAddress))).status).toBe(403);
+    expect((await exchangeLaunchNonce(host.origin, launchNonceOf(windowAddress))).status).toBe(403);
     await page.reload();
     await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
   } finally {
@@ -163,36 +122,14 @@ it("opens the window on a one-time address, and the secret is in no command line
 
 it("prints with --no-open an address that works once", async () => {
   const host = await launch(freshHome(), ["--no-open"]);
-  expect(nonceOf(host.printed)).not.toBe("");
-  expect((await exchange(host.origin, nonceOf(host.printed))).status).toBe(200);
-  expect((await exchange(host.origin, nonceOf(host.printed))).status).toBe(403);
+  expect(launchNonceOf(host.printed)).not.toBe("");
+  expect((await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed))).status).toBe(200);
+  expect((await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed))).status).toBe(403);
 });
 
 it("streams a 4 GB range through the runtime server in under 400 MB", async () => {
   const length = 4 * 1024 ** 3;
-  const block = Buffer.alloc(1 << 20, 7);
-  // An origin that makes up the bytes as the proxy takes them.
-  const upstream = http.createServer((request, response) => {
-    const [start, end] = (request.headers.range ?? "bytes=0-0").slice(6).split("-").map(Number) as [
-      number,
-      number,
-    ];
-    response.writeHead(206, {
-      "content-range": `bytes ${start}-${end}/${length}`,
-      "content-length": String(end - start + 1),
-    });
-    let left = end - start + 1;
-    const pump = () => {
-      while (left > 0) {
-        const chunk = block.subarray(0, Math.min(block.length, left));
-        left -= chunk.length;
-        if (!response.write(chunk)) return void response.once("drain", pump);
-      }
-      response.end();
-    };
-    pump();
-  });
-  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  const upstream = await startMadeUpRangeOrigin(length);
   const host = await launch(freshHome(), ["--no-open"]);
   const { client, page } = await connectPage(host);
   try {
@@ -202,7 +139,7 @@ it("streams a 4 GB range through the runtime server in under 400 MB", async () =
       fingerprint: "f".repeat(64),
       format: "epub",
       title: "t",
-      uri: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/book.epub`,
+      uri: upstream.uri,
       author: null,
     });
     const progressive = new URL(
@@ -233,8 +170,7 @@ it("streams a 4 GB range through the runtime server in under 400 MB", async () =
     expect(peak).toBeLessThan(400 * 1024 * 1024);
   } finally {
     client.close();
-    upstream.closeAllConnections();
-    await new Promise((resolve) => upstream.close(resolve));
+    await upstream.close();
   }
 }, 180_000);
 
