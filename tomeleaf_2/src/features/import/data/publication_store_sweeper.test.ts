@@ -64,6 +64,18 @@ describe("PublicationStoreSweeper", () => {
     expect(await sweeper.sweep()).toEqual({ removed: [] });
   });
 
+  it("keeps a stored file that a row names by another path to the store", async () => {
+    const path = await storedBook("A book imported when the data root had another name.");
+    await test.platform.files.setModified(path, hourAgo);
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    await test.database.execute("UPDATE books SET source_path = ?", [
+      `/old/home/support/tomeleaf-publications/${name}`,
+    ]);
+    const sweeper = new PublicationStoreSweeper(test.database, test.platform.files, store);
+    expect(await sweeper.sweep()).toEqual({ removed: [] });
+    expect(await test.platform.files.exists(path)).toBe(true);
+  });
+
   it("spares an old file that an import hands out again after the sweeper started", async () => {
     const bytes = utf8Encode("Bytes stored before, by a run that crashed before its row.");
     const { path } = await store.persistBytes(bytes, "txt");

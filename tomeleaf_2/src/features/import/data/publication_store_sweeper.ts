@@ -36,10 +36,11 @@ export class PublicationStoreSweeper {
     const candidates = entries.filter((entry) => entry.type === "file" && entry.modifiedMs < this._cutoffMs);
     if (candidates.length === 0) return { removed: [] };
     const rows = await this._database.select("SELECT DISTINCT source_path FROM books");
-    const referenced = new Set(rows.map((row) => row.source_path));
+    // Stored names are digests, so a row names a file by its name, whatever path led to the store then.
+    const referenced = new Set(rows.map((row) => String(row.source_path).replace(/^.*[\\/]/, "")));
     const removed: string[] = [];
     for (const entry of candidates) {
-      if (!isLeftover(entry.name) && referenced.has(entry.path)) continue;
+      if (!isLeftover(entry.name) && referenced.has(entry.name)) continue;
       // Looked at again just before it goes: an import may have taken the file up meanwhile.
       const current = await this._files.stat(entry.path);
       if (current === null || current.modifiedMs >= this._cutoffMs) continue;
