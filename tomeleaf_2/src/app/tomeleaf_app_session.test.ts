@@ -32,6 +32,7 @@ function sessionOver(
     readerLayoutController: { dispose: () => ran.push("readerLayoutController") } as never,
     readerBookmarkController: { dispose: () => ran.push("readerBookmarkController") } as never,
     searchService: unused,
+    publicationStoreSweeper: unused,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,

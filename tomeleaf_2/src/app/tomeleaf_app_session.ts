@@ -8,6 +8,7 @@ import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
+import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -57,6 +58,7 @@ export interface TomeLeafAppSessionFields {
   readonly readerLayoutController: ReaderLayoutController;
   readonly readerBookmarkController: ReaderBookmarkController;
   readonly searchService: ChapterBlockScanSearchService;
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly operationsConfigController: OperationsConfigController;
@@ -91,6 +93,8 @@ export class TomeLeafAppSession {
   readonly readerBookmarkController: ReaderBookmarkController;
   /** The native reader's in-book search. */
   readonly searchService: ChapterBlockScanSearchService;
+  /** Clears what an import cut off by a crash left in the publication store; run once at start-up. */
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -132,6 +136,7 @@ export class TomeLeafAppSession {
     this.readerLayoutController = fields.readerLayoutController;
     this.readerBookmarkController = fields.readerBookmarkController;
     this.searchService = fields.searchService;
+    this.publicationStoreSweeper = fields.publicationStoreSweeper;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.operationsConfigController = fields.operationsConfigController;

@@ -345,6 +345,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     await session.libraryController.loadBooks();
     if (!this._mounted) return;
     session.bookCoverStore.prepareMissingCovers(session.libraryController.books);
+    // Once the database is open; a failed sweep is tried again at the next start.
+    void session.publicationStoreSweeper.sweep().catch(() => {});
   }
 
   private _onFirstFrame(): void {
