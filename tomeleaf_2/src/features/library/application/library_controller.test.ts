@@ -186,6 +186,22 @@ const shelfIds = () => controller.books.map((b) => b.id);
 const entryOf = (c: string) => controller.continueReadingEntries.find((e) => e.bookId === id(c));
 
 describe("loadBooks", () => {
+  it("publishes each change as a new frozen state with one notification", async () => {
+    await book("a");
+    const states = [controller.state];
+    controller.addListener(() => states.push(controller.state));
+    await controller.loadBooks();
+    expect(states.map((state) => [state.isLoading, state.hasLoaded, state.books.length])).toEqual([
+      [false, false, 0],
+      [true, false, 0],
+      [false, true, 1],
+      [false, true, 1],
+    ]);
+    expect(new Set(states).size).toBe(states.length);
+    expect(states.every((state) => Object.isFrozen(state))).toBe(true);
+    expect(notifications).toBe(3);
+  });
+
   it("shows the local shelf first, then adds the cloud-only books that have no local row", async () => {
     await book("a");
     await book("b", { source: "project_gutenberg", sourceBookId: "12", isOnShelf: false });
