@@ -19,6 +19,7 @@ import {
   ScannedPdfAdapter,
 } from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_foundation_adapter";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/orvo_reader_runtime";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -230,7 +231,9 @@ describe("the library graph", () => {
     expect(session.readerPrewarmSlot.holdsWebView).toBe(false);
     expect(await test.platform.runtimeServer.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const view = session.createReaderWebView();
-    expect([view.host, view.iframe]).toEqual([session.foundationAdapter.host, null]);
+    const adapter = session.foundationAdapter;
+    expect(adapter).toBeInstanceOf(OrvoReaderFoundationAdapter);
+    expect([view.host, view.iframe]).toEqual([(adapter as OrvoReaderFoundationAdapter).host, null]);
     await session.dispose();
     await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
   });
