@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { bookshelfContentKey } from "./bookshelf_content_key";
 import {
