@@ -6,7 +6,8 @@ import { SingleFlight } from "tomeleaf_platform/core/single_flight";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
-import { ContentRef } from "../../reading/domain/content_ref";
+import { localContentRef } from "../../reading/domain/book_identity";
+import type { ContentRef } from "../../reading/domain/content_ref";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import type { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { bookshelfContentKey } from "../domain/bookshelf_content_key";
@@ -284,11 +285,7 @@ export class LibraryController extends ChangeNotifier {
         // A private book leaves the shelf and the cloud library; its row and file stay for a put-back.
         await this._repository.setShelfMembership(bookId, false);
         await this._removeFromPrivateLibrary?.({
-          content: new ContentRef({
-            contentType: "book",
-            contentKey: `local:${fingerprint}`,
-            contentFingerprint: fingerprint,
-          }),
+          content: localContentRef(fingerprint),
         });
       } else if (book !== undefined && (book.isCloudOnly || book.needsLocalFile)) {
         return false;
