@@ -9,10 +9,7 @@ import {
   type ParsedBook,
   type ParsedChapter,
 } from "../domain/import_models";
-
-export const chapterId = (bookId: string, chapterIndex: number) => `${bookId}:chapter:${chapterIndex}`;
-export const blockId = (chapterIdText: string, blockIndex: number) => `${chapterIdText}:block:${blockIndex}`;
-export const tocItemId = (chapterIdText: string) => `${chapterIdText}:toc`;
+import { blockId, chapterId } from "../domain/import_row_ids";
 
 function mapBlock(block: ParsedBlock, bookId: string, chapter: string, createdAt: Date): ImportBlockDto {
   return {
