@@ -32,7 +32,7 @@ import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexi
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
-import { installedLexicalDatabases, untilInstalled } from "./session_test_support";
+import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 
 // The session installs and reads the app's own built lexical databases.

@@ -7,7 +7,7 @@ import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqliteConnection, SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bookEntry } from "../core/database/daos/reading_fixtures";
+import { bookEntry } from "../core/database/testing/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
@@ -15,7 +15,7 @@ import { DatabaseLibraryRepository } from "../features/library/data/database_lib
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import type { RetainedFoundationReader } from "./home_reader_host";
 import { readerPrewarmDelayMs } from "./home_warm_up";
-import { assetRootsWithoutLexicalAssets } from "./session_test_support";
+import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import type { RetainedShelf } from "./tomeleaf_home_library";
 import { type HomeContext, TomeLeafHomeState } from "./tomeleaf_home_state";

@@ -4,7 +4,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
 import { DatabaseSyncOutboxStore } from "./database_sync_outbox_store";

@@ -4,8 +4,8 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { bookEntry } from "../../../core/database/daos/reading_fixtures";
+} from "../../../core/database/testing/app_database_test_support";
+import { bookEntry } from "../../../core/database/testing/reading_fixtures";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { FileImportActions, RebindPickedFileRequest } from "../../import/domain/file_import_actions";

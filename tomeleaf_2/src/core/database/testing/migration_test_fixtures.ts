@@ -1,6 +1,6 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../database_executor";
-import { _v2LegacyId } from "./legacy_identity";
+import { _v2LegacyId } from "../migrations/legacy_identity";
 
 // Test support: small rows for the start-up migrations.
 
