@@ -12,13 +12,13 @@ import type { FileImportActions, RebindPickedFileRequest } from "../../import/do
 import { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
 import type { ContentRef } from "../../reading/domain/content_ref";
-import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
-import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
+import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
 import { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { DatabaseContinueReadingRepository } from "../data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../data/database_library_repository";
 import { LibraryBook } from "../domain/library_book";
+import { cloudProgressRecord } from "../testing/cloud_progress_record";
 import { importFailedMessage, LibraryController } from "./library_controller";
 
 const hex = (c: string) => c.repeat(64);
@@ -140,31 +140,6 @@ function pdfPosition(c: string, pageIndex: number, minutes: number) {
     adapterVersion: null,
     progression: null,
     updatedAt: at(minutes),
-  });
-}
-
-function cloudRecord(
-  c: string,
-  init: { progressValue?: number | null; lastOpenedAt?: Date | null; location?: Record<string, unknown> },
-) {
-  return new ReadingProgressDto({
-    contentType: "book",
-    contentKey: key(c),
-    contentFingerprint: hex(c),
-    positionLocator:
-      init.location === undefined
-        ? null
-        : new ReadingLocatorDto({
-            schemaVersion: 2,
-            contentFingerprint: hex(c),
-            format: "pdf",
-            location: init.location,
-          }),
-    contentRef: null,
-    progressValue: init.progressValue ?? null,
-    completedAt: null,
-    lastOpenedAt: init.lastOpenedAt ?? null,
-    revision: 1,
   });
 }
 
@@ -342,7 +317,7 @@ describe("shelf projection", () => {
   ])("with %s shows the expected entry", async (_, record, label, progress, excerpt) => {
     await book("a", { fileType: "pdf" });
     await pdfPosition("a", 0, 5);
-    cloudProgress.set(id("a"), cloudRecord("a", record));
+    cloudProgress.set(id("a"), cloudProgressRecord("a", record));
     await controller.loadBooks();
     expect(entryOf("a")).toMatchObject({ label, progress, excerpt });
   });

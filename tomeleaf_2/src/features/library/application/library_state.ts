@@ -1,7 +1,23 @@
 import type { ContinueReading } from "../domain/continue_reading";
 import type { LibraryBook } from "../domain/library_book";
 
-export interface LibraryStateFields {
+/** The fields of a `LibraryState`, as a change names them. */
+export type LibraryStateFields = Omit<LibraryState, "continueReading" | "copyWith">;
+
+/** What the shelf screens show, as one immutable record; every change is a new one. */
+export class LibraryState {
+  static readonly initial = new LibraryState({
+    books: Object.freeze([]),
+    manualBookIds: Object.freeze([]),
+    continueReadingEntries: Object.freeze([]),
+    isLoading: false,
+    hasLoaded: false,
+    isImporting: false,
+    error: null,
+    notice: null,
+    fileRevision: 0,
+  });
+
   /** Local shelf books and cloud-only books, in storage order. */
   readonly books: readonly LibraryBook[];
   /** The synced manual order as ids of the books in `books`. */
@@ -15,31 +31,6 @@ export interface LibraryStateFields {
   readonly error: unknown;
   readonly notice: string | null;
   /** Advanced after every import and local-file restore, so that screens re-check which files exist. */
-  readonly fileRevision: number;
-}
-
-/** What the shelf screens show, as one immutable record; every change is a new one. */
-export class LibraryState implements LibraryStateFields {
-  static readonly initial = new LibraryState({
-    books: Object.freeze([]),
-    manualBookIds: Object.freeze([]),
-    continueReadingEntries: Object.freeze([]),
-    isLoading: false,
-    hasLoaded: false,
-    isImporting: false,
-    error: null,
-    notice: null,
-    fileRevision: 0,
-  });
-
-  readonly books: readonly LibraryBook[];
-  readonly manualBookIds: readonly string[];
-  readonly continueReadingEntries: readonly ContinueReading[];
-  readonly isLoading: boolean;
-  readonly hasLoaded: boolean;
-  readonly isImporting: boolean;
-  readonly error: unknown;
-  readonly notice: string | null;
   readonly fileRevision: number;
 
   private constructor(fields: LibraryStateFields) {

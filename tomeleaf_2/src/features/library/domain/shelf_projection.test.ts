@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
-import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
+import { cloudProgressRecord } from "../testing/cloud_progress_record";
 import { BookshelfSyncField, importedAtFieldPrefix, lastOpenedFieldPrefix } from "./bookshelf_sync_field";
 import { ContinueReading } from "./continue_reading";
 import { LibraryBook } from "./library_book";
@@ -39,24 +38,10 @@ const cloud = (
   c: string,
   init: { progress?: number; opened?: number; location?: Record<string, unknown> } = {},
 ) =>
-  new ReadingProgressDto({
-    contentType: "book",
-    contentKey: key(c),
-    contentFingerprint: hex(c),
-    positionLocator:
-      init.location === undefined
-        ? null
-        : new ReadingLocatorDto({
-            schemaVersion: 2,
-            contentFingerprint: hex(c),
-            format: "pdf",
-            location: init.location,
-          }),
-    contentRef: null,
-    progressValue: init.progress ?? null,
-    completedAt: null,
+  cloudProgressRecord(c, {
+    progressValue: init.progress,
     lastOpenedAt: init.opened === undefined ? null : at(init.opened),
-    revision: 1,
+    location: init.location,
   });
 
 const field = (value: unknown) => new BookshelfSyncField(value, at(0), mutationId);
