@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestAppDatabase, type TestAppDatabase } from "../core/database/app_database_test_support";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../core/database/testing/app_database_test_support";
 import {
   runSessionDisposal,
   TomeLeafAppSession,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { ContentRef } from "../../reading/domain/content_ref";
 import { ImportMapper } from "../application/import_mapper";
 import { TxtParser } from "../application/txt_parser";
