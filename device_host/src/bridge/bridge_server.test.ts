@@ -180,14 +180,14 @@ describe("bridge server", () => {
     );
     const health = await fetch(`${origin}/health`);
     expect(health.headers.get("content-security-policy")).toContain(`frame-ancestors ${server.origin};`);
-    const { documents } = await page.files.directories();
-    await page.files.writeText(`${documents}/a.pdf`, "%PDF-1.7");
+    const store = `${(await page.files.directories()).support}/tomeleaf-publications`;
+    await page.files.writeText(`${store}/a.pdf`, "%PDF-1.7");
     const descriptor = {
       bookId: "b",
       fingerprint: "f",
       format: "pdf" as const,
       title: "t",
-      uri: `file://${documents}/a.pdf`,
+      uri: `file://${store}/a.pdf`,
       author: null,
     };
     const registration = await page.runtimeServer.registerPublication(descriptor, null);
@@ -392,15 +392,16 @@ describe("bridge server", () => {
   it("frees what a page held when it goes: connections and publications", async () => {
     const { client, page } = await pagePlatform();
     await page.runtimeServer.start();
-    const { documents } = await page.files.directories();
-    await page.files.writeText(`${documents}/b.pdf`, "%PDF-1.7");
+    const store = `${(await page.files.directories()).support}/tomeleaf-publications`;
+    await page.files.makeDirectory(store);
+    await page.files.writeText(`${store}/b.pdf`, "%PDF-1.7");
     const registration = await page.runtimeServer.registerPublication(
       {
         bookId: "b",
         fingerprint: "f",
         format: "pdf",
         title: "t",
-        uri: `file://${documents}/b.pdf`,
+        uri: `file://${store}/b.pdf`,
         author: null,
       },
       null,

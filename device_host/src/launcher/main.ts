@@ -23,13 +23,19 @@ async function main(): Promise<void> {
   // The app's "close" request ends the whole launch, as the window's own close does.
   const platform = createHostPlatform({ home, closeApp: () => stop() });
   const server = await new AppServer({ platform, pageDirectory, port }).start();
-  console.log(`TomeLeaf is running at ${server.launchUrl}`);
-
+  // Each launch address works once; the window gets its own, and no address carries the secret.
   let browser: ReturnType<typeof openAppWindow> | null = null;
-  if (!noOpen) {
-    const chromium = findChromium();
-    if (chromium) browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
-    else console.log("No Chromium found (set TOMELEAF_BROWSER); open the address above in a browser.");
+  const chromium = noOpen ? null : findChromium();
+  if (chromium) {
+    console.log(`TomeLeaf is running at ${server.origin}`);
+    browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
+  } else {
+    console.log(`TomeLeaf is running at ${server.launchUrl}`);
+    console.log(
+      noOpen
+        ? "The address works once: open it in one browser tab."
+        : "No Chromium found (set TOMELEAF_BROWSER); open the address above, once, in a browser.",
+    );
   }
 
   let stopping = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
-import { blockEntry, bookEntry, chapterEntry } from "./reading_fixtures";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { blockEntry, bookEntry, chapterEntry } from "../testing/reading_fixtures";
 import { runInsertBatch } from "./run_batch";
 
 let test: TestAppDatabase;

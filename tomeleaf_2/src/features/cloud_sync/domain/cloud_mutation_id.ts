@@ -1,5 +1,5 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 
 /**
  * The content-derived idempotency id of a change: SHA-256 hex of the compact JSON of {"kind", ...fields},

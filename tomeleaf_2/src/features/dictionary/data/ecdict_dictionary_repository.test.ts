@@ -9,17 +9,17 @@ import {
   DictionaryLookupNotFound,
   DictionaryLookupStatus,
 } from "../domain/dictionary_lookup_result";
-import { DictionaryAssetManager } from "./dictionary_asset_manager";
-import type { DictionaryLookupTiming } from "./dictionary_lookup_timing";
-import { EcdictDatabase } from "./ecdict_database";
-import { EcdictDictionaryRepository } from "./ecdict_dictionary_repository";
 import {
   type EcdictColumn,
   type EcdictFixtureRow,
   recordingSqlite,
   writeEcdictDatabase,
-} from "./ecdict_test_support";
-import { createLexicalAssetFixture, digestOf } from "./lexical_asset_test_support";
+} from "../testing/ecdict_test_support";
+import { createLexicalAssetFixture, digestOf } from "../testing/lexical_asset_test_support";
+import { DictionaryAssetManager } from "./dictionary_asset_manager";
+import type { DictionaryLookupTiming } from "./dictionary_lookup_timing";
+import { EcdictDatabase } from "./ecdict_database";
+import { EcdictDictionaryRepository } from "./ecdict_dictionary_repository";
 
 let platform: TempPlatform;
 beforeEach(() => {

@@ -10,7 +10,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { ImportLogger } from "../../../core/logging/import_logger";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";

@@ -35,9 +35,15 @@ export class ApplicationPublicationAssetStore {
     if (bytes.length > this._chunkBytes) return this._persistLarge(directory, bytes, extension);
     const digest = sha256Hex(bytes);
     const path = joinPath(directory, `${digest}.${extension}`);
-    if (await this._files.exists(path)) return { path, created: false, digest };
+    if (await this._files.exists(path)) return this._reused(path, digest);
     await this._files.writeBytes(path, bytes);
     return { path, created: true, digest };
+  }
+
+  /** An existing file handed out again is marked new, so a start-up sweep does not take it meanwhile. */
+  private async _reused(path: string, digest: string): Promise<PersistedPublication> {
+    await this._files.setModified(path, Date.now());
+    return { path, created: false, digest };
   }
 
   /**
@@ -56,7 +62,7 @@ export class ApplicationPublicationAssetStore {
       }
       const digest = await this._files.sha256(staging);
       const path = joinPath(directory, `${digest}.${extension}`);
-      if (await this._files.exists(path)) return { path, created: false, digest };
+      if (await this._files.exists(path)) return this._reused(path, digest);
       await this._files.rename(staging, path);
       return { path, created: true, digest };
     } finally {

@@ -4,6 +4,8 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { describe, expect, it, vi } from "vitest";
 import { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { AnnouncementModel } from "../../announcements/domain/announcement_model";
+import { mountPage, unmountPageAfterEach } from "../testing/page_test_mount";
+import { FakeCoverSource, shelfBook } from "../testing/test_books";
 import type { PersistentAnnouncementSource } from "./library_announcements";
 import {
   type HomeRefreshResult,
@@ -11,9 +13,7 @@ import {
   type LibraryPageController,
   type LibraryPageState,
 } from "./library_page";
-import { mountPage, unmountPageAfterEach } from "./page_test_mount";
 import type { ContinueReadingView, ShelfBook } from "./shelf_records";
-import { FakeCoverSource, shelfBook } from "./test_books";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -3,10 +3,10 @@ import type { Listenable } from "tomeleaf_platform/core/notifier";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
+import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
-import { TomeLeafAnchoredPopover } from "../../import/presentation/tomeleaf_anchored_popover";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
