@@ -57,6 +57,11 @@ function sessionOver(
     disposeReaderRuntime: async () => {
       ran.push("disposeReaderRuntime");
     },
+    offlineVocabularySpeech: {
+      dispose: async () => {
+        ran.push("offlineVocabularySpeech");
+      },
+    } as never,
     ...overrides,
   });
 }
@@ -123,6 +128,7 @@ describe("application session disposal", () => {
       "readerPrewarmSlot.discard",
       "closeLexicalResources",
       "disposeReaderRuntime",
+      "offlineVocabularySpeech",
     ]);
   });
 
