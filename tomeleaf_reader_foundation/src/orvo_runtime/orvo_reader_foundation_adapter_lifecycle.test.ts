@@ -72,7 +72,15 @@ describe("bridge events", () => {
     expect(h.adapter.renderCfi).toBeNull();
   });
 
-  it.each(["javascript:alert(1)", "/relative/path", "https://", "ftp://example.com/x"])(
+  it.each([
+    "javascript:alert(1)",
+    "/relative/path",
+    "https://",
+    "https:///x",
+    "http:x",
+    "https://user@:80/x",
+    "ftp://example.com/x",
+  ])(
     "refuses the external link %s as a protocol issue",
     async (href) => {
       const h = await openEpub();
@@ -90,12 +98,18 @@ describe("bridge events", () => {
     const h = await openEpub();
     await h.fake.emit("legacy.onExternalLink", { href: "mailto:reader@example.com" });
     await h.fake.emit("legacy.onExternalLink", { href: "https://example.com/a" });
+    await h.fake.emit("legacy.onExternalLink", { href: "HTTPS://a.b/c" });
     await h.fake.emit("reader.contentTap", {});
     expect(
       h.interactions.map((event) =>
         event.type === "ReaderExternalLinkRequested" ? event.href.href : event.type,
       ),
-    ).toEqual(["mailto:reader@example.com", "https://example.com/a", "ReaderContentTap"]);
+    ).toEqual([
+      "mailto:reader@example.com",
+      "https://example.com/a",
+      "https://a.b/c",
+      "ReaderContentTap",
+    ]);
   });
 
   it("turns selections with text into selection events and empty ones into clears", async () => {
