@@ -80,19 +80,16 @@ describe("bridge events", () => {
     "http:x",
     "https://user@:80/x",
     "ftp://example.com/x",
-  ])(
-    "refuses the external link %s as a protocol issue",
-    async (href) => {
-      const h = await openEpub();
-      await h.fake.emit("legacy.onExternalLink", { href });
-      expect(h.interactions).toEqual([]);
-      expect(h.failures).toHaveLength(1);
-      expect(h.failures[0]).toMatchObject({
-        code: "protocolMismatch",
-        operation: "bridge.event.legacy.onExternalLink",
-      });
-    },
-  );
+  ])("refuses the external link %s as a protocol issue", async (href) => {
+    const h = await openEpub();
+    await h.fake.emit("legacy.onExternalLink", { href });
+    expect(h.interactions).toEqual([]);
+    expect(h.failures).toHaveLength(1);
+    expect(h.failures[0]).toMatchObject({
+      code: "protocolMismatch",
+      operation: "bridge.event.legacy.onExternalLink",
+    });
+  });
 
   it("passes safe links and taps", async () => {
     const h = await openEpub();
@@ -104,12 +101,7 @@ describe("bridge events", () => {
       h.interactions.map((event) =>
         event.type === "ReaderExternalLinkRequested" ? event.href.href : event.type,
       ),
-    ).toEqual([
-      "mailto:reader@example.com",
-      "https://example.com/a",
-      "https://a.b/c",
-      "ReaderContentTap",
-    ]);
+    ).toEqual(["mailto:reader@example.com", "https://example.com/a", "https://a.b/c", "ReaderContentTap"]);
   });
 
   it("turns selections with text into selection events and empty ones into clears", async () => {
