@@ -19,6 +19,11 @@ import {
   supportDirectoryTxtCacheRoot,
   TxtVirtualPublicationFactory,
 } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 
 const targetMs = 3000;
 const targetRssBytes = 300 * 1024 * 1024;
@@ -72,7 +77,10 @@ function largeEpub(bytes: number): Uint8Array {
     );
     manifest.push(`<item id="c${chapter}" href="c${chapter}.xhtml" media-type="application/xhtml+xml"/>`);
   }
-  entries["OEBPS/content.opf"] = utf8Encode(`<package><manifest>${manifest.join("")}</manifest></package>`);
+  const spine = Array.from({ length: 40 }, (_, chapter) => `<itemref idref="c${chapter}"/>`).join("");
+  entries["OEBPS/content.opf"] = utf8Encode(
+    `<package><manifest>${manifest.join("")}</manifest><spine>${spine}</spine></package>`,
+  );
   return zipSync(entries, { level: 0 });
 }
 
@@ -124,6 +132,7 @@ async function main(): Promise<void> {
       new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
       files,
     ),
+    structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
     privateLibraryIntent: async () => {},
     privateLibraryRegistration: async () => {},
     logger: undefined,

@@ -1,8 +1,13 @@
+import { FormatError } from "tomeleaf_platform/core/errors";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
+import type {
+  PublicationStructureCheck,
+  StructureProblem,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ImportLogger } from "../../../core/logging/import_logger";
@@ -27,6 +32,11 @@ import { TxtParser } from "./txt_parser";
 export const unsupportedFileMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 const supportedExtensions = new Set(["epub", "txt", "pdf"]);
 
+/** The import's failure message followed by what is wrong with the file. */
+export function damagedFileMessage(reason: string): string {
+  return `${unsupportedFileMessage}原因：${reason}。`;
+}
+
 export interface PrivateLibraryRequest {
   readonly content: ContentRef;
   readonly format: string;
@@ -45,6 +55,8 @@ export interface FileImportEntryOptions {
   readonly picker: FileImportPicker;
   readonly txtFactory: TxtVirtualPublicationFactory;
   readonly coverStore: BookCoverStore;
+  /** Refuses damaged EPUB and PDF files before anything is stored. */
+  readonly structureCheck: PublicationStructureCheck;
   /** Null until cloud sync is composed: the import then records no private-library intent. */
   readonly privateLibraryIntent: PrivateLibraryIntent | null;
   /** Null until cloud sync is composed: nothing is told to the backend. */
@@ -83,6 +95,7 @@ export class FileImportEntry implements FileImportActions {
   private readonly _picker: FileImportPicker;
   private readonly _txtFactory: TxtVirtualPublicationFactory;
   private readonly _coverStore: BookCoverStore;
+  private readonly _structureCheck: PublicationStructureCheck;
   private readonly _intent: PrivateLibraryIntent | null;
   private readonly _registration: PrivateLibraryRegistration | null;
   private readonly _logger: ImportLogger;
@@ -95,6 +108,7 @@ export class FileImportEntry implements FileImportActions {
     this._picker = options.picker;
     this._txtFactory = options.txtFactory;
     this._coverStore = options.coverStore;
+    this._structureCheck = options.structureCheck;
     this._intent = options.privateLibraryIntent;
     this._registration = options.privateLibraryRegistration;
     this._logger = options.logger ?? new ImportLogger();
@@ -124,9 +138,17 @@ export class FileImportEntry implements FileImportActions {
     if (extension === "txt") {
       const txt = await asUtf8Txt(file);
       // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-      const content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+      let content: ContentRef;
+      try {
+        content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
+      }
       return this._importTxt(txt, content, await this._fileStore.persist(txt));
     }
+    const problem = await this._structureCheck.check(extension, await file.readBytes());
+    if (problem !== null) return this._refuse(problem);
     const stored = await this._fileStore.persist(file);
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
     return this._importFoundation(file, extension, content, stored);
@@ -142,8 +164,9 @@ export class FileImportEntry implements FileImportActions {
         ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
         : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
     if (content.contentFingerprint !== request.expectedFingerprint) return false;
+    if ((await this._structureCheck.check(extension, bytes)) !== null) return false;
     const stored = await this._fileStore.persist(file);
-    let built = false;
+    let built: ImportBookDto | null = null;
     // A failed write leaves no file that this call stored, as for an import.
     try {
       if (await request.bookExists(request.bookId)) {
@@ -173,15 +196,15 @@ export class FileImportEntry implements FileImportActions {
         }
         await this._repository.persistImport(book);
         this._logger.dbWriteSucceeded(book.id);
-        built = true;
+        built = book;
       }
     } catch (error) {
       await this._removeIfOrphan(stored);
       throw error;
     }
     if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
-    if (extension === "txt" && built)
-      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title, content);
+    if (extension === "txt" && built !== null)
+      await this._ensureTxtVirtualArtifact(built.id, stored.path, built.title, content);
     if (extension !== "txt") {
       await this._prepareCover(request.bookId, request.title, stored.path, extension);
     }
@@ -232,6 +255,11 @@ export class FileImportEntry implements FileImportActions {
     await this._register(request);
     await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
     return FileImportEntryResult.imported(book);
+  }
+
+  private _refuse(problem: StructureProblem): FileImportEntryResult {
+    this._logger.parseFailed(problem.code);
+    return FileImportEntryResult.failed(damagedFileMessage(problem.reason));
   }
 
   /** Writes the rows with the private-library intent; a failure leaves no file that this import stored. */

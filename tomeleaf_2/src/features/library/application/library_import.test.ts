@@ -2,6 +2,11 @@ import {
   supportDirectoryTxtCacheRoot,
   TxtVirtualPublicationFactory,
 } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import {
   createTestAppDatabase,
@@ -51,6 +56,7 @@ beforeEach(() => {
         new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
         files,
       ),
+      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
       privateLibraryIntent: async () => {},
       privateLibraryRegistration: async () => {},
       logger: new ImportLogger({ record: () => {} }),
