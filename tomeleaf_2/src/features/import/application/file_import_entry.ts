@@ -202,7 +202,7 @@ export class FileImportEntry implements FileImportActions {
       await this._removeIfOrphan(stored);
       throw error;
     }
-    if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
+    if (extension === "epub") await this._persistEpubPreparation(bytes, stored);
     if (extension === "txt" && built !== null)
       await this._ensureTxtVirtualArtifact(built.id, stored.path, built.title, content);
     if (extension !== "txt") {
@@ -229,7 +229,7 @@ export class FileImportEntry implements FileImportActions {
     const request = { content, format: extension, title: book.title, author: book.author };
     await this._write(book, request, stored);
     await this._register(request);
-    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored.path);
+    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored);
     void this._prepareCover(book.id, book.title, stored.path, extension);
     return FileImportEntryResult.imported(book);
   }
@@ -298,10 +298,11 @@ export class FileImportEntry implements FileImportActions {
     }
   }
 
-  private async _persistEpubPreparation(bytes: Uint8Array, storedFile: string): Promise<void> {
+  /** The stored file is named by its digest, so the bytes are not hashed again here. */
+  private async _persistEpubPreparation(bytes: Uint8Array, stored: PersistedPublication): Promise<void> {
     try {
-      const snapshot = await EpubPreparationStore.computeFromBytes(bytes);
-      await EpubPreparationStore.save(this._files, storedFile, snapshot);
+      const snapshot = await EpubPreparationStore.computeFromBytes(bytes, stored.digest);
+      await EpubPreparationStore.save(this._files, stored.path, snapshot);
       ReaderOpenTelemetry.instance.mark("EPUB_PREP_IMPORT_SAVED");
     } catch (error) {
       console.debug(
