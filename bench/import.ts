@@ -264,6 +264,10 @@ async function main(): Promise<void> {
       await platform.files.sha256(copy);
       const bareMs = performance.now() - bareStart;
       await takeLongestTask(page);
+      // The generator's garbage is dropped (the npm script passes --expose-gc), so the host's peak is the
+      // import's own.
+      (globalThis as { gc?: () => void }).gc?.();
+      hostPeak = process.memoryUsage().rss;
 
       const chooser = page.waitForEvent("filechooser");
       await shelf.locator("[data-key=shelf-empty-unified-import-button], .tl-import-button").first().click();
