@@ -20,7 +20,11 @@ import {
   type PersistedPublication,
 } from "../data/application_publication_asset_store";
 import type { DatabaseImportRepository } from "../data/database_import_repository";
-import type { FileImportActions, RebindPickedFileRequest } from "../domain/file_import_actions";
+import type {
+  FileImportActions,
+  ImportProgressListener,
+  RebindPickedFileRequest,
+} from "../domain/file_import_actions";
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
@@ -122,13 +126,20 @@ export class FileImportEntry implements FileImportActions {
     return this._picker.pickFile();
   }
 
-  async importFile(): Promise<FileImportEntryResult> {
+  async importFile(onProgress?: ImportProgressListener): Promise<FileImportEntryResult> {
     const file = await this._picker.pickFile();
     if (file === null) return FileImportEntryResult.cancelled();
-    return this.importPickedFile(file);
+    return this.importPickedFile(file, onProgress);
   }
 
-  async importPickedFile(file: PickedImportFile): Promise<FileImportEntryResult> {
+  /**
+   * Progress, when asked for, is told at each stage: sending the bytes to the host takes most of an EPUB
+   * or PDF import; parsing, writing and preparing the reader take most of a TXT one.
+   */
+  async importPickedFile(
+    file: PickedImportFile,
+    onProgress: ImportProgressListener = () => {},
+  ): Promise<FileImportEntryResult> {
     this._logger.fileSelected(file.fileName, file.sizeBytes);
     const extension = file.fileExtension;
     if (!supportedExtensions.has(extension)) {
@@ -145,13 +156,16 @@ export class FileImportEntry implements FileImportActions {
         if (!(error instanceof FormatError)) throw error;
         return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
       }
-      return this._importTxt(txt, content, await this._fileStore.persist(txt));
+      onProgress(0.1);
+      const stored = await this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      return this._importTxt(txt, content, stored, onProgress);
     }
     const problem = await this._structureCheck.check(extension, await file.readBytes());
     if (problem !== null) return this._refuse(problem);
-    const stored = await this._fileStore.persist(file);
+    onProgress(0.1);
+    const stored = await this._fileStore.persist(file, (sent) => onProgress(0.1 + 0.7 * sent));
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    return this._importFoundation(file, extension, content, stored);
+    return this._importFoundation(file, extension, content, stored, onProgress);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
@@ -216,6 +230,7 @@ export class FileImportEntry implements FileImportActions {
     extension: string,
     content: ContentRef,
     stored: PersistedPublication,
+    onProgress: ImportProgressListener,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -228,8 +243,10 @@ export class FileImportEntry implements FileImportActions {
     );
     const request = { content, format: extension, title: book.title, author: book.author };
     await this._write(book, request, stored);
+    onProgress(0.9);
     await this._register(request);
     if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored);
+    onProgress(1);
     void this._prepareCover(book.id, book.title, stored.path, extension);
     return FileImportEntryResult.imported(book);
   }
@@ -238,6 +255,7 @@ export class FileImportEntry implements FileImportActions {
     file: PickedImportFile,
     content: ContentRef,
     stored: PersistedPublication,
+    onProgress: ImportProgressListener,
   ): Promise<FileImportEntryResult> {
     const parsed = TxtParser.parse(file.textContent, {
       title: file.displayTitle ?? file.fileName,
@@ -250,10 +268,13 @@ export class FileImportEntry implements FileImportActions {
     }
     this._logger.parseSucceeded(parsed.book.title, parsed.book.chapters.length);
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+    onProgress(0.3);
     const request = { content, format: "txt", title: book.title, author: book.author };
     await this._write(book, request, stored);
+    onProgress(0.7);
     await this._register(request);
     await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
+    onProgress(1);
     return FileImportEntryResult.imported(book);
   }
 

@@ -110,6 +110,7 @@ export class LibraryController extends ChangeNotifier {
   private _isLoading = false;
   private _hasLoaded = false;
   private _isImporting = false;
+  private _importProgress: number | null = null;
   private _error: unknown = null;
   private _notice: string | null = null;
   private _fileRevision = 0;
@@ -162,6 +163,11 @@ export class LibraryController extends ChangeNotifier {
   }
   get isImporting(): boolean {
     return this._isImporting;
+  }
+
+  /** How far the running import has come, from 0 to 1; null when none runs. */
+  get importProgress(): number | null {
+    return this._importProgress;
   }
   /** The last failure of a load or an action: an error object or a message text. */
   get error(): unknown {
@@ -398,7 +404,7 @@ export class LibraryController extends ChangeNotifier {
   }
 
   async importFile(): Promise<void> {
-    await this._runImport(() => this._importEntry.importFile());
+    await this._runImport((onProgress) => this._importEntry.importFile(onProgress));
   }
 
   importGeneratedTxt(body: string, title: string): Promise<FileImportEntryResult | null> {
@@ -413,7 +419,7 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   importGeneratedPdf(bytes: Uint8Array, title: string): Promise<FileImportEntryResult | null> {
@@ -427,7 +433,7 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   override dispose(): void {
@@ -643,17 +649,25 @@ export class LibraryController extends ChangeNotifier {
   }
 
   private async _runImport(
-    action: () => Promise<FileImportEntryResult>,
+    action: (onProgress: (fraction: number) => void) => Promise<FileImportEntryResult>,
   ): Promise<FileImportEntryResult | null> {
     if (this._isDisposed || this._isImporting) return null;
     const i = ++this._importGeneration;
     this._cancelNoticeTimer();
     this._isImporting = true;
+    this._importProgress = 0;
     this._error = null;
     this._notice = null;
     this._notifyIfActive();
+    // Whole percents only, so a chatty stage does not repaint the shelf for nothing.
+    const onProgress = (fraction: number) => {
+      const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+      if (!this._isCurrentImport(i) || rounded <= (this._importProgress ?? 0)) return;
+      this._importProgress = rounded;
+      this._notifyIfActive();
+    };
     try {
-      const result = await action();
+      const result = await action(onProgress);
       if (!this._isCurrentImport(i)) return null;
       if (result.status === "failed") {
         this._error = result.message ?? importFailedMessage;
@@ -678,6 +692,7 @@ export class LibraryController extends ChangeNotifier {
     } finally {
       if (this._isCurrentImport(i)) {
         this._isImporting = false;
+        this._importProgress = null;
         this._notifyIfActive();
       }
     }
