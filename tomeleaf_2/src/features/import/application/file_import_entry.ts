@@ -141,6 +141,7 @@ export class FileImportEntry implements FileImportActions {
     onProgress: ImportProgressListener = () => {},
   ): Promise<FileImportEntryResult> {
     this._logger.fileSelected(file.fileName, file.sizeBytes);
+    onProgress(0);
     const extension = file.fileExtension;
     if (!supportedExtensions.has(extension)) {
       this._logger.parseFailed(`unsupported_format_${extension}`);

@@ -165,7 +165,7 @@ export class LibraryController extends ChangeNotifier {
     return this._isImporting;
   }
 
-  /** How far the running import has come, from 0 to 1; null when none runs. */
+  /** How far the running import has come, from 0 to 1; null while a file is picked and when none runs. */
   get importProgress(): number | null {
     return this._importProgress;
   }
@@ -655,14 +655,14 @@ export class LibraryController extends ChangeNotifier {
     const i = ++this._importGeneration;
     this._cancelNoticeTimer();
     this._isImporting = true;
-    this._importProgress = 0;
     this._error = null;
     this._notice = null;
     this._notifyIfActive();
     // Whole percents only, so a chatty stage does not repaint the shelf for nothing.
     const onProgress = (fraction: number) => {
       const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
-      if (!this._isCurrentImport(i) || rounded <= (this._importProgress ?? 0)) return;
+      if (!this._isCurrentImport(i)) return;
+      if (this._importProgress !== null && rounded <= this._importProgress) return;
       this._importProgress = rounded;
       this._notifyIfActive();
     };
