@@ -4,13 +4,13 @@
 // import is read from the page's long-task observer; host and page memory are sampled apart.
 // Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
 // host resident set and page JS heap each ≤ 300 MB. A missed target marks its line; the run still ends 0.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { AppServer } from "device_host/app_server";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
-import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
+import { ensureBuilt } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { zipSync } from "fflate";
 import { chromium, type Page } from "playwright-core";
@@ -211,16 +211,45 @@ function verdictOf(missed: string[]): string {
   return missed.length === 0 ? "ok" : `MISSED (${missed.join(", ")})`;
 }
 
+/** The host as `npm start -- --no-open` runs it, in its own process, so its memory is its own. */
+async function startHostProcess(home: string): Promise<{ child: ChildProcess; launchUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "device_host/src/launcher/main.ts", "--no-open"],
+    {
+      env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /TomeLeaf is running at (\S+)/.exec(output)?.[1];
+      if (found) resolve(found);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited (${code}) before it listened.`)));
+  });
+  return { child, launchUrl };
+}
+
+/** The peak resident set of a process so far (Linux). */
+function peakResidentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: set TOMELEAF_BROWSER.");
   await ensureBuilt({ log: (line) => console.log(line) });
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-"));
   const inputs = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-input-"));
-  const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  // Copy and hash, the bare cost of a file reaching the host, on host ports of a scratch home.
+  const scratchHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-scratch-"));
+  const platform = createHostPlatform({ home: scratchHome });
+  const host = await startHostProcess(home);
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
-  let hostPeak = process.memoryUsage().rss;
   let pagePeak = 0;
   try {
     const context = await browser.newContext({
@@ -234,7 +263,6 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const sampleMemory = async () => {
-      hostPeak = Math.max(hostPeak, process.memoryUsage().rss);
       try {
         const { metrics } = await cdp.send("Performance.getMetrics");
         const heap = metrics.find((metric) => metric.name === "JSHeapTotalSize")?.value ?? 0;
@@ -244,13 +272,13 @@ async function main(): Promise<void> {
       }
     };
     const sampler = setInterval(() => void sampleMemory(), 25);
-    await page.goto(server.launchUrl);
+    await page.goto(host.launchUrl);
     await page.getByRole("button", { name: "同意并进入" }).click();
     await page.locator("[data-key=library-open-shelf-button]").click();
     const shelf = page.locator("[data-key=retained-shelf-repaint-boundary]");
     await shelf.locator("[data-key=shelf-empty-state]").waitFor();
     await observeLongTasks(page);
-    const scratch = path.join(home, "tmp", "bench");
+    const scratch = path.join(scratchHome, "tmp", "bench");
     for (const item of cases) {
       const source = path.join(inputs, item.fileName);
       const bytes = item.generate();
@@ -264,10 +292,6 @@ async function main(): Promise<void> {
       await platform.files.sha256(copy);
       const bareMs = performance.now() - bareStart;
       await takeLongestTask(page);
-      // The generator's garbage is dropped (the npm script passes --expose-gc), so the host's peak is the
-      // import's own.
-      (globalThis as { gc?: () => void }).gc?.();
-      hostPeak = process.memoryUsage().rss;
 
       const chooser = page.waitForEvent("filechooser");
       await shelf.locator("[data-key=shelf-empty-unified-import-button], .tl-import-button").first().click();
@@ -302,13 +326,15 @@ async function main(): Promise<void> {
         `${label.padEnd(22)} ${(bytes / megabyte).toFixed(0).padStart(4)} MB (target ≤ 300 MB)  ` +
           verdictOf(bytes <= memoryTargetBytes ? [] : ["> 300 MB"]),
       );
-    memoryLine("host resident set peak", hostPeak);
+    memoryLine("host resident set peak", peakResidentBytes(host.child.pid!));
     memoryLine("page JS heap peak", pagePeak);
   } finally {
     await browser.close();
-    await server.stop();
+    host.child.kill("SIGTERM");
+    await new Promise((resolve) => host.child.once("exit", resolve));
     await platform.dispose();
     rmSync(home, { recursive: true, force: true });
+    rmSync(scratchHome, { recursive: true, force: true });
     rmSync(inputs, { recursive: true, force: true });
   }
 }
