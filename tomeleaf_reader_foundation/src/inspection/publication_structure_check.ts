@@ -105,11 +105,22 @@ export async function checkEpubStructure(bytes: Uint8Array): Promise<StructurePr
   }
 }
 
-/** The largest /Count written in the file's plain objects; page trees in object streams are not seen. */
+const countScanChunkBytes = 1024 * 1024;
+/** Longer than any "/Count" token with its number, so a token cut by a chunk edge is read whole. */
+const countScanOverlapBytes = 64;
+
+/**
+ * The largest /Count written in the file's plain objects; page trees in object streams are not seen.
+ * Read in chunks, so a large file is never one string.
+ */
 function largestWrittenPageCount(bytes: Uint8Array): number {
-  const text = new TextDecoder("latin1").decode(bytes);
+  const decoder = new TextDecoder("latin1");
   let largest = 0;
-  for (const match of text.matchAll(/\/Count\s+(\d{1,15})/g)) largest = Math.max(largest, Number(match[1]));
+  for (let start = 0; start < bytes.length; start += countScanChunkBytes) {
+    const end = Math.min(bytes.length, start + countScanChunkBytes + countScanOverlapBytes);
+    const text = decoder.decode(bytes.subarray(start, end));
+    for (const match of text.matchAll(/\/Count\s+(\d{1,15})/g)) largest = Math.max(largest, Number(match[1]));
+  }
   return largest;
 }
 
