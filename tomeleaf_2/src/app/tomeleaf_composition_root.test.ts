@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { FakeBackend } from "test_support/fake_backend";
+import { onePagePdf } from "test_support/publication_fixtures";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
-import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
@@ -197,7 +197,7 @@ describe("the library graph", () => {
     await library.loadBooks();
 
     expect((await library.importGeneratedTxt("第一段。\n\n第二段。", "笔记"))?.status).toBe("imported");
-    const pdf = await library.importGeneratedPdf(utf8Encode("%PDF-1.4\n%%EOF\n"), "扫描");
+    const pdf = await library.importGeneratedPdf(onePagePdf("scan"), "扫描");
     expect(pdf?.status).toBe("imported");
     const pdfBook = (await library.getBook(pdf!.book!.id))!;
     await expect.poll(() => session.bookCoverStore.resolveCoverPath(pdfBook)).not.toBeNull();

@@ -12,7 +12,12 @@ import {
   CanonicalTextService,
   canonicalTextRevisionV1,
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
@@ -227,6 +232,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
+      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });

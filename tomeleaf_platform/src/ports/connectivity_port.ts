@@ -1,4 +1,5 @@
-export type ConnectivityTransport = "wifi" | "ethernet" | "mobile" | "vpn" | "bluetooth" | "other" | "none";
+export type ConnectivityTransport =
+  "wifi" | "ethernet" | "mobile" | "vpn" | "bluetooth" | "satellite" | "other" | "none";
 
 export interface ConnectivityPort {
   /** The active transports; ["none"] when offline. */

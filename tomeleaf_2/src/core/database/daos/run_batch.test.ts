@@ -17,12 +17,12 @@ afterEach(() => test.cleanup());
 
 describe("runInsertBatch", () => {
   it("writes more blocks than one statement holds, replacing rows with the same key", async () => {
-    const blocks = Array.from({ length: 450 }, (_, i) => blockEntry("b", 0, i));
+    const blocks = Array.from({ length: 2500 }, (_, i) => blockEntry("b", 0, i));
     await db.readerContentDao.insertChapterBlocks(blocks);
     await db.readerContentDao.insertChapterBlocks([blockEntry("b", 0, 7, "replaced")]);
 
     const stored = await db.readerContentDao.getBlocksForBook("b");
-    expect(stored).toHaveLength(450);
+    expect(stored).toHaveLength(2500);
     expect(stored[7]!.content).toBe("replaced");
     expect(
       test.statements.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO "chapter_blocks"')),

@@ -138,6 +138,11 @@ export class LibraryController extends ChangeNotifier {
   get isImporting(): boolean {
     return this._state.isImporting;
   }
+
+  /** How far the running import has come, from 0 to 1; null while a file is picked and when none runs. */
+  get importProgress(): number | null {
+    return this._state.importProgress;
+  }
   /** The last failure of a load or an action: an error object or a message text. */
   get error(): unknown {
     return this._state.error;
@@ -345,7 +350,7 @@ export class LibraryController extends ChangeNotifier {
   }
 
   async importFile(): Promise<void> {
-    await this._runImport(() => this._importEntry.importFile());
+    await this._runImport((onProgress) => this._importEntry.importFile(onProgress));
   }
 
   importGeneratedTxt(body: string, title: string): Promise<FileImportEntryResult | null> {
@@ -360,7 +365,7 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   importGeneratedPdf(bytes: Uint8Array, title: string): Promise<FileImportEntryResult | null> {
@@ -374,7 +379,7 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   override dispose(): void {
@@ -512,15 +517,23 @@ export class LibraryController extends ChangeNotifier {
   }
 
   private async _runImport(
-    action: () => Promise<FileImportEntryResult>,
+    action: (onProgress: (fraction: number) => void) => Promise<FileImportEntryResult>,
   ): Promise<FileImportEntryResult | null> {
     if (this._isDisposed || this.isImporting) return null;
     const i = this._imports.next();
     this._cancelNoticeTimer();
     this._emit({ isImporting: true, error: null, notice: null });
     let outcome: Partial<LibraryStateFields> = {};
+    // Whole percents only, so a chatty stage does not repaint the shelf for nothing.
+    const onProgress = (fraction: number) => {
+      const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+      if (!this._isCurrentImport(i)) return;
+      const shown = this._state.importProgress;
+      if (shown !== null && rounded <= shown) return;
+      this._emit({ importProgress: rounded });
+    };
     try {
-      const result = await action();
+      const result = await action(onProgress);
       if (!this._isCurrentImport(i)) return null;
       if (result.status === "failed") {
         outcome = { error: result.message ?? importFailedMessage };
@@ -549,7 +562,7 @@ export class LibraryController extends ChangeNotifier {
       }
       return null;
     } finally {
-      if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false });
+      if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false, importProgress: null });
     }
   }
 

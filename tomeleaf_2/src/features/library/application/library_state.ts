@@ -13,6 +13,7 @@ export class LibraryState {
     isLoading: false,
     hasLoaded: false,
     isImporting: false,
+    importProgress: null,
     error: null,
     notice: null,
     fileRevision: 0,
@@ -27,6 +28,8 @@ export class LibraryState {
   readonly isLoading: boolean;
   readonly hasLoaded: boolean;
   readonly isImporting: boolean;
+  /** How far the running import has come, from 0 to 1; null while a file is picked and when none runs. */
+  readonly importProgress: number | null;
   /** The last failure of a load or an action: an error object or a message text. */
   readonly error: unknown;
   readonly notice: string | null;
@@ -40,6 +43,7 @@ export class LibraryState {
     this.isLoading = fields.isLoading;
     this.hasLoaded = fields.hasLoaded;
     this.isImporting = fields.isImporting;
+    this.importProgress = fields.importProgress;
     this.error = fields.error;
     this.notice = fields.notice;
     this.fileRevision = fields.fileRevision;

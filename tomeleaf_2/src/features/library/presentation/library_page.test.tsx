@@ -23,6 +23,7 @@ class FakeLibraryController extends ChangeNotifier implements LibraryPageControl
   isLoading = false;
   hasLoaded = true;
   isImporting = false;
+  importProgress: number | null = null;
   error: unknown = null;
   notice: string | null = null;
   readonly importFile = vi.fn(async () => {});
@@ -125,6 +126,12 @@ describe("LibraryPage", () => {
 
   it.each([
     ["an error", { error: new Error("db") }, "library-error-message", "部分内容暂时无法读取"],
+    [
+      "a failed import",
+      { error: "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：文件为空。" },
+      "library-error-message",
+      "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：文件为空。",
+    ],
     ["a notice", { notice: "导入成功" }, "library-notice-message", "导入成功"],
   ])("shows the feedback line for %s", async (_label, fields, key, text) => {
     const controller = new FakeLibraryController();

@@ -31,6 +31,7 @@ class FakeShelfController extends ChangeNotifier implements ShelfPageController 
   continueReadingEntries: readonly ContinueReadingView[] = [];
   isLoading = false;
   isImporting = false;
+  importProgress: number | null = null;
   error: unknown = null;
   notice: string | null = null;
   fileRevision = 0;

@@ -7,6 +7,7 @@ import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popo
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
+import { ImportProgressBar } from "../../import/presentation/import_progress_bar";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
@@ -42,6 +43,7 @@ export interface ShelfPageController extends Listenable {
   readonly continueReadingEntries: readonly ContinueReadingView[];
   readonly isLoading: boolean;
   readonly isImporting: boolean;
+  readonly importProgress: number | null;
   readonly error: unknown;
   readonly notice: string | null;
   readonly fileRevision: number;
@@ -357,6 +359,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
           sort={sort}
           onSort={chooseSort}
         />
+        <ImportProgressBar progress={controller.importProgress} />
         {feedback === null ? null : (
           <p
             className="tl-shelf-feedback"
