@@ -19,8 +19,8 @@ import type { ReaderBookmarkController } from "../features/reader/application/re
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
-import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */

@@ -72,9 +72,9 @@ import { SettingsReaderAppearanceRepository } from "../features/reader/data/sett
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
+import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
-import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
