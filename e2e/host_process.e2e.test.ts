@@ -89,7 +89,8 @@ it("opens the window on a one-time address, and the secret is in no command line
     `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${executable}' --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
-  const host = await launch(home, [], { TOMELEAF_BROWSER: wrapper });
+  // The wrapper runs Chromium headless, so any display name lets the launcher open its window.
+  const host = await launch(home, [], { TOMELEAF_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" });
   expect(host.printed).toBe(host.origin);
 
   const browser = await waitFor(() =>
