@@ -26,6 +26,8 @@ export function VocabularySpeechButton(props: VocabularySpeechButtonProps) {
   const mounted = useRef(true);
   const speakingNow = useRef(false);
 
+  // A new text or speech service starts afresh: the old speech is stopped and a tap may start at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text and service identity are the trigger
   useEffect(() => {
     mounted.current = true;
     setSpeaking(false);
