@@ -97,7 +97,17 @@ const lexicalAssetsStep: BuildStep = {
   run: ({ force, log }) => runScript("tools/lexical_assets/main.ts", force ? ["--force"] : [], log),
 };
 
-export const buildSteps: BuildStep[] = [pageStep, runtimeStep, lexicalAssetsStep];
+/** The offline voice archive, made from the espeak-ng package's phoneme data. */
+const ttsModelStep: BuildStep = {
+  name: "offline voice",
+  inputs: ["tools/tts_model", "device_host/src/ports/espeak_voice.ts", "package-lock.json"].map((input) =>
+    path.join(repositoryRoot, input),
+  ),
+  stamp: path.join(repositoryRoot, "tomeleaf_2/assets/tts/.build-stamp"),
+  run: ({ log }) => runScript("tools/tts_model/main.ts", [], log),
+};
+
+export const buildSteps: BuildStep[] = [pageStep, runtimeStep, lexicalAssetsStep, ttsModelStep];
 
 /** The newest modification time below `input`, skipping tests, dependencies and build output. */
 export function newestModification(input: string): number {

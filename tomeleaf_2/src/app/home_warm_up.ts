@@ -23,6 +23,8 @@ export interface HomeWarmUpHost extends HomeShellPart {
   readonly idleOnLibrary: () => boolean;
   readonly shelfShown: () => boolean;
   readonly startReaderPrewarm: () => Promise<void>;
+  /** Warms the pronunciation engine after the first frame. */
+  readonly prewarmSpeech?: () => Promise<void>;
   /** Runs once the first library load has opened the database. */
   readonly afterInitialLibraryLoad?: () => void;
 }
@@ -79,6 +81,9 @@ export class HomeWarmUp {
   /** Schedules the idle reader prewarm once the first frame has been painted. */
   onFirstFrame(): void {
     if (!this._host.mounted()) return;
+    this._host.prewarmSpeech?.().catch((error: unknown) => {
+      console.debug(`[tomeleaf.tts] background prewarm failed: ${String(error)}`);
+    });
     if (this._prewarmTimer !== null) clearTimeout(this._prewarmTimer);
     this._prewarmTimer = setTimeout(() => {
       this._prewarmTimer = null;

@@ -57,6 +57,11 @@ function sessionOver(
     disposeReaderRuntime: async () => {
       ran.push("disposeReaderRuntime");
     },
+    offlineVocabularySpeech: {
+      dispose: async () => {
+        ran.push("offlineVocabularySpeech");
+      },
+    } as never,
     ...overrides,
   });
 }
@@ -123,6 +128,7 @@ describe("application session disposal", () => {
       "readerPrewarmSlot.discard",
       "closeLexicalResources",
       "disposeReaderRuntime",
+      "offlineVocabularySpeech",
     ]);
   });
 
@@ -139,7 +145,7 @@ describe("application session disposal", () => {
       },
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran.slice(-2)).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran.slice(-3)).toEqual(["closeLexicalResources", "disposeReaderRuntime", "offlineVocabularySpeech"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 

@@ -20,6 +20,7 @@ import type { ReaderLayoutController } from "../features/reader/application/read
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */
@@ -73,6 +74,7 @@ export interface TomeLeafAppSessionFields {
   readonly foundationLexicalLookupController: LexicalLookupController;
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
+  readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
 }
 
@@ -121,6 +123,8 @@ export class TomeLeafAppSession {
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   /** Closes the compound, phrase and dictionary databases, in this order. */
   readonly closeLexicalResources: () => Promise<void>;
+  /** The one pronunciation engine, shared by the popovers, the notebook and the learning cards. */
+  readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
   private _disposed = false;
@@ -151,6 +155,7 @@ export class TomeLeafAppSession {
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
+    this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
   }
 
@@ -190,6 +195,7 @@ export class TomeLeafAppSession {
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
+      { label: "offlineVocabularySpeech.dispose", run: () => this.offlineVocabularySpeech.dispose() },
       { label: "database.close", run: () => this.database.close() },
     ];
   }

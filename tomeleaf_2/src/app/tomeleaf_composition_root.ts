@@ -73,6 +73,8 @@ import { SettingsReaderLayoutRepository } from "../features/reader/data/settings
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -325,6 +327,16 @@ export class TomeLeafCompositionRoot {
     const publicationAdapterRegistry = PublicationAdapterRegistry.standard(platform.files, txtFactory);
     const publicationInspector = new PublicationInspector(platform.files, publicationAdapterRegistry);
 
+    // The offline pronunciation engine: synthesis in the host, playback in the page; the player is made at
+    // first use, so building a session touches no audio.
+    const offlineVocabularySpeech = new OfflineVocabularySpeech({
+      files: platform.files,
+      assets: platform.assets,
+      synthesis: platform.speechSynthesis,
+      createPlayer: () => new HtmlAudioPlayer(),
+      supportDirectory,
+    });
+
     // The session callbacks and the session.
     const createReaderWebView = () => {
       // Read before the take: the slot forgets the URI of a web view it handed out.
@@ -366,6 +378,7 @@ export class TomeLeafCompositionRoot {
       foundationLexicalLookupController,
       readerSelectionClassifier,
       closeLexicalResources,
+      offlineVocabularySpeech,
       // Listed without a token until accounts exist.
       announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
     });

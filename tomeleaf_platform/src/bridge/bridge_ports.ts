@@ -6,6 +6,7 @@ import type { FilesPort } from "../ports/files_port";
 import type { HttpClientPort } from "../ports/http_client_port";
 import type { RuntimeServerPort } from "../ports/runtime_server_port";
 import type { SecureStoragePort } from "../ports/secure_storage_port";
+import type { SpeechSynthesisPort } from "../ports/speech_synthesis_port";
 import type { SqliteConnection, SqliteConnectionHandle, SqliteOpenOptions } from "../ports/sqlite_port";
 import type { TestHooksPort } from "../ports/test_hooks_port";
 
@@ -40,6 +41,7 @@ export interface BridgePorts {
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
+  readonly speechSynthesis: SpeechSynthesisPort;
   readonly sqlite: SqliteBridgePort;
   readonly sqliteConnection: SqliteConnectionBridgePort;
   /** Served only by a host started for tests. */
@@ -99,6 +101,12 @@ const runtimeServerMethods = [
 
 const appLifecycleMethods = ["closeApp"] as const satisfies readonly WireMethodOf<AppLifecyclePort>[];
 
+const speechSynthesisMethods = [
+  "createEngine",
+  "generate",
+  "free",
+] as const satisfies readonly WireMethodOf<SpeechSynthesisPort>[];
+
 const sqliteMethods = [
   "open",
   "useTemporaryDirectory",
@@ -132,6 +140,7 @@ export const bridgePortMethods = {
   buildIdentity: buildIdentityMethods,
   runtimeServer: runtimeServerMethods,
   appLifecycle: appLifecycleMethods,
+  speechSynthesis: speechSynthesisMethods,
   sqlite: sqliteMethods,
   sqliteConnection: sqliteConnectionMethods,
   testHooks: testHooksMethods,

@@ -107,6 +107,7 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     buildIdentity: portClient(bridge, "buildIdentity"),
     connectivity,
     appLifecycle,
+    speechSynthesis: portClient(bridge, "speechSynthesis"),
     sqlite,
     runtimeServer,
   };
