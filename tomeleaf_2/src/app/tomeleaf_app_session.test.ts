@@ -145,7 +145,11 @@ describe("application session disposal", () => {
       },
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran.slice(-3)).toEqual(["closeLexicalResources", "disposeReaderRuntime", "offlineVocabularySpeech"]);
+    expect(ran.slice(-3)).toEqual([
+      "closeLexicalResources",
+      "disposeReaderRuntime",
+      "offlineVocabularySpeech",
+    ]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 
