@@ -352,7 +352,8 @@ class ExchangeForms {
     const forms = this._formsOfLemma.get(lemma) ?? [];
     const ofForm = this._lemmaOfForm.get(form) ?? { lemma, letters: [] };
     for (const letter of exchangeLetters[kind]) {
-      if (!forms.some((known) => known.letter === letter && known.form === form)) forms.push({ letter, form });
+      if (!forms.some((known) => known.letter === letter && known.form === form))
+        forms.push({ letter, form });
       if (ofForm.lemma === lemma && !ofForm.letters.includes(letter)) ofForm.letters.push(letter);
     }
     this._formsOfLemma.set(lemma, forms);

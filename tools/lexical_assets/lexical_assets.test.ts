@@ -147,7 +147,9 @@ describe("built lexical assets", () => {
       expect((exchange.get("go") as string).split("/")).toEqual(
         expect.arrayContaining(["p:went", "d:gone", "i:going", "3:goes"]),
       );
-      expect((exchange.get("book") as string).split("/")).toEqual(expect.arrayContaining(["s:books", "3:books"]));
+      expect((exchange.get("book") as string).split("/")).toEqual(
+        expect.arrayContaining(["s:books", "3:books"]),
+      );
     } finally {
       db.close();
     }

@@ -91,6 +91,10 @@ export async function ensureBuilt(
   const { ensureLexicalAssets } = await import("../../../tools/lexical_assets/ensure_lexical_assets");
   const lexical = await ensureLexicalAssets({ force: options.force === true });
   if (lexical.rebuilt) options.log?.("Built the dictionary, compound and phrase databases.");
+  // The learning content is chosen from the built dictionary, so it comes after it.
+  const { ensureLearningContent } = await import("../../../tools/learning_content/ensure_learning_content");
+  const content = ensureLearningContent({ force: options.force === true });
+  if (content.rebuilt) options.log?.("Built the learning content.");
 }
 
 const isMain =
