@@ -245,16 +245,19 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
   };
 
   const inflectionLines = new Map<string, string[]>();
-  const addInflection = (form: string, line: string | null) => {
+  const exchange = new ExchangeForms();
+  const addInflection = (form: string, lemma: string, kind: InflectionKind) => {
+    const line = inflectionLine(lemma, kind);
     if (!line) return;
     const list = inflectionLines.get(form) ?? [];
     if (!list.includes(line)) list.push(line);
     inflectionLines.set(form, list);
+    exchange.add(form, lemma, kind);
   };
   const irregularFormSet = new Set<string>();
   for (const irregular of sources.irregularForms) {
     irregularFormSet.add(irregular.form);
-    addInflection(irregular.form, inflectionLine(irregular.lemma, irregular.kind));
+    addInflection(irregular.form, irregular.lemma, irregular.kind);
   }
 
   const ownLinesOfForm = new Map<string, string[]>();
@@ -265,7 +268,7 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
       const category = categoryOfKind[analysis.kind];
       if (!lemmaHasCategory(analysis.lemma, category)) continue;
       if (isOwnLemma(form, analysis.kind, wordnet)) continue;
-      addInflection(form, inflectionLine(analysis.lemma, analysis.kind));
+      addInflection(form, analysis.lemma, analysis.kind);
     }
     if (inflectionLines.has(form) && wordnet.senses(form).length > 0) {
       ownLinesOfForm.set(form, derivedLines(form));
@@ -315,13 +318,61 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
       phonetic: sources.pronunciations.get(word) ?? null,
       definition: joinLines(english),
       translation: joinLines(chinese),
-      exchange: null,
+      exchange: exchange.of(word),
       tag: null,
       partOfSpeech: firstTag,
       sourceRowId: source,
     });
   }
   return rows;
+}
+
+/** ECDICT's letters for each inflection in its `exchange` column ("p:went/d:gone/i:going/3:goes"). */
+const exchangeLetters: Record<InflectionKind, readonly string[]> = {
+  复数: ["s"],
+  第三人称单数: ["3"],
+  过去式: ["p"],
+  过去分词: ["d"],
+  过去式和过去分词: ["p", "d"],
+  现在分词: ["i"],
+  比较级: ["r"],
+  最高级: ["t"],
+};
+const exchangeOrder = ["p", "d", "i", "3", "s", "r", "t"];
+
+/**
+ * The inflections the dictionary gives glosses for, written as ECDICT's `exchange`: a lemma lists its
+ * forms by letter; a form names its (first) lemma as "0:" and its letters as "1:".
+ */
+class ExchangeForms {
+  private readonly _formsOfLemma = new Map<string, { letter: string; form: string }[]>();
+  private readonly _lemmaOfForm = new Map<string, { lemma: string; letters: string[] }>();
+
+  add(form: string, lemma: string, kind: InflectionKind): void {
+    const forms = this._formsOfLemma.get(lemma) ?? [];
+    const ofForm = this._lemmaOfForm.get(form) ?? { lemma, letters: [] };
+    for (const letter of exchangeLetters[kind]) {
+      if (!forms.some((known) => known.letter === letter && known.form === form))
+        forms.push({ letter, form });
+      if (ofForm.lemma === lemma && !ofForm.letters.includes(letter)) ofForm.letters.push(letter);
+    }
+    this._formsOfLemma.set(lemma, forms);
+    this._lemmaOfForm.set(form, ofForm);
+  }
+
+  of(word: string): string | null {
+    const parts: string[] = [];
+    const forms = this._formsOfLemma.get(word) ?? [];
+    for (const letter of exchangeOrder) {
+      for (const known of forms) if (known.letter === letter) parts.push(`${letter}:${known.form}`);
+    }
+    const ofForm = this._lemmaOfForm.get(word);
+    if (ofForm) {
+      const letters = exchangeOrder.filter((letter) => ofForm.letters.includes(letter)).join("");
+      parts.push(`0:${ofForm.lemma}`, `1:${letters}`);
+    }
+    return parts.length === 0 ? null : parts.join("/");
+  }
 }
 
 /** Names keep the capital the corpus writes them with; "i" is "I"; other words are lower case. */

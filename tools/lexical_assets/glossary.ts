@@ -13,6 +13,8 @@ export interface GlossaryEntry {
   /** The headword as shown ("Paris", "I"). */
   readonly written: string;
   readonly lines: readonly string[];
+  /** The file it is written in ("names.tsv" holds names and places). */
+  readonly file: string;
 }
 
 /** The seven inflection names the lookup parses, in the wording the glossary may use. */
@@ -86,7 +88,7 @@ export function readGlossary(directory: string = glossaryDirectory): GlossaryEnt
           throw new Error(`${place}: write inflections in irregular_forms.tsv, not as a gloss`);
         }
       }
-      entries.push({ word, written, lines });
+      entries.push({ word, written, lines, file: name });
     });
   }
   return entries;

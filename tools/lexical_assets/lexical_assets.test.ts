@@ -142,6 +142,14 @@ describe("built lexical assets", () => {
       const went = rows.find((row) => row.normalized_word === "went")!;
       const line = storedLines(went.translation).find((text) => text.includes("go的"))!;
       expect(inflectionPattern.exec(line.replace(/^[a-z]+\.\s*/, ""))?.[2]).toBe("go");
+      const exchange = db.prepare("SELECT exchange FROM entries WHERE normalized_word = ?").pluck();
+      expect(exchange.get("went")).toBe("0:go/1:p");
+      expect((exchange.get("go") as string).split("/")).toEqual(
+        expect.arrayContaining(["p:went", "d:gone", "i:going", "3:goes"]),
+      );
+      expect((exchange.get("book") as string).split("/")).toEqual(
+        expect.arrayContaining(["s:books", "3:books"]),
+      );
     } finally {
       db.close();
     }

@@ -97,6 +97,14 @@ const lexicalAssetsStep: BuildStep = {
   run: ({ force, log }) => runScript("tools/lexical_assets/main.ts", force ? ["--force"] : [], log),
 };
 
+/** The learning content, chosen from the built dictionary, so it runs after it; it keeps its own record. */
+const learningContentStep: BuildStep = {
+  name: "learning content",
+  inputs: [],
+  stamp: null,
+  run: ({ force, log }) => runScript("tools/learning_content/main.ts", force ? ["--force"] : [], log),
+};
+
 /** The offline voice archive, made from the espeak-ng package's phoneme data. */
 const ttsModelStep: BuildStep = {
   name: "offline voice",
@@ -107,7 +115,13 @@ const ttsModelStep: BuildStep = {
   run: ({ log }) => runScript("tools/tts_model/main.ts", [], log),
 };
 
-export const buildSteps: BuildStep[] = [pageStep, runtimeStep, lexicalAssetsStep, ttsModelStep];
+export const buildSteps: BuildStep[] = [
+  pageStep,
+  runtimeStep,
+  lexicalAssetsStep,
+  learningContentStep,
+  ttsModelStep,
+];
 
 /** The newest modification time below `input`, skipping tests, dependencies and build output. */
 export function newestModification(input: string): number {
