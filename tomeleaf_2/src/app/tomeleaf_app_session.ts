@@ -11,6 +11,9 @@ import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/databas
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
+import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
+import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -53,6 +56,9 @@ export interface TomeLeafAppSessionFields {
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
   readonly createReaderWebView: () => OrvoReaderWebView;
+  readonly foundationProgressRepository: FoundationProgressRepository;
+  readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
+  readonly readerPreferences: PublicationPreferencesSource;
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupCoordinator: LexicalLookupCoordinator;
   readonly closeLexicalResources: () => Promise<void>;
@@ -80,6 +86,12 @@ export class TomeLeafAppSession {
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
   /** A reader web view over the runtime's host, taking over the prewarmed page when there is one. */
   readonly createReaderWebView: () => OrvoReaderWebView;
+  /** The publication reading screen's positions, one row per book. */
+  readonly foundationProgressRepository: FoundationProgressRepository;
+  /** A position the user moved to, written locally with its cloud task in one transaction. */
+  readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
+  /** The reading preferences the publication screen lays books out with. */
+  readonly readerPreferences: PublicationPreferencesSource;
   /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
   /** The word-lookup pipeline over the session's dictionary and compound databases. */
@@ -104,6 +116,9 @@ export class TomeLeafAppSession {
     this.publicationInspector = fields.publicationInspector;
     this.publicationAdapterRegistry = fields.publicationAdapterRegistry;
     this.createReaderWebView = fields.createReaderWebView;
+    this.foundationProgressRepository = fields.foundationProgressRepository;
+    this.atomicReaderProgressWriter = fields.atomicReaderProgressWriter;
+    this.readerPreferences = fields.readerPreferences;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupCoordinator = fields.lexicalLookupCoordinator;
     this.closeLexicalResources = fields.closeLexicalResources;

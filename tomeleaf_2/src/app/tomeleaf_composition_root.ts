@@ -1,5 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import type { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import {
@@ -48,6 +48,9 @@ import { DatabaseLibraryRepository } from "../features/library/data/database_lib
 import { OrvoPdfCoverRasterizer } from "../features/library/data/orvo_pdf_cover_rasterizer";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { defaultPublicationReadingPreferences } from "../features/reader_foundation/application/foundation_reader_page_state";
+import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
+import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
@@ -264,6 +267,15 @@ export class TomeLeafCompositionRoot {
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
     const disposeReaderRuntime = () => readerRuntime.dispose();
+    // Positions of the publication reading screen; stored locally only until cloud sync is composed.
+    const foundationProgressRepository = new FoundationProgressRepository(database);
+    const atomicReaderProgressWriter = new AtomicReaderProgressWriter({
+      repository: foundationProgressRepository,
+      coordinator: null,
+      unitOfWork: syncUnitOfWork,
+    });
+    // The defaults until the shared appearance and layout controllers are composed.
+    const readerPreferences = new ValueNotifier(defaultPublicationReadingPreferences);
     const closeLexicalResources = () =>
       runSessionDisposal([
         { label: "compoundProvider.close", run: () => compoundProvider.close() },
@@ -283,6 +295,9 @@ export class TomeLeafCompositionRoot {
       publicationInspector,
       publicationAdapterRegistry,
       createReaderWebView,
+      foundationProgressRepository,
+      atomicReaderProgressWriter,
+      readerPreferences,
       disposeReaderRuntime,
       lexicalLookupCoordinator,
       closeLexicalResources,

@@ -14,8 +14,14 @@ import {
   PersonalInformationRequestPage,
   showFirstPrivacyNotice,
 } from "../features/profile/presentation/legal_information_pages";
+import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import {
+  createFoundationReaderPageState,
+  HomeFoundationReaderHost,
+  type HomeReaderShell,
+} from "./home_foundation_reader_host";
 import {
   type AppView,
   mainNavigationTabs,
@@ -71,7 +77,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _view: AppView = "library";
   private _shelfReturnView: AppView = "library";
   private _foundationReaderKey: FoundationReaderKey = { current: null };
-  private _foundationBook: unknown = null;
+  private _foundationBook: LibraryBook | null = null;
+  private _readerReturnView: AppView = "library";
+  private _readerHost: HomeFoundationReaderHost | null = null;
   private _foundationRelease: Promise<void> | null = null;
   private _foundationHostMounted = false;
   private _underlayVisible = false;
@@ -218,7 +226,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       messenger: () => this._context?.messenger ?? null,
       openShelf: () => this.openShelf(),
       leaveShelf: () => this.leaveShelf(),
+      openReader: (bookId, returnView) => this.readerHost.openReader(bookId, returnView),
     });
+    this._readerHost = new HomeFoundationReaderHost(this._readerShell());
     this._library.watchNetwork();
     // The shelf is prepared behind the home page once the library has loaded.
     void this._initialLibraryLoad.then(() => this._prepareShelfOnce()).catch(() => {});
@@ -298,6 +308,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
+    if (this.isFoundationReaderInForeground) {
+      void this.readerPageState?.leave();
+      return true;
+    }
     if (this._view !== "shelf") return false;
     if (this._mounted) this._setView(this._shelfReturnView);
     return true;
@@ -465,6 +479,107 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } finally {
       if (this._foundationRelease === operation) this._foundationRelease = null;
     }
+  }
+
+  /** Opens books in the publication reading screen and returns from it. */
+  get readerHost(): HomeFoundationReaderHost {
+    if (!this._readerHost) throw new Error("The home shell is not initialised.");
+    return this._readerHost;
+  }
+
+  /** The publication reading screen's state while its layer is mounted. */
+  get readerPageState(): FoundationReaderPageState | null {
+    return this._foundationReaderKey.current as FoundationReaderPageState | null;
+  }
+
+  /** The view shown over a foreground reader, or the one the shelf views show. */
+  get readerReturnView(): AppView {
+    return this._readerReturnView;
+  }
+
+  /** The shell's fields as the reader host reads and writes them. */
+  private _readerShell(): HomeReaderShell {
+    const home = this;
+    return {
+      fields: {
+        get view() {
+          return home._view;
+        },
+        set view(view) {
+          home._view = view;
+        },
+        get readerReturnView() {
+          return home._readerReturnView;
+        },
+        set readerReturnView(view) {
+          home._readerReturnView = view;
+        },
+        get foundationBook() {
+          return home._foundationBook;
+        },
+        set foundationBook(book) {
+          home._foundationBook = book;
+        },
+        get foundationHostMounted() {
+          return home._foundationHostMounted;
+        },
+        set foundationHostMounted(mounted) {
+          home._foundationHostMounted = mounted;
+        },
+        get underlayVisible() {
+          return home._underlayVisible;
+        },
+        set underlayVisible(visible) {
+          home._underlayVisible = visible;
+        },
+        get underlayRequest() {
+          return home._underlayRequest;
+        },
+        set underlayRequest(request) {
+          home._underlayRequest = request;
+        },
+      },
+      session: this.session,
+      mounted: () => this._mounted,
+      rebuild: () => this._rebuild(),
+      endOfFrame: () =>
+        new Promise<void>((resolve) => {
+          const callback = this._context?.addPostFrameCallback;
+          if (callback) callback(resolve);
+          else setTimeout(resolve, 0);
+        }),
+      viewForMarket: (view) => viewForMarket(view, this.root.marketConfiguration),
+      setOpeningBook: (bookId) => {
+        this._openingBookId = bookId;
+        this._library?.setOpeningBook(bookId);
+        this._rebuild();
+      },
+      showSnackBar: (message) => {
+        if (this._mounted) this._context?.messenger?.showSnackBar(message);
+      },
+      showShelfNotice: (message) =>
+        setTimeout(() => {
+          if (this._mounted) this._context?.messenger?.showSnackBar(message);
+        }, 0),
+      prepareShelf: () => this._prepareShelfOnce(),
+      pageState: () => {
+        if (!this._mounted) return null;
+        this._foundationReaderKey.current ??= createFoundationReaderPageState({
+          root: this.root,
+          session: this.session,
+          webViewContainer: () => this._context?.webViewContainer?.() ?? null,
+          onBack: () => void this.readerHost.returnToLibrary(),
+          showError: (message) => this._context?.messenger?.showSnackBar(message),
+          afterNextFrame: (callback) => {
+            const post = this._context?.addPostFrameCallback;
+            if (post) post(callback);
+            else setTimeout(callback, 0);
+          },
+        });
+        return this.readerPageState;
+      },
+      reportError: (error, context) => console.error(`[TomeLeaf] ${context}:`, error),
+    };
   }
 
   /** Whether the hidden publication reader is painted at full opacity while it prepares. */

@@ -69,6 +69,19 @@ export const relocationDebounceMs = 750;
 export const staleLocatorNotice = "上次位置无法恢复，已从开头打开";
 const maximumTxtSectionUtf16Length = 20_000;
 
+/** Day mode, 100 % and page turning: the shared preferences before they are loaded. */
+export const defaultPublicationReadingPreferences: PublicationReadingPreferences = {
+  readingMode: "day",
+  fontSizePx: 18,
+  layoutMode: "horizontalPage",
+};
+
+/** The app lifecycle as the screen observes it. */
+export interface AppLifecycleSource {
+  addObserver(observer: { didChangeAppLifecycleState?(state: AppLifecycleState): void }): void;
+  removeObserver(observer: { didChangeAppLifecycleState?(state: AppLifecycleState): void }): void;
+}
+
 /** The shared reading preferences as the screen observes them. */
 export interface PublicationPreferencesSource {
   readonly value: PublicationReadingPreferences;
@@ -100,6 +113,8 @@ export interface FoundationReaderPageOptions {
   readonly telemetry?: ReaderOpenTelemetry;
   /** Runs the callback after the next painted frame. */
   readonly afterNextFrame?: (callback: () => void) => void;
+  /** Flushes on pause and picks up a newer cloud position on resume while mounted. */
+  readonly lifecycle?: AppLifecycleSource;
 }
 
 /** The pending relocation, the restore target and what the user did since the open. */
@@ -332,6 +347,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       this.reader.relocations.subscribe((relocation) => this._onRelocation(relocation)),
     );
     this._options.preferences.addListener(this._preferencesListener);
+    this._options.lifecycle?.addObserver(this);
   }
 
   /** Screen end: writes the pending position, stops listening, and lets the book go with its surface. */
@@ -339,6 +355,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     if (!this._mounted) return;
     this._mounted = false;
     this._options.preferences.removeListener(this._preferencesListener);
+    this._options.lifecycle?.removeObserver(this);
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     try {
       await this.flushProgress();
