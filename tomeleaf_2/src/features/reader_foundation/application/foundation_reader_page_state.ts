@@ -550,9 +550,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }
       mark(stage);
 
-      stage = "selection.configure";
-      await this.reader.configureSelectionTakeover(this._selectionRendererActive(book));
-      mark(stage);
+      // "selection.configure" waits for the selection takeover, which the runtime does not offer yet.
 
       stage = "viewport.validate";
       const viewport = this.reader.firstCorrectViewport;
@@ -700,11 +698,6 @@ export class FoundationReaderPageState extends ChangeNotifier {
     } catch {
       return null;
     }
-  }
-
-  private _selectionRendererActive(book: LibraryBook): boolean {
-    const type = book.fileType.toLowerCase();
-    return type === "epub" || type === "txt" || type === "pdf";
   }
 
   // ---- appearance ------------------------------------------------------------------------------------
