@@ -94,7 +94,7 @@ export interface FoundationReaderPageOptions {
   readonly inspector: PublicationInspector;
   readonly adapterRegistry: PublicationAdapterRegistry;
   /** The reader's web view; the shell's factory adopts the prewarmed one when it is waiting. */
-  readonly webViewFactory: () => OrvoReaderWebView;
+  readonly webViewFactory: () => ReaderSurfaceWebView;
   /** The shell's one persistent container of web views. */
   readonly webViewContainer: () => HTMLElement | null;
   readonly progressRepository: FoundationProgressRepository;
@@ -116,6 +116,9 @@ export interface FoundationReaderPageOptions {
   /** Flushes on pause and picks up a newer cloud position on resume while mounted. */
   readonly lifecycle?: AppLifecycleSource;
 }
+
+/** What the screen does with the reader's web view: build it once, place it, let it go. */
+export type ReaderSurfaceWebView = Pick<OrvoReaderWebView, "build" | "place" | "dispose" | "iframe">;
 
 /** The pending relocation, the restore target and what the user did since the open. */
 interface ProgressTracking {
@@ -225,7 +228,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private _surfaceDetached = false;
   private _txtIdentityStore: TxtSourceIdentityStore | null = null;
 
-  private _webView: OrvoReaderWebView | null = null;
+  private _webView: ReaderSurfaceWebView | null = null;
   private _surfaceRect: ReaderWebViewRect | null = null;
   private _presence: ReaderWebViewPresence = "retained";
 
