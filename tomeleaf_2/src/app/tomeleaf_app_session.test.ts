@@ -24,6 +24,14 @@ function sessionOver(
       preferences: { dispose: () => ran.push("bookshelfPreferences") },
     } as never,
     bookCoverStore: unused,
+    readerStateController: {
+      flushPendingProgress: async (reason: string) => ran.push(`readerStateController.flush:${reason}`),
+      dispose: () => ran.push("readerStateController"),
+    } as never,
+    readerAppearanceController: { dispose: () => ran.push("readerAppearanceController") } as never,
+    readerLayoutController: { dispose: () => ran.push("readerLayoutController") } as never,
+    readerBookmarkController: { dispose: () => ran.push("readerBookmarkController") } as never,
+    searchService: unused,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,
@@ -97,6 +105,11 @@ describe("application session disposal", () => {
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
     expect(ran).toEqual([
       "libraryController",
+      "readerStateController.flush:session_dispose",
+      "readerStateController",
+      "readerAppearanceController",
+      "readerLayoutController",
+      "readerBookmarkController",
       "bookshelfPreferences",
       "readerPrewarmSlot.discard",
       "closeLexicalResources",
@@ -118,6 +131,25 @@ describe("application session disposal", () => {
     });
     await expect(session.dispose()).rejects.toBe(failure);
     expect(ran.slice(-2)).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
+  });
+
+  it("disposes the reader and closes the database after the reader progress flush fails, then reports it", async () => {
+    const test = createTestAppDatabase();
+    databases.push(test);
+    await test.database.settingsDao.getSetting("opened");
+    const ran: string[] = [];
+    const failure = new Error("progress write failed");
+    const session = sessionOver(test.database, ran, {
+      readerStateController: {
+        flushPendingProgress: async () => {
+          throw failure;
+        },
+        dispose: () => ran.push("readerStateController"),
+      } as never,
+    });
+    await expect(session.dispose()).rejects.toBe(failure);
+    expect(ran.slice(0, 2)).toEqual(["libraryController", "readerStateController"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 });

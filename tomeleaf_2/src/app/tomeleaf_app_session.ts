@@ -11,9 +11,14 @@ import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/databas
 import type { LexicalLookupCoordinator } from "../features/lexical_interaction/application/lexical_lookup_coordinator";
 import type { LibraryController } from "../features/library/application/library_controller";
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
+import type { ReaderAppearanceController } from "../features/reader/application/reader_appearance_controller";
+import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
+import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
+import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
+import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -48,6 +53,11 @@ export interface TomeLeafAppSessionFields {
   readonly database: AppDatabase;
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  readonly readerStateController: ReaderStateController;
+  readonly readerAppearanceController: ReaderAppearanceController;
+  readonly readerLayoutController: ReaderLayoutController;
+  readonly readerBookmarkController: ReaderBookmarkController;
+  readonly searchService: ChapterBlockScanSearchService;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
@@ -72,6 +82,16 @@ export class TomeLeafAppSession {
   /** The shelf; its `preferences` are the shelf state that the session also disposes. */
   readonly libraryController: LibraryController;
   readonly bookCoverStore: BookCoverStore;
+  /** The native text reader's one state controller. */
+  readonly readerStateController: ReaderStateController;
+  /** The reading appearance shared by every reader. */
+  readonly readerAppearanceController: ReaderAppearanceController;
+  /** The native reader's layout mode. */
+  readonly readerLayoutController: ReaderLayoutController;
+  /** Whether the native reader's current block is bookmarked. */
+  readonly readerBookmarkController: ReaderBookmarkController;
+  /** The native reader's in-book search. */
+  readonly searchService: ChapterBlockScanSearchService;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -108,6 +128,11 @@ export class TomeLeafAppSession {
     this.database = fields.database;
     this.libraryController = fields.libraryController;
     this.bookCoverStore = fields.bookCoverStore;
+    this.readerStateController = fields.readerStateController;
+    this.readerAppearanceController = fields.readerAppearanceController;
+    this.readerLayoutController = fields.readerLayoutController;
+    this.readerBookmarkController = fields.readerBookmarkController;
+    this.searchService = fields.searchService;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.syncUnitOfWork = fields.syncUnitOfWork;
@@ -139,6 +164,18 @@ export class TomeLeafAppSession {
   disposalSteps(): readonly SessionDisposalStep[] {
     return [
       { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
+      // The native reader's pending position is written before anything it needs is released.
+      {
+        label: "readerStateController.flushPendingProgress",
+        run: () => this.readerStateController.flushPendingProgress("session_dispose"),
+      },
+      { label: "readerStateController.dispose", run: () => this.readerStateController.dispose() },
+      {
+        label: "readerAppearanceController.dispose",
+        run: () => this.readerAppearanceController.dispose(),
+      },
+      { label: "readerLayoutController.dispose", run: () => this.readerLayoutController.dispose() },
+      { label: "readerBookmarkController.dispose", run: () => this.readerBookmarkController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },

@@ -1,5 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import {
@@ -22,6 +22,7 @@ import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/reader_prewarm_slot";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
+import { SearchLogger } from "../core/logging/search_logger";
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
@@ -48,9 +49,21 @@ import { DatabaseLibraryRepository } from "../features/library/data/database_lib
 import { OrvoPdfCoverRasterizer } from "../features/library/data/orvo_pdf_cover_rasterizer";
 import { PhraseAssetManager } from "../features/phrase/data/phrase_asset_manager";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
-import { defaultPublicationReadingPreferences } from "../features/reader_foundation/application/foundation_reader_page_state";
+import { ReaderAppearanceController } from "../features/reader/application/reader_appearance_controller";
+import { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
+import { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
+import { ReaderLoader } from "../features/reader/application/reader_loader";
+import { ReaderStateController } from "../features/reader/application/reader_state_controller";
+import { DatabaseProgressService } from "../features/reader/data/database_progress_service";
+import { DatabaseReaderBookmarkRepository } from "../features/reader/data/database_reader_bookmark_repository";
+import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
+import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
+import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { SharedReaderPreferences } from "../features/reader_foundation/application/shared_reader_preferences";
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
+import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
+import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
@@ -212,6 +225,27 @@ export class TomeLeafCompositionRoot {
       loadCloudReadingProgress: null,
     });
 
+    // The native text reader: its loader, progress store and state controller, and the in-book search.
+    const readerStateController = new ReaderStateController(
+      new DatabaseProgressService(database.progressDao),
+      new ReaderLoader(new DatabaseReaderRepository(database.chapterDao, database.readerContentDao)),
+    );
+    const searchService = new ChapterBlockScanSearchService(
+      new DatabaseSearchRepository(database.readerContentDao),
+      new SearchLogger(),
+    );
+
+    // The reader's appearance and layout, each over a settings repository of its own.
+    const readerAppearanceController = new ReaderAppearanceController(
+      new SettingsReaderAppearanceRepository(new DatabaseSettingsRepository(database.settingsDao)),
+    );
+    const readerLayoutController = new ReaderLayoutController(
+      new SettingsReaderLayoutRepository(new DatabaseSettingsRepository(database.settingsDao)),
+    );
+    const readerBookmarkController = new ReaderBookmarkController(
+      new DatabaseReaderBookmarkRepository(database),
+    );
+
     // The dictionary asset, its database (not yet open) and repository.
     const assetLoader = new PlatformDictionaryAssetLoader(platform.assets);
     const dictionaryAssets = new DictionaryAssetManager({
@@ -274,8 +308,8 @@ export class TomeLeafCompositionRoot {
       coordinator: null,
       unitOfWork: syncUnitOfWork,
     });
-    // The defaults until the shared appearance and layout controllers are composed.
-    const readerPreferences = new ValueNotifier(defaultPublicationReadingPreferences);
+    // The publication screen lays books out with the shared reading preferences.
+    const readerPreferences = new SharedReaderPreferences(readerAppearanceController, readerLayoutController);
     const closeLexicalResources = () =>
       runSessionDisposal([
         { label: "compoundProvider.close", run: () => compoundProvider.close() },
@@ -287,6 +321,11 @@ export class TomeLeafCompositionRoot {
       database,
       libraryController,
       bookCoverStore,
+      readerStateController,
+      readerAppearanceController,
+      readerLayoutController,
+      readerBookmarkController,
+      searchService,
       backendApiClient,
       settingsRepository,
       syncUnitOfWork,

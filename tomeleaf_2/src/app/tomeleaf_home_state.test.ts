@@ -11,8 +11,10 @@ import { bookEntry } from "../core/database/daos/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
+import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { assetRootsWithoutLexicalAssets } from "./session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import {
@@ -265,6 +267,41 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("flushes the native reader's progress when the app leaves the foreground on the reader, reporting a failure", async () => {
+    const { test, fields } = await readyShell();
+    const flush = vi
+      .spyOn(test.state.session.readerStateController, "flushPendingProgress")
+      .mockResolvedValue();
+    test.state.didChangeAppLifecycleState("paused");
+    fields._view = "reader";
+    test.state.didChangeAppLifecycleState("hidden");
+    test.state.didChangeAppLifecycleState("resumed");
+    for (const state of ["inactive", "paused", "detached"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(flush.mock.calls).toEqual([
+      ["app_lifecycle_inactive"],
+      ["app_lifecycle_paused"],
+      ["app_lifecycle_detached"],
+    ]);
+
+    const reports: ToolkitErrorDetails[] = [];
+    const restore = ToolkitErrorReporter.setHandler((details) => reports.push(details));
+    try {
+      const failure = new Error("progress write failed");
+      flush.mockRejectedValueOnce(failure);
+      test.state.didChangeAppLifecycleState("inactive");
+      await until(() => reports.length > 0);
+      expect(reports).toEqual([
+        { exception: failure, context: "while flushing reader progress", level: "information" },
+      ]);
+    } finally {
+      restore();
+    }
+    fields._view = "library";
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
@@ -403,5 +440,39 @@ describe("home shell start-up", () => {
     expect(prewarm).toHaveBeenCalledTimes(starts);
     test.state.dispose();
     await test.state.sessionDisposal;
+  });
+
+  it("loads the stored reader appearance and layout without waiting, and reports a failed load", async () => {
+    const test = harness();
+    const settings = test.root.database.settingsDao;
+    await settings.setSetting("reader.appearance.readingMode", "night");
+    await settings.setSetting("reader.appearance.fontSizeLevel", "xLarge");
+    await settings.setSetting("reader.layout.mode", "verticalScroll");
+    start(test);
+    const { readerAppearanceController, readerLayoutController } = test.state.session;
+    expect(readerAppearanceController.appearance.readingMode).toBe("day");
+    await until(() => readerLayoutController.layoutMode === "verticalScroll");
+    await until(() => readerAppearanceController.appearance.fontSizeLevel === "percent160");
+    expect(readerAppearanceController.appearance.readingMode).toBe("night");
+    test.state.dispose();
+    await test.state.sessionDisposal;
+
+    const reports: ToolkitErrorDetails[] = [];
+    const restore = ToolkitErrorReporter.setHandler((details) => reports.push(details));
+    try {
+      const failing = harness();
+      const failure = new Error("settings unreadable");
+      vi.spyOn(SettingsReaderAppearanceRepository.prototype, "load").mockRejectedValue(failure);
+      start(failing);
+      await until(() => reports.length > 0);
+      expect(reports).toEqual([
+        { exception: failure, context: "while loading reader appearance and layout" },
+      ]);
+      expect(failing.state.session.readerAppearanceController.appearance.readingMode).toBe("day");
+      failing.state.dispose();
+      await failing.state.sessionDisposal;
+    } finally {
+      restore();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
+import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import { recentHomeBooks } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
@@ -232,6 +233,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._library.watchNetwork();
     // The shelf is prepared behind the home page once the library has loaded.
     void this._initialLibraryLoad.then(() => this._prepareShelfOnce()).catch(() => {});
+    this._loadReaderAppearanceAndLayout();
     void this._initializeFirstPrivacyChoice();
     const afterFirstFrame = () => this._onFirstFrame();
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
@@ -290,7 +292,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === "resumed") void this._library?.libraryPageState.current?.retryAnnouncementsIfNeeded();
+    if (this._view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
+      void this._flushReaderProgress(`app_lifecycle_${state}`);
     if (state === "paused" && !this.isFoundationReaderInForeground) void this._evictHiddenFoundationReader();
+  }
+
+  /** Writes the native reader's pending position now; a failure is reported and goes no further. */
+  private async _flushReaderProgress(reason: string): Promise<void> {
+    try {
+      await this.session.readerStateController.flushPendingProgress(reason);
+    } catch (exception) {
+      ToolkitErrorReporter.report({
+        exception,
+        context: "while flushing reader progress",
+        level: "information",
+      });
+    }
   }
 
   didHaveMemoryPressure(): void {
@@ -391,6 +408,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } catch {
       // A cover that cannot be read is drawn when it loads, or not at all.
     }
+  }
+
+  /** Started without waiting: readers show the defaults until the stored values arrive. */
+  private _loadReaderAppearanceAndLayout(): void {
+    const report = (exception: unknown) =>
+      ToolkitErrorReporter.report({ exception, context: "while loading reader appearance and layout" });
+    this.session.readerAppearanceController.load().catch(report);
+    this.session.readerLayoutController.load().catch(report);
   }
 
   private _settingsRepository(): DatabaseSettingsRepository {
@@ -578,7 +603,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
         });
         return this.readerPageState;
       },
-      reportError: (error, context) => console.error(`[TomeLeaf] ${context}:`, error),
+      reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
     };
   }
 

@@ -13,6 +13,10 @@ export class SearchLogger {
     this._sink.record(new RuntimeLogEvent("search", "query_received", { bookId, termLength: query.length }));
   }
 
+  anchorGenerated(bookId: string, chapterId: string, blockIndex: number): void {
+    this._sink.record(new RuntimeLogEvent("search", "anchor_generated", { bookId, chapterId, blockIndex }));
+  }
+
   matchesCount(count: number): void {
     this._sink.record(new RuntimeLogEvent("search", "matches_count", { count }));
   }

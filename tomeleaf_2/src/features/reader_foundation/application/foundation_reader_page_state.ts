@@ -46,6 +46,7 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LibraryBook } from "../../library/domain/library_book";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
@@ -68,13 +69,6 @@ import {
 export const relocationDebounceMs = 750;
 export const staleLocatorNotice = "上次位置无法恢复，已从开头打开";
 const maximumTxtSectionUtf16Length = 20_000;
-
-/** Day mode, 100 % and page turning: the shared preferences before they are loaded. */
-export const defaultPublicationReadingPreferences: PublicationReadingPreferences = {
-  readingMode: "day",
-  fontSizePx: 18,
-  layoutMode: "horizontalPage",
-};
 
 /** The app lifecycle as the screen observes it. */
 export interface AppLifecycleSource {
@@ -129,8 +123,8 @@ interface ProgressTracking {
   settled: boolean;
 }
 
-function defaultReportError(error: unknown, context: string): void {
-  console.error(`[TomeLeaf] ${context}:`, error);
+function defaultReportError(exception: unknown, context: string): void {
+  ToolkitErrorReporter.report({ exception, context });
 }
 
 function trimmedOrNull(value: string | null | undefined): string | null {
