@@ -104,6 +104,7 @@ let adapter: ScriptedAdapter;
 let notices: string[];
 let drafts: ReadingWriteOrigin[];
 let placements: { rect: ReaderWebViewRect; presence: string }[];
+let preferences: ValueNotifier<PublicationReadingPreferences>;
 
 function book(overrides: Partial<ConstructorParameters<typeof LibraryBook>[0]> = {}): LibraryBook {
   return new LibraryBook({
@@ -143,11 +144,7 @@ function pageState(repository = new FoundationProgressRepository(test.database))
       unitOfWork: new DatabaseSyncUnitOfWork(test.database),
     }),
     readingSyncCoordinator: null,
-    preferences: new ValueNotifier<PublicationReadingPreferences>({
-      readingMode: "day",
-      fontSizePx: 18,
-      layoutMode: "horizontalPage",
-    }),
+    preferences,
     files,
     onBack: () => {},
     showError: (message) => notices.push(message),
@@ -177,6 +174,11 @@ beforeEach(async () => {
   notices = [];
   drafts = [];
   placements = [];
+  preferences = new ValueNotifier<PublicationReadingPreferences>({
+    readingMode: "day",
+    fontSizePx: 18,
+    layoutMode: "horizontalPage",
+  });
 });
 afterEach(() => test.cleanup());
 
@@ -306,6 +308,26 @@ describe("progress", () => {
     await Promise.all([older, newer]);
     expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
     expect(state.runningFlush).toBeNull();
+  });
+});
+
+describe("appearance", () => {
+  it("sends a changed reading mode and font size to the ready reader", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    preferences.value = { readingMode: "night", fontSizePx: 36, layoutMode: "horizontalPage" };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const sent = h.fake.requestsOf("reader.setAppearance").at(-1)?.payload.appearance as Record<
+      string,
+      unknown
+    >;
+    expect(sent).toMatchObject({
+      fontColor: "#F1EBDD",
+      backgroundColor: "#111611",
+      theme: "dark",
+      fontSize: 2.25,
+      spacing: 1.55,
+    });
   });
 });
 
