@@ -34,7 +34,7 @@ export function FoundationReaderHostStack({
         {reader}
       </div>
       <div
-        className={`tl-reader-host-stack__home${foreground ? " tl-reader-host-stack__home--hidden" : ""}`}
+        className={`tl-reader-host-stack__home${foreground ? " tl-reader-host-stack__home--hidden" : underlayVisible ? " tl-reader-host-stack__home--over-underlay" : ""}`}
         data-key="foundation-home-layer"
         aria-hidden={foreground ? true : undefined}
         inert={foreground}
