@@ -1,6 +1,7 @@
 // Time from page load to the first correct view of the reader runtime, beside the bare renderer
 // (foliate-js or pdf.js alone) opening the same file in the same frame set-up, printed as ratios.
-// Also the main-thread tasks over 200 ms after the first view of the 5 MB single-chapter EPUB.
+// Also the main-thread tasks over 200 ms after the first view of the 5 MB single-chapter EPUB, and,
+// through the real app, the tap on a shelf tile to the first correct view (BENCH_PART=app runs only that).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { chromium, type Frame, type Page } from "playwright-core";
 import { phoneViewport } from "../e2e/harness";
 import { proseEpub, textPdf, txtVirtualEpubOf } from "../e2e/runtime_fixtures";
 import { type StaticServer, startAppServer, startRuntimeServer } from "../e2e/runtime_servers";
+import { benchAppOpen } from "./reader_open/app_open";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -48,6 +50,8 @@ const books: { name: string; label: string; bytes: Uint8Array }[] = [
   { name: "pages-300.pdf", label: "PDF 300 pages", bytes: textPdf(300, { linesPerPage: 40 }) },
   { name: "txt-5mb.epub", label: "TXT 5 MB", bytes: txtVirtualEpubOf(txtOfBytes(5_000_000), "Lamp").epub },
 ];
+
+const appOpenTargets = { coldMs: 800, prewarmedMs: 300 };
 
 const longTaskProbe = `
   if (location.pathname.startsWith("/runtime/") || location.pathname.startsWith("/bare/")) {
@@ -142,6 +146,19 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The open benchmark needs Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt();
+  if (process.env.BENCH_PART === "app") {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...quietChromiumFlags, "--disable-gpu"],
+    });
+    try {
+      await benchAppOpen(browser, books[0]!.bytes, rounds, appOpenTargets);
+    } finally {
+      await browser.close();
+    }
+    return;
+  }
   const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
   const { build } = await import("vite");
   await build({
@@ -213,6 +230,7 @@ async function main(): Promise<void> {
         );
       }
     }
+    await benchAppOpen(browser, books[0]!.bytes, rounds, appOpenTargets);
   } finally {
     await browser.close();
     await app.close();

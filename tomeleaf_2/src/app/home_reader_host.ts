@@ -1,4 +1,6 @@
+import type { LibraryBook } from "../features/library/domain/library_book";
 import type { HomeShellPart } from "./home_shell_part";
+import type { AppView } from "./home_views";
 
 /** What the shell needs of the publication reading screen's state to let it go. */
 export interface RetainedFoundationReader {
@@ -23,7 +25,8 @@ export interface HomeReaderHostHost extends HomeShellPart {
 export class HomeReaderHost {
   private readonly _host: HomeReaderHostHost;
   private _readerKey: FoundationReaderKey = { current: null };
-  private _book: unknown = null;
+  private _book: LibraryBook | null = null;
+  private _readerReturnView: AppView = "library";
   private _release: Promise<void> | null = null;
   private _hostMounted = false;
   private _underlayVisible = false;
@@ -47,6 +50,32 @@ export class HomeReaderHost {
     return this._hostMounted;
   }
 
+  set hostMounted(mounted: boolean) {
+    this._hostMounted = mounted;
+  }
+
+  /** The book the publication reader hosts, shown or retained. */
+  get book(): LibraryBook | null {
+    return this._book;
+  }
+
+  set book(book: LibraryBook | null) {
+    this._book = book;
+  }
+
+  /** The view shown under a foreground reader, and shown again when it is left. */
+  get readerReturnView(): AppView {
+    return this._readerReturnView;
+  }
+
+  set readerReturnView(view: AppView) {
+    this._readerReturnView = view;
+  }
+
+  set openingBookId(bookId: string | null) {
+    this._openingBookId = bookId;
+  }
+
   /** The publication reader is on screen. */
   get isInForeground(): boolean {
     return this._host.readerViewShown() && this._book !== null;
@@ -57,8 +86,16 @@ export class HomeReaderHost {
     return this._underlayVisible;
   }
 
+  set underlayVisible(visible: boolean) {
+    this._underlayVisible = visible;
+  }
+
   get underlayRequest(): number | null {
     return this._underlayRequest;
+  }
+
+  set underlayRequest(request: number | null) {
+    this._underlayRequest = request;
   }
 
   /** Lets the retained publication reader go; single-flight. */

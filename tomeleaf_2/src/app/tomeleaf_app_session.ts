@@ -18,6 +18,9 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
+import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
+import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
@@ -69,6 +72,9 @@ export interface TomeLeafAppSessionFields {
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
   readonly createReaderWebView: () => OrvoReaderWebView;
+  readonly foundationProgressRepository: FoundationProgressRepository;
+  readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
+  readonly readerPreferences: PublicationPreferencesSource;
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupController: LexicalLookupController;
   readonly foundationLexicalLookupController: LexicalLookupController;
@@ -113,6 +119,12 @@ export class TomeLeafAppSession {
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
   /** A reader web view over the runtime's host, taking over the prewarmed page when there is one. */
   readonly createReaderWebView: () => OrvoReaderWebView;
+  /** The publication reading screen's positions, one row per book. */
+  readonly foundationProgressRepository: FoundationProgressRepository;
+  /** A position the user moved to, written locally with its cloud task in one transaction. */
+  readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
+  /** The reading preferences the publication screen lays books out with. */
+  readonly readerPreferences: PublicationPreferencesSource;
   /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
   /** Word lookups of the native reader and the article reader. */
@@ -150,6 +162,9 @@ export class TomeLeafAppSession {
     this.publicationInspector = fields.publicationInspector;
     this.publicationAdapterRegistry = fields.publicationAdapterRegistry;
     this.createReaderWebView = fields.createReaderWebView;
+    this.foundationProgressRepository = fields.foundationProgressRepository;
+    this.atomicReaderProgressWriter = fields.atomicReaderProgressWriter;
+    this.readerPreferences = fields.readerPreferences;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupController = fields.lexicalLookupController;
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;

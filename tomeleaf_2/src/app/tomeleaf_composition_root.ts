@@ -70,6 +70,9 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { SharedReaderPreferences } from "../features/reader_foundation/application/shared_reader_preferences";
+import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
+import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -347,6 +350,15 @@ export class TomeLeafCompositionRoot {
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
     const disposeReaderRuntime = () => readerRuntime.dispose();
+    // Positions of the publication reading screen; stored locally only until cloud sync is composed.
+    const foundationProgressRepository = new FoundationProgressRepository(database);
+    const atomicReaderProgressWriter = new AtomicReaderProgressWriter({
+      repository: foundationProgressRepository,
+      coordinator: null,
+      unitOfWork: syncUnitOfWork,
+    });
+    // The publication screen lays books out with the shared reading preferences.
+    const readerPreferences = new SharedReaderPreferences(readerAppearanceController, readerLayoutController);
     const closeLexicalResources = () =>
       runSessionDisposal([
         { label: "compoundProvider.close", run: () => compoundProvider.close() },
@@ -373,6 +385,9 @@ export class TomeLeafCompositionRoot {
       publicationInspector,
       publicationAdapterRegistry,
       createReaderWebView,
+      foundationProgressRepository,
+      atomicReaderProgressWriter,
+      readerPreferences,
       disposeReaderRuntime,
       lexicalLookupController,
       foundationLexicalLookupController,

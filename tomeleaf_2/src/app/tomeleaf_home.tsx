@@ -1,8 +1,10 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { FileImageCache, FileImageCacheContext } from "../core/ui/file_image_cache";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
+import { FoundationReaderHostStack } from "../features/reader_foundation/presentation/foundation_reader_host_stack";
+import { FoundationReaderPage } from "../features/reader_foundation/presentation/foundation_reader_page";
 import { type AppView, shouldShowMainNavigation, viewForMarket } from "./home_views";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { TomeLeafHomeState } from "./tomeleaf_home_state";
@@ -33,18 +35,24 @@ export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
     return () => state.dispose();
   }, [state, navigator, messenger, images]);
   useListenable(state);
+  const foreground = state.isFoundationReaderInForeground;
   return (
-    <>
+    <div className="tl-home-root">
       {state.ready ? (
         <FileImageCacheContext.Provider value={images}>
-          <HomeProductView state={state} />
+          <FoundationReaderHostStack
+            foreground={foreground}
+            underlayVisible={state.underlayVisible}
+            reader={state.foundationHostMounted ? <HomeReaderLayer state={state} /> : null}
+            home={<HomeProductView state={state} view={foreground ? state.readerReturnView : state.view} />}
+          />
         </FileImageCacheContext.Provider>
       ) : (
         <TomeLeafFirstFrame />
       )}
       {/* Kept at one place for the shell's life: an iframe moved in the DOM reloads. */}
       <div ref={webViewHost} className="tl-web-view-host" data-key="reader-web-view-host" />
-    </>
+    </div>
   );
 }
 
@@ -53,9 +61,26 @@ export function TomeLeafFirstFrame() {
   return <div className="tl-first-frame" data-testid="tomeleaf-first-frame" />;
 }
 
-function HomeProductView({ state }: { readonly state: TomeLeafHomeState }) {
+/** The publication reading screen in the shell's reader layer, told how the shell shows it. */
+function HomeReaderLayer({ state }: { readonly state: TomeLeafHomeState }) {
+  const page = state.readerPageState;
+  const foreground = state.isFoundationReaderInForeground;
+  const presence = foreground ? "foreground" : state.underlayVisible ? "underlay" : "retained";
+  const readingMode = useListenable(state.session.readerPreferences, (source) => source.value.readingMode);
+  useLayoutEffect(() => page?.setPresence(presence), [page, presence]);
+  if (page === null) return null;
+  return <FoundationReaderPage state={page} isForeground={foreground} night={readingMode === "night"} />;
+}
+
+function HomeProductView({
+  state,
+  view: shown,
+}: {
+  readonly state: TomeLeafHomeState;
+  readonly view: AppView;
+}) {
   const market = state.root.marketConfiguration;
-  const view = viewForMarket(state.view, market);
+  const view = viewForMarket(shown, market);
   const tab = state.tabForView(view);
   return (
     <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">

@@ -10,6 +10,7 @@ import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query"
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
 import { defaultFileExists, MyShelfPage } from "../features/library/presentation/my_shelf_page";
+import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 
 const cloudBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
@@ -32,6 +33,8 @@ export interface HomeLibraryHost {
   readonly messenger: () => SnackBarMessenger | null;
   readonly openShelf: () => void;
   readonly leaveShelf: () => void;
+  /** Opens a readable book; ends when it is open, refused or superseded. */
+  readonly openReader: (bookId: string, returnView: AppView) => Promise<void>;
 }
 
 /**
@@ -67,7 +70,7 @@ export class TomeLeafHomeLibrary {
       coverStore: session.bookCoverStore,
       openingBookId: this.openingBookId.value,
       announcementClient: session.announcementClient,
-      onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
+      onOpenBook: (bookId: string) => void this._openHomeBook(bookId, "library"),
       onOpenShelf: () => this._host.openShelf(),
       onScanDocument: () => this._showNotice(scanFailedNotice),
       onRefresh: () => this._synchronizeFromHome(),
@@ -113,7 +116,7 @@ export class TomeLeafHomeLibrary {
       controller,
       coverStore: session.bookCoverStore,
       onBack: () => this._host.leaveShelf(),
-      onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
+      onOpenBook: (bookId: string) => void this._openHomeBook(bookId, "shelf"),
       onDownloadCloudBook: async () => {
         this._showNotice(cloudBooksOffNotice);
         return false;
@@ -131,7 +134,12 @@ export class TomeLeafHomeLibrary {
     });
   }
 
-  private async _openHomeBook(bookId: string): Promise<void> {
+  /** Shows the book as opening on the home page and the shelf. */
+  setOpeningBook(bookId: string | null): void {
+    this.openingBookId.value = bookId;
+  }
+
+  private async _openHomeBook(bookId: string, returnView: AppView): Promise<void> {
     const controller = this._host.session.libraryController;
     const book = controller.books.find((candidate) => candidate.id === bookId);
     if (!book) return;
@@ -144,7 +152,7 @@ export class TomeLeafHomeLibrary {
       this._showNotice(cloudBooksOffNotice);
       return;
     }
-    // Opening a readable book waits for the reading screens, which are not composed yet.
+    if (this._host.mounted()) await this._host.openReader(bookId, returnView);
   }
 
   private async _rebind(book: LibraryBook): Promise<boolean> {

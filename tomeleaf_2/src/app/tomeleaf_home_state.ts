@@ -3,11 +3,17 @@ import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
+import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
 import { HomeConsentFlow } from "./home_consent_flow";
+import {
+  createFoundationReaderPageState,
+  HomeFoundationReaderHost,
+  type HomeReaderShell,
+} from "./home_foundation_reader_host";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
-import type { AppView, TomeLeafMainTab } from "./home_views";
+import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
 import { type HomeImageCache, HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -28,6 +34,7 @@ export interface HomeContext {
 interface HomeParts {
   readonly session: TomeLeafAppSession;
   readonly library: TomeLeafHomeLibrary;
+  readonly foundationReader: HomeFoundationReaderHost;
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
 }
@@ -172,6 +179,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       messenger: () => this._context?.messenger ?? null,
       openShelf: () => this.openShelf(),
       leaveShelf: () => this.leaveShelf(),
+      openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -192,10 +200,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
     });
-    this._parts = { session, library, consent, warmUp };
-    this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() =>
-      this.navigation.handleSystemBack(),
-    );
+    const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
+    this._parts = { session, library, consent, warmUp, foundationReader };
+    this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
@@ -298,5 +305,118 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   private _rebuild(): void {
     if (this._mounted) this.notifyListeners();
+  }
+
+  private _onSystemBack(): boolean {
+    if (this.readerHost.isInForeground) {
+      void this.readerPageState?.leave();
+      return true;
+    }
+    return this.navigation.handleSystemBack();
+  }
+
+  /** Opens books in the publication reading screen and returns from it. */
+  get foundationReader(): HomeFoundationReaderHost {
+    return this._ready.foundationReader;
+  }
+
+  /** The publication reading screen's state while its layer is mounted. */
+  get readerPageState(): FoundationReaderPageState | null {
+    return this.readerHost.readerKey.current as FoundationReaderPageState | null;
+  }
+
+  /** The view shown under a foreground reader, or the one the shelf views show. */
+  get readerReturnView(): AppView {
+    return this.readerHost.readerReturnView;
+  }
+
+  /** The shell's fields as the reader host reads and writes them, kept by the navigation and reader host parts. */
+  private _readerShell(
+    session: TomeLeafAppSession,
+    library: TomeLeafHomeLibrary,
+    warmUp: HomeWarmUp,
+  ): HomeReaderShell {
+    const navigation = this.navigation;
+    const host = this.readerHost;
+    return {
+      fields: {
+        get view() {
+          return navigation.view;
+        },
+        set view(view) {
+          navigation.show(view);
+        },
+        get readerReturnView() {
+          return host.readerReturnView;
+        },
+        set readerReturnView(view) {
+          host.readerReturnView = view;
+        },
+        get foundationBook() {
+          return host.book;
+        },
+        set foundationBook(book) {
+          host.book = book;
+        },
+        get foundationHostMounted() {
+          return host.hostMounted;
+        },
+        set foundationHostMounted(mounted) {
+          host.hostMounted = mounted;
+        },
+        get underlayVisible() {
+          return host.underlayVisible;
+        },
+        set underlayVisible(visible) {
+          host.underlayVisible = visible;
+        },
+        get underlayRequest() {
+          return host.underlayRequest;
+        },
+        set underlayRequest(request) {
+          host.underlayRequest = request;
+        },
+      },
+      session,
+      mounted: () => this._mounted,
+      rebuild: () => this._rebuild(),
+      endOfFrame: () =>
+        new Promise<void>((resolve) => {
+          const callback = this._context?.addPostFrameCallback;
+          if (callback) callback(resolve);
+          else setTimeout(resolve, 0);
+        }),
+      viewForMarket: (view) => viewForMarket(view, this.root.marketConfiguration),
+      setOpeningBook: (bookId) => {
+        host.openingBookId = bookId;
+        library.setOpeningBook(bookId);
+        this._rebuild();
+      },
+      showSnackBar: (message) => {
+        if (this._mounted) this._context?.messenger?.showSnackBar(message);
+      },
+      showShelfNotice: (message) =>
+        setTimeout(() => {
+          if (this._mounted) this._context?.messenger?.showSnackBar(message);
+        }, 0),
+      prepareShelf: () => warmUp.prepareShelfOnce(),
+      pageState: () => {
+        if (!this._mounted) return null;
+        host.readerKey.current ??= createFoundationReaderPageState({
+          root: this.root,
+          session,
+          webViewContainer: () => this._context?.webViewContainer?.() ?? null,
+          onBack: () => void this.foundationReader.returnToLibrary(),
+          showError: (message) => this._context?.messenger?.showSnackBar(message),
+          afterNextFrame: (callback) => {
+            const post = this._context?.addPostFrameCallback;
+            if (post) post(callback);
+            else setTimeout(callback, 0);
+          },
+        });
+        return this.readerPageState;
+      },
+      reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
+    };
   }
 }

@@ -1,5 +1,6 @@
 import type { Broadcast } from "tomeleaf_platform/core/broadcast";
 import type { PreparedPublication } from "../domain/prepared_publication";
+import type { TomeLeafPublication } from "../domain/publication";
 import type { TomeLeafLocator } from "../locator/locator";
 import type { ReaderAppearance } from "./reader_appearance";
 import type { ReaderLifecycleSnapshot } from "./reader_lifecycle";
@@ -162,7 +163,15 @@ export interface ReaderFoundationPort
     ReaderFirstCorrectViewPort,
     ReaderPdfThumbnailPort,
     ReaderRuntimeRetentionPort,
-    ReaderFirstReadablePort {}
+    ReaderFirstReadablePort,
+    ReaderStatePort {}
+
+/** What the reader engine holds now: its lifecycle, the open publication and its first correct view. */
+export interface ReaderStatePort {
+  readonly lifecycle: ReaderLifecycleSnapshot;
+  readonly openPublication: TomeLeafPublication | null;
+  readonly firstCorrectViewport: ReaderViewportSnapshot | null;
+}
 
 /** The reader engine, as the reading screen knows it. */
 export type ReaderEngine = ReaderFoundationPort;

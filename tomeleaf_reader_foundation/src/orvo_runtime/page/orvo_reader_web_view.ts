@@ -36,6 +36,16 @@ export interface ReaderWebViewRect {
 }
 
 /**
+ * How the shell shows the reader: on top and touchable, painted under the opaque home while it prepares,
+ * or retained behind the home at a tiny opacity. A cross-origin frame gets animation frames only while it
+ * is in the viewport and visible, so none of the three moves it away or hides it.
+ */
+export type ReaderWebViewPresence = "foreground" | "underlay" | "retained";
+
+/** Stacking order of the iframe within the shell: above the reader page, below its chrome and the home. */
+export const readerWebViewZIndex = 1;
+
+/**
  * The reader's one persistent iframe. It is never moved in the DOM (that reloads it): showing it over
  * the reading screen means placing it with CSS, hiding it means moving it off-screen at a real size.
  */
@@ -128,6 +138,27 @@ export class OrvoReaderWebView {
       visibility: "visible",
       pointerEvents: "auto",
     });
+  }
+
+  /** In the viewport at `rect`; only the foreground reader takes pointers and is seen by accessibility. */
+  place(rect: ReaderWebViewRect, presence: ReaderWebViewPresence): void {
+    const iframe = this._iframe;
+    if (iframe === null) return;
+    const foreground = presence === "foreground";
+    Object.assign(iframe.style, {
+      position: "fixed",
+      left: `${rect.left}px`,
+      top: `${rect.top}px`,
+      width: `${rect.width}px`,
+      height: `${rect.height}px`,
+      visibility: "visible",
+      opacity: presence === "retained" ? "0.01" : "1",
+      zIndex: String(readerWebViewZIndex),
+      pointerEvents: foreground ? "auto" : "none",
+    });
+    if (foreground) iframe.removeAttribute("aria-hidden");
+    else iframe.setAttribute("aria-hidden", "true");
+    iframe.tabIndex = foreground ? 0 : -1;
   }
 
   /** Off-screen at its current size, so the paginator keeps its layout. */

@@ -1,0 +1,229 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { proseEpub, textPdf } from "./runtime_fixtures";
+
+let browser: Browser;
+let app: RunningApp | null = null;
+let home: string;
+let fixtures: string;
+
+const books = [
+  { file: "prose.epub", title: "Prose", format: "epub" },
+  { file: "长夜.txt", title: "长夜", format: "txt" },
+  { file: "pages.pdf", title: "pages", format: "pdf" },
+] as const;
+
+function chineseChapters(): string {
+  const chapter = (n: number) =>
+    `第${n}章 夜行\n\n${Array.from(
+      { length: 40 },
+      (_, i) => `第${n}章第${i + 1}段：灯光照在石板路上，他慢慢地走着，想起很久以前的一个春天。`,
+    ).join("\n\n")}`;
+  return [1, 2, 3].map(chapter).join("\n\n");
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-e2e-"));
+  fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-fixtures-"));
+  writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(3, 9_000));
+  writeFileSync(path.join(fixtures, "长夜.txt"), chineseChapters());
+  writeFileSync(path.join(fixtures, "pages.pdf"), textPdf(6, { linesPerPage: 20 }));
+  mkdirSync(screenshotDirectory, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
+
+function databaseFile(): string {
+  const name = readdirSync(home, { recursive: true, encoding: "utf8" }).find((entry) =>
+    entry.endsWith("tomeleaf_2.sqlite.sqlite"),
+  );
+  if (name === undefined) throw new Error("No app database.");
+  return path.join(home, name);
+}
+
+interface SavedPosition {
+  readonly format: string;
+  readonly location: Record<string, unknown>;
+  readonly progression: number | null;
+}
+
+/** The saved reading positions by source format, read from the app's own database. */
+function savedPositions(): Map<string, SavedPosition> {
+  const database = new Database(databaseFile(), { fileMustExist: true });
+  try {
+    const rows = database
+      .prepare("SELECT source_format, locator_json, progression FROM reader_foundation_progress_entries")
+      .all() as { source_format: string; locator_json: string; progression: number | null }[];
+    return new Map(
+      rows.map((row) => [
+        row.source_format,
+        {
+          format: row.source_format,
+          location: (JSON.parse(row.locator_json) as { location: Record<string, unknown> }).location,
+          progression: row.progression,
+        },
+      ]),
+    );
+  } finally {
+    database.close();
+  }
+}
+
+async function importThroughMenu(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page
+    .locator(
+      "[data-key=retained-shelf-repaint-boundary] [data-key=shelf-empty-unified-import-button], [data-key=retained-shelf-repaint-boundary] .tl-import-button",
+    )
+    .first()
+    .click();
+  await page.getByRole("menuitem", { name: "导入文件" }).click();
+  await (await chooser).setFiles(path.join(fixtures, file));
+  await page.getByText("导入成功").first().waitFor();
+  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Records whether the reader was ever painted under the opaque home while it prepared. */
+async function watchUnderlay(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __underlaySeen: boolean; __underlayObserver?: MutationObserver };
+    w.__underlaySeen = false;
+    w.__underlayObserver?.disconnect();
+    const check = () => {
+      const reader = document.querySelector("[data-key=foundation-reader-layer]");
+      const homeLayer = document.querySelector("[data-key=foundation-home-layer]");
+      if (
+        reader !== null &&
+        homeLayer !== null &&
+        !reader.classList.contains("tl-reader-host-stack__reader--retained") &&
+        !homeLayer.classList.contains("tl-reader-host-stack__home--hidden")
+      )
+        w.__underlaySeen = true;
+    };
+    w.__underlayObserver = new MutationObserver(check);
+    w.__underlayObserver.observe(document.body, { subtree: true, attributes: true, childList: true });
+  });
+}
+
+const underlaySeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __underlaySeen: boolean }).__underlaySeen);
+
+function shelf(page: Page): Locator {
+  return page.locator("[data-key=retained-shelf-repaint-boundary]");
+}
+
+/** Taps the book's tile on the shelf and waits until the reader is the foreground. */
+async function openFromShelf(page: Page, title: string): Promise<void> {
+  await watchUnderlay(page);
+  await shelf(page).locator(".tl-shelf-tile", { hasText: title }).first().click();
+  await page
+    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+    .waitFor({ timeout: 40_000 });
+  await page.locator("[data-key=reader-progress]").waitFor();
+  // Let the runtime's first relocation land and the page paint before anything is compared.
+  await page.waitForTimeout(400);
+}
+
+/** A horizontal finger swipe over the reader, as the phone would send it. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 520;
+  const points = [340, 300, 250, 200, 150, 100, 70];
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: points[0]!, y, id: 1 }],
+  });
+  for (const x of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const progressText = (page: Page) => page.locator("[data-key=reader-progress]").textContent();
+
+async function backToShelf(page: Page): Promise<void> {
+  await page.locator("[data-key=reader-back-button]").click();
+  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
+  await shelf(page).locator(".tl-shelf-tile").first().waitFor();
+}
+
+async function enterShelf(page: Page): Promise<void> {
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  await shelf(page).locator(".tl-shelf-grid, [data-key=shelf-empty-state]").first().waitFor();
+}
+
+it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resumes the retained book and reopens each at its position after a restart", {
+  timeout: 240_000,
+}, async () => {
+  app = await startApp({ home });
+  let page = await openPhonePage(browser, app.server.launchUrl);
+  await page.getByRole("button", { name: "同意并进入" }).click();
+  await enterShelf(page);
+  for (const book of books) await importThroughMenu(page, book.file);
+  await expect.poll(() => shelf(page).locator(".tl-shelf-tile").count()).toBe(3);
+
+  const before = new Map<string, string | null>();
+  for (const book of books) {
+    await openFromShelf(page, book.title);
+    expect(await underlaySeen(page)).toBe(true);
+    await shot(page, `reader-${book.format}-opened.png`);
+    const opened = await progressText(page);
+    // The restored first page is written after the relocation debounce, then the turned one.
+    await expect.poll(() => savedPositions().get(book.format), { timeout: 10_000 }).toBeDefined();
+    const first = savedPositions().get(book.format)!;
+    await swipeLeft(page);
+    await expect.poll(() => progressText(page), { timeout: 10_000 }).not.toBe(opened);
+    await expect
+      .poll(() => savedPositions().get(book.format)?.location, { timeout: 10_000 })
+      .not.toEqual(first.location);
+    const turned = savedPositions().get(book.format)!;
+    await shot(page, `reader-${book.format}-turned.png`);
+    before.set(book.format, await progressText(page));
+    if (book.format === "pdf") expect(turned.location.pageIndex).toBe(1);
+    if (book.format === "epub") expect(String(turned.location.epubCfi)).toMatch(/^epubcfi\(/);
+    if (book.format === "txt") expect(turned.location.chapterId).toMatch(/^section-/);
+    await backToShelf(page);
+  }
+  await shot(page, "reader-back-on-shelf.png");
+
+  // The PDF is still retained under the shelf: reopening it resumes at once, without an underlay.
+  const retainedAt = savedPositions().get("pdf");
+  await openFromShelf(page, "pages");
+  expect(await underlaySeen(page)).toBe(false);
+  expect(await progressText(page)).toBe(before.get("pdf"));
+  await shot(page, "reader-pdf-resumed.png");
+  await backToShelf(page);
+  const saved = savedPositions();
+  expect(saved.get("pdf")).toEqual(retainedAt);
+
+  // A restart opens every book again where it was left.
+  await page.close();
+  await app.stop();
+  app = await startApp({ home });
+  page = await openPhonePage(browser, app.server.launchUrl);
+  await enterShelf(page);
+  for (const book of books) {
+    await openFromShelf(page, book.title);
+    expect(await progressText(page)).toBe(before.get(book.format));
+    await shot(page, `reader-${book.format}-after-restart.png`);
+    await backToShelf(page);
+  }
+  const afterRestart = savedPositions();
+  for (const book of books)
+    expect(afterRestart.get(book.format)?.location).toEqual(saved.get(book.format)?.location);
+  await page.close();
+});

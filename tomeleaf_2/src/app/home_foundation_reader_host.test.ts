@@ -1,0 +1,188 @@
+import {
+  ReaderFoundationException,
+  ReaderFoundationFailure,
+} from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
+import { describe, expect, it } from "vitest";
+import { LibraryBook } from "../features/library/domain/library_book";
+import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
+import {
+  HomeFoundationReaderHost,
+  type HomeReaderShell,
+  onlineBooksOffNotice,
+} from "./home_foundation_reader_host";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+
+function book(
+  id: string,
+  overrides: Partial<ConstructorParameters<typeof LibraryBook>[0]> = {},
+): LibraryBook {
+  return new LibraryBook({
+    id,
+    title: `书${id}`,
+    sourcePath: `/docs/${id}.epub`,
+    fileType: "epub",
+    importStatus: "done",
+    updatedAt: new Date(0),
+    ...overrides,
+  });
+}
+
+/** A reading screen whose prepares finish when the test says so. */
+class ScriptedScreen {
+  book: LibraryBook | null = null;
+  canResumeRetained = false;
+  runningFlush: Promise<void> | null = null;
+  positionChangedDuringVisit = false;
+  prepared: string[] = [];
+  retained: boolean[] = [];
+  marks: string[] = [];
+  releases = 0;
+  failWith: unknown = null;
+  private readonly _gates = new Map<string, () => void>();
+
+  prepareForBook(target: LibraryBook): Promise<void> {
+    this.prepared.push(target.id);
+    return new Promise<void>((resolve, reject) => {
+      this._gates.set(target.id, () => {
+        if (this.failWith !== null) {
+          reject(this.failWith);
+          return;
+        }
+        this.book = target;
+        this.canResumeRetained = true;
+        resolve();
+      });
+    });
+  }
+
+  finish(id: string): void {
+    this._gates.get(id)?.();
+  }
+
+  setPublicationRetained(retained: boolean): void {
+    this.retained.push(retained);
+  }
+
+  async markCorrectViewVisible(reason: string): Promise<void> {
+    this.marks.push(reason);
+  }
+
+  async releaseForReplacement(): Promise<void> {
+    this.releases += 1;
+  }
+}
+
+function shellWith(books: readonly LibraryBook[]) {
+  const screen = new ScriptedScreen();
+  const notices: string[] = [];
+  const opened: string[] = [];
+  const underlays: (number | null)[] = [];
+  const fields = {
+    view: "shelf" as HomeReaderShell["fields"]["view"],
+    readerReturnView: "library" as HomeReaderShell["fields"]["view"],
+    foundationBook: null as LibraryBook | null,
+    foundationHostMounted: false,
+    underlayVisible: false,
+    underlayRequest: null as number | null,
+  };
+  const shell: HomeReaderShell = {
+    fields,
+    session: {
+      readerPrewarmSlot: { discardIfPending: async () => {} },
+      libraryController: {
+        getBook: async (id: string) => books.find((candidate) => candidate.id === id) ?? null,
+        markOpened: async (id: string) => {
+          opened.push(id);
+        },
+        loadBooks: async () => {},
+      },
+    } as unknown as TomeLeafAppSession,
+    mounted: () => true,
+    rebuild: () => underlays.push(fields.underlayVisible ? fields.underlayRequest : null),
+    endOfFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    viewForMarket: (view) => view,
+    setOpeningBook: () => {},
+    showSnackBar: (message) => notices.push(message),
+    showShelfNotice: (message) => notices.push(message),
+    prepareShelf: async () => {},
+    pageState: () => screen as unknown as FoundationReaderPageState,
+    reportError: () => {},
+  };
+  return { host: new HomeFoundationReaderHost(shell), screen, fields, notices, opened, underlays };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe("HomeFoundationReaderHost", () => {
+  it("reveals only the newest of two quick opens; the older clears the underlay it set", async () => {
+    const { host, screen, fields, underlays } = shellWith([book("a"), book("b")]);
+    const first = host.openReader("a", "shelf");
+    await tick();
+    const second = host.openReader("b", "shelf");
+    await tick();
+    screen.finish("a");
+    await tick();
+    // The older request gave its underlay up; the newer one now prepares under its own.
+    expect(fields.underlayRequest).toBe(2);
+    expect(fields.foundationBook).toBeNull();
+    screen.finish("b");
+    await Promise.all([first, second]);
+    await tick();
+    expect(screen.prepared).toEqual(["a", "b"]);
+    expect(fields.foundationBook?.id).toBe("b");
+    expect(fields.view).toBe("reader");
+    expect(fields.readerReturnView).toBe("shelf");
+    expect([...new Set(underlays.filter((request) => request !== null))]).toEqual([1, 2]);
+    expect(screen.marks).toEqual(["prepared-underlay"]);
+  });
+
+  it("resumes the retained book without painting an underlay", async () => {
+    const { host, screen, underlays } = shellWith([book("a")]);
+    const open = host.openReader("a", "library");
+    await tick();
+    screen.finish("a");
+    await open;
+    await tick();
+    await host.returnToLibrary();
+    expect(screen.retained.at(-1)).toBe(true);
+    underlays.length = 0;
+    const again = host.openReader("a", "library");
+    await tick();
+    screen.finish("a");
+    await again;
+    await tick();
+    expect(underlays.every((request) => request === null)).toBe(true);
+    expect(screen.marks).toEqual(["prepared-underlay", "retained-runtime"]);
+    expect(screen.retained.at(-1)).toBe(false);
+  });
+
+  it.each([
+    ["a remote download address", { remoteEpubUri: "https://example.org/a.epub" }],
+    ["an http source path", { sourcePath: "http://example.org/a.epub" }],
+  ])("refuses a book with %s with the online-books notice", async (_name, overrides) => {
+    const { host, screen, notices } = shellWith([book("a", overrides)]);
+    await host.openReader("a", "library");
+    expect(notices).toEqual([onlineBooksOffNotice]);
+    expect(screen.prepared).toEqual([]);
+  });
+
+  it("lets the book go and names the failing stage in the notice when the open fails", async () => {
+    const { host, screen, fields, notices } = shellWith([book("a")]);
+    screen.failWith = new ReaderFoundationException(
+      new ReaderFoundationFailure({
+        code: "unknown",
+        message: "Reader could not open this book.",
+        recoverable: true,
+        details: { stage: "source.inspect", reason: "unsupported" },
+      }),
+    );
+    const open = host.openReader("a", "library");
+    await tick();
+    screen.finish("a");
+    await open;
+    expect(screen.releases).toBe(1);
+    expect(fields.underlayVisible).toBe(false);
+    expect(fields.view).toBe("shelf");
+    expect(notices).toEqual(["无法打开《书a》，请重试。\nRDR/source.inspect/unsupported"]);
+  });
+});

@@ -1,0 +1,275 @@
+import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
+import { ReaderFoundationException } from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
+import type { LibraryBook } from "../features/library/domain/library_book";
+import { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
+import { FoundationOpenRequestGate } from "../features/reader_foundation/domain/foundation_open_request_gate";
+import type { AppView } from "./home_views";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+
+export const onlineBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
+
+/** The fields of the shell that the reader host reads and writes; a rebuild shows what changed. */
+export interface HomeReaderShellFields {
+  view: AppView;
+  readerReturnView: AppView;
+  foundationBook: LibraryBook | null;
+  foundationHostMounted: boolean;
+  underlayVisible: boolean;
+  underlayRequest: number | null;
+}
+
+/** What the reader host needs of the home shell. */
+export interface HomeReaderShell {
+  readonly fields: HomeReaderShellFields;
+  readonly session: TomeLeafAppSession;
+  mounted(): boolean;
+  rebuild(): void;
+  /** Resolves once the frame of the last rebuild has been painted. */
+  endOfFrame(): Promise<void>;
+  viewForMarket(view: AppView): AppView;
+  setOpeningBook(bookId: string | null): void;
+  /** Hides the current snack bar and shows this one. */
+  showSnackBar(message: string): void;
+  /** The shell notice, shown after the next frame. */
+  showShelfNotice(message: string): void;
+  /** Builds the retained full shelf when it is not built yet. */
+  prepareShelf(): Promise<void>;
+  /** The publication reading screen's state; made once, when its layer is first mounted. */
+  pageState(): FoundationReaderPageState | null;
+  reportError(error: unknown, context: string): void;
+}
+
+/** A publication book: a source path and a file type stored exactly as "epub", "txt" or "pdf". */
+export function isPublicationBook(book: LibraryBook): boolean {
+  return (
+    book.sourcePath !== "" && (book.fileType === "epub" || book.fileType === "txt" || book.fileType === "pdf")
+  );
+}
+
+/** For a reader failure with a label, that label on its own line; "RDR/outer/error" for anything else. */
+export function readerOpenDiagnosticSuffix(error: unknown): string {
+  if (error instanceof ReaderFoundationException) {
+    const label = error.failure.diagnosticLabel;
+    if (label !== "") return `\n${label}`;
+  }
+  return "\nRDR/outer/error";
+}
+
+/** The one reading screen state of a shell, over the session's reader services. */
+export function createFoundationReaderPageState(init: {
+  readonly root: TomeLeafCompositionRoot;
+  readonly session: TomeLeafAppSession;
+  readonly webViewContainer: () => HTMLElement | null;
+  readonly onBack: () => void;
+  readonly showError: (message: string) => void;
+  readonly afterNextFrame: (callback: () => void) => void;
+}): FoundationReaderPageState {
+  const session = init.session;
+  return new FoundationReaderPageState({
+    reader: session.foundationAdapter,
+    inspector: session.publicationInspector,
+    adapterRegistry: session.publicationAdapterRegistry,
+    webViewFactory: session.createReaderWebView,
+    webViewContainer: init.webViewContainer,
+    progressRepository: session.foundationProgressRepository,
+    progressWriter: session.atomicReaderProgressWriter,
+    // Cloud positions wait for the reading sync coordinator.
+    readingSyncCoordinator: null,
+    preferences: session.readerPreferences,
+    files: init.root.platform.files,
+    onBack: init.onBack,
+    showError: init.showError,
+    screenWidth: () => (typeof window === "undefined" ? 0 : window.innerWidth),
+    afterNextFrame: init.afterNextFrame,
+    lifecycle: init.root.appLifecycle,
+  });
+}
+
+/**
+ * The shell's side of the publication reader: opens a book from a shelf by preparing the reading screen
+ * out of sight under the home views, reveals it in one frame, and on return keeps it retained.
+ */
+export class HomeFoundationReaderHost {
+  readonly gate = new FoundationOpenRequestGate();
+  private readonly _shell: HomeReaderShell;
+  private _openChain: Promise<void> = Promise.resolve();
+  private _readerReturn: Promise<void> | null = null;
+
+  constructor(shell: HomeReaderShell) {
+    this._shell = shell;
+  }
+
+  /** A return from the reader in progress. */
+  get readerReturn(): Promise<void> | null {
+    return this._readerReturn;
+  }
+
+  /** Ends when the open has finished, was refused or was superseded. */
+  async openReader(bookId: string, returnView: AppView): Promise<void> {
+    const shell = this._shell;
+    const target = shell.viewForMarket(returnView);
+    const request = this.gate.begin();
+    const telemetry = ReaderOpenTelemetry.instance;
+    telemetry.beginSession();
+    telemetry.mark("shell.openReader");
+    await shell.session.readerPrewarmSlot.discardIfPending();
+    if (shell.mounted()) shell.setOpeningBook(bookId);
+    const book = await shell.session.libraryController.getBook(bookId);
+    if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    if (
+      book !== null &&
+      ((book.remoteEpubUri ?? "") !== "" ||
+        book.sourcePath.startsWith("https://") ||
+        book.sourcePath.startsWith("http://"))
+    ) {
+      shell.setOpeningBook(null);
+      shell.showShelfNotice(onlineBooksOffNotice);
+      return;
+    }
+    if (book !== null && isPublicationBook(book)) {
+      const step = this._openChain
+        .catch(() => {})
+        .then(() => this.prepareAndRevealFoundationBook(book, request, target));
+      this._openChain = step;
+      await step;
+      return;
+    }
+    // Books stored as chapters open in the native reader, which this build does not compose yet.
+    shell.setOpeningBook(null);
+  }
+
+  async prepareAndRevealFoundationBook(
+    book: LibraryBook,
+    request: number,
+    returnView: AppView,
+    initialLocator: TomeLeafLocator | null = null,
+  ): Promise<void> {
+    const shell = this._shell;
+    const fields = shell.fields;
+    let screen: FoundationReaderPageState | null = null;
+    try {
+      if (this._readerReturn !== null) {
+        await this._readerReturn;
+        if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+      }
+      screen = await this.ensureFoundationHost();
+      if (screen === null) return;
+      const resume = screen.book?.id === book.id && screen.canResumeRetained;
+      if (!resume && this.gate.isCurrent(request)) {
+        fields.underlayVisible = true;
+        fields.underlayRequest = request;
+        shell.rebuild();
+      }
+      await screen.prepareForBook(book, initialLocator);
+      if (!shell.mounted() || !this.gate.isCurrent(request)) {
+        if (fields.underlayRequest === request) {
+          fields.underlayVisible = false;
+          fields.underlayRequest = null;
+          shell.rebuild();
+        }
+        return;
+      }
+      screen.setPublicationRetained(false);
+      if (!resume) {
+        await this.presentPreparedSurface();
+        if (!this.gate.isCurrent(request)) return;
+      }
+      this._reveal(book, returnView);
+      const shown = screen;
+      void shell.endOfFrame().then(() => {
+        if (fields.view === "reader" && fields.foundationBook?.id === book.id) {
+          void shown.markCorrectViewVisible(resume ? "retained-runtime" : "prepared-underlay");
+        }
+      });
+    } catch (error) {
+      shell.reportError(error, "while preparing a book offstage");
+      await screen?.releaseForReplacement().catch(() => {});
+      if (shell.mounted() && this.gate.isCurrent(request)) {
+        fields.underlayVisible = false;
+        fields.underlayRequest = null;
+        shell.setOpeningBook(null);
+        shell.rebuild();
+        shell.showSnackBar(`无法打开《${book.title}》，请重试。${readerOpenDiagnosticSuffix(error)}`);
+      }
+    }
+  }
+
+  private _reveal(book: LibraryBook, returnView: AppView): void {
+    const shell = this._shell;
+    const fields = shell.fields;
+    fields.readerReturnView = returnView;
+    fields.foundationBook = book;
+    fields.underlayVisible = false;
+    fields.underlayRequest = null;
+    fields.view = "reader";
+    shell.setOpeningBook(null);
+    shell.rebuild();
+    void shell.session.libraryController.markOpened(book.id).catch(() => {});
+  }
+
+  /** The reading screen's state, mounting its layer first when needed; none when the shell is gone. */
+  async ensureFoundationHost(): Promise<FoundationReaderPageState | null> {
+    const shell = this._shell;
+    if (!shell.fields.foundationHostMounted) {
+      shell.fields.foundationHostMounted = true;
+      shell.rebuild();
+      await shell.endOfFrame();
+    }
+    if (!shell.mounted()) return null;
+    return shell.pageState();
+  }
+
+  /** One more frame, so that the prepared page is painted before the reveal. */
+  async presentPreparedSurface(): Promise<void> {
+    this._shell.rebuild();
+    await this._shell.endOfFrame();
+  }
+
+  /** Back to the view the book was opened from; the publication stays retained under the home. */
+  returnToLibrary(): Promise<void> {
+    if (this._readerReturn !== null) return this._readerReturn;
+    const shell = this._shell;
+    const fields = shell.fields;
+    const target = shell.viewForMarket(fields.readerReturnView);
+    const screen = shell.pageState();
+    const started = performance.now();
+    if (shell.mounted()) {
+      fields.underlayVisible = false;
+      fields.underlayRequest = null;
+      fields.view = target;
+      shell.rebuild();
+      void shell
+        .endOfFrame()
+        .then(() =>
+          console.debug(
+            `[TomeLeafReaderBack] host-return-frame elapsedMicros=${Math.round((performance.now() - started) * 1000)} target=${target}`,
+          ),
+        );
+    }
+    const operation = this.finishReaderReturn(screen, target);
+    this._readerReturn = operation;
+    const forget = () => {
+      if (this._readerReturn === operation) this._readerReturn = null;
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  async finishReaderReturn(screen: FoundationReaderPageState | null, target: AppView): Promise<void> {
+    const shell = this._shell;
+    try {
+      if (screen !== null) await screen.runningFlush;
+      const book = screen?.book ?? null;
+      if (book !== null && screen?.positionChangedDuringVisit) {
+        await shell.session.libraryController.markOpened(book.id);
+      }
+      await shell.session.libraryController.loadBooks();
+      if (target === "shelf") await shell.prepareShelf();
+      if (shell.mounted()) screen?.setPublicationRetained(true);
+    } catch (error) {
+      shell.reportError(error, "while finishing Reader return");
+    }
+  }
+}

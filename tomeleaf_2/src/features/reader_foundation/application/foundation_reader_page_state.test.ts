@@ -1,0 +1,362 @@
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
+import { PublicationAdapter } from "tomeleaf_reader_foundation/adapters/publication_adapter";
+import {
+  type PreparedPublication,
+  PublicationInspection,
+} from "tomeleaf_reader_foundation/domain/prepared_publication";
+import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
+import type { SourceFormat } from "tomeleaf_reader_foundation/domain/source_format";
+import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
+import type { ReaderWebViewRect } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
+import {
+  type AdapterHarness,
+  createAdapterHarness,
+  epubLocator,
+  fingerprint,
+  preparedOf,
+} from "tomeleaf_reader_foundation/orvo_runtime/testing/adapter_test_harness";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../../../core/database/testing/app_database_test_support";
+import { bookEntry } from "../../../core/database/testing/reading_fixtures";
+import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
+import type { ReadingWriteOrigin } from "../../cloud_sync/domain/pending_reader_progress";
+import { LibraryBook } from "../../library/domain/library_book";
+import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
+import { FoundationProgressRepository } from "../data/foundation_progress_repository";
+import type { PublicationReadingPreferences } from "../domain/publication_appearance";
+import { FoundationReaderPageState, staleLocatorNotice } from "./foundation_reader_page_state";
+
+/** One publication format, prepared as the harness's publication; `fail` replaces a step. */
+class ScriptedAdapter extends PublicationAdapter {
+  readonly format: PublicationFormat;
+  inspection = new PublicationInspection(true);
+  prepareError: Error | null = null;
+  prepares = 0;
+
+  constructor(format: PublicationFormat) {
+    super();
+    this.format = format;
+  }
+
+  get sourceFormat(): SourceFormat {
+    return this.format;
+  }
+
+  async supports(): Promise<boolean> {
+    return true;
+  }
+
+  async inspect(): Promise<PublicationInspection> {
+    return this.inspection;
+  }
+
+  async prepare(): Promise<PreparedPublication> {
+    this.prepares += 1;
+    if (this.prepareError !== null) throw this.prepareError;
+    return preparedOf(this.format);
+  }
+
+  toCanonicalLocator(locator: TomeLeafLocator): TomeLeafLocator {
+    return locator;
+  }
+}
+
+/** Delays the first save until `release`, as a slow disk would. */
+class SlowFirstSave extends FoundationProgressRepository {
+  private readonly _gate: { wait: Promise<void> | null; entered: () => void };
+
+  constructor(executor: DatabaseExecutor, gate: { wait: Promise<void> | null; entered: () => void }) {
+    super(executor);
+    this._gate = gate;
+  }
+
+  override bound(executor: DatabaseExecutor): FoundationProgressRepository {
+    return new SlowFirstSave(executor, this._gate);
+  }
+
+  override async save(...args: Parameters<FoundationProgressRepository["save"]>): Promise<void> {
+    const wait = this._gate.wait;
+    this._gate.wait = null;
+    if (wait !== null) {
+      this._gate.entered();
+      await wait;
+    }
+    return super.save(...args);
+  }
+}
+
+const files = {
+  sha256: async () => fingerprint,
+  stat: async () => ({ type: "file", size: 100, modifiedMs: 1 }),
+  directories: async () => ({ documents: "/docs", support: "/support", temporary: "/tmp" }),
+} as unknown as FilesPort;
+
+let test: TestAppDatabase;
+let h: AdapterHarness;
+let adapter: ScriptedAdapter;
+let notices: string[];
+let drafts: ReadingWriteOrigin[];
+let placements: { rect: ReaderWebViewRect; presence: string }[];
+let preferences: ValueNotifier<PublicationReadingPreferences>;
+
+function book(overrides: Partial<ConstructorParameters<typeof LibraryBook>[0]> = {}): LibraryBook {
+  return new LibraryBook({
+    id: "book-1",
+    title: "Book",
+    sourcePath: "/docs/book.epub",
+    fileType: "epub",
+    importStatus: "done",
+    updatedAt: new Date(Date.UTC(2026, 0, 1)),
+    ...overrides,
+  });
+}
+
+function pageState(repository = new FoundationProgressRepository(test.database)): FoundationReaderPageState {
+  const state = new FoundationReaderPageState({
+    reader: h.adapter,
+    inspector: new PublicationInspector(files, new PublicationAdapterRegistry([adapter])),
+    adapterRegistry: new PublicationAdapterRegistry([adapter]),
+    webViewFactory: () => ({
+      iframe: null,
+      build: () => ({}) as HTMLIFrameElement,
+      place: (rect, presence) => placements.push({ rect, presence }),
+      dispose: () => {},
+    }),
+    webViewContainer: () => ({}) as HTMLElement,
+    progressRepository: repository,
+    progressWriter: new AtomicReaderProgressWriter({
+      repository,
+      coordinator: {
+        readerTaskDraft: async (_record, origin) => {
+          drafts.push(origin);
+          return null;
+        },
+        enqueueReaderTask: async () => {},
+        requestFlush: () => {},
+      },
+      unitOfWork: new DatabaseSyncUnitOfWork(test.database),
+    }),
+    readingSyncCoordinator: null,
+    preferences,
+    files,
+    onBack: () => {},
+    showError: (message) => notices.push(message),
+    screenWidth: () => 400,
+    reportError: () => {},
+  });
+  state.mount();
+  return state;
+}
+
+/** A relocation event of the runtime, as a page turn or the open's restore sends it. */
+function relocate(cfi: string, progression: number) {
+  return h.fake.emit("navigation.relocated", {
+    locator: { format: "epub", href: "ch1.xhtml", cfi, spineIndex: 1 },
+    progression,
+  });
+}
+
+const savedRow = () => test.database.foundationProgressDao.getForBook("book-1");
+const savedCfi = async () => JSON.parse((await savedRow())?.locatorJson ?? "{}").location?.epubCfi;
+
+beforeEach(async () => {
+  test = createTestAppDatabase();
+  await test.database.bookDao.upsertBookPreservingRelations(bookEntry("book-1"));
+  h = createAdapterHarness();
+  adapter = new ScriptedAdapter("epub");
+  notices = [];
+  drafts = [];
+  placements = [];
+  preferences = new ValueNotifier<PublicationReadingPreferences>({
+    readingMode: "day",
+    fontSizePx: 18,
+    layoutMode: "horizontalPage",
+  });
+});
+afterEach(() => test.cleanup());
+
+describe("the open pipeline", () => {
+  it.each([
+    ["an empty source path", () => ({ book: book({ sourcePath: "" }) }), "RDR/source.resolve/state"],
+    [
+      "an unsupported source",
+      () => {
+        adapter.inspection = new PublicationInspection(false, null);
+        return {};
+      },
+      "RDR/source.inspect/unsupported",
+    ],
+    [
+      "a failing preparation",
+      () => {
+        adapter.prepareError = new Error("zip truncated");
+        return {};
+      },
+      "RDR/adapter.prepare/error",
+    ],
+    [
+      "a runtime that cannot draw the first view",
+      () => {
+        h.fake.fail("reader.firstCorrectView", "render_failed");
+        return {};
+      },
+      "RDR/firstCorrectView/bridge",
+    ],
+  ] as [string, () => { book?: LibraryBook }, string][])(
+    "shows the failing stage of %s under the overlay message",
+    async (_name, arrange, label) => {
+      const target = arrange().book ?? book();
+      const state = pageState();
+      await expect(state.prepareForBook(target)).rejects.toMatchObject({ name: "ReaderFoundationException" });
+      const text = state.failureOverlayText ?? "";
+      expect(text.startsWith("阅读底座无法打开此书。\n")).toBe(true);
+      expect(text.split("\n").at(-1)).toBe(label);
+      expect(state.canResumeRetained).toBe(false);
+    },
+  );
+
+  it("places the web view in the viewport under the home before the runtime is bound", async () => {
+    const state = pageState();
+    state.setSurfaceRect({ left: 0, top: 52, width: 412, height: 863 });
+    state.setPresence("underlay");
+    let placedBeforeLoad: string | undefined;
+    const load = h.fake.controller.loadUrl;
+    h.fake.controller.loadUrl = (url) => {
+      placedBeforeLoad ??= placements.at(-1)?.presence;
+      return load(url);
+    };
+    await state.prepareForBook(book());
+    expect(placedBeforeLoad).toBe("underlay");
+    expect(placements.at(-1)?.rect).toEqual({ left: 0, top: 52, width: 412, height: 863 });
+    // The appearance of 100 % on a 400 px screen reaches the runtime before the page loads.
+    expect(h.adapter.styleMap).toMatchObject({ fontSize: 1.125, spacing: 1.5, paragraphSpacing: 0 });
+  });
+
+  it.each([
+    ["a saved position opens at the start and tells so once", false, [staleLocatorNotice]],
+    ["a recall target opens at the start without a notice", true, []],
+  ])("with a stored locator of another publication, %s", async (_name, withInitial, expected) => {
+    const repository = new FoundationProgressRepository(test.database);
+    const foreign = epubLocator();
+    const other = Object.assign(Object.create(Object.getPrototypeOf(foreign)), foreign, {
+      publicationFingerprint: "cd".repeat(32),
+    }) as TomeLeafLocator;
+    await repository.save(
+      {
+        sessionId: "s",
+        sequence: 0,
+        locator: other,
+        occurredAt: new Date(),
+        progression: 0.5,
+        chapterTitle: null,
+        renderCfi: null,
+        pageIndex: null,
+        pageCount: null,
+      },
+      "epub.v1",
+      null,
+    );
+    const state = pageState(repository);
+    await state.prepareForBook(book(), withInitial ? other : null);
+    expect(notices).toEqual(expected);
+    // Nothing of the foreign position reached the runtime.
+    expect(JSON.stringify(h.fake.controller.loadedUrls)).not.toContain("epubcfi");
+  });
+});
+
+describe("progress", () => {
+  it("writes the restore locally only, and a page turn away from it as a user move", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    await relocate("epubcfi(/6/4!/4/2)", 0.1);
+    await state.flushProgress();
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/2)");
+    expect(drafts).toEqual([]);
+    expect(state.positionChangedDuringVisit).toBe(false);
+
+    await relocate("epubcfi(/6/4!/4/8)", 0.2);
+    await state.flushProgress();
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
+    expect((await savedRow())?.progression).toBe(0.2);
+    expect(drafts).toEqual(["user"]);
+    expect(state.positionChangedDuringVisit).toBe(true);
+  });
+
+  it("never lets an older flush that finishes last overwrite a newer position", async () => {
+    let release: () => void = () => {};
+    let entered: () => void = () => {};
+    const enteredFirst = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const gate = { wait: new Promise<void>((resolve) => (release = resolve)), entered: () => entered() };
+    const state = pageState(new SlowFirstSave(test.database, gate));
+    await state.prepareForBook(book());
+    await relocate("epubcfi(/6/4!/4/2)", 0.1);
+    const older = state.flushProgress();
+    await enteredFirst;
+    await relocate("epubcfi(/6/4!/4/8)", 0.2);
+    const newer = state.flushProgress();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await Promise.all([older, newer]);
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
+    expect(state.runningFlush).toBeNull();
+  });
+});
+
+describe("appearance", () => {
+  it("sends a changed reading mode and font size to the ready reader", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    preferences.value = { readingMode: "night", fontSizePx: 36, layoutMode: "horizontalPage" };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const sent = h.fake.requestsOf("reader.setAppearance").at(-1)?.payload.appearance as Record<
+      string,
+      unknown
+    >;
+    expect(sent).toMatchObject({
+      fontColor: "#F1EBDD",
+      backgroundColor: "#111611",
+      theme: "dark",
+      fontSize: 2.25,
+      spacing: 1.55,
+    });
+  });
+});
+
+describe("retain and resume", () => {
+  it("resumes the retained book without a new open, and opens again after a release", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    state.setPublicationRetained(true);
+    expect(h.adapter.runtimeSnapshot.phase).toBe("retainedBook");
+    const loads = h.fake.controller.loadedUrls.length;
+    await state.prepareForBook(book());
+    state.setPublicationRetained(false);
+    expect(h.fake.controller.loadedUrls.length).toBe(loads);
+    expect(adapter.prepares).toBe(1);
+    expect(h.adapter.runtimeSnapshot.phase).toBe("bookReady");
+
+    await state.releaseForReplacement();
+    expect(state.book).toBeNull();
+    expect(h.adapter.openPublication).toBeNull();
+    await state.prepareForBook(book());
+    expect(adapter.prepares).toBe(2);
+  });
+
+  it("marks the first correct view once per open", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    await state.markCorrectViewVisible("prepared-underlay");
+    await state.markCorrectViewVisible("prepared-underlay");
+    expect(h.fake.requestsOf("runtime.firstReadable")).toHaveLength(1);
+    expect(state.revealed).toBe(true);
+  });
+});
