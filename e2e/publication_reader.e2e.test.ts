@@ -218,7 +218,8 @@ it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resum
   await enterShelf(page);
   for (const book of books) {
     await openFromShelf(page, book.title);
-    expect(await progressText(page)).toBe(before.get(book.format));
+    // The progress label settles once the runtime has placed the restored position.
+    await expect.poll(() => progressText(page), { timeout: 10_000 }).toBe(before.get(book.format));
     await shot(page, `reader-${book.format}-after-restart.png`);
     await backToShelf(page);
   }
