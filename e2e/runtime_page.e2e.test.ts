@@ -10,6 +10,7 @@ import {
 } from "tomeleaf_reader_foundation/orvo_runtime/testing/runtime_wire_contract";
 import type { ReaderStyleMap } from "tomeleaf_reader_foundation/orvo_runtime/wire/reader_style_map";
 import {
+  pdfOcrVersion,
   type RuntimeEventName,
   runtimeEventNames,
 } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
@@ -33,6 +34,7 @@ const publications = new Map<string, Uint8Array>([
   ["tea.epub", txt.epub],
   ["pages.pdf", textPdf(3)],
   ["locked.pdf", textPdf(1, { encrypted: true })],
+  ["scan.pdf", textPdf(1, { scanned: true })],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
   ["RemotePages_token-2", textPdf(3)],
@@ -994,6 +996,77 @@ describe("reader runtime page", () => {
     expect(await ink("clearPage", { pageIndex: 1 })).toMatchObject({ status: "ok", cleared: 1 });
     await ink("deactivate");
     expect(await ink("setMode", { mode: "ink" })).toEqual({ status: "inactive" });
+
+    // A page without text is recognised by the app's OCR service; its words then read as text.
+    await page.evaluate((version) => {
+      const state = (window as unknown as { appState: { nativeAnswers: Record<string, unknown> } }).appState;
+      const rect = (left: number, right: number) => ({ left, top: 0.1, right, bottom: 0.14 });
+      state.nativeAnswers["pdf.ocr.lookup"] = { status: "miss" };
+      state.nativeAnswers["pdf.ocr.recognize"] = {
+        status: "ready",
+        page: {
+          version,
+          pageIndex: 0,
+          coordinateSpace: "normalized_visual_page",
+          ocrRaster: { width: 1412, height: 2000 },
+          items: [
+            {
+              text: "Scanned",
+              readingOrderIndex: 0,
+              blockIndex: 0,
+              lineIndex: 0,
+              elementIndex: 0,
+              rect: rect(0.1, 0.3),
+            },
+            {
+              text: "words",
+              readingOrderIndex: 1,
+              blockIndex: 0,
+              lineIndex: 0,
+              elementIndex: 1,
+              rect: rect(0.32, 0.48),
+            },
+          ],
+        },
+      };
+    }, pdfOcrVersion);
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("scan.pdf"),
+    );
+    const scan = new Session(page, "j2", "pdf");
+    await scan.open();
+    expect(await scan.request("reader.firstCorrectView", {})).toMatchObject({
+      sectionHasText: false,
+      visibleTextLength: 0,
+    });
+    expect(await scan.request("runtime.ensureOcr")).toBeNull();
+    await expect
+      .poll(async () =>
+        (await natives(page)).filter((request) => request.sessionId === scan.id).map((r) => r.method),
+      )
+      .toEqual(["pdf.ocr.lookup", "pdf.ocr.recognize"]);
+    const recognize = (await natives(page)).find((request) => request.method === "pdf.ocr.recognize")!;
+    expect(recognize.payload).toMatchObject({
+      publicationFingerprint: fingerprint,
+      pageIndex: 0,
+      version: pdfOcrVersion,
+    });
+    expect(String(recognize.payload.imageDataUrl).startsWith("data:image/png;base64,")).toBe(true);
+    expect(Math.max(recognize.payload.width as number, recognize.payload.height as number)).toBe(2000);
+    await expect.poll(() => scan.request("reader.viewport")).toMatchObject({ sectionHasText: true });
+    const found = await scan.request<{ results: unknown[] }>("search.start", {
+      searchRequestId: "q3",
+      query: "words",
+      matchCase: false,
+      matchWholeWords: true,
+      annotateSearchResults: false,
+      maxResults: 200,
+    });
+    expect(found.results).toHaveLength(1);
+    await longPress(page, await pdfWordPoint(page, "Scanned"));
+    const recognised = await scan.waitFor("selection.changed", (event) => event.sessionId === scan.id);
+    expect(recognised.payload.selectedText).toBe("Scanned");
     await page.context().close();
   });
 

@@ -395,8 +395,9 @@ export class PdfEngine implements ReaderEngine {
   }
 
   async viewport(): Promise<ViewportReport> {
-    const length =
-      (await this.views.get(this.pageIndex)?.rendered) ?? this.textLengths.get(this.pageIndex) ?? 0;
+    const drawn = await this.views.get(this.pageIndex)?.rendered;
+    // Recognised text may have filled the page's text layer since it was drawn.
+    const length = this.textLengths.get(this.pageIndex) ?? drawn ?? 0;
     return {
       ...baseViewport(),
       visibleTextLength: length,
@@ -568,9 +569,13 @@ export class PdfEngine implements ReaderEngine {
     const sensitivity = request.matchCase ? "case" : "base";
     for (let pageIndex = 0; pageIndex < this.pageCount; pageIndex++) {
       if (request.cancelled() || hits.length >= request.maxResults) break;
-      const page = await this.pdf.getPage(pageIndex + 1);
-      const content = await page.getTextContent();
-      const strs = content.items.map((item) => ("str" in item ? item.str : ""));
+      const recognised = this.ocr.textOf(pageIndex);
+      const strs =
+        recognised === null
+          ? (await (await this.pdf.getPage(pageIndex + 1)).getTextContent()).items.map((item) =>
+              "str" in item ? item.str : "",
+            )
+          : [recognised];
       const starts: number[] = [];
       let total = 0;
       for (const str of strs) {

@@ -36,6 +36,11 @@ function itemsOf(page: unknown): OcrItem[] | null {
   return items;
 }
 
+/** The page text of recognised words: the words joined by spaces, as the text layer holds them. */
+function pageTextOf(items: readonly OcrItem[]): string {
+  return items.map((item) => item.text).join(" ");
+}
+
 /** Lays recognised words into a text layer: transparent text over the words of the page image. */
 export function placeOcrItems(textLayer: HTMLElement, items: readonly OcrItem[]): void {
   const box = textLayer.getBoundingClientRect();
@@ -108,6 +113,12 @@ export class PdfOcr {
     this.recognised.set(pageIndex, items);
     placeOcrItems(textLayer, items);
     return true;
+  }
+
+  /** The recognised text of a page, or null when it was not recognised. */
+  textOf(pageIndex: number): string | null {
+    const items = this.recognised.get(pageIndex);
+    return items ? pageTextOf(items) : null;
   }
 
   /** Lays a page's recognised words again into a text layer drawn anew; false when there are none. */
