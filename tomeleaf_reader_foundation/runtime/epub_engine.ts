@@ -499,7 +499,18 @@ export class EpubEngine implements ReaderEngine {
   }
 
   async addHighlight(request: HighlightRequest): Promise<void> {
-    const { section, find } = this.locate(request.locator, request.expectedText);
+    const { section, find: findAtLocator } = this.locate(request.locator, request.expectedText);
+    // The page the app saw is searched for the text when the locator's own place no longer holds it.
+    let onPage: ReturnType<EpubEngine["locate"]> | null = null;
+    if (request.renderCfi && request.expectedText) {
+      try {
+        onPage = this.locate({ format: "epub", epubCfi: request.renderCfi }, request.expectedText);
+      } catch {
+        onPage = null;
+      }
+    }
+    const find = (doc: Document) =>
+      findAtLocator(doc) ?? (onPage?.section === section ? onPage.find(doc) : null);
     const doc = this.docOf(section);
     if (doc && !find(doc)) {
       throw new RuntimeBridgeError("locator_not_found", "The highlighted text is not in its section.");

@@ -340,7 +340,6 @@ function start(origin: string): void {
           ? Math.floor(payload.maxResults)
           : 200;
       const state = { cancelled: false };
-      searches.get(searchRequestId)?.cancelled && searches.delete(searchRequestId);
       searches.set(searchRequestId, state);
       try {
         const results = await reader.search({
