@@ -16,7 +16,7 @@ import {
 } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { hostileEpub, proseEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 
 interface WireEvent {
@@ -35,6 +35,7 @@ const publications = new Map<string, Uint8Array>([
   ["pages.pdf", textPdf(3)],
   ["locked.pdf", textPdf(1, { encrypted: true })],
   ["scan.pdf", textPdf(1, { scanned: true })],
+  ["prose.epub", proseEpub(1, 9000)],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
   ["RemotePages_token-2", textPdf(3)],
@@ -1067,6 +1068,41 @@ describe("reader runtime page", () => {
     await longPress(page, await pdfWordPoint(page, "Scanned"));
     const recognised = await scan.waitFor("selection.changed", (event) => event.sessionId === scan.id);
     expect(recognised.payload.selectedText).toBe("Scanned");
+    await page.context().close();
+  });
+
+  it("continues a driven selection across a page turn, and a plain page turn ends it", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("prose.epub"),
+    );
+    const session = new Session(page, "m3", "epub");
+    await session.open();
+    expectPaintable(await session.request("reader.firstCorrectView", {}));
+    await session.request("selection.takeover.configure", { enabled: true });
+    const word = await wordPoint(page, "cabbage");
+    const begun = await session.request("selection.takeover.begin", word);
+    expect(begun.selectedText).toBe("cabbage");
+    expect(await session.request("selection.takeover.canContinue", { forward: false })).toBe(false);
+    expect(await session.request("selection.takeover.canContinue", { forward: true })).toBe(true);
+    await session.request("navigation.next", { ownership: "selectionDriven", source: "selectionEdge" });
+    const continued = await session.request<{ status: string; preview: Result }>(
+      "selection.takeover.continueBoundary",
+      { forward: true, endpoint: "end" },
+    );
+    expect(continued.status).toBe("continued");
+    const text = String(continued.preview.selectedText);
+    expect(text.startsWith("cabbage")).toBe(true);
+    expect(text.length).toBeGreaterThan(200);
+    // The part on the new page is what the app's handles are drawn from.
+    insideViewport(continued.preview.rects as never);
+    await session.request("selection.takeover.setCrossPageEditing", { active: true });
+    await session.request("navigation.previous", { ownership: "ordinary", source: "toolbar" });
+    expect(await session.request("selection.takeover.commit")).toMatchObject({ selectedText: text });
+    await session.request("selection.takeover.setCrossPageEditing", { active: false });
+    await session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
+    expect(await session.request("selection.takeover.commit")).toBeNull();
     await page.context().close();
   });
 

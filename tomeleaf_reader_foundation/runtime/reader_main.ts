@@ -77,7 +77,10 @@ function start(origin: string): void {
     },
     contentTap: () => bridge.emit("reader.contentTap", {}),
     externalLink: (href) => bridge.emit("legacy.onExternalLink", { href }),
-    navigationIntent: (source) => bridge.emit("navigation.intent", { ownership: "ordinary", source }),
+    navigationIntent: (source) => {
+      engine?.takeover.pageTurned("ordinary");
+      bridge.emit("navigation.intent", { ownership: "ordinary", source });
+    },
     selectionGesture: (phase, x, y) => bridge.emit("selection.gesture", { phase, x, y }),
   };
 
@@ -266,12 +269,16 @@ function start(origin: string): void {
       } else throw new RuntimeBridgeError("invalid_locator", "navigation.goTo needs a locator or an href.");
       return renderCfi === null ? {} : { renderCfi };
     },
-    "navigation.next": async () => {
-      await (await requireEngine()).next();
+    "navigation.next": async (payload) => {
+      const reader = await requireEngine();
+      await reader.next();
+      reader.takeover.pageTurned(payload.ownership);
       return null;
     },
-    "navigation.previous": async () => {
-      await (await requireEngine()).previous();
+    "navigation.previous": async (payload) => {
+      const reader = await requireEngine();
+      await reader.previous();
+      reader.takeover.pageTurned(payload.ownership);
       return null;
     },
     "selection.clear": async () => {

@@ -146,7 +146,16 @@ export class SelectionTakeover {
   }
 
   canContinue(forward: boolean): boolean {
-    return this.enabled && this.anchor !== null && this.crossPage && this.surface.canTurnWithin(forward);
+    return this.enabled && this.anchor !== null && this.surface.canTurnWithin(forward);
+  }
+
+  /**
+   * A page turn ends the selection, unless the selection drove it (a continuation) or it already
+   * spans pages (cross-page editing), where the app re-resolves it instead.
+   */
+  pageTurned(ownership: unknown): void {
+    if (ownership === "selectionDriven" || this.crossPage) return;
+    this.clear();
   }
 
   /** After the app turned the page: the moving endpoint runs on to the edge of the new page. */
@@ -264,44 +273,49 @@ export class SelectionTakeover {
    * (forward), or the start of its last word (backward); none unless it lies beyond the fixed endpoint.
    */
   private edgePoint(forward: boolean, fixed: TextPoint): TextPoint | null {
-    const width = window.innerWidth;
-    const height = window.innerHeight;
-    let edge: { node: Node; section: number } | null = null;
-    for (const { doc, section } of this.surface.shownDocuments()) {
-      if (doc !== fixed.node.ownerDocument) continue;
-      const origin = doc.defaultView?.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 };
-      const walker = doc.createTreeWalker(doc.body ?? doc.documentElement, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if ((node.nodeValue ?? "").trim() === "") continue;
-        const range = doc.createRange();
-        range.selectNodeContents(node);
-        const visible = Array.from(range.getClientRects()).some((rect) => {
-          const left = rect.left + origin.left;
-          const top = rect.top + origin.top;
-          return left < width && left + rect.width > 0 && top < height && top + rect.height > 0;
-        });
-        if (!visible) continue;
-        edge = { node, section };
+    const doc = fixed.node.ownerDocument;
+    const shown = this.surface.shownDocuments().find((entry) => entry.doc === doc);
+    if (!doc || !shown) return null;
+    const origin = doc.defaultView?.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    const onScreen = (range: Range) =>
+      Array.from(range.getClientRects()).some((rect) => {
+        const left = rect.left + origin.left;
+        const top = rect.top + origin.top;
+        return (
+          rect.width > 0 &&
+          left < window.innerWidth &&
+          left + rect.width > 0 &&
+          top < window.innerHeight &&
+          top + rect.height > 0
+        );
+      });
+    const segmenter = new Intl.Segmenter(doc.documentElement.lang || undefined, { granularity: "word" });
+    const walker = doc.createTreeWalker(doc.body ?? doc.documentElement, NodeFilter.SHOW_TEXT);
+    const range = doc.createRange();
+    let edge: TextPoint | null = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      if (text.trim() === "") continue;
+      range.selectNodeContents(node);
+      if (!onScreen(range)) continue;
+      // A paragraph that runs over the page break is only partly shown: its words are tested one by one.
+      for (const segment of segmenter.segment(text)) {
+        if (!segment.isWordLike) continue;
+        range.setStart(node, segment.index);
+        range.setEnd(node, segment.index + segment.segment.length);
+        if (!onScreen(range)) continue;
+        edge = {
+          node,
+          offset: forward ? segment.index + segment.segment.length : segment.index,
+          section: shown.section,
+        };
         if (forward) break;
       }
+      if (forward && edge) break;
     }
     if (!edge) return null;
-    const text = edge.node.nodeValue ?? "";
-    const segments = [...new Intl.Segmenter(undefined, { granularity: "word" }).segment(text)].filter(
-      (segment) => segment.isWordLike,
-    );
-    const first = segments[0];
-    const last = segments[segments.length - 1];
-    const offset = forward
-      ? first
-        ? first.index + first.segment.length
-        : text.length
-      : last
-        ? last.index
-        : 0;
-    const point = { node: edge.node, offset, section: edge.section };
-    const beyond = comparePoints(point, fixed);
-    return (forward ? beyond > 0 : beyond < 0) ? point : null;
+    const beyond = comparePoints(edge, fixed);
+    return (forward ? beyond > 0 : beyond < 0) ? edge : null;
   }
 }
 
