@@ -882,6 +882,24 @@ describe("reader runtime page", () => {
     expect([width, height]).toEqual([thumbnail.width, thumbnail.height]);
     expect(width <= 240 && height <= 360 && (width === 240 || height === 360)).toBe(true);
     expect(await session.request("pdf.thumbnail.cancel", { keys: ["none"] })).toEqual({ cancelled: 0 });
+    // Off-screen, the frame gets no animation frames: the thumbnail fails at once, not at the time-out.
+    await page.evaluate(() => {
+      document.querySelector("iframe")!.style.left = "-5000px";
+    });
+    const hiddenAt = Date.now();
+    expect(
+      await session.call("pdf.thumbnail.render", {
+        pageIndex: 1,
+        maxWidth: 240,
+        maxHeight: 360,
+        generation: 2,
+        key: "p1",
+      }),
+    ).toMatchObject({ ok: false, error: { code: "render_failed", recoverable: true } });
+    expect(Date.now() - hiddenAt).toBeLessThan(5000);
+    await page.evaluate(() => {
+      document.querySelector("iframe")!.style.left = "0px";
+    });
 
     const hits = await session.request<{ results: { locator: Result; chapterLabel: string }[] }>(
       "search.start",
