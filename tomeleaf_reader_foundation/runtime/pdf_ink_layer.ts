@@ -124,6 +124,8 @@ export class PdfInkLayer {
     this.wireCanvas(pageIndex, page);
     this.applyInputMode();
     if (this.active) void this.ensureLoaded(pageIndex).then(() => this.paintPage(pageIndex));
+    // Layers kept through a retained deactivation still show.
+    else if (this.strokes.has(pageIndex)) this.paintPage(pageIndex);
   }
 
   detachPages(): void {
