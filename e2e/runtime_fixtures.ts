@@ -224,10 +224,13 @@ export function proseEpub(
   return epubArchive(files);
 }
 
-/** A text PDF of `pageCount` pages with an outline; `encrypted` asks for a user password. */
+/**
+ * A text PDF of `pageCount` pages with an outline; `encrypted` asks for a user password, `scanned`
+ * draws the pages as shapes without any text, as a scan has none.
+ */
 export function textPdf(
   pageCount: number,
-  options: { encrypted?: boolean; linesPerPage?: number } = {},
+  options: { encrypted?: boolean; linesPerPage?: number; scanned?: boolean } = {},
 ): Uint8Array {
   const objects: string[] = [];
   const add = (body: string) => {
@@ -246,7 +249,7 @@ export function textPdf(
         `BT /F1 11 Tf 40 ${500 - line * 16} Td (Line ${line + 1} of page ${index + 1}: reading words here.) Tj ET`,
       );
     }
-    const stream = text.join("\n");
+    const stream = options.scanned ? "0.2 g 40 480 300 60 re f" : text.join("\n");
     const content = add(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
     pageIds.push(
       add(

@@ -10,12 +10,13 @@ import {
 } from "tomeleaf_reader_foundation/orvo_runtime/testing/runtime_wire_contract";
 import type { ReaderStyleMap } from "tomeleaf_reader_foundation/orvo_runtime/wire/reader_style_map";
 import {
+  pdfOcrVersion,
   type RuntimeEventName,
   runtimeEventNames,
 } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { hostileEpub, proseEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 
 interface WireEvent {
@@ -33,6 +34,8 @@ const publications = new Map<string, Uint8Array>([
   ["tea.epub", txt.epub],
   ["pages.pdf", textPdf(3)],
   ["locked.pdf", textPdf(1, { encrypted: true })],
+  ["scan.pdf", textPdf(1, { scanned: true })],
+  ["prose.epub", proseEpub(1, 9000)],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
   ["RemotePages_token-2", textPdf(3)],
@@ -278,6 +281,77 @@ function expectOrderedEvents(events: WireEvent[], sessionId: string) {
     expect(event.sessionId).toBe(sessionId);
     if (index > 0) expect(event.sequence).toBeGreaterThan(events[index - 1]!.sequence);
   }
+}
+
+interface NativeRequest {
+  kind: string;
+  sessionId: string;
+  method: string;
+  payload: Record<string, unknown>;
+}
+
+async function natives(page: Page): Promise<NativeRequest[]> {
+  return page.evaluate(
+    () => (window as unknown as { appState: { natives: NativeRequest[] } }).appState.natives,
+  );
+}
+
+/** The runtime frame's own document: where a PDF's pages and text layers live. */
+function runtimeFrame(page: Page): Frame {
+  return page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
+}
+
+/** Page coordinates of the first occurrence of a word in a PDF text layer. */
+async function pdfWordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
+  const frame = runtimeFrame(page);
+  const box = (await (await frame.frameElement()).boundingBox())!;
+  const rect = await frame.evaluate((target) => {
+    for (const layer of document.querySelectorAll(".textLayer")) {
+      const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.nodeValue!.indexOf(target);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + target.length);
+        const r = range.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }
+    }
+    return null;
+  }, word);
+  expect(rect).not.toBeNull();
+  return { x: box.x + rect!.x, y: box.y + rect!.y };
+}
+
+/** A finger put down, held past the long press, dragged through `path` and lifted. */
+async function pressAndDrag(page: Page, from: { x: number; y: number }, path: { x: number; y: number }[]) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...from, id: 1 }] });
+  await page.waitForTimeout(750);
+  for (const point of path) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...point, id: 1 }] });
+    await page.waitForTimeout(30);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+function insideViewport(rects: { left: number; top: number; width: number; height: number }[]) {
+  expect(rects.length).toBeGreaterThan(0);
+  for (const rect of rects) {
+    expect(rect.width).toBeGreaterThan(0);
+    expect(rect.height).toBeGreaterThan(0);
+    expect(rect.left).toBeGreaterThanOrEqual(0);
+    expect(rect.top).toBeGreaterThanOrEqual(0);
+    expect(rect.left + rect.width).toBeLessThanOrEqual(phoneViewport.width);
+    expect(rect.top + rect.height).toBeLessThanOrEqual(phoneViewport.height);
+  }
+}
+
+/** A reported locator as the app sends it back: without its quote. */
+function sent(locator: Result): Result {
+  const { quote: _quote, ...rest } = locator;
+  return rest;
 }
 
 describe("reader runtime page", () => {
@@ -624,18 +698,441 @@ describe("reader runtime page", () => {
     await expect.poll(() => top.getAttribute("body", "data-runtime-state")).toBe("refused");
     await page.context().close();
   });
+
+  it("finds, highlights and measures TXT text and lets the app drive a selection by touch", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("tea.epub"),
+    );
+    const session = new Session(page, "i9", "txt");
+    await session.open();
+    expectPaintable(await session.request("reader.firstCorrectView", {}));
+
+    // "April" stands once in each section's prose.
+    const search = await session.request<{
+      results: { locator: Result; excerpt: string; resultId: string }[];
+    }>("search.start", {
+      searchRequestId: "q1",
+      query: "april",
+      matchCase: false,
+      matchWholeWords: true,
+      annotateSearchResults: false,
+      maxResults: 200,
+    });
+    expect(search.results.map((hit) => hit.locator.chapterIndex)).toEqual([0, 1]);
+    for (const hit of search.results) {
+      const { startOffset, endOffset } = hit.locator as { startOffset: number; endOffset: number };
+      const section = txt.sections[hit.locator.chapterIndex as number]!;
+      expect(txt.canonicalText.slice(section.start + startOffset, section.start + endOffset)).toBe("April");
+      expect(hit.excerpt).toContain("April");
+      await session.request("navigation.goTo", {
+        locator: sent(hit.locator),
+        ownership: "ordinary",
+        source: "search",
+      });
+      expect(await session.request("navigation.current")).toMatchObject({
+        locator: { format: "txt", chapterIndex: hit.locator.chapterIndex },
+      });
+    }
+    await session.request("search.clear", { searchRequestId: "q1" });
+
+    const hit = sent(search.results[1]!.locator);
+    await session.request("highlight.add", {
+      id: "h-april",
+      kind: "vocabularyRecall",
+      locator: hit,
+      expectedText: "April",
+      preferCurrentRenderCfi: false,
+    });
+    const geometry = await session.request<{ rects: Result[]; visualViewport: Result }>("geometry.get", {
+      locator: hit,
+    });
+    insideViewport(geometry.rects as never);
+    expect(geometry.visualViewport).toEqual({ offsetX: 0, offsetY: 0, scale: 1 });
+    // A highlight whose text is not where it says fails and is not kept.
+    expect(
+      await session.call("highlight.add", {
+        id: "h-gone",
+        kind: "search",
+        locator: hit,
+        expectedText: "zebra",
+        preferCurrentRenderCfi: false,
+      }),
+    ).toMatchObject({ ok: false, error: { code: "locator_not_found" } });
+
+    // With the takeover on, a long press and drag reach the app as points, not as a selection.
+    await session.request("selection.takeover.configure", { enabled: true });
+    const start = await wordPoint(page, "serendipity");
+    const end = await wordPoint(page, "arrives");
+    await pressAndDrag(page, start, [
+      { x: (start.x + end.x) / 2, y: end.y },
+      { x: end.x, y: end.y },
+    ]);
+    const pressed = await session.waitFor(
+      "selection.gesture",
+      (event) => event.payload.phase === "longPress",
+    );
+    await session.waitFor("selection.gesture", (event) => event.payload.phase === "end");
+    const gestures = (await session.events()).filter((event) => event.event === "selection.gesture");
+    expect(gestures.map((event) => event.payload.phase)).toEqual(["longPress", "move", "move", "end"]);
+    expect(pressed.payload.x as number).toBeCloseTo(start.x, 0);
+    expect(gestures.at(-1)!.payload.x as number).toBeCloseTo(end.x, 0);
+    expect((await session.events()).some((event) => event.event === "selection.changed")).toBe(false);
+
+    const begun = await session.request("selection.takeover.begin", {
+      x: pressed.payload.x,
+      y: pressed.payload.y,
+    });
+    expect(begun).toMatchObject({ selectedText: "serendipity", direction: "forward" });
+    insideViewport(begun.rects as never);
+    const updated = await session.request("selection.takeover.update", {
+      endpoint: "end",
+      granularity: "word",
+      x: end.x,
+      y: end.y,
+    });
+    expect(updated.selectedText).toBe("serendipity arrives");
+    expect(updated.extentProjection).toMatchObject({ lineHeight: expect.any(Number) });
+    expect((updated.extentProjection as { x: number }).x).toBeGreaterThan(
+      (updated.anchorProjection as { x: number }).x,
+    );
+    await shoot(page, "txt-takeover");
+    const committed = await session.request("selection.takeover.commit");
+    expect(committed).toMatchObject({
+      selectedText: "serendipity arrives",
+      sentence: "Café 🍵 time: a quiet moment of serendipity arrives here.",
+      contextSelectionStart: "Café 🍵 time: a quiet moment of ".length,
+    });
+    expect(String(committed.paragraph)).toContain("a quiet moment of serendipity arrives here.");
+    const at = committed.locator as { chapterIndex: number; startOffset: number; endOffset: number };
+    const second = txt.sections[1]!;
+    expect(at.chapterIndex).toBe(1);
+    expect(txt.canonicalText.slice(second.start + at.startOffset, second.start + at.endOffset)).toBe(
+      "serendipity arrives",
+    );
+    // The committed locator and the tokens lead back to the same text.
+    await session.request("navigation.goTo", {
+      locator: sent(committed.locator as Result),
+      ownership: "ordinary",
+      source: "locator",
+    });
+    expect(await session.request("navigation.current")).toMatchObject({ locator: { chapterIndex: 1 } });
+    expect(
+      await session.request("selection.takeover.resolve", {
+        anchorToken: updated.anchorToken,
+        extentToken: updated.extentToken,
+      }),
+    ).toMatchObject({ selectedText: "serendipity arrives" });
+    // The start handle moves the start: the extent now lies before the anchor.
+    const earlier = await wordPoint(page, "moment");
+    const backward = await session.request("selection.takeover.update", {
+      endpoint: "start",
+      granularity: "word",
+      ...earlier,
+    });
+    expect(backward).toMatchObject({ selectedText: "moment of serendipity arrives", direction: "backward" });
+    // Dragged past the end, it turns the selection round.
+    const crossed = await session.request("selection.takeover.update", {
+      endpoint: "start",
+      granularity: "word",
+      ...(await wordPoint(page, "here.")),
+    });
+    expect(crossed).toMatchObject({ selectedText: " here", direction: "forward" });
+    expect(await session.request("selection.takeover.canContinue", { forward: true })).toBe(false);
+    await session.request("selection.takeover.clear");
+    await session.request("selection.phraseHighlight.clear");
+    await session.request("highlight.remove", { id: "h-april" });
+    await page.context().close();
+  });
+
+  it("draws PDF thumbnails and ink, and gives PDF selections and hits their page text range", async () => {
+    const page = await phonePage();
+    await page.evaluate(() => {
+      (window as unknown as { appState: { nativeAnswers: Record<string, unknown> } }).appState.nativeAnswers =
+        {
+          "pdf.ink.load": { status: "empty", strokes: [] },
+          "pdf.ink.save": { status: "saved" },
+        };
+    });
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("pages.pdf"),
+    );
+    const session = new Session(page, "j1", "pdf");
+    await session.open();
+    expectPaintable(await session.request("reader.firstCorrectView", { expectedSectionIndex: 0 }));
+
+    const thumbnail = await session.request("pdf.thumbnail.render", {
+      pageIndex: 0,
+      maxWidth: 240,
+      maxHeight: 360,
+      generation: 1,
+      key: "p0",
+    });
+    expect(thumbnail).toMatchObject({
+      ok: true,
+      naturalWidth: 420,
+      naturalHeight: 595,
+      mimeType: "image/png",
+    });
+    const png = Buffer.from(String(thumbnail.base64), "base64");
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    expect([width, height]).toEqual([thumbnail.width, thumbnail.height]);
+    expect(width <= 240 && height <= 360 && (width === 240 || height === 360)).toBe(true);
+    expect(await session.request("pdf.thumbnail.cancel", { keys: ["none"] })).toEqual({ cancelled: 0 });
+    // Off-screen, the frame gets no animation frames: the thumbnail fails at once, not at the time-out.
+    await page.evaluate(() => {
+      document.querySelector("iframe")!.style.left = "-5000px";
+    });
+    const hiddenAt = Date.now();
+    expect(
+      await session.call("pdf.thumbnail.render", {
+        pageIndex: 1,
+        maxWidth: 240,
+        maxHeight: 360,
+        generation: 2,
+        key: "p1",
+      }),
+    ).toMatchObject({ ok: false, error: { code: "render_failed", recoverable: true } });
+    expect(Date.now() - hiddenAt).toBeLessThan(5000);
+    await page.evaluate(() => {
+      document.querySelector("iframe")!.style.left = "0px";
+    });
+
+    const hits = await session.request<{ results: { locator: Result; chapterLabel: string }[] }>(
+      "search.start",
+      {
+        searchRequestId: "q2",
+        query: "heading",
+        matchCase: false,
+        matchWholeWords: true,
+        annotateSearchResults: false,
+        maxResults: 200,
+      },
+    );
+    expect(hits.results.map((hit) => [hit.locator.pageIndex, hit.chapterLabel])).toEqual([
+      [0, "Part 1"],
+      [1, "Part 2"],
+      [2, "Part 3"],
+    ]);
+    const onSecond = hits.results[1]!.locator;
+    expect(onSecond.pageTextRange).toMatchObject({ expectedText: "heading" });
+    await session.request("navigation.goTo", {
+      locator: sent(onSecond),
+      ownership: "ordinary",
+      source: "search",
+    });
+    expect(await session.request("navigation.current")).toMatchObject({ locator: { pageIndex: 1 } });
+    await session.request("highlight.add", {
+      id: "h-heading",
+      kind: "search",
+      locator: { format: "pdf", type: "pdf_page", pageIndex: 1 },
+      pageTextRange: onSecond.pageTextRange,
+      preferCurrentRenderCfi: false,
+    });
+    insideViewport(
+      (await session.request<{ rects: never }>("geometry.get", { locator: sent(onSecond) })).rects,
+    );
+
+    // A word pressed on the page reports where it lies in the page text.
+    await longPress(page, await pdfWordPoint(page, "reading"));
+    const selected = await session.waitFor("selection.changed");
+    expect(selected.payload.selectedText).toBe("reading");
+    const range = (selected.payload.locator as Result).pageTextRange as {
+      startOffset: number;
+      endOffset: number;
+    };
+    const pageText = await runtimeFrame(page).evaluate(
+      () => document.querySelector('.pdf-page[data-page-index="1"] .textLayer')!.textContent,
+    );
+    expect(pageText!.slice(range.startOffset, range.endOffset)).toBe("reading");
+    await session.request("selection.clear");
+
+    // The pen: activated and engaged from the app, drawn by touch inside the runtime.
+    const ink = (op: string, extra: Record<string, unknown> = {}) =>
+      session.request("ink.command", { op, ...extra, publicationFingerprint: fingerprint });
+    expect(await ink("activate")).toEqual({ status: "ok" });
+    expect(await ink("setMode", { mode: "ink" })).toEqual({ status: "ok" });
+    expect(await ink("setTool", { tool: "pen" })).toEqual({ status: "ok" });
+    expect(await ink("setColor", { color: "<b>red</b>" })).toEqual({ status: "invalid" });
+    expect(await ink("setColor", { color: "#c62828" })).toEqual({ status: "ok" });
+    const cdp = await page.context().newCDPSession(page);
+    const stroke = [
+      { x: 120, y: 300 },
+      { x: 160, y: 320 },
+      { x: 200, y: 330 },
+      { x: 240, y: 360 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ ...stroke[0]!, id: 1 }],
+    });
+    for (const point of stroke.slice(1)) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...point, id: 1 }] });
+      await page.waitForTimeout(20);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect
+      .poll(async () => (await natives(page)).filter((r) => r.method === "pdf.ink.save").length)
+      .toBe(1);
+    const requests = await natives(page);
+    const save = requests.find((request) => request.method === "pdf.ink.save")!;
+    expect(save).toMatchObject({ kind: "native.request", sessionId: session.id });
+    expect(save.payload).toMatchObject({
+      publicationFingerprint: fingerprint,
+      pageIndex: 1,
+      pageNativeWidth: 420,
+    });
+    const [saved] = save.payload.strokes as {
+      color: string;
+      width: number;
+      points: { x: number; y: number }[];
+    }[];
+    expect(saved).toMatchObject({ color: "#C62828", width: 1.5, widthUnit: "page-pt" });
+    expect(saved!.points.length).toBeGreaterThanOrEqual(stroke.length);
+    for (const point of saved!.points) {
+      expect(point.x).toBeGreaterThan(0);
+      expect(point.x).toBeLessThan(1);
+    }
+    expect(requests.map((request) => request.method)).toContain("pdf.ink.load");
+    expect(requests.find((request) => request.method === "pdf.ink.historyChanged")?.payload).toMatchObject({
+      canUndo: true,
+      canRedo: false,
+    });
+    // Drawing never turned the page or toggled the chrome.
+    expect((await session.request("navigation.current")).locator).toMatchObject({ pageIndex: 1 });
+    expect((await session.events()).some((event) => event.event === "reader.contentTap")).toBe(false);
+    await shoot(page, "pdf-ink");
+    expect(await ink("undo")).toEqual({ status: "ok", canUndo: false, canRedo: true, pageIndex: 1 });
+    expect(await ink("serializePage", { pageIndex: 1 })).toEqual({
+      status: "ready",
+      pageIndex: 1,
+      strokes: [],
+    });
+    expect(await ink("redo")).toMatchObject({ status: "ok", canUndo: true });
+    expect(await ink("clearPage", { pageIndex: 1 })).toMatchObject({ status: "ok", cleared: 1 });
+    await ink("deactivate");
+    expect(await ink("setMode", { mode: "ink" })).toEqual({ status: "inactive" });
+
+    // A page without text is recognised by the app's OCR service; its words then read as text.
+    await page.evaluate((version) => {
+      const state = (window as unknown as { appState: { nativeAnswers: Record<string, unknown> } }).appState;
+      const rect = (left: number, right: number) => ({ left, top: 0.1, right, bottom: 0.14 });
+      state.nativeAnswers["pdf.ocr.lookup"] = { status: "miss" };
+      state.nativeAnswers["pdf.ocr.recognize"] = {
+        status: "ready",
+        page: {
+          version,
+          pageIndex: 0,
+          coordinateSpace: "normalized_visual_page",
+          ocrRaster: { width: 1412, height: 2000 },
+          items: [
+            {
+              text: "Scanned",
+              readingOrderIndex: 0,
+              blockIndex: 0,
+              lineIndex: 0,
+              elementIndex: 0,
+              rect: rect(0.1, 0.3),
+            },
+            {
+              text: "words",
+              readingOrderIndex: 1,
+              blockIndex: 0,
+              lineIndex: 0,
+              elementIndex: 1,
+              rect: rect(0.32, 0.48),
+            },
+          ],
+        },
+      };
+    }, pdfOcrVersion);
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("scan.pdf"),
+    );
+    const scan = new Session(page, "j2", "pdf");
+    await scan.open();
+    expect(await scan.request("reader.firstCorrectView", {})).toMatchObject({
+      sectionHasText: false,
+      visibleTextLength: 0,
+    });
+    expect(await scan.request("runtime.ensureOcr")).toBeNull();
+    await expect
+      .poll(async () =>
+        (await natives(page)).filter((request) => request.sessionId === scan.id).map((r) => r.method),
+      )
+      .toEqual(["pdf.ocr.lookup", "pdf.ocr.recognize"]);
+    const recognize = (await natives(page)).find((request) => request.method === "pdf.ocr.recognize")!;
+    expect(recognize.payload).toMatchObject({
+      publicationFingerprint: fingerprint,
+      pageIndex: 0,
+      version: pdfOcrVersion,
+    });
+    expect(String(recognize.payload.imageDataUrl).startsWith("data:image/png;base64,")).toBe(true);
+    expect(Math.max(recognize.payload.width as number, recognize.payload.height as number)).toBe(2000);
+    await expect.poll(() => scan.request("reader.viewport")).toMatchObject({ sectionHasText: true });
+    const found = await scan.request<{ results: unknown[] }>("search.start", {
+      searchRequestId: "q3",
+      query: "words",
+      matchCase: false,
+      matchWholeWords: true,
+      annotateSearchResults: false,
+      maxResults: 200,
+    });
+    expect(found.results).toHaveLength(1);
+    await longPress(page, await pdfWordPoint(page, "Scanned"));
+    const recognised = await scan.waitFor("selection.changed", (event) => event.sessionId === scan.id);
+    expect(recognised.payload.selectedText).toBe("Scanned");
+    await page.context().close();
+  });
+
+  it("continues a driven selection across a page turn, and a plain page turn ends it", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("prose.epub"),
+    );
+    const session = new Session(page, "m3", "epub");
+    await session.open();
+    expectPaintable(await session.request("reader.firstCorrectView", {}));
+    await session.request("selection.takeover.configure", { enabled: true });
+    const word = await wordPoint(page, "cabbage");
+    const begun = await session.request("selection.takeover.begin", word);
+    expect(begun.selectedText).toBe("cabbage");
+    expect(await session.request("selection.takeover.canContinue", { forward: false })).toBe(false);
+    expect(await session.request("selection.takeover.canContinue", { forward: true })).toBe(true);
+    await session.request("navigation.next", { ownership: "selectionDriven", source: "selectionEdge" });
+    const continued = await session.request<{ status: string; preview: Result }>(
+      "selection.takeover.continueBoundary",
+      { forward: true, endpoint: "end" },
+    );
+    expect(continued.status).toBe("continued");
+    const text = String(continued.preview.selectedText);
+    expect(text.startsWith("cabbage")).toBe(true);
+    expect(text.length).toBeGreaterThan(200);
+    // The part on the new page is what the app's handles are drawn from.
+    insideViewport(continued.preview.rects as never);
+    await session.request("selection.takeover.setCrossPageEditing", { active: true });
+    await session.request("navigation.previous", { ownership: "ordinary", source: "toolbar" });
+    expect(await session.request("selection.takeover.commit")).toMatchObject({ selectedText: text });
+    await session.request("selection.takeover.setCrossPageEditing", { active: false });
+    await session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
+    expect(await session.request("selection.takeover.commit")).toBeNull();
+    await page.context().close();
+  });
+
   // Runs last: the tests above drive the page to every event of the catalogue.
   it("answers every method of the catalogue and sends every event as the app's decoders read them", async () => {
     const page = await phonePage();
     const empty = new URLSearchParams({ mode: "empty", importing: "false", style: "{}", readingRules: "{}" });
-    await page.evaluate(
-      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
-      `${runtime.origin}/runtime/index.html?${empty}`,
-    );
-    const session = new Session(page, "h8", "txt");
-    const payloads = contractPayloads({
-      url: `${runtime.origin}/publication/tea.epub`,
-      navigation: {
+    const books = [
+      {
+        format: "txt",
+        seed: "h8",
+        url: `${runtime.origin}/publication/tea.epub`,
         locator: {
           format: "txt",
           canonicalTextRevision: "tomeleaf.txt.canonical.v1",
@@ -643,17 +1140,35 @@ describe("reader runtime page", () => {
           chapterIndex: 1,
           blockIndex: 0,
           startOffset: 0,
-          endOffset: 0,
+          endOffset: 3,
         },
-        ownership: "ordinary",
-        source: "locator",
+        expectedText: "第二章",
       },
-      style: styleMap(),
-    });
-    for (const [method, payload] of payloads) {
-      checkMethodAnswer(method, await session.call(method, payload), contractPublication("txt"));
+      {
+        format: "pdf",
+        seed: "k2",
+        url: `${runtime.origin}/publication/pages.pdf`,
+        locator: { format: "pdf", type: "pdf_page", pageIndex: 0 },
+        expectedText: "Page",
+      },
+    ] as const;
+    for (const book of books) {
+      await page.evaluate(
+        (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+        `${runtime.origin}/runtime/index.html?${empty}`,
+      );
+      const session = new Session(page, book.seed, book.format);
+      const payloads = contractPayloads({
+        url: book.url,
+        navigation: { locator: book.locator, ownership: "ordinary", source: "locator" },
+        style: styleMap(),
+        text: { locator: book.locator, expectedText: book.expectedText },
+      });
+      for (const [method, payload] of payloads) {
+        checkMethodAnswer(method, await session.call(method, payload), contractPublication(book.format));
+      }
+      await session.waitFor("reader.ready");
     }
-    await session.waitFor("reader.ready");
     expect([...observedEvents].sort()).toEqual([...runtimeEventNames].sort());
     await page.context().close();
   });

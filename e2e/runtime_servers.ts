@@ -136,7 +136,7 @@ export async function startAppServer(runtimeOrigin: () => string): Promise<Stati
 
 const appScript = `
 const runtimeOrigin = document.querySelector('meta[name="runtime-origin"]').content;
-const state = { events: [], strays: [], handlers: [], loadStops: [] };
+const state = { events: [], strays: [], handlers: [], loadStops: [], natives: [], nativeAnswers: {} };
 window.appState = state;
 let frame = null;
 let nextId = 1;
@@ -163,9 +163,14 @@ addEventListener("message", (event) => {
     pending.delete(data.id);
     if (settle) settle(data);
   } else if (data.type === "handler") {
-    if (data.name === "tomeleafBridgeEvent") state.events.push(data.args[0]);
+    const message = data.args[0];
+    let value = null;
+    if (data.name === "tomeleafBridgeEvent" && message && message.kind === "native.request") {
+      state.natives.push(message);
+      value = state.nativeAnswers[message.method] ?? { status: "ok" };
+    } else if (data.name === "tomeleafBridgeEvent") state.events.push(message);
     else state.handlers.push({ name: data.name, args: data.args });
-    frame.contentWindow.postMessage({ channel: "tomeleaf", type: "handlerResult", id: data.id, value: null }, runtimeOrigin);
+    frame.contentWindow.postMessage({ channel: "tomeleaf", type: "handlerResult", id: data.id, value }, runtimeOrigin);
   }
 });
 window.visualState = () => new Promise((resolve, reject) => {

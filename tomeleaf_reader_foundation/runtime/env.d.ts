@@ -53,7 +53,42 @@ declare module "foliate-js/view.js" {
     prev(): Promise<void>;
     getCFI(index: number, range?: Range): string;
     resolveNavigation(target: string | number): { index: number; anchor?: unknown } | undefined;
+    resolveCFI(cfi: string): { index: number; anchor: (doc: Document) => Range | Element };
+    getProgressOf(index: number, range?: Range): { tocItem?: { label?: string } | null };
+    language?: string;
     deselect(): void;
   }
   export function makeBook(file: Blob | File | string): Promise<FoliateBook>;
+}
+
+declare module "foliate-js/search.js" {
+  export interface SearchMatch {
+    range: Range;
+    excerpt: { pre: string; match: string; post: string };
+  }
+  export function searchMatcher(
+    walker: unknown,
+    options: {
+      defaultLocale?: string;
+      matchCase?: boolean;
+      matchDiacritics?: boolean;
+      matchWholeWords?: boolean;
+    },
+  ): (doc: Document, query: string) => Iterable<SearchMatch>;
+  export function search(
+    strs: readonly string[],
+    query: string,
+    options: {
+      locales?: string;
+      granularity?: "word" | "grapheme";
+      sensitivity?: "base" | "accent" | "case" | "variant";
+    },
+  ): Iterable<{
+    range: { startIndex: number; startOffset: number; endIndex: number; endOffset: number };
+    excerpt: { pre: string; match: string; post: string };
+  }>;
+}
+
+declare module "foliate-js/text-walker.js" {
+  export const textWalker: unknown;
 }

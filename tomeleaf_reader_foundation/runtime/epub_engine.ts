@@ -1,24 +1,37 @@
 import type { FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { ReportedLocator } from "../src/orvo_runtime/wire/runtime_wire";
+import type { ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import {
   afterPaint,
   baseViewport,
   type EngineEvents,
   EngineLoadError,
+  type HighlightKind,
+  type HighlightRequest,
   type LayoutMode,
   type PositionReport,
   type ReaderEngine,
   type ReceivedLocator,
+  type SearchHit,
+  type SearchRequest,
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
+import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
+import { nearestOccurrence, originOf, paint, paintCss, paintNames, rectsInView } from "./text_tools";
 import { rangeAtOffsets, type TxtSectionInfo, txtLocatorOf, txtSectionInfo } from "./txt_section";
+
+interface StoredHighlight {
+  readonly kind: HighlightKind;
+  readonly section: number;
+  /** Finds the range in a freshly loaded document of the section; null when the text is gone. */
+  readonly find: (doc: Document) => Range | null;
+}
 
 let sandboxGuardInstalled = false;
 
@@ -46,6 +59,9 @@ export class EpubEngine implements ReaderEngine {
   private lastCfi: string | null = null;
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
+  private readonly highlights = new Map<string, StoredHighlight>();
+  readonly takeover: SelectionTakeover;
+  readonly pdfTools = null;
 
   private constructor(
     private readonly view: View,
@@ -53,6 +69,27 @@ export class EpubEngine implements ReaderEngine {
     txt: boolean,
   ) {
     this.format = txt ? "txt" : "epub";
+    this.takeover = new SelectionTakeover({
+      shownDocuments: () => view.renderer.getContents().map(({ doc, index }) => ({ doc, section: index })),
+      tokenOf: (point) => {
+        const range = (point.node.ownerDocument ?? document).createRange();
+        range.setStart(point.node, point.offset);
+        return view.getCFI(point.section, range);
+      },
+      pointOf: (token) => this.pointOfCfi(token),
+      locatorOf: (range, section) =>
+        this.positionOfRange(range.startContainer.ownerDocument ?? document, section, range, true).locator,
+      textRootOf: (node) => {
+        const doc = node.ownerDocument ?? document;
+        return this.txtInfo(doc)?.container ?? doc.body;
+      },
+      canTurnWithin: (forward) => {
+        if (this.flow() === "scrolled") return false;
+        // The paginator counts a blank page before and after each section's pages.
+        const { page, pages } = view.renderer;
+        return forward ? page < pages - 2 : page > 1;
+      },
+    });
   }
 
   static async open(
@@ -108,6 +145,7 @@ export class EpubEngine implements ReaderEngine {
 
   private wireDocument(doc: Document, index: number): void {
     attachGestures(doc, this.gestures(doc));
+    this.repaint(doc, index);
     trackSelection(doc, (range, text) => {
       if (!range) {
         this.events.selection("", null);
@@ -126,11 +164,21 @@ export class EpubEngine implements ReaderEngine {
         this.events.contentTap();
       },
       longPress: (x, y) => {
+        if (this.takeover.isEnabled) {
+          const origin = originOf(doc);
+          this.events.selectionGesture("longPress", x + origin.x, y + origin.y);
+          return;
+        }
         const word = wordRangeAt(doc, x, y);
         if (!word) return;
         const selection = doc.getSelection();
         selection?.removeAllRanges();
         selection?.addRange(word);
+      },
+      pressDrag: (phase, x, y) => {
+        if (!this.takeover.isEnabled) return;
+        const origin = originOf(doc);
+        this.events.selectionGesture(phase, x + origin.x, y + origin.y);
       },
       swipe: (direction, pointerType) => {
         if (this.flow() === "scrolled") return;
@@ -266,7 +314,7 @@ export class EpubEngine implements ReaderEngine {
     renderer.setAttribute("gap", `${computed.layout.gapPercent}%`);
     renderer.setAttribute("margin", `${computed.layout.marginPx}px`);
     renderer.setAttribute("max-column-count", String(computed.layout.maxColumnCount));
-    renderer.setStyles(computed.css);
+    renderer.setStyles(computed.css + paintCss);
     document.documentElement.style.setProperty("--reader-background", computed.background);
   }
 
@@ -354,10 +402,182 @@ export class EpubEngine implements ReaderEngine {
 
   clearSelection(): void {
     this.view.deselect();
+    this.takeover.clear();
+    this.takeover.clearPhrase();
+  }
+
+  private pointOfCfi(cfi: string): TextPoint | null {
+    try {
+      const { index, anchor } = this.view.resolveCFI(cfi);
+      const doc = this.docOf(index);
+      const target = doc ? anchor(doc) : null;
+      if (!target) return null;
+      if (target instanceof Range || "startContainer" in target) {
+        const range = target as Range;
+        return { node: range.startContainer, offset: range.startOffset, section: index };
+      }
+      return { node: target, offset: 0, section: index };
+    } catch {
+      return null;
+    }
+  }
+
+  private docOf(index: number): Document | null {
+    return this.view.renderer.getContents().find((content) => content.index === index)?.doc ?? null;
+  }
+
+  /**
+   * Where a locator's text lies: its section and a finder of its range in that section's document.
+   * A CFI or offsets name the place; the expected text, when given, is looked for nearest to it.
+   */
+  private locate(
+    locator: ReceivedLocator,
+    expectedText: string | null,
+  ): { section: number; find: (doc: Document) => Range | null } {
+    if (locator.format === "txt" && this.format === "txt") {
+      const section = locator.chapterIndex;
+      const start = locator.startOffset;
+      const end = locator.endOffset;
+      if (typeof section !== "number" || typeof start !== "number" || typeof end !== "number") {
+        throw new RuntimeBridgeError("invalid_locator", "A TXT locator needs chapterIndex and offsets.");
+      }
+      return {
+        section,
+        find: (doc) => {
+          const info = txtSectionInfo(doc);
+          if (!info) return null;
+          return nearestOccurrence(rangeAtOffsets(info, start, end), expectedText, info.container);
+        },
+      };
+    }
+    const cfi =
+      typeof locator.epubCfi === "string"
+        ? locator.epubCfi
+        : typeof locator.cfi === "string"
+          ? locator.cfi
+          : "";
+    if (!cfi) throw new RuntimeBridgeError("invalid_locator", "An EPUB locator needs a CFI.");
+    let resolved: ReturnType<View["resolveCFI"]>;
+    try {
+      resolved = this.view.resolveCFI(cfi);
+    } catch {
+      throw new RuntimeBridgeError("invalid_locator", "The CFI does not parse.");
+    }
+    if (!(resolved.index >= 0 && resolved.index < this.view.book.sections.length)) {
+      throw new RuntimeBridgeError("locator_not_found", "The CFI names no section of this book.");
+    }
+    return {
+      section: resolved.index,
+      find: (doc) => {
+        let target: Range | Element | null;
+        try {
+          target = resolved.anchor(doc);
+        } catch {
+          return null;
+        }
+        if (!target) return null;
+        let range: Range;
+        if ("startContainer" in target) range = target as Range;
+        else {
+          range = doc.createRange();
+          range.selectNodeContents(target);
+        }
+        return nearestOccurrence(range, expectedText, doc.body);
+      },
+    };
+  }
+
+  private repaint(doc: Document, section: number): void {
+    const byKind: Record<HighlightKind, Range[]> = { search: [], vocabularyRecall: [] };
+    for (const highlight of this.highlights.values()) {
+      if (highlight.section !== section) continue;
+      const range = highlight.find(doc);
+      if (range) byKind[highlight.kind].push(range);
+    }
+    paint(doc, paintNames.search, byKind.search);
+    paint(doc, paintNames.vocabularyRecall, byKind.vocabularyRecall);
+  }
+
+  async addHighlight(request: HighlightRequest): Promise<void> {
+    const { section, find: findAtLocator } = this.locate(request.locator, request.expectedText);
+    // The page the app saw is searched for the text when the locator's own place no longer holds it.
+    let onPage: ReturnType<EpubEngine["locate"]> | null = null;
+    if (request.renderCfi && request.expectedText) {
+      try {
+        onPage = this.locate({ format: "epub", epubCfi: request.renderCfi }, request.expectedText);
+      } catch {
+        onPage = null;
+      }
+    }
+    const find = (doc: Document) =>
+      findAtLocator(doc) ?? (onPage?.section === section ? onPage.find(doc) : null);
+    const doc = this.docOf(section);
+    if (doc && !find(doc)) {
+      throw new RuntimeBridgeError("locator_not_found", "The highlighted text is not in its section.");
+    }
+    this.highlights.set(request.id, { kind: request.kind, section, find });
+    if (doc) this.repaint(doc, section);
+  }
+
+  removeHighlight(id: string): void {
+    const highlight = this.highlights.get(id);
+    if (!highlight) return;
+    this.highlights.delete(id);
+    const doc = this.docOf(highlight.section);
+    if (doc) this.repaint(doc, highlight.section);
+  }
+
+  async geometry(locator: ReceivedLocator): Promise<WireRect[]> {
+    const { section, find } = this.locate(locator, null);
+    const doc = this.docOf(section);
+    const range = doc ? find(doc) : null;
+    return range ? rectsInView(range) : [];
+  }
+
+  async search(request: SearchRequest): Promise<SearchHit[]> {
+    const { searchMatcher } = await import("foliate-js/search.js");
+    const { textWalker } = await import("foliate-js/text-walker.js");
+    const matcher = searchMatcher(textWalker, {
+      defaultLocale: this.view.language,
+      matchCase: request.matchCase,
+      matchWholeWords: request.matchWholeWords,
+      matchDiacritics: false,
+    });
+    const hits: SearchHit[] = [];
+    const { sections } = this.view.book;
+    for (const [index, section] of sections.entries()) {
+      if (request.cancelled() || hits.length >= request.maxResults) break;
+      if (!section.createDocument || section.linear === "no") continue;
+      const doc = await section.createDocument();
+      const info = this.txtInfo(doc);
+      for (const { range, excerpt } of matcher(doc, request.query)) {
+        if (hits.length >= request.maxResults) break;
+        const cfi = this.view.getCFI(index, range);
+        const quote = quoteOf(range, info?.container ?? doc.body);
+        const located: ReportedLocator = info
+          ? txtLocatorOf(info, index, range)
+          : { format: "epub", href: section.id, epubCfi: cfi, cfi, spineIndex: index };
+        let label = "";
+        try {
+          label = this.view.getProgressOf(index, range).tocItem?.label?.trim() ?? "";
+        } catch {
+          label = "";
+        }
+        hits.push({
+          resultId: `${index}:${hits.length}`,
+          locator: { ...located, quote },
+          excerpt: excerpt.pre + excerpt.match + excerpt.post,
+          chapterLabel: label,
+        });
+      }
+    }
+    return hits;
   }
 
   destroy(): void {
     this.abort.abort();
+    this.highlights.clear();
+    this.takeover.clear();
     this.view.close();
     this.view.book?.destroy?.();
     this.view.remove();

@@ -1,8 +1,11 @@
 /** Taps, swipes and long presses inside a book document; the system selection menu is suppressed. */
+import { caretAt, wordAround } from "./text_tools";
 
 export interface GestureCallbacks {
   tap(target: EventTarget | null): void;
   longPress(x: number, y: number, pointerType: string): void;
+  /** The finger (or pointer) moving on after a long press, and its release; document coordinates. */
+  pressDrag?(phase: "move" | "end", x: number, y: number): void;
   /** dx < 0: the finger moved left (next page in left-to-right books). */
   swipe(direction: "next" | "previous", pointerType: string): void;
   key(direction: "next" | "previous"): void;
@@ -70,6 +73,10 @@ export function attachGestures(
     "pointermove",
     (event) => {
       if (!press || !event.isPrimary) return;
+      if (press.long) {
+        if (press.pointerType !== "touch") callbacks.pressDrag?.("move", event.clientX, event.clientY);
+        return;
+      }
       if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > slopPx) {
         press.moved = true;
         win.clearTimeout(press.timer);
@@ -80,8 +87,11 @@ export function attachGestures(
   const end = (event: PointerEvent, cancelled: boolean) => {
     const current = press;
     if (!current || !event.isPrimary) return;
-    press = null;
     win.clearTimeout(current.timer);
+    // A touch stream that the browser cancels after a long press goes on as touch events.
+    if (current.long && current.pointerType === "touch") return;
+    press = null;
+    if (current.long && !cancelled) callbacks.pressDrag?.("end", event.clientX, event.clientY);
     if (cancelled || current.long) return;
     if (current.pointerType !== "touch" && isSwipe(event.clientX - current.x, event.clientY - current.y)) {
       callbacks.swipe(event.clientX < current.x ? "next" : "previous", current.pointerType);
@@ -113,9 +123,28 @@ export function attachGestures(
     { passive: true, capture: true, signal },
   );
   doc.addEventListener(
+    "touchmove",
+    (event) => {
+      const touch = event.touches[0];
+      if (!press?.long || press.pointerType !== "touch" || !touch) return;
+      // The finger now drags the selection, not the page: the renderer's own swipe never sees it.
+      event.stopPropagation();
+      if (event.cancelable) event.preventDefault();
+      callbacks.pressDrag?.("move", touch.clientX, touch.clientY);
+    },
+    { passive: false, capture: true, signal },
+  );
+  doc.addEventListener(
     "touchend",
     (event) => {
       const touch = event.changedTouches[0];
+      if (press?.long && press.pointerType === "touch" && event.touches.length === 0) {
+        press = null;
+        touchStart = null;
+        event.stopPropagation();
+        if (touch) callbacks.pressDrag?.("end", touch.clientX, touch.clientY);
+        return;
+      }
       const start = touchStart;
       touchStart = null;
       if (!touch || !start || event.touches.length > 0) return;
@@ -164,38 +193,10 @@ function isSwipe(dx: number, dy: number): boolean {
 /** The word under a point of a document, as a range; words by the locale's segmentation. */
 export function wordRangeAt(doc: Document, x: number, y: number): Range | null {
   const caret = caretAt(doc, x, y);
-  if (!caret || caret.node.nodeType !== Node.TEXT_NODE) return null;
-  const text = caret.node.nodeValue ?? "";
-  const segmenter = new Intl.Segmenter(doc.documentElement.lang || undefined, { granularity: "word" });
-  let previous: { start: number; stop: number; word: boolean } | null = null;
-  const rangeOf = (start: number, stop: number) => {
-    const range = doc.createRange();
-    range.setStart(caret.node, start);
-    range.setEnd(caret.node, stop);
-    return range;
-  };
-  for (const segment of segmenter.segment(text)) {
-    const start = segment.index;
-    const stop = start + segment.segment.length;
-    const word = segment.isWordLike === true;
-    if (caret.offset >= start && caret.offset < stop) {
-      if (word) return rangeOf(start, stop);
-      // A caret just after a word's last letter still points at that word.
-      return previous?.word && previous.stop === caret.offset ? rangeOf(previous.start, previous.stop) : null;
-    }
-    previous = { start, stop, word };
-  }
-  return previous?.word && previous.stop === caret.offset ? rangeOf(previous.start, previous.stop) : null;
-}
-
-function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | null {
-  const withPosition = doc as Document & {
-    caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
-  };
-  if (typeof withPosition.caretPositionFromPoint === "function") {
-    const position = withPosition.caretPositionFromPoint(x, y);
-    return position ? { node: position.offsetNode, offset: position.offset } : null;
-  }
-  const range = doc.caretRangeFromPoint?.(x, y);
-  return range ? { node: range.startContainer, offset: range.startOffset } : null;
+  const word = caret ? wordAround(caret.node, caret.offset) : null;
+  if (!caret || !word) return null;
+  const range = doc.createRange();
+  range.setStart(caret.node, word.start);
+  range.setEnd(caret.node, word.end);
+  return range;
 }

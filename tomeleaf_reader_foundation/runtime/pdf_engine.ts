@@ -1,22 +1,33 @@
 import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { ReportedLocator } from "../src/orvo_runtime/wire/runtime_wire";
+import type { PageTextRange, ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
+import { type NativeRequester, PdfInkLayer } from "./pdf_ink_layer";
+import { PdfOcr } from "./pdf_ocr";
+import { PdfThumbnails } from "./pdf_thumbnails";
 import {
   afterPaint,
   baseViewport,
   type EngineEvents,
+  type HighlightKind,
+  type HighlightRequest,
   type LayoutMode,
+  type PdfTools,
   type PositionReport,
   type ReaderEngine,
   type ReceivedLocator,
+  type SearchHit,
+  type SearchRequest,
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
-import { trackSelection } from "./selection_tracker";
+import { SelectionTakeover } from "./selection_takeover";
+import { quoteOf, trackSelection } from "./selection_tracker";
+import { installPaintStyle, nearestOccurrence, paint, paintNames, rectsInView } from "./text_tools";
+import { offsetOfPoint, pointAtOffset } from "./txt_section";
 
 interface OutlineEntry {
   readonly title: string;
@@ -31,6 +42,29 @@ interface PageView {
 
 const pageHref = (index: number) => `#page=${index + 1}`;
 
+interface PdfHighlight {
+  readonly kind: HighlightKind;
+  readonly pageIndex: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
+  readonly expectedText: string | null;
+}
+
+/** What the page needs from its host to reach the app: the book's fingerprint and native requests. */
+export interface PdfHost {
+  readonly fingerprint: string;
+  readonly native: NativeRequester;
+}
+
+function pageOf(node: Node): HTMLElement | null {
+  const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+  return element?.closest<HTMLElement>(".pdf-page") ?? null;
+}
+
+function textLayerIn(element: Element | undefined | null): HTMLElement | null {
+  return element?.querySelector<HTMLElement>(".textLayer") ?? null;
+}
+
 /** PDF pages drawn by pdf.js on a canvas, with a selectable text layer above each. */
 export class PdfEngine implements ReaderEngine {
   readonly format = "pdf";
@@ -44,11 +78,50 @@ export class PdfEngine implements ReaderEngine {
   private outline: OutlineEntry[] = [];
   private readonly textLengths = new Map<number, number>();
   private renderGeneration = 0;
+  private readonly highlights = new Map<string, PdfHighlight>();
+  private readonly thumbnails: PdfThumbnails;
+  private readonly ink: PdfInkLayer;
+  private readonly ocr: PdfOcr;
+  readonly takeover: SelectionTakeover;
+  readonly pdfTools: PdfTools;
 
   private constructor(
     private readonly pdf: PDFDocumentProxy,
     private readonly events: EngineEvents,
-  ) {}
+    pdfHost: PdfHost,
+  ) {
+    installPaintStyle(document);
+    this.thumbnails = new PdfThumbnails(pdf);
+    this.ink = new PdfInkLayer(pdfHost.fingerprint, pdfHost.native);
+    this.ocr = new PdfOcr(pdfHost.fingerprint, pdfHost.native);
+    this.takeover = new SelectionTakeover({
+      shownDocuments: () => [{ doc: document, section: this.pageIndex }],
+      sectionOf: (node) => {
+        const page = pageOf(node);
+        return page && textLayerIn(page)?.contains(node) ? Number(page.dataset.pageIndex) : null;
+      },
+      tokenOf: (point) => {
+        const layer = textLayerIn(pageOf(point.node));
+        return `pdf:${point.section}:${layer ? offsetOfPoint(layer, point.node, point.offset) : 0}`;
+      },
+      pointOf: (token) => {
+        const match = /^pdf:(\d+):(\d+)$/.exec(token);
+        const layer = match ? this.textLayerOf(Number(match[1])) : null;
+        if (!match || !layer) return null;
+        return { ...pointAtOffset(layer, Number(match[2])), section: Number(match[1]) };
+      },
+      locatorOf: (range, section) => this.textLocatorOf(range, section),
+      textRootOf: (node) => textLayerIn(pageOf(node)) ?? document.body,
+      // A page turn replaces the page (paginated) or scrolls (scrolled): a selection stays on its page.
+      canTurnWithin: () => false,
+    });
+    this.pdfTools = {
+      renderThumbnail: (request) => this.thumbnails.render(request),
+      cancelThumbnails: (keys, generation) => this.thumbnails.cancel(keys, generation),
+      ensureOcr: () => void this.ensureOcr(),
+      inkCommand: (payload) => this.ink.command(payload),
+    };
+  }
 
   static async open(
     host: HTMLElement,
@@ -56,8 +129,9 @@ export class PdfEngine implements ReaderEngine {
     initial: InitialPosition,
     style: ReceivedStyleMap,
     events: EngineEvents,
+    pdfHost: PdfHost,
   ): Promise<PdfEngine> {
-    const engine = new PdfEngine(pdf, events);
+    const engine = new PdfEngine(pdf, events, pdfHost);
     engine.pageIndex = initial.kind === "page" ? Math.min(initial.pageIndex, pdf.numPages - 1) : 0;
     engine.style = { ...style };
     engine.mode = readerStyle(style).layout.flow;
@@ -78,16 +152,27 @@ export class PdfEngine implements ReaderEngine {
     attachGestures(
       document,
       {
-        tap: () => this.events.contentTap(),
+        tap: () => {
+          if (this.ink.capturesInput || this.ink.notePageTap()) return;
+          this.events.contentTap();
+        },
         longPress: (x, y) => {
+          if (this.ink.capturesInput) return;
+          if (this.takeover.isEnabled) {
+            this.events.selectionGesture("longPress", x, y);
+            return;
+          }
           const word = wordRangeAt(document, x, y);
           if (!word) return;
           const selection = document.getSelection();
           selection?.removeAllRanges();
           selection?.addRange(word);
         },
+        pressDrag: (phase, x, y) => {
+          if (this.takeover.isEnabled && !this.ink.capturesInput) this.events.selectionGesture(phase, x, y);
+        },
         swipe: (direction) => {
-          if (this.mode === "scrolled") return;
+          if (this.mode === "scrolled" || this.ink.capturesInput) return;
           this.events.navigationIntent("swipe");
           void (direction === "next" ? this.next() : this.previous());
         },
@@ -105,9 +190,9 @@ export class PdfEngine implements ReaderEngine {
           this.events.selection("", null);
           return;
         }
-        const pageElement = (range.startContainer.parentElement ?? null)?.closest<HTMLElement>(".pdf-page");
+        const pageElement = pageOf(range.startContainer);
         const index = Number(pageElement?.dataset.pageIndex ?? this.pageIndex);
-        this.events.selection(text, { locator: this.locatorOf(index) });
+        this.events.selection(text, { locator: this.textLocatorOf(range, index) });
       },
       signal,
     );
@@ -134,6 +219,20 @@ export class PdfEngine implements ReaderEngine {
 
   private locatorOf(index: number): ReportedLocator {
     return { format: "pdf", type: "pdf_page", pageIndex: index, pageCount: this.pageCount };
+  }
+
+  private textLayerOf(pageIndex: number): HTMLElement | null {
+    return textLayerIn(this.views.get(pageIndex)?.element);
+  }
+
+  /** A page locator with the range's offsets in the page text and a quote of it. */
+  private textLocatorOf(range: Range, pageIndex: number): ReportedLocator {
+    const layer = textLayerIn(pageOf(range.startContainer));
+    if (!layer) return this.locatorOf(pageIndex);
+    const startOffset = offsetOfPoint(layer, range.startContainer, range.startOffset);
+    const endOffset = Math.max(startOffset, offsetOfPoint(layer, range.endContainer, range.endOffset));
+    const pageTextRange: PageTextRange = { startOffset, endOffset, expectedText: range.toString() };
+    return { ...this.locatorOf(pageIndex), pageTextRange, quote: quoteOf(range, layer) };
   }
 
   current(): PositionReport {
@@ -263,8 +362,14 @@ export class PdfEngine implements ReaderEngine {
       viewport,
     });
     await textLayer.render();
-    const length = textLayer.textContentItemsStr.join("").trim().length;
-    this.textLengths.set(page.pageNumber - 1, length);
+    const index = page.pageNumber - 1;
+    const natural = page.getViewport({ scale: 1 });
+    this.ink.attachPage(index, element, natural.width, natural.height);
+    this.ocr.restore(index, textDiv);
+    const length = (textDiv.textContent ?? "").trim().length;
+    this.textLengths.set(index, length);
+    // Drawn into the page once the page is in place.
+    queueMicrotask(() => this.repaintHighlights());
     return length;
   }
 
@@ -290,8 +395,9 @@ export class PdfEngine implements ReaderEngine {
   }
 
   async viewport(): Promise<ViewportReport> {
-    const length =
-      (await this.views.get(this.pageIndex)?.rendered) ?? this.textLengths.get(this.pageIndex) ?? 0;
+    const drawn = await this.views.get(this.pageIndex)?.rendered;
+    // Recognised text may have filled the page's text layer since it was drawn.
+    const length = this.textLengths.get(this.pageIndex) ?? drawn ?? 0;
     return {
       ...baseViewport(),
       visibleTextLength: length,
@@ -375,10 +481,155 @@ export class PdfEngine implements ReaderEngine {
 
   clearSelection(): void {
     document.getSelection()?.removeAllRanges();
+    this.takeover.clear();
+    this.takeover.clearPhrase();
+  }
+
+  private highlightRange(highlight: PdfHighlight): Range | null {
+    const layer = this.textLayerOf(highlight.pageIndex);
+    if (!layer?.isConnected) return null;
+    const from = pointAtOffset(layer, highlight.startOffset);
+    const to = pointAtOffset(layer, Math.max(highlight.startOffset, highlight.endOffset));
+    const range = document.createRange();
+    range.setStart(from.node, from.offset);
+    range.setEnd(to.node, to.offset);
+    return nearestOccurrence(range, highlight.expectedText, layer);
+  }
+
+  private repaintHighlights(): void {
+    const byKind: Record<HighlightKind, Range[]> = { search: [], vocabularyRecall: [] };
+    for (const highlight of this.highlights.values()) {
+      const range = this.highlightRange(highlight);
+      if (range) byKind[highlight.kind].push(range);
+    }
+    paint(document, paintNames.search, byKind.search);
+    paint(document, paintNames.vocabularyRecall, byKind.vocabularyRecall);
+  }
+
+  private pageIndexOf(locator: ReceivedLocator): number {
+    const index = locator.pageIndex;
+    if (typeof index !== "number" || !Number.isInteger(index)) {
+      throw new RuntimeBridgeError("invalid_locator", "A PDF locator needs a pageIndex.");
+    }
+    if (index < 0 || index >= this.pageCount) {
+      throw new RuntimeBridgeError("locator_not_found", `Page ${index} is outside this PDF.`);
+    }
+    return index;
+  }
+
+  async addHighlight(request: HighlightRequest): Promise<void> {
+    const pageIndex = this.pageIndexOf(request.locator);
+    const range = request.pageTextRange;
+    const expectedText = range?.expectedText || request.expectedText;
+    if (!range && !expectedText) {
+      throw new RuntimeBridgeError("invalid_locator", "A PDF highlight needs a page text range or its text.");
+    }
+    const highlight: PdfHighlight = {
+      kind: request.kind,
+      pageIndex,
+      startOffset: range?.startOffset ?? 0,
+      endOffset: range?.endOffset ?? 0,
+      expectedText: expectedText || null,
+    };
+    if (this.textLayerOf(pageIndex)?.isConnected && !this.highlightRange(highlight)) {
+      throw new RuntimeBridgeError("locator_not_found", "The highlighted text is not on its page.");
+    }
+    this.highlights.set(request.id, highlight);
+    this.repaintHighlights();
+  }
+
+  removeHighlight(id: string): void {
+    if (this.highlights.delete(id)) this.repaintHighlights();
+  }
+
+  async geometry(locator: ReceivedLocator): Promise<WireRect[]> {
+    const pageIndex = this.pageIndexOf(locator);
+    const element = this.views.get(pageIndex)?.element;
+    if (!element?.isConnected) return [];
+    const text = (locator as { pageTextRange?: unknown }).pageTextRange as Partial<PageTextRange> | undefined;
+    if (text && typeof text.startOffset === "number" && typeof text.endOffset === "number") {
+      const range = this.highlightRange({
+        kind: "search",
+        pageIndex,
+        startOffset: text.startOffset,
+        endOffset: text.endOffset,
+        expectedText: typeof text.expectedText === "string" ? text.expectedText : null,
+      });
+      return range ? rectsInView(range) : [];
+    }
+    // A page without a text range: the part of the page on screen.
+    const range = document.createRange();
+    range.selectNode(element);
+    return rectsInView(range);
+  }
+
+  async search(request: SearchRequest): Promise<SearchHit[]> {
+    const { search } = await import("foliate-js/search.js");
+    const hits: SearchHit[] = [];
+    const sensitivity = request.matchCase ? "case" : "base";
+    for (let pageIndex = 0; pageIndex < this.pageCount; pageIndex++) {
+      if (request.cancelled() || hits.length >= request.maxResults) break;
+      const recognised = this.ocr.textOf(pageIndex);
+      const strs =
+        recognised === null
+          ? (await (await this.pdf.getPage(pageIndex + 1)).getTextContent()).items.map((item) =>
+              "str" in item ? item.str : "",
+            )
+          : [recognised];
+      const starts: number[] = [];
+      let total = 0;
+      for (const str of strs) {
+        starts.push(total);
+        total += str.length;
+      }
+      const text = strs.join("");
+      const matches = search(strs, request.query, {
+        locales: document.documentElement.lang || "en",
+        granularity: request.matchWholeWords ? "word" : "grapheme",
+        sensitivity,
+      });
+      for (const { range, excerpt } of matches) {
+        if (hits.length >= request.maxResults) break;
+        const startOffset = starts[range.startIndex]! + range.startOffset;
+        const endOffset = starts[range.endIndex]! + range.endOffset;
+        const exact = text.slice(startOffset, endOffset);
+        hits.push({
+          resultId: `${pageIndex}:${hits.length}`,
+          locator: {
+            ...this.locatorOf(pageIndex),
+            pageTextRange: { startOffset, endOffset, expectedText: exact },
+            quote: {
+              exact,
+              prefix: text.slice(Math.max(0, startOffset - 32), startOffset),
+              suffix: text.slice(endOffset, endOffset + 32),
+            },
+          },
+          excerpt: excerpt.pre + excerpt.match + excerpt.post,
+          chapterLabel: chapterTitleAt(this.outline, pageIndex) ?? "",
+        });
+      }
+    }
+    return hits;
+  }
+
+  /** Recognises the current page when it has no text of its own; the app's OCR service does the work. */
+  private async ensureOcr(): Promise<void> {
+    const pageIndex = this.pageIndex;
+    await this.views.get(pageIndex)?.rendered;
+    const layer = this.textLayerOf(pageIndex);
+    if (!layer || (this.textLengths.get(pageIndex) ?? 0) > 0) return;
+    const page = await this.pdf.getPage(pageIndex + 1);
+    if (await this.ocr.ensure(page, pageIndex, layer).catch(() => false)) {
+      this.textLengths.set(pageIndex, (layer.textContent ?? "").trim().length);
+    }
   }
 
   destroy(): void {
     this.renderGeneration++;
+    this.thumbnails.destroy();
+    this.ink.destroy();
+    this.highlights.clear();
+    this.takeover.clear();
     this.abort.abort();
     this.observer?.disconnect();
     this.root.remove();

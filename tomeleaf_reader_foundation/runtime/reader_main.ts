@@ -1,6 +1,11 @@
 import { bridgeEventHandlerName } from "../src/orvo_runtime/wire/bridge_frames";
+import { bridgeProtocolVersion, nativeRequestKind } from "../src/orvo_runtime/wire/bridge_protocol";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { RuntimeState } from "../src/orvo_runtime/wire/runtime_wire";
+import type {
+  NativeRequestMethod,
+  NativeRequests,
+  RuntimeState,
+} from "../src/orvo_runtime/wire/runtime_wire";
 import { EpubEngine } from "./epub_engine";
 import { ParentChannel, parentOrigin } from "./parent_channel";
 import { loadPublication } from "./publication_file";
@@ -9,11 +14,13 @@ import {
   type EngineEvents,
   EngineLoadError,
   type LayoutMode,
+  type PdfTools,
   type PositionReport,
   type ReaderEngine,
 } from "./reader_engine";
 import { isJsonObject, RuntimeBridge, RuntimeBridgeError, type RuntimeHandlers } from "./runtime_bridge";
 import { bindSpec, type PublicationSpec, parseRuntimeQuery } from "./runtime_query";
+import { visualViewportReport } from "./text_tools";
 
 function start(origin: string): void {
   const host = document.getElementById("reader") as HTMLElement;
@@ -33,6 +40,21 @@ function start(origin: string): void {
   (window as unknown as { tomeleafBridge: unknown }).tomeleafBridge = {
     receive: (message: unknown) => bridge.receive(message),
   };
+
+  // A native request goes out under the latest session; the app's answer is the handler's value.
+  const native = <M extends NativeRequestMethod>(method: M, payload: NativeRequests[M]): Promise<unknown> => {
+    const sessionId = bridge.sessionId;
+    if (sessionId === null) return Promise.resolve({ status: "forbidden" });
+    const envelope = {
+      kind: nativeRequestKind,
+      protocolVersion: bridgeProtocolVersion,
+      sessionId,
+      method,
+      payload,
+    };
+    return channel.callHandler(bridgeEventHandlerName, [envelope], true);
+  };
+  let fingerprint = boot.mode === "normal" ? boot.publication.publicationFingerprint : "";
 
   const setState = (next: RuntimeState) => {
     state = next;
@@ -55,7 +77,11 @@ function start(origin: string): void {
     },
     contentTap: () => bridge.emit("reader.contentTap", {}),
     externalLink: (href) => bridge.emit("legacy.onExternalLink", { href }),
-    navigationIntent: (source) => bridge.emit("navigation.intent", { ownership: "ordinary", source }),
+    navigationIntent: (source) => {
+      engine?.takeover.pageTurned("ordinary");
+      bridge.emit("navigation.intent", { ownership: "ordinary", source });
+    },
+    selectionGesture: (phase, x, y) => bridge.emit("selection.gesture", { phase, x, y }),
   };
 
   const announceReady = () => {
@@ -79,7 +105,10 @@ function start(origin: string): void {
           import("./pdf_support"),
           import("./pdf_engine"),
         ]);
-        engine = await PdfEngine.open(host, await openPdfDocument(bytes), spec.initial, style, engineEvents);
+        engine = await PdfEngine.open(host, await openPdfDocument(bytes), spec.initial, style, engineEvents, {
+          fingerprint,
+          native,
+        });
       } else {
         engine = await EpubEngine.open(host, bytes.file as Blob, spec.initial, style, engineEvents);
       }
@@ -102,6 +131,27 @@ function start(origin: string): void {
     if (loadError) throw new RuntimeBridgeError("render_failed", loadError.message);
     throw new RuntimeBridgeError("invalid_publication", "No publication is open.");
   };
+
+  const requirePdf = async (method: string): Promise<PdfTools> => {
+    const tools = (await requireEngine()).pdfTools;
+    if (!tools) throw new RuntimeBridgeError("unsupported_format", `${method} needs a PDF publication.`);
+    return tools;
+  };
+
+  const point = (payload: { x?: unknown; y?: unknown }): { x: number; y: number } => {
+    const { x, y } = payload;
+    if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) {
+      throw new RuntimeBridgeError("selection_unavailable", "A selection point needs finite x and y.");
+    }
+    return { x, y };
+  };
+  const endpointOf = (value: unknown): "start" | "end" => {
+    if (value !== "start" && value !== "end") {
+      throw new RuntimeBridgeError("selection_unavailable", 'endpoint must be "start" or "end".');
+    }
+    return value;
+  };
+  const searches = new Map<string, { cancelled: boolean }>();
 
   const handlers: RuntimeHandlers = {
     "bridge.handshake": () => {
@@ -136,6 +186,7 @@ function start(origin: string): void {
           "The bind payload names no readable publication.",
         );
       style = spec.style;
+      fingerprint = spec.publicationFingerprint;
       loading = open(spec);
       try {
         await loading;
@@ -218,12 +269,16 @@ function start(origin: string): void {
       } else throw new RuntimeBridgeError("invalid_locator", "navigation.goTo needs a locator or an href.");
       return renderCfi === null ? {} : { renderCfi };
     },
-    "navigation.next": async () => {
-      await (await requireEngine()).next();
+    "navigation.next": async (payload) => {
+      const reader = await requireEngine();
+      await reader.next();
+      reader.takeover.pageTurned(payload.ownership);
       return null;
     },
-    "navigation.previous": async () => {
-      await (await requireEngine()).previous();
+    "navigation.previous": async (payload) => {
+      const reader = await requireEngine();
+      await reader.previous();
+      reader.takeover.pageTurned(payload.ownership);
       return null;
     },
     "selection.clear": async () => {
@@ -231,6 +286,161 @@ function start(origin: string): void {
       return null;
     },
     "runtime.firstReadable": () => null,
+
+    "highlight.add": async (payload) => {
+      const reader = await requireEngine();
+      const { id, kind, locator } = payload;
+      if (typeof id !== "string" || id === "")
+        throw new RuntimeBridgeError("invalid_locator", "A highlight needs an id.");
+      if (kind !== "search" && kind !== "vocabularyRecall") {
+        throw new RuntimeBridgeError("invalid_locator", 'kind must be "search" or "vocabularyRecall".');
+      }
+      if (!isJsonObject(locator))
+        throw new RuntimeBridgeError("invalid_locator", "A highlight needs a locator.");
+      const range = isJsonObject(payload.pageTextRange) ? payload.pageTextRange : null;
+      const pageTextRange =
+        range &&
+        Number.isInteger(range.startOffset) &&
+        Number.isInteger(range.endOffset) &&
+        (range.startOffset as number) >= 0 &&
+        (range.endOffset as number) >= (range.startOffset as number)
+          ? {
+              startOffset: range.startOffset as number,
+              endOffset: range.endOffset as number,
+              expectedText: typeof range.expectedText === "string" ? range.expectedText : "",
+            }
+          : null;
+      if (range && !pageTextRange)
+        throw new RuntimeBridgeError("invalid_locator", "The page text range is malformed.");
+      await reader.addHighlight({
+        id,
+        kind,
+        locator,
+        expectedText:
+          typeof payload.expectedText === "string" && payload.expectedText !== ""
+            ? payload.expectedText
+            : null,
+        pageTextRange,
+        renderCfi:
+          payload.preferCurrentRenderCfi === true && typeof payload.cfi === "string" ? payload.cfi : null,
+      });
+      return null;
+    },
+    "highlight.remove": async (payload) => {
+      if (typeof payload.id === "string") (await requireEngine()).removeHighlight(payload.id);
+      return null;
+    },
+    "geometry.get": async (payload) => {
+      const reader = await requireEngine();
+      if (!isJsonObject(payload.locator))
+        throw new RuntimeBridgeError("invalid_locator", "geometry.get needs a locator.");
+      return { rects: await reader.geometry(payload.locator), visualViewport: visualViewportReport() };
+    },
+    "search.start": async (payload) => {
+      const reader = await requireEngine();
+      const { searchRequestId, query } = payload;
+      if (typeof searchRequestId !== "string" || typeof query !== "string" || query.trim() === "") {
+        throw new RuntimeBridgeError("search_failed", "A search needs a request id and a query.");
+      }
+      const maxResults =
+        typeof payload.maxResults === "number" && payload.maxResults > 0
+          ? Math.floor(payload.maxResults)
+          : 200;
+      const state = { cancelled: false };
+      searches.set(searchRequestId, state);
+      try {
+        const results = await reader.search({
+          query: query.trim(),
+          matchCase: payload.matchCase === true,
+          matchWholeWords: payload.matchWholeWords !== false,
+          maxResults,
+          cancelled: () => state.cancelled,
+        });
+        return { results: state.cancelled ? [] : results };
+      } catch (error) {
+        if (error instanceof RuntimeBridgeError) throw error;
+        throw new RuntimeBridgeError("search_failed", error instanceof Error ? error.message : String(error));
+      } finally {
+        if (searches.get(searchRequestId) === state) searches.delete(searchRequestId);
+      }
+    },
+    "search.clear": (payload) => {
+      const id = payload.searchRequestId;
+      const state = typeof id === "string" ? searches.get(id) : undefined;
+      if (state) state.cancelled = true;
+      return null;
+    },
+    "pdf.thumbnail.render": async (payload) => {
+      const tools = await requirePdf("pdf.thumbnail.render");
+      const { pageIndex, maxWidth, maxHeight, generation, key } = payload;
+      if (typeof pageIndex !== "number" || typeof maxWidth !== "number" || typeof maxHeight !== "number") {
+        throw new RuntimeBridgeError(
+          "invalid_locator",
+          "A thumbnail needs pageIndex, maxWidth and maxHeight.",
+        );
+      }
+      return tools.renderThumbnail({
+        pageIndex,
+        maxWidth,
+        maxHeight,
+        generation: typeof generation === "number" ? generation : 0,
+        key: typeof key === "string" ? key : `${pageIndex}`,
+      });
+    },
+    "pdf.thumbnail.cancel": async (payload) => {
+      const tools = engine?.pdfTools;
+      if (!tools) return { cancelled: 0 };
+      const keys = Array.isArray(payload.keys)
+        ? payload.keys.filter((key): key is string => typeof key === "string")
+        : null;
+      const generation = typeof payload.generation === "number" ? payload.generation : null;
+      return { cancelled: tools.cancelThumbnails(keys, generation) };
+    },
+    "runtime.ensureOcr": () => {
+      // A notice: the page is recognised in the background, through the app's OCR service.
+      engine?.pdfTools?.ensureOcr();
+      return null;
+    },
+    "ink.command": async (payload) => (await requirePdf("ink.command")).inkCommand(payload),
+
+    "selection.phraseHighlight.clear": () => {
+      engine?.takeover.clearPhrase();
+      return null;
+    },
+    "selection.takeover.configure": async (payload) => {
+      (await requireEngine()).takeover.configure(payload.enabled === true);
+      return null;
+    },
+    "selection.takeover.begin": async (payload) => {
+      const { x, y } = point(payload);
+      return (await requireEngine()).takeover.begin(x, y);
+    },
+    "selection.takeover.update": async (payload) => {
+      const { x, y } = point(payload);
+      const granularity = payload.granularity === "character" ? "character" : "word";
+      return (await requireEngine()).takeover.update(endpointOf(payload.endpoint), granularity, x, y);
+    },
+    "selection.takeover.resolve": async (payload) => {
+      const { anchorToken, extentToken } = payload;
+      if (typeof anchorToken !== "string" || typeof extentToken !== "string") return null;
+      return (await requireEngine()).takeover.resolve(anchorToken, extentToken);
+    },
+    "selection.takeover.canContinue": async (payload) =>
+      (await requireEngine()).takeover.canContinue(payload.forward === true),
+    "selection.takeover.continueBoundary": async (payload) =>
+      (await requireEngine()).takeover.continueBoundary(
+        payload.forward === true,
+        endpointOf(payload.endpoint),
+      ),
+    "selection.takeover.commit": async () => (await requireEngine()).takeover.commit(),
+    "selection.takeover.clear": () => {
+      engine?.takeover.clear();
+      return null;
+    },
+    "selection.takeover.setCrossPageEditing": async (payload) => {
+      (await requireEngine()).takeover.setCrossPageEditing(payload.active === true);
+      return null;
+    },
   };
   bridge.serve(handlers);
 

@@ -248,9 +248,18 @@ export type ReaderSelectionEvent =
   | { readonly type: "ReaderSelectionCommitted"; readonly selection: ReaderSelection }
   | { readonly type: "ReaderSelectionCleared" };
 
+/** Where a finger is over the book while the app drives the selection, in reader-view pixels. */
+export type ReaderSelectionGesturePhase = "longPress" | "move" | "end";
+
 export type ReaderInteractionEvent =
   | { readonly type: "ReaderContentTap" }
-  | { readonly type: "ReaderExternalLinkRequested"; readonly href: URL };
+  | { readonly type: "ReaderExternalLinkRequested"; readonly href: URL }
+  | {
+      readonly type: "ReaderSelectionGesture";
+      readonly phase: ReaderSelectionGesturePhase;
+      readonly x: number;
+      readonly y: number;
+    };
 
 export interface ReaderSelectionEndpointProjection {
   readonly x: number;

@@ -70,6 +70,8 @@ import {
   navigationSourceOf,
   relocationEvents,
   selectionEventTypes,
+  selectionGestureEvent,
+  selectionGestureOf,
   tapEvents,
 } from "./reader_event_decoding";
 import {
@@ -523,6 +525,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       name === intentEvent ||
       name === viewportEvent ||
       name === externalLinkEvent ||
+      name === selectionGestureEvent ||
       relocationEvents.has(name) ||
       tapEvents.has(name) ||
       selectionType !== undefined;
@@ -557,6 +560,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       );
     } else if (tapEvents.has(name)) {
       this.interactionEvents.emit({ type: "ReaderContentTap" });
+    } else if (name === selectionGestureEvent) {
+      this.interactionEvents.emit(selectionGestureOf(data));
     } else if (name === externalLinkEvent) {
       this.interactionEvents.emit({
         type: "ReaderExternalLinkRequested",

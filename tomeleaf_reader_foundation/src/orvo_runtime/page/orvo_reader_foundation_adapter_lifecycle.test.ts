@@ -91,6 +91,32 @@ describe("bridge events", () => {
     });
   });
 
+  it("passes the finger's long press, drag and release on as selection gestures", async () => {
+    const h = await openEpub();
+    await h.fake.emit("selection.gesture", { phase: "longPress", x: 120.5, y: 300 });
+    await h.fake.emit("selection.gesture", { data: { phase: "move", x: 180, y: 302 } });
+    await h.fake.emit("selection.gesture", { phase: "end", x: 181, y: 302 });
+    expect(h.interactions).toEqual([
+      { type: "ReaderSelectionGesture", phase: "longPress", x: 120.5, y: 300 },
+      { type: "ReaderSelectionGesture", phase: "move", x: 180, y: 302 },
+      { type: "ReaderSelectionGesture", phase: "end", x: 181, y: 302 },
+    ]);
+    expect(h.failures).toEqual([]);
+  });
+
+  it.each([
+    { phase: "tap", x: 1, y: 1 },
+    { phase: "move", x: "1", y: 1 },
+    { phase: "end", x: 1 },
+  ])("refuses the selection gesture %j as a protocol issue", async (payload) => {
+    const h = await openEpub();
+    await h.fake.emit("selection.gesture", payload);
+    expect(h.interactions).toEqual([]);
+    expect(h.failures).toMatchObject([
+      { code: "protocolMismatch", operation: "bridge.event.selection.gesture" },
+    ]);
+  });
+
   it("passes safe links and taps", async () => {
     const h = await openEpub();
     await h.fake.emit("legacy.onExternalLink", { href: "mailto:reader@example.com" });

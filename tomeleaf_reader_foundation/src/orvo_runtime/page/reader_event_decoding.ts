@@ -1,7 +1,11 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { type ReaderNavigationSource, readerNavigationSources } from "../../ports/reader_values";
+import {
+  type ReaderInteractionEvent,
+  type ReaderNavigationSource,
+  readerNavigationSources,
+} from "../../ports/reader_values";
 import { type BridgeEvent, BridgeProtocolException } from "../wire/bridge_protocol";
-import { type RuntimeEventName, runtimeEventAliases } from "../wire/runtime_wire";
+import { type RuntimeEventName, runtimeEventAliases, selectionGesturePhases } from "../wire/runtime_wire";
 import { firstPresent, isRecord, type JsonRecord } from "./runtime_position_codec";
 
 /** The payload's "data" object when present, else the payload itself. */
@@ -104,3 +108,17 @@ export const selectionEventTypes: ReadonlyMap<string, SelectionEventType> = new 
     ...runtimeEventAliases[name as keyof typeof selectionEventNames].map((alias) => [alias, type] as const),
   ]),
 );
+
+export const selectionGestureEvent = "selection.gesture" satisfies RuntimeEventName;
+
+/** The finger's phase and point of a selection gesture; anything else is malformed traffic. */
+export function selectionGestureOf(data: JsonRecord): ReaderInteractionEvent {
+  const { phase, x, y } = data;
+  if (!(selectionGesturePhases as readonly unknown[]).includes(phase)) {
+    throw new BridgeProtocolException(`Unknown selection gesture phase ${String(phase)}.`);
+  }
+  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) {
+    throw new BridgeProtocolException("A selection gesture needs finite x and y.");
+  }
+  return { type: "ReaderSelectionGesture", phase: phase as (typeof selectionGesturePhases)[number], x, y };
+}

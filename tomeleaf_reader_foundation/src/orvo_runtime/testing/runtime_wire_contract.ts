@@ -6,7 +6,14 @@ import {
   locatorWireFromEventData,
   navigationSourceOf,
 } from "../page/reader_event_decoding";
-import { decodeTableOfContents } from "../page/reader_result_decoders";
+import {
+  decodeGeometry,
+  decodePdfThumbnail,
+  decodeSearchHits,
+  decodeTableOfContents,
+  decodeTakeoverCommit,
+  decodeTakeoverPreview,
+} from "../page/reader_result_decoders";
 import {
   decodeRuntimePosition,
   decodeViewportSnapshot,
@@ -15,12 +22,15 @@ import {
 } from "../page/runtime_position_codec";
 import { BridgeEvent, type BridgeJson, BridgeResponse } from "../wire/bridge_protocol";
 import {
+  pdfOnlyMethods,
   type RuntimeEventName,
   type RuntimeEventPayload,
+  type RuntimeLocator,
   type RuntimeMethod,
   type RuntimeMethodPayload,
   runtimeEventNames,
   runtimeMethods,
+  selectionGesturePhases,
   unavailableMethodError,
   unavailableRuntimeMethods,
 } from "../wire/runtime_wire";
@@ -57,7 +67,12 @@ const paintable: ResultCheck = (result) => {
   if (view.sectionHasText) expect(view.visibleTextLength).toBeGreaterThan(0);
 };
 
-const servedChecks: { readonly [M in RuntimeMethod]?: ResultCheck } = {
+const decoding = (publication: TomeLeafPublication) => ({ publication, now });
+const preview: ResultCheck = (result) => {
+  decodeTakeoverPreview(result);
+};
+
+const servedChecks: { readonly [M in RuntimeMethod]: ResultCheck } = {
   "bridge.handshake": (result) => {
     expect(result).toMatchObject({ protocolVersion: "1.0", runtimeReady: expect.any(Boolean) });
     const handshake = result as { bootMode: unknown; runtimeState: unknown };
@@ -90,6 +105,45 @@ const servedChecks: { readonly [M in RuntimeMethod]?: ResultCheck } = {
   "navigation.previous": nullResult,
   "selection.clear": nullResult,
   "runtime.firstReadable": nullResult,
+  "highlight.add": nullResult,
+  "highlight.remove": nullResult,
+  "geometry.get": (result) => {
+    expect(isRecord(result) && Array.isArray(result.rects)).toBe(true);
+    for (const rect of decodeGeometry(result).rects) {
+      for (const value of [rect.left, rect.top, rect.width, rect.height])
+        expect(value).toBeGreaterThanOrEqual(0);
+    }
+  },
+  "search.start": (result, publication) => {
+    expect(isRecord(result) && Array.isArray(result.results)).toBe(true);
+    decodeSearchHits(result, "s1", decoding(publication));
+  },
+  "search.clear": nullResult,
+  "pdf.thumbnail.render": (result) => {
+    const image = decodePdfThumbnail(result);
+    expect(image).not.toBeNull();
+    expect(image!.width).toBeGreaterThan(0);
+    expect(image!.height).toBeGreaterThan(0);
+  },
+  "pdf.thumbnail.cancel": (result) =>
+    expect(Number.isInteger((result as { cancelled?: unknown } | null)?.cancelled)).toBe(true),
+  "runtime.ensureOcr": nullResult,
+  "selection.phraseHighlight.clear": nullResult,
+  "selection.takeover.configure": nullResult,
+  "selection.takeover.begin": preview,
+  "selection.takeover.update": preview,
+  "selection.takeover.resolve": preview,
+  "selection.takeover.canContinue": (result) => expect(typeof result).toBe("boolean"),
+  "selection.takeover.continueBoundary": (result) => {
+    expect(["continued", "blocked"]).toContain((result as { status?: unknown } | null)?.status);
+    decodeTakeoverPreview((result as { preview?: unknown }).preview);
+  },
+  "selection.takeover.commit": (result, publication) => {
+    decodeTakeoverCommit(result, decoding(publication));
+  },
+  "selection.takeover.clear": nullResult,
+  "selection.takeover.setCrossPageEditing": nullResult,
+  "ink.command": (result) => expect(typeof (result as { status?: unknown } | null)?.status).toBe("string"),
 };
 
 /** Checks one answer envelope of `method` as the bridge client would receive it. */
@@ -99,6 +153,14 @@ export function checkMethodAnswer(
   publication: TomeLeafPublication,
 ): void {
   const response = BridgeResponse.fromWire(envelope);
+  if (publication.format !== "pdf" && (pdfOnlyMethods as readonly string[]).includes(method)) {
+    expect({ method, ok: response.ok, code: response.error?.code }).toEqual({
+      method,
+      ok: false,
+      code: "unsupported_format",
+    });
+    return;
+  }
   if ((unavailableRuntimeMethods as readonly string[]).includes(method)) {
     expect({ method, ok: response.ok, error: response.error }).toEqual({
       method,
@@ -108,7 +170,7 @@ export function checkMethodAnswer(
     return;
   }
   expect({ method, ok: response.ok, error: response.error }).toEqual({ method, ok: true, error: null });
-  servedChecks[method]!(response.result, publication);
+  servedChecks[method](response.result, publication);
 }
 
 /**
@@ -119,8 +181,11 @@ export function contractPayloads(book: {
   readonly url: string;
   readonly navigation: RuntimeMethodPayload<"navigation.goTo">;
   readonly style: RuntimeMethodPayload<"publication.bind">["style"];
+  /** A place of some text in the book, and that text, for the highlight and geometry requests. */
+  readonly text?: { readonly locator: RuntimeLocator; readonly expectedText: string };
 }): readonly (readonly [RuntimeMethod, Readonly<Record<string, unknown>>])[] {
-  const locator = { format: "pdf", type: "pdf_page", pageIndex: 0 } as const;
+  const locator = book.text?.locator ?? ({ format: "pdf", type: "pdf_page", pageIndex: 0 } as const);
+  const expectedText = book.text?.expectedText;
   const intent = { ownership: "ordinary", source: "toolbar" } as const;
   const payloads: { readonly [M in RuntimeMethod]: RuntimeMethodPayload<M> } = {
     "bridge.handshake": { supportedProtocolVersions: ["1.0"], client: "tomeleaf_reader_foundation" },
@@ -144,7 +209,17 @@ export function contractPayloads(book: {
     "navigation.previous": intent,
     "selection.clear": {},
     "runtime.firstReadable": {},
-    "highlight.add": { id: "h1", kind: "search", locator, preferCurrentRenderCfi: false },
+    "highlight.add": {
+      id: "h1",
+      kind: "search",
+      locator,
+      ...(expectedText === undefined
+        ? {}
+        : locator.format === "pdf"
+          ? { pageTextRange: { startOffset: 0, endOffset: expectedText.length, expectedText } }
+          : { expectedText }),
+      preferCurrentRenderCfi: false,
+    },
     "highlight.remove": { id: "h1" },
     "geometry.get": { locator },
     "search.start": {
@@ -205,6 +280,11 @@ const eventChecks: { readonly [E in RuntimeEventName]: EventCheck } = {
     position(event, publication);
   },
   "selection.cleared": (event) => expect(eventData(event).selectedText ?? "").toBe(""),
+  "selection.gesture": (event) => {
+    const data = eventData(event);
+    expect(selectionGesturePhases).toContain(data.phase);
+    expect([data.x, data.y].every((value) => typeof value === "number" && Number.isFinite(value))).toBe(true);
+  },
 };
 
 /** Checks one event envelope; the name must be one the catalogue declares. */
@@ -249,4 +329,5 @@ export const sampleRuntimeEvents: { readonly [E in RuntimeEventName]: RuntimeEve
     renderCfi: "epubcfi(/6/4!/4/2)",
   },
   "selection.cleared": { selectedText: "" },
+  "selection.gesture": { phase: "longPress", x: 120, y: 340 },
 };

@@ -13,28 +13,32 @@ import {
 import { defaultServedResults, paintableViewport, ScriptedFakeRuntime } from "./scripted_fake_runtime";
 
 describe("the scripted fake runtime keeps to the wire", () => {
-  it("answers every method of the catalogue unscripted as the runtime page does", async () => {
-    const fake = new ScriptedFakeRuntime();
-    const payloads = contractPayloads({
-      url: "http://127.0.0.1:1/publication/t/book.epub",
-      navigation: { href: "ch1.xhtml" },
-      style: { ...createAdapterHarness().adapter.styleMap },
-    });
-    for (const [index, [method, payload]] of payloads.entries()) {
-      const message = new BridgeRequest({ method, payload, sessionId: "s", requestId: `s-${index + 1}` });
-      const outcome = await fake.controller.callAsyncJavaScript(bridgeReceiveScript, {
-        message: message.toJson(),
+  it.each(["epub", "pdf"] as const)(
+    "answers every method of the catalogue unscripted as the runtime page does for a %s",
+    async (format) => {
+      const fake = new ScriptedFakeRuntime();
+      fake.publicationFormat = format;
+      const payloads = contractPayloads({
+        url: "http://127.0.0.1:1/publication/t/book.epub",
+        navigation: { href: "ch1.xhtml" },
+        style: { ...createAdapterHarness().adapter.styleMap },
       });
-      checkMethodAnswer(method, outcome?.value, contractPublication("epub"));
-    }
-    expect(fake.methods()).toEqual(payloads.map(([method]) => method));
-  });
+      for (const [index, [method, payload]] of payloads.entries()) {
+        const message = new BridgeRequest({ method, payload, sessionId: "s", requestId: `s-${index + 1}` });
+        const outcome = await fake.controller.callAsyncJavaScript(bridgeReceiveScript, {
+          message: message.toJson(),
+        });
+        checkMethodAnswer(method, outcome?.value, contractPublication(format));
+      }
+      expect(fake.methods()).toEqual(payloads.map(([method]) => method));
+    },
+  );
 
   it("keeps its default results to the methods the page serves", () => {
     const fake = new ScriptedFakeRuntime();
     for (const [method, result] of Object.entries(defaultServedResults)) {
       expect(() =>
-        checkMethodAnswer(method as never, envelope(result), contractPublication("epub")),
+        checkMethodAnswer(method as never, envelope(result), contractPublication("pdf")),
       ).not.toThrow();
     }
     expect(fake.handlers.size).toBe(0);
@@ -46,16 +50,15 @@ describe("the scripted fake runtime keeps to the wire", () => {
       "reader.viewport",
       failed("capability_unavailable", "Unsupported method reader.viewport."),
     ],
+    ["a geometry rectangle that is no object", "geometry.get", envelope({ rects: ["0,0,1,1"] })],
+    ["a search that failed", "search.start", failed("search_failed", "Search failed.")],
+    ["a thumbnail without an image", "pdf.thumbnail.render", envelope({ ok: true, base64: "" })],
     [
-      "an unbuilt method answered",
-      "geometry.get",
-      envelope({ rects: [], visualViewport: { offsetX: 0, offsetY: 0, scale: 1 } }),
+      "a preview without its extent token",
+      "selection.takeover.begin",
+      envelope({ selectedText: "tea", rects: [], anchorToken: "a", direction: "forward" }),
     ],
-    [
-      "an unbuilt method with another error",
-      "search.start",
-      failed("search_failed", "Unsupported method search.start."),
-    ],
+    ["a PDF method answered for an EPUB", "ink.command", envelope({ status: "ok" })],
     [
       "a viewport without a width",
       "reader.firstCorrectView",
@@ -97,7 +100,7 @@ describe("the scripted fake runtime keeps to the wire", () => {
       relocations: 1,
       intents: 1,
       viewports: 1,
-      interactions: ["ReaderContentTap", "ReaderExternalLinkRequested"],
+      interactions: ["ReaderContentTap", "ReaderExternalLinkRequested", "ReaderSelectionGesture"],
       selections: ["ReaderSelectionChanged", "ReaderSelectionCleared"],
     });
   });

@@ -7,6 +7,8 @@ import {
   nativeRequestKind,
 } from "../wire/bridge_protocol";
 import {
+  pdfOnlyMethods,
+  type RuntimeFormat,
   type RuntimeMethod,
   type RuntimeMethodResult,
   type ServedRuntimeMethod,
@@ -67,6 +69,35 @@ export const defaultServedResults: { readonly [M in ServedRuntimeMethod]: Runtim
   "navigation.previous": null,
   "selection.clear": null,
   "runtime.firstReadable": null,
+  "highlight.add": null,
+  "highlight.remove": null,
+  "geometry.get": { rects: [], visualViewport: { offsetX: 0, offsetY: 0, scale: 1 } },
+  "search.start": { results: [] },
+  "search.clear": null,
+  "pdf.thumbnail.render": {
+    ok: true,
+    // A 1x1 white PNG.
+    base64: "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC",
+    width: 1,
+    height: 1,
+    naturalWidth: 420,
+    naturalHeight: 595,
+    pageIndex: 0,
+    mimeType: "image/png",
+  },
+  "pdf.thumbnail.cancel": { cancelled: 0 },
+  "runtime.ensureOcr": null,
+  "selection.phraseHighlight.clear": null,
+  "selection.takeover.configure": null,
+  "selection.takeover.begin": null,
+  "selection.takeover.update": null,
+  "selection.takeover.resolve": null,
+  "selection.takeover.canContinue": false,
+  "selection.takeover.continueBoundary": { status: "blocked", preview: null },
+  "selection.takeover.commit": null,
+  "selection.takeover.clear": null,
+  "selection.takeover.setCrossPageEditing": null,
+  "ink.command": { status: "ok" },
 };
 
 function isServed(method: string): method is ServedRuntimeMethod {
@@ -81,6 +112,8 @@ export class ScriptedFakeRuntime {
   readonly controller = new FakeReaderWebViewController();
   readonly requests: RecordedRequest[] = [];
   readonly handlers = new Map<string, ScriptedHandler>();
+  /** The open book's format: a PDF-only method on another book is refused as the page refuses it. */
+  publicationFormat: RuntimeFormat = "epub";
   /** Called with each loaded URL; the host's load-stop callback goes here. */
   onLoad: (url: string) => void = () => {};
   private sequence = 0;
@@ -184,9 +217,17 @@ export class ScriptedFakeRuntime {
     const answer: ScriptedAnswer =
       handler !== undefined
         ? await handler(payload)
-        : isServed(method)
-          ? { result: defaultServedResults[method] }
-          : { error: unavailableMethodError(method) };
+        : this.publicationFormat !== "pdf" && (pdfOnlyMethods as readonly string[]).includes(method)
+          ? {
+              error: {
+                code: "unsupported_format",
+                message: `${method} needs a PDF publication.`,
+                recoverable: false,
+              },
+            }
+          : isServed(method)
+            ? { result: defaultServedResults[method] }
+            : { error: unavailableMethodError(method) };
     if ("hang" in answer) return new Promise(() => {});
     if ("envelope" in answer) return { value: answer.envelope };
     const base = { protocolVersion: bridgeProtocolVersion, sessionId, requestId };

@@ -43,14 +43,27 @@ export type RuntimeLocator =
       readonly pageCount?: number;
     };
 
+/** A range of a PDF page's text layer: UTF-16 offsets into the page's text, as pdf.js extracts it. */
+export type PageTextRange = {
+  readonly startOffset: number;
+  readonly endOffset: number;
+  readonly expectedText: string;
+};
+
 export type RuntimeQuote = {
   readonly exact: string;
   readonly prefix: string;
   readonly suffix: string;
 };
 
-/** A locator the runtime reports: the ones it is sent, with an optional quote of the text. */
-export type ReportedLocator = RuntimeLocator & { readonly quote?: RuntimeQuote };
+/**
+ * A locator the runtime reports: the ones it is sent, with an optional quote of the text. A PDF
+ * position of some text also names its range of the page text.
+ */
+export type ReportedLocator = RuntimeLocator & {
+  readonly quote?: RuntimeQuote;
+  readonly pageTextRange?: PageTextRange;
+};
 
 /** A position: the locator plus progression, chapter title and render CFI. */
 export type PositionReport = {
@@ -202,18 +215,13 @@ export interface RuntimeMethods {
   "selection.clear": { payload: Empty; result: null };
   "runtime.firstReadable": { payload: Empty; result: null };
 
-  // Declared for the app's ports; the runtime answers them with `capability_unavailable` for now.
   "highlight.add": {
     payload: {
       readonly id: string;
       readonly kind: "search" | "vocabularyRecall";
       readonly locator: RuntimeLocator;
       readonly expectedText?: string;
-      readonly pageTextRange?: {
-        readonly startOffset: number;
-        readonly endOffset: number;
-        readonly expectedText: string;
-      };
+      readonly pageTextRange?: PageTextRange;
       readonly cfi?: string;
       readonly preferCurrentRenderCfi: boolean;
     };
@@ -330,10 +338,6 @@ export const servedRuntimeMethods = [
   "navigation.previous",
   "selection.clear",
   "runtime.firstReadable",
-] as const satisfies readonly RuntimeMethod[];
-
-/** The methods the runtime answers with `capability_unavailable` until its layer for them is built. */
-export const unavailableRuntimeMethods = [
   "highlight.add",
   "highlight.remove",
   "geometry.get",
@@ -352,6 +356,15 @@ export const unavailableRuntimeMethods = [
   "selection.takeover.commit",
   "selection.takeover.clear",
   "selection.takeover.setCrossPageEditing",
+  "ink.command",
+] as const satisfies readonly RuntimeMethod[];
+
+/** The methods the runtime answers with `capability_unavailable` until its layer for them is built. */
+export const unavailableRuntimeMethods = [] as const satisfies readonly RuntimeMethod[];
+
+/** Methods only a PDF answers; the runtime refuses them for any other book with `unsupported_format`. */
+export const pdfOnlyMethods = [
+  "pdf.thumbnail.render",
   "ink.command",
 ] as const satisfies readonly RuntimeMethod[];
 
@@ -405,7 +418,23 @@ export interface RuntimeEvents {
   "legacy.onExternalLink": { readonly href: string };
   "selection.changed": { readonly selectedText: string } & PositionReport;
   "selection.cleared": { readonly selectedText: "" };
+  /**
+   * The finger over the book while the app drives the selection: the long-press point, then the
+   * positions of the drag while the finger stays down, then its release. Reader-view pixels.
+   */
+  "selection.gesture": {
+    readonly phase: SelectionGesturePhase;
+    readonly x: number;
+    readonly y: number;
+  };
 }
+
+export type SelectionGesturePhase = "longPress" | "move" | "end";
+export const selectionGesturePhases = [
+  "longPress",
+  "move",
+  "end",
+] as const satisfies readonly SelectionGesturePhase[];
 
 export type RuntimeEventName = keyof RuntimeEvents;
 export type RuntimeEventPayload<E extends RuntimeEventName> = RuntimeEvents[E];
@@ -420,6 +449,7 @@ export const runtimeEventNames = [
   "legacy.onExternalLink",
   "selection.changed",
   "selection.cleared",
+  "selection.gesture",
 ] as const satisfies readonly RuntimeEventName[];
 
 type UnlistedEvent = Exclude<RuntimeEventName, (typeof runtimeEventNames)[number]>;
@@ -441,6 +471,9 @@ export const runtimeEventAliases = {
 
 // ---- native requests, runtime -> app ---------------------------------------------------------------------
 
+/** The version tag of OCR pages, shared by the runtime and the app's OCR cache. */
+export const pdfOcrVersion = "tomeleaf.pdf.ocr.v1";
+
 /** Requests the runtime may send to the app for PDF ink and OCR (the payload's keys beyond these pass on). */
 export interface NativeRequests {
   "pdf.ink.load": { readonly publicationFingerprint: string; readonly pageIndex: number };
@@ -448,6 +481,8 @@ export interface NativeRequests {
     readonly publicationFingerprint: string;
     readonly pageIndex: number;
     readonly strokes: readonly BridgeJsonObject[];
+    readonly pageNativeWidth?: number;
+    readonly pageNativeHeight?: number;
   };
   "pdf.ink.mode": {
     readonly publicationFingerprint: string;
@@ -460,8 +495,22 @@ export interface NativeRequests {
     readonly canUndo: boolean;
     readonly canRedo: boolean;
   };
-  "pdf.ocr.lookup": { readonly publicationFingerprint: string; readonly pageIndex: number };
-  "pdf.ocr.recognize": { readonly publicationFingerprint: string; readonly pageIndex: number };
+  "pdf.ocr.lookup": {
+    readonly publicationFingerprint: string;
+    readonly pageIndex: number;
+    readonly version: string;
+  };
+  "pdf.ocr.recognize": {
+    readonly publicationFingerprint: string;
+    readonly pageIndex: number;
+    readonly version: string;
+    readonly width: number;
+    readonly height: number;
+    readonly imageDataUrl: string;
+    readonly pageNativeWidth?: number;
+    readonly pageNativeHeight?: number;
+    readonly rotation?: number;
+  };
 }
 
 export type NativeRequestMethod = keyof NativeRequests;
