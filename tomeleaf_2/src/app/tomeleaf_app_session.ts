@@ -19,6 +19,7 @@ import type { ReaderLayoutController } from "../features/reader/application/read
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */
@@ -61,6 +62,9 @@ export interface TomeLeafAppSessionFields {
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
+  readonly vocabularyOwnerScope: () => string;
   readonly foundationAdapter: OrvoReaderFoundationAdapter;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -99,6 +103,9 @@ export class TomeLeafAppSession {
   readonly operationsConfigController: OperationsConfigController;
   /** Runs a local write and the outbox rows it enqueues in one transaction. */
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  /** The one sense-level vocabulary store. */
+  readonly vocabularyV2Repository: VocabularyV2Repository;
+  private readonly _vocabularyOwnerScope: () => string;
   /** The adapter that the web reader runtime owns. */
   readonly foundationAdapter: OrvoReaderFoundationAdapter;
   /** The hidden runtime page that the first publication open takes over. */
@@ -136,6 +143,8 @@ export class TomeLeafAppSession {
     this.settingsRepository = fields.settingsRepository;
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
+    this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
@@ -147,6 +156,11 @@ export class TomeLeafAppSession {
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.announcementClient = fields.announcementClient;
+  }
+
+  /** The signed-in user's id, or "device-local-unclaimed" while nobody is signed in. */
+  get vocabularyV2OwnerScope(): string {
+    return this._vocabularyOwnerScope();
   }
 
   get isDisposed(): boolean {
