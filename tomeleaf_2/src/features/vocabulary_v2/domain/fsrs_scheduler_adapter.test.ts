@@ -1,8 +1,8 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
-import { createEmptyCard, type Grade, Rating } from "ts-fsrs";
+import { createEmptyCard, fsrs, type Grade, generatorParameters, Rating } from "ts-fsrs";
 import { describe, expect, it } from "vitest";
-import { createTomeLeafFsrsScheduler, FsrsSchedulerAdapter } from "./fsrs_scheduler_adapter";
+import { FsrsSchedulerAdapter, tomeLeafFsrsWeights } from "./fsrs_scheduler_adapter";
 import { reviewEventFixture } from "./review_event_fixtures";
 import { SchedulerHistoryUnsupported } from "./scheduler_history_unsupported";
 import type { TomeLeafReviewEvent } from "./tomeleaf_review_event";
@@ -139,7 +139,17 @@ describe("FsrsSchedulerAdapter", () => {
   });
 
   it("schedules as the package's own scheduler does, review after review", () => {
-    const scheduler = createTomeLeafFsrsScheduler();
+    const scheduler = fsrs(
+      generatorParameters({
+        w: [...tomeLeafFsrsWeights],
+        request_retention: 0.9,
+        maximum_interval: 36500,
+        enable_fuzz: false,
+        enable_short_term: true,
+        learning_steps: [],
+        relearning_steps: [],
+      }),
+    );
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

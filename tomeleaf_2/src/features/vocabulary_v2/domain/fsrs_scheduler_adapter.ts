@@ -1,6 +1,13 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
-import { dateDiffInDays, type FSRS, type FSRSState, fsrs, generatorParameters, Rating } from "ts-fsrs";
+import {
+  dateDiffInDays,
+  FSRS,
+  type FSRSParameters,
+  type FSRSState,
+  generatorParameters,
+  Rating,
+} from "ts-fsrs";
 import { ReviewEventProvenance } from "./review_event_provenance";
 import { SchedulerHistoryUnsupported } from "./scheduler_history_unsupported";
 import { TomeLeafMemoryState } from "./tomeleaf_memory_state";
@@ -15,12 +22,24 @@ export const tomeLeafFsrsWeights: readonly number[] = [
 ];
 
 /**
+ * The package's scheduler with its parameters fixed at construction. The package keeps its parameters
+ * behind a proxy so that they can be changed later; every formula reads them several times, which made
+ * the proxy the largest cost of a replay. Fixed parameters are a plain frozen object.
+ */
+class FixedParameterFsrs extends FSRS {
+  constructor(parameters: Partial<FSRSParameters>) {
+    super(parameters);
+    this.param = Object.freeze({ ...this.param, w: Object.freeze([...this.param.w]) }) as FSRSParameters;
+  }
+}
+
+/**
  * The scheduler of every install: retention 0.9, no learning or relearning steps, at most 36500 days, no
  * fuzz. With the short-term setting on and no steps, every card leaves learning at its first review, and
  * a second review on the same day takes the short-term stability formula.
  */
 export function createTomeLeafFsrsScheduler(desiredRetention = ReviewEventProvenance.desiredRetention): FSRS {
-  return fsrs(
+  return new FixedParameterFsrs(
     generatorParameters({
       w: [...tomeLeafFsrsWeights],
       request_retention: desiredRetention,
@@ -46,6 +65,10 @@ const grades: Record<TomeLeafRating["name"], Rating> = {
 interface ReplayCard extends FSRSState {
   readonly lastReview: Date;
   readonly dueMs: number;
+}
+
+function replayCard(state: FSRSState, lastReview: Date, dueMs: number): ReplayCard {
+  return { difficulty: state.difficulty, stability: state.stability, lastReview, dueMs };
 }
 
 function hasCurrentProvenance(event: TomeLeafReviewEvent): boolean {
@@ -193,29 +216,27 @@ export class FsrsSchedulerAdapter {
    */
   private _review(card: ReplayCard | null, grade: Rating, at: Date): ReplayCard {
     const f = this.scheduler;
-    const due = (interval: number) => at.getTime() + interval * dayMs;
+    const reviewedMs = at.getTime();
     if (card === null) {
       const next = f.next_state(null, 0, grade);
-      return { ...next, lastReview: at, dueMs: due(f.next_interval(next.stability, 0)) };
+      return replayCard(next, at, reviewedMs + f.next_interval(next.stability, 0) * dayMs);
     }
     const elapsed = dateDiffInDays(card.lastReview, at);
     const memory = { difficulty: card.difficulty, stability: card.stability };
     const retrievability = f.forgetting_curve(elapsed, card.stability);
     if (grade === Rating.Again) {
       const next = f.next_state(memory, elapsed, Rating.Again, retrievability);
-      return { ...next, lastReview: at, dueMs: due(f.next_interval(next.stability, elapsed)) };
+      return replayCard(next, at, reviewedMs + f.next_interval(next.stability, elapsed) * dayMs);
     }
     const hard = f.next_state(memory, elapsed, Rating.Hard, retrievability);
     const good = f.next_state(memory, elapsed, Rating.Good, retrievability);
-    const hardInterval = Math.min(
-      f.next_interval(hard.stability, elapsed),
-      f.next_interval(good.stability, elapsed),
-    );
-    const goodInterval = Math.max(f.next_interval(good.stability, elapsed), hardInterval + 1);
-    if (grade === Rating.Hard) return { ...hard, lastReview: at, dueMs: due(hardInterval) };
-    if (grade === Rating.Good) return { ...good, lastReview: at, dueMs: due(goodInterval) };
+    const goodOwn = f.next_interval(good.stability, elapsed);
+    const hardInterval = Math.min(f.next_interval(hard.stability, elapsed), goodOwn);
+    const goodInterval = Math.max(goodOwn, hardInterval + 1);
+    if (grade === Rating.Hard) return replayCard(hard, at, reviewedMs + hardInterval * dayMs);
+    if (grade === Rating.Good) return replayCard(good, at, reviewedMs + goodInterval * dayMs);
     const easy = f.next_state(memory, elapsed, Rating.Easy, retrievability);
     const easyInterval = Math.max(f.next_interval(easy.stability, elapsed), goodInterval + 1);
-    return { ...easy, lastReview: at, dueMs: due(easyInterval) };
+    return replayCard(easy, at, reviewedMs + easyInterval * dayMs);
   }
 }

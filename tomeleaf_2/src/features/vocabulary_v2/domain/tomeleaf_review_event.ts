@@ -1,4 +1,5 @@
-import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { JsonObject } from "../../../core/network/backend_api_client";
 import type { ReviewEventWireSource } from "../../cloud_sync/domain/cloud_review_event";
@@ -28,6 +29,17 @@ export interface TomeLeafReviewEventInit {
   readonly timezoneOffsetMinutesAtReview?: number | null;
   readonly sessionId?: string | null;
   readonly contextId?: string | null;
+}
+
+/** UTF-8 bytes of the text; ASCII text, the usual payload, is copied without an encoder call. */
+function utf8Bytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code > 0x7f) return utf8Encode(text);
+    bytes[index] = code;
+  }
+  return bytes;
 }
 
 /** The 21 columns of a `v2_review_events` row, in insert order. */
@@ -188,9 +200,9 @@ export class TomeLeafReviewEvent implements ReviewEventWireSource {
     ]);
   }
 
-  /** Lower-case hex SHA-256 of the payload text; computed once, the event being immutable. */
+  /** Lower-case hex SHA-256 of the payload text's UTF-8 bytes; computed once, the event being immutable. */
   get payloadDigest(): string {
-    this._payloadDigest ??= sha256Hex(this.payloadText());
+    this._payloadDigest ??= bytesToHex(sha256(utf8Bytes(this.payloadText())));
     return this._payloadDigest;
   }
 
