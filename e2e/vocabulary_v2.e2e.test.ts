@@ -7,7 +7,7 @@ import { createHostPlatform } from "device_host/ports/host_platform";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { assetRootsWithoutLexicalAssets } from "../tomeleaf_2/src/app/session_test_support";
+import { assetRootsWithoutLexicalAssets } from "../tomeleaf_2/src/app/testing/session_test_support";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
 import { launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";

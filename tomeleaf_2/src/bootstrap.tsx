@@ -1,18 +1,9 @@
 import { createRoot } from "react-dom/client";
-import {
-  BridgeClient,
-  type BridgeConnectionState,
-  type BridgeSocket,
-} from "tomeleaf_platform/bridge/bridge_client";
+import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
+import { connectBridge } from "./bridge_connection";
 import { main } from "./main";
-
-/** Reads the bridge secret from the address fragment the host opened the page with. */
-function bridgeToken(): string | null {
-  const params = new URLSearchParams(window.location.hash.replace(/^#/, ""));
-  return params.get("token");
-}
 
 const browserOnline = {
   isOnline: () => navigator.onLine,
@@ -33,12 +24,9 @@ function markState(state: BridgeConnectionState | "failed"): void {
 /** Connects to the host, then starts the app; the status layer covers the app while the bridge is down. */
 async function start(): Promise<void> {
   const status = createRoot(document.getElementById("bridge-status")!);
-  const token = bridgeToken();
-  const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token ?? "")}`;
   let bridge: BridgeClient;
   try {
-    if (!token) throw new Error("no token");
-    bridge = await BridgeClient.connect(url, (address) => new WebSocket(address) as unknown as BridgeSocket);
+    bridge = await connectBridge();
   } catch {
     markState("refused");
     status.render(<ConnectionStatusView state="refused" />);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
 import { HostBuildIdentityPort } from "./host_build_identity_port";
@@ -12,6 +13,7 @@ import { HostFilesPort } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
 import { HostRuntimeServerPort } from "./host_runtime_server_port";
 import { HostSecureStoragePort } from "./host_secure_storage_port";
+import { HostSpeechSynthesisPort } from "./host_speech_synthesis_port";
 import { HostSqlitePort } from "./host_sqlite_port";
 import { PathGuard } from "./path_guard";
 
@@ -37,6 +39,9 @@ export interface HostPlatform extends Platform {
   readonly buildIdentity: HostBuildIdentityPort;
   readonly runtimeServer: HostRuntimeServerPort;
   readonly appLifecycle: HostAppLifecyclePort;
+  readonly speechSynthesis: HostSpeechSynthesisPort;
+  /** What tests raise as the system would; the bridge serves it only to a host started for tests. */
+  readonly testHooks: TestHooksPort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -73,6 +78,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const files = new HostFilesPort(guard);
   const assets = new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard);
   const runtimeServer = new HostRuntimeServerPort(assets, files, guard);
+  const connectivity = new HostConnectivityPort();
+  const appLifecycle = new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {});
   return {
     home,
     directories,
@@ -82,10 +89,15 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     assets,
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
     http: new HostHttpClientPort(),
-    connectivity: new HostConnectivityPort(),
+    connectivity,
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
-    appLifecycle: new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {}),
+    appLifecycle,
+    speechSynthesis: new HostSpeechSynthesisPort(guard),
+    testHooks: {
+      injectConnectivity: (transports) => connectivity.inject(transports),
+      injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),
+    },
     dispose: async () => {
       await runtimeServer.stop();
       await sqlite.closeAll();

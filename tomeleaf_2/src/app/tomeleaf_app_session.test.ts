@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestAppDatabase, type TestAppDatabase } from "../core/database/app_database_test_support";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../core/database/testing/app_database_test_support";
 import {
   runSessionDisposal,
   TomeLeafAppSession,
@@ -32,6 +35,7 @@ function sessionOver(
     readerLayoutController: { dispose: () => ran.push("readerLayoutController") } as never,
     readerBookmarkController: { dispose: () => ran.push("readerBookmarkController") } as never,
     searchService: unused,
+    publicationStoreSweeper: unused,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,
@@ -55,6 +59,11 @@ function sessionOver(
     disposeReaderRuntime: async () => {
       ran.push("disposeReaderRuntime");
     },
+    offlineVocabularySpeech: {
+      dispose: async () => {
+        ran.push("offlineVocabularySpeech");
+      },
+    } as never,
     ...overrides,
   });
 }
@@ -121,6 +130,7 @@ describe("application session disposal", () => {
       "readerPrewarmSlot.discard",
       "closeLexicalResources",
       "disposeReaderRuntime",
+      "offlineVocabularySpeech",
     ]);
   });
 
@@ -137,7 +147,11 @@ describe("application session disposal", () => {
       },
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran.slice(-2)).toEqual(["closeLexicalResources", "disposeReaderRuntime"]);
+    expect(ran.slice(-3)).toEqual([
+      "closeLexicalResources",
+      "disposeReaderRuntime",
+      "offlineVocabularySpeech",
+    ]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 

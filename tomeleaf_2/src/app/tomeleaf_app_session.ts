@@ -1,13 +1,14 @@
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import type { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
 import type { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
 import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
 import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
+import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -19,6 +20,7 @@ import type { ReaderLayoutController } from "../features/reader/application/read
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
@@ -58,6 +60,7 @@ export interface TomeLeafAppSessionFields {
   readonly readerLayoutController: ReaderLayoutController;
   readonly readerBookmarkController: ReaderBookmarkController;
   readonly searchService: ChapterBlockScanSearchService;
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly operationsConfigController: OperationsConfigController;
@@ -65,7 +68,7 @@ export interface TomeLeafAppSessionFields {
   readonly vocabularyV2Repository: VocabularyV2Repository;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
-  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
@@ -75,6 +78,7 @@ export interface TomeLeafAppSessionFields {
   readonly foundationLexicalLookupController: LexicalLookupController;
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
+  readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
 }
 
@@ -95,6 +99,8 @@ export class TomeLeafAppSession {
   readonly readerBookmarkController: ReaderBookmarkController;
   /** The native reader's in-book search. */
   readonly searchService: ChapterBlockScanSearchService;
+  /** Clears what an import cut off by a crash left in the publication store; run once at start-up. */
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -106,8 +112,8 @@ export class TomeLeafAppSession {
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
   private readonly _vocabularyOwnerScope: () => string;
-  /** The adapter that the web reader runtime owns. */
-  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  /** The reader engine that the web reader runtime owns, as the reading screens know it. */
+  readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -124,6 +130,8 @@ export class TomeLeafAppSession {
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   /** Closes the compound, phrase and dictionary databases, in this order. */
   readonly closeLexicalResources: () => Promise<void>;
+  /** The one pronunciation engine, shared by the popovers, the notebook and the learning cards. */
+  readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
   private _disposed = false;
@@ -139,6 +147,7 @@ export class TomeLeafAppSession {
     this.readerLayoutController = fields.readerLayoutController;
     this.readerBookmarkController = fields.readerBookmarkController;
     this.searchService = fields.searchService;
+    this.publicationStoreSweeper = fields.publicationStoreSweeper;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.operationsConfigController = fields.operationsConfigController;
@@ -155,6 +164,7 @@ export class TomeLeafAppSession {
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
+    this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
   }
 
@@ -199,6 +209,7 @@ export class TomeLeafAppSession {
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
+      { label: "offlineVocabularySpeech.dispose", run: () => this.offlineVocabularySpeech.dispose() },
       { label: "database.close", run: () => this.database.close() },
     ];
   }

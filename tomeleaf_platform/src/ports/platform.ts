@@ -6,6 +6,7 @@ import type { FilesPort } from "./files_port";
 import type { HttpClientPort } from "./http_client_port";
 import type { RuntimeServerPort } from "./runtime_server_port";
 import type { SecureStoragePort } from "./secure_storage_port";
+import type { SpeechSynthesisPort } from "./speech_synthesis_port";
 import type { SqlitePort } from "./sqlite_port";
 
 /** Every platform service the app reaches, by port. */
@@ -19,4 +20,5 @@ export interface Platform {
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
+  readonly speechSynthesis: SpeechSynthesisPort;
 }

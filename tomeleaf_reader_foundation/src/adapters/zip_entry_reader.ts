@@ -25,6 +25,8 @@ interface CentralEntry {
   readonly flags: number;
   readonly compressedSize: number;
   readonly localHeaderOffset: number;
+  /** The high 16 bits hold the Unix mode when the archive was made on Unix. */
+  readonly externalAttributes: number;
 }
 
 const endOfCentralDirectorySignature = 0x06054b50;
@@ -92,11 +94,23 @@ export class ZipEntryReader {
           compression: u16(directory, offset + 10),
           compressedSize: u32(directory, offset + 20),
           localHeaderOffset: u32(directory, offset + 42),
+          externalAttributes: u32(directory, offset + 38),
         });
       }
       offset += 46 + nameLength + extraLength + commentLength;
     }
     return new ZipEntryReader(source, entries, maximumEntryBytes);
+  }
+
+  /** Every entry name in central-directory order. */
+  get names(): readonly string[] {
+    return [...this._entries.keys()];
+  }
+
+  /** True for an entry stored as a symbolic link (Unix mode 0120000). */
+  isSymbolicLink(name: string): boolean {
+    const entry = this._entries.get(name);
+    return entry !== undefined && ((entry.externalAttributes >>> 16) & 0o170000) === 0o120000;
   }
 
   has(name: string): boolean {

@@ -1,5 +1,5 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import type { CloudReviewEvent } from "../../cloud_sync/domain/cloud_review_event";
 import type { CloudVocabularyEncounterEvent } from "../../cloud_sync/domain/cloud_vocabulary_encounter_event";
 import type { SyncOutboxTask } from "../../cloud_sync/domain/sync_outbox_task";

@@ -2,7 +2,7 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
 import { reviewEventWireKeys } from "../../cloud_sync/domain/cloud_review_event";
-import { reviewEventFixture } from "./review_event_fixtures";
+import { reviewEventFixture } from "../testing/review_event_fixtures";
 import { _reviewEventFromRow, _sameEvent } from "./review_event_row";
 import { reviewEventRowColumns } from "./tomeleaf_review_event";
 import { VocabularyInstant } from "./vocabulary_instant";

@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8Encode } from "tomeleaf_platform/core/bytes";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import type { ReviewEventWireSource } from "../../cloud_sync/domain/cloud_review_event";
 import { compactJsonText } from "./compact_json_text";
 import type { TomeLeafRating } from "./tomeleaf_rating";

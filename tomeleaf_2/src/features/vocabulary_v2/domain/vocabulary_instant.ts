@@ -1,5 +1,5 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
-import { type FlaggedDateTime, parseIsoDateTime } from "../../../core/text_anchor/iso_date_time";
+import { type FlaggedDateTime, parseFlaggedIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 
 // The seconds field and the fraction after it.
 const fractionPattern = /\d\d:?\d\d:?\d\d[.,](\d+)/;
@@ -45,7 +45,7 @@ export class VocabularyInstant {
    * local time).
    */
   static parse(text: string): VocabularyInstant {
-    const flagged = parseIsoDateTime(text);
+    const flagged = parseFlaggedIsoDateTime(text);
     const digits = fractionPattern.exec(text)?.[1] ?? "";
     const microsecond = Number.parseInt(digits.slice(3, 6).padEnd(3, "0"), 10);
     return new VocabularyInstant(flagged.instant, microsecond, true);

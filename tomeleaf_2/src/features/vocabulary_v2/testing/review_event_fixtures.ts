@@ -1,8 +1,8 @@
-import { ReviewEventProvenance } from "./review_event_provenance";
-import { TomeLeafRating } from "./tomeleaf_rating";
-import { TomeLeafReviewEvent, type TomeLeafReviewEventInit } from "./tomeleaf_review_event";
-import { TomeLeafReviewMode } from "./tomeleaf_review_mode";
-import { VocabularyInstant } from "./vocabulary_instant";
+import { ReviewEventProvenance } from "../domain/review_event_provenance";
+import { TomeLeafRating } from "../domain/tomeleaf_rating";
+import { TomeLeafReviewEvent, type TomeLeafReviewEventInit } from "../domain/tomeleaf_review_event";
+import { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
+import { VocabularyInstant } from "../domain/vocabulary_instant";
 
 /** A valid formal review event with the current provenance; the overrides replace single fields. */
 export function reviewEventFixture(

@@ -1,0 +1,29 @@
+import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
+
+const bridgeTokenKey = "tomeleaf.bridge_token";
+
+/**
+ * The bridge secret. A fresh launch address carries a one-time nonce in its fragment, which the host
+ * trades for the secret; the page keeps it for reloads of this tab and takes the nonce out of the
+ * address. Without a nonce, the secret kept by an earlier load of this tab is used.
+ */
+async function bridgeToken(): Promise<string | null> {
+  const nonce = new URLSearchParams(window.location.hash.replace(/^#/, "")).get("launch");
+  if (nonce === null) return window.sessionStorage.getItem(bridgeTokenKey);
+  window.history.replaceState(null, "", window.location.pathname + window.location.search);
+  window.sessionStorage.removeItem(bridgeTokenKey);
+  const response = await fetch("/launch", { method: "POST", body: nonce, cache: "no-store" });
+  if (!response.ok) return null;
+  const { token } = (await response.json()) as { token?: unknown };
+  if (typeof token !== "string") return null;
+  window.sessionStorage.setItem(bridgeTokenKey, token);
+  return token;
+}
+
+/** Connects this page to its host's bridge; fails when the launch address or the secret is refused. */
+export async function connectBridge(): Promise<BridgeClient> {
+  const token = await bridgeToken();
+  if (!token) throw new Error("no token");
+  const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`;
+  return BridgeClient.connect(url, (address) => new WebSocket(address) as unknown as BridgeSocket);
+}

@@ -1,0 +1,7 @@
+export enum OfflineVocabularySpeechState {
+  uninitialized = "uninitialized",
+  initializing = "initializing",
+  ready = "ready",
+  failed = "failed",
+  disposed = "disposed",
+}
