@@ -88,6 +88,7 @@ class BridgeSession {
       connectivity: _platform.connectivity,
       buildIdentity: _platform.buildIdentity,
       appLifecycle: _platform.appLifecycle,
+      textRecognition: _platform.textRecognition,
       runtimeServer: this._runtimeServer(),
       sqlite: this._sqlite(),
       sqliteConnection: this._sqliteConnection(),

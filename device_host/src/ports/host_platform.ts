@@ -14,6 +14,7 @@ import { HostHttpClientPort } from "./host_http_client_port";
 import { HostRuntimeServerPort } from "./host_runtime_server_port";
 import { HostSecureStoragePort } from "./host_secure_storage_port";
 import { HostSqlitePort } from "./host_sqlite_port";
+import { HostTextRecognitionPort } from "./host_text_recognition_port";
 import { PathGuard } from "./path_guard";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -38,6 +39,7 @@ export interface HostPlatform extends Platform {
   readonly buildIdentity: HostBuildIdentityPort;
   readonly runtimeServer: HostRuntimeServerPort;
   readonly appLifecycle: HostAppLifecyclePort;
+  readonly textRecognition: HostTextRecognitionPort;
   /** What tests raise as the system would; the bridge serves it only to a host started for tests. */
   readonly testHooks: TestHooksPort;
   readonly home: string;
@@ -91,6 +93,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
     appLifecycle,
+    textRecognition: new HostTextRecognitionPort(files),
     testHooks: {
       injectConnectivity: (transports) => connectivity.inject(transports),
       injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),

@@ -8,6 +8,7 @@ import type { RuntimeServerPort } from "../ports/runtime_server_port";
 import type { SecureStoragePort } from "../ports/secure_storage_port";
 import type { SqliteConnection, SqliteConnectionHandle, SqliteOpenOptions } from "../ports/sqlite_port";
 import type { TestHooksPort } from "../ports/test_hooks_port";
+import type { TextRecognitionPort } from "../ports/text_recognition_port";
 
 /** The names of a port's asynchronous methods: what a call over the bridge can reach. */
 export type WireMethodOf<Port> = {
@@ -40,6 +41,7 @@ export interface BridgePorts {
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
+  readonly textRecognition: TextRecognitionPort;
   readonly sqlite: SqliteBridgePort;
   readonly sqliteConnection: SqliteConnectionBridgePort;
   /** Served only by a host started for tests. */
@@ -99,6 +101,10 @@ const runtimeServerMethods = [
 
 const appLifecycleMethods = ["closeApp"] as const satisfies readonly WireMethodOf<AppLifecyclePort>[];
 
+const textRecognitionMethods = [
+  "recognizeFile",
+] as const satisfies readonly WireMethodOf<TextRecognitionPort>[];
+
 const sqliteMethods = [
   "open",
   "useTemporaryDirectory",
@@ -132,6 +138,7 @@ export const bridgePortMethods = {
   buildIdentity: buildIdentityMethods,
   runtimeServer: runtimeServerMethods,
   appLifecycle: appLifecycleMethods,
+  textRecognition: textRecognitionMethods,
   sqlite: sqliteMethods,
   sqliteConnection: sqliteConnectionMethods,
   testHooks: testHooksMethods,

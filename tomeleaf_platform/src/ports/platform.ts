@@ -7,6 +7,7 @@ import type { HttpClientPort } from "./http_client_port";
 import type { RuntimeServerPort } from "./runtime_server_port";
 import type { SecureStoragePort } from "./secure_storage_port";
 import type { SqlitePort } from "./sqlite_port";
+import type { TextRecognitionPort } from "./text_recognition_port";
 
 /** Every platform service the app reaches, by port. */
 export interface Platform {
@@ -19,4 +20,5 @@ export interface Platform {
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
+  readonly textRecognition: TextRecognitionPort;
 }
