@@ -48,6 +48,7 @@ function sessionOver(
     } as never,
     readerSelectionClassifier: unused,
     announcementClient: unused,
+    scanDeliveryJournal: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },

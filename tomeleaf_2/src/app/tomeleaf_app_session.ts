@@ -9,6 +9,7 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
+import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -74,6 +75,7 @@ export interface TomeLeafAppSessionFields {
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly announcementClient: AnnouncementApiClient;
+  readonly scanDeliveryJournal: ScanDeliveryJournal;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -123,6 +125,8 @@ export class TomeLeafAppSession {
   readonly closeLexicalResources: () => Promise<void>;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
+  /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
+  readonly scanDeliveryJournal: ScanDeliveryJournal;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -152,6 +156,7 @@ export class TomeLeafAppSession {
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.announcementClient = fields.announcementClient;
+    this.scanDeliveryJournal = fields.scanDeliveryJournal;
   }
 
   get isDisposed(): boolean {

@@ -219,6 +219,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       messenger: () => this._context?.messenger ?? null,
       openShelf: () => this.openShelf(),
       leaveShelf: () => this.leaveShelf(),
+      navigator: () => this._context?.navigator ?? null,
+      textRecognition: this.root.platform.textRecognition,
     });
     this._library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
