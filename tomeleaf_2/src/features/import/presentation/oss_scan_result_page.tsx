@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
 import { TomeLeafCard } from "../../../core/ui/tomeleaf_card";
 import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
@@ -24,23 +24,25 @@ export async function showOssScanResultPage(
   navigator: NavigatorState,
   props: OssScanResultPageProps,
 ): Promise<string | null> {
-  let controller: OssScanResultController | null = null;
-  const result = await navigator.push<string | null>({
+  // One controller per shown page, owned here rather than by a component that may mount twice.
+  const controller = new OssScanResultController({
+    ...props,
+    close: (bookId) => navigator.pop(bookId),
+    confirmLeave: () => confirmLeave(navigator),
+  });
+  const shown = navigator.push<string | null>({
     name: "import.scan-result",
     popsOnSystemBack: false,
-    onSystemBack: () => void controller?.leave(),
-    build: () => (
-      <OssScanResultPage
-        {...props}
-        onController={(created) => {
-          controller = created;
-        }}
-        close={(bookId) => navigator.pop(bookId)}
-        confirmLeave={() => confirmLeave(navigator)}
-      />
-    ),
+    onSystemBack: () => void controller.leave(),
+    build: () => <OssScanResultPage controller={controller} />,
   });
-  return result ?? null;
+  // The work starts after the page's first frame.
+  requestAnimationFrame(() => void controller.run());
+  try {
+    return (await shown) ?? null;
+  } finally {
+    controller.dispose();
+  }
 }
 
 function confirmLeave(navigator: NavigatorState): Promise<boolean> {
@@ -70,37 +72,10 @@ function confirmLeave(navigator: NavigatorState): Promise<boolean> {
   }).then((answer) => answer === true);
 }
 
-interface PageWiring extends OssScanResultPageProps {
-  readonly close: (bookId: string | null) => void;
-  readonly confirmLeave: () => Promise<boolean>;
-  readonly onController?: (controller: OssScanResultController) => void;
-}
-
 /** The full screen after a scan: OCR progress, then the editor of the file name and the text. */
-export function OssScanResultPage(props: PageWiring) {
-  const [controller] = useState(
-    () =>
-      new OssScanResultController({
-        document: props.document,
-        recognize: props.recognize,
-        savePdf: props.savePdf,
-        saveTxt: props.saveTxt,
-        close: props.close,
-        confirmLeave: props.confirmLeave,
-      }),
-  );
-  useEffect(() => {
-    props.onController?.(controller);
-    // Runs after the first frame, as a page that starts work only once it is shown.
-    const frame = requestAnimationFrame(() => void controller.run());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller, props.onController]);
+export function OssScanResultPage({ controller }: { readonly controller: OssScanResultController }) {
   useListenable(controller);
-  const state = controller.state;
-  return state.phase === "editing" ? (
+  return controller.state.phase === "editing" ? (
     <ScanEditor controller={controller} />
   ) : (
     <ScanProgressCard controller={controller} />
