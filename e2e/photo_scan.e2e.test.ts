@@ -56,6 +56,9 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
+/** Waits until the named route has faded in, so that a screenshot shows it alone. */
+const routeShown = (page: Page, name: string) =>
+  page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
 const configRequests = () => backend.requests.filter((request) => request.path === "/api/config").length;
 
 async function scanFromHome(page: Page): Promise<void> {
@@ -89,6 +92,7 @@ it("recognises two photographed pages from the home's scan action into the edita
   await scanFromHome(page);
 
   await page.getByText("正在识别文字").waitFor();
+  await routeShown(page, "import.scan-result");
   await shot(page, "scan-recognizing.png");
   const title = page.locator("[data-key=scan-result-title]");
   await title.waitFor({ timeout: 60_000 });
@@ -109,6 +113,7 @@ it("recognises two photographed pages from the home's scan action into the edita
   expect(scannerFiles().length).toBeGreaterThan(0);
   await page.keyboard.press("Escape");
   await page.getByText("未保存的结果将被丢弃，已保存的书籍不受影响。").waitFor();
+  await routeShown(page, "import.scan-result.leave");
   await shot(page, "scan-result-leave.png");
   await page.locator("[data-key=scan-result-confirm-leave]").click();
   await page.locator("[data-key=library-home] .tl-import-button").waitFor();
@@ -126,6 +131,7 @@ it("shows the configuration's message when OCR is switched off", async () => {
   await scanFromHome(page);
 
   await page.getByText("处理未完成").waitFor();
+  await routeShown(page, "import.scan-result");
   expect(await page.locator("[data-key=scan-result-line]").textContent()).toBe("文字识别维护中");
   expect(await page.locator("[data-key=scan-result-retry]").textContent()).toBe("重新识别");
   await shot(page, "scan-result-ocr-blocked.png");
