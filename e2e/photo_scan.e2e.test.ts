@@ -121,7 +121,7 @@ it("recognises two photographed pages from the home's scan action into the edita
   await page.context().close();
 });
 
-it("shows the configuration's message when OCR is switched off", async () => {
+it("shows the configuration's message when OCR is switched off, and saves a scanned PDF without OCR", async () => {
   ocrBlocked = true;
   const before = configRequests();
   const page = await openPhonePage(browser, app.server.launchUrl);
@@ -138,5 +138,29 @@ it("shows the configuration's message when OCR is switched off", async () => {
   await page.locator("[data-key=scan-result-discard]").click();
   await page.locator("[data-key=scan-result-confirm-leave]").click();
   await page.locator("[data-key=library-home] .tl-import-button").waitFor();
+
+  // A scanned PDF needs no recognition: it goes straight to saving, which asks for an account.
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("[data-key=library-home] .tl-import-button").click();
+  await page.getByRole("menuitem", { name: "扫描文档" }).click();
+  await (await chooser).setFiles({
+    name: "Field notes.pdf",
+    mimeType: "application/pdf",
+    buffer: onePagePdf(),
+  });
+  await page.getByText("处理未完成").waitFor();
+  expect(await page.locator("[data-key=scan-result-line]").textContent()).toBe("请先登录。");
+  expect(await page.locator("[data-key=scan-result-retry]").textContent()).toBe("重试保存");
+  expect(await scanSettings()).toEqual([]);
+  await page.locator("[data-key=scan-result-discard]").click();
+  await page.locator("[data-key=scan-result-confirm-leave]").click();
+  await expect.poll(() => scannerFiles().filter((name) => name.endsWith(".pdf"))).toEqual([]);
   await page.context().close();
 });
+
+function onePagePdf(): Buffer {
+  return Buffer.from(
+    "%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\n" +
+      "endobj\n3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 420] >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n",
+  );
+}
