@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -210,6 +210,17 @@ describe("bridge server", () => {
     await page.appLifecycle.closeApp();
     expect(platform.appLifecycle.closeRequests).toBe(1);
   });
+
+  it("recognises an image file of the app directories for the page, and passes the host's refusal on", async () => {
+    const { page } = await pagePlatform();
+    const image = path.join(platform.directories.temporary, "page.png");
+    writeFileSync(image, readFileSync(path.join(import.meta.dirname, "../ports/fixtures/printed_page.png")));
+    const recognised = await page.textRecognition.recognizeFile(image, "latin");
+    expect(recognised.blocks[0]?.lines[0]?.text).toBe("The Quiet Harbour");
+    await expect(page.textRecognition.recognizeFile("/etc/hostname", "latin")).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  }, 60_000);
 
   it.each<[string, string | Uint8Array, number | null]>([
     ["the null frame", "null", null],

@@ -89,6 +89,7 @@ class BridgeSession {
       buildIdentity: _platform.buildIdentity,
       appLifecycle: _platform.appLifecycle,
       speechSynthesis: _platform.speechSynthesis,
+      textRecognition: _platform.textRecognition,
       runtimeServer: this._runtimeServer(),
       sqlite: this._sqlite(),
       sqliteConnection: this._sqliteConnection(),

@@ -15,6 +15,7 @@ import { HostRuntimeServerPort } from "./host_runtime_server_port";
 import { HostSecureStoragePort } from "./host_secure_storage_port";
 import { HostSpeechSynthesisPort } from "./host_speech_synthesis_port";
 import { HostSqlitePort } from "./host_sqlite_port";
+import { HostTextRecognitionPort } from "./host_text_recognition_port";
 import { PathGuard } from "./path_guard";
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -40,6 +41,7 @@ export interface HostPlatform extends Platform {
   readonly runtimeServer: HostRuntimeServerPort;
   readonly appLifecycle: HostAppLifecyclePort;
   readonly speechSynthesis: HostSpeechSynthesisPort;
+  readonly textRecognition: HostTextRecognitionPort;
   /** What tests raise as the system would; the bridge serves it only to a host started for tests. */
   readonly testHooks: TestHooksPort;
   readonly home: string;
@@ -94,6 +96,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     runtimeServer,
     appLifecycle,
     speechSynthesis: new HostSpeechSynthesisPort(guard),
+    textRecognition: new HostTextRecognitionPort(files),
     testHooks: {
       injectConnectivity: (transports) => connectivity.inject(transports),
       injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),

@@ -56,6 +56,7 @@ function sessionOver(
     } as never,
     readerSelectionClassifier: unused,
     announcementClient: unused,
+    scanDeliveryJournal: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },

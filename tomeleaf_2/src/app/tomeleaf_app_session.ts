@@ -9,6 +9,7 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
+import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -86,6 +87,7 @@ export interface TomeLeafAppSessionFields {
   readonly closeLexicalResources: () => Promise<void>;
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
+  readonly scanDeliveryJournal: ScanDeliveryJournal;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -146,6 +148,8 @@ export class TomeLeafAppSession {
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
+  /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
+  readonly scanDeliveryJournal: ScanDeliveryJournal;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -181,6 +185,7 @@ export class TomeLeafAppSession {
     this.closeLexicalResources = fields.closeLexicalResources;
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
+    this.scanDeliveryJournal = fields.scanDeliveryJournal;
   }
 
   /** The signed-in user's id, or "device-local-unclaimed" while nobody is signed in. */

@@ -47,6 +47,7 @@ import { privateLibraryIntentThroughOutbox } from "../features/import/applicatio
 import { ApplicationPublicationAssetStore } from "../features/import/data/application_publication_asset_store";
 import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
 import { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
+import { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
@@ -364,6 +365,15 @@ export class TomeLeafCompositionRoot {
         readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri);
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
+    // Scanned output is staged per account before it goes into the library. Without accounts no one is
+    // signed in, so a save asks the user to sign in and stages nothing.
+    const scanDeliveryJournal = new ScanDeliveryJournal({
+      settings: settingsRepository,
+      files: platform.files,
+      currentUserId,
+      accessToken: () => null,
+      backendBaseUrl: this.backendConfig.baseUri,
+    });
     const disposeReaderRuntime = () => readerRuntime.dispose();
     // Positions of the publication reading screen; stored locally only until cloud sync is composed.
     const foundationProgressRepository = new FoundationProgressRepository(database);
@@ -413,6 +423,7 @@ export class TomeLeafCompositionRoot {
       offlineVocabularySpeech,
       // Listed without a token until accounts exist.
       announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
+      scanDeliveryJournal,
     });
   }
 }

@@ -3,7 +3,9 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { ConnectivityPort } from "tomeleaf_platform/ports/connectivity_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import type { TextRecognitionPort } from "tomeleaf_platform/ports/text_recognition_port";
 import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
+import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
@@ -12,9 +14,9 @@ import { LibraryPage, type LibraryPageState } from "../features/library/presenta
 import { defaultFileExists, MyShelfPage } from "../features/library/presentation/my_shelf_page";
 import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+import { TomeLeafHomeScan } from "./tomeleaf_home_scan";
 
 const cloudBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
-const scanFailedNotice = "扫描未完成，请重试。";
 
 /** What the retained full shelf page starts with, prepared before it is first shown. */
 export interface RetainedShelf {
@@ -35,6 +37,8 @@ export interface HomeLibraryHost {
   readonly leaveShelf: () => void;
   /** Opens a readable book; ends when it is open, refused or superseded. */
   readonly openReader: (bookId: string, returnView: AppView) => Promise<void>;
+  readonly navigator: () => NavigatorState | null;
+  readonly textRecognition: TextRecognitionPort;
 }
 
 /**
@@ -46,9 +50,22 @@ export class TomeLeafHomeLibrary {
   readonly libraryPageState: { current: LibraryPageState | null } = { current: null };
   private readonly _host: HomeLibraryHost;
   private _stopNetworkWatch: (() => void) | null = null;
+  private readonly _scan: TomeLeafHomeScan;
 
   constructor(host: HomeLibraryHost) {
     this._host = host;
+    this._scan = new TomeLeafHomeScan({
+      session: host.session,
+      files: host.files,
+      textRecognition: host.textRecognition,
+      navigator: host.navigator,
+      mounted: host.mounted,
+      showNotice: (text) => this._showNotice(text),
+      openSavedBook: (bookId) => {
+        this._host.openShelf();
+        void this._openHomeBook(bookId, "shelf");
+      },
+    });
   }
 
   /** Asks again for announcements that failed to load when the network comes back. */
@@ -72,7 +89,7 @@ export class TomeLeafHomeLibrary {
       announcementClient: session.announcementClient,
       onOpenBook: (bookId: string) => void this._openHomeBook(bookId, "library"),
       onOpenShelf: () => this._host.openShelf(),
-      onScanDocument: () => this._showNotice(scanFailedNotice),
+      onScanDocument: () => void this._scan.startPhotoToPdf(),
       onRefresh: () => this._synchronizeFromHome(),
     });
   }
@@ -129,7 +146,7 @@ export class TomeLeafHomeLibrary {
       onViewModeChanged: (mode: BookshelfViewMode) =>
         void controller.preferences.saveViewMode(mode).catch(() => {}),
       onSortChanged: (next: BookshelfSort) => void controller.preferences.saveSort(next).catch(() => {}),
-      onScanDocument: () => this._showNotice(scanFailedNotice),
+      onScanDocument: () => void this._scan.startPhotoToPdf(),
       fileExists: defaultFileExists(this._host.files),
     });
   }

@@ -180,6 +180,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       openShelf: () => this.openShelf(),
       leaveShelf: () => this.leaveShelf(),
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
+      navigator: () => this._context?.navigator ?? null,
+      textRecognition: this.root.platform.textRecognition,
     });
     const warmUp = new HomeWarmUp({
       ...shell,

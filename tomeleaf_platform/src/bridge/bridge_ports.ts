@@ -9,6 +9,7 @@ import type { SecureStoragePort } from "../ports/secure_storage_port";
 import type { SpeechSynthesisPort } from "../ports/speech_synthesis_port";
 import type { SqliteConnection, SqliteConnectionHandle, SqliteOpenOptions } from "../ports/sqlite_port";
 import type { TestHooksPort } from "../ports/test_hooks_port";
+import type { TextRecognitionPort } from "../ports/text_recognition_port";
 
 /** The names of a port's asynchronous methods: what a call over the bridge can reach. */
 export type WireMethodOf<Port> = {
@@ -42,6 +43,7 @@ export interface BridgePorts {
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
   readonly speechSynthesis: SpeechSynthesisPort;
+  readonly textRecognition: TextRecognitionPort;
   readonly sqlite: SqliteBridgePort;
   readonly sqliteConnection: SqliteConnectionBridgePort;
   /** Served only by a host started for tests. */
@@ -106,6 +108,9 @@ const speechSynthesisMethods = [
   "generate",
   "free",
 ] as const satisfies readonly WireMethodOf<SpeechSynthesisPort>[];
+const textRecognitionMethods = [
+  "recognizeFile",
+] as const satisfies readonly WireMethodOf<TextRecognitionPort>[];
 
 const sqliteMethods = [
   "open",
@@ -141,6 +146,7 @@ export const bridgePortMethods = {
   runtimeServer: runtimeServerMethods,
   appLifecycle: appLifecycleMethods,
   speechSynthesis: speechSynthesisMethods,
+  textRecognition: textRecognitionMethods,
   sqlite: sqliteMethods,
   sqliteConnection: sqliteConnectionMethods,
   testHooks: testHooksMethods,

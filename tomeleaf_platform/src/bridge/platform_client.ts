@@ -105,6 +105,7 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
     secureStorage: portClient(bridge, "secureStorage"),
     http: portClient(bridge, "http"),
     buildIdentity: portClient(bridge, "buildIdentity"),
+    textRecognition: portClient(bridge, "textRecognition"),
     connectivity,
     appLifecycle,
     speechSynthesis: portClient(bridge, "speechSynthesis"),

@@ -8,6 +8,7 @@ import type { RuntimeServerPort } from "./runtime_server_port";
 import type { SecureStoragePort } from "./secure_storage_port";
 import type { SpeechSynthesisPort } from "./speech_synthesis_port";
 import type { SqlitePort } from "./sqlite_port";
+import type { TextRecognitionPort } from "./text_recognition_port";
 
 /** Every platform service the app reaches, by port. */
 export interface Platform {
@@ -21,4 +22,5 @@ export interface Platform {
   readonly runtimeServer: RuntimeServerPort;
   readonly appLifecycle: AppLifecyclePort;
   readonly speechSynthesis: SpeechSynthesisPort;
+  readonly textRecognition: TextRecognitionPort;
 }

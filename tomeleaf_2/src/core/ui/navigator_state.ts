@@ -11,6 +11,8 @@ export interface TomeLeafRoute {
   readonly opaque?: boolean;
   /** False when the system back gesture must not pop this route (a modal notice). */
   readonly popsOnSystemBack?: boolean;
+  /** Runs in place of the pop when `popsOnSystemBack` is false: a page that asks before it closes. */
+  readonly onSystemBack?: () => void;
 }
 
 /** `entering` and `exiting` routes are fading and let the routes below show through. */
@@ -117,7 +119,11 @@ export class NavigatorState extends ChangeNotifier {
    */
   handleSystemBack(): boolean {
     if (this.canPop()) {
-      if (this.currentRoute.popsOnSystemBack === false) return true;
+      const route = this.currentRoute;
+      if (route.popsOnSystemBack === false) {
+        route.onSystemBack?.();
+        return true;
+      }
       return this.pop();
     }
     for (const handler of [...this._firstRouteBackHandlers].reverse()) {

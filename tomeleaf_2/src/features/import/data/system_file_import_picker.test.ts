@@ -51,3 +51,28 @@ describe("SystemFileImportPicker", () => {
     expect(await pickerWith(onClick).picker.pickFile()).toBeNull();
   });
 });
+
+describe("SystemFileImportPicker.pickScanFiles", () => {
+  it("asks for several page images or a PDF and reads them in the order picked", async () => {
+    const { picker, input } = pickerWith((target) => {
+      target.files = [
+        new File([new Uint8Array([1, 2])], "p2.png"),
+        new File([new Uint8Array([3])], "p1.jpg"),
+      ];
+      target.dispatchEvent(new Event("change"));
+    });
+    const files = await picker.pickScanFiles();
+    expect(input.multiple).toBe(true);
+    expect(input.accept).toContain("image/png");
+    expect(input.accept).toContain(".pdf");
+    expect(files?.map((file) => [file.fileName, file.sizeBytes])).toEqual([
+      ["p2.png", 2],
+      ["p1.jpg", 1],
+    ]);
+  });
+
+  it("gives nothing when cancelled", async () => {
+    const { picker } = pickerWith((target) => target.dispatchEvent(new Event("cancel")));
+    expect(await picker.pickScanFiles()).toBeNull();
+  });
+});

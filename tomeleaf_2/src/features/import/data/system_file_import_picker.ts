@@ -6,7 +6,9 @@ export interface FilePickerDocument {
   createElement(tagName: "input"): HTMLInputElement;
 }
 
-/** The page's file input, for one EPUB, TXT or PDF file read whole into memory. */
+const scanAccept = "image/png,image/jpeg,image/webp,image/bmp,.png,.jpg,.jpeg,.webp,.bmp,.pdf";
+
+/** The page's file input, for one EPUB, TXT or PDF file read whole into memory, or for scan pages. */
 export class SystemFileImportPicker implements FileImportPicker {
   private readonly _document: FilePickerDocument;
 
@@ -15,25 +17,28 @@ export class SystemFileImportPicker implements FileImportPicker {
   }
 
   pickFile(): Promise<PickedImportFile | null> {
+    return this._choose(".epub,.txt,.pdf", false).then((files) =>
+      files !== null && files.length === 1 ? SystemFileImportPicker.read(files[0]!) : null,
+    );
+  }
+
+  /** Page images or one PDF standing in for a camera scan, in the order picked; null when cancelled. */
+  async pickScanFiles(): Promise<PickedImportFile[] | null> {
+    const files = await this._choose(scanAccept, true);
+    if (files === null || files.length === 0) return null;
+    return Promise.all(files.map((file) => SystemFileImportPicker.read(file)));
+  }
+
+  private _choose(accept: string, multiple: boolean): Promise<File[] | null> {
     const input = this._document.createElement("input");
     input.type = "file";
-    input.accept = ".epub,.txt,.pdf";
-    input.multiple = false;
-    return new Promise<PickedImportFile | null>((resolve, reject) => {
+    input.accept = accept;
+    input.multiple = multiple;
+    return new Promise<File[] | null>((resolve) => {
       input.addEventListener("cancel", () => resolve(null), { once: true });
-      input.addEventListener(
-        "change",
-        () => {
-          const files = input.files;
-          const picked = files !== null && files.length === 1 ? files[0] : undefined;
-          if (picked === undefined) {
-            resolve(null);
-            return;
-          }
-          SystemFileImportPicker.read(picked).then(resolve, reject);
-        },
-        { once: true },
-      );
+      input.addEventListener("change", () => resolve(input.files === null ? null : Array.from(input.files)), {
+        once: true,
+      });
       input.click();
     });
   }

@@ -1,0 +1,51 @@
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { utf8Encode } from "tomeleaf_platform/core/bytes";
+import { afterEach, describe, expect, it } from "vitest";
+import type { NavigatorState } from "../core/ui/navigator_state";
+import { PickedImportFile } from "../features/import/domain/picked_import_file";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+import { TomeLeafHomeScan } from "./tomeleaf_home_scan";
+
+const platforms: TempPlatform[] = [];
+afterEach(async () => {
+  for (const platform of platforms.splice(0)) await platform.cleanup();
+});
+
+const file = (fileName: string) => new PickedImportFile({ fileName, bytes: utf8Encode("x"), sizeBytes: 1 });
+
+function flowPicking(picked: PickedImportFile[] | null) {
+  const platform = createTempPlatform({ assetRoots: {} });
+  platforms.push(platform);
+  const notices: string[] = [];
+  const pushed: unknown[] = [];
+  const scan = new TomeLeafHomeScan({
+    session: {} as TomeLeafAppSession,
+    files: platform.files,
+    textRecognition: platform.textRecognition,
+    navigator: () => ({ push: async (route: unknown) => pushed.push(route) }) as unknown as NavigatorState,
+    mounted: () => true,
+    showNotice: (text) => notices.push(text),
+    openSavedBook: () => {},
+    picker: { pickScanFiles: async () => picked },
+  });
+  const scannerFiles = () => platform.files.list(`${platform.directories.temporary}/oss-document-scanner`);
+  return { scan, notices, pushed, scannerFiles };
+}
+
+describe("TomeLeafHomeScan", () => {
+  it("reports a scan the gateway refuses with the shelf notice and releases its files", async () => {
+    const { scan, notices, pushed, scannerFiles } = flowPicking([file("a.pdf"), file("b.png")]);
+    await scan.startPhotoToPdf();
+    expect(notices).toEqual(["扫描未完成，请重试。"]);
+    expect(pushed).toEqual([]);
+    expect(await scannerFiles()).toEqual([]);
+  });
+
+  it("does nothing more when the user leaves the scanner, and can scan again", async () => {
+    const { scan, notices, pushed } = flowPicking(null);
+    await scan.startPhotoToPdf();
+    await scan.startPhotoToPdf();
+    expect(notices).toEqual([]);
+    expect(pushed).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+/** A document scanner failure whose message is shown to the user as it stands. */
+export class ScannedPdfException extends Error {
+  override readonly name = "ScannedPdfException";
+}
