@@ -1,0 +1,120 @@
+import {
+  lineAtY,
+  type TextBlockLayout,
+  type TextLayout,
+  type TextLayoutRequest,
+  type TextLine,
+} from "../text_layout";
+
+// Wide scripts take a full em; every other code point half an em.
+const widePattern =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+interface Glyph {
+  readonly start: number;
+  readonly end: number;
+  readonly width: number;
+  /** A line may break before this glyph. */
+  readonly breakBefore: boolean;
+  readonly isSpace: boolean;
+  readonly isNewline: boolean;
+}
+
+function glyphsOf(text: string, request: TextLayoutRequest): Glyph[] {
+  const em = request.style.fontSizePx;
+  const spacing = request.style.letterSpacingPx ?? 0;
+  const glyphs: Glyph[] = [];
+  let offset = 0;
+  let previous = "";
+  for (const char of text) {
+    const wide = widePattern.test(char);
+    const isSpace = char === " " || char === "\t";
+    const isNewline = char === "\n";
+    glyphs.push({
+      start: offset,
+      end: offset + char.length,
+      width: isNewline ? 0 : (wide ? em : em / 2) + spacing,
+      breakBefore: previous === " " || previous === "\t" || wide || widePattern.test(previous),
+      isSpace,
+      isNewline,
+    });
+    offset += char.length;
+    previous = char;
+  }
+  return glyphs;
+}
+
+/**
+ * A deterministic text layout for Node tests: a wide character is one em, any other half an em; lines
+ * break after spaces and around wide characters, a word longer than the width breaks where it must,
+ * spaces at a line's end hang past it, and "\n" ends a line.
+ */
+export class FakeTextLayout implements TextLayout {
+  async layout(request: TextLayoutRequest): Promise<TextBlockLayout> {
+    const { text, style, width } = request;
+    const glyphs = glyphsOf(text, request);
+    const ranges: { start: number; end: number; width: number }[] = [];
+    let lineStart = 0;
+    let lineWidth = 0;
+    let lastBreak = -1;
+    let index = 0;
+    const close = (endGlyph: number) => {
+      const inLine = glyphs.slice(lineStart, endGlyph);
+      const painted = inLine.filter((glyph) => !glyph.isSpace && !glyph.isNewline);
+      const last = painted.length === 0 ? null : painted[painted.length - 1]!;
+      const inked =
+        last === null ? 0 : inLine.slice(0, inLine.indexOf(last) + 1).reduce((sum, g) => sum + g.width, 0);
+      ranges.push({
+        start: glyphs[lineStart]?.start ?? text.length,
+        end: endGlyph < glyphs.length ? glyphs[endGlyph]!.start : text.length,
+        width: inked,
+      });
+      lineStart = endGlyph;
+      lineWidth = 0;
+      lastBreak = -1;
+    };
+    while (index < glyphs.length) {
+      const glyph = glyphs[index]!;
+      if (glyph.isNewline) {
+        close(index + 1);
+        index += 1;
+        continue;
+      }
+      if (index > lineStart && glyph.breakBefore) lastBreak = index;
+      if (!glyph.isSpace && lineWidth + glyph.width > width && index > lineStart) {
+        const breakAt = lastBreak > lineStart ? lastBreak : index;
+        close(breakAt);
+        index = breakAt;
+        continue;
+      }
+      lineWidth += glyph.width;
+      index += 1;
+    }
+    if (lineStart < glyphs.length) close(glyphs.length);
+    const lineHeight = style.lineHeightPx;
+    const baselineInLine = (lineHeight - style.fontSizePx) / 2 + style.fontSizePx * 0.8;
+    const lines: TextLine[] = ranges.map((range, line) => ({
+      start: range.start,
+      end: range.end,
+      top: line * lineHeight,
+      height: lineHeight,
+      baseline: line * lineHeight + baselineInLine,
+      width: range.width,
+    }));
+    return { text, style, width, height: lines.length * lineHeight, lines };
+  }
+
+  async offsetAtPoint(layout: TextBlockLayout, x: number, y: number): Promise<number> {
+    const line = lineAtY(layout, y);
+    if (line === null) return 0;
+    const glyphs = glyphsOf(layout.text.slice(line.start, line.end), layout);
+    let left = 0;
+    for (const glyph of glyphs) {
+      if (glyph.isNewline) break;
+      if (x < left + glyph.width / 2) return line.start + glyph.start;
+      left += glyph.width;
+    }
+    const last = glyphs[glyphs.length - 1];
+    return last?.isNewline ? line.start + last.start : line.end;
+  }
+}
