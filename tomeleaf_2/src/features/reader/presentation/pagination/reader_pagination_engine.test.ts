@@ -65,7 +65,7 @@ function expectContinuous(plan: ReaderPaginationPlan, blocks: readonly ReaderBlo
   for (let i = 0; i + 1 < plan.pages.length; i += 1) {
     expect(plan.pages[i]!.endPosition.equals(plan.pages[i + 1]!.startPosition)).toBe(true);
   }
-  plan.pages.forEach((page, i) => expect(page.index).toBe(i));
+  expect(plan.pages.map((page) => page.index)).toEqual(plan.pages.map((_, i) => i));
   // The fragments of every block, in order, give back its whole text without a gap or an overlap.
   for (const source of blocks) {
     const fragments = plan.pages.flatMap((page) => page.fragments).filter((f) => f.block === source);
