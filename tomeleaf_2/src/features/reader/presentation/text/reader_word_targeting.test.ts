@@ -33,7 +33,12 @@ function tap(x: number, y: number, base = 500, block = fragment.displayBlock) {
       availableWidth: 400,
       wordHitDetector: WordHitDetector.instance,
       textOffsetBase: base,
-      toGlobal: (box) => ({ left: box.left + 100, top: box.top + 50, width: box.right - box.left, height: box.bottom - box.top }),
+      toGlobal: (box) => ({
+        left: box.left + 100,
+        top: box.top + 50,
+        width: box.right - box.left,
+        height: box.bottom - box.top,
+      }),
     });
   } finally {
     geometry.dispose();
@@ -47,7 +52,12 @@ describe("readerWordTargetAt", () => {
   it("gives a tapped word of a fragment in offsets of the whole block, with the whole block's hash", () => {
     const target = tap(at(pageText.indexOf("whale") + 2), 10)!;
     const start = 500 + pageText.indexOf("whale");
-    expect(target.wordHit).toMatchObject({ surface: "whale", startOffset: start, endOffset: start + 5, blockIndex: 2 });
+    expect(target.wordHit).toMatchObject({
+      surface: "whale",
+      startOffset: start,
+      endOffset: start + 5,
+      blockIndex: 2,
+    });
     expect(target.wordHit.contextStart).toBe(500);
     expect(target.wordHit.anchor).toMatchObject({
       startOffset: start,
