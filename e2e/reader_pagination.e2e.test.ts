@@ -39,7 +39,7 @@ beforeAll(async () => {
     if (url.pathname === "/") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">${links}<style>body{margin:0}</style></head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}<style>body{margin:0}</style></head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
       );
       return;
     }
@@ -146,7 +146,7 @@ it("gives a long-pressed word of a page that starts inside a block in offsets of
     surface: spots.word,
     start: 500 + spots.wordStart,
     end: 500 + spots.wordStart + spots.word.length,
-    contextStart: Math.max(0, 500 + spots.wordStart - 256),
+    contextStart: 500 + Math.max(0, spots.wordStart - 256),
     hash: chapterFixture()[3]!.textHash,
   });
   // A plain tap on a word with no lookup showing, and a long press on a space, give no word.
