@@ -148,11 +148,17 @@ export class DomTextLayout implements TextLayout, SyncTextLayout {
   paragraph(request: TextLayoutRequest): TextParagraph {
     const block = this._spareBlocks.pop() ?? this._newMeasuringBlock();
     if (!block.isConnected) this._ensureHost().append(block);
-    block.style.width = `${request.width}px`;
-    applyStyle(block, request.style);
-    block.textContent = request.text;
+    // Unchanged styles are not written again, so most measurements cost one reflow and no restyle.
+    const key = `${request.width}/${fontShorthand(request.style)}/${request.style.lineHeightPx}/${request.style.letterSpacingPx ?? 0}`;
+    if (block.dataset.layoutKey !== key) {
+      block.style.width = `${request.width}px`;
+      applyStyle(block, request.style);
+      block.dataset.layoutKey = key;
+    }
+    const node = block.firstChild;
+    if (node instanceof Text && block.childNodes.length === 1) node.data = request.text;
+    else block.textContent = request.text;
     return new DomTextParagraph(block, request, () => {
-      block.textContent = "";
       if (this._spareBlocks.length < 8) this._spareBlocks.push(block);
       else block.remove();
     });
@@ -189,7 +195,10 @@ export class DomTextLayout implements TextLayout, SyncTextLayout {
       top: "0",
       visibility: "hidden",
       pointerEvents: "none",
-      contain: "layout style",
+      // A layout boundary, so measuring never lays out the app around it.
+      contain: "strict",
+      width: "0",
+      height: "0",
     });
     this._document.body.append(host);
     this._host = host;

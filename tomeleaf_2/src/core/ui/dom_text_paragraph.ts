@@ -72,6 +72,12 @@ export class DomTextParagraph implements TextParagraph {
     return { start: this._lineStart(line, at), end: this._lineEnd(line, at) };
   }
 
+  lineEnd(lineIndex: number): number {
+    const length = this.text.length;
+    if (length === 0 || lineIndex >= this._lineCount - 1) return length;
+    return this._lineStart(Math.max(0, lineIndex) + 1, length - 1);
+  }
+
   offsetAtPoint(x: number, y: number): number {
     const length = this.text.length;
     if (length === 0) return 0;
@@ -132,8 +138,7 @@ export class DomTextParagraph implements TextParagraph {
     else if (isHighSurrogate(this.text.charCodeAt(from)) && isLowSurrogate(this.text.charCodeAt(to))) to += 1;
     this._range.setStart(this._node, from);
     this._range.setEnd(this._node, to);
-    const rects = this._range.getClientRects();
-    return rects.length === 0 ? null : rects[rects.length - 1]!;
+    return this._range.getBoundingClientRect();
   }
 
   /** The line index of the character at an offset; never less than the line of the one before. */
@@ -151,6 +156,10 @@ export class DomTextParagraph implements TextParagraph {
     if (known !== undefined) return known;
     let low = 0;
     let high = atOrBefore;
+    for (const [knownLine, start] of this._starts) {
+      if (knownLine < line && start > low) low = start;
+      else if (knownLine > line && start < high) high = start;
+    }
     while (low < high) {
       const middle = (low + high) >> 1;
       if (this._lineOf(middle) >= line) high = middle;

@@ -83,6 +83,8 @@ export interface TextParagraph {
   lineHeights(): readonly number[];
   /** The [start, end) of the line holding an offset (downstream: an offset at a line end is on the next line). */
   lineBoundary(offset: number): { readonly start: number; readonly end: number };
+  /** The end of the line with a 0-based index: where the next line starts, or the text's end. */
+  lineEnd(lineIndex: number): number;
   /** The offset nearest a point: left of a character's middle gives the offset before it. */
   offsetAtPoint(x: number, y: number): number;
   /** The boxes the characters of [start, end) take, one or more per line. */

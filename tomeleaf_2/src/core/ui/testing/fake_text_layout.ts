@@ -172,6 +172,11 @@ class FakeParagraph implements TextParagraph {
     return line === undefined ? { start: 0, end: 0 } : { start: line.start, end: line.end };
   }
 
+  lineEnd(lineIndex: number): number {
+    const lines = this._layout.lines;
+    return lines[Math.min(lineIndex, lines.length - 1)]?.end ?? 0;
+  }
+
   offsetAtPoint(x: number, y: number): number {
     return offsetAt(this._layout, x, y);
   }

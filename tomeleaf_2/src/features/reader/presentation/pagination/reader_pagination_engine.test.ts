@@ -178,6 +178,7 @@ describe("ReaderPaginationEngine", () => {
           longestLine: 0,
           lineHeights: () => [],
           lineBoundary: () => ({ start: 0, end: 0 }),
+          lineEnd: () => 0,
           offsetAtPoint: () => 0,
           boxesForRange: () => [],
           dispose: () => {},

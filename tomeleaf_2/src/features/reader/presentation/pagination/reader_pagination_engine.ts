@@ -245,6 +245,9 @@ export class ReaderPaginationEngine {
 
   /** The end of the k-th line of the window. */
   private _lineEndOffset(k: number, layout: TextParagraph, limit: number): number {
+    // The layout finds a line's end directly; walking line by line is for a layout whose lines do not progress.
+    const direct = layout.lineEnd(k - 1);
+    if (direct > (k > 1 ? layout.lineEnd(k - 2) : 0)) return Math.min(direct, limit);
     let offset = 0;
     for (let line = 0; line < k; line += 1) {
       let lineEnd = layout.lineBoundary(offset).end;
