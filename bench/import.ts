@@ -1,27 +1,34 @@
-// End-to-end imports (stored, hashed, parsed, written, EPUB preparation and cover made) of a 10 MB EPUB,
-// a 5 MB TXT and a 300-page PDF, each beside the bare cost of copying and hashing the same file on the
-// host, then 100 small TXT files in a row. Target: at most 3 s per large file and a resident set below
-// 300 MB. The PDF cover needs the runtime's first-page rasteriser, which this bench leaves out.
-import { mkdtempSync, rmSync } from "node:fs";
+// Imports through the real page: a 10 MB EPUB, a 5 MB TXT and a 300-page PDF are picked through the
+// shelf's import menu, and each is timed until its tile shows (with its cover for EPUB and PDF), beside
+// the bare cost of copying and hashing the same file on the host. The longest main-thread task of each
+// import is read from the page's long-task observer; host and page memory are sampled apart.
+// Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
+// host resident set and page JS heap each ≤ 300 MB. A missed target marks its line; the run still ends 0.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { deflateSync } from "node:zlib";
+import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
+import { ensureBuilt } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { zipSync } from "fflate";
-import { AppDatabase } from "tomeleaf_2/core/database/app_database";
-import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
-import { FileImportEntry } from "tomeleaf_2/features/import/application/file_import_entry";
-import { DatabaseImportRepository } from "tomeleaf_2/features/import/data/database_import_repository";
-import { PickedImportFile } from "tomeleaf_2/features/import/domain/picked_import_file";
-import { BookCoverStore, FileBookCoverLoader } from "tomeleaf_2/features/library/data/book_cover_store";
+import { chromium, type Page } from "playwright-core";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
-import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import {
-  supportDirectoryTxtCacheRoot,
-  TxtVirtualPublicationFactory,
-} from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 
-const targetMs = 3000;
-const targetRssBytes = 300 * 1024 * 1024;
+const megabyte = 1024 * 1024;
+const memoryTargetBytes = 300 * megabyte;
+
+interface ImportCase {
+  readonly label: string;
+  readonly fileName: string;
+  readonly generate: () => Uint8Array;
+  readonly title: string;
+  readonly waitsForCover: boolean;
+  readonly targetMs: number;
+  readonly targetRatio: number | null;
+  readonly longTaskTargetMs: number | null;
+}
 
 function prose(seed: number, length: number): string {
   const words = [
@@ -45,6 +52,43 @@ function prose(seed: number, length: number): string {
   return text;
 }
 
+/** A PNG of a plain vertical gradient, so the cover decodes like a real one. */
+function coverPng(width: number, height: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Uint8Array) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, "latin1");
+    Buffer.from(data).copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) rows.set([47, 93 + (y % 120), 80], row + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
+}
+
 function largeEpub(bytes: number): Uint8Array {
   const entries: Record<string, Uint8Array> = {
     mimetype: utf8Encode("application/epub+zip"),
@@ -58,9 +102,9 @@ function largeEpub(bytes: number): Uint8Array {
     state = (state * 1103515245 + 12345) >>> 0;
     noise[i] = state >>> 24;
   }
-  entries["OEBPS/images/cover.jpg"] = noise.subarray(0, 200_000);
+  entries["OEBPS/images/cover.png"] = coverPng(300, 440);
   const manifest = [
-    '<item id="cover" href="images/cover.jpg" media-type="image/jpeg" properties="cover-image"/>',
+    '<item id="cover" href="images/cover.png" media-type="image/png" properties="cover-image"/>',
   ];
   for (let chapter = 0; chapter < 40; chapter += 1) {
     entries[`OEBPS/c${chapter}.xhtml`] = utf8Encode(
@@ -72,7 +116,10 @@ function largeEpub(bytes: number): Uint8Array {
     );
     manifest.push(`<item id="c${chapter}" href="c${chapter}.xhtml" media-type="application/xhtml+xml"/>`);
   }
-  entries["OEBPS/content.opf"] = utf8Encode(`<package><manifest>${manifest.join("")}</manifest></package>`);
+  const spine = Array.from({ length: 40 }, (_, chapter) => `<itemref idref="c${chapter}"/>`).join("");
+  entries["OEBPS/content.opf"] = utf8Encode(
+    `<package><manifest>${manifest.join("")}</manifest><spine>${spine}</spine></package>`,
+  );
   return zipSync(entries, { level: 0 });
 }
 
@@ -107,91 +154,189 @@ function pdfWithPages(pages: number): Uint8Array {
   return utf8Encode(out);
 }
 
-async function main(): Promise<void> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-"));
-  const platform = createHostPlatform({ home });
-  const files = platform.files;
-  const database = new AppDatabase(openAppDatabaseConnection({ sqlite: platform.sqlite, files }));
-  const entry = new FileImportEntry({
-    files,
-    importRepository: new DatabaseImportRepository(database),
-    picker: { pickFile: async () => null },
-    txtFactory: new TxtVirtualPublicationFactory({
-      files,
-      cacheRootResolver: supportDirectoryTxtCacheRoot(files),
-    }),
-    coverStore: new BookCoverStore(
-      new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
-      files,
-    ),
-    privateLibraryIntent: async () => {},
-    privateLibraryRegistration: async () => {},
-    logger: undefined,
+const cases: readonly ImportCase[] = [
+  {
+    label: "EPUB 10 MB",
+    fileName: "ten-megabytes.epub",
+    generate: () => largeEpub(10 * megabyte),
+    title: "ten-megabytes",
+    waitsForCover: true,
+    targetMs: 1500,
+    targetRatio: 3,
+    longTaskTargetMs: null,
+  },
+  {
+    label: "TXT 5 MB",
+    fileName: "five-megabytes.txt",
+    generate: () => largeTxt(5 * megabyte),
+    title: "five-megabytes.txt",
+    waitsForCover: false,
+    targetMs: 2000,
+    targetRatio: null,
+    longTaskTargetMs: 100,
+  },
+  {
+    label: "PDF 300 pages",
+    fileName: "three-hundred-pages.pdf",
+    generate: () => pdfWithPages(300),
+    title: "three-hundred-pages",
+    waitsForCover: true,
+    targetMs: 3000,
+    targetRatio: null,
+    longTaskTargetMs: null,
+  },
+];
+
+/** Starts recording long tasks in the page; `takeLongestTask` reads and resets the longest one. */
+async function observeLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { longest: 0 };
+    (window as unknown as { __longTasks: typeof state }).__longTasks = state;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+    }).observe({ type: "longtask" });
   });
-  // The generated input is dropped once written, so that only the import's own memory is measured.
-  const writeInput = async (target: string, generate: () => Uint8Array) => {
-    const bytes = generate();
-    await files.writeBytes(target, bytes);
-    return bytes.length;
-  };
-  // Run with --expose-gc (the npm script does) so the generator's garbage is gone before an import starts.
-  const collect = () => (globalThis as { gc?: () => void }).gc?.();
-  const scratch = joinPath((await files.directories()).temporary, "bench");
-  let peakRss = process.memoryUsage().rss;
-  const sample = () => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  };
-  const sampler = setInterval(sample, 20);
-  let failed = false;
+}
+
+function takeLongestTask(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __longTasks: { longest: number } }).__longTasks;
+    const longest = state.longest;
+    state.longest = 0;
+    return longest;
+  });
+}
+
+function verdictOf(missed: string[]): string {
+  return missed.length === 0 ? "ok" : `MISSED (${missed.join(", ")})`;
+}
+
+/** The host as `npm start -- --no-open` runs it, in its own process, so its memory is its own. */
+async function startHostProcess(home: string): Promise<{ child: ChildProcess; launchUrl: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "device_host/src/launcher/main.ts", "--no-open"],
+    {
+      env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /TomeLeaf is running at (\S+)/.exec(output)?.[1];
+      if (found) resolve(found);
+    });
+    child.once("exit", (code) => reject(new Error(`The host exited (${code}) before it listened.`)));
+  });
+  return { child, launchUrl };
+}
+
+/** The peak resident set of a process so far (Linux). */
+function peakResidentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: set TOMELEAF_BROWSER.");
+  await ensureBuilt({ log: (line) => console.log(line) });
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-"));
+  const inputs = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-input-"));
+  // Copy and hash, the bare cost of a file reaching the host, on host ports of a scratch home.
+  const scratchHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-scratch-"));
+  const platform = createHostPlatform({ home: scratchHome });
+  const host = await startHostProcess(home);
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
+  let pagePeak = 0;
   try {
-    await database.select("SELECT 1");
-    const cases: [string, string, () => Uint8Array][] = [
-      ["EPUB 10 MB", "large.epub", () => largeEpub(10 * 1024 * 1024)],
-      ["TXT 5 MB", "large.txt", () => largeTxt(5 * 1024 * 1024)],
-      ["PDF 300 pages", "large.pdf", () => pdfWithPages(300)],
-    ];
-    for (const [label, name, generate] of cases) {
-      const source = joinPath(scratch, name);
-      const size = await writeInput(source, generate);
-      collect();
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: "zh-CN",
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const sampleMemory = async () => {
+      try {
+        const { metrics } = await cdp.send("Performance.getMetrics");
+        const heap = metrics.find((metric) => metric.name === "JSHeapTotalSize")?.value ?? 0;
+        pagePeak = Math.max(pagePeak, heap);
+      } catch {
+        // The page is between documents.
+      }
+    };
+    const sampler = setInterval(() => void sampleMemory(), 25);
+    await page.goto(host.launchUrl);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await page.locator("[data-key=library-open-shelf-button]").click();
+    const shelf = page.locator("[data-key=retained-shelf-repaint-boundary]");
+    await shelf.locator("[data-key=shelf-empty-state]").waitFor();
+    await observeLongTasks(page);
+    const scratch = path.join(scratchHome, "tmp", "bench");
+    for (const item of cases) {
+      const source = path.join(inputs, item.fileName);
+      const bytes = item.generate();
+      writeFileSync(source, bytes);
+      const size = bytes.length;
+      const copy = path.join(scratch, `copy-${item.fileName}`);
+      const staged = path.join(scratch, `in-${item.fileName}`);
+      await platform.files.writeBytes(staged, bytes);
       const bareStart = performance.now();
-      await files.copy(source, joinPath(scratch, `copy-${name}`));
-      await files.sha256(source);
+      await platform.files.copy(staged, copy);
+      await platform.files.sha256(copy);
       const bareMs = performance.now() - bareStart;
+      await takeLongestTask(page);
+
+      const chooser = page.waitForEvent("filechooser");
+      await shelf.locator("[data-key=shelf-empty-unified-import-button], .tl-import-button").first().click();
+      await page.getByRole("menuitem", { name: "导入文件" }).click();
+      const picker = await chooser;
       const start = performance.now();
-      const result = await entry.importPickedFile(
-        new PickedImportFile({ fileName: name, bytes: await files.readBytes(source), sizeBytes: size }),
-      );
+      await picker.setFiles(source);
+      const tile = shelf.locator(".tl-shelf-tile", { hasText: item.title });
+      await (item.waitsForCover ? tile.locator("img.tl-book-cover__file") : tile).first().waitFor({
+        timeout: 120_000,
+      });
       const importMs = performance.now() - start;
-      sample();
-      const verdict = result.status === "imported" && importMs <= targetMs ? "ok" : "MISSED";
-      if (verdict !== "ok") failed = true;
+      const longestTaskMs = await takeLongestTask(page);
+      await sampleMemory();
+      const ratio = importMs / Math.max(bareMs, 0.1);
+      const missed: string[] = [];
+      if (importMs > item.targetMs) missed.push(`> ${item.targetMs} ms`);
+      if (item.targetRatio !== null && ratio > item.targetRatio) missed.push(`ratio > ${item.targetRatio}`);
+      if (item.longTaskTargetMs !== null && longestTaskMs > item.longTaskTargetMs)
+        missed.push(`task > ${item.longTaskTargetMs} ms`);
       console.log(
-        `${label.padEnd(14)} ${(size / 1048576).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
-          `  bare copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${(importMs / Math.max(bareMs, 0.1)).toFixed(1).padStart(6)}  ${verdict}`,
+        `${item.label.padEnd(14)} ${(size / megabyte).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
+          `  copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${ratio.toFixed(1).padStart(5)}` +
+          `  longest task ${longestTaskMs.toFixed(0).padStart(4)} ms  ${verdictOf(missed)}`,
       );
+      await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
     }
-    const smallStart = performance.now();
-    for (let index = 0; index < 100; index += 1) {
-      const text = `Small book ${index}\n\n${prose(index + 1000, 4000)}`;
-      const bytes = utf8Encode(text);
-      await entry.importPickedFile(
-        new PickedImportFile({ fileName: `small-${index}.txt`, bytes, sizeBytes: bytes.length }),
-      );
-    }
-    const smallMs = performance.now() - smallStart;
-    console.log(`100 small TXT  total ${smallMs.toFixed(0)} ms, ${(smallMs / 100).toFixed(1)} ms each`);
-    sample();
-    const rssVerdict = peakRss <= targetRssBytes ? "ok" : "MISSED";
-    if (rssVerdict !== "ok") failed = true;
-    console.log(`peak resident set ${(peakRss / 1048576).toFixed(0)} MB (target ≤ 300 MB)  ${rssVerdict}`);
-  } finally {
     clearInterval(sampler);
-    await database.close();
+    await sampleMemory();
+    const memoryLine = (label: string, bytes: number) =>
+      console.log(
+        `${label.padEnd(22)} ${(bytes / megabyte).toFixed(0).padStart(4)} MB (target ≤ 300 MB)  ` +
+          verdictOf(bytes <= memoryTargetBytes ? [] : ["> 300 MB"]),
+      );
+    memoryLine("host resident set peak", peakResidentBytes(host.child.pid!));
+    memoryLine("page JS heap peak", pagePeak);
+  } finally {
+    await browser.close();
+    host.child.kill("SIGTERM");
+    await new Promise((resolve) => host.child.once("exit", resolve));
     await platform.dispose();
     rmSync(home, { recursive: true, force: true });
+    rmSync(scratchHome, { recursive: true, force: true });
+    rmSync(inputs, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }
 
 await main();

@@ -32,7 +32,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     ...(options.env ? { env: options.env } : {}),
     ...(options.assetRoots ? { assetRoots: options.assetRoots } : {}),
   });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   return {
     server,
     platform,

@@ -1,6 +1,6 @@
 // One publication opened through the prewarmed reader iframe with the empty bind: the app side of the
 // reader foundation in Chromium, the host's loopback runtime server and the built runtime page.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -53,8 +53,9 @@ afterAll(async () => {
 });
 
 it("opens an EPUB in the prewarmed runtime page, and again after a release, without loading another page", async () => {
-  const documents = (await platform.files.directories()).documents;
-  const bookPath = path.join(documents, "fixture.epub");
+  const store = path.join((await platform.files.directories()).support, "tomeleaf-publications");
+  await mkdir(store, { recursive: true });
+  const bookPath = path.join(store, "fixture.epub");
   await writeFile(bookPath, fixtureEpub());
 
   const context = await browser.newContext({ viewport: phoneViewport });

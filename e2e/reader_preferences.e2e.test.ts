@@ -6,8 +6,12 @@ import type { Browser, Page } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { blockEntry, bookEntry, chapterEntry } from "../tomeleaf_2/src/core/database/daos/reading_fixtures";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
+import {
+  blockEntry,
+  bookEntry,
+  chapterEntry,
+} from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 
 let browser: Browser;

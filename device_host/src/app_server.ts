@@ -34,6 +34,8 @@ export interface AppServerOptions {
   readonly port?: number;
   /** The per-launch bridge secret; a random one when absent. */
   readonly token?: string;
+  /** Serves the test hooks over the bridge; only tests set it. */
+  readonly testHooks?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -44,6 +46,8 @@ export class AppServer {
   private readonly _options: AppServerOptions;
   private readonly _server: http.Server;
   private _origin = "";
+  /** Launch nonces not yet exchanged for the secret. */
+  private readonly _launchNonces = new Set<string>();
 
   constructor(options: AppServerOptions) {
     this._options = options;
@@ -52,6 +56,7 @@ export class AppServer {
       platform: options.platform,
       token: this.token,
       allowedOrigin: () => this._origin,
+      testHooks: options.testHooks === true,
       ...(options.log ? { log: options.log } : {}),
     });
     // A failed answer must not become an unhandled rejection, which would end the host.
@@ -77,9 +82,15 @@ export class AppServer {
     return (this._server.address() as AddressInfo).port;
   }
 
-  /** The address to open: the origin with the bridge secret in the fragment. */
+  /**
+   * A fresh one-time address to open the app at, minted on each read. It carries a nonce, never the
+   * secret: the page trades the nonce once for the secret, so a command line or a log that shows the
+   * address gives nobody a working bridge.
+   */
   get launchUrl(): string {
-    return `${this._origin}/#token=${this.token}`;
+    const nonce = randomBytes(24).toString("base64url");
+    this._launchNonces.add(nonce);
+    return `${this._origin}/#launch=${nonce}`;
   }
 
   async start(): Promise<this> {
@@ -102,6 +113,10 @@ export class AppServer {
   }
 
   private async _serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (pathnameOf(request.url) === launchPath) {
+      await this._exchangeLaunchNonce(request, response);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
@@ -136,6 +151,27 @@ export class AppServer {
     createReadStream(file).pipe(response);
   }
 
+  /** Answers the page's POST of a launch nonce with the secret, once per nonce and only to the app's origin. */
+  private async _exchangeLaunchNonce(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const headers = { "cache-control": "no-store", "content-type": "application/json; charset=utf-8" };
+    if (request.method !== "POST") {
+      response.writeHead(405, { allow: "POST" }).end();
+      return;
+    }
+    const nonce = await readSmallBody(request, 256);
+    const granted =
+      request.headers.origin === this._origin && nonce !== null && this._launchNonces.delete(nonce);
+    if (!granted) {
+      this._options.log?.("launch: refused a launch address that is unknown or already used");
+      response.writeHead(403, headers).end(JSON.stringify({ error: "launch address already used" }));
+      return;
+    }
+    response.writeHead(200, headers).end(JSON.stringify({ token: this.token }));
+  }
+
   private _contentSecurityPolicy(): string {
     const host = this._origin.replace(/^http/, "ws");
     return [
@@ -164,6 +200,28 @@ export class AppServer {
       return null;
     }
   }
+}
+
+/** Where the page trades its launch nonce for the bridge secret. */
+export const launchPath = "/launch";
+
+/** The request body as text, or null when it is longer than `limit` bytes. */
+function readSmallBody(request: http.IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) {
+        resolve(null);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", () => resolve(null));
+  });
 }
 
 /** The path of a request target, or null when the target is no URL (thrown inside a listener, it would end the host). */

@@ -100,6 +100,8 @@ function Text({ bindings }: { readonly bindings: ReaderLexicalBindings }) {
             const offset = words.slice(0, index).join(" ").length + (index > 0 ? 1 : 0);
             return (
               <span key={word + String(index)}>
+                {/* biome-ignore lint/a11y/noStaticElementInteractions: a test stand-in for a long press on a word */}
+                {/* biome-ignore lint/a11y/useKeyWithClickEvents: the test drives it by pointer only */}
                 <span
                   data-word={`${blockIndex}:${word}`}
                   onClick={(event) => {

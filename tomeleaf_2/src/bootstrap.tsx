@@ -8,10 +8,24 @@ import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
 import { main } from "./main";
 
-/** Reads the bridge secret from the address fragment the host opened the page with. */
-function bridgeToken(): string | null {
-  const params = new URLSearchParams(window.location.hash.replace(/^#/, ""));
-  return params.get("token");
+const bridgeTokenKey = "tomeleaf.bridge_token";
+
+/**
+ * The bridge secret. A fresh launch address carries a one-time nonce in its fragment, which the host
+ * trades for the secret; the page keeps it for reloads of this tab and takes the nonce out of the
+ * address. Without a nonce, the secret kept by an earlier load of this tab is used.
+ */
+async function bridgeToken(): Promise<string | null> {
+  const nonce = new URLSearchParams(window.location.hash.replace(/^#/, "")).get("launch");
+  if (nonce === null) return window.sessionStorage.getItem(bridgeTokenKey);
+  window.history.replaceState(null, "", window.location.pathname + window.location.search);
+  window.sessionStorage.removeItem(bridgeTokenKey);
+  const response = await fetch("/launch", { method: "POST", body: nonce, cache: "no-store" });
+  if (!response.ok) return null;
+  const { token } = (await response.json()) as { token?: unknown };
+  if (typeof token !== "string") return null;
+  window.sessionStorage.setItem(bridgeTokenKey, token);
+  return token;
 }
 
 const browserOnline = {
@@ -33,11 +47,11 @@ function markState(state: BridgeConnectionState | "failed"): void {
 /** Connects to the host, then starts the app; the status layer covers the app while the bridge is down. */
 async function start(): Promise<void> {
   const status = createRoot(document.getElementById("bridge-status")!);
-  const token = bridgeToken();
-  const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token ?? "")}`;
   let bridge: BridgeClient;
   try {
+    const token = await bridgeToken();
     if (!token) throw new Error("no token");
+    const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`;
     bridge = await BridgeClient.connect(url, (address) => new WebSocket(address) as unknown as BridgeSocket);
   } catch {
     markState("refused");

@@ -1,10 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
+import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
 import type { Platform } from "tomeleaf_platform/ports/platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { AppServer } from "../app_server";
 
@@ -17,7 +21,7 @@ beforeEach(async () => {
   const page = path.join(platform.home, "page");
   mkdirSync(page);
   writeFileSync(path.join(page, "index.html"), "<!doctype html><title>t</title>");
-  server = await new AppServer({ platform, pageDirectory: page }).start();
+  server = await new AppServer({ platform, pageDirectory: page, testHooks: true }).start();
 });
 
 afterEach(async () => {
@@ -37,10 +41,49 @@ async function connect(options: { token?: string; origin?: string } = {}): Promi
   return client;
 }
 
-async function pagePlatform(): Promise<{ client: BridgeClient; page: Platform }> {
+async function pagePlatform(): Promise<{ client: BridgeClient; page: Platform; hooks: TestHooksPort }> {
   const client = await connect();
-  return { client, page: createBridgePlatform(client) };
+  return { client, page: createBridgePlatform(client), hooks: createBridgeTestHooks(client) };
 }
+
+/** A bare socket to the bridge, for frames the page's client never sends. */
+async function rawSocket() {
+  const url = `${server.origin.replace("http", "ws")}/bridge?token=${server.token}`;
+  const socket = new WebSocket(url, { origin: server.origin });
+  const received: WireMessage[] = [];
+  socket.on("message", (data, isBinary) => {
+    received.push(decodeWireMessage(isBinary ? new Uint8Array(data as Buffer) : data.toString()));
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const next = async (): Promise<WireMessage> => {
+    await waitFor(() => received.length > 0);
+    return received.shift()!;
+  };
+  return { socket, received, next };
+}
+
+/** A binary frame as the wire lays it out: header length, JSON header, byte blocks, block lengths, count. */
+function binaryFrame(header: string, blocks: readonly Uint8Array[]): Uint8Array {
+  const json = new TextEncoder().encode(header);
+  const size = 4 + json.byteLength + blocks.reduce((sum, b) => sum + b.byteLength, 0) + 4 * blocks.length + 4;
+  const frame = new Uint8Array(size);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, json.byteLength);
+  frame.set(json, 4);
+  let offset = 4 + json.byteLength;
+  for (const block of blocks) {
+    frame.set(block, offset);
+    offset += block.byteLength;
+  }
+  for (const block of blocks) {
+    view.setUint32(offset, block.byteLength);
+    offset += 4;
+  }
+  view.setUint32(offset, blocks.length);
+  return frame;
+}
+
+const identityRequest = JSON.stringify({ t: "req", id: 99, port: "buildIdentity", method: "read", args: [] });
 
 async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 1000; i += 1) {
@@ -119,10 +162,10 @@ describe("bridge server", () => {
   });
 
   it("forwards connectivity changes to the page", async () => {
-    const { page } = await pagePlatform();
+    const { page, hooks } = await pagePlatform();
     const seen: string[][] = [];
     page.connectivity.onChange((transports) => seen.push(transports));
-    await page.connectivity.inject(["mobile"]);
+    await hooks.injectConnectivity(["mobile"]);
     await waitFor(() => seen.some((state) => state[0] === "mobile"));
     expect(await page.connectivity.current()).toEqual(["mobile"]);
   });
@@ -137,14 +180,14 @@ describe("bridge server", () => {
     );
     const health = await fetch(`${origin}/health`);
     expect(health.headers.get("content-security-policy")).toContain(`frame-ancestors ${server.origin};`);
-    const { documents } = await page.files.directories();
-    await page.files.writeText(`${documents}/a.pdf`, "%PDF-1.7");
+    const store = `${(await page.files.directories()).support}/tomeleaf-publications`;
+    await page.files.writeText(`${store}/a.pdf`, "%PDF-1.7");
     const descriptor = {
       bookId: "b",
       fingerprint: "f",
       format: "pdf" as const,
       title: "t",
-      uri: `file://${documents}/a.pdf`,
+      uri: `file://${store}/a.pdf`,
       author: null,
     };
     const registration = await page.runtimeServer.registerPublication(descriptor, null);
@@ -157,14 +200,218 @@ describe("bridge server", () => {
   });
 
   it("forwards memory pressure to the page and counts the page's close request", async () => {
-    const { page } = await pagePlatform();
+    const { page, hooks } = await pagePlatform();
     let signals = 0;
     page.appLifecycle.onMemoryPressure(() => {
       signals += 1;
     });
-    await page.appLifecycle.injectMemoryPressure();
+    await hooks.injectMemoryPressure();
     await waitFor(() => signals === 1);
     await page.appLifecycle.closeApp();
     expect(platform.appLifecycle.closeRequests).toBe(1);
+  });
+
+  it.each<[string, string | Uint8Array, number | null]>([
+    ["the null frame", "null", null],
+    ["a list", "[]", null],
+    ["text that is no JSON", "{", null],
+    ["a reply instead of a request", '{"t":"res","id":5,"ok":true,"value":1}', 5],
+    ["a request without an id", '{"t":"req","port":"files","method":"directories","args":[]}', null],
+    [
+      "a request with a fractional id",
+      '{"t":"req","id":1.5,"port":"files","method":"directories","args":[]}',
+      null,
+    ],
+    ["arguments that are no list", '{"t":"req","id":7,"port":"files","method":"directories","args":{}}', 7],
+    ["a port that is no name", '{"t":"req","id":8,"port":null,"method":"directories","args":[]}', 8],
+    ["a binary frame too short", new Uint8Array(3), null],
+    [
+      'a byte block named "length"',
+      binaryFrame('{"t":"req","id":3,"port":"files","method":"stat","args":[{"\\u0000b":"length"}]}', [
+        new Uint8Array(1),
+      ]),
+      null,
+    ],
+    [
+      "a byte block past the frame's blocks",
+      binaryFrame('{"t":"req","id":3,"port":"files","method":"stat","args":[{"\\u0000b":1}]}', [
+        new Uint8Array(1),
+      ]),
+      null,
+    ],
+    // Turned into a bigint, thirty million digits would hold the event loop for minutes.
+    [
+      "a bigint of thirty million digits",
+      `{"t":"req","id":4,"port":"files","method":"stat","args":[{"\\u0000n":"${"9".repeat(30_000_000)}"}]}`,
+      null,
+    ],
+  ])("answers %s with a protocol error and then the next request", async (_, frame, id) => {
+    const { socket, next } = await rawSocket();
+    socket.send(frame);
+    const answer = await next();
+    if (id === null) {
+      expect(answer).toMatchObject({ t: "evt", port: "bridge", event: "protocol_error" });
+      expect((answer as { data: { code: string } }).data.code).toBe("protocol_error");
+    } else {
+      expect(answer).toMatchObject({ t: "res", id, ok: false, error: { code: "protocol_error" } });
+    }
+    socket.send(identityRequest);
+    expect(await next()).toMatchObject({ t: "res", id: 99, ok: true, value: { appName: "TomeLeaf" } });
+    socket.close();
+  });
+
+  it("refuses a reply past the frame limit with a clear error and answers the next call", async () => {
+    const { page } = await pagePlatform();
+    const db = await page.sqlite.open("large.sqlite");
+    await expect(db.select("SELECT hex(zeroblob(?)) AS a", [20_000_000])).rejects.toMatchObject({
+      code: "reply_too_large",
+      message: expect.stringContaining("larger than the bridge carries"),
+    });
+    expect(await db.select("SELECT 1 AS n")).toEqual([{ n: 1 }]);
+  });
+
+  it("closes a socket whose frame passes the limit, and takes the next page", async () => {
+    const { socket } = await rawSocket();
+    const code = new Promise<number>((resolve) => socket.on("close", (closeCode) => resolve(closeCode)));
+    socket.send(new Uint8Array(33 * 1024 * 1024));
+    expect(await code).toBe(1009);
+    const { page } = await pagePlatform();
+    expect((await page.buildIdentity.read()).appName).toBe("TomeLeaf");
+  });
+
+  it("refuses a call past the frame limit on the page, and the bridge stays open", async () => {
+    const { client, page } = await pagePlatform();
+    const db = await page.sqlite.open("params.sqlite");
+    await expect(
+      db.select("SELECT length(?) AS n", [new Uint8Array(33 * 1024 * 1024)]),
+    ).rejects.toMatchObject({
+      code: "request_too_large",
+    });
+    expect(client.state.value).toBe("open");
+    expect(await db.select("SELECT length(?) AS n", [new Uint8Array(3)])).toEqual([{ n: 3 }]);
+  });
+
+  it("carries reads and writes larger than a frame in blocks", async () => {
+    const { page } = await pagePlatform();
+    const { documents } = await page.files.directories();
+    const bytes = new Uint8Array(40 * 1024 * 1024 + 3);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    await page.files.writeBytes(`${documents}/big/large.bin`, bytes);
+    expect((await platform.files.stat(`${documents}/big/large.bin`))?.size).toBe(bytes.length);
+    expect(await platform.files.exists(`${documents}/big/large.bin.tmp`)).toBe(false);
+    const read = await page.files.readBytes(`${documents}/big/large.bin`);
+    expect(read.length).toBe(bytes.length);
+    expect(Buffer.compare(read, bytes)).toBe(0);
+    const range = await page.files.readBytes(`${documents}/big/large.bin`, {
+      start: 4096,
+      end: 20 * 1024 * 1024,
+    });
+    expect(Buffer.compare(range, bytes.subarray(4096, 20 * 1024 * 1024))).toBe(0);
+  });
+
+  it.each<[string, (page: Platform, documents: string) => Promise<unknown>, string]>([
+    [
+      "an echoed argument",
+      (page, documents) => page.files.readBytes(`${documents}/a`, { start: "x".repeat(1_000_000) as never }),
+      "invalid_argument",
+    ],
+    ["an internal failure", (page) => page.secureStorage.write("k", 42 as never), "internal_error"],
+    [
+      "a failed file operation",
+      (page, documents) => page.files.rename(`${documents}/d`, `${documents}/d/inside`),
+      "io_error",
+    ],
+  ])("keeps an error reply short and free of host text for %s", async (_, call, code) => {
+    const { page } = await pagePlatform();
+    const { documents } = await page.files.directories();
+    await page.files.writeText(`${documents}/a`, "a");
+    await page.files.makeDirectory(`${documents}/d`);
+    const error = (await call(page, documents).catch((caught: unknown) => caught)) as Error & {
+      code: string;
+    };
+    expect(error.code).toBe(code);
+    expect(error.message.length).toBeLessThanOrEqual(301);
+    expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> /);
+  });
+
+  it("serves the test hooks only to a host started for tests", async () => {
+    const home = path.join(platform.home, "page");
+    const plain = await new AppServer({ platform, pageDirectory: home }).start();
+    try {
+      const url = `${plain.origin.replace("http", "ws")}/bridge?token=${plain.token}`;
+      const client = await BridgeClient.connect(url, socketFactory(plain.origin));
+      clients.push(client);
+      await expect(createBridgeTestHooks(client).injectMemoryPressure()).rejects.toMatchObject({
+        code: "unknown_method",
+      });
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it("stops reading a page's calls while it leaves replies unread", async () => {
+    const { documents } = platform.directories;
+    writeFileSync(path.join(documents, "block.bin"), new Uint8Array(4 * 1024 * 1024));
+    const reads = vi.spyOn(platform.files, "readBytes");
+    const { socket, received } = await rawSocket();
+    socket.pause();
+    const calls = 48;
+    for (let id = 1; id <= calls; id += 1) {
+      socket.send(
+        JSON.stringify({
+          t: "req",
+          id,
+          port: "files",
+          method: "readBytes",
+          args: [`${documents}/block.bin`],
+        }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reads.mock.calls.length).toBeLessThan(calls * 0.75);
+    socket.resume();
+    await waitFor(() => received.length === calls);
+    expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
+    socket.close();
+  });
+
+  it("keeps answering file calls while slow HTTP calls fill their own turn", async () => {
+    const hanging = http.createServer(() => {});
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/slow`;
+    const { page } = await pagePlatform();
+    const sends = Array.from({ length: 12 }, () =>
+      page.http.send({ method: "GET", url, timeoutMs: 10_000 }).catch(() => null),
+    );
+    expect((await page.files.directories()).documents).toBe(platform.directories.documents);
+    hanging.closeAllConnections();
+    await new Promise((resolve) => hanging.close(resolve));
+    await Promise.all(sends);
+  });
+
+  it("frees what a page held when it goes: connections and publications", async () => {
+    const { client, page } = await pagePlatform();
+    await page.runtimeServer.start();
+    const store = `${(await page.files.directories()).support}/tomeleaf-publications`;
+    await page.files.makeDirectory(store);
+    await page.files.writeText(`${store}/b.pdf`, "%PDF-1.7");
+    const registration = await page.runtimeServer.registerPublication(
+      {
+        bookId: "b",
+        fingerprint: "f",
+        format: "pdf",
+        title: "t",
+        uri: `file://${store}/b.pdf`,
+        author: null,
+      },
+      null,
+    );
+    expect((await fetch(registration.uri)).status).toBe(200);
+    await page.sqlite.open("held.sqlite");
+    client.close();
+    await waitFor(() => !server.bridge.hasLivePage);
+    await waitFor(() => platform.sqlite.openConnections.size === 0);
+    expect((await fetch(registration.uri)).status).toBe(404);
+    await platform.runtimeServer.stop();
   });
 });

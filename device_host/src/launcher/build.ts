@@ -1,15 +1,17 @@
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { repositoryRoot } from "../ports/host_platform";
+import { isTestCodePath, testCodeGuard } from "./page_bundle_rules";
 
 /** One build output and what it is made from. */
 export interface BuildStep {
   readonly name: string;
   /** Files and folders whose change makes the output stale. */
   readonly inputs: readonly string[];
-  /** A file written after a successful build; its time is the output's time. */
-  readonly stamp: string;
-  run(): Promise<void>;
+  /** A file written after a successful build; its time is the output's time. Null: the step decides. */
+  readonly stamp: string | null;
+  run(options: { readonly force: boolean; readonly log?: (line: string) => void }): Promise<void>;
 }
 
 export const pageDirectory = path.join(repositoryRoot, "tomeleaf_2/dist");
@@ -27,7 +29,11 @@ const pageStep: BuildStep = {
   stamp: path.join(pageDirectory, ".build-stamp"),
   async run() {
     const { build } = await import("vite");
-    await build({ configFile: path.join(repositoryRoot, "tomeleaf_2/vite.config.ts"), logLevel: "warn" });
+    await build({
+      configFile: path.join(repositoryRoot, "tomeleaf_2/vite.config.ts"),
+      logLevel: "warn",
+      plugins: [testCodeGuard()],
+    });
   },
 };
 
@@ -55,7 +61,43 @@ const runtimeStep: BuildStep = {
   },
 };
 
-export const buildSteps: BuildStep[] = [pageStep, runtimeStep];
+/** Runs a script of this repository under tsx in a child process; its output lines go to `log`. */
+function runScript(script: string, args: readonly string[], log?: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(repositoryRoot, script), ...args], {
+      cwd: repositoryRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      for (const line of chunk.split("\n")) if (line.trim().length > 0) log?.(line);
+    });
+    child.stderr.on("data", (chunk: string) => {
+      errors += chunk;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${script} failed (exit ${code}): ${errors.trim()}`));
+    });
+  });
+}
+
+/**
+ * The dictionary, compound and phrase databases, built by the lexical asset builder. The builder keeps
+ * its own record of what its outputs came from (a CSV given once, the data package versions) and
+ * returns at once when they are current, so this step always asks it.
+ */
+const lexicalAssetsStep: BuildStep = {
+  name: "lexical assets",
+  inputs: [],
+  stamp: null,
+  run: ({ force, log }) => runScript("tools/lexical_assets/main.ts", force ? ["--force"] : [], log),
+};
+
+export const buildSteps: BuildStep[] = [pageStep, runtimeStep, lexicalAssetsStep];
 
 /** The newest modification time below `input`, skipping tests, dependencies and build output. */
 export function newestModification(input: string): number {
@@ -65,14 +107,14 @@ export function newestModification(input: string): number {
   let newest = info.mtimeMs;
   for (const entry of readdirSync(input, { withFileTypes: true })) {
     if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
-    if (/\.test\.tsx?$/.test(entry.name)) continue;
+    if (/\.test\.tsx?$/.test(entry.name) || isTestCodePath(entry.name)) continue;
     newest = Math.max(newest, newestModification(path.join(input, entry.name)));
   }
   return newest;
 }
 
 export function isStale(step: BuildStep): boolean {
-  if (!existsSync(step.stamp)) return true;
+  if (step.stamp === null || !existsSync(step.stamp)) return true;
   const built = statSync(step.stamp).mtimeMs;
   return step.inputs.some((input) => newestModification(input) > built);
 }
@@ -81,16 +123,13 @@ export function isStale(step: BuildStep): boolean {
 export async function ensureBuilt(
   options: { force?: boolean; log?: (line: string) => void } = {},
 ): Promise<void> {
+  const force = options.force === true;
   for (const step of buildSteps) {
-    if (!options.force && !isStale(step)) continue;
-    options.log?.(`Building ${step.name}…`);
-    await step.run();
-    writeFileSync(step.stamp, new Date().toISOString());
+    if (!force && !isStale(step)) continue;
+    if (step.stamp !== null) options.log?.(`Building ${step.name}…`);
+    await step.run({ force, log: options.log });
+    if (step.stamp !== null) writeFileSync(step.stamp, new Date().toISOString());
   }
-  // The lexical assets keep their own record of what they were built from.
-  const { ensureLexicalAssets } = await import("../../../tools/lexical_assets/ensure_lexical_assets");
-  const lexical = await ensureLexicalAssets({ force: options.force === true });
-  if (lexical.rebuilt) options.log?.("Built the dictionary, compound and phrase databases.");
 }
 
 const isMain =

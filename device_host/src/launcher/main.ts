@@ -13,6 +13,16 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+/** A window that closes this soon after it opened never showed: Chromium could not start. */
+const earlyExitMs = 5000;
+
+/** Why no window can open on this machine, or null when a display is there. */
+function missingDisplayReason(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (process.platform !== "linux") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "No display found (DISPLAY and WAYLAND_DISPLAY are unset), so no app window can open";
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const noOpen = args.includes("--no-open");
@@ -21,28 +31,46 @@ async function main(): Promise<void> {
 
   const home = defaultHome();
   // The app's "close" request ends the whole launch, as the window's own close does.
-  const platform = createHostPlatform({ home, closeApp: () => stop() });
+  const platform = createHostPlatform({
+    home,
+    closeApp: () => stop("TomeLeaf stopped: the app asked to quit (退出应用)."),
+  });
   const server = await new AppServer({ platform, pageDirectory, port }).start();
-  console.log(`TomeLeaf is running at ${server.launchUrl}`);
-
+  // Each launch address works once; the window gets its own, and no address carries the secret.
   let browser: ReturnType<typeof openAppWindow> | null = null;
-  if (!noOpen) {
-    const chromium = findChromium();
-    if (chromium) browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
-    else console.log("No Chromium found (set TOMELEAF_BROWSER); open the address above in a browser.");
+  let stopping = false;
+  const chromium = noOpen ? null : findChromium();
+  const noDisplay = noOpen || !chromium ? null : missingDisplayReason();
+  if (chromium && !noDisplay) {
+    console.log(`TomeLeaf is running at ${server.origin}`);
+    browser = openAppWindow(chromium, server.launchUrl, path.join(home, "browser-profile"));
+    const openedAt = Date.now();
+    browser.once("exit", (code, signal) => {
+      if (stopping || Date.now() - openedAt > earlyExitMs) return;
+      console.log(
+        `Chromium exited at once (${signal ?? `code ${code}`}); open this address, once, in a browser:`,
+      );
+      console.log(server.launchUrl);
+    });
+  } else {
+    console.log(`TomeLeaf is running at ${server.launchUrl}`);
+    if (noOpen) console.log("The address works once: open it in one browser tab.");
+    else if (!chromium)
+      console.log("No Chromium found (set TOMELEAF_BROWSER); open the address above, once, in a browser.");
+    else console.log(`${noDisplay}; open the address above, once, in a browser (or start with --no-open).`);
   }
 
-  let stopping = false;
-  const stop = async () => {
+  const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
+    console.log(reason);
     browser?.kill();
     await server.stop();
     await platform.dispose();
     process.exit(0);
   };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  process.on("SIGINT", () => void stop("TomeLeaf stopped."));
+  process.on("SIGTERM", () => void stop("TomeLeaf stopped."));
 }
 
 main().catch((error: unknown) => {

@@ -1,22 +1,11 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import {
-  appendFile,
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  utimes,
-} from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { syncDirectoryOf, syncFile } from "./durable_files";
 import type { PathGuard } from "./path_guard";
 
 export class HostFilesPort implements FilesPort {
@@ -95,7 +84,15 @@ export class HostFilesPort implements FilesPort {
     const resolved = this._resolve(filePath);
     try {
       await mkdir(path.dirname(resolved), { recursive: true });
-      await appendFile(resolved, bytes);
+      const created = !(await stat(resolved).catch(() => null));
+      const handle = await open(resolved, "a");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (created) await syncDirectoryOf(resolved);
     } catch (error) {
       throw toFileError(error, filePath);
     }
@@ -118,7 +115,10 @@ export class HostFilesPort implements FilesPort {
     const target = this._guard.resolveEntry(to);
     try {
       await mkdir(path.dirname(target), { recursive: true });
+      if ((await stat(source)).isFile()) await syncFile(source);
       await rename(source, target);
+      await syncDirectoryOf(target);
+      if (path.dirname(source) !== path.dirname(target)) await syncDirectoryOf(source);
     } catch (error) {
       throw toFileError(error, from);
     }
@@ -198,6 +198,7 @@ function replaceAtomically(target: string, fill: (temporary: string) => Promise<
     try {
       await fill(temporary);
       await rename(temporary, target);
+      await syncDirectoryOf(target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
@@ -265,6 +266,10 @@ export function toFileError(error: unknown, filePath: string): Error {
   if (isCode(error, "EISDIR")) return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
   if (isCode(error, "ENOTDIR")) return new PortError(PortErrorCode.notADirectory, `Not a directory: ${name}`);
   if (isCode(error, "EEXIST")) return new PortError(PortErrorCode.alreadyExists, `Already exists: ${name}`);
-  const message = error instanceof Error ? error.message : String(error);
-  return new PortError(PortErrorCode.io, `File operation failed on ${name}: ${message}`);
+  // The system's message names resolved host paths; the page gets its own path and the error code.
+  const code = (error as { code?: unknown } | null)?.code;
+  return new PortError(
+    PortErrorCode.io,
+    `File operation failed on ${name}${typeof code === "string" ? ` (${code})` : ""}.`,
+  );
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
 import { HostBuildIdentityPort } from "./host_build_identity_port";
@@ -37,6 +38,8 @@ export interface HostPlatform extends Platform {
   readonly buildIdentity: HostBuildIdentityPort;
   readonly runtimeServer: HostRuntimeServerPort;
   readonly appLifecycle: HostAppLifecyclePort;
+  /** What tests raise as the system would; the bridge serves it only to a host started for tests. */
+  readonly testHooks: TestHooksPort;
   readonly home: string;
   readonly directories: AppDirectories;
   readonly guard: PathGuard;
@@ -73,6 +76,8 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const files = new HostFilesPort(guard);
   const assets = new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard);
   const runtimeServer = new HostRuntimeServerPort(assets, files, guard);
+  const connectivity = new HostConnectivityPort();
+  const appLifecycle = new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {});
   return {
     home,
     directories,
@@ -82,10 +87,14 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     assets,
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
     http: new HostHttpClientPort(),
-    connectivity: new HostConnectivityPort(),
+    connectivity,
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
-    appLifecycle: new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {}),
+    appLifecycle,
+    testHooks: {
+      injectConnectivity: (transports) => connectivity.inject(transports),
+      injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),
+    },
     dispose: async () => {
       await runtimeServer.stop();
       await sqlite.closeAll();

@@ -1,11 +1,16 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   RuntimePublicationDescriptor,
   RuntimePublicationRegistration,
   RuntimeServerPort,
   RuntimeVirtualPublicationDescriptor,
 } from "tomeleaf_platform/ports/runtime_server_port";
+import { txtEpubTemporaryDirectoryPrefix } from "tomeleaf_reader_foundation/adapters/txt_to_epub_adapter";
+import { txtCacheDirectoryName } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import {
   OrvoRuntimeServer,
@@ -13,6 +18,9 @@ import {
 } from "tomeleaf_reader_foundation/orvo_runtime/server/orvo_runtime_server";
 import { PlatformOrvoRuntimeAssetLoader } from "tomeleaf_reader_foundation/orvo_runtime/server/platform_orvo_runtime_asset_loader";
 import type { PathGuard } from "./path_guard";
+
+/** The app's publication store in the support directory. */
+export const publicationStoreDirectoryName = "tomeleaf-publications";
 
 function publicationOf(descriptor: RuntimePublicationDescriptor): TomeLeafPublication {
   return new TomeLeafPublication({
@@ -25,7 +33,10 @@ function publicationOf(descriptor: RuntimePublicationDescriptor): TomeLeafPublic
   });
 }
 
-/** The runtime server run by the host; registered paths must lie inside the app directories. */
+/**
+ * The runtime server run by the host. It serves only publication files: those of the publication store
+ * and the TXT cache in the support directory, and TXT conversions in the temporary directory.
+ */
 export class HostRuntimeServerPort implements RuntimeServerPort {
   readonly server: OrvoRuntimeServer;
   /** The app page's origin, named in the runtime's frame-ancestors; set once the app server listens. */
@@ -40,7 +51,7 @@ export class HostRuntimeServerPort implements RuntimeServerPort {
     this.server = new OrvoRuntimeServer({
       assetLoader: new PlatformOrvoRuntimeAssetLoader(assets),
       files,
-      resolveLocalPath: (filePath) => guard.resolve(filePath),
+      resolveLocalPath: (filePath) => resolvePublicationFile(guard, filePath),
       appOrigin: () => this.appOrigin,
       ...options,
     });
@@ -87,4 +98,34 @@ export class HostRuntimeServerPort implements RuntimeServerPort {
   async buildEmptyRuntimeUri(): Promise<string> {
     return this.server.buildEmptyRuntimeUri();
   }
+}
+
+function resolvePublicationFile(guard: PathGuard, filePath: string): string {
+  const resolved = guard.resolve(filePath);
+  let real = resolved;
+  try {
+    real = realpathSync.native(resolved);
+  } catch {
+    // A missing file is reported by the server itself.
+  }
+  const within = (root: string) => {
+    const relative = path.relative(realpathSync.native(root), real);
+    const segments = relative.split(path.sep);
+    return relative !== "" && !path.isAbsolute(relative) && segments[0] !== ".." && segments.length >= 2
+      ? segments[0]!
+      : null;
+  };
+  const inSupport = within(guard.directories.support);
+  const inTemporary = within(guard.directories.temporary);
+  if (
+    inSupport === publicationStoreDirectoryName ||
+    inSupport === txtCacheDirectoryName ||
+    inTemporary?.startsWith(txtEpubTemporaryDirectoryPrefix)
+  ) {
+    return resolved;
+  }
+  throw new PortError(
+    PortErrorCode.invalidArgument,
+    "Only stored publications and their TXT conversions can be registered.",
+  );
 }

@@ -2,6 +2,7 @@ import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
+import { syncDirectoryOf } from "./durable_files";
 
 /** Values in one JSON file readable only by the user (mode 0600), written atomically. */
 export class HostSecureStoragePort implements SecureStoragePort {
@@ -62,5 +63,6 @@ export class HostSecureStoragePort implements SecureStoragePort {
     }
     await chmod(temporary, 0o600);
     await rename(temporary, this._file);
+    await syncDirectoryOf(this._file);
   }
 }

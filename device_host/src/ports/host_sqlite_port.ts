@@ -14,6 +14,7 @@ import type {
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
 import type { PathGuard } from "./path_guard";
+import { assertRawSqlAllowed } from "./raw_sql_guard";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -84,6 +85,7 @@ export class HostSqliteConnection implements SqliteConnection {
 
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
     return this._schedule(tx, () => {
+      assertRawSqlAllowed(sql);
       this._db.exec(sql);
     });
   }
@@ -219,6 +221,7 @@ export class HostSqliteConnection implements SqliteConnection {
       this._statements.set(sql, cached);
       return cached;
     }
+    assertRawSqlAllowed(sql);
     const statement = this._db.prepare(sql);
     this._statements.set(sql, statement);
     if (this._statements.size > statementCacheSize) {

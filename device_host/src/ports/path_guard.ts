@@ -1,4 +1,4 @@
-import { realpathSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import path from "node:path";
 import type { AppDirectories, AppDirectoryKind } from "tomeleaf_platform/ports/app_directories";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
@@ -34,6 +34,7 @@ export class PathGuard {
       throw refuse(input);
     }
     const real = realOfDeepestExisting(candidate);
+    if (real === null) throw refuse(input);
     if (!this._roots.some((root) => isInside(real, root))) {
       // The given path may name a root by its unresolved form (e.g. a linked home directory).
       const lexicalRoot = Object.values(this.directories).find((root) =>
@@ -43,7 +44,9 @@ export class PathGuard {
       const realRoot = realpathSync.native(lexicalRoot);
       const rebased = path.join(realRoot, path.relative(path.normalize(lexicalRoot), candidate));
       const realRebased = realOfDeepestExisting(rebased);
-      if (!this._roots.some((root) => isInside(realRebased, root))) throw refuse(input);
+      if (realRebased === null || !this._roots.some((root) => isInside(realRebased, root))) {
+        throw refuse(input);
+      }
       return rebased;
     }
     return candidate;
@@ -66,7 +69,7 @@ export class PathGuard {
 
   isRoot(hostPath: string): boolean {
     const real = realOfDeepestExisting(hostPath);
-    return this._roots.includes(real);
+    return real !== null && this._roots.includes(real);
   }
 }
 
@@ -81,8 +84,12 @@ function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
-/** Real path of the deepest existing ancestor, with the missing tail appended. */
-function realOfDeepestExisting(candidate: string): string {
+/**
+ * Real path of the deepest existing ancestor, with the missing tail appended; null when an entry on
+ * the way is a link that resolves to nothing (dangling or looping), since writing through it would
+ * create its target wherever it points.
+ */
+function realOfDeepestExisting(candidate: string): string | null {
   let current = candidate;
   const tail: string[] = [];
   for (;;) {
@@ -90,10 +97,21 @@ function realOfDeepestExisting(candidate: string): string {
       const real = realpathSync.native(current);
       return tail.length === 0 ? real : path.join(real, ...tail.reverse());
     } catch {
+      if (entryExists(current)) return null;
       const parent = path.dirname(current);
       if (parent === current) return candidate;
       tail.push(path.basename(current));
       current = parent;
     }
+  }
+}
+
+/** Whether `target` names an entry itself (a link counts, whatever it points to). */
+function entryExists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
   }
 }

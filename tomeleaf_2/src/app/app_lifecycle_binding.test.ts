@@ -40,11 +40,11 @@ function memoryPort() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    injectMemoryPressure: async () => {
-      for (const listener of [...listeners]) listener();
-    },
   };
-  return { port, listeners };
+  const injectMemoryPressure = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return { port, listeners, injectMemoryPressure };
 }
 
 describe("app lifecycle binding", () => {
@@ -76,16 +76,16 @@ describe("app lifecycle binding", () => {
 
   it("forwards memory pressure and stops listening when the last observer leaves", async () => {
     const { page, document, window } = fakePage();
-    const { port, listeners } = memoryPort();
+    const { port, listeners, injectMemoryPressure } = memoryPort();
     const binding = new AppLifecycleBinding(port, { document, window });
     let pressure = 0;
     const observer = { didHaveMemoryPressure: () => (pressure += 1) };
     binding.addObserver(observer);
-    await port.injectMemoryPressure();
+    injectMemoryPressure();
     expect(pressure).toBe(1);
     binding.removeObserver(observer);
     expect([listeners.size, page.listenerCount()]).toEqual([0, 0]);
-    await port.injectMemoryPressure();
+    injectMemoryPressure();
     expect(pressure).toBe(1);
   });
 });

@@ -4,7 +4,7 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { afterEach, expect, it } from "vitest";
 import { main } from "../main";
-import { assetRootsWithoutLexicalAssets } from "./session_test_support";
+import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 import { buildTomeLeafTheme, cssColor } from "./tomeleaf_theme";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

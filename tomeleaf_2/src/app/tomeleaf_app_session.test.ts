@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestAppDatabase, type TestAppDatabase } from "../core/database/app_database_test_support";
+import {
+  createTestAppDatabase,
+  type TestAppDatabase,
+} from "../core/database/testing/app_database_test_support";
 import {
   runSessionDisposal,
   TomeLeafAppSession,
@@ -32,6 +35,7 @@ function sessionOver(
     readerLayoutController: { dispose: () => ran.push("readerLayoutController") } as never,
     readerBookmarkController: { dispose: () => ran.push("readerBookmarkController") } as never,
     searchService: unused,
+    publicationStoreSweeper: unused,
     foundationAdapter: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,

@@ -1,13 +1,14 @@
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import type { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
 import type { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
 import type { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
 import type { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
+import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -57,11 +58,12 @@ export interface TomeLeafAppSessionFields {
   readonly readerLayoutController: ReaderLayoutController;
   readonly readerBookmarkController: ReaderBookmarkController;
   readonly searchService: ChapterBlockScanSearchService;
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   readonly backendApiClient: BackendApiClient;
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
-  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
   readonly publicationAdapterRegistry: PublicationAdapterRegistry;
@@ -91,6 +93,8 @@ export class TomeLeafAppSession {
   readonly readerBookmarkController: ReaderBookmarkController;
   /** The native reader's in-book search. */
   readonly searchService: ChapterBlockScanSearchService;
+  /** Clears what an import cut off by a crash left in the publication store; run once at start-up. */
+  readonly publicationStoreSweeper: PublicationStoreSweeper;
   /** The one backend client, refused while network consent is off; shared by the API clients. */
   readonly backendApiClient: BackendApiClient;
   /** The shared settings store over the app database. */
@@ -99,8 +103,8 @@ export class TomeLeafAppSession {
   readonly operationsConfigController: OperationsConfigController;
   /** Runs a local write and the outbox rows it enqueues in one transaction. */
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
-  /** The adapter that the web reader runtime owns. */
-  readonly foundationAdapter: OrvoReaderFoundationAdapter;
+  /** The reader engine that the web reader runtime owns, as the reading screens know it. */
+  readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -132,6 +136,7 @@ export class TomeLeafAppSession {
     this.readerLayoutController = fields.readerLayoutController;
     this.readerBookmarkController = fields.readerBookmarkController;
     this.searchService = fields.searchService;
+    this.publicationStoreSweeper = fields.publicationStoreSweeper;
     this.backendApiClient = fields.backendApiClient;
     this.settingsRepository = fields.settingsRepository;
     this.operationsConfigController = fields.operationsConfigController;

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { FakeBackend } from "test_support/fake_backend";
+import { onePagePdf } from "test_support/publication_fixtures";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
-import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
@@ -19,6 +19,7 @@ import {
   ScannedPdfAdapter,
 } from "tomeleaf_reader_foundation/adapters/unsupported_adapters";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
+import { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -31,7 +32,7 @@ import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexi
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
-import { installedLexicalDatabases, untilInstalled } from "./session_test_support";
+import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 
 // The session installs and reads the app's own built lexical databases.
@@ -196,7 +197,7 @@ describe("the library graph", () => {
     await library.loadBooks();
 
     expect((await library.importGeneratedTxt("第一段。\n\n第二段。", "笔记"))?.status).toBe("imported");
-    const pdf = await library.importGeneratedPdf(utf8Encode("%PDF-1.4\n%%EOF\n"), "扫描");
+    const pdf = await library.importGeneratedPdf(onePagePdf("scan"), "扫描");
     expect(pdf?.status).toBe("imported");
     const pdfBook = (await library.getBook(pdf!.book!.id))!;
     await expect.poll(() => session.bookCoverStore.resolveCoverPath(pdfBook)).not.toBeNull();
@@ -230,7 +231,9 @@ describe("the library graph", () => {
     expect(session.readerPrewarmSlot.holdsWebView).toBe(false);
     expect(await test.platform.runtimeServer.origin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const view = session.createReaderWebView();
-    expect([view.host, view.iframe]).toEqual([session.foundationAdapter.host, null]);
+    const adapter = session.foundationAdapter;
+    expect(adapter).toBeInstanceOf(OrvoReaderFoundationAdapter);
+    expect([view.host, view.iframe]).toEqual([(adapter as OrvoReaderFoundationAdapter).host, null]);
     await session.dispose();
     await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
   });

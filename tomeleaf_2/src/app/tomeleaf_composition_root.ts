@@ -12,7 +12,12 @@ import {
   CanonicalTextService,
   canonicalTextRevisionV1,
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
@@ -38,7 +43,9 @@ import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_d
 import { PlatformDictionaryAssetLoader } from "../features/dictionary/data/platform_dictionary_asset_loader";
 import { FileImportEntry } from "../features/import/application/file_import_entry";
 import { privateLibraryIntentThroughOutbox } from "../features/import/application/private_library_intent";
+import { ApplicationPublicationAssetStore } from "../features/import/data/application_publication_asset_store";
 import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
+import { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
@@ -193,8 +200,13 @@ export class TomeLeafCompositionRoot {
       cacheRootResolver: supportDirectoryTxtCacheRoot(platform.files),
     });
 
-    // The import repository.
+    // The import repository, and the sweep of what a crashed import left in the publication store.
     const importRepository = new DatabaseImportRepository(database);
+    const publicationStoreSweeper = new PublicationStoreSweeper(
+      database,
+      platform.files,
+      new ApplicationPublicationAssetStore(platform.files),
+    );
 
     // The shelf state; no flush is asked and no remote state merged until cloud sync is composed.
     const bookshelfPreferences = new BookshelfPreferences({
@@ -218,6 +230,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
+      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });
@@ -338,6 +351,7 @@ export class TomeLeafCompositionRoot {
       readerLayoutController,
       readerBookmarkController,
       searchService,
+      publicationStoreSweeper,
       backendApiClient,
       settingsRepository,
       operationsConfigController,

@@ -3,7 +3,7 @@ import { act } from "react";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, expect, it } from "vitest";
 import { main } from "../main";
-import { assetRootsWithoutLexicalAssets } from "./session_test_support";
+import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { FileImageCache, FileImageCacheContext } from "../core/ui/file_image_cache";
 import { useSnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { useNavigator } from "../core/ui/tomeleaf_navigator";
@@ -106,7 +106,14 @@ function HomeArea({
 /** The retained full shelf behind the library home page; the shelf view brings it in front. */
 function LibraryShelfArea({ state, view }: { readonly state: TomeLeafHomeState; readonly view: AppView }) {
   const onShelf = view === "shelf";
-  const shelfOnstage = onShelf || state.shelfWarmFrame;
+  const warmUp = state.warmUp;
+  const shelfOnstage = onShelf || warmUp.shelfWarmFrame;
+  const shelf = warmUp.retainedShelf;
+  // Built once per prepared shelf, so the page keeps its state while the shell rebuilds.
+  const shelfPage = useMemo(
+    () => (shelf === null ? null : state.library.buildShelfPage(shelf)),
+    [state, shelf],
+  );
   return (
     <div className="tl-home-layer" data-key="library-shelf-navigation-stack">
       <div
@@ -115,7 +122,7 @@ function LibraryShelfArea({ state, view }: { readonly state: TomeLeafHomeState; 
         aria-hidden={onShelf ? undefined : true}
         inert={!onShelf}
       >
-        {state.retainedShelfPage}
+        {shelfPage}
       </div>
       <div
         className={`tl-home-layer${onShelf ? " tl-home-layer--offstage" : ""}`}

@@ -15,6 +15,14 @@ import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 const cloudBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
 const scanFailedNotice = "扫描未完成，请重试。";
 
+/** What the retained full shelf page starts with, prepared before it is first shown. */
+export interface RetainedShelf {
+  readonly viewMode: BookshelfViewMode;
+  readonly sort: BookshelfSort;
+  /** The cover paths of the first books, so that they paint without a flash. */
+  readonly knownCoverPaths: ReadonlyMap<string, string | null>;
+}
+
 /** What the library part of the home shell needs of the shell. */
 export interface HomeLibraryHost {
   readonly session: TomeLeafAppSession;
@@ -72,8 +80,8 @@ export class TomeLeafHomeLibrary {
     this.openingBookId.dispose();
   }
 
-  /** The shelf page to retain, with the stored view mode and sort and the first twelve covers known. */
-  async buildShelfPage(): Promise<ReactNode> {
+  /** What the retained shelf page starts with: the stored view mode and sort and the first twelve covers. */
+  async prepareShelfPage(): Promise<RetainedShelf> {
     const session = this._host.session;
     const controller = session.libraryController;
     let viewMode: BookshelfViewMode = "grid";
@@ -93,6 +101,13 @@ export class TomeLeafHomeLibrary {
     for (const book of first) {
       known.set(book.id, await session.bookCoverStore.resolveCoverPath(book).catch(() => null));
     }
+    return Object.freeze({ viewMode, sort, knownCoverPaths: known });
+  }
+
+  /** The retained shelf page; the view builds it once per prepared shelf. */
+  buildShelfPage(shelf: RetainedShelf): ReactNode {
+    const session = this._host.session;
+    const controller = session.libraryController;
     return createElement(MyShelfPage, {
       key: "retained-shelf-page",
       controller,
@@ -105,9 +120,9 @@ export class TomeLeafHomeLibrary {
       },
       onRebindBook: (book: LibraryBook) => void this._rebind(book),
       openingBookIdListenable: this.openingBookId,
-      initialViewMode: viewMode,
-      initialSort: sort,
-      knownCoverPaths: known,
+      initialViewMode: shelf.viewMode,
+      initialSort: shelf.sort,
+      knownCoverPaths: shelf.knownCoverPaths,
       onViewModeChanged: (mode: BookshelfViewMode) =>
         void controller.preferences.saveViewMode(mode).catch(() => {}),
       onSortChanged: (next: BookshelfSort) => void controller.preferences.saveSort(next).catch(() => {}),

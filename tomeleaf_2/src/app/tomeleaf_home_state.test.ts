@@ -7,7 +7,7 @@ import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { SqliteConnection, SqlitePort } from "tomeleaf_platform/ports/sqlite_port";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { bookEntry } from "../core/database/daos/reading_fixtures";
+import { bookEntry } from "../core/database/testing/reading_fixtures";
 import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
@@ -15,14 +15,12 @@ import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolk
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
-import { assetRootsWithoutLexicalAssets } from "./session_test_support";
+import type { RetainedFoundationReader } from "./home_reader_host";
+import { readerPrewarmDelayMs } from "./home_warm_up";
+import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
-import {
-  type HomeContext,
-  type RetainedFoundationReader,
-  readerPrewarmDelayMs,
-  TomeLeafHomeState,
-} from "./tomeleaf_home_state";
+import type { RetainedShelf } from "./tomeleaf_home_library";
+import { type HomeContext, TomeLeafHomeState } from "./tomeleaf_home_state";
 
 const platforms: TempPlatform[] = [];
 afterEach(async () => {
@@ -209,13 +207,28 @@ describe("home shell privacy choice", () => {
   });
 });
 
-/** The shell's own fields that the reader-open and shelf steps set. */
+/** The fields of the shell's parts that the reader-open and shelf steps set. */
 interface ShellFields {
   _view: string;
-  _retainedShelfPage: unknown;
+  _retainedShelf: RetainedShelf | null;
   _shelfWarmFrame: boolean;
-  _foundationHostMounted: boolean;
-  _foundationBook: unknown;
+  _hostMounted: boolean;
+  _book: unknown;
+}
+
+const shelf: RetainedShelf = { viewMode: "grid", sort: "importedNewest", knownCoverPaths: new Map() };
+
+/** One view over the private fields of the navigation, the warm-up and the reader host. */
+function shellFields(state: TomeLeafHomeState): ShellFields {
+  const parts = [state.navigation, state.warmUp, state.readerHost] as unknown as Record<string, unknown>[];
+  const owner = (name: string) => parts.find((part) => name in part)!;
+  return new Proxy({} as ShellFields, {
+    get: (_, name: string) => owner(name)[name],
+    set: (_, name: string, value) => {
+      owner(name)[name] = value;
+      return true;
+    },
+  });
 }
 
 describe("home shell lifecycle and memory pressure", () => {
@@ -224,10 +237,10 @@ describe("home shell lifecycle and memory pressure", () => {
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready);
-    const fields = test.state as unknown as ShellFields;
+    const fields = shellFields(test.state);
     const release = vi.fn<RetainedFoundationReader["releaseForReplacement"]>(async () => {});
     const hideReader = () => {
-      fields._foundationHostMounted = true;
+      fields._hostMounted = true;
       test.state.foundationReaderKey.current = { releaseForReplacement: release };
     };
     return { test, fields, release, hideReader };
@@ -235,14 +248,14 @@ describe("home shell lifecycle and memory pressure", () => {
 
   it("evicts the retained shelf and the hidden publication reader on memory pressure", async () => {
     const { test, fields, release, hideReader } = await readyShell();
-    fields._retainedShelfPage = "shelf";
+    fields._retainedShelf = shelf;
     fields._shelfWarmFrame = true;
     hideReader();
     const key = test.state.foundationReaderKey;
     await test.platform.appLifecycle.injectMemoryPressure();
     await until(() => !test.state.foundationHostMounted);
     expect(release).toHaveBeenCalledWith({ detachSurface: true });
-    expect([test.state.retainedShelfPage, test.state.shelfWarmFrame]).toEqual([null, false]);
+    expect([test.state.warmUp.retainedShelf, test.state.warmUp.shelfWarmFrame]).toEqual([null, false]);
     expect(test.state.foundationReaderKey).not.toBe(key);
     test.state.dispose();
     await test.state.sessionDisposal;
@@ -250,14 +263,14 @@ describe("home shell lifecycle and memory pressure", () => {
 
   it("keeps the shelf while it is shown and the publication reader while it is in the foreground", async () => {
     const { test, fields, release, hideReader } = await readyShell();
-    fields._retainedShelfPage = "shelf";
+    fields._retainedShelf = shelf;
     fields._view = "shelf";
     await test.platform.appLifecycle.injectMemoryPressure();
-    expect(test.state.retainedShelfPage).toBe("shelf");
+    expect(test.state.warmUp.retainedShelf).toBe(shelf);
 
     hideReader();
     fields._view = "reader";
-    fields._foundationBook = { id: "book_1" };
+    fields._book = { id: "book_1" };
     await test.platform.appLifecycle.injectMemoryPressure();
     test.state.didChangeAppLifecycleState("paused");
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -5,7 +5,9 @@ import {
   decodeWireMessage,
   encodeWireMessage,
   type WireEvent,
+  WireFormatError,
   type WireMessage,
+  wireFrameLimitBytes,
 } from "./wire";
 
 export type BridgeConnectionState = "connecting" | "open" | "closed" | "taken_over" | "refused";
@@ -67,7 +69,21 @@ export class BridgeClient {
       return Promise.reject(new PortError(PortErrorCode.disconnected, "The bridge to the host is not open."));
     }
     const id = this._nextId++;
-    const frame = encodeWireMessage({ t: "req", id, port, method, args });
+    let frame: string | Uint8Array;
+    try {
+      frame = encodeWireMessage({ t: "req", id, port, method, args }, wireFrameLimitBytes);
+    } catch (error) {
+      // The host would close the whole bridge on a frame past its limit; only this call fails.
+      if (error instanceof WireFormatError) {
+        return Promise.reject(
+          new PortError(
+            PortErrorCode.requestTooLarge,
+            `The call ${port}.${method} is larger than the bridge carries (${wireFrameLimitBytes} bytes).`,
+          ),
+        );
+      }
+      return Promise.reject(error);
+    }
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._socket.send(frame);

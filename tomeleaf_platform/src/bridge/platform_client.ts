@@ -1,39 +1,43 @@
-import type { AppDirectories } from "../ports/app_directories";
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
-import type { AssetBundlePort, AssetStat } from "../ports/asset_bundle_port";
-import type { BuildIdentity, BuildIdentityPort } from "../ports/build_identity_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
-import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "../ports/files_port";
-import type { HttpClientPort, HttpRequest, HttpResponse } from "../ports/http_client_port";
+import type { ByteRange, FilesPort } from "../ports/files_port";
 import type { Platform } from "../ports/platform";
-import type {
-  RuntimePublicationDescriptor,
-  RuntimePublicationRegistration,
-  RuntimeServerPort,
-} from "../ports/runtime_server_port";
-import type { SecureStoragePort } from "../ports/secure_storage_port";
-import type {
-  SqliteConnection,
-  SqliteExecuteResult,
-  SqliteOpenOptions,
-  SqlitePort,
-  SqliteTransactionHandle,
-  SqlParams,
-  SqlRow,
-} from "../ports/sqlite_port";
+import type { RuntimePublicationDescriptor, RuntimeServerPort } from "../ports/runtime_server_port";
+import type { SqliteConnection, SqliteConnectionHandle, SqlitePort } from "../ports/sqlite_port";
+import type { TestHooksPort } from "../ports/test_hooks_port";
 import type { BridgeClient } from "./bridge_client";
-
-/** What the host answers to "sqlite.open". */
-export interface OpenedConnection {
-  readonly connectionId: number;
-  readonly path: string;
-  readonly readOnly: boolean;
-}
+import {
+  type BridgeMethodName,
+  type BridgePortClient,
+  type BridgePortName,
+  bridgePortMethods,
+} from "./bridge_ports";
 
 /** Browser hooks that refine connectivity; absent in Node. */
 export interface OnlineSignal {
   isOnline(): boolean;
   onChange(listener: () => void): () => void;
+}
+
+/** Bytes larger than this cross the bridge in blocks of this size, well inside the frame limit. */
+export const bridgeByteBlockBytes = 8 * 1024 * 1024;
+
+type Calls = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** One proxy for any port: each listed method becomes a call, its arguments led by `lead`. */
+function callsOf(bridge: BridgeClient, port: BridgePortName, lead: readonly unknown[]): Calls {
+  const calls: Calls = {};
+  for (const method of bridgePortMethods[port]) {
+    calls[method] =
+      lead.length === 0
+        ? (...args) => bridge.call(port, method, args)
+        : (...args) => bridge.call(port, method, [...lead, ...args]);
+  }
+  return calls;
+}
+
+function portClient<P extends BridgePortName>(bridge: BridgeClient, port: P): BridgePortClient<P> {
+  return callsOf(bridge, port, []) as BridgePortClient<P>;
 }
 
 function runtimePublicationOf(publication: RuntimePublicationDescriptor): RuntimePublicationDescriptor {
@@ -43,51 +47,11 @@ function runtimePublicationOf(publication: RuntimePublicationDescriptor): Runtim
 
 /** Every port of the platform, reached over the bridge. */
 export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal): Platform {
-  const call = <T>(port: string, method: string, ...args: unknown[]) => bridge.call<T>(port, method, args);
+  const files = blockwiseFiles(portClient(bridge, "files"));
 
-  const files: FilesPort = {
-    directories: () => call<AppDirectories>("files", "directories"),
-    stat: (path) => call<FileStat | null>("files", "stat", path),
-    exists: (path) => call<boolean>("files", "exists", path),
-    readBytes: (path, range?: ByteRange) => call<Uint8Array>("files", "readBytes", path, range ?? null),
-    readText: (path) => call<string>("files", "readText", path),
-    writeBytes: (path, bytes) => call<void>("files", "writeBytes", path, bytes),
-    writeText: (path, text) => call<void>("files", "writeText", path, text),
-    appendBytes: (path, bytes) => call<void>("files", "appendBytes", path, bytes),
-    delete: (path) => call<boolean>("files", "delete", path),
-    rename: (from, to) => call<void>("files", "rename", from, to),
-    makeDirectory: (path) => call<void>("files", "makeDirectory", path),
-    list: (path) => call<DirectoryEntry[]>("files", "list", path),
-    copy: (from, to) => call<void>("files", "copy", from, to),
-    sha256: (path) => call<string>("files", "sha256", path),
-    setModified: (path, modifiedMs) => call<void>("files", "setModified", path, modifiedMs),
-  };
-
-  const assets: AssetBundlePort = {
-    readBytes: (key) => call<Uint8Array | null>("assets", "readBytes", key),
-    readText: (key) => call<string | null>("assets", "readText", key),
-    stat: (key) => call<AssetStat | null>("assets", "stat", key),
-    copyToFile: (key, target) => call<void>("assets", "copyToFile", key, target),
-    list: (prefix) => call<string[]>("assets", "list", prefix),
-  };
-
-  const secureStorage: SecureStoragePort = {
-    read: (key) => call<string | null>("secureStorage", "read", key),
-    write: (key, value) => call<void>("secureStorage", "write", key, value),
-    delete: (key) => call<void>("secureStorage", "delete", key),
-  };
-
-  const http: HttpClientPort = {
-    send: (request: HttpRequest) => call<HttpResponse>("http", "send", request),
-  };
-
-  const buildIdentity: BuildIdentityPort = {
-    read: () => call<BuildIdentity>("buildIdentity", "read"),
-  };
-
+  const connectivityCalls = portClient(bridge, "connectivity");
   const connectivity: ConnectivityPort = {
-    current: async () =>
-      online && !online.isOnline() ? ["none"] : call<ConnectivityTransport[]>("connectivity", "current"),
+    current: async () => (online && !online.isOnline() ? ["none"] : connectivityCalls.current()),
     onChange: (listener) => {
       const stopHost = bridge.onEvent("connectivity", (event) => {
         const transports = event.data as ConnectivityTransport[];
@@ -101,36 +65,28 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
         stopPage?.();
       };
     },
-    inject: (transports) => call<void>("connectivity", "inject", transports),
   };
 
   const appLifecycle: AppLifecyclePort = {
-    closeApp: () => call<void>("appLifecycle", "closeApp"),
+    ...portClient(bridge, "appLifecycle"),
     onMemoryPressure: (listener) =>
       bridge.onEvent("appLifecycle", (event) => {
         if (event.event === "memoryPressure") listener();
       }),
-    injectMemoryPressure: () => call<void>("appLifecycle", "injectMemoryPressure"),
   };
 
+  const sqliteCalls = portClient(bridge, "sqlite");
   const sqlite: SqlitePort = {
-    open: async (path, options?: SqliteOpenOptions) => {
-      const opened = await call<OpenedConnection>("sqlite", "open", path, options ?? {});
-      return new BridgeSqliteConnection(bridge, opened);
-    },
-    useTemporaryDirectory: () => call<void>("sqlite", "useTemporaryDirectory"),
-    deleteDatabase: (path) => call<void>("sqlite", "deleteDatabase", path),
+    ...sqliteCalls,
+    open: async (path, options) => connectionClient(bridge, await sqliteCalls.open(path, options ?? {})),
   };
 
+  const runtimeCalls = portClient(bridge, "runtimeServer");
   const runtimeServer: RuntimeServerPort = {
-    start: () => call<void>("runtimeServer", "start"),
-    stop: () => call<void>("runtimeServer", "stop"),
-    origin: () => call<string>("runtimeServer", "origin"),
+    ...runtimeCalls,
     // Only the fields the server reads cross the bridge (a virtual publication may hold a whole book's text).
     registerPublication: (publication, virtualPublication) =>
-      call<RuntimePublicationRegistration>(
-        "runtimeServer",
-        "registerPublication",
+      runtimeCalls.registerPublication(
         runtimePublicationOf(publication),
         virtualPublication === null
           ? null
@@ -139,24 +95,16 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
               epubFile: virtualPublication.epubFile,
             },
       ),
-    unregisterPublication: (token) => call<void>("runtimeServer", "unregisterPublication", token),
     registerRemotePublication: (publication) =>
-      call<RuntimePublicationRegistration>(
-        "runtimeServer",
-        "registerRemotePublication",
-        runtimePublicationOf(publication),
-      ),
-    buildReaderUri: (registration, initialCfi, readingRules, style) =>
-      call<string>("runtimeServer", "buildReaderUri", registration, initialCfi, readingRules, style),
-    buildEmptyRuntimeUri: () => call<string>("runtimeServer", "buildEmptyRuntimeUri"),
+      runtimeCalls.registerRemotePublication(runtimePublicationOf(publication)),
   };
 
   return {
     files,
-    assets,
-    secureStorage,
-    http,
-    buildIdentity,
+    assets: portClient(bridge, "assets"),
+    secureStorage: portClient(bridge, "secureStorage"),
+    http: portClient(bridge, "http"),
+    buildIdentity: portClient(bridge, "buildIdentity"),
     connectivity,
     appLifecycle,
     sqlite,
@@ -164,56 +112,75 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
   };
 }
 
-class BridgeSqliteConnection implements SqliteConnection {
-  readonly path: string;
-  readonly readOnly: boolean;
-  private readonly _bridge: BridgeClient;
-  private readonly _id: number;
+/** The test hooks of a host started for tests; a host run for use answers them with "unknown_method". */
+export function createBridgeTestHooks(bridge: BridgeClient): TestHooksPort {
+  return portClient(bridge, "testHooks");
+}
 
-  constructor(bridge: BridgeClient, opened: OpenedConnection) {
-    this._bridge = bridge;
-    this._id = opened.connectionId;
-    this.path = opened.path;
-    this.readOnly = opened.readOnly;
-  }
+/** A connection's calls carry its handle's id first; the page sees a plain `SqliteConnection`. */
+function connectionClient(bridge: BridgeClient, handle: SqliteConnectionHandle): SqliteConnection {
+  const calls = callsOf(bridge, "sqliteConnection", [handle.connectionId]) as unknown as Pick<
+    SqliteConnection,
+    BridgeMethodName<"sqliteConnection">
+  >;
+  return { path: handle.path, readOnly: handle.readOnly, ...calls };
+}
 
-  execute(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqliteExecuteResult> {
-    return this._call("execute", sql, params ?? [], tx ?? null);
-  }
+/** Reads and writes of many bytes cross in blocks, so that no frame nears the bridge's limit. */
+function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): FilesPort {
+  const readBytes = async (path: string, range?: ByteRange): Promise<Uint8Array> => {
+    const start = range?.start ?? 0;
+    const end = range?.end;
+    // A range the host refuses goes to it as it is, for its own error.
+    if (!Number.isInteger(start) || start < 0 || (end !== undefined && !(end >= start)))
+      return files.readBytes(path, range);
+    const blocks: Uint8Array[] = [];
+    let offset = start;
+    for (;;) {
+      const stop = end === undefined ? offset + blockBytes : Math.min(end, offset + blockBytes);
+      const block = await files.readBytes(path, { start: offset, end: stop });
+      blocks.push(block);
+      offset += block.byteLength;
+      // A short block is the end of the file.
+      if (offset < stop || offset === end) break;
+    }
+    return concatenate(blocks);
+  };
+  const writeBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
+    if (bytes.byteLength <= blockBytes) return files.writeBytes(path, bytes);
+    // The same replacement as the host's: through `path + ".tmp"`, then one rename over `path`.
+    const temporary = `${path}.tmp`;
+    await files.delete(temporary);
+    try {
+      for (let offset = 0; offset < bytes.byteLength; offset += blockBytes)
+        await files.appendBytes(temporary, bytes.subarray(offset, offset + blockBytes));
+      await files.rename(temporary, path);
+    } catch (error) {
+      await files.delete(temporary).catch(() => false);
+      throw error;
+    }
+  };
+  const appendBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
+    for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += blockBytes)
+      await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
+  };
+  return {
+    ...files,
+    readBytes,
+    readText: async (path) => new TextDecoder("utf-8").decode(await readBytes(path)),
+    writeBytes,
+    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    appendBytes,
+  };
+}
 
-  select(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlRow[]> {
-    return this._call("select", sql, params ?? [], tx ?? null);
+function concatenate(blocks: readonly Uint8Array[]): Uint8Array {
+  if (blocks.length === 1) return blocks[0]!;
+  const out = new Uint8Array(blocks.reduce((sum, block) => sum + block.byteLength, 0));
+  let offset = 0;
+  for (const block of blocks) {
+    out.set(block, offset);
+    offset += block.byteLength;
   }
-
-  executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
-    return this._call("executeScript", sql, tx ?? null);
-  }
-
-  begin(parent?: SqliteTransactionHandle): Promise<SqliteTransactionHandle> {
-    return this._call("begin", parent ?? null);
-  }
-
-  commit(tx: SqliteTransactionHandle): Promise<void> {
-    return this._call("commit", tx);
-  }
-
-  rollback(tx: SqliteTransactionHandle): Promise<void> {
-    return this._call("rollback", tx);
-  }
-
-  attach(path: string, schemaName: string, tx?: SqliteTransactionHandle): Promise<void> {
-    return this._call("attach", path, schemaName, tx ?? null);
-  }
-
-  detach(schemaName: string, tx?: SqliteTransactionHandle): Promise<void> {
-    return this._call("detach", schemaName, tx ?? null);
-  }
-
-  close(): Promise<void> {
-    return this._call("close");
-  }
-
-  private _call<T>(method: string, ...args: unknown[]): Promise<T> {
-    return this._bridge.call<T>("sqlite", method, [this._id, ...args]);
-  }
+  return out;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { decodeWireMessage, encodeWireMessage, type WireMessage } from "./wire";
+import {
+  decodeWireMessage,
+  encodeWireMessage,
+  WireFormatError,
+  type WireMessage,
+  type WireRequest,
+} from "./wire";
 
 describe("bridge wire format", () => {
   it.each<[string, WireMessage]>([
@@ -56,4 +62,72 @@ describe("bridge wire format", () => {
       expect(() => decodeWireMessage(frame)).toThrow(/short|malformed/);
     },
   );
+
+  it("keeps left-out arguments in place as absent", () => {
+    const message: WireMessage = {
+      t: "req",
+      id: 1,
+      port: "p",
+      method: "m",
+      args: ["a", undefined, 1, undefined],
+    };
+    expect((decodeWireMessage(encodeWireMessage(message)) as WireRequest).args).toEqual([
+      "a",
+      undefined,
+      1,
+      undefined,
+    ]);
+  });
+
+  /** A binary frame with one one-byte block whose JSON names a block by `index`. */
+  function frameNaming(index: unknown): Uint8Array {
+    const frame = encodeWireMessage({
+      t: "evt",
+      port: "p",
+      event: "e",
+      data: new Uint8Array([7]),
+    }) as Uint8Array;
+    const headerLength = new DataView(frame.buffer).getUint32(0);
+    const json = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
+    const header = new TextEncoder().encode(json.replace(/:0\}/, `:${JSON.stringify(index)}}`));
+    const tail = frame.subarray(4 + headerLength);
+    const out = new Uint8Array(4 + header.byteLength + tail.byteLength);
+    new DataView(out.buffer).setUint32(0, header.byteLength);
+    out.set(header, 4);
+    out.set(tail, 4 + header.byteLength);
+    return out;
+  }
+
+  it.each<unknown>(["length", "constructor", "__proto__", "0", -1, 0.5, 1, null])(
+    "takes only an index within the frame's blocks as a byte block, not %j",
+    (index) => {
+      expect((decodeWireMessage(frameNaming(0)) as { data: Uint8Array }).data).toEqual(new Uint8Array([7]));
+      expect(() => decodeWireMessage(frameNaming(index))).toThrow(/missing byte block/);
+    },
+  );
+
+  it.each(["1".repeat(21), "-".concat("1".repeat(21)), "12a", "", "1e3", 12])(
+    "refuses a bigint written %j",
+    (digits) => {
+      const frame = JSON.stringify({ t: "evt", port: "p", event: "e", data: { "\u0000n": digits } });
+      expect(() => decodeWireMessage(frame)).toThrow(WireFormatError);
+    },
+  );
+
+  it("decodes the widest 64-bit integers", () => {
+    const data = [-9223372036854775808n, 18446744073709551615n];
+    expect(decodeWireMessage(encodeWireMessage({ t: "evt", port: "p", event: "e", data }))).toMatchObject({
+      data,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ["text", "x".repeat(1001)],
+    ["bytes", [new Uint8Array(600), new Uint8Array(600)]],
+    ["many small strings", Array.from({ length: 300 }, () => "abcd")],
+  ])("refuses to encode %s past the limit", (_, data) => {
+    const encode = () => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 1000);
+    expect(encode).toThrow(expect.objectContaining({ code: "frame_too_large" }));
+    expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 10_000)).not.toThrow();
+  });
 });

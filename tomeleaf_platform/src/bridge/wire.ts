@@ -1,7 +1,8 @@
 /**
  * Messages between the page and the host. A message without bytes travels as one JSON text frame; one
  * with bytes as one binary frame: a 4-byte big-endian length, that many bytes of JSON, then the byte
- * blocks in order. In the JSON a byte block stands as {"\u0000b": index} and a bigint as {"\u0000n": "digits"}.
+ * blocks in order. In the JSON a byte block stands as {"\u0000b": index}, a bigint as {"\u0000n": "digits"} and
+ * an absent item of an array (an optional argument left out) as {"\u0000u": 0}.
  */
 export type WireMessage = WireRequest | WireResponse | WireEvent;
 
@@ -33,22 +34,75 @@ export interface WireEvent {
 
 const bytesKey = "\u0000b";
 const bigintKey = "\u0000n";
+const absentKey = "\u0000u";
 
-export function encodeWireMessage(message: WireMessage): string | Uint8Array {
+/** The most bytes one frame may carry, either way; larger byte payloads cross in blocks. */
+export const wireFrameLimitBytes = 32 * 1024 * 1024;
+/** The most digits a bigint may carry: a 64-bit integer has at most 20 with its sign. */
+const bigintDigitLimit = 20;
+const bigintPattern = new RegExp(`^-?\\d{1,${bigintDigitLimit}}$`);
+
+/** A frame that cannot be decoded, or a message that would exceed the frame limit. */
+export class WireFormatError extends Error {
+  override readonly name = "WireFormatError";
+  /** "frame_too_large" when the limit was passed, else "malformed_frame". */
+  readonly code: "frame_too_large" | "malformed_frame";
+
+  constructor(code: "frame_too_large" | "malformed_frame", message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function tooLarge(limitBytes: number): WireFormatError {
+  return new WireFormatError(
+    "frame_too_large",
+    `The message is larger than the bridge's ${limitBytes} bytes.`,
+  );
+}
+
+/**
+ * Encodes a message into one frame. Past `limitBytes` it throws a "frame_too_large" `WireFormatError`,
+ * early when the strings and byte blocks met so far already pass it.
+ */
+export function encodeWireMessage(
+  message: WireMessage,
+  limitBytes: number = Number.POSITIVE_INFINITY,
+): string | Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
-    // JSON.stringify hands typed arrays to the replacer after toJSON; read the raw holder value.
-    const raw = (this as Record<string, unknown>)[key];
-    if (raw instanceof Uint8Array) {
-      blobs.push(raw);
-      return { [bytesKey]: blobs.length - 1 };
-    }
-    if (typeof raw === "bigint") return { [bigintKey]: raw.toString() };
-    return value;
-  });
-  if (blobs.length === 0) return json;
+  let counted = 0;
+  let json: string;
+  try {
+    json = JSON.stringify(message, function (this: unknown, key: string, value: unknown) {
+      // JSON.stringify hands typed arrays to the replacer after toJSON; read the raw holder value.
+      const raw = (this as Record<string, unknown>)[key];
+      if (typeof raw === "string") {
+        counted += raw.length;
+        if (counted > limitBytes) throw tooLarge(limitBytes);
+        return value;
+      }
+      if (raw instanceof Uint8Array) {
+        counted += raw.byteLength;
+        if (counted > limitBytes) throw tooLarge(limitBytes);
+        blobs.push(raw);
+        return { [bytesKey]: blobs.length - 1 };
+      }
+      if (typeof raw === "bigint") return { [bigintKey]: raw.toString() };
+      if (raw === undefined && Array.isArray(this)) return { [absentKey]: 0 };
+      return value;
+    });
+  } catch (error) {
+    // A string past what the engine can build fails as a RangeError before any limit is met.
+    if (error instanceof RangeError) throw tooLarge(limitBytes);
+    throw error;
+  }
+  if (blobs.length === 0) {
+    if (json.length > limitBytes) throw tooLarge(limitBytes);
+    return json;
+  }
   const header = new TextEncoder().encode(json);
   const total = 4 + header.byteLength + blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
+  if (total > limitBytes) throw tooLarge(limitBytes);
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, header.byteLength);
   frame.set(header, 4);
@@ -76,24 +130,40 @@ function appendLengths(frame: Uint8Array, lengths: number[]): Uint8Array {
   return out;
 }
 
+function malformed(message: string): WireFormatError {
+  return new WireFormatError("malformed_frame", message);
+}
+
+/**
+ * Decodes one frame into whatever JSON value it holds; a caller checks the shape it expects. Throws a
+ * `WireFormatError` for a frame that is not valid JSON or whose byte blocks or bigints are malformed.
+ */
 export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
-  if (typeof frame === "string") return revive(JSON.parse(frame), []) as WireMessage;
+  if (typeof frame === "string") return revive(parseJson(frame), []) as WireMessage;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (frame.byteLength < 8) throw new Error("Bridge frame is too short.");
+  if (frame.byteLength < 8) throw malformed("Bridge frame is too short.");
   const headerLength = view.getUint32(0);
   const count = view.getUint32(frame.byteLength - 4);
   const lengthsStart = frame.byteLength - 4 - 4 * count;
-  if (headerLength + 4 > lengthsStart) throw new Error("Bridge frame is malformed.");
+  if (headerLength + 4 > lengthsStart) throw malformed("Bridge frame is malformed.");
   const json = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
   const blobs: Uint8Array[] = [];
   let offset = 4 + headerLength;
   for (let index = 0; index < count; index += 1) {
     const length = view.getUint32(lengthsStart + 4 * index);
-    if (offset + length > lengthsStart) throw new Error("Bridge frame is malformed.");
+    if (offset + length > lengthsStart) throw malformed("Bridge frame is malformed.");
     blobs.push(frame.slice(offset, offset + length));
     offset += length;
   }
-  return revive(JSON.parse(json), blobs) as WireMessage;
+  return revive(parseJson(json), blobs) as WireMessage;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw malformed("Bridge frame is not JSON.");
+  }
 }
 
 function revive(value: unknown, blobs: Uint8Array[]): unknown {
@@ -102,11 +172,21 @@ function revive(value: unknown, blobs: Uint8Array[]): unknown {
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length === 1 && keys[0] === bytesKey) {
-    const blob = blobs[record[bytesKey] as number];
-    if (!blob) throw new Error("Bridge frame names a missing byte block.");
-    return blob;
+    const index = record[bytesKey];
+    // Only an index into this frame's blocks names one; "length" or "__proto__" would reach the array.
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= blobs.length)
+      throw malformed("Bridge frame names a missing byte block.");
+    return blobs[index]!;
   }
-  if (keys.length === 1 && keys[0] === bigintKey) return BigInt(record[bigintKey] as string);
+  if (keys.length === 1 && keys[0] === bigintKey) {
+    const digits = record[bigintKey];
+    if (typeof digits !== "string" || !bigintPattern.test(digits))
+      throw malformed(
+        `Bridge frame carries a bigint that is not an integer of at most ${bigintDigitLimit} digits.`,
+      );
+    return BigInt(digits);
+  }
+  if (keys.length === 1 && keys[0] === absentKey) return undefined;
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     const item = revive(record[key], blobs);
@@ -124,56 +204,3 @@ export const BridgeCloseCode = {
   unauthorized: 4003,
   shuttingDown: 4010,
 } as const;
-
-/** The wire names of every port method the host answers. */
-export const bridgePortMethods = {
-  files: [
-    "directories",
-    "stat",
-    "exists",
-    "readBytes",
-    "readText",
-    "writeBytes",
-    "writeText",
-    "appendBytes",
-    "delete",
-    "rename",
-    "makeDirectory",
-    "list",
-    "copy",
-    "sha256",
-    "setModified",
-  ],
-  assets: ["readBytes", "readText", "stat", "copyToFile", "list"],
-  secureStorage: ["read", "write", "delete"],
-  http: ["send"],
-  connectivity: ["current", "inject"],
-  buildIdentity: ["read"],
-  runtimeServer: [
-    "start",
-    "stop",
-    "origin",
-    "registerPublication",
-    "unregisterPublication",
-    "registerRemotePublication",
-    "buildReaderUri",
-    "buildEmptyRuntimeUri",
-  ],
-  appLifecycle: ["closeApp", "injectMemoryPressure"],
-  sqlite: [
-    "open",
-    "useTemporaryDirectory",
-    "deleteDatabase",
-    "execute",
-    "select",
-    "executeScript",
-    "begin",
-    "commit",
-    "rollback",
-    "attach",
-    "detach",
-    "close",
-  ],
-} as const satisfies Record<string, readonly string[]>;
-
-export type BridgePortName = keyof typeof bridgePortMethods;

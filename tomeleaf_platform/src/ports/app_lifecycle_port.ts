@@ -4,6 +4,4 @@ export interface AppLifecyclePort {
   closeApp(): Promise<void>;
   /** Calls `listener` on every memory-pressure signal of the system; returns an unsubscribe function. */
   onMemoryPressure(listener: () => void): () => void;
-  /** Test hook: raises one memory-pressure signal as the system would. */
-  injectMemoryPressure(): Promise<void>;
 }

@@ -30,5 +30,13 @@ export const PortErrorCode = {
   network: "network",
   disconnected: "disconnected",
   unknownMethod: "unknown_method",
+  /** A bridge frame that is no well-formed request. */
+  protocolError: "protocol_error",
+  /** A call past the bridge's frame limit, refused before it is sent. */
+  requestTooLarge: "request_too_large",
+  /** A reply past the bridge's frame limit. */
+  replyTooLarge: "reply_too_large",
+  /** A failure inside the host, reported without its internal text. */
+  internalError: "internal_error",
   io: "io_error",
 } as const;

@@ -22,6 +22,13 @@ export interface SqliteTransactionHandle {
   readonly depth: number;
 }
 
+/** An open connection as it crosses the bridge: the host's id for it and what the page reads of it. */
+export interface SqliteConnectionHandle {
+  readonly connectionId: number;
+  readonly path: string;
+  readonly readOnly: boolean;
+}
+
 /**
  * One connection to one database file. Statements run in the order they arrive. While a top-level
  * transaction is open, a statement that does not carry that transaction (or one of its savepoints) waits

@@ -132,10 +132,11 @@ export const EpubPreparationStore = {
   quickFingerprintOfFile,
   sidecarPathOf,
 
-  async computeFromBytes(bytes: Uint8Array): Promise<EpubPreparationSnapshot> {
+  /** `contentFingerprint`, when given, is the bytes' SHA-256 already computed (by the host, for one). */
+  async computeFromBytes(bytes: Uint8Array, contentFingerprint?: string): Promise<EpubPreparationSnapshot> {
     return {
       sizeBytes: bytes.length,
-      contentFingerprint: sha256Hex(bytes),
+      contentFingerprint: contentFingerprint ?? sha256Hex(bytes),
       quickFingerprint: quickFingerprintOfBytes(bytes),
       rendition: await renditionFromBytes(bytes),
       preparationVersion: epubAdapterVersion,

@@ -1,5 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
 import { basename, dirname, joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { fileUriOfPath } from "../domain/file_uri";
@@ -21,7 +22,6 @@ import {
   txtNormalizationVersion,
   txtSectioningVersion,
 } from "./txt_virtual_publication";
-import { isJsonObject } from "./txt_virtual_publication_manifest";
 
 export const txtRenderCfiHintFileName = ".tomeleaf-render-cfi-v1.json";
 

@@ -1,8 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, sha256Hex } from "tomeleaf_platform/core/bytes";
+import { isJsonObject } from "tomeleaf_platform/core/json";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
-import { isJsonObject, readManifestInt, readManifestString } from "./txt_virtual_publication_manifest";
+import { readManifestInt, readManifestString } from "./txt_virtual_publication_manifest";
 
 /** Yields the TXT cache root directory, or null when nothing is to be cached. */
 export type TxtCacheRootResolver = () => Promise<string | null>;

@@ -1,5 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { FormatError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
 import { basename, joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import {
@@ -12,11 +13,7 @@ import type { TxtVirtualPublicationRef } from "../domain/prepared_publication";
 import type { TomeLeafPublication } from "../domain/publication";
 import { type TxtCacheRootResolver, TxtSourceIdentityStore } from "./txt_source_identity_store";
 import { defaultMaximumSectionUtf16Length, sectionTextHash, TxtToEpubAdapter } from "./txt_to_epub_adapter";
-import {
-  isJsonObject,
-  TxtManifestSection,
-  TxtVirtualPublicationManifest,
-} from "./txt_virtual_publication_manifest";
+import { TxtManifestSection, TxtVirtualPublicationManifest } from "./txt_virtual_publication_manifest";
 
 export const txtAdapterVersion = "tomeleaf.txt.adapter.v3";
 export const txtNormalizationVersion = canonicalTextRevisionV1;

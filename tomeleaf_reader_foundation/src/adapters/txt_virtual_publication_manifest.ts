@@ -1,10 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 
 export function readManifestInt(json: JsonObject, key: string): number {
   const value = json[key];

@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { describe, expect, it } from "vitest";
 import {
   CanonicalTextQuote,
@@ -9,7 +10,7 @@ import {
   TomeLeafLocator,
   TxtLocation,
 } from "./locator";
-import { type JsonMap, TomeLeafLocatorCodec } from "./locator_codec";
+import { TomeLeafLocatorCodec } from "./locator_codec";
 import { TxtCanonicalLocator } from "./txt_canonical_locator";
 
 type ErrorClass = new (...args: never[]) => Error;
@@ -38,7 +39,7 @@ const quote = new CanonicalTextQuote({
   hashAlgorithm: "sha256",
 });
 
-function validJson(overrides: JsonMap = {}): JsonMap {
+function validJson(overrides: JsonObject = {}): JsonObject {
   return {
     version: 2,
     bookId: "book-1",
@@ -159,7 +160,7 @@ describe("TomeLeafLocatorCodec encoding", () => {
 });
 
 describe("TomeLeafLocatorCodec decoding failures", () => {
-  it.each<[string, JsonMap, ErrorClass, string]>([
+  it.each<[string, JsonObject, ErrorClass, string]>([
     ["version 1", { version: 1 }, FormatError, "Unsupported locator version 1. Use an explicit migration."],
     ['version "2" as text', { version: "2" }, FormatError, "Locator.version must be an integer."],
     ["fractional version", { version: 2.5 }, FormatError, "Locator.version must be an integer."],

@@ -1,6 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import { PublicationFormat } from "../domain/publication";
-import { formatIsoDateTimeUtc, parseIsoDateTime } from "./iso_date_time";
 import {
   CanonicalTextQuote,
   EpubLocation,
@@ -11,48 +12,42 @@ import {
   TxtLocation,
 } from "./locator";
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Integers are what `Number.isInteger` accepts (a JSON 3.0 cannot be told from 3). */
 export function isJsonInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
-function requiredString(map: JsonMap, key: string): string {
+function requiredString(map: JsonObject, key: string): string {
   const value = map[key];
   if (typeof value !== "string") throw new FormatError(`Locator.${key} must be a string.`, value);
   return value;
 }
 
-function requiredInteger(map: JsonMap, key: string): number {
+function requiredInteger(map: JsonObject, key: string): number {
   const value = map[key];
   if (!isJsonInteger(value)) throw new FormatError(`Locator.${key} must be an integer.`, value);
   return value;
 }
 
-function optionalString(map: JsonMap, key: string): string | null {
+function optionalString(map: JsonObject, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new FormatError(`Locator.${key} must be a string or null.`, value);
   return value;
 }
 
-function optionalInteger(map: JsonMap, key: string): number | null {
+function optionalInteger(map: JsonObject, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (!isJsonInteger(value)) throw new FormatError(`Locator.${key} must be an integer or null.`, value);
   return value;
 }
 
-function requireType(map: JsonMap, expected: string, message: string): void {
+function requireType(map: JsonObject, expected: string, message: string): void {
   if (requiredString(map, "type") !== expected) throw new FormatError(message, map.type);
 }
 
-function readLocation(format: PublicationFormat, map: JsonMap): ReaderLocation {
+function readLocation(format: PublicationFormat, map: JsonObject): ReaderLocation {
   switch (format) {
     case "epub":
       requireType(map, "epub_cfi", "Expected an epub_cfi location.");
@@ -85,14 +80,14 @@ function readLocation(format: PublicationFormat, map: JsonMap): ReaderLocation {
 /** Reads and writes the version-2 locator JSON, a stored format. */
 export const TomeLeafLocatorCodec = {
   /** The location object of the locator JSON; absent optional keys are left out. */
-  locationToJson(location: ReaderLocation): JsonMap {
+  locationToJson(location: ReaderLocation): JsonObject {
     if (location instanceof PdfLocation) {
-      const json: JsonMap = { type: "pdf_page", pageIndex: location.pageIndex };
+      const json: JsonObject = { type: "pdf_page", pageIndex: location.pageIndex };
       if (location.pageCount !== null) json.pageCount = location.pageCount;
       return json;
     }
     if (location instanceof TxtLocation) {
-      const json: JsonMap = {
+      const json: JsonObject = {
         type: "txt_utf16",
         canonicalTextRevision: location.canonicalTextRevision,
         chapterId: location.chapterId,
@@ -106,13 +101,13 @@ export const TomeLeafLocatorCodec = {
       return json;
     }
     const epub = location as EpubLocation;
-    const json: JsonMap = { type: "epub_cfi", href: epub.href, epubCfi: epub.epubCfi };
+    const json: JsonObject = { type: "epub_cfi", href: epub.href, epubCfi: epub.epubCfi };
     if (epub.spineIndex !== null) json.spineIndex = epub.spineIndex;
     return json;
   },
 
-  toJson(locator: TomeLeafLocator): JsonMap {
-    const json: JsonMap = {
+  toJson(locator: TomeLeafLocator): JsonObject {
+    const json: JsonObject = {
       version: locator.version,
       bookId: locator.bookId,
       publicationFingerprint: locator.publicationFingerprint,
@@ -130,7 +125,7 @@ export const TomeLeafLocatorCodec = {
     }
     if (locator.globalStartOffset !== null) json.globalStartOffset = locator.globalStartOffset;
     if (locator.globalEndOffset !== null) json.globalEndOffset = locator.globalEndOffset;
-    json.createdAt = formatIsoDateTimeUtc(locator.createdAt);
+    json.createdAt = locator.createdAt.toISOString();
     json.source = LocatorSource.storageValue(locator.source);
     return json;
   },
@@ -139,7 +134,7 @@ export const TomeLeafLocatorCodec = {
     return JSON.stringify(TomeLeafLocatorCodec.toJson(locator));
   },
 
-  fromJson(json: JsonMap): TomeLeafLocator {
+  fromJson(json: JsonObject): TomeLeafLocator {
     const version = requiredInteger(json, "version");
     if (version !== 2) {
       throw new FormatError(`Unsupported locator version ${version}. Use an explicit migration.`, version);

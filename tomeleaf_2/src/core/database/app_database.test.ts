@@ -3,13 +3,13 @@ import path from "node:path";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "./app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "./app_database_test_support";
 import { appTableOrder } from "./app_table_registry";
 import type { DatabaseExecutor } from "./database_executor";
 import { openAppDatabaseConnection } from "./lazy_database_connection";
 import { equals } from "./table/sql_condition";
 import { SettingsCompanion, settingsTable } from "./tables/settings_table";
 import { SyncOutboxCompanion } from "./tables/sync_outbox_table";
+import { createTestAppDatabase, type TestAppDatabase } from "./testing/app_database_test_support";
 
 let test: TestAppDatabase;
 afterEach(() => test?.cleanup());

@@ -1,4 +1,5 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { HttpMethod } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { BackendApiException, BackendApiFailureKind } from "./backend_api_exception";
@@ -6,8 +7,6 @@ import type { BackendApiResponse, BackendApiTransport } from "./backend_api_resp
 import type { BackendConfig } from "./backend_config";
 import { parseHttpDate } from "./http_date";
 import { defaultBackendTimeoutMs } from "./io_backend_api_transport";
-
-export type JsonObject = Record<string, unknown>;
 
 export interface BackendApiClientOptions {
   readonly config: BackendConfig;
@@ -199,5 +198,5 @@ function decodeJsonObject(body: string): JsonObject | null {
   } catch {
     return null;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+  return isJsonObject(value) ? value : null;
 }

@@ -12,6 +12,7 @@ it.each<[ConnectivityTransport[], boolean]>([
   [[], false],
   [["vpn"], true],
   [["bluetooth"], true],
+  [["satellite"], true],
   [["other"], true],
   [["none", "wifi"], true],
 ])("checkAvailability of %j is %s", async (transports, expected) => {

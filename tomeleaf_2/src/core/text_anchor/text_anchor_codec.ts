@@ -1,5 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { formatIsoDateTime, parseIsoDateTime } from "./iso_date_time";
+import { formatIsoDateTime, parseFlaggedIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { TextAnchor } from "./text_anchor";
 import { TextAnchorSource } from "./text_anchor_source";
 
@@ -68,7 +68,7 @@ export const TextAnchorCodec = {
     const previewText = optionalString(json, "previewText");
     const blockHash = requiredString(json, "blockHash");
     const anchorVersion = integer(json, "anchorVersion");
-    const createdAt = parseIsoDateTime(requiredString(json, "createdAt"));
+    const createdAt = parseFlaggedIsoDateTime(requiredString(json, "createdAt"));
     const source = TextAnchorSource.fromStorageValue(requiredString(json, "source"));
     return new TextAnchor({
       bookId,

@@ -72,30 +72,36 @@ describe("bridge events", () => {
     expect(h.adapter.renderCfi).toBeNull();
   });
 
-  it.each(["javascript:alert(1)", "/relative/path", "https://", "ftp://example.com/x"])(
-    "refuses the external link %s as a protocol issue",
-    async (href) => {
-      const h = await openEpub();
-      await h.fake.emit("legacy.onExternalLink", { href });
-      expect(h.interactions).toEqual([]);
-      expect(h.failures).toHaveLength(1);
-      expect(h.failures[0]).toMatchObject({
-        code: "protocolMismatch",
-        operation: "bridge.event.legacy.onExternalLink",
-      });
-    },
-  );
+  it.each([
+    "javascript:alert(1)",
+    "/relative/path",
+    "https://",
+    "https:///x",
+    "http:x",
+    "https://user@:80/x",
+    "ftp://example.com/x",
+  ])("refuses the external link %s as a protocol issue", async (href) => {
+    const h = await openEpub();
+    await h.fake.emit("legacy.onExternalLink", { href });
+    expect(h.interactions).toEqual([]);
+    expect(h.failures).toHaveLength(1);
+    expect(h.failures[0]).toMatchObject({
+      code: "protocolMismatch",
+      operation: "bridge.event.legacy.onExternalLink",
+    });
+  });
 
   it("passes safe links and taps", async () => {
     const h = await openEpub();
     await h.fake.emit("legacy.onExternalLink", { href: "mailto:reader@example.com" });
     await h.fake.emit("legacy.onExternalLink", { href: "https://example.com/a" });
+    await h.fake.emit("legacy.onExternalLink", { href: "HTTPS://a.b/c" });
     await h.fake.emit("reader.contentTap", {});
     expect(
       h.interactions.map((event) =>
         event.type === "ReaderExternalLinkRequested" ? event.href.href : event.type,
       ),
-    ).toEqual(["mailto:reader@example.com", "https://example.com/a", "ReaderContentTap"]);
+    ).toEqual(["mailto:reader@example.com", "https://example.com/a", "https://a.b/c", "ReaderContentTap"]);
   });
 
   it("turns selections with text into selection events and empty ones into clears", async () => {

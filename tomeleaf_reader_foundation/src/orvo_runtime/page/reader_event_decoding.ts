@@ -50,6 +50,10 @@ export function navigationSourceOf(value: unknown): ReaderNavigationSource {
 export function checkedExternalLink(href: unknown): URL {
   const refuse = () => new FormatError(`Unsafe or invalid external link: ${String(href)}`, href);
   if (typeof href !== "string") throw refuse();
+  // The URL parser repairs "https:///x" into "https://x/" and takes "http:x"; the written form must
+  // already carry "//" and a host.
+  const web = /^https?:/i.test(href);
+  if (web && !hasWrittenHost(href)) throw refuse();
   let url: URL;
   try {
     url = new URL(href);
@@ -60,6 +64,13 @@ export function checkedExternalLink(href: unknown): URL {
   if ((scheme === "http" || scheme === "https") && url.hostname !== "") return url;
   if ((scheme === "mailto" || scheme === "tel") && url.pathname !== "") return url;
   throw refuse();
+}
+
+function hasWrittenHost(href: string): boolean {
+  const authority = /^[a-z]+:\/\/([^/?#]*)/i.exec(href)?.[1];
+  if (authority === undefined) return false;
+  const host = authority.slice(authority.lastIndexOf("@") + 1).replace(/:\d*$/, "");
+  return host.trim() !== "";
 }
 
 export const relocationEvents: ReadonlySet<string> = new Set([

@@ -6,6 +6,7 @@ import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { txtCacheDirectoryName } from "../../adapters/txt_virtual_publication";
 import { fileUriOfPath } from "../../domain/file_uri";
 import { TomeLeafPublication } from "../../domain/publication";
 import { FileSystemException, type OrvoRuntimeServer } from "./orvo_runtime_server";
@@ -104,8 +105,13 @@ function publication(format: "epub" | "txt" | "pdf", filePath: string, fingerpri
   });
 }
 
+/** Only the publication store, the TXT cache and TXT conversions are served. */
+const storeOf = () => joinPath(platform.directories.support, "tomeleaf-publications");
+
 async function writeDocument(name: string, content: string | Uint8Array): Promise<string> {
-  const filePath = joinPath(platform.directories.documents, name);
+  const filePath = name.startsWith("cache/")
+    ? joinPath(platform.directories.support, txtCacheDirectoryName, name.slice("cache/".length))
+    : joinPath(storeOf(), name);
   await platform.files.writeBytes(filePath, typeof content === "string" ? utf8Encode(content) : content);
   return filePath;
 }
@@ -208,16 +214,12 @@ describe("local publications", () => {
         }),
       ArgumentError,
     ],
-    [
-      "a missing file",
-      async () => publication("pdf", joinPath(platform.directories.documents, "none.pdf")),
-      FileSystemException,
-    ],
+    ["a missing file", async () => publication("pdf", joinPath(storeOf(), "none.pdf")), FileSystemException],
     [
       "a directory",
       async () => {
-        await platform.files.makeDirectory(joinPath(platform.directories.documents, "dir.pdf"));
-        return publication("pdf", joinPath(platform.directories.documents, "dir.pdf"));
+        await platform.files.makeDirectory(joinPath(storeOf(), "dir.pdf"));
+        return publication("pdf", joinPath(storeOf(), "dir.pdf"));
       },
       FileSystemException,
     ],

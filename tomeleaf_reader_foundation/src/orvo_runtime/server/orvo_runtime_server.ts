@@ -412,10 +412,41 @@ export class OrvoRuntimeServer {
       ...this._securityHeaders("application/octet-stream"),
       ["content-range", `bytes ${answer.start}-${answer.end}/${answer.contentLength}`],
       ["accept-ranges", "bytes"],
-      ["content-length", String(answer.bytes.length)],
+      ["content-length", String(answer.end - answer.start + 1)],
     ];
     response.writeHead(206, headers.flat());
-    response.end(request.method === "HEAD" ? undefined : answer.bytes);
+    if (answer.kind === "range") {
+      response.end(request.method === "HEAD" ? undefined : answer.bytes);
+    } else if (request.method === "HEAD") {
+      await answer.cancel();
+      response.end();
+    } else {
+      await writeStreamed(response, answer.body);
+    }
+  }
+}
+
+/**
+ * Writes `body` as the socket takes it, so a long range holds no more than a few chunks; the origin's
+ * request ends when the page goes away, and a failing origin cuts the answer short.
+ */
+async function writeStreamed(response: http.ServerResponse, body: AsyncIterable<Uint8Array>): Promise<void> {
+  const iterator = body[Symbol.asyncIterator]();
+  const gone = new Promise<void>((resolve) => response.once("close", resolve));
+  try {
+    for (;;) {
+      const step = await iterator.next();
+      if (step.done) break;
+      if (response.destroyed) return;
+      if (!response.write(step.value)) {
+        await Promise.race([new Promise((resolve) => response.once("drain", resolve)), gone]);
+      }
+    }
+    response.end();
+  } catch {
+    response.destroy();
+  } finally {
+    await iterator.return?.();
   }
 }
 

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TomeLeafPublication } from "../../domain/publication";
 import { OrvoRuntimeServer } from "./orvo_runtime_server";
 import type { ProgressiveHttpClient, ProgressiveHttpResponse } from "./progressive_http_client";
-import { probeRemoteLength, RegisteredRemote, rangesClose } from "./progressive_range_proxy";
+import {
+  maximumCachedRangeBytes,
+  probeRemoteLength,
+  RegisteredRemote,
+  rangesClose,
+} from "./progressive_range_proxy";
 
 const content = Uint8Array.from({ length: 100_000 }, (_, index) => (index * 7) & 255);
 
@@ -173,6 +178,29 @@ describe("progressive route against a local upstream", () => {
     expect(upstream.ranges.at(-1)).toBe("bytes=20000-39999");
   });
 
+  it("streams a range above the buffered size straight from the origin, and caches none of it", async () => {
+    await upstream.close();
+    const large = Uint8Array.from({ length: 3 << 20 }, (_, index) => (index * 13) & 255);
+    upstream = new FakeUpstream(large);
+    uri = await upstream.listen();
+    const { token } = await server.registerRemotePublication(remotePublication(uri));
+    const whole = await getRange(server.origin, token, `bytes=0-${large.length - 1}`);
+    expect([whole.status, whole.headers.get("content-length")]).toEqual([206, String(large.length)]);
+    expect(Buffer.from(whole.bytes).equals(Buffer.from(large))).toBe(true);
+    expect(traces).toContain(`progressive stream 0-${large.length - 1}`);
+    const head = await fetch(`${server.origin}/progressive/${token}`, {
+      method: "HEAD",
+      headers: { range: `bytes=1-${large.length - 1}` },
+    });
+    expect([head.status, head.headers.get("content-length")]).toEqual([206, String(large.length - 1)]);
+    await getRange(server.origin, token, `bytes=5-${large.length - 6}`);
+    expect(upstream.ranges.slice(1)).toEqual([
+      `bytes=0-${large.length - 1}`,
+      `bytes=1-${large.length - 1}`,
+      `bytes=5-${large.length - 6}`,
+    ]);
+  });
+
   it.each<[string, string | null, number, string | null]>([
     ["no range header", null, 400, "Range header required."],
     ["another unit", "items=0-1", 400, "Range header required."],
@@ -239,6 +267,32 @@ function fakeClient(
   };
   return { client, calls };
 }
+
+describe("the cache of a remote", () => {
+  it("keeps its blocks bounded over many sequential reads", async () => {
+    const length = 64 << 20;
+    const { client, calls } = fakeClient((range) => {
+      const [start, end] = range.slice("bytes=".length).split("-").map(Number) as [number, number];
+      return { status: 206, body: new Uint8Array(end - start + 1).fill(start & 255) };
+    });
+    const remote = new RegisteredRemote("https://example.test/a.epub", length, () => client);
+    const step = 900_000;
+    for (let start = 0; start + step <= length; start += step) {
+      const answer = await remote.serve(`bytes=${start}-${start + step - 1}`);
+      expect(answer).toMatchObject({ kind: "range", start, end: start + step - 1 });
+      expect(remote.caches.length).toBeLessThanOrEqual(2);
+      for (const range of remote.caches)
+        expect(range.bytes.length).toBeLessThanOrEqual(maximumCachedRangeBytes);
+    }
+    // Each read fetches no more than itself and what is left of a block.
+    const fetched = calls.map((range) => {
+      const [start, end] = range.slice("bytes=".length).split("-").map(Number) as [number, number];
+      return end - start + 1;
+    });
+    expect(Math.max(...fetched)).toBeLessThanOrEqual(maximumCachedRangeBytes);
+    expect(fetched.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(length);
+  });
+});
 
 describe("retries with fake timers", () => {
   beforeEach(() => vi.useFakeTimers());

@@ -9,6 +9,10 @@ const closeGapBytes = 4096;
 const largeRequestBytes = 8192;
 const readAheadBytes = 8192;
 const maximumCachedRanges = 2;
+/** Longer requests are streamed from the origin to the page, never held or cached. */
+export const maximumBufferedRangeBytes = 1 << 20;
+/** A cached range grows by merging only up to this size, so the cache holds at most two of these. */
+export const maximumCachedRangeBytes = 2 << 20;
 
 /** Contiguous bytes of a remote publication from `start`; inclusive end. */
 export interface CachedRemoteRange {
@@ -41,6 +45,15 @@ export type ProgressiveAnswer =
       readonly end: number;
       readonly contentLength: number;
       readonly bytes: Uint8Array;
+    }
+  | {
+      /** Bytes [start, end] as they arrive from the origin; `cancel` ends the upstream request. */
+      readonly kind: "stream";
+      readonly start: number;
+      readonly end: number;
+      readonly contentLength: number;
+      readonly body: AsyncIterable<Uint8Array>;
+      cancel(): Promise<void>;
     };
 
 export type ProgressiveTrace = (line: string) => void;
@@ -81,35 +94,50 @@ export async function probeRemoteLength(client: ProgressiveHttpClient | null, ur
   throw new StateError(`Remote size probe failed: ${last}`);
 }
 
-async function readBody(response: ProgressiveHttpResponse, expected: number): Promise<Uint8Array> {
+/**
+ * The chunks of an upstream body, failing when it idles for 30 s or delivers other than `expected`
+ * bytes in all; breaking off the iteration ends the upstream request.
+ */
+async function* checkedBody(response: ProgressiveHttpResponse, expected: number): AsyncGenerator<Uint8Array> {
   const iterator = response.body[Symbol.asyncIterator]();
+  let received = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const idle = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`upstream body idle for ${bodyIdleTimeoutMs} ms`)),
+          bodyIdleTimeoutMs,
+        );
+      });
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await Promise.race([iterator.next(), idle]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) {
+        finished = true;
+        break;
+      }
+      received += step.value.length;
+      if (received > expected) throw new Error(`long upstream range ${received}/${expected}`);
+      yield step.value;
+    }
+  } finally {
+    if (!finished) await iterator.return?.();
+  }
+  if (received !== expected) throw new Error(`short upstream range ${received}/${expected}`);
+}
+
+async function readBody(response: ProgressiveHttpResponse, expected: number): Promise<Uint8Array> {
   const out = new Uint8Array(expected);
   let received = 0;
-  let overflow = false;
-  for (;;) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const idle = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`upstream body idle for ${bodyIdleTimeoutMs} ms`)),
-        bodyIdleTimeoutMs,
-      );
-    });
-    let step: IteratorResult<Uint8Array>;
-    try {
-      step = await Promise.race([iterator.next(), idle]);
-    } catch (error) {
-      await iterator.return?.();
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-    if (step.done) break;
-    const chunk = step.value;
-    if (received + chunk.length > expected) overflow = true;
-    else out.set(chunk, received);
+  for await (const chunk of checkedBody(response, expected)) {
+    out.set(chunk, received);
     received += chunk.length;
   }
-  if (overflow || received !== expected) throw new Error(`short upstream range ${received}/${expected}`);
   return out;
 }
 
@@ -128,6 +156,32 @@ export async function fetchUpstreamSegment(
       if (response.status === 206) return await readBody(response, end - start + 1);
       await response.discard();
       throw new Error(`upstream ${response.status}`);
+    } catch (error) {
+      last = failureText(error);
+    }
+    await wait(attempt * retryStepMs);
+  }
+  throw new StateError(`Upstream range failed: ${last}`);
+}
+
+/** An upstream answer for [start, end] whose body is still to be read, tried three times. */
+async function openUpstreamSegment(
+  client: ProgressiveHttpClient | null,
+  uri: string,
+  start: number,
+  end: number,
+): Promise<ProgressiveHttpResponse> {
+  if (client === null) throw new StateError("Progressive HttpClient is not initialized.");
+  let last = "";
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    try {
+      const response = await client.get(uri, upstreamHeaders(start, end));
+      const range = response.headerValues("content-range");
+      if (response.status === 206 && range.length === 1 && range[0]!.startsWith(`bytes ${start}-${end}/`)) {
+        return response;
+      }
+      await response.discard();
+      throw new Error(`upstream ${response.status} ${range.join(", ")}`.trimEnd());
     } catch (error) {
       last = failureText(error);
     }
@@ -188,6 +242,7 @@ export class RegisteredRemote {
       return this._answer(covering, start, end);
     }
     try {
+      if (end - start + 1 > maximumBufferedRangeBytes) return await this._stream(start, end);
       if (end - start + 1 >= largeRequestBytes) {
         const stored = await this._fetchAndStore(start, end, null);
         return this._answer(stored, start, end);
@@ -206,6 +261,22 @@ export class RegisteredRemote {
     }
   }
 
+  private async _stream(start: number, end: number): Promise<ProgressiveAnswer> {
+    this._trace?.(`progressive stream ${start}-${end}`);
+    const response = await openUpstreamSegment(this._client(), this.uri, start, end);
+    return {
+      kind: "stream",
+      start,
+      end,
+      contentLength: this.contentLength,
+      body: checkedBody(response, end - start + 1),
+      // Ends the upstream request rather than reading what may be gigabytes to its end.
+      cancel: async () => {
+        await response.body[Symbol.asyncIterator]().return?.();
+      },
+    };
+  }
+
   private _record(start: number, end: number): void {
     this.lastRequestStart = start;
     this.lastRequestEnd = end;
@@ -221,7 +292,12 @@ export class RegisteredRemote {
     end: number,
     reason: string | null,
   ): Promise<CachedRemoteRange> {
-    const mergeable = this.caches.find((range) => rangesClose(range.start, endOf(range), start, end)) ?? null;
+    const mergeable =
+      this.caches.find(
+        (range) =>
+          rangesClose(range.start, endOf(range), start, end) &&
+          Math.max(end, endOf(range)) - Math.min(start, range.start) + 1 <= maximumCachedRangeBytes,
+      ) ?? null;
     const fetchStart = mergeable === null ? start : Math.min(start, mergeable.start);
     const fetchEnd = mergeable === null ? end : Math.max(end, endOf(mergeable));
     this._trace?.(`progressive fetch ${fetchStart}-${fetchEnd}${reason === null ? "" : ` (${reason})`}`);

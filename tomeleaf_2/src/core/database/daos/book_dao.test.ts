@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import { BookmarksCompanion } from "../tables/bookmarks_table";
 import { ReadingProgressCompanion } from "../tables/reading_progress_table";
-import { at, bookEntry, importBook } from "./reading_fixtures";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { at, bookEntry, importBook } from "../testing/reading_fixtures";
 
 let test: TestAppDatabase;
 let db: AppDatabase;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import { equals } from "../table/sql_condition";
 import { BookmarksCompanion } from "../tables/bookmarks_table";
 import { ReadingProgressCompanion } from "../tables/reading_progress_table";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { at, importBook } from "../testing/reading_fixtures";
 import { type FoundationProgressSave, foundationRuntimeVersion } from "./foundation_progress_dao";
-import { at, importBook } from "./reading_fixtures";
 
 let test: TestAppDatabase;
 let db: AppDatabase;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
-import { blockEntry, bookEntry, chapterEntry } from "./reading_fixtures";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { blockEntry, bookEntry, chapterEntry } from "../testing/reading_fixtures";
 import { runInsertBatch } from "./run_batch";
 
 let test: TestAppDatabase;
@@ -17,12 +17,12 @@ afterEach(() => test.cleanup());
 
 describe("runInsertBatch", () => {
   it("writes more blocks than one statement holds, replacing rows with the same key", async () => {
-    const blocks = Array.from({ length: 450 }, (_, i) => blockEntry("b", 0, i));
+    const blocks = Array.from({ length: 2500 }, (_, i) => blockEntry("b", 0, i));
     await db.readerContentDao.insertChapterBlocks(blocks);
     await db.readerContentDao.insertChapterBlocks([blockEntry("b", 0, 7, "replaced")]);
 
     const stored = await db.readerContentDao.getBlocksForBook("b");
-    expect(stored).toHaveLength(450);
+    expect(stored).toHaveLength(2500);
     expect(stored[7]!.content).toBe("replaced");
     expect(
       test.statements.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO "chapter_blocks"')),

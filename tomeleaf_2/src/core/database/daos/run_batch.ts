@@ -3,7 +3,15 @@ import type { Insertable, TableColumns } from "../table/table_declaration";
 import type { TableDescriptor } from "../table/table_descriptor";
 import { type InsertMode, multiRowInsertStatement } from "../table/table_statements";
 
-const rowsPerStatement = 200;
+/**
+ * Bound values per multi-row INSERT: each statement is one round trip to the host, so a statement carries
+ * as many rows as fit, well under SQLite's limit of 32,766 variables.
+ */
+const parametersPerStatement = 8000;
+/** Records validated between two yields to the page's event loop, so a large batch stays responsive. */
+const recordsPerSlice = 2000;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Validates every record for insert first, so a bad one stops the batch before any statement, then writes
@@ -33,11 +41,18 @@ export async function runInsertBatch<Cs extends TableColumns>(
   mode: InsertMode,
 ): Promise<void> {
   if (records.length === 0) return;
-  for (const record of records) table.assertValid(record, true);
+  for (let index = 0; index < records.length; index += 1) {
+    table.assertValid(records[index]!, true);
+    if (index % recordsPerSlice === recordsPerSlice - 1) await yieldToEventLoop();
+  }
   const columnsOf = (row: ReadonlyMap<string, unknown>) => [...row.keys()].join("\u0000");
   await executor.transaction(async (tx) => {
     let start = 0;
     while (start < records.length) {
+      const rowsPerStatement = Math.max(
+        1,
+        Math.floor(parametersPerStatement / records[start]!.toColumns().size),
+      );
       // Rows are built one statement at a time, so a large batch never holds all of them at once.
       const window = records.slice(start, start + rowsPerStatement).map((record) => record.toColumns());
       // A statement holds consecutive rows that set the same columns.

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import {
   SyncOutboxCompanion,
   type SyncOutboxInsertInput,
   type SyncOutboxRow,
   syncOutboxOperationId,
 } from "../tables/sync_outbox_table";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 
 let test: TestAppDatabase;
 let db: AppDatabase;

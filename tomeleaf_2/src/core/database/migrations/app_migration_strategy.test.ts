@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppDatabase, type AppDatabaseOptions } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import type { DatabaseExecutor } from "../database_executor";
 import { openAppDatabaseConnection } from "../lazy_database_connection";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { writeSchemaFixture } from "../testing/schema_version_fixtures";
 import { AppMigrationStrategy, schemaOnlyStartupMigrations } from "./app_migration_strategy";
 import { Migrator } from "./migrator";
 import { _countRows, _ensureColumn, _hasMigrationMarker, _writeMigrationMarker } from "./schema_operations";
-import { writeSchemaFixture } from "./schema_version_fixtures";
 import type { StartupMigrations } from "./startup_migrations";
 
 let test: TestAppDatabase;

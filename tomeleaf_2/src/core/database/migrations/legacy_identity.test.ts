@@ -1,7 +1,8 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { seedDictionaryWord } from "../testing/migration_test_fixtures";
 import {
   _v2ApplyLegacyMastery,
   _v2AttachLegacySource,
@@ -11,7 +12,6 @@ import {
   _v2ResolveLegacyIdentity,
   normalizeVocabularyGloss,
 } from "./legacy_identity";
-import { seedDictionaryWord } from "./migration_test_fixtures";
 
 let test: TestAppDatabase;
 let db: AppDatabase;

@@ -1,8 +1,8 @@
 import { base64UrlEncode, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import { syncOutboxInsert } from "../tables/sync_outbox_table";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 import {
   _accountScopeFromLegacyKey,
   _expandLegacyOutboxTasks,

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import { openAppDatabaseConnection } from "../lazy_database_connection";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
+import { oldKeyReviewEventsSql, writeSchemaFixture } from "../testing/schema_version_fixtures";
 import {
   MigrationConflictError,
   reviewEventEntityId,
   rewriteReviewEventsDdl,
 } from "./review_identity_upgrade";
-import { oldKeyReviewEventsSql, writeSchemaFixture } from "./schema_version_fixtures";
 
 let test: TestAppDatabase;
 afterEach(() => test?.cleanup());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 import { _ensureVocabularySourceRoundTables, _installVocabularyV2Guards } from "./vocabulary_schema_sql";
 
 let test: TestAppDatabase;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../app_database";
-import { createTestAppDatabase, type TestAppDatabase } from "../app_database_test_support";
 import { openAppDatabaseConnection } from "../lazy_database_connection";
+import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 import {
   insertBook,
   insertLegacyEncounter,
@@ -10,7 +10,7 @@ import {
   legacyId,
   seedDictionaryWord,
   snapshotV2Tables,
-} from "./migration_test_fixtures";
+} from "../testing/migration_test_fixtures";
 import { runVocabularyV2StartupMigration } from "./vocabulary_v2_startup_migration";
 
 let test: TestAppDatabase;

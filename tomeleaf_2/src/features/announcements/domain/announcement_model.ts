@@ -2,8 +2,8 @@ import { FormatError } from "tomeleaf_platform/core/errors";
 import {
   type FlaggedDateTime,
   formatIsoDateTime,
-  parseIsoDateTime,
-} from "../../../core/text_anchor/iso_date_time";
+  parseFlaggedIsoDateTime,
+} from "tomeleaf_platform/core/iso_date_time";
 
 export enum AnnouncementType {
   modal = "modal",
@@ -116,7 +116,7 @@ function optionalTime(json: Readonly<Record<string, unknown>>, name: string): Fl
   const text = optionalText(json, name);
   if (text === null) return null;
   try {
-    const parsed = parseIsoDateTime(text);
+    const parsed = parseFlaggedIsoDateTime(text);
     return Number.isNaN(parsed.instant.getTime()) ? null : parsed;
   } catch (error) {
     if (error instanceof FormatError) return null;

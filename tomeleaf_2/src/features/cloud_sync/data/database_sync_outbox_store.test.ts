@@ -1,10 +1,10 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import type { JsonObject } from "../../../core/network/backend_api_client";
+} from "../../../core/database/testing/app_database_test_support";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
 import { DatabaseSyncOutboxStore } from "./database_sync_outbox_store";

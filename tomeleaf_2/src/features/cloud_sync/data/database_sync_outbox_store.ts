@@ -1,4 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
 import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
@@ -12,7 +13,6 @@ import {
   type SyncOutboxRow,
   syncOutboxInsert,
 } from "../../../core/database/tables/sync_outbox_table";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
 
@@ -59,16 +59,12 @@ function decodedPayload(payloadJson: string): unknown {
   }
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The id of the entity a live row changes, as the merge steps compare them. */
 function logicalEntityId(row: SyncOutboxRow): string {
   const payload = decodedPayload(row.payloadJson);
-  if (isObject(payload)) {
+  if (isJsonObject(payload)) {
     if (row.entityType === "vocabulary" && typeof payload.itemId === "string") return payload.itemId;
-    if (row.entityType === "reader_progress" && isObject(payload.progress)) {
+    if (row.entityType === "reader_progress" && isJsonObject(payload.progress)) {
       const { contentType, contentKey } = payload.progress;
       if (typeof contentType === "string" && typeof contentKey === "string") {
         return `${contentType}\u0000${contentKey}`;

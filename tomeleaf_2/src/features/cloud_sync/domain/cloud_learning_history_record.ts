@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 
 /** One daily learning-history event. */
 export class CloudLearningHistoryRecord {

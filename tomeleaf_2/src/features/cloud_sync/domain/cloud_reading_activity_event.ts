@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 
 /** Seconds of reading on one local day. */
 export class CloudReadingActivityEvent {

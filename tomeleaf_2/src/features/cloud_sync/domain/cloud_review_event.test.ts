@@ -1,5 +1,5 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import { CloudReviewEvent, type ReviewEventWireSource } from "./cloud_review_event";
 
 function wire(overrides: JsonObject = {}): ReviewEventWireSource {

@@ -1,5 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 
 /** What sync needs of the vocabulary store's formal review event: its 21-key wire form. */
 export interface ReviewEventWireSource {

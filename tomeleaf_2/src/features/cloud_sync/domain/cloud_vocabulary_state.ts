@@ -1,7 +1,7 @@
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
+import { fingerprintOfLocalBookId, localContentKey } from "../../reading/domain/book_identity";
 
 const articlePrefix = "article:";
-const localBookPrefix = "book_";
 
 /** The state of one captured vocabulary item as queued for push. */
 export class CloudVocabularyState {
@@ -60,8 +60,8 @@ export class CloudVocabularyState {
   /** The article key for an article's word, "local:" + id for a local book, else the book id itself. */
   get canonicalContentKey(): string {
     if (this.bookId.startsWith(articlePrefix)) return this.bookId.slice(articlePrefix.length);
-    if (this.bookId.startsWith(localBookPrefix)) return `local:${this.bookId.slice(localBookPrefix.length)}`;
-    return this.bookId;
+    const fingerprint = fingerprintOfLocalBookId(this.bookId);
+    return fingerprint === null ? this.bookId : localContentKey(fingerprint);
   }
 
   /** The outbox payload form. */

@@ -1,5 +1,5 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 
 const rawSha256Pattern = /^[0-9a-f]{64}$/;
 const maximumPageIndex = 50000;
@@ -25,10 +25,6 @@ const forbiddenStrokeKeys = new Set([
   "pixels",
 ]);
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function requiredText(json: JsonObject, key: string, fallback?: string): string {
   const value = json[key] ?? (fallback === undefined ? undefined : json[fallback]);
   if (typeof value !== "string") throw new TypeError(`PdfInkPushOperation.${key} must be a string.`);
@@ -52,7 +48,7 @@ function checkStrokeKeys(object: JsonObject): void {
     if (forbiddenStrokeKeys.has(key.toLowerCase())) {
       throw new FormatError(`Payload hygiene violation: forbidden key "${key}" in stroke data`, key);
     }
-    if (isObject(value)) checkStrokeKeys(value);
+    if (isJsonObject(value)) checkStrokeKeys(value);
   }
 }
 
@@ -108,7 +104,7 @@ export class PdfInkPushOperation {
       pageNativeWidth: optionalValue(json, "pageNativeWidth", isNumber),
       pageNativeHeight: optionalValue(json, "pageNativeHeight", isNumber),
       strokeId: requiredText(json, "strokeId", "entityId"),
-      stroke: isObject(stroke) ? stroke : null,
+      stroke: isJsonObject(stroke) ? stroke : null,
     });
   }
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { cloudMutationId } from "./cloud_mutation_id";
 
 export type PrivateLibraryOperation = "add" | "remove";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 
 /** Whether the reader moved by a user action or automatically. */

@@ -1,5 +1,5 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { CloudLearningHistoryRecord } from "./cloud_learning_history_record";
 import { CloudReadingActivityEvent } from "./cloud_reading_activity_event";

@@ -1,12 +1,10 @@
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { SyncOutboxRow } from "../../../core/database/tables/sync_outbox_table";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 
 function decodePayload(payloadJson: string): JsonObject {
   try {
     const decoded: unknown = JSON.parse(payloadJson);
-    if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
-      return decoded as JsonObject;
-    }
+    if (isJsonObject(decoded)) return decoded;
   } catch {
     // A corrupt payload reads as empty; the row itself stays readable.
   }

@@ -1,6 +1,6 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { reviewEventEntityId } from "../../../core/database/review_event_entity_id";
 import { syncOutboxOperationId } from "../../../core/database/tables/sync_outbox_table";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 
 /** An outbox row before it is written: one per entity type, entity id and operation. */
 export class SyncOutboxTaskDraft {

@@ -2,7 +2,7 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingSqlite } from "../../dictionary/data/ecdict_test_support";
+import { recordingSqlite } from "../../dictionary/testing/ecdict_test_support";
 import {
   CompoundResolutionError,
   CompoundResolutionFound,

@@ -9,17 +9,17 @@ import {
   DictionaryLookupNotFound,
   DictionaryLookupStatus,
 } from "../domain/dictionary_lookup_result";
-import { DictionaryAssetManager } from "./dictionary_asset_manager";
-import type { DictionaryLookupTiming } from "./dictionary_lookup_timing";
-import { EcdictDatabase } from "./ecdict_database";
-import { EcdictDictionaryRepository } from "./ecdict_dictionary_repository";
 import {
   type EcdictColumn,
   type EcdictFixtureRow,
   recordingSqlite,
   writeEcdictDatabase,
-} from "./ecdict_test_support";
-import { createLexicalAssetFixture, digestOf } from "./lexical_asset_test_support";
+} from "../testing/ecdict_test_support";
+import { createLexicalAssetFixture, digestOf } from "../testing/lexical_asset_test_support";
+import { DictionaryAssetManager } from "./dictionary_asset_manager";
+import type { DictionaryLookupTiming } from "./dictionary_lookup_timing";
+import { EcdictDatabase } from "./ecdict_database";
+import { EcdictDictionaryRepository } from "./ecdict_dictionary_repository";
 
 let platform: TempPlatform;
 beforeEach(() => {
@@ -163,12 +163,20 @@ describe("EcdictDictionaryRepository.lookup", () => {
     const { repository } = await setUp([
       { word: "bad", translation: "  " },
       { word: "bad", translation: "adj. 坏的" },
-      { word: "empty", translation: null, definition: "\\n" },
     ]);
     const bad = await repository.lookup("bad");
     expect(bad).toBeInstanceOf(DictionaryLookupFound);
     expect((bad as DictionaryLookupFound).entry.definitions[0]!.text).toBe("坏的");
-    expect(await repository.lookup("empty")).toEqual(new DictionaryLookupNotFound("empty"));
+  });
+
+  it("answers an uncached error when none of a word's rows maps", async () => {
+    const { repository, entrySelects } = await setUp([
+      { word: "empty", translation: null, definition: "\\n" },
+      { word: "empty", translation: " " },
+    ]);
+    expect(await repository.lookup("empty")).toEqual(new DictionaryLookupError("empty"));
+    expect(await repository.lookup("empty")).toEqual(new DictionaryLookupError("empty"));
+    expect(entrySelects()).toHaveLength(2);
   });
 
   it("turns a type error into an error result that is not cached", async () => {

@@ -108,15 +108,22 @@ export class EcdictDictionaryRepository {
 
   /**
    * Rows that fail to map are left out, as the batch lookup does, so one bad row does not hide the
-   * word's good entries.
+   * word's good entries; when none maps the first failure is raised, so the lookup answers an error
+   * that is not cached rather than a cached not-found.
    */
   private _resultOf(normalized: string, rows: readonly EcdictRow[]): DictionaryLookupResult {
+    if (rows.length === 0) return new DictionaryLookupNotFound(normalized);
     const entries: DictionaryEntry[] = [];
+    let firstFailure: FormatError | null = null;
     for (const row of rows) {
-      const entry = this._mapOrSkip(row);
-      if (entry) entries.push(entry);
+      try {
+        entries.push(this._rowMapper.map(row));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        firstFailure ??= error;
+      }
     }
-    if (entries.length === 0) return new DictionaryLookupNotFound(normalized);
+    if (entries.length === 0) throw firstFailure!;
     if (entries.length === 1) return new DictionaryLookupFound(normalized, entries[0]!);
     return new DictionaryLookupAmbiguous(normalized, entries);
   }

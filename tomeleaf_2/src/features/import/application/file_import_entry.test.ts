@@ -1,23 +1,34 @@
 import { zipSync } from "fflate";
+import { damagedPublications, minimalEpub, onePagePdf } from "test_support/publication_fixtures";
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import {
   supportDirectoryTxtCacheRoot,
   TxtVirtualPublicationFactory,
 } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { ImportLogger } from "../../../core/logging/import_logger";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
 import { DatabaseImportRepository } from "../data/database_import_repository";
 import { PickedImportFile } from "../domain/picked_import_file";
-import { FileImportEntry, type PrivateLibraryRequest, unsupportedFileMessage } from "./file_import_entry";
+import {
+  damagedFileMessage,
+  FileImportEntry,
+  type PrivateLibraryRequest,
+  unsupportedFileMessage,
+} from "./file_import_entry";
 import { privateLibraryIntentThroughOutbox } from "./private_library_intent";
 
 let test: TestAppDatabase;
@@ -34,9 +45,14 @@ let txtFactory: TxtVirtualPublicationFactory;
 
 const cover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
 const epubBytes = zipSync({
-  "EPUB/package.opf": utf8Encode(
-    '<package><manifest><item href="c.png" media-type="image/png"/></manifest></package>',
+  "META-INF/container.xml": utf8Encode(
+    '<container><rootfiles><rootfile full-path="EPUB/package.opf"/></rootfiles></container>',
   ),
+  "EPUB/package.opf": utf8Encode(
+    '<package><manifest><item href="c.png" media-type="image/png"/><item id="t" href="t.xhtml"/></manifest>' +
+      '<spine><itemref idref="t"/></spine></package>',
+  ),
+  "EPUB/t.xhtml": utf8Encode("<html><body><p>Text</p></body></html>"),
   "EPUB/c.png": cover,
 });
 const file = (fileName: string, bytes: Uint8Array, displayTitle: string | null = null) =>
@@ -68,6 +84,7 @@ beforeEach(async () => {
       new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
       files,
     ),
+    structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
     privateLibraryIntent: async (request, tx) => {
       await intent(request, tx);
       if (failIntent) throw new Error("intent refused");
@@ -134,12 +151,51 @@ describe("importPickedFile", () => {
     ]);
   });
 
-  it("fails on TXT bytes that are not UTF-8 before storing anything", async () => {
-    await expect(
-      entry.importPickedFile(file("gb.txt", new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xff]))),
-    ).rejects.toThrow("Invalid UTF-8 data.");
+  it.each([
+    ["bytes that are not UTF-8", new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0xff]), "txt_not_text"],
+    [
+      "random bytes",
+      new Uint8Array(Array.from({ length: 64 }, (_, i) => (i * 97 + 13) % 256)),
+      "txt_not_text",
+    ],
+  ])("gives the failure result for a TXT of %s before storing anything", async (_, bytes, reason) => {
+    const result = await entry.importPickedFile(file("gb.txt", bytes));
+    expect([result.status, result.message]).toEqual(["failed", damagedFileMessage("文件不是可读的文本")]);
+    expect(actions()).toContainEqual(["parse_failure", reason]);
     expect(await storedFiles()).toEqual([]);
     expect(await db.selectRows(db.books)).toEqual([]);
+  });
+
+  it("gives the failure result for an empty TXT", async () => {
+    const result = await entry.importPickedFile(file("empty.txt", new Uint8Array(0)));
+    expect(result.status).toBe("failed");
+    expect(result.message).toMatch(/^导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。/);
+    expect(await storedFiles()).toEqual([]);
+  });
+
+  it.each(damagedPublications())("refuses %s before storing anything", async (_, name, bytes) => {
+    const result = await entry.importPickedFile(file(name, bytes));
+    expect(result.status).toBe("failed");
+    expect(result.message).toMatch(/^导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：.+。$/);
+    expect(await storedFiles()).toEqual([]);
+    expect(await db.selectRows(db.books)).toEqual([]);
+    expect(await db.selectRows(db.syncOutbox)).toEqual([]);
+    const covers = joinPath((await test.platform.files.directories()).support, "tomeleaf-covers");
+    expect(await test.platform.files.list(covers)).toEqual([]);
+  });
+
+  it.each([
+    ["sound.epub", minimalEpub("Sound")],
+    ["sound.pdf", onePagePdf("Sound")],
+  ])("still imports a sound %s", async (name, bytes) => {
+    expect((await entry.importPickedFile(file(name, bytes))).status).toBe("imported");
+  });
+
+  it("refuses the same damaged bytes as EPUB and as PDF, so no book replaces another", async () => {
+    const bytes = onePagePdf("twice");
+    expect((await entry.importPickedFile(file("twice.epub", bytes))).status).toBe("failed");
+    expect((await entry.importPickedFile(file("twice.pdf", bytes))).status).toBe("imported");
+    expect(await storedFiles()).toEqual([`${sha256Hex(bytes)}.pdf`]);
   });
 
   it("imports a GB18030 TXT with readable chapters, stored as UTF-8 and bound again by the same file", async () => {
@@ -193,9 +249,7 @@ describe("importPickedFile", () => {
 
   it("rolls the intent back with a failed write and leaves no orphan file, but keeps a shared one", async () => {
     failIntent = true;
-    await expect(entry.importPickedFile(file("a.pdf", utf8Encode("%PDF-a")))).rejects.toThrow(
-      "intent refused",
-    );
+    await expect(entry.importPickedFile(file("a.pdf", onePagePdf("a")))).rejects.toThrow("intent refused");
     expect([await db.selectRows(db.books), await db.selectRows(db.syncOutbox), await storedFiles()]).toEqual([
       [],
       [],
@@ -204,15 +258,15 @@ describe("importPickedFile", () => {
     expect(actions()).toContainEqual(["db_write_failure", "Error: intent refused"]);
 
     failIntent = false;
-    await entry.importPickedFile(file("b.pdf", utf8Encode("%PDF-b")));
+    await entry.importPickedFile(file("b.pdf", onePagePdf("b")));
     failIntent = true;
-    await expect(entry.importPickedFile(file("b-again.pdf", utf8Encode("%PDF-b")))).rejects.toThrow();
-    expect(await storedFiles()).toEqual([`${sha256Hex(utf8Encode("%PDF-b"))}.pdf`]);
+    await expect(entry.importPickedFile(file("b-again.pdf", onePagePdf("b")))).rejects.toThrow();
+    expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
   it("queues the add intent under the signed-in owner, with the book's identity", async () => {
     acting = "u1";
-    const bytes = utf8Encode("%PDF-o");
+    const bytes = onePagePdf("o");
     const digest = sha256Hex(bytes);
     await entry.importPickedFile(file("Owned.pdf", bytes));
 
@@ -236,19 +290,19 @@ describe("importPickedFile", () => {
 
   it("counts an import as done when the registration fails", async () => {
     failRegistration = true;
-    expect((await entry.importPickedFile(file("a.pdf", utf8Encode("%PDF-a")))).status).toBe("imported");
+    expect((await entry.importPickedFile(file("a.pdf", onePagePdf("a")))).status).toBe("imported");
   });
 });
 
 describe("importFile and rebindPickedFile", () => {
   it("gives cancelled when nothing was picked", async () => {
     expect((await entry.importFile()).status).toBe("cancelled");
-    picked = file("a.pdf", utf8Encode("%PDF-a"));
+    picked = file("a.pdf", onePagePdf("a"));
     expect((await entry.importFile()).status).toBe("imported");
   });
 
   it("binds only a file with the expected fingerprint, updating an existing row or building a new one", async () => {
-    const bytes = utf8Encode("%PDF-r");
+    const bytes = onePagePdf("r");
     const digest = sha256Hex(bytes);
     const updates: string[] = [];
     const request = (name: string, expectedFingerprint: string, exists: boolean) => ({
@@ -267,10 +321,30 @@ describe("importFile and rebindPickedFile", () => {
     expect(await entry.rebindPickedFile(request("r.doc", digest, true))).toBe(false);
     expect(await storedFiles()).toEqual([]);
     expect(await entry.rebindPickedFile(request("r.pdf", digest, true))).toBe(true);
-    expect(updates).toEqual([`${digest}.pdf:6`]);
+    expect(updates).toEqual([`${digest}.pdf:${bytes.length}`]);
     expect(await entry.rebindPickedFile(request("r.pdf", digest, false))).toBe(true);
     expect(await db.bookDao.getBookById(`book_${digest}`)).toMatchObject({ title: "Restored", author: "A" });
     expect(await db.selectRows(db.syncOutbox)).toEqual([]);
+  });
+
+  it("builds the virtual EPUB of a rebound TXT with the new book's title and id", async () => {
+    const bytes = utf8Encode("Chapter 1\nBody.");
+    const fingerprint = TxtVirtualPublicationFactory.fingerprintSource(bytes);
+    const ensured = vi.spyOn(txtFactory, "ensurePersisted");
+    const bound = await entry.rebindPickedFile({
+      bookId: `book_${fingerprint}`,
+      expectedFingerprint: fingerprint,
+      title: "Caller's title",
+      file: file("novel.txt", bytes),
+      bookExists: async () => false,
+      updateSourceFile: async () => undefined,
+    });
+    expect(bound).toBe(true);
+    const book = await db.bookDao.getBookById(`book_${fingerprint}`);
+    expect(ensured.mock.calls.map(([publication]) => [publication.bookId, publication.title])).toEqual([
+      [book!.id, book!.title],
+    ]);
+    expect(book!.title).not.toBe("Caller's title");
   });
 
   it("leaves no stored file when a rebind cannot write its book", async () => {
@@ -290,7 +364,7 @@ describe("importFile and rebindPickedFile", () => {
         rebind("blank.txt", blank, TxtVirtualPublicationFactory.fingerprintSource(blank), false),
       ),
     ).toBe(false);
-    const pdf = utf8Encode("%PDF-x");
+    const pdf = onePagePdf("x");
     await expect(entry.rebindPickedFile(rebind("x.pdf", pdf, sha256Hex(pdf), true))).rejects.toThrow(
       "row locked",
     );

@@ -1,8 +1,13 @@
+import { FormatError } from "tomeleaf_platform/core/errors";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
+import type {
+  PublicationStructureCheck,
+  StructureProblem,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ImportLogger } from "../../../core/logging/import_logger";
@@ -15,7 +20,11 @@ import {
   type PersistedPublication,
 } from "../data/application_publication_asset_store";
 import type { DatabaseImportRepository } from "../data/database_import_repository";
-import type { FileImportActions, RebindPickedFileRequest } from "../domain/file_import_actions";
+import type {
+  FileImportActions,
+  ImportProgressListener,
+  RebindPickedFileRequest,
+} from "../domain/file_import_actions";
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
@@ -26,6 +35,11 @@ import { TxtParser } from "./txt_parser";
 
 export const unsupportedFileMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 const supportedExtensions = new Set(["epub", "txt", "pdf"]);
+
+/** The import's failure message followed by what is wrong with the file. */
+export function damagedFileMessage(reason: string): string {
+  return `${unsupportedFileMessage}原因：${reason}。`;
+}
 
 export interface PrivateLibraryRequest {
   readonly content: ContentRef;
@@ -45,6 +59,8 @@ export interface FileImportEntryOptions {
   readonly picker: FileImportPicker;
   readonly txtFactory: TxtVirtualPublicationFactory;
   readonly coverStore: BookCoverStore;
+  /** Refuses damaged EPUB and PDF files before anything is stored. */
+  readonly structureCheck: PublicationStructureCheck;
   /** Null until cloud sync is composed: the import then records no private-library intent. */
   readonly privateLibraryIntent: PrivateLibraryIntent | null;
   /** Null until cloud sync is composed: nothing is told to the backend. */
@@ -83,6 +99,7 @@ export class FileImportEntry implements FileImportActions {
   private readonly _picker: FileImportPicker;
   private readonly _txtFactory: TxtVirtualPublicationFactory;
   private readonly _coverStore: BookCoverStore;
+  private readonly _structureCheck: PublicationStructureCheck;
   private readonly _intent: PrivateLibraryIntent | null;
   private readonly _registration: PrivateLibraryRegistration | null;
   private readonly _logger: ImportLogger;
@@ -95,6 +112,7 @@ export class FileImportEntry implements FileImportActions {
     this._picker = options.picker;
     this._txtFactory = options.txtFactory;
     this._coverStore = options.coverStore;
+    this._structureCheck = options.structureCheck;
     this._intent = options.privateLibraryIntent;
     this._registration = options.privateLibraryRegistration;
     this._logger = options.logger ?? new ImportLogger();
@@ -108,14 +126,22 @@ export class FileImportEntry implements FileImportActions {
     return this._picker.pickFile();
   }
 
-  async importFile(): Promise<FileImportEntryResult> {
+  async importFile(onProgress?: ImportProgressListener): Promise<FileImportEntryResult> {
     const file = await this._picker.pickFile();
     if (file === null) return FileImportEntryResult.cancelled();
-    return this.importPickedFile(file);
+    return this.importPickedFile(file, onProgress);
   }
 
-  async importPickedFile(file: PickedImportFile): Promise<FileImportEntryResult> {
+  /**
+   * Progress, when asked for, is told at each stage: sending the bytes to the host takes most of an EPUB
+   * or PDF import; parsing, writing and preparing the reader take most of a TXT one.
+   */
+  async importPickedFile(
+    file: PickedImportFile,
+    onProgress: ImportProgressListener = () => {},
+  ): Promise<FileImportEntryResult> {
     this._logger.fileSelected(file.fileName, file.sizeBytes);
+    onProgress(0);
     const extension = file.fileExtension;
     if (!supportedExtensions.has(extension)) {
       this._logger.parseFailed(`unsupported_format_${extension}`);
@@ -124,12 +150,23 @@ export class FileImportEntry implements FileImportActions {
     if (extension === "txt") {
       const txt = await asUtf8Txt(file);
       // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-      const content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
-      return this._importTxt(txt, content, await this._fileStore.persist(txt));
+      let content: ContentRef;
+      try {
+        content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
+      }
+      onProgress(0.1);
+      const stored = await this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      return this._importTxt(txt, content, stored, onProgress);
     }
-    const stored = await this._fileStore.persist(file);
+    const problem = await this._structureCheck.check(extension, await file.readBytes());
+    if (problem !== null) return this._refuse(problem);
+    onProgress(0.1);
+    const stored = await this._fileStore.persist(file, (sent) => onProgress(0.1 + 0.7 * sent));
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    return this._importFoundation(file, extension, content, stored);
+    return this._importFoundation(file, extension, content, stored, onProgress);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
@@ -142,8 +179,9 @@ export class FileImportEntry implements FileImportActions {
         ? ReaderContentIdentityAdapter.fromTxtBytes(bytes)
         : ReaderContentIdentityAdapter.fromEpubBytes(bytes);
     if (content.contentFingerprint !== request.expectedFingerprint) return false;
+    if ((await this._structureCheck.check(extension, bytes)) !== null) return false;
     const stored = await this._fileStore.persist(file);
-    let built = false;
+    let built: ImportBookDto | null = null;
     // A failed write leaves no file that this call stored, as for an import.
     try {
       if (await request.bookExists(request.bookId)) {
@@ -173,15 +211,15 @@ export class FileImportEntry implements FileImportActions {
         }
         await this._repository.persistImport(book);
         this._logger.dbWriteSucceeded(book.id);
-        built = true;
+        built = book;
       }
     } catch (error) {
       await this._removeIfOrphan(stored);
       throw error;
     }
-    if (extension === "epub") await this._persistEpubPreparation(bytes, stored.path);
-    if (extension === "txt" && built)
-      await this._ensureTxtVirtualArtifact(request.bookId, stored.path, request.title, content);
+    if (extension === "epub") await this._persistEpubPreparation(bytes, stored);
+    if (extension === "txt" && built !== null)
+      await this._ensureTxtVirtualArtifact(built.id, stored.path, built.title, content);
     if (extension !== "txt") {
       await this._prepareCover(request.bookId, request.title, stored.path, extension);
     }
@@ -193,6 +231,7 @@ export class FileImportEntry implements FileImportActions {
     extension: string,
     content: ContentRef,
     stored: PersistedPublication,
+    onProgress: ImportProgressListener,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -205,8 +244,10 @@ export class FileImportEntry implements FileImportActions {
     );
     const request = { content, format: extension, title: book.title, author: book.author };
     await this._write(book, request, stored);
+    onProgress(0.9);
     await this._register(request);
-    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored.path);
+    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored);
+    onProgress(1);
     void this._prepareCover(book.id, book.title, stored.path, extension);
     return FileImportEntryResult.imported(book);
   }
@@ -215,6 +256,7 @@ export class FileImportEntry implements FileImportActions {
     file: PickedImportFile,
     content: ContentRef,
     stored: PersistedPublication,
+    onProgress: ImportProgressListener,
   ): Promise<FileImportEntryResult> {
     const parsed = TxtParser.parse(file.textContent, {
       title: file.displayTitle ?? file.fileName,
@@ -227,11 +269,19 @@ export class FileImportEntry implements FileImportActions {
     }
     this._logger.parseSucceeded(parsed.book.title, parsed.book.chapters.length);
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
+    onProgress(0.3);
     const request = { content, format: "txt", title: book.title, author: book.author };
     await this._write(book, request, stored);
+    onProgress(0.7);
     await this._register(request);
     await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
+    onProgress(1);
     return FileImportEntryResult.imported(book);
+  }
+
+  private _refuse(problem: StructureProblem): FileImportEntryResult {
+    this._logger.parseFailed(problem.code);
+    return FileImportEntryResult.failed(damagedFileMessage(problem.reason));
   }
 
   /** Writes the rows with the private-library intent; a failure leaves no file that this import stored. */
@@ -270,10 +320,11 @@ export class FileImportEntry implements FileImportActions {
     }
   }
 
-  private async _persistEpubPreparation(bytes: Uint8Array, storedFile: string): Promise<void> {
+  /** The stored file is named by its digest, so the bytes are not hashed again here. */
+  private async _persistEpubPreparation(bytes: Uint8Array, stored: PersistedPublication): Promise<void> {
     try {
-      const snapshot = await EpubPreparationStore.computeFromBytes(bytes);
-      await EpubPreparationStore.save(this._files, storedFile, snapshot);
+      const snapshot = await EpubPreparationStore.computeFromBytes(bytes, stored.digest);
+      await EpubPreparationStore.save(this._files, stored.path, snapshot);
       ReaderOpenTelemetry.instance.mark("EPUB_PREP_IMPORT_SAVED");
     } catch (error) {
       console.debug(

@@ -1,3 +1,4 @@
+import { localBookId } from "../../reading/domain/book_identity";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import {
   foundationParserVersion,
@@ -8,10 +9,7 @@ import {
   type ParsedBook,
   type ParsedChapter,
 } from "../domain/import_models";
-
-export const chapterId = (bookId: string, chapterIndex: number) => `${bookId}:chapter:${chapterIndex}`;
-export const blockId = (chapterIdText: string, blockIndex: number) => `${chapterIdText}:block:${blockIndex}`;
-export const tocItemId = (chapterIdText: string) => `${chapterIdText}:toc`;
+import { blockId, chapterId } from "../domain/import_row_ids";
 
 function mapBlock(block: ParsedBlock, bookId: string, chapter: string, createdAt: Date): ImportBlockDto {
   return {
@@ -44,7 +42,7 @@ function mapChapter(chapter: ParsedChapter, bookId: string, createdAt: Date): Im
 /** Maps a parsed TXT book or a foundation publication to the rows an import writes. */
 export const ImportMapper = {
   mapParsedBook(book: ParsedBook, content: ContentRef, sizeBytes: number, sourcePath: string): ImportBookDto {
-    const id = `book_${content.contentFingerprint}`;
+    const id = localBookId(content.contentFingerprint);
     return {
       id,
       title: book.title,
@@ -79,7 +77,7 @@ export const ImportMapper = {
     } = {},
   ): ImportBookDto {
     return {
-      id: `book_${content.contentFingerprint.trim().toLowerCase()}`,
+      id: localBookId(content.contentFingerprint.trim().toLowerCase()),
       title,
       author: options.author ?? null,
       sourcePath,

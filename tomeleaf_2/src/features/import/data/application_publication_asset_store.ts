@@ -30,14 +30,25 @@ export class ApplicationPublicationAssetStore {
   }
 
   /** An existing file is neither compared nor rewritten. */
-  async persistBytes(bytes: Uint8Array, extension: string): Promise<PersistedPublication> {
+  /** `onSent` is told the share of the bytes that has reached the host. */
+  async persistBytes(
+    bytes: Uint8Array,
+    extension: string,
+    onSent: (fraction: number) => void = () => {},
+  ): Promise<PersistedPublication> {
     const directory = await this.directory();
-    if (bytes.length > this._chunkBytes) return this._persistLarge(directory, bytes, extension);
+    if (bytes.length > this._chunkBytes) return this._persistLarge(directory, bytes, extension, onSent);
     const digest = sha256Hex(bytes);
     const path = joinPath(directory, `${digest}.${extension}`);
-    if (await this._files.exists(path)) return { path, created: false, digest };
+    if (await this._files.exists(path)) return this._reused(path, digest);
     await this._files.writeBytes(path, bytes);
     return { path, created: true, digest };
+  }
+
+  /** An existing file handed out again is marked new, so a start-up sweep does not take it meanwhile. */
+  private async _reused(path: string, digest: string): Promise<PersistedPublication> {
+    await this._files.setModified(path, Date.now());
+    return { path, created: false, digest };
   }
 
   /**
@@ -48,15 +59,17 @@ export class ApplicationPublicationAssetStore {
     directory: string,
     bytes: Uint8Array,
     extension: string,
+    onSent: (fraction: number) => void,
   ): Promise<PersistedPublication> {
     const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
     try {
       for (let offset = 0; offset < bytes.length; offset += this._chunkBytes) {
         await this._files.appendBytes(staging, bytes.subarray(offset, offset + this._chunkBytes));
+        onSent(Math.min(1, (offset + this._chunkBytes) / bytes.length));
       }
       const digest = await this._files.sha256(staging);
       const path = joinPath(directory, `${digest}.${extension}`);
-      if (await this._files.exists(path)) return { path, created: false, digest };
+      if (await this._files.exists(path)) return this._reused(path, digest);
       await this._files.rename(staging, path);
       return { path, created: true, digest };
     } finally {
@@ -72,7 +85,7 @@ export class ApplicationPublicationFileStore {
     this._assets = assets;
   }
 
-  async persist(file: PickedImportFile): Promise<PersistedPublication> {
-    return this._assets.persistBytes(await file.readBytes(), file.fileExtension);
+  async persist(file: PickedImportFile, onSent?: (fraction: number) => void): Promise<PersistedPublication> {
+    return this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
   }
 }

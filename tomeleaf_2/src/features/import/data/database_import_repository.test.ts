@@ -3,7 +3,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { ContentRef } from "../../reading/domain/content_ref";
 import { ImportMapper } from "../application/import_mapper";
 import { TxtParser } from "../application/txt_parser";

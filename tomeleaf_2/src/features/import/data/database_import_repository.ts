@@ -6,8 +6,8 @@ import { BooksCompanion } from "../../../core/database/tables/books_table";
 import { ChapterBlocksCompanion } from "../../../core/database/tables/chapter_blocks_table";
 import { ChaptersCompanion } from "../../../core/database/tables/chapters_table";
 import { TocItemsCompanion } from "../../../core/database/tables/toc_items_table";
-import { tocItemId } from "../application/import_mapper";
 import type { ImportBookDto } from "../domain/import_models";
+import { tocItemId } from "../domain/import_row_ids";
 
 /** A step that writes inside the import's transaction, through the executor it is given. */
 export type WithinImportTransaction = (tx: DatabaseExecutor) => Promise<void>;

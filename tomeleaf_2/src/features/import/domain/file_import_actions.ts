@@ -13,14 +13,20 @@ export interface RebindPickedFileRequest {
   readonly updateSourceFile: (bookId: string, sourcePath: string, fileSizeBytes: number) => Promise<void>;
 }
 
+/** How far an import has come, from 0 to 1, told as its stages finish. */
+export type ImportProgressListener = (fraction: number) => void;
+
 /** The import entry point as the library controller uses it. */
 export interface FileImportActions {
   /** Asks the system picker for one EPUB, TXT or PDF file; null when none was picked. */
   pickFile(): Promise<PickedImportFile | null>;
   /** Picks a file and imports it; `cancelled` when none was picked. */
-  importFile(): Promise<FileImportEntryResult>;
+  importFile(onProgress?: ImportProgressListener): Promise<FileImportEntryResult>;
   /** A failure of the database write is thrown; the other failures become results. */
-  importPickedFile(file: PickedImportFile): Promise<FileImportEntryResult>;
+  importPickedFile(
+    file: PickedImportFile,
+    onProgress?: ImportProgressListener,
+  ): Promise<FileImportEntryResult>;
   /** True when the file has the expected content and was bound to the book. */
   rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean>;
 }

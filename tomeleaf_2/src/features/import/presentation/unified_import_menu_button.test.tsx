@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TomeLeafAnchoredPopover } from "./tomeleaf_anchored_popover";
+import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
 import { UnifiedImportButtonStyle, UnifiedImportMenuButton } from "./unified_import_menu_button";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,6 +1,9 @@
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
+import {
+  TomeLeafAnchoredPopover,
+  type TomeLeafPopoverItem,
+} from "../../../core/ui/tomeleaf_anchored_popover";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
-import { TomeLeafAnchoredPopover, type TomeLeafPopoverItem } from "./tomeleaf_anchored_popover";
 import "./unified_import_menu_button.css";
 
 export enum UnifiedImportAction {

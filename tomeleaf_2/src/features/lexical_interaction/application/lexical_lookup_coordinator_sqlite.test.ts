@@ -4,8 +4,8 @@ import { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_prov
 import { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
 import { EcdictDatabase } from "../../dictionary/data/ecdict_database";
 import { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
-import { recordingSqlite, writeEcdictDatabase } from "../../dictionary/data/ecdict_test_support";
 import type { DictionaryLookupFound } from "../../dictionary/domain/dictionary_lookup_result";
+import { recordingSqlite, writeEcdictDatabase } from "../../dictionary/testing/ecdict_test_support";
 import { LemmaCandidateSource } from "../domain/lemma_candidate";
 import { LexicalLookupMatchType, LexicalLookupSource } from "../domain/lexical_lookup_result";
 import { WordHitDetector } from "../domain/word_hit_detector";

@@ -4,21 +4,21 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { bookEntry } from "../../../core/database/daos/reading_fixtures";
+} from "../../../core/database/testing/app_database_test_support";
+import { bookEntry } from "../../../core/database/testing/reading_fixtures";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { FileImportActions, RebindPickedFileRequest } from "../../import/domain/file_import_actions";
 import { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
 import type { ContentRef } from "../../reading/domain/content_ref";
-import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
-import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
+import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
 import { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { DatabaseContinueReadingRepository } from "../data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../data/database_library_repository";
 import { LibraryBook } from "../domain/library_book";
+import { cloudProgressRecord } from "../testing/cloud_progress_record";
 import { importFailedMessage, LibraryController } from "./library_controller";
 
 const hex = (c: string) => c.repeat(64);
@@ -143,31 +143,6 @@ function pdfPosition(c: string, pageIndex: number, minutes: number) {
   });
 }
 
-function cloudRecord(
-  c: string,
-  init: { progressValue?: number | null; lastOpenedAt?: Date | null; location?: Record<string, unknown> },
-) {
-  return new ReadingProgressDto({
-    contentType: "book",
-    contentKey: key(c),
-    contentFingerprint: hex(c),
-    positionLocator:
-      init.location === undefined
-        ? null
-        : new ReadingLocatorDto({
-            schemaVersion: 2,
-            contentFingerprint: hex(c),
-            format: "pdf",
-            location: init.location,
-          }),
-    contentRef: null,
-    progressValue: init.progressValue ?? null,
-    completedAt: null,
-    lastOpenedAt: init.lastOpenedAt ?? null,
-    revision: 1,
-  });
-}
-
 const cloudBook = (bookId: string, init: Partial<ConstructorParameters<typeof LibraryBook>[0]> = {}) =>
   new LibraryBook({
     id: bookId,
@@ -186,6 +161,22 @@ const shelfIds = () => controller.books.map((b) => b.id);
 const entryOf = (c: string) => controller.continueReadingEntries.find((e) => e.bookId === id(c));
 
 describe("loadBooks", () => {
+  it("publishes each change as a new frozen state with one notification", async () => {
+    await book("a");
+    const states = [controller.state];
+    controller.addListener(() => states.push(controller.state));
+    await controller.loadBooks();
+    expect(states.map((state) => [state.isLoading, state.hasLoaded, state.books.length])).toEqual([
+      [false, false, 0],
+      [true, false, 0],
+      [false, true, 1],
+      [false, true, 1],
+    ]);
+    expect(new Set(states).size).toBe(states.length);
+    expect(states.every((state) => Object.isFrozen(state))).toBe(true);
+    expect(notifications).toBe(3);
+  });
+
   it("shows the local shelf first, then adds the cloud-only books that have no local row", async () => {
     await book("a");
     await book("b", { source: "project_gutenberg", sourceBookId: "12", isOnShelf: false });
@@ -326,7 +317,7 @@ describe("shelf projection", () => {
   ])("with %s shows the expected entry", async (_, record, label, progress, excerpt) => {
     await book("a", { fileType: "pdf" });
     await pdfPosition("a", 0, 5);
-    cloudProgress.set(id("a"), cloudRecord("a", record));
+    cloudProgress.set(id("a"), cloudProgressRecord("a", record));
     await controller.loadBooks();
     expect(entryOf("a")).toMatchObject({ label, progress, excerpt });
   });

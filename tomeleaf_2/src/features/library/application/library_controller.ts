@@ -1,29 +1,28 @@
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { StateError } from "tomeleaf_platform/core/errors";
+import { Generation } from "tomeleaf_platform/core/generation";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import { parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
+import { SingleFlight } from "tomeleaf_platform/core/single_flight";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
-import { ContentRef } from "../../reading/domain/content_ref";
+import { localContentRef } from "../../reading/domain/book_identity";
+import type { ContentRef } from "../../reading/domain/content_ref";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import type { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { bookshelfContentKey } from "../domain/bookshelf_content_key";
 import { applyBookshelfQuery } from "../domain/bookshelf_query";
-import {
-  type BookshelfSyncField,
-  importedAtFieldPrefix,
-  lastOpenedFieldPrefix,
-} from "../domain/bookshelf_sync_field";
+import { importedAtFieldPrefix, lastOpenedFieldPrefix } from "../domain/bookshelf_sync_field";
 import type { CloudShelfSource } from "../domain/cloud_shelf_source";
-import { ContinueReading, type ContinueReadingRepository } from "../domain/continue_reading";
+import type { ContinueReading, ContinueReadingRepository } from "../domain/continue_reading";
 import type { LibraryBook } from "../domain/library_book";
 import type { LibraryRepository } from "../domain/library_repository";
+import { projectShelf, type ShelfProjection, syncedTime } from "../domain/shelf_projection";
+import { LibraryState, type LibraryStateFields } from "./library_state";
 
 export const importFailedMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 export const importSucceededNotice = "导入成功";
 export const noticeDurationMs = 3000;
-const cloudProgressLead = 0.0005;
 const maximumFileNameStemLength = 80;
 
 /** The cached cloud reading progress of the shelf books, by book id. */
@@ -53,32 +52,6 @@ interface Snapshot {
   readonly entries: readonly ContinueReading[];
 }
 
-interface Projection {
-  readonly books: readonly LibraryBook[];
-  readonly entries: readonly ContinueReading[];
-}
-
-function syncedTime(field: BookshelfSyncField | undefined): Date | null {
-  if (typeof field?.value !== "string") return null;
-  try {
-    return parseIsoDateTime(field.value);
-  } catch {
-    return null;
-  }
-}
-
-function later(a: Date | null, b: Date | null): Date | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return b.getTime() > a.getTime() ? b : a;
-}
-
-function byNewestThenBookId(a: ContinueReading, b: ContinueReading): number {
-  const time = b.updatedAt.getTime() - a.updatedAt.getTime();
-  if (time !== 0) return time;
-  return a.bookId < b.bookId ? -1 : a.bookId > b.bookId ? 1 : 0;
-}
-
 function safeFileNameStem(title: string, fallback: string): string {
   let replaced = "";
   for (const char of title) replaced += char.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(char) ? "_" : char;
@@ -90,7 +63,8 @@ function safeFileNameStem(title: string, fallback: string): string {
 
 /**
  * The shelf as the screens see it: local shelf books plus the cloud-only ones, with the synced shelf
- * state and the cached cloud progress projected onto them, and the shelf's actions and imports.
+ * state and the cached cloud progress projected onto them, and the shelf's actions and imports. It
+ * publishes one immutable `LibraryState`; every change is a new state and one notification.
  */
 export class LibraryController extends ChangeNotifier {
   readonly preferences: BookshelfPreferences;
@@ -103,28 +77,25 @@ export class LibraryController extends ChangeNotifier {
   private readonly _clock: () => Date;
   private readonly _preferencesListener = () => this._onBookshelfPreferencesChanged();
 
-  private _books: readonly LibraryBook[] = Object.freeze([]);
-  private _manualBookIds: readonly string[] = Object.freeze([]);
-  private _continueReadingEntries: readonly ContinueReading[] = Object.freeze([]);
-  private _continueReading: ContinueReading | null = null;
-  private _isLoading = false;
-  private _hasLoaded = false;
-  private _isImporting = false;
-  private _error: unknown = null;
-  private _notice: string | null = null;
-  private _fileRevision = 0;
-
+  private _state = LibraryState.initial;
   private _localBooks: readonly LibraryBook[] = Object.freeze([]);
   private _cloudBooks: readonly LibraryBook[] = Object.freeze([]);
   private _isDisposed = false;
-  private _loadGeneration = 0;
-  private _projectionGeneration = 0;
-  private _importGeneration = 0;
-  private _mutationGeneration = 0;
-  private _syncRefresh: Promise<void> | null = null;
-  private _syncRefreshPending = false;
-  private _localRefresh: Promise<void> | null = null;
-  private _localRefreshPending = false;
+  private readonly _loads = new Generation();
+  private readonly _projections = new Generation();
+  private readonly _imports = new Generation();
+  private readonly _mutations = new Generation();
+  private readonly _syncRefresh = new SingleFlight(
+    async () => {
+      await this.loadBooks();
+      return undefined;
+    },
+    () => !this._isDisposed,
+  );
+  private readonly _localRefresh = new SingleFlight(
+    () => this._projectFromLocal(),
+    () => !this._isDisposed,
+  );
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LibraryControllerOptions) {
@@ -140,39 +111,48 @@ export class LibraryController extends ChangeNotifier {
     this.preferences.addListener(this._preferencesListener);
   }
 
+  /** The published state; replaced, never changed, on every change. */
+  get state(): LibraryState {
+    return this._state;
+  }
   /** Local shelf books and cloud-only books, in storage order. */
   get books(): readonly LibraryBook[] {
-    return this._books;
+    return this._state.books;
   }
   /** The synced manual order as ids of the books in `books`. */
   get manualBookIds(): readonly string[] {
-    return this._manualBookIds;
+    return this._state.manualBookIds;
   }
   get continueReadingEntries(): readonly ContinueReading[] {
-    return this._continueReadingEntries;
+    return this._state.continueReadingEntries;
   }
   get continueReading(): ContinueReading | null {
-    return this._continueReading;
+    return this._state.continueReading;
   }
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._state.isLoading;
   }
   get hasLoaded(): boolean {
-    return this._hasLoaded;
+    return this._state.hasLoaded;
   }
   get isImporting(): boolean {
-    return this._isImporting;
+    return this._state.isImporting;
+  }
+
+  /** How far the running import has come, from 0 to 1; null while a file is picked and when none runs. */
+  get importProgress(): number | null {
+    return this._state.importProgress;
   }
   /** The last failure of a load or an action: an error object or a message text. */
   get error(): unknown {
-    return this._error;
+    return this._state.error;
   }
   get notice(): string | null {
-    return this._notice;
+    return this._state.notice;
   }
   /** Advanced after every import and local-file restore, so that screens re-check which files exist. */
   get fileRevision(): number {
-    return this._fileRevision;
+    return this._state.fileRevision;
   }
 
   getBook(bookId: string): Promise<LibraryBook | null> {
@@ -181,12 +161,9 @@ export class LibraryController extends ChangeNotifier {
 
   async loadBooks(): Promise<void> {
     if (this._isDisposed) return;
-    const g = ++this._loadGeneration;
+    const g = this._loads.next();
     this._cancelNoticeTimer();
-    this._isLoading = true;
-    this._error = null;
-    this._notice = null;
-    this._notifyIfActive();
+    this._emit({ isLoading: true, error: null, notice: null });
 
     let snapshot: Snapshot;
     try {
@@ -207,7 +184,7 @@ export class LibraryController extends ChangeNotifier {
 
   /** Projects and publishes a load's snapshot; false when the load failed or was overtaken. */
   private async _projectForLoad(g: number, snapshot: Snapshot, firstPass: boolean): Promise<boolean> {
-    let projection: Projection;
+    let projection: ShelfProjection;
     try {
       projection = await this._mergeAndProject(snapshot);
     } catch (error) {
@@ -216,46 +193,29 @@ export class LibraryController extends ChangeNotifier {
       return false;
     }
     if (!this._isCurrentLoad(g)) return false;
-    this._projectionGeneration++;
-    this._publish(projection);
-    if (firstPass) {
-      this._hasLoaded = true;
-      this._isLoading = false;
-    }
-    this._notifyIfActive();
+    this._projections.advance();
+    this._emit({
+      ...this._published(projection),
+      ...(firstPass ? { hasLoaded: true, isLoading: false } : {}),
+    });
     return true;
   }
 
   /** Single-flight: calls during a run cause exactly one more run. */
   refreshAfterSync(): Promise<void> {
-    if (this._syncRefresh !== null) {
-      this._syncRefreshPending = true;
-      return this._syncRefresh;
-    }
-    const run = (async () => {
-      try {
-        do {
-          this._syncRefreshPending = false;
-          await this.loadBooks();
-        } while (this._syncRefreshPending && !this._isDisposed);
-      } finally {
-        this._syncRefresh = null;
-      }
-    })();
-    this._syncRefresh = run;
-    return run;
+    return this._syncRefresh.run();
   }
 
   /** The signed-in account changed: forget everything that belonged to it. */
   clearCloudProjection(): void {
-    this._loadGeneration++;
-    this._projectionGeneration++;
+    this._loads.advance();
+    this._projections.advance();
     this._cloudBooks = Object.freeze([]);
-    this._books = this._localBooks;
-    this._manualBookIds = Object.freeze([]);
-    this._continueReadingEntries = Object.freeze([]);
-    this._continueReading = null;
-    this._notifyIfActive();
+    this._emit({
+      books: this._localBooks,
+      manualBookIds: Object.freeze([]),
+      continueReadingEntries: Object.freeze([]),
+    });
   }
 
   /** Records an opening locally and in the synced shelf state; never fails. */
@@ -264,7 +224,7 @@ export class LibraryController extends ChangeNotifier {
       if (this._isDisposed) return;
       let now = new Date(this._clock().getTime());
       const book =
-        this._books.find((candidate) => candidate.id === bookId) ?? (await this._repository.getBook(bookId));
+        this.books.find((candidate) => candidate.id === bookId) ?? (await this._repository.getBook(bookId));
       const key = book === null ? null : bookshelfContentKey(book);
       if (key !== null) {
         const synced = syncedTime((await this.preferences.loadFields()).get(lastOpenedFieldPrefix + key));
@@ -272,7 +232,7 @@ export class LibraryController extends ChangeNotifier {
       }
       await this._repository.markOpened(bookId, now);
       if (key !== null) await this.preferences.writeField(lastOpenedFieldPrefix + key, now.toISOString());
-      if (this._hasLoaded && !this._isDisposed) await this._refreshProjectionFromLocal();
+      if (this.hasLoaded && !this._isDisposed) await this._localRefresh.run();
     } catch {
       // An opening that cannot be recorded must never stop the book from opening.
     }
@@ -280,8 +240,7 @@ export class LibraryController extends ChangeNotifier {
 
   async addToShelf(bookId: string): Promise<boolean> {
     if (this._isDisposed) return false;
-    const m = ++this._mutationGeneration;
-    this._error = null;
+    const m = this._startMutation();
     try {
       await this._repository.setShelfMembership(bookId, true);
       const snapshot = await this._loadSnapshot();
@@ -313,7 +272,7 @@ export class LibraryController extends ChangeNotifier {
       });
       if (bound) {
         await this.loadBooks();
-        this._fileRevision++;
+        this._emit({ fileRevision: this._state.fileRevision + 1 });
       }
       return bound;
     } catch {
@@ -323,20 +282,15 @@ export class LibraryController extends ChangeNotifier {
 
   async deleteBook(bookId: string): Promise<boolean> {
     if (this._isDisposed) return false;
-    const m = ++this._mutationGeneration;
-    this._error = null;
+    const m = this._startMutation();
     try {
-      const book = this._books.find((candidate) => candidate.id === bookId);
+      const book = this.books.find((candidate) => candidate.id === bookId);
       const fingerprint = book?.contentFingerprint ?? null;
       if (book !== undefined && book.libraryKind === "private" && fingerprint !== null) {
         // A private book leaves the shelf and the cloud library; its row and file stay for a put-back.
         await this._repository.setShelfMembership(bookId, false);
         await this._removeFromPrivateLibrary?.({
-          content: new ContentRef({
-            contentType: "book",
-            contentKey: `local:${fingerprint}`,
-            contentFingerprint: fingerprint,
-          }),
+          content: localContentRef(fingerprint),
         });
       } else if (book !== undefined && (book.isCloudOnly || book.needsLocalFile)) {
         return false;
@@ -356,17 +310,15 @@ export class LibraryController extends ChangeNotifier {
   async renameBook(bookId: string, title: string): Promise<boolean> {
     const trimmed = title.trim();
     if (this._isDisposed || this._isCloudOnlyBook(bookId) || trimmed.length === 0) return false;
-    const m = ++this._mutationGeneration;
-    this._error = null;
+    const m = this._startMutation();
     try {
       await this._repository.renameBook(bookId, trimmed);
       if (!this._isCurrentMutation(m)) return false;
-      const index = this._books.findIndex((book) => book.id === bookId);
+      const index = this.books.findIndex((book) => book.id === bookId);
       if (index < 0) return false;
-      const books = [...this._books];
+      const books = [...this.books];
       books[index] = books[index]!.copyWith({ title: trimmed });
-      this._books = Object.freeze(books);
-      this._notifyIfActive();
+      this._emit({ books: Object.freeze(books) });
       return true;
     } catch (error) {
       this._failMutation(m, error);
@@ -380,13 +332,13 @@ export class LibraryController extends ChangeNotifier {
    */
   async saveManualBookOrder(bookIds: readonly string[]): Promise<void> {
     const keyById = new Map<string, string>();
-    for (const book of this._books) {
+    for (const book of this.books) {
       const key = bookshelfContentKey(book);
       if (key !== null) keyById.set(book.id, key);
     }
     const arranged = [...new Set(bookIds.flatMap((id) => (keyById.has(id) ? [keyById.get(id)!] : [])))];
     const full = new Set(await this.preferences.loadManualOrder());
-    for (const book of applyBookshelfQuery(this._books, "importedNewest")) {
+    for (const book of applyBookshelfQuery(this.books, "importedNewest")) {
       const key = keyById.get(book.id);
       if (key !== undefined) full.add(key);
     }
@@ -398,7 +350,7 @@ export class LibraryController extends ChangeNotifier {
   }
 
   async importFile(): Promise<void> {
-    await this._runImport(() => this._importEntry.importFile());
+    await this._runImport((onProgress) => this._importEntry.importFile(onProgress));
   }
 
   importGeneratedTxt(body: string, title: string): Promise<FileImportEntryResult | null> {
@@ -413,7 +365,7 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   importGeneratedPdf(bytes: Uint8Array, title: string): Promise<FileImportEntryResult | null> {
@@ -427,52 +379,64 @@ export class LibraryController extends ChangeNotifier {
       sizeBytes: bytes.length,
       displayTitle: name,
     });
-    return this._runImport(() => this._importEntry.importPickedFile(file));
+    return this._runImport((onProgress) => this._importEntry.importPickedFile(file, onProgress));
   }
 
   override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this.preferences.removeListener(this._preferencesListener);
-    this._projectionGeneration++;
+    this._projections.advance();
     this._cancelNoticeTimer();
-    this._loadGeneration++;
-    this._importGeneration++;
-    this._mutationGeneration++;
+    this._loads.advance();
+    this._imports.advance();
+    this._mutations.advance();
     super.dispose();
   }
 
-  private _notifyIfActive(): void {
-    if (!this._isDisposed) this.notifyListeners();
+  /** Replaces the state and notifies once; nothing is published after dispose. */
+  private _emit(patch: Partial<LibraryStateFields>): void {
+    if (this._isDisposed) return;
+    this._state = this._state.copyWith(patch);
+    this.notifyListeners();
+  }
+
+  private _published(projection: ShelfProjection): Partial<LibraryStateFields> {
+    return {
+      books: projection.books,
+      continueReadingEntries: projection.entries,
+      manualBookIds: projection.manualBookIds,
+    };
+  }
+
+  private _startMutation(): number {
+    const m = this._mutations.next();
+    if (this._state.error !== null) this._emit({ error: null });
+    return m;
   }
 
   private _isCurrentLoad(g: number): boolean {
-    return !this._isDisposed && g === this._loadGeneration;
+    return !this._isDisposed && this._loads.isCurrent(g);
   }
 
   private _isCurrentMutation(m: number): boolean {
-    return !this._isDisposed && m === this._mutationGeneration;
+    return !this._isDisposed && this._mutations.isCurrent(m);
   }
 
   private _isCurrentImport(i: number): boolean {
-    return !this._isDisposed && i === this._importGeneration;
+    return !this._isDisposed && this._imports.isCurrent(i);
   }
 
   private _failLoad(g: number, error: unknown): void {
-    if (!this._isCurrentLoad(g)) return;
-    this._error = error;
-    this._isLoading = false;
-    this._notifyIfActive();
+    if (this._isCurrentLoad(g)) this._emit({ error, isLoading: false });
   }
 
   private _failMutation(m: number, error: unknown): void {
-    if (!this._isCurrentMutation(m)) return;
-    this._error = error;
-    this._notifyIfActive();
+    if (this._isCurrentMutation(m)) this._emit({ error });
   }
 
   private _isCloudOnlyBook(bookId: string): boolean {
-    return this._books.some((book) => book.id === bookId && (book.isCloudOnly || book.needsLocalFile));
+    return this.books.some((book) => book.id === bookId && (book.isCloudOnly || book.needsLocalFile));
   }
 
   private async _loadSnapshot(): Promise<Snapshot> {
@@ -491,23 +455,18 @@ export class LibraryController extends ChangeNotifier {
     }
   }
 
-  private async _mergeAndProject(snapshot: Snapshot): Promise<Projection> {
+  private async _mergeAndProject(snapshot: Snapshot): Promise<ShelfProjection> {
     const books = await this._mergeCloudProjection(snapshot.books);
-    return this._projectShelfState(books, snapshot.entries);
+    const fields = await this.preferences.loadFields();
+    const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
+    return projectShelf({ books, entries: snapshot.entries, fields, cloudProgress });
   }
 
   /** Publishes a snapshot merged with the held cloud books, without the shelf-state projection. */
   private async _publishSnapshot(snapshot: Snapshot, m: number): Promise<void> {
     const books = await this._mergeCloudProjection(snapshot.books);
     if (!this._isCurrentMutation(m)) return;
-    this._publish({ books, entries: snapshot.entries });
-    this._notifyIfActive();
-  }
-
-  private _publish(projection: Projection): void {
-    this._books = projection.books;
-    this._continueReadingEntries = projection.entries;
-    this._continueReading = projection.entries[0] ?? null;
+    this._emit({ books, continueReadingEntries: snapshot.entries });
   }
 
   private async _mergeCloudProjection(local: readonly LibraryBook[]): Promise<readonly LibraryBook[]> {
@@ -530,156 +489,80 @@ export class LibraryController extends ChangeNotifier {
     return Object.freeze(merged);
   }
 
-  private async _projectShelfState(
-    books: readonly LibraryBook[],
-    entries: readonly ContinueReading[],
-  ): Promise<Projection> {
-    const fields = await this.preferences.loadFields();
-    const manualValue = fields.get("manualOrder")?.value;
-    const manualKeys = Array.isArray(manualValue) ? manualValue : [];
-    const idByKey = new Map<string, string>();
-    for (const book of books) {
-      const key = bookshelfContentKey(book);
-      if (key !== null) idByKey.set(key, book.id);
+  /** Re-projects from the database without asking the cloud and without the loading flag. */
+  private async _projectFromLocal(): Promise<boolean> {
+    if (this._isDisposed) return false;
+    const p = this._projections.next();
+    const isCurrent = () => !this._isDisposed && this._projections.isCurrent(p);
+    let projection: ShelfProjection;
+    try {
+      const snapshot = await this._loadSnapshot();
+      if (!isCurrent()) return false;
+      projection = await this._mergeAndProject(snapshot);
+    } catch {
+      return false;
     }
-    this._manualBookIds = Object.freeze(
-      manualKeys.flatMap((key) => (typeof key === "string" && idByKey.has(key) ? [idByKey.get(key)!] : [])),
-    );
-
-    const index = new Map(entries.map((entry) => [entry.bookId, entry]));
-    const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
-    const projected: LibraryBook[] = [];
-    for (const book of books) {
-      const key = bookshelfContentKey(book);
-      const local = index.get(book.id) ?? null;
-      const cloud = cloudProgress.get(book.id) ?? null;
-
-      let opened = book.lastOpenedAt;
-      let imported = book.createdAt ?? book.updatedAt;
-      if (key !== null) {
-        opened = later(opened, syncedTime(fields.get(lastOpenedFieldPrefix + key)));
-        const syncedImport = syncedTime(fields.get(importedAtFieldPrefix + key));
-        if (syncedImport !== null && imported.getTime() <= syncedImport.getTime()) imported = syncedImport;
-      }
-      opened = later(later(opened, cloud?.lastOpenedAt ?? null), local?.updatedAt ?? null);
-      projected.push(book.copyWith({ lastOpenedAt: opened, createdAt: imported }));
-
-      const useCloud =
-        cloud !== null &&
-        (local === null ||
-          (cloud.lastOpenedAt !== null && cloud.lastOpenedAt.getTime() > local.updatedAt.getTime()) ||
-          (cloud.progressValue !== null &&
-            (local.progress === null || cloud.progressValue > local.progress + cloudProgressLead)));
-      if (opened === null) continue;
-
-      const location = cloud?.positionLocator?.location;
-      const pageIndex = location?.pageIndex;
-      const spineIndex = location?.spineIndex;
-      let label: string;
-      if (useCloud && Number.isInteger(pageIndex)) label = `第 ${(pageIndex as number) + 1} 页`;
-      else if (useCloud && Number.isInteger(spineIndex)) label = `第 ${(spineIndex as number) + 1} 章`;
-      else label = local?.label ?? "继续阅读";
-      index.set(
-        book.id,
-        new ContinueReading({
-          bookId: book.id,
-          label,
-          chapterIndex: local?.chapterIndex ?? 0,
-          blockIndex: local?.blockIndex ?? 0,
-          blockCount: local?.blockCount ?? 0,
-          updatedAt: opened,
-          progress: useCloud ? cloud.progressValue : (local?.progress ?? null),
-          excerpt: useCloud || local === null ? null : local.excerpt,
-        }),
-      );
-    }
-    return {
-      books: Object.freeze(projected),
-      entries: Object.freeze([...index.values()].sort(byNewestThenBookId)),
-    };
-  }
-
-  /** Re-projects from the database without asking the cloud and without the loading flag; single-flight. */
-  private _refreshProjectionFromLocal(): Promise<void> {
-    if (this._localRefresh !== null) {
-      this._localRefreshPending = true;
-      return this._localRefresh;
-    }
-    const run = (async () => {
-      try {
-        do {
-          this._localRefreshPending = false;
-          if (this._isDisposed) return;
-          const p = ++this._projectionGeneration;
-          const isCurrent = () => !this._isDisposed && p === this._projectionGeneration;
-          let projection: Projection;
-          try {
-            const snapshot = await this._loadSnapshot();
-            if (!isCurrent()) return;
-            projection = await this._mergeAndProject(snapshot);
-          } catch {
-            return;
-          }
-          if (!isCurrent()) return;
-          this._publish(projection);
-          this._notifyIfActive();
-        } while (this._localRefreshPending && !this._isDisposed);
-      } finally {
-        this._localRefresh = null;
-      }
-    })();
-    this._localRefresh = run;
-    return run;
+    if (!isCurrent()) return false;
+    this._emit(this._published(projection));
+    return true;
   }
 
   private _onBookshelfPreferencesChanged(): void {
-    if (!this._isDisposed && this._hasLoaded && !this._isLoading) void this._refreshProjectionFromLocal();
+    if (!this._isDisposed && this.hasLoaded && !this.isLoading) void this._localRefresh.run();
   }
 
   private _refuseImport(message: string): Promise<null> {
-    this._error = message;
-    this._notifyIfActive();
+    this._emit({ error: message });
     return Promise.resolve(null);
   }
 
   private async _runImport(
-    action: () => Promise<FileImportEntryResult>,
+    action: (onProgress: (fraction: number) => void) => Promise<FileImportEntryResult>,
   ): Promise<FileImportEntryResult | null> {
-    if (this._isDisposed || this._isImporting) return null;
-    const i = ++this._importGeneration;
+    if (this._isDisposed || this.isImporting) return null;
+    const i = this._imports.next();
     this._cancelNoticeTimer();
-    this._isImporting = true;
-    this._error = null;
-    this._notice = null;
-    this._notifyIfActive();
+    this._emit({ isImporting: true, error: null, notice: null });
+    let outcome: Partial<LibraryStateFields> = {};
+    // Whole percents only, so a chatty stage does not repaint the shelf for nothing.
+    const onProgress = (fraction: number) => {
+      const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+      if (!this._isCurrentImport(i)) return;
+      const shown = this._state.importProgress;
+      if (shown !== null && rounded <= shown) return;
+      this._emit({ importProgress: rounded });
+    };
     try {
-      const result = await action();
+      const result = await action(onProgress);
       if (!this._isCurrentImport(i)) return null;
       if (result.status === "failed") {
-        this._error = result.message ?? importFailedMessage;
+        outcome = { error: result.message ?? importFailedMessage };
       } else if (result.status === "imported") {
         await this._recordImported(result);
-        this._fileRevision++;
-        const l = ++this._loadGeneration;
+        outcome = { fileRevision: this._state.fileRevision + 1 };
+        const l = this._loads.next();
         const snapshot = await this._loadSnapshot();
         if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
           const books = await this._mergeCloudProjection(snapshot.books);
           if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
-            this._publish({ books, entries: snapshot.entries });
-            this._notice = importSucceededNotice;
+            outcome = {
+              ...outcome,
+              books,
+              continueReadingEntries: snapshot.entries,
+              notice: importSucceededNotice,
+            };
             this._scheduleNoticeClear(i);
           }
         }
       }
       return result;
     } catch (error) {
-      if (this._isCurrentImport(i)) this._error = error instanceof StateError ? error : importFailedMessage;
+      if (this._isCurrentImport(i)) {
+        outcome = { ...outcome, error: error instanceof StateError ? error : importFailedMessage };
+      }
       return null;
     } finally {
-      if (this._isCurrentImport(i)) {
-        this._isImporting = false;
-        this._notifyIfActive();
-      }
+      if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false, importProgress: null });
     }
   }
 
@@ -698,9 +581,8 @@ export class LibraryController extends ChangeNotifier {
     this._cancelNoticeTimer();
     this._noticeTimer = setTimeout(() => {
       this._noticeTimer = null;
-      if (this._isDisposed || this._importGeneration !== i || this._notice === null) return;
-      this._notice = null;
-      this._notifyIfActive();
+      if (this._isDisposed || !this._imports.isCurrent(i) || this.notice === null) return;
+      this._emit({ notice: null });
     }, noticeDurationMs);
   }
 

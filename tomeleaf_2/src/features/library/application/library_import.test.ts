@@ -1,12 +1,18 @@
+import { onePagePdf } from "test_support/publication_fixtures";
 import {
   supportDirectoryTxtCacheRoot,
   TxtVirtualPublicationFactory,
 } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
+import {
+  PdfStructureCheck,
+  PublicationStructureCheck,
+} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { ImportLogger } from "../../../core/logging/import_logger";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
@@ -51,6 +57,7 @@ beforeEach(() => {
         new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
         files,
       ),
+      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
       privateLibraryIntent: async () => {},
       privateLibraryRegistration: async () => {},
       logger: new ImportLogger({ record: () => {} }),
@@ -80,4 +87,20 @@ it("puts a generated TXT on the shelf through the real import entry and records 
   expect(imported).toEqual([`importedAt:local:${book.contentFingerprint}`]);
   expect(await controller.importGeneratedTxt("第一段文字。", "   ")).toBeNull();
   expect(controller.error).toBe("标题和正文不能为空。");
+});
+
+it.each([
+  ["a TXT", () => controller.importGeneratedTxt("第一段文字。\n\nChapter 1\n第二段。", "进度")],
+  ["a PDF", () => controller.importGeneratedPdf(onePagePdf("progress"), "进度")],
+])("reports the progress of %s rising to 1, then none once it ends", async (_, run) => {
+  await controller.loadBooks();
+  const seen: (number | null)[] = [];
+  controller.addListener(() => {
+    if (seen.at(-1) !== controller.importProgress) seen.push(controller.importProgress);
+  });
+  expect((await run())?.status).toBe("imported");
+  const fractions = seen.filter((value): value is number => value !== null);
+  expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  expect([fractions[0], fractions.at(-1), seen.at(-1)]).toEqual([0, 1, null]);
+  expect(new Set(fractions).size).toBeGreaterThan(2);
 });

@@ -1,6 +1,7 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
 import { EpubCoverExtractor } from "./epub_cover_extractor";
 
@@ -45,7 +46,7 @@ export function isSafeCoverId(bookId: string): boolean {
 }
 
 export function fingerprintFromBookId(bookId: string): string {
-  return bookId.startsWith("book_") ? bookId.slice(5) : bookId;
+  return fingerprintOfLocalBookId(bookId) ?? bookId;
 }
 
 /** Makes cover bytes from a book's source file: the EPUB's cover entry or a PDF's first page. */

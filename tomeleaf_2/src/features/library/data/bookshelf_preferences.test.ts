@@ -3,7 +3,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";

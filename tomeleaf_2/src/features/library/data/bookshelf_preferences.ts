@@ -1,6 +1,6 @@
 import { FormatError, StateError } from "tomeleaf_platform/core/errors";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import { parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
 import type { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import type { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
+import { ReadingProgressCompanion } from "../../../core/database/tables/reading_progress_table";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { blockEntry, bookEntry, chapterEntry } from "../../../core/database/daos/reading_fixtures";
-import { ReadingProgressCompanion } from "../../../core/database/tables/reading_progress_table";
+} from "../../../core/database/testing/app_database_test_support";
+import { blockEntry, bookEntry, chapterEntry } from "../../../core/database/testing/reading_fixtures";
 import { cleanExcerpt, DatabaseContinueReadingRepository } from "./database_continue_reading_repository";
 
 let test: TestAppDatabase;

@@ -3,8 +3,8 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { at, bookEntry, importBook } from "../../../core/database/daos/reading_fixtures";
+} from "../../../core/database/testing/app_database_test_support";
+import { at, bookEntry, importBook } from "../../../core/database/testing/reading_fixtures";
 import { bookshelfContentKey } from "../domain/bookshelf_content_key";
 import { DatabaseLibraryRepository } from "./database_library_repository";
 

@@ -1,7 +1,6 @@
 import type { Book } from "../../../core/database/tables/books_table";
+import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
-
-const localIdPrefix = "book_";
 
 /** Maps rows of the books table to shelf books. */
 export const LibraryBookMapper = {
@@ -21,7 +20,7 @@ export const LibraryBookMapper = {
       sourceBookId: row.sourceBookId,
       isOnShelf: row.isOnShelf,
       libraryKind: row.source === null ? "private" : "official",
-      contentFingerprint: row.id.startsWith(localIdPrefix) ? row.id.slice(localIdPrefix.length) : null,
+      contentFingerprint: fingerprintOfLocalBookId(row.id),
       isCloudOnly: false,
       needsLocalFile: false,
     });

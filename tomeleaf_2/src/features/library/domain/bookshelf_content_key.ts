@@ -1,9 +1,12 @@
-import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
+import {
+  fingerprintOfLocalBookId,
+  localContentKey,
+  parseRemoteContentKey,
+} from "../../reading/domain/book_identity";
 import type { LibraryBook } from "./library_book";
 
 const localKeyPattern = /^local:[a-f0-9]{64}$/;
 const fingerprintPattern = /^[a-f0-9]{64}$/;
-const localIdPrefix = "book_";
 
 /** The book's identity in the synced shelf state across devices, or null when it has none. */
 export function bookshelfContentKey(book: LibraryBook): string | null {
@@ -13,13 +16,11 @@ export function bookshelfContentKey(book: LibraryBook): string | null {
     if (source.length === 0 || sourceBookId.length === 0) return null;
     return `remote:${source}:${sourceBookId}`;
   }
-  const fingerprint =
-    book.contentFingerprint ??
-    (book.id.startsWith(localIdPrefix) ? book.id.slice(localIdPrefix.length) : null);
-  return fingerprint !== null && fingerprintPattern.test(fingerprint) ? `local:${fingerprint}` : null;
+  const fingerprint = book.contentFingerprint ?? fingerprintOfLocalBookId(book.id);
+  return fingerprint !== null && fingerprintPattern.test(fingerprint) ? localContentKey(fingerprint) : null;
 }
 
 /** True for a key that a shelf field may carry. */
 export function isBookshelfContentKey(text: string): boolean {
-  return localKeyPattern.test(text) || ReaderContentIdentityAdapter.parseRemoteContentKey(text) !== null;
+  return localKeyPattern.test(text) || parseRemoteContentKey(text) !== null;
 }

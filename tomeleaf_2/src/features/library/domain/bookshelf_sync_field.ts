@@ -1,6 +1,7 @@
 import { base64UrlEncode, bytesToHex, secureRandomBytes, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
+import { isJsonObject } from "tomeleaf_platform/core/json";
 import { isBookshelfContentKey } from "./bookshelf_content_key";
 import { isBookshelfSort, isBookshelfViewMode } from "./bookshelf_options";
 
@@ -68,10 +69,6 @@ export function validateBookshelfValue(name: string, value: unknown): void {
   if (!valid) throw new FormatError(unsupported, value);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export interface BookshelfSyncFieldJson {
   readonly value: unknown;
   readonly modifiedAt: string;
@@ -109,10 +106,10 @@ export class BookshelfSyncField {
 
   /** Decodes and validates every field in order; the first failure ends the decoding. */
   static decodeFields(decoded: unknown): Map<string, BookshelfSyncField> {
-    if (!isMap(decoded)) throw new FormatError("Invalid shelf fields", decoded);
+    if (!isJsonObject(decoded)) throw new FormatError("Invalid shelf fields", decoded);
     const fields = new Map<string, BookshelfSyncField>();
     for (const [name, json] of Object.entries(decoded)) {
-      if (!isMap(json)) throw new FormatError("Invalid shelf field", name);
+      if (!isJsonObject(json)) throw new FormatError("Invalid shelf field", name);
       const field = BookshelfSyncField.fromJson(json);
       validateBookshelfValue(name, field.value);
       fields.set(name, field);

@@ -3,10 +3,10 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileImageCache, FileImageCacheContext } from "../../../core/ui/file_image_cache";
+import { FakeCoverSource, shelfBook } from "../testing/test_books";
 import { BookCoverImage, generatedCoverColor, simplifiedTitle } from "./book_cover_image";
 import { BookCoverLoading } from "./book_cover_loading";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
-import { FakeCoverSource, shelfBook } from "./test_books";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

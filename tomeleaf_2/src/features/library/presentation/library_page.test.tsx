@@ -4,6 +4,8 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { describe, expect, it, vi } from "vitest";
 import { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { AnnouncementModel } from "../../announcements/domain/announcement_model";
+import { mountPage, unmountPageAfterEach } from "../testing/page_test_mount";
+import { FakeCoverSource, shelfBook } from "../testing/test_books";
 import type { PersistentAnnouncementSource } from "./library_announcements";
 import {
   type HomeRefreshResult,
@@ -11,9 +13,7 @@ import {
   type LibraryPageController,
   type LibraryPageState,
 } from "./library_page";
-import { mountPage, unmountPageAfterEach } from "./page_test_mount";
 import type { ContinueReadingView, ShelfBook } from "./shelf_records";
-import { FakeCoverSource, shelfBook } from "./test_books";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -23,6 +23,7 @@ class FakeLibraryController extends ChangeNotifier implements LibraryPageControl
   isLoading = false;
   hasLoaded = true;
   isImporting = false;
+  importProgress: number | null = null;
   error: unknown = null;
   notice: string | null = null;
   readonly importFile = vi.fn(async () => {});
@@ -125,6 +126,12 @@ describe("LibraryPage", () => {
 
   it.each([
     ["an error", { error: new Error("db") }, "library-error-message", "部分内容暂时无法读取"],
+    [
+      "a failed import",
+      { error: "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：文件为空。" },
+      "library-error-message",
+      "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：文件为空。",
+    ],
     ["a notice", { notice: "导入成功" }, "library-notice-message", "导入成功"],
   ])("shows the feedback line for %s", async (_label, fields, key, text) => {
     const controller = new FakeLibraryController();

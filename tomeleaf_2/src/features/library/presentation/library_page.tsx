@@ -5,6 +5,7 @@ import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
+import { ImportProgressBar } from "../../import/presentation/import_progress_bar";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
@@ -27,6 +28,7 @@ export interface LibraryPageController extends Listenable {
   readonly isLoading: boolean;
   readonly hasLoaded: boolean;
   readonly isImporting: boolean;
+  readonly importProgress: number | null;
   readonly error: unknown;
   readonly notice: string | null;
   importFile(): Promise<void>;
@@ -87,7 +89,9 @@ export const LibraryPage = forwardRef<LibraryPageState, LibraryPageProps>(functi
   };
 
   const hasError = controller.error !== null && controller.error !== undefined;
-  const feedback = hasError ? "部分内容暂时无法读取" : controller.notice;
+  // A failed import carries its own message; any other error is told in general words.
+  const errorText = typeof controller.error === "string" ? controller.error : "部分内容暂时无法读取";
+  const feedback = hasError ? errorText : controller.notice;
   const placeholder = controller.isLoading && !controller.hasLoaded && controller.books.length === 0;
   return (
     <TomeLeafPageShell padding={{ top: 8, left: 20, right: 20, bottom: 0 }}>
@@ -104,6 +108,7 @@ export const LibraryPage = forwardRef<LibraryPageState, LibraryPageProps>(functi
             dataKey="library-import-file-button"
           />
         </header>
+        <ImportProgressBar progress={controller.importProgress} />
         {feedback === null ? null : (
           <p
             className={`tl-library-feedback${hasError ? " tl-library-feedback--error" : ""}`}

@@ -3,10 +3,10 @@ import { act } from "react";
 import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { describe, expect, it, vi } from "vitest";
 import { SnackBarHost, SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
+import { mountPage, unmountPageAfterEach } from "../testing/page_test_mount";
+import { FakeCoverSource, shelfBook } from "../testing/test_books";
 import { MyShelfPage, type ShelfPageController, type ShelfPagePreferences } from "./my_shelf_page";
-import { mountPage, unmountPageAfterEach } from "./page_test_mount";
 import type { ContinueReadingView, ShelfBook, ShelfSort, ShelfViewMode } from "./shelf_records";
-import { FakeCoverSource, shelfBook } from "./test_books";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -31,6 +31,7 @@ class FakeShelfController extends ChangeNotifier implements ShelfPageController 
   continueReadingEntries: readonly ContinueReadingView[] = [];
   isLoading = false;
   isImporting = false;
+  importProgress: number | null = null;
   error: unknown = null;
   notice: string | null = null;
   fileRevision = 0;

@@ -3,10 +3,11 @@ import type { Listenable } from "tomeleaf_platform/core/notifier";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
+import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
-import { TomeLeafAnchoredPopover } from "../../import/presentation/tomeleaf_anchored_popover";
+import { ImportProgressBar } from "../../import/presentation/import_progress_bar";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
@@ -42,6 +43,7 @@ export interface ShelfPageController extends Listenable {
   readonly continueReadingEntries: readonly ContinueReadingView[];
   readonly isLoading: boolean;
   readonly isImporting: boolean;
+  readonly importProgress: number | null;
   readonly error: unknown;
   readonly notice: string | null;
   readonly fileRevision: number;
@@ -357,6 +359,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
           sort={sort}
           onSort={chooseSort}
         />
+        <ImportProgressBar progress={controller.importProgress} />
         {feedback === null ? null : (
           <p
             className="tl-shelf-feedback"

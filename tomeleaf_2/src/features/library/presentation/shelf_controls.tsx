@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
+import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
-import { TomeLeafAnchoredPopover } from "../../import/presentation/tomeleaf_anchored_popover";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,

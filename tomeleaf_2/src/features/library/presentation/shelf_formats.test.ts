@@ -1,5 +1,6 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
+import { shelfBook } from "../testing/test_books";
 import {
   formatProgression,
   gridMetadata,
@@ -7,7 +8,6 @@ import {
   shelfGridLayout,
   shelfSortShortLabels,
 } from "./shelf_formats";
-import { shelfBook } from "./test_books";
 
 describe("formatProgression", () => {
   it.each([

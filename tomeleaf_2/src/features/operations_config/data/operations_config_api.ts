@@ -1,4 +1,5 @@
-import type { BackendApiClient, JsonObject } from "../../../core/network/backend_api_client";
+import type { JsonObject } from "tomeleaf_platform/core/json";
+import type { BackendApiClient } from "../../../core/network/backend_api_client";
 import { OperationsConfig } from "../domain/operations_config";
 import { OperationsConfigInvalidPayloadException } from "../domain/operations_config_invalid_payload_exception";
 

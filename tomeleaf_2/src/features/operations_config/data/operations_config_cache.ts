@@ -1,5 +1,5 @@
-import { formatIsoDateTimeUtc, parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
-import type { JsonObject } from "../../../core/network/backend_api_client";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { SettingsRepository } from "../../settings/domain/settings_repository";
 import { OperationsConfig } from "../domain/operations_config";
 
@@ -37,7 +37,7 @@ export class OperationsConfigCache {
   }
 
   async write(fetchedAt: Date, payload: JsonObject): Promise<void> {
-    const record = { schemaVersion: 1, fetchedAt: formatIsoDateTimeUtc(fetchedAt), payload };
+    const record = { schemaVersion: 1, fetchedAt: fetchedAt.toISOString(), payload };
     await this._settings.setSetting(operationsConfigCacheKey, JSON.stringify(record));
   }
 }

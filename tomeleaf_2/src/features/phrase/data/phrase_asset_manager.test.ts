@@ -7,7 +7,7 @@ import {
   digestOf,
   type LexicalAssetFixture,
   lexicalAssetManagerOptions,
-} from "../../dictionary/data/lexical_asset_test_support";
+} from "../../dictionary/testing/lexical_asset_test_support";
 import { PhraseAssetInvalidException, PhraseAssetLocation, PhraseAssetManager } from "./phrase_asset_manager";
 
 let fixture: LexicalAssetFixture;

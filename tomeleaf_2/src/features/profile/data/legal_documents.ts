@@ -1,5 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SettingsRepository } from "../../settings/domain/settings_repository";
@@ -93,12 +94,6 @@ export async function legalDocumentHashes(bundle: AssetBundlePort): Promise<Lega
   return caches.hashes;
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function decodeJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -108,28 +103,28 @@ function decodeJson(text: string): unknown {
 }
 
 interface ChoiceRoot {
-  readonly firstNotice: JsonRecord | null;
-  readonly history: JsonRecord[];
+  readonly firstNotice: JsonObject | null;
+  readonly history: JsonObject[];
 }
 
 async function readChoiceRoot(settings: SettingsRepository): Promise<ChoiceRoot> {
   const stored = await settings.getSetting(legalPrivacyChoicesKey);
   if (stored === null) return { firstNotice: null, history: [] };
   const root = decodeJson(stored.value);
-  if (!isRecord(root)) throw new FormatError(invalidHistory);
+  if (!isJsonObject(root)) throw new FormatError(invalidHistory);
   const schema = root.schema;
   if (!(schema === 1 || schema === 2 || schema === 3)) throw new FormatError(invalidHistory);
   const history = root.history;
-  if (!Array.isArray(history) || history.length === 0 || !history.every(isRecord)) {
+  if (!Array.isArray(history) || history.length === 0 || !history.every(isJsonObject)) {
     throw new FormatError(invalidHistory);
   }
   if (JSON.stringify(history[history.length - 1]) !== JSON.stringify(root.current)) {
     throw new FormatError(invalidHistory);
   }
-  return { firstNotice: isRecord(root.firstNotice) ? root.firstNotice : null, history: [...history] };
+  return { firstNotice: isJsonObject(root.firstNotice) ? root.firstNotice : null, history: [...history] };
 }
 
-async function baseRecord(bundle: AssetBundlePort, now: Date): Promise<JsonRecord> {
+async function baseRecord(bundle: AssetBundlePort, now: Date): Promise<JsonObject> {
   return {
     version: currentLegalVersion,
     publishedAt: legalVersionPublishedAt(currentLegalVersion),
@@ -152,7 +147,7 @@ export async function saveFirstPrivacyChoice(
 ): Promise<void> {
   const root = await readChoiceRoot(settings);
   const base = await baseRecord(bundle, clock.now?.() ?? new Date());
-  const record: JsonRecord = {
+  const record: JsonObject = {
     ...base,
     decision: "accepted",
     source,
@@ -182,14 +177,14 @@ export async function saveAuthAgreement(
 ): Promise<void> {
   const root = await readChoiceRoot(settings);
   const base = await baseRecord(bundle, clock.now?.() ?? new Date());
-  const record: JsonRecord = {
+  const record: JsonObject = {
     ...base,
     source,
     action: "explicit_auth_agreement",
     status: "recorded_on_device",
   };
   const history = [...root.history, record];
-  const ledger: JsonRecord = { schema: ledgerSchema, current: record, history };
+  const ledger: JsonObject = { schema: ledgerSchema, current: record, history };
   if (root.firstNotice) ledger.firstNotice = root.firstNotice;
   await settings.setSetting(legalPrivacyChoicesKey, JSON.stringify(ledger));
 }
@@ -203,11 +198,11 @@ export async function loadFirstPrivacyChoice(
     const stored = await settings.getSetting(legalPrivacyChoicesKey);
     if (stored === null) return null;
     const root = decodeJson(stored.value);
-    if (!isRecord(root) || root.schema !== ledgerSchema) return null;
+    if (!isJsonObject(root) || root.schema !== ledgerSchema) return null;
     const firstNotice = root.firstNotice;
-    if (!isRecord(firstNotice) || firstNotice.version !== currentLegalVersion) return null;
+    if (!isJsonObject(firstNotice) || firstNotice.version !== currentLegalVersion) return null;
     const recorded = firstNotice.hashes;
-    if (!isRecord(recorded)) return null;
+    if (!isJsonObject(recorded)) return null;
     const current = await legalDocumentHashes(bundle);
     for (const document of legalDocuments) {
       if (recorded[document.id] !== current[document.id]) return null;

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { bookEntry, chapterEntry } from "../../../core/database/daos/reading_fixtures";
+} from "../../../core/database/testing/app_database_test_support";
+import { bookEntry, chapterEntry } from "../../../core/database/testing/reading_fixtures";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { DatabaseReaderBookmarkRepository } from "../data/database_reader_bookmark_repository";
 import type { ReaderBlock } from "../domain/reader_block";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ChapterBlocksCompanion } from "../../../core/database/tables/chapter_blocks_table";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { at, bookEntry, chapterEntry } from "../../../core/database/daos/reading_fixtures";
-import { ChapterBlocksCompanion } from "../../../core/database/tables/chapter_blocks_table";
+} from "../../../core/database/testing/app_database_test_support";
+import { at, bookEntry, chapterEntry } from "../../../core/database/testing/reading_fixtures";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";

@@ -1,19 +1,9 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
+import { localContentRef as localRef, parseRemoteContentKey } from "../domain/book_identity";
 import { ContentRef } from "../domain/content_ref";
-import { projectGutenbergNamespace, RemoteBookIdentity } from "../domain/remote_book_identity";
-
-const remotePrefix = "remote:";
-const maximumRemoteKeyLength = 512;
-
-function localRef(fingerprint: string): ContentRef {
-  return new ContentRef({
-    contentType: "book",
-    contentKey: `local:${fingerprint}`,
-    contentFingerprint: fingerprint,
-  });
-}
+import type { RemoteBookIdentity } from "../domain/remote_book_identity";
 
 /** Derives the reading identity of a book from its content. */
 export const ReaderContentIdentityAdapter = {
@@ -61,14 +51,6 @@ export const ReaderContentIdentityAdapter = {
 
   /** The catalogue identity of a well-formed remote content key, else null; never throws. */
   parseRemoteContentKey(text: string): RemoteBookIdentity | null {
-    const key = text.trim();
-    if (key.length === 0 || !key.startsWith(remotePrefix) || key.length > maximumRemoteKeyLength) return null;
-    const rest = key.slice(remotePrefix.length);
-    const separator = rest.indexOf(":");
-    if (separator <= 0) return null;
-    const namespace = rest.slice(0, separator);
-    const id = rest.slice(separator + 1);
-    if (namespace !== projectGutenbergNamespace || !/^[0-9]{1,12}$/.test(id)) return null;
-    return new RemoteBookIdentity(namespace, id);
+    return parseRemoteContentKey(text);
   },
 } as const;

@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import {
   EpubLocation,
   PdfLocation,
@@ -6,12 +7,7 @@ import {
   TomeLeafLocator,
   TxtLocation,
 } from "tomeleaf_reader_foundation/locator/locator";
-import {
-  isJsonInteger,
-  isJsonObject,
-  type JsonMap,
-  TomeLeafLocatorCodec,
-} from "tomeleaf_reader_foundation/locator/locator_codec";
+import { isJsonInteger, TomeLeafLocatorCodec } from "tomeleaf_reader_foundation/locator/locator_codec";
 import type { ContentRef } from "./content_ref";
 
 const readingFormats = ["epub", "txt", "pdf"];
@@ -24,7 +20,7 @@ export function txtSectionIndexFromChapterId(chapterId: string): number | null {
   return number > 0 ? number - 1 : null;
 }
 
-function nonEmptyString(map: JsonMap, key: string): string {
+function nonEmptyString(map: JsonObject, key: string): string {
   const value = map[key];
   if (typeof value !== "string" || value.length === 0) {
     throw new FormatError(`Reading locator.${key} must be a non-empty string.`, value);
@@ -32,13 +28,13 @@ function nonEmptyString(map: JsonMap, key: string): string {
   return value;
 }
 
-function integer(map: JsonMap, key: string): number {
+function integer(map: JsonObject, key: string): number {
   const value = map[key];
   if (!isJsonInteger(value)) throw new FormatError(`Reading locator.${key} must be an integer.`, value);
   return value;
 }
 
-function stringOrNull(map: JsonMap, key: string): string | null {
+function stringOrNull(map: JsonObject, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string")
@@ -46,7 +42,7 @@ function stringOrNull(map: JsonMap, key: string): string | null {
   return value;
 }
 
-function integerOrNull(map: JsonMap, key: string): number | null {
+function integerOrNull(map: JsonObject, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (!isJsonInteger(value))
@@ -58,9 +54,9 @@ function isNonNegativeInteger(value: unknown): value is number {
   return isJsonInteger(value) && value >= 0;
 }
 
-function legacyLocation(format: string, map: JsonMap): JsonMap {
+function legacyLocation(format: string, map: JsonObject): JsonObject {
   if (format === "epub") {
-    const location: JsonMap = { type: "epub_cfi" };
+    const location: JsonObject = { type: "epub_cfi" };
     let found = false;
     for (const key of ["href", "epubCfi", "spineIndex"]) {
       const value = map[key];
@@ -101,14 +97,14 @@ const locationTypes: Readonly<Record<string, readonly string[]>> = {
   pdf: ["pdf_page", "pdf_selection"],
 };
 
-function normalizedLocation(format: string, map: JsonMap): JsonMap {
+function normalizedLocation(format: string, map: JsonObject): JsonObject {
   const raw = map.location;
   if (!isJsonObject(raw)) return legacyLocation(format, map);
   const type = nonEmptyString(raw, "type");
   if (!locationTypes[format]!.includes(type)) {
     throw new FormatError("Reading locator format does not match location.", type);
   }
-  const location: JsonMap = { ...raw };
+  const location: JsonObject = { ...raw };
   if (format === "epub" && type === "epub") location.type = "epub_cfi";
   if (format === "pdf" && type === "pdf_selection") {
     const pageIndex = raw.pageIndex;
@@ -123,7 +119,7 @@ function normalizedLocation(format: string, map: JsonMap): JsonMap {
   return location;
 }
 
-function locationFrom(format: string, location: JsonMap): ReaderLocation {
+function locationFrom(format: string, location: JsonObject): ReaderLocation {
   switch (format) {
     case "epub":
       return new EpubLocation({
@@ -157,13 +153,13 @@ export class ReadingLocatorDto {
   readonly schemaVersion: number;
   readonly contentFingerprint: string;
   readonly format: string;
-  readonly location: Readonly<JsonMap>;
+  readonly location: Readonly<JsonObject>;
 
   constructor(init: {
     schemaVersion: number;
     contentFingerprint: string;
     format: string;
-    location: JsonMap;
+    location: JsonObject;
   }) {
     this.schemaVersion = init.schemaVersion;
     this.contentFingerprint = init.contentFingerprint;
@@ -241,7 +237,7 @@ export class ReadingLocatorDto {
     });
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       schemaVersion: this.schemaVersion,
       contentFingerprint: this.contentFingerprint,
@@ -255,10 +251,10 @@ export class ReadingLocatorDto {
   }
 
   /** The lighter form cloud sync sends; PDF records are not synced. */
-  toCloudSyncJson(): JsonMap {
+  toCloudSyncJson(): JsonObject {
     const location = this.location;
     if (this.format === "epub") {
-      const cloudLocation: JsonMap = { type: "epub" };
+      const cloudLocation: JsonObject = { type: "epub" };
       if (typeof location.href === "string") cloudLocation.href = location.href;
       if (typeof location.epubCfi === "string") cloudLocation.epubCfi = location.epubCfi;
       if (isJsonInteger(location.spineIndex)) cloudLocation.spineIndex = location.spineIndex;
@@ -270,7 +266,11 @@ export class ReadingLocatorDto {
       };
     }
     if (this.format === "txt") {
-      const json: JsonMap = { schemaVersion: 2, contentFingerprint: this.contentFingerprint, format: "txt" };
+      const json: JsonObject = {
+        schemaVersion: 2,
+        contentFingerprint: this.contentFingerprint,
+        format: "txt",
+      };
       if (typeof location.canonicalTextRevision === "string") {
         json.canonicalRevision = location.canonicalTextRevision;
       }

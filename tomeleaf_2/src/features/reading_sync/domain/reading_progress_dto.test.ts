@@ -1,7 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import { PdfLocation, TomeLeafLocator, TxtLocation } from "tomeleaf_reader_foundation/locator/locator";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import { ContentRef } from "../../reading/domain/content_ref";
 import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
 import { ReadingProgressDto } from "./reading_progress_dto";

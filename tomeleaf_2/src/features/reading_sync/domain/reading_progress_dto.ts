@@ -1,8 +1,8 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { parseIsoDateTime } from "tomeleaf_reader_foundation/locator/iso_date_time";
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
-import type { JsonObject } from "../../../core/network/backend_api_client";
 import { ContentRef } from "../../reading/domain/content_ref";
 import { ReadingLocatorDto } from "../../reading/domain/reading_locator_dto";
 

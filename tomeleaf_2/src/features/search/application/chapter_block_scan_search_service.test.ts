@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
-import { blockEntry, bookEntry, chapterEntry } from "../../../core/database/daos/reading_fixtures";
+} from "../../../core/database/testing/app_database_test_support";
+import { blockEntry, bookEntry, chapterEntry } from "../../../core/database/testing/reading_fixtures";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { SearchLogger } from "../../../core/logging/search_logger";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
-} from "../../../core/database/app_database_test_support";
+} from "../../../core/database/testing/app_database_test_support";
 import { DatabaseSettingsRepository } from "./database_settings_repository";
 
 const opened: TestAppDatabase[] = [];

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { AssetRoots } from "device_host/ports/host_asset_bundle_port";
 import { defaultAssetRoots } from "device_host/ports/host_platform";
-import { sidecarPathOf } from "../features/dictionary/data/lexical_asset_files";
+import { sidecarPathOf } from "../../features/dictionary/data/lexical_asset_files";
 
 /**
  * The app's asset roots without the lexical databases: the session's background installation then fails

@@ -1,6 +1,6 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import { _v2LegacyId } from "../migrations/legacy_identity";
 import type { SqlExecutor } from "../sql_executor";
-import { _v2LegacyId } from "./legacy_identity";
 
 // Test support: small rows for the start-up migrations.
 

@@ -1,12 +1,12 @@
 import { stableTextHash } from "../../text_anchor/stable_text_hash";
+import { BookDao } from "../daos/book_dao";
+import { ChapterDao } from "../daos/chapter_dao";
+import { ReaderContentDao } from "../daos/reader_content_dao";
 import type { SqlExecutor } from "../sql_executor";
 import { BooksCompanion } from "../tables/books_table";
 import { ChapterBlocksCompanion } from "../tables/chapter_blocks_table";
 import { ChaptersCompanion } from "../tables/chapters_table";
 import { TocItemsCompanion } from "../tables/toc_items_table";
-import { BookDao } from "./book_dao";
-import { ChapterDao } from "./chapter_dao";
-import { ReaderContentDao } from "./reader_content_dao";
 
 /** Seconds after a fixed local instant. */
 export const at = (seconds: number) => new Date(new Date(2026, 0, 1, 12).getTime() + seconds * 1000);

@@ -6,8 +6,8 @@ import type {
   SqliteTransactionHandle,
   SqlParams,
 } from "tomeleaf_platform/ports/sqlite_port";
-import { AppDatabase, type AppDatabaseOptions } from "./app_database";
-import { openAppDatabaseConnection } from "./lazy_database_connection";
+import { AppDatabase, type AppDatabaseOptions } from "../app_database";
+import { openAppDatabaseConnection } from "../lazy_database_connection";
 
 export interface TestAppDatabase {
   readonly platform: TempPlatform;

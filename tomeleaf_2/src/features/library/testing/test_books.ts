@@ -1,5 +1,5 @@
 import { LibraryBook, type LibraryBookInit } from "../domain/library_book";
-import type { BookCoverSource, ShelfBook } from "./shelf_records";
+import type { BookCoverSource, ShelfBook } from "../presentation/shelf_records";
 
 /** A shelf book for view tests. */
 export function shelfBook(fields: Partial<LibraryBookInit> & { id: string }): ShelfBook {

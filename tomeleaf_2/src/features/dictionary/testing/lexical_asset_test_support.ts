@@ -4,9 +4,9 @@ import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
-import type { LexicalAssetLoader } from "./lexical_asset_files";
-import type { LexicalAssetManagerOptions } from "./lexical_asset_installer";
-import { PlatformDictionaryAssetLoader } from "./platform_dictionary_asset_loader";
+import type { LexicalAssetLoader } from "../data/lexical_asset_files";
+import type { LexicalAssetManagerOptions } from "../data/lexical_asset_installer";
+import { PlatformDictionaryAssetLoader } from "../data/platform_dictionary_asset_loader";
 
 /** Deterministic bytes that differ at every offset's neighbourhood, so head and tail reads differ. */
 export function assetBytes(length: number, seed = 1): Uint8Array {

@@ -1,0 +1,220 @@
+// The launched host as its own process: the launch secret, a very long range, and a kill during an import.
+import type { ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { findChromium } from "device_host/launcher/browser";
+import { chromium } from "playwright-core";
+import {
+  connectPage,
+  exchangeLaunchNonce,
+  type LaunchedHost,
+  launchHost,
+  launchNonceOf,
+  residentBytes,
+  startMadeUpRangeOrigin,
+} from "test_support/launched_host";
+import { AppDatabase } from "tomeleaf_2/core/database/app_database";
+import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
+import { ApplicationPublicationAssetStore } from "tomeleaf_2/features/import/data/application_publication_asset_store";
+import { afterEach, expect, it } from "vitest";
+
+const launched: ChildProcess[] = [];
+const homes: string[] = [];
+
+afterEach(() => {
+  for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+function freshHome(): string {
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-host-"));
+  homes.push(home);
+  return home;
+}
+
+async function launch(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
+  const host = await launchHost(home, args, env);
+  launched.push(host.child);
+  return host;
+}
+
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return lines;
+}
+
+async function waitFor<T>(probe: () => T | null | Promise<T | null>, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+it("opens the window on a one-time address, and the secret is in no command line", async () => {
+  const executable = findChromium()!;
+  const debugPort = await new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const home = freshHome();
+  const argsFile = path.join(home, "browser-args");
+  const wrapper = path.join(home, "browser.sh");
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${executable}' --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const host = await launch(home, [], { TOMELEAF_BROWSER: wrapper });
+  expect(host.printed).toBe(host.origin);
+
+  const browser = await waitFor(() =>
+    chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
+  );
+  try {
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith(host.origin)) ?? null,
+    );
+    await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+    expect(new URL(page.url()).hash).toBe("");
+    const secret = await page.evaluate(() => sessionStorage.getItem("tomeleaf.bridge_token"));
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    const lines = commandLines();
+    expect(lines.some((line) => line.includes("--app="))).toBe(true);
+    expect(lines.filter((line) => line.includes(secret!))).toEqual([]);
+    // The window's address has been used: it opens nothing a second time.
+    const windowAddress = /--app=(\S+)/.exec(readFileSync(argsFile, "utf8"))![1]!;
+    expect((await exchangeLaunchNonce(host.origin, launchNonceOf(windowAddress))).status).toBe(403);
+    await page.reload();
+    await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+});
+
+it("prints with --no-open an address that works once", async () => {
+  const host = await launch(freshHome(), ["--no-open"]);
+  expect(launchNonceOf(host.printed)).not.toBe("");
+  expect((await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed))).status).toBe(200);
+  expect((await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed))).status).toBe(403);
+});
+
+it("streams a 4 GB range through the runtime server in under 400 MB", async () => {
+  const length = 4 * 1024 ** 3;
+  const upstream = await startMadeUpRangeOrigin(length);
+  const host = await launch(freshHome(), ["--no-open"]);
+  const { client, page } = await connectPage(host);
+  try {
+    await page.runtimeServer.start();
+    const registration = await page.runtimeServer.registerRemotePublication({
+      bookId: "b",
+      fingerprint: "f".repeat(64),
+      format: "epub",
+      title: "t",
+      uri: upstream.uri,
+      author: null,
+    });
+    const progressive = new URL(
+      await page.runtimeServer.buildReaderUri(registration, null, {}, {}),
+    ).searchParams.get("progressiveToken")!;
+    const origin = await page.runtimeServer.origin();
+    let peak = residentBytes(host.child.pid!);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentBytes(host.child.pid!));
+    }, 100);
+    const received = await new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          `${origin}/progressive/${progressive}`,
+          { headers: { range: `bytes=0-${length - 1}` } },
+          (response) => {
+            let bytes = 0;
+            response.on("data", (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            response.on("end", () => resolve(bytes));
+            response.on("error", reject);
+          },
+        )
+        .on("error", reject);
+    }).finally(() => clearInterval(sampler));
+    expect(received).toBe(length);
+    expect(peak).toBeLessThan(400 * 1024 * 1024);
+  } finally {
+    client.close();
+    await upstream.close();
+  }
+}, 180_000);
+
+it("after a kill -9 during a large import, a restart leaves no staging or unreferenced file", async () => {
+  const home = freshHome();
+  const store = path.join(home, "support", "tomeleaf-publications");
+  const first = await launch(home, ["--no-open"]);
+  const { page } = await connectPage(first);
+  const database = new AppDatabase(openAppDatabaseConnection(page));
+  await database.bookDao.getBookById("none");
+  const assets = new ApplicationPublicationAssetStore(page.files, 1 << 20);
+  // Stored, but the crash comes before its book row.
+  const { path: unreferenced } = await assets.persistBytes(new Uint8Array(3 << 20).fill(1), "txt");
+  const large = new Uint8Array(256 << 20).fill(2);
+  void assets.persistBytes(large, "txt").catch(() => undefined);
+  void database
+    .transaction(async (tx) => {
+      for (let i = 0; ; i += 1) await tx.settingsDao.setSetting(`k${i}`, "v".repeat(1000));
+    })
+    .catch(() => undefined);
+  await waitFor(
+    () => readdirSync(store).some((name) => name.startsWith(".staging-") && name.endsWith(".part")) || null,
+  );
+  first.child.kill("SIGKILL");
+  await new Promise((resolve) => first.child.once("exit", resolve));
+  expect(existsSync(unreferenced)).toBe(true);
+
+  // The real app starts again, and its start-up sweep runs once the database is open.
+  const second = await launch(home, ["--no-open"]);
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true });
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(second.printed);
+    await tab.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+    await waitFor(() => (readdirSync(store).length === 0 ? true : null));
+  } finally {
+    await browser.close();
+  }
+  second.child.kill("SIGTERM");
+  await new Promise((resolve) => second.child.once("exit", resolve));
+  const db = new Database(path.join(home, "documents", "tomeleaf_2.sqlite.sqlite"), { readonly: true });
+  try {
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+  } finally {
+    db.close();
+  }
+}, 120_000);

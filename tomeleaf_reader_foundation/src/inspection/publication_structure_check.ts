@@ -1,0 +1,201 @@
+import type { getDocument as pdfjsGetDocument } from "pdfjs-dist";
+import { FormatError } from "tomeleaf_platform/core/errors";
+import { bytesZipSource, ZipEntryReader, ZipEntryTooLargeError } from "../adapters/zip_entry_reader";
+
+/** Why a file cannot become a book: a code for the log and a short reason for the reader, in Chinese. */
+export interface StructureProblem {
+  readonly code: string;
+  readonly reason: string;
+}
+
+/** The part of pdf.js the check uses: the module's `getDocument`. */
+export interface PdfJsDocumentLoader {
+  readonly getDocument: typeof pdfjsGetDocument;
+}
+
+/** The largest container or package document inflated to check an EPUB; more is taken as a zip bomb. */
+export const maximumEpubCheckEntryBytes = 8 * 1024 * 1024;
+/**
+ * More pages than any book has: a page tree that claims it is damaged or hostile. (A smaller /Count above
+ * the real number of pages is left alone: incremental saves keep superseded page trees.)
+ */
+export const maximumPdfPages = 100_000;
+/** A PDF that pdf.js cannot open within this time is refused rather than left hanging the import. */
+export const pdfCheckTimeLimitMs = 20_000;
+
+const problem = (code: string, reason: string): StructureProblem => ({ code, reason });
+
+const rootfilePattern = /<rootfile\b[^>]*?\bfull-path\s*=\s*(["'])([^"']+)\1/i;
+const itemPattern = /<(?:\w+:)?item\b[^>]*>/gi;
+const itemrefPattern = /<(?:\w+:)?itemref\b[^>]*>/gi;
+
+function attribute(tag: string, name: string): string | null {
+  return new RegExp(`\\b${name}\\s*=\\s*(["'])(.*?)\\1`, "is").exec(tag)?.[2] ?? null;
+}
+
+function decodeEntity(text: string): string {
+  return text
+    .replace(/&amp;/g, "&")
+    .replace(/&apos;/g, "'")
+    .replace(/&quot;/g, '"');
+}
+
+/** The archive path of an href of the package document: relative to its folder, no fragment, unescaped. */
+function resolveHref(packagePath: string, href: string): string {
+  const folder = packagePath.includes("/") ? packagePath.slice(0, packagePath.lastIndexOf("/") + 1) : "";
+  let path = decodeEntity(href).replace(/[#?].*$/, "");
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // An href with a stray "%" names the file as written.
+  }
+  const parts: string[] = [];
+  for (const part of (folder + path).split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") parts.pop();
+    else parts.push(part);
+  }
+  return parts.join("/");
+}
+
+function decodeXml(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/**
+ * An EPUB is a book when it opens as a ZIP whose META-INF/container.xml names a package document that
+ * exists and whose spine has at least one item with a document in the archive. Only the central
+ * directory and those two entries are read, each inflated under a cap.
+ */
+export async function checkEpubStructure(bytes: Uint8Array): Promise<StructureProblem | null> {
+  if (bytes.length === 0) return problem("epub_empty", "文件为空");
+  let archive: ZipEntryReader;
+  try {
+    archive = await ZipEntryReader.open(bytesZipSource(bytes), maximumEpubCheckEntryBytes);
+  } catch {
+    return problem("epub_not_zip", "文件不完整或不是 EPUB 压缩包");
+  }
+  try {
+    const container = await archive.read("META-INF/container.xml");
+    if (container === null) return problem("epub_no_container", "缺少 META-INF/container.xml");
+    const packagePath = rootfilePattern.exec(decodeXml(container))?.[2];
+    if (packagePath === undefined) return problem("epub_no_rootfile", "container.xml 未指明书籍内容文件");
+    const resolvedPackage = resolveHref("", packagePath);
+    const packageDocument = await archive.read(resolvedPackage);
+    if (packageDocument === null) return problem("epub_no_package", "找不到书籍内容文件（OPF）");
+    const opf = decodeXml(packageDocument);
+    const hrefs = new Map<string, string>();
+    for (const tag of opf.match(itemPattern) ?? []) {
+      const id = attribute(tag, "id");
+      const href = attribute(tag, "href");
+      if (id !== null && href !== null && !hrefs.has(id)) hrefs.set(id, href);
+    }
+    const spine = (opf.match(itemrefPattern) ?? []).map((tag) => attribute(tag, "idref"));
+    if (spine.length === 0) return problem("epub_empty_spine", "书籍没有可阅读的章节");
+    const readable = spine.some((idref) => {
+      const href = idref === null ? undefined : hrefs.get(idref);
+      return href !== undefined && archive.has(resolveHref(resolvedPackage, href));
+    });
+    return readable ? null : problem("epub_missing_documents", "章节文件缺失");
+  } catch (error) {
+    if (error instanceof ZipEntryTooLargeError)
+      return problem("epub_entry_too_large", "文件结构异常（解压后过大）");
+    if (error instanceof FormatError) return problem("epub_damaged", "文件已损坏，无法解压");
+    throw error;
+  }
+}
+
+const countScanChunkBytes = 1024 * 1024;
+/** Longer than any "/Count" token with its number, so a token cut by a chunk edge is read whole. */
+const countScanOverlapBytes = 64;
+
+/**
+ * The largest /Count written in the file's plain objects; page trees in object streams are not seen.
+ * Read in chunks, so a large file is never one string.
+ */
+function largestWrittenPageCount(bytes: Uint8Array): number {
+  const decoder = new TextDecoder("latin1");
+  let largest = 0;
+  for (let start = 0; start < bytes.length; start += countScanChunkBytes) {
+    const end = Math.min(bytes.length, start + countScanChunkBytes + countScanOverlapBytes);
+    const text = decoder.decode(bytes.subarray(start, end));
+    for (const match of text.matchAll(/\/Count\s+(\d{1,15})/g)) largest = Math.max(largest, Number(match[1]));
+  }
+  return largest;
+}
+
+function hasPdfHeader(bytes: Uint8Array): boolean {
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 1024));
+  return head.includes("%PDF-");
+}
+
+/**
+ * A PDF is a book when pdf.js opens it (header, cross reference, page tree) with at least one page, its
+ * first and last pages load, and no page tree node claims an impossible number of pages. pdf.js parses in
+ * its own worker in the page and in-process in Node.
+ */
+export class PdfStructureCheck {
+  private readonly _loadPdfJs: () => Promise<PdfJsDocumentLoader>;
+  private readonly _timeLimitMs: number;
+
+  constructor(loadPdfJs: () => Promise<PdfJsDocumentLoader>, timeLimitMs = pdfCheckTimeLimitMs) {
+    this._loadPdfJs = loadPdfJs;
+    this._timeLimitMs = timeLimitMs;
+  }
+
+  async check(bytes: Uint8Array): Promise<StructureProblem | null> {
+    if (bytes.length === 0) return problem("pdf_empty", "文件为空");
+    if (!hasPdfHeader(bytes)) return problem("pdf_no_header", "不是 PDF 文件");
+    const pdfjs = await this._loadPdfJs();
+    // pdf.js takes ownership of the buffer it is given, so it gets a copy.
+    const task = pdfjs.getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      disableFontFace: true,
+      stopAtErrors: true,
+      verbosity: 0,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<StructureProblem>((resolve) => {
+      timer = setTimeout(() => resolve(problem("pdf_timeout", "文件结构异常，无法打开")), this._timeLimitMs);
+    });
+    const opened = (async (): Promise<StructureProblem | null> => {
+      try {
+        const document = await task.promise;
+        if (document.numPages < 1) return problem("pdf_no_pages", "PDF 没有页面");
+        await document.getPage(1);
+        await document.getPage(document.numPages);
+        if (document.numPages > maximumPdfPages || largestWrittenPageCount(bytes) > maximumPdfPages)
+          return problem("pdf_page_count", "页数信息异常，文件已损坏");
+        return null;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : "";
+        if (/password/i.test(message) || (error as { name?: string })?.name === "PasswordException")
+          return problem("pdf_encrypted", "PDF 已加密，无法导入");
+        if (/circular/i.test(message)) return problem("pdf_page_tree_loop", "页面结构循环，文件已损坏");
+        return problem("pdf_damaged", "文件不完整或已损坏");
+      }
+    })();
+    try {
+      return await Promise.race([opened, timeout]);
+    } finally {
+      clearTimeout(timer);
+      void task.destroy().catch(() => {});
+    }
+  }
+}
+
+/** The structure check of every importable format; TXT has none beyond its decoding. */
+export class PublicationStructureCheck {
+  private readonly _pdf: PdfStructureCheck;
+
+  constructor(pdf: PdfStructureCheck) {
+    this._pdf = pdf;
+  }
+
+  check(extension: string, bytes: Uint8Array): Promise<StructureProblem | null> {
+    if (extension === "epub") return checkEpubStructure(bytes);
+    if (extension === "pdf") return this._pdf.check(bytes);
+    return Promise.resolve(null);
+  }
+}
