@@ -166,3 +166,36 @@ it.each(["day", "night", "comfort", "article"] as const)("draws the %s style", a
   await page.screenshot({ path: path.join(screenshotDirectory, `reader-pagination-${mode}.png`) });
   await page.context().close();
 });
+
+it.each([
+  ["fontSize", "day", "reader-font-size-panel"],
+  ["fontSize", "night", "reader-font-size-panel"],
+  ["articleFontSize", "comfort", "reader-font-size-panel"],
+  ["settings", "day", "reader-settings-panel"],
+] as const)("shows the %s panel in the %s style as a bottom sheet", async (kind, mode, testId) => {
+  const page = await openHarness();
+  await render(page, { fontSizeLevel: "percent100", mode: mode === "comfort" ? "article" : mode });
+  await page.evaluate(
+    ([k, m]) =>
+      (
+        window as unknown as { __pagination: { showPanel: (k: string, m: string) => void } }
+      ).__pagination.showPanel(k!, m!),
+    [kind, mode],
+  );
+  const panel = page.getByTestId(testId);
+  await panel.waitFor();
+  // The sheet slides in; measure where it rests.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  const box = (await panel.boundingBox())!;
+  expect(box.y + box.height).toBeCloseTo(915, 0);
+  if (kind === "settings") await page.getByTestId("reader-settings-layout-entry").click();
+  else await page.getByTestId("reader-font-size-increase").click();
+  await expect.poll(() => panel.textContent()).toMatch(kind === "settings" ? /竖向滚动/ : /115%/);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await page.screenshot({ path: path.join(screenshotDirectory, `reader-panel-${kind}-${mode}.png`) });
+  await page.context().close();
+});

@@ -1,6 +1,9 @@
 // Pages of a chapter painted with the page's text layout, the interactive text block and the reader's
 // styles, reached by the test through a window global.
 import { createRoot } from "react-dom/client";
+import { NavigatorKey, TomeLeafNavigator } from "../../tomeleaf_2/src/core/ui/tomeleaf_navigator";
+import { ReaderAppearanceController } from "../../tomeleaf_2/src/features/reader/application/reader_appearance_controller";
+import { ReaderLayoutController } from "../../tomeleaf_2/src/features/reader/application/reader_layout_controller";
 import "../../tomeleaf_2/src/app/tomeleaf_theme";
 import type { LexicalWordTarget } from "../../tomeleaf_2/src/features/lexical_interaction/domain/lexical_word_target";
 import { ReaderAppearance } from "../../tomeleaf_2/src/features/reader/domain/reader_appearance";
@@ -12,6 +15,8 @@ import {
 import { ReaderFlowPosition } from "../../tomeleaf_2/src/features/reader/presentation/pagination/reader_flow_position";
 import type { ReaderPaginationPlan } from "../../tomeleaf_2/src/features/reader/presentation/pagination/reader_pagination_plan";
 import { ReaderPaginationPlanner } from "../../tomeleaf_2/src/features/reader/presentation/pagination/reader_pagination_planner";
+import { ReaderFontSizePanel } from "../../tomeleaf_2/src/features/reader/presentation/settings/reader_font_size_panel";
+import { ReaderSettingsPanel } from "../../tomeleaf_2/src/features/reader/presentation/settings/reader_settings_panel";
 import { ReaderInteractiveTextBlock } from "../../tomeleaf_2/src/features/reader/presentation/text/reader_interactive_text_block";
 import { chapterFixture } from "./chapter_fixture";
 
@@ -119,4 +124,39 @@ async function render(options: RenderOptions): Promise<PageSummary> {
   return { starts: plan.pages.map((page) => String(page.startPosition)) };
 }
 
-(window as unknown as { __pagination: unknown }).__pagination = { render, events };
+// The panels open over the pages from a navigator of their own, as the reader screen's sheets do.
+const panelHost = document.createElement("div");
+Object.assign(panelHost.style, { position: "fixed", inset: "0", pointerEvents: "none" });
+document.body.append(panelHost);
+const navigatorKey = new NavigatorKey("reader-panels");
+createRoot(panelHost).render(
+  <TomeLeafNavigator
+    navigatorKey={navigatorKey}
+    home={null}
+    transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
+  />,
+);
+
+function showPanel(kind: "fontSize" | "articleFontSize" | "settings", mode: RenderOptions["mode"]) {
+  panelHost.style.pointerEvents = "auto";
+  const appearance = new ReaderAppearanceController({
+    load: async () => ReaderAppearance.defaults,
+    save: async () => {},
+  });
+  if (mode === "night") void appearance.toggleReadingMode();
+  if (mode === "comfort") void appearance.setArticleReadingMode("comfort");
+  const navigator = navigatorKey.currentState!;
+  if (kind === "settings") {
+    const layout = new ReaderLayoutController({ load: async () => "horizontalPage", save: async () => {} });
+    void ReaderSettingsPanel.show(
+      navigator,
+      layout,
+      (next) => void layout.setLayoutMode(next),
+      ReaderAppearanceStyle.fromAppearance(appearance.appearance),
+    );
+  } else {
+    void ReaderFontSizePanel.show(navigator, appearance, () => {}, kind === "articleFontSize");
+  }
+}
+
+(window as unknown as { __pagination: unknown }).__pagination = { render, events, showPanel };
