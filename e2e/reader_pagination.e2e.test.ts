@@ -156,6 +156,16 @@ it("gives a long-pressed word of a page that starts inside a block in offsets of
   await page.waitForTimeout(650);
   await page.mouse.up();
   expect((await events()).slice(1)).toEqual(["tap"]);
+  // While a lookup shows, a tap on a word targets it and a tap on a space is a plain tap.
+  await render(page, {
+    fontSizeLevel: "percent100",
+    mode: "day",
+    anchor: { blockIndex: 3, offset: 500 },
+    lexicalModeActive: true,
+  });
+  await page.mouse.click(spots.wordBox.x, spots.wordBox.y);
+  await page.mouse.click(spots.spaceBox.x, spots.spaceBox.y);
+  expect((await events()).slice(2)).toEqual([pressed, "tap"]);
   await page.context().close();
 });
 

@@ -24,6 +24,8 @@ export interface RenderOptions {
   readonly fontSizeLevel: ReaderFontSizeLevel;
   readonly mode: "day" | "night" | "comfort" | "article";
   readonly anchor?: { blockIndex: number; offset: number };
+  /** A lookup is showing, so taps are tried as word taps. */
+  readonly lexicalModeActive?: boolean;
 }
 
 export interface PageSummary {
@@ -108,7 +110,7 @@ async function render(options: RenderOptions): Promise<PageSummary> {
                     onWordLongPress={record}
                     onActiveWordTap={record}
                     enableLongPress
-                    isLexicalModeActive={false}
+                    isLexicalModeActive={options.lexicalModeActive ?? false}
                     textOffsetBase={fragment.startOffset}
                     inlineFallbackHighlight
                     searchHighlightOpacity={0}
