@@ -87,3 +87,62 @@ export async function bundleTestScripts(outDir: string, entries: Record<string, 
     },
   });
 }
+
+export interface ServedTestPage {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+const testPageTypes: Record<string, string> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+};
+
+/**
+ * Bundles one test page script and serves it at "/" on a loopback port, with the style sheets the bundle
+ * emits, from a temporary folder removed on stop.
+ */
+export async function serveTestPage(entry: string, head = ""): Promise<ServedTestPage> {
+  const { mkdtemp, rm } = await import("node:fs/promises");
+  const { readdirSync, readFileSync } = await import("node:fs");
+  const { createServer } = await import("node:http");
+  const bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-test-page-"));
+  await bundleTestScripts(bundle, { app: entry });
+  const links = readdirSync(bundle)
+    .filter((name) => name.endsWith(".css"))
+    .map((name) => `<link rel="stylesheet" href="/${name}">`)
+    .join("");
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(
+        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">${links}${head}</head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
+      );
+      return;
+    }
+    const file = path.join(bundle, path.normalize(url.pathname).replace(/^\/+/, ""));
+    let body: Buffer;
+    try {
+      if (!file.startsWith(bundle + path.sep)) throw new Error("outside the bundle");
+      body = readFileSync(file);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": testPageTypes[path.extname(file)] ?? "application/octet-stream",
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as import("node:net").AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      await rm(bundle, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,64 +1,25 @@
 // The dictionary popover in Chromium: the real lookup controller and overlay host over a scripted
 // dictionary, at a phone's width and at 200 px, in the day and night palettes.
-import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { bundleTestScripts, launchBrowser, screenshotDirectory } from "./harness";
+import { launchBrowser, type ServedTestPage, screenshotDirectory, serveTestPage } from "./harness";
 
-let bundle: string;
 let browser: Browser;
-let server: Server;
+let served: ServedTestPage;
 let origin: string;
 
-const types: Record<string, string> = {
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-};
-
 beforeAll(async () => {
-  bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-lexical-popover-"));
-  await bundleTestScripts(bundle, {
-    app: path.join(import.meta.dirname, "lexical_popover", "app_entry.tsx"),
-  });
-  const styles = readdirSync(bundle).filter((name) => name.endsWith(".css"));
-  const links = styles.map((name) => `<link rel="stylesheet" href="/${name}">`).join("");
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname === "/") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">${links}</head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
-      );
-      return;
-    }
-    let body: Buffer;
-    const file = path.join(bundle, path.normalize(url.pathname).replace(/^\/+/, ""));
-    try {
-      if (!file.startsWith(bundle)) throw new Error("outside");
-      body = readFileSync(file);
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveTestPage(path.join(import.meta.dirname, "lexical_popover", "app_entry.tsx"));
+  origin = served.origin;
   browser = await launchBrowser();
   await mkdir(screenshotDirectory, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (server) await new Promise((resolve) => server.close(resolve));
-  if (bundle) await rm(bundle, { recursive: true, force: true });
+  await served?.stop();
 });
 
 async function openAt(width: number, style: "day" | "night"): Promise<Page> {

@@ -1,68 +1,38 @@
 // Pages cut by the pagination engine with the page's text layout, painted with the interactive text
 // block at a phone's size: no page overflows at any font size, a page starts exactly at an anchor, word
 // targets carry offsets of the whole block, and the four reader styles are drawn.
-import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ReaderFontSizeLevel } from "../tomeleaf_2/src/features/reader/domain/reader_appearance_levels";
-import { bundleTestScripts, launchBrowser, openPhonePage, screenshotDirectory } from "./harness";
+import {
+  launchBrowser,
+  openPhonePage,
+  type ServedTestPage,
+  screenshotDirectory,
+  serveTestPage,
+} from "./harness";
 import type { PageSummary, RenderOptions } from "./reader_pagination/app_entry";
 import { chapterFixture } from "./reader_pagination/chapter_fixture";
 
-let bundle: string;
 let browser: Browser;
-let server: Server;
+let served: ServedTestPage;
 let origin: string;
 
-const types: Record<string, string> = {
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-};
-
 beforeAll(async () => {
-  bundle = await mkdtemp(path.join(os.tmpdir(), "tomeleaf-reader-pagination-"));
-  await bundleTestScripts(bundle, {
-    app: path.join(import.meta.dirname, "reader_pagination", "app_entry.tsx"),
-  });
-  const links = readdirSync(bundle)
-    .filter((name) => name.endsWith(".css"))
-    .map((name) => `<link rel="stylesheet" href="/${name}">`)
-    .join("");
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname === "/") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}<style>body{margin:0}</style></head><body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
-      );
-      return;
-    }
-    const file = path.join(bundle, path.normalize(url.pathname).replace(/^\/+/, ""));
-    if (!file.startsWith(bundle)) return void response.writeHead(404).end();
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveTestPage(
+    path.join(import.meta.dirname, "reader_pagination", "app_entry.tsx"),
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><style>body{margin:0}</style>',
+  );
+  origin = served.origin;
   browser = await launchBrowser();
   await mkdir(screenshotDirectory, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (server) await new Promise((resolve) => server.close(resolve));
-  if (bundle) await rm(bundle, { recursive: true, force: true });
+  await served?.stop();
 });
 
 async function openHarness(): Promise<Page> {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { unzipSync } from "fflate";
 import type { OfflineTtsEngineConfig } from "tomeleaf_platform/ports/speech_synthesis_port";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { offlineTtsEngineConfig } from "../../../tomeleaf_2/src/features/vocabulary/application/offline_vocabulary_speech";
 import { buildTtsModel } from "../../../tools/tts_model/build_tts_model";
 import { createHostPlatform, type HostPlatform } from "./host_platform";
 
@@ -15,23 +16,7 @@ function configFor(
   directory: string,
   overrides: Partial<OfflineTtsEngineConfig> = {},
 ): OfflineTtsEngineConfig {
-  return {
-    vitsModel: path.join(directory, "en_US-libritts_r-medium.onnx"),
-    vitsLexicon: "",
-    vitsTokens: path.join(directory, "tokens.txt"),
-    vitsDataDir: path.join(directory, "espeak-ng-data"),
-    noiseScale: 0.333,
-    noiseScaleW: 0.1,
-    lengthScale: 1.0,
-    numThreads: 1,
-    provider: "cpu",
-    debug: false,
-    ruleFsts: "",
-    ruleFars: "",
-    maxNumSentences: 1,
-    silenceScale: 0.2,
-    ...overrides,
-  };
+  return { ...offlineTtsEngineConfig(directory), ...overrides };
 }
 
 beforeAll(() => {

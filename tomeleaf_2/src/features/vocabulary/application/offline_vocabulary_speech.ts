@@ -49,6 +49,26 @@ function completer(): Completer {
   return { promise, resolve, reject };
 }
 
+/** The voice's engine settings over the files unpacked into `directory`. */
+export function offlineTtsEngineConfig(directory: string): OfflineTtsEngineConfig {
+  return {
+    vitsModel: `${directory}/${ttsModelFileName}`,
+    vitsLexicon: "",
+    vitsTokens: `${directory}/tokens.txt`,
+    vitsDataDir: `${directory}/espeak-ng-data`,
+    noiseScale: 0.333,
+    noiseScaleW: 0.1,
+    lengthScale: 1.0,
+    numThreads: 1,
+    provider: "cpu",
+    debug: false,
+    ruleFsts: "",
+    ruleFars: "",
+    maxNumSentences: 1,
+    silenceScale: 0.2,
+  };
+}
+
 /** Archive entries are unpacked only inside the model directory: no absolute names, no "..", no links. */
 function isSafeEntryName(name: string): boolean {
   if (name === "" || name.includes("\0") || name.includes("\\") || name.startsWith("/")) return false;
@@ -225,22 +245,7 @@ export class OfflineVocabularySpeech implements VocabularySpeech {
     const directory = `${await this._supportDirectory()}/tomeleaf_tts/en`;
     await this._ensureModelExtracted(directory);
     if (this._disposed) return;
-    const config: OfflineTtsEngineConfig = {
-      vitsModel: `${directory}/${ttsModelFileName}`,
-      vitsLexicon: "",
-      vitsTokens: `${directory}/tokens.txt`,
-      vitsDataDir: `${directory}/espeak-ng-data`,
-      noiseScale: 0.333,
-      noiseScaleW: 0.1,
-      lengthScale: 1.0,
-      numThreads: 1,
-      provider: "cpu",
-      debug: false,
-      ruleFsts: "",
-      ruleFars: "",
-      maxNumSentences: 1,
-      silenceScale: 0.2,
-    };
+    const config = offlineTtsEngineConfig(directory);
     const engine = await this._synthesis.createEngine(config);
     if (this._disposed) {
       await this._synthesis.free(engine).catch(() => {});
