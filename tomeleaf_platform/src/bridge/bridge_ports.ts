@@ -71,6 +71,7 @@ const assetsMethods = [
   "readText",
   "stat",
   "copyToFile",
+  "installVerified",
   "list",
 ] as const satisfies readonly WireMethodOf<AssetBundlePort>[];
 
