@@ -143,7 +143,8 @@ export class HomeWarmUp {
         // Paths resolve together; the images load in the home's order, the continue-reading cover first.
         const books = this._firstHomeBooks();
         const store = this._host.bookCoverStore;
-        const paths = await Promise.all(books.map((book) => store.resolveCoverPath(book)));
+        const known = await store.resolveCoverPaths(books);
+        const paths = books.map((book) => known.get(book.id) ?? null);
         await Promise.all(paths.map((path) => this._precacheCover(path)));
       } catch {
         // The home then shows the covers as they load.

@@ -52,6 +52,7 @@ const filesMethods = [
   "directories",
   "stat",
   "exists",
+  "statMany",
   "readBytes",
   "readText",
   "writeBytes",

@@ -4,18 +4,24 @@ import { FileImageCache, sniffImageType } from "./file_image_cache";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 
-function cacheOver(files: Map<string, { bytes: Uint8Array; modifiedMs: number }>) {
+function cacheOver(
+  files: Map<string, { bytes: Uint8Array; modifiedMs: number }>,
+  limits?: ConstructorParameters<typeof FileImageCache>[1],
+) {
   const reads: string[] = [];
-  const cache = new FileImageCache({
-    stat: async (path): Promise<FileStat | null> => {
-      const file = files.get(path);
-      return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+  const cache = new FileImageCache(
+    {
+      stat: async (path): Promise<FileStat | null> => {
+        const file = files.get(path);
+        return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+      },
+      readBytes: async (path) => {
+        reads.push(path);
+        return files.get(path)!.bytes;
+      },
     },
-    readBytes: async (path) => {
-      reads.push(path);
-      return files.get(path)!.bytes;
-    },
-  });
+    limits,
+  );
   return { cache, reads };
 }
 
@@ -28,6 +34,30 @@ describe("FileImageCache", () => {
     files.set("/c/a.cover", { bytes: jpeg, modifiedMs: 2 });
     expect(await cache.load("/c/a.cover")).not.toBe(first);
     expect(reads).toEqual(["/c/a.cover", "/c/a.cover"]);
+  });
+
+  it.each([
+    ["entries", { maximumEntries: 3, maximumBytes: 1 << 20 }],
+    ["bytes", { maximumEntries: 100, maximumBytes: 3 * jpeg.length }],
+  ])("keeps at most its limit of %s, letting the least recently used go", async (_label, limits) => {
+    const files = new Map(
+      Array.from(
+        { length: 10 },
+        (_, index) => [`/c/${index}.cover`, { bytes: jpeg, modifiedMs: 1 }] as const,
+      ),
+    );
+    const { cache, reads } = cacheOver(files, limits);
+    await cache.load("/c/0.cover");
+    for (let index = 1; index < 10; index += 1) {
+      await cache.load(`/c/${index}.cover`);
+      // The first cover stays in use, as a tile that remains on screen.
+      await cache.load("/c/0.cover");
+    }
+    expect(cache.size).toBe(3);
+    expect(reads.filter((path) => path === "/c/0.cover")).toHaveLength(1);
+    await cache.load("/c/1.cover");
+    expect(reads.filter((path) => path === "/c/1.cover")).toHaveLength(2);
+    expect(cache.size).toBe(3);
   });
 
   it.each([

@@ -5,7 +5,21 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 interface CachedImage {
   readonly signature: string;
   readonly url: Promise<string>;
+  /** The file's size; what the entry holds once read. */
+  readonly bytes: number;
 }
+
+/** How many images, and how many of their bytes, the cache keeps at most. */
+export interface FileImageCacheLimits {
+  readonly maximumEntries: number;
+  readonly maximumBytes: number;
+}
+
+/** Enough for the covers of a few screens of the shelf, whatever the size of the library. */
+export const defaultFileImageCacheLimits: FileImageCacheLimits = {
+  maximumEntries: 96,
+  maximumBytes: 24 * 1024 * 1024,
+};
 
 /** The MIME type of image bytes by their signature, or null for bytes that are no image we show. */
 export function sniffImageType(bytes: Uint8Array): string | null {
@@ -23,14 +37,28 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 /**
  * Image files of the app directories as object URLs for `<img>`, read once through the files port and
  * read again when the file's size or modification time changes (a cover rewritten under its old name).
+ * The least recently used images beyond the limits are let go (their URLs revoked; a picture already
+ * shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
  */
 export class FileImageCache {
   private readonly _files: Pick<FilesPort, "stat" | "readBytes">;
+  private readonly _limits: FileImageCacheLimits;
+  // In order of use, the least recent first.
   private readonly _entries = new Map<string, CachedImage>();
+  private _bytes = 0;
   private _disposed = false;
 
-  constructor(files: Pick<FilesPort, "stat" | "readBytes">) {
+  constructor(
+    files: Pick<FilesPort, "stat" | "readBytes">,
+    limits: FileImageCacheLimits = defaultFileImageCacheLimits,
+  ) {
     this._files = files;
+    this._limits = limits;
+  }
+
+  /** The number of images held. */
+  get size(): number {
+    return this._entries.size;
   }
 
   /** An object URL of the image at `path`; fails for a missing file or bytes that are no image. */
@@ -40,21 +68,44 @@ export class FileImageCache {
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
     const cached = this._entries.get(path);
-    if (cached?.signature === signature) return cached.url;
-    if (cached) this._revoke(cached);
+    if (cached?.signature === signature) {
+      this._entries.delete(path);
+      this._entries.set(path, cached);
+      return cached.url;
+    }
+    if (cached) this._remove(path, cached);
     const url = this._read(path);
-    const entry = { signature, url };
+    const entry = { signature, url, bytes: stat.size };
     this._entries.set(path, entry);
+    this._bytes += entry.bytes;
     url.catch(() => {
-      if (this._entries.get(path) === entry) this._entries.delete(path);
+      if (this._entries.get(path) === entry) this._remove(path, entry);
     });
+    this._trim(path);
     return url;
+  }
+
+  /** Lets the least recently used images go until the limits hold, never the one just asked for. */
+  private _trim(keep: string): void {
+    for (const [path, entry] of this._entries) {
+      if (this._entries.size <= this._limits.maximumEntries && this._bytes <= this._limits.maximumBytes)
+        return;
+      if (path === keep) continue;
+      this._remove(path, entry);
+    }
+  }
+
+  private _remove(path: string, entry: CachedImage): void {
+    this._entries.delete(path);
+    this._bytes -= entry.bytes;
+    this._revoke(entry);
   }
 
   dispose(): void {
     this._disposed = true;
     for (const entry of this._entries.values()) this._revoke(entry);
     this._entries.clear();
+    this._bytes = 0;
   }
 
   private async _read(path: string): Promise<string> {

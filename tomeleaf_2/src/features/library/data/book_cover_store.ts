@@ -88,11 +88,39 @@ export class BookCoverStore {
   private readonly _resolvedBookIds = new Set<string>();
   private readonly _resolvedPaths = new Map<string, string | null>();
   private readonly _inFlight = new Map<string, Promise<string | null>>();
+  private _coversDirectoryPath: Promise<string> | null = null;
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
     this._files = files;
     this._supportDirectory = supportDirectory ?? (async () => (await files.directories()).support);
+  }
+
+  /**
+   * `resolveCoverPath` of many books with one existence check of their cover files, whatever their
+   * number; books already known or being prepared are answered as `resolveCoverPath` answers them.
+   */
+  async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
+    const unknown = books.filter(
+      (book) =>
+        isCoverFormat(book.fileType) &&
+        !this._resolvedBookIds.has(book.id) &&
+        !this._inFlight.has(book.id) &&
+        isSafeCoverId(book.id),
+    );
+    if (unknown.length > 0) {
+      const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
+      const stats = await this._files.statMany(paths);
+      unknown.forEach((book, index) => {
+        // A preparation that started meanwhile owns the answer.
+        if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
+        this._resolve(book.id, stats[index]?.type === "file" ? paths[index]! : null);
+      });
+    }
+    const entries = await Promise.all(
+      books.map(async (book) => [book.id, await this.resolveCoverPath(book)] as const),
+    );
+    return new Map(entries);
   }
 
   /** What is known or cached; never makes a cover. */
@@ -123,12 +151,21 @@ export class BookCoverStore {
     await this._preparation(placeholder);
   }
 
-  /** Starts a preparation for every EPUB and PDF book that has none yet; returns at once. */
+  /**
+   * Starts a preparation for every EPUB and PDF book that has none yet; returns at once. The cover files
+   * already there are found with one check for all books, so only the books without one cost requests.
+   */
   prepareMissingCovers(books: readonly LibraryBook[]): void {
-    for (const book of books) {
-      if (!isCoverFormat(book.fileType) || this._inFlight.has(book.id)) continue;
-      this._preparation(book).catch(() => undefined);
-    }
+    const candidates = books.filter((book) => isCoverFormat(book.fileType) && !this._inFlight.has(book.id));
+    if (candidates.length === 0) return;
+    void this.resolveCoverPaths(candidates)
+      .catch(() => new Map<string, string | null>())
+      .then((known) => {
+        for (const book of candidates) {
+          if (known.get(book.id) || this._inFlight.has(book.id)) continue;
+          this._preparation(book).catch(() => undefined);
+        }
+      });
   }
 
   async evict(bookId: string): Promise<void> {
@@ -185,7 +222,14 @@ export class BookCoverStore {
     return joinPath(await this._coversDirectory(), `v2-${bookId}.cover`);
   }
 
-  private async _coversDirectory(): Promise<string> {
-    return joinPath(await this._supportDirectory(), coversDirectoryName);
+  private _coversDirectory(): Promise<string> {
+    if (this._coversDirectoryPath === null) {
+      const path = this._supportDirectory().then((support) => joinPath(support, coversDirectoryName));
+      this._coversDirectoryPath = path;
+      path.catch(() => {
+        if (this._coversDirectoryPath === path) this._coversDirectoryPath = null;
+      });
+    }
+    return this._coversDirectoryPath;
   }
 }
