@@ -25,6 +25,8 @@ export interface HomeWarmUpHost extends HomeShellPart {
   readonly startReaderPrewarm: () => Promise<void>;
   /** Runs once the first library load has opened the database. */
   readonly afterInitialLibraryLoad?: () => void;
+  /** Runs once the local home is ready to show. */
+  readonly afterLocalHomeReady?: () => void;
 }
 
 /**
@@ -152,6 +154,7 @@ export class HomeWarmUp {
       if (!this._host.mounted()) return;
       this._localHomeReady = true;
       this._host.rebuild();
+      this._host.afterLocalHomeReady?.();
     })();
   }
 

@@ -74,6 +74,8 @@ export interface TomeLeafAppSessionFields {
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly announcementClient: AnnouncementApiClient;
+  /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
+  readonly startBackgroundPreparation?: () => void;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -123,6 +125,8 @@ export class TomeLeafAppSession {
   readonly closeLexicalResources: () => Promise<void>;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
+  /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
+  readonly startBackgroundPreparation: () => void;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -152,6 +156,7 @@ export class TomeLeafAppSession {
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.announcementClient = fields.announcementClient;
+    this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
   get isDisposed(): boolean {

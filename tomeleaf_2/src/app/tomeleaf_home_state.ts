@@ -184,6 +184,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       startReaderPrewarm: () => session.readerPrewarmSlot.start(),
       // Once the database is open; a failed sweep is tried again at the next start.
       afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),
+      afterLocalHomeReady: () => session.startBackgroundPreparation(),
     });
     const consent = new HomeConsentFlow({
       ...shell,

@@ -9,11 +9,15 @@ function cacheOver(
   limits?: ConstructorParameters<typeof FileImageCache>[1],
 ) {
   const reads: string[] = [];
+  const stats: number[] = [];
   const cache = new FileImageCache(
     {
-      stat: async (path): Promise<FileStat | null> => {
-        const file = files.get(path);
-        return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+      statMany: async (paths): Promise<(FileStat | null)[]> => {
+        stats.push(paths.length);
+        return paths.map((path) => {
+          const file = files.get(path);
+          return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+        });
       },
       readBytes: async (path) => {
         reads.push(path);
@@ -22,7 +26,7 @@ function cacheOver(
     },
     limits,
   );
-  return { cache, reads };
+  return { cache, reads, stats };
 }
 
 describe("FileImageCache", () => {
@@ -58,6 +62,21 @@ describe("FileImageCache", () => {
     await cache.load("/c/1.cover");
     expect(reads.filter((path) => path === "/c/1.cover")).toHaveLength(2);
     expect(cache.size).toBe(3);
+  });
+
+  it("checks the files of images asked together with one request", async () => {
+    const files = new Map(
+      Array.from(
+        { length: 12 },
+        (_, index) => [`/c/${index}.cover`, { bytes: jpeg, modifiedMs: 1 }] as const,
+      ),
+    );
+    const { cache, stats } = cacheOver(files);
+    const urls = await Promise.all(
+      [...files.keys(), "/c/none"].map((path) => cache.load(path).catch(() => null)),
+    );
+    expect(stats).toEqual([13]);
+    expect(urls.filter((url) => url !== null)).toHaveLength(12);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import { FormatError, StateError } from "tomeleaf_platform/core/errors";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import type { FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
 
 interface CachedImage {
   readonly signature: string;
@@ -41,7 +41,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
  * shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
  */
 export class FileImageCache {
-  private readonly _files: Pick<FilesPort, "stat" | "readBytes">;
+  private readonly _files: Pick<FilesPort, "statMany" | "readBytes">;
+  private _pendingStats: { path: string; settle: (stat: Promise<FileStat | null>) => void }[] | null = null;
   private readonly _limits: FileImageCacheLimits;
   // In order of use, the least recent first.
   private readonly _entries = new Map<string, CachedImage>();
@@ -49,7 +50,7 @@ export class FileImageCache {
   private _disposed = false;
 
   constructor(
-    files: Pick<FilesPort, "stat" | "readBytes">,
+    files: Pick<FilesPort, "statMany" | "readBytes">,
     limits: FileImageCacheLimits = defaultFileImageCacheLimits,
   ) {
     this._files = files;
@@ -64,7 +65,7 @@ export class FileImageCache {
   /** An object URL of the image at `path`; fails for a missing file or bytes that are no image. */
   async load(path: string): Promise<string> {
     if (this._disposed) throw new StateError("FileImageCache was disposed.");
-    const stat = await this._files.stat(path);
+    const stat = await this._stat(path);
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
     const cached = this._entries.get(path);
@@ -83,6 +84,24 @@ export class FileImageCache {
     });
     this._trim(path);
     return url;
+  }
+
+  /**
+   * Stats asked in one turn of the event loop (the tiles of one render) go to the host as one request.
+   */
+  private _stat(path: string): Promise<FileStat | null> {
+    return new Promise((resolve) => {
+      if (this._pendingStats === null) {
+        const batch: { path: string; settle: (stat: Promise<FileStat | null>) => void }[] = [];
+        this._pendingStats = batch;
+        queueMicrotask(() => {
+          this._pendingStats = null;
+          const stats = Promise.resolve().then(() => this._files.statMany(batch.map((entry) => entry.path)));
+          batch.forEach((entry, index) => entry.settle(stats.then((all) => all[index] ?? null)));
+        });
+      }
+      this._pendingStats.push({ path, settle: resolve });
+    });
   }
 
   /** Lets the least recently used images go until the limits hold, never the one just asked for. */
