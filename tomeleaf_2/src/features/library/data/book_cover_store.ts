@@ -89,6 +89,8 @@ export class BookCoverStore {
   private readonly _resolvedPaths = new Map<string, string | null>();
   private readonly _inFlight = new Map<string, Promise<string | null>>();
   private _coversDirectoryPath: Promise<string> | null = null;
+  // Books whose cover file is being looked for by a running `resolveCoverPaths`.
+  private readonly _batched = new Map<string, Promise<string | null>>();
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
@@ -106,16 +108,29 @@ export class BookCoverStore {
         isCoverFormat(book.fileType) &&
         !this._resolvedBookIds.has(book.id) &&
         !this._inFlight.has(book.id) &&
+        !this._batched.has(book.id) &&
         isSafeCoverId(book.id),
     );
     if (unknown.length > 0) {
-      const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
-      const stats = await this._files.statMany(paths);
-      unknown.forEach((book, index) => {
-        // A preparation that started meanwhile owns the answer.
-        if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
-        this._resolve(book.id, stats[index]?.type === "file" ? paths[index]! : null);
-      });
+      const check = (async () => {
+        const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
+        const stats = await this._files.statMany(paths);
+        unknown.forEach((book, index) => {
+          // A preparation that started meanwhile owns the answer.
+          if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
+          this._resolve(book.id, stats[index]?.type === "file" ? paths[index]! : null);
+        });
+      })();
+      for (const book of unknown) {
+        const answer = check.then(() => this._resolvedPaths.get(book.id) ?? null);
+        answer.catch(() => {});
+        this._batched.set(book.id, answer);
+      }
+      try {
+        await check;
+      } finally {
+        for (const book of unknown) this._batched.delete(book.id);
+      }
     }
     const entries = await Promise.all(
       books.map(async (book) => [book.id, await this.resolveCoverPath(book)] as const),
@@ -127,7 +142,7 @@ export class BookCoverStore {
   resolveCoverPath(book: LibraryBook): Promise<string | null> {
     if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
     if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
-    const running = this._inFlight.get(book.id);
+    const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
     if (running !== undefined) return running;
     return this._readCachedCoverPath(book.id);
   }
