@@ -121,6 +121,8 @@ export class HomeWarmUp {
   private async _loadInitialLibrary(): Promise<void> {
     const library = this._host.libraryController;
     await library.loadBooks();
+    // The home's own first covers go first; the check of every other cover waits until it shows.
+    await this._localHomeReadyJob;
     if (!this._host.mounted()) return;
     this._host.bookCoverStore.prepareMissingCovers(library.books);
     this._host.afterInitialLibraryLoad?.();
