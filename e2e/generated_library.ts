@@ -5,11 +5,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
 import { BooksCompanion } from "tomeleaf_2/core/database/tables/books_table";
 import { coversDirectoryName } from "tomeleaf_2/features/library/data/book_cover_store";
+import { sha256Hex } from "tomeleaf_platform/core/bytes";
 
 export interface GeneratedBook {
   readonly id: string;
@@ -83,7 +83,9 @@ export function generatedTitle(index: number): string {
 export async function generateLibrary(home: string, count: number): Promise<GeneratedBook[]> {
   const platform = createHostPlatform({ home });
   const { documents, support } = await platform.files.directories();
-  const database = new AppDatabase(openAppDatabaseConnection({ sqlite: platform.sqlite, files: platform.files }));
+  const database = new AppDatabase(
+    openAppDatabaseConnection({ sqlite: platform.sqlite, files: platform.files }),
+  );
   const sources = path.join(documents, "generated-books");
   const covers = path.join(support, coversDirectoryName);
   mkdirSync(sources, { recursive: true });
@@ -99,7 +101,8 @@ export async function generateLibrary(home: string, count: number): Promise<Gene
         const title = generatedTitle(index);
         const sourcePath = path.join(sources, `${index}.${fileType}`);
         writeFileSync(sourcePath, `generated ${index}`);
-        if (fileType !== "txt") writeFileSync(path.join(covers, `v2-${id}.cover`), pictures[index % pictures.length]!);
+        if (fileType !== "txt")
+          writeFileSync(path.join(covers, `v2-${id}.cover`), pictures[index % pictures.length]!);
         const importedAt = new Date(start + index * 60_000);
         await tx.bookDao.upsertBookPreservingRelations(
           BooksCompanion.insert({

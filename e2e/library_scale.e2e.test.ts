@@ -60,7 +60,9 @@ it("scrolls a shelf of 2,000 books from top to bottom with covers, and finds a b
   // Newest first: the last generated book leads, the first one closes the shelf.
   const first = books.at(-1)!;
   await page.locator(`${shelf} [data-key="shelf-book-${first.id}"]`).waitFor();
-  await expect.poll(async () => (await tilesOnScreen(page)).every((tile) => tile.cover || tile.generated)).toBe(true);
+  await expect
+    .poll(async () => (await tilesOnScreen(page)).every((tile) => tile.cover || tile.generated))
+    .toBe(true);
   const top = await tilesOnScreen(page);
   expect(top.filter((tile) => tile.cover).length).toBeGreaterThanOrEqual(3);
   // Only a window of the shelf is drawn.
@@ -79,7 +81,9 @@ it("scrolls a shelf of 2,000 books from top to bottom with covers, and finds a b
   }
   const last = books[0]!;
   await page.locator(`${shelf} [data-key="shelf-book-${last.id}"]`).waitFor();
-  await expect.poll(async () => (await tilesOnScreen(page)).every((tile) => tile.cover || tile.generated)).toBe(true);
+  await expect
+    .poll(async () => (await tilesOnScreen(page)).every((tile) => tile.cover || tile.generated))
+    .toBe(true);
   expect((await tilesOnScreen(page)).some((tile) => tile.key === `shelf-book-${last.id}`)).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, "shelf-2000-bottom.png");
@@ -90,7 +94,11 @@ it("scrolls a shelf of 2,000 books from top to bottom with covers, and finds a b
   await count.getByText("共 1 本书").waitFor();
   const found = page.locator(`${shelf} [data-key="shelf-book-${wanted.id}"]`);
   await found.waitFor();
-  await expect.poll(() => found.locator("img.tl-book-cover__file").evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      found.locator("img.tl-book-cover__file").evaluate((image: HTMLImageElement) => image.naturalWidth),
+    )
+    .toBeGreaterThan(0);
   await page.waitForTimeout(300);
   await shot(page, "shelf-2000-search.png");
 

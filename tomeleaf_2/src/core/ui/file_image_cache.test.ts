@@ -35,8 +35,11 @@ describe("FileImageCache", () => {
     const { cache, reads } = cacheOver(files);
     const first = await cache.load("/c/a.cover");
     expect(await cache.load("/c/a.cover")).toBe(first);
-    files.set("/c/a.cover", { bytes: jpeg, modifiedMs: 2 });
-    expect(await cache.load("/c/a.cover")).not.toBe(first);
+    const rewritten = new Uint8Array([...jpeg, 9]);
+    files.set("/c/a.cover", { bytes: rewritten, modifiedMs: 2 });
+    const second = await cache.load("/c/a.cover");
+    expect(second).not.toBe(first);
+    expect(second).toBe(`data:image/jpeg;base64,${Buffer.from(rewritten).toString("base64")}`);
     expect(reads).toEqual(["/c/a.cover", "/c/a.cover"]);
   });
 

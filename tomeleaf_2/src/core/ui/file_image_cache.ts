@@ -18,7 +18,7 @@ export interface FileImageCacheLimits {
 /** Enough for the covers of a few screens of the shelf, whatever the size of the library. */
 export const defaultFileImageCacheLimits: FileImageCacheLimits = {
   maximumEntries: 96,
-  maximumBytes: 24 * 1024 * 1024,
+  maximumBytes: 12 * 1024 * 1024,
 };
 
 /** The MIME type of image bytes by their signature, or null for bytes that are no image we show. */
@@ -35,10 +35,9 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 }
 
 /**
- * Image files of the app directories as object URLs for `<img>`, read once through the files port and
+ * Image files of the app directories as data URLs for `<img>`, read once through the files port and
  * read again when the file's size or modification time changes (a cover rewritten under its old name).
- * The least recently used images beyond the limits are let go (their URLs revoked; a picture already
- * shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
+ * The least recently used images beyond the limits are let go (a picture already shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
  */
 export class FileImageCache {
   private readonly _files: Pick<FilesPort, "statMany" | "readBytes">;
@@ -62,7 +61,7 @@ export class FileImageCache {
     return this._entries.size;
   }
 
-  /** An object URL of the image at `path`; fails for a missing file or bytes that are no image. */
+  /** A data URL of the image at `path`; fails for a missing file or bytes that are no image. */
   async load(path: string): Promise<string> {
     if (this._disposed) throw new StateError("FileImageCache was disposed.");
     const stat = await this._stat(path);
@@ -117,12 +116,10 @@ export class FileImageCache {
   private _remove(path: string, entry: CachedImage): void {
     this._entries.delete(path);
     this._bytes -= entry.bytes;
-    this._revoke(entry);
   }
 
   dispose(): void {
     this._disposed = true;
-    for (const entry of this._entries.values()) this._revoke(entry);
     this._entries.clear();
     this._bytes = 0;
   }
@@ -131,15 +128,22 @@ export class FileImageCache {
     const bytes = await this._files.readBytes(path);
     const type = sniffImageType(bytes);
     if (type === null) throw new FormatError("Not an image", path);
-    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    // A data URL rather than a blob URL: making a Blob and its URL is a synchronous trip to the
+    // browser's blob registry, which costs milliseconds a cover when a long shelf scrolls.
+    return `data:${type};base64,${base64Of(bytes)}`;
   }
+}
 
-  private _revoke(entry: CachedImage): void {
-    entry.url.then(
-      (url) => URL.revokeObjectURL(url),
-      () => {},
-    );
+function base64Of(bytes: Uint8Array): string {
+  // The engine's own encoder where there is one.
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  let binary = "";
+  const chunk = 0x8000;
+  for (let offset = 0; offset < bytes.length; offset += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + chunk));
   }
+  return btoa(binary);
 }
 
 export const FileImageCacheContext = createContext<FileImageCache | null>(null);

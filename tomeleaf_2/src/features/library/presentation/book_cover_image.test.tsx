@@ -100,7 +100,7 @@ describe("BookCoverImage", () => {
     const store = new FakeCoverSource({ b: Promise.resolve("/support/covers/b.cover") });
     const view = await render(coverView(store, shelfBook({ id: "b", fileType })));
     const img = view.querySelector<HTMLImageElement>("[data-key=shelf-cover-file-b]")!;
-    expect(img.src.startsWith("blob:")).toBe(true);
+    expect(img.src.startsWith("data:image/png;base64,")).toBe(true);
     expect(img.style.objectFit).toBe(fit);
   });
 
