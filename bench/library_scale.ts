@@ -62,14 +62,21 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function homeVisit(browser: Browser, app: RunningApp): Promise<{ page: Page; homeMs: number; requests: number }> {
+async function homeVisit(
+  browser: Browser,
+  app: RunningApp,
+): Promise<{ page: Page; homeMs: number; requests: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript(probe);
   const page = await context.newPage();
   await page.goto(app.server.launchUrl);
-  await page.waitForFunction(() => (window as { __bench?: { homeAt: number | null } }).__bench?.homeAt !== null, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __bench?: { homeAt: number | null } }).__bench?.homeAt !== null,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   if (process.env.BENCH_LOG) {
     const log = await page.evaluate(() => (window as unknown as { __benchLog: string[] }).__benchLog);
     console.log(log.join("\n"));
@@ -99,7 +106,7 @@ async function openShelfUntilCovers(page: Page): Promise<number> {
         tiles.every((tile) => {
           if (tile.querySelector(".tl-generated-cover")) return true;
           const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image !== null && image.complete && image.naturalWidth > 0;
+          return image?.complete && image.naturalWidth > 0;
         })
       );
     };
@@ -143,7 +150,9 @@ async function searchAndClear(page: Page, count: number): Promise<number> {
     await field.fill(generatedTitle(Math.min(2, count - 1)));
     await page.locator(`${shelf} [data-key=shelf-book-count]`).getByText("共 1 本书").waitFor();
     const elapsed = await page.evaluate(async (scope) => {
-      const clear = document.querySelector(scope)!.querySelector<HTMLElement>("[data-key=shelf-search-clear]")!;
+      const clear = document
+        .querySelector(scope)!
+        .querySelector<HTMLElement>("[data-key=shelf-search-clear]")!;
       const started = performance.now();
       clear.click();
       await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -239,7 +248,8 @@ async function main(): Promise<void> {
     const within = (label: string, a: number, b: number, slack: number) => {
       const ok = b <= a * 1.3 + slack;
       console.log(
-        `1,000 vs 10 books: ${label} ${b.toFixed(1)} vs ${a.toFixed(1)} (${(b / Math.max(a, 0.1)).toFixed(2)}×) within 1.3×  ${verdict(ok)}`,
+        `1,000 vs 10 books: ${label} ${b.toFixed(1)} vs ${a.toFixed(1)} (${(b / Math.max(a, 0.1)).toFixed(2)}×)` +
+          ` within 1.3×${slack > 0 ? ` + ${slack}` : ""}  ${verdict(ok)}`,
       );
       missed ||= !ok;
     };

@@ -43,7 +43,7 @@ function tilesOnScreen(page: Page) {
         const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
         return {
           key: tile.dataset.key ?? "",
-          cover: image !== null && image.complete && image.naturalWidth > 0,
+          cover: image?.complete && image.naturalWidth > 0,
           generated: tile.querySelector(".tl-generated-cover") !== null,
         };
       });
@@ -87,6 +87,13 @@ it("scrolls a shelf of 2,000 books from top to bottom with covers, and finds a b
   expect((await tilesOnScreen(page)).some((tile) => tile.key === `shelf-book-${last.id}`)).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, "shelf-2000-bottom.png");
+
+  // Back to the home and into the shelf again: the shelf is where it was left.
+  const offset = await scroller.evaluate((element) => element.scrollTop);
+  await page.locator(`${shelf} [data-key=shelf-back-button]`).click();
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  await page.locator(`${shelf} [data-key="shelf-book-${last.id}"]`).waitFor();
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
 
   // A book near the end, found by its title.
   const wanted = books[3]!;

@@ -96,7 +96,9 @@ export class FileImageCache {
         queueMicrotask(() => {
           this._pendingStats = null;
           const stats = Promise.resolve().then(() => this._files.statMany(batch.map((entry) => entry.path)));
-          batch.forEach((entry, index) => entry.settle(stats.then((all) => all[index] ?? null)));
+          batch.forEach((entry, index) => {
+            entry.settle(stats.then((all) => all[index] ?? null));
+          });
         });
       }
       this._pendingStats.push({ path, settle: resolve });
