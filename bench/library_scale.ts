@@ -1,6 +1,6 @@
 // The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
 // size: the home view's ready time after the page starts loading, the bridge requests sent before it, the
-// time until the covers of the opened shelf show, the worst frame while the shelf scrolls from top to
+// time until the covers show after a jump into the middle of the shelf, the worst frame while the shelf scrolls from top to
 // bottom, and the repaint after clearing the shelf search. Targets at 10,000 books: home view ≤ 600 ms,
 // ≤ 50 bridge requests, no frame over 50 ms, search clear ≤ 100 ms; at 1,000 books every figure within
 // 1.3× the 10-book one (a small absolute slack absorbs timer noise on figures of a few milliseconds).
@@ -87,11 +87,13 @@ async function homeVisit(
   return { page, homeMs: homeAt, requests: homeSends };
 }
 
-/** From the tap on the shelf button until every tile on screen shows its cover (or its drawn one). */
-async function openShelfUntilCovers(page: Page): Promise<number> {
+/**
+ * Opens the shelf, then jumps to the middle of it, where no cover was read yet, and times until every
+ * tile on screen shows its cover (or its drawn one): the cost of a lazily loaded screen of covers.
+ */
+async function coversAfterJump(page: Page): Promise<number> {
   await page.locator(`${shelf} [data-key=shelf-grid-view]`).waitFor({ state: "attached", timeout: 60_000 });
   return page.evaluate(async (scope) => {
-    const started = performance.now();
     document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
     const root = document.querySelector(scope)!;
     const scroller = root.querySelector<HTMLElement>(".tl-shelf-content")!;
@@ -110,7 +112,12 @@ async function openShelfUntilCovers(page: Page): Promise<number> {
         })
       );
     };
-    while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!shown()) await frame();
+    const started = performance.now();
+    scroller.scrollTop = Math.max(0, scroller.scrollHeight / 2 - scroller.clientHeight / 2);
+    await frame();
+    while (!shown()) await frame();
     return performance.now() - started;
   }, shelf);
 }
@@ -189,7 +196,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       requests.push(visit.requests);
       page = visit.page;
     }
-    const coversMs = await openShelfUntilCovers(page!);
+    const coversMs = await coversAfterJump(page!);
     const { worst, frames } = await scrollWholeShelf(page!);
     const searchClearMs = await searchAndClear(page!, count);
     await page!.context().close();
@@ -220,7 +227,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
-          `  covers visible ${figures.coversMs.toFixed(0).padStart(4)} ms` +
+          `  covers after a jump ${figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
           `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms`,
       );
@@ -255,7 +262,7 @@ async function main(): Promise<void> {
     };
     within("home view ms", small.homeMs, middle.homeMs, 20);
     within("bridge requests", small.requests, middle.requests, 0);
-    within("covers visible ms", small.coversMs, middle.coversMs, 20);
+    within("covers after a jump ms", small.coversMs, middle.coversMs, 20);
     within("worst scroll frame ms", small.worstFrameMs, middle.worstFrameMs, 5);
     within("search clear ms", small.searchClearMs, middle.searchClearMs, 5);
   }
