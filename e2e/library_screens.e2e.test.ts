@@ -139,12 +139,13 @@ async function expectStoredCoverShown(scope: Locator, title: string): Promise<vo
   expect(coverFile).toBeDefined();
   const stored = readFileSync(coverFile!);
   expect([...stored.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-  // The app's policy keeps blob: out of fetch, so the shown picture is matched by its PNG header size.
+  // The shown picture is the stored file: its bytes, and the size its PNG header gives.
   const shown = await image.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
     return { src: img.src, width: img.naturalWidth, height: img.naturalHeight };
   });
-  expect(shown.src.startsWith("blob:")).toBe(true);
+  expect(shown.src.startsWith("data:image/png;base64,")).toBe(true);
+  expect(Buffer.from(shown.src.slice(shown.src.indexOf(",") + 1), "base64").equals(stored)).toBe(true);
   expect([shown.width, shown.height]).toEqual([stored.readUInt32BE(16), stored.readUInt32BE(20)]);
 }
 

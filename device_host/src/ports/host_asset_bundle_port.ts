@@ -1,9 +1,50 @@
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { AssetBundlePort, AssetStat } from "tomeleaf_platform/ports/asset_bundle_port";
+import type {
+  AssetBundlePort,
+  AssetInstallExpectation,
+  AssetInstallOutcome,
+  AssetStat,
+} from "tomeleaf_platform/ports/asset_bundle_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
-import { copyAtomically, toFileError } from "./host_files_port";
+import { syncDirectoryOf } from "./durable_files";
+import { copyAtomically, sha256OfFile, toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
+
+// Installs by resolved target for the whole process, so that every page of this host shares one run.
+const installs = new Map<string, Promise<AssetInstallOutcome>>();
+
+async function holdsExpected(file: string, expected: AssetInstallExpectation): Promise<boolean> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile() || info.size !== expected.sizeBytes) return false;
+  return (await sha256OfFile(file)) === expected.sha256;
+}
+
+async function install(
+  source: string,
+  target: string,
+  expected: AssetInstallExpectation,
+): Promise<AssetInstallOutcome> {
+  if (await holdsExpected(target, expected)) return "present";
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  try {
+    await copyFile(source, temporary);
+    const handle = await open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!(await holdsExpected(temporary, expected))) return "mismatch";
+    await rename(temporary, target);
+    await syncDirectoryOf(target);
+    return "copied";
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
 
 /** Maps asset key prefixes ("assets/") to host folders. */
 export type AssetRoots = Readonly<Record<string, string>>;
@@ -42,6 +83,44 @@ export class HostAssetBundlePort implements AssetBundlePort {
     if (!file) throw new PortError(PortErrorCode.notFound, `No such asset: ${JSON.stringify(key)}`);
     const resolved = this._guard.resolveEntry(target);
     await copyAtomically(file, resolved).catch((error) => {
+      throw toFileError(error, target);
+    });
+  }
+
+  async installVerified(
+    key: string,
+    target: string,
+    expected: AssetInstallExpectation,
+  ): Promise<AssetInstallOutcome> {
+    if (
+      typeof expected !== "object" ||
+      expected === null ||
+      !Number.isInteger(expected.sizeBytes) ||
+      typeof expected.sha256 !== "string"
+    ) {
+      throw new PortError(PortErrorCode.invalidArgument, "Invalid install expectation.");
+    }
+    const file = await this._locate(key);
+    if (!file) throw new PortError(PortErrorCode.notFound, `No such asset: ${JSON.stringify(key)}`);
+    const resolved = this._guard.resolveEntry(target);
+    let run = installs.get(resolved);
+    if (!run) {
+      const started = install(file, resolved, {
+        sizeBytes: expected.sizeBytes,
+        sha256: expected.sha256.toLowerCase(),
+      });
+      installs.set(resolved, started);
+      void started
+        .finally(() => {
+          if (installs.get(resolved) === started) installs.delete(resolved);
+        })
+        .catch(() => undefined);
+      run = started;
+    } else {
+      // This call made no copy of its own: the running install's file is there for it.
+      run = run.then((outcome) => (outcome === "copied" ? "present" : outcome));
+    }
+    return run.catch((error) => {
       throw toFileError(error, target);
     });
   }

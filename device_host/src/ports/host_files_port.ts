@@ -8,6 +8,8 @@ import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { syncDirectoryOf, syncFile } from "./durable_files";
 import type { PathGuard } from "./path_guard";
 
+const statConcurrency = 64;
+
 export class HostFilesPort implements FilesPort {
   private readonly _guard: PathGuard;
 
@@ -31,6 +33,31 @@ export class HostFilesPort implements FilesPort {
 
   async exists(filePath: string): Promise<boolean> {
     return (await this.stat(filePath)) !== null;
+  }
+
+  async statMany(filePaths: readonly string[]): Promise<(FileStat | null)[]> {
+    if (!Array.isArray(filePaths) || filePaths.some((filePath) => typeof filePath !== "string")) {
+      throw new PortError(PortErrorCode.invalidArgument, "statMany takes a list of paths.");
+    }
+    // Every path is checked before any is read, so a refused one leaves no partial answer.
+    const resolved = filePaths.map((filePath) => this._resolve(filePath));
+    const results: (FileStat | null)[] = new Array(resolved.length).fill(null);
+    const statAt = async (index: number) => {
+      try {
+        results[index] = toStat(await stat(resolved[index]!));
+      } catch (error) {
+        if (!isCode(error, "ENOENT") && !isCode(error, "ENOTDIR"))
+          throw toFileError(error, filePaths[index]!);
+      }
+    };
+    // A bounded number at a time keeps a large library from exhausting the host's file handles.
+    for (let start = 0; start < resolved.length; start += statConcurrency) {
+      const batch: Promise<void>[] = [];
+      for (let index = start; index < Math.min(start + statConcurrency, resolved.length); index += 1)
+        batch.push(statAt(index));
+      await Promise.all(batch);
+    }
+    return results;
   }
 
   async readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {

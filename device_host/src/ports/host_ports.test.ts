@@ -16,6 +16,21 @@ beforeEach(() => {
 afterEach(() => platform.cleanup());
 
 describe("host files port", () => {
+  it("stats many paths in one call, in order, and refuses the whole call for a path outside", async () => {
+    const { files } = platform;
+    await files.writeText(`${docs}/a.txt`, "abc");
+    await files.makeDirectory(`${docs}/folder`);
+    const many = Array.from({ length: 150 }, (_, index) => `${docs}/missing-${index}`);
+    const stats = await files.statMany([`${docs}/a.txt`, `${docs}/none`, `${docs}/folder`, ...many]);
+    expect(stats.slice(0, 3).map((stat) => stat?.type ?? null)).toEqual(["file", null, "directory"]);
+    expect(stats[0]?.size).toBe(3);
+    expect(stats.slice(3).every((stat) => stat === null)).toBe(true);
+    await expect(files.statMany([`${docs}/a.txt`, "/etc/passwd"])).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+    expect(await files.statMany([])).toEqual([]);
+  });
+
   it("writes atomically, reads whole and by range, lists, copies, renames, hashes and deletes", async () => {
     const { files } = platform;
     const file = `${docs}/books/a.txt`;

@@ -27,6 +27,8 @@ export interface HomeWarmUpHost extends HomeShellPart {
   readonly prewarmSpeech?: () => Promise<void>;
   /** Runs once the first library load has opened the database. */
   readonly afterInitialLibraryLoad?: () => void;
+  /** Runs once the local home is ready to show. */
+  readonly afterLocalHomeReady?: () => void;
 }
 
 /**
@@ -124,6 +126,8 @@ export class HomeWarmUp {
   private async _loadInitialLibrary(): Promise<void> {
     const library = this._host.libraryController;
     await library.loadBooks();
+    // The home's own first covers go first; the check of every other cover waits until it shows.
+    await this._localHomeReadyJob;
     if (!this._host.mounted()) return;
     this._host.bookCoverStore.prepareMissingCovers(library.books);
     this._host.afterInitialLibraryLoad?.();
@@ -148,7 +152,8 @@ export class HomeWarmUp {
         // Paths resolve together; the images load in the home's order, the continue-reading cover first.
         const books = this._firstHomeBooks();
         const store = this._host.bookCoverStore;
-        const paths = await Promise.all(books.map((book) => store.resolveCoverPath(book)));
+        const known = await store.resolveCoverPaths(books);
+        const paths = books.map((book) => known.get(book.id) ?? null);
         await Promise.all(paths.map((path) => this._precacheCover(path)));
       } catch {
         // The home then shows the covers as they load.
@@ -156,6 +161,7 @@ export class HomeWarmUp {
       if (!this._host.mounted()) return;
       this._localHomeReady = true;
       this._host.rebuild();
+      this._host.afterLocalHomeReady?.();
     })();
   }
 

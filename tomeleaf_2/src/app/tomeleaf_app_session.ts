@@ -88,6 +88,8 @@ export interface TomeLeafAppSessionFields {
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
+  readonly startBackgroundPreparation?: () => void;
 }
 
 /** Every long-lived service of one home shell; it owns and disposes them. */
@@ -150,6 +152,8 @@ export class TomeLeafAppSession {
   readonly announcementClient: AnnouncementApiClient;
   /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
+  readonly startBackgroundPreparation: () => void;
   private _disposed = false;
   private _disposeFuture: Promise<void> | null = null;
 
@@ -186,6 +190,7 @@ export class TomeLeafAppSession {
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
     this.scanDeliveryJournal = fields.scanDeliveryJournal;
+    this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
   /** The signed-in user's id, or "device-local-unclaimed" while nobody is signed in. */

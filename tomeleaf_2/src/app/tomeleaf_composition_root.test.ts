@@ -186,6 +186,8 @@ describe("createSession", () => {
   it("installs the phrase, compound and dictionary databases in the background without opening one, then looks words up over them", async () => {
     const test = harness();
     const session = test.root.createSession();
+    // The home shell starts it once its first view shows.
+    session.startBackgroundPreparation();
     const databases = await installedLexicalDatabases(
       (key) => test.platform.assets.readText(key),
       test.platform.directories.support,

@@ -318,10 +318,16 @@ export class TomeLeafCompositionRoot {
       manifestName: "manifest.json",
     });
 
-    // Asset preparation in the background; each user of an asset waits for and reports its own.
-    for (const assets of [phraseAssets, compoundAssets, dictionaryAssets]) {
-      assets.ensureReady().catch(() => {});
-    }
+    // Asset preparation in the background; each user of an asset waits for and reports its own. The
+    // shell starts it once the home view shows, so that its checks do not queue before the first screen.
+    let assetsStarted = false;
+    const startBackgroundPreparation = () => {
+      if (assetsStarted) return;
+      assetsStarted = true;
+      for (const assets of [phraseAssets, compoundAssets, dictionaryAssets]) {
+        assets.ensureReady().catch(() => {});
+      }
+    };
 
     // The providers, the lookup service and the lookup pipeline over them.
     const phraseProvider = new SqlitePhraseProvider();
@@ -401,6 +407,7 @@ export class TomeLeafCompositionRoot {
       readerBookmarkController,
       searchService,
       publicationStoreSweeper,
+      startBackgroundPreparation,
       backendApiClient,
       settingsRepository,
       operationsConfigController,

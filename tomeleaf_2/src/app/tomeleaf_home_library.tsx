@@ -11,7 +11,7 @@ import type { BookshelfSort, BookshelfViewMode } from "../features/library/domai
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
-import { defaultFileExists, MyShelfPage } from "../features/library/presentation/my_shelf_page";
+import { defaultFilesExist, MyShelfPage } from "../features/library/presentation/my_shelf_page";
 import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafHomeScan } from "./tomeleaf_home_scan";
@@ -114,13 +114,12 @@ export class TomeLeafHomeLibrary {
     } catch {
       // The shelf starts with the defaults and follows the stored values when they load.
     }
-    const known = new Map<string, string | null>();
     const first = applyBookshelfQuery(controller.books, sort, {
       manualBookIds: controller.manualBookIds,
     }).slice(0, 12);
-    for (const book of first) {
-      known.set(book.id, await session.bookCoverStore.resolveCoverPath(book).catch(() => null));
-    }
+    const known = await session.bookCoverStore
+      .resolveCoverPaths(first)
+      .catch(() => new Map(first.map((book) => [book.id, null] as const)));
     return Object.freeze({ viewMode, sort, knownCoverPaths: known });
   }
 
@@ -147,7 +146,7 @@ export class TomeLeafHomeLibrary {
         void controller.preferences.saveViewMode(mode).catch(() => {}),
       onSortChanged: (next: BookshelfSort) => void controller.preferences.saveSort(next).catch(() => {}),
       onScanDocument: () => void this._scan.startPhotoToPdf(),
-      fileExists: defaultFileExists(this._host.files),
+      filesExist: defaultFilesExist(this._host.files),
     });
   }
 

@@ -195,6 +195,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       prewarmSpeech: () => session.offlineVocabularySpeech.prewarm(),
       // Once the database is open; a failed sweep is tried again at the next start.
       afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),
+      afterLocalHomeReady: () => session.startBackgroundPreparation(),
     });
     const consent = new HomeConsentFlow({
       ...shell,

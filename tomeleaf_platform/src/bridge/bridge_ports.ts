@@ -56,6 +56,7 @@ const filesMethods = [
   "directories",
   "stat",
   "exists",
+  "statMany",
   "readBytes",
   "readText",
   "writeBytes",
@@ -75,6 +76,7 @@ const assetsMethods = [
   "readText",
   "stat",
   "copyToFile",
+  "installVerified",
   "list",
 ] as const satisfies readonly WireMethodOf<AssetBundlePort>[];
 

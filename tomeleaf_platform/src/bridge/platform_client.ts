@@ -166,8 +166,21 @@ function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): Fi
     for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += blockBytes)
       await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
   };
+  // The host's directories are fixed for its lifetime, so they are asked once (a failure is asked again).
+  let directories: ReturnType<FilesPort["directories"]> | null = null;
+  const cachedDirectories = () => {
+    if (directories === null) {
+      const asked = files.directories();
+      directories = asked;
+      asked.catch(() => {
+        if (directories === asked) directories = null;
+      });
+    }
+    return directories;
+  };
   return {
     ...files,
+    directories: cachedDirectories,
     readBytes,
     readText: async (path) => new TextDecoder("utf-8").decode(await readBytes(path)),
     writeBytes,

@@ -8,6 +8,17 @@ import {
 } from "./wire";
 
 describe("bridge wire format", () => {
+  it("keeps a __proto__ key of plain JSON as an own key, not as the prototype", () => {
+    const decoded = decodeWireMessage(
+      '{"t":"res","id":1,"ok":true,"value":{"__proto__":{"polluted":1}}}',
+    ) as {
+      value: Record<string, unknown>;
+    };
+    expect(Object.getPrototypeOf(decoded.value)).toBe(Object.prototype);
+    expect(Object.hasOwn(decoded.value, "__proto__")).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it.each<[string, WireMessage]>([
     ["a text request", { t: "req", id: 1, port: "files", method: "stat", args: ["/a"] }],
     [
@@ -26,6 +37,23 @@ describe("bridge wire format", () => {
       { t: "res", id: 4, ok: false, error: { name: "PortError", code: "not_found", message: "x" } },
     ],
     ["an event", { t: "evt", port: "connectivity", event: "change", data: ["wifi"] }],
+    [
+      "rows of text and numbers, one with a NUL in a value",
+      {
+        t: "res",
+        id: 5,
+        ok: true,
+        value: [
+          { id: "a", title: "河流", size: 12, gone: null },
+          { id: "b", title: "x\u0000b", size: 0.5, gone: null },
+        ],
+      },
+    ],
+    [
+      "bytes deep under plain values",
+      { t: "res", id: 6, ok: true, value: [[[{ a: [1, { b: new Uint8Array([7]) }] }]]] },
+    ],
+    ["a bigint deep under plain values", { t: "res", id: 7, ok: true, value: [{ a: [{ b: 5n }] }] }],
   ])("round-trips %s", (_, message) => {
     const frame = encodeWireMessage(message);
     expect(decodeWireMessage(frame)).toEqual(message);

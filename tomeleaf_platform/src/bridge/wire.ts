@@ -69,6 +69,18 @@ export function encodeWireMessage(
   message: WireMessage,
   limitBytes: number = Number.POSITIVE_INFINITY,
 ): string | Uint8Array {
+  // Most messages (rows of text and numbers) need no replacer, which costs a call for every value.
+  if (isPlainJson(message, 0)) {
+    let json: string;
+    try {
+      json = JSON.stringify(message);
+    } catch (error) {
+      if (error instanceof RangeError) throw tooLarge(limitBytes);
+      throw error;
+    }
+    if (json.length > limitBytes) throw tooLarge(limitBytes);
+    return json;
+  }
   const blobs: Uint8Array[] = [];
   let counted = 0;
   let json: string;
@@ -117,6 +129,31 @@ export function encodeWireMessage(
   return appendLengths(frame, lengths);
 }
 
+const plainDepthLimit = 64;
+
+/** True when plain JSON carries the value as the encoder would: no bytes, bigints or absent array items. */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (value === null) return true;
+  const type = typeof value;
+  if (type === "bigint") return false;
+  if (type !== "object") return true;
+  // Deep or cyclic values take the full path, which also reports a cycle as it always did.
+  if (depth > plainDepthLimit || ArrayBuffer.isView(value)) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const item = value[index];
+      if (item === undefined || !isPlainJson(item, depth + 1)) return false;
+    }
+    return true;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 function appendLengths(frame: Uint8Array, lengths: number[]): Uint8Array {
   const out = new Uint8Array(frame.byteLength + 4 * lengths.length + 4);
   out.set(frame);
@@ -139,7 +176,12 @@ function malformed(message: string): WireFormatError {
  * `WireFormatError` for a frame that is not valid JSON or whose byte blocks or bigints are malformed.
  */
 export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
-  if (typeof frame === "string") return revive(parseJson(frame), []) as WireMessage;
+  if (typeof frame === "string") {
+    // Every marker has a NUL in its key, which JSON text can only carry escaped: without one there is
+    // nothing to revive, and JSON.parse already keeps "__proto__" as an own key.
+    if (!frame.includes("\\u0000")) return parseJson(frame) as WireMessage;
+    return revive(parseJson(frame), []) as WireMessage;
+  }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (frame.byteLength < 8) throw malformed("Bridge frame is too short.");
   const headerLength = view.getUint32(0);

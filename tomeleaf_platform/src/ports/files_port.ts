@@ -27,6 +27,8 @@ export interface FilesPort {
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
+  /** The stat of each path, in order (null where nothing is), in one call. */
+  statMany(paths: readonly string[]): Promise<(FileStat | null)[]>;
   readBytes(path: string, range?: ByteRange): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Writes to `path + ".tmp"`, flushes, then renames over `path`; makes missing parent directories. */

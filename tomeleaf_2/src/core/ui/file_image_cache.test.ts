@@ -4,19 +4,29 @@ import { FileImageCache, sniffImageType } from "./file_image_cache";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 
-function cacheOver(files: Map<string, { bytes: Uint8Array; modifiedMs: number }>) {
+function cacheOver(
+  files: Map<string, { bytes: Uint8Array; modifiedMs: number }>,
+  limits?: ConstructorParameters<typeof FileImageCache>[1],
+) {
   const reads: string[] = [];
-  const cache = new FileImageCache({
-    stat: async (path): Promise<FileStat | null> => {
-      const file = files.get(path);
-      return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+  const stats: number[] = [];
+  const cache = new FileImageCache(
+    {
+      statMany: async (paths): Promise<(FileStat | null)[]> => {
+        stats.push(paths.length);
+        return paths.map((path) => {
+          const file = files.get(path);
+          return file ? { type: "file", size: file.bytes.length, modifiedMs: file.modifiedMs } : null;
+        });
+      },
+      readBytes: async (path) => {
+        reads.push(path);
+        return files.get(path)!.bytes;
+      },
     },
-    readBytes: async (path) => {
-      reads.push(path);
-      return files.get(path)!.bytes;
-    },
-  });
-  return { cache, reads };
+    limits,
+  );
+  return { cache, reads, stats };
 }
 
 describe("FileImageCache", () => {
@@ -25,9 +35,51 @@ describe("FileImageCache", () => {
     const { cache, reads } = cacheOver(files);
     const first = await cache.load("/c/a.cover");
     expect(await cache.load("/c/a.cover")).toBe(first);
-    files.set("/c/a.cover", { bytes: jpeg, modifiedMs: 2 });
-    expect(await cache.load("/c/a.cover")).not.toBe(first);
+    const rewritten = new Uint8Array([...jpeg, 9]);
+    files.set("/c/a.cover", { bytes: rewritten, modifiedMs: 2 });
+    const second = await cache.load("/c/a.cover");
+    expect(second).not.toBe(first);
+    expect(second).toBe(`data:image/jpeg;base64,${Buffer.from(rewritten).toString("base64")}`);
     expect(reads).toEqual(["/c/a.cover", "/c/a.cover"]);
+  });
+
+  it.each([
+    ["entries", { maximumEntries: 3, maximumBytes: 1 << 20 }],
+    ["bytes", { maximumEntries: 100, maximumBytes: 3 * jpeg.length }],
+  ])("keeps at most its limit of %s, letting the least recently used go", async (_label, limits) => {
+    const files = new Map(
+      Array.from(
+        { length: 10 },
+        (_, index) => [`/c/${index}.cover`, { bytes: jpeg, modifiedMs: 1 }] as const,
+      ),
+    );
+    const { cache, reads } = cacheOver(files, limits);
+    await cache.load("/c/0.cover");
+    for (let index = 1; index < 10; index += 1) {
+      await cache.load(`/c/${index}.cover`);
+      // The first cover stays in use, as a tile that remains on screen.
+      await cache.load("/c/0.cover");
+    }
+    expect(cache.size).toBe(3);
+    expect(reads.filter((path) => path === "/c/0.cover")).toHaveLength(1);
+    await cache.load("/c/1.cover");
+    expect(reads.filter((path) => path === "/c/1.cover")).toHaveLength(2);
+    expect(cache.size).toBe(3);
+  });
+
+  it("checks the files of images asked together with one request", async () => {
+    const files = new Map(
+      Array.from(
+        { length: 12 },
+        (_, index) => [`/c/${index}.cover`, { bytes: jpeg, modifiedMs: 1 }] as const,
+      ),
+    );
+    const { cache, stats } = cacheOver(files);
+    const urls = await Promise.all(
+      [...files.keys(), "/c/none"].map((path) => cache.load(path).catch(() => null)),
+    );
+    expect(stats).toEqual([13]);
+    expect(urls.filter((url) => url !== null)).toHaveLength(12);
   });
 
   it.each([

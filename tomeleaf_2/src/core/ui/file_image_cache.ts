@@ -1,11 +1,25 @@
 import { createContext, useContext } from "react";
 import { FormatError, StateError } from "tomeleaf_platform/core/errors";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import type { FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
 
 interface CachedImage {
   readonly signature: string;
   readonly url: Promise<string>;
+  /** The file's size; what the entry holds once read. */
+  readonly bytes: number;
 }
+
+/** How many images, and how many of their bytes, the cache keeps at most. */
+export interface FileImageCacheLimits {
+  readonly maximumEntries: number;
+  readonly maximumBytes: number;
+}
+
+/** Enough for the covers of a few screens of the shelf, whatever the size of the library. */
+export const defaultFileImageCacheLimits: FileImageCacheLimits = {
+  maximumEntries: 96,
+  maximumBytes: 12 * 1024 * 1024,
+};
 
 /** The MIME type of image bytes by their signature, or null for bytes that are no image we show. */
 export function sniffImageType(bytes: Uint8Array): string | null {
@@ -21,55 +35,117 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 }
 
 /**
- * Image files of the app directories as object URLs for `<img>`, read once through the files port and
+ * Image files of the app directories as data URLs for `<img>`, read once through the files port and
  * read again when the file's size or modification time changes (a cover rewritten under its old name).
+ * The least recently used images beyond the limits are let go (a picture already shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
  */
 export class FileImageCache {
-  private readonly _files: Pick<FilesPort, "stat" | "readBytes">;
+  private readonly _files: Pick<FilesPort, "statMany" | "readBytes">;
+  private _pendingStats: { path: string; settle: (stat: Promise<FileStat | null>) => void }[] | null = null;
+  private readonly _limits: FileImageCacheLimits;
+  // In order of use, the least recent first.
   private readonly _entries = new Map<string, CachedImage>();
+  private _bytes = 0;
   private _disposed = false;
 
-  constructor(files: Pick<FilesPort, "stat" | "readBytes">) {
+  constructor(
+    files: Pick<FilesPort, "statMany" | "readBytes">,
+    limits: FileImageCacheLimits = defaultFileImageCacheLimits,
+  ) {
     this._files = files;
+    this._limits = limits;
   }
 
-  /** An object URL of the image at `path`; fails for a missing file or bytes that are no image. */
+  /** The number of images held. */
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** A data URL of the image at `path`; fails for a missing file or bytes that are no image. */
   async load(path: string): Promise<string> {
     if (this._disposed) throw new StateError("FileImageCache was disposed.");
-    const stat = await this._files.stat(path);
+    const stat = await this._stat(path);
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
     const cached = this._entries.get(path);
-    if (cached?.signature === signature) return cached.url;
-    if (cached) this._revoke(cached);
+    if (cached?.signature === signature) {
+      this._entries.delete(path);
+      this._entries.set(path, cached);
+      return cached.url;
+    }
+    if (cached) this._remove(path, cached);
     const url = this._read(path);
-    const entry = { signature, url };
+    const entry = { signature, url, bytes: stat.size };
     this._entries.set(path, entry);
+    this._bytes += entry.bytes;
     url.catch(() => {
-      if (this._entries.get(path) === entry) this._entries.delete(path);
+      if (this._entries.get(path) === entry) this._remove(path, entry);
     });
+    this._trim(path);
     return url;
+  }
+
+  /**
+   * Stats asked in one turn of the event loop (the tiles of one render) go to the host as one request.
+   */
+  private _stat(path: string): Promise<FileStat | null> {
+    return new Promise((resolve) => {
+      if (this._pendingStats === null) {
+        const batch: { path: string; settle: (stat: Promise<FileStat | null>) => void }[] = [];
+        this._pendingStats = batch;
+        queueMicrotask(() => {
+          this._pendingStats = null;
+          const stats = Promise.resolve().then(() => this._files.statMany(batch.map((entry) => entry.path)));
+          batch.forEach((entry, index) => {
+            entry.settle(stats.then((all) => all[index] ?? null));
+          });
+        });
+      }
+      this._pendingStats.push({ path, settle: resolve });
+    });
+  }
+
+  /** Lets the least recently used images go until the limits hold, never the one just asked for. */
+  private _trim(keep: string): void {
+    for (const [path, entry] of this._entries) {
+      if (this._entries.size <= this._limits.maximumEntries && this._bytes <= this._limits.maximumBytes)
+        return;
+      if (path === keep) continue;
+      this._remove(path, entry);
+    }
+  }
+
+  private _remove(path: string, entry: CachedImage): void {
+    this._entries.delete(path);
+    this._bytes -= entry.bytes;
   }
 
   dispose(): void {
     this._disposed = true;
-    for (const entry of this._entries.values()) this._revoke(entry);
     this._entries.clear();
+    this._bytes = 0;
   }
 
   private async _read(path: string): Promise<string> {
     const bytes = await this._files.readBytes(path);
     const type = sniffImageType(bytes);
     if (type === null) throw new FormatError("Not an image", path);
-    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    // A data URL rather than a blob URL: making a Blob and its URL is a synchronous trip to the
+    // browser's blob registry, which costs milliseconds a cover when a long shelf scrolls.
+    return `data:${type};base64,${base64Of(bytes)}`;
   }
+}
 
-  private _revoke(entry: CachedImage): void {
-    entry.url.then(
-      (url) => URL.revokeObjectURL(url),
-      () => {},
-    );
+function base64Of(bytes: Uint8Array): string {
+  // The engine's own encoder where there is one.
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  let binary = "";
+  const chunk = 0x8000;
+  for (let offset = 0; offset < bytes.length; offset += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + chunk));
   }
+  return btoa(binary);
 }
 
 export const FileImageCacheContext = createContext<FileImageCache | null>(null);

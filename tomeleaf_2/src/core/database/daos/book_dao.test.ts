@@ -256,3 +256,26 @@ describe("deleteBook", () => {
     expect(await db.bookDao.getBookById("b")).not.toBeNull();
   });
 });
+
+describe("getShelfBooksByIds", () => {
+  it("returns only the shelf books among the ids, across queries of many ids", async () => {
+    await db.transaction(async (tx) => {
+      for (let index = 0; index < 1200; index += 1) {
+        await tx.bookDao.upsertBookPreservingRelations(bookEntry(`b${index}`, { isOnShelf: index !== 700 }));
+      }
+    });
+    const wanted = [
+      "b3",
+      "b700",
+      "b1199",
+      "missing",
+      "b3",
+      ...Array.from({ length: 600 }, (_, i) => `b${i + 100}`),
+    ];
+    const found = (await db.bookDao.getShelfBooksByIds(wanted)).map((book) => book.id);
+    expect(found).toHaveLength(602);
+    expect(found).toContain("b1199");
+    expect(found).not.toContain("b700");
+    expect(await db.bookDao.getShelfBooksByIds([])).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { equals } from "../table/sql_condition";
+import { and, equals, isIn } from "../table/sql_condition";
 import { type Book, type BooksCompanion, booksTable } from "../tables/books_table";
 import { DatabaseAccessor } from "./database_accessor";
 
@@ -18,7 +18,26 @@ function _provenanceOrAbsent(value: string | null | undefined): string | undefin
   return value ?? undefined;
 }
 
+/** Ids bound in one query, well below SQLite's limit of bound values. */
+const idsPerQuery = 500;
+
 export class BookDao extends DatabaseAccessor {
+  /** The shelf books among the given ids, in the database's order within each query of at most 500 ids. */
+  async getShelfBooksByIds(bookIds: Iterable<string>): Promise<Book[]> {
+    const ids = [...new Set(bookIds)];
+    const db = this.attachedDatabase;
+    const books: Book[] = [];
+    for (let start = 0; start < ids.length; start += idsPerQuery) {
+      const chunk = ids.slice(start, start + idsPerQuery);
+      books.push(
+        ...(await db.selectRows(db.books, {
+          where: and(equals(db.books.c.isOnShelf, true), isIn(db.books.c.id, chunk)),
+        })),
+      );
+    }
+    return books;
+  }
+
   /** Books on the shelf, in the database's order. */
   getShelfBooks(): Promise<Book[]> {
     const db = this.attachedDatabase;

@@ -176,12 +176,15 @@ export const vocabularyV2GuardStatements: readonly string[] = [
   ),
 ];
 
-/** Creates the four source-round tables and their indexes; every statement is IF NOT EXISTS. */
+/**
+ * Creates the four source-round tables and their indexes; every statement is IF NOT EXISTS. They run at
+ * every open, so they go as one script: one request to the host instead of one a statement.
+ */
 export async function _ensureVocabularySourceRoundTables(db: SqlExecutor): Promise<void> {
-  for (const statement of vocabularySourceRoundStatements) await db.execute(statement);
+  await db.executeScript(vocabularySourceRoundStatements.map((statement) => `${statement};`).join("\n"));
 }
 
-/** Creates the sense-level indexes and guard triggers one statement at a time, outside any own transaction. */
+/** Creates the sense-level indexes and guard triggers in order, as one script outside any own transaction. */
 export async function _installVocabularyV2Guards(db: SqlExecutor): Promise<void> {
-  for (const statement of vocabularyV2GuardStatements) await db.execute(statement);
+  await db.executeScript(vocabularyV2GuardStatements.map((statement) => `${statement};`).join("\n"));
 }

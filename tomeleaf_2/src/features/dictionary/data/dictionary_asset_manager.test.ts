@@ -159,6 +159,36 @@ describe("DictionaryAssetManager", () => {
     expect((await fixture.files.stat(installedPath()))?.size).toBe(3000);
   });
 
+  it("lets two installers of one home (two pages, or a reload) finish together with one copy", async () => {
+    const bytes = assetBytes(300_000);
+    bundle(bytes);
+    const outcomes: string[] = [];
+    const loader = {
+      ...fixture.loader,
+      installVerified: async (...args: Parameters<typeof fixture.loader.installVerified>) => {
+        const outcome = await fixture.loader.installVerified(...args);
+        outcomes.push(outcome);
+        return outcome;
+      },
+    };
+    const installer = () =>
+      new DictionaryAssetManager({
+        loader,
+        supportDirectory: async () => fixture.support,
+        files: fixture.files,
+        assetDirectory,
+        manifestName,
+      });
+    const [a, b] = await Promise.all([installer().ensureReady(), installer().ensureReady()]);
+    expect(a.path).toBe(installedPath());
+    expect(b.path).toBe(installedPath());
+    expect(outcomes.sort()).toEqual(["copied", "present"]);
+    expect(await fixture.files.readBytes(installedPath())).toEqual(bytes);
+    const folder = await fixture.files.list(`${fixture.support}/dictionaries/ecdict/zh-only/v1`);
+    expect(folder.map((entry) => entry.name)).toEqual(["ecdict.sqlite", "ecdict.sqlite.verified.json"]);
+    expect((await installer().ensureReadyWithTiming()).timing.verifiedBySidecar).toBe(true);
+  });
+
   it("copies once for concurrent callers and then answers from the ready location", async () => {
     bundle(assetBytes(80_000));
     const subject = manager();

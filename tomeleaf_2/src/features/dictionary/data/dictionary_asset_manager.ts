@@ -7,7 +7,6 @@ import {
   elapsedMs,
   type LexicalAssetLoader,
   sidecarMatches,
-  sidecarPathOf,
   writeSidecar,
 } from "./lexical_asset_files";
 import type { LexicalAssetManagerOptions } from "./lexical_asset_installer";
@@ -195,28 +194,24 @@ export class DictionaryAssetManager {
     return { valid, validateMs: elapsedMs(startedAt), hashMs, sidecarHit: false };
   }
 
-  /** Copies through "<target>.tmp"; the old install is removed only after the copy verified. */
+  /**
+   * The host copies under a temporary name of its own, checks it and renames it over the target, one
+   * install at a time for every page of the host; the old install stays when the copy fails its check.
+   */
   private async _copyAsset(target: string, manifest: DictionaryAssetManifest): Promise<CopyResult> {
     const startedAt = performance.now();
-    const temporary = `${target}.tmp`;
-    await deleteIfExists(this._files, temporary);
-    try {
-      const assetPath = joinPath(this._assetDirectory, manifest.fileName);
-      if ((await this._loader.assetSize(assetPath)) !== manifest.sizeBytes) {
-        throw new StateError("Bundled dictionary asset failed integrity validation.");
-      }
-      await this._loader.copyToFile(assetPath, temporary);
-      const validation = await this._validate(temporary, manifest);
-      if (!validation.valid) throw new StateError("Copied dictionary asset failed integrity validation.");
-      await deleteIfExists(this._files, target);
-      await deleteIfExists(this._files, sidecarPathOf(target));
-      await this._files.rename(temporary, target);
-      await writeSidecar(this._files, target, manifest);
-      await deleteIfExists(this._files, temporary);
-      return { copyMs: elapsedMs(startedAt), validateMs: validation.validateMs, hashMs: validation.hashMs };
-    } catch (error) {
-      await deleteIfExists(this._files, temporary).catch(() => {});
-      throw error;
+    // Left behind by an interrupted install of an earlier version.
+    await deleteIfExists(this._files, `${target}.tmp`);
+    const assetPath = joinPath(this._assetDirectory, manifest.fileName);
+    if ((await this._loader.assetSize(assetPath)) !== manifest.sizeBytes) {
+      throw new StateError("Bundled dictionary asset failed integrity validation.");
     }
+    const outcome = await this._loader.installVerified(assetPath, target, {
+      sizeBytes: manifest.sizeBytes,
+      sha256: manifest.sha256,
+    });
+    if (outcome === "mismatch") throw new StateError("Copied dictionary asset failed integrity validation.");
+    await writeSidecar(this._files, target, manifest);
+    return { copyMs: elapsedMs(startedAt), validateMs: 0, hashMs: 0 };
   }
 }

@@ -1,4 +1,5 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import type { AssetInstallExpectation, AssetInstallOutcome } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 
 /** What the three asset managers need of the platform's asset bundle (Part of the app's core services). */
@@ -9,6 +10,15 @@ export interface LexicalAssetLoader {
   assetSize(assetPath: string): Promise<number>;
   /** Copies an asset into a file of the app directories on the host, flushed. */
   copyToFile(assetPath: string, target: string): Promise<void>;
+  /**
+   * Copies an asset over `target` through a temporary name of its own and checks the copy's size and
+   * digest on the host; one install of a target runs at a time for all pages of the host.
+   */
+  installVerified(
+    assetPath: string,
+    target: string,
+    expected: AssetInstallExpectation,
+  ): Promise<AssetInstallOutcome>;
 }
 
 const quickChunkBytes = 65536;

@@ -118,22 +118,20 @@ export class LexicalAssetInstaller<T> {
   }
 
   /**
-   * The digest is checked on the host-side copy before it replaces anything; a copy that fails it is
-   * removed, so nothing of it remains, as when the check ran before writing.
+   * The host copies under a temporary name of its own and checks the digest before the copy replaces
+   * anything, so installers of several pages never share a file and a failed copy leaves nothing behind.
    */
   private async _copyAsset(target: string, manifest: LexicalAssetManifest): Promise<void> {
     const { loader, files } = this._options;
-    const temporary = `${target}.tmp`;
-    await deleteIfExists(files, temporary);
+    // Left behind by an interrupted install of an earlier version.
+    await deleteIfExists(files, `${target}.tmp`);
     const assetPath = joinPath(this._options.assetDirectory, manifest.fileName);
     if ((await loader.assetSize(assetPath)) !== manifest.sizeBytes) throw this._kind.invalid();
-    await loader.copyToFile(assetPath, temporary);
-    if ((await files.sha256(temporary)) !== manifest.sha256) {
-      await deleteIfExists(files, temporary);
-      throw this._kind.invalid();
-    }
-    await deleteIfExists(files, target);
-    await files.rename(temporary, target);
+    const outcome = await loader.installVerified(assetPath, target, {
+      sizeBytes: manifest.sizeBytes,
+      sha256: manifest.sha256,
+    });
+    if (outcome === "mismatch") throw this._kind.invalid();
     await writeSidecar(files, target, manifest);
   }
 }

@@ -1,4 +1,8 @@
-import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
+import type {
+  AssetBundlePort,
+  AssetInstallExpectation,
+  AssetInstallOutcome,
+} from "tomeleaf_platform/ports/asset_bundle_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { LexicalAssetLoader } from "./lexical_asset_files";
 
@@ -50,6 +54,14 @@ export class PlatformDictionaryAssetLoader implements LexicalAssetLoader {
 
   copyToFile(assetPath: string, target: string): Promise<void> {
     return this._assets.copyToFile(assetPath, target);
+  }
+
+  installVerified(
+    assetPath: string,
+    target: string,
+    expected: AssetInstallExpectation,
+  ): Promise<AssetInstallOutcome> {
+    return this._assets.installVerified(assetPath, target, expected);
   }
 }
 

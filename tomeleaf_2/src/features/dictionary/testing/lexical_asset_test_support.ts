@@ -56,6 +56,7 @@ export function createLexicalAssetFixture(): LexicalAssetFixture {
       readText: (key) => assets.readText(key),
       stat: (key) => assets.stat(key),
       copyToFile: (key, target) => assets.copyToFile(key, target),
+      installVerified: (key, target, expected) => assets.installVerified(key, target, expected),
       list: (prefix) => assets.list(prefix),
     });
   };
@@ -66,6 +67,12 @@ export function createLexicalAssetFixture(): LexicalAssetFixture {
     copyToFile: (assetPath, target) => {
       calls.copyToFile += 1;
       return inner.copyToFile(assetPath, target);
+    },
+    // The host copies and hashes the copy in one call.
+    installVerified: (assetPath, target, expected) => {
+      calls.copyToFile += 1;
+      calls.sha256 += 1;
+      return inner.installVerified(assetPath, target, expected);
     },
   };
   return {

@@ -164,6 +164,48 @@ describe("BookCoverStore", () => {
     expect(loads).toEqual(["book_a"]);
   });
 
+  it("finds the covers of a large shelf with one check, and prepares only the books without one", async () => {
+    const path = await source(
+      "a.epub",
+      epub({ "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>', "EPUB/c.png": image }),
+    );
+    const books = Array.from({ length: 300 }, (_, index) => book(`book_${index}`, "epub", path));
+    for (const index of [0, 150, 299]) await platform.files.writeBytes(coverFile(`book_${index}`), image);
+    const calls: string[] = [];
+    const counted = new Proxy(platform.files, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          calls.push(String(property));
+          return value.apply(target, args);
+        };
+      },
+    });
+    const counting = new BookCoverStore(
+      {
+        loadCover: async (candidate) => {
+          loads.push(candidate.id);
+          return candidate.id === "book_1" ? image : null;
+        },
+      },
+      counted,
+    );
+    const paths = await counting.resolveCoverPaths(books.slice(0, 200));
+    expect(calls).toEqual(["directories", "statMany"]);
+    expect(paths.get("book_0")).toBe(coverFile("book_0"));
+    expect(paths.get("book_150")).toBe(coverFile("book_150"));
+    expect(paths.get("book_1")).toBeNull();
+    expect(counting.peekResolvedCoverPath("book_150")).toBe(coverFile("book_150"));
+
+    calls.length = 0;
+    counting.prepareMissingCovers(books);
+    await expect.poll(() => loads.length).toBe(297);
+    expect(calls.filter((call) => call === "statMany")).toHaveLength(1);
+    expect(loads).not.toContain("book_299");
+    await expect.poll(() => counting.resolveCoverPath(books[1]!)).toBe(coverFile("book_1"));
+  });
+
   it("runs one load for two imported-cover requests of the same id and passes the fingerprint of the id", async () => {
     const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
     const request = { bookId: "book_ff", title: "P", sourcePath: path, format: "pdf" };

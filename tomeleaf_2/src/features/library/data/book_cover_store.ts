@@ -88,6 +88,9 @@ export class BookCoverStore {
   private readonly _resolvedBookIds = new Set<string>();
   private readonly _resolvedPaths = new Map<string, string | null>();
   private readonly _inFlight = new Map<string, Promise<string | null>>();
+  private _coversDirectoryPath: Promise<string> | null = null;
+  // Books whose cover file is being looked for by a running `resolveCoverPaths`.
+  private readonly _batched = new Map<string, Promise<string | null>>();
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
@@ -95,11 +98,51 @@ export class BookCoverStore {
     this._supportDirectory = supportDirectory ?? (async () => (await files.directories()).support);
   }
 
+  /**
+   * `resolveCoverPath` of many books with one existence check of their cover files, whatever their
+   * number; books already known or being prepared are answered as `resolveCoverPath` answers them.
+   */
+  async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
+    const unknown = books.filter(
+      (book) =>
+        isCoverFormat(book.fileType) &&
+        !this._resolvedBookIds.has(book.id) &&
+        !this._inFlight.has(book.id) &&
+        !this._batched.has(book.id) &&
+        isSafeCoverId(book.id),
+    );
+    if (unknown.length > 0) {
+      const check = (async () => {
+        const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
+        const stats = await this._files.statMany(paths);
+        unknown.forEach((book, index) => {
+          // A preparation that started meanwhile owns the answer.
+          if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
+          this._resolve(book.id, stats[index]?.type === "file" ? paths[index]! : null);
+        });
+      })();
+      for (const book of unknown) {
+        const answer = check.then(() => this._resolvedPaths.get(book.id) ?? null);
+        answer.catch(() => {});
+        this._batched.set(book.id, answer);
+      }
+      try {
+        await check;
+      } finally {
+        for (const book of unknown) this._batched.delete(book.id);
+      }
+    }
+    const entries = await Promise.all(
+      books.map(async (book) => [book.id, await this.resolveCoverPath(book)] as const),
+    );
+    return new Map(entries);
+  }
+
   /** What is known or cached; never makes a cover. */
   resolveCoverPath(book: LibraryBook): Promise<string | null> {
     if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
     if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
-    const running = this._inFlight.get(book.id);
+    const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
     if (running !== undefined) return running;
     return this._readCachedCoverPath(book.id);
   }
@@ -123,12 +166,21 @@ export class BookCoverStore {
     await this._preparation(placeholder);
   }
 
-  /** Starts a preparation for every EPUB and PDF book that has none yet; returns at once. */
+  /**
+   * Starts a preparation for every EPUB and PDF book that has none yet; returns at once. The cover files
+   * already there are found with one check for all books, so only the books without one cost requests.
+   */
   prepareMissingCovers(books: readonly LibraryBook[]): void {
-    for (const book of books) {
-      if (!isCoverFormat(book.fileType) || this._inFlight.has(book.id)) continue;
-      this._preparation(book).catch(() => undefined);
-    }
+    const candidates = books.filter((book) => isCoverFormat(book.fileType) && !this._inFlight.has(book.id));
+    if (candidates.length === 0) return;
+    void this.resolveCoverPaths(candidates)
+      .catch(() => new Map<string, string | null>())
+      .then((known) => {
+        for (const book of candidates) {
+          if (known.get(book.id) || this._inFlight.has(book.id)) continue;
+          this._preparation(book).catch(() => undefined);
+        }
+      });
   }
 
   async evict(bookId: string): Promise<void> {
@@ -185,7 +237,14 @@ export class BookCoverStore {
     return joinPath(await this._coversDirectory(), `v2-${bookId}.cover`);
   }
 
-  private async _coversDirectory(): Promise<string> {
-    return joinPath(await this._supportDirectory(), coversDirectoryName);
+  private _coversDirectory(): Promise<string> {
+    if (this._coversDirectoryPath === null) {
+      const path = this._supportDirectory().then((support) => joinPath(support, coversDirectoryName));
+      this._coversDirectoryPath = path;
+      path.catch(() => {
+        if (this._coversDirectoryPath === path) this._coversDirectoryPath = null;
+      });
+    }
+    return this._coversDirectoryPath;
   }
 }

@@ -292,3 +292,35 @@ describe("legacy keys", () => {
     expect((await db.settingsDao.getSetting("bookshelfSort"))?.value).toBe("titleDesc");
   });
 });
+
+describe("overlapping reads", () => {
+  it("share one query of the stored state, each caller getting its own fields, and see a later write", async () => {
+    const reads: string[] = [];
+    const settings = new DatabaseSettingsRepository(db.settingsDao);
+    const counting = new BookshelfPreferences({
+      settings: {
+        getSetting: (key) => {
+          reads.push(key);
+          return settings.getSetting(key);
+        },
+        setSetting: (key, value) => settings.setSetting(key, value),
+      },
+      unitOfWork: new DatabaseSyncUnitOfWork(db),
+      outboxStore: new DatabaseSyncOutboxStore(() => owner),
+      syncCoordinator: null,
+      ownerProvider: () => owner,
+      clock: () => now,
+    });
+    await preferences.saveSort("titleAsc");
+    const [sort, mode, fields] = await Promise.all([
+      counting.loadSort(),
+      counting.loadViewMode(),
+      counting.loadFields(),
+    ]);
+    expect([sort, mode]).toEqual(["titleAsc", "grid"]);
+    expect(reads.filter((key) => key === bookshelfScopeKey(null))).toHaveLength(1);
+    fields.delete("sort");
+    await preferences.saveSort("titleDesc");
+    expect(await counting.loadSort()).toBe("titleDesc");
+  });
+});

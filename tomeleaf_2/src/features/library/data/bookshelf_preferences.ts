@@ -75,6 +75,23 @@ export class BookshelfPreferences extends ChangeNotifier {
   private readonly _syncCoordinator: BookshelfSyncCoordinator | null;
   private readonly _ownerProvider: () => BookshelfOwner;
   private readonly _clock: () => Date;
+  // Reads of one scope key that overlap share one query; each caller decodes its own copy.
+  private readonly _reads = new Map<string, ReturnType<SettingsRepository["getSetting"]>>();
+  private readonly _sharedReads: SettingsRepository = {
+    getSetting: (key) => {
+      let read = this._reads.get(key);
+      if (read === undefined) {
+        read = this._settings.getSetting(key);
+        this._reads.set(key, read);
+        const settled = () => {
+          if (this._reads.get(key) === read) this._reads.delete(key);
+        };
+        read.then(settled, settled);
+      }
+      return read;
+    },
+    setSetting: (key, value) => this._settings.setSetting(key, value),
+  };
 
   constructor(options: BookshelfPreferencesOptions) {
     super();
@@ -92,7 +109,7 @@ export class BookshelfPreferences extends ChangeNotifier {
 
   /** The fields of the owner (the current one when not given), in stored order. */
   loadFields(options: { forOwner?: BookshelfOwner } = {}): Promise<Map<string, BookshelfSyncField>> {
-    return this._loadFields(this._settings, options.forOwner ?? this.owner);
+    return this._loadFields(this._sharedReads, options.forOwner ?? this.owner);
   }
 
   writeField(name: string, value: unknown): Promise<void> {

@@ -112,8 +112,9 @@ export class DatabaseContinueReadingRepository implements ContinueReadingReposit
       db.foundationProgressDao.getRecent(2 * limit),
     ]);
     const bookIds = new Set([...legacyRows, ...foundationRows].map((row) => row.bookId));
+    // Only the books that have a position: the whole shelf may hold thousands.
     const [shelfBooks, chapters, blocks] = await Promise.all([
-      db.bookDao.getShelfBooks(),
+      db.bookDao.getShelfBooksByIds(bookIds),
       db.chapterDao.getChaptersForBooks(bookIds),
       db.readerContentDao.getBlocksForBooks(bookIds),
     ]);

@@ -12,7 +12,10 @@ import type { BookCoverSource, ShelfBook } from "./shelf_records";
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const images = new FileImageCache({
-  stat: async (path) => (path.includes("missing") ? null : { type: "file", size: 10, modifiedMs: 1 }),
+  statMany: async (paths) =>
+    paths.map((path) =>
+      path.includes("missing") ? null : { type: "file" as const, size: 10, modifiedMs: 1 },
+    ),
   readBytes: async (path) => (path.includes("text") ? new TextEncoder().encode("hello") : png),
 });
 
@@ -97,7 +100,7 @@ describe("BookCoverImage", () => {
     const store = new FakeCoverSource({ b: Promise.resolve("/support/covers/b.cover") });
     const view = await render(coverView(store, shelfBook({ id: "b", fileType })));
     const img = view.querySelector<HTMLImageElement>("[data-key=shelf-cover-file-b]")!;
-    expect(img.src.startsWith("blob:")).toBe(true);
+    expect(img.src.startsWith("data:image/png;base64,")).toBe(true);
     expect(img.style.objectFit).toBe(fit);
   });
 

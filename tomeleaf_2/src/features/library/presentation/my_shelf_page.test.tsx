@@ -5,8 +5,10 @@ import { describe, expect, it, vi } from "vitest";
 import { SnackBarHost, SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { mountPage, unmountPageAfterEach } from "../testing/page_test_mount";
 import { FakeCoverSource, shelfBook } from "../testing/test_books";
+import { manualDropIndex } from "./manual_order_list";
 import { MyShelfPage, type ShelfPageController, type ShelfPagePreferences } from "./my_shelf_page";
 import type { ContinueReadingView, ShelfBook, ShelfSort, ShelfViewMode } from "./shelf_records";
+import { visibleRowRange } from "./windowed_rows";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -82,7 +84,7 @@ async function renderShelf(
       onViewModeChanged={() => {}}
       onSortChanged={() => {}}
       onScanDocument={() => {}}
-      fileExists={async (path) => !path.includes("gone")}
+      filesExist={async (paths) => paths.map((path) => !path.includes("gone"))}
       {...callbacks}
       {...overrides}
     />,
@@ -212,10 +214,10 @@ describe("MyShelfPage books", () => {
   });
 
   it("checks files again only when the availability signature changes", async () => {
-    const fileExists = vi.fn(async () => true);
+    const fileExists = vi.fn(async (paths: readonly string[]) => paths.map(() => true));
     const controller = new FakeShelfController();
     controller.books = [shelfBook({ id: "a" })];
-    await renderShelf(controller, { fileExists });
+    await renderShelf(controller, { filesExist: fileExists });
     expect(fileExists).toHaveBeenCalledTimes(1);
     act(() => controller.change({ isImporting: true }));
     await flush();
@@ -271,5 +273,74 @@ describe("MyShelfPage controls", () => {
     act(() => byKey(view, "shelf-layout-toggle")!.click());
     expect(onViewModeChanged).toHaveBeenCalledWith("list");
     expect(byKey(view, "shelf-manual-order-list")).not.toBeNull();
+  });
+});
+
+describe("MyShelfPage with a large library", () => {
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, index) =>
+      shelfBook({ id: `b${index}`, title: `书 ${index}`, createdAt: new Date(2024, 0, 1, 0, 0, index) }),
+    );
+  const typeQuery = (view: HTMLElement, text: string) => {
+    const field = byKey(view, "shelf-search-field") as HTMLInputElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(field, text);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  };
+
+  it.each([
+    ["grid", "importedNewest", ".tl-shelf-tile"],
+    ["list", "importedNewest", ".tl-shelf-card"],
+    ["grid", "manual", "[data-manual-row]"],
+  ] as const)(
+    "in %s mode sorted %s draws only a window of 2,000 books, searches and counts them all",
+    async (mode, sort, row) => {
+      const filesExist = vi.fn(async (paths: readonly string[]) => paths.map(() => true));
+      const controller = new FakeShelfController(new FakePreferences(mode, sort));
+      controller.books = many(2000);
+      const { view } = await renderShelf(controller, { filesExist });
+      const drawn = view.querySelectorAll(row).length;
+      expect(drawn).toBeGreaterThan(3);
+      expect(drawn).toBeLessThan(60);
+      expect(byKey(view, "shelf-book-count")!.textContent).toBe("共 2000 本书");
+      expect(filesExist).toHaveBeenCalledTimes(1);
+      expect(filesExist.mock.calls[0]![0]).toHaveLength(2000);
+      // The oldest book is last in the newest-first sort and first in storage order.
+      typeQuery(view, "书 1999");
+      expect(byKey(view, "shelf-book-count")!.textContent).toBe("共 1 本书");
+      expect(view.querySelectorAll(row)).toHaveLength(1);
+      expect(view.textContent).toContain("书 1999");
+    },
+  );
+});
+
+describe("window and drop arithmetic", () => {
+  it.each([
+    ["the top of a long list", { scrollTop: 0, offset: 0, overscan: 0 }, { first: 0, last: 8 }],
+    ["a scrolled list with margin", { scrollTop: 5000, offset: 0, overscan: 200 }, { first: 48, last: 60 }],
+    ["rows starting below other content", { scrollTop: 0, offset: 300, overscan: 0 }, { first: 0, last: 5 }],
+    ["a scroll past the end", { scrollTop: 1e9, offset: 0, overscan: 0 }, { first: 99, last: 99 }],
+  ])("draws %s", (_label, place, expected) => {
+    expect(visibleRowRange({ rowCount: 100, pitch: 100, viewportHeight: 800, ...place })).toEqual(expected);
+  });
+
+  it("draws nothing for no rows", () => {
+    expect(
+      visibleRowRange({ rowCount: 0, pitch: 100, viewportHeight: 800, scrollTop: 0, offset: 0, overscan: 0 }),
+    ).toEqual({ first: 0, last: -1 });
+  });
+
+  it.each([
+    // pointer y, from, expected: a row moves past the rows whose middle the pointer passed.
+    [10, 3, 0],
+    [64 * 1.6, 3, 2],
+    [64 * 3.2, 3, 3],
+    [64 * 4.6, 3, 4],
+    [64 * 9.9, 0, 9],
+    [64 * 50, 2, 9],
+    [-40, 5, 0],
+  ])("drops a row dragged to %d from %d at %d", (y, from, expected) => {
+    expect(manualDropIndex(y, from, 10)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
@@ -27,6 +27,7 @@ import type {
   ShelfSort,
   ShelfViewMode,
 } from "./shelf_records";
+import { WindowedRows } from "./windowed_rows";
 import "./library_shared.css";
 import "./shelf_page.css";
 
@@ -74,13 +75,15 @@ export interface MyShelfPageProps {
   readonly onViewModeChanged: (mode: ShelfViewMode) => void;
   readonly onSortChanged: (sort: ShelfSort) => void;
   readonly onScanDocument: () => void;
-  /** Whether a source file exists; `defaultFileExists` over the files port in the app. */
-  readonly fileExists: (path: string) => Promise<boolean>;
+  /** Whether each source file exists, in order, in one check; `defaultFilesExist` over the files port in the app. */
+  readonly filesExist: (paths: readonly string[]) => Promise<readonly boolean[]>;
 }
 
-/** True when a file is at the path. */
-export function defaultFileExists(files: Pick<FilesPort, "stat">): (path: string) => Promise<boolean> {
-  return async (path) => (await files.stat(path))?.type === "file";
+/** For each path, true when a file is there; one request for the whole shelf. */
+export function defaultFilesExist(
+  files: Pick<FilesPort, "statMany">,
+): (paths: readonly string[]) => Promise<readonly boolean[]> {
+  return async (paths) => (await files.statMany(paths)).map((stat) => stat?.type === "file");
 }
 
 /** The shelf identity key: source and source book id of a remote book, else the id. */
@@ -109,6 +112,10 @@ export function emptyResultMessage(query: string, filter: ShelfFilter): string {
 }
 
 const skeletonSlots = ["s1", "s2", "s3", "s4", "s5", "s6"] as const;
+
+/** A list card's fixed height and the divider above it. */
+const shelfListRowPitch = 107;
+const gridBottomPadding = 24;
 
 type BookManageAction = "rename" | "delete";
 
@@ -153,21 +160,23 @@ export function MyShelfPage(props: MyShelfPageProps) {
 
   const refreshMissingFiles = useCallback(async () => {
     const generation = ++missingCheckGeneration.current;
-    const { controller: current, fileExists } = latest.current;
+    const { controller: current, filesExist } = latest.current;
     const missing = new Set<string>();
-    for (const book of current.books) {
-      if (!book.sourcePath) {
-        missing.add(book.id);
-        continue;
-      }
-      let exists = false;
+    const withFile = current.books.filter((book) => {
+      if (!book.sourcePath) missing.add(book.id);
+      return Boolean(book.sourcePath);
+    });
+    let exists: readonly boolean[] = [];
+    if (withFile.length > 0) {
       try {
-        exists = await fileExists(book.sourcePath);
+        exists = await filesExist(withFile.map((book) => book.sourcePath));
       } catch {
-        exists = false;
+        exists = [];
       }
-      if (!exists) missing.add(book.id);
     }
+    withFile.forEach((book, index) => {
+      if (exists[index] !== true) missing.add(book.id);
+    });
     // Only the newest check applies; an older one that finishes late is dropped.
     if (mounted.current && generation === missingCheckGeneration.current) setMissingBookIds(missing);
   }, []);
@@ -313,13 +322,16 @@ export function MyShelfPage(props: MyShelfPageProps) {
     await controller.loadBooks();
   };
 
-  const visibleBooks = applyBookshelfQuery(controller.books, sort, {
-    query,
-    filter,
-    manualBookIds: controller.manualBookIds,
-  });
-  const progressById = new Map<string, number | null>();
-  for (const entry of controller.continueReadingEntries) progressById.set(entry.bookId, entry.progress);
+  const { books, manualBookIds, continueReadingEntries } = controller;
+  const visibleBooks = useMemo(
+    () => applyBookshelfQuery(books, sort, { query, filter, manualBookIds }),
+    [books, sort, query, filter, manualBookIds],
+  );
+  const progressById = useMemo(() => {
+    const progress = new Map<string, number | null>();
+    for (const entry of continueReadingEntries) progress.set(entry.bookId, entry.progress);
+    return progress;
+  }, [continueReadingEntries]);
 
   const bookViewProps = (book: ShelfBook) => ({
     store: coverStore,
@@ -386,8 +398,9 @@ export function MyShelfPage(props: MyShelfPageProps) {
             />
           )}
           renderCard={(book) => <ShelfBookCard key={book.id} {...bookViewProps(book)} />}
-          renderManual={(books) => (
+          renderManual={(books, scroller) => (
             <ManualOrderList
+              scroller={scroller}
               books={books}
               contentKeyOf={bookshelfContentKey}
               onOpen={openBook}
@@ -410,7 +423,10 @@ interface ShelfContentProps {
   readonly onScanDocument: () => void;
   readonly renderTile: (book: ShelfBook, geometry: ReturnType<typeof shelfGridLayout>) => React.ReactNode;
   readonly renderCard: (book: ShelfBook) => React.ReactNode;
-  readonly renderManual: (books: readonly ShelfBook[]) => React.ReactNode;
+  readonly renderManual: (
+    books: readonly ShelfBook[],
+    scroller: RefObject<HTMLDivElement | null>,
+  ) => React.ReactNode;
 }
 
 /** Measures the content width for the grid geometry and keeps each view's scroll offset. */
@@ -439,36 +455,51 @@ function ShelfContent(props: ShelfContentProps) {
     }
   } else if (visibleBooks.length > 0) {
     if (props.sort === "manual") {
-      body = props.renderManual(visibleBooks);
+      body = props.renderManual(visibleBooks, scroller);
     } else if (props.layout === "list") {
       storageKey = "shelf-book-list";
       body = (
-        <div className="tl-shelf-list" data-key={storageKey}>
-          {visibleBooks.map((book, index) => (
-            <div key={book.id}>
-              {index > 0 ? <div className="tl-shelf-divider" /> : null}
-              {props.renderCard(book)}
-            </div>
-          ))}
-        </div>
+        <WindowedRows
+          scroller={scroller}
+          rowCount={visibleBooks.length}
+          pitch={shelfListRowPitch}
+          className="tl-shelf-list"
+          dataKey={storageKey}
+          renderRows={({ first, last }) =>
+            visibleBooks.slice(first, last + 1).map((book, index) => (
+              <div key={book.id} className="tl-shelf-list__row">
+                <div className="tl-shelf-divider" style={first + index > 0 ? undefined : { opacity: 0 }} />
+                {props.renderCard(book)}
+              </div>
+            ))
+          }
+        />
       );
     } else {
       storageKey = "shelf-grid-view";
       const geometry = shelfGridLayout("grid", width);
+      const columns = geometry.columns;
       body = (
-        <div
+        <WindowedRows
+          scroller={scroller}
+          rowCount={Math.ceil(visibleBooks.length / columns)}
+          pitch={geometry.tileHeight + geometry.rowSpacing}
+          trailing={gridBottomPadding - geometry.rowSpacing}
           className="tl-shelf-grid"
-          data-key={storageKey}
+          dataKey={storageKey}
           style={{
-            gridTemplateColumns: `repeat(${geometry.columns}, ${geometry.tileWidth}px)`,
+            gridTemplateColumns: `repeat(${columns}, ${geometry.tileWidth}px)`,
             columnGap: geometry.columnSpacing,
             rowGap: geometry.rowSpacing,
-            padding: `0 ${geometry.horizontalPadding}px 24px`,
+            padding: `0 ${geometry.horizontalPadding}px`,
             gridAutoRows: geometry.tileHeight,
           }}
-        >
-          {visibleBooks.map((book) => props.renderTile(book, geometry))}
-        </div>
+          renderRows={({ first, last }) =>
+            visibleBooks
+              .slice(first * columns, (last + 1) * columns)
+              .map((book) => props.renderTile(book, geometry))
+          }
+        />
       );
     }
   } else {
@@ -492,16 +523,18 @@ function ShelfContent(props: ShelfContentProps) {
     return () => observer.disconnect();
   }, []);
 
-  // Restore the offset of the view now shown, and remember it as it scrolls.
+  // Restore the offset of the view now shown, and remember it as it scrolls. The grid's rows have their
+  // height only once the width is known, so its offset is restored then.
+  const measured = width > 0;
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (!element || storageKey === null) return;
+    if (!element || storageKey === null || !measured) return;
     element.scrollTop = offsets.current.get(storageKey) ?? 0;
     const key = storageKey;
     const onScroll = () => offsets.current.set(key, element.scrollTop);
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => element.removeEventListener("scroll", onScroll);
-  }, [storageKey]);
+  }, [storageKey, measured]);
 
   return (
     <PullToRefresh ref={scroller} className="tl-shelf-content" onRefresh={props.onRefresh}>

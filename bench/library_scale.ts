@@ -1,0 +1,272 @@
+// The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
+// size: the home view's ready time after the page starts loading, the bridge requests sent before it, the
+// time until the covers show after a jump into the middle of the shelf, the worst frame while the shelf scrolls from top to
+// bottom, and the repaint after clearing the shelf search. Targets at 10,000 books: home view ≤ 600 ms,
+// ≤ 50 bridge requests, no frame over 50 ms, search clear ≤ 100 ms; at 1,000 books every figure within
+// 1.3× the 10-book one (a small absolute slack absorbs timer noise on figures of a few milliseconds).
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ensureBuilt } from "device_host/launcher/build";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { generatedTitle, generateLibrary } from "../e2e/generated_library";
+import { launchBrowser, phoneViewport, type RunningApp, startApp } from "../e2e/harness";
+
+const sizes = (process.env.BENCH_SIZES ?? "10,1000,10000").split(",").map(Number);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const shelf = "[data-key=retained-shelf-repaint-boundary]";
+
+interface Figures {
+  readonly homeMs: number;
+  readonly requests: number;
+  readonly coversMs: number;
+  readonly worstFrameMs: number;
+  readonly frames: number;
+  readonly searchClearMs: number;
+}
+
+// Counts what the page sends over the bridge and notes when the home view with its books first shows.
+// (The first line stands in for the helper that the TypeScript runner adds to named inner functions.)
+const probe = `
+  globalThis.__name = globalThis.__name || ((target) => target);
+  window.__bench = { sends: 0, homeAt: null, homeSends: null };
+  window.__benchLog = ${process.env.BENCH_LOG ? "[]" : "null"};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (...args) {
+    window.__bench.sends += 1;
+    if (window.__benchLog) window.__benchLog.push(String(args[0]).slice(0, 160));
+    return send.apply(this, args);
+  };
+  const seen = () => {
+    if (window.__bench.homeAt !== null) return;
+    const home = document.querySelector("[data-key=library-home]");
+    if (!home || !home.querySelector("[data-key=library-recent-books-shelf], [data-key=library-open-shelf-button]")) return;
+    window.__bench.homeAt = performance.now();
+    window.__bench.homeSends = window.__bench.sends;
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+`;
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function homeVisit(
+  browser: Browser,
+  app: RunningApp,
+): Promise<{ page: Page; homeMs: number; requests: number }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  await page.goto(app.server.launchUrl);
+  await page.waitForFunction(
+    () => (window as { __bench?: { homeAt: number | null } }).__bench?.homeAt !== null,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  if (process.env.BENCH_LOG) {
+    const log = await page.evaluate(() => (window as unknown as { __benchLog: string[] }).__benchLog);
+    console.log(log.join("\n"));
+  }
+  const { homeAt, homeSends } = await page.evaluate(
+    () => (window as unknown as { __bench: { homeAt: number; homeSends: number } }).__bench,
+  );
+  return { page, homeMs: homeAt, requests: homeSends };
+}
+
+/**
+ * Opens the shelf, then jumps to the middle of it, where no cover was read yet, and times until every
+ * tile on screen shows its cover (or its drawn one): the cost of a lazily loaded screen of covers.
+ */
+async function coversAfterJump(page: Page): Promise<number> {
+  await page.locator(`${shelf} [data-key=shelf-grid-view]`).waitFor({ state: "attached", timeout: 60_000 });
+  return page.evaluate(async (scope) => {
+    document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
+    const root = document.querySelector(scope)!;
+    const scroller = root.querySelector<HTMLElement>(".tl-shelf-content")!;
+    const shown = () => {
+      const view = scroller.getBoundingClientRect();
+      const tiles = [...root.querySelectorAll<HTMLElement>(".tl-shelf-tile")].filter((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      return (
+        tiles.length > 0 &&
+        tiles.every((tile) => {
+          if (tile.querySelector(".tl-generated-cover")) return true;
+          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
+          return image?.complete && image.naturalWidth > 0;
+        })
+      );
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!shown()) await frame();
+    const started = performance.now();
+    scroller.scrollTop = Math.max(0, scroller.scrollHeight / 2 - scroller.clientHeight / 2);
+    await frame();
+    while (!shown()) await frame();
+    return performance.now() - started;
+  }, shelf);
+}
+
+/** Scrolls the shelf from top to bottom, one and a half screens a frame; the longest frame and the count. */
+async function scrollWholeShelf(page: Page): Promise<{ worst: number; frames: number }> {
+  return page.evaluate(async (scope) => {
+    const scroller = document.querySelector(scope)!.querySelector<HTMLElement>(".tl-shelf-content")!;
+    scroller.scrollTop = 0;
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    let last = await frame();
+    let worst = 0;
+    let frames = 0;
+    const step = scroller.clientHeight * 1.5;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += step;
+      const now = await frame();
+      worst = Math.max(worst, now - last);
+      last = now;
+      frames += 1;
+    }
+    // The last window's covers arrive after the scroll stops; their frames count too.
+    for (let index = 0; index < 20; index += 1) {
+      const now = await frame();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }
+    return { worst, frames };
+  }, shelf);
+}
+
+/** Searches a book near the end of the shelf, then times the clear until the full shelf is painted. */
+async function searchAndClear(page: Page, count: number): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const field = page.locator(`${shelf} [data-key=shelf-search-field]`);
+    await field.fill(generatedTitle(Math.min(2, count - 1)));
+    await page.locator(`${shelf} [data-key=shelf-book-count]`).getByText("共 1 本书").waitFor();
+    const elapsed = await page.evaluate(async (scope) => {
+      const clear = document
+        .querySelector(scope)!
+        .querySelector<HTMLElement>("[data-key=shelf-search-clear]")!;
+      const started = performance.now();
+      clear.click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return performance.now() - started;
+    }, shelf);
+    await page.locator(`${shelf} [data-key=shelf-book-count]`).getByText(`共 ${count} 本书`).waitFor();
+    samples.push(elapsed);
+  }
+  return median(samples);
+}
+
+async function measure(browser: Browser, count: number): Promise<Figures> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-library-"));
+  let app: RunningApp | null = null;
+  try {
+    await generateLibrary(home, count);
+    app = await startApp({ home });
+    // The first start asks the privacy choice; the measured starts come after it, as every later one does.
+    const first = await phoneContext(browser);
+    const consentPage = await first.newPage();
+    await consentPage.goto(app.server.launchUrl);
+    await consentPage.getByRole("button", { name: "同意并进入" }).click();
+    await consentPage.locator("[data-key=library-home]").waitFor();
+    await first.close();
+
+    const homes: number[] = [];
+    const requests: number[] = [];
+    let page: Page | null = null;
+    for (let round = 0; round < rounds; round += 1) {
+      await page?.context().close();
+      const visit = await homeVisit(browser, app);
+      homes.push(visit.homeMs);
+      requests.push(visit.requests);
+      page = visit.page;
+    }
+    const coversMs = await coversAfterJump(page!);
+    const { worst, frames } = await scrollWholeShelf(page!);
+    const searchClearMs = await searchAndClear(page!, count);
+    await page!.context().close();
+    return {
+      homeMs: median(homes),
+      requests: Math.max(...requests),
+      coversMs,
+      worstFrameMs: worst,
+      frames,
+      searchClearMs,
+    };
+  } finally {
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+
+async function main(): Promise<void> {
+  await ensureBuilt({ log: () => {} });
+  const browser = await launchBrowser();
+  const results = new Map<number, Figures>();
+  try {
+    for (const count of sizes) {
+      const figures = await measure(browser, count);
+      results.set(count, figures);
+      console.log(
+        `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
+          `  bridge requests before it ${String(figures.requests).padStart(4)}` +
+          `  covers after a jump ${figures.coversMs.toFixed(0).padStart(4)} ms` +
+          `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
+          `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  let missed = false;
+  const large = results.get(10_000);
+  if (large) {
+    const lines: [string, boolean][] = [
+      [`home view ${large.homeMs.toFixed(0)} ms ≤ 600 ms`, large.homeMs <= 600],
+      [`bridge requests ${large.requests} ≤ 50`, large.requests <= 50],
+      [`worst scroll frame ${large.worstFrameMs.toFixed(1)} ms ≤ 50 ms`, large.worstFrameMs <= 50],
+      [`search clear ${large.searchClearMs.toFixed(1)} ms ≤ 100 ms`, large.searchClearMs <= 100],
+    ];
+    for (const [line, ok] of lines) {
+      console.log(`10,000 books: ${line}  ${verdict(ok)}`);
+      missed ||= !ok;
+    }
+  }
+  const small = results.get(10);
+  const middle = results.get(1000);
+  if (small && middle) {
+    const within = (label: string, a: number, b: number, slack: number) => {
+      const ok = b <= a * 1.3 + slack;
+      console.log(
+        `1,000 vs 10 books: ${label} ${b.toFixed(1)} vs ${a.toFixed(1)} (${(b / Math.max(a, 0.1)).toFixed(2)}×)` +
+          ` within 1.3×${slack > 0 ? ` + ${slack}` : ""}  ${verdict(ok)}`,
+      );
+      missed ||= !ok;
+    };
+    within("home view ms", small.homeMs, middle.homeMs, 20);
+    within("bridge requests", small.requests, middle.requests, 0);
+    within("covers after a jump ms", small.coversMs, middle.coversMs, 20);
+    within("worst scroll frame ms", small.worstFrameMs, middle.worstFrameMs, 5);
+    within("search clear ms", small.searchClearMs, middle.searchClearMs, 5);
+  }
+  if (missed) process.exitCode = 1;
+}
+
+await main();
