@@ -69,6 +69,54 @@ export function encodeWireMessage(
   message: WireMessage,
   limitBytes: number = Number.POSITIVE_INFINITY,
 ): string | Uint8Array {
+  // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
+  const scan = scanPlain(message, limitBytes);
+  if (scan === "plain") {
+    const json = JSON.stringify(message);
+    if (json.length > limitBytes) throw tooLarge(limitBytes);
+    return json;
+  }
+  return encodeMarked(message, limitBytes);
+}
+
+/**
+ * Walks the value once: "plain" when JSON.stringify alone encodes it faithfully, "marked" when some byte
+ * block, bigint or absent array item needs a marker. Throws "frame_too_large" once the strings met pass
+ * the limit.
+ */
+function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
+  let counted = 0;
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === "string") {
+      counted += value.length;
+      if (counted > limitBytes) throw tooLarge(limitBytes);
+      continue;
+    }
+    if (typeof value === "bigint") return "marked";
+    if (value === null || typeof value !== "object") continue;
+    if (ArrayBuffer.isView(value)) return "marked";
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") return "marked";
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) {
+        const item = value[index];
+        if (item === undefined) return "marked";
+        if (typeof item === "string") {
+          counted += item.length;
+          if (counted > limitBytes) throw tooLarge(limitBytes);
+        } else if (typeof item === "object" || typeof item === "bigint") stack.push(item);
+      }
+      continue;
+    }
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) stack.push((value as Record<string, unknown>)[key]);
+    }
+  }
+  return "plain";
+}
+
+function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8Array {
   const blobs: Uint8Array[] = [];
   let counted = 0;
   let json: string;
@@ -139,7 +187,11 @@ function malformed(message: string): WireFormatError {
  * `WireFormatError` for a frame that is not valid JSON or whose byte blocks or bigints are malformed.
  */
 export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
-  if (typeof frame === "string") return revive(parseJson(frame), []) as WireMessage;
+  if (typeof frame === "string") {
+    const parsed = parseJson(frame);
+    // JSON.parse makes "__proto__" an own key; only a marker needs the walk.
+    return (frame.includes(markerEscape) ? revive(parsed, []) : parsed) as WireMessage;
+  }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (frame.byteLength < 8) throw malformed("Bridge frame is too short.");
   const headerLength = view.getUint32(0);
@@ -157,6 +209,9 @@ export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
   }
   return revive(parseJson(json), blobs) as WireMessage;
 }
+
+/** JSON.stringify writes every U+0000 as this escape, so a text without it holds no marker key. */
+const markerEscape = "\\u0000";
 
 function parseJson(text: string): unknown {
   try {
