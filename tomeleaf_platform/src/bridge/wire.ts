@@ -149,33 +149,24 @@ function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8A
     return json;
   }
   const header = new TextEncoder().encode(json);
-  const total = 4 + header.byteLength + blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
-  if (total > limitBytes) throw tooLarge(limitBytes);
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, header.byteLength);
+  const blobBytes = blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
+  if (4 + header.byteLength + blobBytes > limitBytes) throw tooLarge(limitBytes);
+  // One allocation: the JSON, the blocks, then their lengths and count so the decoder can split the tail.
+  const frame = new Uint8Array(4 + header.byteLength + blobBytes + 4 * blobs.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, header.byteLength);
   frame.set(header, 4);
   let offset = 4 + header.byteLength;
-  const lengths: number[] = [];
   for (const blob of blobs) {
     frame.set(blob, offset);
     offset += blob.byteLength;
-    lengths.push(blob.byteLength);
   }
-  // Block lengths follow the JSON so the decoder can split the tail.
-  return appendLengths(frame, lengths);
-}
-
-function appendLengths(frame: Uint8Array, lengths: number[]): Uint8Array {
-  const out = new Uint8Array(frame.byteLength + 4 * lengths.length + 4);
-  out.set(frame);
-  const view = new DataView(out.buffer);
-  let offset = frame.byteLength;
-  for (const length of lengths) {
-    view.setUint32(offset, length);
+  for (const blob of blobs) {
+    view.setUint32(offset, blob.byteLength);
     offset += 4;
   }
-  view.setUint32(offset, lengths.length);
-  return out;
+  view.setUint32(offset, blobs.length);
+  return frame;
 }
 
 function malformed(message: string): WireFormatError {

@@ -157,21 +157,22 @@ export class FileImportEntry implements FileImportActions {
       const txt = await asUtf8Txt(file);
       // A large book's text work runs in short tasks, so the page keeps answering input and painting.
       const slicer = new TimeSlicer();
-      // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-      // It is the hash of the canonical text, which the virtual publication reuses below.
-      let canonical: CanonicalText;
+      // The TXT identity needs strict UTF-8; checking it before storing leaves no file behind when it fails.
+      let text: string;
       try {
-        canonical = await CanonicalTextService.canonicalizeTxtSliced(
-          decodeUtf8Strict(await txt.readBytes()),
-          slicer,
-        );
+        text = decodeUtf8Strict(await txt.readBytes());
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
       }
-      const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
       onProgress(0.1);
-      const stored = await this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      // The identity is the hash of the canonical text (reused by the virtual publication below); it is
+      // computed while the bytes travel to the host.
+      const storing = this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      storing.catch(() => {});
+      const canonical = await CanonicalTextService.canonicalizeTxtSliced(text, slicer);
+      const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
+      const stored = await storing;
       return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
     }
     const problem = await this._structureCheck.check(extension, await file.readBytes());
@@ -287,18 +288,10 @@ export class FileImportEntry implements FileImportActions {
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
     onProgress(0.3);
     const request = { content, format: "txt", title: book.title, author: book.author };
-    // The reader's virtual EPUB is built while the rows are written: the page works on it while the host
-    // executes the inserts. It is a cache named by the content, so a failed write leaves nothing wrong.
-    const artifact = this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
-    try {
-      await this._write(book, request, stored);
-    } catch (error) {
-      await artifact;
-      throw error;
-    }
+    await this._write(book, request, stored);
     onProgress(0.7);
     await this._register(request);
-    await artifact;
+    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
     onProgress(1);
     return FileImportEntryResult.imported(book);
   }
