@@ -143,6 +143,12 @@ describe("bridge wire format", () => {
     expect((decoded as { data: unknown }).data).toEqual(expected);
   });
 
+  it("refuses a cyclic value as JSON does", () => {
+    const data: Record<string, unknown> = { a: [1] };
+    data.self = data;
+    expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data })).toThrow(TypeError);
+  });
+
   it("sends a plain message as the engine's own JSON", () => {
     const message: WireMessage = {
       t: "req",

@@ -87,6 +87,8 @@ export function encodeWireMessage(
 function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
   let counted = 0;
   const stack: unknown[] = [root];
+  // A cycle goes to the marked path, where JSON.stringify refuses it as it always did.
+  const seen = new Set<object>();
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === "string") {
@@ -96,6 +98,8 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
     }
     if (typeof value === "bigint") return "marked";
     if (value === null || typeof value !== "object") continue;
+    if (seen.has(value)) return "marked";
+    seen.add(value);
     if (ArrayBuffer.isView(value)) return "marked";
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return "marked";
     if (Array.isArray(value)) {
