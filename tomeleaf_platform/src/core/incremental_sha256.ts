@@ -10,6 +10,13 @@ const unitsPerStep = 256 * 1024;
  * time with pauses of the slicer between steps. A step never ends between the halves of a surrogate pair.
  */
 export async function sha256HexOfTextSliced(text: string, slicer: TimeSlicer): Promise<string> {
+  // The platform's digest runs natively and off the page's thread where there is one.
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle !== undefined) {
+    const bytes = utf8Encode(text);
+    await slicer.pause();
+    return bytesToHex(new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)));
+  }
   const hash = sha256.create();
   let start = 0;
   while (start < text.length) {

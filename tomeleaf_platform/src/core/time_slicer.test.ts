@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "./bytes";
 import { sha256HexOfTextSliced } from "./incremental_sha256";
 import { TimeSlicer } from "./time_slicer";
@@ -23,8 +23,14 @@ describe("TimeSlicer", () => {
   });
 });
 
-describe("sha256HexOfTextSliced", () => {
+describe.each([
+  ["with the platform's digest", false],
+  ["hashed in steps where the platform has none", true],
+])("sha256HexOfTextSliced %s", (_, withoutPlatformDigest) => {
   const step = 256 * 1024;
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
   it.each<[string, string]>([
     ["empty text", ""],
     ["short text", "héllo 世界"],
@@ -32,6 +38,7 @@ describe("sha256HexOfTextSliced", () => {
     ["a lone high surrogate at a step boundary", `${"a".repeat(step - 1)}\ud800${"b".repeat(step)}`],
     ["several steps", "river 河 ".repeat(120_000)],
   ])("hashes %s as sha256Hex does", async (_, text) => {
+    if (withoutPlatformDigest) vi.stubGlobal("crypto", {});
     expect(await sha256HexOfTextSliced(text, new TimeSlicer(0))).toBe(sha256Hex(text));
   });
 });

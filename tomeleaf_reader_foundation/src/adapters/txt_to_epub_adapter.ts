@@ -1,4 +1,5 @@
 import { sha256Hex, utf8Encode, uuidV4 } from "tomeleaf_platform/core/bytes";
+import { sha256HexOfTextSliced } from "tomeleaf_platform/core/incremental_sha256";
 import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
@@ -376,4 +377,20 @@ function isLowSurrogate(unit: number): boolean {
 /** Lower-case hex SHA-256 of the UTF-8 bytes of one section's text. */
 export function sectionTextHash(canonicalText: string, section: TxtEpubSection): string {
   return sha256Hex(canonicalText.slice(section.globalUtf16Start, section.globalUtf16End));
+}
+
+/**
+ * `sectionTextHash` of every section, in order. The digests run at once: each is native and asynchronous
+ * where the platform has one, otherwise a step of the slicer.
+ */
+export function sectionTextHashes(
+  canonicalText: string,
+  sections: readonly TxtEpubSection[],
+  slicer: TimeSlicer,
+): Promise<string[]> {
+  return Promise.all(
+    sections.map((section) =>
+      sha256HexOfTextSliced(canonicalText.slice(section.globalUtf16Start, section.globalUtf16End), slicer),
+    ),
+  );
 }

@@ -13,7 +13,7 @@ import { decodeUtf8Strict } from "../canonical/txt_source_fingerprint";
 import type { TxtVirtualPublicationRef } from "../domain/prepared_publication";
 import type { TomeLeafPublication } from "../domain/publication";
 import { type TxtCacheRootResolver, TxtSourceIdentityStore } from "./txt_source_identity_store";
-import { defaultMaximumSectionUtf16Length, sectionTextHash, TxtToEpubAdapter } from "./txt_to_epub_adapter";
+import { defaultMaximumSectionUtf16Length, sectionTextHashes, TxtToEpubAdapter } from "./txt_to_epub_adapter";
 import { TxtManifestSection, TxtVirtualPublicationManifest } from "./txt_virtual_publication_manifest";
 
 export const txtAdapterVersion = "tomeleaf.txt.adapter.v3";
@@ -175,11 +175,7 @@ export class TxtVirtualPublicationFactory {
       this.maximumSectionUtf16Length,
     );
     const conversion = await converter.convertCanonical(publication, canonical, slicer);
-    const sectionHashes: string[] = [];
-    for (const section of conversion.sections) {
-      sectionHashes.push(sectionTextHash(canonical.text, section));
-      await slicer.pause();
-    }
+    const sectionHashes = await sectionTextHashes(canonical.text, conversion.sections, slicer);
     const epubFileName = basename(conversion.epubFile);
     const manifest = new TxtVirtualPublicationManifest({
       version: txtManifestVersion,
