@@ -158,4 +158,33 @@ describe("bridge wire format", () => {
     expect(encode).toThrow(expect.objectContaining({ code: "frame_too_large" }));
     expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 10_000)).not.toThrow();
   });
+
+  it.each<[string, unknown, unknown]>([
+    ["a date", new Date(Date.UTC(2026, 0, 2)), "2026-01-02T00:00:00.000Z"],
+    ["bytes deep in rows", [[1, "a", [null, new Uint8Array([9])]]], [[1, "a", [null, new Uint8Array([9])]]]],
+    ["a bigint in an object", { a: { b: 5n } }, { a: { b: 5n } }],
+    ["a hole in a nested array", [["x", undefined]], [["x", undefined]]],
+    ["a string that spells a marker", "\u0000b", "\u0000b"],
+    ["a key that is a real NUL", { "\u0000x": 1 }, { "\u0000x": 1 }],
+  ])("keeps %s whichever encoder path it takes", (_, data, expected) => {
+    const decoded = decodeWireMessage(encodeWireMessage({ t: "evt", port: "p", event: "e", data }));
+    expect((decoded as { data: unknown }).data).toEqual(expected);
+  });
+
+  it("refuses a cyclic value as JSON does", () => {
+    const data: Record<string, unknown> = { a: [1] };
+    data.self = data;
+    expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data })).toThrow(TypeError);
+  });
+
+  it("sends a plain message as the engine's own JSON", () => {
+    const message: WireMessage = {
+      t: "req",
+      id: 9,
+      port: "sqlite",
+      method: "execute",
+      args: [1, "x", [null, 2.5]],
+    };
+    expect(encodeWireMessage(message)).toBe(JSON.stringify(message));
+  });
 });

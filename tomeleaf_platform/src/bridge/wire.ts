@@ -69,18 +69,58 @@ export function encodeWireMessage(
   message: WireMessage,
   limitBytes: number = Number.POSITIVE_INFINITY,
 ): string | Uint8Array {
-  // Most messages (rows of text and numbers) need no replacer, which costs a call for every value.
-  if (isPlainJson(message, 0)) {
-    let json: string;
-    try {
-      json = JSON.stringify(message);
-    } catch (error) {
-      if (error instanceof RangeError) throw tooLarge(limitBytes);
-      throw error;
-    }
+  // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
+  const scan = scanPlain(message, limitBytes);
+  if (scan === "plain") {
+    const json = JSON.stringify(message);
     if (json.length > limitBytes) throw tooLarge(limitBytes);
     return json;
   }
+  return encodeMarked(message, limitBytes);
+}
+
+/**
+ * Walks the value once: "plain" when JSON.stringify alone encodes it faithfully, "marked" when some byte
+ * block, bigint or absent array item needs a marker. Throws "frame_too_large" once the strings met pass
+ * the limit.
+ */
+function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
+  let counted = 0;
+  const stack: unknown[] = [root];
+  // A cycle goes to the marked path, where JSON.stringify refuses it as it always did.
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === "string") {
+      counted += value.length;
+      if (counted > limitBytes) throw tooLarge(limitBytes);
+      continue;
+    }
+    if (typeof value === "bigint") return "marked";
+    if (value === null || typeof value !== "object") continue;
+    if (seen.has(value)) return "marked";
+    seen.add(value);
+    if (ArrayBuffer.isView(value)) return "marked";
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") return "marked";
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) {
+        const item = value[index];
+        if (item === undefined) return "marked";
+        if (typeof item === "string") {
+          counted += item.length;
+          if (counted > limitBytes) throw tooLarge(limitBytes);
+        } else if (typeof item === "object" || typeof item === "bigint") stack.push(item);
+      }
+      continue;
+    }
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) stack.push((value as Record<string, unknown>)[key]);
+    }
+  }
+  return "plain";
+}
+
+function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8Array {
   const blobs: Uint8Array[] = [];
   let counted = 0;
   let json: string;
@@ -113,58 +153,24 @@ export function encodeWireMessage(
     return json;
   }
   const header = new TextEncoder().encode(json);
-  const total = 4 + header.byteLength + blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
-  if (total > limitBytes) throw tooLarge(limitBytes);
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, header.byteLength);
+  const blobBytes = blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
+  if (4 + header.byteLength + blobBytes > limitBytes) throw tooLarge(limitBytes);
+  // One allocation: the JSON, the blocks, then their lengths and count so the decoder can split the tail.
+  const frame = new Uint8Array(4 + header.byteLength + blobBytes + 4 * blobs.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, header.byteLength);
   frame.set(header, 4);
   let offset = 4 + header.byteLength;
-  const lengths: number[] = [];
   for (const blob of blobs) {
     frame.set(blob, offset);
     offset += blob.byteLength;
-    lengths.push(blob.byteLength);
   }
-  // Block lengths follow the JSON so the decoder can split the tail.
-  return appendLengths(frame, lengths);
-}
-
-const plainDepthLimit = 64;
-
-/** True when plain JSON carries the value as the encoder would: no bytes, bigints or absent array items. */
-function isPlainJson(value: unknown, depth: number): boolean {
-  if (value === null) return true;
-  const type = typeof value;
-  if (type === "bigint") return false;
-  if (type !== "object") return true;
-  // Deep or cyclic values take the full path, which also reports a cycle as it always did.
-  if (depth > plainDepthLimit || ArrayBuffer.isView(value)) return false;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) {
-      const item = value[index];
-      if (item === undefined || !isPlainJson(item, depth + 1)) return false;
-    }
-    return true;
-  }
-  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
-  for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
-}
-
-function appendLengths(frame: Uint8Array, lengths: number[]): Uint8Array {
-  const out = new Uint8Array(frame.byteLength + 4 * lengths.length + 4);
-  out.set(frame);
-  const view = new DataView(out.buffer);
-  let offset = frame.byteLength;
-  for (const length of lengths) {
-    view.setUint32(offset, length);
+  for (const blob of blobs) {
+    view.setUint32(offset, blob.byteLength);
     offset += 4;
   }
-  view.setUint32(offset, lengths.length);
-  return out;
+  view.setUint32(offset, blobs.length);
+  return frame;
 }
 
 function malformed(message: string): WireFormatError {
@@ -177,10 +183,9 @@ function malformed(message: string): WireFormatError {
  */
 export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
   if (typeof frame === "string") {
-    // Every marker has a NUL in its key, which JSON text can only carry escaped: without one there is
-    // nothing to revive, and JSON.parse already keeps "__proto__" as an own key.
-    if (!frame.includes("\\u0000")) return parseJson(frame) as WireMessage;
-    return revive(parseJson(frame), []) as WireMessage;
+    const parsed = parseJson(frame);
+    // JSON.parse makes "__proto__" an own key; only a marker needs the walk.
+    return (frame.includes(markerEscape) ? revive(parsed, []) : parsed) as WireMessage;
   }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (frame.byteLength < 8) throw malformed("Bridge frame is too short.");
@@ -199,6 +204,9 @@ export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
   }
   return revive(parseJson(json), blobs) as WireMessage;
 }
+
+/** JSON.stringify writes every U+0000 as this escape, so a text without it holds no marker key. */
+const markerEscape = "\\u0000";
 
 function parseJson(text: string): unknown {
   try {

@@ -1,14 +1,16 @@
-import { zipSync } from "fflate";
 import { sha256Hex, utf8Encode, uuidV4 } from "tomeleaf_platform/core/bytes";
-import { FormatError } from "tomeleaf_platform/core/errors";
+import { sha256HexOfTextSliced } from "tomeleaf_platform/core/incremental_sha256";
+import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { type CanonicalText, CanonicalTextService } from "../canonical/canonical_text";
 import { decodeUtf8Strict } from "../canonical/txt_source_fingerprint";
 import type { TomeLeafPublication } from "../domain/publication";
+import { ZipArchiveWriter } from "./zip_archive_writer";
 
 export const defaultMaximumSectionUtf16Length = 20000;
 export const txtEpubTemporaryDirectoryPrefix = "tomeleaf_reader_foundation_";
+const deflatesInFlight = 16;
 
 const xhtmlNamespace = "http://www.w3.org/1999/xhtml";
 const opfNamespace = "http://www.idpf.org/2007/opf";
@@ -78,6 +80,7 @@ export class TxtToEpubAdapter {
   async convertCanonical(
     publication: TomeLeafPublication,
     canonical: CanonicalText,
+    slicer: TimeSlicer = new TimeSlicer(),
   ): Promise<TxtEpubConversion> {
     const sections = txtEpubSections(canonical.text, this.maximumSectionUtf16Length);
     const directories = await this._files.directories();
@@ -88,7 +91,7 @@ export class TxtToEpubAdapter {
     await this._files.makeDirectory(directory);
     const epubFile = joinPath(directory, `${canonical.hash}.epub`);
     try {
-      const archive = encodeTxtEpubArchive(publication, canonical, sections);
+      const archive = await encodeTxtEpubArchive(publication, canonical, sections, slicer);
       await this._files.writeBytes(epubFile, archive);
     } catch (error) {
       await this._files.delete(directory).catch(() => false);
@@ -138,42 +141,63 @@ export function txtEpubDocuments(
   canonical: CanonicalText,
   sections: readonly TxtEpubSection[],
 ): Array<readonly [string, string]> {
-  return [
-    ["mimetype", "application/epub+zip"],
-    ["META-INF/container.xml", containerDocument()],
-    ["EPUB/package.opf", packageDocument(publication, canonical, sections)],
-    ["EPUB/nav.xhtml", navigationDocument(publication, sections)],
-    ["EPUB/tomeleaf.css", styleSheet()],
-    ...sections.map(
-      (section) =>
-        [
-          `EPUB/${section.href}`,
-          sectionDocument(
-            publication,
-            canonical.revision,
-            section,
-            canonical.text.slice(section.globalUtf16Start, section.globalUtf16End),
-          ),
-        ] as const,
-    ),
-  ];
+  return [...txtEpubDocumentEntries(publication, canonical, sections)];
 }
 
-/** The ZIP bytes: "mimetype" stored first, every other entry deflated, every time the earliest ZIP time. */
-export function encodeTxtEpubArchive(
+/** The same entries, each document built only when it is reached. */
+function* txtEpubDocumentEntries(
   publication: TomeLeafPublication,
   canonical: CanonicalText,
   sections: readonly TxtEpubSection[],
-): Uint8Array {
-  // ZIP times are local DOS fields that cannot hold 1970; 1980-01-01 00:00 is their zero.
-  const mtime = new Date(1980, 0, 1);
-  const entries: Record<string, [Uint8Array, { level: 0 | 6; mtime: Date }]> = {};
-  for (const [name, content] of txtEpubDocuments(publication, canonical, sections)) {
-    entries[name] = [utf8Encode(content), { level: name === "mimetype" ? 0 : 6, mtime }];
+): Generator<readonly [string, string]> {
+  yield ["mimetype", "application/epub+zip"];
+  yield ["META-INF/container.xml", containerDocument()];
+  yield ["EPUB/package.opf", packageDocument(publication, canonical, sections)];
+  yield ["EPUB/nav.xhtml", navigationDocument(publication, sections)];
+  yield ["EPUB/tomeleaf.css", styleSheet()];
+  for (const section of sections) {
+    yield [
+      `EPUB/${section.href}`,
+      sectionDocument(
+        publication,
+        canonical.revision,
+        section,
+        canonical.text.slice(section.globalUtf16Start, section.globalUtf16End),
+      ),
+    ];
   }
-  const bytes = zipSync(entries);
-  if (bytes.length === 0) throw new FormatError("Could not encode synthetic TXT EPUB.");
-  return bytes;
+}
+
+/**
+ * The ZIP bytes: "mimetype" stored first, every other entry deflated, every time the earliest ZIP time.
+ * Built entry by entry with pauses between them, so a large book holds the page in no long task.
+ */
+export async function encodeTxtEpubArchive(
+  publication: TomeLeafPublication,
+  canonical: CanonicalText,
+  sections: readonly TxtEpubSection[],
+  slicer: TimeSlicer = new TimeSlicer(),
+): Promise<Uint8Array> {
+  const writer = new ZipArchiveWriter();
+  // Several entries deflate at once, so the stream hand-offs of each overlap; they are added in order.
+  const pending: Array<{ name: string; bytes: Uint8Array; deflated: Promise<Uint8Array> }> = [];
+  const addOldest = async () => {
+    const oldest = pending.shift()!;
+    writer.addCompressed(oldest.name, oldest.bytes, await oldest.deflated);
+  };
+  for (const [name, content] of txtEpubDocumentEntries(publication, canonical, sections)) {
+    const bytes = utf8Encode(content);
+    if (name === "mimetype") writer.addStored(name, bytes);
+    else {
+      const deflated = ZipArchiveWriter.deflate(bytes);
+      deflated.catch(() => {});
+      pending.push({ name, bytes, deflated });
+      if (pending.length >= deflatesInFlight) await addOldest();
+    }
+    await slicer.pause();
+  }
+  while (pending.length > 0) await addOldest();
+  return writer.finish();
 }
 
 function lines(...items: string[]): string {
@@ -353,4 +377,20 @@ function isLowSurrogate(unit: number): boolean {
 /** Lower-case hex SHA-256 of the UTF-8 bytes of one section's text. */
 export function sectionTextHash(canonicalText: string, section: TxtEpubSection): string {
   return sha256Hex(canonicalText.slice(section.globalUtf16Start, section.globalUtf16End));
+}
+
+/**
+ * `sectionTextHash` of every section, in order. The digests run at once: each is native and asynchronous
+ * where the platform has one, otherwise a step of the slicer.
+ */
+export function sectionTextHashes(
+  canonicalText: string,
+  sections: readonly TxtEpubSection[],
+  slicer: TimeSlicer,
+): Promise<string[]> {
+  return Promise.all(
+    sections.map((section) =>
+      sha256HexOfTextSliced(canonicalText.slice(section.globalUtf16Start, section.globalUtf16End), slicer),
+    ),
+  );
 }

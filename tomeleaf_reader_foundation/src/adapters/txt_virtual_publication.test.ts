@@ -53,6 +53,17 @@ describe("TxtVirtualPublicationFactory", () => {
     );
   });
 
+  it.each([
+    ["the caller's canonical text, without reading the source", "Hello\nworld", 0],
+    ["the source, when the given text is of other content", "other", 1],
+  ])("builds from %s", async (_, given, reads) => {
+    const read = vi.spyOn(platform.files, "readBytes");
+    const canonical = CanonicalTextService.canonicalizeTxt(given);
+    const built = await factory.loadOrCreate(publication(), source, fingerprint(), canonical);
+    expect(built.canonicalText?.text).toBe("Hello\nworld");
+    expect(read.mock.calls.filter(([path]) => path === source)).toHaveLength(reads);
+  });
+
   it("builds once, writes the entry, and serves the cached copy afterwards without converting", async () => {
     const convert = vi.spyOn(TxtToEpubAdapter.prototype, "convertCanonical");
     const built = await factory.loadOrCreate(publication(), source, fingerprint());

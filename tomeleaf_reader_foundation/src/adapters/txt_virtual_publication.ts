@@ -1,6 +1,7 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
+import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { basename, joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import {
@@ -12,7 +13,7 @@ import { decodeUtf8Strict } from "../canonical/txt_source_fingerprint";
 import type { TxtVirtualPublicationRef } from "../domain/prepared_publication";
 import type { TomeLeafPublication } from "../domain/publication";
 import { type TxtCacheRootResolver, TxtSourceIdentityStore } from "./txt_source_identity_store";
-import { defaultMaximumSectionUtf16Length, sectionTextHash, TxtToEpubAdapter } from "./txt_to_epub_adapter";
+import { defaultMaximumSectionUtf16Length, sectionTextHashes, TxtToEpubAdapter } from "./txt_to_epub_adapter";
 import { TxtManifestSection, TxtVirtualPublicationManifest } from "./txt_virtual_publication_manifest";
 
 export const txtAdapterVersion = "tomeleaf.txt.adapter.v3";
@@ -142,10 +143,15 @@ export class TxtVirtualPublicationFactory {
     return this._cacheRoot;
   }
 
+  /**
+   * The cached virtual publication of the source, else a new one. `canonicalText`, when the caller already
+   * built it from the source's bytes (its hash is the source fingerprint), spares reading the file back.
+   */
   async loadOrCreate(
     publication: TomeLeafPublication,
     sourceFile: string,
     sourceFingerprint: string,
+    canonicalText: CanonicalText | null = null,
   ): Promise<TxtVirtualPublication> {
     const root = await this._root();
     const entryDirectory =
@@ -156,15 +162,20 @@ export class TxtVirtualPublicationFactory {
       const cached = await this._cachedCopy(entryDirectory, sourceFingerprint);
       if (cached !== null) return cached;
     }
-    const canonical = this.canonicalTextService.canonicalizeTxt(
-      decodeUtf8Strict(await this._files.readBytes(sourceFile)),
-    );
+    const canonical =
+      canonicalText !== null && canonicalText.hash === sourceFingerprint
+        ? canonicalText
+        : this.canonicalTextService.canonicalizeTxt(
+            decodeUtf8Strict(await this._files.readBytes(sourceFile)),
+          );
+    const slicer = new TimeSlicer();
     const converter = new TxtToEpubAdapter(
       this._files,
       this.canonicalTextService,
       this.maximumSectionUtf16Length,
     );
-    const conversion = await converter.convertCanonical(publication, canonical);
+    const conversion = await converter.convertCanonical(publication, canonical, slicer);
+    const sectionHashes = await sectionTextHashes(canonical.text, conversion.sections, slicer);
     const epubFileName = basename(conversion.epubFile);
     const manifest = new TxtVirtualPublicationManifest({
       version: txtManifestVersion,
@@ -176,13 +187,13 @@ export class TxtVirtualPublicationFactory {
       sectioningVersion: this.sectioningVersion,
       epubFileName,
       sections: conversion.sections.map(
-        (section) =>
+        (section, index) =>
           new TxtManifestSection({
             id: section.id,
             href: section.href,
             globalUtf16Start: section.globalUtf16Start,
             globalUtf16End: section.globalUtf16End,
-            sectionTextHash: sectionTextHash(canonical.text, section),
+            sectionTextHash: sectionHashes[index]!,
           }),
       ),
     });
@@ -202,8 +213,9 @@ export class TxtVirtualPublicationFactory {
     publication: TomeLeafPublication,
     sourceFile: string,
     sourceFingerprint: string,
+    canonicalText: CanonicalText | null = null,
   ): Promise<void> {
-    await this.loadOrCreate(publication, sourceFile, sourceFingerprint);
+    await this.loadOrCreate(publication, sourceFile, sourceFingerprint, canonicalText);
   }
 
   private async _cachedCopy(

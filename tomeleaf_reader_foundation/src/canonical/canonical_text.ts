@@ -1,4 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { sha256HexOfTextSliced } from "tomeleaf_platform/core/incremental_sha256";
+import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 
 export const canonicalTextRevisionV1 = "tomeleaf.txt.canonical.v1";
 
@@ -19,12 +21,27 @@ export class CanonicalText {
 export const CanonicalTextService = {
   /** Drops one leading byte-order mark and turns CR LF and lone CR into LF; nothing else changes. */
   canonicalizeTxt(text: string): CanonicalText {
-    const withoutMark = text.startsWith("\uFEFF") ? text.slice(1) : text;
-    const canonical = withoutMark.replace(/\r\n/g, "\n").replace(/\r/g, "\n");
+    const canonical = canonicalFormOf(text);
     return new CanonicalText(canonical, canonicalTextRevisionV1, CanonicalTextService.hashText(canonical));
+  },
+
+  /** The same canonical text, hashed a step at a time with the slicer's pauses: a large book holds no long task. */
+  async canonicalizeTxtSliced(text: string, slicer: TimeSlicer): Promise<CanonicalText> {
+    const canonical = canonicalFormOf(text);
+    await slicer.pause();
+    return new CanonicalText(
+      canonical,
+      canonicalTextRevisionV1,
+      await sha256HexOfTextSliced(canonical, slicer),
+    );
   },
 
   hashText(text: string): string {
     return sha256Hex(text);
   },
 } as const;
+
+function canonicalFormOf(text: string): string {
+  const withoutMark = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  return withoutMark.replace(/\r\n/g, "\n").replace(/\r/g, "\n");
+}

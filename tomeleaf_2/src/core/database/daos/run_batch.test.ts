@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
+import type { SqlExecutor } from "../sql_executor";
 import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 import { blockEntry, bookEntry, chapterEntry } from "../testing/reading_fixtures";
-import { runInsertBatch } from "./run_batch";
+import { runBatch, runInsertBatch } from "./run_batch";
 
 let test: TestAppDatabase;
 let db: AppDatabase;
@@ -41,5 +42,43 @@ describe("runInsertBatch", () => {
     const clash = chapterEntry("b", 0, { title: "again" });
     await expect(runInsertBatch(db, db.chapters, [chapterEntry("b", 3), clash], "insert")).rejects.toThrow();
     expect(await db.chapterDao.getChaptersForBook("b")).toHaveLength(3);
+  });
+
+  // A clash in a statement that is neither first nor last, while later ones are already sent.
+  it.each([
+    [
+      "multi-row inserts",
+      (tx: SqlExecutor) =>
+        runInsertBatch(
+          tx,
+          db.chapterBlocks,
+          [...Array.from({ length: 4500 }, (_, i) => blockEntry("b", 0, i)), blockEntry("b", 0, 1)],
+          "insert",
+        ),
+    ],
+    [
+      "one statement per record",
+      (tx: SqlExecutor) =>
+        runBatch(
+          tx,
+          db.chapterBlocks,
+          [
+            ...Array.from({ length: 30 }, (_, i) => blockEntry("b", 0, i)),
+            blockEntry("b", 0, 3),
+            blockEntry("b", 0, 99),
+          ],
+          (tx, block) => tx.insert(tx.chapterBlocks, block, "insert"),
+        ),
+    ],
+  ])("pipelined %s reach the caller's error and write nothing", async (_, write) => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(tx.chapterBlocks, blockEntry("b", 0, 5000), "insert");
+        await write(tx);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.readerContentDao.getBlocksForBook("b")).toEqual([]);
+    await db.readerContentDao.insertChapterBlocks([blockEntry("b", 0, 0)]);
+    expect(await db.readerContentDao.getBlocksForBook("b")).toHaveLength(1);
   });
 });

@@ -11,11 +11,37 @@ const parametersPerStatement = 8000;
 /** Records validated between two yields to the page's event loop, so a large batch stays responsive. */
 const recordsPerSlice = 2000;
 
+/**
+ * Statements of one batch sent before the oldest is answered. The host runs a connection's statements in
+ * arrival order, so the page builds and sends the next ones while it executes.
+ */
+const statementsInFlight = 4;
+
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Sends statements without waiting for each answer, at most `statementsInFlight` unanswered. The first
+ * failure in sending order is thrown by `add` or `finish`; statements sent after it are never left with
+ * an unobserved rejection, and the caller's transaction rolls them back with the rest.
+ */
+class StatementPipeline {
+  private readonly _pending: Promise<unknown>[] = [];
+
+  async add(sent: Promise<unknown>): Promise<void> {
+    sent.catch(() => {});
+    this._pending.push(sent);
+    if (this._pending.length >= statementsInFlight) await this._pending.shift();
+  }
+
+  async finish(): Promise<void> {
+    while (this._pending.length > 0) await this._pending.shift();
+  }
+}
 
 /**
  * Validates every record for insert first, so a bad one stops the batch before any statement, then writes
  * them in order in one transaction (a savepoint inside the caller's). An empty list writes nothing.
+ * `write` sends exactly one statement for its record when called; the writes are pipelined.
  */
 export async function runBatch<Cs extends TableColumns, R extends Insertable>(
   executor: SqlExecutor,
@@ -26,7 +52,9 @@ export async function runBatch<Cs extends TableColumns, R extends Insertable>(
   if (records.length === 0) return;
   for (const record of records) table.assertValid(record, true);
   await executor.transaction(async (tx) => {
-    for (const record of records) await write(tx, record);
+    const pipeline = new StatementPipeline();
+    for (const record of records) await pipeline.add(write(tx, record));
+    await pipeline.finish();
   });
 }
 
@@ -47,6 +75,7 @@ export async function runInsertBatch<Cs extends TableColumns>(
   }
   const columnsOf = (row: ReadonlyMap<string, unknown>) => [...row.keys()].join("\u0000");
   await executor.transaction(async (tx) => {
+    const pipeline = new StatementPipeline();
     let start = 0;
     while (start < records.length) {
       const rowsPerStatement = Math.max(
@@ -60,8 +89,9 @@ export async function runInsertBatch<Cs extends TableColumns>(
       let end = 1;
       while (end < window.length && columnsOf(window[end]!) === columns) end += 1;
       const statement = multiRowInsertStatement(table, window.slice(0, end), mode);
-      await tx.execute(statement.sql, statement.params);
+      await pipeline.add(tx.execute(statement.sql, statement.params));
       start += end;
     }
+    await pipeline.finish();
   });
 }

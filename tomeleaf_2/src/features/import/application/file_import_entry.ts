@@ -1,7 +1,13 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
+import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import {
+  type CanonicalText,
+  CanonicalTextService,
+} from "tomeleaf_reader_foundation/canonical/canonical_text";
+import { decodeUtf8Strict } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import type {
@@ -149,17 +155,25 @@ export class FileImportEntry implements FileImportActions {
     }
     if (extension === "txt") {
       const txt = await asUtf8Txt(file);
-      // The TXT identity needs strict UTF-8; deriving it before storing leaves no file behind when it fails.
-      let content: ContentRef;
+      // A large book's text work runs in short tasks, so the page keeps answering input and painting.
+      const slicer = new TimeSlicer();
+      // The TXT identity needs strict UTF-8; checking it before storing leaves no file behind when it fails.
+      let text: string;
       try {
-        content = ReaderContentIdentityAdapter.fromTxtBytes(await txt.readBytes());
+        text = decodeUtf8Strict(await txt.readBytes());
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
       }
       onProgress(0.1);
-      const stored = await this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
-      return this._importTxt(txt, content, stored, onProgress);
+      // The identity is the hash of the canonical text (reused by the virtual publication below); it is
+      // computed while the bytes travel to the host.
+      const storing = this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      storing.catch(() => {});
+      const canonical = await CanonicalTextService.canonicalizeTxtSliced(text, slicer);
+      const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
+      const stored = await storing;
+      return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
     }
     const problem = await this._structureCheck.check(extension, await file.readBytes());
     if (problem !== null) return this._refuse(problem);
@@ -255,13 +269,16 @@ export class FileImportEntry implements FileImportActions {
   private async _importTxt(
     file: PickedImportFile,
     content: ContentRef,
+    canonical: CanonicalText,
     stored: PersistedPublication,
     onProgress: ImportProgressListener,
+    slicer: TimeSlicer,
   ): Promise<FileImportEntryResult> {
-    const parsed = TxtParser.parse(file.textContent, {
-      title: file.displayTitle ?? file.fileName,
-      path: stored.path,
-    });
+    const parsed = await TxtParser.parseSliced(
+      file.textContent,
+      { title: file.displayTitle ?? file.fileName, path: stored.path },
+      slicer,
+    );
     if (!parsed.ok) {
       this._logger.parseFailed(parsed.failure.code || "unknown");
       await this._removeIfOrphan(stored);
@@ -274,7 +291,7 @@ export class FileImportEntry implements FileImportActions {
     await this._write(book, request, stored);
     onProgress(0.7);
     await this._register(request);
-    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content);
+    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
     onProgress(1);
     return FileImportEntryResult.imported(book);
   }
@@ -342,6 +359,7 @@ export class FileImportEntry implements FileImportActions {
     sourcePath: string,
     title: string,
     content: ContentRef,
+    canonical: CanonicalText | null = null,
   ): Promise<void> {
     try {
       const fingerprint = content.contentFingerprint;
@@ -353,7 +371,7 @@ export class FileImportEntry implements FileImportActions {
         title,
         uri: fileUriOfPath(sourcePath),
       });
-      await this._txtFactory.ensurePersisted(publication, sourcePath, fingerprint);
+      await this._txtFactory.ensurePersisted(publication, sourcePath, fingerprint, canonical);
       ReaderOpenTelemetry.instance.mark("TXT_VIRTUAL_IMPORT_SAVED");
     } catch {
       // The reader builds the virtual publication on first open when this did not happen here.

@@ -1,3 +1,4 @@
+import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { describe, expect, it } from "vitest";
 import { ChapterSplitter, TxtParser } from "./txt_parser";
 
@@ -66,5 +67,18 @@ describe("TxtParser", () => {
       [0, 6],
       [16, 20],
     ]);
+  });
+
+  it.each([
+    ["chapters with a leading part", "Intro\r\n\r\nChapter 1\nA.\n\nB.\nChapter 2\nC."],
+    ["no heading", "One.\n\nTwo."],
+    ["nothing readable", "Chapter 1\nChapter 2"],
+    ["only white space", " \n\t\r\n "],
+  ])("gives the same result sliced as whole for %s", async (_, text) => {
+    const withoutTime = (result: ReturnType<typeof TxtParser.parse>) =>
+      result.ok ? { ...result, book: { ...result.book, createdAt: null } } : result;
+    // A zero budget pauses after every chapter.
+    const sliced = await TxtParser.parseSliced(text, source, new TimeSlicer(0));
+    expect(withoutTime(sliced)).toEqual(withoutTime(TxtParser.parse(text, source)));
   });
 });

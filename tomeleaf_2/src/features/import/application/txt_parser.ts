@@ -1,3 +1,4 @@
+import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { normalizeLineEndings } from "../../../core/text_processing/normalize_line_endings";
 import { ParagraphBlockSplitter } from "../../../core/text_processing/paragraph_block_splitter";
@@ -47,26 +48,76 @@ function buildChapter(
   return { chapterIndex, title, blocks, startOffset: start, endOffset: end };
 }
 
+/** The chapters of the text in order, each built only when it is reached. */
+function* chaptersOf(input: string): Generator<ParsedChapter> {
+  const text = normalizeLineEndings(input);
+  const headings = findHeadings(text);
+  if (headings.length === 0) {
+    yield buildChapter(text, 0, null, 0, text.length);
+    return;
+  }
+  const first = headings[0]!;
+  let base = 0;
+  if (first.start > 0) {
+    const leading = buildChapter(text, 0, null, 0, first.start);
+    if (leading.blocks.length > 0) {
+      base = 1;
+      yield leading;
+    }
+  }
+  for (let position = 0; position < headings.length; position += 1) {
+    const heading = headings[position]!;
+    const end = headings[position + 1]?.start ?? text.length;
+    yield buildChapter(text, base + position, heading.title, heading.contentStart, end);
+  }
+}
+
 /** Cuts a TXT book into chapters at heading lines ("Chapter 3", "Part IV.", "Prologue"). */
 export const ChapterSplitter = {
   split(input: string): ParsedChapter[] {
-    const text = normalizeLineEndings(input);
-    const headings = findHeadings(text);
-    if (headings.length === 0) return [buildChapter(text, 0, null, 0, text.length)];
+    return [...chaptersOf(input)];
+  },
+
+  /** The same chapters, with the slicer's pauses between them. */
+  async splitSliced(input: string, slicer: TimeSlicer): Promise<ParsedChapter[]> {
     const chapters: ParsedChapter[] = [];
-    const first = headings[0]!;
-    if (first.start > 0) {
-      const leading = buildChapter(text, 0, null, 0, first.start);
-      if (leading.blocks.length > 0) chapters.push(leading);
+    for (const chapter of chaptersOf(input)) {
+      chapters.push(chapter);
+      await slicer.pause();
     }
-    const base = chapters.length;
-    headings.forEach((heading, position) => {
-      const end = headings[position + 1]?.start ?? text.length;
-      chapters.push(buildChapter(text, base + position, heading.title, heading.contentStart, end));
-    });
     return chapters;
   },
 } as const;
+
+const emptyText: ImportResult = {
+  ok: false,
+  failure: { code: "empty_text", message: "TXT content is empty.", detail: null },
+};
+
+function parseFailure(error: unknown): ImportResult {
+  return {
+    ok: false,
+    failure: { code: "parse_error", message: "TXT content could not be parsed.", detail: String(error) },
+  };
+}
+
+function resultOf(chapters: readonly ParsedChapter[], source: ImportSource): ImportResult {
+  const readable = chapters.filter((chapter) => chapter.blocks.length > 0);
+  if (readable.length === 0) {
+    return {
+      ok: false,
+      failure: {
+        code: "no_readable_blocks",
+        message: "TXT content did not contain readable text blocks.",
+        detail: null,
+      },
+    };
+  }
+  return {
+    ok: true,
+    book: { title: source.title, chapters: readable, parserVersion: txtParserVersion, createdAt: new Date() },
+  };
+}
 
 /** Turns the decoded text of a TXT file into a parsed book; never throws. */
 export const TxtParser = {
@@ -75,31 +126,24 @@ export const TxtParser = {
 
   parse(text: string, source: ImportSource): ImportResult {
     const normalized = normalizeLineEndings(text).trim();
-    if (normalized.length === 0) {
-      return { ok: false, failure: { code: "empty_text", message: "TXT content is empty.", detail: null } };
+    if (normalized.length === 0) return emptyText;
+    try {
+      return resultOf(ChapterSplitter.split(normalized), source);
+    } catch (error) {
+      return parseFailure(error);
     }
+  },
+
+  /** The same result as `parse`, built with the slicer's pauses between chapters. */
+  async parseSliced(text: string, source: ImportSource, slicer: TimeSlicer): Promise<ImportResult> {
+    const normalized = normalizeLineEndings(text).trim();
+    if (normalized.length === 0) return emptyText;
     let chapters: ParsedChapter[];
     try {
-      chapters = ChapterSplitter.split(normalized).filter((chapter) => chapter.blocks.length > 0);
+      chapters = await ChapterSplitter.splitSliced(normalized, slicer);
     } catch (error) {
-      return {
-        ok: false,
-        failure: { code: "parse_error", message: "TXT content could not be parsed.", detail: String(error) },
-      };
+      return parseFailure(error);
     }
-    if (chapters.length === 0) {
-      return {
-        ok: false,
-        failure: {
-          code: "no_readable_blocks",
-          message: "TXT content did not contain readable text blocks.",
-          detail: null,
-        },
-      };
-    }
-    return {
-      ok: true,
-      book: { title: source.title, chapters, parserVersion: txtParserVersion, createdAt: new Date() },
-    };
+    return resultOf(chapters, source);
   },
 } as const;
