@@ -189,18 +189,25 @@ describe("ScanDeliveryJournal", () => {
 
   it("runs one operation at a time", async () => {
     const { journal } = setUp();
-    let release: (id: string) => void = () => {};
+    const gate: { release: ((id: string) => void) | null } = { release: null };
     const first = journal.stageAndDeliver(
       utf8Encode("x"),
-      () => new Promise((resolve) => (release = resolve)),
+      () =>
+        new Promise((resolve) => {
+          gate.release = resolve;
+        }),
       "t",
       "txt",
     );
-    await vi.waitFor(async () => expect((await journal.read())?.phase).toBe("staged"));
+    // Delivery starts after the entry is staged: wait for both, or the release below would be lost.
+    await vi.waitFor(async () => {
+      expect((await journal.read())?.phase).toBe("staged");
+      expect(gate.release).not.toBeNull();
+    });
     await expect(journal.recover(delivered)).rejects.toEqual(
       new ScanDeliveryError("扫描任务正在处理，请稍候。"),
     );
-    release("book-1");
+    gate.release?.("book-1");
     expect(await first).toBe("book-1");
   });
 
