@@ -43,6 +43,8 @@ function sessionOver(
     settingsRepository: unused,
     operationsConfigController: { dispose: () => ran.push("operationsConfigController") } as never,
     syncUnitOfWork: unused,
+    vocabularyV2Repository: unused,
+    vocabularyOwnerScope: () => "device-local-unclaimed",
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,

@@ -21,6 +21,7 @@ import type { ReaderStateController } from "../features/reader/application/reade
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */
@@ -64,6 +65,9 @@ export interface TomeLeafAppSessionFields {
   readonly settingsRepository: DatabaseSettingsRepository;
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
+  readonly vocabularyOwnerScope: () => string;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -105,6 +109,9 @@ export class TomeLeafAppSession {
   readonly operationsConfigController: OperationsConfigController;
   /** Runs a local write and the outbox rows it enqueues in one transaction. */
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
+  /** The one sense-level vocabulary store. */
+  readonly vocabularyV2Repository: VocabularyV2Repository;
+  private readonly _vocabularyOwnerScope: () => string;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -145,6 +152,8 @@ export class TomeLeafAppSession {
     this.settingsRepository = fields.settingsRepository;
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
+    this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
@@ -157,6 +166,11 @@ export class TomeLeafAppSession {
     this.closeLexicalResources = fields.closeLexicalResources;
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
+  }
+
+  /** The signed-in user's id, or "device-local-unclaimed" while nobody is signed in. */
+  get vocabularyV2OwnerScope(): string {
+    return this._vocabularyOwnerScope();
   }
 
   get isDisposed(): boolean {

@@ -166,6 +166,23 @@ describe("createSession", () => {
     await session.dispose();
   });
 
+  it("builds the sense-level store over the session's database and outbox, owned by the signed-out scope", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const store = session.vocabularyV2Repository;
+    expect(session.vocabularyV2OwnerScope).toBe("device-local-unclaimed");
+    expect(store.database).toBe(session.database);
+    expect(store.sync.unitOfWork).toBe(session.syncUnitOfWork);
+    expect(store.schedulerAdapter.desiredRetention).toBe(0.9);
+    expect(store.schedulerAdapter.scheduler.parameters.w[2]).toBe(3.2602);
+    const id = await store.learningDeviceId(session.database);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(
+      (await session.database.settingsDao.getSetting("vocabulary.v2.learning-device-id.v1"))?.value,
+    ).toBe(id);
+    await session.dispose();
+  });
+
   it("installs the phrase, compound and dictionary databases in the background without opening one, then looks words up over them", async () => {
     const test = harness();
     const session = test.root.createSession();

@@ -27,6 +27,7 @@ import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/
 import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
+import { deviceLocalUnclaimedScope } from "../core/database/review_event_entity_id";
 import { SearchLogger } from "../core/logging/search_logger";
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
@@ -75,6 +76,9 @@ import { DatabaseSearchRepository } from "../features/search/data/database_searc
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
+import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
+import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
+import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -140,6 +144,7 @@ export class TomeLeafCompositionRoot {
     // Nobody can sign in until accounts are composed, so every owner is the signed-out one.
     const currentUserId = (): string | null => null;
     const inkOwnerScope = () => currentUserId() ?? "@anonymous";
+    const vocabularyOwnerScope = () => currentUserId() ?? deviceLocalUnclaimedScope;
 
     // The backend client, gated by the consent flag at call time.
     const backendApiClient = new BackendApiClient({
@@ -283,6 +288,16 @@ export class TomeLeafCompositionRoot {
       database: new EcdictDatabase(platform.sqlite),
     });
 
+    // The FSRS scheduler adapter, then the sense-level vocabulary store over the database, the dictionary and
+    // the outbox. The coordinator's merge ports, pre-flush hook and flush request wait for cloud sync.
+    const fsrsSchedulerAdapter = new FsrsSchedulerAdapter();
+    const vocabularyV2Repository = new VocabularyV2Repository({
+      database,
+      schedulerAdapter: fsrsSchedulerAdapter,
+      dictionary: dictionaryRepository,
+      sync: new VocabularyV2SyncPort({ outboxStore: syncOutboxStore, unitOfWork: syncUnitOfWork }),
+    });
+
     // The phrase and compound assets.
     const phraseAssets = new PhraseAssetManager({
       loader: assetLoader,
@@ -368,6 +383,8 @@ export class TomeLeafCompositionRoot {
       settingsRepository,
       operationsConfigController,
       syncUnitOfWork,
+      vocabularyV2Repository,
+      vocabularyOwnerScope,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,

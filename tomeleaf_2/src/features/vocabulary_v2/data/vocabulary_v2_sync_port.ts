@@ -1,0 +1,55 @@
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
+import type { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
+import type { CloudVocabularyEncounterEvent } from "../../cloud_sync/domain/cloud_vocabulary_encounter_event";
+import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
+
+/**
+ * What the vocabulary store needs of cloud sync: the outbox store that receives its intents, the unit of
+ * work that writes them with the store's rows, and a flush request. Until the sync coordinator is composed
+ * the flush request does nothing; the intents wait durably in the outbox.
+ */
+export class VocabularyV2SyncPort {
+  readonly outboxStore: DatabaseSyncOutboxStore;
+  readonly unitOfWork: DatabaseSyncUnitOfWork;
+  private readonly _requestFlush: () => void;
+
+  constructor(init: {
+    outboxStore: DatabaseSyncOutboxStore;
+    unitOfWork: DatabaseSyncUnitOfWork;
+    /** The coordinator's flush request; returns at once. */
+    requestFlush?: () => void;
+  }) {
+    this.outboxStore = init.outboxStore;
+    this.unitOfWork = init.unitOfWork;
+    this._requestFlush = init.requestFlush ?? (() => {});
+  }
+
+  /** Asks for one flush of the outbox; returns at once. */
+  requestFlush(): void {
+    this._requestFlush();
+  }
+
+  /**
+   * Queues the encounter as a "vocabulary_encounter" "record" intent of the owner (the encounter's wire
+   * form with the owner declared), in the caller's transaction, then asks for a flush.
+   */
+  async enqueueVocabularyEncounter(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    event: CloudVocabularyEncounterEvent,
+  ): Promise<void> {
+    await this.outboxStore.enqueue(
+      executor,
+      new SyncOutboxTaskDraft({
+        entityType: "vocabulary_encounter",
+        entityId: event.encounterId,
+        operation: "record",
+        payload: { ...event.toWireJson(), ownerScope },
+        mutationId: event.encounterId,
+        expectedRevision: null,
+      }),
+    );
+    this.requestFlush();
+  }
+}
