@@ -63,20 +63,25 @@ for (const size of sizes) {
   for (let warm = 0; warm < Math.min(rounds, 200); warm += 1) replayRows();
   const total: number[] = [];
   const replayOnly: number[] = [];
+  const digestsKnown: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const startedAt = performance.now();
     const events = rows.map(_reviewEventFromRow);
     const readAt = performance.now();
     adapter.replay(events);
     const endedAt = performance.now();
+    // The same events again: their payload digests are kept on them, so this is the scheduler's share.
+    adapter.replay(events);
     total.push(endedAt - startedAt);
     replayOnly.push(endedAt - readAt);
+    digestsKnown.push(performance.now() - endedAt);
   }
   const median = percentile(total, 0.5);
   if (size === targetSize) targetMet = median <= targetMedianMs;
   console.log(
     `${String(size).padStart(5)} events: rows to state median ${median.toFixed(3)} ms, p95 ${percentile(total, 0.95).toFixed(3)} ms; ` +
-      `replay alone median ${percentile(replayOnly, 0.5).toFixed(3)} ms (${rounds} rounds)`,
+      `replay alone median ${percentile(replayOnly, 0.5).toFixed(3)} ms, of which the payload digests are all but ` +
+      `${percentile(digestsKnown, 0.5).toFixed(3)} ms (${rounds} rounds)`,
   );
 }
 console.log(`target median ≤ ${targetMedianMs} ms for ${targetSize} events: ${targetMet ? "met" : "missed"}`);
