@@ -29,13 +29,8 @@ export async function measureVocabularyStage<T>(
   return trace === null ? await action() : await trace.measure(action);
 }
 
-/** The asset decoded as JSON; a top level that is no object fails with the message given. */
-async function readObjectAsset(
-  assets: Pick<AssetBundlePort, "readText">,
-  key: string,
-  notObject: string,
-): Promise<Record<string, unknown>> {
-  const text = await assets.readText(key);
+/** The asset's text decoded as JSON; a missing asset fails, and a top level that is no object fails with the message given. */
+function decodedObject(text: string | null, key: string, notObject: string): Record<string, unknown> {
   if (text === null) throw new StateError(`The asset ${key} is missing.`);
   let value: unknown;
   try {
@@ -57,11 +52,16 @@ export function systemContentPreparation(init: SystemContentPreparationInit): En
   let contentImport: Promise<void> | null = null;
 
   const run = async (trace: VocabularyV2PerfTrace | null): Promise<void> => {
-    const system = await readObjectAsset(assets, systemContentAssetKey, "Invalid system vocabulary asset.");
+    const systemText = await assets.readText(systemContentAssetKey);
+    const system = decodedObject(systemText, systemContentAssetKey, "Invalid system vocabulary asset.");
     await measureVocabularyStage(trace, "T1_SYSTEM_ASSET_IMPORT", () =>
       store.importSystemContentAsset(database, { ...system }),
     );
-    const lexicon = await readObjectAsset(assets, learningLexiconAssetKey, "Invalid Learning Lexicon asset.");
+    const lexicon = decodedObject(
+      await lexiconText,
+      learningLexiconAssetKey,
+      "Invalid Learning Lexicon asset.",
+    );
     await measureVocabularyStage(trace, "T1_LEXICON_IMPORT", () =>
       store.importLearningLexiconAsset(database, { ...lexicon }),
     );
