@@ -57,11 +57,8 @@ export function systemContentPreparation(init: SystemContentPreparationInit): En
     await measureVocabularyStage(trace, "T1_SYSTEM_ASSET_IMPORT", () =>
       store.importSystemContentAsset(database, { ...system }),
     );
-    const lexicon = decodedObject(
-      await lexiconText,
-      learningLexiconAssetKey,
-      "Invalid Learning Lexicon asset.",
-    );
+    const lexiconText = await assets.readText(learningLexiconAssetKey);
+    const lexicon = decodedObject(lexiconText, learningLexiconAssetKey, "Invalid Learning Lexicon asset.");
     await measureVocabularyStage(trace, "T1_LEXICON_IMPORT", () =>
       store.importLearningLexiconAsset(database, { ...lexicon }),
     );
