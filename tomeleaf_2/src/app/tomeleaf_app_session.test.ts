@@ -48,6 +48,7 @@ function sessionOver(
     syncUnitOfWork: unused,
     vocabularyV2Repository: unused,
     vocabularyOwnerScope: () => "device-local-unclaimed",
+    ensureSystemContentImported: unused,
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,

@@ -26,6 +26,7 @@ import type { ChapterBlockScanSearchService } from "../features/search/applicati
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
+import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
 /** One named step of the session's disposal. */
@@ -72,6 +73,7 @@ export interface TomeLeafAppSessionFields {
   readonly vocabularyV2Repository: VocabularyV2Repository;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
+  readonly ensureSystemContentImported: EnsureSystemContentImported;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -122,6 +124,11 @@ export class TomeLeafAppSession {
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
   private readonly _vocabularyOwnerScope: () => string;
+  /**
+   * The content preparation for the learning engine and the learning bridge: imports the learning content
+   * and resolves core senses on first demand, once per session.
+   */
+  readonly ensureSystemContentImported: EnsureSystemContentImported;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -174,6 +181,7 @@ export class TomeLeafAppSession {
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
+    this.ensureSystemContentImported = fields.ensureSystemContentImported;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;

@@ -175,6 +175,9 @@ describe("createSession", () => {
     expect(store.sync.unitOfWork).toBe(session.syncUnitOfWork);
     expect(store.schedulerAdapter.desiredRetention).toBe(0.9);
     expect(store.schedulerAdapter.scheduler.parameters.w[2]).toBe(3.2602);
+    // The content preparation is handed out, not run: building the session opened no database.
+    expect(session.ensureSystemContentImported).toBeTypeOf("function");
+    expect(existsSync(appDatabaseFile(test.platform))).toBe(false);
     const id = await store.learningDeviceId(session.database);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(

@@ -27,6 +27,7 @@ import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/
 import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
+import { runVocabularyV2StartupMigration } from "../core/database/migrations/vocabulary_v2_startup_migration";
 import { deviceLocalUnclaimedScope } from "../core/database/review_event_entity_id";
 import { SearchLogger } from "../core/logging/search_logger";
 import { BackendApiClient } from "../core/network/backend_api_client";
@@ -84,6 +85,7 @@ import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabular
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
+import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -301,6 +303,13 @@ export class TomeLeafCompositionRoot {
       dictionary: dictionaryRepository,
       sync: new VocabularyV2SyncPort({ outboxStore: syncOutboxStore, unitOfWork: syncUnitOfWork }),
     });
+    // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
+    const ensureSystemContentImported = systemContentPreparation({
+      assets: platform.assets,
+      database,
+      vocabularyV2Repository,
+      runStartupMigration: runVocabularyV2StartupMigration,
+    });
 
     // The phrase and compound assets.
     const phraseAssets = new PhraseAssetManager({
@@ -414,6 +423,7 @@ export class TomeLeafCompositionRoot {
       syncUnitOfWork,
       vocabularyV2Repository,
       vocabularyOwnerScope,
+      ensureSystemContentImported,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,

@@ -1,4 +1,5 @@
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
+import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
 import type { ByteRange, FilesPort } from "../ports/files_port";
 import type { Platform } from "../ports/platform";
@@ -101,7 +102,7 @@ export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal
 
   return {
     files,
-    assets: portClient(bridge, "assets"),
+    assets: binaryTextAssets(portClient(bridge, "assets")),
     secureStorage: portClient(bridge, "secureStorage"),
     http: portClient(bridge, "http"),
     buildIdentity: portClient(bridge, "buildIdentity"),
@@ -126,6 +127,20 @@ function connectionClient(bridge: BridgeClient, handle: SqliteConnectionHandle):
     BridgeMethodName<"sqliteConnection">
   >;
   return { path: handle.path, readOnly: handle.readOnly, ...calls };
+}
+
+/**
+ * Asset texts cross as bytes and are decoded here as the host would: a binary frame carries a large text
+ * (a learning-content file of several megabytes) in about half the time of an escaped JSON string.
+ */
+function binaryTextAssets(assets: AssetBundlePort): AssetBundlePort {
+  return {
+    ...assets,
+    readText: async (key) => {
+      const bytes = await assets.readBytes(key);
+      return bytes === null ? null : new TextDecoder("utf-8").decode(bytes);
+    },
+  };
 }
 
 /** Reads and writes of many bytes cross in blocks, so that no frame nears the bridge's limit. */
