@@ -1,9 +1,12 @@
+import { DomTextParagraph } from "./dom_text_paragraph";
 import {
   lineAtY,
+  type SyncTextLayout,
   type TextBlockLayout,
   type TextLayout,
   type TextLayoutRequest,
   type TextLine,
+  type TextParagraph,
   type TextStyle,
 } from "./text_layout";
 
@@ -11,7 +14,7 @@ function fontShorthand(style: TextStyle): string {
   return `${style.fontStyle ?? "normal"} ${style.fontWeight ?? 400} ${style.fontSizePx}px ${style.fontFamily}`;
 }
 
-function applyStyle(element: HTMLElement, style: TextStyle): void {
+export function applyStyle(element: HTMLElement, style: TextStyle): void {
   element.style.fontFamily = style.fontFamily;
   element.style.fontSize = `${style.fontSizePx}px`;
   element.style.lineHeight = `${style.lineHeightPx}px`;
@@ -19,6 +22,24 @@ function applyStyle(element: HTMLElement, style: TextStyle): void {
   element.style.fontStyle = style.fontStyle ?? "normal";
   element.style.letterSpacing = `${style.letterSpacingPx ?? 0}px`;
 }
+
+/** How every measured block is laid out; painted text uses the same rules (see `paintedTextStyle`). */
+const measuringBlockStyle = {
+  margin: "0",
+  padding: "0",
+  border: "0",
+  boxSizing: "content-box",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "break-word",
+  textAlign: "left",
+  direction: "ltr",
+  fontKerning: "normal",
+  fontVariantLigatures: "normal",
+  textRendering: "auto",
+} as const;
+
+/** The CSS that painted text needs so that it breaks lines as the measurer does. */
+export const paintedTextStyle = measuringBlockStyle;
 
 /** The code points of a text with their UTF-16 offsets. */
 function* codePoints(
@@ -40,11 +61,13 @@ function* codePoints(
  * holds the text, and the browser's own line breaking gives the lines. Waits for the style's font and
  * `document.fonts.ready` before measuring, so that a fallback font is never measured.
  */
-export class DomTextLayout implements TextLayout {
+export class DomTextLayout implements TextLayout, SyncTextLayout {
   private readonly _document: Document;
   private _host: HTMLElement | null = null;
   private _block: HTMLElement | null = null;
   private readonly _baselines = new Map<string, number>();
+  /** Measuring blocks of disposed paragraphs, kept for the next ones. */
+  private readonly _spareBlocks: HTMLElement[] = [];
 
   constructor(document: Document = globalThis.document) {
     this._document = document;
@@ -118,10 +141,34 @@ export class DomTextLayout implements TextLayout {
     return line.end;
   }
 
+  async prepare(style: TextStyle, sample = ""): Promise<void> {
+    await this._fontsReady(style, sample);
+  }
+
+  paragraph(request: TextLayoutRequest): TextParagraph {
+    const block = this._spareBlocks.pop() ?? this._newMeasuringBlock();
+    if (!block.isConnected) this._ensureHost().append(block);
+    // Unchanged styles are not written again, so most measurements cost one reflow and no restyle.
+    const key = `${request.width}/${fontShorthand(request.style)}/${request.style.lineHeightPx}/${request.style.letterSpacingPx ?? 0}`;
+    if (block.dataset.layoutKey !== key) {
+      block.style.width = `${request.width}px`;
+      applyStyle(block, request.style);
+      block.dataset.layoutKey = key;
+    }
+    const node = block.firstChild;
+    if (node instanceof Text && block.childNodes.length === 1) node.data = request.text;
+    else block.textContent = request.text;
+    return new DomTextParagraph(block, request, () => {
+      if (this._spareBlocks.length < 8) this._spareBlocks.push(block);
+      else block.remove();
+    });
+  }
+
   /** Removes the hidden measuring element. */
   dispose(): void {
     this._host?.remove();
     this._host = null;
+    this._spareBlocks.length = 0;
     this._block = null;
   }
 
@@ -148,7 +195,10 @@ export class DomTextLayout implements TextLayout {
       top: "0",
       visibility: "hidden",
       pointerEvents: "none",
-      contain: "layout style",
+      // A layout boundary, so measuring never lays out the app around it.
+      contain: "strict",
+      width: "0",
+      height: "0",
     });
     this._document.body.append(host);
     this._host = host;
@@ -161,22 +211,19 @@ export class DomTextLayout implements TextLayout {
     const host = this._ensureHost();
     let block = this._block;
     if (block === null) {
-      block = this._document.createElement("div");
-      Object.assign(block.style, {
-        margin: "0",
-        padding: "0",
-        border: "0",
-        boxSizing: "content-box",
-        whiteSpace: "pre-wrap",
-        overflowWrap: "break-word",
-        textAlign: "left",
-      });
+      block = this._newMeasuringBlock();
       host.append(block);
       this._block = block;
     }
     block.style.width = `${request.width}px`;
     applyStyle(block, request.style);
     if (block.textContent !== request.text || block.childNodes.length > 1) block.textContent = request.text;
+    return block;
+  }
+
+  private _newMeasuringBlock(): HTMLElement {
+    const block = this._document.createElement("div");
+    Object.assign(block.style, measuringBlockStyle);
     return block;
   }
 

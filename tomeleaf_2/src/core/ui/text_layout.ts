@@ -60,3 +60,41 @@ export function lineAtY(layout: TextBlockLayout, y: number): TextLine | null {
   for (const line of lines) if (y < line.top + line.height) return line;
   return lines[lines.length - 1]!;
 }
+
+/** A rectangle in a paragraph's own coordinates (from its top left). */
+export interface TextBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * One paragraph laid out at a width, read synchronously: what pagination and hit testing need.
+ * Release it with `dispose` as soon as its measurements are read.
+ */
+export interface TextParagraph {
+  readonly text: string;
+  /** The laid-out height. */
+  readonly height: number;
+  /** The width the text takes: its widest line, at most the layout width. */
+  readonly longestLine: number;
+  /** The height of each line, top to bottom; a non-empty text has at least one line. */
+  lineHeights(): readonly number[];
+  /** The [start, end) of the line holding an offset (downstream: an offset at a line end is on the next line). */
+  lineBoundary(offset: number): { readonly start: number; readonly end: number };
+  /** The end of the line with a 0-based index: where the next line starts, or the text's end. */
+  lineEnd(lineIndex: number): number;
+  /** The offset nearest a point: left of a character's middle gives the offset before it. */
+  offsetAtPoint(x: number, y: number): number;
+  /** The boxes the characters of [start, end) take, one or more per line. */
+  boxesForRange(start: number, end: number): readonly TextBox[];
+  dispose(): void;
+}
+
+/** Synchronous text layout for work that runs in one task (pagination, hit testing). */
+export interface SyncTextLayout {
+  /** Resolves once the style's fonts are ready; measure only after it, or a fallback font is measured. */
+  prepare(style: TextStyle, sample?: string): Promise<void>;
+  paragraph(request: TextLayoutRequest): TextParagraph;
+}

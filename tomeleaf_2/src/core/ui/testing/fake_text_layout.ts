@@ -1,9 +1,12 @@
 import {
   lineAtY,
+  type SyncTextLayout,
   type TextBlockLayout,
+  type TextBox,
   type TextLayout,
   type TextLayoutRequest,
   type TextLine,
+  type TextParagraph,
 } from "../text_layout";
 
 // Wide scripts take a full em; every other code point half an em.
@@ -49,8 +52,30 @@ function glyphsOf(text: string, request: TextLayoutRequest): Glyph[] {
  * break after spaces and around wide characters, a word longer than the width breaks where it must,
  * spaces at a line's end hang past it, and "\n" ends a line.
  */
-export class FakeTextLayout implements TextLayout {
+export class FakeTextLayout implements TextLayout, SyncTextLayout {
+  /** Paragraphs made and not yet disposed. */
+  liveParagraphs = 0;
+  /** Paragraphs made in all. */
+  paragraphCount = 0;
+
   async layout(request: TextLayoutRequest): Promise<TextBlockLayout> {
+    return this.layoutNow(request);
+  }
+
+  async prepare(): Promise<void> {}
+
+  paragraph(request: TextLayoutRequest): TextParagraph {
+    this.paragraphCount += 1;
+    this.liveParagraphs += 1;
+    let disposed = false;
+    return new FakeParagraph(this.layoutNow(request), () => {
+      if (disposed) return;
+      disposed = true;
+      this.liveParagraphs -= 1;
+    });
+  }
+
+  layoutNow(request: TextLayoutRequest): TextBlockLayout {
     const { text, style, width } = request;
     const glyphs = glyphsOf(text, request);
     const ranges: { start: number; end: number; width: number }[] = [];
@@ -105,16 +130,78 @@ export class FakeTextLayout implements TextLayout {
   }
 
   async offsetAtPoint(layout: TextBlockLayout, x: number, y: number): Promise<number> {
-    const line = lineAtY(layout, y);
-    if (line === null) return 0;
-    const glyphs = glyphsOf(layout.text.slice(line.start, line.end), layout);
-    let left = 0;
-    for (const glyph of glyphs) {
-      if (glyph.isNewline) break;
-      if (x < left + glyph.width / 2) return line.start + glyph.start;
-      left += glyph.width;
+    return offsetAt(layout, x, y);
+  }
+}
+
+function offsetAt(layout: TextBlockLayout, x: number, y: number): number {
+  const line = lineAtY(layout, y);
+  if (line === null) return 0;
+  const glyphs = glyphsOf(layout.text.slice(line.start, line.end), layout);
+  let left = 0;
+  for (const glyph of glyphs) {
+    if (glyph.isNewline) break;
+    if (x < left + glyph.width / 2) return line.start + glyph.start;
+    left += glyph.width;
+  }
+  const last = glyphs[glyphs.length - 1];
+  return last?.isNewline ? line.start + last.start : line.end;
+}
+
+class FakeParagraph implements TextParagraph {
+  readonly text: string;
+  readonly height: number;
+  readonly longestLine: number;
+
+  constructor(
+    private readonly _layout: TextBlockLayout,
+    private readonly _release: () => void,
+  ) {
+    this.text = _layout.text;
+    this.height = _layout.height;
+    this.longestLine = Math.min(_layout.width, Math.max(0, ..._layout.lines.map((line) => line.width)));
+  }
+
+  lineHeights(): readonly number[] {
+    return this._layout.lines.map((line) => line.height);
+  }
+
+  lineBoundary(offset: number): { start: number; end: number } {
+    const lines = this._layout.lines;
+    const line = lines.find((candidate) => offset < candidate.end) ?? lines[lines.length - 1];
+    return line === undefined ? { start: 0, end: 0 } : { start: line.start, end: line.end };
+  }
+
+  lineEnd(lineIndex: number): number {
+    const lines = this._layout.lines;
+    return lines[Math.min(lineIndex, lines.length - 1)]?.end ?? 0;
+  }
+
+  offsetAtPoint(x: number, y: number): number {
+    return offsetAt(this._layout, x, y);
+  }
+
+  boxesForRange(start: number, end: number): readonly TextBox[] {
+    const boxes: TextBox[] = [];
+    for (const line of this._layout.lines) {
+      const from = Math.max(start, line.start);
+      const to = Math.min(end, line.end);
+      if (from >= to) continue;
+      let left = 0;
+      let boxLeft = 0;
+      let boxRight = 0;
+      for (const glyph of glyphsOf(this.text.slice(line.start, line.end), this._layout)) {
+        const at = line.start + glyph.start;
+        if (at === from) boxLeft = left;
+        left += glyph.width;
+        if (at < to) boxRight = left;
+      }
+      boxes.push({ left: boxLeft, top: line.top, right: boxRight, bottom: line.top + line.height });
     }
-    const last = glyphs[glyphs.length - 1];
-    return last?.isNewline ? line.start + last.start : line.end;
+    return boxes;
+  }
+
+  dispose(): void {
+    this._release();
   }
 }
