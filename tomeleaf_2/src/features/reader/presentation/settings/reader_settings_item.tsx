@@ -8,14 +8,15 @@ export function ReaderSettingsItem(props: {
   readonly value: string;
   readonly style: ReaderAppearanceStyle;
   readonly onTap: () => void;
+  /** A key for the item as a whole; its row is always "reader-settings-item". */
   readonly testId?: string;
 }) {
   const secondary = argbToCss(props.style.secondaryText);
-  return (
+  const row = (
     <button
       type="button"
       className="reader-panel-row"
-      data-testid={props.testId ?? "reader-settings-item"}
+      data-testid="reader-settings-item"
       onClick={props.onTap}
     >
       <span className="reader-panel-row-title" style={{ color: argbToCss(props.style.primaryText) }}>
@@ -25,4 +26,5 @@ export function ReaderSettingsItem(props: {
       <TomeLeafMaterialIcon name="chevronRight" size={20} color={secondary} />
     </button>
   );
+  return props.testId ? <div data-testid={props.testId}>{row}</div> : row;
 }

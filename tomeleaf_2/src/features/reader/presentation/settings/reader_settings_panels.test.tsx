@@ -135,18 +135,25 @@ describe("ReaderSettingsPanel", () => {
     return { controller, selected };
   }
 
+  const openLayoutChoices = () =>
+    act(async () =>
+      byTestId("reader-settings-layout-entry")!
+        .querySelector<HTMLElement>('[data-testid="reader-settings-item"]')!
+        .click(),
+    );
+
   it("goes back to the main page on the current mode or the back arrow, and closes on the other mode", async () => {
     const { controller, selected } = open();
     expect(byTestId("reader-settings-layout-entry")!.textContent).toContain("横向翻页");
-    await press("reader-settings-layout-entry");
+    await openLayoutChoices();
     expect(byTestId("reader-layout-mode-panel")).not.toBeNull();
     await press("reader-layout-mode-horizontalPage");
     expect(byTestId("reader-layout-mode-panel")).toBeNull();
     expect(byTestId("reader-settings-panel")).not.toBeNull();
-    await press("reader-settings-layout-entry");
+    await openLayoutChoices();
     await press("reader-layout-mode-back");
     expect(byTestId("reader-layout-mode-panel")).toBeNull();
-    await press("reader-settings-layout-entry");
+    await openLayoutChoices();
     await press("reader-layout-mode-verticalScroll");
     expect(selected).toEqual(["verticalScroll"]);
     expect(controller.layoutMode).toBe("verticalScroll");
