@@ -36,7 +36,9 @@ describe("readerPaginationSignature", () => {
     ["a block's text of the same length", { blocks: [{ ...block, text: "x".repeat(100) }] }, false],
     ["the text colour", { textStyle: { ...fakeReaderTextStyle, color: "#fff" } }, false],
   ])("changes with %s: %s", (_what, change, differs) => {
-    expect(readerPaginationSignature({ ...base, ...change }) !== readerPaginationSignature(base)).toBe(differs);
+    expect(readerPaginationSignature({ ...base, ...change }) !== readerPaginationSignature(base)).toBe(
+      differs,
+    );
   });
 });
 
@@ -51,7 +53,9 @@ describe("the highlights of a page fragment [40, 70)", () => {
     ["another block's hit", hit(45, 50, false, 4), null],
   ])("search: %s", (_what, highlight, expected) => {
     const result = ReaderFragmentHighlights.search(fragment, highlight);
-    expect(result === null ? null : [result.position.startOffset, result.position.endOffset]).toEqual(expected);
+    expect(result === null ? null : [result.position.startOffset, result.position.endOffset]).toEqual(
+      expected,
+    );
     if (result !== null) expect(result.requestId).toBe(5);
   });
 
@@ -73,7 +77,10 @@ describe("the highlights of a page fragment [40, 70)", () => {
 
 describe("ReaderAnchorTransitionCoordinator", () => {
   it("lets only the newest of two quick restores report", async () => {
-    const blocks = [fakeReaderBlock(0, "word ".repeat(40).trim()), fakeReaderBlock(1, "word ".repeat(40).trim())];
+    const blocks = [
+      fakeReaderBlock(0, "word ".repeat(40).trim()),
+      fakeReaderBlock(1, "word ".repeat(40).trim()),
+    ];
     const viewport = new ReaderViewportCoordinator(() => Promise.resolve());
     new FakeReaderList(viewport, blocks);
     const transitions = new ReaderAnchorTransitionCoordinator();
