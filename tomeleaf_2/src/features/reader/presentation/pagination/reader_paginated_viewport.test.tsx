@@ -134,6 +134,6 @@ it("shows a progress indicator while planning an empty chapter, then its message
 it("shows the loading indicator and the error message", () => {
   render({ state: stateWith({ loadingState: "loading" }) });
   expect(container.querySelector(".tl-circular-progress")).not.toBeNull();
-  render({ state: stateWith({ loadingState: "error", error: { code: "x", message: "" } }) });
+  render({ state: stateWith({ loadingState: "error", error: { code: "reader_load_failed", message: "" } }) });
   expect(container.textContent).toBe("Reader failed.");
 });
