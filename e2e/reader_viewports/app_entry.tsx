@@ -32,9 +32,19 @@ export interface ViewportSnapshot {
   readonly savedProgress: number;
   readonly blockChanges: number;
   readonly userScrolls: number;
+  /** The longest main-thread task since the page opened. */
+  readonly longestTaskMs: number;
+  /** List items or pages in the document. */
+  readonly mountedItems: number;
 }
 
 let savedProgress = 0;
+let longestTaskMs = 0;
+if (PerformanceObserver.supportedEntryTypes.includes("longtask")) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+}
 let blockChanges = 0;
 let userScrolls = 0;
 let controller: ReaderStateController;
@@ -111,6 +121,8 @@ function snapshot(): ViewportSnapshot {
     savedProgress,
     blockChanges,
     userScrolls,
+    longestTaskMs,
+    mountedItems: document.querySelectorAll('[data-key^="reader-block-"], [data-page-index]').length,
   };
 }
 
