@@ -17,13 +17,7 @@ import {
 } from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
 import type { ReaderFontSizeLevel } from "../tomeleaf_2/src/features/reader/domain/reader_appearance_levels";
 import type { ReaderLayoutMode } from "../tomeleaf_2/src/features/reader/domain/reader_layout_mode";
-import {
-  bundleTestScripts,
-  launchBrowser,
-  openPhonePage,
-  phoneViewport,
-  screenshotDirectory,
-} from "./harness";
+import { bundleTestScripts, launchBrowser, openPhonePage, screenshotDirectory } from "./harness";
 import type { ViewportSnapshot } from "./reader_viewports/app_entry";
 
 let home: string;
@@ -196,7 +190,16 @@ it("turns one page by a touch swipe and by ArrowRight, and keeps the shown page'
   await page.screenshot({ path: path.join(screenshotDirectory, "reader-viewport-paginated.png") });
 
   await setFontSizeLevel(page, "percent145");
-  await expect.poll(async () => (await shownPage(page)).start, { timeout: 10_000 }).toBe(before.start);
+  // The larger font's plan has more pages before the same text.
+  await expect
+    .poll(
+      async () => {
+        const shown = await shownPage(page);
+        return [shown.index > before.index, shown.start];
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual([true, before.start]);
   await page.waitForTimeout(300);
   expect((await shownPage(page)).start).toBe(before.start);
   expect(await firstCharacterOnScreen(page, before.start)).toBe(true);
@@ -243,6 +246,13 @@ it("keeps the reading line when switching between the vertical and the paginated
   const after = await snapshot(page);
   expect(`${after.anchor?.blockIndex}:${after.anchor?.offset}`).toBe(pageStart);
   await page.screenshot({ path: path.join(screenshotDirectory, "reader-viewport-vertical-back.png") });
-  expect(phoneViewport).toEqual({ width: 412, height: 915 });
+
+  // A font change in the list restores the line that was on the reading line.
+  await setFontSizeLevel(page, "percent130");
+  await page.waitForTimeout(800);
+  expect(await readingLineBlock(page)).toBe(line);
+  const larger = await snapshot(page);
+  expect(larger.anchor?.blockIndex).toBe(line);
+  expect(larger.anchor!.offset).toBeLessThanOrEqual(after.anchor!.offset);
   await page.context().close();
 });

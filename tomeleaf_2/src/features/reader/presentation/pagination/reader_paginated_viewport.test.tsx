@@ -117,7 +117,10 @@ it("turns one page per key, and after a font size change a page begins at the ol
   expect(before).not.toMatch(/:0$/);
   expect(props.onUserScrollStarted).toHaveBeenCalledTimes(2);
   render({ ...props, style: style("percent145") });
-  await vi.waitFor(() => expect(shownStart()).toBe(before));
+  // The larger font's plan has more pages before the same text.
+  await vi.waitFor(() =>
+    expect([Number(pageView()!.dataset.page) > 2, shownStart()]).toEqual([true, before]),
+  );
   await settle();
   expect(shownStart()).toBe(before);
   // The replanned page equals the last one reported, so it is not reported again.
