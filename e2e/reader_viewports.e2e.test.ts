@@ -1,24 +1,18 @@
 // The reader's paginated and vertical viewports at a phone's size over a chapters-only book read from a
 // seeded app database: a font change keeps the shown page's first character on screen, switching layouts
 // keeps the reading line, and a touch swipe and ArrowRight each turn one page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AppServer } from "device_host/app_server";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import {
-  blockEntry,
-  bookEntry,
-  chapterEntry,
-} from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
 import type { ReaderFontSizeLevel } from "../tomeleaf_2/src/features/reader/domain/reader_appearance_levels";
 import type { ReaderLayoutMode } from "../tomeleaf_2/src/features/reader/domain/reader_layout_mode";
-import { bundleTestScripts, launchBrowser, openPhonePage, screenshotDirectory } from "./harness";
+import { launchBrowser, openPhonePage, screenshotDirectory } from "./harness";
 import type { ViewportSnapshot } from "./reader_viewports/app_entry";
+import { buildViewportTestPage, seedChaptersBook } from "./reader_viewports/test_page";
 
 let home: string;
 let bundle: string;
@@ -41,31 +35,13 @@ const blockCount = 40;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-reader-viewports-"));
-  const seeding = createHostPlatform({ home });
-  const database = new AppDatabase(openAppDatabaseConnection(seeding));
-  await database.bookDao.upsertBookPreservingRelations(
-    bookEntry("b-1", { title: "灯塔", fileType: "chapters" }),
+  await seedChaptersBook(
+    home,
+    "灯塔",
+    Array.from({ length: blockCount }, (_, index) => paragraph(index)),
   );
-  await database.chapterDao.upsertChaptersPreservingRelations([chapterEntry("b-1", 0, { blockCount })]);
-  await database.readerContentDao.insertChapterBlocks(
-    Array.from({ length: blockCount }, (_, index) => blockEntry("b-1", 0, index, paragraph(index))),
-  );
-  await database.close();
-  await seeding.dispose();
-
   bundle = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-viewports-page-"));
-  await bundleTestScripts(bundle, {
-    app: path.join(import.meta.dirname, "reader_viewports", "app_entry.tsx"),
-  });
-  const { readdirSync } = await import("node:fs");
-  const links = readdirSync(bundle)
-    .filter((name) => name.endsWith(".css"))
-    .map((name) => `<link rel="stylesheet" href="/${name}">`)
-    .join("");
-  writeFileSync(
-    path.join(bundle, "index.html"),
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body style="margin:0"><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
-  );
+  await buildViewportTestPage(bundle);
   platform = createHostPlatform({ home });
   server = await new AppServer({ platform, pageDirectory: bundle }).start();
   browser = await launchBrowser();
