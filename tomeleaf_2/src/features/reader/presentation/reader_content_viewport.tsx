@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { PositionedList } from "../../../core/ui/positioned_list";
 import { addPostFrameCallback } from "../../../core/ui/post_frame_callback";
 import type { SyncTextLayout } from "../../../core/ui/text_layout";
+import { useViewModel } from "../../../core/ui/use_view_model";
 import type { LexicalWordTarget } from "../../lexical_interaction/domain/lexical_word_target";
 import type { ReaderLexicalHighlight } from "../../lexical_interaction/domain/reader_lexical_highlight";
 import type { ReaderPosition } from "../domain/reader_position";
@@ -140,17 +141,7 @@ class ContentViewportModel {
  * reading line (0.08 of the list's height from its top).
  */
 export function ReaderContentViewport(props: ReaderContentViewportProps) {
-  const model = useRef<ContentViewportModel | null>(null);
-  model.current ??= new ContentViewportModel(props);
-  const view = model.current;
-  const previous = view.props;
-  view.props = props;
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  view.rerender = bump;
-
-  useLayoutEffect(() => {
-    if (previous !== props) view.didUpdate(previous);
-  });
+  const view = useViewModel(props, (initial) => new ContentViewportModel(initial));
 
   useEffect(() => {
     view.mounted = true;

@@ -1,8 +1,9 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { CircularProgressIndicator } from "../../../../core/ui/circular_progress_indicator";
 import { HorizontalPager, PageController } from "../../../../core/ui/horizontal_pager";
 import { addPostFrameCallback } from "../../../../core/ui/post_frame_callback";
 import type { SyncTextLayout } from "../../../../core/ui/text_layout";
+import { useViewModel } from "../../../../core/ui/use_view_model";
 import type { LexicalWordTarget } from "../../../lexical_interaction/domain/lexical_word_target";
 import type { ReaderLexicalHighlight } from "../../../lexical_interaction/domain/reader_lexical_highlight";
 import { ReaderPosition } from "../../domain/reader_position";
@@ -269,17 +270,7 @@ class PaginatedViewportModel {
  * shows as a reading position.
  */
 export function ReaderPaginatedViewport(props: ReaderPaginatedViewportProps) {
-  const model = useRef<PaginatedViewportModel | null>(null);
-  model.current ??= new PaginatedViewportModel(props);
-  const view = model.current;
-  const previous = view.props;
-  view.props = props;
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  view.rerender = bump;
-
-  useLayoutEffect(() => {
-    if (previous !== props) view.didUpdate(previous);
-  });
+  const view = useViewModel(props, (initial) => new PaginatedViewportModel(initial));
 
   useEffect(() => {
     view.mounted = true;
