@@ -150,7 +150,9 @@ async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Pr
 
 it("turns one page by a touch swipe and by ArrowRight, and keeps the shown page's first character across a font change", async () => {
   const page = await openReader("horizontalPage");
-  await expect.poll(() => shownPage(page).then((shown) => shown.start)).toBe("0:0");
+  // The first plan's jump reports its page; the swipe comes after it.
+  await expect.poll(async () => (await snapshot(page)).pageAnchors).toBe(1);
+  expect((await shownPage(page)).start).toBe("0:0");
 
   await touchSwipe(page, 330, 80, 500);
   await expect.poll(async () => (await shownPage(page)).index).toBe(1);

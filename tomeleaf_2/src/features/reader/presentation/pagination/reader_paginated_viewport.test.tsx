@@ -107,7 +107,9 @@ it("turns one page per key, and after a font size change a page begins at the ol
   const props = render({
     onPageAnchorChanged: (position) => reported.push(`${position.blockIndex}:${position.startOffset}`),
   });
-  await vi.waitFor(() => expect(shownStart()).toBe("0:0"));
+  // The first plan's jump reports its page; keys are pressed after it.
+  await vi.waitFor(() => expect(reported).toEqual(["0:0"]));
+  expect(shownStart()).toBe("0:0");
   act(() => {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "PageDown" }));
