@@ -48,6 +48,7 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LibraryBook } from "../../library/domain/library_book";
+import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
@@ -69,6 +70,8 @@ import {
 export const relocationDebounceMs = 750;
 export const staleLocatorNotice = "上次位置无法恢复，已从开头打开";
 const maximumTxtSectionUtf16Length = 20_000;
+/** Books whose selections the app draws over the runtime. */
+const selectionTakeoverFormats = new Set(["epub", "txt", "pdf"]);
 
 /** The app lifecycle as the screen observes it. */
 export interface AppLifecycleSource {
@@ -109,6 +112,8 @@ export interface FoundationReaderPageOptions {
   readonly afterNextFrame?: (callback: () => void) => void;
   /** Flushes on pause and picks up a newer cloud position on resume while mounted. */
   readonly lifecycle?: AppLifecycleSource;
+  /** The screen's shared selection; an open ends what it holds. */
+  readonly selectionCoordinator?: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction">;
 }
 
 /** What the screen does with the reader's web view: build it once, place it, let it go. */
@@ -454,13 +459,17 @@ export class FoundationReaderPageState extends ChangeNotifier {
 
   /** The open pipeline; each failure names the stage that was running. */
   private async _open(book: LibraryBook, initialLocator: TomeLeafLocator | null): Promise<void> {
-    // The shared selection is not composed yet, so the pipeline starts with the source.
-    let stage = "source.resolve";
+    let stage = "selection.reset";
     const mark = (label: string) => this._telemetry.mark(`page.${label}`);
     mark("open.start");
     this._pdfPageIndex = null;
     this._pdfPageCount = null;
     try {
+      const selection = this._options.selectionCoordinator;
+      if (selection?.hasSelection) await selection.endInteraction();
+      mark(stage);
+
+      stage = "source.resolve";
       const path = book.sourcePath;
       if (path === "" && trimmedOrNull(book.remoteEpubUri) === null) {
         throw new StateError("该书籍没有可供新阅读底座打开的源文件。");
@@ -547,7 +556,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }
       mark(stage);
 
-      // "selection.configure" waits for the selection takeover, which the runtime does not offer yet.
+      stage = "selection.configure";
+      await this.reader.configureSelectionTakeover(selectionTakeoverFormats.has(book.fileType.toLowerCase()));
+      mark(stage);
 
       stage = "viewport.validate";
       const viewport = this.reader.firstCorrectViewport;
