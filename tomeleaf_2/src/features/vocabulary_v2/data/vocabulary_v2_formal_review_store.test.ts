@@ -389,7 +389,7 @@ describe("reviewHistory and rebuildMemoryState", () => {
 });
 
 describe("repairReviewEventOutbox", () => {
-  async function storeEvents(count: number, fields: (index: number) => Record<string, string> = () => ({})) {
+  async function storeEvents(count: number, foreignIndex = -1) {
     await enrol("ACTIVE");
     const day = Date.parse("2026-01-01T02:00:00.000Z");
     await f.db.transaction(async (tx) => {
@@ -400,8 +400,8 @@ describe("repairReviewEventOutbox", () => {
           at: new Date(day + index * 86_400_000).toISOString(),
         });
         const values = event.toRowValues(`2026-03-01T00:00:00.${String(index % 1000).padStart(3, "0")}Z`);
-        const overrides = fields(index);
-        if (overrides.scheduler_version !== undefined) values[14] = overrides.scheduler_version;
+        // scheduler_version: written by another scheduler.
+        if (index === foreignIndex) values[14] = "ts-fsrs@4.0.0";
         await tx.execute(
           "INSERT INTO v2_review_events VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)".replace(
             "v2_review_events",
@@ -460,7 +460,7 @@ describe("repairReviewEventOutbox", () => {
   });
 
   it("parks the events of a foreign history as terminal, uncounted", async () => {
-    await storeEvents(2, (index) => (index === 1 ? { scheduler_version: "ts-fsrs@4.0.0" } : {}));
+    await storeEvents(2, 1);
     expect(await f.repository.repairReviewEventOutbox(owner)).toBe(0);
     const rows = await f.db.select(
       "SELECT state,attempt_count,last_error_code,next_attempt_at FROM sync_outbox",
