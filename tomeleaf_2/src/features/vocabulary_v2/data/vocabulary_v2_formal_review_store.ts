@@ -212,10 +212,18 @@ export class VocabularyV2FormalReviewStore {
         tx.execute("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [pool.pool_id!]),
       );
     }
-    const [row] = await Promise.all([this._storedEvent(tx, owner, event.eventId), ...writes]);
     const activePool =
       pool.phase === "ACTIVE" ? pool : { ...pool, phase: "ACTIVE", revision: Number(pool.revision) + 1 };
-    await this._enqueueReviewIntent(tx, row!, { remoteFact: null, pool: activePool });
+    // The intent is queued from the event while its row is read back; the row must then be that event.
+    const createdAt = now.toTimeText();
+    const [row] = await Promise.all([
+      this._storedEvent(tx, owner, event.eventId),
+      ...writes,
+      this._enqueueLocalIntent(tx, event, createdAt, activePool),
+    ]);
+    if (row === null || !_sameEvent(row, event) || row.created_at_utc !== createdAt) {
+      throw new StateError("Stored ReviewEvent differs from the applied one.");
+    }
     return state;
   }
 
@@ -376,31 +384,33 @@ export class VocabularyV2FormalReviewStore {
 
   /**
    * Queues the stored event's review intent, and the pool row's asset with reason "REVIEW"; an event landed
-   * from the cloud is never pushed back. Callers that know the marker and pool row pass them.
+   * from the cloud is never pushed back.
    */
-  async _enqueueReviewIntent(
-    executor: DatabaseExecutor,
-    row: SqlRow,
-    known?: { readonly remoteFact: string | null; readonly pool: SqlRow | null },
-  ): Promise<void> {
+  async _enqueueReviewIntent(executor: DatabaseExecutor, row: SqlRow): Promise<void> {
     const owner = String(row.owner_scope);
-    const eventId = String(row.event_id);
-    const [marker, pool] =
-      known === undefined
-        ? await Promise.all([
-            this._core._one(executor, "SELECT value FROM settings WHERE key=?", [
-              remoteFactSettingPrefix + reviewEventEntityId(owner, eventId),
-            ]),
-            this._pool.poolForSense(executor, owner, String(row.sense_id)),
-          ])
-        : [known.remoteFact === null ? null : { value: known.remoteFact }, known.pool];
+    const [marker, pool] = await Promise.all([
+      this._core._one(executor, "SELECT value FROM settings WHERE key=?", [
+        remoteFactSettingPrefix + reviewEventEntityId(owner, String(row.event_id)),
+      ]),
+      this._pool.poolForSense(executor, owner, String(row.sense_id)),
+    ]);
     if (marker !== null) return;
     const event = _reviewEventFromRow(row);
     this._core.schedulerAdapter.validateHistory([event]);
+    await this._enqueueLocalIntent(executor, event, String(row.created_at_utc), pool);
+  }
+
+  /** The intent of a validated local event, after its pool row's asset. */
+  private async _enqueueLocalIntent(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+    createdAtUtc: string,
+    pool: SqlRow | null,
+  ): Promise<void> {
     if (pool !== null) await this._pool._queuePoolRow(executor, pool, "REVIEW");
     await this._core.sync.outboxStore.enqueue(
       executor,
-      SyncOutboxTaskDraft.reviewEvent(event.toWireJson(String(row.created_at_utc))),
+      SyncOutboxTaskDraft.reviewEvent(event.toWireJson(createdAtUtc)),
     );
   }
 
