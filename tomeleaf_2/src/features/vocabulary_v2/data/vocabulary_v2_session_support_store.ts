@@ -41,6 +41,30 @@ const teachingListsSql =
   "AND l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' AND s.resolution_status='RESOLVED' " +
   `AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition}`;
 
+/** The `due` statement and its arguments, for a validated time text and source filter. */
+export function dueQuery(
+  ownerScope: string,
+  atUtc: string,
+  studyDay: string,
+  sourceRef: string | null,
+  sourceType: string | null,
+): { readonly sql: string; readonly args: readonly string[] } {
+  let sql = dueSql;
+  const args = [ownerScope, atUtc, remoteFactSettingPrefix, studyDay];
+  if (sourceType !== null) {
+    sql +=
+      "AND EXISTS (SELECT 1 FROM v2_source_links l WHERE l.pool_id=p.pool_id AND l.source_type=? " +
+      "AND l.removed_at_utc IS NULL ";
+    args.push(sourceType);
+    if (sourceRef !== null) {
+      sql += "AND l.source_ref=? ";
+      args.push(sourceRef);
+    }
+    sql += " ) ";
+  }
+  return { sql: `${sql} ORDER BY m.next_review_at_utc,p.sense_id LIMIT 1000`, args };
+}
+
 /** The settings object of a session row; anything but a JSON object reads as an empty one. */
 function sessionSettings(text: SqlValue | undefined): JsonObject {
   try {
@@ -90,20 +114,8 @@ export class VocabularyV2SessionSupportStore {
     if (sourceRef !== null && sourceType === null) {
       throw ArgumentError.value(sourceRef, "sourceRef", "Due source reference requires a source type.");
     }
-    let sql = dueSql;
-    const args: (string | null)[] = [ownerScope, at, remoteFactSettingPrefix, studyDay];
-    if (sourceType !== null) {
-      sql +=
-        "AND EXISTS (SELECT 1 FROM v2_source_links l WHERE l.pool_id=p.pool_id AND l.source_type=? " +
-        "AND l.removed_at_utc IS NULL ";
-      args.push(sourceType);
-      if (sourceRef !== null) {
-        sql += "AND l.source_ref=? ";
-        args.push(sourceRef);
-      }
-      sql += " ) ";
-    }
-    return this._core._rows(executor, `${sql} ORDER BY m.next_review_at_utc,p.sense_id LIMIT 1000`, args);
+    const query = dueQuery(ownerScope, at, studyDay, sourceRef, sourceType);
+    return this._core._rows(executor, query.sql, query.args);
   }
 
   /** A page of up to 128 new-word candidates of the system lists, in sense id order after `afterSenseId`. */
