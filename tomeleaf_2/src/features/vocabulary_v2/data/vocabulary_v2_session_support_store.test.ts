@@ -189,6 +189,19 @@ describe("system-list candidates and admission", () => {
     }
     await poolRow(f.db, "c3", { phase: "ACTIVE" });
     await poolRow(f.db, "c4", { phase: "PENDING", next: null });
+    // A curated sense taught through a ready learning-lexicon item, beside the entry's core sense.
+    await insertSenses(f.db, "e6", ["c6-core"]);
+    await insertSenses(f.db, "e6", ["c6"], { provenance: "ECDICT_SENSE" });
+    await f.db.execute(
+      "INSERT INTO v2_learning_lexicon_items (learning_item_id,entry_id,scope_key,list_id,teaching_pos,core_gloss," +
+        "linked_sense_id,source_type,source_ref,provenance,quality_status,content_version,created_at_utc,updated_at_utc) " +
+        "VALUES ('li-6','e6','list-a','list-a','n','苹果','c6','CURATED_RULE','r','p','READY','1',?,?)",
+      ["2026-03-01T00:00:00.000Z", "2026-03-01T00:00:00.000Z"],
+    );
+    await f.db.execute(
+      "INSERT INTO v2_list_memberships (membership_id,list_id,entry_id,sense_id,learning_lexicon_item_id," +
+        "content_status,source_order) VALUES ('m-list-a-e6','list-a','e6','c6','li-6','READY',9)",
+    );
   });
 
   it("pages the teaching senses outside the pool or pending in it, with their own or a derived pool id", async () => {
@@ -197,6 +210,7 @@ describe("system-list candidates and admission", () => {
       ["c1", "list-a"],
       ["c2", "list-a"],
       ["c4", "list-a"],
+      ["c6", "list-a"],
     ]);
     expect(rows[2]).toMatchObject({ pool_id: "pool-user-1-c4", owner_scope: owner, phase: "PENDING" });
     expect(rows[0]).toMatchObject({ owner_scope: owner, phase: null });
@@ -204,7 +218,7 @@ describe("system-list candidates and admission", () => {
     const next = await f.repository.discoverSystemSessionCandidates(f.db, "list-a", owner, {
       afterSenseId: "c1",
     });
-    expect(next.map((row) => row.sense_id)).toEqual(["c2", "c4"]);
+    expect(next.map((row) => row.sense_id)).toEqual(["c2", "c4", "c6"]);
     const chosen = await f.repository.discoverSystemSessionCandidates(f.db, "list-b", owner, {
       senseIds: ["c1", "c2"],
     });
