@@ -6,7 +6,7 @@ import { ReaderExpandableSheet } from "../../reader/presentation/sheets/reader_e
 import { readerSearchSheetExtents } from "../../reader/presentation/sheets/reader_sheet_extents";
 import { searchMaxResults } from "../domain/search_query";
 import type { ReaderSearchListItem, ReaderSearchUiRequest } from "./reader_search_list_item";
-import { ReaderSearchSession, type ReaderSearchSelectionToken } from "./reader_search_session";
+import { type ReaderSearchSelectionToken, ReaderSearchSession } from "./reader_search_session";
 import { SearchResultTile } from "./search_result_tile";
 import "./reader_search_sheet.css";
 

@@ -52,7 +52,12 @@ export function ReaderExpandableSheet(props: ReaderExpandableSheetProps) {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     animation.current = null;
   };
-  useEffect(() => stopAnimation, []);
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
 
   const animateTo = (target: number) => {
     stopAnimation();

@@ -97,6 +97,7 @@ function ReaderTocList<T>(props: {
         return (
           <button
             type="button"
+            // biome-ignore lint/suspicious/noArrayIndexKey: a publication's contents may name one target twice
             key={`${entry.id}-${index}`}
             className={`reader-toc-row${current ? " reader-toc-row--current" : ""}`}
             data-key={`reader-toc-chapter-${index}${current ? "-current" : ""}`}
