@@ -409,6 +409,8 @@ export function PositionedList(props: PositionedListProps) {
         overflowX: "hidden",
         overflowAnchor: "none",
         overscrollBehavior: "contain",
+        // As on a phone, the scroll bar takes no width: the items are exactly as wide as the list.
+        scrollbarWidth: "none",
         position: "relative",
       }}
     >

@@ -14,7 +14,6 @@ export interface ReaderContentTapAreaProps {
 export function ReaderContentTapArea(props: ReaderContentTapAreaProps) {
   const press = useRef<{ id: number; x: number; y: number } | null>(null);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the reading area toggles the chrome on a tap; keys turn pages
     <div
       data-key={props.dataKey}
       onPointerDown={(event) => {

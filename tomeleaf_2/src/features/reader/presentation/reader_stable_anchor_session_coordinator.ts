@@ -192,6 +192,8 @@ export class ReaderStableAnchorSessionCoordinator {
       if (state.viewportRequest !== null) this._logSkippedProgress(state.viewportRequest);
       return;
     }
+    // Positions reported while the list settles from a jump of its own are no reading.
+    if (coordinator.isSettlingProgrammaticScroll) return;
     const position = coordinator.leadingVisiblePosition(state.blocks);
     if (position === null) return;
     const previous = state.currentBlockIndex;

@@ -17,6 +17,12 @@ export interface ReaderVerticalAnchorMapperFields {
   readonly textLayout: SyncTextLayout;
 }
 
+/**
+ * How far below the reading line a line is read: a jump puts a line's top on the reading line, and the
+ * scroll position's rounding to device pixels must not make the line above it the one read.
+ */
+const readingLineTolerance = 1;
+
 /** Maps between the list's geometry and text positions at the reading line. */
 export class ReaderVerticalAnchorMapper {
   readonly viewportHeight: number;
@@ -59,22 +65,25 @@ export class ReaderVerticalAnchorMapper {
         best = candidate;
     }
     const block = blocks[best.index]!;
-    const y = Math.max(0, (line - best.itemLeadingEdge) * this.viewportHeight - readerListItemTopInset);
+    const y =
+      Math.max(0, (line - best.itemLeadingEdge) * this.viewportHeight - readerListItemTopInset) +
+      readingLineTolerance;
     const offset = this._offsetAtY(block.text, y);
     if (offset < block.text.length || best.index === blocks.length - 1) return positionAt(block, offset);
     return positionAt(blocks[best.index + 1]!, 0);
   }
 
-  /** How far below its item's top the line holding an offset starts. */
+  /**
+   * How far below its item's top the line holding an offset starts. Line boxes are taken from the line
+   * metrics: the page's glyph boxes are shorter than their line, so their top is not the line's.
+   */
   offsetWithinItemFor(block: ReaderBlock, offset: number): number {
     const text = block.text;
     if (text.length === 0) return readerListItemTopInset;
     const lineStart = this.lineStartAtOrBefore(block, offset);
     const paragraph = this._painter(text);
     try {
-      const boxes = paragraph.boxesForRange(lineStart, Math.min(text.length, lineStart + 1));
-      if (boxes.length > 0) return readerListItemTopInset + boxes[0]!.top;
-      return readerListItemTopInset + caretTop(paragraph, lineStart);
+      return readerListItemTopInset + lineTopOf(paragraph, lineStart);
     } finally {
       paragraph.dispose();
     }
@@ -98,8 +107,7 @@ export class ReaderVerticalAnchorMapper {
     const paragraph = this._painter(text);
     try {
       if (y >= paragraph.height) return text.length;
-      const at = Math.min(Math.max(0, paragraph.offsetAtPoint(0, y)), text.length - 1);
-      return paragraph.lineBoundary(at).start;
+      return lineStartAtY(paragraph, y);
     } finally {
       paragraph.dispose();
     }
@@ -125,13 +133,26 @@ function positionAt(block: ReaderBlock, offset: number): ReaderPosition {
   });
 }
 
-/** The top of the line where the caret at an offset sits. */
-function caretTop(paragraph: TextParagraph, offset: number): number {
+/** The top of the line holding an offset. */
+function lineTopOf(paragraph: TextParagraph, offset: number): number {
   const heights = paragraph.lineHeights();
   let top = 0;
-  for (let line = 0; line < heights.length; line += 1) {
-    if (offset < paragraph.lineEnd(line) || line === heights.length - 1) return top;
+  for (let line = 0; line < heights.length - 1; line += 1) {
+    if (offset < paragraph.lineEnd(line)) return top;
     top += heights[line]!;
   }
   return top;
+}
+
+/** The first offset of the line at a vertical position of the laid-out text. */
+function lineStartAtY(paragraph: TextParagraph, y: number): number {
+  const heights = paragraph.lineHeights();
+  let top = 0;
+  let start = 0;
+  for (let line = 0; line < heights.length - 1; line += 1) {
+    top += heights[line]!;
+    if (y < top) return start;
+    start = paragraph.lineEnd(line);
+  }
+  return Math.min(start, Math.max(0, paragraph.text.length - 1));
 }

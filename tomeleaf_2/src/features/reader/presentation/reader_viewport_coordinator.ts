@@ -34,9 +34,13 @@ export class ReaderViewportCoordinator {
     return this.itemPositionsListener.itemPositions;
   }
 
-  /** A jump runs, or the list still settles from a programmatic move. */
   get isJumping(): boolean {
-    return this._isJumping || this.listController.isScrollingProgrammatically;
+    return this._isJumping;
+  }
+
+  /** The list still settles from a move of its own: its scroll events are not the user's. */
+  get isSettlingProgrammaticScroll(): boolean {
+    return this.listController.isScrollingProgrammatically;
   }
 
   get visiblePositions(): readonly ItemPosition[] {
