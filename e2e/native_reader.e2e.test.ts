@@ -1,6 +1,8 @@
-// The native reader through the real app at a phone's size: a book held only as chapters and blocks,
-// written into the data root before the page starts, opened from its shelf tile and read.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// The native reader through the real app at a phone's size: a book held as chapters and blocks,
+// written into the data root before the page starts, opened from its shelf tile and read. Its file type
+// is stored in capitals, so it is no publication: the shelf sees its source file, and the native reader
+// opens it. (A row without any source path shows as missing on the shelf and cannot be tapped open.)
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHostPlatform } from "device_host/ports/host_platform";
@@ -40,10 +42,13 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-native-reader-"));
   mkdirSync(screenshotDirectory, { recursive: true });
   const platform = createHostPlatform({ home });
+  const source = path.join(platform.directories.documents, "books", "b-1.TXT");
+  mkdirSync(path.dirname(source), { recursive: true });
+  writeFileSync(source, "The ship rolled slowly on the grey water.\n");
   const database = new AppDatabase(openAppDatabaseConnection(platform));
   try {
     await database.bookDao.upsertBookPreservingRelations(
-      bookEntry("b-1", { title: "海上的早晨", sourcePath: "", fileType: "chapters" }),
+      bookEntry("b-1", { title: "海上的早晨", sourcePath: source, fileType: "TXT" }),
     );
     await database.chapterDao.upsertChaptersPreservingRelations(
       [0, 1, 2].map((index) =>
@@ -144,14 +149,16 @@ async function chooseLayout(page: Page, mode: "verticalScroll" | "horizontalPage
 }
 
 async function openBookFromTile(page: Page): Promise<void> {
-  const tile = page.locator('[data-key="library-book-b-1"], [data-key^="library-continue-reading"]').first();
+  await page.locator('[data-key="library-open-shelf-button"]').click();
+  const tile = page.locator(".tl-shelf-tile", { hasText: "海上的早晨" });
   await tile.waitFor();
+  await shot(page, "shelf");
   await tile.click();
   await pager(page).waitFor({ timeout: 15_000 });
   await expect.poll(async () => (await shownPage(page)).text.length).toBeGreaterThan(40);
 }
 
-it("opens a chapters-only book from its tile, reads, looks up, jumps, searches, and reopens where it was left", async () => {
+it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, searches, and reopens where it was left", async () => {
   let app = await startApp({ home });
   let page = await openApp(app);
   await shot(page, "library");
@@ -242,10 +249,12 @@ it("opens a chapters-only book from its tile, reads, looks up, jumps, searches, 
   await expect.poll(async () => (await shownPage(page)).text, { timeout: 10_000 }).toContain("harpoon");
   const saved = await shownPage(page);
 
-  // Escape with nothing open returns to the library.
+  // Escape with nothing open returns to the shelf the book was opened from, and again to the library.
+  await page.keyboard.press("Escape");
+  await pager(page).waitFor({ state: "detached" });
+  await page.locator(".tl-shelf-tile", { hasText: "海上的早晨" }).waitFor();
   await page.keyboard.press("Escape");
   await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
-  await pager(page).waitFor({ state: "detached" });
   await shot(page, "returned");
   await page.context().close();
   await app.stop();
