@@ -30,9 +30,8 @@ const sentences = [
 /** Chapter c, paragraph b: long enough that a chapter fills several pages. */
 function paragraph(chapter: number, block: number): string {
   const lead = chapter === 1 && block === 0 ? "Chapter two begins at the harbour. " : "";
-  const whale = chapter === 0 && block === 0 ? "A whale rose beside the boat. " : "";
   const harpoon = chapter === 2 && block === 5 ? "The old harpoon hung above the door. " : "";
-  return `${lead}${whale}${harpoon}${sentences.map((s, i) => sentences[(i + block + chapter) % 4] ?? s).join(" ")}`;
+  return `${lead}${harpoon}${sentences.map((s, i) => sentences[(i + block + chapter) % 4] ?? s).join(" ")}`;
 }
 
 const chapterBlocks = 14;
@@ -94,7 +93,7 @@ async function shownPage(page: Page): Promise<{ index: number; start: string; te
     const index = Number((element as HTMLElement).dataset.page);
     const shown = element.querySelector(`[data-page-index="${index}"]`) as HTMLElement;
     const start = shown.querySelector<HTMLElement>("[data-start]")!.dataset.start!;
-    return { index, start, text: shown.innerText };
+    return { index, start, text: shown.textContent ?? "" };
   });
 }
 
@@ -129,15 +128,28 @@ async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Pr
 }
 
 async function longPress(page: Page, point: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(point.x, point.y);
-  await page.mouse.down();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await page.waitForTimeout(700);
-  await page.mouse.up();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }
 
-/** Taps the middle of the text area, away from any word's lookup: it toggles the chrome. */
+/** Taps the text area after the end of the shown page's first paragraph, on no word. */
 async function tapContent(page: Page): Promise<void> {
-  await page.mouse.click(206, 880);
+  const spot = await pager(page).evaluate((element) => {
+    const index = (element as HTMLElement).dataset.page;
+    const text = element.querySelector(
+      `[data-page-index="${index}"] [data-testid^="reader-interactive-block-"] div`,
+    )!;
+    const node = text.lastChild as Text;
+    const range = document.createRange();
+    range.setStart(node, node.data.length - 1);
+    range.setEnd(node, node.data.length);
+    const rect = range.getBoundingClientRect();
+    return { x: Math.min(rect.right + 60, innerWidth - 30), y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.click(spot.x, spot.y);
 }
 
 /** Picks a layout in the settings panel, which closes on the choice. */
@@ -161,6 +173,7 @@ async function openBookFromTile(page: Page): Promise<void> {
 it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, searches, and reopens where it was left", async () => {
   let app = await startApp({ home });
   let page = await openApp(app);
+  page.on("console", (m) => m.text().startsWith("DBG") && console.log("CONSOLE", m.text().slice(0, 300)));
   await shot(page, "library");
   await openBookFromTile(page);
   expect((await shownPage(page)).start).toBe("0:0");
@@ -176,10 +189,12 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await expect.poll(async () => (await shownPage(page)).index).toBe(0);
 
   // A long press on a word shows its Chinese gloss; a plain tap then only closes the popover.
-  await longPress(page, await wordCentre(page, "whale"));
+  // Once the page has settled after the turns back.
+  await page.waitForTimeout(500);
+  await longPress(page, await wordCentre(page, "gull"));
   const popover = page.getByTestId("dictionary-popover");
   await popover.getByTestId("dictionary-popover-found").waitFor({ timeout: 15_000 });
-  expect(await popover.innerText()).toMatch(/whale[\s\S]*鲸/);
+  expect(await popover.innerText()).toMatch(/gull[\s\S]*海鸥/);
   await shot(page, "popover");
   await tapContent(page);
   await popover.waitFor({ state: "detached" });
@@ -190,6 +205,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await tapContent(page);
   await page.locator('[data-key="reader-top-bar"]').waitFor({ state: "visible" });
   expect(await page.locator('[data-key="reader-progress-blocks"]').innerText()).toBe("1 / 42");
+  await page.waitForTimeout(250);
   await shot(page, "chrome");
 
   // The table of contents jumps to the second chapter.
@@ -203,7 +219,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   expect((await shownPage(page)).start).toBe("0:0");
 
   // Search finds a word in the third chapter; opening the hit shows that page with the word highlighted.
-  await tapContent(page);
+  // Sheets leave the chrome as it was: it is still shown.
   await page.locator('[data-key="reader-top-bar"]').waitFor({ state: "visible" });
   await page.locator('[data-key="reader-search-button"]').click();
   const input = page.locator('[data-key="reader-search-input"]');
@@ -223,6 +239,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await expect
     .poll(() => highlighted.first().evaluate((node) => getComputedStyle(node).backgroundColor))
     .not.toMatch(/rgba\(.*, 0\)$/);
+  expect(await chrome.getAttribute("class")).not.toContain("reader-chrome--visible");
   await shot(page, "search-hit");
   const hitPage = await shownPage(page);
   expect(hitPage.text).toContain("harpoon");

@@ -126,7 +126,14 @@ export function ReaderPage(props: ReaderPageProps) {
     <div
       className="tl-reader-page"
       data-key="reader-page"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      // Its own stacking context: the chrome and the pages stay under the sheets and panels above.
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        isolation: "isolate",
+      }}
     >
       <TomeLeafPageShell backgroundColor={argbToCss(style.pageBackground)} padding={{ left: 16, right: 16 }}>
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
