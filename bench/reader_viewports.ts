@@ -3,20 +3,14 @@
 // Targets: no main-thread task over 200 ms while the list opens and scrolls; the list keeps only items
 // near the viewport mounted (at most 60). The switch to pages plans the whole chapter in one task, as the
 // pagination engine does; its longest task is printed beside.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AppServer } from "device_host/app_server";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import { bundleTestScripts, launchBrowser, openPhonePage } from "../e2e/harness";
+import { launchBrowser, openPhonePage } from "../e2e/harness";
 import type { ViewportSnapshot } from "../e2e/reader_viewports/app_entry";
-import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import {
-  blockEntry,
-  bookEntry,
-  chapterEntry,
-} from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
+import { buildViewportTestPage, seedChaptersBook } from "../e2e/reader_viewports/test_page";
 
 const blockCount = Number(process.env.BENCH_BLOCKS ?? 3000);
 const targets = { longestTaskMs: 200, mountedItems: 60 };
@@ -25,31 +19,15 @@ const chinese = "灯塔看守人每天傍晚都会沿着螺旋楼梯向上走。
 
 const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-viewports-"));
 const bundle = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-viewports-page-"));
-const seeding = createHostPlatform({ home });
-const database = new AppDatabase(openAppDatabaseConnection(seeding));
-await database.bookDao.upsertBookPreservingRelations(
-  bookEntry("b-1", { title: "长章节", fileType: "chapters" }),
+await seedChaptersBook(
+  home,
+  "长章节",
+  Array.from(
+    { length: blockCount },
+    (_, index) => `${index + 1}. ${(index % 2 ? chinese : sentence).repeat(1 + (index % 5))}`,
+  ),
 );
-await database.chapterDao.upsertChaptersPreservingRelations([chapterEntry("b-1", 0, { blockCount })]);
-const entries = Array.from({ length: blockCount }, (_, index) =>
-  blockEntry("b-1", 0, index, `${index + 1}. ${(index % 2 ? chinese : sentence).repeat(1 + (index % 5))}`),
-);
-for (let at = 0; at < entries.length; at += 500)
-  await database.readerContentDao.insertChapterBlocks(entries.slice(at, at + 500));
-await database.close();
-await seeding.dispose();
-
-await bundleTestScripts(bundle, {
-  app: path.join(import.meta.dirname, "..", "e2e", "reader_viewports", "app_entry.tsx"),
-});
-const links = readdirSync(bundle)
-  .filter((name) => name.endsWith(".css"))
-  .map((name) => `<link rel="stylesheet" href="/${name}">`)
-  .join("");
-writeFileSync(
-  path.join(bundle, "index.html"),
-  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body style="margin:0"><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
-);
+await buildViewportTestPage(bundle);
 const platform = createHostPlatform({ home });
 const server = await new AppServer({ platform, pageDirectory: bundle }).start();
 const browser = await launchBrowser();

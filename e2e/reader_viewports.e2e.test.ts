@@ -1,30 +1,18 @@
 // The reader's paginated and vertical viewports at a phone's size over a chapters-only book read from a
 // seeded app database: a font change keeps the shown page's first character on screen, switching layouts
 // keeps the reading line, and a touch swipe and ArrowRight each turn one page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AppServer } from "device_host/app_server";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import {
-  blockEntry,
-  bookEntry,
-  chapterEntry,
-} from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
 import type { ReaderFontSizeLevel } from "../tomeleaf_2/src/features/reader/domain/reader_appearance_levels";
 import type { ReaderLayoutMode } from "../tomeleaf_2/src/features/reader/domain/reader_layout_mode";
-import {
-  bundleTestScripts,
-  launchBrowser,
-  openPhonePage,
-  phoneViewport,
-  screenshotDirectory,
-} from "./harness";
+import { launchBrowser, openPhonePage, screenshotDirectory } from "./harness";
 import type { ViewportSnapshot } from "./reader_viewports/app_entry";
+import { buildViewportTestPage, seedChaptersBook } from "./reader_viewports/test_page";
 
 let home: string;
 let bundle: string;
@@ -47,31 +35,13 @@ const blockCount = 40;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-reader-viewports-"));
-  const seeding = createHostPlatform({ home });
-  const database = new AppDatabase(openAppDatabaseConnection(seeding));
-  await database.bookDao.upsertBookPreservingRelations(
-    bookEntry("b-1", { title: "灯塔", fileType: "chapters" }),
+  await seedChaptersBook(
+    home,
+    "灯塔",
+    Array.from({ length: blockCount }, (_, index) => paragraph(index)),
   );
-  await database.chapterDao.upsertChaptersPreservingRelations([chapterEntry("b-1", 0, { blockCount })]);
-  await database.readerContentDao.insertChapterBlocks(
-    Array.from({ length: blockCount }, (_, index) => blockEntry("b-1", 0, index, paragraph(index))),
-  );
-  await database.close();
-  await seeding.dispose();
-
   bundle = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-viewports-page-"));
-  await bundleTestScripts(bundle, {
-    app: path.join(import.meta.dirname, "reader_viewports", "app_entry.tsx"),
-  });
-  const { readdirSync } = await import("node:fs");
-  const links = readdirSync(bundle)
-    .filter((name) => name.endsWith(".css"))
-    .map((name) => `<link rel="stylesheet" href="/${name}">`)
-    .join("");
-  writeFileSync(
-    path.join(bundle, "index.html"),
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body style="margin:0"><div id="root"></div><script type="module" src="/app.js"></script></body></html>`,
-  );
+  await buildViewportTestPage(bundle);
   platform = createHostPlatform({ home });
   server = await new AppServer({ platform, pageDirectory: bundle }).start();
   browser = await launchBrowser();
@@ -180,7 +150,9 @@ async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Pr
 
 it("turns one page by a touch swipe and by ArrowRight, and keeps the shown page's first character across a font change", async () => {
   const page = await openReader("horizontalPage");
-  await expect.poll(() => shownPage(page).then((shown) => shown.start)).toBe("0:0");
+  // The first plan's jump reports its page; the swipe comes after it.
+  await expect.poll(async () => (await snapshot(page)).pageAnchors).toBe(1);
+  expect((await shownPage(page)).start).toBe("0:0");
 
   await touchSwipe(page, 330, 80, 500);
   await expect.poll(async () => (await shownPage(page)).index).toBe(1);
@@ -196,7 +168,16 @@ it("turns one page by a touch swipe and by ArrowRight, and keeps the shown page'
   await page.screenshot({ path: path.join(screenshotDirectory, "reader-viewport-paginated.png") });
 
   await setFontSizeLevel(page, "percent145");
-  await expect.poll(async () => (await shownPage(page)).start, { timeout: 10_000 }).toBe(before.start);
+  // The larger font's plan has more pages before the same text.
+  await expect
+    .poll(
+      async () => {
+        const shown = await shownPage(page);
+        return [shown.index > before.index, shown.start];
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual([true, before.start]);
   await page.waitForTimeout(300);
   expect((await shownPage(page)).start).toBe(before.start);
   expect(await firstCharacterOnScreen(page, before.start)).toBe(true);
@@ -243,6 +224,13 @@ it("keeps the reading line when switching between the vertical and the paginated
   const after = await snapshot(page);
   expect(`${after.anchor?.blockIndex}:${after.anchor?.offset}`).toBe(pageStart);
   await page.screenshot({ path: path.join(screenshotDirectory, "reader-viewport-vertical-back.png") });
-  expect(phoneViewport).toEqual({ width: 412, height: 915 });
+
+  // A font change in the list restores the line that was on the reading line.
+  await setFontSizeLevel(page, "percent130");
+  await page.waitForTimeout(800);
+  expect(await readingLineBlock(page)).toBe(line);
+  const larger = await snapshot(page);
+  expect(larger.anchor?.blockIndex).toBe(line);
+  expect(larger.anchor!.offset).toBeLessThanOrEqual(after.anchor!.offset);
   await page.context().close();
 });

@@ -32,6 +32,8 @@ export interface ViewportSnapshot {
   readonly savedProgress: number;
   readonly blockChanges: number;
   readonly userScrolls: number;
+  /** Positions the viewports reported. */
+  readonly pageAnchors: number;
   /** The longest main-thread task since the page opened. */
   readonly longestTaskMs: number;
   /** List items or pages in the document. */
@@ -46,6 +48,7 @@ if (PerformanceObserver.supportedEntryTypes.includes("longtask")) {
   }).observe({ type: "longtask", buffered: true });
 }
 let blockChanges = 0;
+let pageAnchors = 0;
 let userScrolls = 0;
 let controller: ReaderStateController;
 let coordinator: ReaderStableAnchorSessionCoordinator;
@@ -93,7 +96,10 @@ function ReaderHost() {
           userScrolls += 1;
           coordinator.clearProgrammaticPositioningGuard();
         }}
-        onPageAnchorChanged={(position) => coordinator.handlePageAnchorChanged(position)}
+        onPageAnchorChanged={(position) => {
+          pageAnchors += 1;
+          coordinator.handlePageAnchorChanged(position);
+        }}
         onViewportRequestConsumed={(id) => coordinator.consumeViewportRequest(id)}
         lexicalBindings={{
           onActiveWordTap: () => {},
@@ -121,6 +127,7 @@ function snapshot(): ViewportSnapshot {
     savedProgress,
     blockChanges,
     userScrolls,
+    pageAnchors,
     longestTaskMs,
     mountedItems: document.querySelectorAll('[data-key^="reader-block-"], [data-page-index]').length,
   };

@@ -1,7 +1,20 @@
+import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import type { ReaderBlock } from "../domain/reader_block";
 import { ReaderPosition } from "../domain/reader_position";
 import type { ReaderState } from "../domain/reader_state";
 import type { ReaderViewportCoordinator } from "./reader_viewport_coordinator";
+
+/** A caret at a text anchor's start offset. */
+export function readerPositionOfAnchor(anchor: TextAnchor): ReaderPosition {
+  return new ReaderPosition({
+    bookId: anchor.bookId,
+    chapterId: anchor.chapterId,
+    chapterIndex: anchor.chapterIndex,
+    blockIndex: anchor.blockIndex,
+    startOffset: anchor.startOffset,
+    endOffset: anchor.startOffset,
+  });
+}
 
 /** One restore of a position to the reading line, numbered so that a newer one wins. */
 export interface ReaderAnchorTransition {
@@ -23,17 +36,7 @@ export class ReaderAnchorTransitionCoordinator {
     const request = state.viewportRequest;
     if (request !== null && request.id !== consumedRequestId) return request.target.position;
     if (candidate !== null) return candidate;
-    const anchor = state.primaryAnchor;
-    if (anchor !== null) {
-      return new ReaderPosition({
-        bookId: anchor.bookId,
-        chapterId: anchor.chapterId,
-        chapterIndex: anchor.chapterIndex,
-        blockIndex: anchor.blockIndex,
-        startOffset: anchor.startOffset,
-        endOffset: anchor.startOffset,
-      });
-    }
+    if (state.primaryAnchor !== null) return readerPositionOfAnchor(state.primaryAnchor);
     const block = state.blockAt(state.currentBlockIndex);
     if (block === null) return null;
     return new ReaderPosition({

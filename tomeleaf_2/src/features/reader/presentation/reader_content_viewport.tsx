@@ -1,22 +1,25 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { PositionedList } from "../../../core/ui/positioned_list";
 import { addPostFrameCallback } from "../../../core/ui/post_frame_callback";
 import type { SyncTextLayout } from "../../../core/ui/text_layout";
+import { useViewModel } from "../../../core/ui/use_view_model";
 import type { LexicalWordTarget } from "../../lexical_interaction/domain/lexical_word_target";
 import type { ReaderLexicalHighlight } from "../../lexical_interaction/domain/reader_lexical_highlight";
-import { WordHitDetector } from "../../lexical_interaction/domain/word_hit_detector";
-import { ReaderPosition } from "../domain/reader_position";
+import type { ReaderPosition } from "../domain/reader_position";
 import type { ReaderSearchHighlight } from "../domain/reader_search_highlight";
 import type { ReaderState } from "../domain/reader_state";
 import { readerViewportAlignment } from "../domain/reader_viewport_request";
 import { argbToCss, type ReaderAppearanceStyle } from "./appearance/reader_appearance_style";
 import { ReaderPaginationPlanner } from "./pagination/reader_pagination_planner";
-import { ReaderAnchorTransitionCoordinator } from "./reader_anchor_transition_coordinator";
+import {
+  ReaderAnchorTransitionCoordinator,
+  readerPositionOfAnchor,
+} from "./reader_anchor_transition_coordinator";
 import { ReaderContentTapArea } from "./reader_content_tap_area";
 import { ReaderVerticalAnchorMapper } from "./reader_vertical_anchor_mapper";
 import type { ReaderViewportCoordinator } from "./reader_viewport_coordinator";
-import { ReaderInteractiveTextBlock } from "./text/reader_interactive_text_block";
+import { ReaderViewportTextBlock } from "./reader_viewport_text_block";
 
 export interface ReaderContentViewportProps {
   readonly state: ReaderState;
@@ -97,16 +100,7 @@ class ContentViewportModel {
     if (anchor === null || state.viewportRequest !== null) return;
     const first = state.blocks[0];
     if (first !== undefined && anchor.blockIndex === first.blockIndex && anchor.startOffset === 0) return;
-    const transition = this.transitions.begin(
-      new ReaderPosition({
-        bookId: anchor.bookId,
-        chapterId: anchor.chapterId,
-        chapterIndex: anchor.chapterIndex,
-        blockIndex: anchor.blockIndex,
-        startOffset: anchor.startOffset,
-        endOffset: anchor.startOffset,
-      }),
-    );
+    const transition = this.transitions.begin(readerPositionOfAnchor(anchor));
     this.props.viewportCoordinator.markPendingRestore();
     addPostFrameCallback(() => {
       if (!this.mounted || !this.transitions.isActive(transition)) return;
@@ -147,17 +141,7 @@ class ContentViewportModel {
  * reading line (0.08 of the list's height from its top).
  */
 export function ReaderContentViewport(props: ReaderContentViewportProps) {
-  const model = useRef<ContentViewportModel | null>(null);
-  model.current ??= new ContentViewportModel(props);
-  const view = model.current;
-  const previous = view.props;
-  view.props = props;
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  view.rerender = bump;
-
-  useLayoutEffect(() => {
-    if (previous !== props) view.didUpdate(previous);
-  });
+  const view = useViewModel(props, (initial) => new ContentViewportModel(initial));
 
   useEffect(() => {
     view.mounted = true;
@@ -223,21 +207,13 @@ export function ReaderContentViewport(props: ReaderContentViewportProps) {
                     style={{ paddingBottom: index === blocks.length - 1 ? 0 : blockGap }}
                   >
                     <div style={{ padding: "4px 8px" }}>
-                      <ReaderInteractiveTextBlock
+                      <ReaderViewportTextBlock
                         block={block}
+                        bindings={props}
                         searchHighlight={search}
-                        onTap={props.onContentTap}
-                        style={style}
-                        {...(props.onActiveWordTap ? { onActiveWordTap: props.onActiveWordTap } : {})}
-                        {...(props.onWordLongPress ? { onWordLongPress: props.onWordLongPress } : {})}
-                        isLexicalModeActive={props.isLexicalModeActive}
-                        enableLongPress
                         lexicalHighlight={props.lexicalHighlight ?? null}
-                        wordHitDetector={WordHitDetector.instance}
                         textOffsetBase={0}
                         inlineFallbackHighlight={false}
-                        searchHighlightOpacity={props.searchHighlightOpacity}
-                        textScaler={props.textScaler ?? 1}
                       />
                     </div>
                   </div>

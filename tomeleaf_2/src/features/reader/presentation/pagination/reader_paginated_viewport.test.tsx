@@ -107,7 +107,9 @@ it("turns one page per key, and after a font size change a page begins at the ol
   const props = render({
     onPageAnchorChanged: (position) => reported.push(`${position.blockIndex}:${position.startOffset}`),
   });
-  await vi.waitFor(() => expect(shownStart()).toBe("0:0"));
+  // The first plan's jump reports its page; keys are pressed after it.
+  await vi.waitFor(() => expect(reported).toEqual(["0:0"]));
+  expect(shownStart()).toBe("0:0");
   act(() => {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight" }));
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "PageDown" }));
@@ -117,7 +119,10 @@ it("turns one page per key, and after a font size change a page begins at the ol
   expect(before).not.toMatch(/:0$/);
   expect(props.onUserScrollStarted).toHaveBeenCalledTimes(2);
   render({ ...props, style: style("percent145") });
-  await vi.waitFor(() => expect(shownStart()).toBe(before));
+  // The larger font's plan has more pages before the same text.
+  await vi.waitFor(() =>
+    expect([Number(pageView()!.dataset.page) > 2, shownStart()]).toEqual([true, before]),
+  );
   await settle();
   expect(shownStart()).toBe(before);
   // The replanned page equals the last one reported, so it is not reported again.

@@ -1,18 +1,18 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { CircularProgressIndicator } from "../../../../core/ui/circular_progress_indicator";
 import { HorizontalPager, PageController } from "../../../../core/ui/horizontal_pager";
 import { addPostFrameCallback } from "../../../../core/ui/post_frame_callback";
 import type { SyncTextLayout } from "../../../../core/ui/text_layout";
+import { useViewModel } from "../../../../core/ui/use_view_model";
 import type { LexicalWordTarget } from "../../../lexical_interaction/domain/lexical_word_target";
 import type { ReaderLexicalHighlight } from "../../../lexical_interaction/domain/reader_lexical_highlight";
-import { WordHitDetector } from "../../../lexical_interaction/domain/word_hit_detector";
 import { ReaderPosition } from "../../domain/reader_position";
 import type { ReaderSearchHighlight } from "../../domain/reader_search_highlight";
 import type { ReaderState } from "../../domain/reader_state";
 import { argbToCss, type ReaderAppearanceStyle } from "../appearance/reader_appearance_style";
 import { scaledTextStyle } from "../appearance/reader_text_style";
 import { ReaderContentTapArea } from "../reader_content_tap_area";
-import { ReaderInteractiveTextBlock } from "../text/reader_interactive_text_block";
+import { ReaderViewportTextBlock } from "../reader_viewport_text_block";
 import { ReaderFlowPosition } from "./reader_flow_position";
 import { ReaderFragmentHighlights } from "./reader_fragment_highlights";
 import { ReaderHorizontalAnchor } from "./reader_horizontal_anchor";
@@ -270,17 +270,7 @@ class PaginatedViewportModel {
  * shows as a reading position.
  */
 export function ReaderPaginatedViewport(props: ReaderPaginatedViewportProps) {
-  const model = useRef<PaginatedViewportModel | null>(null);
-  model.current ??= new PaginatedViewportModel(props);
-  const view = model.current;
-  const previous = view.props;
-  view.props = props;
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  view.rerender = bump;
-
-  useLayoutEffect(() => {
-    if (previous !== props) view.didUpdate(previous);
-  });
+  const view = useViewModel(props, (initial) => new PaginatedViewportModel(initial));
 
   useEffect(() => {
     view.mounted = true;
@@ -376,24 +366,16 @@ function PaginationPageView(props: {
             data-key={`reader-paginated-block-${fragment.block.blockIndex}-${fragment.startOffset}`}
             style={{ paddingBottom: fragment.spacingAfter, width: "100%" }}
           >
-            <ReaderInteractiveTextBlock
+            <ReaderViewportTextBlock
               block={fragment.displayBlock}
+              bindings={viewProps}
               searchHighlight={ReaderFragmentHighlights.search(fragment, search)}
-              onTap={viewProps.onContentTap}
-              style={viewProps.style}
-              {...(viewProps.onActiveWordTap ? { onActiveWordTap: viewProps.onActiveWordTap } : {})}
-              {...(viewProps.onWordLongPress ? { onWordLongPress: viewProps.onWordLongPress } : {})}
-              isLexicalModeActive={viewProps.isLexicalModeActive}
-              enableLongPress
               lexicalHighlight={ReaderFragmentHighlights.lexical(
                 fragment,
                 viewProps.lexicalHighlight ?? null,
               )}
-              wordHitDetector={WordHitDetector.instance}
               textOffsetBase={fragment.startOffset}
               inlineFallbackHighlight
-              searchHighlightOpacity={viewProps.searchHighlightOpacity}
-              textScaler={viewProps.textScaler ?? 1}
             />
           </div>
         ))}
