@@ -173,7 +173,6 @@ async function openBookFromTile(page: Page): Promise<void> {
 it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, searches, and reopens where it was left", async () => {
   let app = await startApp({ home });
   let page = await openApp(app);
-  page.on("console", (m) => m.text().startsWith("DBG") && console.log("CONSOLE", m.text().slice(0, 300)));
   await shot(page, "library");
   await openBookFromTile(page);
   expect((await shownPage(page)).start).toBe("0:0");
