@@ -211,6 +211,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await page.locator('[data-key="reader-toolbar-toc"]').click();
   const toc = page.locator('[data-key="reader-toc-sheet"]');
   await toc.locator('[data-key="reader-toc-chapter-0-current"]').waitFor();
+  await page.waitForTimeout(300);
   await shot(page, "toc");
   await toc.locator('[data-key="reader-toc-chapter-1"]').click();
   await toc.waitFor({ state: "detached" });
