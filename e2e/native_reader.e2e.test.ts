@@ -250,6 +250,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await page.getByTestId("reader-font-size-increase").click();
   await page.keyboard.press("Escape");
   await expect.poll(async () => (await shownPage(page)).start, { timeout: 10_000 }).toBe(hitPage.start);
+  await page.waitForTimeout(300);
   await shot(page, "font-larger");
 
   // Paginated to vertical and back keeps the position.
@@ -260,6 +261,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await expect
     .poll(() => list.locator(`[data-key="reader-block-${block}"]`).isVisible(), { timeout: 10_000 })
     .toBe(true);
+  await page.waitForTimeout(300);
   await shot(page, "vertical");
   await chooseLayout(page, "horizontalPage");
   await pager(page).waitFor();
