@@ -175,7 +175,11 @@ export function attachGestures(
       if (event.key === "Escape") {
         event.preventDefault();
         callbacks.back();
-      } else if (event.key === "ArrowRight" || event.key === "PageDown" || (event.key === " " && !event.shiftKey)) {
+      } else if (
+        event.key === "ArrowRight" ||
+        event.key === "PageDown" ||
+        (event.key === " " && !event.shiftKey)
+      ) {
         event.preventDefault();
         callbacks.key("next");
       } else if (

@@ -1,8 +1,8 @@
 import type { Broadcast } from "tomeleaf_platform/core/broadcast";
-import type { ReaderStartupCoordinator } from "../startup/reader_startup_coordinator";
 import type { PreparedPublication } from "../domain/prepared_publication";
 import type { TomeLeafPublication } from "../domain/publication";
 import type { TomeLeafLocator } from "../locator/locator";
+import type { ReaderStartupCoordinator } from "../startup/reader_startup_coordinator";
 import type { ReaderAppearance } from "./reader_appearance";
 import type { ReaderLifecycleSnapshot } from "./reader_lifecycle";
 import type {
