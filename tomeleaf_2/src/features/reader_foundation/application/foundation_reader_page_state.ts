@@ -281,6 +281,11 @@ export class FoundationReaderPageState extends ChangeNotifier {
     return this._lexicalMapper;
   }
 
+  /** The word lookup of the screen's selections; none when they are not routed. */
+  get selectionLookupController(): LexicalLookupController | null {
+    return this._options.lexicalController ?? null;
+  }
+
   /** Speech for the popovers: asks for the "tts" capability before each word. */
   get speech(): VocabularySpeech | null {
     return this._speech;
