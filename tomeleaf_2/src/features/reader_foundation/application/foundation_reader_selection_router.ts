@@ -229,6 +229,19 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       this._options.lexicalController.dismiss();
       return;
     }
+    // The runtime reports a settled selection again when nothing changed (the finger lifting, say);
+    // looking the same word up again would close its popover.
+    const shown = this._options.lexicalController.state.wordHit;
+    if (
+      shown !== null &&
+      shown.surface === hit.surface &&
+      shown.anchor.bookId === hit.anchor.bookId &&
+      shown.anchor.chapterId === hit.anchor.chapterId &&
+      shown.blockIndex === hit.blockIndex &&
+      shown.startOffset === hit.startOffset &&
+      shown.endOffset === hit.endOffset
+    )
+      return;
     const coordinator = this._options.startupCoordinator;
     await this._options.lexicalController.select(hit, {
       beforeLookup: () => demandReaderCapability(coordinator, "dictionary", "USER_TAP_WORD"),
