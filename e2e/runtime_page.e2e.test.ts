@@ -685,6 +685,9 @@ describe("reader runtime page", () => {
     await expect
       .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
       .toBe(0);
+    // Escape with focus in the book is the app's system back, handed over by the runtime.
+    await page.keyboard.press("Escape");
+    await session.waitFor("reader.systemBack");
     await session.request("reader.setLayout", { mode: "scrolled", sideMargin: 4.761904761904762 });
     await session.request("navigation.goTo", {
       locator: { format: "pdf", type: "pdf_page", pageIndex: 2 },

@@ -9,7 +9,7 @@ import {
 import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
 import type { SourceFormat } from "tomeleaf_reader_foundation/domain/source_format";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
+import { TomeLeafLocator, TxtLocation } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderWebViewRect } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
 import {
   type AdapterHarness,
@@ -18,7 +18,7 @@ import {
   fingerprint,
   preparedOf,
 } from "tomeleaf_reader_foundation/orvo_runtime/testing/adapter_test_harness";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
   createTestAppDatabase,
@@ -27,11 +27,27 @@ import {
 import { bookEntry } from "../../../core/database/testing/reading_fixtures";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { ReadingWriteOrigin } from "../../cloud_sync/domain/pending_reader_progress";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import { LibraryBook } from "../../library/domain/library_book";
+import { selectionAdapterEvent } from "../../reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafSelectionAdapterHandle } from "../../reader/domain/selection/tomeleaf_selection_adapter_handle";
+import {
+  TomeLeafSelectionDirection,
+  TomeLeafSelectionInteraction,
+  TomeLeafSelectionLifecycle,
+} from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
+import { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
+import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_text_endpoint";
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
-import { FoundationReaderPageState, staleLocatorNotice } from "./foundation_reader_page_state";
+import {
+  type FoundationReaderPageOptions,
+  FoundationReaderPageState,
+  sameSectionInitialSettle,
+  staleLocatorNotice,
+} from "./foundation_reader_page_state";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -400,5 +416,141 @@ describe("retain and resume", () => {
     await state.markCorrectViewVisible("prepared-underlay");
     expect(h.fake.requestsOf("runtime.firstReadable")).toHaveLength(1);
     expect(state.revealed).toBe(true);
+  });
+});
+
+describe("lifecycle", () => {
+  it("relocations 500 ms apart give one flush, 750 ms after the last", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    const flushes: number[] = [];
+    const flush = state.flushProgress.bind(state);
+    state.flushProgress = () => {
+      flushes.push(Date.now());
+      return flush();
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const start = Date.now();
+      for (const cfi of ["epubcfi(/6/4!/4/2)", "epubcfi(/6/4!/4/4)", "epubcfi(/6/4!/4/6)"]) {
+        await relocate(cfi, 0.1);
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(flushes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(flushes).toEqual([start + 1000 + 750]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await state.runningFlush;
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/6)");
+  });
+
+  it.each(["inactive", "paused", "detached"] as const)(
+    "flushes without waiting when the app is %s",
+    async (appState) => {
+      const state = pageState();
+      await state.prepareForBook(book());
+      await relocate("epubcfi(/6/4!/4/8)", 0.4);
+      expect(state.didChangeAppLifecycleState(appState)).toBeUndefined();
+      expect(state.runningFlush).not.toBeNull();
+      await state.runningFlush;
+      expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
+    },
+  );
+
+  it.each([
+    [64, true],
+    [65, false],
+  ])("a TXT relocation %i units past the restored start in its chapter settles: %s", (offset, settles) => {
+    const txt = (startOffset: number) =>
+      new TomeLeafLocator({
+        bookId: "book-1",
+        publicationFingerprint: fingerprint,
+        location: new TxtLocation({
+          canonicalTextRevision: "r",
+          chapterId: "c1",
+          chapterIndex: 1,
+          blockIndex: 0,
+          startOffset,
+          endOffset: startOffset + 1,
+        }),
+        createdAt: new Date(0),
+        source: "savedProgress",
+      });
+    const relocation = {
+      sessionId: "s",
+      sequence: 1,
+      locator: txt(100 + offset),
+      occurredAt: new Date(0),
+      progression: 0.2004,
+      chapterTitle: null,
+      renderCfi: null,
+      pageIndex: null,
+      pageCount: null,
+    };
+    expect(sameSectionInitialSettle(relocation, txt(100), 0.2)).toBe(settles);
+  });
+});
+
+describe("selection routing", () => {
+  function routedPageState() {
+    const selected: WordHit[] = [];
+    const lexicalController = {
+      state: { wordHit: null },
+      isLexicalModeActive: false,
+      select: async (hit: WordHit) => void selected.push(hit),
+      dismiss: () => false,
+      addListener: () => {},
+      removeListener: () => {},
+    } as unknown as LexicalLookupController;
+    const state = new FoundationReaderPageState({
+      ...(pageState() as unknown as { _options: FoundationReaderPageOptions })._options,
+      lexicalController,
+    });
+    return { state, selected };
+  }
+
+  function committed(payload: unknown, paragraph = "The sea, the  sea again", contextSelectionStart = 14) {
+    const end = new TomeLeafTextEndpoint("epub:book-1", "t");
+    return selectionAdapterEvent({
+      lifecycle: TomeLeafSelectionLifecycle.committed,
+      source: new TomeLeafSelectionAdapterHandle(),
+      interaction: TomeLeafSelectionInteraction.idle,
+      snapshot: new TomeLeafSelectionSnapshot({
+        format: "epub",
+        articleId: "book-1",
+        blockIndex: 0,
+        selectedText: "sea",
+        startOffset: 0,
+        endOffset: 3,
+        anchor: end,
+        extent: end,
+        direction: TomeLeafSelectionDirection.forward,
+        bounds: { left: 10, top: 20, width: 30, height: 16 },
+        sentence: paragraph,
+        paragraph,
+        contextSelectionStart,
+        payload,
+      }),
+    });
+  }
+
+  it("maps a takeover commit with its paragraph and start, and refuses a payload it does not know", async () => {
+    const { state, selected } = routedPageState();
+    const commit = {
+      preview: {},
+      locator: epubLocator(),
+      sentence: "",
+      paragraph: "",
+      contextSelectionStart: 14,
+    };
+    await state.sharedSelection?.handle(committed(commit));
+    expect(selected.map((hit) => [hit.surface, hit.startOffset, hit.contextText])).toEqual([
+      ["sea", 14, "The sea, the  sea again"],
+    ]);
+    await expect(state.sharedSelection?.handle(committed({ other: true }, "x sea", 2))).rejects.toThrow(
+      "Committed WebView selection has no renderer payload.",
+    );
   });
 });

@@ -42,16 +42,24 @@ import {
   type ReaderLayoutMode,
   ReaderNavigationIntent,
   type ReaderRelocation,
+  type ReaderSelection,
+  type ReaderSelectionTakeoverCommit,
   type ReaderViewportSnapshot,
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
+import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { LibraryBook } from "../../library/domain/library_book";
-import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
+import { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
+import { TomeLeafWebViewSelectionTakeover } from "../../reader/application/selection/tomeleaf_web_view_selection_takeover";
+import type { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
+import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
 import {
@@ -59,12 +67,20 @@ import {
   publicationAppearanceFor,
   publicationLayoutModeFor,
 } from "../domain/publication_appearance";
+import { CapabilityAwareSpeech } from "./capability_aware_speech";
+import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
 import {
   emptyOpenRestore,
   type FoundationReaderOpenRestore,
   FoundationReaderOpenSync,
   type ReadingSyncCoordinator,
 } from "./foundation_reader_open_sync";
+import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
+import {
+  demandReaderCapability,
+  type PrewarmableSpeech,
+  registerReaderCapabilities,
+} from "./reader_app_capability_host";
 
 /** Milliseconds of quiet after a relocation before its position is written. */
 export const relocationDebounceMs = 750;
@@ -72,6 +88,9 @@ export const staleLocatorNotice = "上次位置无法恢复，已从开头打开
 const maximumTxtSectionUtf16Length = 20_000;
 /** Books whose selections the app draws over the runtime. */
 const selectionTakeoverFormats = new Set(["epub", "txt", "pdf"]);
+
+/** Reader AI waits for accounts: nothing to dismiss, bind or prepare. */
+const readerAiNotOffered = { dismiss: () => {}, bindLexical: () => {}, prepareTranslation: () => {} };
 
 /** The app lifecycle as the screen observes it. */
 export interface AppLifecycleSource {
@@ -112,6 +131,11 @@ export interface FoundationReaderPageOptions {
   readonly afterNextFrame?: (callback: () => void) => void;
   /** Flushes on pause and picks up a newer cloud position on resume while mounted. */
   readonly lifecycle?: AppLifecycleSource;
+  /** The screen's word lookup; without it selections and taps are not routed. */
+  readonly lexicalController?: LexicalLookupController;
+  readonly selectionClassifier?: Pick<ReaderSelectionClassifier, "classify">;
+  /** The pronunciation engine: its prewarm is the "tts" capability; the popover speaks through it. */
+  readonly speech?: VocabularySpeech & PrewarmableSpeech;
   /** The screen's shared selection; an open ends what it holds. */
   readonly selectionCoordinator?: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction">;
 }
@@ -154,8 +178,11 @@ function locationFormat(locator: TomeLeafLocator): "pdf" | "txt" | "epub" {
   return "epub";
 }
 
-/** The same spot of a book for telling a settling restore from a user move. */
-function stillAtSamePlace(
+/**
+ * The same section of a book, and progressions at most 0.0005 apart (or one missing): a relocation
+ * like this right after an open is the restore settling, not a move of the reader.
+ */
+export function sameSectionInitialSettle(
   a: ReaderRelocation,
   target: TomeLeafLocator,
   targetProgress: number | null,
@@ -231,6 +258,15 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private _surfaceRect: ReaderWebViewRect | null = null;
   private _presence: ReaderWebViewPresence = "retained";
 
+  /** Routes the runtime's selections and taps; none without a lookup controller. */
+  readonly selectionRouter: FoundationReaderSelectionRouter | null;
+  /** The screen's own shared selection, made with the router; it routes committed selections. */
+  readonly sharedSelection: TomeLeafSelectionCoordinator | null;
+  private _takeover: TomeLeafWebViewSelectionTakeover | null = null;
+  private _lexicalMapper: FoundationLexicalSelectionMapper | null = null;
+  private _speech: CapabilityAwareSpeech | null = null;
+  private readonly _routerListener = () => this._rebuild();
+
   constructor(options: FoundationReaderPageOptions) {
     super();
     this._options = options;
@@ -239,6 +275,89 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
     this._reportError = options.reportError ?? defaultReportError;
     this._lifecycle = options.reader.lifecycle;
+    const lexicalController = options.lexicalController;
+    const coordinator = options.reader.startupCoordinator ?? null;
+    this.sharedSelection =
+      lexicalController === undefined
+        ? null
+        : new TomeLeafSelectionCoordinator({
+            classifier: options.selectionClassifier ?? new ReaderSelectionClassifier(),
+            lexicalController,
+            readerAiController: readerAiNotOffered,
+            wordHitFor: (snapshot) => this._takeoverWordHit(snapshot),
+            aiSelectionFor: () => {
+              throw new StateError("Reader AI is not offered.");
+            },
+            onWordTarget: (target) =>
+              lexicalController.select(target.wordHit, {
+                beforeLookup: () => demandReaderCapability(coordinator, "dictionary", "USER_TAP_WORD"),
+              }),
+            canDispatchAi: () => false,
+          });
+    this.selectionRouter =
+      lexicalController === undefined
+        ? null
+        : new FoundationReaderSelectionRouter({
+            sharedSelection: this.sharedSelection,
+            reader: options.reader,
+            lexicalController,
+            classifier: options.selectionClassifier ?? new ReaderSelectionClassifier(),
+            startupCoordinator: options.reader.startupCoordinator ?? null,
+            mapper: () => this._mapper(),
+            viewOrigin: () => this._surfaceRect,
+            isPdf: () => this.isPdf,
+            takeoverActive: () => selectionTakeoverFormats.has(this._book?.fileType.toLowerCase() ?? ""),
+            reportError: this._reportError,
+          });
+  }
+
+  /** The TXT adapter backs the mapper: it makes TXT positions canonical. */
+  private _mapper(): FoundationLexicalSelectionMapper {
+    this._lexicalMapper ??= new FoundationLexicalSelectionMapper(
+      this._options.adapterRegistry.adapterFor(SourceFormat.fromStorageValue("txt")),
+    );
+    return this._lexicalMapper;
+  }
+
+  /** The word lookup of the screen's selections; none when they are not routed. */
+  get selectionLookupController(): LexicalLookupController | null {
+    return this._options.lexicalController ?? null;
+  }
+
+  /** Where the reader view is, in viewport pixels; none before the screen is laid out. */
+  get surfaceRect(): ReaderWebViewRect | null {
+    return this._surfaceRect;
+  }
+
+  /** The takeover of the open book's selections; none before an open and for other formats. */
+  get selectionTakeover(): TomeLeafWebViewSelectionTakeover | null {
+    return this._takeover;
+  }
+
+  /** The word hit of a committed selection, from the runtime's selection or the takeover's commit. */
+  private _takeoverWordHit(snapshot: TomeLeafSelectionSnapshot): WordHit {
+    const payload = snapshot.payload as Partial<ReaderSelectionTakeoverCommit & ReaderSelection> | null;
+    if (payload?.locator !== undefined && payload.preview !== undefined) {
+      const selection: ReaderSelection = {
+        sessionId: this.reader.lifecycle.sessionId,
+        sequence: this.sharedSelection?.generation ?? 0,
+        locator: payload.locator,
+        selectedText: snapshot.selectedText,
+        occurredAt: this._now(),
+      };
+      return this._mapper().map(selection, {
+        contextText: snapshot.paragraph,
+        contextSelectionStart: snapshot.contextSelectionStart,
+      });
+    }
+    if (payload?.locator !== undefined && typeof payload.selectedText === "string")
+      return this._mapper().map(payload as ReaderSelection);
+    throw new StateError("Committed WebView selection has no renderer payload.");
+  }
+
+  /** Speech for the popovers: asks for the "tts" capability before each word. */
+  get speech(): VocabularySpeech | null {
+    return this._speech;
   }
 
   // ---- state read by the screen and the shell ------------------------------------------------------
@@ -348,6 +467,14 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }),
       this.reader.relocations.subscribe((relocation) => this._onRelocation(relocation)),
     );
+    const speech = this._options.speech;
+    if (speech !== undefined) {
+      // The session's host registered its capabilities first; this adds only what is still missing.
+      registerReaderCapabilities(this.reader, { speech });
+      this._speech = new CapabilityAwareSpeech(speech, this.reader.startupCoordinator ?? null);
+    }
+    this.selectionRouter?.addListener(this._routerListener);
+    this.selectionRouter?.attach();
     this._options.preferences.addListener(this._preferencesListener);
     this._options.lifecycle?.addObserver(this);
   }
@@ -358,6 +485,11 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._mounted = false;
     this._options.preferences.removeListener(this._preferencesListener);
     this._options.lifecycle?.removeObserver(this);
+    this._options.lexicalController?.dismiss();
+    this.selectionRouter?.removeListener(this._routerListener);
+    this.selectionRouter?.dispose();
+    this._replaceTakeover(null);
+    this.sharedSelection?.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     try {
       await this.flushProgress();
@@ -465,7 +597,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._pdfPageIndex = null;
     this._pdfPageCount = null;
     try {
-      const selection = this._options.selectionCoordinator;
+      const selection = this._options.selectionCoordinator ?? this.sharedSelection;
       if (selection?.hasSelection) await selection.endInteraction();
       mark(stage);
 
@@ -557,7 +689,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
       mark(stage);
 
       stage = "selection.configure";
-      await this.reader.configureSelectionTakeover(selectionTakeoverFormats.has(book.fileType.toLowerCase()));
+      const takeover = selectionTakeoverFormats.has(book.fileType.toLowerCase());
+      await this.reader.configureSelectionTakeover(takeover);
+      this._replaceTakeover(takeover ? book : null);
       mark(stage);
 
       stage = "viewport.validate";
@@ -576,6 +710,33 @@ export class FoundationReaderPageState extends ChangeNotifier {
       this._rebuild();
       throw exception;
     }
+  }
+
+  /** One takeover per open book: its selections go to the shared selection. */
+  private _replaceTakeover(book: LibraryBook | null): void {
+    this._takeover?.dispose();
+    this._takeover = null;
+    const shared = this.sharedSelection;
+    if (book === null || shared === null) return;
+    const reader = this.reader;
+    this._takeover = new TomeLeafWebViewSelectionTakeover({
+      adapter: reader,
+      format: book.fileType.toLowerCase(),
+      contentKey: this._contentRef?.contentKey ?? book.id,
+      onSelectionEvent: (event) => {
+        shared.handle(event).catch((error) => this._reportError(error, "while routing a selection"));
+      },
+      relocations: reader.relocations,
+      navigationIntents: reader.navigationIntents,
+      viewportChanges: reader.viewportChanges,
+      interactionEvents: reader.interactionEvents,
+      isCrossPageEditing: () => shared.crossPageEditing,
+      prepareLongPress: () =>
+        demandReaderCapability(reader.startupCoordinator ?? null, "tapWord", "USER_LONG_PRESS"),
+      box: () => this._surfaceRect,
+      reportError: this._reportError,
+    });
+    this._rebuild();
   }
 
   private async _afterOpen(
@@ -839,7 +1000,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       tracking.restoreProgress ??= validProgression(relocation.progression);
     } else if (tracking.settled) {
       tracking.movedAway = true;
-    } else if (stillAtSamePlace(relocation, tracking.restoreTarget, tracking.restoreProgress)) {
+    } else if (sameSectionInitialSettle(relocation, tracking.restoreTarget, tracking.restoreProgress)) {
       adopt();
     } else {
       tracking.movedAway = true;
@@ -1122,6 +1283,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
     let failure: unknown = null;
     let failed = false;
     try {
+      this.selectionRouter?.reset();
+      if (this.sharedSelection?.hasSelection) await this.sharedSelection.endInteraction();
+      this._replaceTakeover(null);
       await this._clearPhraseSecondaryHighlight();
       await this.flushProgress();
     } catch (error) {
@@ -1169,6 +1333,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     if (state === "inactive" || state === "paused" || state === "detached") {
       this.flushProgress().catch((error) => this._reportError(error, "while flushing progress"));
     } else if (state === "resumed") {
+      this.selectionRouter?.setChromeVisible(false);
       const book = this._book;
       if (book !== null && this.canResumeRetained && !this._retained) void this._syncRetainedOrResumed(book);
     }
