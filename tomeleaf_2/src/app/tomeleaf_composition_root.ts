@@ -352,8 +352,6 @@ export class TomeLeafCompositionRoot {
       for (const assets of [phraseAssets, compoundAssets, dictionaryAssets]) {
         assets.ensureReady().catch(() => {});
       }
-      // The saved toolbar dock is read here rather than while the graph is built, which runs no query.
-      void inkController.restoreToolbarDock();
     };
 
     // The providers, the lookup service and the lookup pipeline over them.
