@@ -84,6 +84,7 @@ export function createFoundationReaderPageState(init: {
     screenWidth: () => (typeof window === "undefined" ? 0 : window.innerWidth),
     afterNextFrame: init.afterNextFrame,
     lifecycle: init.root.appLifecycle,
+    inkController: session.pdfInkController,
   });
 }
 
@@ -267,7 +268,11 @@ export class HomeFoundationReaderHost {
       }
       await shell.session.libraryController.loadBooks();
       if (target === "shelf") await shell.prepareShelf();
-      if (shell.mounted()) screen?.setPublicationRetained(true);
+      if (shell.mounted()) {
+        screen?.setPublicationRetained(true);
+        // The retained book's ink layers stay painted; its session starts afresh for the next visit.
+        await screen?.endInkSessionForTeardown({ rearmForRetention: true });
+      }
     } catch (error) {
       shell.reportError(error, "while finishing Reader return");
     }

@@ -3,6 +3,7 @@ import { CircularProgressIndicator } from "../../../core/ui/circular_progress_in
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { FoundationReaderPageState } from "../application/foundation_reader_page_state";
+import { FoundationReaderInkWorkbench } from "./foundation_reader_ink_workbench";
 import "./foundation_reader_page.css";
 
 export interface FoundationReaderPageProps {
@@ -38,6 +39,7 @@ export function FoundationReaderPage({ state, isForeground, night }: FoundationR
   const book = state.book;
   const failure = state.failureOverlayText;
   const progress = state.progressFraction;
+  const inkController = state.inkController;
   return (
     <div
       className={`tl-foundation-reader${night ? " tl-foundation-reader--night" : ""}`}
@@ -64,7 +66,14 @@ export function FoundationReaderPage({ state, isForeground, night }: FoundationR
           ) : null}
         </div>
       ) : null}
-      <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface" />
+      <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface">
+        {book !== null &&
+        inkController !== null &&
+        state.inkPocSupported &&
+        state.lifecycle.phase === "ready" ? (
+          <FoundationReaderInkWorkbench state={state} controller={inkController} />
+        ) : null}
+      </div>
       {book !== null && state.lifecycle.phase === "recovering" ? (
         <div className="tl-foundation-reader__veil">
           <CircularProgressIndicator size={36} strokeWidth={3} />
