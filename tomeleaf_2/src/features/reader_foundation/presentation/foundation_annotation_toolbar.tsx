@@ -289,11 +289,18 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
   const popover = self.dragging ? "none" : self.popover;
   const opaque = popover !== "none" || self.dragging;
   return (
-    <div ref={overlay} className="tl-annotation-overlay" data-key="foundation-annotation-toolbar">
+    // While the handle is dragged the whole layer takes the pointer: a finger that leaves the card over the
+    // runtime's frame would otherwise be hit-tested into that frame, and the drag would never end.
+    <div
+      ref={overlay}
+      className={`tl-annotation-overlay${self.dragging ? " tl-annotation-overlay--dragging" : ""}`}
+      data-key="foundation-annotation-toolbar"
+    >
       <div
         className={`tl-annotation-card${self.dragging ? " tl-annotation-card--dragging" : ""}`}
         data-key="annotation-toolbar-card"
         data-dock={dock}
+        data-dragging={self.dragging || undefined}
         data-dimmed={self.dimmed && !opaque ? "true" : undefined}
         style={{ left, top, width: edges.card, opacity: self.dimmed && !opaque ? 0.62 : 1 }}
         onPointerDown={() => wake()}
