@@ -182,6 +182,8 @@ it("draws a pen stroke by touch on a PDF from the shelf, saves it, undoes and re
   await shot(page, "pdf-ink-more-popover.png");
   await tool(page, "clear-page").click();
   await page.locator("[data-key=foundation-reader-clear-ink-page-ok]").waitFor();
+  // Past the dialog's fade-in.
+  await page.waitForTimeout(400);
   await shot(page, "pdf-ink-clear-page-confirm.png");
   await page.locator("[data-key=foundation-reader-clear-ink-page-ok]").click();
   await page.getByText("已清除当前页 1 条手写（可撤销）").waitFor();

@@ -31,7 +31,12 @@ import { LibraryBook } from "../../library/domain/library_book";
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
-import { FoundationReaderPageState, staleLocatorNotice } from "./foundation_reader_page_state";
+import {
+  type FoundationReaderPageOptions,
+  FoundationReaderPageState,
+  staleLocatorNotice,
+} from "./foundation_reader_page_state";
+import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -118,7 +123,10 @@ function book(overrides: Partial<ConstructorParameters<typeof LibraryBook>[0]> =
   });
 }
 
-function pageState(repository = new FoundationProgressRepository(test.database)): FoundationReaderPageState {
+function pageState(
+  repository = new FoundationProgressRepository(test.database),
+  extra: Partial<FoundationReaderPageOptions> = {},
+): FoundationReaderPageState {
   const state = new FoundationReaderPageState({
     reader: h.adapter,
     inspector: new PublicationInspector(files, new PublicationAdapterRegistry([adapter])),
@@ -150,6 +158,7 @@ function pageState(repository = new FoundationProgressRepository(test.database))
     showError: (message) => notices.push(message),
     screenWidth: () => 400,
     reportError: () => {},
+    ...extra,
   });
   state.mount();
   return state;
@@ -358,5 +367,45 @@ describe("retain and resume", () => {
     await state.markCorrectViewVisible("prepared-underlay");
     expect(h.fake.requestsOf("runtime.firstReadable")).toHaveLength(1);
     expect(state.revealed).toBe(true);
+  });
+});
+
+describe("PDF ink", () => {
+  function inkController(sent: Record<string, unknown>[]) {
+    return new PocPdfInkV2Controller({
+      bridgeRequest: async (_method, payload) => {
+        sent.push({ ...payload });
+        return { status: "ok" };
+      },
+      inkStoreHandler: async () => ({ status: "ok" }),
+      dockLoader: async () => null,
+      dockSaver: async () => {},
+    });
+  }
+
+  it("activates ink for a PDF; a teardown for retention keeps the layers and opens the session again", async () => {
+    adapter = new ScriptedAdapter("pdf");
+    const sent: Record<string, unknown>[] = [];
+    const controller = inkController(sent);
+    const state = pageState(undefined, { inkController: controller });
+    await state.prepareForBook(book({ sourcePath: "/docs/book.pdf", fileType: "pdf" }));
+    expect(state.inkPocSupported).toBe(true);
+    expect(sent).toEqual([{ op: "activate", publicationFingerprint: "source-1" }]);
+    await state.endInkSessionForTeardown({ rearmForRetention: true });
+    expect(sent.slice(1)).toEqual([
+      { op: "deactivate", publicationFingerprint: "source-1", retain: true },
+      { op: "activate", publicationFingerprint: "source-1" },
+    ]);
+    await state.releaseForReplacement();
+    expect(sent.at(-1)).toEqual({ op: "deactivate", publicationFingerprint: "source-1" });
+    expect(controller.session).toBeNull();
+  });
+
+  it("offers no ink for an EPUB", async () => {
+    const sent: Record<string, unknown>[] = [];
+    const state = pageState(undefined, { inkController: inkController(sent) });
+    await state.prepareForBook(book());
+    expect(state.inkPocSupported).toBe(false);
+    expect(sent).toEqual([]);
   });
 });
