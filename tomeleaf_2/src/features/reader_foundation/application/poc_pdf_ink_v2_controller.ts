@@ -150,15 +150,17 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
     const session = this._session;
     if (session === null) return;
     this._install(null);
-    try {
-      await this._options.bridgeRequest("ink.command", {
+    // Not waited for: a runtime that no longer answers must not hold up the release of its book, and a
+    // later command reaches the runtime after this one.
+    this._options
+      .bridgeRequest("ink.command", {
         op: "deactivate",
         publicationFingerprint: session.publicationFingerprint,
         ...(options.retainLayers === true ? { retain: true as const } : {}),
+      })
+      .catch(() => {
+        // The runtime drops its layer with its publication anyway.
       });
-    } catch {
-      // The runtime drops its layer with its publication anyway.
-    }
   }
 
   // ---- tools -------------------------------------------------------------------------------------------
