@@ -3,7 +3,13 @@ import { createReadStream } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
-import type { ByteRange, DirectoryEntry, FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
+import type {
+  ByteRange,
+  DirectoryEntry,
+  EntryStat,
+  FileStat,
+  FilesPort,
+} from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { syncDirectoryOf, syncFile } from "./durable_files";
 import type { PathGuard } from "./path_guard";
@@ -25,6 +31,25 @@ export class HostFilesPort implements FilesPort {
     const resolved = this._resolve(filePath);
     try {
       return toStat(await stat(resolved));
+    } catch (error) {
+      if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return null;
+      throw toFileError(error, filePath);
+    }
+  }
+
+  async lstat(filePath: string): Promise<EntryStat | null> {
+    // The parent is resolved (and confined) as any path is; the entry itself is looked at, not followed.
+    const resolved = this._resolveEntryName(filePath);
+    try {
+      const info = await lstat(resolved);
+      const type = info.isSymbolicLink()
+        ? "link"
+        : info.isFile()
+          ? "file"
+          : info.isDirectory()
+            ? "directory"
+            : "other";
+      return { type, size: info.size, modifiedMs: info.mtimeMs };
     } catch (error) {
       if (isCode(error, "ENOENT") || isCode(error, "ENOTDIR")) return null;
       throw toFileError(error, filePath);
@@ -210,6 +235,15 @@ export class HostFilesPort implements FilesPort {
 
   private _resolve(filePath: string): string {
     return this._guard.resolve(filePath);
+  }
+
+  private _resolveEntryName(filePath: string): string {
+    if (typeof filePath !== "string") return this._guard.resolve(filePath);
+    const name = path.basename(filePath);
+    if (name === "" || name === "." || name === ".." || !path.isAbsolute(filePath)) {
+      return this._guard.resolve(filePath);
+    }
+    return path.join(this._guard.resolve(path.dirname(filePath)), name);
   }
 }
 

@@ -31,6 +31,26 @@ describe("host files port", () => {
     expect(await files.statMany([])).toEqual([]);
   });
 
+  it("lstat names a link as a link without following it, inside or out, and stays confined", async () => {
+    const { files } = platform;
+    await files.writeText(`${docs}/real.json`, "[]");
+    symlinkSync(`${docs}/real.json`, `${docs}/inside-link.json`);
+    symlinkSync("/etc/passwd", `${docs}/outside-link.json`);
+    symlinkSync(`${docs}/nowhere`, `${docs}/dangling.json`);
+    await files.makeDirectory(`${docs}/folder`);
+    const types = await Promise.all(
+      ["real.json", "inside-link.json", "outside-link.json", "dangling.json", "folder", "none"].map(
+        async (name) => (await files.lstat(`${docs}/${name}`))?.type ?? null,
+      ),
+    );
+    expect(types).toEqual(["file", "link", "link", "link", "directory", null]);
+    expect((await files.stat(`${docs}/inside-link.json`))?.type).toBe("file");
+    await expect(files.lstat("/etc/passwd")).rejects.toMatchObject({ code: "path_outside_app_directories" });
+    await expect(files.lstat(`${docs}/outside-link.json/x`)).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
+
   it("writes atomically, reads whole and by range, lists, copies, renames, hashes and deletes", async () => {
     const { files } = platform;
     const file = `${docs}/books/a.txt`;

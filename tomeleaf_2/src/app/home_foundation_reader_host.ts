@@ -91,6 +91,7 @@ export function createFoundationReaderPageState(init: {
     lexicalController: session.foundationLexicalLookupController,
     selectionClassifier: session.readerSelectionClassifier,
     speech: session.offlineVocabularySpeech,
+    inkController: session.pdfInkController,
   });
 }
 
@@ -290,7 +291,11 @@ export class HomeFoundationReaderHost {
       }
       await shell.session.libraryController.loadBooks();
       if (target === "shelf") await shell.prepareShelf();
-      if (shell.mounted()) screen?.setPublicationRetained(true);
+      if (shell.mounted()) {
+        screen?.setPublicationRetained(true);
+        // The retained book's ink layers stay painted; its session starts afresh for the next visit.
+        await screen?.endInkSessionForTeardown({ rearmForRetention: true });
+      }
     } catch (error) {
       shell.reportError(error, "while finishing Reader return");
     }

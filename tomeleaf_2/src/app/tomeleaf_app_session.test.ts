@@ -37,6 +37,7 @@ function sessionOver(
     searchService: unused,
     publicationStoreSweeper: unused,
     foundationAdapter: unused,
+    pdfInkController: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,
     foundationProgressRepository: unused,

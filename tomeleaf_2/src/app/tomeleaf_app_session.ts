@@ -20,6 +20,7 @@ import type { ReaderBookmarkController } from "../features/reader/application/re
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
@@ -82,6 +83,7 @@ export interface TomeLeafAppSessionFields {
   readonly foundationProgressRepository: FoundationProgressRepository;
   readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
   readonly readerPreferences: PublicationPreferencesSource;
+  readonly pdfInkController: PocPdfInkV2Controller;
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupController: LexicalLookupController;
   readonly foundationLexicalLookupController: LexicalLookupController;
@@ -143,6 +145,8 @@ export class TomeLeafAppSession {
   readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
   /** The reading preferences the publication screen lays books out with. */
   readonly readerPreferences: PublicationPreferencesSource;
+  /** Steers the runtime's PDF ink layer; one for the whole session. */
+  readonly pdfInkController: PocPdfInkV2Controller;
   /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
   /** Word lookups of the native reader and the article reader. */
@@ -190,6 +194,7 @@ export class TomeLeafAppSession {
     this.foundationProgressRepository = fields.foundationProgressRepository;
     this.atomicReaderProgressWriter = fields.atomicReaderProgressWriter;
     this.readerPreferences = fields.readerPreferences;
+    this.pdfInkController = fields.pdfInkController;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupController = fields.lexicalLookupController;
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;

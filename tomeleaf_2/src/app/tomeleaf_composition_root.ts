@@ -24,7 +24,6 @@ import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/
 import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/pdf_cover_iframe_web_view";
 import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
-import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
 import { runVocabularyV2StartupMigration } from "../core/database/migrations/vocabulary_v2_startup_migration";
@@ -73,6 +72,7 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import {
   ReaderAppCapabilityHost,
   registerReaderCapabilities,
@@ -80,6 +80,7 @@ import {
 import { SharedReaderPreferences } from "../features/reader_foundation/application/shared_reader_preferences";
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
+import { PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -89,10 +90,14 @@ import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabular
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
+import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+
+/** Where the annotation toolbar was last docked: "left", "center" or "right". */
+const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
 
 /** Longest TXT section of a virtual publication, in UTF-16 code units. */
 const txtMaximumSectionUtf16Length = 20_000;
@@ -178,13 +183,33 @@ export class TomeLeafCompositionRoot {
     const syncOutboxStore = new DatabaseSyncOutboxStore(currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
 
-    // The web reader runtime over the host's loopback server. No native request is served until the
-    // PDF ink and OCR services are composed.
+    // The PDF ink page store, and the web reader runtime over the host's loopback server. Its native
+    // requests are the PDF ink ones; OCR requests are refused until the OCR service is composed, and
+    // ink sync waits for cloud sync.
+    const pdfInkStore = new PocPdfInkStore({ files: platform.files, supportDirectory });
+    let pdfInkController: PocPdfInkV2Controller | null = null;
     const readerRuntime = new OrvoReaderRuntime({
-      nativeRequestHandler: async () => forbiddenNativeAnswer(),
+      nativeRequestHandler: pocInkAwareNativeRequestHandler({
+        inkStore: pdfInkStore,
+        inkSync: null,
+        inkController: () => pdfInkController,
+        ocrService: null,
+        syncCoordinator: null,
+        inkOwner: inkOwnerScope,
+      }),
       currentOwnerScope: inkOwnerScope,
       server: platform.runtimeServer,
     });
+    // The runtime's ink layer is steered over the bridge; the toolbar's dock is a setting.
+    const inkController = new PocPdfInkV2Controller({
+      bridgeRequest: (method, payload) => readerRuntime.client.request(method, { payload }),
+      inkStoreHandler: (method, payload) => pdfInkStore.handle(method, payload),
+      dockLoader: async () => (await settingsRepository.getSetting(toolbarDockSettingKey))?.value ?? null,
+      dockSaver: (dock) => settingsRepository.setSetting(toolbarDockSettingKey, dock),
+    });
+    pdfInkController = inkController;
+    pdfInkStore.changeListener = (fingerprint, pageIndex) =>
+      inkController.notifyInkChanged(fingerprint, { pageIndex });
 
     // The prewarm slot: a hidden runtime page in the shell's container, started by the shell when idle.
     const readerPrewarmSlot = new ReaderPrewarmSlot<PrewarmedIframeWebView>({
@@ -452,6 +477,7 @@ export class TomeLeafCompositionRoot {
       foundationProgressRepository,
       atomicReaderProgressWriter,
       readerPreferences,
+      pdfInkController: inkController,
       disposeReaderRuntime,
       lexicalLookupController,
       foundationLexicalLookupController,

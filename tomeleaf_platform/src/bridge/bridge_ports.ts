@@ -55,6 +55,7 @@ export type BridgePortName = keyof BridgePorts;
 const filesMethods = [
   "directories",
   "stat",
+  "lstat",
   "exists",
   "statMany",
   "readBytes",

@@ -6,6 +6,13 @@ export interface FileStat {
   readonly modifiedMs: number;
 }
 
+/** What is at a path itself, links not followed: a link is "link" whatever it points to. */
+export interface EntryStat {
+  readonly type: FileStat["type"] | "link" | "other";
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
 export interface DirectoryEntry extends FileStat {
   readonly name: string;
   readonly path: string;
@@ -26,6 +33,8 @@ export interface FilesPort {
   directories(): Promise<AppDirectories>;
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
+  /** Like `stat` without following a link at the path itself; its parent must stay inside. */
+  lstat(path: string): Promise<EntryStat | null>;
   exists(path: string): Promise<boolean>;
   /** The stat of each path, in order (null where nothing is), in one call. */
   statMany(paths: readonly string[]): Promise<(FileStat | null)[]>;

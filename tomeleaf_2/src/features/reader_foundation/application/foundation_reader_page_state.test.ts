@@ -48,6 +48,7 @@ import {
   sameSectionInitialSettle,
   staleLocatorNotice,
 } from "./foundation_reader_page_state";
+import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -552,5 +553,45 @@ describe("selection routing", () => {
     await expect(state.sharedSelection?.handle(committed({ other: true }, "x sea", 2))).rejects.toThrow(
       "Committed WebView selection has no renderer payload.",
     );
+  });
+});
+
+describe("PDF ink", () => {
+  function inkController(sent: Record<string, unknown>[]) {
+    return new PocPdfInkV2Controller({
+      bridgeRequest: async (_method, payload) => {
+        sent.push({ ...payload });
+        return { status: "ok" };
+      },
+      inkStoreHandler: async () => ({ status: "ok" }),
+      dockLoader: async () => null,
+      dockSaver: async () => {},
+    });
+  }
+
+  it("activates ink for a PDF; a teardown for retention keeps the layers and opens the session again", async () => {
+    adapter = new ScriptedAdapter("pdf");
+    const sent: Record<string, unknown>[] = [];
+    const controller = inkController(sent);
+    const state = pageState(undefined, { inkController: controller });
+    await state.prepareForBook(book({ sourcePath: "/docs/book.pdf", fileType: "pdf" }));
+    expect(state.inkPocSupported).toBe(true);
+    expect(sent).toEqual([{ op: "activate", publicationFingerprint: "source-1" }]);
+    await state.endInkSessionForTeardown({ rearmForRetention: true });
+    expect(sent.slice(1)).toEqual([
+      { op: "deactivate", publicationFingerprint: "source-1", retain: true },
+      { op: "activate", publicationFingerprint: "source-1" },
+    ]);
+    await state.releaseForReplacement();
+    expect(sent.at(-1)).toEqual({ op: "deactivate", publicationFingerprint: "source-1" });
+    expect(controller.session).toBeNull();
+  });
+
+  it("offers no ink for an EPUB", async () => {
+    const sent: Record<string, unknown>[] = [];
+    const state = pageState(undefined, { inkController: inkController(sent) });
+    await state.prepareForBook(book());
+    expect(state.inkPocSupported).toBe(false);
+    expect(sent).toEqual([]);
   });
 });

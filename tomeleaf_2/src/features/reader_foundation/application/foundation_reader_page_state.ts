@@ -76,6 +76,7 @@ import {
   type ReadingSyncCoordinator,
 } from "./foundation_reader_open_sync";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
+import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 import {
   demandReaderCapability,
   type PrewarmableSpeech,
@@ -138,6 +139,8 @@ export interface FoundationReaderPageOptions {
   readonly speech?: VocabularySpeech & PrewarmableSpeech;
   /** The screen's shared selection; an open ends what it holds. */
   readonly selectionCoordinator?: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction">;
+  /** Steers the runtime's ink layer for PDF books; none where ink is not composed. */
+  readonly inkController?: PocPdfInkV2Controller | null;
 }
 
 /** What the screen does with the reader's web view: build it once, place it, let it go. */
@@ -700,6 +703,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
         throw new StateError("Reader open completed without a paintable final viewport.");
       this._openViewport = viewport;
       await this._afterOpen(book, prepared, format, chosen, belongs, initialLocator, cloud);
+      await this._maybeActivateInkPoc();
       mark("open.done");
       this._rebuild();
     } catch (error) {
@@ -1292,6 +1296,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       failed = true;
       failure = error;
     }
+    await this.endInkSessionForTeardown();
     await this.reader.releasePublication();
     if (detachSurface) {
       this.reader.detachRuntimeSurface();
@@ -1356,6 +1361,49 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }
     } finally {
       this._leaving = false;
+    }
+  }
+
+  // ---- PDF ink ---------------------------------------------------------------------------------------
+
+  get inkController(): PocPdfInkV2Controller | null {
+    return this._options.inkController ?? null;
+  }
+
+  /** Only PDF books offer ink; for them the screen is the PDF workbench with the annotation toolbar. */
+  get inkPocSupported(): boolean {
+    return PocPdfInkV2Controller.isSupportedContentType(this._book?.fileType);
+  }
+
+  private readonly _handleInkPocRemoteMode = () => this._rebuild();
+
+  private async _maybeActivateInkPoc(): Promise<void> {
+    const controller = this.inkController;
+    if (controller === null) return;
+    controller.onRemoteModeChanged = this._handleInkPocRemoteMode;
+    try {
+      if (this.inkPocSupported) await controller.activate(this._publicationFingerprint);
+      else await controller.deactivate();
+    } catch (error) {
+      // The book reads on without ink.
+      this._reportError(error, "while activating PDF ink");
+    }
+  }
+
+  /**
+   * Ends the runtime's ink session before the book is released; when the screen stays retained the
+   * layers are kept and the session is opened again for the same book.
+   */
+  async endInkSessionForTeardown(options: { readonly rearmForRetention?: boolean } = {}): Promise<void> {
+    const controller = this.inkController;
+    if (controller === null || controller.session === null) return;
+    const rearm = options.rearmForRetention ?? false;
+    this._rebuild();
+    await controller.deactivate({ retainLayers: rearm });
+    if (rearm && this._mounted && this.inkPocSupported) {
+      await controller.activate(this._publicationFingerprint).catch((error: unknown) => {
+        this._reportError(error, "while re-activating PDF ink");
+      });
     }
   }
 

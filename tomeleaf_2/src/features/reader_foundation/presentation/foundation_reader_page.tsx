@@ -13,6 +13,7 @@ import type { FoundationReaderPageState } from "../application/foundation_reader
 import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
 import { FoundationReaderAppearanceSheet } from "./foundation_reader_appearance_sheet";
 import { FoundationReaderChrome } from "./foundation_reader_chrome";
+import { FoundationReaderInkWorkbench } from "./foundation_reader_ink_workbench";
 import { FoundationReaderPopoverLayer } from "./foundation_reader_popover_layer";
 import "./foundation_reader_page.css";
 
@@ -110,13 +111,21 @@ export function FoundationReaderPage({
         />
       ),
     });
+  const inkController = state.inkController;
   return (
     <div
       className={`tl-foundation-reader${night ? " tl-foundation-reader--night" : ""}`}
       data-key="foundation-reader-shell-stack"
       data-foreground={isForeground || undefined}
     >
-      <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface" />
+      <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface">
+        {book !== null &&
+        inkController !== null &&
+        state.inkPocSupported &&
+        state.lifecycle.phase === "ready" ? (
+          <FoundationReaderInkWorkbench state={state} controller={inkController} />
+        ) : null}
+      </div>
       {state.selectionTakeover !== null && surfaceBox !== null ? (
         <div className="tl-foundation-reader__selection-layer">
           <TomeLeafWebViewSelectionTakeoverView takeover={state.selectionTakeover} box={surfaceBox} />

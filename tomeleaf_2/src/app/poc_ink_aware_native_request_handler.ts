@@ -1,0 +1,90 @@
+import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
+import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
+import { type PocPdfInkReply, PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
+
+export const anonymousInkOwner = "@anonymous";
+
+/** What the ink sync service does with a page the store has written. */
+export interface PdfInkSidecarSaveHook {
+  onSidecarSaved(owner: string | null, payload: Readonly<Record<string, unknown>>): Promise<void>;
+}
+
+export interface PocInkAwareNativeRequestHandlerOptions {
+  readonly inkStore: Pick<PocPdfInkStore, "handle">;
+  /** None until cloud sync is composed. */
+  readonly inkSync: PdfInkSidecarSaveHook | null;
+  /** Read per request: the controller may not be built yet. */
+  readonly inkController: () => Pick<
+    PocPdfInkV2Controller,
+    "applyRemoteMode" | "applyRemotePaletteDismiss" | "applyRemoteHistoryState"
+  > | null;
+  /** The OCR service's handler; none until OCR is composed, and its requests are refused. */
+  readonly ocrService: {
+    handleRequest(name: string, args: Record<string, unknown>): Promise<unknown>;
+  } | null;
+  readonly syncCoordinator: { requestFlush(): void } | null;
+  /** The signed-in user's id, or "@anonymous". */
+  readonly inkOwner: () => string;
+}
+
+const inkModes = new Set(["reading", "ink", "inactive"]);
+
+function optionalText(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * The runtime's one native-request handler: PDF ink requests are served here with the ink store and
+ * the ink controller; every other name goes to the OCR service.
+ */
+export function pocInkAwareNativeRequestHandler(
+  options: PocInkAwareNativeRequestHandlerOptions,
+): (name: string, args: Record<string, unknown>) => Promise<unknown> {
+  const save = async (args: Record<string, unknown>): Promise<PocPdfInkReply> => {
+    if (!PocPdfInkStore.isValidPagePayload(args, true)) return { status: "invalid" };
+    const owner = options.inkOwner();
+    // One write, before sync looks at the page: a stroke that may not be pushed is still kept here.
+    const reply = await options.inkStore.handle("pdf.ink.save", args);
+    if (reply.status !== "saved") return reply;
+    await options.inkSync?.onSidecarSaved(owner === anonymousInkOwner ? null : owner, args);
+    if (owner !== anonymousInkOwner) options.syncCoordinator?.requestFlush();
+    return reply;
+  };
+  return async (name, args) => {
+    const fingerprint = optionalText(args.publicationFingerprint);
+    switch (name) {
+      case "pdf.ink.save":
+        return save(args);
+      case "pdf.ink.load":
+        if (!PocPdfInkStore.isValidPagePayload(args, false)) return { status: "invalid" };
+        // Registering the document for ink sync waits for cloud sync.
+        return options.inkStore.handle("pdf.ink.load", args);
+      case "pdf.ink.mode": {
+        const mode = args.mode;
+        if (typeof mode !== "string" || !inkModes.has(mode)) return { status: "invalid" };
+        const ratio = args.restoreScaleRatio;
+        if (
+          ratio !== undefined &&
+          ratio !== null &&
+          !(typeof ratio === "number" && Number.isFinite(ratio) && ratio > 0)
+        )
+          return { status: "invalid" };
+        options.inkController()?.applyRemoteMode(mode, fingerprint);
+        return { status: "ok" };
+      }
+      case "pdf.ink.paletteDismiss":
+        options.inkController()?.applyRemotePaletteDismiss(fingerprint);
+        return { status: "ok" };
+      case "pdf.ink.historyChanged": {
+        const { canUndo, canRedo } = args;
+        if (typeof canUndo !== "boolean" || typeof canRedo !== "boolean") return { status: "invalid" };
+        options.inkController()?.applyRemoteHistoryState(canUndo, canRedo, fingerprint);
+        return { status: "ok" };
+      }
+      default:
+        return options.ocrService === null
+          ? forbiddenNativeAnswer()
+          : options.ocrService.handleRequest(name, args);
+    }
+  };
+}
