@@ -1,5 +1,6 @@
-// The sense-level store's learning device id, asked in the app page over the bridge: the same id answers
-// after a reload, and it is the one stored in the app database file.
+// The sense-level store in the app page over the bridge: the learning device id answers the same after a
+// reload and is the one stored in the app database file; two graded answers on two study days are in the
+// file after a reload, and the sense falls due when its memory state says.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,11 +17,11 @@ let browser: Browser;
 let app: RunningApp | null = null;
 let home: string;
 let bundle: string;
+let reviewBundle: string;
 
-beforeAll(async () => {
-  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-vocabulary-"));
+async function pageBundle(entry: string): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(import.meta.dirname, "vocabulary_v2", "device_id_page.ts")],
+    entryPoints: [path.join(import.meta.dirname, "vocabulary_v2", entry)],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -29,7 +30,15 @@ beforeAll(async () => {
     logLevel: "warning",
     loader: { ".css": "empty", ".woff2": "empty" },
   });
-  bundle = result.outputFiles[0]!.text;
+  return result.outputFiles[0]!.text;
+}
+
+beforeAll(async () => {
+  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-vocabulary-"));
+  [bundle, reviewBundle] = await Promise.all([
+    pageBundle("device_id_page.ts"),
+    pageBundle("formal_review_page.ts"),
+  ]);
   browser = await launchBrowser();
 });
 
@@ -69,6 +78,74 @@ it("answers the learning device id over the bridge and the same stored id after 
       "vocabulary.v2.learning-device-id.v1",
     ]);
     expect(stored).toEqual([{ value: first }]);
+  } finally {
+    await database.close();
+    await platform.dispose();
+  }
+});
+
+/** Loads the review bundle once the app has started over the bridge and opened its database. */
+async function reviewPage(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-bridge-state="open"]');
+  await page.getByText("阅读，从安心开始").waitFor();
+  await page.evaluate(reviewBundle);
+}
+
+it("keeps two formal answers of two study days in the database file and lists the sense when it falls due", async () => {
+  app = await startApp({ home, assetRoots: assetRootsWithoutLexicalAssets });
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  await reviewPage(page);
+  const { nextReviewAtUtc } = await page.evaluate(() =>
+    (
+      window as unknown as { __gradeTwice: (a: string, b: string) => Promise<{ nextReviewAtUtc: string }> }
+    ).__gradeTwice("2026-03-10T10:00:00.000Z", "2026-03-13T10:00:00.000Z"),
+  );
+  expect(nextReviewAtUtc > "2026-03-16T10:00:00.000Z").toBe(true);
+  await page.reload();
+  await reviewPage(page);
+  const dueAt = (at: string) =>
+    page.evaluate(
+      (time) =>
+        (window as unknown as { __dueSenses: (at: string, day: string) => Promise<string[]> }).__dueSenses(
+          time,
+          "2027-01-01",
+        ),
+      at,
+    );
+  const justBefore = new Date(Date.parse(nextReviewAtUtc) - 1).toISOString();
+  expect(await dueAt(justBefore)).toEqual([]);
+  expect(await dueAt(nextReviewAtUtc)).toEqual(["v2_sense_e2e_apple"]);
+  await page.context().close();
+  await app.stop();
+  app = null;
+
+  const platform = createHostPlatform({ home });
+  const database = new AppDatabase(openAppDatabaseConnection(platform));
+  try {
+    expect(
+      await database.select("SELECT event_id,mode,study_day FROM v2_review_events ORDER BY reviewed_at_utc"),
+    ).toMatchObject([
+      { event_id: "formal-first", mode: "initialCompletion" },
+      { event_id: "formal-second", mode: "traditional" },
+    ]);
+    expect(await database.select("SELECT event_id FROM v2_formal_day_claims ORDER BY study_day")).toEqual([
+      { event_id: "formal-first" },
+      { event_id: "formal-second" },
+    ]);
+    expect(
+      await database.select("SELECT last_applied_event_id,next_review_at_utc FROM v2_memory_states"),
+    ).toEqual([{ last_applied_event_id: "formal-second", next_review_at_utc: nextReviewAtUtc }]);
+    expect(await database.select("SELECT phase,revision FROM v2_pool")).toEqual([
+      { phase: "ACTIVE", revision: 1 },
+    ]);
+    expect(
+      await database.select(
+        "SELECT operation_id,account_scope FROM sync_outbox WHERE entity_type='review_event' ORDER BY operation_id",
+      ),
+    ).toEqual([
+      { operation_id: "review_event|v1.1:@anonymous:formal-first|record", account_scope: "@anonymous" },
+      { operation_id: "review_event|v1.1:@anonymous:formal-second|record", account_scope: "@anonymous" },
+    ]);
   } finally {
     await database.close();
     await platform.dispose();

@@ -302,6 +302,9 @@ export class TomeLeafCompositionRoot {
       schedulerAdapter: fsrsSchedulerAdapter,
       dictionary: dictionaryRepository,
       sync: new VocabularyV2SyncPort({ outboxStore: syncOutboxStore, unitOfWork: syncUnitOfWork }),
+      // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
+      // and review events sync.
+      learningAssetQueue: null,
     });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({

@@ -106,33 +106,48 @@ export class DatabaseSyncOutboxStore {
   /** Writes or replaces the draft's row. */
   enqueue(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<void> {
     return executor.transaction(async (tx) => {
-      const scope = await this._resolveScope(tx, draft);
       const payloadJson = JSON.stringify(draft.payload);
       if (draft.entityType === "review_event") {
-        const ack = await tx.settingsDao.getSetting(reviewEventAckSettingPrefix + draft.entityId);
+        // The review rules read four rows that do not depend on each other: they are asked together, so
+        // a graded answer waits for one round trip instead of four.
+        const [scope, ack, existing] = await Promise.all([
+          this._resolveReviewScope(tx, draft),
+          tx.settingsDao.getSetting(reviewEventAckSettingPrefix + draft.entityId),
+          tx.syncOutboxDao.findById(draft.operationId),
+        ]);
         if (ack !== null && ack.value === scope) return;
-        const existing = await tx.syncOutboxDao.findById(draft.operationId);
         if (existing !== null) {
           if (existing.accountScope === scope && existing.payloadJson === payloadJson) return;
           throw new StateError("Conflicting immutable review intent.");
         }
+        await this._insert(tx, draft, scope, payloadJson);
+        return;
       }
-      const now = this._clock();
-      await tx.syncOutboxDao.enqueue(
-        syncOutboxInsert({
-          operationId: draft.operationId,
-          accountScope: scope,
-          entityType: draft.entityType,
-          entityId: draft.entityId,
-          operation: draft.operation,
-          payloadJson,
-          mutationId: draft.mutationId,
-          expectedRevision: draft.expectedRevision,
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
+      await this._insert(tx, draft, await this._resolveScope(tx, draft), payloadJson);
     });
+  }
+
+  private async _insert(
+    tx: DatabaseExecutor,
+    draft: SyncOutboxTaskDraft,
+    scope: string,
+    payloadJson: string,
+  ) {
+    const now = this._clock();
+    await tx.syncOutboxDao.enqueue(
+      syncOutboxInsert({
+        operationId: draft.operationId,
+        accountScope: scope,
+        entityType: draft.entityType,
+        entityId: draft.entityId,
+        operation: draft.operation,
+        payloadJson,
+        mutationId: draft.mutationId,
+        expectedRevision: draft.expectedRevision,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
   }
 
   /** The owner scope the draft's row will carry; may record an owner in the owner ledger. */
@@ -281,6 +296,10 @@ export class DatabaseSyncOutboxStore {
     const { eventId, ownerScope } = draft.payload;
     const missingFact = () => new StateError("Review intent requires its immutable local fact.");
     if (typeof eventId !== "string" || typeof ownerScope !== "string") throw missingFact();
+    const entity = { entityType: draft.entityType, entityId: draft.entityId };
+    // Read beside the fact; a failure counts only when the owner is needed.
+    const ownerRead = tx.syncOutboxDao.ownerOf(entity);
+    ownerRead.catch(() => {});
     const [fact] = await tx.select(
       "SELECT event_id, owner_scope FROM v2_review_events WHERE event_id = ? AND owner_scope = ?",
       [eventId, ownerScope],
@@ -297,9 +316,7 @@ export class DatabaseSyncOutboxStore {
     if (draft.entityId !== factEntityId || eventId !== factEventId || ownerScope !== factScope)
       throw missingFact();
     if (isUnownedScope(factScope)) return anonymousAccountScope;
-
-    const entity = { entityType: draft.entityType, entityId: draft.entityId };
-    const owner = await tx.syncOutboxDao.ownerOf(entity);
+    const owner = await ownerRead;
     if (owner !== null && owner !== factScope) throw new StateError("Review ownership mismatch.");
     if (owner === null) {
       await tx.syncOutboxDao.claimOwnership({ ...entity, accountScope: factScope, claimedAt: this._clock() });

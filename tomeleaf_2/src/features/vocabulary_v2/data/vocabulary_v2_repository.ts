@@ -1,10 +1,17 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
+import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import type { DictionaryDefinition } from "../../dictionary/domain/dictionary_entry";
 import type { FsrsSchedulerAdapter } from "../domain/fsrs_scheduler_adapter";
+import type { TomeLeafMemoryState } from "../domain/tomeleaf_memory_state";
+import type { TomeLeafReviewEvent } from "../domain/tomeleaf_review_event";
+import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { LearningAssetQueue, LearningPoolReason } from "./learning_asset_queue";
 import { LearningDeviceIdentity } from "./learning_device_identity";
 import { LearningLexiconImport, type LearningLexiconImportCounts } from "./learning_lexicon_import";
+import { noRemoteReviewActivation, type RemoteReviewActivation } from "./remote_review_activation";
 import { SystemContentImport, type SystemContentImportCounts } from "./system_content_import";
 import {
   type CoreSenseDictionary,
@@ -12,6 +19,9 @@ import {
   SystemListCoreSenseResolution,
 } from "./system_list_core_sense_resolution";
 import type { ContentObject } from "./vocabulary_v2_content_rows";
+import { type FormalEventInit, VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
+import { type LearningOverrideAction, VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
 
@@ -21,6 +31,10 @@ export interface VocabularyV2RepositoryInit {
   readonly dictionary: EcdictDictionaryRepository;
   /** Cloud sync as the store reaches it: outbox store, unit of work and flush request. */
   readonly sync: VocabularyV2SyncPort;
+  /** Builds and queues a pool row's cloud learning asset; none until learning assets sync. */
+  readonly learningAssetQueue?: LearningAssetQueue | null;
+  /** Folds landed remote review facts in when a session leaves its snapshot. */
+  readonly remoteReviewActivation?: RemoteReviewActivation;
 }
 
 /**
@@ -41,11 +55,23 @@ export class VocabularyV2Repository {
   private readonly _learningLexicon: LearningLexiconImport;
   private readonly _coreSenses: SystemListCoreSenseResolution;
 
+  private readonly _pool: VocabularyV2PoolStore;
+  private readonly _reviews: VocabularyV2FormalReviewStore;
+  private readonly _sessions: VocabularyV2SessionSupportStore;
+
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
     this._systemContent = new SystemContentImport(this._core);
     this._learningLexicon = new LearningLexiconImport(this._core);
     this._coreSenses = new SystemListCoreSenseResolution(this._core);
+    this._pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null);
+    this._reviews = new VocabularyV2FormalReviewStore(this._core, this._pool);
+    this._sessions = new VocabularyV2SessionSupportStore(
+      this._core,
+      this._pool,
+      this.snapshotSessions,
+      init.remoteReviewActivation ?? noRemoteReviewActivation,
+    );
   }
 
   get database(): AppDatabase {
@@ -93,5 +119,156 @@ export class VocabularyV2Repository {
     lemmas: Iterable<string>,
   ): Promise<Map<string, readonly DictionaryDefinition[]>> {
     return this._coreSenses._readDefinitions(dictionary, lemmas);
+  }
+
+  // Learning pool and lifecycle.
+
+  poolForSense(executor: DatabaseExecutor, ownerScope: string, senseId: string): Promise<SqlRow | null> {
+    return this._pool.poolForSense(executor, ownerScope, senseId);
+  }
+
+  sense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
+    return this._pool.sense(executor, senseId);
+  }
+
+  enroll(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    ownerScope: string,
+    poolId: string,
+    senseId: string,
+  ): Promise<void> {
+    return this._pool.enroll(executor, time, ownerScope, poolId, senseId);
+  }
+
+  attachSource(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    linkId: string,
+    poolId: string,
+    sourceRef: string,
+    kind: string,
+  ): Promise<void> {
+    return this._pool.attachSource(executor, time, linkId, poolId, sourceRef, kind);
+  }
+
+  changeOverride(
+    executor: DatabaseExecutor,
+    action: LearningOverrideAction,
+    actionId: string,
+    time: VocabularyInstant,
+    deviceId: string,
+    poolId: string,
+  ): Promise<void> {
+    return this._pool.changeOverride(executor, action, actionId, time, deviceId, poolId);
+  }
+
+  readdToPool(
+    executor: DatabaseExecutor,
+    actionId: string,
+    time: VocabularyInstant,
+    deviceId: string,
+    ownerScope: string,
+    senseId: string,
+  ): Promise<void> {
+    return this._pool.readdToPool(executor, actionId, time, deviceId, ownerScope, senseId);
+  }
+
+  queueLearningPool(
+    executor: DatabaseExecutor,
+    poolId: string,
+    options: { readonly reason?: LearningPoolReason } = {},
+  ): Promise<void> {
+    return this._pool.queueLearningPool(executor, poolId, options);
+  }
+
+  _ownedLegacyBaseline(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    senseId: string,
+  ): Promise<JsonObject | null> {
+    return this._pool._ownedLegacyBaseline(executor, ownerScope, senseId);
+  }
+
+  // Formal reviews.
+
+  formalEvent(init: FormalEventInit): TomeLeafReviewEvent {
+    return this._reviews.formalEvent(init);
+  }
+
+  applyFormalReview(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<TomeLeafMemoryState> {
+    return this._reviews.applyFormalReview(executor, event);
+  }
+
+  reviewHistory(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+    options: { readonly activatedOnly?: boolean } = {},
+  ): Promise<TomeLeafReviewEvent[]> {
+    return this._reviews.reviewHistory(executor, ownerScope, epochId, senseId, options);
+  }
+
+  rebuildMemoryState(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+  ): Promise<TomeLeafMemoryState | null> {
+    return this._reviews.rebuildMemoryState(executor, ownerScope, epochId, senseId);
+  }
+
+  memoryRow(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+  ): Promise<SqlRow | null> {
+    return this._reviews.memoryRow(executor, ownerScope, epochId, senseId);
+  }
+
+  /** Runs in its own unit of work: the pre-flush hook calls it outside any transaction. */
+  repairReviewEventOutbox(ownerScope: string, rearmQuarantined = false): Promise<number> {
+    return this._reviews.repairReviewEventOutbox(ownerScope, rearmQuarantined);
+  }
+
+  // Learning-session support.
+
+  due(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    time: VocabularyInstant,
+    studyDay: string,
+    sourceRef: string | null = null,
+    sourceType: string | null = null,
+  ): Promise<SqlRow[]> {
+    return this._sessions.due(executor, ownerScope, time, studyDay, sourceRef, sourceType);
+  }
+
+  discoverSystemSessionCandidates(
+    executor: DatabaseExecutor,
+    listId: string | null,
+    ownerScope: string,
+    options: { readonly afterSenseId?: string; readonly senseIds?: readonly string[] | null } = {},
+  ): Promise<SqlRow[]> {
+    return this._sessions.discoverSystemSessionCandidates(executor, listId, ownerScope, options);
+  }
+
+  registerSystemSessionTargets(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    ownerScope: string,
+    targets: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    return this._sessions.registerSystemSessionTargets(executor, time, ownerScope, targets);
+  }
+
+  enterSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
+    return this._sessions.enterSessionSnapshot(executor, sessionId, ownerScope);
+  }
+
+  exitSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
+    return this._sessions.exitSessionSnapshot(executor, sessionId, ownerScope);
   }
 }

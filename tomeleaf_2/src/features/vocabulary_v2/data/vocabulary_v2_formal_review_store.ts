@@ -1,0 +1,490 @@
+import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
+import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import {
+  deviceLocalUnclaimedScope,
+  reviewEventEntityId,
+} from "../../../core/database/review_event_entity_id";
+import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
+import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/database_sync_outbox_store";
+import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
+import type { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
+import { LearningReviewDay } from "../domain/learning_review_day";
+import { ReviewEventProvenance } from "../domain/review_event_provenance";
+import { _reviewEventFromRow, _sameEvent } from "../domain/review_event_row";
+import { SchedulerHistoryUnsupported } from "../domain/scheduler_history_unsupported";
+import { memoryStateRowColumns, type TomeLeafMemoryState } from "../domain/tomeleaf_memory_state";
+import type { TomeLeafRating } from "../domain/tomeleaf_rating";
+import { reviewEventRowColumns, TomeLeafReviewEvent } from "../domain/tomeleaf_review_event";
+import type { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
+import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+
+export const remoteFactSettingPrefix = "vocabulary.v2.remote-fact.v1.";
+
+/** The fields a learning session knows of a graded answer; the rest is the current provenance. */
+export interface FormalEventInit {
+  readonly attemptId: string;
+  readonly contextId?: string | null;
+  readonly deviceId: string;
+  readonly epochId: string;
+  readonly eventId: string;
+  readonly mode: TomeLeafReviewMode;
+  readonly ownerScope: string;
+  readonly rating: TomeLeafRating;
+  readonly reviewedAtUtc: VocabularyInstant;
+  readonly senseId: string;
+  readonly sessionId?: string | null;
+  /** The device's zone unless a test names one. */
+  readonly timeZone?: DeviceLearningTimeZone;
+}
+
+/** A history row with its remote-fact marker value (none for a local event). */
+type FactRow = SqlRow & { readonly remote_fact: string | null };
+
+const phasesOfMode: Record<TomeLeafReviewMode["name"], readonly string[]> = {
+  initialCompletion: ["PENDING", "INITIAL_LEARNING"],
+  reassess: ["REASSESS"],
+  traditional: ["ACTIVE"],
+  readingContext: ["ACTIVE"],
+};
+
+const transientErrorCodes = ["network_error", "timeout", "request_failed", "rate_limited", "transient"];
+
+const insertEventSql = `INSERT INTO v2_review_events (${reviewEventRowColumns.join(",")}) VALUES (${reviewEventRowColumns
+  .map(() => "?")
+  .join(",")})`;
+
+const writeMemorySql =
+  `INSERT INTO v2_memory_states (${memoryStateRowColumns.join(",")}) ` +
+  `VALUES (${memoryStateRowColumns.map(() => "?").join(",")}) ` +
+  "ON CONFLICT(owner_scope,epoch_id,sense_id) DO UPDATE SET difficulty=excluded.difficulty," +
+  "stability=excluded.stability,last_review_at_utc=excluded.last_review_at_utc," +
+  "next_review_at_utc=excluded.next_review_at_utc,last_applied_event_id=excluded.last_applied_event_id," +
+  "event_set_digest=excluded.event_set_digest,rebuilt_at_utc=excluded.rebuilt_at_utc";
+
+const historySql =
+  "SELECT e.*,r.value AS remote_fact FROM v2_review_events e LEFT JOIN settings r ON r.key=? || e.event_id " +
+  "WHERE e.owner_scope=? AND e.epoch_id=? AND e.sense_id=? ORDER BY e.reviewed_at_utc,e.device_id,e.event_id";
+
+const repairSelectionSql =
+  "SELECT e.* FROM v2_review_events e WHERE e.owner_scope=? " +
+  "AND NOT EXISTS (SELECT 1 FROM settings a WHERE a.key=? || e.event_id AND a.value=?) " +
+  "AND NOT EXISTS (SELECT 1 FROM settings r WHERE r.key=? || e.event_id) " +
+  "AND (NOT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.operation_id=? || e.event_id || ?) " +
+  "OR (?=1 AND EXISTS (SELECT 1 FROM sync_outbox o WHERE o.operation_id=? || e.event_id || ? " +
+  "AND o.account_scope=? AND o.state='dead_letter' AND (substr(o.last_error_code,1,10)='transport:' " +
+  `OR o.last_error_code IN (${transientErrorCodes.map(() => "?").join(",")}))))) ` +
+  "ORDER BY e.created_at_utc,e.event_id LIMIT 500";
+
+/** "v1.1:" + owner + ":" with the device-local owner written "@anonymous": the event id completes it. */
+function transportIdPrefix(ownerScope: string): string {
+  return `v1.1:${ownerScope === deviceLocalUnclaimedScope ? anonymousAccountScope : ownerScope}:`;
+}
+
+const activated = (row: FactRow) =>
+  row.remote_fact === null || row.remote_fact === "active" || row.remote_fact === "stale";
+
+/**
+ * Formal reviews: a graded answer checked against the pool and the study day, stored as an immutable event,
+ * its day claimed, the memory state replayed from the whole history, the pool row activated and the review
+ * queued for cloud sync, all in one unit of work. Reads that do not depend on each other are sent together:
+ * the database runs them in order, and each awaited statement costs a round trip over the bridge.
+ */
+export class VocabularyV2FormalReviewStore {
+  private readonly _core: VocabularyV2StoreCore;
+  private readonly _pool: VocabularyV2PoolStore;
+
+  constructor(core: VocabularyV2StoreCore, pool: VocabularyV2PoolStore) {
+    this._core = core;
+    this._pool = pool;
+  }
+
+  /** The event of a graded answer under the current provenance; nothing is read or checked here. */
+  formalEvent(init: FormalEventInit): TomeLeafReviewEvent {
+    const day = LearningReviewDay.capture(init.reviewedAtUtc, init.timeZone);
+    const p = ReviewEventProvenance;
+    return new TomeLeafReviewEvent({
+      eventId: init.eventId,
+      ownerScope: init.ownerScope,
+      epochId: init.epochId,
+      senseId: init.senseId,
+      attemptId: init.attemptId,
+      reviewedAtUtc: init.reviewedAtUtc,
+      rating: init.rating,
+      mode: init.mode,
+      deviceId: init.deviceId,
+      studyDay: day.studyDay,
+      dayPolicyVersion: p.dayPolicyVersion,
+      schedulerAlgorithm: p.schedulerAlgorithm,
+      schedulerVersion: p.schedulerVersion,
+      parameterSetId: p.parameterSetId,
+      parameterVersion: p.parameterVersion,
+      desiredRetention: p.desiredRetention,
+      eventSchemaVersion: p.eventSchemaVersion,
+      timezoneOffsetMinutesAtReview: day.timezoneOffsetMinutes,
+      sessionId: init.sessionId ?? null,
+      contextId: init.contextId ?? null,
+    });
+  }
+
+  /** Applies one graded answer and answers the new memory state; asks for a flush after commit. */
+  async applyFormalReview(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+  ): Promise<TomeLeafMemoryState> {
+    this._core.schedulerAdapter.validateHistory([event]);
+    const state = await this._core.sync.unitOfWork.run((tx) => this._apply(tx, event), executor);
+    this._core.sync.requestFlush();
+    return state;
+  }
+
+  private async _apply(tx: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<TomeLeafMemoryState> {
+    const { ownerScope: owner, epochId: epoch, senseId: sense } = event;
+    const [stored, pool, claim, history, session] = await Promise.all([
+      this._storedEvent(tx, owner, event.eventId),
+      this._core._one(
+        tx,
+        "SELECT * FROM v2_pool WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND removed_at_utc IS NULL",
+        [owner, epoch, sense],
+      ),
+      this._core._one(
+        tx,
+        "SELECT event_id FROM v2_formal_day_claims WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND study_day=?",
+        [owner, epoch, sense, event.studyDay],
+      ),
+      this._factRows(tx, owner, epoch, sense),
+      this._snapshotSession(tx, event),
+    ]);
+
+    if (stored !== null) {
+      if (!_sameEvent(stored, event)) throw new StateError("Conflicting ReviewEvent ID.");
+      const state = await this.rebuildMemoryState(tx, owner, epoch, sense);
+      if (state === null) throw new StateError("Stored ReviewEvent is not an activated fact.");
+      await this._enqueueReviewIntent(tx, stored);
+      return state;
+    }
+    if (pool === null || pool.user_override !== "NONE") {
+      throw new StateError("Review requires an active, unpaused pool item.");
+    }
+    const dayFacts = history.filter((row) => row.study_day === event.studyDay);
+    const remoteClaim = this._claimAllowed(event, session, dayFacts);
+    if (!remoteClaim && !phasesOfMode[event.mode.name].includes(String(pool.phase))) {
+      throw new StateError("Review mode does not match pool phase.");
+    }
+    if (claim !== null && !remoteClaim) throw new StateError("Formal opportunity already consumed.");
+    if (event.mode.name === "initialCompletion" && event.rating.name !== "good") {
+      throw new ArgumentError("Initial completion is exactly one GOOD event.");
+    }
+    const state = this._core.schedulerAdapter.applyReview(
+      history.filter(activated).map(_reviewEventFromRow),
+      event,
+    );
+
+    const now = this._core._now();
+    const writes: Promise<unknown>[] = [
+      this._insertReviewFact(tx, event, now.toTimeText()),
+      tx.execute(
+        "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
+          "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
+        [owner, epoch, sense, event.studyDay, event.eventId],
+      ),
+      this._writeMemory(tx, owner, epoch, sense, state, now),
+    ];
+    if (remoteClaim) {
+      const prefix = remoteFactSettingPrefix + transportIdPrefix(owner);
+      const keys = dayFacts
+        .filter((row) => row.remote_fact === "active")
+        .map((row) => prefix + String(row.event_id));
+      if (keys.length > 0) {
+        writes.push(
+          tx.execute(
+            `UPDATE settings SET value='stale',updated_at=? WHERE value='active' AND key IN (${keys.map(() => "?").join(",")})`,
+            [Math.trunc(now.date.getTime() / 1000), ...keys],
+          ),
+        );
+      }
+    }
+    if (pool.phase !== "ACTIVE") {
+      writes.push(
+        tx.execute("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [pool.pool_id!]),
+      );
+    }
+    const activePool =
+      pool.phase === "ACTIVE" ? pool : { ...pool, phase: "ACTIVE", revision: Number(pool.revision) + 1 };
+    // The intent is queued from the event while its row is read back; the row must then be that event.
+    const createdAt = now.toTimeText();
+    const [row] = await Promise.all([
+      this._storedEvent(tx, owner, event.eventId),
+      ...writes,
+      this._enqueueLocalIntent(tx, event, createdAt, activePool),
+    ]);
+    if (row === null || !_sameEvent(row, event) || row.created_at_utc !== createdAt) {
+      throw new StateError("Stored ReviewEvent differs from the applied one.");
+    }
+    return state;
+  }
+
+  /** The stored events of the owner, epoch and sense in replay order; `activatedOnly` drops inactive remote facts. */
+  async reviewHistory(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+    options: { readonly activatedOnly?: boolean } = {},
+  ): Promise<TomeLeafReviewEvent[]> {
+    const rows = await this._factRows(executor, ownerScope, epochId, senseId);
+    return (options.activatedOnly === true ? rows.filter(activated) : rows).map(_reviewEventFromRow);
+  }
+
+  /** Replays the activated history and stores the state, or deletes the row when there is none. */
+  rebuildMemoryState(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+  ): Promise<TomeLeafMemoryState | null> {
+    return executor.transaction(async (tx) => {
+      const history = await this.reviewHistory(tx, ownerScope, epochId, senseId, { activatedOnly: true });
+      const state = this._core.schedulerAdapter.replay(history);
+      if (state === null) {
+        await tx.execute("DELETE FROM v2_memory_states WHERE owner_scope=? AND epoch_id=? AND sense_id=?", [
+          ownerScope,
+          epochId,
+          senseId,
+        ]);
+      } else {
+        await this._writeMemory(tx, ownerScope, epochId, senseId, state);
+      }
+      return state;
+    });
+  }
+
+  memoryRow(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+  ): Promise<SqlRow | null> {
+    return this._core._one(
+      executor,
+      "SELECT * FROM v2_memory_states WHERE owner_scope=? AND epoch_id=? AND sense_id=?",
+      [ownerScope, epochId, senseId],
+    );
+  }
+
+  /**
+   * Queues again, at most 500 at a time, the owner's local events that have neither an acknowledgement nor an
+   * outbox row (or, with `rearmQuarantined`, whose row was dead-lettered by a transport failure). A history
+   * the scheduler refuses parks its event's row as "terminal" instead; it is not counted.
+   */
+  async repairReviewEventOutbox(ownerScope: string, rearmQuarantined = false): Promise<number> {
+    if (
+      ownerScope.length === 0 ||
+      ownerScope === anonymousAccountScope ||
+      ownerScope === deviceLocalUnclaimedScope
+    ) {
+      return 0;
+    }
+    const outbox = this._core.sync.outboxStore;
+    return this._core.sync.unitOfWork.run(async (tx) => {
+      const transport = transportIdPrefix(ownerScope);
+      const operationStart = `review_event|${transport}`;
+      const rows = await this._core._rowsV(tx, repairSelectionSql, [
+        ownerScope,
+        reviewEventAckSettingPrefix + transport,
+        ownerScope,
+        remoteFactSettingPrefix + transport,
+        operationStart,
+        "|record",
+        rearmQuarantined ? 1 : 0,
+        operationStart,
+        "|record",
+        ownerScope,
+        ...transientErrorCodes,
+      ]);
+      const validPairs = new Set<string>();
+      let count = 0;
+      for (const row of rows) {
+        const event = _reviewEventFromRow(row);
+        const pair = `${event.epochId}\u0000${event.senseId}`;
+        const draft = SyncOutboxTaskDraft.reviewEvent(event.toWireJson(String(row.created_at_utc)));
+        if (!validPairs.has(pair)) {
+          try {
+            this._core.schedulerAdapter.validateHistory(
+              await this.reviewHistory(tx, ownerScope, event.epochId, event.senseId),
+            );
+            validPairs.add(pair);
+          } catch (error) {
+            if (!(error instanceof SchedulerHistoryUnsupported)) throw error;
+            // The event alone may be the foreign one, so its intent is written without validating it again.
+            await outbox.enqueue(tx, draft);
+            const task = (await outbox.find(tx, draft.operationId))!;
+            await outbox.recordAttempt(tx, "terminal", task, {
+              attemptCount: task.attemptCount + 1,
+              errorCode: "unsupported_local_history",
+              nextAttemptAt: null,
+            });
+            continue;
+          }
+        }
+        const existed = (await outbox.find(tx, draft.operationId)) !== null;
+        await this._enqueueReviewIntent(tx, row);
+        if (existed) await tx.syncOutboxDao.rearm([draft.operationId], this._core.database.clock());
+        count += 1;
+      }
+      return count;
+    });
+  }
+
+  /** Inserts or updates the memory state; an update keeps the row's scheduler provenance. */
+  _writeMemory(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+    state: TomeLeafMemoryState,
+    now: VocabularyInstant = this._core._now(),
+  ): Promise<unknown> {
+    return executor.execute(
+      writeMemorySql,
+      state.toRowValues({
+        ownerScope,
+        epochId,
+        senseId,
+        desiredRetention: this._core.schedulerAdapter.desiredRetention,
+        rebuiltAtUtc: now,
+      }),
+    );
+  }
+
+  /** The event's row, `created_at_utc` as given. */
+  _insertReviewFact(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+    createdAtUtc: string,
+  ): Promise<unknown> {
+    return executor.execute(insertEventSql, event.toRowValues(createdAtUtc));
+  }
+
+  /** Whether the event's session snapshot lets it claim a day that remote facts alone have consumed. */
+  async _snapshotAllowsRemoteClaim(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<boolean> {
+    const [session, history] = await Promise.all([
+      this._snapshotSession(executor, event),
+      this._factRows(executor, event.ownerScope, event.epochId, event.senseId),
+    ]);
+    return this._claimAllowed(
+      event,
+      session,
+      history.filter((row) => row.study_day === event.studyDay),
+    );
+  }
+
+  /**
+   * Queues the stored event's review intent, and the pool row's asset with reason "REVIEW"; an event landed
+   * from the cloud is never pushed back.
+   */
+  async _enqueueReviewIntent(executor: DatabaseExecutor, row: SqlRow): Promise<void> {
+    const owner = String(row.owner_scope);
+    const [marker, pool] = await Promise.all([
+      this._core._one(executor, "SELECT value FROM settings WHERE key=?", [
+        remoteFactSettingPrefix + reviewEventEntityId(owner, String(row.event_id)),
+      ]),
+      this._pool.poolForSense(executor, owner, String(row.sense_id)),
+    ]);
+    if (marker !== null) return;
+    const event = _reviewEventFromRow(row);
+    this._core.schedulerAdapter.validateHistory([event]);
+    await this._enqueueLocalIntent(executor, event, String(row.created_at_utc), pool);
+  }
+
+  /** The intent of a validated local event, after its pool row's asset. */
+  private async _enqueueLocalIntent(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+    createdAtUtc: string,
+    pool: SqlRow | null,
+  ): Promise<void> {
+    if (pool !== null) await this._pool._queuePoolRow(executor, pool, "REVIEW");
+    await this._core.sync.outboxStore.enqueue(
+      executor,
+      SyncOutboxTaskDraft.reviewEvent(event.toWireJson(createdAtUtc)),
+    );
+  }
+
+  private _storedEvent(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    eventId: string,
+  ): Promise<SqlRow | null> {
+    return this._core._one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
+      ownerScope,
+      eventId,
+    ]);
+  }
+
+  /** The history rows in replay order, each with its remote-fact marker value. */
+  private async _factRows(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    epochId: string,
+    senseId: string,
+  ): Promise<FactRow[]> {
+    const rows = await this._core._rows(executor, historySql, [
+      remoteFactSettingPrefix + transportIdPrefix(ownerScope),
+      ownerScope,
+      epochId,
+      senseId,
+    ]);
+    return rows as FactRow[];
+  }
+
+  /** The event's open session with its item for the sense, or none. */
+  private async _snapshotSession(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+  ): Promise<SqlRow | null> {
+    if (event.sessionId === null) return null;
+    return this._core._one(
+      executor,
+      "SELECT s.status,s.settings_json,i.item_id,i.formal_event_id FROM v2_sessions s " +
+        "LEFT JOIN v2_session_items i ON i.session_id=s.session_id AND i.sense_id=? " +
+        "WHERE s.session_id=? AND s.owner_scope=?",
+      [event.senseId, event.sessionId, event.ownerScope],
+    );
+  }
+
+  private _claimAllowed(
+    event: TomeLeafReviewEvent,
+    session: SqlRow | null,
+    dayFacts: readonly FactRow[],
+  ): boolean {
+    if (session === null || session.status === "COMPLETED") return false;
+    let settings: unknown;
+    try {
+      settings = JSON.parse(String(session.settings_json));
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(settings) || !isJsonObject(settings.g5Snapshot)) return false;
+    const snapshot = settings.g5Snapshot;
+    if (snapshot.active !== true || !isJsonObject(snapshot.opportunities)) return false;
+    const opportunity = Object.hasOwn(snapshot.opportunities, event.senseId)
+      ? snapshot.opportunities[event.senseId]
+      : undefined;
+    if (
+      !isJsonObject(opportunity) ||
+      opportunity.epochId !== event.epochId ||
+      opportunity.studyDay !== event.studyDay
+    ) {
+      return false;
+    }
+    if (session.item_id === null || session.formal_event_id !== null) return false;
+    return (
+      dayFacts.some((row) => row.remote_fact === "active" || row.remote_fact === "stale") &&
+      dayFacts.every((row) => row.remote_fact !== null)
+    );
+  }
+}

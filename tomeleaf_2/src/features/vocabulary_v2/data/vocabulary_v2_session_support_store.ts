@@ -1,0 +1,294 @@
+import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { LearningReviewDay } from "../domain/learning_review_day";
+import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { RemoteReviewActivation } from "./remote_review_activation";
+import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
+import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+
+const dueSources = ["SYSTEM_LIST", "READING"];
+
+const dueSql =
+  "SELECT p.*,m.next_review_at_utc FROM v2_pool p JOIN v2_memory_states m ON m.owner_scope=p.owner_scope " +
+  "AND m.epoch_id=p.epoch_id AND m.sense_id=p.sense_id WHERE p.owner_scope=? AND p.phase='ACTIVE' " +
+  "AND p.user_override='NONE' AND p.removed_at_utc IS NULL AND m.next_review_at_utc<=? " +
+  "AND NOT EXISTS (SELECT 1 FROM v2_review_events e JOIN settings r ON r.key=? || 'v1.1:' || e.owner_scope || ':' " +
+  "|| e.event_id WHERE e.owner_scope=p.owner_scope AND e.epoch_id=p.epoch_id AND e.sense_id=p.sense_id " +
+  "AND r.value='quarantined') AND NOT EXISTS (SELECT 1 FROM v2_formal_day_claims c WHERE " +
+  "c.owner_scope=p.owner_scope AND c.epoch_id=p.epoch_id AND c.sense_id=p.sense_id AND c.study_day=?) ";
+
+const teachingSenseCondition =
+  "((li.learning_item_id IS NOT NULL AND s.sense_id=lm.sense_id) OR " +
+  "(lm.learning_lexicon_item_id IS NULL AND s.provenance='ECDICT_CORE_SENSE'))";
+
+const candidatesSql =
+  "SELECT p.*,s.sense_id AS sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_list_memberships lm " +
+  "JOIN v2_lists l ON l.list_id=lm.list_id CROSS JOIN v2_senses s INDEXED BY v2_senses_entry_idx " +
+  "ON s.entry_id=lm.entry_id LEFT JOIN v2_learning_lexicon_items li ON " +
+  "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' LEFT JOIN v2_pool p ON " +
+  "p.owner_scope=? AND p.sense_id=s.sense_id WHERE l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' " +
+  `AND s.resolution_status='RESOLVED' AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition} ` +
+  "AND (p.pool_id IS NULL OR (p.removed_at_utc IS NULL AND p.phase='PENDING' AND p.user_override='NONE')) " +
+  "AND s.sense_id>? ";
+
+const teachingListsSql =
+  "SELECT DISTINCT lm.list_id FROM v2_senses s JOIN v2_list_memberships lm ON lm.entry_id=s.entry_id " +
+  "JOIN v2_lists l ON l.list_id=lm.list_id LEFT JOIN v2_learning_lexicon_items li ON " +
+  "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' WHERE s.sense_id=? " +
+  "AND l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' AND s.resolution_status='RESOLVED' " +
+  `AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition}`;
+
+/** The `due` statement and its arguments, for a validated time text and source filter. */
+export function dueQuery(
+  ownerScope: string,
+  atUtc: string,
+  studyDay: string,
+  sourceRef: string | null,
+  sourceType: string | null,
+): { readonly sql: string; readonly args: readonly string[] } {
+  let sql = dueSql;
+  const args = [ownerScope, atUtc, remoteFactSettingPrefix, studyDay];
+  if (sourceType !== null) {
+    sql +=
+      "AND EXISTS (SELECT 1 FROM v2_source_links l WHERE l.pool_id=p.pool_id AND l.source_type=? " +
+      "AND l.removed_at_utc IS NULL ";
+    args.push(sourceType);
+    if (sourceRef !== null) {
+      sql += "AND l.source_ref=? ";
+      args.push(sourceRef);
+    }
+    sql += " ) ";
+  }
+  return { sql: `${sql} ORDER BY m.next_review_at_utc,p.sense_id LIMIT 1000`, args };
+}
+
+/** The settings object of a session row; anything but a JSON object reads as an empty one. */
+function sessionSettings(text: SqlValue | undefined): JsonObject {
+  try {
+    const decoded: unknown = JSON.parse(String(text));
+    return isJsonObject(decoded) ? { ...decoded } : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * What the learning session engine reads and writes in the store: due rows, system-list candidates and their
+ * admission, and the snapshot of each session's formal opportunities. The in-memory set of snapshot
+ * sessions changes after each snapshot operation's transaction block.
+ */
+export class VocabularyV2SessionSupportStore {
+  private readonly _core: VocabularyV2StoreCore;
+  private readonly _pool: VocabularyV2PoolStore;
+  private readonly _snapshotSessions: Set<string>;
+  private readonly _activation: RemoteReviewActivation;
+
+  constructor(
+    core: VocabularyV2StoreCore,
+    pool: VocabularyV2PoolStore,
+    snapshotSessions: Set<string>,
+    activation: RemoteReviewActivation,
+  ) {
+    this._core = core;
+    this._pool = pool;
+    this._snapshotSessions = snapshotSessions;
+    this._activation = activation;
+  }
+
+  /** Up to 1000 active rows whose review is due and whose study day is not yet consumed, earliest first. */
+  async due(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    time: VocabularyInstant,
+    studyDay: string,
+    sourceRef: string | null = null,
+    sourceType: string | null = null,
+  ): Promise<SqlRow[]> {
+    const at = this._core._utc(time).toTimeText();
+    if (sourceType !== null && !dueSources.includes(sourceType)) {
+      throw ArgumentError.value(sourceType, "sourceType", "Invalid due source.");
+    }
+    if (sourceRef !== null && sourceType === null) {
+      throw ArgumentError.value(sourceRef, "sourceRef", "Due source reference requires a source type.");
+    }
+    const query = dueQuery(ownerScope, at, studyDay, sourceRef, sourceType);
+    return this._core._rows(executor, query.sql, query.args);
+  }
+
+  /** A page of up to 128 new-word candidates of the system lists, in sense id order after `afterSenseId`. */
+  async discoverSystemSessionCandidates(
+    executor: DatabaseExecutor,
+    listId: string | null,
+    ownerScope: string,
+    options: { readonly afterSenseId?: string; readonly senseIds?: readonly string[] | null } = {},
+  ): Promise<SqlRow[]> {
+    const senseIds = options.senseIds ?? null;
+    if (ownerScope.length === 0 || (senseIds !== null && senseIds.length > 400)) {
+      throw new ArgumentError("Invalid official candidate window");
+    }
+    if (senseIds !== null && senseIds.length === 0) return [];
+    let sql = candidatesSql;
+    const args: string[] = [ownerScope, options.afterSenseId ?? ""];
+    if (listId !== null) {
+      sql += "AND lm.list_id=? ";
+      args.push(listId);
+    }
+    if (senseIds !== null) {
+      sql += `AND s.sense_id IN (${senseIds.map(() => "?").join(",")}) `;
+      args.push(...senseIds);
+    }
+    const rows = await this._core._rows(
+      executor,
+      `${sql} GROUP BY s.sense_id ORDER BY s.sense_id LIMIT 128`,
+      args,
+    );
+    return rows.map((row) => ({
+      ...row,
+      pool_id: row.pool_id ?? this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
+      owner_scope: ownerScope,
+    }));
+  }
+
+  /**
+   * Admits the chosen system-list senses into the pool as "PENDING" rows linked to every system list that
+   * teaches them; any sense that is no longer eligible fails the whole admission.
+   */
+  async registerSystemSessionTargets(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    ownerScope: string,
+    targets: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    this._core._utc(time);
+    await this._core.sync.unitOfWork.run(async (tx) => {
+      for (const [senseId, listId] of targets) {
+        const lists = (await this._core._rows(tx, teachingListsSql, [senseId])).map((row) =>
+          String(row.list_id),
+        );
+        if (!lists.includes(listId))
+          throw new StateError("Official target eligibility changed during admission");
+        let pool = await this._pool.poolForSense(tx, ownerScope, senseId);
+        if (pool === null) {
+          await this._pool.enroll(
+            tx,
+            time,
+            ownerScope,
+            this._core._contentId("pool", `${ownerScope}:${senseId}`),
+            senseId,
+          );
+          pool = await this._pool.poolForSense(tx, ownerScope, senseId);
+        }
+        if (
+          pool === null ||
+          pool.removed_at_utc !== null ||
+          pool.user_override !== "NONE" ||
+          pool.phase !== "PENDING"
+        ) {
+          throw new StateError("Official pool eligibility changed during admission");
+        }
+        const poolId = String(pool.pool_id);
+        for (const list of lists) {
+          await this._pool.attachSource(
+            tx,
+            time,
+            this._core._contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+            poolId,
+            list,
+            "SYSTEM_LIST",
+          );
+        }
+      }
+    }, executor);
+  }
+
+  /** Takes the session's snapshot of formal opportunities once, and marks it active. */
+  async enterSessionSnapshot(
+    executor: DatabaseExecutor,
+    sessionId: string,
+    ownerScope: string,
+  ): Promise<void> {
+    await executor.transaction(async (tx) => {
+      const session = await this._core._one(
+        tx,
+        "SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?",
+        [sessionId, ownerScope],
+      );
+      if (session === null) throw new StateError("Session not found.");
+      if (session.status === "COMPLETED") return;
+      const settings = sessionSettings(session.settings_json);
+      const snapshot = isJsonObject(settings.g5Snapshot)
+        ? { ...settings.g5Snapshot }
+        : await this._takeSnapshot(tx, sessionId, ownerScope, settings);
+      settings.g5Snapshot = { ...snapshot, active: true };
+      await tx.execute("UPDATE v2_sessions SET settings_json=? WHERE session_id=?", [
+        JSON.stringify(settings),
+        sessionId,
+      ]);
+    });
+    this._snapshotSessions.add(sessionId);
+  }
+
+  /** Marks the session's snapshot inactive and lets the owner's pending remote review facts in. */
+  async exitSessionSnapshot(
+    executor: DatabaseExecutor,
+    sessionId: string,
+    ownerScope: string,
+  ): Promise<void> {
+    await executor.transaction(async (tx) => {
+      const session = await this._core._one(
+        tx,
+        "SELECT settings_json FROM v2_sessions WHERE session_id=? AND owner_scope=?",
+        [sessionId, ownerScope],
+      );
+      if (session === null) return;
+      const settings = sessionSettings(session.settings_json);
+      if (isJsonObject(settings.g5Snapshot)) {
+        settings.g5Snapshot = { ...settings.g5Snapshot, active: false };
+        await tx.execute("UPDATE v2_sessions SET settings_json=? WHERE session_id=?", [
+          JSON.stringify(settings),
+          sessionId,
+        ]);
+      }
+      await this._activation.activatePendingRemoteProjections(tx, ownerScope);
+    });
+    this._snapshotSessions.delete(sessionId);
+  }
+
+  private async _takeSnapshot(
+    tx: DatabaseExecutor,
+    sessionId: string,
+    ownerScope: string,
+    settings: JsonObject,
+  ): Promise<JsonObject> {
+    const studyDay =
+      typeof settings.studyDay === "string"
+        ? settings.studyDay
+        : LearningReviewDay.capture(this._core._now()).studyDay;
+    const items = await this._core._rows(
+      tx,
+      "SELECT i.sense_id,p.epoch_id,p.phase FROM v2_session_items i JOIN v2_pool p ON p.sense_id=i.sense_id " +
+        "AND p.owner_scope=? AND p.removed_at_utc IS NULL WHERE i.session_id=?",
+      [ownerScope, sessionId],
+    );
+    const claimed = new Set<string>();
+    if (items.length > 0) {
+      const claims = await this._core._rows(
+        tx,
+        "SELECT sense_id,epoch_id FROM v2_formal_day_claims WHERE owner_scope=? AND study_day=? " +
+          `AND sense_id IN (${items.map(() => "?").join(",")})`,
+        [ownerScope, studyDay, ...items.map((item) => String(item.sense_id))],
+      );
+      for (const claim of claims) claimed.add(`${String(claim.sense_id)}\u0000${String(claim.epoch_id)}`);
+    }
+    const opportunities: JsonObject = {};
+    for (const item of items) {
+      const sense = String(item.sense_id);
+      const epoch = String(item.epoch_id);
+      if (!claimed.has(`${sense}\u0000${epoch}`)) opportunities[sense] = { epochId: epoch, studyDay };
+    }
+    return { opportunities };
+  }
+}
