@@ -21,6 +21,11 @@ import {
 import type { ContentObject } from "./vocabulary_v2_content_rows";
 import { type FormalEventInit, VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
 import { type LearningOverrideAction, VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import {
+  type ReadingCaptureInput,
+  type ReadingCaptureResult,
+  VocabularyV2ReadingCaptureStore,
+} from "./vocabulary_v2_reading_capture_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
@@ -58,6 +63,7 @@ export class VocabularyV2Repository {
   private readonly _pool: VocabularyV2PoolStore;
   private readonly _reviews: VocabularyV2FormalReviewStore;
   private readonly _sessions: VocabularyV2SessionSupportStore;
+  private readonly _capture: VocabularyV2ReadingCaptureStore;
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
@@ -72,6 +78,7 @@ export class VocabularyV2Repository {
       this.snapshotSessions,
       init.remoteReviewActivation ?? noRemoteReviewActivation,
     );
+    this._capture = new VocabularyV2ReadingCaptureStore(this._core, this._pool);
   }
 
   get database(): AppDatabase {
@@ -270,5 +277,82 @@ export class VocabularyV2Repository {
 
   exitSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
     return this._sessions.exitSessionSnapshot(executor, sessionId, ownerScope);
+  }
+
+  // Reading capture.
+
+  /** One transaction, with the owner's cloud encounter when the owner is signed in. */
+  recordReadingCapture(
+    executor: DatabaseExecutor,
+    input: ReadingCaptureInput,
+  ): Promise<ReadingCaptureResult> {
+    return this._capture.recordReadingCapture(executor, input);
+  }
+
+  recordEncounter(
+    executor: DatabaseExecutor,
+    contextId: string,
+    encounterId: string,
+    entryId: string,
+    occurredAt: VocabularyInstant,
+    ownerScope: string,
+    senseId: string,
+    surface: string,
+    targetEnd: number,
+    targetStart: number,
+  ): Promise<void> {
+    return this._capture.recordEncounter(
+      executor,
+      contextId,
+      encounterId,
+      entryId,
+      occurredAt,
+      ownerScope,
+      senseId,
+      surface,
+      targetEnd,
+      targetStart,
+    );
+  }
+
+  recordContext(
+    executor: DatabaseExecutor,
+    contentKey: string,
+    contextId: string,
+    createdAt: VocabularyInstant,
+    locatorJson: string | null,
+    ownerScope: string,
+    sentenceText: string | null,
+  ): Promise<void> {
+    return this._capture.recordContext(
+      executor,
+      contentKey,
+      contextId,
+      createdAt,
+      locatorJson,
+      ownerScope,
+      sentenceText,
+    );
+  }
+
+  addEntry(
+    executor: DatabaseExecutor,
+    displayForm: string,
+    entryId: string,
+    normalizedLemma: string,
+    ownerScope: string,
+  ): Promise<void> {
+    return this._capture.addEntry(executor, displayForm, entryId, normalizedLemma, ownerScope);
+  }
+
+  addSense(
+    executor: DatabaseExecutor,
+    canonicalGloss: string,
+    entryId: string,
+    pos: string | null,
+    provenance: string,
+    senseId: string,
+  ): Promise<void> {
+    return this._capture.addSense(executor, canonicalGloss, entryId, pos, provenance, senseId);
   }
 }
