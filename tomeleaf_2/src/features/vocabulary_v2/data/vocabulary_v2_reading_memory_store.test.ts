@@ -178,7 +178,10 @@ describe("setReadingMastery", () => {
       { id: "s2", gloss: "苹果树" },
     ]);
     await f.repository.recordReadingCapture(f.db, capture({ gloss: "苹果" }));
-    await f.repository.recordReadingCapture(f.db, capture({ gloss: "苹果树", occurredAt: utc("2026-03-10T09:00:00.000Z") }));
+    await f.repository.recordReadingCapture(
+      f.db,
+      capture({ gloss: "苹果树", occurredAt: utc("2026-03-10T09:00:00.000Z") }),
+    );
   }
 
   it("answers false for a word of two senses without a gloss", async () => {
