@@ -74,7 +74,7 @@ export class VocabularyV2DistractorStore {
   }
 
   /** Paged by offset, or by keyset after a learning item id, which then ignores the offset. */
-  learningLexiconDistractorPool(
+  async learningLexiconDistractorPool(
     executor: DatabaseExecutor,
     excludedEntryId: string,
     limit: number,
@@ -118,7 +118,7 @@ export class VocabularyV2DistractorStore {
   }
 
   /** The core senses of other entries, in sense id order. */
-  coreSenseDistractorPool(
+  async coreSenseDistractorPool(
     executor: DatabaseExecutor,
     excludedEntryId: string,
     limit: number,
