@@ -99,85 +99,86 @@ export class VocabularyV2ReadingCaptureStore {
     const owner = input.ownerScope;
     const sectionKey = input.sectionKey ?? null;
     return this._core.sync.unitOfWork.run(async (tx) => {
-      const contentTitle = (await this._bookDisplayTitle(tx, input.bookId)) ?? input.bookTitle ?? null;
-      const sectionTitle = await this._chapterDisplayTitle(
-        tx,
-        sectionKey,
-        input.sectionTitle,
-        input.sectionIndex,
-      );
-      const { entryId, senseId } = await this._resolveReadingEntry(tx, input);
+      // Independent reads and writes go to the connection together; it runs them in the order given.
+      const [bookTitle, sectionTitle, resolved] = await Promise.all([
+        this._bookDisplayTitle(tx, input.bookId),
+        this._chapterDisplayTitle(tx, sectionKey, input.sectionTitle, input.sectionIndex),
+        this._resolveReadingEntry(tx, input),
+      ]);
+      const contentTitle = bookTitle ?? input.bookTitle ?? null;
+      const { entryId, senseId } = resolved;
       // An absent section key is written "null" in the id keys.
       const place = `${owner}|${input.bookId}|${sectionKey ?? "null"}|${input.blockIndex}`;
       const contextId = `v2_reading_context_${sha256Hex(`${place}|${input.start}|${input.end}`)}`;
-      await tx.execute(
-        "INSERT OR IGNORE INTO v2_contexts (context_id,owner_scope,content_type,content_key,locator_json," +
-          "locator_version,section_key,section_index,section_title,content_title,sentence_text,surrounding_text," +
-          "privacy_class,created_at_utc) VALUES (?,?,'book',?,?,1,?,?,?,?,NULL,?,'PRIVATE_LOCAL',?)",
-        [
-          contextId,
-          owner,
-          input.bookId,
-          input.locatorJson ?? null,
-          sectionKey,
-          input.sectionIndex,
-          sectionTitle,
-          contentTitle,
-          input.contextText ?? null,
-          at,
-        ],
-      );
-      await tx.execute(
-        "UPDATE v2_contexts SET locator_json=COALESCE(locator_json,?),section_index=COALESCE(section_index,?)," +
-          "section_title=COALESCE(section_title,?),content_title=COALESCE(content_title,?)," +
-          "surrounding_text=COALESCE(surrounding_text,?) WHERE context_id=?",
-        [
-          input.locatorJson ?? null,
-          input.sectionIndex,
-          sectionTitle,
-          contentTitle,
-          input.contextText ?? null,
-          contextId,
-        ],
+      const writes: Promise<unknown>[] = [];
+      // A new context, or the gaps of the stored one filled from this capture.
+      writes.push(
+        tx.execute(
+          "INSERT INTO v2_contexts (context_id,owner_scope,content_type,content_key,locator_json,locator_version," +
+            "section_key,section_index,section_title,content_title,sentence_text,surrounding_text,privacy_class," +
+            "created_at_utc) VALUES (?,?,'book',?,?,1,?,?,?,?,NULL,?,'PRIVATE_LOCAL',?) ON CONFLICT(context_id) " +
+            "DO UPDATE SET locator_json=COALESCE(locator_json,excluded.locator_json)," +
+            "section_index=COALESCE(section_index,excluded.section_index)," +
+            "section_title=COALESCE(section_title,excluded.section_title)," +
+            "content_title=COALESCE(content_title,excluded.content_title)," +
+            "surrounding_text=COALESCE(surrounding_text,excluded.surrounding_text)",
+          [
+            contextId,
+            owner,
+            input.bookId,
+            input.locatorJson ?? null,
+            sectionKey,
+            input.sectionIndex,
+            sectionTitle,
+            contentTitle,
+            input.contextText ?? null,
+            at,
+          ],
+        ),
       );
       const encounterId = `v2_reading_encounter_${sha256Hex(`${place}|${entryId}|${at}`)}`;
-      await tx.execute(
-        "INSERT OR IGNORE INTO v2_encounters (encounter_id,owner_scope,context_id,entry_id,sense_id,target_start," +
-          "target_end,target_block_index,preview_text,block_hash,anchor_version,anchor_source," +
-          "definition_snapshot_json,surface,action,occurred_at_utc,origin) " +
-          "VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,'LOOKUP',?,'reading-capture')",
-        [
-          encounterId,
-          owner,
-          contextId,
-          entryId,
-          senseId,
-          input.start,
-          input.end,
-          input.blockIndex,
-          input.previewText,
-          input.blockHash,
-          input.anchorVersion,
-          input.anchorSource,
-          input.definitionSnapshotJson,
-          input.surface,
-          at,
-        ],
+      writes.push(
+        tx.execute(
+          "INSERT OR IGNORE INTO v2_encounters (encounter_id,owner_scope,context_id,entry_id,sense_id,target_start," +
+            "target_end,target_block_index,preview_text,block_hash,anchor_version,anchor_source," +
+            "definition_snapshot_json,surface,action,occurred_at_utc,origin) " +
+            "VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,'LOOKUP',?,'reading-capture')",
+          [
+            encounterId,
+            owner,
+            contextId,
+            entryId,
+            senseId,
+            input.start,
+            input.end,
+            input.blockIndex,
+            input.previewText,
+            input.blockHash,
+            input.anchorVersion,
+            input.anchorSource,
+            input.definitionSnapshotJson,
+            input.surface,
+            at,
+          ],
+        ),
       );
       if (isCloudOwner(owner)) {
-        await this._core.sync.enqueueVocabularyEncounter(
-          tx,
-          owner,
-          new CloudVocabularyEncounterEvent({
-            encounterId,
-            termKey: input.normalizedForm.trim().toLowerCase(),
-            action: "LOOKUP",
-            occurredAtUtc: occurredAt.date,
-            contentType: "book",
-            contentKey: input.bookId,
-          }),
+        writes.push(
+          this._core.sync.enqueueVocabularyEncounter(
+            tx,
+            owner,
+            new CloudVocabularyEncounterEvent({
+              encounterId,
+              termKey: input.normalizedForm.trim().toLowerCase(),
+              action: "LOOKUP",
+              occurredAtUtc: occurredAt.date,
+              contentType: "book",
+              contentKey: input.bookId,
+            }),
+          ),
         );
       }
+      await Promise.all(writes);
       return { entryId, senseId };
     }, executor);
   }
@@ -331,16 +332,21 @@ export class VocabularyV2ReadingCaptureStore {
       entryId = String(shared[0]!.entry_id);
     } else {
       entryId = `v2_reading_entry_${sha256Hex(`${input.ownerScope}|${lemma}`)}`;
-      await executor.execute(insertEntry, [
-        entryId,
-        input.ownerScope,
-        "tomeleaf-reading-capture",
-        input.sourceEntryKey ?? null,
-        input.kind,
-        lemma,
-        input.lemma,
-        "reading-capture",
+      // The match does not depend on the insert: a new reading entry has no senses yet.
+      const [, senseId] = await Promise.all([
+        executor.execute(insertEntry, [
+          entryId,
+          input.ownerScope,
+          "tomeleaf-reading-capture",
+          input.sourceEntryKey ?? null,
+          input.kind,
+          lemma,
+          input.lemma,
+          "reading-capture",
+        ]),
+        this._matchReadingSense(executor, entryId, input.gloss),
       ]);
+      return { entryId, senseId };
     }
     return { entryId, senseId: await this._matchReadingSense(executor, entryId, input.gloss) };
   }
