@@ -48,6 +48,10 @@ try {
     `reading memory of ${outcome.rows} rows: first ${outcome.readMs[0]!.toFixed(2)} ms, ` +
       `median ${percentile(outcome.readMs.slice(1), 0.5).toFixed(2)} ms, slowest ${readWorst.toFixed(2)} ms`,
   );
+  console.log(
+    `floor: the ${outcome.rows} encounter rows alone, median ` +
+      `${percentile(outcome.encounterRowsMs.slice(1), 0.5).toFixed(2)} ms`,
+  );
   const met = captureP95 <= captureTargetP95Ms && readWorst <= readTargetMs;
   console.log(
     `targets capture p95 ≤ ${captureTargetP95Ms} ms, read ≤ ${readTargetMs} ms: ${met ? "met" : "missed"}`,

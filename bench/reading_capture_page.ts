@@ -15,6 +15,8 @@ export interface ReadingCaptureBenchOutcome {
   readonly captureMs: number[];
   readonly readMs: number[];
   readonly rows: number;
+  /** The floor of the read: the book's encounter rows alone, every column, over the same bridge. */
+  readonly encounterRowsMs: number[];
 }
 
 /** `captures` lookups of `words` different words in one book for the owner, then `reads` reads of the book. */
@@ -72,8 +74,14 @@ async function captureBench(
     rows = (await store.readReadingMemory(database, owner, "book_bench")).length;
     readMs.push(performance.now() - startedAt);
   }
+  const encounterRowsMs: number[] = [];
+  for (let index = 0; index < reads; index += 1) {
+    const startedAt = performance.now();
+    await database.select("SELECT * FROM v2_encounters WHERE owner_scope=?", [owner]);
+    encounterRowsMs.push(performance.now() - startedAt);
+  }
   await database.close();
-  return { captureMs, readMs, rows };
+  return { captureMs, readMs, rows, encounterRowsMs };
 }
 
 (window as unknown as { __captureBench: typeof captureBench }).__captureBench = captureBench;

@@ -70,7 +70,7 @@ const blankToNull = (text: string | null | undefined) => {
 };
 
 /** Whether the owner's captures also go to the cloud: every owner but the device-local spellings. */
-export function isCloudOwner(ownerScope: string): boolean {
+function isCloudOwner(ownerScope: string): boolean {
   return (
     ownerScope !== "" && ownerScope !== deviceLocalUnclaimedScope && ownerScope !== anonymousAccountScope
   );
