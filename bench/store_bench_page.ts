@@ -13,13 +13,18 @@ export function percentile(samples: readonly number[], fraction: number): number
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
-export async function withStorePage<T>(home: string, run: (page: Page) => Promise<T>): Promise<T> {
+/** The page's store bundle is `entry` (a path under the repository), the graded-answer page unless told. */
+export async function withStorePage<T>(
+  home: string,
+  run: (page: Page) => Promise<T>,
+  entry = "bench/formal_review_page.ts",
+): Promise<T> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The store benchmarks need Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt();
   const bundle = (
     await build({
-      entryPoints: [path.join(repositoryRoot, "bench/formal_review_page.ts")],
+      entryPoints: [path.join(repositoryRoot, entry)],
       bundle: true,
       format: "iife",
       platform: "browser",

@@ -36,7 +36,8 @@ const { _chunks, _placeholders, _writeRowChunks, idsPerRead, rowsPerInsert } = V
 const readyTargetTable = "s5r03_ready_target";
 const unresolvedTable = "s5r03_unresolved";
 
-const senseColumns = [
+/** The columns of a stored core sense, in the order of `storedForm`. */
+export const senseColumns = [
   "sense_id",
   "entry_id",
   "pos",
@@ -63,7 +64,8 @@ interface MembershipRow {
   readonly itemStatus: string | null;
 }
 
-function storedForm(sense: EcdictCoreSense): SqlValue[] {
+/** A derived core sense as its `v2_senses` row stores it. */
+export function storedForm(sense: EcdictCoreSense): SqlValue[] {
   return [
     sense.senseId,
     sense.entryId,

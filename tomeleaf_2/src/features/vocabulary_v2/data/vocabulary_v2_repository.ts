@@ -19,8 +19,20 @@ import {
   SystemListCoreSenseResolution,
 } from "./system_list_core_sense_resolution";
 import type { ContentObject } from "./vocabulary_v2_content_rows";
+import { VocabularyV2DistractorStore } from "./vocabulary_v2_distractor_store";
 import { type FormalEventInit, VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
 import { type LearningOverrideAction, VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import {
+  type ReadingCaptureInput,
+  type ReadingCaptureResult,
+  VocabularyV2ReadingCaptureStore,
+} from "./vocabulary_v2_reading_capture_store";
+import {
+  type ReadingContextEnrichment,
+  type ReadingMasteryInput,
+  type ReadingTeachingSense,
+  VocabularyV2ReadingMemoryStore,
+} from "./vocabulary_v2_reading_memory_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
@@ -58,6 +70,9 @@ export class VocabularyV2Repository {
   private readonly _pool: VocabularyV2PoolStore;
   private readonly _reviews: VocabularyV2FormalReviewStore;
   private readonly _sessions: VocabularyV2SessionSupportStore;
+  private readonly _capture: VocabularyV2ReadingCaptureStore;
+  private readonly _distractors: VocabularyV2DistractorStore;
+  private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
@@ -72,6 +87,15 @@ export class VocabularyV2Repository {
       this.snapshotSessions,
       init.remoteReviewActivation ?? noRemoteReviewActivation,
     );
+    this._capture = new VocabularyV2ReadingCaptureStore(this._core, this._pool);
+    this._distractors = new VocabularyV2DistractorStore(this._core);
+    this._readingMemory = new VocabularyV2ReadingMemoryStore({
+      core: this._core,
+      pool: this._pool,
+      capture: this._capture,
+      distractors: this._distractors,
+      deviceId: (executor) => this.learningDeviceId(executor),
+    });
   }
 
   get database(): AppDatabase {
@@ -270,5 +294,203 @@ export class VocabularyV2Repository {
 
   exitSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
     return this._sessions.exitSessionSnapshot(executor, sessionId, ownerScope);
+  }
+
+  // Reading capture.
+
+  /** One transaction, with the owner's cloud encounter when the owner is signed in. */
+  recordReadingCapture(
+    executor: DatabaseExecutor,
+    input: ReadingCaptureInput,
+  ): Promise<ReadingCaptureResult> {
+    return this._capture.recordReadingCapture(executor, input);
+  }
+
+  recordEncounter(
+    executor: DatabaseExecutor,
+    contextId: string,
+    encounterId: string,
+    entryId: string,
+    occurredAt: VocabularyInstant,
+    ownerScope: string,
+    senseId: string,
+    surface: string,
+    targetEnd: number,
+    targetStart: number,
+  ): Promise<void> {
+    return this._capture.recordEncounter(
+      executor,
+      contextId,
+      encounterId,
+      entryId,
+      occurredAt,
+      ownerScope,
+      senseId,
+      surface,
+      targetEnd,
+      targetStart,
+    );
+  }
+
+  recordContext(
+    executor: DatabaseExecutor,
+    contentKey: string,
+    contextId: string,
+    createdAt: VocabularyInstant,
+    locatorJson: string | null,
+    ownerScope: string,
+    sentenceText: string | null,
+  ): Promise<void> {
+    return this._capture.recordContext(
+      executor,
+      contentKey,
+      contextId,
+      createdAt,
+      locatorJson,
+      ownerScope,
+      sentenceText,
+    );
+  }
+
+  addEntry(
+    executor: DatabaseExecutor,
+    displayForm: string,
+    entryId: string,
+    normalizedLemma: string,
+    ownerScope: string,
+  ): Promise<void> {
+    return this._capture.addEntry(executor, displayForm, entryId, normalizedLemma, ownerScope);
+  }
+
+  addSense(
+    executor: DatabaseExecutor,
+    canonicalGloss: string,
+    entryId: string,
+    pos: string | null,
+    provenance: string,
+    senseId: string,
+  ): Promise<void> {
+    return this._capture.addSense(executor, canonicalGloss, entryId, pos, provenance, senseId);
+  }
+
+  // Reading memory and reading flags.
+
+  /** One row per encounter of the owner, newest first within each word. */
+  readReadingMemory(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    contentKey: string | null = null,
+    entryId: string | null = null,
+  ): Promise<SqlRow[]> {
+    return this._readingMemory.readReadingMemory(executor, ownerScope, contentKey, entryId);
+  }
+
+  readingEntryIds(
+    executor: DatabaseExecutor,
+    contentKey: string,
+    normalizedForm: string,
+    ownerScope: string,
+  ): Promise<string[]> {
+    return this._readingMemory.readingEntryIds(executor, contentKey, normalizedForm, ownerScope);
+  }
+
+  setReadingFavorite(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    contentKey: string,
+    favorite: boolean,
+    normalizedForm: string,
+    ownerScope: string,
+  ): Promise<boolean> {
+    return this._readingMemory.setReadingFavorite(
+      executor,
+      time,
+      contentKey,
+      favorite,
+      normalizedForm,
+      ownerScope,
+    );
+  }
+
+  setReadingMastery(executor: DatabaseExecutor, input: ReadingMasteryInput): Promise<boolean> {
+    return this._readingMemory.setReadingMastery(executor, input);
+  }
+
+  enrichReadingContext(executor: DatabaseExecutor, input: ReadingContextEnrichment): Promise<void> {
+    return this._readingMemory.enrichReadingContext(executor, input);
+  }
+
+  resolveReadingTeachingSense(
+    executor: DatabaseExecutor,
+    lemma: string,
+    partOfSpeech: string | null = null,
+  ): Promise<ReadingTeachingSense | null> {
+    return this._readingMemory.resolveReadingTeachingSense(executor, lemma, partOfSpeech);
+  }
+
+  phoneticForSense(executor: DatabaseExecutor, senseId: string): Promise<string | null> {
+    return this._readingMemory.phoneticForSense(executor, senseId);
+  }
+
+  confirmedEntryId(ownerScope: string, itemId: string): string {
+    return this._readingMemory.confirmedEntryId(ownerScope, itemId);
+  }
+
+  confirmedSenseId(ownerScope: string, itemId: string): string {
+    return this._readingMemory.confirmedSenseId(ownerScope, itemId);
+  }
+
+  // Distractor pools and teaching items.
+
+  distractorTarget(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
+    return this._distractors.distractorTarget(executor, senseId);
+  }
+
+  curatedDistractors(
+    executor: DatabaseExecutor,
+    targetSenseId: string,
+    listId: string | null,
+  ): Promise<SqlRow[]> {
+    return this._distractors.curatedDistractors(executor, targetSenseId, listId);
+  }
+
+  learningLexiconDistractorPool(
+    executor: DatabaseExecutor,
+    excludedEntryId: string,
+    limit: number,
+    listId: string | null,
+    pos: string | null,
+    options: { readonly afterLearningItemId?: string | null; readonly offset?: number } = {},
+  ): Promise<SqlRow[]> {
+    return this._distractors.learningLexiconDistractorPool(
+      executor,
+      excludedEntryId,
+      limit,
+      listId,
+      pos,
+      options,
+    );
+  }
+
+  coreSenseDistractorPool(
+    executor: DatabaseExecutor,
+    excludedEntryId: string,
+    limit: number,
+    offset: number,
+    pos: string | null,
+  ): Promise<SqlRow[]> {
+    return this._distractors.coreSenseDistractorPool(executor, excludedEntryId, limit, offset, pos);
+  }
+
+  learningLexiconItemForSense(
+    executor: DatabaseExecutor,
+    senseId: string,
+    options: { readonly listId?: string | null } = {},
+  ): Promise<SqlRow | null> {
+    return this._distractors.learningLexiconItemForSense(executor, senseId, options);
+  }
+
+  readingTeachingItemForSense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
+    return this._distractors.readingTeachingItemForSense(executor, senseId);
   }
 }
