@@ -140,7 +140,11 @@ class PaginatedViewportModel {
       this.isPlanning = false;
       this.rerender();
       addPostFrameCallback(() => {
-        if (this.mounted) this.jumpToAnchor(target);
+        if (!this.mounted) return;
+        this.jumpToAnchor(target);
+        // A request that arrived while planning is applied now; the one the plan began at is done.
+        if (target.requestId !== null) this.handledRequestId = target.requestId;
+        this.handleViewportRequest();
       });
     });
   }
@@ -208,6 +212,8 @@ class PaginatedViewportModel {
   handleViewportRequest(): void {
     const request = this.props.state.viewportRequest;
     if (request === null || request.id === this.handledRequestId) return;
+    // A request that comes while the chapter is still being planned waits for the plan.
+    if (!this.pageController.isAttached || this.plan.pages.length === 0) return;
     this.handledRequestId = request.id;
     const position = request.target.position;
     this.anchor = new ReaderHorizontalAnchor(
