@@ -4,6 +4,7 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import { FoundationOpenRequestGate } from "../features/reader_foundation/domain/foundation_open_request_gate";
+import { homeDebugLine } from "./home_debug_line";
 import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -262,7 +263,7 @@ export class HomeFoundationReaderHost {
       void shell
         .endOfFrame()
         .then(() =>
-          console.debug(
+          homeDebugLine(
             `[TomeLeafReaderBack] host-return-frame elapsedMicros=${Math.round((performance.now() - started) * 1000)} target=${target}`,
           ),
         );

@@ -26,8 +26,8 @@ export interface HomeScanHost {
   readonly navigator: () => NavigatorState | null;
   readonly mounted: () => boolean;
   readonly showNotice: (text: string) => void;
-  /** Shows the shelf and opens the saved book. */
-  readonly openSavedBook: (bookId: string) => void;
+  /** Shows the shelf and opens the saved book over it; ends when the book is open or refused. */
+  readonly openSavedBook: (bookId: string) => Promise<void>;
   /** Replaced in tests; the page's file input otherwise. */
   readonly picker?: ScanFilePicker;
 }
@@ -71,10 +71,7 @@ export class TomeLeafHomeScan {
             "txt",
           ),
       });
-      if (bookId !== null && this._host.mounted()) {
-        // After the page's closing frame, so that the shelf is what the reader opens over.
-        requestAnimationFrame(() => this._host.openSavedBook(bookId));
-      }
+      if (bookId !== null && this._host.mounted()) await this._host.openSavedBook(bookId);
     } catch {
       if (this._host.mounted()) this._host.showNotice("扫描未完成，请重试。");
     } finally {
