@@ -123,6 +123,7 @@ export class HomeFoundationReaderHost {
     if (shell.mounted()) shell.setOpeningBook(bookId);
     const book = await shell.session.libraryController.getBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    telemetry.mark("shell.bookLoaded");
     if (
       book !== null &&
       ((book.remoteEpubUri ?? "") !== "" ||
@@ -151,6 +152,7 @@ export class HomeFoundationReaderHost {
     if (fields.foundationBook !== null) await shell.releaseRetainedFoundationReader();
     await shell.session.readerStateController.loadBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    ReaderOpenTelemetry.instance.mark("shell.nativeLoaded");
     fields.readerReturnView = returnView;
     fields.foundationBook = null;
     fields.view = "reader";
@@ -191,12 +193,14 @@ export class HomeFoundationReaderHost {
         }
         return;
       }
+      ReaderOpenTelemetry.instance.mark("shell.prepared");
       screen.setPublicationRetained(false);
       if (!resume) {
         await this.presentPreparedSurface();
         if (!this.gate.isCurrent(request)) return;
       }
       this._reveal(book, returnView);
+      ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
       void shell.endOfFrame().then(() => {
         if (fields.view === "reader" && fields.foundationBook?.id === book.id) {
@@ -253,7 +257,8 @@ export class HomeFoundationReaderHost {
     const shell = this._shell;
     const fields = shell.fields;
     const target = shell.viewForMarket(fields.readerReturnView);
-    const screen = shell.pageState();
+    // Leaving the native reader before any publication was opened makes no reading screen.
+    const screen = fields.foundationHostMounted ? shell.pageState() : null;
     const started = performance.now();
     if (shell.mounted()) {
       fields.underlayVisible = false;
