@@ -135,6 +135,8 @@ class PaginatedViewportModel {
       });
       if (stale()) return;
       this.plan = plan;
+      // The jump to the plan's own anchor takes the request it began at.
+      if (target.requestId !== null) this.handledRequestId = target.requestId;
       this.planSignature = signature;
       this.pendingSignature = null;
       this.isPlanning = false;
@@ -142,8 +144,7 @@ class PaginatedViewportModel {
       addPostFrameCallback(() => {
         if (!this.mounted) return;
         this.jumpToAnchor(target);
-        // A request that arrived while planning is applied now; the one the plan began at is done.
-        if (target.requestId !== null) this.handledRequestId = target.requestId;
+        // A request that arrived while planning is applied now.
         this.handleViewportRequest();
       });
     });
