@@ -94,4 +94,54 @@ describe("TomeLeafHomeScan", () => {
     await scan.startPhotoToPdf();
     expect(notices).toEqual(["扫描未完成，请重试。"]);
   });
+
+  it.each([
+    ["pdf", "importGeneratedPdf", [1, 2, 3]],
+    ["txt", "importGeneratedTxt", "第一页"],
+  ] as const)("stages a %s scan with the journal, then imports it with %s", async (kind, method, content) => {
+    const calls: unknown[][] = [];
+    const platform = createTempPlatform({ assetRoots: {} });
+    platforms.push(platform);
+    const scan = new TomeLeafHomeScan({
+      session: {
+        scanDeliveryJournal: {
+          stageAndDeliver: (
+            bytes: Uint8Array,
+            deliver: (title: string, bytes: Uint8Array, kind: string) => Promise<string | null>,
+            title: string,
+            format: string,
+          ) => {
+            calls.push(["stage", title, format]);
+            return deliver(title, bytes, format);
+          },
+        },
+        libraryController: {
+          importGeneratedPdf: async (bytes: Uint8Array, title: string) => {
+            calls.push(["importGeneratedPdf", [...bytes], title]);
+            return { book: { id: "b-pdf" } };
+          },
+          importGeneratedTxt: async (text: string, title: string) => {
+            calls.push(["importGeneratedTxt", text, title]);
+            return { book: null };
+          },
+        },
+      } as unknown as TomeLeafAppSession,
+      files: platform.files,
+      textRecognition: platform.textRecognition,
+      navigator: () => null,
+      mounted: () => true,
+      showNotice: () => {},
+      openSavedBook: async () => {},
+    });
+    const bytes = typeof content === "string" ? utf8Encode(content) : new Uint8Array(content);
+    const save = (scan as unknown as { _saveCommercialScan(...args: unknown[]): Promise<string | null> })
+      ._saveCommercialScan;
+    const bookId = await save.call(scan, "扫描文档", bytes, kind);
+    expect(calls).toEqual([
+      ["stage", "扫描文档", kind],
+      [method, content, "扫描文档"],
+    ]);
+    // An import that produced no book answers none.
+    expect(bookId).toBe(kind === "pdf" ? "b-pdf" : null);
+  });
 });

@@ -63,13 +63,7 @@ export class TomeLeafHomeScan {
         document,
         recognize: (onProgress, isCancelled) => this._recognize(document, onProgress, isCancelled),
         savePdf: () => this._savePdf(document),
-        saveTxt: (title, text) =>
-          this._host.session.scanDeliveryJournal.stageAndDeliver(
-            utf8Encode(text),
-            (deliveredTitle, bytes, format) => this._deliverScan(deliveredTitle, bytes, format),
-            title,
-            "txt",
-          ),
+        saveTxt: (title, text) => this._saveCommercialScan(title, utf8Encode(text), "txt"),
       });
       if (bookId !== null && this._host.mounted()) await this._host.openSavedBook(bookId);
     } catch {
@@ -95,11 +89,20 @@ export class TomeLeafHomeScan {
 
   private async _savePdf(document: OssScanDocument): Promise<string | null> {
     const bytes = await this._host.files.readBytes(document.paths[0]!);
+    return this._saveCommercialScan(document.title, bytes, "pdf");
+  }
+
+  /** Staged and recorded durably before delivery, so that an interrupted delivery completes later. */
+  private _saveCommercialScan(
+    title: string,
+    bytes: Uint8Array,
+    kind: ScanOutputFormat,
+  ): Promise<string | null> {
     return this._host.session.scanDeliveryJournal.stageAndDeliver(
       bytes,
-      (title, delivered, format) => this._deliverScan(title, delivered, format),
-      document.title,
-      "pdf",
+      (deliveredTitle, delivered, format) => this._deliverScan(deliveredTitle, delivered, format),
+      title,
+      kind,
     );
   }
 
