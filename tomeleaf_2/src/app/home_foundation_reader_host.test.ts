@@ -2,7 +2,7 @@ import {
   ReaderFoundationException,
   ReaderFoundationFailure,
 } from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LibraryBook } from "../features/library/domain/library_book";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import {
@@ -81,6 +81,7 @@ function shellWith(books: readonly LibraryBook[]) {
   const flushes: string[] = [];
   const openingBooks: (string | null)[] = [];
   let releases = 0;
+  let pageStates = 0;
   const fields = {
     view: "shelf" as HomeReaderShell["fields"]["view"],
     readerReturnView: "library" as HomeReaderShell["fields"]["view"],
@@ -115,7 +116,10 @@ function shellWith(books: readonly LibraryBook[]) {
     showSnackBar: (message) => notices.push(message),
     showShelfNotice: (message) => notices.push(message),
     prepareShelf: async () => {},
-    pageState: () => screen as unknown as FoundationReaderPageState,
+    pageState: () => {
+      pageStates += 1;
+      return screen as unknown as FoundationReaderPageState;
+    },
     reportError: () => {},
     releaseRetainedFoundationReader: async () => {
       releases += 1;
@@ -135,6 +139,7 @@ function shellWith(books: readonly LibraryBook[]) {
     flushes,
     openingBooks,
     releases: () => releases,
+    pageStates: () => pageStates,
   };
 }
 
@@ -144,7 +149,8 @@ describe("HomeFoundationReaderHost", () => {
   it("reveals only the newest of two quick opens; the older clears the underlay it set", async () => {
     const { host, screen, fields, underlays } = shellWith([book("a"), book("b")]);
     const first = host.openReader("a", "shelf");
-    await tick();
+    // Once the layer's first frame has passed and the first book prepares, however slow the machine.
+    await vi.waitFor(() => expect(screen.prepared).toEqual(["a"]));
     const second = host.openReader("b", "shelf");
     await tick();
     screen.finish("a");
@@ -249,10 +255,14 @@ describe("HomeFoundationReaderHost", () => {
   });
 
   it("flushes the native reader's position when it returns to the library", async () => {
-    const { host, fields, flushes } = shellWith([book("n", { sourcePath: "", fileType: "chapters" })]);
+    const { host, fields, flushes, pageStates } = shellWith([
+      book("n", { sourcePath: "", fileType: "chapters" }),
+    ]);
     await host.openReader("n", "library");
     await host.returnToLibrary();
     expect(fields.view).toBe("library");
     expect(flushes).toEqual(["return_to_library"]);
+    // No publication layer was ever mounted, so no reading screen is made for the return.
+    expect(pageStates()).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import { FoundationOpenRequestGate } from "../features/reader_foundation/domain/foundation_open_request_gate";
+import { homeDebugLine } from "./home_debug_line";
 import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -126,6 +127,7 @@ export class HomeFoundationReaderHost {
     if (shell.mounted()) shell.setOpeningBook(bookId);
     const book = await shell.session.libraryController.getBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    telemetry.mark("shell.bookLoaded");
     if (
       book !== null &&
       ((book.remoteEpubUri ?? "") !== "" ||
@@ -154,6 +156,7 @@ export class HomeFoundationReaderHost {
     if (fields.foundationBook !== null) await shell.releaseRetainedFoundationReader();
     await shell.session.readerStateController.loadBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    ReaderOpenTelemetry.instance.mark("shell.nativeLoaded");
     fields.readerReturnView = returnView;
     fields.foundationBook = null;
     fields.view = "reader";
@@ -194,12 +197,14 @@ export class HomeFoundationReaderHost {
         }
         return;
       }
+      ReaderOpenTelemetry.instance.mark("shell.prepared");
       screen.setPublicationRetained(false);
       if (!resume) {
         await this.presentPreparedSurface();
         if (!this.gate.isCurrent(request)) return;
       }
       this._reveal(book, returnView);
+      ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
       void shell.endOfFrame().then(() => {
         if (fields.view === "reader" && fields.foundationBook?.id === book.id) {
@@ -256,7 +261,8 @@ export class HomeFoundationReaderHost {
     const shell = this._shell;
     const fields = shell.fields;
     const target = shell.viewForMarket(fields.readerReturnView);
-    const screen = shell.pageState();
+    // Leaving the native reader before any publication was opened makes no reading screen.
+    const screen = fields.foundationHostMounted ? shell.pageState() : null;
     const started = performance.now();
     if (shell.mounted()) {
       fields.underlayVisible = false;
@@ -266,7 +272,7 @@ export class HomeFoundationReaderHost {
       void shell
         .endOfFrame()
         .then(() =>
-          console.debug(
+          homeDebugLine(
             `[TomeLeafReaderBack] host-return-frame elapsedMicros=${Math.round((performance.now() - started) * 1000)} target=${target}`,
           ),
         );

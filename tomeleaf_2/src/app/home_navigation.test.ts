@@ -3,13 +3,18 @@ import { HomeNavigation } from "./home_navigation";
 import type { TomeLeafMainTab } from "./home_views";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
-function navigation(mounted = true) {
+function navigation(mounted = true, preparation: Promise<void> = Promise.resolve()) {
   const events: string[] = [];
   const nav = new HomeNavigation({
     mounted: () => mounted,
     rebuild: () => events.push("rebuild"),
     market: TomeLeafMarketConfiguration.builtIn,
-    prepareShelf: () => events.push("prepare"),
+    prepareShelf: () => {
+      events.push("prepare");
+      return preparation;
+    },
+    endOfFrame: async () => {},
+    refreshShelf: () => events.push("refresh"),
   });
   return { nav, events };
 }
@@ -31,15 +36,33 @@ it.each([
   expect(events).toEqual(["rebuild", "rebuild"]);
 });
 
-it("opens the shelf after preparing it and returns to where it was opened, also on system back", () => {
+it("opens the shelf after preparing it and returns to where it was opened, also on system back", async () => {
   const { nav, events } = navigation();
   nav.show("mine");
-  nav.openShelf();
-  expect([nav.view, events]).toEqual(["shelf", ["rebuild", "prepare", "rebuild"]]);
+  await nav.openShelf("mine");
+  expect([nav.view, events]).toEqual(["shelf", ["rebuild", "prepare", "rebuild", "refresh"]]);
   nav.leaveShelf();
   expect(nav.view).toBe("mine");
   expect(nav.handleSystemBack()).toBe(false);
-  nav.openShelf();
+  await nav.openShelf();
   expect(nav.handleSystemBack()).toBe(true);
-  expect(nav.view).toBe("mine");
+  expect(nav.view).toBe("library");
+});
+
+it("shows the shelf only once the running preparation has finished, and not after the shell is gone", async () => {
+  let finish = () => {};
+  const preparation = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const { nav, events } = navigation(true, preparation);
+  const open = nav.openShelf();
+  await Promise.resolve();
+  expect([nav.view, events]).toEqual(["library", ["prepare"]]);
+  finish();
+  await open;
+  expect(nav.view).toBe("shelf");
+
+  const gone = navigation(false);
+  await gone.nav.openShelf();
+  expect([gone.nav.view, gone.events]).toEqual(["library", ["prepare"]]);
 });

@@ -1,3 +1,4 @@
+import { epochMicros, homeDebugLine } from "./home_debug_line";
 import type { HomeShellPart } from "./home_shell_part";
 import {
   type AppView,
@@ -10,8 +11,16 @@ import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuratio
 
 export interface HomeNavigationHost extends HomeShellPart {
   readonly market: TomeLeafMarketConfiguration;
-  /** Builds the retained shelf when it is not built yet. */
-  readonly prepareShelf: () => void;
+  /** Builds the retained shelf when it is not built yet; the one running preparation otherwise. */
+  readonly prepareShelf: () => Promise<void>;
+  /** Resolves once the frame of the last rebuild has been painted. */
+  readonly endOfFrame: () => Promise<void>;
+  /** Catches the shelf up with the library once it is shown; a failure is the controller's to show. */
+  readonly refreshShelf: () => void;
+}
+
+function reality(tag: string): void {
+  homeDebugLine(`[TomeLeafReality] ${tag} t=${epochMicros()}`);
 }
 
 /** Which view of the home shell is shown, the tab selection, and the way back from the full shelf. */
@@ -41,11 +50,18 @@ export class HomeNavigation {
     return tabForView(viewForMarket(view, this._host.market), this._host.market);
   }
 
-  /** Shows the full shelf, building it first when it is not retained. */
-  openShelf(): void {
-    if (this._view !== "shelf") this._shelfReturnView = this._view;
-    this._host.prepareShelf();
+  /** Shows the full shelf once the one preparation of the retained shelf has finished. */
+  async openShelf(returnView: AppView = "library"): Promise<void> {
+    this._shelfReturnView = viewForMarket(returnView, this._host.market);
+    reality("SHELF_NAV_REQUEST");
+    await this._host.prepareShelf();
+    if (!this._host.mounted()) return;
     this.show("shelf");
+    this._host.refreshShelf();
+    reality("SHELF_ROUTE_BUILD");
+    void this._host.endOfFrame().then(() => {
+      if (this._view === "shelf") reality("SHELF_FIRST_FRAME");
+    });
   }
 
   /** Returns to the view from which the shelf was opened. */

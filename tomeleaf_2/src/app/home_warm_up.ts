@@ -2,6 +2,7 @@ import type { LibraryController } from "../features/library/application/library_
 import type { BookCoverStore } from "../features/library/data/book_cover_store";
 import { recentHomeBooks } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
+import { epochMicros, homeDebugLine } from "./home_debug_line";
 import type { HomeShellPart } from "./home_shell_part";
 import type { RetainedShelf } from "./tomeleaf_home_library";
 
@@ -19,6 +20,8 @@ export interface HomeWarmUpHost extends HomeShellPart {
   readonly imageCache: () => HomeImageCache | null;
   /** What the full shelf page starts with: its stored options and first covers. */
   readonly prepareShelf: () => Promise<RetainedShelf>;
+  /** Resolves once the frame of the last rebuild has been painted. */
+  readonly endOfFrame: () => Promise<void>;
   /** Whether the shell is idle on the library with nothing opening, so a prewarm may start. */
   readonly idleOnLibrary: () => boolean;
   readonly shelfShown: () => boolean;
@@ -77,12 +80,12 @@ export class HomeWarmUp {
   start(): void {
     this._host.libraryController.addListener(this._libraryListener);
     this._initialLibraryLoad = this._loadInitialLibrary();
-    void this._initialLibraryLoad.then(() => this.prepareShelfOnce()).catch(() => {});
   }
 
   /** Schedules the idle reader prewarm once the first frame has been painted. */
   onFirstFrame(): void {
     if (!this._host.mounted()) return;
+    void this.prepareShelfOnce();
     this._host.prewarmSpeech?.().catch((error: unknown) => {
       console.debug(`[tomeleaf.tts] background prewarm failed: ${String(error)}`);
     });
@@ -93,19 +96,35 @@ export class HomeWarmUp {
     }, readerPrewarmDelayMs);
   }
 
-  /** Prepares the one retained shelf; a failed preparation is tried again on the next call. */
+  /**
+   * The one preparation of the retained shelf, shared by the start-up, the shelf's opening and the
+   * return from a reader; a failed preparation is tried again on the next call.
+   */
   prepareShelfOnce(): Promise<void> {
-    this._shelfPreparation ??= this._host.prepareShelf().then(
-      (shelf) => {
-        if (!this._host.mounted()) return;
-        this._retainedShelf = shelf;
-        this._host.rebuild();
-      },
-      () => {
-        this._shelfPreparation = null;
-      },
-    );
+    this._shelfPreparation ??= this._prepareShelf().catch(() => {
+      this._shelfPreparation = null;
+    });
     return this._shelfPreparation;
+  }
+
+  private async _prepareShelf(): Promise<void> {
+    await this._initialLibraryLoad?.catch(() => {});
+    if (!this._host.mounted()) return;
+    const shelf = await this._host.prepareShelf();
+    if (!this._host.mounted()) return;
+    this._retainedShelf = shelf;
+    // Built and painted once behind the library page, then kept offstage.
+    this._shelfWarmFrame = true;
+    homeDebugLine(
+      `[TomeLeafReality] COVER_STATE_READY t=${epochMicros()} count=${shelf.knownCoverPaths.size}`,
+    );
+    this._host.rebuild();
+    await this._host.endOfFrame();
+    if (!this._host.mounted()) return;
+    this._shelfWarmFrame = false;
+    this._host.rebuild();
+    await this._host.endOfFrame();
+    homeDebugLine(`[TomeLeafReality] SHELF_PREBUILT t=${epochMicros()}`);
   }
 
   /** Lets the retained shelf go unless it is shown; it is prepared again when next opened. */

@@ -6,17 +6,16 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { TextRecognitionPort } from "tomeleaf_platform/ports/text_recognition_port";
 import { ConnectivityNetworkStatusSignal } from "../core/network/connectivity_network_status_signal";
 import type { NavigatorState } from "../core/ui/navigator_state";
-import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
 import { defaultFilesExist, MyShelfPage } from "../features/library/presentation/my_shelf_page";
+import { onlineBooksOffNotice } from "./home_foundation_reader_host";
 import type { AppView } from "./home_views";
+import type { HomeImageCache } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafHomeScan } from "./tomeleaf_home_scan";
-
-const cloudBooksOffNotice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
 
 /** What the retained full shelf page starts with, prepared before it is first shown. */
 export interface RetainedShelf {
@@ -32,9 +31,15 @@ export interface HomeLibraryHost {
   readonly files: FilesPort;
   readonly connectivity: ConnectivityPort;
   readonly mounted: () => boolean;
-  readonly messenger: () => SnackBarMessenger | null;
-  readonly openShelf: () => void;
+  /** Shows the full shelf once it is prepared, returning to the given view. */
+  readonly openShelf: (returnView?: AppView) => Promise<void>;
   readonly leaveShelf: () => void;
+  /** Resolves once the frame of the last rebuild has been painted. */
+  readonly endOfFrame: () => Promise<void>;
+  /** The shell's image cache, where the shelf's first covers are decoded before it is built. */
+  readonly imageCache: () => HomeImageCache | null;
+  /** The shell notice, shown after the next frame. */
+  readonly showShelfNotice: (text: string) => void;
   /** Opens a readable book; ends when it is open, refused or superseded. */
   readonly openReader: (bookId: string, returnView: AppView) => Promise<void>;
   readonly navigator: () => NavigatorState | null;
@@ -60,11 +65,8 @@ export class TomeLeafHomeLibrary {
       textRecognition: host.textRecognition,
       navigator: host.navigator,
       mounted: host.mounted,
-      showNotice: (text) => this._showNotice(text),
-      openSavedBook: (bookId) => {
-        this._host.openShelf();
-        void this._openHomeBook(bookId, "shelf");
-      },
+      showNotice: (text) => this._host.showShelfNotice(text),
+      openSavedBook: (bookId) => this._openSavedScan(bookId),
     });
   }
 
@@ -87,8 +89,8 @@ export class TomeLeafHomeLibrary {
       coverStore: session.bookCoverStore,
       openingBookId: this.openingBookId.value,
       announcementClient: session.announcementClient,
-      onOpenBook: (bookId: string) => void this._openHomeBook(bookId, "library"),
-      onOpenShelf: () => this._host.openShelf(),
+      onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
+      onOpenShelf: () => void this._host.openShelf("library"),
       onScanDocument: () => void this._scan.startPhotoToPdf(),
       onRefresh: () => this._synchronizeFromHome(),
     });
@@ -100,7 +102,10 @@ export class TomeLeafHomeLibrary {
     this.openingBookId.dispose();
   }
 
-  /** What the retained shelf page starts with: the stored view mode and sort and the first twelve covers. */
+  /**
+   * What the retained shelf page starts with: the stored view mode and sort, and the first twelve books
+   * of that sort with their covers decoded into the image cache, all at once.
+   */
   async prepareShelfPage(): Promise<RetainedShelf> {
     const session = this._host.session;
     const controller = session.libraryController;
@@ -114,13 +119,29 @@ export class TomeLeafHomeLibrary {
     } catch {
       // The shelf starts with the defaults and follows the stored values when they load.
     }
+    // With the manual sort its stored order decides which covers are shown first.
     const first = applyBookshelfQuery(controller.books, sort, {
       manualBookIds: controller.manualBookIds,
     }).slice(0, 12);
     const known = await session.bookCoverStore
       .resolveCoverPaths(first)
       .catch(() => new Map(first.map((book) => [book.id, null] as const)));
-    return Object.freeze({ viewMode, sort, knownCoverPaths: known });
+    await Promise.all(first.map((book) => this._precacheCover(known.get(book.id) ?? null)));
+    return Object.freeze({
+      viewMode,
+      sort,
+      knownCoverPaths: new Map(first.map((book) => [book.id, known.get(book.id) ?? null] as const)),
+    });
+  }
+
+  private async _precacheCover(path: string | null): Promise<void> {
+    const cache = this._host.imageCache();
+    if (path === null || cache === null || !this._host.mounted()) return;
+    try {
+      await cache.load(path);
+    } catch {
+      // Shown without a precached cover.
+    }
   }
 
   /** The retained shelf page; the view builds it once per prepared shelf. */
@@ -132,11 +153,9 @@ export class TomeLeafHomeLibrary {
       controller,
       coverStore: session.bookCoverStore,
       onBack: () => this._host.leaveShelf(),
-      onOpenBook: (bookId: string) => void this._openHomeBook(bookId, "shelf"),
-      onDownloadCloudBook: async () => {
-        this._showNotice(cloudBooksOffNotice);
-        return false;
-      },
+      // The shelf itself routes cloud-only and missing-file books to their own actions.
+      onOpenBook: (bookId: string) => void this._host.openReader(bookId, "shelf"),
+      onDownloadCloudBook: (book: LibraryBook) => this.restoreCloudBook(book),
       onRebindBook: (book: LibraryBook) => void this._rebind(book),
       openingBookIdListenable: this.openingBookId,
       initialViewMode: shelf.viewMode,
@@ -155,25 +174,47 @@ export class TomeLeafHomeLibrary {
     this.openingBookId.value = bookId;
   }
 
-  private async _openHomeBook(bookId: string, returnView: AppView): Promise<void> {
+  /** The library home's open: a missing local file is asked for, a cloud-only book is restored. */
+  private async _openHomeBook(bookId: string): Promise<void> {
     const controller = this._host.session.libraryController;
     const book = controller.books.find((candidate) => candidate.id === bookId);
     if (!book) return;
     if (book.needsLocalFile) {
       const rebound = await controller.rebindPrivateBook(book);
-      this._showNotice(rebound ? "已恢复本地文件，可继续阅读。" : "未恢复本地文件，请选择原文件后重试。");
+      if (!this._host.mounted()) return;
+      this._host.showShelfNotice(
+        rebound ? "已恢复本地文件，可继续阅读。" : "未恢复本地文件，请选择原文件后重试。",
+      );
       return;
     }
     if (book.isCloudOnly) {
-      this._showNotice(cloudBooksOffNotice);
+      await this.restoreCloudBook(book, "library");
       return;
     }
-    if (this._host.mounted()) await this._host.openReader(bookId, returnView);
+    if (this._host.mounted()) await this._host.openReader(bookId, "library");
+  }
+
+  /** The built-in market offers no online books: a cloud-only book is never downloaded. */
+  async restoreCloudBook(_book: LibraryBook, _returnView: AppView = "shelf"): Promise<boolean> {
+    this._host.showShelfNotice(onlineBooksOffNotice);
+    return false;
+  }
+
+  /**
+   * A saved scan opens over the full shelf. The book is looked up by id, not among the loaded books: the
+   * import publishes before the shelf's projection has caught up.
+   */
+  private async _openSavedScan(bookId: string): Promise<void> {
+    await this._host.endOfFrame();
+    await this._host.openShelf("library");
+    if (this._host.mounted()) await this._host.openReader(bookId, "shelf");
   }
 
   private async _rebind(book: LibraryBook): Promise<boolean> {
     const rebound = await this._host.session.libraryController.rebindPrivateBook(book);
-    this._showNotice(rebound ? "已恢复本地文件，可继续阅读。" : "选择的文件与原内容不一致，请重新选择。");
+    this._host.showShelfNotice(
+      rebound ? "已恢复本地文件，可继续阅读。" : "选择的文件与原内容不一致，请重新选择。",
+    );
     return rebound;
   }
 
@@ -181,11 +222,5 @@ export class TomeLeafHomeLibrary {
   private async _synchronizeFromHome(): Promise<never> {
     await this._host.session.libraryController.refreshAfterSync();
     throw new StateError("Cloud sync is not composed.");
-  }
-
-  private _showNotice(text: string): void {
-    queueMicrotask(() => {
-      if (this._host.mounted()) this._host.messenger()?.showSnackBar(text);
-    });
   }
 }

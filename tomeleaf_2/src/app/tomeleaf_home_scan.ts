@@ -26,8 +26,8 @@ export interface HomeScanHost {
   readonly navigator: () => NavigatorState | null;
   readonly mounted: () => boolean;
   readonly showNotice: (text: string) => void;
-  /** Shows the shelf and opens the saved book. */
-  readonly openSavedBook: (bookId: string) => void;
+  /** Shows the shelf and opens the saved book over it; ends when the book is open or refused. */
+  readonly openSavedBook: (bookId: string) => Promise<void>;
   /** Replaced in tests; the page's file input otherwise. */
   readonly picker?: ScanFilePicker;
 }
@@ -63,18 +63,9 @@ export class TomeLeafHomeScan {
         document,
         recognize: (onProgress, isCancelled) => this._recognize(document, onProgress, isCancelled),
         savePdf: () => this._savePdf(document),
-        saveTxt: (title, text) =>
-          this._host.session.scanDeliveryJournal.stageAndDeliver(
-            utf8Encode(text),
-            (deliveredTitle, bytes, format) => this._deliverScan(deliveredTitle, bytes, format),
-            title,
-            "txt",
-          ),
+        saveTxt: (title, text) => this._saveCommercialScan(title, utf8Encode(text), "txt"),
       });
-      if (bookId !== null && this._host.mounted()) {
-        // After the page's closing frame, so that the shelf is what the reader opens over.
-        requestAnimationFrame(() => this._host.openSavedBook(bookId));
-      }
+      if (bookId !== null && this._host.mounted()) await this._host.openSavedBook(bookId);
     } catch {
       if (this._host.mounted()) this._host.showNotice("扫描未完成，请重试。");
     } finally {
@@ -98,11 +89,20 @@ export class TomeLeafHomeScan {
 
   private async _savePdf(document: OssScanDocument): Promise<string | null> {
     const bytes = await this._host.files.readBytes(document.paths[0]!);
+    return this._saveCommercialScan(document.title, bytes, "pdf");
+  }
+
+  /** Staged and recorded durably before delivery, so that an interrupted delivery completes later. */
+  private _saveCommercialScan(
+    title: string,
+    bytes: Uint8Array,
+    kind: ScanOutputFormat,
+  ): Promise<string | null> {
     return this._host.session.scanDeliveryJournal.stageAndDeliver(
       bytes,
-      (title, delivered, format) => this._deliverScan(title, delivered, format),
-      document.title,
-      "pdf",
+      (deliveredTitle, delivered, format) => this._deliverScan(deliveredTitle, delivered, format),
+      title,
+      kind,
     );
   }
 

@@ -413,8 +413,75 @@ describe("home shell start-up", () => {
     expect(library.continueReading?.bookId).toBe(`book_${hex("b")}`);
     expect(test.state.bookshelfPrefs).toBe(library.preferences);
     expect(precached[0]).toBe(paths.get("b"));
-    expect(precached.slice(1).sort()).toEqual([paths.get("a"), paths.get("c"), paths.get("d")].sort());
-    expect(readyWhenPrecached).toEqual([false, false, false, false]);
+    // The shelf's own first covers follow once the home shows.
+    expect(precached.slice(1, 4).sort()).toEqual([paths.get("a"), paths.get("c"), paths.get("d")].sort());
+    expect(readyWhenPrecached.slice(0, 4)).toEqual([false, false, false, false]);
+    expect(readyWhenPrecached.slice(4).every((ready) => ready)).toBe(true);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("prepares the shelf once after the first frame: the first 12 of the stored sort, covers decoded at once, one warm frame", async () => {
+    const test = harness();
+    const db = test.root.database;
+    const covers = joinPath(test.platform.directories.support, "tomeleaf-covers");
+    await test.platform.files.makeDirectory(covers);
+    const ids = Array.from({ length: 14 }, (_, index) => `book_${hex(index.toString(16))}`);
+    for (const [index, id] of ids.entries()) {
+      await db.bookDao.upsertBookPreservingRelations(
+        bookEntry(id, { fileType: "epub", createdAt: at(index), updatedAt: at(index) }),
+      );
+      await test.platform.files.writeBytes(joinPath(covers, `v2-${id}.cover`), new Uint8Array([0x89, 0x50]));
+    }
+    await db.settingsDao.setSetting("bookshelfSort", "importedOldest");
+    let firstFrame: () => void = () => {};
+    let startedUp = false;
+    const pending: (() => void)[] = [];
+    const decoding = new Set<string>();
+    let mostAtOnce = 0;
+    let holding = false;
+    start(test, {
+      addPostFrameCallback: (callback) => {
+        if (!startedUp) {
+          startedUp = true;
+          firstFrame = callback;
+        } else setTimeout(callback, 0);
+      },
+      imageCache: {
+        load: (path) =>
+          new Promise<void>((resolve) => {
+            // The home's own first covers load before the shelf is prepared.
+            if (!holding) return resolve();
+            decoding.add(path);
+            mostAtOnce = Math.max(mostAtOnce, decoding.size);
+            pending.push(() => {
+              decoding.delete(path);
+              resolve();
+            });
+          }),
+      },
+    });
+    await answerNotice(test.navigator, true);
+    await test.state.initialLibraryLoad;
+    const prepare = vi.spyOn(test.state.library, "prepareShelfPage");
+    holding = true;
+    firstFrame();
+    await until(() => decoding.size >= 12);
+    // Opening the shelf now waits for the same preparation.
+    const open = test.state.openShelf();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(test.state.view).toBe("library");
+    const warmFrames: boolean[] = [];
+    test.state.addListener(() => warmFrames.push(test.state.warmUp.shelfWarmFrame));
+    for (const release of pending.splice(0)) release();
+    await open;
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(mostAtOnce).toBe(12);
+    expect(test.state.view).toBe("shelf");
+    const shelf = test.state.warmUp.retainedShelf!;
+    expect(shelf.sort).toBe("importedOldest");
+    expect([...shelf.knownCoverPaths.keys()]).toEqual(ids.slice(0, 12));
+    expect(warmFrames.slice(0, 2)).toEqual([true, false]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });

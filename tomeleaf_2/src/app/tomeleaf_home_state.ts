@@ -62,7 +62,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.navigation = new HomeNavigation({
       ...shell,
       market: root.marketConfiguration,
-      prepareShelf: () => void this._parts?.warmUp.prepareShelfOnce(),
+      prepareShelf: () => this._parts?.warmUp.prepareShelfOnce() ?? Promise.resolve(),
+      endOfFrame: () => this._endOfFrame(),
+      // Cloud sync joins the catch-up once it is composed.
+      refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
   }
@@ -129,9 +132,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this.navigation.contentCenterVisited;
   }
 
-  /** Shows the full shelf, building it first when it is not retained. */
-  openShelf(): void {
-    this.navigation.openShelf();
+  /** Shows the full shelf once its one preparation has finished. */
+  openShelf(returnView: AppView = "library"): Promise<void> {
+    return this.navigation.openShelf(returnView);
   }
 
   /** Returns to the view from which the shelf was opened. */
@@ -176,9 +179,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       files: this.root.platform.files,
       connectivity: this.root.platform.connectivity,
       mounted: shell.mounted,
-      messenger: () => this._context?.messenger ?? null,
-      openShelf: () => this.openShelf(),
+      openShelf: (returnView) => this.openShelf(returnView),
       leaveShelf: () => this.leaveShelf(),
+      endOfFrame: () => this._endOfFrame(),
+      imageCache: () => this._context?.imageCache ?? null,
+      showShelfNotice: (message) => this._showShelfNotice(message),
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
       navigator: () => this._context?.navigator ?? null,
       textRecognition: this.root.platform.textRecognition,
@@ -189,6 +194,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       bookCoverStore: session.bookCoverStore,
       imageCache: () => this._context?.imageCache ?? null,
       prepareShelf: () => library.prepareShelfPage(),
+      endOfFrame: () => this._endOfFrame(),
       idleOnLibrary: () => this.view === "library" && this.readerHost.openingBookId === null,
       shelfShown: () => this.view === "shelf",
       startReaderPrewarm: () => session.readerPrewarmSlot.start(),
@@ -306,6 +312,23 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this.readerHost.underlayRequest;
   }
 
+  /** Resolves once the frame of the last rebuild has been painted. */
+  private _endOfFrame(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const callback = this._context?.addPostFrameCallback;
+      if (callback) callback(resolve);
+      else setTimeout(resolve, 0);
+    });
+  }
+
+  /** The shell notice: after the next frame, replacing the shown snack bar, while the shell is mounted. */
+  private _showShelfNotice(message: string): void {
+    if (!this._mounted) return;
+    void this._endOfFrame().then(() => {
+      if (this._mounted) this._context?.messenger?.showSnackBar(message);
+    });
+  }
+
   private _rebuild(): void {
     if (this._mounted) this.notifyListeners();
   }
@@ -395,12 +418,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       session,
       mounted: () => this._mounted,
       rebuild: () => this._rebuild(),
-      endOfFrame: () =>
-        new Promise<void>((resolve) => {
-          const callback = this._context?.addPostFrameCallback;
-          if (callback) callback(resolve);
-          else setTimeout(resolve, 0);
-        }),
+      endOfFrame: () => this._endOfFrame(),
       viewForMarket: (view) => viewForMarket(view, this.root.marketConfiguration),
       setOpeningBook: (bookId) => {
         host.openingBookId = bookId;
@@ -410,10 +428,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       showSnackBar: (message) => {
         if (this._mounted) this._context?.messenger?.showSnackBar(message);
       },
-      showShelfNotice: (message) =>
-        setTimeout(() => {
-          if (this._mounted) this._context?.messenger?.showSnackBar(message);
-        }, 0),
+      showShelfNotice: (message) => this._showShelfNotice(message),
       prepareShelf: () => warmUp.prepareShelfOnce(),
       pageState: () => {
         if (!this._mounted) return null;
