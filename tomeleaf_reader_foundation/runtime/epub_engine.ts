@@ -190,6 +190,7 @@ export class EpubEngine implements ReaderEngine {
         this.events.navigationIntent("toolbar");
         void (direction === "next" ? this.view.next() : this.view.prev());
       },
+      back: () => this.events.systemBack(),
     };
   }
 

@@ -9,6 +9,8 @@ export interface GestureCallbacks {
   /** dx < 0: the finger moved left (next page in left-to-right books). */
   swipe(direction: "next" | "previous", pointerType: string): void;
   key(direction: "next" | "previous"): void;
+  /** Escape: the app's system back, which the app would not see while focus is in the book. */
+  back(): void;
 }
 
 const longPressMs = 500;
@@ -170,7 +172,14 @@ export function attachGestures(
     "keydown",
     (event) => {
       if (event.altKey || event.ctrlKey || event.metaKey) return;
-      if (event.key === "ArrowRight" || event.key === "PageDown" || (event.key === " " && !event.shiftKey)) {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        callbacks.back();
+      } else if (
+        event.key === "ArrowRight" ||
+        event.key === "PageDown" ||
+        (event.key === " " && !event.shiftKey)
+      ) {
         event.preventDefault();
         callbacks.key("next");
       } else if (

@@ -180,6 +180,7 @@ export class PdfEngine implements ReaderEngine {
           this.events.navigationIntent("toolbar");
           void (direction === "next" ? this.next() : this.previous());
         },
+        back: () => this.events.systemBack(),
       },
       signal,
     );

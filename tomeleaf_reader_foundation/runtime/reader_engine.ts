@@ -28,6 +28,8 @@ export interface EngineEvents {
   relocated(position: PositionReport): void;
   selection(text: string, position: PositionReport | null): void;
   contentTap(): void;
+  /** Escape pressed while focus is in the runtime. */
+  systemBack(): void;
   externalLink(href: string): void;
   navigationIntent(source: NavigationSource): void;
   /** A long press, drag or release while the app drives the selection; reader-view pixels. */

@@ -76,6 +76,7 @@ function start(origin: string): void {
       else bridge.emit("selection.changed", { selectedText: text, ...positionPayload(position) });
     },
     contentTap: () => bridge.emit("reader.contentTap", {}),
+    systemBack: () => bridge.emit("reader.systemBack", {}),
     externalLink: (href) => bridge.emit("legacy.onExternalLink", { href }),
     navigationIntent: (source) => {
       engine?.takeover.pageTurned("ordinary");

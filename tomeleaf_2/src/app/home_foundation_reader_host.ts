@@ -84,6 +84,9 @@ export function createFoundationReaderPageState(init: {
     screenWidth: () => (typeof window === "undefined" ? 0 : window.innerWidth),
     afterNextFrame: init.afterNextFrame,
     lifecycle: init.root.appLifecycle,
+    lexicalController: session.foundationLexicalLookupController,
+    selectionClassifier: session.readerSelectionClassifier,
+    speech: session.offlineVocabularySpeech,
   });
 }
 

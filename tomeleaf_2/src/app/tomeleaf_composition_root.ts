@@ -72,6 +72,10 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import {
+  ReaderAppCapabilityHost,
+  registerReaderCapabilities,
+} from "../features/reader_foundation/application/reader_app_capability_host";
 import { SharedReaderPreferences } from "../features/reader_foundation/application/shared_reader_preferences";
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
@@ -360,6 +364,19 @@ export class TomeLeafCompositionRoot {
       synthesis: platform.speechSynthesis,
       createPlayer: () => new HtmlAudioPlayer(),
       supportDirectory,
+    });
+
+    // The reader's capabilities, registered before any reading screen exists. Selections come from the
+    // runtime's own events until the selection takeover is composed, so "selection" keeps the takeover
+    // off. Reader AI waits for accounts, and page OCR for its service: both stay unregistered.
+    registerReaderCapabilities(readerRuntime.adapter, {
+      host: new ReaderAppCapabilityHost({
+        speech: offlineVocabularySpeech,
+        selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(false),
+        dictionaryAssets,
+        phraseAssets,
+        compoundAssets,
+      }),
     });
 
     // The session callbacks and the session.

@@ -66,10 +66,16 @@ function HomeReaderLayer({ state }: { readonly state: TomeLeafHomeState }) {
   const page = state.readerPageState;
   const foreground = state.isFoundationReaderInForeground;
   const presence = foreground ? "foreground" : state.underlayVisible ? "underlay" : "retained";
-  const readingMode = useListenable(state.session.readerPreferences, (source) => source.value.readingMode);
   useLayoutEffect(() => page?.setPresence(presence), [page, presence]);
   if (page === null) return null;
-  return <FoundationReaderPage state={page} isForeground={foreground} night={readingMode === "night"} />;
+  return (
+    <FoundationReaderPage
+      state={page}
+      isForeground={foreground}
+      appearanceController={state.session.readerAppearanceController}
+      layoutController={state.session.readerLayoutController}
+    />
+  );
 }
 
 function HomeProductView({

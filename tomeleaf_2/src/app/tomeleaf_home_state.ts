@@ -312,7 +312,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   private _onSystemBack(): boolean {
     if (this.readerHost.isInForeground) {
-      void this.readerPageState?.leave();
+      const page = this.readerPageState;
+      // A word on show closes first; the next back leaves the book.
+      if (page?.selectionRouter?.closeLexical() !== true) void page?.leave();
       return true;
     }
     return this.navigation.handleSystemBack();

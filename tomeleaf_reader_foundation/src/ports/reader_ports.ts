@@ -2,6 +2,7 @@ import type { Broadcast } from "tomeleaf_platform/core/broadcast";
 import type { PreparedPublication } from "../domain/prepared_publication";
 import type { TomeLeafPublication } from "../domain/publication";
 import type { TomeLeafLocator } from "../locator/locator";
+import type { ReaderStartupCoordinator } from "../startup/reader_startup_coordinator";
 import type { ReaderAppearance } from "./reader_appearance";
 import type { ReaderLifecycleSnapshot } from "./reader_lifecycle";
 import type {
@@ -144,6 +145,11 @@ export interface ReaderFirstReadablePort {
   ensureCurrentPageOcr(): Promise<void>;
 }
 
+/** The scheduler of the reader's optional tools (capabilities). */
+export interface ReaderStartupPort {
+  readonly startupCoordinator: ReaderStartupCoordinator;
+}
+
 /** The reader foundation as a whole: every port. */
 export interface ReaderFoundationPort
   extends ReaderPublicationPort,
@@ -164,6 +170,7 @@ export interface ReaderFoundationPort
     ReaderPdfThumbnailPort,
     ReaderRuntimeRetentionPort,
     ReaderFirstReadablePort,
+    ReaderStartupPort,
     ReaderStatePort {}
 
 /** What the reader engine holds now: its lifecycle, the open publication and its first correct view. */

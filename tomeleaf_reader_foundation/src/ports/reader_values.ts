@@ -253,6 +253,7 @@ export type ReaderSelectionGesturePhase = "longPress" | "move" | "end";
 
 export type ReaderInteractionEvent =
   | { readonly type: "ReaderContentTap" }
+  | { readonly type: "ReaderSystemBackRequested" }
   | { readonly type: "ReaderExternalLinkRequested"; readonly href: URL }
   | {
       readonly type: "ReaderSelectionGesture";

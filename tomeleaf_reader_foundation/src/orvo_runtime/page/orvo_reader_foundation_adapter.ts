@@ -115,6 +115,7 @@ const loadErrorEvent: RuntimeEventName = "legacy.onLoadError";
 const intentEvent: RuntimeEventName = "navigation.intent";
 const viewportEvent: RuntimeEventName = "viewport.changed";
 const externalLinkEvent: RuntimeEventName = "legacy.onExternalLink";
+const systemBackEvent: RuntimeEventName = "reader.systemBack";
 // "bridge.ready" does not end an open or a recovery.
 const loadEndAlias = "legacy.onLoadEnd" satisfies (typeof runtimeEventAliases)[typeof readyEvent][number];
 const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
@@ -526,6 +527,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       name === viewportEvent ||
       name === externalLinkEvent ||
       name === selectionGestureEvent ||
+      name === systemBackEvent ||
       relocationEvents.has(name) ||
       tapEvents.has(name) ||
       selectionType !== undefined;
@@ -560,6 +562,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       );
     } else if (tapEvents.has(name)) {
       this.interactionEvents.emit({ type: "ReaderContentTap" });
+    } else if (name === systemBackEvent) {
+      this.interactionEvents.emit({ type: "ReaderSystemBackRequested" });
     } else if (name === selectionGestureEvent) {
       this.interactionEvents.emit(selectionGestureOf(data));
     } else if (name === externalLinkEvent) {

@@ -123,11 +123,18 @@ describe("bridge events", () => {
     await h.fake.emit("legacy.onExternalLink", { href: "https://example.com/a" });
     await h.fake.emit("legacy.onExternalLink", { href: "HTTPS://a.b/c" });
     await h.fake.emit("reader.contentTap", {});
+    await h.fake.emit("reader.systemBack", {});
     expect(
       h.interactions.map((event) =>
         event.type === "ReaderExternalLinkRequested" ? event.href.href : event.type,
       ),
-    ).toEqual(["mailto:reader@example.com", "https://example.com/a", "https://a.b/c", "ReaderContentTap"]);
+    ).toEqual([
+      "mailto:reader@example.com",
+      "https://example.com/a",
+      "https://a.b/c",
+      "ReaderContentTap",
+      "ReaderSystemBackRequested",
+    ]);
   });
 
   it("turns selections with text into selection events and empty ones into clears", async () => {

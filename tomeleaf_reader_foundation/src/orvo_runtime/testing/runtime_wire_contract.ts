@@ -274,6 +274,7 @@ const eventChecks: { readonly [E in RuntimeEventName]: EventCheck } = {
     });
   },
   "reader.contentTap": () => {},
+  "reader.systemBack": () => {},
   "legacy.onExternalLink": (event) => checkedExternalLink(eventData(event).href),
   "selection.changed": (event, publication) => {
     expect(eventData(event).selectedText).toEqual(expect.stringMatching(/./));
@@ -315,6 +316,7 @@ export const sampleRuntimeEvents: { readonly [E in RuntimeEventName]: RuntimeEve
   "navigation.intent": { ownership: "ordinary", source: "swipe" },
   "viewport.changed": { visualViewport: { scale: 1, offsetX: 0, offsetY: 0 }, geometryInvalidated: true },
   "reader.contentTap": {},
+  "reader.systemBack": {},
   "legacy.onExternalLink": { href: "https://example.org/more" },
   "selection.changed": {
     selectedText: "tea",

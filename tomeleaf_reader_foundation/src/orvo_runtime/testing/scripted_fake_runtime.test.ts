@@ -100,7 +100,12 @@ describe("the scripted fake runtime keeps to the wire", () => {
       relocations: 1,
       intents: 1,
       viewports: 1,
-      interactions: ["ReaderContentTap", "ReaderExternalLinkRequested", "ReaderSelectionGesture"],
+      interactions: [
+        "ReaderContentTap",
+        "ReaderSystemBackRequested",
+        "ReaderExternalLinkRequested",
+        "ReaderSelectionGesture",
+      ],
       selections: ["ReaderSelectionChanged", "ReaderSelectionCleared"],
     });
   });

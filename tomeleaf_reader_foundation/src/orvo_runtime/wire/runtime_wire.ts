@@ -415,6 +415,11 @@ export interface RuntimeEvents {
     readonly geometryInvalidated: boolean;
   };
   "reader.contentTap": Empty;
+  /**
+   * Escape while focus is in the book: keys follow focus into the runtime's frame, so the runtime
+   * hands the app its system back.
+   */
+  "reader.systemBack": Empty;
   "legacy.onExternalLink": { readonly href: string };
   "selection.changed": { readonly selectedText: string } & PositionReport;
   "selection.cleared": { readonly selectedText: "" };
@@ -446,6 +451,7 @@ export const runtimeEventNames = [
   "navigation.intent",
   "viewport.changed",
   "reader.contentTap",
+  "reader.systemBack",
   "legacy.onExternalLink",
   "selection.changed",
   "selection.cleared",

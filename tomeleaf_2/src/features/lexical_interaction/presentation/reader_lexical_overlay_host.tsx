@@ -3,13 +3,13 @@ import { lightHapticImpact } from "../../../core/ui/haptics";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import { type EdgeInsets, zeroInsets } from "../../../core/ui/window_metrics";
-import { isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
 import type { LexicalLookupController } from "../application/lexical_lookup_controller";
 import { LexicalLookupMatchType } from "../domain/lexical_lookup_result";
 import { LexicalPopoverLayoutDelegate } from "../domain/lexical_popover_layout_delegate";
 import type { LexicalWordTarget, ReaderLexicalBindings, ScreenRect } from "../domain/lexical_word_target";
 import { DictionaryPopover, type DictionaryPopoverAi } from "./dictionary_popover";
-import { type DictionaryPopoverComponent, DictionaryPopoverStyle } from "./dictionary_popover_style";
+import { dictionaryPopoverComponents } from "./dictionary_popover_components";
+import { DictionaryPopoverStyle } from "./dictionary_popover_style";
 
 export interface ReaderLexicalOverlayHostProps {
   readonly controller: LexicalLookupController;
@@ -91,17 +91,7 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
   );
 
   const lookupResult = state.lookupResult;
-  const components: DictionaryPopoverComponent[] = [];
-  for (const component of lookupResult?.components ?? []) {
-    const result = component.result;
-    const entry = isDictionaryHit(result)
-      ? "entry" in result
-        ? result.entry
-        : result.entries[0]
-      : undefined;
-    const gloss = entry?.definitions[0]?.text ?? "";
-    if (gloss !== "") components.push({ word: component.part, gloss });
-  }
+  const components = dictionaryPopoverComponents(lookupResult);
 
   return (
     <div

@@ -9,7 +9,7 @@ import {
 import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
 import type { SourceFormat } from "tomeleaf_reader_foundation/domain/source_format";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
-import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
+import { TomeLeafLocator, TxtLocation } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderWebViewRect } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
 import {
   type AdapterHarness,
@@ -18,7 +18,7 @@ import {
   fingerprint,
   preparedOf,
 } from "tomeleaf_reader_foundation/orvo_runtime/testing/adapter_test_harness";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
   createTestAppDatabase,
@@ -31,7 +31,11 @@ import { LibraryBook } from "../../library/domain/library_book";
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
-import { FoundationReaderPageState, staleLocatorNotice } from "./foundation_reader_page_state";
+import {
+  FoundationReaderPageState,
+  sameSectionInitialSettle,
+  staleLocatorNotice,
+} from "./foundation_reader_page_state";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -358,5 +362,79 @@ describe("retain and resume", () => {
     await state.markCorrectViewVisible("prepared-underlay");
     expect(h.fake.requestsOf("runtime.firstReadable")).toHaveLength(1);
     expect(state.revealed).toBe(true);
+  });
+});
+
+describe("lifecycle", () => {
+  it("relocations 500 ms apart give one flush, 750 ms after the last", async () => {
+    const state = pageState();
+    await state.prepareForBook(book());
+    const flushes: number[] = [];
+    const flush = state.flushProgress.bind(state);
+    state.flushProgress = () => {
+      flushes.push(Date.now());
+      return flush();
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const start = Date.now();
+      for (const cfi of ["epubcfi(/6/4!/4/2)", "epubcfi(/6/4!/4/4)", "epubcfi(/6/4!/4/6)"]) {
+        await relocate(cfi, 0.1);
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect(flushes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(flushes).toEqual([start + 1000 + 750]);
+    } finally {
+      vi.useRealTimers();
+    }
+    await state.runningFlush;
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/6)");
+  });
+
+  it.each(["inactive", "paused", "detached"] as const)(
+    "flushes without waiting when the app is %s",
+    async (appState) => {
+      const state = pageState();
+      await state.prepareForBook(book());
+      await relocate("epubcfi(/6/4!/4/8)", 0.4);
+      expect(state.didChangeAppLifecycleState(appState)).toBeUndefined();
+      expect(state.runningFlush).not.toBeNull();
+      await state.runningFlush;
+      expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
+    },
+  );
+
+  it.each([
+    [64, true],
+    [65, false],
+  ])("a TXT relocation %i units past the restored start in its chapter settles: %s", (offset, settles) => {
+    const txt = (startOffset: number) =>
+      new TomeLeafLocator({
+        bookId: "book-1",
+        publicationFingerprint: fingerprint,
+        location: new TxtLocation({
+          canonicalTextRevision: "r",
+          chapterId: "c1",
+          chapterIndex: 1,
+          blockIndex: 0,
+          startOffset,
+          endOffset: startOffset + 1,
+        }),
+        createdAt: new Date(0),
+        source: "savedProgress",
+      });
+    const relocation = {
+      sessionId: "s",
+      sequence: 1,
+      locator: txt(100 + offset),
+      occurredAt: new Date(0),
+      progression: 0.2004,
+      chapterTitle: null,
+      renderCfi: null,
+      pageIndex: null,
+      pageCount: null,
+    };
+    expect(sameSectionInitialSettle(relocation, txt(100), 0.2)).toBe(settles);
   });
 });

@@ -47,10 +47,13 @@ import {
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryBook } from "../../library/domain/library_book";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
+import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
 import {
@@ -58,12 +61,16 @@ import {
   publicationAppearanceFor,
   publicationLayoutModeFor,
 } from "../domain/publication_appearance";
+import { CapabilityAwareSpeech } from "./capability_aware_speech";
+import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
 import {
   emptyOpenRestore,
   type FoundationReaderOpenRestore,
   FoundationReaderOpenSync,
   type ReadingSyncCoordinator,
 } from "./foundation_reader_open_sync";
+import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
+import { type PrewarmableSpeech, registerReaderCapabilities } from "./reader_app_capability_host";
 
 /** Milliseconds of quiet after a relocation before its position is written. */
 export const relocationDebounceMs = 750;
@@ -109,6 +116,11 @@ export interface FoundationReaderPageOptions {
   readonly afterNextFrame?: (callback: () => void) => void;
   /** Flushes on pause and picks up a newer cloud position on resume while mounted. */
   readonly lifecycle?: AppLifecycleSource;
+  /** The screen's word lookup; without it selections and taps are not routed. */
+  readonly lexicalController?: LexicalLookupController;
+  readonly selectionClassifier?: Pick<ReaderSelectionClassifier, "classify">;
+  /** The pronunciation engine: its prewarm is the "tts" capability; the popover speaks through it. */
+  readonly speech?: VocabularySpeech & PrewarmableSpeech;
 }
 
 /** What the screen does with the reader's web view: build it once, place it, let it go. */
@@ -149,8 +161,11 @@ function locationFormat(locator: TomeLeafLocator): "pdf" | "txt" | "epub" {
   return "epub";
 }
 
-/** The same spot of a book for telling a settling restore from a user move. */
-function stillAtSamePlace(
+/**
+ * The same section of a book, and progressions at most 0.0005 apart (or one missing): a relocation
+ * like this right after an open is the restore settling, not a move of the reader.
+ */
+export function sameSectionInitialSettle(
   a: ReaderRelocation,
   target: TomeLeafLocator,
   targetProgress: number | null,
@@ -226,6 +241,12 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private _surfaceRect: ReaderWebViewRect | null = null;
   private _presence: ReaderWebViewPresence = "retained";
 
+  /** Routes the runtime's selections and taps; none without a lookup controller. */
+  readonly selectionRouter: FoundationReaderSelectionRouter | null;
+  private _lexicalMapper: FoundationLexicalSelectionMapper | null = null;
+  private _speech: CapabilityAwareSpeech | null = null;
+  private readonly _routerListener = () => this._rebuild();
+
   constructor(options: FoundationReaderPageOptions) {
     super();
     this._options = options;
@@ -234,6 +255,40 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
     this._reportError = options.reportError ?? defaultReportError;
     this._lifecycle = options.reader.lifecycle;
+    const lexicalController = options.lexicalController;
+    this.selectionRouter =
+      lexicalController === undefined
+        ? null
+        : new FoundationReaderSelectionRouter({
+            reader: options.reader,
+            lexicalController,
+            classifier: options.selectionClassifier ?? new ReaderSelectionClassifier(),
+            startupCoordinator: options.reader.startupCoordinator ?? null,
+            mapper: () => this._mapper(),
+            viewOrigin: () => this._surfaceRect,
+            isPdf: () => this.isPdf,
+            // The selection takeover is not composed yet: selections come from the runtime's own events.
+            takeoverActive: () => false,
+            reportError: this._reportError,
+          });
+  }
+
+  /** The TXT adapter backs the mapper: it makes TXT positions canonical. */
+  private _mapper(): FoundationLexicalSelectionMapper {
+    this._lexicalMapper ??= new FoundationLexicalSelectionMapper(
+      this._options.adapterRegistry.adapterFor(SourceFormat.fromStorageValue("txt")),
+    );
+    return this._lexicalMapper;
+  }
+
+  /** The word lookup of the screen's selections; none when they are not routed. */
+  get selectionLookupController(): LexicalLookupController | null {
+    return this._options.lexicalController ?? null;
+  }
+
+  /** Speech for the popovers: asks for the "tts" capability before each word. */
+  get speech(): VocabularySpeech | null {
+    return this._speech;
   }
 
   // ---- state read by the screen and the shell ------------------------------------------------------
@@ -343,6 +398,14 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }),
       this.reader.relocations.subscribe((relocation) => this._onRelocation(relocation)),
     );
+    const speech = this._options.speech;
+    if (speech !== undefined) {
+      // The session's host registered its capabilities first; this adds only what is still missing.
+      registerReaderCapabilities(this.reader, { speech });
+      this._speech = new CapabilityAwareSpeech(speech, this.reader.startupCoordinator ?? null);
+    }
+    this.selectionRouter?.addListener(this._routerListener);
+    this.selectionRouter?.attach();
     this._options.preferences.addListener(this._preferencesListener);
     this._options.lifecycle?.addObserver(this);
   }
@@ -353,6 +416,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._mounted = false;
     this._options.preferences.removeListener(this._preferencesListener);
     this._options.lifecycle?.removeObserver(this);
+    this._options.lexicalController?.dismiss();
+    this.selectionRouter?.removeListener(this._routerListener);
+    this.selectionRouter?.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     try {
       await this.flushProgress();
@@ -828,7 +894,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       tracking.restoreProgress ??= validProgression(relocation.progression);
     } else if (tracking.settled) {
       tracking.movedAway = true;
-    } else if (stillAtSamePlace(relocation, tracking.restoreTarget, tracking.restoreProgress)) {
+    } else if (sameSectionInitialSettle(relocation, tracking.restoreTarget, tracking.restoreProgress)) {
       adopt();
     } else {
       tracking.movedAway = true;
@@ -1111,6 +1177,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     let failure: unknown = null;
     let failed = false;
     try {
+      this.selectionRouter?.reset();
       await this._clearPhraseSecondaryHighlight();
       await this.flushProgress();
     } catch (error) {
@@ -1158,6 +1225,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     if (state === "inactive" || state === "paused" || state === "detached") {
       this.flushProgress().catch((error) => this._reportError(error, "while flushing progress"));
     } else if (state === "resumed") {
+      this.selectionRouter?.setChromeVisible(false);
       const book = this._book;
       if (book !== null && this.canResumeRetained && !this._retained) void this._syncRetainedOrResumed(book);
     }

@@ -1,23 +1,42 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
-import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
+import { showTomeLeafBottomSheet } from "../../../core/ui/tomeleaf_bottom_sheet";
+import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
+import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
+import type { ReaderAppearanceController } from "../../reader/application/reader_appearance_controller";
+import type { ReaderLayoutController } from "../../reader/application/reader_layout_controller";
+import { ReaderAppearanceStyle } from "../../reader/presentation/appearance/reader_appearance_style";
+import { popoverSpeakButton } from "../../vocabulary/presentation/vocabulary_speech_button";
 import type { FoundationReaderPageState } from "../application/foundation_reader_page_state";
+import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
+import { FoundationReaderAppearanceSheet } from "./foundation_reader_appearance_sheet";
+import { FoundationReaderChrome } from "./foundation_reader_chrome";
+import { FoundationReaderPopoverLayer } from "./foundation_reader_popover_layer";
 import "./foundation_reader_page.css";
 
 export interface FoundationReaderPageProps {
   readonly state: FoundationReaderPageState;
   /** The screen is the visible foreground; only then does it take the back gesture. */
   readonly isForeground: boolean;
-  readonly night: boolean;
+  readonly appearanceController: ReaderAppearanceController;
+  readonly layoutController: ReaderLayoutController;
 }
 
 /**
- * The publication reading screen: the placeholder that the runtime's iframe is placed over, the top bar
- * with the way back, the veil while the runtime recovers and the failure overlay.
+ * The publication reading screen: the placeholder that the runtime's iframe is placed over, the bars
+ * that a tap on the page shows and hides, the word popover, the veil while the runtime recovers and
+ * the failure overlay.
  */
-export function FoundationReaderPage({ state, isForeground, night }: FoundationReaderPageProps) {
+export function FoundationReaderPage({
+  state,
+  isForeground,
+  appearanceController,
+  layoutController,
+}: FoundationReaderPageProps) {
   useListenable(state);
+  const appearance = useListenable(appearanceController, (controller) => controller.appearance);
+  const navigator = useNavigator();
   const surface = useRef<HTMLDivElement>(null);
   useEffect(() => {
     state.mount();
@@ -35,36 +54,93 @@ export function FoundationReaderPage({ state, isForeground, night }: FoundationR
     observer.observe(element);
     return () => observer.disconnect();
   }, [state]);
+  const router = state.selectionRouter;
+  useEffect(() => {
+    if (router === null) return;
+    router.presenter = {
+      confirmExternalLink: async (href) =>
+        (await showTomeLeafDialog<boolean>(navigator, {
+          name: "reader.externalLink",
+          label: "打开外部链接",
+          maxWidth: 360,
+          build: (close) => (
+            <div
+              className="tl-foundation-reader__link-dialog"
+              data-key="foundation-reader-external-link-dialog"
+            >
+              <h2 className="tl-foundation-reader__link-title">打开外部链接</h2>
+              <p className="tl-foundation-reader__link-lead">即将在其他应用中打开：</p>
+              <p className="tl-foundation-reader__link-href">{href}</p>
+              <div className="tl-dialog-actions">
+                <button type="button" className="tl-text-button" onClick={() => close(false)}>
+                  取消
+                </button>
+                <button type="button" className="tl-text-button" onClick={() => close(true)}>
+                  打开
+                </button>
+              </div>
+            </div>
+          ),
+        })) === true,
+      openExternalLink: (href) => void window.open(href, "_blank", "noopener,noreferrer"),
+      systemBack: () => void navigator.handleSystemBack(),
+    };
+    return () => {
+      router.presenter = null;
+    };
+  }, [router, navigator]);
+  const speech = state.speech;
+  const speakButton = useMemo(() => (speech === null ? null : popoverSpeakButton(speech)), [speech]);
+  const style = useMemo(() => ReaderAppearanceStyle.fromAppearance(appearance), [appearance]);
   const book = state.book;
   const failure = state.failureOverlayText;
-  const progress = state.progressFraction;
+  const night = appearance.readingMode === "night";
+  const openSettings = () =>
+    void showTomeLeafBottomSheet(navigator, {
+      name: "reader.appearance",
+      label: "阅读设置",
+      barrierColor: "rgba(0, 0, 0, 0.2)",
+      build: (close) => (
+        <FoundationReaderAppearanceSheet
+          appearanceController={appearanceController}
+          layoutController={layoutController}
+          onClose={() => close()}
+        />
+      ),
+    });
   return (
     <div
       className={`tl-foundation-reader${night ? " tl-foundation-reader--night" : ""}`}
       data-key="foundation-reader-shell-stack"
       data-foreground={isForeground || undefined}
     >
-      {book !== null ? (
-        <div className="tl-foundation-reader__bar" data-key="reader-top-bar">
-          <button
-            type="button"
-            className="tl-foundation-reader__back"
-            data-key="reader-back-button"
-            aria-label="返回书架"
-            title="返回书架"
-            onClick={() => void state.leave()}
-          >
-            <TomeLeafMaterialIcon name="arrowBack" />
-          </button>
-          <span className="tl-foundation-reader__title">{state.chromeTitle}</span>
-          {progress !== null ? (
-            <span className="tl-foundation-reader__progress" data-key="reader-progress">
-              阅读进度 {Math.round(progress * 100)}%
-            </span>
-          ) : null}
-        </div>
-      ) : null}
       <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface" />
+      {book !== null ? (
+        <FoundationReaderChrome
+          visible={router?.chromeVisible ?? true}
+          title={state.chromeTitle}
+          progress={state.progressFraction}
+          style={style}
+          interactive={state.lifecycle.phase === "ready"}
+          onBack={() => void state.leave()}
+          onTheme={() => void appearanceController.toggleReadingMode()}
+          onSettings={openSettings}
+          pageLabel={state.isPdf ? pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex) : null}
+          showProgress
+          showShelfAction
+          onShelf={state.onShelf}
+          shelfBusy={false}
+        />
+      ) : null}
+      {router !== null && state.selectionLookupController !== null ? (
+        <FoundationReaderPopoverLayer
+          controller={state.selectionLookupController}
+          anchor={router.lexicalAnchorRect}
+          style={style.popoverStyle}
+          speakButton={speakButton}
+          onClose={() => router.dismissLexical()}
+        />
+      ) : null}
       {book !== null && state.lifecycle.phase === "recovering" ? (
         <div className="tl-foundation-reader__veil">
           <CircularProgressIndicator size={36} strokeWidth={3} />

@@ -1,0 +1,300 @@
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
+import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
+import type {
+  ReaderInteractionEvent,
+  ReaderSelection,
+  ReaderSelectionEvent,
+} from "tomeleaf_reader_foundation/ports/reader_values";
+import type { ReaderStartupCoordinator } from "tomeleaf_reader_foundation/startup/reader_startup_coordinator";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
+import {
+  ReaderSelectionClass,
+  type ReaderSelectionClassifier,
+} from "../../lexical_interaction/domain/reader_selection_classifier";
+import type { WordHit } from "../../lexical_interaction/domain/word_hit";
+import type { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
+import { demandReaderCapability } from "./reader_app_capability_host";
+
+/** What the screen that shows the router's results does for it. */
+export interface FoundationReaderSelectionPresenter {
+  /** Asks the reader whether to leave the app for the link; true to open it. */
+  confirmExternalLink(href: string): Promise<boolean>;
+  openExternalLink(href: string): void;
+  /** The app's system back (Escape in the book). */
+  systemBack(): void;
+}
+
+export type RoutedSelectionLifecycle = "started" | "updating" | "committed" | "cleared";
+
+/** The selection that the router last saw, as the screen anchors popovers to it. */
+export interface RoutedSelection {
+  readonly lifecycle: RoutedSelectionLifecycle;
+  readonly selection: ReaderSelection | null;
+  /** Text rectangles in global (viewport) coordinates. */
+  readonly rects: readonly ScreenRect[];
+}
+
+export interface FoundationReaderSelectionRouterOptions {
+  readonly reader: Pick<
+    ReaderFoundationPort,
+    "lifecycle" | "selectionEvents" | "interactionEvents" | "geometryFor" | "clearSelection"
+  >;
+  readonly lexicalController: LexicalLookupController;
+  readonly classifier: Pick<ReaderSelectionClassifier, "classify">;
+  readonly startupCoordinator: ReaderStartupCoordinator | null;
+  readonly mapper: () => FoundationLexicalSelectionMapper;
+  /** The reader view's top-left corner in global coordinates. */
+  readonly viewOrigin: () => { readonly left: number; readonly top: number } | null;
+  /** The open book is a PDF (its taps go to the annotation tools, not the bars). */
+  readonly isPdf: () => boolean;
+  /** While the selection takeover drives selections, the runtime's own selection events are ignored. */
+  readonly takeoverActive: () => boolean;
+  readonly reportError: (error: unknown, context: string) => void;
+}
+
+const idle: RoutedSelection = { lifecycle: "cleared", selection: null, rects: [] };
+
+/**
+ * The reading screen's road from the runtime's selections and taps to the dictionary: a committed
+ * word demands the "dictionary" capability and is looked up; a longer selection would be translated,
+ * which this build does not offer. A tap toggles the bars, or closes the word first.
+ */
+export class FoundationReaderSelectionRouter extends ChangeNotifier {
+  private readonly _options: FoundationReaderSelectionRouterOptions;
+  private readonly _subscriptions: (() => void)[] = [];
+  private _presenter: FoundationReaderSelectionPresenter | null = null;
+  private _selection: RoutedSelection = idle;
+  private _generation = 0;
+  private _chromeVisible = false;
+  private _contentTapSignal = 0;
+  private _lexicalAnchorRect: ScreenRect | null = null;
+  private readonly _lexicalListener = () => this._handleLexicalState();
+
+  constructor(options: FoundationReaderSelectionRouterOptions) {
+    super();
+    this._options = options;
+  }
+
+  get chromeVisible(): boolean {
+    return this._chromeVisible;
+  }
+
+  /** Bumped by every content tap in a PDF book. */
+  get contentTapSignal(): number {
+    return this._contentTapSignal;
+  }
+
+  /** Where the word popover is anchored, in the reader view's coordinates; none hides it. */
+  get lexicalAnchorRect(): ScreenRect | null {
+    return this._lexicalAnchorRect;
+  }
+
+  get selection(): RoutedSelection {
+    return this._selection;
+  }
+
+  /** A selection is live: started, being dragged or committed, and not cleared. */
+  get hasLiveSelection(): boolean {
+    return this._selection.lifecycle !== "cleared";
+  }
+
+  set presenter(presenter: FoundationReaderSelectionPresenter | null) {
+    this._presenter = presenter;
+  }
+
+  attach(): void {
+    if (this._subscriptions.length > 0) return;
+    const reader = this._options.reader;
+    this._subscriptions.push(
+      reader.selectionEvents.subscribe((event) => {
+        this._dispatchNativeSelection(event).catch((error) =>
+          this._options.reportError(error, "while routing a reader selection"),
+        );
+      }),
+      reader.interactionEvents.subscribe((event) => this.handleInteraction(event)),
+    );
+    this._options.lexicalController.addListener(this._lexicalListener);
+  }
+
+  detach(): void {
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    this._options.lexicalController.removeListener(this._lexicalListener);
+  }
+
+  setChromeVisible(visible: boolean): void {
+    if (this._chromeVisible === visible) return;
+    this._chromeVisible = visible;
+    this._rebuild();
+  }
+
+  /** System back: closes the word or the live selection first; false when there was nothing to close. */
+  closeLexical(): boolean {
+    if (!this.hasLiveSelection && !this._options.lexicalController.isLexicalModeActive) return false;
+    this.dismissLexical();
+    return true;
+  }
+
+  /** Closes the word popover and ends the runtime's selection. */
+  dismissLexical(): void {
+    const live = this.hasLiveSelection;
+    this._generation += 1;
+    this._selection = idle;
+    this._lexicalAnchorRect = null;
+    this._options.lexicalController.dismiss();
+    if (live && this._options.reader.lifecycle.phase === "ready") {
+      this._options.reader.clearSelection().catch(() => {});
+    }
+    this._rebuild();
+  }
+
+  /** Forgets the selection and the bars when the book goes away. */
+  reset(): void {
+    this._generation += 1;
+    this._selection = idle;
+    this._lexicalAnchorRect = null;
+    this._chromeVisible = false;
+    this._options.lexicalController.dismiss();
+    this._rebuild();
+  }
+
+  handleInteraction(event: ReaderInteractionEvent): void {
+    if (this.isDisposed || this._options.reader.lifecycle.phase !== "ready") return;
+    switch (event.type) {
+      case "ReaderExternalLinkRequested":
+        void this._confirmAndOpenExternalLink(event.href.href);
+        return;
+      case "ReaderSystemBackRequested":
+        this._presenter?.systemBack();
+        return;
+      case "ReaderContentTap": {
+        const busy = this.hasLiveSelection || this._options.lexicalController.isLexicalModeActive;
+        if (this._options.isPdf()) {
+          this._contentTapSignal += 1;
+          if (busy) this.dismissLexical();
+          else this._rebuild();
+        } else if (busy) {
+          this.dismissLexical();
+        } else {
+          this.setChromeVisible(!this._chromeVisible);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async _confirmAndOpenExternalLink(href: string): Promise<void> {
+    const presenter = this._presenter;
+    if (presenter === null) return;
+    if ((await presenter.confirmExternalLink(href)) === true) presenter.openExternalLink(href);
+  }
+
+  private async _dispatchNativeSelection(event: ReaderSelectionEvent): Promise<void> {
+    if (this.isDisposed || this._options.takeoverActive()) return;
+    if (event.type === "ReaderSelectionCleared") {
+      this._generation += 1;
+      this._selection = idle;
+      this._handleSelectionState();
+      return;
+    }
+    const lifecycle: RoutedSelectionLifecycle =
+      event.type === "ReaderSelectionStarted"
+        ? "started"
+        : event.type === "ReaderSelectionUpdating"
+          ? "updating"
+          : "committed";
+    const generation = ++this._generation;
+    const rects = lifecycle === "committed" ? await this._nativeSelectionRects(event.selection.locator) : [];
+    if (this.isDisposed || this._options.takeoverActive() || generation !== this._generation) return;
+    this._selection = { lifecycle, selection: event.selection, rects };
+    this._handleSelectionState();
+    if (lifecycle === "committed") await this._routeCommitted(event.selection, generation);
+  }
+
+  private async _routeCommitted(selection: ReaderSelection, generation: number): Promise<void> {
+    let hit: WordHit;
+    try {
+      hit = this._options.mapper().map(selection);
+    } catch (error) {
+      this._options.reportError(error, "while mapping a reader selection");
+      return;
+    }
+    const classification = await this._options.classifier.classify(hit);
+    if (this.isDisposed || generation !== this._generation) return;
+    if (classification.selectionClass !== ReaderSelectionClass.word) {
+      // Translation of longer selections is not offered in this build: no surface, no request.
+      this._options.lexicalController.dismiss();
+      return;
+    }
+    const coordinator = this._options.startupCoordinator;
+    await this._options.lexicalController.select(hit, {
+      beforeLookup: () => demandReaderCapability(coordinator, "dictionary", "USER_TAP_WORD"),
+    });
+  }
+
+  /** The runtime's rectangles of the selection in global coordinates; none on any failure. */
+  private async _nativeSelectionRects(locator: TomeLeafLocator): Promise<readonly ScreenRect[]> {
+    try {
+      const geometry = await this._options.reader.geometryFor(locator);
+      const origin = this._options.viewOrigin() ?? { left: 0, top: 0 };
+      const scale = geometry.visualViewportScale;
+      const rects: ScreenRect[] = [];
+      for (const rect of geometry.rects) {
+        const left = (rect.left - geometry.visualViewportOffsetX) * scale;
+        const top = (rect.top - geometry.visualViewportOffsetY) * scale;
+        const width = rect.width * scale;
+        const height = rect.height * scale;
+        if (![left, top, width, height].every(Number.isFinite) || width <= 0 || height <= 0) continue;
+        rects.push({ left: left + origin.left, top: top + origin.top, width, height });
+      }
+      return rects;
+    } catch {
+      return [];
+    }
+  }
+
+  private _handleSelectionState(): void {
+    const current = this._selection;
+    if (current.selection === null || current.lifecycle !== "committed") {
+      this._lexicalAnchorRect = null;
+    } else {
+      const origin = this._options.viewOrigin();
+      if (origin !== null) {
+        const first = current.rects[0] ?? boundsOf(current.rects);
+        this._lexicalAnchorRect = {
+          left: first.left - origin.left,
+          top: first.top - origin.top,
+          width: first.width,
+          height: first.height,
+        };
+      }
+    }
+    this._rebuild();
+  }
+
+  private _handleLexicalState(): void {
+    if (this._options.lexicalController.state.wordHit === null) this._lexicalAnchorRect = null;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.detach();
+    super.dispose();
+  }
+}
+
+function boundsOf(rects: readonly ScreenRect[]): ScreenRect {
+  if (rects.length === 0) return { left: 0, top: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((rect) => rect.left));
+  const top = Math.min(...rects.map((rect) => rect.top));
+  const right = Math.max(...rects.map((rect) => rect.left + rect.width));
+  const bottom = Math.max(...rects.map((rect) => rect.top + rect.height));
+  return { left, top, width: right - left, height: bottom - top };
+}
