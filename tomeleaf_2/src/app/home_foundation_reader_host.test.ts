@@ -77,6 +77,10 @@ function shellWith(books: readonly LibraryBook[]) {
   const notices: string[] = [];
   const opened: string[] = [];
   const underlays: (number | null)[] = [];
+  const nativeLoads: string[] = [];
+  const flushes: string[] = [];
+  const openingBooks: (string | null)[] = [];
+  let releases = 0;
   const fields = {
     view: "shelf" as HomeReaderShell["fields"]["view"],
     readerReturnView: "library" as HomeReaderShell["fields"]["view"],
@@ -96,19 +100,42 @@ function shellWith(books: readonly LibraryBook[]) {
         },
         loadBooks: async () => {},
       },
+      readerStateController: {
+        loadBook: async (id: string) => {
+          nativeLoads.push(id);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        },
+      },
     } as unknown as TomeLeafAppSession,
     mounted: () => true,
     rebuild: () => underlays.push(fields.underlayVisible ? fields.underlayRequest : null),
     endOfFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
     viewForMarket: (view) => view,
-    setOpeningBook: () => {},
+    setOpeningBook: (id) => openingBooks.push(id),
     showSnackBar: (message) => notices.push(message),
     showShelfNotice: (message) => notices.push(message),
     prepareShelf: async () => {},
     pageState: () => screen as unknown as FoundationReaderPageState,
     reportError: () => {},
+    releaseRetainedFoundationReader: async () => {
+      releases += 1;
+    },
+    flushReaderProgress: async (reason) => {
+      flushes.push(reason);
+    },
   };
-  return { host: new HomeFoundationReaderHost(shell), screen, fields, notices, opened, underlays };
+  return {
+    host: new HomeFoundationReaderHost(shell),
+    screen,
+    fields,
+    notices,
+    opened,
+    underlays,
+    nativeLoads,
+    flushes,
+    openingBooks,
+    releases: () => releases,
+  };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -184,5 +211,48 @@ describe("HomeFoundationReaderHost", () => {
     expect(fields.underlayVisible).toBe(false);
     expect(fields.view).toBe("shelf");
     expect(notices).toEqual(["无法打开《书a》，请重试。\nRDR/source.inspect/unsupported"]);
+  });
+
+  it.each([
+    ["a book held only as chapters", { sourcePath: "", fileType: "chapters" }],
+    ["a TXT book without a source file", { sourcePath: "", fileType: "txt" }],
+    ["a file type stored in capitals", { sourcePath: "/docs/a.TXT", fileType: "TXT" }],
+  ])("opens %s in the native reader and marks it opened", async (_name, overrides) => {
+    const { host, screen, fields, opened, nativeLoads, openingBooks } = shellWith([book("a", overrides)]);
+    await host.openReader("a", "shelf");
+    expect(screen.prepared).toEqual([]);
+    expect(nativeLoads).toEqual(["a"]);
+    expect(fields).toMatchObject({ view: "reader", readerReturnView: "shelf", foundationBook: null });
+    expect(openingBooks).toEqual(["a", null]);
+    expect(opened).toEqual(["a"]);
+  });
+
+  it("lets a retained publication go before a native book opens, and keeps only the newest open", async () => {
+    const { host, screen, fields, nativeLoads, releases } = shellWith([
+      book("p"),
+      book("n", { sourcePath: "", fileType: "chapters" }),
+      book("m", { sourcePath: "", fileType: "chapters" }),
+    ]);
+    const open = host.openReader("p", "library");
+    await tick();
+    screen.finish("p");
+    await open;
+    await host.returnToLibrary();
+    expect(fields.foundationBook?.id).toBe("p");
+    const first = host.openReader("n", "library");
+    const second = host.openReader("m", "shelf");
+    await Promise.all([first, second]);
+    // The older open is superseded before it loads anything.
+    expect(releases()).toBe(1);
+    expect(nativeLoads).toEqual(["m"]);
+    expect(fields).toMatchObject({ view: "reader", readerReturnView: "shelf", foundationBook: null });
+  });
+
+  it("flushes the native reader's position when it returns to the library", async () => {
+    const { host, fields, flushes } = shellWith([book("n", { sourcePath: "", fileType: "chapters" })]);
+    await host.openReader("n", "library");
+    await host.returnToLibrary();
+    expect(fields.view).toBe("library");
+    expect(flushes).toEqual(["return_to_library"]);
   });
 });

@@ -39,6 +39,10 @@ export interface HomeReaderShell {
   /** The publication reading screen's state; made once, when its layer is first mounted. */
   pageState(): FoundationReaderPageState | null;
   reportError(error: unknown, context: string): void;
+  /** Lets the retained publication reader go before another reader takes the screen. */
+  releaseRetainedFoundationReader(): Promise<void>;
+  /** Writes the native reader's pending position now. */
+  flushReaderProgress(reason: string): Promise<void>;
 }
 
 /** A publication book: a source path and a file type stored exactly as "epub", "txt" or "pdf". */
@@ -139,8 +143,23 @@ export class HomeFoundationReaderHost {
       await step;
       return;
     }
-    // Books stored as chapters open in the native reader, which this build does not compose yet.
+    await this._openNativeBook(bookId, request, target);
+  }
+
+  /** A book held as chapters and blocks (or not found) opens in the native text reader. */
+  private async _openNativeBook(bookId: string, request: number, returnView: AppView): Promise<void> {
+    const shell = this._shell;
+    const fields = shell.fields;
+    if (fields.foundationBook !== null) await shell.releaseRetainedFoundationReader();
+    await shell.session.readerStateController.loadBook(bookId);
+    if (!shell.mounted() || !this.gate.isCurrent(request)) return;
+    fields.readerReturnView = returnView;
+    fields.foundationBook = null;
+    fields.view = "reader";
     shell.setOpeningBook(null);
+    shell.rebuild();
+    // Reading sessions of the statistics start here once they exist.
+    void shell.session.libraryController.markOpened(bookId).catch(() => {});
   }
 
   async prepareAndRevealFoundationBook(
@@ -263,6 +282,7 @@ export class HomeFoundationReaderHost {
   async finishReaderReturn(screen: FoundationReaderPageState | null, target: AppView): Promise<void> {
     const shell = this._shell;
     try {
+      await shell.flushReaderProgress("return_to_library");
       if (screen !== null) await screen.runningFlush;
       const book = screen?.book ?? null;
       if (book !== null && screen?.positionChangedDuringVisit) {

@@ -5,6 +5,7 @@ import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
 import { FoundationReaderHostStack } from "../features/reader_foundation/presentation/foundation_reader_host_stack";
 import { FoundationReaderPage } from "../features/reader_foundation/presentation/foundation_reader_page";
+import { HomeNativeReaderView } from "./home_native_reader_view";
 import { type AppView, shouldShowMainNavigation, viewForMarket } from "./home_views";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { TomeLeafHomeState } from "./tomeleaf_home_state";
@@ -88,18 +89,21 @@ function HomeProductView({
   const market = state.root.marketConfiguration;
   const view = viewForMarket(shown, market);
   const tab = state.tabForView(view);
+  // The native reader stands in for the tab views; they stay built underneath for the return.
+  const nativeReader = view === "reader";
   return (
     <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">
       <div className="tl-home-stack">
-        <HomeArea hidden={tab !== "home"} name="home">
+        <HomeArea hidden={tab !== "home" || nativeReader} name="home">
           <LibraryShelfArea state={state} view={view} />
         </HomeArea>
-        <HomeArea hidden={tab !== "profile"} name="profile">
+        <HomeArea hidden={tab !== "profile" || nativeReader} name="profile">
           <div
             className="tl-home-layer"
             data-area={view === "readingHistory" ? "reading-history" : "profile"}
           />
         </HomeArea>
+        {nativeReader ? <HomeNativeReaderView state={state} /> : null}
       </div>
       {shouldShowMainNavigation(view) ? (
         <TomeLeafMainBottomBar

@@ -317,7 +317,17 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       if (page?.selectionRouter?.closeLexical() !== true) void page?.leave();
       return true;
     }
+    // The native reader never pops: back returns to the view it was opened from.
+    if (this.view === "reader") {
+      this.returnFromNativeReader();
+      return true;
+    }
     return this.navigation.handleSystemBack();
+  }
+
+  /** Leaves the native reader for the view it was opened from. */
+  returnFromNativeReader(): void {
+    if (this._mounted) void this.foundationReader.returnToLibrary();
   }
 
   /** Opens books in the publication reading screen and returns from it. */
@@ -422,6 +432,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
         return this.readerPageState;
       },
       reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
+      releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
+      flushReaderProgress: (reason) => this._flushReaderProgress(reason),
     };
   }
 }

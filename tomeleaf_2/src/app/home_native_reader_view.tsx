@@ -1,0 +1,21 @@
+import { ReaderPage } from "../features/reader/presentation/reader_page";
+import type { TomeLeafHomeState } from "./tomeleaf_home_state";
+
+/** The shell's reader view for a book held as chapters and blocks; leaving it returns to the library. */
+export function HomeNativeReaderView({ state }: { readonly state: TomeLeafHomeState }) {
+  const session = state.session;
+  return (
+    <div className="tl-home-layer" data-key="native-reader-view">
+      <ReaderPage
+        stateController={session.readerStateController}
+        searchService={session.searchService}
+        lookupController={session.lexicalLookupController}
+        appearanceController={session.readerAppearanceController}
+        layoutController={session.readerLayoutController}
+        bookmarkController={session.readerBookmarkController}
+        speech={session.offlineVocabularySpeech}
+        onClose={() => state.returnFromNativeReader()}
+      />
+    </div>
+  );
+}
