@@ -46,6 +46,7 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
+import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
@@ -56,6 +57,7 @@ import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
+import { matchesLocatorTarget } from "../domain/matches_locator_target";
 import {
   type PublicationReadingPreferences,
   publicationAppearanceFor,
@@ -70,6 +72,7 @@ import {
   type ReadingSyncCoordinator,
 } from "./foundation_reader_open_sync";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
+import { FoundationReaderSurfaceActions } from "./foundation_reader_surface_actions";
 import { type PrewarmableSpeech, registerReaderCapabilities } from "./reader_app_capability_host";
 
 /** Milliseconds of quiet after a relocation before its position is written. */
@@ -121,6 +124,10 @@ export interface FoundationReaderPageOptions {
   readonly selectionClassifier?: Pick<ReaderSelectionClassifier, "classify">;
   /** The pronunciation engine: its prewarm is the "tts" capability; the popover speaks through it. */
   readonly speech?: VocabularySpeech & PrewarmableSpeech;
+  /** Puts a book on the shelf; false when it could not. Without it the shelf action does nothing. */
+  readonly onAddToShelf?: (bookId: string) => Promise<boolean>;
+  /** A snack bar of the screen shown for a while; `showError` when absent. */
+  readonly showMessage?: (message: string, durationMs: number) => void;
 }
 
 /** What the screen does with the reader's web view: build it once, place it, let it go. */
@@ -246,6 +253,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private _lexicalMapper: FoundationLexicalSelectionMapper | null = null;
   private _speech: CapabilityAwareSpeech | null = null;
   private readonly _routerListener = () => this._rebuild();
+  /** The sheets' and the shelf action's work with the reader, and the temporary highlight. */
+  readonly surfaces: FoundationReaderSurfaceActions;
 
   constructor(options: FoundationReaderPageOptions) {
     super();
@@ -271,6 +280,46 @@ export class FoundationReaderPageState extends ChangeNotifier {
             takeoverActive: () => false,
             reportError: this._reportError,
           });
+    this.surfaces = new FoundationReaderSurfaceActions({
+      reader: options.reader,
+      book: () => this._book,
+      toCanonical: (locator) => this._toCanonical(locator),
+      mounted: () => this._mounted,
+      hasActiveLookup: () =>
+        this.selectionRouter !== null &&
+        (this.selectionRouter.hasLiveSelection || lexicalController?.isLexicalModeActive === true),
+      endInteraction: async () => this.selectionRouter?.dismissLexical(),
+      markMovedAway: () => {
+        this._tracking.movedAway = true;
+      },
+      setOnShelf: (onShelf) => {
+        this._onShelf = onShelf;
+        if (this._book !== null) this._book = this._book.copyWith({ isOnShelf: onShelf });
+        this._rebuild();
+      },
+      onAddToShelf: options.onAddToShelf ?? null,
+      showMessage: (message, durationMs) =>
+        durationMs === undefined || options.showMessage === undefined
+          ? options.showError(message)
+          : options.showMessage(message, durationMs),
+      rebuild: () => this._rebuild(),
+    });
+  }
+
+  /**
+   * The system back gesture while the screen is the foreground: closes the word or the selection,
+   * then a search hit's highlight, and only then leaves. A recall highlight leaves at once.
+   */
+  handleSystemBack(): void {
+    if (this._book === null) return;
+    if (this.selectionRouter?.closeLexical() === true) return;
+    if (this.surfaces.clearSearchHighlightForBack()) return;
+    void this.leave();
+  }
+
+  /** Marks a captured word in the ready book at the locator it was opened at. */
+  showVocabularyRecallTarget(anchor: TextAnchor, locator: TomeLeafLocator): Promise<void> {
+    return this.surfaces.showVocabularyRecallTarget(anchor, locator);
   }
 
   /** The TXT adapter backs the mapper: it makes TXT positions canonical. */
@@ -419,6 +468,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._options.lexicalController?.dismiss();
     this.selectionRouter?.removeListener(this._routerListener);
     this.selectionRouter?.dispose();
+    this.surfaces.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     try {
       await this.flushProgress();
@@ -1114,7 +1164,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
     };
     await this.reader.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
     const current = await this.reader.currentLocator();
-    if (!this._matchesLocatorTarget(locator, current)) {
+    if (
+      !matchesLocatorTarget(this._toCanonical(locator), current === null ? null : this._toCanonical(current))
+    ) {
       if (!failOpen) throw new StateError("Retained Reader did not reach the requested recall locator.");
       return;
     }
@@ -1130,18 +1182,6 @@ export class FoundationReaderPageState extends ChangeNotifier {
         throw new StateError("Retained Reader reached the recall locator without a paintable viewport.");
       this._openViewport = null;
     }
-  }
-
-  /** Whether the reader shows the target: the same page, chapter range or EPUB section. */
-  private _matchesLocatorTarget(target: TomeLeafLocator, current: TomeLeafLocator | null): boolean {
-    if (current === null) return false;
-    if (this.sameReadingPosition(target, current)) return true;
-    const x = target.location;
-    const y = current.location;
-    if (x instanceof EpubLocation && y instanceof EpubLocation) return x.href === y.href;
-    if (x instanceof TxtLocation && y instanceof TxtLocation) return x.chapterId === y.chapterId;
-    if (x instanceof PdfLocation && y instanceof PdfLocation) return x.pageIndex === y.pageIndex;
-    return false;
   }
 
   /** Once per open: records that the first correct view is on screen and tells the runtime. */
@@ -1178,6 +1218,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     let failed = false;
     try {
       this.selectionRouter?.reset();
+      await this.surfaces.searchTargetHighlight.clear();
       await this._clearPhraseSecondaryHighlight();
       await this.flushProgress();
     } catch (error) {

@@ -13,6 +13,12 @@ import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
 import { FoundationReaderAppearanceSheet } from "./foundation_reader_appearance_sheet";
 import { FoundationReaderChrome } from "./foundation_reader_chrome";
 import { FoundationReaderPopoverLayer } from "./foundation_reader_popover_layer";
+import {
+  type FoundationSheetContext,
+  showFoundationMoreSheet,
+  showFoundationSearchSheet,
+  showFoundationTocSheet,
+} from "./foundation_reader_sheets";
 import "./foundation_reader_page.css";
 
 export interface FoundationReaderPageProps {
@@ -95,6 +101,8 @@ export function FoundationReaderPage({
   const book = state.book;
   const failure = state.failureOverlayText;
   const night = appearance.readingMode === "night";
+  const sheets: FoundationSheetContext = { navigator, style, night };
+  const surfaces = state.surfaces;
   const openSettings = () =>
     void showTomeLeafBottomSheet(navigator, {
       name: "reader.appearance",
@@ -123,13 +131,17 @@ export function FoundationReaderPage({
           style={style}
           interactive={state.lifecycle.phase === "ready"}
           onBack={() => void state.leave()}
+          onSearch={() => void showFoundationSearchSheet(sheets, surfaces)}
+          onMore={() => void showFoundationMoreSheet(sheets, book, layoutController.layoutMode)}
+          onToc={() => void showFoundationTocSheet(sheets, surfaces, state.sectionKey)}
           onTheme={() => void appearanceController.toggleReadingMode()}
           onSettings={openSettings}
           pageLabel={state.isPdf ? pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex) : null}
           showProgress
-          showShelfAction
+          showShelfAction={!book.isRemoteEpub}
           onShelf={state.onShelf}
-          shelfBusy={false}
+          shelfBusy={surfaces.addingToShelf}
+          onAddToShelfPressed={() => void surfaces.addToShelf()}
         />
       ) : null}
       {router !== null && state.selectionLookupController !== null ? (
