@@ -132,7 +132,7 @@ async function openFromShelf(page: Page, title: string): Promise<void> {
   await page
     .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
     .waitFor({ timeout: 40_000 });
-  await page.locator("[data-key=reader-progress]").waitFor();
+  await expect.poll(() => progressText(page), { timeout: 10_000 }).not.toBe("--");
   // Let the runtime's first relocation land and the page paint before anything is compared.
   await page.waitForTimeout(400);
 }
@@ -153,10 +153,12 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-const progressText = (page: Page) => page.locator("[data-key=reader-progress]").textContent();
+const progressText = (page: Page) =>
+  page.locator("[data-key=foundation-reader-progress-percent]").textContent();
 
 async function backToShelf(page: Page): Promise<void> {
-  await page.locator("[data-key=reader-back-button]").click();
+  // System back (Escape) leaves the book, wherever the focus is.
+  await page.keyboard.press("Escape");
   await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
   await shelf(page).locator(".tl-shelf-tile").first().waitFor();
 }

@@ -1,7 +1,20 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
+import { ReaderSelectionClassifier } from "tomeleaf_2/features/lexical_interaction/domain/reader_selection_classifier";
+import type { WordHit } from "tomeleaf_2/features/lexical_interaction/domain/word_hit";
+import { TomeLeafSelectionCoordinator } from "tomeleaf_2/features/reader/application/selection/tomeleaf_selection_coordinator";
+import {
+  type TomeLeafTakeoverPort,
+  TomeLeafWebViewSelectionTakeover,
+} from "tomeleaf_2/features/reader/application/selection/tomeleaf_web_view_selection_takeover";
+import type { TomeLeafSelectionAdapterEvent } from "tomeleaf_2/features/reader/domain/selection/tomeleaf_selection_adapter_event";
+import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
+import {
+  decodeTakeoverCommit,
+  decodeTakeoverPreview,
+} from "tomeleaf_reader_foundation/orvo_runtime/page/reader_result_decoders";
 import {
   checkMethodAnswer,
   checkRuntimeEvent,
@@ -14,6 +27,7 @@ import {
   type RuntimeEventName,
   runtimeEventNames,
 } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
+import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
 import { hostileEpub, proseEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
@@ -354,6 +368,122 @@ function sent(locator: Result): Result {
   return rest;
 }
 
+/** The app's selection takeover and coordinator in this process, over the real page's bridge. */
+async function takeoverOnProse(seed: string) {
+  const page = await phonePage();
+  await page.evaluate(
+    (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+    readerUrl("prose.epub"),
+  );
+  const session = new Session(page, seed, "epub");
+  await session.open();
+  expectPaintable(await session.request("reader.firstCorrectView", {}));
+  await session.request("selection.takeover.configure", { enabled: true });
+  const context = { publication: contractPublication("epub"), now: () => new Date() };
+  const calls: string[] = [];
+  let lastCommit: Result | null = null;
+  const port: TomeLeafTakeoverPort = {
+    beginSelectionTakeover: async (x, y) =>
+      decodeTakeoverPreview(await session.request("selection.takeover.begin", { x, y })),
+    updateSelectionTakeover: async (endpoint, granularity, x, y) =>
+      decodeTakeoverPreview(
+        await session.request("selection.takeover.update", { endpoint, granularity, x, y }),
+      ),
+    resolveSelectionTakeover: async (anchorToken, extentToken) =>
+      decodeTakeoverPreview(
+        await session.request("selection.takeover.resolve", { anchorToken, extentToken }),
+      ),
+    // As the reader foundation's adapter runs it: ask, turn the page as the selection's own, run on.
+    continueSelectionTakeover: async (endpoint, forward) => {
+      if ((await session.request<unknown>("selection.takeover.canContinue", { forward })) !== true)
+        return { status: "blocked", preview: null };
+      await session.request(forward ? "navigation.next" : "navigation.previous", {
+        ownership: "selectionDriven",
+        source: "selectionEdge",
+      });
+      calls.push("continueBoundary");
+      const result = await session.request("selection.takeover.continueBoundary", { forward, endpoint });
+      return {
+        status:
+          result.status === "continued"
+            ? "continued"
+            : result.status === "blocked"
+              ? "blocked"
+              : "boundaryUnavailable",
+        preview: decodeTakeoverPreview(result.preview),
+      };
+    },
+    commitSelectionTakeover: async () => {
+      const result = await session.request<Result | null>("selection.takeover.commit");
+      lastCommit = result;
+      return decodeTakeoverCommit(result, context);
+    },
+    clearSelectionTakeover: async () => {
+      await session.request("selection.takeover.clear");
+    },
+    setCrossPageEditing: async (active) => {
+      calls.push(`setCrossPageEditing ${active}`);
+      await session.request("selection.takeover.setCrossPageEditing", { active });
+    },
+  };
+  const events: TomeLeafSelectionAdapterEvent[] = [];
+  const coordinator = new TomeLeafSelectionCoordinator({
+    classifier: new ReaderSelectionClassifier(),
+    lexicalController: { dismiss: () => undefined },
+    readerAiController: {
+      dismiss: () => undefined,
+      bindLexical: () => undefined,
+      prepareTranslation: () => undefined,
+    },
+    wordHitFor: (snapshot) => ({ surface: snapshot.selectedText }) as WordHit,
+    aiSelectionFor: () => null,
+    onWordTarget: async () => undefined,
+  });
+  const interactionEvents = new Broadcast<ReaderInteractionEvent>();
+  const takeover = new TomeLeafWebViewSelectionTakeover({
+    adapter: port,
+    format: "epub",
+    contentKey: "prose",
+    onSelectionEvent: (event) => {
+      events.push(event);
+      void coordinator.handle(event);
+    },
+    relocations: new Broadcast(),
+    interactionEvents,
+    isCrossPageEditing: () => coordinator.crossPageEditing,
+    box: () => ({ left: 0, top: 0, width: phoneViewport.width, height: phoneViewport.height }),
+  });
+  /** Hands the runtime's gesture reports to the takeover as they arrive, up to the finger's release. */
+  const forwardGestures = async () => {
+    let seen = 0;
+    for (let rounds = 0; rounds < 500; rounds++) {
+      const gestures = (await session.events()).filter((event) => event.event === "selection.gesture");
+      for (const event of gestures.slice(seen)) {
+        const { phase, x, y } = event.payload as {
+          phase: "longPress" | "move" | "end";
+          x: number;
+          y: number;
+        };
+        interactionEvents.emit({ type: "ReaderSelectionGesture", phase, x, y });
+        if (phase === "end") return;
+      }
+      seen = gestures.length;
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    throw new Error("the runtime reported no end of the gesture");
+  };
+  return {
+    page,
+    session,
+    events,
+    coordinator,
+    forwardGestures,
+    port: { calls },
+    takeover,
+    lastCommit: () => lastCommit,
+  };
+}
+
 describe("reader runtime page", () => {
   it("opens an EPUB without running its scripts, measures the view, follows the TOC and hands links out", async () => {
     const page = await phonePage();
@@ -555,6 +685,9 @@ describe("reader runtime page", () => {
     await expect
       .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
       .toBe(0);
+    // Escape with focus in the book is the app's system back, handed over by the runtime.
+    await page.keyboard.press("Escape");
+    await session.waitFor("reader.systemBack");
     await session.request("reader.setLayout", { mode: "scrolled", sideMargin: 4.761904761904762 });
     await session.request("navigation.goTo", {
       locator: { format: "pdf", type: "pdf_page", pageIndex: 2 },
@@ -1121,6 +1254,76 @@ describe("reader runtime page", () => {
     await session.request("selection.takeover.setCrossPageEditing", { active: false });
     await session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
     expect(await session.request("selection.takeover.commit")).toBeNull();
+    await page.context().close();
+  });
+
+  it("lets the app's takeover make a selection from the runtime's long-press drag and commit it once", async () => {
+    const { page, session, takeover, events, forwardGestures, lastCommit } = await takeoverOnProse("t1");
+    const start = await wordPoint(page, "cabbage");
+    const end = await wordPoint(page, "mats.");
+    const forwarding = forwardGestures();
+    await pressAndDrag(page, start, [{ x: end.x - 10, y: end.y }]);
+    await forwarding;
+    await expect.poll(() => events.at(-1)?.lifecycle).toBe("committed");
+    const lifecycles = events.map((event) => event.lifecycle);
+    expect(lifecycles[0]).toBe("started");
+    expect(lifecycles.filter((lifecycle) => lifecycle === "committed")).toHaveLength(1);
+    expect(lifecycles.slice(1, -1).every((lifecycle) => lifecycle === "updating")).toBe(true);
+    const committed = events.at(-1)!.snapshot!;
+    expect(committed.selectedText).toBe("cabbage and old rag mats");
+    expect(committed.sentence).toBe("The hallway smelt of boiled cabbage and old rag mats.");
+    expect(committed.paragraph).toContain(committed.sentence);
+    expect(committed.contextSelectionStart).toBe(committed.sentence.indexOf("cabbage"));
+    insideViewport(committed.rects as never);
+    await shoot(page, "takeover-commit");
+    // The committed locator leads back to the same place, and the tokens to the same text.
+    const raw = lastCommit()!;
+    await session.request("navigation.goTo", {
+      locator: sent(raw.locator as Result),
+      ownership: "ordinary",
+      source: "locator",
+    });
+    expect(await session.request("navigation.current")).toMatchObject({
+      locator: { format: "epub", spineIndex: 0 },
+    });
+    expect(
+      await session.request("selection.takeover.resolve", {
+        anchorToken: committed.anchor.token,
+        extentToken: committed.extent.token,
+      }),
+    ).toMatchObject({ selectedText: "cabbage and old rag mats" });
+    takeover.dispose();
+    await page.context().close();
+  });
+
+  it("turns the page when a long-press drag is held 550 ms at the border, and keeps the selection across", async () => {
+    const { page, session, takeover, events, coordinator, forwardGestures, port } =
+      await takeoverOnProse("t2");
+    const start = await wordPoint(page, "cabbage");
+    const before = await session.request("navigation.current");
+    const forwarding = forwardGestures();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...start, id: 1 }] });
+    await page.waitForTimeout(750);
+    const border = { x: phoneViewport.width - 6, y: start.y };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...border, id: 1 }] });
+    await expect.poll(() => port.calls.includes("continueBoundary"), { timeout: 5000 }).toBe(true);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await forwarding;
+    await expect.poll(() => events.at(-1)?.lifecycle).toBe("committed");
+    expect(port.calls.filter((call) => call === "continueBoundary")).toHaveLength(1);
+    expect(events.some((event) => event.interaction === "transitioningViewport")).toBe(true);
+    expect(events.some((event) => event.crossPageContinuationSucceeded)).toBe(true);
+    expect(coordinator.crossPageEditing).toBe(true);
+    expect(port.calls).toContain("setCrossPageEditing true");
+    const text = events.at(-1)!.snapshot!.selectedText;
+    expect(text.startsWith("cabbage")).toBe(true);
+    expect(text.length).toBeGreaterThan(200);
+    const after = await session.request("navigation.current");
+    expect(after.renderCfi).toEqual(expect.any(String));
+    expect(after.renderCfi).not.toBe(before.renderCfi);
+    await shoot(page, "takeover-continued");
+    takeover.dispose();
     await page.context().close();
   });
 

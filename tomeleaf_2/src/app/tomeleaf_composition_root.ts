@@ -366,13 +366,13 @@ export class TomeLeafCompositionRoot {
       supportDirectory,
     });
 
-    // The reader's capabilities, registered before any reading screen exists. Selections come from the
-    // runtime's own events until the selection takeover is composed, so "selection" keeps the takeover
-    // off. Reader AI waits for accounts, and page OCR for its service: both stay unregistered.
+    // The reader's capabilities, registered before any reading screen exists; "selection" switches the
+    // runtime to the app's selection takeover. Reader AI waits for accounts, and page OCR for its
+    // service: both stay unregistered.
     registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
-        selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(false),
+        selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
         dictionaryAssets,
         phraseAssets,
         compoundAssets,

@@ -122,8 +122,12 @@ function book(overrides: Partial<ConstructorParameters<typeof LibraryBook>[0]> =
   });
 }
 
-function pageState(repository = new FoundationProgressRepository(test.database)): FoundationReaderPageState {
+function pageState(
+  repository = new FoundationProgressRepository(test.database),
+  extra: Partial<ConstructorParameters<typeof FoundationReaderPageState>[0]> = {},
+): FoundationReaderPageState {
   const state = new FoundationReaderPageState({
+    ...extra,
     reader: h.adapter,
     inspector: new PublicationInspector(files, new PublicationAdapterRegistry([adapter])),
     adapterRegistry: new PublicationAdapterRegistry([adapter]),
@@ -225,6 +229,44 @@ describe("the open pipeline", () => {
       expect(state.canResumeRetained).toBe(false);
     },
   );
+
+  it("ends a held selection before opening and switches the runtime into selection takeover", async () => {
+    const order: string[] = [];
+    const load = h.fake.controller.loadUrl;
+    h.fake.controller.loadUrl = (url) => {
+      order.push("load");
+      return load(url);
+    };
+    const selection = {
+      hasSelection: true,
+      endInteraction: async () => {
+        order.push("endInteraction");
+      },
+    };
+    const state = pageState(undefined, { selectionCoordinator: selection });
+    await state.prepareForBook(book());
+    expect(order).toEqual(["endInteraction", "load"]);
+    expect(h.fake.requestsOf("selection.takeover.configure").map((request) => request.payload)).toEqual([
+      { enabled: true },
+    ]);
+  });
+
+  it("names the selection stages when they fail", async () => {
+    const failing = pageState(undefined, {
+      selectionCoordinator: {
+        hasSelection: true,
+        endInteraction: async () => {
+          throw new Error("source gone");
+        },
+      },
+    });
+    await expect(failing.prepareForBook(book())).rejects.toMatchObject({ name: "ReaderFoundationException" });
+    expect(failing.failureOverlayText?.split("\n").at(-1)).toMatch(/^RDR\/selection\.reset\//);
+    h.fake.fail("selection.takeover.configure", "capability_unavailable");
+    const state = pageState();
+    await expect(state.prepareForBook(book())).rejects.toMatchObject({ name: "ReaderFoundationException" });
+    expect(state.failureOverlayText?.split("\n").at(-1)).toMatch(/^RDR\/selection\.configure\//);
+  });
 
   it("places the web view in the viewport under the home before the runtime is bound", async () => {
     const state = pageState();

@@ -42,6 +42,8 @@ import {
   type ReaderLayoutMode,
   ReaderNavigationIntent,
   type ReaderRelocation,
+  type ReaderSelection,
+  type ReaderSelectionTakeoverCommit,
   type ReaderViewportSnapshot,
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
@@ -50,7 +52,11 @@ import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
+import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { LibraryBook } from "../../library/domain/library_book";
+import { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
+import { TomeLeafWebViewSelectionTakeover } from "../../reader/application/selection/tomeleaf_web_view_selection_takeover";
+import type { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
@@ -73,12 +79,21 @@ import {
 } from "./foundation_reader_open_sync";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
 import { FoundationReaderSurfaceActions } from "./foundation_reader_surface_actions";
-import { type PrewarmableSpeech, registerReaderCapabilities } from "./reader_app_capability_host";
+import {
+  demandReaderCapability,
+  type PrewarmableSpeech,
+  registerReaderCapabilities,
+} from "./reader_app_capability_host";
 
 /** Milliseconds of quiet after a relocation before its position is written. */
 export const relocationDebounceMs = 750;
 export const staleLocatorNotice = "上次位置无法恢复，已从开头打开";
 const maximumTxtSectionUtf16Length = 20_000;
+/** Books whose selections the app draws over the runtime. */
+const selectionTakeoverFormats = new Set(["epub", "txt", "pdf"]);
+
+/** Reader AI waits for accounts: nothing to dismiss, bind or prepare. */
+const readerAiNotOffered = { dismiss: () => {}, bindLexical: () => {}, prepareTranslation: () => {} };
 
 /** The app lifecycle as the screen observes it. */
 export interface AppLifecycleSource {
@@ -128,6 +143,8 @@ export interface FoundationReaderPageOptions {
   readonly onAddToShelf?: (bookId: string) => Promise<boolean>;
   /** A snack bar of the screen shown for a while; `showError` when absent. */
   readonly showMessage?: (message: string, durationMs: number) => void;
+  /** The screen's shared selection; an open ends what it holds. */
+  readonly selectionCoordinator?: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction">;
 }
 
 /** What the screen does with the reader's web view: build it once, place it, let it go. */
@@ -250,6 +267,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
 
   /** Routes the runtime's selections and taps; none without a lookup controller. */
   readonly selectionRouter: FoundationReaderSelectionRouter | null;
+  /** The screen's own shared selection, made with the router; it routes committed selections. */
+  readonly sharedSelection: TomeLeafSelectionCoordinator | null;
+  private _takeover: TomeLeafWebViewSelectionTakeover | null = null;
   private _lexicalMapper: FoundationLexicalSelectionMapper | null = null;
   private _speech: CapabilityAwareSpeech | null = null;
   private readonly _routerListener = () => this._rebuild();
@@ -265,10 +285,29 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._reportError = options.reportError ?? defaultReportError;
     this._lifecycle = options.reader.lifecycle;
     const lexicalController = options.lexicalController;
+    const coordinator = options.reader.startupCoordinator ?? null;
+    this.sharedSelection =
+      lexicalController === undefined
+        ? null
+        : new TomeLeafSelectionCoordinator({
+            classifier: options.selectionClassifier ?? new ReaderSelectionClassifier(),
+            lexicalController,
+            readerAiController: readerAiNotOffered,
+            wordHitFor: (snapshot) => this._takeoverWordHit(snapshot),
+            aiSelectionFor: () => {
+              throw new StateError("Reader AI is not offered.");
+            },
+            onWordTarget: (target) =>
+              lexicalController.select(target.wordHit, {
+                beforeLookup: () => demandReaderCapability(coordinator, "dictionary", "USER_TAP_WORD"),
+              }),
+            canDispatchAi: () => false,
+          });
     this.selectionRouter =
       lexicalController === undefined
         ? null
         : new FoundationReaderSelectionRouter({
+            sharedSelection: this.sharedSelection,
             reader: options.reader,
             lexicalController,
             classifier: options.selectionClassifier ?? new ReaderSelectionClassifier(),
@@ -276,8 +315,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
             mapper: () => this._mapper(),
             viewOrigin: () => this._surfaceRect,
             isPdf: () => this.isPdf,
-            // The selection takeover is not composed yet: selections come from the runtime's own events.
-            takeoverActive: () => false,
+            takeoverActive: () => selectionTakeoverFormats.has(this._book?.fileType.toLowerCase() ?? ""),
             reportError: this._reportError,
           });
     this.surfaces = new FoundationReaderSurfaceActions({
@@ -288,7 +326,11 @@ export class FoundationReaderPageState extends ChangeNotifier {
       hasActiveLookup: () =>
         this.selectionRouter !== null &&
         (this.selectionRouter.hasLiveSelection || lexicalController?.isLexicalModeActive === true),
-      endInteraction: async () => this.selectionRouter?.dismissLexical(),
+      endInteraction: async () => {
+        const shared = this.sharedSelection;
+        if (shared?.hasSelection) await shared.endInteraction();
+        this.selectionRouter?.dismissLexical();
+      },
       markMovedAway: () => {
         this._tracking.movedAway = true;
       },
@@ -333,6 +375,37 @@ export class FoundationReaderPageState extends ChangeNotifier {
   /** The word lookup of the screen's selections; none when they are not routed. */
   get selectionLookupController(): LexicalLookupController | null {
     return this._options.lexicalController ?? null;
+  }
+
+  /** Where the reader view is, in viewport pixels; none before the screen is laid out. */
+  get surfaceRect(): ReaderWebViewRect | null {
+    return this._surfaceRect;
+  }
+
+  /** The takeover of the open book's selections; none before an open and for other formats. */
+  get selectionTakeover(): TomeLeafWebViewSelectionTakeover | null {
+    return this._takeover;
+  }
+
+  /** The word hit of a committed selection, from the runtime's selection or the takeover's commit. */
+  private _takeoverWordHit(snapshot: TomeLeafSelectionSnapshot): WordHit {
+    const payload = snapshot.payload as Partial<ReaderSelectionTakeoverCommit & ReaderSelection> | null;
+    if (payload?.locator !== undefined && payload.preview !== undefined) {
+      const selection: ReaderSelection = {
+        sessionId: this.reader.lifecycle.sessionId,
+        sequence: this.sharedSelection?.generation ?? 0,
+        locator: payload.locator,
+        selectedText: snapshot.selectedText,
+        occurredAt: this._now(),
+      };
+      return this._mapper().map(selection, {
+        contextText: snapshot.paragraph,
+        contextSelectionStart: snapshot.contextSelectionStart,
+      });
+    }
+    if (payload?.locator !== undefined && typeof payload.selectedText === "string")
+      return this._mapper().map(payload as ReaderSelection);
+    throw new StateError("Committed WebView selection has no renderer payload.");
   }
 
   /** Speech for the popovers: asks for the "tts" capability before each word. */
@@ -469,6 +542,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this.selectionRouter?.removeListener(this._routerListener);
     this.selectionRouter?.dispose();
     this.surfaces.dispose();
+    this._replaceTakeover(null);
+    this.sharedSelection?.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     try {
       await this.flushProgress();
@@ -570,13 +645,17 @@ export class FoundationReaderPageState extends ChangeNotifier {
 
   /** The open pipeline; each failure names the stage that was running. */
   private async _open(book: LibraryBook, initialLocator: TomeLeafLocator | null): Promise<void> {
-    // The shared selection is not composed yet, so the pipeline starts with the source.
-    let stage = "source.resolve";
+    let stage = "selection.reset";
     const mark = (label: string) => this._telemetry.mark(`page.${label}`);
     mark("open.start");
     this._pdfPageIndex = null;
     this._pdfPageCount = null;
     try {
+      const selection = this._options.selectionCoordinator ?? this.sharedSelection;
+      if (selection?.hasSelection) await selection.endInteraction();
+      mark(stage);
+
+      stage = "source.resolve";
       const path = book.sourcePath;
       if (path === "" && trimmedOrNull(book.remoteEpubUri) === null) {
         throw new StateError("该书籍没有可供新阅读底座打开的源文件。");
@@ -663,7 +742,11 @@ export class FoundationReaderPageState extends ChangeNotifier {
       }
       mark(stage);
 
-      // "selection.configure" waits for the selection takeover, which the runtime does not offer yet.
+      stage = "selection.configure";
+      const takeover = selectionTakeoverFormats.has(book.fileType.toLowerCase());
+      await this.reader.configureSelectionTakeover(takeover);
+      this._replaceTakeover(takeover ? book : null);
+      mark(stage);
 
       stage = "viewport.validate";
       const viewport = this.reader.firstCorrectViewport;
@@ -681,6 +764,33 @@ export class FoundationReaderPageState extends ChangeNotifier {
       this._rebuild();
       throw exception;
     }
+  }
+
+  /** One takeover per open book: its selections go to the shared selection. */
+  private _replaceTakeover(book: LibraryBook | null): void {
+    this._takeover?.dispose();
+    this._takeover = null;
+    const shared = this.sharedSelection;
+    if (book === null || shared === null) return;
+    const reader = this.reader;
+    this._takeover = new TomeLeafWebViewSelectionTakeover({
+      adapter: reader,
+      format: book.fileType.toLowerCase(),
+      contentKey: this._contentRef?.contentKey ?? book.id,
+      onSelectionEvent: (event) => {
+        shared.handle(event).catch((error) => this._reportError(error, "while routing a selection"));
+      },
+      relocations: reader.relocations,
+      navigationIntents: reader.navigationIntents,
+      viewportChanges: reader.viewportChanges,
+      interactionEvents: reader.interactionEvents,
+      isCrossPageEditing: () => shared.crossPageEditing,
+      prepareLongPress: () =>
+        demandReaderCapability(reader.startupCoordinator ?? null, "tapWord", "USER_LONG_PRESS"),
+      box: () => this._surfaceRect,
+      reportError: this._reportError,
+    });
+    this._rebuild();
   }
 
   private async _afterOpen(
@@ -1218,6 +1328,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
     let failed = false;
     try {
       this.selectionRouter?.reset();
+      if (this.sharedSelection?.hasSelection) await this.sharedSelection.endInteraction();
+      this._replaceTakeover(null);
       await this.surfaces.searchTargetHighlight.clear();
       await this._clearPhraseSecondaryHighlight();
       await this.flushProgress();

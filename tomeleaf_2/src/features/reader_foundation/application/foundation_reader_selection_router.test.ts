@@ -22,7 +22,7 @@ import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
 import { ReaderAppCapabilityHost, registerReaderCapabilities } from "./reader_app_capability_host";
 
-function selectionOf(text: string) {
+function selectionOf(text: string, at = new Date(0)) {
   const locator = new TomeLeafLocator({
     bookId: "b",
     publicationFingerprint: "fp",
@@ -34,10 +34,10 @@ function selectionOf(text: string) {
       canonicalTextHash: "",
       hashAlgorithm: "",
     }),
-    createdAt: new Date(0),
+    createdAt: at,
     source: "selection",
   });
-  return { sessionId: "s", sequence: 1, locator, selectedText: text, occurredAt: new Date(0) };
+  return { sessionId: "s", sequence: 1, locator, selectedText: text, occurredAt: at };
 }
 
 function harness(options: { pdf?: boolean; takeover?: boolean } = {}) {
@@ -115,6 +115,15 @@ describe("FoundationReaderSelectionRouter", () => {
     // The geometry is the reader view's; the anchor is too, through global coordinates and back.
     expect(h.router.lexicalAnchorRect).toEqual({ left: 100, top: 300, width: 48, height: 22 });
     expect(h.router.hasLiveSelection).toBe(true);
+    // The same selection reported again keeps the word on show.
+    h.reader.selectionEvents.emit({
+      type: "ReaderSelectionChanged",
+      selection: selectionOf("Tides", new Date(5_000)),
+    });
+    await vi.waitFor(() => expect(h.reader.geometryFor).toHaveBeenCalledTimes(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.lexical.state.wordHit?.surface).toBe("Tides");
+    expect(h.dictionary.lookup).toHaveBeenCalledTimes(1);
   });
 
   it("sends a longer selection nowhere: no lookup and no request", async () => {

@@ -14,6 +14,8 @@ import {
   type ReaderSelectionClassifier,
 } from "../../lexical_interaction/domain/reader_selection_classifier";
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
+import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
+import { TomeLeafSelectionLifecycle } from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import type { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
 import { demandReaderCapability } from "./reader_app_capability_host";
 
@@ -42,6 +44,11 @@ export interface FoundationReaderSelectionRouterOptions {
     "lifecycle" | "selectionEvents" | "interactionEvents" | "geometryFor" | "clearSelection"
   >;
   readonly lexicalController: LexicalLookupController;
+  /** The shared selection that the takeover reports to; its committed selection anchors the popover. */
+  readonly sharedSelection?: Pick<
+    TomeLeafSelectionCoordinator,
+    "hasSelection" | "endInteraction" | "current" | "phase" | "addListener" | "removeListener"
+  > | null;
   readonly classifier: Pick<ReaderSelectionClassifier, "classify">;
   readonly startupCoordinator: ReaderStartupCoordinator | null;
   readonly mapper: () => FoundationLexicalSelectionMapper;
@@ -71,6 +78,7 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
   private _contentTapSignal = 0;
   private _lexicalAnchorRect: ScreenRect | null = null;
   private readonly _lexicalListener = () => this._handleLexicalState();
+  private readonly _sharedListener = () => this._handleSharedSelectionState();
 
   constructor(options: FoundationReaderSelectionRouterOptions) {
     super();
@@ -97,7 +105,7 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
 
   /** A selection is live: started, being dragged or committed, and not cleared. */
   get hasLiveSelection(): boolean {
-    return this._selection.lifecycle !== "cleared";
+    return this._selection.lifecycle !== "cleared" || (this._options.sharedSelection?.hasSelection ?? false);
   }
 
   set presenter(presenter: FoundationReaderSelectionPresenter | null) {
@@ -116,11 +124,13 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       reader.interactionEvents.subscribe((event) => this.handleInteraction(event)),
     );
     this._options.lexicalController.addListener(this._lexicalListener);
+    this._options.sharedSelection?.addListener(this._sharedListener);
   }
 
   detach(): void {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     this._options.lexicalController.removeListener(this._lexicalListener);
+    this._options.sharedSelection?.removeListener(this._sharedListener);
   }
 
   setChromeVisible(visible: boolean): void {
@@ -138,7 +148,12 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
 
   /** Closes the word popover and ends the runtime's selection. */
   dismissLexical(): void {
-    const live = this.hasLiveSelection;
+    const shared = this._options.sharedSelection;
+    if (shared?.hasSelection) {
+      // Ends the interaction: the lookup closes and the takeover drops its selection.
+      shared.endInteraction().catch((error) => this._options.reportError(error, "while ending a selection"));
+    }
+    const live = this._selection.lifecycle !== "cleared";
     this._generation += 1;
     this._selection = idle;
     this._lexicalAnchorRect = null;
@@ -229,6 +244,19 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       this._options.lexicalController.dismiss();
       return;
     }
+    // The runtime reports a settled selection again when nothing changed (the finger lifting, say);
+    // looking the same word up again would close its popover.
+    const shown = this._options.lexicalController.state.wordHit;
+    if (
+      shown !== null &&
+      shown.surface === hit.surface &&
+      shown.anchor.bookId === hit.anchor.bookId &&
+      shown.anchor.chapterId === hit.anchor.chapterId &&
+      shown.blockIndex === hit.blockIndex &&
+      shown.startOffset === hit.startOffset &&
+      shown.endOffset === hit.endOffset
+    )
+      return;
     const coordinator = this._options.startupCoordinator;
     await this._options.lexicalController.select(hit, {
       beforeLookup: () => demandReaderCapability(coordinator, "dictionary", "USER_TAP_WORD"),
@@ -264,6 +292,28 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       const origin = this._options.viewOrigin();
       if (origin !== null) {
         const first = current.rects[0] ?? boundsOf(current.rects);
+        this._lexicalAnchorRect = {
+          left: first.left - origin.left,
+          top: first.top - origin.top,
+          width: first.width,
+          height: first.height,
+        };
+      }
+    }
+    this._rebuild();
+  }
+
+  /** The shared selection's committed snapshot anchors the word popover; anything else hides it. */
+  private _handleSharedSelectionState(): void {
+    const shared = this._options.sharedSelection;
+    if (!shared) return;
+    const snapshot = shared.current;
+    if (snapshot === null || shared.phase !== TomeLeafSelectionLifecycle.committed) {
+      if (this._selection.lifecycle === "cleared") this._lexicalAnchorRect = null;
+    } else {
+      const origin = this._options.viewOrigin();
+      if (origin !== null) {
+        const first = snapshot.rects[0] ?? snapshot.bounds;
         this._lexicalAnchorRect = {
           left: first.left - origin.left,
           top: first.top - origin.top,

@@ -7,6 +7,7 @@ import { useListenable } from "../../../core/ui/use_listenable";
 import type { ReaderAppearanceController } from "../../reader/application/reader_appearance_controller";
 import type { ReaderLayoutController } from "../../reader/application/reader_layout_controller";
 import { ReaderAppearanceStyle } from "../../reader/presentation/appearance/reader_appearance_style";
+import { TomeLeafWebViewSelectionTakeoverView } from "../../reader/presentation/selection/tomeleaf_web_view_selection_takeover_view";
 import { popoverSpeakButton } from "../../vocabulary/presentation/vocabulary_speech_button";
 import type { FoundationReaderPageState } from "../application/foundation_reader_page_state";
 import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
@@ -99,6 +100,7 @@ export function FoundationReaderPage({
   const speakButton = useMemo(() => (speech === null ? null : popoverSpeakButton(speech)), [speech]);
   const style = useMemo(() => ReaderAppearanceStyle.fromAppearance(appearance), [appearance]);
   const book = state.book;
+  const surfaceBox = state.surfaceRect;
   const failure = state.failureOverlayText;
   const night = appearance.readingMode === "night";
   const sheets: FoundationSheetContext = { navigator, style, night };
@@ -123,6 +125,11 @@ export function FoundationReaderPage({
       data-foreground={isForeground || undefined}
     >
       <div ref={surface} className="tl-foundation-reader__surface" data-key="foundation-reader-surface" />
+      {state.selectionTakeover !== null && surfaceBox !== null ? (
+        <div className="tl-foundation-reader__selection-layer">
+          <TomeLeafWebViewSelectionTakeoverView takeover={state.selectionTakeover} box={surfaceBox} />
+        </div>
+      ) : null}
       {book !== null ? (
         <FoundationReaderChrome
           visible={router?.chromeVisible ?? true}

@@ -1,0 +1,180 @@
+// The publication reading screen through the real app and runtime at 412×915: a long press on a word
+// shows the dictionary popover next to it, a tap toggles the bars, Escape in the book closes the word and
+// then leaves, and the bars follow day and night reading.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { proseEpub } from "./runtime_fixtures";
+
+let browser: Browser;
+let app: RunningApp | null = null;
+let home: string;
+let fixtures: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reading-screen-e2e-"));
+  fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reading-screen-fixtures-"));
+  writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(2, 6_000));
+  mkdirSync(screenshotDirectory, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  rmSync(home, { recursive: true, force: true });
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
+const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
+const chrome = (page: Page) => page.locator("[data-key=foundation-reader-chrome]");
+const popover = (page: Page) => page.locator("[data-key=foundation-reader-word-popover]");
+const chromeShown = (page: Page) =>
+  chrome(page).evaluate((element) => element.classList.contains("tl-reader-chrome--visible"));
+
+async function importEpub(page: Page): Promise<void> {
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  const chooser = page.waitForEvent("filechooser");
+  await shelf(page)
+    .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
+    .first()
+    .click();
+  await page.getByRole("menuitem", { name: "导入文件" }).click();
+  await (await chooser).setFiles(path.join(fixtures, "prose.epub"));
+  await page.getByText("导入成功").first().waitFor();
+  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+async function openFromShelf(page: Page): Promise<void> {
+  await shelf(page).locator(".tl-shelf-tile", { hasText: "Prose" }).first().click();
+  await page
+    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+    .waitFor({ timeout: 40_000 });
+  await expect
+    .poll(() => page.locator("[data-key=foundation-reader-progress-percent]").textContent(), {
+      timeout: 10_000,
+    })
+    .not.toBe("--");
+  await page.waitForTimeout(400);
+}
+
+async function sectionFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(() => {
+      frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
+      return frame !== undefined;
+    })
+    .toBe(true);
+  return frame!;
+}
+
+/** The word's box in page coordinates: its first occurrence in the section document. */
+async function wordBox(page: Page, word: string) {
+  const element = await (await sectionFrame(page)).frameElement();
+  const frame = (await element.boundingBox())!;
+  const rect = await element.evaluate((iframe, target) => {
+    const doc = (iframe as HTMLIFrameElement).contentDocument!;
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.nodeValue!.indexOf(target);
+      if (at < 0) continue;
+      const range = doc.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + target.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    }
+    return null;
+  }, word);
+  expect(rect).not.toBeNull();
+  return { x: frame.x + rect!.x, y: frame.y + rect!.y, width: rect!.width, height: rect!.height };
+}
+
+async function touch(page: Page, point: { x: number; y: number }, holdMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const tapPage = (page: Page) => touch(page, { x: 206, y: 600 }, 60);
+
+it("long press looks a word up beside it, a tap toggles the bars, Escape in the book closes the word then leaves", {
+  timeout: 180_000,
+}, async () => {
+  app = await startApp({ home });
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  await page.getByRole("button", { name: "同意并进入" }).click();
+  await importEpub(page);
+  await openFromShelf(page);
+
+  // The bars start hidden and take no touches; a tap on the page shows them, another hides them.
+  expect(await chromeShown(page)).toBe(false);
+  await tapPage(page);
+  await expect.poll(() => chromeShown(page)).toBe(true);
+  await page.waitForTimeout(300);
+  await shot(page, "reading-screen-chrome-day.png");
+  await tapPage(page);
+  await expect.poll(() => chromeShown(page)).toBe(false);
+
+  // A long press on a word selects it and shows its Chinese gloss next to it.
+  const word = await wordBox(page, "cabbage");
+  await touch(page, { x: word.x + word.width / 2, y: word.y + word.height / 2 }, 800);
+  await popover(page).waitFor({ timeout: 15_000 });
+  await expect.poll(() => popover(page).textContent(), { timeout: 15_000 }).toMatch(/[\u4e00-\u9fff]/);
+  await expect
+    .poll(() => popover(page).evaluate((element) => getComputedStyle(element).visibility))
+    .toBe("visible");
+  // The selection settling again as the finger lifts keeps the popover open.
+  await page.waitForTimeout(900);
+  expect(await popover(page).count()).toBe(1);
+  const box = (await popover(page).boundingBox())!;
+  const viewport = page.viewportSize()!;
+  // Above the word when it fits 12 px above it, otherwise 38 px below it; always 12 px inside the view.
+  const above = word.y - box.height - 12;
+  const expectedTop =
+    above >= 12
+      ? above
+      : Math.min(Math.max(word.y + word.height + 38, 12), Math.max(12, viewport.height - box.height - 12));
+  expect(Math.abs(box.y - expectedTop)).toBeLessThan(2);
+  expect(box.x).toBeGreaterThanOrEqual(12 - 0.5);
+  expect(box.x + box.width).toBeLessThanOrEqual(viewport.width - 12 + 0.5);
+  expect(box.width).toBeLessThanOrEqual(280 + 0.5);
+  await shot(page, "reading-screen-word-popover.png");
+
+  // Focus is in the book: Escape reaches the runtime, which hands it to the app as system back.
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("IFRAME");
+  await page.keyboard.press("Escape");
+  await popover(page).waitFor({ state: "detached", timeout: 5_000 });
+  expect(await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()).toBe(1);
+  await page.keyboard.press("Escape");
+  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
+
+  // Night reading: the retained book comes back, the theme action switches the bars and the page.
+  await openFromShelf(page);
+  await tapPage(page);
+  await expect.poll(() => chromeShown(page)).toBe(true);
+  await page.locator("[data-key=foundation-reader-theme]").click();
+  await page.locator(".tl-foundation-reader--night").waitFor();
+  await page.waitForTimeout(600);
+  await shot(page, "reading-screen-chrome-night.png");
+
+  // The appearance sheet changes the font size live.
+  await page.locator("[data-key=foundation-reader-appearance]").click();
+  await page.locator("[data-key=foundation-reader-appearance-sheet]").waitFor();
+  const before = await page.locator("[data-key=foundation-reader-font-percent]").textContent();
+  await page.locator("[data-key=foundation-reader-font-increase]").click();
+  await expect
+    .poll(() => page.locator("[data-key=foundation-reader-font-percent]").textContent())
+    .not.toBe(before);
+  await shot(page, "reading-screen-appearance-sheet-night.png");
+  await page.locator("[data-key=foundation-reader-appearance-close]").click();
+  await page.locator("[data-key=foundation-reader-appearance-sheet]").waitFor({ state: "detached" });
+  await page.close();
+});

@@ -1,0 +1,35 @@
+import { useListenable } from "../../../../core/ui/use_listenable";
+import type {
+  TomeLeafTakeoverBox,
+  TomeLeafWebViewSelectionTakeover,
+} from "../../application/selection/tomeleaf_web_view_selection_takeover";
+import { TomeLeafRendererSelectable } from "./tomeleaf_renderer_selectable";
+import { tomeLeafSelectionColor } from "./tomeleaf_selection_color";
+import { TomeLeafSelectionRegion } from "./tomeleaf_selection_region";
+
+export interface TomeLeafWebViewSelectionTakeoverViewProps {
+  readonly takeover: TomeLeafWebViewSelectionTakeover;
+  /** Where the reader's frame is, in viewport pixels; the frame itself stays where the shell put it. */
+  readonly box: TomeLeafTakeoverBox;
+}
+
+/**
+ * The selection of the web reader drawn in an app layer over its frame: rectangles that let every
+ * pointer through, and handles that take their own drags.
+ */
+export function TomeLeafWebViewSelectionTakeoverView({
+  takeover,
+  box,
+}: TomeLeafWebViewSelectionTakeoverViewProps) {
+  const geometry = useListenable(takeover, (current) => current.geometry);
+  return (
+    <TomeLeafSelectionRegion
+      className="tomeleaf-web-view-selection-takeover"
+      style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
+      handles={geometry.status === "none" ? null : geometry}
+      onRawHandlePointer={(type, event) => takeover.handlePointer(type, event)}
+    >
+      <TomeLeafRendererSelectable geometry={geometry} selectionColor={tomeLeafSelectionColor()} />
+    </TomeLeafSelectionRegion>
+  );
+}
