@@ -173,7 +173,6 @@ async function openBookFromTile(page: Page): Promise<void> {
 it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, searches, and reopens where it was left", async () => {
   let app = await startApp({ home });
   let page = await openApp(app);
-  page.on("console", (m) => m.text().startsWith("DBG") && console.log("CONSOLE", m.text().slice(0, 300)));
   await shot(page, "library");
   await openBookFromTile(page);
   expect((await shownPage(page)).start).toBe("0:0");
@@ -212,6 +211,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await page.locator('[data-key="reader-toolbar-toc"]').click();
   const toc = page.locator('[data-key="reader-toc-sheet"]');
   await toc.locator('[data-key="reader-toc-chapter-0-current"]').waitFor();
+  await page.waitForTimeout(300);
   await shot(page, "toc");
   await toc.locator('[data-key="reader-toc-chapter-1"]').click();
   await toc.waitFor({ state: "detached" });
@@ -250,6 +250,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await page.getByTestId("reader-font-size-increase").click();
   await page.keyboard.press("Escape");
   await expect.poll(async () => (await shownPage(page)).start, { timeout: 10_000 }).toBe(hitPage.start);
+  await page.waitForTimeout(300);
   await shot(page, "font-larger");
 
   // Paginated to vertical and back keeps the position.
@@ -260,6 +261,7 @@ it("opens a book held as chapters from its shelf tile, reads, looks up, jumps, s
   await expect
     .poll(() => list.locator(`[data-key="reader-block-${block}"]`).isVisible(), { timeout: 10_000 })
     .toBe(true);
+  await page.waitForTimeout(300);
   await shot(page, "vertical");
   await chooseLayout(page, "horizontalPage");
   await pager(page).waitFor();

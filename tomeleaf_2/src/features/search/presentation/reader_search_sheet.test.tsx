@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { ReaderSearchListItem, ReaderSearchUiRequest } from "./reader_search_list_item";
 import type { ReaderSearchSelectionToken } from "./reader_search_session";
 import { ReaderSearchSheet, type ReaderSearchSheetProps } from "./reader_search_sheet";
@@ -129,7 +130,9 @@ describe("ReaderSearchSheet", () => {
     expect(keyed("reader-search-no-results")?.textContent).toBe("没有找到结果");
   });
 
-  it("shows the failure of the current search only", async () => {
+  it("reports the failure of the current search and shows its message", async () => {
+    const reports: string[] = [];
+    const restore = ToolkitErrorReporter.setHandler((details) => reports.push(details.context ?? ""));
     const sheet = host();
     const fail = vi.fn(() => Promise.reject(new Error("disk")));
     act(() => root.render(<ReaderSearchSheet {...sheet.props} onSearch={fail} />));
@@ -137,6 +140,8 @@ describe("ReaderSearchSheet", () => {
     act(() => vi.advanceTimersByTime(250));
     await settle();
     expect(container.textContent).toContain("搜索失败，请稍后重试");
+    expect(reports).toEqual(["while searching the current book"]);
+    restore();
   });
 
   it("closes on the last tapped hit only, and tells the host of an unopened session when it closes", async () => {

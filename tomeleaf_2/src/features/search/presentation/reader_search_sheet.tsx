@@ -149,7 +149,7 @@ export function ReaderSearchSheet<T>(props: ReaderSearchSheetProps<T>) {
         <input
           ref={input}
           data-key="reader-search-input"
-          type="search"
+          type="text"
           enterKeyHint="search"
           placeholder="搜索当前书籍"
           aria-label="搜索当前书籍"

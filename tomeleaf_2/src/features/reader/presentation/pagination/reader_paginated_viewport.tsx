@@ -135,12 +135,17 @@ class PaginatedViewportModel {
       });
       if (stale()) return;
       this.plan = plan;
+      // The jump to the plan's own anchor takes the request it began at.
+      if (target.requestId !== null) this.handledRequestId = target.requestId;
       this.planSignature = signature;
       this.pendingSignature = null;
       this.isPlanning = false;
       this.rerender();
       addPostFrameCallback(() => {
-        if (this.mounted) this.jumpToAnchor(target);
+        if (!this.mounted) return;
+        this.jumpToAnchor(target);
+        // A request that arrived while planning is applied now.
+        this.handleViewportRequest();
       });
     });
   }
@@ -208,6 +213,8 @@ class PaginatedViewportModel {
   handleViewportRequest(): void {
     const request = this.props.state.viewportRequest;
     if (request === null || request.id === this.handledRequestId) return;
+    // A request that comes while the chapter is still being planned waits for the plan.
+    if (!this.pageController.isAttached || this.plan.pages.length === 0) return;
     this.handledRequestId = request.id;
     const position = request.target.position;
     this.anchor = new ReaderHorizontalAnchor(
