@@ -243,8 +243,10 @@ describe("showVocabularyRecallTarget", () => {
         id: "vocabulary-recall-book-1-1770001445678000",
         expectedText: "tides",
       });
+      expect(h.actions.recallHighlight).toBe(true);
       await vi.advanceTimersByTimeAsync(4200);
       expect(h.reader.removeHighlight).toHaveBeenCalledWith(highlight.id);
+      expect(h.actions.recallHighlight).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -98,7 +98,7 @@ export class FoundationReaderSurfaceActions {
 
   /** The temporary highlight on the page is a vocabulary-recall target. */
   get recallHighlight(): boolean {
-    return this._recallHighlight;
+    return this._recallHighlight && this.searchTargetHighlight.current !== null;
   }
 
   get addingToShelf(): boolean {
