@@ -27,11 +27,23 @@ import {
 import { bookEntry } from "../../../core/database/testing/reading_fixtures";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { ReadingWriteOrigin } from "../../cloud_sync/domain/pending_reader_progress";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import { LibraryBook } from "../../library/domain/library_book";
+import { selectionAdapterEvent } from "../../reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafSelectionAdapterHandle } from "../../reader/domain/selection/tomeleaf_selection_adapter_handle";
+import {
+  TomeLeafSelectionDirection,
+  TomeLeafSelectionInteraction,
+  TomeLeafSelectionLifecycle,
+} from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
+import { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
+import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_text_endpoint";
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
 import {
+  type FoundationReaderPageOptions,
   FoundationReaderPageState,
   sameSectionInitialSettle,
   staleLocatorNotice,
@@ -510,5 +522,67 @@ describe("system back", () => {
     await vi.waitFor(() => expect(h.fake.requestsOf("highlight.remove").length).toBe(1));
     state.handleSystemBack();
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("selection routing", () => {
+  function routedPageState() {
+    const selected: WordHit[] = [];
+    const lexicalController = {
+      state: { wordHit: null },
+      isLexicalModeActive: false,
+      select: async (hit: WordHit) => void selected.push(hit),
+      dismiss: () => false,
+      addListener: () => {},
+      removeListener: () => {},
+    } as unknown as LexicalLookupController;
+    const state = new FoundationReaderPageState({
+      ...(pageState() as unknown as { _options: FoundationReaderPageOptions })._options,
+      lexicalController,
+    });
+    return { state, selected };
+  }
+
+  function committed(payload: unknown, paragraph = "The sea, the  sea again", contextSelectionStart = 14) {
+    const end = new TomeLeafTextEndpoint("epub:book-1", "t");
+    return selectionAdapterEvent({
+      lifecycle: TomeLeafSelectionLifecycle.committed,
+      source: new TomeLeafSelectionAdapterHandle(),
+      interaction: TomeLeafSelectionInteraction.idle,
+      snapshot: new TomeLeafSelectionSnapshot({
+        format: "epub",
+        articleId: "book-1",
+        blockIndex: 0,
+        selectedText: "sea",
+        startOffset: 0,
+        endOffset: 3,
+        anchor: end,
+        extent: end,
+        direction: TomeLeafSelectionDirection.forward,
+        bounds: { left: 10, top: 20, width: 30, height: 16 },
+        sentence: paragraph,
+        paragraph,
+        contextSelectionStart,
+        payload,
+      }),
+    });
+  }
+
+  it("maps a takeover commit with its paragraph and start, and refuses a payload it does not know", async () => {
+    const { state, selected } = routedPageState();
+    const commit = {
+      preview: {},
+      locator: epubLocator(),
+      sentence: "",
+      paragraph: "",
+      contextSelectionStart: 14,
+    };
+    await state.sharedSelection?.handle(committed(commit));
+    expect(selected.map((hit) => [hit.surface, hit.startOffset, hit.contextText])).toEqual([
+      ["sea", 14, "The sea, the  sea again"],
+    ]);
+    await expect(state.sharedSelection?.handle(committed({ other: true }, "x sea", 2))).rejects.toThrow(
+      "Committed WebView selection has no renderer payload.",
+    );
   });
 });
