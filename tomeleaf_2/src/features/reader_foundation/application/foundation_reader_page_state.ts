@@ -778,11 +778,6 @@ export class FoundationReaderPageState extends ChangeNotifier {
       format: book.fileType.toLowerCase(),
       contentKey: this._contentRef?.contentKey ?? book.id,
       onSelectionEvent: (event) => {
-        // The lookup warms up while the selection begins.
-        if (event.lifecycle === "started")
-          demandReaderCapability(reader.startupCoordinator ?? null, "tapWord", "USER_LONG_PRESS").catch(
-            (error) => this._reportError(error, "while preparing word lookup"),
-          );
         shared.handle(event).catch((error) => this._reportError(error, "while routing a selection"));
       },
       relocations: reader.relocations,
@@ -790,11 +785,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
       viewportChanges: reader.viewportChanges,
       interactionEvents: reader.interactionEvents,
       isCrossPageEditing: () => shared.crossPageEditing,
-      // A PDF page may need text recognition before a long press can select on it.
-      prepareLongPress: async () => {
-        if (book.fileType.toLowerCase() === "pdf")
-          await demandReaderCapability(reader.startupCoordinator ?? null, "ocr", "USER_LONG_PRESS");
-      },
+      prepareLongPress: () =>
+        demandReaderCapability(reader.startupCoordinator ?? null, "tapWord", "USER_LONG_PRESS"),
       box: () => this._surfaceRect,
       reportError: this._reportError,
     });
