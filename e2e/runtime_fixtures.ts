@@ -294,3 +294,35 @@ export function textPdf(
   out += `startxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, "latin1"));
 }
+
+/**
+ * An EPUB of five documents whose contents nest: Part One (Chapter 1, Chapter 2 (Section 2.1)),
+ * Part Two. Only Section 2.1 holds the word "zeppelin".
+ */
+export function nestedTocEpub(): Uint8Array {
+  const items = [1, 2, 3, 4, 5].map((n) => ({ id: `d${n}`, href: `d${n}.xhtml` }));
+  const titles = ["Part One", "Chapter 1", "Chapter 2", "Section 2.1", "Part Two"];
+  const link = (index: number) => `<a href="${items[index]!.href}">${titles[index]}</a>`;
+  const nav =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
+    '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">\n' +
+    '<head><meta charset="UTF-8" /><title>Atlas</title></head>\n<body><nav epub:type="toc" id="toc"><ol>' +
+    `<li>${link(0)}<ol><li>${link(1)}</li><li>${link(2)}<ol><li>${link(3)}</li></ol></li></ol></li>` +
+    `<li>${link(4)}</li></ol></nav></body>\n</html>\n`;
+  const files: Record<string, string> = {
+    "META-INF/container.xml": container,
+    "EPUB/package.opf": packageDocument("Atlas", items),
+    "EPUB/nav.xhtml": nav,
+  };
+  items.forEach((item, index) => {
+    const body =
+      index === 3
+        ? `<p>${escapeText(prose)}A silver zeppelin drifted over the harbour. ${escapeText(prose)}</p>`
+        : `<p>${escapeText(prose.repeat(3))}</p>`;
+    files[`EPUB/${item.href}`] =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="en">\n' +
+      `<head><meta charset="UTF-8" /><title>${titles[index]}</title></head>\n` +
+      `<body><h1>${titles[index]}</h1>${body}</body>\n</html>\n`;
+  });
+  return epubArchive(files);
+}

@@ -69,6 +69,7 @@ export function createFoundationReaderPageState(init: {
   readonly webViewContainer: () => HTMLElement | null;
   readonly onBack: () => void;
   readonly showError: (message: string) => void;
+  readonly showMessage?: (message: string, durationMs: number) => void;
   readonly afterNextFrame: (callback: () => void) => void;
 }): FoundationReaderPageState {
   const session = init.session;
@@ -86,6 +87,8 @@ export function createFoundationReaderPageState(init: {
     files: init.root.platform.files,
     onBack: init.onBack,
     showError: init.showError,
+    ...(init.showMessage ? { showMessage: init.showMessage } : {}),
+    onAddToShelf: (bookId) => session.libraryController.addToShelf(bookId),
     screenWidth: () => (typeof window === "undefined" ? 0 : window.innerWidth),
     afterNextFrame: init.afterNextFrame,
     lifecycle: init.root.appLifecycle,

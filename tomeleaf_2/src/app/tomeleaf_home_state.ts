@@ -335,9 +335,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   private _onSystemBack(): boolean {
     if (this.readerHost.isInForeground) {
-      const page = this.readerPageState;
-      // A word on show closes first; the next back leaves the book.
-      if (page?.selectionRouter?.closeLexical() !== true) void page?.leave();
+      this.readerPageState?.handleSystemBack();
       return true;
     }
     // The native reader never pops: back returns to the view it was opened from.
@@ -438,6 +436,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
           webViewContainer: () => this._context?.webViewContainer?.() ?? null,
           onBack: () => void this.foundationReader.returnToLibrary(),
           showError: (message) => this._context?.messenger?.showSnackBar(message),
+          showMessage: (message, durationMs) =>
+            this._context?.messenger?.showSnackBar(message, { durationMs }),
           afterNextFrame: (callback) => {
             const post = this._context?.addPostFrameCallback;
             if (post) post(callback);

@@ -67,6 +67,12 @@ export class ReaderLogger {
     this._record(`viewport_${stage}`, data);
   }
 
+  /** A reading screen surface failed; the screen shows a fixed message, the detail stays here. */
+  surfaceFailed(surface: string, error: unknown): void {
+    const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    this._record("surface_failed", { surface, detail });
+  }
+
   private _record(action: string, data: RuntimeLogData): void {
     this._sink.record(new RuntimeLogEvent("reader", action, data));
   }

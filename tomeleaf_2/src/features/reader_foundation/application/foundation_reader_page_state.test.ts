@@ -494,6 +494,38 @@ describe("lifecycle", () => {
   });
 });
 
+describe("system back", () => {
+  it("closes the word first, then a search hit's highlight, and only then leaves", async () => {
+    const word = { shown: true };
+    const lexicalController = {
+      get isLexicalModeActive() {
+        return word.shown;
+      },
+      state: { wordHit: null },
+      dismiss: () => {
+        word.shown = false;
+      },
+      addListener: () => {},
+      removeListener: () => {},
+    };
+    const state = pageState(undefined, { lexicalController: lexicalController as never });
+    await state.prepareForBook(book());
+    const onBack = vi.spyOn(state, "leave");
+    state.surfaces.searchTargetHighlight.begin("search-1");
+    state.handleSystemBack();
+    expect([word.shown, state.surfaces.searchTargetHighlight.current?.id, onBack.mock.calls.length]).toEqual([
+      false,
+      "search-1",
+      0,
+    ]);
+    state.handleSystemBack();
+    expect([state.surfaces.searchTargetHighlight.current, onBack.mock.calls.length]).toEqual([null, 0]);
+    await vi.waitFor(() => expect(h.fake.requestsOf("highlight.remove").length).toBe(1));
+    state.handleSystemBack();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("selection routing", () => {
   function routedPageState() {
     const selected: WordHit[] = [];

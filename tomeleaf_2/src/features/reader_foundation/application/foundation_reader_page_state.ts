@@ -48,6 +48,7 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
+import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
@@ -62,6 +63,7 @@ import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
+import { matchesLocatorTarget } from "../domain/matches_locator_target";
 import {
   type PublicationReadingPreferences,
   publicationAppearanceFor,
@@ -76,6 +78,7 @@ import {
   type ReadingSyncCoordinator,
 } from "./foundation_reader_open_sync";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
+import { FoundationReaderSurfaceActions } from "./foundation_reader_surface_actions";
 import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 import {
   demandReaderCapability,
@@ -137,6 +140,10 @@ export interface FoundationReaderPageOptions {
   readonly selectionClassifier?: Pick<ReaderSelectionClassifier, "classify">;
   /** The pronunciation engine: its prewarm is the "tts" capability; the popover speaks through it. */
   readonly speech?: VocabularySpeech & PrewarmableSpeech;
+  /** Puts a book on the shelf; false when it could not. Without it the shelf action does nothing. */
+  readonly onAddToShelf?: (bookId: string) => Promise<boolean>;
+  /** A snack bar of the screen shown for a while; `showError` when absent. */
+  readonly showMessage?: (message: string, durationMs: number) => void;
   /** The screen's shared selection; an open ends what it holds. */
   readonly selectionCoordinator?: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction">;
   /** Steers the runtime's ink layer for PDF books; none where ink is not composed. */
@@ -269,6 +276,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private _lexicalMapper: FoundationLexicalSelectionMapper | null = null;
   private _speech: CapabilityAwareSpeech | null = null;
   private readonly _routerListener = () => this._rebuild();
+  /** The sheets' and the shelf action's work with the reader, and the temporary highlight. */
+  readonly surfaces: FoundationReaderSurfaceActions;
 
   constructor(options: FoundationReaderPageOptions) {
     super();
@@ -312,6 +321,50 @@ export class FoundationReaderPageState extends ChangeNotifier {
             takeoverActive: () => selectionTakeoverFormats.has(this._book?.fileType.toLowerCase() ?? ""),
             reportError: this._reportError,
           });
+    this.surfaces = new FoundationReaderSurfaceActions({
+      reader: options.reader,
+      book: () => this._book,
+      toCanonical: (locator) => this._toCanonical(locator),
+      mounted: () => this._mounted,
+      hasActiveLookup: () =>
+        this.selectionRouter !== null &&
+        (this.selectionRouter.hasLiveSelection || lexicalController?.isLexicalModeActive === true),
+      endInteraction: async () => {
+        const shared = this.sharedSelection;
+        if (shared?.hasSelection) await shared.endInteraction();
+        this.selectionRouter?.dismissLexical();
+      },
+      markMovedAway: () => {
+        this._tracking.movedAway = true;
+      },
+      setOnShelf: (onShelf) => {
+        this._onShelf = onShelf;
+        if (this._book !== null) this._book = this._book.copyWith({ isOnShelf: onShelf });
+        this._rebuild();
+      },
+      onAddToShelf: options.onAddToShelf ?? null,
+      showMessage: (message, durationMs) =>
+        durationMs === undefined || options.showMessage === undefined
+          ? options.showError(message)
+          : options.showMessage(message, durationMs),
+      rebuild: () => this._rebuild(),
+    });
+  }
+
+  /**
+   * The system back gesture while the screen is the foreground: closes the word or the selection,
+   * then a search hit's highlight, and only then leaves. A recall highlight leaves at once.
+   */
+  handleSystemBack(): void {
+    if (this._book === null) return;
+    if (this.selectionRouter?.closeLexical() === true) return;
+    if (this.surfaces.clearSearchHighlightForBack()) return;
+    void this.leave();
+  }
+
+  /** Marks a captured word in the ready book at the locator it was opened at. */
+  showVocabularyRecallTarget(anchor: TextAnchor, locator: TomeLeafLocator): Promise<void> {
+    return this.surfaces.showVocabularyRecallTarget(anchor, locator);
   }
 
   /** The TXT adapter backs the mapper: it makes TXT positions canonical. */
@@ -491,6 +544,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this._options.lexicalController?.dismiss();
     this.selectionRouter?.removeListener(this._routerListener);
     this.selectionRouter?.dispose();
+    this.surfaces.dispose();
     this._replaceTakeover(null);
     this.sharedSelection?.dispose();
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
@@ -1224,7 +1278,9 @@ export class FoundationReaderPageState extends ChangeNotifier {
     };
     await this.reader.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
     const current = await this.reader.currentLocator();
-    if (!this._matchesLocatorTarget(locator, current)) {
+    if (
+      !matchesLocatorTarget(this._toCanonical(locator), current === null ? null : this._toCanonical(current))
+    ) {
       if (!failOpen) throw new StateError("Retained Reader did not reach the requested recall locator.");
       return;
     }
@@ -1240,18 +1296,6 @@ export class FoundationReaderPageState extends ChangeNotifier {
         throw new StateError("Retained Reader reached the recall locator without a paintable viewport.");
       this._openViewport = null;
     }
-  }
-
-  /** Whether the reader shows the target: the same page, chapter range or EPUB section. */
-  private _matchesLocatorTarget(target: TomeLeafLocator, current: TomeLeafLocator | null): boolean {
-    if (current === null) return false;
-    if (this.sameReadingPosition(target, current)) return true;
-    const x = target.location;
-    const y = current.location;
-    if (x instanceof EpubLocation && y instanceof EpubLocation) return x.href === y.href;
-    if (x instanceof TxtLocation && y instanceof TxtLocation) return x.chapterId === y.chapterId;
-    if (x instanceof PdfLocation && y instanceof PdfLocation) return x.pageIndex === y.pageIndex;
-    return false;
   }
 
   /** Once per open: records that the first correct view is on screen and tells the runtime. */
@@ -1290,6 +1334,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       this.selectionRouter?.reset();
       if (this.sharedSelection?.hasSelection) await this.sharedSelection.endInteraction();
       this._replaceTakeover(null);
+      await this.surfaces.searchTargetHighlight.clear();
       await this._clearPhraseSecondaryHighlight();
       await this.flushProgress();
     } catch (error) {

@@ -15,6 +15,12 @@ import { FoundationReaderAppearanceSheet } from "./foundation_reader_appearance_
 import { FoundationReaderChrome } from "./foundation_reader_chrome";
 import { FoundationReaderInkWorkbench } from "./foundation_reader_ink_workbench";
 import { FoundationReaderPopoverLayer } from "./foundation_reader_popover_layer";
+import {
+  type FoundationSheetContext,
+  showFoundationMoreSheet,
+  showFoundationSearchSheet,
+  showFoundationTocSheet,
+} from "./foundation_reader_sheets";
 import "./foundation_reader_page.css";
 
 export interface FoundationReaderPageProps {
@@ -98,6 +104,8 @@ export function FoundationReaderPage({
   const surfaceBox = state.surfaceRect;
   const failure = state.failureOverlayText;
   const night = appearance.readingMode === "night";
+  const sheets: FoundationSheetContext = { navigator, style, night };
+  const surfaces = state.surfaces;
   const openSettings = () =>
     void showTomeLeafBottomSheet(navigator, {
       name: "reader.appearance",
@@ -139,13 +147,17 @@ export function FoundationReaderPage({
           style={style}
           interactive={state.lifecycle.phase === "ready"}
           onBack={() => void state.leave()}
+          onSearch={() => void showFoundationSearchSheet(sheets, surfaces)}
+          onMore={() => void showFoundationMoreSheet(sheets, book, layoutController.layoutMode)}
+          onToc={() => void showFoundationTocSheet(sheets, surfaces, state.sectionKey)}
           onTheme={() => void appearanceController.toggleReadingMode()}
           onSettings={openSettings}
           pageLabel={state.isPdf ? pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex) : null}
           showProgress
-          showShelfAction
+          showShelfAction={!book.isRemoteEpub}
           onShelf={state.onShelf}
-          shelfBusy={false}
+          shelfBusy={surfaces.addingToShelf}
+          onAddToShelfPressed={() => void surfaces.addToShelf()}
         />
       ) : null}
       {router !== null && state.selectionLookupController !== null ? (
