@@ -4,3 +4,8 @@ export interface HomeShellPart {
   /** Asks the shell's view to rebuild; does nothing once the shell is unmounted. */
   readonly rebuild: () => void;
 }
+
+/** The toolkit's image cache: loads a file's image once so that a later paint finds it ready. */
+export interface HomeImageCache {
+  load(path: string): Promise<unknown>;
+}

@@ -3,16 +3,11 @@ import type { BookCoverStore } from "../features/library/data/book_cover_store";
 import { recentHomeBooks } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { epochMicros, homeDebugLine } from "./home_debug_line";
-import type { HomeShellPart } from "./home_shell_part";
+import type { HomeImageCache, HomeShellPart } from "./home_shell_part";
 import type { RetainedShelf } from "./tomeleaf_home_library";
 
 /** Milliseconds after the first frame before the idle reader prewarm. */
 export const readerPrewarmDelayMs = 2500;
-
-/** The toolkit's image cache: loads a file's image once so that a later paint finds it ready. */
-export interface HomeImageCache {
-  load(path: string): Promise<unknown>;
-}
 
 export interface HomeWarmUpHost extends HomeShellPart {
   readonly libraryController: LibraryController;

@@ -12,8 +12,8 @@ import type { LibraryBook } from "../features/library/domain/library_book";
 import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
 import { defaultFilesExist, MyShelfPage } from "../features/library/presentation/my_shelf_page";
 import { onlineBooksOffNotice } from "./home_foundation_reader_host";
+import type { HomeImageCache } from "./home_shell_part";
 import type { AppView } from "./home_views";
-import type { HomeImageCache } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafHomeScan } from "./tomeleaf_home_scan";
 

@@ -13,8 +13,9 @@ import {
 } from "./home_foundation_reader_host";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
+import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
-import { type HomeImageCache, HomeWarmUp } from "./home_warm_up";
+import { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
