@@ -146,3 +146,19 @@ export async function serveTestPage(entry: string, head = ""): Promise<ServedTes
     },
   };
 }
+
+/** Bundles one page script as a single classic script's text, for `page.addScriptTag` or `evaluate`. */
+export async function bundlePageScript(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    logLevel: "warning",
+    loader: { ".css": "empty", ".woff2": "empty" },
+  });
+  return result.outputFiles[0]!.text;
+}

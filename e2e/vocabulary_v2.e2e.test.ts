@@ -5,13 +5,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { assetRootsWithoutLexicalAssets } from "../tomeleaf_2/src/app/testing/session_test_support";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import { launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
+import { bundlePageScript, launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -20,17 +19,7 @@ let bundle: string;
 let reviewBundle: string;
 
 async function pageBundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(import.meta.dirname, "vocabulary_v2", entry)],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "warning",
-    loader: { ".css": "empty", ".woff2": "empty" },
-  });
-  return result.outputFiles[0]!.text;
+  return bundlePageScript(path.join(import.meta.dirname, "vocabulary_v2", entry));
 }
 
 beforeAll(async () => {

@@ -4,13 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
 import { learningContentPaths } from "../tools/learning_content/build_learning_content";
-import { launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
+import { bundlePageScript, launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
 import type { ContentPreparationOutcome } from "./vocabulary_v2/content_preparation_page";
 
 let browser: Browser;
@@ -20,17 +19,9 @@ let bundle: string;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-content-"));
-  const result = await build({
-    entryPoints: [path.join(import.meta.dirname, "vocabulary_v2", "content_preparation_page.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "warning",
-    loader: { ".css": "empty", ".woff2": "empty" },
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundlePageScript(
+    path.join(import.meta.dirname, "vocabulary_v2", "content_preparation_page.ts"),
+  );
   browser = await launchBrowser();
 });
 

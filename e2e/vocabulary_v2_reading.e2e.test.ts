@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
+import { bundlePageScript, launchBrowser, openPhonePage, type RunningApp, startApp } from "./harness";
 import type { ReadingCaptureOutcome } from "./vocabulary_v2/reading_capture_page";
 
 let browser: Browser;
@@ -16,17 +15,7 @@ let bundle: string;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-reading-"));
-  const result = await build({
-    entryPoints: [path.join(import.meta.dirname, "vocabulary_v2", "reading_capture_page.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "warning",
-    loader: { ".css": "empty", ".woff2": "empty" },
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundlePageScript(path.join(import.meta.dirname, "vocabulary_v2", "reading_capture_page.ts"));
   browser = await launchBrowser();
 });
 
