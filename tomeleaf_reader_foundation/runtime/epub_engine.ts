@@ -56,7 +56,7 @@ export class EpubEngine implements ReaderEngine {
   readonly format: "epub" | "txt";
   private style: ReceivedStyleMap = {};
   private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
-  private lastCfi: string | null = null;
+  private lastReported: { cfi: string; fraction: unknown } | null = null;
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private readonly highlights = new Map<string, StoredHighlight>();
@@ -122,10 +122,13 @@ export class EpubEngine implements ReaderEngine {
   private wire(): void {
     const { view } = this;
     view.addEventListener("relocate", (event) => {
-      const detail = (event as CustomEvent).detail as { cfi?: string };
+      const detail = (event as CustomEvent).detail as { cfi?: string; fraction?: unknown };
       for (const resolve of this.relocationWaiters.splice(0)) resolve();
-      if (!detail?.cfi || detail.cfi === this.lastCfi) return;
-      this.lastCfi = detail.cfi;
+      if (!detail?.cfi) return;
+      // A new layout (a resize, a late font) keeps the anchor's CFI but moves the progression.
+      const last = this.lastReported;
+      if (last !== null && last.cfi === detail.cfi && last.fraction === detail.fraction) return;
+      this.lastReported = { cfi: detail.cfi, fraction: detail.fraction };
       const position = this.current();
       if (position) this.events.relocated(position);
     });
