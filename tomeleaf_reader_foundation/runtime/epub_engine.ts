@@ -19,6 +19,7 @@ import {
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
+import { RelocationFilter } from "./relocation_filter";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
@@ -56,7 +57,7 @@ export class EpubEngine implements ReaderEngine {
   readonly format: "epub" | "txt";
   private style: ReceivedStyleMap = {};
   private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
-  private lastReported: { cfi: string; fraction: unknown } | null = null;
+  private readonly relocationFilter = new RelocationFilter();
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private readonly highlights = new Map<string, StoredHighlight>();
@@ -124,11 +125,7 @@ export class EpubEngine implements ReaderEngine {
     view.addEventListener("relocate", (event) => {
       const detail = (event as CustomEvent).detail as { cfi?: string; fraction?: unknown };
       for (const resolve of this.relocationWaiters.splice(0)) resolve();
-      if (!detail?.cfi) return;
-      // A new layout (a resize, a late font) keeps the anchor's CFI but moves the progression.
-      const last = this.lastReported;
-      if (last !== null && last.cfi === detail.cfi && last.fraction === detail.fraction) return;
-      this.lastReported = { cfi: detail.cfi, fraction: detail.fraction };
+      if (!this.relocationFilter.accept(detail?.cfi, detail?.fraction)) return;
       const position = this.current();
       if (position) this.events.relocated(position);
     });
