@@ -65,7 +65,7 @@ export async function insertMembership(
         "linked_sense_id,source_type,source_ref,provenance,quality_status,content_version,created_at_utc," +
         "updated_at_utc) VALUES (?,?,?,?,'n','课程释义',?,'HUMAN_REVIEWED',?,'CURATED_SNAPSHOT',?,'lexicon-1'," +
         "'2026-01-01T00:00:00.000Z','2026-01-01T00:00:00.000Z')",
-      [itemId, entryId, listId, listId, options.senseId ?? null, itemId, options.item],
+      [itemId, entryId, listId, listId, options.senseId ?? null, itemId, options.item ?? null],
     );
   }
   await db.execute(
