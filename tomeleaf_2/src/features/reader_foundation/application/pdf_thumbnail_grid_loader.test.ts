@@ -62,7 +62,9 @@ describe("PdfThumbnailGridLoader", () => {
     const { loader, renders, finish, changed } = harness();
     loader.scheduleVisibleLoads();
     loader.scheduleVisibleLoads();
-    expect(renders.map((render) => render.key)).toEqual(Array.from({ length: 12 }, (_, page) => `1:${page}:0:0`));
+    expect(renders.map((render) => render.key)).toEqual(
+      Array.from({ length: 12 }, (_, page) => `1:${page}:0:0`),
+    );
     await finish(renders[4]!);
     const entry = loader.entryFor(4)!;
     expect(entry).toMatchObject({ failed: false, pageWidth: 420, pageHeight: 595 });
@@ -114,7 +116,8 @@ describe("PdfThumbnailGridLoader", () => {
     const { loader, renders, finish, revisions, cache, settle } = harness();
     loader.updateVisibleRange(0, 5);
     await finish(renders[3]!, picture());
-    cache.put({ ...loader.entryFor(3)!, aspectRatio: 0.7071 });
+    // An A-series page, 1 : √2.
+    cache.put({ ...loader.entryFor(3)!, aspectRatio: Math.SQRT1_2 });
     revisions.set(3, "0:1");
     expect(loader.entryFor(3)).toBeNull();
     const before = renders.length;

@@ -172,7 +172,10 @@ export class PdfThumbnailGridLoader {
   }
 
   /** A picture of the page under an older ink revision serves again: only the ink is read anew. */
-  private _reusablePicture(inputs: PdfThumbnailGridInputs, pageIndex: number): Promise<PdfThumbnailImage> | null {
+  private _reusablePicture(
+    inputs: PdfThumbnailGridInputs,
+    pageIndex: number,
+  ): Promise<PdfThumbnailImage> | null {
     const latest = inputs.cache.latestForPage(inputs.documentKey, pageIndex);
     if (latest === null || latest.failed || latest.imageBytes === null) return null;
     return Promise.resolve({

@@ -21,14 +21,28 @@ describe("parsePdfInkHexColor", () => {
 describe("parsePdfInkStrokes", () => {
   it("clamps points to the page, drops non-finite ones and strokes left empty, and keeps the order", () => {
     const strokes = parsePdfInkStrokes([
-      { points: [{ x: -0.2, y: 0.5 }, { x: 1.3, y: 0.5 }, { x: Number.POSITIVE_INFINITY, y: 0.2 }] },
+      {
+        points: [
+          { x: -0.2, y: 0.5 },
+          { x: 1.3, y: 0.5 },
+          { x: Number.POSITIVE_INFINITY, y: 0.2 },
+        ],
+      },
       { points: [{ x: Number.NaN, y: 0.1 }, { y: 0.4 }] },
       { points: "none" },
       { points: [{ x: 0.25, y: 0.75 }], width: 100, widthUnit: "page-pt", color: "#803366CC" },
       { points: [{ x: 3, y: 0.5 }], width: 0.1 },
     ]);
     expect(strokes).toEqual([
-      { color: 0xff111111, width: 1.5, widthInPagePoints: false, points: [{ x: 0, y: 0.5 }, { x: 1, y: 0.5 }] },
+      {
+        color: 0xff111111,
+        width: 1.5,
+        widthInPagePoints: false,
+        points: [
+          { x: 0, y: 0.5 },
+          { x: 1, y: 0.5 },
+        ],
+      },
       { color: 0x803366cc, width: 48, widthInPagePoints: true, points: [{ x: 0.25, y: 0.75 }] },
       { color: 0xff111111, width: 0.4, widthInPagePoints: false, points: [{ x: 1, y: 0.5 }] },
     ]);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { failedThumbnailEntry, PdfThumbnailCache, PdfThumbnailCacheKey } from "./pdf_thumbnail_cache";
 
-const key = (page: number, revision = "0:0", document = "doc") => new PdfThumbnailCacheKey(document, page, revision);
+const key = (page: number, revision = "0:0", document = "doc") =>
+  new PdfThumbnailCacheKey(document, page, revision);
 const entry = (page: number, revision = "0:0", document = "doc") => ({
   ...failedThumbnailEntry(key(page, revision, document)),
   failed: false,

@@ -99,7 +99,8 @@ export class PdfThumbnailCache {
   /** Removes every entry of the page, whatever its variant and ink revision. */
   invalidatePage(documentKey: string, pageIndex: number): void {
     for (const [id, entry] of [...this._entries]) {
-      if (entry.key.documentKey === documentKey && entry.key.pageIndex === pageIndex) this._entries.delete(id);
+      if (entry.key.documentKey === documentKey && entry.key.pageIndex === pageIndex)
+        this._entries.delete(id);
     }
   }
 

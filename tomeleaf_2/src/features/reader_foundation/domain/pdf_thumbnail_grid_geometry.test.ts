@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { pdfGridInitialOffset, pdfGridWantedRange, pdfThumbnailGridGeometry } from "./pdf_thumbnail_grid_geometry";
+import {
+  pdfGridInitialOffset,
+  pdfGridWantedRange,
+  pdfThumbnailGridGeometry,
+} from "./pdf_thumbnail_grid_geometry";
 
 describe("pdfThumbnailGridGeometry", () => {
   it.each([
@@ -32,7 +36,10 @@ describe("pdfGridInitialOffset", () => {
 describe("pdfGridWantedRange", () => {
   it("wants one row above the view and two below, within the pages", () => {
     const { rowExtent } = pdfThumbnailGridGeometry(300, 412, 800);
-    expect(pdfGridWantedRange(300, 0, 412, 800)).toEqual({ first: 0, last: (Math.ceil((800 - 16) / rowExtent) + 1) * 3 + 2 });
+    expect(pdfGridWantedRange(300, 0, 412, 800)).toEqual({
+      first: 0,
+      last: (Math.ceil((800 - 16) / rowExtent) + 1) * 3 + 2,
+    });
     const far = pdfGridWantedRange(300, 40 * rowExtent + 16, 412, 800);
     expect(far.first).toBe(39 * 3);
     expect(pdfGridWantedRange(5, 0, 412, 800)).toEqual({ first: 0, last: 4 });

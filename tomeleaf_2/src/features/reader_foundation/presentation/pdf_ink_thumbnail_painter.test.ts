@@ -16,7 +16,8 @@ function recordingCanvas() {
     quadraticCurveTo: record("quadraticCurveTo"),
     arc: record("arc"),
     fill: () => void calls.push(["fill", canvas.fillStyle]),
-    stroke: () => void calls.push(["stroke", canvas.strokeStyle, canvas.lineWidth, canvas.lineCap, canvas.lineJoin]),
+    stroke: () =>
+      void calls.push(["stroke", canvas.strokeStyle, canvas.lineWidth, canvas.lineCap, canvas.lineJoin]),
     fillStyle: "" as unknown,
     strokeStyle: "" as unknown,
     lineWidth: 0,
@@ -27,7 +28,9 @@ function recordingCanvas() {
 }
 
 const stroke = (width: number, pagePoints: boolean, points: { x: number; y: number }[]) =>
-  parsePdfInkStrokes([{ points, width, ...(pagePoints ? { widthUnit: "page-pt" } : {}), color: "#C62828" }])[0]!;
+  parsePdfInkStrokes([
+    { points, width, ...(pagePoints ? { widthUnit: "page-pt" } : {}), color: "#C62828" },
+  ])[0]!;
 
 describe("PdfInkThumbnailPainter", () => {
   it.each([
@@ -42,7 +45,14 @@ describe("PdfInkThumbnailPainter", () => {
 
   it("draws a clamped stroke edge to edge at mid-height, with curves through the inner points", () => {
     const strokes = parsePdfInkStrokes([
-      { points: [{ x: -0.2, y: 0.5 }, { x: 0.5, y: 0.25 }, { x: 1.3, y: 0.5 }], color: "#C62828" },
+      {
+        points: [
+          { x: -0.2, y: 0.5 },
+          { x: 0.5, y: 0.25 },
+          { x: 1.3, y: 0.5 },
+        ],
+        color: "#C62828",
+      },
     ]);
     const { canvas, calls } = recordingCanvas();
     new PdfInkThumbnailPainter(strokes, 600).paint(canvas, 120, 200);
