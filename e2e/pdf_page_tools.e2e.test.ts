@@ -211,6 +211,13 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
   ).toBe(true);
   await shot(page, "pdf-page-grid.png");
 
+  // System back closes the grid first; opened again, its pictures are still there.
+  await page.keyboard.press("Escape");
+  await grid(page).waitFor({ state: "detached" });
+  expect(await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()).toBe(1);
+  await tool(page, "page-grid").click();
+  await expect.poll(() => tile(page, 2).getAttribute("data-state")).toBe("ready");
+
   // A tap on the third picture goes to that page.
   await tile(page, 2).locator("button").first().click();
   await grid(page).waitFor({ state: "detached" });
