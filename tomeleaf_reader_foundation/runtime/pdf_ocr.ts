@@ -99,6 +99,8 @@ export class PdfOcr {
     const key = { publicationFingerprint: this.fingerprint, pageIndex, version: pdfOcrVersion };
     const cached = (await this.native("pdf.ocr.lookup", key)) as { status?: unknown; page?: unknown } | null;
     let items = cached?.status === "hit" ? itemsOf(cached.page) : null;
+    // Only a page the service could recognise is drawn for it: "unavailable" and the like end here.
+    if (!items && cached?.status !== "hit" && cached?.status !== "miss") return false;
     if (!items) {
       await requireFrames();
       const natural = page.getViewport({ scale: 1 });
