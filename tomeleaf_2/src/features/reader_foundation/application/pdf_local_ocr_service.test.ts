@@ -191,6 +191,7 @@ describe("PdfLocalOcrService", () => {
   it.each<[string, Record<string, unknown>]>([
     ["a width of 0", { width: 0 }],
     ["a negative height", { height: -4 }],
+    ["an infinite width", { width: Number.POSITIVE_INFINITY }],
     ["a JPEG data URL", { imageDataUrl: `data:image/jpeg;base64,${pngBase64}` }],
     ["an image that is no text", { imageDataUrl: 42 }],
   ])("answers invalid to a recognize with %s without touching the file system", async (_label, changes) => {

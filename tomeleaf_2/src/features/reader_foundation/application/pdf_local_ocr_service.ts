@@ -193,9 +193,9 @@ export class PdfLocalOcrService {
     if (
       key === null ||
       typeof width !== "number" ||
-      !(width > 0) ||
+      !(width > 0 && width < Number.POSITIVE_INFINITY) ||
       typeof height !== "number" ||
-      !(height > 0) ||
+      !(height > 0 && height < Number.POSITIVE_INFINITY) ||
       typeof imageDataUrl !== "string" ||
       !imageDataUrl.startsWith(pngDataUrlPrefix)
     )
