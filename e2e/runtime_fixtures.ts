@@ -295,6 +295,47 @@ export function textPdf(
   return new Uint8Array(Buffer.from(out, "latin1"));
 }
 
+/** A scanned PDF: each page is one JPEG picture filling an A5 page, with no text of its own. */
+export function imagePdf(pages: readonly { jpeg: Uint8Array; width: number; height: number }[]): Uint8Array {
+  const objects: string[] = [];
+  const add = (body: string) => {
+    objects.push(body);
+    return objects.length;
+  };
+  const catalog = add("");
+  const tree = add("");
+  const pageIds = pages.map((picture) => {
+    const data = Buffer.from(picture.jpeg).toString("latin1");
+    const image = add(
+      `<< /Type /XObject /Subtype /Image /Width ${picture.width} /Height ${picture.height} ` +
+        `/ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${picture.jpeg.length} >>\n` +
+        `stream\n${data}\nendstream`,
+    );
+    const draw = "q 420 0 0 595 0 0 cm /Im0 Do Q";
+    const content = add(`<< /Length ${draw.length} >>\nstream\n${draw}\nendstream`);
+    return add(
+      `<< /Type /Page /Parent ${tree} 0 R /MediaBox [0 0 420 595] ` +
+        `/Resources << /XObject << /Im0 ${image} 0 R >> >> /Contents ${content} 0 R >>`,
+    );
+  });
+  objects[catalog - 1] = `<< /Type /Catalog /Pages ${tree} 0 R >>`;
+  objects[tree - 1] =
+    `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${pageIds.length} >>`;
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(Buffer.byteLength(out, "latin1"));
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, "latin1");
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  const id = randomBytes(16).toString("hex");
+  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${id}> <${id}>] >>\n`;
+  out += `startxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, "latin1"));
+}
+
 /**
  * An EPUB of five documents whose contents nest: Part One (Chapter 1, Chapter 2 (Section 2.1)),
  * Part Two. Only Section 2.1 holds the word "zeppelin".

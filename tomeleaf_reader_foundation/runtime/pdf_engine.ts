@@ -77,6 +77,7 @@ export class PdfEngine implements ReaderEngine {
   private observer: IntersectionObserver | null = null;
   private outline: OutlineEntry[] = [];
   private readonly textLengths = new Map<number, number>();
+  private ocrWanted = false;
   private renderGeneration = 0;
   private readonly highlights = new Map<string, PdfHighlight>();
   private readonly thumbnails: PdfThumbnails;
@@ -248,6 +249,8 @@ export class PdfEngine implements ReaderEngine {
 
   private reportRelocation(): void {
     this.events.relocated(this.current());
+    // Once the app has asked for recognition, every page the reader comes to is recognised as well.
+    if (this.ocrWanted) void this.ensureOcr();
   }
 
   /** The page box: the window less the renderer margins. */
@@ -615,6 +618,7 @@ export class PdfEngine implements ReaderEngine {
 
   /** Recognises the current page when it has no text of its own; the app's OCR service does the work. */
   private async ensureOcr(): Promise<void> {
+    this.ocrWanted = true;
     const pageIndex = this.pageIndex;
     await this.views.get(pageIndex)?.rendered;
     const layer = this.textLayerOf(pageIndex);

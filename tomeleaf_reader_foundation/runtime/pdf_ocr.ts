@@ -41,10 +41,13 @@ function pageTextOf(items: readonly OcrItem[]): string {
   return items.map((item) => item.text).join(" ");
 }
 
-/** Lays recognised words into a text layer: transparent text over the words of the page image. */
+/**
+ * Lays recognised words into a text layer: transparent text over the words of the page image, each
+ * stretched to its word's width so that a press anywhere on the word finds it.
+ */
 export function placeOcrItems(textLayer: HTMLElement, items: readonly OcrItem[]): void {
   const box = textLayer.getBoundingClientRect();
-  const spans: Node[] = [];
+  const spans: HTMLSpanElement[] = [];
   items.forEach((item, index) => {
     const span = document.createElement("span");
     span.className = "ocrWord";
@@ -53,13 +56,24 @@ export function placeOcrItems(textLayer: HTMLElement, items: readonly OcrItem[])
     const height = (item.bottom - item.top) * box.height;
     span.style.left = `${item.left * 100}%`;
     span.style.top = `${item.top * 100}%`;
-    span.style.width = `${(item.right - item.left) * 100}%`;
     span.style.height = `${(item.bottom - item.top) * 100}%`;
     span.style.fontSize = `${Math.max(1, height * 0.9)}px`;
     spans.push(span);
   });
   textLayer.replaceChildren(...spans);
   textLayer.dataset.ocr = "true";
+  // All widths are read before any is written, so the layer is laid out once.
+  const drawn = spans.map((span, index) => {
+    const range = document.createRange();
+    range.setStart(span.firstChild!, 0);
+    range.setEnd(span.firstChild!, items[index]!.text.length);
+    return range.getBoundingClientRect().width;
+  });
+  spans.forEach((span, index) => {
+    const item = items[index]!;
+    const wanted = (item.right - item.left) * box.width;
+    if (drawn[index]! > 0 && wanted > 0) span.style.transform = `scaleX(${wanted / drawn[index]!})`;
+  });
 }
 
 export class PdfOcr {
@@ -85,6 +99,8 @@ export class PdfOcr {
     const key = { publicationFingerprint: this.fingerprint, pageIndex, version: pdfOcrVersion };
     const cached = (await this.native("pdf.ocr.lookup", key)) as { status?: unknown; page?: unknown } | null;
     let items = cached?.status === "hit" ? itemsOf(cached.page) : null;
+    // Only a page the service could recognise is drawn for it: "unavailable" and the like end here.
+    if (!items && cached?.status !== "hit" && cached?.status !== "miss") return false;
     if (!items) {
       await requireFrames();
       const natural = page.getViewport({ scale: 1 });

@@ -318,6 +318,12 @@ describe("bridge server", () => {
       end: 20 * 1024 * 1024,
     });
     expect(Buffer.compare(range, bytes.subarray(4096, 20 * 1024 * 1024))).toBe(0);
+    // An exclusive create of as many bytes, and a second one of the same name refused.
+    await page.files.createExclusive(`${documents}/big/exclusive.bin`, bytes);
+    expect(Buffer.compare(await page.files.readBytes(`${documents}/big/exclusive.bin`), bytes)).toBe(0);
+    await expect(page.files.createExclusive(`${documents}/big/exclusive.bin`, bytes)).rejects.toMatchObject({
+      code: "already_exists",
+    });
   });
 
   it.each<[string, (page: Platform, documents: string) => Promise<unknown>, string]>([

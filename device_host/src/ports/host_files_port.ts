@@ -132,6 +132,24 @@ export class HostFilesPort implements FilesPort {
     return this.writeBytes(filePath, new TextEncoder().encode(text));
   }
 
+  async createExclusive(filePath: string, bytes: Uint8Array): Promise<void> {
+    // The parent is confined as any path is; the entry itself is never followed ("wx" refuses a link).
+    const resolved = this._resolveEntryName(filePath);
+    try {
+      await mkdir(path.dirname(resolved), { recursive: true });
+      const handle = await open(resolved, "wx");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await syncDirectoryOf(resolved);
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+  }
+
   async appendBytes(filePath: string, bytes: Uint8Array): Promise<void> {
     const resolved = this._resolve(filePath);
     try {

@@ -51,6 +51,26 @@ describe("host files port", () => {
     });
   });
 
+  it("creates a file only where nothing is, never through a link, and stays confined", async () => {
+    const { files } = platform;
+    const temporary = platform.directories.temporary;
+    await files.createExclusive(`${temporary}/made/new.png`, new Uint8Array([1, 2, 3]));
+    expect(await files.readBytes(`${temporary}/made/new.png`)).toEqual(new Uint8Array([1, 2, 3]));
+    await files.writeText(`${docs}/taken.txt`, "kept");
+    symlinkSync(`${docs}/taken.txt`, `${temporary}/link.png`);
+    symlinkSync(`${temporary}/nowhere.png`, `${temporary}/dangling.png`);
+    for (const target of [`${docs}/taken.txt`, `${temporary}/link.png`, `${temporary}/dangling.png`]) {
+      await expect(files.createExclusive(target, new Uint8Array([9]))).rejects.toMatchObject({
+        code: "already_exists",
+      });
+    }
+    expect(await files.readText(`${docs}/taken.txt`)).toBe("kept");
+    expect(existsSync(`${temporary}/nowhere.png`)).toBe(false);
+    await expect(files.createExclusive("/tmp/outside.png", new Uint8Array([1]))).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
+
   it("writes atomically, reads whole and by range, lists, copies, renames, hashes and deletes", async () => {
     const { files } = platform;
     const file = `${docs}/books/a.txt`;

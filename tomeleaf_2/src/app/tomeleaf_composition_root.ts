@@ -46,6 +46,7 @@ import { FileImportEntry } from "../features/import/application/file_import_entr
 import { privateLibraryIntentThroughOutbox } from "../features/import/application/private_library_intent";
 import { ApplicationPublicationAssetStore } from "../features/import/data/application_publication_asset_store";
 import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
+import { OnDeviceLocalOcrRecognizer } from "../features/import/data/on_device_local_ocr_recognizer";
 import { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
@@ -72,6 +73,7 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { PdfLocalOcrService } from "../features/reader_foundation/application/pdf_local_ocr_service";
 import { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import {
   ReaderAppCapabilityHost,
@@ -183,17 +185,21 @@ export class TomeLeafCompositionRoot {
     const syncOutboxStore = new DatabaseSyncOutboxStore(currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
 
-    // The PDF ink page store, and the web reader runtime over the host's loopback server. Its native
-    // requests are the PDF ink ones; OCR requests are refused until the OCR service is composed, and
-    // ink sync waits for cloud sync.
+    // The PDF ink page store, the OCR service of PDF pages, and the web reader runtime over the host's
+    // loopback server, whose native requests they answer. Ink sync waits for cloud sync.
     const pdfInkStore = new PocPdfInkStore({ files: platform.files, supportDirectory });
+    const pdfLocalOcrService = new PdfLocalOcrService({
+      recognizer: new OnDeviceLocalOcrRecognizer(platform.textRecognition),
+      files: platform.files,
+      operationsConfig: operationsConfigController,
+    });
     let pdfInkController: PocPdfInkV2Controller | null = null;
     const readerRuntime = new OrvoReaderRuntime({
       nativeRequestHandler: pocInkAwareNativeRequestHandler({
         inkStore: pdfInkStore,
         inkSync: null,
         inkController: () => pdfInkController,
-        ocrService: null,
+        ocrService: pdfLocalOcrService,
         syncCoordinator: null,
         inkOwner: inkOwnerScope,
       }),
@@ -404,12 +410,13 @@ export class TomeLeafCompositionRoot {
     });
 
     // The reader's capabilities, registered before any reading screen exists; "selection" switches the
-    // runtime to the app's selection takeover. Reader AI waits for accounts, and page OCR for its
-    // service: both stay unregistered.
+    // runtime to the app's selection takeover, "ocr" recognises the current page of a scanned PDF.
+    // Reader AI waits for accounts and stays unregistered.
     registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
         selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
+        ocrAction: () => readerRuntime.adapter.ensureCurrentPageOcr(),
         dictionaryAssets,
         phraseAssets,
         compoundAssets,
@@ -434,7 +441,11 @@ export class TomeLeafCompositionRoot {
       accessToken: () => null,
       backendBaseUrl: this.backendConfig.baseUri,
     });
-    const disposeReaderRuntime = () => readerRuntime.dispose();
+    // The OCR service goes with the runtime it answers: a waiting page is answered "unavailable".
+    const disposeReaderRuntime = () => {
+      pdfLocalOcrService.dispose();
+      return readerRuntime.dispose();
+    };
     // Positions of the publication reading screen; stored locally only until cloud sync is composed.
     const foundationProgressRepository = new FoundationProgressRepository(database);
     const atomicReaderProgressWriter = new AtomicReaderProgressWriter({

@@ -62,6 +62,7 @@ const filesMethods = [
   "readText",
   "writeBytes",
   "writeText",
+  "createExclusive",
   "appendBytes",
   "delete",
   "rename",

@@ -177,6 +177,12 @@ function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): Fi
       throw error;
     }
   };
+  const createExclusive = async (path: string, bytes: Uint8Array): Promise<void> => {
+    // The first block creates the file; the rest is appended to the file this call made.
+    await files.createExclusive(path, bytes.subarray(0, blockBytes));
+    for (let offset = blockBytes; offset < bytes.byteLength; offset += blockBytes)
+      await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
+  };
   const appendBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
     for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += blockBytes)
       await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
@@ -200,6 +206,7 @@ function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): Fi
     readText: async (path) => new TextDecoder("utf-8").decode(await readBytes(path)),
     writeBytes,
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    createExclusive,
     appendBytes,
   };
 }

@@ -43,6 +43,11 @@ export interface FilesPort {
   /** Writes to `path + ".tmp"`, flushes, then renames over `path`; makes missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Creates a new file holding the bytes, making missing parent directories; fails with "already_exists"
+   * when anything, a link included, is at the path. It never writes through or over an existing entry.
+   */
+  createExclusive(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends to a file, creating it; for streaming large input in chunks. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file, or a directory with everything in it; false when nothing was there. */

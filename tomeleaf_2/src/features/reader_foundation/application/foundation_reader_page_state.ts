@@ -71,6 +71,7 @@ import {
 } from "../domain/publication_appearance";
 import { CapabilityAwareSpeech } from "./capability_aware_speech";
 import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
+import { FoundationPdfPageGrid } from "./foundation_pdf_page_grid";
 import {
   emptyOpenRestore,
   type FoundationReaderOpenRestore,
@@ -278,6 +279,8 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private readonly _routerListener = () => this._rebuild();
   /** The sheets' and the shelf action's work with the reader, and the temporary highlight. */
   readonly surfaces: FoundationReaderSurfaceActions;
+  /** The page grid of a PDF and its thumbnails. */
+  readonly pageGrid: FoundationPdfPageGrid;
 
   constructor(options: FoundationReaderPageOptions) {
     super();
@@ -349,6 +352,26 @@ export class FoundationReaderPageState extends ChangeNotifier {
           : options.showMessage(message, durationMs),
       rebuild: () => this._rebuild(),
     });
+    this.pageGrid = new FoundationPdfPageGrid({
+      reader: options.reader,
+      book: () => this._book,
+      mounted: () => this._mounted,
+      pdfPageCount: () => this._pdfPageCount,
+      pdfPageIndex: () => this._pdfPageIndex,
+      learnPdfPage: (pageCount, pageIndex) => {
+        this._pdfPageCount = pageCount;
+        this._pdfPageIndex ??= pageIndex;
+      },
+      endInteraction: async () => {
+        const shared = this.sharedSelection;
+        if (shared?.hasSelection) await shared.endInteraction();
+      },
+      markMovedAway: () => {
+        this._tracking.movedAway = true;
+      },
+      now: this._now,
+      rebuild: () => this._rebuild(),
+    });
   }
 
   /**
@@ -357,6 +380,10 @@ export class FoundationReaderPageState extends ChangeNotifier {
    */
   handleSystemBack(): void {
     if (this._book === null) return;
+    if (this.pageGrid.isOpen) {
+      void this.pageGrid.close();
+      return;
+    }
     if (this.selectionRouter?.closeLexical() === true) return;
     if (this.surfaces.clearSearchHighlightForBack()) return;
     void this.leave();
@@ -627,6 +654,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       return;
     }
     if (this._book !== null || this.reader.openPublication !== null) await this.releaseForReplacement();
+    this.pageGrid.reset();
     this._book = book;
     this._publicationFingerprint = null;
     this._onShelf = book.isOnShelf;
@@ -789,8 +817,13 @@ export class FoundationReaderPageState extends ChangeNotifier {
       viewportChanges: reader.viewportChanges,
       interactionEvents: reader.interactionEvents,
       isCrossPageEditing: () => shared.crossPageEditing,
-      prepareLongPress: () =>
-        demandReaderCapability(reader.startupCoordinator ?? null, "tapWord", "USER_LONG_PRESS"),
+      prepareLongPress: async () => {
+        const coordinator = reader.startupCoordinator ?? null;
+        // A scanned PDF page gets its recognised words before the press looks for one.
+        if (book.fileType.toLowerCase() === "pdf")
+          await demandReaderCapability(coordinator, "ocr", "USER_LONG_PRESS");
+        await demandReaderCapability(coordinator, "tapWord", "USER_LONG_PRESS");
+      },
       box: () => this._surfaceRect,
       reportError: this._reportError,
     });
@@ -1342,6 +1375,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
       failure = error;
     }
     await this.endInkSessionForTeardown();
+    this.pageGrid.reset();
     await this.reader.releasePublication();
     if (detachSurface) {
       this.reader.detachRuntimeSurface();
@@ -1443,6 +1477,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
     const controller = this.inkController;
     if (controller === null || controller.session === null) return;
     const rearm = options.rearmForRetention ?? false;
+    if (!rearm) this.pageGrid.cache.clear();
     this._rebuild();
     await controller.deactivate({ retainLayers: rearm });
     if (rearm && this._mounted && this.inkPocSupported) {

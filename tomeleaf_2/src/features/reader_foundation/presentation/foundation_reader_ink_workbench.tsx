@@ -138,7 +138,11 @@ export function FoundationReaderInkWorkbench({
       collapseSignal={collapseSignal}
       quietSignal={quietSignal}
       onBack={() => void state.leave()}
-      onOpenPageGrid={null}
+      onOpenPageGrid={() => {
+        // The toolbar's popover closes as the grid opens.
+        collapseSignal.value += 1;
+        void state.pageGrid.open();
+      }}
       pageLabel={pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex)}
       documentTitle={state.book?.title ?? null}
       onClearPage={() => void confirmClearInkPage(state, controller, navigator, messenger)}

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { showTomeLeafBottomSheet } from "../../../core/ui/tomeleaf_bottom_sheet";
 import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
@@ -21,7 +22,11 @@ import {
   showFoundationSearchSheet,
   showFoundationTocSheet,
 } from "./foundation_reader_sheets";
+import { PdfThumbnailGridOverlay } from "./pdf_thumbnail_grid_overlay";
 import "./foundation_reader_page.css";
+
+/** A book without an ink controller has no ink to follow. */
+const noInkChanges = new ValueNotifier(0);
 
 export interface FoundationReaderPageProps {
   readonly state: FoundationReaderPageState;
@@ -167,6 +172,28 @@ export function FoundationReaderPage({
           style={style.popoverStyle}
           speakButton={speakButton}
           onClose={() => router.dismissLexical()}
+        />
+      ) : null}
+      {book !== null && state.isPdf && state.pageGrid.isOpen ? (
+        <PdfThumbnailGridOverlay
+          documentKey={state.publicationFingerprint ?? book.id}
+          pageCount={state.pdfPageCount ?? 0}
+          currentPage={state.pdfPageIndex ?? 0}
+          style={style}
+          cache={state.pageGrid.cache}
+          render={(pageIndex, generation, key) =>
+            state.reader.renderPdfThumbnail(pageIndex, 240, 360, generation, key)
+          }
+          cancel={({ generation, keys }) => state.reader.cancelPdfThumbnails(generation, keys)}
+          loadInk={(pageIndex) =>
+            inkController === null
+              ? Promise.resolve([])
+              : inkController.loadPageStrokes(state.publicationFingerprint, pageIndex)
+          }
+          inkRevision={(pageIndex) => inkController?.inkRevisionForPage(pageIndex) ?? "0:0"}
+          inkChanges={inkController?.inkRevision ?? noInkChanges}
+          onSelect={(pageIndex) => void state.pageGrid.select(pageIndex)}
+          onClose={() => void state.pageGrid.close()}
         />
       ) : null}
       {book !== null && state.lifecycle.phase === "recovering" ? (
