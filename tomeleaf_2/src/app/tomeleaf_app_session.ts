@@ -26,6 +26,7 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -72,6 +73,7 @@ export interface TomeLeafAppSessionFields {
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  readonly vocabularyController: VocabularyController;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
@@ -125,6 +127,8 @@ export class TomeLeafAppSession {
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The vocabulary notebook: every captured word, its views and its writes. */
+  readonly vocabularyController: VocabularyController;
   private readonly _vocabularyOwnerScope: () => string;
   /**
    * The content preparation for the learning engine and the learning bridge: imports the learning content
@@ -184,6 +188,7 @@ export class TomeLeafAppSession {
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
     this.foundationAdapter = fields.foundationAdapter;
@@ -242,6 +247,7 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

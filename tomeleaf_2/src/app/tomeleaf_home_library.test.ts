@@ -57,6 +57,8 @@ function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean
     },
     imageCache: () => null,
     showShelfNotice: (text) => events.push(text),
+    vocabularyPreparing: () => true,
+    openVocabulary: () => events.push("vocabulary"),
   });
   const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
   return {
