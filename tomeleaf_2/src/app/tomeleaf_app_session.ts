@@ -26,7 +26,9 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
 import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
+import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -77,6 +79,8 @@ export interface TomeLeafAppSessionFields {
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -135,6 +139,10 @@ export class TomeLeafAppSession {
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** The notebook's store: book words in the reading memory, article words in the settings document. */
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -191,6 +199,8 @@ export class TomeLeafAppSession {
     this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.vocabularyRepository = fields.vocabularyRepository;
+    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
