@@ -228,6 +228,7 @@ export class TomeLeafHomeLibrary {
   /** Without a sync coordinator the library reloads locally and the refresh reports that sync did not run. */
   private async _synchronizeFromHome(): Promise<never> {
     await this._host.session.libraryController.refreshAfterSync();
+    void this._host.session.vocabularyController.load();
     throw new StateError("Cloud sync is not composed.");
   }
 }
