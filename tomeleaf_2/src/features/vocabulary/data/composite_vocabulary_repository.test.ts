@@ -39,6 +39,9 @@ function store(name: string, calls: string[]) {
     deactivateCloudVocabulary: async () => {
       calls.push(`${name}.deactivateCloudVocabulary`);
     },
+    saveItem: async () => {
+      calls.push(`${name}.saveItem`);
+    },
   };
 }
 
@@ -92,6 +95,16 @@ describe("CompositeVocabularyRepository", () => {
       "an article deactivation",
       (c: CompositeVocabularyRepository) => c.deactivateCloudVocabulary(record("article")),
       "articles.deactivateCloudVocabulary",
+    ],
+    [
+      "an article save",
+      (c: CompositeVocabularyRepository) => c.saveItem(itemOf("article:daily")),
+      "articles.saveItem",
+    ],
+    [
+      "a save whose prefix differs only in case",
+      (c: CompositeVocabularyRepository) => c.saveItem(itemOf("Article:daily")),
+      "reading.saveItem",
     ],
   ])("routes %s", async (_name, call, expected) => {
     const calls: string[] = [];
