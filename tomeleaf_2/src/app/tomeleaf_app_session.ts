@@ -26,6 +26,9 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
+import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -72,9 +75,12 @@ export interface TomeLeafAppSessionFields {
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  readonly vocabularyController: VocabularyController;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -125,12 +131,18 @@ export class TomeLeafAppSession {
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The vocabulary notebook: every captured word, its views and its writes. */
+  readonly vocabularyController: VocabularyController;
   private readonly _vocabularyOwnerScope: () => string;
   /**
    * The content preparation for the learning engine and the learning bridge: imports the learning content
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** The notebook's store: book words in the reading memory, article words in the settings document. */
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -184,8 +196,11 @@ export class TomeLeafAppSession {
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.vocabularyRepository = fields.vocabularyRepository;
+    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
@@ -242,6 +257,7 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

@@ -87,6 +87,15 @@ import { ChapterBlockScanSearchService } from "../features/search/application/ch
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
+import { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
+import {
+  epubRecallContextFromArchive,
+  openEpubRecallArchive,
+} from "../features/vocabulary/data/epub_recall_context";
+import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
@@ -380,18 +389,52 @@ export class TomeLeafCompositionRoot {
     const phraseProvider = new SqlitePhraseProvider();
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
+    // The notebook's stores: book words in the sense-level store's reading memory (old EPUB captures get
+    // their paragraph from the book's file), article words in a settings document per owner. The cloud
+    // word journal and the hydration of pulled article words come with cloud sync, whose syncing
+    // repository will wrap the composite; until then the composite is the notebook's repository.
+    const vocabularyReadingMemory = new VocabularyV2ReadingMemoryRepository({
+      store: vocabularyV2Repository,
+      ownerScope: vocabularyOwnerScope,
+      bookFilePath: async (bookId) => {
+        const path = (await libraryController.getBook(bookId))?.sourcePath ?? "";
+        return path === "" ? null : path;
+      },
+      openArchive: (path) => openEpubRecallArchive(platform.files, path),
+      recallContext: epubRecallContextFromArchive,
+      cloudWords: null,
+    });
+    const articleVocabulary = new SettingsArticleVocabularyRepository({
+      database,
+      userId: currentUserId,
+      hydrateCloudVocabulary: async () => {
+        throw new StateError("Pulled article words are hydrated once cloud sync is composed.");
+      },
+    });
+    const vocabularyRepository = new CompositeVocabularyRepository(
+      vocabularyReadingMemory,
+      articleVocabulary,
+    );
+    // The notebook's controller over the composite until cloud sync brings its syncing repository; the
+    // coordinator's change counter will reload it after every pull.
+    const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
+    // One capture bridge for both lookup controllers; a capture answers once the notebook has reloaded.
+    const vocabularyCaptureBridge = new VocabularyCaptureBridge({
+      repository: vocabularyRepository,
+      afterWrite: () => vocabularyController.refreshAfterLocalWrite(),
+    });
+
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one
-    // shared by the native reader and the article reader. Lookups are captured once the vocabulary
-    // notebook is composed.
+    // shared by the native reader and the article reader.
     const lexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const foundationLexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const readerSelectionClassifier = new ReaderSelectionClassifier();
 
@@ -480,6 +523,9 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      vocabularyRepository,
+      vocabularyCaptureBridge,
+      vocabularyController,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,
