@@ -6,7 +6,7 @@ import {
   writeVersionOneLearningFile,
 } from "../testing/learning_database_fixture";
 import type { LearningDatabase } from "./learning_database";
-import { LearningMetadataRowsCompanion, learningTables } from "./learning_tables";
+import { LearningMetadataRowsCompanion, learningCardRowsTable, learningTables } from "./learning_tables";
 
 let fixture: LearningDatabaseFixture;
 afterEach(() => fixture?.cleanup());
@@ -245,6 +245,58 @@ describe("guards", () => {
     await expect(db.execute("DELETE FROM learning_cards")).rejects.toThrow(/FOREIGN KEY constraint failed/);
   });
 
+  const sql = (text: string) => [text, []] as const;
+  it.each([
+    [
+      "a session without a planned count",
+      sql(
+        "INSERT INTO learning_sessions (id, started_at, status, session_type, queue_card_ids_json, updated_at) VALUES ('s', 1, 'ended', 'daily', '[]', 1)",
+      ),
+      /NOT NULL constraint failed: learning_sessions.planned_count/,
+    ],
+    [
+      "a session revealing 2",
+      sql(
+        "INSERT INTO learning_sessions (id, started_at, status, session_type, queue_card_ids_json, planned_count, answer_revealed, updated_at) VALUES ('s', 1, 'ended', 'daily', '[]', 1, 2, 1)",
+      ),
+      /CHECK constraint failed/,
+    ],
+    [
+      "a second card of the same identity",
+      [insertCardSql({ id: "card-2" }).sql, insertCardSql({ id: "card-2" }).params] as const,
+      /UNIQUE constraint failed: learning_cards.content_type/,
+    ],
+    [
+      "a second event of the same sequence",
+      reviewEvent({ id: "e2" }),
+      /UNIQUE constraint failed: review_events/,
+    ],
+    [
+      "a source of a missing card",
+      sql(
+        "INSERT INTO learning_sources (id, card_id, source_type, book_title_snapshot, occurred_at, created_at) VALUES ('src', 'nope', 'readerManualAdd', 'Sea', 1, 1)",
+      ),
+      /FOREIGN KEY constraint failed/,
+    ],
+  ])("the schema refuses %s", async (_, [text, params], error) => {
+    const db = await seeded();
+    await expect(db.execute(text, params)).rejects.toThrow(error);
+  });
+
+  it("stores a session's defaults and a card of another sense identity", async () => {
+    const db = await seeded();
+    await db.execute(
+      "INSERT INTO learning_sessions (id, started_at, status, session_type, queue_card_ids_json, planned_count, updated_at) VALUES ('s', 1, 'ended', 'daily', '[]', 1, 1)",
+    );
+    expect(
+      await db.select(
+        "SELECT answer_revealed, delayed_queue_json, day_policy_snapshot_json FROM learning_sessions",
+      ),
+    ).toEqual([{ answer_revealed: 0, delayed_queue_json: "[]", day_policy_snapshot_json: "{}" }]);
+    const card = insertCardSql({ id: "card-2", sense_identity: "v:harbor" });
+    await db.execute(card.sql, card.params);
+  });
+
   it("refuses a metadata insert without a value before any SQL, naming the field", async () => {
     fixture = new LearningDatabaseFixture();
     const db = fixture.open();
@@ -259,5 +311,49 @@ describe("guards", () => {
       LearningMetadataRowsCompanion.insert({ key: "k", value: "v", updatedAt: new Date(0) }),
     );
     expect(await db.select("SELECT value FROM learning_metadata WHERE key = 'k'")).toEqual([{ value: "v" }]);
+  });
+});
+
+describe("card rows", () => {
+  it("writes a row record and reads an equal one back, its times cut to whole seconds", async () => {
+    fixture = new LearningDatabaseFixture();
+    const db = fixture.open();
+    const at = new Date("2026-03-01T08:00:00.750Z");
+    const row = learningCardRowsTable.row({
+      id: "card-1",
+      contentType: "word",
+      normalizedIdentity: "harbor",
+      senseIdentity: "n:harbor",
+      identityVersion: "learning.identity.v1",
+      displayText: "harbor",
+      definitionSnapshot: "港口",
+      state: "review",
+      firstEncounterAt: at,
+      correctCount: 2,
+      incorrectCount: 0,
+      consecutiveCorrect: 2,
+      intervalSeconds: 86_400,
+      reviewCount: 2,
+      forgetCount: 0,
+      revision: 2,
+      createdAt: at,
+      updatedAt: at,
+    });
+    expect([...row.toColumns().keys()]).not.toContain("due_at");
+    await db.insert(db.learningCardRows, row);
+    const [read] = await db.selectRows(db.learningCardRows);
+    expect(read!.firstEncounterAt).toEqual(new Date("2026-03-01T08:00:00.000Z"));
+    expect(read!.equals(row)).toBe(false);
+    const whole = learningCardRowsTable.row({
+      ...row,
+      firstEncounterAt: read!.firstEncounterAt,
+      createdAt: read!.createdAt,
+      updatedAt: read!.updatedAt,
+    });
+    expect(read!.equals(whole)).toBe(true);
+    expect(read!.hashCode()).toBe(whole.hashCode());
+    expect(String(read)).toMatch(/^LearningCardRow\(id: card-1, contentType: word, .*, updatedAt: .*\)$/);
+    expect(Object.keys(read!.toJson())).toHaveLength(29);
+    expect(read!.toJson().dueAt).toBeNull();
   });
 });
