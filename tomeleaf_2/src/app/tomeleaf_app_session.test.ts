@@ -36,6 +36,8 @@ function sessionOver(
     readerBookmarkController: { dispose: () => ran.push("readerBookmarkController") } as never,
     searchService: unused,
     publicationStoreSweeper: unused,
+    vocabularyRepository: unused,
+    vocabularyCaptureBridge: unused,
     foundationAdapter: unused,
     pdfInkController: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,

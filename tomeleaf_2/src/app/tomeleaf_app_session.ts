@@ -27,6 +27,8 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
@@ -78,6 +80,8 @@ export interface TomeLeafAppSessionFields {
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly learningRepository: LearningRepository;
   readonly learningBridge: VocabularyV2LearningBridge;
   readonly learningStateRepository: VocabularyLearningStateRepository;
@@ -137,6 +141,10 @@ export class TomeLeafAppSession {
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** The notebook's store: book words in the reading memory, article words in the settings document. */
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** The first-generation learning store; its database is created and opened on the first lookup. */
   readonly learningRepository: LearningRepository;
   /** Adds captured words to learning and reports their learning status. */
@@ -201,6 +209,8 @@ export class TomeLeafAppSession {
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.vocabularyRepository = fields.vocabularyRepository;
+    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.learningRepository = fields.learningRepository;
     this.learningBridge = fields.learningBridge;
     this.learningStateRepository = fields.learningStateRepository;

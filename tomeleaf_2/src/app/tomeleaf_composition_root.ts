@@ -88,6 +88,14 @@ import { ChapterBlockScanSearchService } from "../features/search/application/ch
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
+import {
+  epubRecallContextFromArchive,
+  openEpubRecallArchive,
+} from "../features/vocabulary/data/epub_recall_context";
+import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
@@ -401,18 +409,47 @@ export class TomeLeafCompositionRoot {
     const phraseProvider = new SqlitePhraseProvider();
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
+    // The notebook's stores: book words in the sense-level store's reading memory (old EPUB captures get
+    // their paragraph from the book's file), article words in a settings document per owner. The cloud
+    // word journal and the hydration of pulled article words come with cloud sync, whose syncing
+    // repository will wrap the composite; until then the composite is the notebook's repository.
+    const vocabularyReadingMemory = new VocabularyV2ReadingMemoryRepository({
+      store: vocabularyV2Repository,
+      ownerScope: vocabularyOwnerScope,
+      bookFilePath: async (bookId) => {
+        const path = (await libraryController.getBook(bookId))?.sourcePath ?? "";
+        return path === "" ? null : path;
+      },
+      openArchive: (path) => openEpubRecallArchive(platform.files, path),
+      recallContext: epubRecallContextFromArchive,
+      cloudWords: null,
+    });
+    const articleVocabulary = new SettingsArticleVocabularyRepository({
+      database,
+      userId: currentUserId,
+      hydrateCloudVocabulary: async () => {
+        throw new StateError("Pulled article words are hydrated once cloud sync is composed.");
+      },
+    });
+    const vocabularyRepository = new CompositeVocabularyRepository(
+      vocabularyReadingMemory,
+      articleVocabulary,
+    );
+    // One capture bridge for both lookup controllers; the notebook's reload after a capture is wired with
+    // its controller.
+    const vocabularyCaptureBridge = new VocabularyCaptureBridge({ repository: vocabularyRepository });
+
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one
-    // shared by the native reader and the article reader. Lookups are captured once the vocabulary
-    // notebook is composed.
+    // shared by the native reader and the article reader.
     const lexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const foundationLexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const readerSelectionClassifier = new ReaderSelectionClassifier();
 
@@ -496,6 +533,8 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      vocabularyRepository,
+      vocabularyCaptureBridge,
       learningRepository,
       learningBridge,
       learningStateRepository,
