@@ -41,10 +41,16 @@ async function failsWith(work: Promise<unknown>, expected: Error): Promise<void>
 const owner = "user-1";
 const at = utc("2026-03-05T10:00:00.000Z");
 const lookups: string[] = [];
+/** The asset queue fails at this call (1-based), none when null. */
+let failingQueueCall: number | null = null;
 
 beforeEach(async () => {
   lookups.length = 0;
+  failingQueueCall = null;
   f = createVocabularyStoreFixture({
+    onAssetQueue: async () => {
+      if (f.assetCalls.length === failingQueueCall) throw new Error("outbox full");
+    },
     dictionary: {
       lookup: async (word: string) => {
         lookups.push(word);
@@ -407,6 +413,15 @@ describe("manageLibraryWord", () => {
     expect(await manage("ADD", "sense-apple")).toBe(outcome);
     expect(await row("sense-apple")).toMatchObject({ removed_at_utc: null, user_override: after });
     expect(await links("sense-apple")).toEqual([listLink]);
+  });
+
+  it("rolls the whole action back when a step after the enrolment fails", async () => {
+    f.acting = owner;
+    // The enrolment queues the first asset; linking the list queues the second.
+    failingQueueCall = 2;
+    await expect(manage("ADD", "sense-apple")).rejects.toThrow("outbox full");
+    expect(await countRows(f.db, "v2_pool")).toBe(0);
+    expect(await countRows(f.db, "v2_source_links")).toBe(0);
   });
 
   it("MASTER in a list enrols, links and masters a new word", async () => {

@@ -70,10 +70,13 @@ export class VocabularyV2ReadingSourceProjection {
     rows: SqlRow[],
   ): Promise<SqlRow[]> {
     if (rows.length === 0) return rows;
-    const articles = await this._articleEntries(executor, ownerScope);
+    const articles = this._articleEntries(executor, ownerScope);
+    // The chunks' statements are independent reads, so they wait on the database together.
+    const chunks: Promise<void>[] = [];
     for (let start = 0; start < rows.length; start += chunkSize) {
-      await this._projectChunk(executor, ownerScope, rows.slice(start, start + chunkSize), articles);
+      chunks.push(this._projectChunk(executor, ownerScope, rows.slice(start, start + chunkSize), articles));
     }
+    await Promise.all(chunks);
     return rows;
   }
 
@@ -81,12 +84,12 @@ export class VocabularyV2ReadingSourceProjection {
     executor: DatabaseExecutor,
     ownerScope: string,
     rows: readonly SqlRow[],
-    articles: readonly [string, Record<string, unknown>][],
+    articleEntries: Promise<readonly [string, Record<string, unknown>][]>,
   ): Promise<void> {
     const poolIds = [...new Set(rows.map((row) => String(row.pool_id)))];
     const lemmas = [...new Set(rows.map((row) => String(row.normalized_lemma ?? "")))];
     const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
-    const [linkRows, bookRows] = await Promise.all([
+    const [linkRows, bookRows, articles] = await Promise.all([
       this._core._rows(
         executor,
         "SELECT pool_id,source_ref,added_at_utc FROM v2_source_links WHERE source_type='READING' " +
@@ -105,6 +108,7 @@ export class VocabularyV2ReadingSourceProjection {
           `GROUP BY c.content_key,e.normalized_lemma,title ORDER BY first_seen,c.content_key,title LIMIT ${maxBookPlaces}`,
         [ownerScope, ownerScope, ...lemmas],
       ),
+      articleEntries,
     ]);
 
     const places = new Map<string, ReadingPlace[]>();
