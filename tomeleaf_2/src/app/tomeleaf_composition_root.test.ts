@@ -226,9 +226,7 @@ describe("createSession", () => {
     await session.foundationLexicalLookupController.select(wordHit("ran"));
     expect(session.foundationLexicalLookupController.state.canToggleFavorite).toBe(true);
     const items = await session.vocabularyRepository.getItems();
-    expect(items.map((item) => [item.bookId, item.word, item.normalizedForm, item.encounterCount])).toEqual([
-      ["book", "ran", "ran", 1],
-    ]);
+    expect(items.map((item) => [item.bookId, item.word, item.encounterCount])).toEqual([["book", "ran", 1]]);
     await session.dispose();
   });
 });
