@@ -50,6 +50,9 @@ import { OnDeviceLocalOcrRecognizer } from "../features/import/data/on_device_lo
 import { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
+import { DatabaseLearningRepository } from "../features/learning/data/database_learning_repository";
+import { DeferredLearningRepository } from "../features/learning/data/deferred_learning_repository";
+import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import { LibraryController } from "../features/library/application/library_controller";
@@ -97,6 +100,8 @@ import {
 import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
 import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
+import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
+import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -106,6 +111,8 @@ import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
+import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
 const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
@@ -358,6 +365,26 @@ export class TomeLeafCompositionRoot {
       runStartupMigration: runVocabularyV2StartupMigration,
     });
 
+    // The first-generation learning store: its database object is made, and its file opened, by the first
+    // lookup of a word that the sense-level pool does not hold.
+    const learningRepository = new DeferredLearningRepository(
+      () => new DatabaseLearningRepository(new LearningDatabase(platform)),
+    );
+    // The learning bridges; the session's bridge is the sense-level one. The learning session engine comes
+    // with its own composition.
+    const learningBridge = new VocabularyV2LearningBridge({
+      database,
+      store: vocabularyV2Repository,
+      ownerScope: vocabularyOwnerScope,
+      legacyBridge: new VocabularyLearningBridge(learningRepository),
+      ensureSystemContentImported: () => ensureSystemContentImported(),
+    });
+    // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps
+    // it and takes the coordinator's hook once sync is composed.
+    const learningStateRepository = new DeferredVocabularyLearningStateRepository(
+      () => new DatabaseVocabularyLearningStateRepository(database),
+    );
+
     // The phrase and compound assets.
     const phraseAssets = new PhraseAssetManager({
       loader: assetLoader,
@@ -525,6 +552,9 @@ export class TomeLeafCompositionRoot {
       ensureSystemContentImported,
       vocabularyRepository,
       vocabularyCaptureBridge,
+      learningRepository,
+      learningBridge,
+      learningStateRepository,
       vocabularyController,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
