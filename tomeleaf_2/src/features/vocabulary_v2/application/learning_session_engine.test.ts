@@ -6,6 +6,7 @@ import { VocabularyInstant } from "../domain/vocabulary_instant";
 import {
   createLearningSessionFixture,
   fixtureWords,
+  insertContext,
   insertPool,
   insertWords,
   type LearningSessionFixture,
@@ -256,7 +257,10 @@ describe("answers", () => {
     );
     expect(events.map((event) => event.kind)).toEqual(Array(4).fill(["ANSWER", "CONTINUE"]).flat());
     expect(events[2]).toMatchObject({ ordinal: 3 });
-    expect(JSON.parse(String(events[2]!.payload_json))).toEqual({ selected: expect.any(String), correct: false });
+    expect(JSON.parse(String(events[2]!.payload_json))).toEqual({
+      selected: expect.any(String),
+      correct: false,
+    });
   });
 
   it("takes the same answer twice as one and refuses another answer to a locked card", async () => {
@@ -369,6 +373,42 @@ describe("answers", () => {
     snapshot = await answer(snapshot, true);
     expect(snapshot.status).toBe("COMPLETED");
     expect(await countRows(f.db, "v2_review_events")).toBe(1);
+  });
+
+  it("reveals and rates a context card, recording a reading-context review with its context", async () => {
+    await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
+    const contextId = await insertContext(f.db, owner, "apple", "She ate an Apple at noon.", {
+      start: 11,
+      end: 16,
+      surface: "apple",
+    });
+    const snapshot = (await f.engine.start(now, LearningSessionKind.review, 5, owner, true, "v2-1", day))!;
+    const card = snapshot.card!;
+    expect(card).toMatchObject({ mode: "context", sentenceText: "She ate an Apple at noon." });
+    expect(card.choices).toHaveLength(4);
+    await expect(
+      f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1"),
+    ).rejects.toThrow("Answer mode mismatch.");
+    await expect(
+      f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1"),
+    ).rejects.toThrow("Answer mode mismatch.");
+    const revealed = await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    expect(revealed.card).toMatchObject({ answerId: "_revealed", answerLocked: false });
+    await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    expect(await countRows(f.db, "v2_session_events", "kind='REVEAL'")).toBe(1);
+    expect((await round()).current_ordinal).toBe(0);
+    const rated = await f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1");
+    expect(rated.card).toMatchObject({ answerId: "hard", answerLocked: true });
+    const [event] = await f.db.select("SELECT mode,rating,context_id FROM v2_review_events");
+    expect(event).toEqual({ mode: "readingContext", rating: "hard", context_id: contextId });
+    expect((await f.engine.continueAfterAnswer(now, owner, "v2-1")).status).toBe("COMPLETED");
+  });
+
+  it("refuses to reveal a card that is not the current context card", async () => {
+    const snapshot = (await newWords(1))!;
+    await expect(f.engine.reveal(now, snapshot.card!.itemId, owner, "v2-1")).rejects.toThrow(
+      "Context card is not current.",
+    );
   });
 
   it("grades mastered practice without a formal review", async () => {

@@ -217,3 +217,34 @@ export async function insertPool(
   }
   return poolId;
 }
+
+/** A reading sentence of the owner in which the lemma's sense was met at the span. */
+export async function insertContext(
+  db: DatabaseExecutor,
+  ownerScope: string,
+  lemma: string,
+  sentence: string,
+  span: { readonly start: number; readonly end: number; readonly surface: string },
+  contextId = `context-${lemma}`,
+): Promise<string> {
+  await db.execute(
+    "INSERT INTO v2_contexts (context_id,owner_scope,content_key,sentence_text,privacy_class,created_at_utc) " +
+      "VALUES (?,?,'book-1',?,'PRIVATE','2026-03-01T00:00:00.000Z')",
+    [contextId, ownerScope, sentence],
+  );
+  await db.execute(
+    "INSERT INTO v2_encounters (encounter_id,owner_scope,context_id,entry_id,sense_id,target_start,target_end," +
+      "surface,action,occurred_at_utc,origin) VALUES (?,?,?,?,?,?,?,?,'LOOKUP','2026-03-01T00:00:00.000Z','LOCAL')",
+    [
+      `encounter-${contextId}`,
+      ownerScope,
+      contextId,
+      `entry-${lemma}`,
+      senseOf(lemma),
+      span.start,
+      span.end,
+      span.surface,
+    ],
+  );
+  return contextId;
+}
