@@ -186,7 +186,7 @@ describe("starting and leaving rounds", () => {
     await f.db.execute(
       "UPDATE v2_session_items SET retry_after_ordinal=-1 WHERE session_id='v2-1' AND planned_ordinal<6",
     );
-    await f.db.execute("UPDATE v2_session_items SET correct_count=2 WHERE item_id=?", [items[7]!.item_id]);
+    await f.db.execute("UPDATE v2_session_items SET correct_count=2 WHERE item_id=?", [items[7]!.item_id!]);
     const next = await f.engine.startRound(now, 10, owner, false, "v2-2", "MIXED", day, null);
     expect(next).toMatchObject({ sessionId: "v2-2", totalCount: 10, kind: LearningSessionKind.newWord });
     expect((await round("v2-1")).status).toBe("EXITED");

@@ -129,8 +129,8 @@ describe("choosing the card", () => {
       { currentOrdinal: 2, updatedAt: "2026-03-10T07:01:00.000Z" },
     );
     expect((await load()).card?.itemId).toBe(ids[0]);
-    await f.db.execute("UPDATE v2_session_items SET retry_after_ordinal=2 WHERE item_id=?", [ids[1]]);
-    await f.db.execute("UPDATE v2_session_items SET retry_after_ordinal=30 WHERE item_id=?", [ids[0]]);
+    await f.db.execute("UPDATE v2_session_items SET retry_after_ordinal=2 WHERE item_id=?", [ids[1]!]);
+    await f.db.execute("UPDATE v2_session_items SET retry_after_ordinal=30 WHERE item_id=?", [ids[0]!]);
     expect((await load()).card?.itemId).toBe(ids[0]);
   });
 
@@ -250,7 +250,7 @@ describe("building the card", () => {
     const [first, second] = await Promise.all([load(), load()]);
     const [stored] = await f.db.select(
       "SELECT option_ids_json,revision FROM v2_session_items WHERE item_id=?",
-      [itemId],
+      [itemId!],
     );
     const pinned = JSON.parse(String(stored!.option_ids_json));
     expect(pinned.presentationOrderPinned).toBe(true);

@@ -102,22 +102,21 @@ describe("candidates", () => {
   it("does not carry a sense whose pool moved to a new epoch", async () => {
     const f = await fixture();
     await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
-    const [first] = await f.db.select(
-      "SELECT item_id,sense_id FROM v2_session_items WHERE planned_ordinal=0",
-    );
+    const [row] = await f.db.select("SELECT item_id,sense_id FROM v2_session_items WHERE planned_ordinal=0");
+    const first = { item_id: String(row!.item_id), sense_id: String(row!.sense_id) };
     await f.db.execute("UPDATE v2_session_items SET correct_count=2,retry_after_ordinal=5 WHERE item_id=?", [
-      first!.item_id,
+      first.item_id,
     ]);
     await f.engine.leaveRound("v2-1", owner);
-    await f.db.execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE sense_id=?", [first!.sense_id]);
+    await f.db.execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE sense_id=?", [first.sense_id]);
     await f.engine.start(now, LearningSessionKind.newWord, 25, owner, false, "v2-2", day);
     const [again] = await f.db.select(
       "SELECT correct_count FROM v2_session_items WHERE session_id='v2-2' AND sense_id=?",
-      [first!.sense_id],
+      [first.sense_id],
     );
     expect(again?.correct_count).toBe(0);
     const [old] = await f.db.select("SELECT retry_after_ordinal FROM v2_session_items WHERE item_id=?", [
-      first!.item_id,
+      first.item_id,
     ]);
     expect(old!.retry_after_ordinal).toBe(5);
   });
