@@ -189,16 +189,23 @@ export class LearningSessionPlanner {
           break;
         }
       }
-      const candidate = list[index]!;
-      index += 1;
-      const entry = await this._prepareCandidate(executor, candidate, request, lookups);
-      if (entry === null || planned.has(entry.senseId)) continue;
-      planned.add(entry.senseId);
-      entries.push(entry);
-      if (official) {
-        const officialList =
-          text(candidate.candidate_list_id) ?? lookups.listIdByPool.get(String(candidate.pool_id)) ?? null;
-        if (officialList !== null) officialTargets.set(entry.senseId, officialList);
+      // The candidates still needed are prepared together: preparing only reads, and the answers are taken
+      // in walk order, so the plan is the same as one prepared at a time.
+      const batch = list.slice(index, index + (limit - entries.length));
+      index += batch.length;
+      const prepared = await Promise.all(
+        batch.map((candidate) => this._prepareCandidate(executor, candidate, request, lookups)),
+      );
+      for (const [position, entry] of prepared.entries()) {
+        if (entry === null || planned.has(entry.senseId) || entries.length >= limit) continue;
+        const candidate = batch[position]!;
+        planned.add(entry.senseId);
+        entries.push(entry);
+        if (official) {
+          const officialList =
+            text(candidate.candidate_list_id) ?? lookups.listIdByPool.get(String(candidate.pool_id)) ?? null;
+          if (officialList !== null) officialTargets.set(entry.senseId, officialList);
+        }
       }
     }
     return { entries, carried, officialTargets };
@@ -360,11 +367,14 @@ export class LearningSessionPlanner {
     ownerScope: string,
   ): Promise<SqlRow[]> {
     const listBySense = new Map<string, string>();
-    for (const page of chunks(candidates, discoveryPage)) {
-      const rows = await this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
-        senseIds: page.map((row) => String(row.sense_id)),
-      });
-      for (const row of rows) {
+    const pages = await Promise.all(
+      chunks(candidates, discoveryPage).map((page) =>
+        this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
+          senseIds: page.map((row) => String(row.sense_id)),
+        }),
+      ),
+    );
+    for (const rows of pages) {
         const list = text(row.candidate_list_id);
         if (list !== null) listBySense.set(String(row.sense_id), list);
       }
