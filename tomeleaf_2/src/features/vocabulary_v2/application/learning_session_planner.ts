@@ -374,10 +374,9 @@ export class LearningSessionPlanner {
         }),
       ),
     );
-    for (const rows of pages) {
-        const list = text(row.candidate_list_id);
-        if (list !== null) listBySense.set(String(row.sense_id), list);
-      }
+    for (const row of pages.flat()) {
+      const list = text(row.candidate_list_id);
+      if (list !== null) listBySense.set(String(row.sense_id), list);
     }
     return candidates.map((row) => {
       const list = listBySense.get(String(row.sense_id));
