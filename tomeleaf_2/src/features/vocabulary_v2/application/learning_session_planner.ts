@@ -117,12 +117,19 @@ export class LearningSessionPlanner {
     const discoverNext = async (): Promise<SqlRow[]> => {
       const page: SqlRow[] =
         request.sourceRound !== null && this._sourceRounds !== null
-          ? await this._sourceRounds.discoverSourceRoundCandidates(
-              executor,
-              cursor ?? "",
-              request.ownerScope,
-              request.sourceRound.id,
-            )
+          ? (
+              await this._sourceRounds.discoverSourceRoundCandidates(
+                executor,
+                cursor ?? "",
+                request.ownerScope,
+                request.sourceRound.id,
+              )
+            ).map((row) => ({
+              sense_id: row.sense_id,
+              candidate_list_id: row.candidate_list_id,
+              pool_id: row.pool_id,
+              owner_scope: row.owner_scope,
+            }))
           : await this._store.discoverSystemSessionCandidates(executor, listId, request.ownerScope, {
               afterSenseId: cursor ?? "",
             });
