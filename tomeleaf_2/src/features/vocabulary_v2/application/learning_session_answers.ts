@@ -52,11 +52,8 @@ export class LearningSessionAnswers {
   /** Grades one answer; runs in the transaction it is given. */
   async _submit(tx: DatabaseExecutor, answer: LearningAnswer): Promise<Outcome> {
     const { now, itemId, ownerScope, sessionId, answerId, rating } = answer;
-    // The status is read first, so a round of another owner fails on it rather than in the load.
-    const [, snapshot] = await Promise.all([
-      this._requireActive(tx, sessionId, ownerScope),
-      this._loader.load(tx, sessionId, ownerScope),
-    ]);
+    await this._requireActive(tx, sessionId, ownerScope);
+    const snapshot = await this._loader.load(tx, sessionId, ownerScope);
     const card = snapshot.card;
     if (card === null || card.itemId !== itemId) throw new StateError("Stale session answer.");
     if (card.answerLocked) {
