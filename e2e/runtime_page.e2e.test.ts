@@ -1254,6 +1254,16 @@ describe("reader runtime page", () => {
     await session.request("selection.takeover.setCrossPageEditing", { active: false });
     await session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
     expect(await session.request("selection.takeover.commit")).toBeNull();
+
+    // A new layout of the same page is reported again with the progression it now has.
+    const turned = await session.request("navigation.current");
+    const seen = new Set((await session.events()).map((event) => event.sequence));
+    await page.setViewportSize({ width: 412, height: 520 });
+    const relaid = await session.waitFor(
+      "navigation.relocated",
+      (event) => !seen.has(event.sequence) && event.payload.progression !== turned.progression,
+    );
+    expect(relaid.payload.progression).toBeTypeOf("number");
     await page.context().close();
   });
 

@@ -19,6 +19,7 @@ import {
   type ViewportReport,
 } from "./reader_engine";
 import { readerStyle } from "./reader_style";
+import { RelocationFilter } from "./relocation_filter";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
@@ -56,7 +57,7 @@ export class EpubEngine implements ReaderEngine {
   readonly format: "epub" | "txt";
   private style: ReceivedStyleMap = {};
   private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
-  private lastCfi: string | null = null;
+  private readonly relocationFilter = new RelocationFilter();
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private readonly highlights = new Map<string, StoredHighlight>();
@@ -122,10 +123,9 @@ export class EpubEngine implements ReaderEngine {
   private wire(): void {
     const { view } = this;
     view.addEventListener("relocate", (event) => {
-      const detail = (event as CustomEvent).detail as { cfi?: string };
+      const detail = (event as CustomEvent).detail as { cfi?: string; fraction?: unknown };
       for (const resolve of this.relocationWaiters.splice(0)) resolve();
-      if (!detail?.cfi || detail.cfi === this.lastCfi) return;
-      this.lastCfi = detail.cfi;
+      if (!this.relocationFilter.accept(detail?.cfi, detail?.fraction)) return;
       const position = this.current();
       if (position) this.events.relocated(position);
     });
