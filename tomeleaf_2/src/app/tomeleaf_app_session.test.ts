@@ -53,6 +53,7 @@ function sessionOver(
     vocabularyController: { dispose: () => ran.push("vocabularyController") } as never,
     vocabularyOwnerScope: () => "device-local-unclaimed",
     ensureSystemContentImported: unused,
+    learningSessionEngine: unused,
     learningRepository: { close: async () => ran.push("learningRepository.close") } as never,
     learningBridge: unused,
     learningStateRepository: { close: async () => ran.push("learningStateRepository.close") } as never,

@@ -31,6 +31,7 @@ import type { VocabularyCaptureBridge } from "../features/vocabulary/application
 import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
+import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -82,6 +83,7 @@ export interface TomeLeafAppSessionFields {
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly learningSessionEngine: LearningSessionEngine;
   readonly vocabularyRepository: CompositeVocabularyRepository;
   readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly learningRepository: LearningRepository;
@@ -145,6 +147,8 @@ export class TomeLeafAppSession {
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** Plans, stores and runs learning rounds; shared by every learning page. */
+  readonly learningSessionEngine: LearningSessionEngine;
   /** The notebook's store: book words in the reading memory, article words in the settings document. */
   readonly vocabularyRepository: CompositeVocabularyRepository;
   /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
@@ -214,6 +218,7 @@ export class TomeLeafAppSession {
     this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.learningSessionEngine = fields.learningSessionEngine;
     this.vocabularyRepository = fields.vocabularyRepository;
     this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.learningRepository = fields.learningRepository;

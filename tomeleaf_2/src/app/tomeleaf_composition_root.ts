@@ -102,6 +102,7 @@ import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
+import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -364,6 +365,13 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       runStartupMigration: runVocabularyV2StartupMigration,
     });
+    // The learning session engine over the store, awaiting the same content preparation.
+    const learningSessionEngine = new LearningSessionEngine({
+      database,
+      store: vocabularyV2Repository,
+      prepareContent: () => ensureSystemContentImported(),
+      prepareContentWithTrace: (performanceTrace) => ensureSystemContentImported({ performanceTrace }),
+    });
 
     // The first-generation learning store: its database object is made, and its file opened, by the first
     // lookup of a word that the sense-level pool does not hold.
@@ -550,6 +558,7 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      learningSessionEngine,
       vocabularyRepository,
       vocabularyCaptureBridge,
       learningRepository,
