@@ -506,8 +506,6 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
-      vocabularyRepository,
-      vocabularyCaptureBridge,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,
@@ -523,6 +521,8 @@ export class TomeLeafCompositionRoot {
       readerSelectionClassifier,
       closeLexicalResources,
       offlineVocabularySpeech,
+      vocabularyRepository,
+      vocabularyCaptureBridge,
       // Listed without a token until accounts exist.
       announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
       scanDeliveryJournal,
