@@ -77,6 +77,8 @@ export interface TomeLeafAppSessionFields {
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -92,8 +94,6 @@ export interface TomeLeafAppSessionFields {
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
-  readonly vocabularyRepository: CompositeVocabularyRepository;
-  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly announcementClient: AnnouncementApiClient;
   readonly scanDeliveryJournal: ScanDeliveryJournal;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
@@ -135,6 +135,10 @@ export class TomeLeafAppSession {
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** The notebook's store: book words in the reading memory, article words in the settings document. */
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -163,10 +167,6 @@ export class TomeLeafAppSession {
   readonly closeLexicalResources: () => Promise<void>;
   /** The one pronunciation engine, shared by the popovers, the notebook and the learning cards. */
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
-  /** The notebook's store: book words in the reading memory, article words in the settings document. */
-  readonly vocabularyRepository: CompositeVocabularyRepository;
-  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
-  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** Lists the operations team's announcements and reports dismissals. */
   readonly announcementClient: AnnouncementApiClient;
   /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
@@ -194,6 +194,8 @@ export class TomeLeafAppSession {
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.vocabularyRepository = fields.vocabularyRepository;
+    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
@@ -209,8 +211,6 @@ export class TomeLeafAppSession {
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
-    this.vocabularyRepository = fields.vocabularyRepository;
-    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
     this.announcementClient = fields.announcementClient;
     this.scanDeliveryJournal = fields.scanDeliveryJournal;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});

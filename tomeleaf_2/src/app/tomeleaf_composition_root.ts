@@ -506,6 +506,8 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      vocabularyRepository,
+      vocabularyCaptureBridge,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,
@@ -521,8 +523,6 @@ export class TomeLeafCompositionRoot {
       readerSelectionClassifier,
       closeLexicalResources,
       offlineVocabularySpeech,
-      vocabularyRepository,
-      vocabularyCaptureBridge,
       // Listed without a token until accounts exist.
       announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
       scanDeliveryJournal,
