@@ -58,25 +58,39 @@ export class WireRowTable {
   /** The form JSON.stringify writes: the column form, or plain row objects for a short list. */
   toJSON(): unknown {
     if (this.rows.length >= wireRowTableMinimumRows) return { [rowsKey]: [this.columns, this.rows] };
-    return this.rows.map((cells) => rowObject(this.columns, cells, (cell) => cell));
+    return rowObjects(this.columns, this.rows, (cell) => cell);
   }
 }
 
-function rowObject(
+/** One object per row, its columns in order; `cellValue` turns a cell that is an object into its value. */
+function rowObjects(
   columns: readonly string[],
-  cells: readonly unknown[],
-  cellValue: (cell: unknown) => unknown,
-): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (let index = 0; index < columns.length; index += 1) {
-    const column = columns[index]!;
-    const value = cellValue(cells[index]);
-    // Assigning "__proto__" would set the prototype; define it as an own key, as JSON.parse does.
-    if (column === "__proto__")
-      Object.defineProperty(row, column, { value, enumerable: true, writable: true, configurable: true });
-    else row[column] = value;
+  rows: readonly unknown[],
+  cellValue: (cell: object) => unknown,
+): Record<string, unknown>[] {
+  const namesPrototype = columns.includes("__proto__");
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const cells = rows[index];
+    if (!Array.isArray(cells) || cells.length !== columns.length)
+      throw malformed("Bridge frame carries a row that does not match its columns.");
+    const row: Record<string, unknown> = {};
+    for (let column = 0; column < columns.length; column += 1) {
+      const cell: unknown = cells[column];
+      const value = cell !== null && typeof cell === "object" ? cellValue(cell) : cell;
+      // Assigning "__proto__" would set the prototype; define it as an own key, as JSON.parse does.
+      if (namesPrototype && columns[column] === "__proto__")
+        Object.defineProperty(row, "__proto__", {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else row[columns[column]!] = value;
+    }
+    out[index] = row;
   }
-  return row;
+  return out;
 }
 
 /** The most bytes one frame may carry, either way; larger byte payloads cross in blocks. */
@@ -326,16 +340,10 @@ function reviveRows(value: unknown, blobs: Uint8Array[]): Record<string, unknown
     !Array.isArray(rows)
   )
     throw malformed("Bridge frame carries malformed rows.");
-  const cellValue = (cell: unknown) => {
-    if (cell === null || typeof cell !== "object") return cell;
+  return rowObjects(columns as string[], rows, (cell) => {
     const revived = revive(cell, blobs);
     if (revived instanceof Uint8Array || typeof revived === "bigint") return revived;
     throw malformed("Bridge frame carries a row value that is no scalar.");
-  };
-  return rows.map((cells: unknown) => {
-    if (!Array.isArray(cells) || cells.length !== columns.length)
-      throw malformed("Bridge frame carries a row that does not match its columns.");
-    return rowObject(columns as string[], cells, cellValue);
   });
 }
 
