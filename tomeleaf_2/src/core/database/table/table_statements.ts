@@ -80,9 +80,13 @@ export function multiRowInsertStatement(
     for (const row of rows) for (const name of names) params.push(row.get(name)!);
     return { sql: `${head} VALUES ${rows.map(() => placeholders).join(", ")}`, params };
   }
+  // The SELECT names the values' columns as SQLite does: column1, column2, ...
   let column = 0;
   const selected = names.map((name, index) => {
-    if (!shared[index]) return `column${(column += 1)}`;
+    if (!shared[index]) {
+      column += 1;
+      return `column${column}`;
+    }
     params.push(first!.get(name)!);
     return "?";
   });
