@@ -3,7 +3,9 @@
 // the bare cost of copying and hashing the same file on the host. The longest main-thread task of each
 // import is read from the page's long-task observer; host and page memory are sampled apart.
 // Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
-// host resident set and page JS heap each ≤ 300 MB. A missed target marks its line; the run still ends 0.
+// host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS times (3 unless
+// set), each time with other bytes, and the median is judged beside the fastest and slowest run. A
+// missed target marks its line; the run still ends 0.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -17,13 +19,16 @@ import { chromium, type Page } from "playwright-core";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 
 const megabyte = 1024 * 1024;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const memoryTargetBytes = 300 * megabyte;
 
 interface ImportCase {
   readonly label: string;
-  readonly fileName: string;
-  readonly generate: () => Uint8Array;
-  readonly title: string;
+  /** The file name and tile title of one run. */
+  readonly fileName: (round: number) => string;
+  readonly title: (round: number) => string;
+  /** Bytes of their own for each run, so that no run finds the file of another stored. */
+  readonly generate: (round: number) => Uint8Array;
   readonly waitsForCover: boolean;
   readonly targetMs: number;
   readonly targetRatio: number | null;
@@ -89,9 +94,10 @@ function coverPng(width: number, height: number): Uint8Array {
   ]);
 }
 
-function largeEpub(bytes: number): Uint8Array {
+function largeEpub(bytes: number, round: number): Uint8Array {
   const entries: Record<string, Uint8Array> = {
     mimetype: utf8Encode("application/epub+zip"),
+    "OEBPS/run.txt": utf8Encode(`run ${round}`),
     "META-INF/container.xml": utf8Encode(
       '<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>',
     ),
@@ -123,14 +129,14 @@ function largeEpub(bytes: number): Uint8Array {
   return zipSync(entries, { level: 0 });
 }
 
-function largeTxt(bytes: number): Uint8Array {
-  let text = "";
+function largeTxt(bytes: number, round: number): Uint8Array {
+  let text = `Run ${round}\n\n`;
   for (let chapter = 1; text.length < bytes; chapter += 1)
     text += `Chapter ${chapter}\n\n${prose(chapter, 50_000)}\n\n`;
   return utf8Encode(text);
 }
 
-function pdfWithPages(pages: number): Uint8Array {
+function pdfWithPages(pages: number, round: number): Uint8Array {
   const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", ""];
   const kids: string[] = [];
   for (let page = 0; page < pages; page += 1) {
@@ -141,7 +147,7 @@ function pdfWithPages(pages: number): Uint8Array {
     kids.push(`${objects.length} 0 R`);
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages} >>`;
-  let out = "%PDF-1.4\n";
+  let out = `%PDF-1.4\n% run ${round}\n`;
   const offsets: number[] = [];
   objects.forEach((body, index) => {
     offsets.push(out.length);
@@ -157,9 +163,9 @@ function pdfWithPages(pages: number): Uint8Array {
 const cases: readonly ImportCase[] = [
   {
     label: "EPUB 10 MB",
-    fileName: "ten-megabytes.epub",
-    generate: () => largeEpub(10 * megabyte),
-    title: "ten-megabytes",
+    fileName: (round) => `ten-megabytes-r${round}.epub`,
+    title: (round) => `ten-megabytes-r${round}`,
+    generate: (round) => largeEpub(10 * megabyte, round),
     waitsForCover: true,
     targetMs: 1500,
     targetRatio: 3,
@@ -167,9 +173,9 @@ const cases: readonly ImportCase[] = [
   },
   {
     label: "TXT 5 MB",
-    fileName: "five-megabytes.txt",
-    generate: () => largeTxt(5 * megabyte),
-    title: "five-megabytes.txt",
+    fileName: (round) => `five-megabytes-r${round}.txt`,
+    title: (round) => `five-megabytes-r${round}.txt`,
+    generate: (round) => largeTxt(5 * megabyte, round),
     waitsForCover: false,
     targetMs: 2000,
     targetRatio: null,
@@ -177,9 +183,9 @@ const cases: readonly ImportCase[] = [
   },
   {
     label: "PDF 300 pages",
-    fileName: "three-hundred-pages.pdf",
-    generate: () => pdfWithPages(300),
-    title: "three-hundred-pages",
+    fileName: (round) => `three-hundred-pages-r${round}.pdf`,
+    title: (round) => `three-hundred-pages-r${round}`,
+    generate: (round) => pdfWithPages(300, round),
     waitsForCover: true,
     targetMs: 3000,
     targetRatio: null,
@@ -205,6 +211,11 @@ function takeLongestTask(page: Page): Promise<number> {
     state.longest = 0;
     return longest;
   });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function verdictOf(missed: string[]): string {
@@ -280,44 +291,66 @@ async function main(): Promise<void> {
     await observeLongTasks(page);
     const scratch = path.join(scratchHome, "tmp", "bench");
     for (const item of cases) {
-      const source = path.join(inputs, item.fileName);
-      const bytes = item.generate();
-      writeFileSync(source, bytes);
-      const size = bytes.length;
-      const copy = path.join(scratch, `copy-${item.fileName}`);
-      const staged = path.join(scratch, `in-${item.fileName}`);
-      await platform.files.writeBytes(staged, bytes);
-      const bareStart = performance.now();
-      await platform.files.copy(staged, copy);
-      await platform.files.sha256(copy);
-      const bareMs = performance.now() - bareStart;
-      await takeLongestTask(page);
+      const runs: { importMs: number; ratio: number; longestTaskMs: number }[] = [];
+      for (let round = 1; round <= rounds; round += 1) {
+        const fileName = item.fileName(round);
+        const source = path.join(inputs, fileName);
+        const bytes = item.generate(round);
+        writeFileSync(source, bytes);
+        const size = bytes.length;
+        const copy = path.join(scratch, `copy-${fileName}`);
+        const staged = path.join(scratch, `in-${fileName}`);
+        await platform.files.writeBytes(staged, bytes);
+        const bareStart = performance.now();
+        await platform.files.copy(staged, copy);
+        await platform.files.sha256(copy);
+        const bareMs = performance.now() - bareStart;
+        await takeLongestTask(page);
 
-      const chooser = page.waitForEvent("filechooser");
-      await shelf.locator("[data-key=shelf-empty-unified-import-button], .tl-import-button").first().click();
-      await page.getByRole("menuitem", { name: "导入文件" }).click();
-      const picker = await chooser;
-      const start = performance.now();
-      await picker.setFiles(source);
-      const tile = shelf.locator(".tl-shelf-tile", { hasText: item.title });
-      await (item.waitsForCover ? tile.locator("img.tl-book-cover__file") : tile).first().waitFor({
-        timeout: 120_000,
-      });
-      const importMs = performance.now() - start;
-      const longestTaskMs = await takeLongestTask(page);
-      await sampleMemory();
-      const ratio = importMs / Math.max(bareMs, 0.1);
+        const chooser = page.waitForEvent("filechooser");
+        await shelf
+          .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
+          .first()
+          .click();
+        await page.getByRole("menuitem", { name: "导入文件" }).click();
+        const picker = await chooser;
+        const start = performance.now();
+        await picker.setFiles(source);
+        const tile = shelf.locator(".tl-shelf-tile", { hasText: item.title(round) });
+        await (item.waitsForCover ? tile.locator("img.tl-book-cover__file") : tile).first().waitFor({
+          timeout: 120_000,
+        });
+        const importMs = performance.now() - start;
+        const longestTaskMs = await takeLongestTask(page);
+        await sampleMemory();
+        const ratio = importMs / Math.max(bareMs, 0.1);
+        runs.push({ importMs, ratio, longestTaskMs });
+        console.log(
+          `${item.label.padEnd(14)} run ${round}  ${(size / megabyte).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
+            `  copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${ratio.toFixed(1).padStart(5)}` +
+            `  longest task ${longestTaskMs.toFixed(0).padStart(4)} ms`,
+        );
+        await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
+      }
+      const spread = (values: number[], digits: number) =>
+        `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
+      const importMs = median(runs.map((run) => run.importMs));
+      const ratio = median(runs.map((run) => run.ratio));
+      const longestTaskMs = Math.max(...runs.map((run) => run.longestTaskMs));
       const missed: string[] = [];
       if (importMs > item.targetMs) missed.push(`> ${item.targetMs} ms`);
       if (item.targetRatio !== null && ratio > item.targetRatio) missed.push(`ratio > ${item.targetRatio}`);
       if (item.longTaskTargetMs !== null && longestTaskMs > item.longTaskTargetMs)
         missed.push(`task > ${item.longTaskTargetMs} ms`);
       console.log(
-        `${item.label.padEnd(14)} ${(size / megabyte).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
-          `  copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${ratio.toFixed(1).padStart(5)}` +
-          `  longest task ${longestTaskMs.toFixed(0).padStart(4)} ms  ${verdictOf(missed)}`,
+        `${item.label.padEnd(14)} median of ${runs.length}: import ${spread(
+          runs.map((run) => run.importMs),
+          0,
+        )} ms  ratio ${spread(
+          runs.map((run) => run.ratio),
+          1,
+        )}  longest task ${longestTaskMs.toFixed(0)} ms  ${verdictOf(missed)}`,
       );
-      await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
     }
     clearInterval(sampler);
     await sampleMemory();

@@ -13,11 +13,14 @@ import { generatedTitle, generateLibrary } from "../e2e/generated_library";
 import { launchBrowser, phoneViewport, type RunningApp, startApp } from "../e2e/harness";
 
 const sizes = (process.env.BENCH_SIZES ?? "10,1000,10000").split(",").map(Number);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const shelf = "[data-key=retained-shelf-repaint-boundary]";
 
 interface Figures {
+  /** The median of the starts; the fastest and slowest beside it. */
   readonly homeMs: number;
+  readonly homeMinMs: number;
+  readonly homeMaxMs: number;
   readonly requests: number;
   readonly coversMs: number;
   readonly worstFrameMs: number;
@@ -202,6 +205,8 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
     await page!.context().close();
     return {
       homeMs: median(homes),
+      homeMinMs: Math.min(...homes),
+      homeMaxMs: Math.max(...homes),
       requests: Math.max(...requests),
       coversMs,
       worstFrameMs: worst,
@@ -226,6 +231,7 @@ async function main(): Promise<void> {
       results.set(count, figures);
       console.log(
         `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
+          ` (min ${figures.homeMinMs.toFixed(0)}, max ${figures.homeMaxMs.toFixed(0)}, ${rounds} starts)` +
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
           `  covers after a jump ${figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +

@@ -57,10 +57,11 @@ function recordSettingReads(platform: HostPlatform): string[] {
   const open = platform.sqlite.open.bind(platform.sqlite);
   platform.sqlite.open = async (file, options) => {
     const connection = await open(file, options);
-    const select = connection.select.bind(connection);
-    connection.select = (sql, params, tx) => {
+    // The bridge answers the page's selects through the column form.
+    const selectColumns = connection.selectColumns.bind(connection);
+    connection.selectColumns = (sql, params, tx) => {
       if (/FROM\s+"?settings"?/i.test(sql) && Array.isArray(params)) keys.push(String(params[0]));
-      return select(sql, params, tx);
+      return selectColumns(sql, params, tx);
     };
     return connection;
   };

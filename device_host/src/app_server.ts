@@ -4,7 +4,9 @@ import { realpath, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { fileUploadPath } from "tomeleaf_platform/bridge/file_upload";
 import { BridgeServer, bridgePath } from "./bridge/bridge_server";
+import { FileUploadRoute } from "./file_upload_route";
 import type { HostPlatform } from "./ports/host_platform";
 
 const contentTypes: Record<string, string> = {
@@ -44,6 +46,7 @@ export class AppServer {
   readonly token: string;
   readonly bridge: BridgeServer;
   private readonly _options: AppServerOptions;
+  private readonly _upload: FileUploadRoute;
   private readonly _server: http.Server;
   private _origin = "";
   /** Launch nonces not yet exchanged for the secret. */
@@ -57,6 +60,12 @@ export class AppServer {
       token: this.token,
       allowedOrigin: () => this._origin,
       testHooks: options.testHooks === true,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    this._upload = new FileUploadRoute({
+      files: options.platform.files,
+      token: this.token,
+      allowedOrigin: () => this._origin,
       ...(options.log ? { log: options.log } : {}),
     });
     // A failed answer must not become an unhandled rejection, which would end the host.
@@ -115,6 +124,10 @@ export class AppServer {
   private async _serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     if (pathnameOf(request.url) === launchPath) {
       await this._exchangeLaunchNonce(request, response);
+      return;
+    }
+    if (pathnameOf(request.url) === fileUploadPath) {
+      await this._upload.handle(request, response);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {

@@ -1,4 +1,5 @@
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
+import { createFetchFileUpload, type FileUpload } from "tomeleaf_platform/bridge/file_upload";
 
 const bridgeTokenKey = "tomeleaf.bridge_token";
 
@@ -26,4 +27,9 @@ export async function connectBridge(): Promise<BridgeClient> {
   if (!token) throw new Error("no token");
   const url = `${window.location.origin.replace(/^http/, "ws")}/bridge?token=${encodeURIComponent(token)}`;
   return BridgeClient.connect(url, (address) => new WebSocket(address) as unknown as BridgeSocket);
+}
+
+/** Uploads to this page's host with the secret the bridge was opened with. */
+export function pageFileUpload(): FileUpload {
+  return createFetchFileUpload(window.location.origin, () => window.sessionStorage.getItem(bridgeTokenKey));
 }

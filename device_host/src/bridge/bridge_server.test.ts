@@ -140,6 +140,23 @@ describe("bridge server", () => {
     expect(await db.select("SELECT v, b FROM t")).toEqual([{ v: "x", b: new Uint8Array([9]) }]);
   });
 
+  it.each([1, 200])("returns %i selected rows over the bridge as the host reads them", async (count) => {
+    const { page } = await pagePlatform();
+    const db = await page.sqlite.open("rows.sqlite");
+    await db.execute("CREATE TABLE t (id INTEGER, v TEXT, b BLOB, r REAL)");
+    for (let index = 0; index < count; index += 1)
+      await db.execute("INSERT INTO t VALUES (?, ?, ?, ?)", [
+        index,
+        index % 2 === 0 ? `书 ${index}` : null,
+        index % 3 === 0 ? new Uint8Array([index % 256, 1]) : null,
+        index / 4,
+      ]);
+    const sql = "SELECT id, v, b, r, v AS v FROM t ORDER BY id";
+    const host = await platform.sqlite.open("rows.sqlite");
+    expect(await db.select(sql)).toEqual(await host.select(sql));
+    expect(await db.select("SELECT id FROM t WHERE id < 0")).toEqual([]);
+  });
+
   it("rolls back an open transaction when the page goes away", async () => {
     const { client, page } = await pagePlatform();
     const db = await page.sqlite.open("gone.sqlite");

@@ -18,6 +18,7 @@ import {
   WireFormatError,
   type WireMessage,
   type WireRequest,
+  WireRowTable,
   wireFrameLimitBytes,
 } from "tomeleaf_platform/bridge/wire";
 import { ArgumentError, FormatError, StateError } from "tomeleaf_platform/core/errors";
@@ -220,6 +221,12 @@ class BridgeSession {
         const connection = typeof connectionId === "number" ? this._connections.get(connectionId) : undefined;
         if (!connection) throw new PortError(PortErrorCode.closed, "No such open database connection.");
         if (method === "close") this._connections.delete(connectionId as number);
+        if (method === "select") {
+          const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
+          return connection
+            .selectColumns(sql, params, tx)
+            .then(({ columns, rows }) => new WireRowTable(columns, rows));
+        }
         return (connection as unknown as Invocable)[method]!.apply(connection, args);
       };
     }

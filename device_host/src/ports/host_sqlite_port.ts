@@ -18,6 +18,12 @@ import { assertRawSqlAllowed } from "./raw_sql_guard";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** A result set as column names and, per row, its values in column order. */
+export interface SqlColumnRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 interface OpenTransaction {
   readonly handle: SqliteTransactionHandle;
   readonly savepoint: string | null;
@@ -80,6 +86,27 @@ export class HostSqliteConnection implements SqliteConnection {
         return [];
       }
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
+    });
+  }
+
+  /**
+   * `select` as column names and one value list per row, which SQLite hands out without building an
+   * object per row; the bridge sends large results in this form.
+   */
+  selectColumns(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlColumnRows> {
+    return this._schedule(tx, () => {
+      const statement = this._prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return { columns: [], rows: [] };
+      }
+      statement.raw(true);
+      try {
+        const rows = statement.all(...bind(params)) as SqlValue[][];
+        return { columns: statement.columns().map((column) => column.name), rows };
+      } finally {
+        statement.raw(false);
+      }
     });
   }
 

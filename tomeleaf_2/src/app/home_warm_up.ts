@@ -175,6 +175,9 @@ export class HomeWarmUp {
       if (!this._host.mounted()) return;
       this._localHomeReady = true;
       this._host.rebuild();
+      // Background work starts once the home is painted, so none of its requests hold up that frame.
+      await this._host.endOfFrame();
+      if (!this._host.mounted()) return;
       this._host.afterLocalHomeReady?.();
     })();
   }

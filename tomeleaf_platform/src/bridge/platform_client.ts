@@ -13,6 +13,7 @@ import {
   type BridgePortName,
   bridgePortMethods,
 } from "./bridge_ports";
+import { type FileUpload, type FileUploadMode, fileUploadMinimumBytes } from "./file_upload";
 
 /** Browser hooks that refine connectivity; absent in Node. */
 export interface OnlineSignal {
@@ -46,9 +47,16 @@ function runtimePublicationOf(publication: RuntimePublicationDescriptor): Runtim
   return { bookId, fingerprint, format, title, uri, author: author ?? null };
 }
 
-/** Every port of the platform, reached over the bridge. */
-export function createBridgePlatform(bridge: BridgeClient, online?: OnlineSignal): Platform {
-  const files = blockwiseFiles(portClient(bridge, "files"));
+/**
+ * Every port of the platform, reached over the bridge; with `upload`, large byte writes go to the host as
+ * uploads instead of bridge frames.
+ */
+export function createBridgePlatform(
+  bridge: BridgeClient,
+  online?: OnlineSignal,
+  upload?: FileUpload,
+): Platform {
+  const files = blockwiseFiles(portClient(bridge, "files"), bridgeByteBlockBytes, upload ?? null);
 
   const connectivityCalls = portClient(bridge, "connectivity");
   const connectivity: ConnectivityPort = {
@@ -144,7 +152,7 @@ function binaryTextAssets(assets: AssetBundlePort): AssetBundlePort {
 }
 
 /** Reads and writes of many bytes cross in blocks, so that no frame nears the bridge's limit. */
-function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): FilesPort {
+function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload | null): FilesPort {
   const readBytes = async (path: string, range?: ByteRange): Promise<Uint8Array> => {
     const start = range?.start ?? 0;
     const end = range?.end;
@@ -163,14 +171,19 @@ function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): Fi
     }
     return concatenate(blocks);
   };
+  /** One block, as an upload when it is large enough to gain from one. */
+  const sendBlock = (path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void> => {
+    if (upload !== null && bytes.byteLength >= fileUploadMinimumBytes) return upload.send(path, bytes, mode);
+    return mode === "write" ? files.writeBytes(path, bytes) : files.appendBytes(path, bytes);
+  };
   const writeBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
-    if (bytes.byteLength <= blockBytes) return files.writeBytes(path, bytes);
+    if (bytes.byteLength <= blockBytes) return sendBlock(path, bytes, "write");
     // The same replacement as the host's: through `path + ".tmp"`, then one rename over `path`.
     const temporary = `${path}.tmp`;
     await files.delete(temporary);
     try {
       for (let offset = 0; offset < bytes.byteLength; offset += blockBytes)
-        await files.appendBytes(temporary, bytes.subarray(offset, offset + blockBytes));
+        await sendBlock(temporary, bytes.subarray(offset, offset + blockBytes), "append");
       await files.rename(temporary, path);
     } catch (error) {
       await files.delete(temporary).catch(() => false);
@@ -185,7 +198,7 @@ function blockwiseFiles(files: FilesPort, blockBytes = bridgeByteBlockBytes): Fi
   };
   const appendBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
     for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += blockBytes)
-      await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
+      await sendBlock(path, bytes.subarray(offset, offset + blockBytes), "append");
   };
   // The host's directories are fixed for its lifetime, so they are asked once (a failure is asked again).
   let directories: ReturnType<FilesPort["directories"]> | null = null;

@@ -5,6 +5,8 @@ import {
   WireFormatError,
   type WireMessage,
   type WireRequest,
+  WireRowTable,
+  wireRowTableMinimumRows,
 } from "./wire";
 
 describe("bridge wire format", () => {
@@ -186,5 +188,82 @@ describe("bridge wire format", () => {
       args: [1, "x", [null, 2.5]],
     };
     expect(encodeWireMessage(message)).toBe(JSON.stringify(message));
+  });
+
+  describe("row tables", () => {
+    const many = wireRowTableMinimumRows;
+    const cellsOf = (index: number): unknown[] => [
+      `book_${index}`,
+      index % 3 === 0 ? null : index * 1.5,
+      "河流",
+    ];
+    const rowOf = (index: number) => ({
+      id: `book_${index}`,
+      size: index % 3 === 0 ? null : index * 1.5,
+      title: "河流",
+    });
+    const columns = ["id", "size", "title"];
+    const reply = (value: unknown): WireMessage => ({ t: "res", id: 1, ok: true, value });
+    const replyValue = (frame: string | Uint8Array) => (decodeWireMessage(frame) as { value: unknown }).value;
+
+    it.each([
+      ["an empty result", 0],
+      ["a short result", many - 1],
+      ["a long result", many],
+      ["a much longer result", many * 40],
+    ])("arrive as row objects: %s", (_, count) => {
+      const table = new WireRowTable(
+        columns,
+        Array.from({ length: count }, (_, index) => cellsOf(index)),
+      );
+      const frame = encodeWireMessage(reply(table));
+      expect(replyValue(frame)).toEqual(Array.from({ length: count }, (_, index) => rowOf(index)));
+      // Only a long result names each column once.
+      const mentions = String(frame).split('"title"').length - 1;
+      expect(mentions).toBe(count >= many ? 1 : count);
+    });
+
+    it("keeps bytes, bigints, a repeated column name and a __proto__ column", () => {
+      const rows = Array.from({ length: many }, (_, index) => [
+        new Uint8Array([index]),
+        BigInt(index) * 9007199254740993n,
+        "first",
+        "second",
+        "own",
+      ]);
+      const table = new WireRowTable(["blob", "big", "name", "name", "__proto__"], rows);
+      const decoded = replyValue(encodeWireMessage(reply(table))) as Record<string, unknown>[];
+      expect(decoded).toHaveLength(many);
+      const { __proto__: own, ...rest } = decoded[3]!;
+      expect(rest).toEqual({ blob: new Uint8Array([3]), big: 3n * 9007199254740993n, name: "second" });
+      expect(own).toBe("own");
+      expect(Object.getPrototypeOf(decoded[3])).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(decoded[3], "__proto__")?.value).toBe("own");
+      expect(Object.keys(decoded[3]!)).toEqual(["blob", "big", "name", "__proto__"]);
+    });
+
+    it("counts a table's texts against the frame limit", () => {
+      const table = new WireRowTable(
+        ["text"],
+        Array.from({ length: many }, () => ["x".repeat(100)]),
+      );
+      expect(() => encodeWireMessage(reply(table), 1000)).toThrow(
+        expect.objectContaining({ code: "frame_too_large" }),
+      );
+      expect(() => encodeWireMessage(reply(table), 10_000)).not.toThrow();
+    });
+
+    it.each<[string, unknown]>([
+      ["no list", { a: 1 }],
+      ["a missing part", [["a"]]],
+      ["a column that is no text", [[1], [[1]]]],
+      ["a row of another width", [["a", "b"], [[1]]]],
+      ["a row that is no list", [["a"], [{ a: 1 }]]],
+      ["a value that is an object", [["a"], [[{ x: 1 }]]]],
+      ["a value that is a list", [["a"], [[[1]]]]],
+    ])("refuses a column form with %s", (_, form) => {
+      const frame = JSON.stringify({ t: "res", id: 1, ok: true, value: { "\u0000r": form } });
+      expect(() => decodeWireMessage(frame)).toThrow(WireFormatError);
+    });
   });
 });

@@ -1,8 +1,9 @@
 /**
  * Messages between the page and the host. A message without bytes travels as one JSON text frame; one
  * with bytes as one binary frame: a 4-byte big-endian length, that many bytes of JSON, then the byte
- * blocks in order. In the JSON a byte block stands as {"\u0000b": index}, a bigint as {"\u0000n": "digits"} and
- * an absent item of an array (an optional argument left out) as {"\u0000u": 0}.
+ * blocks in order. In the JSON a byte block stands as {"\u0000b": index}, a bigint as {"\u0000n": "digits"},
+ * an absent item of an array (an optional argument left out) as {"\u0000u": 0}, and a large list of rows
+ * as {"\u0000r": [[column names], [[values of a row], ...]]}, which decodes to one object per row.
  */
 export type WireMessage = WireRequest | WireResponse | WireEvent;
 
@@ -35,6 +36,62 @@ export interface WireEvent {
 const bytesKey = "\u0000b";
 const bigintKey = "\u0000n";
 const absentKey = "\u0000u";
+const rowsKey = "\u0000r";
+
+/** Fewer rows than this cross as plain row objects: the column form pays off only on larger lists. */
+export const wireRowTableMinimumRows = 16;
+
+/**
+ * Rows of one result set as column names and value lists, as a select reads them. It crosses the wire
+ * with each name written once instead of once per row, and arrives as a list of row objects (a later
+ * column of a repeated name wins, as in a row object built in order).
+ */
+export class WireRowTable {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+
+  constructor(columns: readonly string[], rows: readonly (readonly unknown[])[]) {
+    this.columns = columns;
+    this.rows = rows;
+  }
+
+  /** The form JSON.stringify writes: the column form, or plain row objects for a short list. */
+  toJSON(): unknown {
+    if (this.rows.length >= wireRowTableMinimumRows) return { [rowsKey]: [this.columns, this.rows] };
+    return rowObjects(this.columns, this.rows, (cell) => cell);
+  }
+}
+
+/** One object per row, its columns in order; `cellValue` turns a cell that is an object into its value. */
+function rowObjects(
+  columns: readonly string[],
+  rows: readonly unknown[],
+  cellValue: (cell: object) => unknown,
+): Record<string, unknown>[] {
+  const namesPrototype = columns.includes("__proto__");
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const cells = rows[index];
+    if (!Array.isArray(cells) || cells.length !== columns.length)
+      throw malformed("Bridge frame carries a row that does not match its columns.");
+    const row: Record<string, unknown> = {};
+    for (let column = 0; column < columns.length; column += 1) {
+      const cell: unknown = cells[column];
+      const value = cell !== null && typeof cell === "object" ? cellValue(cell) : cell;
+      // Assigning "__proto__" would set the prototype; define it as an own key, as JSON.parse does.
+      if (namesPrototype && columns[column] === "__proto__")
+        Object.defineProperty(row, "__proto__", {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else row[columns[column]!] = value;
+    }
+    out[index] = row;
+  }
+  return out;
+}
 
 /** The most bytes one frame may carry, either way; larger byte payloads cross in blocks. */
 export const wireFrameLimitBytes = 32 * 1024 * 1024;
@@ -100,6 +157,12 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
     if (value === null || typeof value !== "object") continue;
     if (seen.has(value)) return "marked";
     seen.add(value);
+    if (value instanceof WireRowTable) {
+      const total = plainRowTableCount(value, counted, limitBytes);
+      if (total === null) return "marked";
+      counted = total;
+      continue;
+    }
     if (ArrayBuffer.isView(value)) return "marked";
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return "marked";
     if (Array.isArray(value)) {
@@ -118,6 +181,24 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
     }
   }
   return "plain";
+}
+
+/**
+ * `counted` plus the length of the table's texts when every value is text, a number or null; null when
+ * some value needs a marker. Throws "frame_too_large" once the texts pass the limit.
+ */
+function plainRowTableCount(table: WireRowTable, counted: number, limitBytes: number): number | null {
+  for (const column of table.columns) counted += column.length;
+  for (const cells of table.rows) {
+    if (counted > limitBytes) throw tooLarge(limitBytes);
+    for (let index = 0; index < cells.length; index += 1) {
+      const cell = cells[index];
+      if (typeof cell === "string") counted += cell.length;
+      else if (cell !== null && typeof cell !== "number" && typeof cell !== "boolean") return null;
+    }
+  }
+  if (counted > limitBytes) throw tooLarge(limitBytes);
+  return counted;
 }
 
 function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8Array {
@@ -237,6 +318,7 @@ function revive(value: unknown, blobs: Uint8Array[]): unknown {
     return BigInt(digits);
   }
   if (keys.length === 1 && keys[0] === absentKey) return undefined;
+  if (keys.length === 1 && keys[0] === rowsKey) return reviveRows(record[rowsKey], blobs);
   const out: Record<string, unknown> = {};
   for (const key of keys) {
     const item = revive(record[key], blobs);
@@ -246,6 +328,23 @@ function revive(value: unknown, blobs: Uint8Array[]): unknown {
     } else out[key] = item;
   }
   return out;
+}
+
+/** The row objects of a column-form list; a cell may be a scalar or a byte block or bigint marker. */
+function reviveRows(value: unknown, blobs: Uint8Array[]): Record<string, unknown>[] {
+  if (!Array.isArray(value) || value.length !== 2) throw malformed("Bridge frame carries malformed rows.");
+  const [columns, rows] = value as [unknown, unknown];
+  if (
+    !Array.isArray(columns) ||
+    !columns.every((column) => typeof column === "string") ||
+    !Array.isArray(rows)
+  )
+    throw malformed("Bridge frame carries malformed rows.");
+  return rowObjects(columns as string[], rows, (cell) => {
+    const revived = revive(cell, blobs);
+    if (revived instanceof Uint8Array || typeof revived === "bigint") return revived;
+    throw malformed("Bridge frame carries a row value that is no scalar.");
+  });
 }
 
 /** Close codes the host uses. */

@@ -2,7 +2,7 @@ import { equals, isIn } from "../table/sql_condition";
 import { type Chapter, type ChaptersCompanion, chaptersTable } from "../tables/chapters_table";
 import type { TocItemsCompanion } from "../tables/toc_items_table";
 import { DatabaseAccessor } from "./database_accessor";
-import { runBatch } from "./run_batch";
+import { runBatch, runInsertBatch } from "./run_batch";
 
 export class ChapterDao extends DatabaseAccessor {
   getChaptersForBook(bookId: string): Promise<Chapter[]> {
@@ -48,8 +48,6 @@ export class ChapterDao extends DatabaseAccessor {
 
   /** Insert-or-replace of each item; an item with an existing id is replaced whole. */
   insertTocItems(items: readonly TocItemsCompanion[]): Promise<void> {
-    return runBatch(this.attachedDatabase, this.attachedDatabase.tocItems, items, (tx, item) =>
-      tx.insert(tx.tocItems, item, "insertOrReplace"),
-    );
+    return runInsertBatch(this.attachedDatabase, this.attachedDatabase.tocItems, items, "insertOrReplace");
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../app_database";
 import type { SqlExecutor } from "../sql_executor";
+import { multiRowInsertStatement } from "../table/table_statements";
 import { createTestAppDatabase, type TestAppDatabase } from "../testing/app_database_test_support";
 import { blockEntry, bookEntry, chapterEntry } from "../testing/reading_fixtures";
 import { runBatch, runInsertBatch } from "./run_batch";
@@ -28,6 +29,32 @@ describe("runInsertBatch", () => {
     expect(
       test.statements.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO "chapter_blocks"')),
     ).toHaveLength(4);
+  });
+
+  it("binds a value that every row of a statement shares once and stores each row as given", async () => {
+    await db.chapterDao.upsertChaptersPreservingRelations([chapterEntry("b", 1)]);
+    const oneChapter = Array.from({ length: 5 }, (_, i) => blockEntry("b", 0, i));
+    const statement = multiRowInsertStatement(
+      db.chapterBlocks,
+      oneChapter.map((block) => block.toColumns()),
+      "insert",
+    );
+    // id, text and hash vary; book, chapter, chapter index and creation time are bound once.
+    expect(statement.params).toHaveLength(4 + 5 * 4);
+    expect(statement.sql).toContain("SELECT");
+    const blocks = [...oneChapter, blockEntry("b", 1, 0, "other chapter"), blockEntry("b", 1, 1, "")];
+    await db.readerContentDao.insertChapterBlocks(blocks);
+    const stored = await db.readerContentDao.getBlocksForBook("b");
+    expect(stored.map((block) => [block.id, block.chapterId, block.chapterIndex, block.content])).toEqual(
+      blocks.map((block) => {
+        const v = block.values;
+        return [v.id, v.chapterId, v.chapterIndex, v.content];
+      }),
+    );
+    const createdAt = blocks[0]!.values.createdAt as Date;
+    expect(
+      stored.every((block) => block.bookId === "b" && block.createdAt.getTime() === createdAt.getTime()),
+    ).toBe(true);
   });
 
   it("writes rows that set different columns, and nothing when one row fails", async () => {

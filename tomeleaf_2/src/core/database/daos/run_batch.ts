@@ -73,7 +73,12 @@ export async function runInsertBatch<Cs extends TableColumns>(
     table.assertValid(records[index]!, true);
     if (index % recordsPerSlice === recordsPerSlice - 1) await yieldToEventLoop();
   }
-  const columnsOf = (row: ReadonlyMap<string, unknown>) => [...row.keys()].join("\u0000");
+  const sameColumns = (a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>) => {
+    if (a.size !== b.size) return false;
+    const names = b.keys();
+    for (const name of a.keys()) if (names.next().value !== name) return false;
+    return true;
+  };
   await executor.transaction(async (tx) => {
     const pipeline = new StatementPipeline();
     let start = 0;
@@ -85,9 +90,8 @@ export async function runInsertBatch<Cs extends TableColumns>(
       // Rows are built one statement at a time, so a large batch never holds all of them at once.
       const window = records.slice(start, start + rowsPerStatement).map((record) => record.toColumns());
       // A statement holds consecutive rows that set the same columns.
-      const columns = columnsOf(window[0]!);
       let end = 1;
-      while (end < window.length && columnsOf(window[end]!) === columns) end += 1;
+      while (end < window.length && sameColumns(window[0]!, window[end]!)) end += 1;
       const statement = multiRowInsertStatement(table, window.slice(0, end), mode);
       await pipeline.add(tx.execute(statement.sql, statement.params));
       start += end;

@@ -124,21 +124,25 @@ export class ColumnDeclaration<
   /** The field value of a stored value; null stays null. */
   fromSql(value: SqlValue | undefined): LogicalTypeValues[L] | null {
     if (value === null || value === undefined) return null;
-    const converted: LogicalTypeValues[LogicalType] = (() => {
-      switch (this.type) {
-        case "text":
-          return typeof value === "string" ? value : String(value);
-        case "integer":
-        case "real":
-          return Number(value);
-        case "boolean":
-          return Number(value) !== 0;
-        case "dateTime":
-          return new Date(Number(value) * 1000);
-        case "blob":
-          return value instanceof Uint8Array ? value : new TextEncoder().encode(String(value));
-      }
-    })();
+    let converted: LogicalTypeValues[LogicalType];
+    switch (this.type) {
+      case "text":
+        converted = typeof value === "string" ? value : String(value);
+        break;
+      case "integer":
+      case "real":
+        converted = Number(value);
+        break;
+      case "boolean":
+        converted = Number(value) !== 0;
+        break;
+      case "dateTime":
+        converted = new Date(Number(value) * 1000);
+        break;
+      case "blob":
+        converted = value instanceof Uint8Array ? value : new TextEncoder().encode(String(value));
+        break;
+    }
     return converted as LogicalTypeValues[L];
   }
 }

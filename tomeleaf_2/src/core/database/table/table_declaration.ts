@@ -86,12 +86,12 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
 
   /** An immutable row record. */
   row(input: RowInput<Cs>): Row<Cs> {
-    const row = new DataRow(this) as Row<Cs>;
+    const row = new DataRow(this) as unknown as Record<string, unknown>;
     const source = input as Readonly<Record<string, unknown>>;
-    for (const [field] of this.columnEntries) {
-      Object.defineProperty(row, field, { value: source[field] ?? null, enumerable: true });
-    }
-    return Object.freeze(row) as Row<Cs>;
+    // Plain assignment, then one freeze: the same read-only fields as defining each, at a fraction of
+    // the cost over a shelf of thousands of rows.
+    for (const [field] of this.columnEntries) row[field] = source[field] ?? null;
+    return Object.freeze(row) as unknown as Row<Cs>;
   }
 
   /** The plain partial-row constructor: every slot absent unless given. */

@@ -50,25 +50,52 @@ export function insertStatement(
   return { sql, params };
 }
 
-/** One INSERT of several records that set the same columns, in the given order. */
+/**
+ * One INSERT of several records that set the same columns, in the given order. A column that holds the
+ * same value in every row (the book id of a chapter's blocks) is bound once, in a SELECT over the rows'
+ * other values, so a statement of a thousand rows carries that value once; statements of the same shape
+ * keep the same text.
+ */
 export function multiRowInsertStatement(
   table: TableDescriptor,
   rows: readonly ReadonlyMap<string, SqlValue>[],
   mode: InsertMode,
 ): SqlStatement {
   const names = [...(rows[0]?.keys() ?? [])];
-  const placeholders = `(${names.map(() => "?").join(", ")})`;
-  const params: SqlValue[] = [];
   for (const row of rows) {
     if (row.size !== names.length || names.some((name) => !row.has(name))) {
       throw new Error("Every row of a multi-row insert must set the same columns.");
     }
-    for (const name of names) params.push(row.get(name)!);
   }
-  const sql = `${insertVerbs[mode]} ${table.quotedName} (${names.map(quoteIdentifier).join(", ")}) VALUES ${rows
-    .map(() => placeholders)
-    .join(", ")}`;
-  return { sql, params };
+  const first = rows[0];
+  const shared = names.map(
+    (name) =>
+      first !== undefined && rows.length > 1 && rows.every((row) => row.get(name) === first.get(name)),
+  );
+  const head = `${insertVerbs[mode]} ${table.quotedName} (${names.map(quoteIdentifier).join(", ")})`;
+  const params: SqlValue[] = [];
+  const varying = names.filter((_, index) => !shared[index]);
+  if (varying.length === names.length || varying.length === 0) {
+    const placeholders = `(${names.map(() => "?").join(", ")})`;
+    for (const row of rows) for (const name of names) params.push(row.get(name)!);
+    return { sql: `${head} VALUES ${rows.map(() => placeholders).join(", ")}`, params };
+  }
+  // The SELECT names the values' columns as SQLite does: column1, column2, ...
+  let column = 0;
+  const selected = names.map((name, index) => {
+    if (!shared[index]) {
+      column += 1;
+      return `column${column}`;
+    }
+    params.push(first!.get(name)!);
+    return "?";
+  });
+  for (const row of rows) for (const name of varying) params.push(row.get(name)!);
+  const placeholders = `(${varying.map(() => "?").join(", ")})`;
+  return {
+    sql: `${head} SELECT ${selected.join(", ")} FROM (VALUES ${rows.map(() => placeholders).join(", ")})`,
+    params,
+  };
 }
 
 export function updateStatement(

@@ -235,7 +235,7 @@ export class FileImportEntry implements FileImportActions {
     if (extension === "txt" && built !== null)
       await this._ensureTxtVirtualArtifact(built.id, stored.path, built.title, content);
     if (extension !== "txt") {
-      await this._prepareCover(request.bookId, request.title, stored.path, extension);
+      await this._prepareCover(request.bookId, request.title, stored.path, extension, bytes);
     }
     return true;
   }
@@ -260,9 +260,10 @@ export class FileImportEntry implements FileImportActions {
     await this._write(book, request, stored);
     onProgress(0.9);
     await this._register(request);
-    if (extension === "epub") await this._persistEpubPreparation(await file.readBytes(), stored);
+    const bytes = await file.readBytes();
+    if (extension === "epub") await this._persistEpubPreparation(bytes, stored);
     onProgress(1);
-    void this._prepareCover(book.id, book.title, stored.path, extension);
+    void this._prepareCover(book.id, book.title, stored.path, extension, bytes);
     return FileImportEntryResult.imported(book);
   }
 
@@ -383,9 +384,16 @@ export class FileImportEntry implements FileImportActions {
     title: string,
     sourcePath: string,
     format: string,
+    sourceBytes?: Uint8Array,
   ): Promise<void> {
     try {
-      await this._coverStore.prepareImportedCover({ bookId, title, sourcePath, format });
+      await this._coverStore.prepareImportedCover({
+        bookId,
+        title,
+        sourcePath,
+        format,
+        ...(sourceBytes ? { sourceBytes } : {}),
+      });
     } catch {
       // The generated cover is shown instead.
     }

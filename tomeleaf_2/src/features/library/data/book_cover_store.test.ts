@@ -218,6 +218,32 @@ describe("BookCoverStore", () => {
     expect(store.scalePolicyFor(book("e", "epub", path))).toBe("cover");
   });
 
+  it("takes an imported EPUB's cover from the bytes the import holds, without reading the file back", async () => {
+    const bytes = epub({
+      "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>',
+      "EPUB/c.png": image,
+    });
+    const path = await source("held.epub", bytes);
+    const reads: string[] = [];
+    const files = new Proxy(platform.files, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (property === "readBytes") reads.push("readBytes");
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const held = new BookCoverStore(new FileBookCoverLoader(files, rasterizer), files);
+    await held.prepareImportedCover({
+      bookId: "book_h",
+      title: "H",
+      sourcePath: path,
+      format: "epub",
+      sourceBytes: bytes,
+    });
+    expect(await platform.files.readBytes(coverFile("book_h"))).toEqual(image);
+    expect(reads).toEqual([]);
+  });
+
   it("evicts a cover, deleting its file", async () => {
     const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
     await store.prepareImportedCover({ bookId: "book_e", title: "P", sourcePath: path, format: "pdf" });

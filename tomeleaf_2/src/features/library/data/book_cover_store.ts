@@ -14,10 +14,13 @@ export interface ImportedCoverRequest {
   readonly title: string;
   readonly sourcePath: string;
   readonly format: string;
+  /** The bytes of the source file when the caller holds them, so that they are not read back. */
+  readonly sourceBytes?: Uint8Array;
 }
 
 export interface BookCoverLoader {
-  loadCover(book: LibraryBook): Promise<Uint8Array | null>;
+  /** `sourceBytes`, when given, are the bytes of the book's source file. */
+  loadCover(book: LibraryBook, sourceBytes?: Uint8Array): Promise<Uint8Array | null>;
 }
 
 /** A picture of a PDF's first page; null on failure or time-out. */
@@ -59,9 +62,10 @@ export class FileBookCoverLoader implements BookCoverLoader {
     this._pdfRasterizer = pdfRasterizer;
   }
 
-  async loadCover(book: LibraryBook): Promise<Uint8Array | null> {
+  async loadCover(book: LibraryBook, sourceBytes?: Uint8Array): Promise<Uint8Array | null> {
     if (book.sourcePath.length === 0) return null;
     try {
+      if (book.isEpub && sourceBytes !== undefined) return await EpubCoverExtractor.extractCover(sourceBytes);
       if (!(await this._files.exists(book.sourcePath))) return null;
       if (book.isEpub)
         return await EpubCoverExtractor.extractCover(await this._files.readBytes(book.sourcePath));
@@ -163,7 +167,7 @@ export class BookCoverStore {
       isOnShelf: true,
       libraryKind: "local",
     });
-    await this._preparation(placeholder);
+    await this._preparation(placeholder, request.sourceBytes);
   }
 
   /**
@@ -196,20 +200,20 @@ export class BookCoverStore {
     return book.isPdf ? "contain" : "cover";
   }
 
-  private _preparation(book: LibraryBook): Promise<string | null> {
+  private _preparation(book: LibraryBook, sourceBytes?: Uint8Array): Promise<string | null> {
     let running = this._inFlight.get(book.id);
     if (running === undefined) {
-      running = this._resolveCoverPath(book);
+      running = this._resolveCoverPath(book, sourceBytes);
       this._inFlight.set(book.id, running);
     }
     return running;
   }
 
-  private async _resolveCoverPath(book: LibraryBook): Promise<string | null> {
+  private async _resolveCoverPath(book: LibraryBook, sourceBytes?: Uint8Array): Promise<string | null> {
     if (!isSafeCoverId(book.id)) return this._resolve(book.id, null);
     const file = await this._cacheFileFor(book.id);
     if (!(await this._files.exists(file))) {
-      const bytes = await this._loader.loadCover(book);
+      const bytes = await this._loader.loadCover(book, sourceBytes);
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
       await this._files.makeDirectory(await this._coversDirectory());
       await this._files.writeBytes(file, bytes);

@@ -98,4 +98,16 @@ describe("recentHomeBooks", () => {
     expect(ids(result)).toEqual(["one", "two", "three"]);
     expect(result[0]!.lastOpenedAt).toEqual(day(5));
   });
+
+  it("keeps the first three of the recent-read order over a large shelf with ties", () => {
+    const books = Array.from({ length: 300 }, (_, index) =>
+      book(`b${(index * 7919) % 300}`, {
+        lastOpenedAt: index % 4 === 0 ? null : day(1 + (index % 5)),
+        createdAt: day(1 + (index % 3)),
+      }),
+    );
+    expect(ids(recentHomeBooks(books, null))).toEqual(
+      ids(applyBookshelfQuery(books, "recentRead").slice(0, 3)),
+    );
+  });
 });

@@ -92,8 +92,13 @@ export function recentHomeBooks(
     if (book.sourcePath.length === 0 && !book.isRemoteEpub) continue;
     if (seen.has(book.id)) continue;
     seen.add(book.id);
-    kept.push(book);
+    // The first three of a stable sort, kept in one pass instead of sorting the whole shelf.
+    let place = kept.length;
+    while (place > 0 && compareRecentRead(book, kept[place - 1]!) < 0) place -= 1;
+    if (place < 3) {
+      kept.splice(place, 0, book);
+      if (kept.length > 3) kept.pop();
+    }
   }
-  kept.sort(compareRecentRead);
-  return Object.freeze(kept.slice(0, 3));
+  return Object.freeze(kept);
 }

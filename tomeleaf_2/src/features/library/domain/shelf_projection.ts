@@ -88,19 +88,20 @@ export function projectShelf(input: ShelfProjectionInput): ShelfProjection {
   const { books, fields, cloudProgress } = input;
   const manualValue = fields.get("manualOrder")?.value;
   const manualKeys: readonly unknown[] = Array.isArray(manualValue) ? manualValue : [];
+  const keys = books.map(bookshelfContentKey);
   const idByKey = new Map<string, string>();
-  for (const book of books) {
-    const key = bookshelfContentKey(book);
+  books.forEach((book, index) => {
+    const key = keys[index]!;
     if (key !== null) idByKey.set(key, book.id);
-  }
+  });
   const manualBookIds = manualKeys.flatMap((key) =>
     typeof key === "string" && idByKey.has(key) ? [idByKey.get(key)!] : [],
   );
 
   const index = new Map(input.entries.map((entry) => [entry.bookId, entry]));
   const projected: LibraryBook[] = [];
-  for (const book of books) {
-    const key = bookshelfContentKey(book);
+  for (const [position, book] of books.entries()) {
+    const key = keys[position]!;
     const local = index.get(book.id) ?? null;
     const cloud = cloudProgress.get(book.id) ?? null;
 
@@ -112,7 +113,12 @@ export function projectShelf(input: ShelfProjectionInput): ShelfProjection {
       if (syncedImport !== null && imported.getTime() <= syncedImport.getTime()) imported = syncedImport;
     }
     opened = later(later(opened, cloud?.lastOpenedAt ?? null), local?.updatedAt ?? null);
-    projected.push(book.copyWith({ lastOpenedAt: opened, createdAt: imported }));
+    // A book the projection leaves as it is stays the same record.
+    projected.push(
+      opened === book.lastOpenedAt && imported === book.createdAt
+        ? book
+        : book.copyWith({ lastOpenedAt: opened, createdAt: imported }),
+    );
     if (opened === null) continue;
 
     const useCloud = usesCloud(local, cloud);

@@ -1,0 +1,144 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
+import {
+  createFetchFileUpload,
+  type FetchFunction,
+  fileUploadLimitBytes,
+  fileUploadPath,
+  fileUploadTokenHeader,
+} from "tomeleaf_platform/bridge/file_upload";
+import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { AppServer } from "./app_server";
+
+let platform: TempPlatform;
+let server: AppServer;
+let client: BridgeClient | null = null;
+let support: string;
+
+beforeEach(async () => {
+  platform = createTempPlatform({ assetRoots: {} });
+  const page = path.join(platform.home, "page");
+  mkdirSync(page);
+  writeFileSync(path.join(page, "index.html"), "<!doctype html><title>t</title>");
+  server = await new AppServer({ platform, pageDirectory: page }).start();
+  support = (await platform.files.directories()).support;
+});
+
+afterEach(async () => {
+  client?.close();
+  client = null;
+  await server.stop();
+  await platform.cleanup();
+});
+
+/** Node's fetch sends no Origin of its own; the page's browser sends its own. */
+function fetchFrom(origin: string): FetchFunction {
+  return (url, init) => fetch(url, { ...init, headers: { ...(init.headers as object), origin } });
+}
+
+async function pageWithUploads(token = server.token, origin = server.origin) {
+  const url = `${server.origin.replace("http", "ws")}/bridge?token=${server.token}`;
+  client = await BridgeClient.connect(
+    url,
+    (address) => new WebSocket(address, { origin: server.origin }) as unknown as BridgeSocket,
+  );
+  const upload = createFetchFileUpload(server.origin, () => token, fetchFrom(origin));
+  return createBridgePlatform(client, undefined, upload);
+}
+
+function pattern(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + seed) & 0xff;
+  return bytes;
+}
+
+describe("file uploads", () => {
+  it("writes, replaces and appends large files the page sends, leaving no temporary behind", async () => {
+    const page = await pageWithUploads();
+    const target = path.join(support, "books", "large.bin");
+    // Larger than one block, so it is written through a temporary and renamed over the target.
+    const large = pattern(9 * 1024 * 1024 + 7, 1);
+    await page.files.writeBytes(target, large);
+    // Compared as buffers: a deep comparison of nine million elements takes longer than the test may.
+    expect(Buffer.from(await platform.files.readBytes(target)).equals(large)).toBe(true);
+    const replaced = pattern(300 * 1024, 2);
+    await page.files.writeBytes(target, replaced);
+    const tail = pattern(400 * 1024, 3);
+    await page.files.appendBytes(target, tail);
+    const expected = new Uint8Array(replaced.length + tail.length);
+    expected.set(replaced);
+    expected.set(tail, replaced.length);
+    expect(Buffer.from(await platform.files.readBytes(target)).equals(expected)).toBe(true);
+    expect(await platform.files.list(path.dirname(target))).toEqual([
+      expect.objectContaining({ name: "large.bin" }),
+    ]);
+  });
+
+  it.each([
+    ["a wrong secret", "wrong", null, "forbidden"],
+    ["a foreign origin", null, "http://evil.example", "forbidden"],
+  ])("refuses an upload with %s and writes nothing", async (_, token, origin, code) => {
+    const page = await pageWithUploads(token ?? server.token, origin ?? server.origin);
+    const target = path.join(support, "refused.bin");
+    await expect(page.files.writeBytes(target, pattern(300 * 1024, 4))).rejects.toMatchObject({ code });
+    expect(await platform.files.exists(target)).toBe(false);
+  });
+
+  it("keeps uploads inside the app's directories", async () => {
+    const page = await pageWithUploads();
+    const outside = path.join(platform.home, "..", "escaped.bin");
+    await expect(page.files.writeBytes(outside, pattern(300 * 1024, 5))).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
+
+  /** A raw request to the upload path, for what the page's client never sends. */
+  function rawUpload(
+    options: { method?: string; query?: string; length?: number; body?: Uint8Array; cut?: boolean } = {},
+  ): Promise<number> {
+    const body = options.body ?? new Uint8Array(10);
+    const query = options.query ?? `path=${encodeURIComponent(path.join(support, "raw.bin"))}&mode=write`;
+    return new Promise((resolve) => {
+      const request = http.request(`${server.origin}${fileUploadPath}?${query}`, {
+        method: options.method ?? "POST",
+        headers: {
+          origin: server.origin,
+          [fileUploadTokenHeader]: server.token,
+          "content-length": String(options.length ?? body.length),
+        },
+      });
+      request.on("response", (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", () => resolve(-1));
+      if (options.cut) {
+        request.write(body);
+        setTimeout(() => request.destroy(), 50);
+      } else request.end(body);
+    });
+  }
+
+  it.each([
+    ["a method other than POST", { method: "PUT" }, 405],
+    ["no mode", { query: "path=x" }, 400],
+    ["an unknown mode", { query: "path=x&mode=truncate" }, 400],
+    ["a length past the limit", { length: fileUploadLimitBytes + 1, cut: true }, 413],
+  ])("answers a request with %s and writes nothing", async (_, options, status) => {
+    expect(await rawUpload(options)).toBe(status);
+    expect(await platform.files.exists(path.join(support, "raw.bin"))).toBe(false);
+  });
+
+  it("writes nothing of a request cut short", async () => {
+    const status = await rawUpload({ length: 1000, body: new Uint8Array(10), cut: true });
+    expect(status).not.toBe(204);
+    expect(await platform.files.exists(path.join(support, "raw.bin"))).toBe(false);
+    expect(await rawUpload()).toBe(204);
+    expect(await platform.files.readBytes(path.join(support, "raw.bin"))).toEqual(new Uint8Array(10));
+  });
+});

@@ -1,0 +1,139 @@
+import { timingSafeEqual } from "node:crypto";
+import type http from "node:http";
+import {
+  type FileUploadRefusal,
+  fileUploadLimitBytes,
+  fileUploadTokenHeader,
+} from "tomeleaf_platform/bridge/file_upload";
+import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+
+export interface FileUploadRouteOptions {
+  readonly files: Pick<FilesPort, "writeBytes" | "appendBytes">;
+  /** The per-launch secret, the same the bridge asks for. */
+  readonly token: string;
+  /** The app's own origin; every other Origin is refused. */
+  readonly allowedOrigin: () => string;
+  readonly log?: (line: string) => void;
+}
+
+const errorTextLimit = 300;
+
+/**
+ * The host's end of a page upload: the same secret and Origin checks as the bridge, a declared length
+ * within the limit, then the body written through the host's file port, which confines the path to the
+ * app's directories and replaces a written file through a temporary one that a failure removes.
+ */
+export class FileUploadRoute {
+  private readonly _options: FileUploadRouteOptions;
+  private readonly _tokenBytes: Buffer;
+
+  constructor(options: FileUploadRouteOptions) {
+    this._options = options;
+    this._tokenBytes = Buffer.from(options.token, "utf8");
+  }
+
+  async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method !== "POST") {
+      response.writeHead(405, { allow: "POST" }).end();
+      return;
+    }
+    const refusal = this._refusal(request);
+    if (refusal) {
+      this._options.log?.(`upload: refused a request (${refusal})`);
+      request.resume();
+      refuse(response, 403, { code: "forbidden", message: "The upload was refused." });
+      return;
+    }
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const filePath = url.searchParams.get("path");
+    const mode = url.searchParams.get("mode");
+    if (filePath === null || filePath.length === 0 || (mode !== "write" && mode !== "append")) {
+      request.resume();
+      refuse(response, 400, {
+        code: PortErrorCode.invalidArgument,
+        message: "An upload needs a path and a mode.",
+      });
+      return;
+    }
+    const declared = Number(request.headers["content-length"]);
+    if (!Number.isSafeInteger(declared) || declared < 0) {
+      request.resume();
+      refuse(response, 411, { code: PortErrorCode.invalidArgument, message: "An upload needs its length." });
+      return;
+    }
+    if (declared > fileUploadLimitBytes) {
+      // The body is not read: the connection closes once the refusal is out.
+      response.once("finish", () => request.destroy());
+      refuse(response, 413, {
+        code: PortErrorCode.requestTooLarge,
+        message: `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
+      });
+      return;
+    }
+    const body = await readBody(request, declared);
+    // A request cut short or longer than it said is dropped whole; nothing of it is written.
+    if (body === null) {
+      if (!response.headersSent)
+        refuse(response, 400, { code: PortErrorCode.invalidArgument, message: "The upload was incomplete." });
+      return;
+    }
+    try {
+      if (mode === "write") await this._options.files.writeBytes(filePath, body);
+      else await this._options.files.appendBytes(filePath, body);
+    } catch (error) {
+      if (error instanceof PortError) {
+        refuse(response, 400, { code: error.code, message: cut(error.message) });
+        return;
+      }
+      this._options.log?.(`upload: a write failed (${error instanceof Error ? error.name : "error"})`);
+      refuse(response, 500, {
+        code: PortErrorCode.internalError,
+        message: "The host failed to write the upload.",
+      });
+      return;
+    }
+    response.writeHead(204, { "cache-control": "no-store" }).end();
+  }
+
+  private _refusal(request: http.IncomingMessage): string | null {
+    if (request.headers.origin !== this._options.allowedOrigin()) return "foreign origin";
+    const header = request.headers[fileUploadTokenHeader];
+    const presented = Buffer.from(typeof header === "string" ? header : "", "utf8");
+    if (presented.length !== this._tokenBytes.length || !timingSafeEqual(presented, this._tokenBytes))
+      return "wrong token";
+    return null;
+  }
+}
+
+function refuse(response: http.ServerResponse, status: number, refusal: FileUploadRefusal): void {
+  response
+    .writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
+    .end(JSON.stringify(refusal));
+}
+
+/** Exactly `length` bytes of body, or null when the request ends early, sends more or fails. */
+function readBody(request: http.IncomingMessage, length: number): Promise<Uint8Array | null> {
+  return new Promise((resolve) => {
+    const body = Buffer.allocUnsafe(length);
+    let received = 0;
+    request.on("data", (chunk: Buffer) => {
+      if (received + chunk.length > length) {
+        resolve(null);
+        request.destroy();
+        return;
+      }
+      chunk.copy(body, received);
+      received += chunk.length;
+    });
+    request.on("end", () =>
+      resolve(received === length ? new Uint8Array(body.buffer, body.byteOffset, length) : null),
+    );
+    request.on("error", () => resolve(null));
+    request.on("aborted", () => resolve(null));
+  });
+}
+
+function cut(text: string): string {
+  return text.length <= errorTextLimit ? text : `${text.slice(0, errorTextLimit)}…`;
+}

@@ -1,0 +1,70 @@
+import { PortError, PortErrorCode } from "../ports/port_error";
+
+/**
+ * Large byte writes from the page reach the host as one HTTP POST each instead of bridge frames: the
+ * browser sends a request body without masking or framing it, and the host writes it through the same
+ * file primitives as the bridge. Both ends read this file.
+ */
+export const fileUploadPath = "/files/upload";
+/** The header that carries the bridge secret; the secret never goes into the address. */
+export const fileUploadTokenHeader = "x-tomeleaf-bridge-token";
+/** The most bytes one upload may carry: as much as one bridge frame. */
+export const fileUploadLimitBytes = 32 * 1024 * 1024;
+/** Writes smaller than this go over the bridge, where they cost less than a request. */
+export const fileUploadMinimumBytes = 256 * 1024;
+
+/** "write" replaces the file as `FilesPort.writeBytes` does; "append" adds to it as `appendBytes` does. */
+export type FileUploadMode = "write" | "append";
+
+/** What the host answers a refused upload with; the page turns it into the same `PortError`. */
+export interface FileUploadRefusal {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface FileUpload {
+  send(path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void>;
+}
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Uploads with `fetch` to the host at `origin`, presenting the secret that `token` gives at the time of
+ * the call. A refusal becomes the host's `PortError`; a host out of reach a "disconnected" one.
+ */
+export function createFetchFileUpload(
+  origin: string,
+  token: () => string | null,
+  fetchFunction: FetchFunction = (url, init) => fetch(url, init),
+): FileUpload {
+  return {
+    async send(path, bytes, mode) {
+      if (bytes.byteLength > fileUploadLimitBytes)
+        throw new PortError(
+          PortErrorCode.requestTooLarge,
+          `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
+        );
+      const query = new URLSearchParams({ path, mode });
+      let response: Response;
+      try {
+        response = await fetchFunction(`${origin}${fileUploadPath}?${query}`, {
+          method: "POST",
+          headers: { [fileUploadTokenHeader]: token() ?? "", "content-type": "application/octet-stream" },
+          // A blob body goes to the network process whole; a typed array crosses in small pieces.
+          body: new Blob([bytes as BlobPart]),
+          cache: "no-store",
+        });
+      } catch {
+        throw new PortError(PortErrorCode.disconnected, "The host could not be reached for an upload.");
+      }
+      if (response.ok) return;
+      const refusal = (await response.json().catch(() => null)) as Partial<FileUploadRefusal> | null;
+      throw new PortError(
+        typeof refusal?.code === "string" ? refusal.code : PortErrorCode.internalError,
+        typeof refusal?.message === "string"
+          ? refusal.message
+          : `The host refused an upload (${response.status}).`,
+      );
+    },
+  };
+}
