@@ -35,7 +35,9 @@ const homes: string[] = [];
 
 afterEach(() => {
   for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  // A browser the killed host started may still be writing its profile for a moment.
+  for (const home of homes.splice(0))
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function freshHome(): string {
