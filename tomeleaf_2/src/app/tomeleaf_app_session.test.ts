@@ -50,6 +50,7 @@ function sessionOver(
     vocabularyV2Repository: unused,
     vocabularyOwnerScope: () => "device-local-unclaimed",
     ensureSystemContentImported: unused,
+    learningSessionEngine: unused,
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,

@@ -26,6 +26,7 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
@@ -75,6 +76,7 @@ export interface TomeLeafAppSessionFields {
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly learningSessionEngine: LearningSessionEngine;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -131,6 +133,8 @@ export class TomeLeafAppSession {
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** Plans, stores and runs learning rounds; shared by every learning page. */
+  readonly learningSessionEngine: LearningSessionEngine;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -186,6 +190,7 @@ export class TomeLeafAppSession {
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.learningSessionEngine = fields.learningSessionEngine;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;

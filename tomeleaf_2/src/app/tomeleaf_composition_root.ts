@@ -86,6 +86,7 @@ import { DatabaseSearchRepository } from "../features/search/data/database_searc
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
+import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -342,6 +343,15 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       runStartupMigration: runVocabularyV2StartupMigration,
     });
+    // The learning session engine; the store's word-list passes and list summaries fill `sourceRounds` once
+    // the store has them.
+    const learningSessionEngine = new LearningSessionEngine({
+      database,
+      store: vocabularyV2Repository,
+      sourceRounds: null,
+      prepareContent: () => ensureSystemContentImported(),
+      prepareContentWithTrace: (performanceTrace) => ensureSystemContentImported({ performanceTrace }),
+    });
 
     // The phrase and compound assets.
     const phraseAssets = new PhraseAssetManager({
@@ -469,6 +479,7 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      learningSessionEngine,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,
