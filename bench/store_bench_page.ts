@@ -31,6 +31,8 @@ export async function withStorePage<T>(
       target: "es2022",
       write: false,
       logLevel: "warning",
+      // Pages that build a whole session pull in the app's styles and fonts, which the bench does not need.
+      loader: { ".css": "empty", ".woff2": "empty" },
     })
   ).outputFiles[0]!.text;
   const platform = createHostPlatform({ home });

@@ -8,6 +8,7 @@ import { settingsTable } from "../../../core/database/tables/settings_table";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { LearningAssetQueue, LearningPoolReason } from "./learning_asset_queue";
+import type { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_coverage";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
 /** The source kinds a pool row may be linked to. */
@@ -38,10 +39,16 @@ const isLocalOwner = (owner: string) =>
 export class VocabularyV2PoolStore {
   private readonly _core: VocabularyV2StoreCore;
   private readonly _assets: LearningAssetQueue | null;
+  private readonly _rounds: VocabularyV2SourceRoundCoverage;
 
-  constructor(core: VocabularyV2StoreCore, learningAssetQueue: LearningAssetQueue | null) {
+  constructor(
+    core: VocabularyV2StoreCore,
+    learningAssetQueue: LearningAssetQueue | null,
+    roundCoverage: VocabularyV2SourceRoundCoverage,
+  ) {
     this._core = core;
     this._assets = learningAssetQueue;
+    this._rounds = roundCoverage;
   }
 
   poolForSense(executor: DatabaseExecutor, ownerScope: string, senseId: string): Promise<SqlRow | null> {
@@ -157,6 +164,9 @@ export class VocabularyV2PoolStore {
           [action === "MASTER" ? "MASTERED" : "NONE", phase, revision, poolId],
         ),
       ]);
+      if (action === "MASTER") {
+        await this._rounds.coverMasteredSense(tx, time, String(pool.owner_scope), String(pool.sense_id));
+      }
       await this._queuePoolRow(
         tx,
         {

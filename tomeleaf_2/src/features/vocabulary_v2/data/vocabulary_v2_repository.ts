@@ -21,6 +21,12 @@ import {
 import type { ContentObject } from "./vocabulary_v2_content_rows";
 import { VocabularyV2DistractorStore } from "./vocabulary_v2_distractor_store";
 import { type FormalEventInit, VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
+import {
+  type LibraryActionOutcome,
+  type LibraryWordDetail,
+  type LibraryWordsOptions,
+  VocabularyV2LibraryStore,
+} from "./vocabulary_v2_library_store";
 import { type LearningOverrideAction, VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import {
   type ReadingCaptureInput,
@@ -34,6 +40,15 @@ import {
   VocabularyV2ReadingMemoryStore,
 } from "./vocabulary_v2_reading_memory_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
+import {
+  type SourceRoundEvidence,
+  VocabularyV2SourceRoundCoverage,
+} from "./vocabulary_v2_source_round_coverage";
+import {
+  type SourceRoundCandidate,
+  type SourceRoundSummary,
+  VocabularyV2SourceRoundStore,
+} from "./vocabulary_v2_source_round_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
 
@@ -73,13 +88,16 @@ export class VocabularyV2Repository {
   private readonly _capture: VocabularyV2ReadingCaptureStore;
   private readonly _distractors: VocabularyV2DistractorStore;
   private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
+  private readonly _library: VocabularyV2LibraryStore;
+  private readonly _rounds: VocabularyV2SourceRoundStore;
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
     this._systemContent = new SystemContentImport(this._core);
     this._learningLexicon = new LearningLexiconImport(this._core);
     this._coreSenses = new SystemListCoreSenseResolution(this._core);
-    this._pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null);
+    const roundCoverage = new VocabularyV2SourceRoundCoverage(this._core);
+    this._pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null, roundCoverage);
     this._reviews = new VocabularyV2FormalReviewStore(this._core, this._pool);
     this._sessions = new VocabularyV2SessionSupportStore(
       this._core,
@@ -96,6 +114,12 @@ export class VocabularyV2Repository {
       distractors: this._distractors,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
+    this._library = new VocabularyV2LibraryStore({
+      core: this._core,
+      pool: this._pool,
+      deviceId: (executor) => this.learningDeviceId(executor),
+    });
+    this._rounds = new VocabularyV2SourceRoundStore(this._core, roundCoverage, this._library);
   }
 
   get database(): AppDatabase {
@@ -212,6 +236,172 @@ export class VocabularyV2Repository {
     senseId: string,
   ): Promise<JsonObject | null> {
     return this._pool._ownedLegacyBaseline(executor, ownerScope, senseId);
+  }
+
+  // Word library views and actions.
+
+  libraryWords(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    reading: boolean,
+    options: LibraryWordsOptions = {},
+  ): Promise<SqlRow[]> {
+    return this._library.libraryWords(executor, ownerScope, reading, options);
+  }
+
+  _projectReadingSources(executor: DatabaseExecutor, ownerScope: string, rows: SqlRow[]): Promise<SqlRow[]> {
+    return this._library._projectReadingSources(executor, ownerScope, rows);
+  }
+
+  libraryWordDetail(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    senseId: string | null,
+    entryId: string | null,
+  ): Promise<LibraryWordDetail> {
+    return this._library.libraryWordDetail(executor, ownerScope, senseId, entryId);
+  }
+
+  /** One transaction; the outcome says whether the word was new, already in or brought back. */
+  manageLibraryWord(
+    executor: DatabaseExecutor,
+    action: string,
+    listId: string | null,
+    ownerScope: string,
+    reading: boolean,
+    senseId: string,
+  ): Promise<LibraryActionOutcome> {
+    return this._library.manageLibraryWord(executor, action, listId, ownerScope, reading, senseId);
+  }
+
+  unlinkSource(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    poolId: string,
+    sourceRef: string,
+  ): Promise<void> {
+    return this._library.unlinkSource(executor, time, poolId, sourceRef);
+  }
+
+  masteredWordCount(executor: DatabaseExecutor, ownerScope: string): Promise<number> {
+    return this._library.masteredWordCount(executor, ownerScope);
+  }
+
+  systemListSummaries(executor: DatabaseExecutor, ownerScope: string): Promise<SqlRow[]> {
+    return this._library.systemListSummaries(executor, ownerScope);
+  }
+
+  systemListTeachingTarget(
+    executor: DatabaseExecutor,
+    listId: string,
+    senseId: string,
+  ): Promise<SqlRow | null> {
+    return this._library.systemListTeachingTarget(executor, listId, senseId);
+  }
+
+  readingEnrolmentPool(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    sourceRef: string,
+  ): Promise<SqlRow | null> {
+    return this._library.readingEnrolmentPool(executor, ownerScope, sourceRef);
+  }
+
+  readingPoolOverrides(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    senseIds: readonly string[],
+  ): Promise<Map<string, string>> {
+    return this._library.readingPoolOverrides(executor, ownerScope, senseIds);
+  }
+
+  // Source rounds.
+
+  sourceRoundProgress(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    listId: string,
+    ownerScope: string,
+  ): Promise<SourceRoundSummary> {
+    return this._rounds.sourceRoundProgress(executor, time, listId, ownerScope);
+  }
+
+  startNextSourceRound(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    listId: string,
+    ownerScope: string,
+  ): Promise<SourceRoundSummary> {
+    return this._rounds.startNextSourceRound(executor, time, listId, ownerScope);
+  }
+
+  systemListRoundSummaries(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    ownerScope: string,
+  ): Promise<SqlRow[]> {
+    return this._rounds.systemListRoundSummaries(executor, time, ownerScope);
+  }
+
+  /** Runs in its caller's transaction. */
+  recordSourceRoundCoverage(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    evidenceType: SourceRoundEvidence,
+    ownerScope: string,
+    roundId: string,
+    senseId: string,
+    options: { readonly sessionId?: string | null } = {},
+  ): Promise<void> {
+    return this._rounds.recordSourceRoundCoverage(
+      executor,
+      time,
+      evidenceType,
+      ownerScope,
+      roundId,
+      senseId,
+      options,
+    );
+  }
+
+  discoverSourceRoundCandidates(
+    executor: DatabaseExecutor,
+    afterSenseId: string,
+    ownerScope: string,
+    roundId: string,
+  ): Promise<SourceRoundCandidate[]> {
+    return this._rounds.discoverSourceRoundCandidates(executor, afterSenseId, ownerScope, roundId);
+  }
+
+  _ensureSourceRound(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    listId: string,
+    time: VocabularyInstant,
+    forceNext: boolean,
+  ): Promise<SourceRoundSummary> {
+    return this._rounds._ensureSourceRound(executor, ownerScope, listId, time, forceNext);
+  }
+
+  _refreshSourceRoundStatus(
+    executor: DatabaseExecutor,
+    roundId: string,
+    time: VocabularyInstant,
+  ): Promise<void> {
+    return this._rounds._refreshSourceRoundStatus(executor, roundId, time);
+  }
+
+  _backfillInitialSourceRound(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    round: SqlRow,
+    time: VocabularyInstant,
+  ): Promise<void> {
+    return this._rounds._backfillInitialSourceRound(executor, ownerScope, round, time);
+  }
+
+  _sourceRoundSummaryWithCounts(executor: DatabaseExecutor, round: SqlRow): Promise<SourceRoundSummary> {
+    return this._rounds._sourceRoundSummaryWithCounts(executor, round);
   }
 
   // Formal reviews.

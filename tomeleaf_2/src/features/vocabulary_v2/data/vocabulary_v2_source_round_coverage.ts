@@ -1,0 +1,90 @@
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+
+/** What shows that a target sense of a source round is covered. */
+export type SourceRoundEvidence =
+  "HISTORICAL_FORMAL_COMPLETION" | "HISTORICAL_MASTERED" | "COMPLETED_ANSWER" | "MANUAL_MASTERED";
+
+const targetCount =
+  "(SELECT target_count FROM v2_source_round_target_sets t WHERE t.target_set_id=v2_source_learning_rounds.target_set_id)";
+const coveredCount =
+  "(SELECT COUNT(*) FROM v2_source_round_coverage c WHERE c.round_id=v2_source_learning_rounds.round_id)";
+
+/**
+ * Coverage of source-round targets and the round status that follows from it. It opens no transaction of
+ * its own: the pool's lifecycle changes and the round operations run it in theirs.
+ */
+export class VocabularyV2SourceRoundCoverage {
+  private readonly _core: VocabularyV2StoreCore;
+
+  constructor(core: VocabularyV2StoreCore) {
+    this._core = core;
+  }
+
+  /**
+   * Covers the sense when the round is the owner's, "ACTIVE" and holds it as a target; the first evidence
+   * of a sense is kept. Then refreshes the round's status.
+   */
+  async recordSourceRoundCoverage(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    evidenceType: SourceRoundEvidence,
+    ownerScope: string,
+    roundId: string,
+    senseId: string,
+    options: { readonly sessionId?: string | null } = {},
+  ): Promise<void> {
+    const at = this._core._utc(time).toTimeText();
+    await executor.execute(
+      "INSERT OR IGNORE INTO v2_source_round_coverage (round_id,sense_id,evidence_type,session_id,covered_at_utc) " +
+        "SELECT r.round_id,t.sense_id,?,?,? FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
+        "ON t.target_set_id=r.target_set_id AND t.sense_id=? WHERE r.round_id=? AND r.owner_scope=? AND r.status='ACTIVE'",
+      [evidenceType, options.sessionId ?? null, at, senseId, roundId, ownerScope],
+    );
+    await this._refreshSourceRoundStatus(executor, roundId, time);
+  }
+
+  /** "EMPTY" without targets, "COMPLETED" once every target is covered, else "ACTIVE"; superseded stays. */
+  async _refreshSourceRoundStatus(
+    executor: DatabaseExecutor,
+    roundId: string,
+    time: VocabularyInstant,
+  ): Promise<void> {
+    const at = this._core._utc(time).toTimeText();
+    await executor.execute(
+      `UPDATE v2_source_learning_rounds SET status=CASE WHEN ${targetCount}=0 THEN 'EMPTY' ` +
+        `WHEN ${coveredCount}>=${targetCount} THEN 'COMPLETED' ELSE 'ACTIVE' END,` +
+        `completed_at_utc=CASE WHEN ${targetCount}>0 AND ${coveredCount}>=${targetCount} ` +
+        "THEN COALESCE(completed_at_utc,?) ELSE NULL END " +
+        "WHERE round_id=? AND status IN ('ACTIVE','COMPLETED','EMPTY')",
+      [at, roundId],
+    );
+  }
+
+  /** Covers a sense the owner has just mastered in each running formal round that targets it. */
+  async coverMasteredSense(
+    executor: DatabaseExecutor,
+    time: VocabularyInstant,
+    ownerScope: string,
+    senseId: string,
+  ): Promise<void> {
+    const rounds = await this._core._rows(
+      executor,
+      "SELECT r.round_id FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
+        "ON t.target_set_id=r.target_set_id AND t.sense_id=? " +
+        "WHERE r.owner_scope=? AND r.status='ACTIVE' AND r.round_mode='FORMAL'",
+      [senseId, ownerScope],
+    );
+    for (const round of rounds) {
+      await this.recordSourceRoundCoverage(
+        executor,
+        time,
+        "MANUAL_MASTERED",
+        ownerScope,
+        String(round.round_id),
+        senseId,
+      );
+    }
+  }
+}
