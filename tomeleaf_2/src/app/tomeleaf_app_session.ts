@@ -28,6 +28,7 @@ import type { ChapterBlockScanSearchService } from "../features/search/applicati
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
@@ -77,6 +78,7 @@ export interface TomeLeafAppSessionFields {
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  readonly vocabularyController: VocabularyController;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
@@ -135,6 +137,8 @@ export class TomeLeafAppSession {
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The vocabulary notebook: every captured word, its views and its writes. */
+  readonly vocabularyController: VocabularyController;
   private readonly _vocabularyOwnerScope: () => string;
   /**
    * The content preparation for the learning engine and the learning bridge: imports the learning content
@@ -207,6 +211,7 @@ export class TomeLeafAppSession {
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
     this.vocabularyRepository = fields.vocabularyRepository;
@@ -270,6 +275,7 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

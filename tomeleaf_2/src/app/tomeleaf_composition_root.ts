@@ -89,6 +89,7 @@ import { DatabaseSearchRepository } from "../features/search/data/database_searc
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import {
   epubRecallContextFromArchive,
@@ -435,9 +436,14 @@ export class TomeLeafCompositionRoot {
       vocabularyReadingMemory,
       articleVocabulary,
     );
-    // One capture bridge for both lookup controllers; the notebook's reload after a capture is wired with
-    // its controller.
-    const vocabularyCaptureBridge = new VocabularyCaptureBridge({ repository: vocabularyRepository });
+    // The notebook's controller over the composite until cloud sync brings its syncing repository; the
+    // coordinator's change counter will reload it after every pull.
+    const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
+    // One capture bridge for both lookup controllers; a capture answers once the notebook has reloaded.
+    const vocabularyCaptureBridge = new VocabularyCaptureBridge({
+      repository: vocabularyRepository,
+      afterWrite: () => vocabularyController.refreshAfterLocalWrite(),
+    });
 
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one
     // shared by the native reader and the article reader.
@@ -538,6 +544,7 @@ export class TomeLeafCompositionRoot {
       learningRepository,
       learningBridge,
       learningStateRepository,
+      vocabularyController,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,

@@ -3,13 +3,13 @@ import type { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_ev
 import type { VocabularyItem } from "../domain/vocabulary_item";
 import type { VocabularyRepository } from "../domain/vocabulary_repository";
 
-/** The store operations the composite routes; item saving joins them with the notebook controller. */
-export type RoutedVocabularyStore = Omit<VocabularyRepository, "saveItem" | "deactivateCloudVocabulary">;
+/** The store operations the composite routes. */
+export type RoutedVocabularyStore = Omit<VocabularyRepository, "deactivateCloudVocabulary">;
 
 const isArticleKey = (bookId: string) => bookId.startsWith("article:");
 
 /** The notebook's store below the syncing wrapper: book words to the reading memory, article words to the article store. */
-export class CompositeVocabularyRepository implements Omit<VocabularyRepository, "saveItem"> {
+export class CompositeVocabularyRepository implements VocabularyRepository {
   readonly readingMemory: RoutedVocabularyStore;
   readonly articles: RoutedVocabularyStore & Pick<VocabularyRepository, "deactivateCloudVocabulary">;
 
@@ -38,6 +38,11 @@ export class CompositeVocabularyRepository implements Omit<VocabularyRepository,
       isFavorite,
       normalizedForm,
     );
+  }
+
+  /** By the item's book id: "article:" (case-sensitive) to the article store, anything else to the reading memory. */
+  saveItem(item: VocabularyItem): Promise<void> {
+    return (isArticleKey(item.bookId) ? this.articles : this.readingMemory).saveItem(item);
   }
 
   upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {

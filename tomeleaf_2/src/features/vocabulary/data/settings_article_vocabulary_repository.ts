@@ -144,7 +144,7 @@ export interface SettingsArticleVocabularyRepositoryInit {
  * operations run one after another, each in one transaction with its owner checks, so a capture never
  * overwrites another's document.
  */
-export class SettingsArticleVocabularyRepository implements Omit<VocabularyRepository, "saveItem"> {
+export class SettingsArticleVocabularyRepository implements VocabularyRepository {
   private readonly _database: DatabaseExecutor;
   private readonly _userId: () => string | null;
   private readonly _hydrate: (record: CloudVocabularyRecord) => Promise<JsonObject | null>;
@@ -263,6 +263,26 @@ export class SettingsArticleVocabularyRepository implements Omit<VocabularyRepos
       entry.isFavorite = isFavorite;
       await this._writeState(tx, scope, state, null);
       return itemFromJson(entry);
+    });
+  }
+
+  /**
+   * Writes the item's favourite, mastered and lookup-count fields into its entry (no ownership claim). An
+   * item whose entry is gone, or now carries another id, fails: its change would otherwise show and then
+   * be lost at the next load.
+   */
+  saveItem(item: VocabularyItem): Promise<void> {
+    return this._run(this.ownerScope, async (tx, scope) => {
+      const state = await this._readState(tx, scope);
+      const key = this._findEntryKey(state.entries, item.bookId, item.normalizedForm);
+      const entry = key === null ? null : state.entries[key];
+      if (!isJsonObject(entry) || entry.id !== item.id) {
+        throw new StateError("Article vocabulary item has no stored entry.");
+      }
+      entry.isFavorite = item.isFavorite;
+      entry.isMastered = item.isMastered;
+      entry.lookupCount = item.lookupCount;
+      await this._writeState(tx, scope, state, null);
     });
   }
 

@@ -43,6 +43,7 @@ function harness(options: HarnessOptions = {}) {
     readReadingMemory: (...args) => real.readReadingMemory(...args),
     recordReadingCapture: (...args) => real.recordReadingCapture(...args),
     setReadingFavorite: (...args) => real.setReadingFavorite(...args),
+    setReadingMastery: (...args) => real.setReadingMastery(...args),
     enrichReadingContext: (...args) => real.enrichReadingContext(...args),
     confirmedSenseId: (...args) => real.confirmedSenseId(...args),
     readingPoolOverrides: async () => options.overrides ?? new Map(),

@@ -51,6 +51,7 @@ export type ReadingMemorySenseStore = Pick<
   | "readReadingMemory"
   | "recordReadingCapture"
   | "setReadingFavorite"
+  | "setReadingMastery"
   | "enrichReadingContext"
   | "confirmedSenseId"
 > & {
@@ -160,7 +161,7 @@ const seenDate = (at: VocabularyInstant): FlaggedDateTime =>
  * cloud words merged in, old EPUB captures that kept only the word given their paragraph when read.
  */
 export class VocabularyV2ReadingMemoryRepository
-  implements Omit<VocabularyRepository, "saveItem" | "deactivateCloudVocabulary">
+  implements Omit<VocabularyRepository, "deactivateCloudVocabulary">
 {
   private readonly _store: ReadingMemorySenseStore;
   private readonly _ownerScope: () => string;
@@ -246,6 +247,46 @@ export class VocabularyV2ReadingMemoryRepository
     });
     if (item === null) throw new StateError("Reading capture did not produce a reading memory item.");
     return item;
+  }
+
+  /**
+   * Writes the reading favourite and the cloud word's flags, then the mastery of the word, in one
+   * transaction: a mastery that cannot be kept leaves the favourite as it was too.
+   */
+  async saveItem(item: VocabularyItem): Promise<void> {
+    const owner = this._ownerScope();
+    const lemma = item.normalizedForm ?? item.word;
+    const contentKey = item.bookId;
+    await this._db.transaction(async (tx) => {
+      const captured = await this._store.setReadingFavorite(
+        tx,
+        VocabularyInstant.utc(this._clock()),
+        contentKey,
+        item.isFavorite,
+        lemma,
+        owner,
+      );
+      const synced =
+        (await this._cloudWords?.updateCloudWordLocalFlags(tx, owner, contentKey, lemma, {
+          favorite: item.isFavorite,
+          mastered: item.isMastered,
+        })) ?? false;
+      if (!captured && !synced) throw new StateError("Reading Memory item has no captured facts to persist.");
+      // A word known only from its cloud record keeps its mastery in the record's status.
+      if (!captured) return;
+      const mastered = await this._store.setReadingMastery(tx, {
+        time: VocabularyInstant.utc(this._clock()),
+        contentKey,
+        displayForm: item.word,
+        gloss: item.meaning,
+        mastered: item.isMastered,
+        itemId: item.id,
+        normalizedForm: lemma,
+        ownerScope: owner,
+        pos: item.partOfSpeech,
+      });
+      if (!mastered) throw new StateError("Reading Memory mastery could not be persisted.");
+    });
   }
 
   async setFavorite(
