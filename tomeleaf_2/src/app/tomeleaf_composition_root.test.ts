@@ -28,12 +28,15 @@ import { BackendApiException } from "../core/network/backend_api_exception";
 import { BackendConfig } from "../core/network/backend_config";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
+import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { harborItem } from "./testing/learning_item_fixture";
 import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { VocabularyLearningStatus } from "./vocabulary_learning_status";
 
 // The session installs and reads the app's own built lexical databases.
 beforeAll(() => ensureLexicalAssets(), 300_000);
@@ -258,6 +261,25 @@ describe("the library graph", () => {
     expect([view.host, view.iframe]).toEqual([(adapter as OrvoReaderFoundationAdapter).host, null]);
     await session.dispose();
     await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
+  });
+});
+
+describe("the learning graph", () => {
+  it("opens the learning file only when a word's status is asked, and closes it with the session", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const learningFile = path.join(test.platform.directories.documents, "tomeleaf_learning.sqlite");
+    expect(await session.learningBridge.statusFor(harborItem({ meaning: "" }))).toEqual(
+      VocabularyLearningStatus.unidentified,
+    );
+    expect(existsSync(learningFile)).toBe(false);
+    expect(await session.learningBridge.statusFor(harborItem())).toEqual(
+      VocabularyLearningStatus.notEnrolled,
+    );
+    expect(test.opened.filter((file) => file.endsWith("tomeleaf_learning.sqlite"))).toHaveLength(1);
+    const close = vi.spyOn(LearningDatabase.prototype, "close");
+    await session.dispose();
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

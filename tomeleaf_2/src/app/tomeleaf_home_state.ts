@@ -55,6 +55,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
+  private _startupVocabularyRestored = false;
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -188,6 +189,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
       navigator: () => this._context?.navigator ?? null,
       textRecognition: this.root.platform.textRecognition,
+      vocabularyPreparing: () => !this._startupVocabularyRestored,
+      // The vocabulary centre's pages are not built yet; the row opens them once they are.
+      openVocabulary: () => {},
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -209,6 +213,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       root: this.root,
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
+      restoreStartupVocabulary: () => void this._restoreStartupVocabulary(),
+      startupVocabularyRestored: () => this._startupVocabularyRestored,
     });
     const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
     this._parts = { session, library, consent, warmUp, foundationReader };
@@ -286,6 +292,23 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       ToolkitErrorReporter.report({ exception, context: "while loading reader appearance and layout" });
     this.session.readerAppearanceController.load().catch(report);
     this.session.readerLayoutController.load().catch(report);
+  }
+
+  /** The vocabulary notebook has been loaded once since start-up; the home summary waits for it. */
+  get startupVocabularyRestored(): boolean {
+    return this._startupVocabularyRestored;
+  }
+
+  /**
+   * The notebook's first load after the privacy choice. The stored sign-in session is restored first once
+   * accounts exist, so that the first load reads the signed-in owner's words.
+   */
+  private async _restoreStartupVocabulary(): Promise<void> {
+    if (!this._mounted) return;
+    await this.session.vocabularyController.load();
+    if (!this._mounted) return;
+    this._startupVocabularyRestored = true;
+    this._rebuild();
   }
 
   /** Network services start once consent is on; sign-in, app sessions and sync join when they exist. */
