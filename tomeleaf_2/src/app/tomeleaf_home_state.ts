@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import type { ReactNode } from "react";
+import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
@@ -11,6 +12,7 @@ import {
   HomeFoundationReaderHost,
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
+import { homeLearningView } from "./home_learning_view";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -56,6 +58,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
+  /** A counter; the learning home reloads quietly whenever it changes. */
+  readonly _learningHomeRefresh = new ValueNotifier(0);
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -238,11 +242,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const parts = this._ready;
     parts.warmUp.dispose();
     this._stopFirstRouteBack?.();
+    this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
     this._sessionDisposal = parts.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
     this._sessionDisposal.catch(() => {});
+  }
+
+  /** The learning home shown as the vocabulary page's learning view. */
+  _buildVocabularyLearningView(): ReactNode {
+    return homeLearningView(this.session, this._learningHomeRefresh);
+  }
+
+  /** The vocabulary page's learning-changed callback: the learning home reloads quietly. */
+  _onVocabularyLearningChanged(): void {
+    this._learningHomeRefresh.value += 1;
   }
 
   get sessionDisposal(): Promise<void> | null {
