@@ -33,6 +33,7 @@ import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexi
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { harborItem } from "./testing/learning_item_fixture";
 import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -180,8 +181,10 @@ describe("createSession", () => {
     expect(store.schedulerAdapter.scheduler.parameters.w[2]).toBe(3.2602);
     // The content preparation is handed out, not run: building the session opened no database.
     expect(session.ensureSystemContentImported).toBeTypeOf("function");
+    expect(session.learningSessionEngine).toBeInstanceOf(LearningSessionEngine);
     expect(existsSync(appDatabaseFile(test.platform))).toBe(false);
     const id = await store.learningDeviceId(session.database);
+    expect(await session.learningSessionEngine.learningDeviceId()).toBe(id);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(
       (await session.database.settingsDao.getSetting("vocabulary.v2.learning-device-id.v1"))?.value,

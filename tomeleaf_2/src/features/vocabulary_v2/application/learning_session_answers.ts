@@ -1,6 +1,7 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { LearningOptionContract } from "../domain/learning_option_contract";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import type { LearningSessionCard } from "../domain/learning_session_card";
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
@@ -77,22 +78,25 @@ export class LearningSessionAnswers {
     const done = newWord ? correctCount >= card.masteryThreshold : correct;
     const presentation = card.presentationCount + 1;
 
-    const [round] = await tx.select("SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?", [
-      sessionId,
-      ownerScope,
+    const [rounds, items, pools] = await Promise.all([
+      tx.select("SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?", [sessionId, ownerScope]),
+      tx.select(
+        "SELECT i.formal_event_id,i.context_id,(SELECT MAX(e.ordinal) FROM v2_session_events e " +
+          "WHERE e.item_id=i.item_id) AS last_ordinal FROM v2_session_items i WHERE i.item_id=?",
+        [itemId],
+      ),
+      tx.select("SELECT * FROM v2_pool WHERE owner_scope=? AND sense_id=? AND removed_at_utc IS NULL", [
+        ownerScope,
+        card.senseId,
+      ]),
     ]);
+    const round = rounds[0];
     if (round === undefined) throw new StateError("Session disappeared.");
     const settings = LearningSessionSettings.read(round.settings_json);
-    const [item] = await tx.select(
-      "SELECT formal_event_id,context_id FROM v2_session_items WHERE item_id=?",
-      [itemId],
-    );
+    const item = items[0];
     let formalEventId = typeof item?.formal_event_id === "string" ? item.formal_event_id : null;
     if (!settings.nonFormal) {
-      const [pool] = await tx.select(
-        "SELECT * FROM v2_pool WHERE owner_scope=? AND sense_id=? AND removed_at_utc IS NULL",
-        [ownerScope, card.senseId],
-      );
+      const pool = pools[0];
       if (pool === undefined) throw new StateError("Learning pool item disappeared.");
       const formal = snapshot.kind.name !== "masteredPractice" && (!newWord || done);
       if (formal && formalEventId === null) {
@@ -133,17 +137,26 @@ export class LearningSessionAnswers {
       : presentation >= C.presentationCap
         ? C.safetyCap
         : currentOrdinal + this._retryGapFor(sessionId, itemId, presentation, correct, correctCount) + 1;
-    await tx.execute(
-      "UPDATE v2_session_items SET answer_id=?,correct_count=?,presentation_count=presentation_count+1," +
-        "formal_event_id=?,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
-      [answerId, correctCount, formalEventId, retry, itemId],
-    );
-    await tx.execute(
-      "UPDATE v2_sessions SET current_ordinal=current_ordinal+1,updated_at_utc=?,revision=revision+1 " +
-        "WHERE session_id=?",
-      [now.toTimeText(), sessionId],
-    );
-    await this._appendSessionEvent(tx, itemId, C.answerEvent, now, { selected: answerId, correct });
+    await Promise.all([
+      tx.execute(
+        "UPDATE v2_session_items SET answer_id=?,correct_count=?,presentation_count=presentation_count+1," +
+          "formal_event_id=?,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
+        [answerId, correctCount, formalEventId, retry, itemId],
+      ),
+      tx.execute(
+        "UPDATE v2_sessions SET current_ordinal=current_ordinal+1,updated_at_utc=?,revision=revision+1 " +
+          "WHERE session_id=?",
+        [now.toTimeText(), sessionId],
+      ),
+      this._appendSessionEvent(
+        tx,
+        itemId,
+        C.answerEvent,
+        now,
+        { selected: answerId, correct },
+        item?.last_ordinal,
+      ),
+    ]);
     if (done) await this._cover(tx, now, "COMPLETED_ANSWER", ownerScope, settings, card.senseId, sessionId);
     return "changed";
   }
@@ -185,34 +198,45 @@ export class LearningSessionAnswers {
     if (result.changes > 0) await this._appendSessionEvent(tx, itemId, C.revealEvent, now, {});
   }
 
+  /**
+   * Releases the held answer. The held card is the first item in planned order with an answer, which is the
+   * card that loading the round would show, so it is read directly.
+   */
   async continueAfterAnswer(
     tx: DatabaseExecutor,
     now: VocabularyInstant,
     ownerScope: string,
     sessionId: string,
   ) {
-    await this._requireActive(tx, sessionId, ownerScope);
-    const card = (await this._loader.load(tx, sessionId, ownerScope)).card;
-    if (card === null || !card.answerLocked) throw new StateError("No locked answer to continue.");
-    const [item] = await tx.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [
-      card.itemId,
+    const [, held] = await Promise.all([
+      this._requireActive(tx, sessionId, ownerScope),
+      tx.select(
+        "SELECT i.item_id,i.answer_id,i.option_ids_json,(SELECT MAX(e.ordinal) FROM v2_session_events e " +
+          "WHERE e.item_id=i.item_id) AS last_ordinal FROM v2_session_items i WHERE i.session_id=? " +
+          "AND i.answer_id IS NOT NULL ORDER BY i.planned_ordinal LIMIT 1",
+        [sessionId],
+      ),
     ]);
-    let contract = typeof item?.option_ids_json === "string" ? item.option_ids_json : null;
+    const card = held[0];
+    if (card === undefined || card.answer_id === C.revealed)
+      throw new StateError("No locked answer to continue.");
+    const itemId = String(card.item_id);
+    let contract = typeof card.option_ids_json === "string" ? card.option_ids_json : null;
     if (contract !== null) {
-      const decoded: unknown = JSON.parse(contract);
+      const decoded = LearningOptionContract.decode(contract);
       // The next presentation rotates the distractors and reshuffles.
-      contract = isJsonObject(decoded)
-        ? JSON.stringify({ ...decoded, presentationOrderPinned: false })
-        : contract;
+      if (isJsonObject(decoded)) contract = JSON.stringify({ ...decoded, presentationOrderPinned: false });
     }
-    await tx.execute(
-      "UPDATE v2_session_items SET answer_id=NULL,option_ids_json=?,revision=revision+1 WHERE item_id=?",
-      [contract, card.itemId],
-    );
-    await this._appendSessionEvent(tx, card.itemId, C.continueEvent, now, {});
-    await tx.execute("UPDATE v2_sessions SET updated_at_utc=?,revision=revision+1 WHERE session_id=?", [
-      now.toTimeText(),
-      sessionId,
+    await Promise.all([
+      tx.execute(
+        "UPDATE v2_session_items SET answer_id=NULL,option_ids_json=?,revision=revision+1 WHERE item_id=?",
+        [contract, itemId],
+      ),
+      this._appendSessionEvent(tx, itemId, C.continueEvent, now, {}, card.last_ordinal),
+      tx.execute("UPDATE v2_sessions SET updated_at_utc=?,revision=revision+1 WHERE session_id=?", [
+        now.toTimeText(),
+        sessionId,
+      ]),
     ]);
   }
 
@@ -248,19 +272,23 @@ export class LearningSessionAnswers {
     await this._cover(tx, now, "MANUAL_MASTERED", ownerScope, settings, card.senseId, sessionId);
   }
 
-  /** Appends the item's next session event. */
+  /** Appends the item's next session event; a caller that read the item's last ordinal passes it. */
   async _appendSessionEvent(
     tx: DatabaseExecutor,
     itemId: string,
     kind: string,
     now: VocabularyInstant,
     payload: Readonly<Record<string, unknown>>,
+    lastOrdinal?: unknown,
   ): Promise<void> {
-    const [row] = await tx.select(
-      "SELECT COALESCE(MAX(ordinal),0)+1 AS next FROM v2_session_events WHERE item_id=?",
-      [itemId],
-    );
-    const ordinal = Number(row?.next ?? 1);
+    let last = lastOrdinal;
+    if (last === undefined) {
+      const [row] = await tx.select("SELECT MAX(ordinal) AS last FROM v2_session_events WHERE item_id=?", [
+        itemId,
+      ]);
+      last = row?.last;
+    }
+    const ordinal = (typeof last === "number" ? last : 0) + 1;
     await tx.execute(
       "INSERT INTO v2_session_events (event_id,item_id,ordinal,kind,occurred_at_utc,payload_json,payload_version) " +
         "VALUES (?,?,?,?,?,?,1)",

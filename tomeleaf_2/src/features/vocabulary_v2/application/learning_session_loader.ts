@@ -133,8 +133,7 @@ export class LearningSessionLoader {
       return new LearningSessionSnapshot({ ...base, status, correctTotal, card: null });
     }
 
-    const optionText = await this._pinOptionPresentation(executor, chosen.row);
-    const card = await this._buildCard(executor, ownerScope, chosen, optionText, kind, settings, threshold);
+    const card = await this._buildCard(executor, ownerScope, chosen, kind, settings, threshold);
     if (card === null) {
       return new LearningSessionSnapshot({
         ...base,
@@ -228,50 +227,73 @@ export class LearningSessionLoader {
     return sha256Hex(text);
   }
 
-  /**
-   * Fixes the next presentation's options of an unanswered card whose order a continue released, and
-   * answers the contract text stored afterwards (another reader's, when it was first).
-   */
-  async _pinOptionPresentation(executor: DatabaseExecutor, row: SqlRow): Promise<string | null> {
+  /** The stored contract and, when its order was released, the pinned contract that should replace it. */
+  private _plannedPresentation(row: SqlRow): { stored: string | null; next: string | null } {
     const stored = typeof row.option_ids_json === "string" ? row.option_ids_json : null;
-    if (stored === null || row.answer_id !== null) return stored;
+    if (stored === null || row.answer_id !== null) return { stored, next: null };
     const contract = LearningOptionContract.decode(stored);
-    if (!isJsonObject(contract) || contract.presentationOrderPinned !== false) return stored;
+    if (!isJsonObject(contract) || contract.presentationOrderPinned !== false) return { stored, next: null };
     const next = LearningOptionContract.nextPresentation(
       contract,
       Number(row.presentation_count),
       LearningSeededOrder.secureShuffle,
     );
-    await executor.execute(
-      "UPDATE v2_session_items SET option_ids_json=? WHERE item_id=? AND answer_id IS NULL AND option_ids_json=?",
-      [JSON.stringify(next), String(row.item_id), stored],
-    );
-    const [reread] = await executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [
-      String(row.item_id),
-    ]);
-    return typeof reread?.option_ids_json === "string" ? reread.option_ids_json : null;
+    return { stored, next: JSON.stringify(next) };
   }
 
-  /** The card of the chosen item, or null when it has nothing to show. */
+  /**
+   * Stores the next presentation's pinned contract only if the item is still unanswered and its contract is
+   * still the one read (compare and set), then answers the contract as stored, so that of two concurrent
+   * readers both show the order that was stored. Both statements are sent at once.
+   */
+  async _pinOptionPresentation(
+    executor: DatabaseExecutor,
+    row: SqlRow,
+    stored: string,
+    next: string,
+  ): Promise<string | null> {
+    const itemId = String(row.item_id);
+    const [, reread] = await Promise.all([
+      executor.execute(
+        "UPDATE v2_session_items SET option_ids_json=? WHERE item_id=? AND answer_id IS NULL AND option_ids_json=?",
+        [next, itemId, stored],
+      ),
+      executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [itemId]),
+    ]);
+    const text = reread[0]?.option_ids_json;
+    return typeof text === "string" ? text : null;
+  }
+
+  /**
+   * The card of the chosen item, or null when it has nothing to show. The option senses and the sentence
+   * are read while the pinned order is stored; a concurrent reader's order is read again when it differs.
+   */
   private async _buildCard(
     executor: DatabaseExecutor,
     ownerScope: string,
     item: LoadedItem,
-    optionText: string | null,
     kind: LearningSessionKind,
     settings: LearningSessionSettings,
     threshold: number,
   ): Promise<LearningSessionCard | null> {
-    const options = LearningOptionContract.cardOptions(optionText, item.senseId);
+    const planned = this._plannedPresentation(item.row);
+    const shown = planned.next ?? planned.stored;
+    const expected = LearningOptionContract.cardOptions(shown, item.senseId);
     const contextId = typeof item.row.context_id === "string" ? item.row.context_id : null;
-    const [senseRows, sentence] = await Promise.all([
-      options.senseIds.length === 0
-        ? Promise.resolve([])
-        : executor.select(optionSensesSql(options.senseIds.length), [...options.senseIds]),
+    const [stored, expectedSenses, sentence] = await Promise.all([
+      planned.next === null
+        ? Promise.resolve(planned.stored)
+        : this._pinOptionPresentation(executor, item.row, planned.stored!, planned.next),
+      this._optionSenses(executor, expected.senseIds),
       contextId === null
         ? Promise.resolve(null)
         : this._sentence(executor, ownerScope, contextId, item.senseId),
     ]);
+    const options = stored === shown ? expected : LearningOptionContract.cardOptions(stored, item.senseId);
+    const sameIds =
+      options.senseIds.length === expected.senseIds.length &&
+      options.senseIds.every((id) => expected.senseIds.includes(id));
+    const senseRows = sameIds ? expectedSenses : await this._optionSenses(executor, options.senseIds);
     const senses = new Map(senseRows.map((sense) => [String(sense.sense_id), sense]));
     const choices = options.senseIds.map((id) => {
       const sense = senses.get(id);
@@ -303,6 +325,12 @@ export class LearningSessionLoader {
       sentenceText: sentence,
       masteryThreshold: threshold,
     });
+  }
+
+  private _optionSenses(executor: DatabaseExecutor, senseIds: readonly string[]): Promise<SqlRow[]> {
+    return senseIds.length === 0
+      ? Promise.resolve([])
+      : executor.select(optionSensesSql(senseIds.length), [...senseIds]);
   }
 
   /** The owner's context sentence when the newest encounter of the context and sense marks it usable. */

@@ -147,6 +147,29 @@ describe("candidates", () => {
     expect(old.map((row) => row.retry_after_ordinal)).toEqual([null, null]);
   });
 
+  it("carries an answered review word past its day claim, but a never-answered one only while it is due", async () => {
+    const f = await fixture();
+    for (const lemma of ["apple", "river"]) {
+      await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
+    }
+    const first = (await f.engine.start(now, LearningSessionKind.review, 2, owner, false, "v2-1", day))!;
+    const card = first.card!;
+    const wrong = card.choices.find((choice) => choice.senseId !== card.senseId)!.senseId;
+    await f.engine.answerChoice(now, "device-1", card.itemId, owner, wrong, "v2-1");
+    await f.engine.continueAfterAnswer(now, owner, "v2-1");
+    await f.engine.leaveRound("v2-1", owner);
+    const unanswered = card.senseId === senseOf("apple") ? senseOf("river") : senseOf("apple");
+    await f.db.execute(
+      "UPDATE v2_memory_states SET next_review_at_utc='2026-04-01T00:00:00.000Z' WHERE sense_id=?",
+      [unanswered],
+    );
+    const second = (await f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-2", day))!;
+    expect(await plannedSenses(f, "v2-2")).toEqual([card.senseId]);
+    const carried = second.card!;
+    await f.engine.answerChoice(now, "device-1", carried.itemId, owner, carried.senseId, "v2-2");
+    expect(await f.db.select("SELECT rating FROM v2_review_events")).toEqual([{ rating: "again" }]);
+  });
+
   it("makes one item of two candidates of one sense", async () => {
     const f = await fixture({
       store: (store) =>

@@ -117,12 +117,19 @@ export class LearningSessionPlanner {
     const discoverNext = async (): Promise<SqlRow[]> => {
       const page: SqlRow[] =
         request.sourceRound !== null && this._sourceRounds !== null
-          ? await this._sourceRounds.discoverSourceRoundCandidates(
-              executor,
-              cursor ?? "",
-              request.ownerScope,
-              request.sourceRound.id,
-            )
+          ? (
+              await this._sourceRounds.discoverSourceRoundCandidates(
+                executor,
+                cursor ?? "",
+                request.ownerScope,
+                request.sourceRound.id,
+              )
+            ).map((row) => ({
+              sense_id: row.sense_id,
+              candidate_list_id: row.candidate_list_id,
+              pool_id: row.pool_id,
+              owner_scope: row.owner_scope,
+            }))
           : await this._store.discoverSystemSessionCandidates(executor, listId, request.ownerScope, {
               afterSenseId: cursor ?? "",
             });
@@ -189,16 +196,23 @@ export class LearningSessionPlanner {
           break;
         }
       }
-      const candidate = list[index]!;
-      index += 1;
-      const entry = await this._prepareCandidate(executor, candidate, request, lookups);
-      if (entry === null || planned.has(entry.senseId)) continue;
-      planned.add(entry.senseId);
-      entries.push(entry);
-      if (official) {
-        const officialList =
-          text(candidate.candidate_list_id) ?? lookups.listIdByPool.get(String(candidate.pool_id)) ?? null;
-        if (officialList !== null) officialTargets.set(entry.senseId, officialList);
+      // The candidates still needed are prepared together: preparing only reads, and the answers are taken
+      // in walk order, so the plan is the same as one prepared at a time.
+      const batch = list.slice(index, index + (limit - entries.length));
+      index += batch.length;
+      const prepared = await Promise.all(
+        batch.map((candidate) => this._prepareCandidate(executor, candidate, request, lookups)),
+      );
+      for (const [position, entry] of prepared.entries()) {
+        if (entry === null || planned.has(entry.senseId) || entries.length >= limit) continue;
+        const candidate = batch[position]!;
+        planned.add(entry.senseId);
+        entries.push(entry);
+        if (official) {
+          const officialList =
+            text(candidate.candidate_list_id) ?? lookups.listIdByPool.get(String(candidate.pool_id)) ?? null;
+          if (officialList !== null) officialTargets.set(entry.senseId, officialList);
+        }
       }
     }
     return { entries, carried, officialTargets };
@@ -360,14 +374,16 @@ export class LearningSessionPlanner {
     ownerScope: string,
   ): Promise<SqlRow[]> {
     const listBySense = new Map<string, string>();
-    for (const page of chunks(candidates, discoveryPage)) {
-      const rows = await this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
-        senseIds: page.map((row) => String(row.sense_id)),
-      });
-      for (const row of rows) {
-        const list = text(row.candidate_list_id);
-        if (list !== null) listBySense.set(String(row.sense_id), list);
-      }
+    const pages = await Promise.all(
+      chunks(candidates, discoveryPage).map((page) =>
+        this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
+          senseIds: page.map((row) => String(row.sense_id)),
+        }),
+      ),
+    );
+    for (const row of pages.flat()) {
+      const list = text(row.candidate_list_id);
+      if (list !== null) listBySense.set(String(row.sense_id), list);
     }
     return candidates.map((row) => {
       const list = listBySense.get(String(row.sense_id));

@@ -25,30 +25,42 @@ export type LearningSessionStore = LocalDistractorStore &
 /** Evidence that covers a target sense in a source round. */
 export type SourceRoundEvidence = "COMPLETED_ANSWER" | "MANUAL_MASTERED";
 
-/**
- * The vocabulary store's numbered passes through the official word lists and their list summaries. Each
- * summary is a row with `round_id`, `round_number`, `round_mode`, `round_status`, `round_source_version`,
- * `round_target_set_id`, `round_target_count` and `round_covered_count`.
- */
+/** A word list's current pass, as far as the engine reads it. */
+export interface LearningSourceRoundSummary {
+  readonly round_id: string;
+  readonly round_number: number;
+  readonly round_mode: string;
+  readonly round_status: string;
+}
+
+/** A target of a running pass not yet covered, with the pool id that admission enrols it under. */
+export interface LearningSourceRoundCandidate {
+  readonly sense_id: string;
+  readonly candidate_list_id: string;
+  readonly pool_id: string;
+  readonly owner_scope: string;
+}
+
+/** The vocabulary store's numbered passes through the official word lists, and their list summaries. */
 export interface LearningSourceRounds {
   sourceRoundProgress(
     executor: DatabaseExecutor,
     time: VocabularyInstant,
     listId: string,
     ownerScope: string,
-  ): Promise<SqlRow>;
+  ): Promise<LearningSourceRoundSummary>;
   startNextSourceRound(
     executor: DatabaseExecutor,
     time: VocabularyInstant,
     listId: string,
     ownerScope: string,
-  ): Promise<SqlRow>;
+  ): Promise<LearningSourceRoundSummary>;
   discoverSourceRoundCandidates(
     executor: DatabaseExecutor,
     afterSenseId: string,
     ownerScope: string,
     roundId: string,
-  ): Promise<SqlRow[]>;
+  ): Promise<readonly LearningSourceRoundCandidate[]>;
   recordSourceRoundCoverage(
     executor: DatabaseExecutor,
     time: VocabularyInstant,

@@ -3,6 +3,8 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { LearningSessionEngine } from "../application/learning_session_engine";
 import type {
   LearningSessionStore,
+  LearningSourceRoundCandidate,
+  LearningSourceRoundSummary,
   LearningSourceRounds,
   SourceRoundEvidence,
 } from "../application/learning_session_store";
@@ -42,7 +44,7 @@ export const senseOf = (lemma: string) => `sense-${lemma}`;
 /** A source-round store over fixed passes, for the engine's tests: the real one belongs to the store. */
 export class FixtureSourceRounds implements LearningSourceRounds {
   /** The pass each list reports; `round_status` "ACTIVE" unless a test says otherwise. */
-  readonly passes = new Map<string, SqlRow>();
+  readonly passes = new Map<string, LearningSourceRoundSummary>();
   readonly coverage: { evidence: SourceRoundEvidence; roundId: string; senseId: string }[] = [];
   private readonly _store: LearningSessionStore;
 
@@ -53,7 +55,7 @@ export class FixtureSourceRounds implements LearningSourceRounds {
   pass(
     listId: string,
     fields: { id?: string; number?: number; mode?: string; status?: string } = {},
-  ): SqlRow {
+  ): LearningSourceRoundSummary {
     const row = {
       round_id: fields.id ?? `round-${listId}-1`,
       round_number: fields.number ?? 1,
@@ -64,11 +66,19 @@ export class FixtureSourceRounds implements LearningSourceRounds {
     return row;
   }
 
-  async sourceRoundProgress(_e: DatabaseExecutor, _t: unknown, listId: string): Promise<SqlRow> {
+  async sourceRoundProgress(
+    _e: DatabaseExecutor,
+    _t: unknown,
+    listId: string,
+  ): Promise<LearningSourceRoundSummary> {
     return this.passes.get(listId) ?? this.pass(listId);
   }
 
-  async startNextSourceRound(_e: DatabaseExecutor, _t: unknown, listId: string): Promise<SqlRow> {
+  async startNextSourceRound(
+    _e: DatabaseExecutor,
+    _t: unknown,
+    listId: string,
+  ): Promise<LearningSourceRoundSummary> {
     return this.passes.get(listId) ?? this.pass(listId);
   }
 
@@ -77,14 +87,21 @@ export class FixtureSourceRounds implements LearningSourceRounds {
     afterSenseId: string,
     ownerScope: string,
     roundId: string,
-  ): Promise<SqlRow[]> {
+  ): Promise<LearningSourceRoundCandidate[]> {
     const [listId, pass] = [...this.passes].find(([, row]) => row.round_id === roundId) ?? [];
     if (listId === undefined || pass?.round_status !== "ACTIVE") return [];
     const covered = new Set(this.coverage.filter((c) => c.roundId === roundId).map((c) => c.senseId));
     const rows = await this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
       afterSenseId,
     });
-    return rows.filter((row) => !covered.has(String(row.sense_id)));
+    return rows
+      .filter((row) => !covered.has(String(row.sense_id)))
+      .map((row) => ({
+        sense_id: String(row.sense_id),
+        candidate_list_id: String(row.candidate_list_id),
+        pool_id: String(row.pool_id),
+        owner_scope: ownerScope,
+      }));
   }
 
   async recordSourceRoundCoverage(
