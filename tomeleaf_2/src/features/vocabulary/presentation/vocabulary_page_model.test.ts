@@ -50,14 +50,12 @@ async function page(items: VocabularyItem[], bridge: VocabularyLearningBridgePor
 describe("the ADD batch", () => {
   it("counts new, already included and reactivated words, and rejects what cannot be added", async () => {
     const words = ["new", "in", "paused", "mastered", "odd"].map((id) => notebookItem(id, at(2026, 3, 1)));
-    const bridge = scriptedBridge(
-      {
-        in: VocabularyLearningState.active,
-        paused: VocabularyLearningState.suspended,
-        mastered: VocabularyLearningState.ignored,
-        odd: VocabularyLearningState.unsupported,
-      },
-    );
+    const bridge = scriptedBridge({
+      in: VocabularyLearningState.active,
+      paused: VocabularyLearningState.suspended,
+      mastered: VocabularyLearningState.ignored,
+      odd: VocabularyLearningState.unsupported,
+    });
     const { model, onLearningChanged } = await page(words, bridge);
     model.batch.selectAll(["new", "in", "paused", "mastered", "odd", "gone"]);
     await model.addRecent();
@@ -71,7 +69,12 @@ describe("the ADD batch", () => {
   });
 
   it.each([
-    ["an add that stays unsupported", status(VocabularyLearningState.unsupported), "尚无可确认的学习义项", false],
+    [
+      "an add that stays unsupported",
+      status(VocabularyLearningState.unsupported),
+      "尚无可确认的学习义项",
+      false,
+    ],
     [
       "an add with its own reason",
       status(VocabularyLearningState.unsupported, "旧学习记录已保留"),
@@ -80,7 +83,10 @@ describe("the ADD batch", () => {
     ],
     ["an add left unconfirmed", VocabularyLearningStatus.unavailable, "本地状态暂未确认，可重试", true],
   ])("%s fails with its reason", async (_case, added, reason, retryable) => {
-    const { model } = await page([notebookItem("w", at(2026, 3, 1))], scriptedBridge({}, () => added));
+    const { model } = await page(
+      [notebookItem("w", at(2026, 3, 1))],
+      scriptedBridge({}, () => added),
+    );
     model.batch.toggle("w");
     await model.addRecent();
     expect(model.batch.failures.get("w")).toEqual({ reason, retryable });
@@ -98,9 +104,15 @@ describe("the ADD batch", () => {
     };
     model.batch.selectAll(["a", "b", "c"]);
     await model.addRecent();
-    expect(model.batch.failures.get("a")).toEqual({ reason: "账户或词汇记录已变化，请重新选择", retryable: false });
+    expect(model.batch.failures.get("a")).toEqual({
+      reason: "账户或词汇记录已变化，请重新选择",
+      retryable: false,
+    });
     for (const id of ["b", "c"]) {
-      expect(model.batch.failures.get(id)).toEqual({ reason: "账户已变化，请重新打开词汇", retryable: false });
+      expect(model.batch.failures.get(id)).toEqual({
+        reason: "账户已变化，请重新打开词汇",
+        retryable: false,
+      });
     }
     expect(bridge.add).not.toHaveBeenCalled();
   });
@@ -188,6 +200,8 @@ describe("page state", () => {
     ];
     const { model, controller } = await page(words, scriptedBridge({}));
     const groups = model.groupsFor(controller.items.filter((item) => item.isFavorite));
-    expect(groups.map((group) => [group.bookId, group.items.map((item) => item.id)])).toEqual([["a", ["a1"]]]);
+    expect(groups.map((group) => [group.bookId, group.items.map((item) => item.id)])).toEqual([
+      ["a", ["a1"]],
+    ]);
   });
 });

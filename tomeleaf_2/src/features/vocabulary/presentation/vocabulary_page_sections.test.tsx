@@ -36,7 +36,11 @@ function render(element: ReactElement): HTMLElement {
 }
 
 const at = (month: number, day: number, hour = 9) => new Date(2026, month - 1, day, hour, 5);
-const noCovers = { resolveCoverPath: async () => null, peekResolvedCoverPath: () => null, scalePolicyFor: () => "" };
+const noCovers = {
+  resolveCoverPath: async () => null,
+  peekResolvedCoverPath: () => null,
+  scalePolicyFor: () => "",
+};
 
 describe("timeline sections", () => {
   it.each([
@@ -74,7 +78,8 @@ describe("timeline sections", () => {
           onOpenItem={() => {}}
         />,
       );
-    const month = (view: HTMLElement) => view.querySelector('[data-key="vocabulary-timeline-month-2026-12"]')!;
+    const month = (view: HTMLElement) =>
+      view.querySelector('[data-key="vocabulary-timeline-month-2026-12"]')!;
     const expanded = draw(new Set(["2026-12"]));
     expect(month(expanded).textContent).toContain("十二月");
     expect(month(expanded).textContent).toContain("3天 · 12词");
@@ -166,7 +171,9 @@ describe("book sections", () => {
     expect(view.querySelectorAll("[data-key^=vocabulary-book-item-]")).toHaveLength(rows);
     const button = view.querySelector<HTMLButtonElement>("[data-key=vocabulary-book-show-all-book_1]");
     expect(button?.textContent ?? null).toBe(showAll);
-    expect(view.querySelector("[data-key=vocabulary-book-toggle-book_1]")!.textContent).toContain(`${count}词`);
+    expect(view.querySelector("[data-key=vocabulary-book-toggle-book_1]")!.textContent).toContain(
+      `${count}词`,
+    );
     button?.click();
     expect(onShowAll).toHaveBeenCalledTimes(showAll === null ? 0 : 1);
   });
@@ -199,7 +206,10 @@ describe("book sections", () => {
   ])("the title %j gets the tile %s", (title, letter) => expect(bookCoverLetter(title)).toBe(letter));
 
   it("the last-reading line follows the most recent word only", () => {
-    const undatedFirst = new VocabularyBookGroup("b", "B", [notebookItem("u", null), notebookItem("d", at(3, 1))]);
+    const undatedFirst = new VocabularyBookGroup("b", "B", [
+      notebookItem("u", null),
+      notebookItem("d", at(3, 1)),
+    ]);
     expect(bookSectionEncounterLine(undatedFirst)).toBe("遇见日期未知");
     expect(bookSectionEncounterLine(group(1), at(3, 1, 20))).toBe("最近阅读 · 今天 09:05");
   });
@@ -221,7 +231,9 @@ describe("batch bar", () => {
     expect(view.querySelector("[data-key=v3-batch-count]")!.textContent).toBe("已选 0");
     expect(view.textContent).not.toContain("重试失败项");
     expect(view.querySelector<HTMLButtonElement>("[data-key=v3-recent-add]")!.disabled).toBe(true);
-    act(() => [...view.querySelectorAll("button")].find((button) => button.textContent === "全选当前结果")!.click());
+    act(() =>
+      [...view.querySelectorAll("button")].find((button) => button.textContent === "全选当前结果")!.click(),
+    );
     expect(selectAll).toHaveBeenCalledOnce();
     act(() => selection.toggle("a"));
     expect(view.querySelector("[data-key=v3-batch-count]")!.textContent).toBe("已选 1");
