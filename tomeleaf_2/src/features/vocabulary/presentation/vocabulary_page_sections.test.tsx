@@ -40,6 +40,7 @@ const noCovers = {
   resolveCoverPath: async () => null,
   peekResolvedCoverPath: () => null,
   scalePolicyFor: () => "",
+  evict: async () => {},
 };
 
 describe("timeline sections", () => {
