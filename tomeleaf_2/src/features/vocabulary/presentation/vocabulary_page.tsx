@@ -35,8 +35,8 @@ export interface VocabularyPageProps {
   readonly onBack: () => void;
   readonly onOpenRecall: (request: VocabularyRecallRequest) => Promise<boolean>;
   readonly learningBridge: VocabularyLearningBridgePort;
-  /** The learning home, built only once the learning peer is first opened. */
-  readonly learningView: () => ReactNode;
+  /** The learning home, built only once the learning peer is first opened; none keeps the placeholder. */
+  readonly learningView: (() => ReactNode) | null;
   readonly onLearningChanged: () => void;
   readonly speech: VocabularySpeech;
   /** Opens a word's detail; without it the page pushes its own detail page. */
@@ -131,7 +131,7 @@ export function VocabularyPage(props: VocabularyPageProps) {
           <BrowsePeer model={model} props={props} openItem={openItem} />
         </div>
         <div className="tl-vocab-peer-content" hidden={browse} inert={browse}>
-          {model.learningOpened ? (
+          {model.learningOpened && props.learningView !== null ? (
             props.learningView()
           ) : (
             <VocabularyMessage
