@@ -17,6 +17,7 @@ import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
+import { HomeVocabularyRoutes } from "./home_vocabulary_routes";
 import { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -40,6 +41,7 @@ interface HomeParts {
   readonly foundationReader: HomeFoundationReaderHost;
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
+  readonly vocabularyRoutes: HomeVocabularyRoutes;
 }
 
 /**
@@ -194,8 +196,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       navigator: () => this._context?.navigator ?? null,
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
-      // The vocabulary centre's pages are not built yet; the row opens them once they are.
-      openVocabulary: () => {},
+      openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -221,7 +222,20 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       startupVocabularyRestored: () => this._startupVocabularyRestored,
     });
     const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
-    this._parts = { session, library, consent, warmUp, foundationReader };
+    const vocabularyRoutes = new HomeVocabularyRoutes({
+      ...shell,
+      session,
+      navigator: () => this._context?.navigator ?? null,
+      view: () => this.view,
+      showView: (view) => this.navigation.show(view),
+      foundationReader: () => foundationReader,
+      readerHost: this.readerHost,
+      endOfFrame: () => this._endOfFrame(),
+      releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
+      readerScreen: () => this.readerPageState,
+      readerBack: () => this._readerBack(),
+    });
+    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -373,6 +387,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
+    return this._readerBack() || this.navigation.handleSystemBack();
+  }
+
+  /** Back in a reader: the reading screen decides, the native reader returns; false outside readers. */
+  private _readerBack(): boolean {
     if (this.readerHost.isInForeground) {
       this.readerPageState?.handleSystemBack();
       return true;
@@ -382,7 +401,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       this.returnFromNativeReader();
       return true;
     }
-    return this.navigation.handleSystemBack();
+    return false;
+  }
+
+  /** The notebook and word detail routes, and the recall of a word's place in its book. */
+  get vocabularyRoutes(): HomeVocabularyRoutes {
+    return this._ready.vocabularyRoutes;
   }
 
   /** Leaves the native reader for the view it was opened from. */
@@ -488,6 +512,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
       releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
       flushReaderProgress: (reason) => this._flushReaderProgress(reason),
+      readerLeft: () => this._parts?.vocabularyRoutes.readerLeft(),
     };
   }
 }
