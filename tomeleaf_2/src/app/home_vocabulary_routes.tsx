@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
@@ -37,6 +37,10 @@ export interface HomeVocabularyRoutesHost extends HomeShellPart {
   readonly readerScreen: () => FoundationReaderPageState | null;
   /** The system back gesture of a reader shown in the recall route. */
   readonly readerBack: () => boolean;
+  /** The learning home, the vocabulary page's learning view. */
+  readonly buildLearningView: () => ReactNode;
+  /** The vocabulary page reports that learning content may have changed. */
+  readonly learningChanged: () => void;
 }
 
 /**
@@ -83,7 +87,7 @@ export class HomeVocabularyRoutes {
       <VocabularyPage
         controller={controller}
         learningBridge={session.learningBridge}
-        learningView={null}
+        learningView={host.buildLearningView}
         speech={session.offlineVocabularySpeech}
         libraryController={session.libraryController}
         coverStore={session.bookCoverStore}
@@ -93,6 +97,7 @@ export class HomeVocabularyRoutes {
         onOpenRecall={(request) => this.openProfileVocabularyRecall(request)}
         onLearningChanged={() => {
           this._learningHomeRefresh++;
+          host.learningChanged();
           host.rebuild();
         }}
         onOpenItem={(item) => this.openProfileVocabularyDetail(item.id)}

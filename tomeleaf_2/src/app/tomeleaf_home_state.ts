@@ -234,6 +234,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
       readerScreen: () => this.readerPageState,
       readerBack: () => this._readerBack(),
+      buildLearningView: () => this._buildVocabularyLearningView(),
+      learningChanged: () => this._onVocabularyLearningChanged(),
     });
     this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
