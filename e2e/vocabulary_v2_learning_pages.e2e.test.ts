@@ -79,6 +79,9 @@ it("starts a round from the learning home, answers it to its end and starts the 
       return play.call(this);
     };
   });
+  page.on("console", (message) => {
+    if (message.text().includes("VocabularyV2") || message.text().includes("V2Session")) console.log(message.text());
+  });
   await page.reload();
   await page.getByRole("button", { name: "同意并进入" }).click();
   await page.waitForSelector('html[data-bridge-state="open"]');
