@@ -1,5 +1,5 @@
 // A learning round in the app page over the bridge, on the shipped learning content: a "cet4" new-word round
-// is planned with four-option cards, its first answer is graded and continued, and after a reload the round
+// is planned inside the list's first pass with four-option cards, its first answer is graded and continued, and after a reload the round
 // shows the same next card in the same order; the rows in the database file say the same.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -49,7 +49,12 @@ it("plans, grades and continues a cet4 round, and shows the same next card after
   app = await startApp({ home });
   const page = await openPhonePage(browser, app.server.launchUrl);
   const [first, answered, next] = await step(page, "start");
-  expect(first).toMatchObject({ status: "ACTIVE", totalCount: 10, mode: "choice" });
+  expect(first).toMatchObject({
+    status: "ACTIVE",
+    totalCount: 10,
+    mode: "choice",
+    sourceRoundMode: "FORMAL",
+  });
   expect(first!.choices).toHaveLength(4);
   expect(new Set(first!.choices.map(([, gloss]) => gloss)).size).toBe(4);
   expect(answered).toMatchObject({ itemId: first!.itemId, status: "ACTIVE" });
@@ -67,6 +72,11 @@ it("plans, grades and continues a cet4 round, and shows the same next card after
     expect(await database.select("SELECT status,current_ordinal FROM v2_sessions")).toEqual([
       { status: "EXITED", current_ordinal: 1 },
     ]);
+    expect(
+      await database.select(
+        "SELECT round_number,round_mode,status FROM v2_source_learning_rounds WHERE list_id='cet4'",
+      ),
+    ).toEqual([{ round_number: 1, round_mode: "FORMAL", status: "ACTIVE" }]);
     const events = await database.select("SELECT kind FROM v2_session_events ORDER BY rowid");
     expect(events.map((event) => event.kind)).toEqual(["ANSWER", "CONTINUE"]);
     const pool = await database.select(

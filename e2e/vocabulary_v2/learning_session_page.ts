@@ -12,6 +12,7 @@ import { VocabularyInstant } from "../../tomeleaf_2/src/features/vocabulary_v2/d
 export interface LearningRoundView {
   readonly status: string;
   readonly totalCount: number;
+  readonly sourceRoundMode: string | null;
   readonly itemId: string | null;
   readonly displayForm: string | null;
   readonly mode: string | null;
@@ -28,6 +29,7 @@ const view = (snapshot: LearningSessionSnapshot | null): LearningRoundView | nul
     : {
         status: snapshot.status,
         totalCount: snapshot.totalCount,
+        sourceRoundMode: snapshot.sourceRoundMode,
         itemId: snapshot.card?.itemId ?? null,
         displayForm: snapshot.card?.displayForm ?? null,
         mode: snapshot.card?.mode ?? null,

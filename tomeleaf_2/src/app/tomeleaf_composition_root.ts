@@ -359,12 +359,10 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       runStartupMigration: runVocabularyV2StartupMigration,
     });
-    // The learning session engine; the store's word-list passes and list summaries fill `sourceRounds` once
-    // the store has them.
+    // The learning session engine over the store, awaiting the same content preparation.
     const learningSessionEngine = new LearningSessionEngine({
       database,
       store: vocabularyV2Repository,
-      sourceRounds: null,
       prepareContent: () => ensureSystemContentImported(),
       prepareContentWithTrace: (performanceTrace) => ensureSystemContentImported({ performanceTrace }),
     });

@@ -11,7 +11,7 @@ import { TomeLeafRating } from "../domain/tomeleaf_rating";
 import { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { LearningSessionLoader } from "./learning_session_loader";
-import type { LearningSessionStore, LearningSourceRounds } from "./learning_session_store";
+import type { LearningSessionStore } from "./learning_session_store";
 
 /** One graded answer as `_submit` receives it. */
 export interface LearningAnswer {
@@ -36,16 +36,10 @@ type Outcome = "changed" | "unchanged";
  */
 export class LearningSessionAnswers {
   private readonly _store: LearningSessionStore;
-  private readonly _sourceRounds: LearningSourceRounds | null;
   private readonly _loader: LearningSessionLoader;
 
-  constructor(
-    store: LearningSessionStore,
-    sourceRounds: LearningSourceRounds | null,
-    loader: LearningSessionLoader,
-  ) {
+  constructor(store: LearningSessionStore, loader: LearningSessionLoader) {
     this._store = store;
-    this._sourceRounds = sourceRounds;
     this._loader = loader;
   }
 
@@ -321,8 +315,8 @@ export class LearningSessionAnswers {
     senseId: string,
     sessionId: string,
   ): Promise<void> {
-    if (settings.sourceRoundId === null || this._sourceRounds === null) return;
-    await this._sourceRounds.recordSourceRoundCoverage(
+    if (settings.sourceRoundId === null) return;
+    await this._store.recordSourceRoundCoverage(
       tx,
       now,
       evidence,

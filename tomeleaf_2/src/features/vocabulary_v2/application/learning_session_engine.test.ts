@@ -61,6 +61,25 @@ const round = async (sessionId = "v2-1") =>
   (await f.db.select("SELECT * FROM v2_sessions WHERE session_id=?", [sessionId]))[0]!;
 const reviews = () =>
   f.db.select("SELECT mode,rating,session_id FROM v2_review_events ORDER BY created_at_utc");
+const passes = (listId: string) =>
+  f.db.select(
+    "SELECT round_id,round_number,round_mode,status FROM v2_source_learning_rounds WHERE list_id=? ORDER BY round_number",
+    [listId],
+  );
+const coverage = (roundId: string) =>
+  f.db.select("SELECT sense_id,evidence_type,session_id FROM v2_source_round_coverage WHERE round_id=?", [
+    roundId,
+  ]);
+
+/** Learns the one word of the list "mini" in its first pass, which completes the pass. */
+async function completeMiniList(): Promise<void> {
+  await insertWords(f.db, [["zebra", "斑马"]], { listId: "mini" });
+  let snapshot = (await newWords(5, "v2-mini", { source: "SYSTEM_LIST", systemListId: "mini" }))!;
+  expect(snapshot).toMatchObject({ totalCount: 1, sourceRoundMode: "FORMAL" });
+  for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
+  expect(snapshot.status).toBe("COMPLETED");
+  expect((await passes("mini")).map((pass) => pass.status)).toEqual(["COMPLETED"]);
+}
 
 describe("starting and leaving rounds", () => {
   it("stores one round for two starts with one session id, and plans official words into the pool", async () => {
@@ -135,10 +154,18 @@ describe("starting and leaving rounds", () => {
 
   it("runs an official list round inside the list's pass and refuses a pass that is no longer current", async () => {
     const snapshot = await newWords(3, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" });
+    const [pass] = await passes("cet4");
+    expect(pass).toMatchObject({ round_number: 1, round_mode: "FORMAL", status: "ACTIVE" });
     expect(snapshot).toMatchObject({
-      sourceRoundId: "round-cet4-1",
+      sourceRoundId: pass!.round_id,
       sourceRoundMode: "FORMAL",
       systemListId: "cet4",
+    });
+    const settings = JSON.parse(String((await round()).settings_json));
+    expect(settings).toMatchObject({
+      sourceRoundId: pass!.round_id,
+      sourceRoundNumber: 1,
+      sourceRoundMode: "FORMAL",
     });
     await expect(
       f.engine.start(now, LearningSessionKind.newWord, 3, owner, false, "v2-2", day, {
@@ -150,11 +177,12 @@ describe("starting and leaving rounds", () => {
   });
 
   it("returns null and writes nothing for a completed list pass", async () => {
-    f.sourceRounds.pass("cet4", { status: "COMPLETED" });
-    expect(await newWords(5, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" })).toBeNull();
-    expect(await f.engine.startNextSourceRound(now, 5, "cet4", owner, false, "v2-2", day)).toBeNull();
-    expect(await countRows(f.db, "v2_sessions")).toBe(0);
-    expect(await countRows(f.db, "v2_pool")).toBe(0);
+    await completeMiniList();
+    const counts = () =>
+      Promise.all(["v2_sessions", "v2_session_items", "v2_pool"].map((table) => countRows(f.db, table)));
+    const before = await counts();
+    expect(await newWords(5, "v2-2", { source: "SYSTEM_LIST", systemListId: "mini" })).toBeNull();
+    expect(await counts()).toEqual(before);
   });
 
   it("leaves an open round of another source and starts one of the asked source", async () => {
@@ -430,24 +458,22 @@ describe("answers", () => {
     expect(await countRows(f.db, "v2_review_events")).toBe(0);
   });
 
-  it("neither reviews nor masters in a repeat pass", async () => {
-    f.sourceRounds.pass("cet4", { id: "round-cet4-2", number: 2, mode: "REPEAT" });
-    let snapshot = (await f.engine.startNextSourceRound(now, 1, "cet4", owner, false, "v2-1", day))!;
-    expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true });
-    await expect(f.engine.masterCurrent(now, device, snapshot.card!.itemId, owner, "v2-1")).rejects.toThrow(
+  it("neither reviews nor masters in a repeat pass, but covers the word in it", async () => {
+    await completeMiniList();
+    let snapshot = (await f.engine.startNextSourceRound(now, 5, "mini", owner, false, "v2-2", day))!;
+    const [, repeat] = await passes("mini");
+    expect(repeat).toMatchObject({ round_number: 2, round_mode: "REPEAT", status: "ACTIVE" });
+    expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true, totalCount: 1 });
+    await expect(f.engine.masterCurrent(now, device, snapshot.card!.itemId, owner, "v2-2")).rejects.toThrow(
       "Non-formal source rounds cannot alter mastery.",
     );
     for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
     expect(snapshot.status).toBe("COMPLETED");
-    expect(await countRows(f.db, "v2_review_events")).toBe(0);
-    expect(await countRows(f.db, "v2_pool")).toBe(0);
-    expect(f.sourceRounds.coverage).toEqual([
-      {
-        evidence: "COMPLETED_ANSWER",
-        roundId: "round-cet4-2",
-        senseId: snapshot.card?.senseId ?? expect.any(String),
-      },
+    expect(await countRows(f.db, "v2_review_events")).toBe(1);
+    expect(await coverage(String(repeat!.round_id))).toEqual([
+      { sense_id: senseOf("zebra"), evidence_type: "COMPLETED_ANSWER", session_id: "v2-2" },
     ]);
+    expect((await passes("mini"))[1]!.status).toBe("COMPLETED");
   });
 
   it("masters the current word, covering it in the list's pass", async () => {
@@ -460,9 +486,8 @@ describe("answers", () => {
     expect(next).toMatchObject({ status: "ACTIVE", completedCount: 1 });
     expect(next.card?.itemId).not.toBe(card.itemId);
     expect(await countRows(f.db, "v2_pool", "user_override='MASTERED'")).toBe(1);
-    expect(f.sourceRounds.coverage).toEqual([
-      { evidence: "MANUAL_MASTERED", roundId: "round-cet4-1", senseId: card.senseId },
-    ]);
+    const rows = await coverage(snapshot.sourceRoundId!);
+    expect(rows.map((row) => [row.sense_id, row.evidence_type])).toEqual([[card.senseId, "MANUAL_MASTERED"]]);
     expect((await round()).current_ordinal).toBe(0);
   });
 

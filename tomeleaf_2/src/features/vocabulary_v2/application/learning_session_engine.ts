@@ -14,14 +14,12 @@ import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import { type LearningAnswer, LearningSessionAnswers } from "./learning_session_answers";
 import { LearningSessionLoader } from "./learning_session_loader";
 import { type LearningRoundPlan, LearningSessionPlanner } from "./learning_session_planner";
-import type { LearningSessionStore, LearningSourceRounds } from "./learning_session_store";
+import type { LearningSessionStore } from "./learning_session_store";
 import type { VocabularyV2PerfTrace } from "./vocabulary_v2_perf_trace";
 
 export interface LearningSessionEngineInit {
   readonly database: AppDatabase;
   readonly store: LearningSessionStore;
-  /** The store's word-list passes and summaries; null until the store has them. */
-  readonly sourceRounds: LearningSourceRounds | null;
   /** Completes once the system learning content and the learning lexicon are imported. */
   readonly prepareContent: () => Promise<void>;
   /** The same preparation, measured stage by stage into the trace. */
@@ -65,7 +63,6 @@ function utc(now: VocabularyInstant): VocabularyInstant {
 export class LearningSessionEngine {
   private readonly _database: AppDatabase;
   private readonly _store: LearningSessionStore;
-  private readonly _sourceRounds: LearningSourceRounds | null;
   private readonly _prepareContent: () => Promise<void>;
   private readonly _prepareContentWithTrace: (trace: VocabularyV2PerfTrace) => Promise<void>;
   private readonly _loader = new LearningSessionLoader();
@@ -75,11 +72,10 @@ export class LearningSessionEngine {
   constructor(init: LearningSessionEngineInit) {
     this._database = init.database;
     this._store = init.store;
-    this._sourceRounds = init.sourceRounds;
     this._prepareContent = init.prepareContent;
     this._prepareContentWithTrace = init.prepareContentWithTrace;
-    this._planner = new LearningSessionPlanner(init.store, init.sourceRounds);
-    this._answers = new LearningSessionAnswers(init.store, init.sourceRounds, this._loader);
+    this._planner = new LearningSessionPlanner(init.store);
+    this._answers = new LearningSessionAnswers(init.store, this._loader);
   }
 
   /**
@@ -170,25 +166,12 @@ export class LearningSessionEngine {
 
     let sourceRound: LearningSourceRoundRef | null = null;
     if (kind === LearningSessionKind.newWord && source === "SYSTEM_LIST" && systemListId !== null) {
-      if (this._sourceRounds === null) {
-        if (sourceRoundId !== null) throw new StateError("Requested source round is no longer current.");
-      } else {
-        const pass = await this._sourceRounds.sourceRoundProgress(
-          this._database,
-          now,
-          systemListId,
-          ownerScope,
-        );
-        if (sourceRoundId !== null && pass.round_id !== sourceRoundId) {
-          throw new StateError("Requested source round is no longer current.");
-        }
-        if (pass.round_status !== C.active) return null;
-        sourceRound = {
-          id: String(pass.round_id),
-          number: Number(pass.round_number),
-          mode: String(pass.round_mode),
-        };
+      const pass = await this._store.sourceRoundProgress(this._database, now, systemListId, ownerScope);
+      if (sourceRoundId !== null && pass.round_id !== sourceRoundId) {
+        throw new StateError("Requested source round is no longer current.");
       }
+      if (pass.round_status !== C.active) return null;
+      sourceRound = { id: pass.round_id, number: pass.round_number, mode: pass.round_mode };
     } else if (sourceRoundId !== null) {
       throw new ArgumentError("A source round requires an official word list.");
     }
@@ -243,12 +226,7 @@ export class LearningSessionEngine {
     studyDay: string,
   ): Promise<LearningSessionSnapshot | null> {
     utc(now);
-    const pass = await this._requireSourceRounds().startNextSourceRound(
-      this._database,
-      now,
-      listId,
-      ownerScope,
-    );
+    const pass = await this._store.startNextSourceRound(this._database, now, listId, ownerScope);
     if (pass.round_status !== C.active) return null;
     return this.start(
       now,
@@ -572,12 +550,12 @@ export class LearningSessionEngine {
   // Forwarders.
 
   systemListSummaries(ownerScope: string): Promise<SqlRow[]> {
-    return this._requireSourceRounds().systemListSummaries(this._database, ownerScope);
+    return this._store.systemListSummaries(this._database, ownerScope);
   }
 
   systemListRoundSummaries(now: VocabularyInstant, ownerScope: string): Promise<SqlRow[]> {
     utc(now);
-    return this._requireSourceRounds().systemListRoundSummaries(this._database, now, ownerScope);
+    return this._store.systemListRoundSummaries(this._database, now, ownerScope);
   }
 
   /** Completes when the system learning content is imported; with a trace, its stages are measured. */
@@ -593,10 +571,5 @@ export class LearningSessionEngine {
 
   phoneticForSense(senseId: string): Promise<string | null> {
     return this._store.phoneticForSense(this._database, senseId);
-  }
-
-  private _requireSourceRounds(): LearningSourceRounds {
-    if (this._sourceRounds === null) throw new StateError("Word list rounds are not available.");
-    return this._sourceRounds;
   }
 }

@@ -6,7 +6,7 @@ import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import type { LearningSessionKind } from "../domain/learning_session_kind";
 import { LearningSessionSettings, type LearningSourceRoundRef } from "../domain/learning_session_settings";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
-import type { LearningSessionStore, LearningSourceRounds } from "./learning_session_store";
+import type { LearningSessionStore } from "./learning_session_store";
 import type { LocalDistractorOptionSet } from "./local_distractor_option_set";
 import { LocalDistractorSelector } from "./local_distractor_selector";
 
@@ -95,11 +95,9 @@ const text = (value: unknown): string | null => (typeof value === "string" ? val
  */
 export class LearningSessionPlanner {
   private readonly _store: LearningSessionStore;
-  private readonly _sourceRounds: LearningSourceRounds | null;
 
-  constructor(store: LearningSessionStore, sourceRounds: LearningSourceRounds | null) {
+  constructor(store: LearningSessionStore) {
     this._store = store;
-    this._sourceRounds = sourceRounds;
   }
 
   async plan(executor: DatabaseExecutor, request: LearningPlanRequest): Promise<LearningRoundPlan> {
@@ -116,9 +114,9 @@ export class LearningSessionPlanner {
     let cursor: string | null = "";
     const discoverNext = async (): Promise<SqlRow[]> => {
       const page: SqlRow[] =
-        request.sourceRound !== null && this._sourceRounds !== null
+        request.sourceRound !== null
           ? (
-              await this._sourceRounds.discoverSourceRoundCandidates(
+              await this._store.discoverSourceRoundCandidates(
                 executor,
                 cursor ?? "",
                 request.ownerScope,

@@ -1,13 +1,6 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { LearningSessionEngine } from "../application/learning_session_engine";
-import type {
-  LearningSessionStore,
-  LearningSourceRoundCandidate,
-  LearningSourceRoundSummary,
-  LearningSourceRounds,
-  SourceRoundEvidence,
-} from "../application/learning_session_store";
+import type { LearningSessionStore } from "../application/learning_session_store";
 import { createVocabularyStoreFixture, type VocabularyStoreFixture } from "./vocabulary_v2_store_fixture";
 
 /** Words with glosses that share no character, so any three can stand beside any fourth. */
@@ -41,108 +34,22 @@ export const fixtureWords: readonly (readonly [string, string])[] = [
 
 export const senseOf = (lemma: string) => `sense-${lemma}`;
 
-/** A source-round store over fixed passes, for the engine's tests: the real one belongs to the store. */
-export class FixtureSourceRounds implements LearningSourceRounds {
-  /** The pass each list reports; `round_status` "ACTIVE" unless a test says otherwise. */
-  readonly passes = new Map<string, LearningSourceRoundSummary>();
-  readonly coverage: { evidence: SourceRoundEvidence; roundId: string; senseId: string }[] = [];
-  private readonly _store: LearningSessionStore;
-
-  constructor(store: LearningSessionStore) {
-    this._store = store;
-  }
-
-  pass(
-    listId: string,
-    fields: { id?: string; number?: number; mode?: string; status?: string } = {},
-  ): LearningSourceRoundSummary {
-    const row = {
-      round_id: fields.id ?? `round-${listId}-1`,
-      round_number: fields.number ?? 1,
-      round_mode: fields.mode ?? "FORMAL",
-      round_status: fields.status ?? "ACTIVE",
-    };
-    this.passes.set(listId, row);
-    return row;
-  }
-
-  async sourceRoundProgress(
-    _e: DatabaseExecutor,
-    _t: unknown,
-    listId: string,
-  ): Promise<LearningSourceRoundSummary> {
-    return this.passes.get(listId) ?? this.pass(listId);
-  }
-
-  async startNextSourceRound(
-    _e: DatabaseExecutor,
-    _t: unknown,
-    listId: string,
-  ): Promise<LearningSourceRoundSummary> {
-    return this.passes.get(listId) ?? this.pass(listId);
-  }
-
-  async discoverSourceRoundCandidates(
-    executor: DatabaseExecutor,
-    afterSenseId: string,
-    ownerScope: string,
-    roundId: string,
-  ): Promise<LearningSourceRoundCandidate[]> {
-    const [listId, pass] = [...this.passes].find(([, row]) => row.round_id === roundId) ?? [];
-    if (listId === undefined || pass?.round_status !== "ACTIVE") return [];
-    const covered = new Set(this.coverage.filter((c) => c.roundId === roundId).map((c) => c.senseId));
-    const rows = await this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
-      afterSenseId,
-    });
-    return rows
-      .filter((row) => !covered.has(String(row.sense_id)))
-      .map((row) => ({
-        sense_id: String(row.sense_id),
-        candidate_list_id: String(row.candidate_list_id),
-        pool_id: String(row.pool_id),
-        owner_scope: ownerScope,
-      }));
-  }
-
-  async recordSourceRoundCoverage(
-    _e: DatabaseExecutor,
-    _t: unknown,
-    evidence: SourceRoundEvidence,
-    _o: string,
-    roundId: string,
-    senseId: string,
-  ): Promise<void> {
-    this.coverage.push({ evidence, roundId, senseId });
-  }
-
-  async systemListSummaries(): Promise<SqlRow[]> {
-    return [];
-  }
-
-  async systemListRoundSummaries(): Promise<SqlRow[]> {
-    return [];
-  }
-}
-
 export interface LearningSessionFixture extends VocabularyStoreFixture {
   readonly engine: LearningSessionEngine;
-  readonly sourceRounds: FixtureSourceRounds;
   preparations: number;
 }
 
-/** An engine over a real store on a temporary database, with a fixture source-round store. */
+/** An engine over a real store on a temporary database; a test may wrap the store to reach into a call. */
 export function createLearningSessionFixture(
   options: { readonly store?: (store: LearningSessionStore) => LearningSessionStore } = {},
 ): LearningSessionFixture {
   const base = createVocabularyStoreFixture();
   const store = options.store?.(base.repository) ?? base.repository;
-  const sourceRounds = new FixtureSourceRounds(store);
   const fixture = base as LearningSessionFixture;
   fixture.preparations = 0;
   const engine = new LearningSessionEngine({
     database: base.db,
     store,
-    sourceRounds,
     prepareContent: async () => {
       fixture.preparations += 1;
     },
@@ -150,7 +57,7 @@ export function createLearningSessionFixture(
       fixture.preparations += 1;
     },
   });
-  return Object.assign(fixture, { engine, sourceRounds });
+  return Object.assign(fixture, { engine });
 }
 
 /** Shared ECDICT entries with one core sense each, members of the list when one is named. */
