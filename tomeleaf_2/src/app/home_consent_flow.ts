@@ -18,6 +18,10 @@ export interface HomeConsentFlowHost extends HomeShellPart {
   readonly root: TomeLeafCompositionRoot;
   /** Starts what waits for network consent; called once consent is on. */
   readonly resumeNetworkServices: () => Promise<void>;
+  /** Starts the start-up restoration of the vocabulary, once the privacy choice is settled. */
+  readonly restoreStartupVocabulary: () => void;
+  /** Whether that restoration has finished. */
+  readonly startupVocabularyRestored: () => boolean;
   /** The navigator and messenger of the screen the shell is shown in; null before it is mounted. */
   readonly screen: () => {
     readonly navigator: NavigatorState;
@@ -49,6 +53,7 @@ export class HomeConsentFlow {
       return;
     }
     root.networkConsent.value = choice === "accepted";
+    this._host.restoreStartupVocabulary();
     this._settle();
     if (choice === "accepted") await this._host.resumeNetworkServices();
   }
@@ -104,6 +109,7 @@ export class HomeConsentFlow {
         continue;
       }
       root.networkConsent.value = true;
+      if (!this._host.startupVocabularyRestored()) this._host.restoreStartupVocabulary();
       if (this._host.mounted()) this._settle();
       await this._host.resumeNetworkServices();
       return true;

@@ -10,6 +10,7 @@ import type { AnnouncementApiClient } from "../features/announcements/data/annou
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
+import type { LearningRepository } from "../features/learning/domain/learning_repository";
 import type { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import type { LibraryController } from "../features/library/application/library_controller";
@@ -26,9 +27,15 @@ import type { FoundationProgressRepository } from "../features/reader_foundation
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
+import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
+import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
+import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+import type { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** One named step of the session's disposal. */
 export interface SessionDisposalStep {
@@ -72,9 +79,16 @@ export interface TomeLeafAppSessionFields {
   readonly operationsConfigController: OperationsConfigController;
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  readonly vocabularyController: VocabularyController;
   /** The signed-in user's id, or "device-local-unclaimed"; read when called. */
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  readonly learningSessionEngine: LearningSessionEngine;
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
+  readonly learningRepository: LearningRepository;
+  readonly learningBridge: VocabularyV2LearningBridge;
+  readonly learningStateRepository: VocabularyLearningStateRepository;
   readonly foundationAdapter: ReaderFoundationPort;
   readonly readerPrewarmSlot: ReaderPrewarmSlot<PrewarmedIframeWebView>;
   readonly publicationInspector: PublicationInspector;
@@ -125,12 +139,29 @@ export class TomeLeafAppSession {
   readonly syncUnitOfWork: DatabaseSyncUnitOfWork;
   /** The one sense-level vocabulary store. */
   readonly vocabularyV2Repository: VocabularyV2Repository;
+  /** The vocabulary notebook: every captured word, its views and its writes. */
+  readonly vocabularyController: VocabularyController;
   private readonly _vocabularyOwnerScope: () => string;
   /**
    * The content preparation for the learning engine and the learning bridge: imports the learning content
    * and resolves core senses on first demand, once per session.
    */
   readonly ensureSystemContentImported: EnsureSystemContentImported;
+  /** Plans, stores and runs learning rounds; shared by every learning page. */
+  readonly learningSessionEngine: LearningSessionEngine;
+  /** The notebook's store: book words in the reading memory, article words in the settings document. */
+  readonly vocabularyRepository: CompositeVocabularyRepository;
+  /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
+  readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
+  /** The first-generation learning store; its database is created and opened on the first lookup. */
+  readonly learningRepository: LearningRepository;
+  /** Adds captured words to learning and reports their learning status. */
+  readonly learningBridge: VocabularyV2LearningBridge;
+  /**
+   * The level-based learning state, created on first use; cloud sync's learning-history repository will
+   * wrap it and own its close.
+   */
+  readonly learningStateRepository: VocabularyLearningStateRepository;
   /** The reader engine that the web reader runtime owns, as the reading screens know it. */
   readonly foundationAdapter: ReaderFoundationPort;
   /** The hidden runtime page that the first publication open takes over. */
@@ -184,8 +215,15 @@ export class TomeLeafAppSession {
     this.operationsConfigController = fields.operationsConfigController;
     this.syncUnitOfWork = fields.syncUnitOfWork;
     this.vocabularyV2Repository = fields.vocabularyV2Repository;
+    this.vocabularyController = fields.vocabularyController;
     this._vocabularyOwnerScope = fields.vocabularyOwnerScope;
     this.ensureSystemContentImported = fields.ensureSystemContentImported;
+    this.learningSessionEngine = fields.learningSessionEngine;
+    this.vocabularyRepository = fields.vocabularyRepository;
+    this.vocabularyCaptureBridge = fields.vocabularyCaptureBridge;
+    this.learningRepository = fields.learningRepository;
+    this.learningBridge = fields.learningBridge;
+    this.learningStateRepository = fields.learningStateRepository;
     this.foundationAdapter = fields.foundationAdapter;
     this.readerPrewarmSlot = fields.readerPrewarmSlot;
     this.publicationInspector = fields.publicationInspector;
@@ -242,9 +280,12 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
+      { label: "learningRepository.close", run: () => this.learningRepository.close() },
+      { label: "learningStateRepository.close", run: () => this.learningStateRepository.close() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },
       { label: "disposeReaderRuntime", run: () => this.disposeReaderRuntime() },
       { label: "offlineVocabularySpeech.dispose", run: () => this.offlineVocabularySpeech.dispose() },

@@ -28,12 +28,16 @@ import { BackendApiException } from "../core/network/backend_api_exception";
 import { BackendConfig } from "../core/network/backend_config";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
+import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import { harborItem } from "./testing/learning_item_fixture";
 import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { VocabularyLearningStatus } from "./vocabulary_learning_status";
 
 // The session installs and reads the app's own built lexical databases.
 beforeAll(() => ensureLexicalAssets(), 300_000);
@@ -177,8 +181,10 @@ describe("createSession", () => {
     expect(store.schedulerAdapter.scheduler.parameters.w[2]).toBe(3.2602);
     // The content preparation is handed out, not run: building the session opened no database.
     expect(session.ensureSystemContentImported).toBeTypeOf("function");
+    expect(session.learningSessionEngine).toBeInstanceOf(LearningSessionEngine);
     expect(existsSync(appDatabaseFile(test.platform))).toBe(false);
     const id = await store.learningDeviceId(session.database);
+    expect(await session.learningSessionEngine.learningDeviceId()).toBe(id);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(
       (await session.database.settingsDao.getSetting("vocabulary.v2.learning-device-id.v1"))?.value,
@@ -258,6 +264,25 @@ describe("the library graph", () => {
     expect([view.host, view.iframe]).toEqual([(adapter as OrvoReaderFoundationAdapter).host, null]);
     await session.dispose();
     await expect(test.platform.runtimeServer.origin()).rejects.toThrow("Orvo runtime server is not running.");
+  });
+});
+
+describe("the learning graph", () => {
+  it("opens the learning file only when a word's status is asked, and closes it with the session", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const learningFile = path.join(test.platform.directories.documents, "tomeleaf_learning.sqlite");
+    expect(await session.learningBridge.statusFor(harborItem({ meaning: "" }))).toEqual(
+      VocabularyLearningStatus.unidentified,
+    );
+    expect(existsSync(learningFile)).toBe(false);
+    expect(await session.learningBridge.statusFor(harborItem())).toEqual(
+      VocabularyLearningStatus.notEnrolled,
+    );
+    expect(test.opened.filter((file) => file.endsWith("tomeleaf_learning.sqlite"))).toHaveLength(1);
+    const close = vi.spyOn(LearningDatabase.prototype, "close");
+    await session.dispose();
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

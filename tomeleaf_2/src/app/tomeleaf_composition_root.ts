@@ -50,6 +50,9 @@ import { OnDeviceLocalOcrRecognizer } from "../features/import/data/on_device_lo
 import { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
+import { DatabaseLearningRepository } from "../features/learning/data/database_learning_repository";
+import { DeferredLearningRepository } from "../features/learning/data/deferred_learning_repository";
+import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupController } from "../features/lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../features/lexical_interaction/domain/reader_selection_classifier";
 import { LibraryController } from "../features/library/application/library_controller";
@@ -87,7 +90,19 @@ import { ChapterBlockScanSearchService } from "../features/search/application/ch
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
+import { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
+import { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
+import { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
+import {
+  epubRecallContextFromArchive,
+  openEpubRecallArchive,
+} from "../features/vocabulary/data/epub_recall_context";
+import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
+import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
+import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
+import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -97,6 +112,8 @@ import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
+import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
 const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
@@ -348,6 +365,33 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       runStartupMigration: runVocabularyV2StartupMigration,
     });
+    // The learning session engine over the store, awaiting the same content preparation.
+    const learningSessionEngine = new LearningSessionEngine({
+      database,
+      store: vocabularyV2Repository,
+      prepareContent: () => ensureSystemContentImported(),
+      prepareContentWithTrace: (performanceTrace) => ensureSystemContentImported({ performanceTrace }),
+    });
+
+    // The first-generation learning store: its database object is made, and its file opened, by the first
+    // lookup of a word that the sense-level pool does not hold.
+    const learningRepository = new DeferredLearningRepository(
+      () => new DatabaseLearningRepository(new LearningDatabase(platform)),
+    );
+    // The learning bridges; the session's bridge is the sense-level one. The learning session engine comes
+    // with its own composition.
+    const learningBridge = new VocabularyV2LearningBridge({
+      database,
+      store: vocabularyV2Repository,
+      ownerScope: vocabularyOwnerScope,
+      legacyBridge: new VocabularyLearningBridge(learningRepository),
+      ensureSystemContentImported: () => ensureSystemContentImported(),
+    });
+    // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps
+    // it and takes the coordinator's hook once sync is composed.
+    const learningStateRepository = new DeferredVocabularyLearningStateRepository(
+      () => new DatabaseVocabularyLearningStateRepository(database),
+    );
 
     // The phrase and compound assets.
     const phraseAssets = new PhraseAssetManager({
@@ -380,18 +424,52 @@ export class TomeLeafCompositionRoot {
     const phraseProvider = new SqlitePhraseProvider();
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
+    // The notebook's stores: book words in the sense-level store's reading memory (old EPUB captures get
+    // their paragraph from the book's file), article words in a settings document per owner. The cloud
+    // word journal and the hydration of pulled article words come with cloud sync, whose syncing
+    // repository will wrap the composite; until then the composite is the notebook's repository.
+    const vocabularyReadingMemory = new VocabularyV2ReadingMemoryRepository({
+      store: vocabularyV2Repository,
+      ownerScope: vocabularyOwnerScope,
+      bookFilePath: async (bookId) => {
+        const path = (await libraryController.getBook(bookId))?.sourcePath ?? "";
+        return path === "" ? null : path;
+      },
+      openArchive: (path) => openEpubRecallArchive(platform.files, path),
+      recallContext: epubRecallContextFromArchive,
+      cloudWords: null,
+    });
+    const articleVocabulary = new SettingsArticleVocabularyRepository({
+      database,
+      userId: currentUserId,
+      hydrateCloudVocabulary: async () => {
+        throw new StateError("Pulled article words are hydrated once cloud sync is composed.");
+      },
+    });
+    const vocabularyRepository = new CompositeVocabularyRepository(
+      vocabularyReadingMemory,
+      articleVocabulary,
+    );
+    // The notebook's controller over the composite until cloud sync brings its syncing repository; the
+    // coordinator's change counter will reload it after every pull.
+    const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
+    // One capture bridge for both lookup controllers; a capture answers once the notebook has reloaded.
+    const vocabularyCaptureBridge = new VocabularyCaptureBridge({
+      repository: vocabularyRepository,
+      afterWrite: () => vocabularyController.refreshAfterLocalWrite(),
+    });
+
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one
-    // shared by the native reader and the article reader. Lookups are captured once the vocabulary
-    // notebook is composed.
+    // shared by the native reader and the article reader.
     const lexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const foundationLexicalLookupController = new LexicalLookupController(
       dictionaryLookupService,
       compoundProvider,
-      null,
+      vocabularyCaptureBridge,
     );
     const readerSelectionClassifier = new ReaderSelectionClassifier();
 
@@ -480,6 +558,13 @@ export class TomeLeafCompositionRoot {
       vocabularyV2Repository,
       vocabularyOwnerScope,
       ensureSystemContentImported,
+      learningSessionEngine,
+      vocabularyRepository,
+      vocabularyCaptureBridge,
+      learningRepository,
+      learningBridge,
+      learningStateRepository,
+      vocabularyController,
       foundationAdapter: readerRuntime.adapter,
       readerPrewarmSlot,
       publicationInspector,

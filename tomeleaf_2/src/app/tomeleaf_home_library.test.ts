@@ -23,6 +23,8 @@ const book = (id: string, overrides: Partial<ConstructorParameters<typeof Librar
     ...overrides,
   });
 
+const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
+
 const shelf: RetainedShelf = { viewMode: "grid", sort: "importedNewest", knownCoverPaths: new Map() };
 
 function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean } = {}) {
@@ -37,6 +39,14 @@ function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean
         rebindPrivateBook: async (target: LibraryBook) => {
           events.push(`rebind ${target.id}`);
           return options.rebinds ?? false;
+        },
+        refreshAfterSync: async () => {
+          events.push("library reload");
+        },
+      },
+      vocabularyController: {
+        load: async () => {
+          events.push("vocabulary reload");
         },
       },
     } as unknown as TomeLeafAppSession,
@@ -57,8 +67,9 @@ function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean
     },
     imageCache: () => null,
     showShelfNotice: (text) => events.push(text),
+    vocabularyPreparing: () => true,
+    openVocabulary: () => events.push("vocabulary"),
   });
-  const props = (element: unknown) => (element as ReactElement<Record<string, unknown>>).props;
   return {
     library,
     events,
@@ -122,5 +133,16 @@ describe("TomeLeafHomeLibrary", () => {
     const open = (library as unknown as { _openSavedScan(id: string): Promise<void> })._openSavedScan;
     await open.call(library, "scan-1");
     expect(events).toEqual(["frame", "shelf from library", "read scan-1 back to shelf"]);
+  });
+
+  it("reloads the library and the notebook on pull-to-refresh, and the row opens the vocabulary centre", async () => {
+    const { library, events } = libraryWith([]);
+    const page = props(library.buildLibraryPage());
+    await expect((page.onRefresh as () => Promise<unknown>)()).rejects.toThrow("Cloud sync is not composed.");
+    (page.onOpenVocabulary as () => void)();
+    expect([page.vocabularyPreparing, events]).toEqual([
+      true,
+      ["library reload", "vocabulary reload", "vocabulary"],
+    ]);
   });
 });

@@ -44,6 +44,10 @@ export interface HomeLibraryHost {
   readonly openReader: (bookId: string, returnView: AppView) => Promise<void>;
   readonly navigator: () => NavigatorState | null;
   readonly textRecognition: TextRecognitionPort;
+  /** True until the start-up restoration of the vocabulary has finished. */
+  readonly vocabularyPreparing: () => boolean;
+  /** Shows the vocabulary centre. */
+  readonly openVocabulary: () => void;
 }
 
 /**
@@ -91,6 +95,9 @@ export class TomeLeafHomeLibrary {
       announcementClient: session.announcementClient,
       onOpenBook: (bookId: string) => void this._openHomeBook(bookId),
       onOpenShelf: () => void this._host.openShelf("library"),
+      onOpenVocabulary: () => this._host.openVocabulary(),
+      vocabularyController: session.vocabularyController,
+      vocabularyPreparing: this._host.vocabularyPreparing(),
       onScanDocument: () => void this._scan.startPhotoToPdf(),
       onRefresh: () => this._synchronizeFromHome(),
     });
@@ -221,6 +228,7 @@ export class TomeLeafHomeLibrary {
   /** Without a sync coordinator the library reloads locally and the refresh reports that sync did not run. */
   private async _synchronizeFromHome(): Promise<never> {
     await this._host.session.libraryController.refreshAfterSync();
+    void this._host.session.vocabularyController.load();
     throw new StateError("Cloud sync is not composed.");
   }
 }

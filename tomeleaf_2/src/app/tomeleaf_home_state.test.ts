@@ -124,6 +124,9 @@ describe("home shell privacy choice", () => {
     await answerNotice(first.navigator, true);
     await until(() => first.state.ready);
     expect(first.root.networkConsent.value).toBe(true);
+    // The notebook's first load follows the choice, and the home summary stops preparing after it.
+    await until(() => first.state.startupVocabularyRestored);
+    expect(first.state.session.vocabularyController.hasLoaded).toBe(true);
     const stored = await first.root.database.settingsDao.getSetting(legalPrivacyChoicesKey);
     expect(JSON.parse(stored!.value).current.source).toBe("cold_start_first_or_changed");
     first.state.dispose();
@@ -131,7 +134,7 @@ describe("home shell privacy choice", () => {
 
     const second = harness({ platform: first.platform });
     start(second);
-    await until(() => second.state.ready);
+    await until(() => second.state.ready && second.state.startupVocabularyRestored);
     expect(noticeShown(second.navigator)).toBe(false);
     expect(second.root.networkConsent.value).toBe(true);
     second.state.dispose();

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import type { ReactNode } from "react";
+import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
@@ -11,10 +12,12 @@ import {
   HomeFoundationReaderHost,
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
+import { homeLearningView } from "./home_learning_view";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
+import { HomeVocabularyRoutes } from "./home_vocabulary_routes";
 import { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -38,6 +41,7 @@ interface HomeParts {
   readonly foundationReader: HomeFoundationReaderHost;
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
+  readonly vocabularyRoutes: HomeVocabularyRoutes;
 }
 
 /**
@@ -55,6 +59,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
+  private _startupVocabularyRestored = false;
+  /** A counter; the learning home reloads quietly whenever it changes. */
+  readonly _learningHomeRefresh = new ValueNotifier(0);
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -188,6 +195,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
       navigator: () => this._context?.navigator ?? null,
       textRecognition: this.root.platform.textRecognition,
+      vocabularyPreparing: () => !this._startupVocabularyRestored,
+      openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -209,9 +218,26 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       root: this.root,
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
+      restoreStartupVocabulary: () => void this._restoreStartupVocabulary(),
+      startupVocabularyRestored: () => this._startupVocabularyRestored,
     });
     const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
-    this._parts = { session, library, consent, warmUp, foundationReader };
+    const vocabularyRoutes = new HomeVocabularyRoutes({
+      ...shell,
+      session,
+      navigator: () => this._context?.navigator ?? null,
+      view: () => this.view,
+      showView: (view) => this.navigation.show(view),
+      foundationReader: () => foundationReader,
+      readerHost: this.readerHost,
+      endOfFrame: () => this._endOfFrame(),
+      releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
+      readerScreen: () => this.readerPageState,
+      readerBack: () => this._readerBack(),
+      buildLearningView: () => this._buildVocabularyLearningView(),
+      learningChanged: () => this._onVocabularyLearningChanged(),
+    });
+    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -232,11 +258,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const parts = this._ready;
     parts.warmUp.dispose();
     this._stopFirstRouteBack?.();
+    this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
     this._sessionDisposal = parts.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
     this._sessionDisposal.catch(() => {});
+  }
+
+  /** The learning home shown as the vocabulary page's learning view. */
+  _buildVocabularyLearningView(): ReactNode {
+    return homeLearningView(this.session, this._learningHomeRefresh);
+  }
+
+  /** The vocabulary page's learning-changed callback: the learning home reloads quietly. */
+  _onVocabularyLearningChanged(): void {
+    this._learningHomeRefresh.value += 1;
   }
 
   get sessionDisposal(): Promise<void> | null {
@@ -288,6 +325,23 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.session.readerLayoutController.load().catch(report);
   }
 
+  /** The vocabulary notebook has been loaded once since start-up; the home summary waits for it. */
+  get startupVocabularyRestored(): boolean {
+    return this._startupVocabularyRestored;
+  }
+
+  /**
+   * The notebook's first load after the privacy choice. The stored sign-in session is restored first once
+   * accounts exist, so that the first load reads the signed-in owner's words.
+   */
+  private async _restoreStartupVocabulary(): Promise<void> {
+    if (!this._mounted) return;
+    await this.session.vocabularyController.load();
+    if (!this._mounted) return;
+    this._startupVocabularyRestored = true;
+    this._rebuild();
+  }
+
   /** Network services start once consent is on; sign-in, app sessions and sync join when they exist. */
   private async _resumeNetworkServices(): Promise<void> {
     if (!this.root.networkConsent.value || !this._mounted) return;
@@ -335,6 +389,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
+    return this._readerBack() || this.navigation.handleSystemBack();
+  }
+
+  /** Back in a reader: the reading screen decides, the native reader returns; false outside readers. */
+  private _readerBack(): boolean {
     if (this.readerHost.isInForeground) {
       this.readerPageState?.handleSystemBack();
       return true;
@@ -344,7 +403,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       this.returnFromNativeReader();
       return true;
     }
-    return this.navigation.handleSystemBack();
+    return false;
+  }
+
+  /** The notebook and word detail routes, and the recall of a word's place in its book. */
+  get vocabularyRoutes(): HomeVocabularyRoutes {
+    return this._ready.vocabularyRoutes;
   }
 
   /** Leaves the native reader for the view it was opened from. */
@@ -450,6 +514,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
       releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
       flushReaderProgress: (reason) => this._flushReaderProgress(reason),
+      readerLeft: () => this._parts?.vocabularyRoutes.readerLeft(),
     };
   }
 }

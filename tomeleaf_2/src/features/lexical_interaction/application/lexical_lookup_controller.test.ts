@@ -7,10 +7,9 @@ import {
   type DictionaryLookupResult,
 } from "../../dictionary/domain/dictionary_lookup_result";
 import type { LexicalLookupActionState } from "../domain/lexical_lookup_state";
-import type { VocabularyCaptureBridge } from "../domain/vocabulary_capture_bridge";
 import type { WordHit } from "../domain/word_hit";
 import { WordHitDetector } from "../domain/word_hit_detector";
-import { LexicalLookupController } from "./lexical_lookup_controller";
+import { LexicalLookupController, type LookupCaptureBridge } from "./lexical_lookup_controller";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -52,7 +51,7 @@ function gatedDictionary() {
   };
 }
 
-class RecordingBridge implements VocabularyCaptureBridge {
+class RecordingBridge implements LookupCaptureBridge {
   readonly captured: string[] = [];
   favoriteAnswer = deferred<LexicalLookupActionState>();
   async captureSuccessfulLookup(hit: WordHit): Promise<LexicalLookupActionState> {

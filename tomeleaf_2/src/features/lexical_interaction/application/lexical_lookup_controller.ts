@@ -3,11 +3,14 @@ import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_provider";
 import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
 import { DictionaryLookupError, isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
+import type { VocabularyCaptureBridge } from "../../vocabulary/application/vocabulary_capture_bridge";
 import type { LexicalLookupResult } from "../domain/lexical_lookup_result";
 import { LexicalLookupState } from "../domain/lexical_lookup_state";
-import type { VocabularyCaptureBridge } from "../domain/vocabulary_capture_bridge";
 import type { WordHit } from "../domain/word_hit";
 import { LexicalLookupCoordinator } from "./lexical_lookup_coordinator";
+
+/** What the controller asks of the capture bridge. */
+export type LookupCaptureBridge = Pick<VocabularyCaptureBridge, "captureSuccessfulLookup" | "setFavorite">;
 
 export interface SelectOptions {
   /** Runs before the lookup, e.g. demanding the reader's dictionary capability. */
@@ -30,15 +33,15 @@ function isSameSelection(a: WordHit, b: WordHit): boolean {
  */
 export class LexicalLookupController extends ChangeNotifier {
   readonly coordinator: LexicalLookupCoordinator;
-  /** Null until the vocabulary notebook is composed; lookups are then not captured. */
-  readonly captureBridge: VocabularyCaptureBridge | null;
+  /** Null where lookups are not kept (tests, pages without a notebook). */
+  readonly captureBridge: LookupCaptureBridge | null;
   private _state: LexicalLookupState = LexicalLookupState.idle;
   private _generation = 0;
 
   constructor(
     dictionary: Pick<DictionaryLookupService, "lookup">,
     compoundProvider: Pick<SqliteCompoundProvider, "resolve">,
-    captureBridge: VocabularyCaptureBridge | null,
+    captureBridge: LookupCaptureBridge | null,
   ) {
     super();
     this.coordinator = new LexicalLookupCoordinator(dictionary, compoundProvider);

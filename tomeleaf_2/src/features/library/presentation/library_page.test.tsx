@@ -6,6 +6,7 @@ import { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { AnnouncementModel } from "../../announcements/domain/announcement_model";
 import { mountPage, unmountPageAfterEach } from "../testing/page_test_mount";
 import { FakeCoverSource, shelfBook } from "../testing/test_books";
+import { type HomeVocabularySource, homeVocabularySummaryText } from "./home_vocabulary_summary";
 import type { PersistentAnnouncementSource } from "./library_announcements";
 import {
   type HomeRefreshResult,
@@ -31,6 +32,19 @@ class FakeLibraryController extends ChangeNotifier implements LibraryPageControl
     return this.continueReadingEntries[0] ?? null;
   }
   change(fields: Partial<FakeLibraryController>) {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+class FakeVocabulary extends ChangeNotifier implements HomeVocabularySource {
+  items: readonly unknown[] = [];
+  isLoading = false;
+  hasLoaded = false;
+  error: unknown = null;
+  todayNewCount = 0;
+  highFrequencyLookupCount = 0;
+  change(fields: Partial<FakeVocabulary>) {
     Object.assign(this, fields);
     this.notifyListeners();
   }
@@ -63,11 +77,14 @@ async function renderHome(
     onRefresh?: () => Promise<HomeRefreshResult>;
     announcementClient?: PersistentAnnouncementSource;
     state?: React.Ref<LibraryPageState>;
+    vocabulary?: FakeVocabulary;
+    vocabularyPreparing?: boolean;
   } = {},
 ) {
   const messenger = new SnackBarMessenger();
   const onOpenBook = vi.fn();
   const onOpenShelf = vi.fn();
+  const onOpenVocabulary = vi.fn();
   const view = mountPage(
     messenger,
     <LibraryPage
@@ -78,12 +95,15 @@ async function renderHome(
       announcementClient={options.announcementClient ?? noAnnouncements}
       onOpenBook={onOpenBook}
       onOpenShelf={onOpenShelf}
+      onOpenVocabulary={onOpenVocabulary}
+      vocabularyController={options.vocabulary ?? new FakeVocabulary()}
+      vocabularyPreparing={options.vocabularyPreparing ?? false}
       onScanDocument={() => {}}
       onRefresh={options.onRefresh ?? (async () => ({ success: true, message: "同步完成" }))}
     />,
   );
   await flush();
-  return { view, messenger, onOpenBook, onOpenShelf };
+  return { view, messenger, onOpenBook, onOpenShelf, onOpenVocabulary };
 }
 
 const byKey = (view: HTMLElement, key: string) => view.querySelector<HTMLElement>(`[data-key="${key}"]`);
@@ -194,5 +214,58 @@ describe("LibraryPage", () => {
     await flush();
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(shown.mock.calls.map((call) => call[0])).toEqual(["同步未完成，请稍后重试；本地数据已保留。"]);
+  });
+
+  it("summarises the vocabulary in one row that opens the vocabulary centre", async () => {
+    const vocabulary = new FakeVocabulary();
+    vocabulary.change({
+      hasLoaded: true,
+      items: [1, 2, 3, 4, 5, 6, 7],
+      todayNewCount: 2,
+      highFrequencyLookupCount: 5,
+    });
+    const { view, onOpenVocabulary } = await renderHome(new FakeLibraryController(), { vocabulary });
+    const row = byKey(view, "library-open-vocabulary-button")!;
+    expect(row.getAttribute("aria-label")).toBe("词汇，共 7 个");
+    expect(byKey(row, "library-vocabulary-summary-line")!.textContent).toBe("今天新遇见 2 个 · 5 个高频查词");
+    expect(byKey(row, "library-vocabulary-summary-count")!.textContent).toBe("7");
+    act(() => vocabulary.change({ todayNewCount: 3 }));
+    expect(byKey(row, "library-vocabulary-summary-line")!.textContent).toBe("今天新遇见 3 个 · 5 个高频查词");
+    act(() => row.click());
+    expect(onOpenVocabulary).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("homeVocabularySummaryText", () => {
+  const source = (fields: Partial<FakeVocabulary>) => Object.assign(new FakeVocabulary(), fields);
+  it.each([
+    [
+      "preparing, though loaded",
+      source({ hasLoaded: true, items: [1], todayNewCount: 1 }),
+      true,
+      "正在整理本地词汇",
+      "—",
+      0,
+    ],
+    ["the first load", source({ isLoading: true }), false, "正在整理本地词汇", "—", 0],
+    [
+      "a reload",
+      source({ isLoading: true, hasLoaded: true, items: [1] }),
+      false,
+      "今天新遇见 0 个 · 0 个高频查词",
+      "1",
+      1,
+    ],
+    ["a failed load", source({ error: new Error("db") }), false, "暂时无法读取词汇摘要", "—", 0],
+    [
+      "loaded",
+      source({ hasLoaded: true, items: [1, 2], todayNewCount: 2, highFrequencyLookupCount: 1 }),
+      false,
+      "今天新遇见 2 个 · 1 个高频查词",
+      "2",
+      2,
+    ],
+  ])("reads %s", (_case, vocabulary, preparing, line, count, total) => {
+    expect(homeVocabularySummaryText(vocabulary, preparing)).toEqual({ line, count, total });
   });
 });

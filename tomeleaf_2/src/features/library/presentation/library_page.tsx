@@ -13,6 +13,7 @@ import {
 import { recentHomeBooks } from "../domain/bookshelf_query";
 import { BookCoverImage } from "./book_cover_image";
 import { BookCoverLoading } from "./book_cover_loading";
+import { type HomeVocabularySource, HomeVocabularySummary } from "./home_vocabulary_summary";
 import { LibraryAnnouncements, type PersistentAnnouncementSource } from "./library_announcements";
 import { PersistentAnnouncementsSection } from "./library_announcements_section";
 import { authoritativeProgress, findBook, formatProgress, usableExcerpt } from "./library_home_formats";
@@ -44,7 +45,13 @@ export interface LibraryPageProps {
   readonly controller: LibraryPageController;
   readonly onOpenBook: (bookId: string) => void;
   readonly onOpenShelf: () => void;
+  /** Shows the vocabulary centre. */
+  readonly onOpenVocabulary: () => void;
   readonly onScanDocument: () => void;
+  /** The vocabulary notebook, summarised in one row. */
+  readonly vocabularyController: HomeVocabularySource;
+  /** True until the shell's start-up restoration of the vocabulary has finished. */
+  readonly vocabularyPreparing: boolean;
   readonly coverStore: BookCoverSource;
   readonly openingBookId: string | null;
   readonly announcementClient: PersistentAnnouncementSource;
@@ -58,7 +65,10 @@ export interface LibraryPageState {
 
 const refreshFailedMessage = "同步未完成，请稍后重试；本地数据已保留。";
 
-/** The home view of the first tab: continue reading, recent books and the operations team's announcements. */
+/**
+ * The home view of the first tab: continue reading, recent books, the vocabulary summary and the operations
+ * team's announcements.
+ */
 export const LibraryPage = forwardRef<LibraryPageState, LibraryPageProps>(function LibraryPage(props, ref) {
   const { controller } = props;
   useListenable(controller);
@@ -265,6 +275,11 @@ function LibraryHomeContent(props: HomeContentProps) {
         </p>
       )}
       <div className="tl-library-divider" />
+      <HomeVocabularySummary
+        source={props.vocabularyController}
+        preparing={props.vocabularyPreparing}
+        onOpen={props.onOpenVocabulary}
+      />
       <PersistentAnnouncementsSection announcements={props.announcements.announcements} />
     </div>
   );

@@ -1,0 +1,47 @@
+// The learning session engine in the app page over the bridge, on the shipped learning content with 5,000
+// pool rows of one owner: new-word rounds of 20 from start to completion. Prints the round start, the answer
+// (the completing ones with their formal review and FSRS replay) and the continue to the next snapshot.
+// Target: the continue's p95 ≤ 50 ms, which leaves the session page its time for the next question.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LearningSessionBenchOutcome } from "./learning_session_page";
+import { percentile, withStorePage } from "./store_bench_page";
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const continueTargetP95Ms = 50;
+const format = (ms: number) => `${ms.toFixed(1)} ms`;
+const line = (label: string, samples: readonly number[]) =>
+  `${label}: median ${format(percentile(samples, 0.5))}, p95 ${format(percentile(samples, 0.95))} (${samples.length} calls)`;
+
+const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-learning-session-"));
+try {
+  const outcome = await withStorePage(
+    home,
+    async (page) => {
+      // The home screen opens the app's database first; a second open beside it may find it locked.
+      await page.getByText("阅读，从安心开始").waitFor();
+      return page.evaluate(
+        (rounds) =>
+          (
+            window as unknown as {
+              __learningSessionBench: (rounds: number) => Promise<LearningSessionBenchOutcome>;
+            }
+          ).__learningSessionBench(rounds),
+        rounds,
+      );
+    },
+    "bench/learning_session_page.ts",
+  );
+  console.log(`pool rows of the owner: ${outcome.poolRows}; ${rounds} rounds, ${outcome.items} items`);
+  console.log(line("startRound", outcome.startMs));
+  console.log(line("answerChoice", outcome.answerMs));
+  console.log(line("answerChoice with formal review", outcome.formalAnswerMs));
+  const continueP95 = percentile(outcome.continueMs, 0.95);
+  console.log(line("continueAfterAnswer to the next snapshot", outcome.continueMs));
+  console.log(
+    `target: continue p95 ≤ ${continueTargetP95Ms} ms: ${continueP95 <= continueTargetP95Ms ? "met" : "missed"}`,
+  );
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,91 @@
+// What browser tests of the real app do to reach a book's words: import a file from the shelf, open it in
+// the reading screen, and long-press a word inside the runtime's section document.
+import type { Frame, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
+export const wordPopover = (page: Page) => page.locator("[data-key=foundation-reader-word-popover]");
+export const popoverStar = (page: Page) => page.getByTestId("dictionary-popover-toggle-favorite");
+
+/** Opens the full shelf from the library home and imports the file through the import menu. */
+export async function importFromShelf(page: Page, file: string): Promise<void> {
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  const chooser = page.waitForEvent("filechooser");
+  await shelf(page)
+    .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
+    .first()
+    .click();
+  await page.getByRole("menuitem", { name: "导入文件" }).click();
+  await (await chooser).setFiles(file);
+  await page.getByText("导入成功").first().waitFor();
+  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Opens the shelf tile with the title and waits until the reading screen shows a position. */
+export async function openFromShelf(page: Page, title: string): Promise<void> {
+  await shelf(page).locator(".tl-shelf-tile", { hasText: title }).first().click();
+  await page
+    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+    .waitFor({ timeout: 40_000 });
+  await expect
+    .poll(() => page.locator("[data-key=foundation-reader-progress-percent]").textContent(), {
+      timeout: 10_000,
+    })
+    .not.toBe("--");
+  await page.waitForTimeout(400);
+}
+
+async function sectionFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(() => {
+      frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
+      return frame !== undefined;
+    })
+    .toBe(true);
+  return frame!;
+}
+
+/** The centre of the word's `nth` occurrence in the section document, in page coordinates. */
+export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x: number; y: number }> {
+  const element = await (await sectionFrame(page)).frameElement();
+  const frame = (await element.boundingBox())!;
+  const rect = await element.evaluate(
+    (iframe, [target, wanted]) => {
+      const doc = (iframe as HTMLIFrameElement).contentDocument!;
+      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.nodeValue!.indexOf(target as string);
+        if (at < 0 || seen++ < (wanted as number)) continue;
+        const range = doc.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + (target as string).length);
+        const r = range.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }
+      return null;
+    },
+    [word, nth] as const,
+  );
+  expect(rect).not.toBeNull();
+  return { x: frame.x + rect!.x, y: frame.y + rect!.y };
+}
+
+export async function longPress(page: Page, point: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });
+  await page.waitForTimeout(800);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Long-presses the word, waits until its capture has enabled the popover's star, and closes the word. */
+export async function lookUpWord(page: Page, word: string, nth = 0): Promise<void> {
+  await longPress(page, await wordCentre(page, word, nth));
+  await wordPopover(page).waitFor({ timeout: 15_000 });
+  await popoverStar(page).waitFor({ timeout: 15_000 });
+  await expect.poll(() => popoverStar(page).isEnabled()).toBe(true);
+  await page.keyboard.press("Escape");
+  await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
+}

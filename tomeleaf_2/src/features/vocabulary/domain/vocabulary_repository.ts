@@ -1,0 +1,19 @@
+import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
+import type { VocabularyEncounterEvent } from "./vocabulary_encounter_event";
+import type { VocabularyItem } from "./vocabulary_item";
+
+/**
+ * The notebook's storage: the composite store and its two halves implement it, and cloud sync wraps the
+ * composite in a syncing decorator of the same shape.
+ */
+export interface VocabularyRepository {
+  getItems(): Promise<VocabularyItem[]>;
+  /** Stores one capture and answers the item it belongs to. */
+  recordEncounter(event: VocabularyEncounterEvent): Promise<VocabularyItem>;
+  /** Persists the favourite, mastered and lookup-count fields of an item. */
+  saveItem(item: VocabularyItem): Promise<void>;
+  /** The item after the change, or none when the book holds no such word. */
+  setFavorite(bookId: string, isFavorite: boolean, normalizedForm: string): Promise<VocabularyItem | null>;
+  upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void>;
+  deactivateCloudVocabulary(record: CloudVocabularyRecord): Promise<void>;
+}

@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LearningSessionKind } from "../domain/learning_session_kind";
+import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
+import { TomeLeafRating } from "../domain/tomeleaf_rating";
+import { VocabularyInstant } from "../domain/vocabulary_instant";
+import {
+  createLearningSessionFixture,
+  fixtureWords,
+  insertContext,
+  insertPool,
+  insertWords,
+  type LearningSessionFixture,
+  senseOf,
+} from "../testing/learning_session_fixture";
+import { countRows, utc } from "../testing/vocabulary_v2_store_fixture";
+
+const owner = "user-1";
+const device = "device-1";
+const now = utc("2026-03-10T08:00:00.000Z");
+const day = "2026-03-10";
+let f: LearningSessionFixture;
+
+beforeEach(async () => {
+  f = createLearningSessionFixture();
+  await insertWords(f.db, fixtureWords);
+});
+afterEach(() => f.cleanup());
+
+function newWords(
+  limit: number,
+  sessionId = "v2-1",
+  options: { source?: string; systemListId?: string } = {},
+) {
+  return f.engine.start(now, LearningSessionKind.newWord, limit, owner, false, sessionId, day, {
+    source: options.source ?? "MIXED",
+    systemListId: options.systemListId ?? null,
+  });
+}
+
+function wrongChoice(snapshot: LearningSessionSnapshot): string {
+  return snapshot.card!.choices.find((choice) => choice.senseId !== snapshot.card!.senseId)!.senseId;
+}
+
+/** Answers the current card right or wrong and continues. */
+async function answer(snapshot: LearningSessionSnapshot, right: boolean): Promise<LearningSessionSnapshot> {
+  const card = snapshot.card!;
+  await f.engine.answerChoice(
+    now,
+    device,
+    card.itemId,
+    owner,
+    right ? card.senseId : wrongChoice(snapshot),
+    snapshot.sessionId,
+  );
+  return f.engine.continueAfterAnswer(now, owner, snapshot.sessionId);
+}
+
+const item = async (itemId: string) =>
+  (await f.db.select("SELECT * FROM v2_session_items WHERE item_id=?", [itemId]))[0]!;
+const round = async (sessionId = "v2-1") =>
+  (await f.db.select("SELECT * FROM v2_sessions WHERE session_id=?", [sessionId]))[0]!;
+const reviews = () =>
+  f.db.select("SELECT mode,rating,session_id FROM v2_review_events ORDER BY created_at_utc");
+const passes = (listId: string) =>
+  f.db.select(
+    "SELECT round_id,round_number,round_mode,status FROM v2_source_learning_rounds WHERE list_id=? ORDER BY round_number",
+    [listId],
+  );
+const coverage = (roundId: string) =>
+  f.db.select("SELECT sense_id,evidence_type,session_id FROM v2_source_round_coverage WHERE round_id=?", [
+    roundId,
+  ]);
+
+/** Learns the one word of the list "mini" in its first pass, which completes the pass. */
+async function completeMiniList(): Promise<void> {
+  await insertWords(f.db, [["zebra", "斑马"]], { listId: "mini" });
+  let snapshot = (await newWords(5, "v2-mini", { source: "SYSTEM_LIST", systemListId: "mini" }))!;
+  expect(snapshot).toMatchObject({ totalCount: 1, sourceRoundMode: "FORMAL" });
+  for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
+  expect(snapshot.status).toBe("COMPLETED");
+  expect((await passes("mini")).map((pass) => pass.status)).toEqual(["COMPLETED"]);
+}
+
+describe("starting and leaving rounds", () => {
+  it("stores one round for two starts with one session id, and plans official words into the pool", async () => {
+    const first = await newWords(5);
+    const second = await newWords(5);
+    expect(second?.sessionId).toBe("v2-1");
+    expect(second?.card?.itemId).toBe(first?.card?.itemId);
+    expect(await countRows(f.db, "v2_sessions")).toBe(1);
+    expect(await countRows(f.db, "v2_session_items")).toBe(5);
+    expect(await countRows(f.db, "v2_pool", "phase='PENDING' AND owner_scope=?", [owner])).toBe(5);
+    expect(await countRows(f.db, "v2_source_links", "source_type='SYSTEM_LIST' AND source_ref='cet4'")).toBe(
+      5,
+    );
+    expect(first).toMatchObject({ status: "ACTIVE", totalCount: 5, completedCount: 0 });
+    expect(first?.card).toMatchObject({ mode: "choice", masteryThreshold: 3, correctCount: 0 });
+    expect(f.preparations).toBe(1);
+    expect(f.repository.snapshotSessions.has("v2-1")).toBe(true);
+  });
+
+  it.each([
+    ["limit 0", { limit: 0 }],
+    ["limit 101", { limit: 101 }],
+    ["limit 1.5", { limit: 1.5 }],
+    ["an empty session id", { sessionId: "" }],
+    ["an empty study day", { studyDay: "" }],
+    ["an unknown source", { source: "BOOK" }],
+    ["a list id of a mixed round", { systemListId: "cet4" }],
+  ])("refuses %s", async (_name, fields: Record<string, unknown>) => {
+    const request = {
+      limit: 10,
+      sessionId: "v2-1",
+      studyDay: day,
+      source: "MIXED",
+      systemListId: null,
+      ...fields,
+    };
+    await expect(
+      f.engine.start(
+        now,
+        LearningSessionKind.newWord,
+        request.limit as number,
+        owner,
+        false,
+        request.sessionId as string,
+        request.studyDay as string,
+        {
+          source: request.source as string,
+          systemListId: request.systemListId as string | null,
+        },
+      ),
+    ).rejects.toThrow("Invalid session request.");
+    expect(await countRows(f.db, "v2_sessions")).toBe(0);
+  });
+
+  it("refuses a local now in every operation that takes one", async () => {
+    const local = VocabularyInstant.local(new Date("2026-03-10T08:00:00.000Z"));
+    const calls = [
+      () => f.engine.start(local, LearningSessionKind.newWord, 5, owner, false, "v2-1", day),
+      () => f.engine.startRound(local, 5, owner, false, "v2-1", "MIXED", day, null),
+      () => f.engine.answerUnknown(local, device, "item", owner, "v2-1"),
+      () => f.engine.continueAfterAnswer(local, owner, "v2-1"),
+      () => f.engine.resumeDeferred(local, owner, "v2-1"),
+    ];
+    for (const call of calls) await expect(call()).rejects.toThrow("Session time must be UTC.");
+  });
+
+  it("refuses a source round outside an official new-word request", async () => {
+    await expect(
+      f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-1", day, { sourceRoundId: "r1" }),
+    ).rejects.toThrow("A source round requires an official word list.");
+  });
+
+  it("runs an official list round inside the list's pass and refuses a pass that is no longer current", async () => {
+    const snapshot = await newWords(3, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" });
+    const [pass] = await passes("cet4");
+    expect(pass).toMatchObject({ round_number: 1, round_mode: "FORMAL", status: "ACTIVE" });
+    expect(snapshot).toMatchObject({
+      sourceRoundId: pass!.round_id,
+      sourceRoundMode: "FORMAL",
+      systemListId: "cet4",
+    });
+    const settings = JSON.parse(String((await round()).settings_json));
+    expect(settings).toMatchObject({
+      sourceRoundId: pass!.round_id,
+      sourceRoundNumber: 1,
+      sourceRoundMode: "FORMAL",
+    });
+    await expect(
+      f.engine.start(now, LearningSessionKind.newWord, 3, owner, false, "v2-2", day, {
+        source: "SYSTEM_LIST",
+        systemListId: "cet4",
+        sourceRoundId: "round-cet4-0",
+      }),
+    ).rejects.toThrow("Requested source round is no longer current.");
+  });
+
+  it("returns null and writes nothing for a completed list pass", async () => {
+    await completeMiniList();
+    const counts = () =>
+      Promise.all(["v2_sessions", "v2_session_items", "v2_pool"].map((table) => countRows(f.db, table)));
+    const before = await counts();
+    expect(await newWords(5, "v2-2", { source: "SYSTEM_LIST", systemListId: "mini" })).toBeNull();
+    expect(await counts()).toEqual(before);
+  });
+
+  it("leaves an open round of another source and starts one of the asked source", async () => {
+    for (const [lemma] of fixtureWords.slice(0, 4))
+      await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
+    const reading = await f.engine.startRound(now, 4, owner, false, "v2-1", "READING", day, null);
+    expect(reading).toMatchObject({ sessionId: "v2-1", totalCount: 4 });
+    const listRound = await f.engine.startRound(now, 4, owner, false, "v2-2", "SYSTEM_LIST", day, "cet4");
+    expect(listRound?.sessionId).toBe("v2-2");
+    expect((await round("v2-1")).status).toBe("EXITED");
+    await expect(f.engine.enterSession("v2-1", owner)).rejects.toThrow(
+      "Explicitly exited round cannot be reopened.",
+    );
+  });
+
+  it("resumes an open round of the same source none of whose items is done", async () => {
+    await newWords(5);
+    const resumed = await f.engine.startRound(now, 10, owner, false, "v2-2", "MIXED", day, null);
+    expect(resumed?.sessionId).toBe("v2-1");
+    expect(await countRows(f.db, "v2_sessions")).toBe(1);
+  });
+
+  it("tops up a nearly finished round: its two unfinished items return in a round of ten", async () => {
+    const first = await newWords(8);
+    const items = await f.db.select(
+      "SELECT item_id,sense_id FROM v2_session_items WHERE session_id=? ORDER BY planned_ordinal",
+      [first!.sessionId],
+    );
+    await f.db.execute(
+      "UPDATE v2_session_items SET retry_after_ordinal=-1 WHERE session_id='v2-1' AND planned_ordinal<6",
+    );
+    await f.db.execute("UPDATE v2_session_items SET correct_count=2 WHERE item_id=?", [items[7]!.item_id!]);
+    const next = await f.engine.startRound(now, 10, owner, false, "v2-2", "MIXED", day, null);
+    expect(next).toMatchObject({ sessionId: "v2-2", totalCount: 10, kind: LearningSessionKind.newWord });
+    expect((await round("v2-1")).status).toBe("EXITED");
+    const newItems = await f.db.select(
+      "SELECT sense_id,correct_count FROM v2_session_items WHERE session_id='v2-2'",
+    );
+    const carried = newItems.filter((row) => [items[6]!.sense_id, items[7]!.sense_id].includes(row.sense_id));
+    expect(carried).toHaveLength(2);
+    expect(carried.find((row) => row.sense_id === items[7]!.sense_id)?.correct_count).toBe(2);
+    const old = await f.db.select(
+      "SELECT retry_after_ordinal FROM v2_session_items WHERE session_id='v2-1' AND planned_ordinal>=6",
+    );
+    expect(old.map((row) => row.retry_after_ordinal)).toEqual([-3, -3]);
+    const settings = JSON.parse(String((await round("v2-2")).settings_json));
+    expect(Object.keys(settings.continuationEpochs).sort()).toEqual(
+      [items[6]!.sense_id, items[7]!.sense_id].sort(),
+    );
+  });
+
+  it("keeps a completed round completed when it is left", async () => {
+    const snapshot = await newWords(1);
+    const done = await f.engine.masterCurrent(now, device, snapshot!.card!.itemId, owner, "v2-1");
+    expect(done).toMatchObject({ status: "COMPLETED", card: null, completedCount: 1, totalCount: 1 });
+    await f.engine.leaveRound("v2-1", owner);
+    expect((await round()).status).toBe("COMPLETED");
+    expect(f.repository.snapshotSessions.has("v2-1")).toBe(false);
+  });
+
+  it("lists the owner's open rounds of the kinds, most recently used first", async () => {
+    await newWords(2, "v2-1");
+    await f.engine.leaveRound("v2-1", owner);
+    await newWords(2, "v2-2");
+    await f.db.execute(
+      "UPDATE v2_sessions SET updated_at_utc='2026-03-11T00:00:00.000Z' WHERE session_id='v2-2'",
+    );
+    expect(
+      await f.engine.openSessionIds(owner, [LearningSessionKind.newWord, LearningSessionKind.review]),
+    ).toEqual(["v2-2"]);
+    expect(await f.engine.openSessionIds(owner, [])).toEqual([]);
+    expect(await f.engine.openSessionIds("user-2", [LearningSessionKind.newWord])).toEqual([]);
+  });
+});
+
+describe("answers", () => {
+  it("finishes a new word at right, wrong, right, right with one formal review at the last answer", async () => {
+    let snapshot = (await newWords(1))!;
+    const itemId = snapshot.card!.itemId;
+    const expected = [
+      { correct: 1, reviews: 0 },
+      { correct: 1, reviews: 0, retry: 1 + 3 + 1 },
+      { correct: 2, reviews: 0 },
+      { correct: 3, reviews: 1, retry: -1 },
+    ];
+    for (const [index, right] of [true, false, true, true].entries()) {
+      snapshot = await answer(snapshot, right);
+      const row = await item(itemId);
+      expect(row.correct_count).toBe(expected[index]!.correct);
+      expect(await countRows(f.db, "v2_review_events")).toBe(expected[index]!.reviews);
+      if (expected[index]!.retry !== undefined) expect(row.retry_after_ordinal).toBe(expected[index]!.retry);
+    }
+    expect(await reviews()).toEqual([{ mode: "initialCompletion", rating: "good", session_id: "v2-1" }]);
+    expect((await item(itemId)).formal_event_id).toMatch(/^formal-[0-9a-f]{64}$/);
+    expect(snapshot).toMatchObject({ status: "COMPLETED", completedCount: 1, correctTotal: 3 });
+    expect((await round()).status).toBe("COMPLETED");
+    expect(await countRows(f.db, "v2_pool", "phase='ACTIVE'")).toBe(1);
+    const events = await f.db.select(
+      "SELECT kind,ordinal,payload_json FROM v2_session_events ORDER BY ordinal",
+    );
+    expect(events.map((event) => event.kind)).toEqual(Array(4).fill(["ANSWER", "CONTINUE"]).flat());
+    expect(events[2]).toMatchObject({ ordinal: 3 });
+    expect(JSON.parse(String(events[2]!.payload_json))).toEqual({
+      selected: expect.any(String),
+      correct: false,
+    });
+  });
+
+  it("takes the same answer twice as one and refuses another answer to a locked card", async () => {
+    const snapshot = (await newWords(2))!;
+    const card = snapshot.card!;
+    const locked = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+    expect(locked.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId, answerLocked: true });
+    const before = [await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")];
+    const again = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+    expect(again.card?.answerId).toBe(card.senseId);
+    expect([await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(
+      before,
+    );
+    await expect(
+      f.engine.answerChoice(now, device, card.itemId, owner, wrongChoice(snapshot), "v2-1"),
+    ).rejects.toThrow("First answer already locked.");
+    await expect(f.engine.answerUnknown(now, device, card.itemId, owner, "v2-1")).rejects.toThrow(
+      "First answer already locked.",
+    );
+  });
+
+  it.each([
+    ["an item that is not current", "other", "s", "Stale session answer."],
+    ["an option not on the card", "current", "sense-nowhere", "Option is not in the saved card."],
+  ])("refuses an answer to %s", async (_name, which, selected, message) => {
+    const snapshot = (await newWords(2))!;
+    const itemId = which === "current" ? snapshot.card!.itemId : "item-other";
+    await expect(f.engine.answerChoice(now, device, itemId, owner, selected, "v2-1")).rejects.toThrow(
+      message,
+    );
+    expect(await countRows(f.db, "v2_session_events")).toBe(0);
+  });
+
+  it("refuses answers and continues once the round is no longer active for the owner", async () => {
+    const snapshot = (await newWords(2))!;
+    await expect(
+      f.engine.answerUnknown(now, device, snapshot.card!.itemId, "user-2", "v2-1"),
+    ).rejects.toThrow("Session is no longer active for this owner.");
+    await expect(f.engine.continueAfterAnswer(now, owner, "v2-1")).rejects.toThrow(
+      "No locked answer to continue.",
+    );
+    await f.engine.leaveRound("v2-1", owner);
+    await expect(f.engine.continueAfterAnswer(now, owner, "v2-1")).rejects.toThrow(
+      "Session is no longer active for this owner.",
+    );
+  });
+
+  it("grades an unknown word as wrong and stores its answer id", async () => {
+    const snapshot = (await newWords(1))!;
+    const answered = await f.engine.answerUnknown(now, device, snapshot.card!.itemId, owner, "v2-1");
+    expect(answered.card).toMatchObject({ answerId: "_unknown", answerLocked: true });
+    const [event] = await f.db.select("SELECT payload_json FROM v2_session_events");
+    expect(event!.payload_json).toBe('{"selected":"_unknown","correct":false}');
+    expect((await item(snapshot.card!.itemId)).retry_after_ordinal).toBe(4);
+  });
+
+  it("shows the window's five items once each before any retry", async () => {
+    let snapshot = (await newWords(8))!;
+    const planned = await f.db.select("SELECT item_id FROM v2_session_items ORDER BY planned_ordinal");
+    const shown: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      shown.push(snapshot.card!.itemId);
+      snapshot = await answer(snapshot, false);
+    }
+    expect(shown).toEqual(planned.slice(0, 5).map((row) => row.item_id));
+    expect(planned.slice(0, 5).map((row) => row.item_id)).toContain(snapshot.card!.itemId);
+  });
+
+  it("pins one option order across reloads and walks the distractor pool after a continue", async () => {
+    const snapshot = (await newWords(1))!;
+    const itemId = snapshot.card!.itemId;
+    const first = JSON.parse(String((await item(itemId)).option_ids_json));
+    expect(first.distractorPool).toHaveLength(9);
+    await answer(snapshot, false);
+    const reloads = [await f.engine.load("v2-1", owner), await f.engine.load("v2-1", owner)];
+    const stored = JSON.parse(String((await item(itemId)).option_ids_json));
+    expect(stored.presentationOrderPinned).toBe(true);
+    expect(reloads[0]!.card!.choices.map((c) => c.senseId)).toEqual(stored.optionOrder);
+    expect(reloads[1]!.card!.choices.map((c) => c.senseId)).toEqual(stored.optionOrder);
+    expect(stored.distractorSenseIds).toEqual(first.distractorPool.slice(3, 6));
+    expect([...stored.optionOrder].sort()).toEqual(
+      [snapshot.card!.senseId, ...first.distractorPool.slice(3, 6)].sort(),
+    );
+    expect(reloads[0]!.card!.choices.map((c) => c.normalizedLemma).every((lemma) => lemma.length > 0)).toBe(
+      true,
+    );
+    expect((await item(itemId)).revision).toBe(2);
+  });
+
+  it("caps an item at its twelfth presentation", async () => {
+    let snapshot = (await newWords(1))!;
+    const itemId = snapshot.card!.itemId;
+    for (let i = 0; i < 11; i += 1) snapshot = await answer(snapshot, false);
+    expect((await item(itemId)).retry_after_ordinal).toBeGreaterThan(0);
+    snapshot = await answer(snapshot, false);
+    expect((await item(itemId)).retry_after_ordinal).toBe(-2);
+    expect(snapshot).toMatchObject({ status: "SAFETY_CAPPED", card: null });
+    expect((await round()).status).toBe("ACTIVE");
+  });
+
+  it("records a wrong review once as again, and nothing at the later right answer", async () => {
+    await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
+    let snapshot = (await f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-1", day))!;
+    expect(snapshot).toMatchObject({
+      totalCount: 1,
+      card: { senseId: senseOf("apple"), masteryThreshold: 0 },
+    });
+    snapshot = await answer(snapshot, false);
+    expect(await reviews()).toEqual([{ mode: "traditional", rating: "again", session_id: "v2-1" }]);
+    snapshot = await answer(snapshot, true);
+    expect(snapshot.status).toBe("COMPLETED");
+    expect(await countRows(f.db, "v2_review_events")).toBe(1);
+  });
+
+  it("reveals and rates a context card, recording a reading-context review with its context", async () => {
+    await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
+    const contextId = await insertContext(f.db, owner, "apple", "She ate an Apple at noon.", {
+      start: 11,
+      end: 16,
+      surface: "apple",
+    });
+    const snapshot = (await f.engine.start(now, LearningSessionKind.review, 5, owner, true, "v2-1", day))!;
+    const card = snapshot.card!;
+    expect(card).toMatchObject({ mode: "context", sentenceText: "She ate an Apple at noon." });
+    expect(card.choices).toHaveLength(4);
+    await expect(
+      f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1"),
+    ).rejects.toThrow("Answer mode mismatch.");
+    await expect(
+      f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1"),
+    ).rejects.toThrow("Answer mode mismatch.");
+    const revealed = await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    expect(revealed.card).toMatchObject({ answerId: "_revealed", answerLocked: false });
+    await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    expect(await countRows(f.db, "v2_session_events", "kind='REVEAL'")).toBe(1);
+    expect((await round()).current_ordinal).toBe(0);
+    const rated = await f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1");
+    expect(rated.card).toMatchObject({ answerId: "hard", answerLocked: true });
+    const [event] = await f.db.select("SELECT mode,rating,context_id FROM v2_review_events");
+    expect(event).toEqual({ mode: "readingContext", rating: "hard", context_id: contextId });
+    expect((await f.engine.continueAfterAnswer(now, owner, "v2-1")).status).toBe("COMPLETED");
+  });
+
+  it("refuses to reveal a card that is not the current context card", async () => {
+    const snapshot = (await newWords(1))!;
+    await expect(f.engine.reveal(now, snapshot.card!.itemId, owner, "v2-1")).rejects.toThrow(
+      "Context card is not current.",
+    );
+  });
+
+  it("grades mastered practice without a formal review", async () => {
+    await insertPool(f.db, owner, "river", { phase: "ACTIVE", override: "MASTERED" });
+    const snapshot = await f.engine.start(
+      now,
+      LearningSessionKind.masteredPractice,
+      5,
+      owner,
+      false,
+      "v2-1",
+      day,
+      {
+        resumeInterrupted: true,
+      },
+    );
+    expect(snapshot?.totalCount).toBe(1);
+    expect((await answer(snapshot!, true)).status).toBe("COMPLETED");
+    expect(await countRows(f.db, "v2_review_events")).toBe(0);
+  });
+
+  it("neither reviews nor masters in a repeat pass, but covers the word in it", async () => {
+    await completeMiniList();
+    let snapshot = (await f.engine.startNextSourceRound(now, 5, "mini", owner, false, "v2-2", day))!;
+    const [, repeat] = await passes("mini");
+    expect(repeat).toMatchObject({ round_number: 2, round_mode: "REPEAT", status: "ACTIVE" });
+    expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true, totalCount: 1 });
+    await expect(f.engine.masterCurrent(now, device, snapshot.card!.itemId, owner, "v2-2")).rejects.toThrow(
+      "Non-formal source rounds cannot alter mastery.",
+    );
+    for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
+    expect(snapshot.status).toBe("COMPLETED");
+    expect(await countRows(f.db, "v2_review_events")).toBe(1);
+    expect(await coverage(String(repeat!.round_id))).toEqual([
+      { sense_id: senseOf("zebra"), evidence_type: "COMPLETED_ANSWER", session_id: "v2-2" },
+    ]);
+    expect((await passes("mini"))[1]!.status).toBe("COMPLETED");
+  });
+
+  it("masters the current word, covering it in the list's pass", async () => {
+    const snapshot = (await newWords(2, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }))!;
+    const card = snapshot.card!;
+    await expect(f.engine.masterCurrent(now, device, "item-other", owner, "v2-1")).rejects.toThrow(
+      "Stale item cannot be mastered.",
+    );
+    const next = await f.engine.masterCurrent(now, device, card.itemId, owner, "v2-1");
+    expect(next).toMatchObject({ status: "ACTIVE", completedCount: 1 });
+    expect(next.card?.itemId).not.toBe(card.itemId);
+    expect(await countRows(f.db, "v2_pool", "user_override='MASTERED'")).toBe(1);
+    const rows = await coverage(snapshot.sourceRoundId!);
+    expect(rows.map((row) => [row.sense_id, row.evidence_type])).toEqual([[card.senseId, "MANUAL_MASTERED"]]);
+    expect((await round()).current_ordinal).toBe(0);
+  });
+
+  it("leaves item, events and round unchanged when the store refuses the formal review", async () => {
+    let snapshot = (await newWords(1))!;
+    const itemId = snapshot.card!.itemId;
+    snapshot = await answer(snapshot, true);
+    snapshot = await answer(snapshot, true);
+    await f.db.execute("UPDATE v2_pool SET phase='ACTIVE'");
+    const before = [await item(itemId), await round(), await countRows(f.db, "v2_session_events")];
+    await expect(
+      f.engine.answerChoice(now, device, itemId, owner, snapshot.card!.senseId, "v2-1"),
+    ).rejects.toThrow("Review mode does not match pool phase.");
+    expect([await item(itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(before);
+    expect(await countRows(f.db, "v2_review_events")).toBe(0);
+  });
+});

@@ -1,0 +1,26 @@
+import type { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
+import type { LocalDistractorStore } from "./local_distractor_selector";
+
+/** What the learning session engine calls on the vocabulary store. */
+export type LearningSessionStore = LocalDistractorStore &
+  Pick<
+    VocabularyV2Repository,
+    | "due"
+    | "discoverSystemSessionCandidates"
+    | "registerSystemSessionTargets"
+    | "enterSessionSnapshot"
+    | "exitSessionSnapshot"
+    | "formalEvent"
+    | "applyFormalReview"
+    | "poolForSense"
+    | "changeOverride"
+    | "sense"
+    | "phoneticForSense"
+    | "learningDeviceId"
+    | "sourceRoundProgress"
+    | "startNextSourceRound"
+    | "discoverSourceRoundCandidates"
+    | "recordSourceRoundCoverage"
+    | "systemListSummaries"
+    | "systemListRoundSummaries"
+  >;
