@@ -160,9 +160,9 @@ describe("WordLibraryPageController loads", () => {
 
   it("shows the mastered count only after the first load", async () => {
     const { controller } = setUp(words(2), { masteredOnly: true });
-    expect(controller.state.masteredCount).toBeNull();
+    expect(controller.masteredCountText).toBe("已掌握 … 词");
     await controller.start();
-    expect(controller.state.masteredCount).toBe(7);
+    expect(controller.masteredCountText).toBe("已掌握 7 词");
   });
 });
 
@@ -261,6 +261,33 @@ describe("WordLibraryPageController practice and next round", () => {
   ])("source round %j reads %j", (round, text) => {
     const { controller } = setUp([], { listId: "cet4", sourceRound: round });
     expect(controller.sourceRoundText).toBe(text);
+  });
+
+  it.each([
+    ["COMPLETED", true, true],
+    ["COMPLETED", false, false],
+    ["ACTIVE", true, false],
+    ["EMPTY", true, false],
+  ])("a %s round with a starter %j offers the next round: %j", (status, starter, offered) => {
+    const { controller } = setUp([], {
+      listId: "cet4",
+      sourceRound: { round_status: status, round_number: 1 },
+      ...(starter ? { startNextRound: async () => {} } : {}),
+    });
+    expect(controller.offersNextRound).toBe(offered);
+  });
+
+  it("leaves the page usable and reloads when a practice start fails", async () => {
+    const { store, controller } = setUp(words(1), {
+      masteredOnly: true,
+      practice: async () => {
+        throw new Error("engine refused");
+      },
+    });
+    await controller.start();
+    await expect(controller._practice("masteredPractice", 25)).rejects.toThrow("engine refused");
+    expect(controller.state.starting).toBe(false);
+    await vi.waitFor(() => expect(store.reads).toHaveLength(2));
   });
 
   it("starts the next round only from a completed one, shows the reloaded round, and reports a failure", async () => {

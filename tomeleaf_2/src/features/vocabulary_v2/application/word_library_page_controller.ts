@@ -286,6 +286,16 @@ export class WordLibraryPageController extends ChangeNotifier {
     }
   }
 
+  /** "再学一轮" is offered for a completed source round when the opener can start the next one. */
+  get offersNextRound(): boolean {
+    return this._state.sourceRound?.round_status === "COMPLETED" && this._inputs.startNextRound !== undefined;
+  }
+
+  /** "已掌握 N 词", with "…" until a load has given the count. */
+  get masteredCountText(): string {
+    return `已掌握 ${this._state.masteredCount ?? "…"} 词`;
+  }
+
   /** The source round line, or null when there is nothing to say. */
   get sourceRoundText(): string | null {
     const round = this._state.sourceRound;

@@ -148,7 +148,7 @@ export function VocabularyLibraryDetailPage(props: {
         {roundText !== null ? (
           <div className="tl-lib-round">
             <span data-key="v3-source-round-progress">{roundText}</span>
-            {state.sourceRound?.round_status === "COMPLETED" && inputs.startNextRound !== undefined ? (
+            {controller.offersNextRound ? (
               <button
                 type="button"
                 className="tl-v2-outlined-button tl-lib-small-button"
@@ -175,7 +175,7 @@ export function VocabularyLibraryDetailPage(props: {
         </label>
         {inputs.masteredOnly ? (
           <div className="tl-lib-mastered">
-            <span data-key="v3-mastered-count">{`已掌握 ${state.masteredCount ?? "…"} 词`}</span>
+            <span data-key="v3-mastered-count">{controller.masteredCountText}</span>
             {inputs.practice !== undefined ? (
               <button
                 type="button"

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
