@@ -3,7 +3,11 @@ import { act, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { afterEach, describe, expect, it } from "vitest";
-import { SnackBarHost, SnackBarMessenger, SnackBarMessengerContext } from "../../../core/ui/snack_bar_messenger";
+import {
+  SnackBarHost,
+  SnackBarMessenger,
+  SnackBarMessengerContext,
+} from "../../../core/ui/snack_bar_messenger";
 import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
 import type { LearningSessionEngine } from "../application/learning_session_engine";
 import type { V2SessionInputs } from "../application/v2_session_page_controller";
@@ -55,7 +59,8 @@ function render(page: ReactNode) {
 }
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-const byKey = (container: HTMLElement, key: string) => container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+const byKey = (container: HTMLElement, key: string) =>
+  container.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const button = (container: HTMLElement, key: string) => byKey(container, key) as HTMLButtonElement;
 const tap = (element: HTMLElement | null) => act(() => element!.click());
 
@@ -130,7 +135,12 @@ describe("V2SessionPage", () => {
         totalCount: 7,
         completedCount: 7,
       }),
-      ["已掌握词练习完成", "本轮答对通过 6 / 7 个词", "本次练习仅用于巩固，不影响正常复习计划。", "返回已掌握"],
+      [
+        "已掌握词练习完成",
+        "本轮答对通过 6 / 7 个词",
+        "本次练习仅用于巩固，不影响正常复习计划。",
+        "返回已掌握",
+      ],
       ["v2-practice-note", "v2-practice-done"],
     ],
     [
@@ -167,9 +177,13 @@ describe("V2SessionPage", () => {
   it("shows an empty round as 0/0 with an empty bar, and no 已掌握 in a repeat pass", async () => {
     const empty = await sessionPage(snapshotOf({ totalCount: 0, card: null, status: "COMPLETED" }));
     expect(byKey(empty.container, "v2-session-progress")!.textContent).toBe("0/0");
-    expect((byKey(empty.container, "v2-learning-progress")!.firstChild as HTMLElement).style.width).toBe("0%");
+    expect((byKey(empty.container, "v2-learning-progress")!.firstChild as HTMLElement).style.width).toBe(
+      "0%",
+    );
     unmount?.();
-    const repeat = await sessionPage(snapshotOf({ sourceRoundId: "r", sourceRoundMode: "REPEAT", systemListId: "cet4" }));
+    const repeat = await sessionPage(
+      snapshotOf({ sourceRoundId: "r", sourceRoundMode: "REPEAT", systemListId: "cet4" }),
+    );
     expect(byKey(repeat.container, "v2-master-current")).toBeNull();
   });
 
@@ -241,7 +255,9 @@ describe("VocabularyV2LearningPlanPage", () => {
     const { container } = render(<VocabularyV2LearningPlanPage settings={settings} />);
     await settle();
     const pressed = () =>
-      [...container.querySelectorAll<HTMLElement>(".tl-v2-segment")].map((segment) => segment.getAttribute("aria-pressed"));
+      [...container.querySelectorAll<HTMLElement>(".tl-v2-segment")].map((segment) =>
+        segment.getAttribute("aria-pressed"),
+      );
     expect(pressed()).toEqual(["false", "true", "false"]);
     expect(byKey(container, "v2-auto-speak-setting")!.getAttribute("aria-checked")).toBe("true");
     expect(byKey(container, "v2-phonetic-setting")!.getAttribute("aria-checked")).toBe("false");
