@@ -45,8 +45,11 @@ const rightAnswer = (page: Page) =>
     (window as unknown as { __learningRightAnswer: () => Promise<string | null> }).__learningRightAnswer(),
   );
 
-/** Answers every card of the round on screen rightly until its end; returns how many questions it saw. */
-async function answerRound(page: Page): Promise<number> {
+/**
+ * Answers every card of the round on screen rightly until its end; returns how many questions it saw.
+ * `playedBefore` is the count of WAVs played before the round opened.
+ */
+async function answerRound(page: Page, playedBefore: number): Promise<number> {
   let questions = 0;
   for (;;) {
     const done = key(page, "v2-session-complete");
@@ -55,12 +58,14 @@ async function answerRound(page: Page): Promise<number> {
     if (await done.isVisible()) return questions;
     questions += 1;
     // Each new question is spoken: a WAV starts playing before the answer.
-    await expect.poll(() => played(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(questions);
+    await expect
+      .poll(() => played(page), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(playedBefore + questions);
     await expect.poll(() => page.locator("[data-key^=v2-choice-]").count()).toBe(4);
     const senseId = await rightAnswer(page);
     await key(page, `v2-choice-${senseId}`).click();
     await expect.poll(() => key(page, `v2-choice-${senseId}`).getAttribute("data-role")).toBe("correct");
-    if (questions === 1) await shot(page, "learning-session-feedback.png");
+    if (questions === 1 && playedBefore === 0) await shot(page, "learning-session-feedback.png");
     await key(page, "v2-next-card").click();
   }
 }
@@ -80,7 +85,8 @@ it("starts a round from the learning home, answers it to its end and starts the 
     };
   });
   page.on("console", (message) => {
-    if (message.text().includes("VocabularyV2") || message.text().includes("V2Session")) console.log(message.text());
+    if (message.text().includes("VocabularyV2") || message.text().includes("V2Session"))
+      console.log(message.text());
   });
   await page.reload();
   await page.getByRole("button", { name: "同意并进入" }).click();
@@ -110,22 +116,27 @@ it("starts a round from the learning home, answers it to its end and starts the 
   await expect.poll(() => key(page, "v2-round-cap").textContent()).toBe("每轮最多 5 个词 · 优先复习");
 
   await expect.poll(() => start.isEnabled()).toBe(true);
+  const playedBeforeFirst = await played(page);
   await start.click();
   await expect.poll(() => key(page, "v2-session-progress").textContent(), { timeout: 60_000 }).toBe("0/5");
   await expect.poll(() => page.locator("[data-key^=v2-choice-]").count()).toBe(4);
   await shot(page, "learning-session-question.png");
-  const questions = await answerRound(page);
+  const questions = await answerRound(page, playedBeforeFirst);
   expect(questions).toBeGreaterThanOrEqual(5);
   await page.getByText("本轮学习完成").waitFor();
   await page.getByText("已完成 5 个词").waitFor();
   await expect.poll(() => key(page, "v2-session-progress").textContent()).toBe("5/5");
   await shot(page, "learning-session-complete.png");
 
+  const playedBeforeNext = await played(page);
   await key(page, "v2-next-round").click();
   await expect.poll(() => key(page, "v2-session-progress").textContent(), { timeout: 60_000 }).toBe("0/5");
   await expect.poll(() => page.locator("[data-key^=v2-choice-]").count()).toBe(4);
-  await key(page, "v2-session-back").click();
+  expect(await answerRound(page, playedBeforeNext)).toBeGreaterThanOrEqual(5);
+  await page.getByText("已完成 5 个词").waitFor();
+  await key(page, "v2-return-home").click();
   await expect.poll(() => start.isEnabled(), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => key(page, "v2-round-cap").textContent()).toBe("每轮最多 5 个词 · 优先复习");
   await expect.poll(() => key(page, "v2-session-page").count()).toBe(0);
   await page.evaluate(() =>
     (window as unknown as { __closeLearningHook: () => Promise<void> }).__closeLearningHook(),
@@ -138,11 +149,13 @@ it("starts a round from the learning home, answers it to its end and starts the 
   const database = new AppDatabase(openAppDatabaseConnection(platform));
   try {
     const rounds = await database.select("SELECT status FROM v2_sessions ORDER BY session_id");
-    expect(rounds.map((row) => row.status)).toEqual(["COMPLETED", "EXITED"]);
+    expect(rounds.map((row) => row.status)).toEqual(["COMPLETED", "COMPLETED"]);
     const reviews = await database.select(
       "SELECT mode,rating FROM v2_review_events ORDER BY reviewed_at_utc",
     );
-    expect(reviews).toEqual(Array.from({ length: 5 }, () => ({ mode: "initialCompletion", rating: "good" })));
+    expect(reviews).toEqual(
+      Array.from({ length: 10 }, () => ({ mode: "initialCompletion", rating: "good" })),
+    );
   } finally {
     await database.close();
     await platform.dispose();

@@ -6,6 +6,7 @@ import type { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { useListenable } from "../../../core/ui/use_listenable";
 import { VocabularySpeechButton } from "../../vocabulary/presentation/vocabulary_speech_button";
+import type { ManagedPracticeContext } from "../application/open_managed_practice";
 import { type V2SessionInputs, V2SessionPageController } from "../application/v2_session_page_controller";
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import { V2SessionCard } from "./v2_session_card";
@@ -39,6 +40,19 @@ export function openV2SessionPage(
   return navigator.push(route).then(() => {
     closed = true;
   });
+}
+
+/** The calling screen of `openManagedPractice`: its snack bars, and the session page on its navigator. */
+export function managedPracticeContext(
+  navigator: NavigatorState,
+  messenger: SnackBarMessenger | null,
+  mounted: () => boolean,
+): ManagedPracticeContext {
+  return {
+    mounted,
+    showSnackBar: (text) => messenger?.showSnackBar(text),
+    openSession: (inputs) => openV2SessionPage(navigator, messenger, inputs),
+  };
 }
 
 /** One learning round: its progress, the current card or the round's end. */
