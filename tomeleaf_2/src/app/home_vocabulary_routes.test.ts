@@ -80,6 +80,8 @@ function shell(scenario: Scenario) {
     readerHost,
     endOfFrame: async () => {},
     releaseRetainedFoundationReader: release,
+    buildLearningView: () => null,
+    learningChanged: () => {},
     readerScreen: () =>
       ({ book: readerHost.book, showVocabularyRecallTarget: showTarget }) as unknown as ReturnType<
         HomeVocabularyRoutesHost["readerScreen"]

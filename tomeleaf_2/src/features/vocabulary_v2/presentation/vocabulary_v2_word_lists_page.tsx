@@ -19,7 +19,7 @@ import {
 import { DatabaseLearningSourceSettings } from "../data/learning_source_settings";
 import type { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { WordLibraryDatabaseStore } from "../data/word_library_database_store";
-import { openV2SessionPage } from "./v2_session_page";
+import { managedPracticeContext, openV2SessionPage } from "./v2_session_page";
 import { openVocabularyLibraryDetailPage } from "./vocabulary_library_detail_page";
 import "./vocabulary_v2_learning.css";
 import "./vocabulary_v2_word_library.css";
@@ -43,11 +43,7 @@ export function managedPracticeStarter(
 ): (mode: string, count: number | null) => Promise<void> {
   return (mode, count) =>
     openManagedPractice(
-      {
-        mounted,
-        showSnackBar: (text) => messenger?.showSnackBar(text),
-        openSession: (inputs) => openV2SessionPage(navigator, messenger, inputs),
-      },
+      managedPracticeContext(navigator, messenger, mounted),
       services.engine,
       mode,
       count,
