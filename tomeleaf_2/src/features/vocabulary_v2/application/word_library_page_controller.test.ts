@@ -1,6 +1,6 @@
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LibraryWordsOptions } from "../data/vocabulary_v2_library_store";
+import { FakeLibraryStore, word } from "../testing/fake_word_library_store";
 import { deferred, owner } from "../testing/scripted_learning_engine";
 import {
   libraryLoadFailed,
@@ -8,48 +8,7 @@ import {
   unresolvedSenseReason,
   type WordLibraryOpening,
   WordLibraryPageController,
-  type WordLibraryStore,
 } from "./word_library_page_controller";
-
-const word = (n: number): SqlRow => ({ sense_id: `s${n}`, entry_id: `e${n}`, display_form: `w${n}` });
-
-/** A store over a fixed set of rows; `next` replaces the answer of the following reads. */
-class FakeLibraryStore implements WordLibraryStore {
-  readonly reads: LibraryWordsOptions[] = [];
-  readonly actions: unknown[][] = [];
-  rows: SqlRow[];
-  mastered = 7;
-  pending: ((options: LibraryWordsOptions) => Promise<SqlRow[]>)[] = [];
-  failReadAt: number | null = null;
-  failingSenses = new Set<string>();
-
-  constructor(rows: SqlRow[]) {
-    this.rows = rows;
-  }
-
-  async libraryWords(_owner: string, _reading: boolean, options: LibraryWordsOptions): Promise<SqlRow[]> {
-    this.reads.push(options);
-    if (this.failReadAt === this.reads.length) throw new Error("database is locked");
-    const next = this.pending.shift();
-    if (next) return next(options);
-    const offset = options.offset ?? 0;
-    return this.rows.slice(offset, options.limit == null ? undefined : offset + options.limit);
-  }
-
-  async masteredWordCount(): Promise<number> {
-    return this.mastered;
-  }
-
-  async manageLibraryWord(...args: unknown[]): Promise<string> {
-    this.actions.push(args);
-    if (this.failingSenses.has(String(args[4]))) throw new Error("busy");
-    return "SUCCESS";
-  }
-
-  async sourceRoundProgress(): Promise<SqlRow> {
-    return {};
-  }
-}
 
 function setUp(rows: SqlRow[], opening: Partial<WordLibraryOpening> = {}) {
   const store = new FakeLibraryStore(rows);
