@@ -135,19 +135,30 @@ async function longPress(page: Page, point: { x: number; y: number }): Promise<v
   await cdp.detach();
 }
 
-/** Taps the text area after the end of the shown page's first paragraph, on no word. */
+/**
+ * Taps the text area after the end of one of the shown page's paragraphs, on no word: the first whose
+ * end the dictionary popover does not cover.
+ */
 async function tapContent(page: Page): Promise<void> {
   const spot = await pager(page).evaluate((element) => {
     const index = (element as HTMLElement).dataset.page;
-    const text = element.querySelector(
+    const texts = element.querySelectorAll(
       `[data-page-index="${index}"] [data-testid^="reader-interactive-block-"] div`,
-    )!;
-    const node = text.lastChild as Text;
-    const range = document.createRange();
-    range.setStart(node, node.data.length - 1);
-    range.setEnd(node, node.data.length);
-    const rect = range.getBoundingClientRect();
-    return { x: Math.min(rect.right + 60, innerWidth - 30), y: rect.top + rect.height / 2 };
+    );
+    let first: { x: number; y: number } | null = null;
+    for (const text of Array.from(texts)) {
+      const node = text.lastChild as Text;
+      const range = document.createRange();
+      range.setStart(node, node.data.length - 1);
+      range.setEnd(node, node.data.length);
+      const rect = range.getBoundingClientRect();
+      const point = { x: Math.min(rect.right + 60, innerWidth - 30), y: rect.top + rect.height / 2 };
+      first ??= point;
+      if (document.elementFromPoint(point.x, point.y)?.closest("[data-testid=dictionary-popover]") == null) {
+        return point;
+      }
+    }
+    return first!;
   });
   await page.mouse.click(spot.x, spot.y);
 }

@@ -175,13 +175,7 @@ export class HomeVocabularyRoutes {
     await reader.enqueueFoundationOpen(book, requestNumber, target, locator);
     if (!host.mounted() || host.view() !== "reader" || host.readerHost.book?.id !== book.id) return false;
     await this.pushVocabularyRecallReaderRoute(true);
-    const screen = host.readerHost.readerKey.current as {
-      book: { id: string } | null;
-      showVocabularyRecallTarget(
-        anchor: VocabularyRecallRequest["anchor"],
-        at: typeof locator,
-      ): Promise<void>;
-    } | null;
+    const screen = host.readerScreen();
     if (screen === null || screen.book?.id !== book.id) return false;
     try {
       await screen.showVocabularyRecallTarget(request.anchor, locator);

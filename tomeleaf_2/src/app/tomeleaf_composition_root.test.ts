@@ -213,6 +213,25 @@ describe("createSession", () => {
     expect(test.opened.sort()).toEqual([compounds, dictionary].sort());
     await session.dispose();
   });
+  it("captures a word looked up by either lookup controller through the one bridge into the reading memory", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    session.startBackgroundPreparation();
+    await untilInstalled(
+      await installedLexicalDatabases(
+        (key) => test.platform.assets.readText(key),
+        test.platform.directories.support,
+      ),
+    );
+    const bridge = session.vocabularyCaptureBridge;
+    expect(session.lexicalLookupController.captureBridge).toBe(bridge);
+    expect(session.foundationLexicalLookupController.captureBridge).toBe(bridge);
+    await session.foundationLexicalLookupController.select(wordHit("ran"));
+    expect(session.foundationLexicalLookupController.state.canToggleFavorite).toBe(true);
+    const items = await session.vocabularyRepository.getItems();
+    expect(items.map((item) => [item.bookId, item.word, item.encounterCount])).toEqual([["book", "ran", 1]]);
+    await session.dispose();
+  });
 });
 
 describe("the library graph", () => {

@@ -3,8 +3,10 @@ import {
   LazilyOpenedDatabase,
   type LazilyOpenedDatabaseOptions,
 } from "../../../core/database/lazily_opened_database";
-import type { AppDatabasePorts } from "../../../core/database/lazy_database_connection";
-import { LazyDatabaseConnection } from "../../../core/database/lazy_database_connection";
+import {
+  type AppDatabasePorts,
+  LazyDatabaseConnection,
+} from "../../../core/database/lazy_database_connection";
 import type { LearningPathResolver } from "../../../core/database/learning_path_resolvers";
 import type { MigrationStrategy, OpeningDetails } from "../../../core/database/migrations/migration_strategy";
 import type { Migrator } from "../../../core/database/migrations/migrator";

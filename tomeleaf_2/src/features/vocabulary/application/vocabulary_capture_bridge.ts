@@ -98,7 +98,7 @@ export class VocabularyCaptureBridge {
   }
 
   /** None when the result has no entry or its entry no definition. */
-  _eventFor(hit: WordHit, result: LexicalLookupResult): VocabularyEncounterEvent | null {
+  private _eventFor(hit: WordHit, result: LexicalLookupResult): VocabularyEncounterEvent | null {
     const entry = resolvedEntry(result);
     const definition = entry?.definitions[0];
     if (entry == null || definition === undefined) return null;

@@ -1,3 +1,4 @@
+import type { FlaggedDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { VocabularyBookGroup } from "../domain/vocabulary_book_group";
 import type { VocabularyItem } from "../domain/vocabulary_item";
@@ -204,7 +205,8 @@ export class VocabularyController extends ChangeNotifier {
     return this._timelineModel;
   }
 
-  get timelineReferenceDate() {
+  /** The day the timeline labels as today: local midnight, stable between local midnights. */
+  get timelineReferenceDate(): FlaggedDateTime {
     return this.timelineModel.referenceDate;
   }
 
