@@ -1,6 +1,6 @@
 // A learning round in the app page over the bridge, on the shipped learning content: a "cet4" new-word round
-// is planned inside the list's first pass with four-option cards, its first answer is graded and continued, and after a reload the round
-// shows the same next card in the same order; the rows in the database file say the same.
+// is planned inside the list's first pass with four-option cards, its first answer is graded and continued,
+// and after a reload the round shows the same next card in the same order; the database file says the same.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -37,10 +37,10 @@ export interface HomeVocabularyRoutesHost extends HomeShellPart {
   readonly readerScreen: () => FoundationReaderPageState | null;
   /** The system back gesture of a reader shown in the recall route. */
   readonly readerBack: () => boolean;
-  /** The learning home, the vocabulary page's learning view. */
-  readonly buildLearningView: () => ReactNode;
+  /** The learning home, the vocabulary page's learning view; without it the page shows its placeholder. */
+  readonly buildLearningView?: () => ReactNode;
   /** The vocabulary page reports that learning content may have changed. */
-  readonly learningChanged: () => void;
+  readonly learningChanged?: () => void;
 }
 
 /**
@@ -87,7 +87,7 @@ export class HomeVocabularyRoutes {
       <VocabularyPage
         controller={controller}
         learningBridge={session.learningBridge}
-        learningView={host.buildLearningView}
+        learningView={host.buildLearningView ?? null}
         speech={session.offlineVocabularySpeech}
         libraryController={session.libraryController}
         coverStore={session.bookCoverStore}
@@ -97,7 +97,7 @@ export class HomeVocabularyRoutes {
         onOpenRecall={(request) => this.openProfileVocabularyRecall(request)}
         onLearningChanged={() => {
           this._learningHomeRefresh++;
-          host.learningChanged();
+          host.learningChanged?.();
           host.rebuild();
         }}
         onOpenItem={(item) => this.openProfileVocabularyDetail(item.id)}
