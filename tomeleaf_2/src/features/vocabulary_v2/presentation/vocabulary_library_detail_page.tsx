@@ -95,7 +95,11 @@ export function VocabularyLibraryDetailPage(props: {
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
     const remaining = element.scrollHeight - element.scrollTop - element.clientHeight;
-    if (remaining < 600 && built < state.words.length) setBuilt(built + rowPage);
+    // Rows not yet built come first; the store is read further only past the last loaded row.
+    if (built < state.words.length) {
+      if (remaining < 600) setBuilt(built + rowPage);
+      return;
+    }
     controller._readMore(remaining);
   };
 
