@@ -99,12 +99,13 @@ it("chooses a word list, marks two of its words mastered and practises them", {
   await shot(page, "word-library-detail.png");
   await page.keyboard.press("Escape");
   // The search reaches the store as a value: quotes match nothing, a word finds itself.
+  const shown = await words.count();
   await search.fill("' OR '1'='1");
   await page.getByText("没有匹配的词汇").waitFor();
   await search.fill("you");
   await expect.poll(() => words.first().locator(".tl-lib-word").textContent()).toBe("you");
   await search.fill("");
-  await expect.poll(() => words.count()).toBeGreaterThan(2);
+  await expect.poll(() => words.count()).toBe(shown);
   await key(page, "v3-selection-mode").click();
   await words.nth(0).click();
   await words.nth(1).click();
