@@ -1,7 +1,8 @@
 // The learning pages through the real app at 412×915 on the shipped content: the notebook's "学习" peer
 // shows the learning home, the plan page sets the round cap to 5, a round is started from the home and
-// answered to its end with every new question spoken, the next round starts from the round's end, and
-// "返回首页" returns to the home. The rows of the finished round are read from the database file afterwards.
+// answered to its end with every new question spoken, "继续学习" starts the next round, which is answered to
+// its end too, and "返回首页" returns to the home. The two rounds' rows are read from the database file
+// afterwards.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

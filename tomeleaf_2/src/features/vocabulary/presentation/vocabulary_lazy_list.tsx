@@ -1,7 +1,33 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 /** Rows built at first, and added each time the end of the built rows comes near. */
 const pageSize = 40;
+
+/**
+ * How many of `total` rows to build: a page at first, one more each time the returned sentinel nears the
+ * visible part of `root` (the viewport when none).
+ */
+export function useLazyCount(
+  total: number,
+  root: RefObject<HTMLElement | null> | null = null,
+): [number, RefObject<HTMLDivElement | null>] {
+  const sentinel = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(pageSize);
+  const shown = Math.min(total, built);
+  useEffect(() => {
+    const element = sentinel.current;
+    if (element === null || shown >= total || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setBuilt((current) => current + pageSize);
+      },
+      { root: root?.current ?? null, rootMargin: "600px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown, total, root]);
+  return [shown, sentinel];
+}
 
 /** Scroll offsets by storage key, kept for as long as the app runs, as a page storage bucket keeps them. */
 const scrollOffsets = new Map<string, number>();
@@ -20,26 +46,12 @@ export function VocabularyLazyList(props: {
   readonly separator?: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const [built, setBuilt] = useState(() => Math.min(props.count, pageSize));
-  const shown = Math.min(props.count, Math.max(built, Math.min(props.count, pageSize)));
+  const [shown, sentinel] = useLazyCount(props.count, scroller);
   useLayoutEffect(() => {
     const element = scroller.current;
     const offset = scrollOffsets.get(props.storageKey);
     if (element !== null && offset !== undefined) element.scrollTop = offset;
   }, [props.storageKey]);
-  useEffect(() => {
-    const element = sentinel.current;
-    if (element === null || shown >= props.count || typeof IntersectionObserver !== "function") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setBuilt((current) => current + pageSize);
-      },
-      { root: scroller.current, rootMargin: "600px 0px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [shown, props.count]);
   const rows: ReactNode[] = [];
   for (let index = 0; index < shown; index++) {
     const key = props.itemKey(index);

@@ -10,6 +10,7 @@ import { vocabularyBatchPrimary } from "./vocabulary_batch_buttons";
 import { bookCoverLetter, bookSectionEncounterLine, VocabularyBookSection } from "./vocabulary_book_sections";
 import {
   groupRowKey,
+  TimelineDaySection,
   VocabularyMessage,
   vocabularyMonthName,
   vocabularyMonthSummary,
@@ -97,6 +98,22 @@ describe("timeline sections", () => {
     expect(month(collapsed).textContent).toContain("12词");
     expect(month(collapsed).textContent).not.toContain("天");
     expect(collapsed.querySelector("[data-key^=vocabulary-timeline-toggle-]")).toBeNull();
+  });
+
+  it("builds a long day's rows a page at a time", () => {
+    const items = Array.from({ length: 45 }, (_, index) => notebookItem(`w${index}`, at(12, 3, 8)));
+    const calendar = TimelineData.fromItems(items, { instant: at(12, 3, 23), isUtc: false });
+    const view = render(
+      <TimelineDaySection
+        day={calendar.years[0]!.months[0]!.days[0]!}
+        expanded
+        onToggle={() => {}}
+        onOpenItem={() => {}}
+      />,
+    );
+    expect(view.querySelectorAll("[data-key^=vocabulary-timeline-item-]")).toHaveLength(40);
+    expect(view.querySelector(".tl-vocab-sentinel")).not.toBeNull();
+    expect(view.textContent).toContain("45词");
   });
 
   it.each([

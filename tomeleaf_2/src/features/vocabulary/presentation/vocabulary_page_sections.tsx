@@ -1,6 +1,7 @@
 import type { VocabularyItem } from "../domain/vocabulary_item";
 import { type VocabularyViewMode, vocabularyViewModes } from "../domain/vocabulary_view_mode";
 import { VocabularyIcon } from "./vocabulary_icons";
+import { useLazyCount } from "./vocabulary_lazy_list";
 import { VocabularySizeReveal } from "./vocabulary_size_reveal";
 import { formatVocabularyEncounterTime } from "./vocabulary_time_formats";
 import type { TimelineDay, TimelineYear } from "./vocabulary_timeline_data";
@@ -230,6 +231,8 @@ export function TimelineDaySection(props: {
 }) {
   const { day } = props;
   const keys = props.expanded ? groupRowKeys("vocabulary-timeline-item-", day.items) : [];
+  const [built, sentinel] = useLazyCount(day.items.length);
+  const rows = day.items.slice(0, built);
   return (
     <div className="tl-vocab-day">
       <span className="tl-vocab-day-rail" />
@@ -248,7 +251,7 @@ export function TimelineDaySection(props: {
       </button>
       <VocabularySizeReveal open={props.expanded}>
         <div className="tl-vocab-day-body">
-          {day.items.map((item, index) => (
+          {rows.map((item, index) => (
             <VocabularyWordRow
               key={keys[index]}
               elementKey={keys[index]!}
@@ -258,6 +261,7 @@ export function TimelineDaySection(props: {
               onTap={() => props.onOpenItem(item)}
             />
           ))}
+          {built < day.items.length ? <div ref={sentinel} className="tl-vocab-sentinel" /> : null}
         </div>
       </VocabularySizeReveal>
     </div>

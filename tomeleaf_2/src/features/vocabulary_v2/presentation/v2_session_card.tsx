@@ -1,6 +1,5 @@
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
-import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { V2SessionPageController } from "../application/v2_session_page_controller";
 import type { LearningChoice } from "../domain/learning_choice";
 import type { LearningSessionCard } from "../domain/learning_session_card";
@@ -41,7 +40,7 @@ function withOpacity(hex: string, opacity: number): string {
 export interface V2SessionCardProps {
   readonly controller: V2SessionPageController;
   readonly card: LearningSessionCard;
-  readonly speech: VocabularySpeech;
+  /** The pronunciation button of the word. */
   readonly speakButton: (text: string, enabled: boolean) => React.ReactNode;
 }
 

@@ -248,7 +248,6 @@ function StatusBody({
         <V2SessionCard
           controller={controller}
           card={snapshot.card}
-          speech={inputs.speech}
           speakButton={(text, enabled) => (
             <VocabularySpeechButton
               speech={inputs.speech}
