@@ -268,7 +268,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   /** The learning home shown as the vocabulary page's learning view. */
   _buildVocabularyLearningView(): ReactNode {
-    return homeLearningView(this.session, this._learningHomeRefresh);
+    return homeLearningView(this.session, this._learningHomeRefresh, this._context);
   }
 
   /** The vocabulary page's learning-changed callback: the learning home reloads quietly. */
