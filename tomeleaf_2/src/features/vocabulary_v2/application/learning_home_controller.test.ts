@@ -7,7 +7,11 @@ import {
   ScriptedLearningEngine,
   snapshotOf,
 } from "../testing/scripted_learning_engine";
-import { LearningHomeController, type LearningHomeSession } from "./learning_home_controller";
+import {
+  LearningHomeController,
+  type LearningHomeSession,
+  type LearningSourceChanged,
+} from "./learning_home_controller";
 
 const cet4 = { list_id: "cet4", title: "大学英语四级", member_count: 4500, learned_count: 12 };
 
@@ -200,5 +204,48 @@ describe("LearningHomeController", () => {
     await settle();
     await controller._openLearningPlan();
     expect(engine.callsOf("systemListSummaries")).toHaveLength(2);
+  });
+
+  it("opens the word lists once for two quick taps, follows a source change at once and reloads quietly after", async () => {
+    const engine = new ScriptedLearningEngine();
+    engine.script("systemListSummaries", [cet4]);
+    let close = () => {};
+    let report: LearningSourceChanged = () => {};
+    let opened = 0;
+    const controller = new LearningHomeController(
+      {
+        engine,
+        refreshSignal: new ValueNotifier(0),
+        ownerScope: () => owner,
+        settings: new MemorySettings(),
+      },
+      {
+        openSession: async () => {},
+        openLearningPlan: async () => {},
+        openWordLists: (sourceChanged) => {
+          opened += 1;
+          report = sourceChanged;
+          return new Promise<void>((resolve) => {
+            close = resolve;
+          });
+        },
+        debug: () => {},
+      },
+    );
+    controller.start();
+    await settle();
+    const first = controller._openWordLists();
+    void controller._openWordLists();
+    expect(opened).toBe(1);
+    report("SYSTEM_LIST", "cet4", "大学英语四级", 4500);
+    expect(controller._planDisplay).toEqual({ title: "大学英语四级", detail: "4,500 词 · 仅系统词库" });
+    const busy: boolean[] = [];
+    controller.addListener(() => busy.push(controller.state.busy));
+    close();
+    await first;
+    expect(busy.every((value) => !value)).toBe(true);
+    expect(engine.callsOf("systemListSummaries")).toHaveLength(2);
+    void controller._openWordLists();
+    expect(opened).toBe(2);
   });
 });
