@@ -6,10 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LearningSessionBenchOutcome } from "./learning_session_page";
+import type { LearningScreenBenchOutcome } from "./learning_session_screen_page";
 import { percentile, withStorePage } from "./store_bench_page";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const continueTargetP95Ms = 50;
+const nextCardTargetP95Ms = 50;
 const format = (ms: number) => `${ms.toFixed(1)} ms`;
 const line = (label: string, samples: readonly number[]) =>
   `${label}: median ${format(percentile(samples, 0.5))}, p95 ${format(percentile(samples, 0.95))} (${samples.length} calls)`;
@@ -44,4 +46,35 @@ try {
   );
 } finally {
   rmSync(home, { recursive: true, force: true });
+}
+
+// The same rounds on screen: the session page drawn over the app page, answered by taps.
+const screenHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-learning-screen-"));
+try {
+  const screen = await withStorePage(
+    screenHome,
+    async (page) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.getByText("阅读，从安心开始").waitFor();
+      return page.evaluate(() =>
+        (
+          window as unknown as { __learningScreenBench: () => Promise<LearningScreenBenchOutcome> }
+        ).__learningScreenBench(),
+      );
+    },
+    "bench/learning_session_screen_page.ts",
+  );
+  console.log(
+    `session page: a round of ${screen.cards} cards, ${screen.presentations} questions answered by taps`,
+  );
+  console.log(line("tap on an option to its feedback drawn", screen.feedbackMs));
+  console.log(line("  of which answerChoice", screen.engineAnswerMs));
+  console.log(line("tap on 下一题 to the next card drawn", screen.nextCardMs));
+  console.log(line("  of which continueAfterAnswer", screen.engineContinueMs));
+  const nextCardP95 = percentile(screen.nextCardMs, 0.95);
+  console.log(
+    `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${nextCardP95 <= nextCardTargetP95Ms ? "met" : "missed"}`,
+  );
+} finally {
+  rmSync(screenHome, { recursive: true, force: true });
 }

@@ -193,6 +193,7 @@ export function proseEpub(
   chapters: number,
   chapterChars: number,
   text: (words: number, seed: number) => string = () => prose,
+  title = "Prose",
 ): Uint8Array {
   const paragraphs = (seed: number) => {
     const out: string[] = [];
@@ -209,9 +210,9 @@ export function proseEpub(
   }));
   const files: Record<string, string> = {
     "META-INF/container.xml": container,
-    "EPUB/package.opf": packageDocument("Prose", items),
+    "EPUB/package.opf": packageDocument(title, items),
     "EPUB/nav.xhtml": navDocument(
-      "Prose",
+      title,
       items.map((item, index) => ({ href: item.href, label: `Chapter ${index + 1}` })),
     ),
   };

@@ -44,6 +44,8 @@ export interface HomeReaderShell {
   releaseRetainedFoundationReader(): Promise<void>;
   /** Writes the native reader's pending position now. */
   flushReaderProgress(reason: string): Promise<void>;
+  /** The reader was left for its return view; a recall route above the home closes with it. */
+  readonly readerLeft?: () => void;
 }
 
 /** A publication book: a source path and a file type stored exactly as "epub", "txt" or "pdf". */
@@ -142,14 +144,24 @@ export class HomeFoundationReaderHost {
       return;
     }
     if (book !== null && isPublicationBook(book)) {
-      const step = this._openChain
-        .catch(() => {})
-        .then(() => this.prepareAndRevealFoundationBook(book, request, target));
-      this._openChain = step;
-      await step;
+      await this.enqueueFoundationOpen(book, request, target);
       return;
     }
     await this._openNativeBook(bookId, request, target);
+  }
+
+  /** Appends the open to the open chain, after the step before it whatever its outcome, and awaits it. */
+  enqueueFoundationOpen(
+    book: LibraryBook,
+    request: number,
+    returnView: AppView,
+    initialLocator: TomeLeafLocator | null = null,
+  ): Promise<void> {
+    const step = this._openChain
+      .catch(() => {})
+      .then(() => this.prepareAndRevealFoundationBook(book, request, returnView, initialLocator));
+    this._openChain = step;
+    return step;
   }
 
   /** A book held as chapters and blocks (or not found) opens in the native text reader. */
@@ -271,6 +283,7 @@ export class HomeFoundationReaderHost {
       fields.underlayVisible = false;
       fields.underlayRequest = null;
       fields.view = target;
+      shell.readerLeft?.();
       shell.rebuild();
       void shell
         .endOfFrame()

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import type { ReactNode } from "react";
+import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
@@ -11,10 +12,12 @@ import {
   HomeFoundationReaderHost,
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
+import { homeLearningView } from "./home_learning_view";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
+import { HomeVocabularyRoutes } from "./home_vocabulary_routes";
 import { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -38,6 +41,7 @@ interface HomeParts {
   readonly foundationReader: HomeFoundationReaderHost;
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
+  readonly vocabularyRoutes: HomeVocabularyRoutes;
 }
 
 /**
@@ -56,6 +60,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
+  /** A counter; the learning home reloads quietly whenever it changes. */
+  readonly _learningHomeRefresh = new ValueNotifier(0);
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -190,8 +196,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       navigator: () => this._context?.navigator ?? null,
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
-      // The vocabulary centre's pages are not built yet; the row opens them once they are.
-      openVocabulary: () => {},
+      openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -217,7 +222,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       startupVocabularyRestored: () => this._startupVocabularyRestored,
     });
     const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
-    this._parts = { session, library, consent, warmUp, foundationReader };
+    const vocabularyRoutes = new HomeVocabularyRoutes({
+      ...shell,
+      session,
+      navigator: () => this._context?.navigator ?? null,
+      view: () => this.view,
+      showView: (view) => this.navigation.show(view),
+      foundationReader: () => foundationReader,
+      readerHost: this.readerHost,
+      endOfFrame: () => this._endOfFrame(),
+      releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
+      readerScreen: () => this.readerPageState,
+      readerBack: () => this._readerBack(),
+      buildLearningView: () => this._buildVocabularyLearningView(),
+      learningChanged: () => this._onVocabularyLearningChanged(),
+    });
+    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -238,11 +258,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const parts = this._ready;
     parts.warmUp.dispose();
     this._stopFirstRouteBack?.();
+    this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
     this._sessionDisposal = parts.session.dispose();
     // Whoever needs the outcome awaits `sessionDisposal`.
     this._sessionDisposal.catch(() => {});
+  }
+
+  /** The learning home shown as the vocabulary page's learning view. */
+  _buildVocabularyLearningView(): ReactNode {
+    return homeLearningView(this.session, this._learningHomeRefresh, this._context);
+  }
+
+  /** The vocabulary page's learning-changed callback: the learning home reloads quietly. */
+  _onVocabularyLearningChanged(): void {
+    this._learningHomeRefresh.value += 1;
   }
 
   get sessionDisposal(): Promise<void> | null {
@@ -358,6 +389,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
+    return this._readerBack() || this.navigation.handleSystemBack();
+  }
+
+  /** Back in a reader: the reading screen decides, the native reader returns; false outside readers. */
+  private _readerBack(): boolean {
     if (this.readerHost.isInForeground) {
       this.readerPageState?.handleSystemBack();
       return true;
@@ -367,7 +403,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       this.returnFromNativeReader();
       return true;
     }
-    return this.navigation.handleSystemBack();
+    return false;
+  }
+
+  /** The notebook and word detail routes, and the recall of a word's place in its book. */
+  get vocabularyRoutes(): HomeVocabularyRoutes {
+    return this._ready.vocabularyRoutes;
   }
 
   /** Leaves the native reader for the view it was opened from. */
@@ -473,6 +514,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
       releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
       flushReaderProgress: (reason) => this._flushReaderProgress(reason),
+      readerLeft: () => this._parts?.vocabularyRoutes.readerLeft(),
     };
   }
 }

@@ -13,6 +13,20 @@ export interface TomeLeafRoute {
   readonly popsOnSystemBack?: boolean;
   /** Runs in place of the pop when `popsOnSystemBack` is false: a page that asks before it closes. */
   readonly onSystemBack?: () => void;
+  /**
+   * The route draws nothing itself: while it is on top, the first route is shown above the routes between
+   * them and takes input, as when a screen of the first route is brought in front of the pages over it.
+   */
+  readonly revealsFirstRoute?: boolean;
+  /** The route's own transition in place of the navigator's fades: durations and the CSS animation class. */
+  readonly transition?: RouteTransition;
+}
+
+export interface RouteTransition {
+  readonly enterMs: number;
+  readonly exitMs: number;
+  /** Animates the shown page while the route enters. */
+  readonly enterClassName: string;
 }
 
 /** `entering` and `exiting` routes are fading and let the routes below show through. */
@@ -81,7 +95,8 @@ export class NavigatorState extends ChangeNotifier {
         complete: (result) => resolve(result as T | undefined),
       };
       this._entries = [...this._entries, entry];
-      if (!instant) this._after(id, this._transitions.enterMs, () => this._setPhase(id, "active"));
+      const enterMs = route.transition?.enterMs ?? this._transitions.enterMs;
+      if (!instant) this._after(id, enterMs, () => this._setPhase(id, "active"));
       this.notifyListeners();
     });
   }
@@ -95,7 +110,7 @@ export class NavigatorState extends ChangeNotifier {
       this._entries = this._entries.filter((entry) => entry.id !== top.id);
     } else {
       this._replace(top.id, { ...top, phase: "exiting" });
-      this._after(top.id, this._transitions.exitMs, () => {
+      this._after(top.id, top.route.transition?.exitMs ?? this._transitions.exitMs, () => {
         this._entries = this._entries.filter((entry) => entry.id !== top.id);
         this.notifyListeners();
       });

@@ -48,3 +48,55 @@ it("wraps every route in the builder and shows only the routes that can be seen"
   act(() => root.unmount());
   expect(key.currentState).toBeNull();
 });
+
+it("a route that reveals the first route brings it in front with its own timing, and popping it covers it again", () => {
+  vi.useFakeTimers();
+  const key = new NavigatorKey("tomeleaf-root-navigator");
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <TomeLeafNavigator
+        navigatorKey={key}
+        home={<p>阅读</p>}
+        transitions={{ enterMs: 180, exitMs: 140, animationsDisabled: () => false }}
+      />,
+    ),
+  );
+  const navigator = key.currentState!;
+  act(() => void navigator.push({ name: "profile.vocabulary", build: () => <p>生词本</p> }));
+  act(() => vi.advanceTimersByTime(180));
+  act(
+    () =>
+      void navigator.push({
+        name: "reader.vocabulary-recall",
+        build: () => <p>不画</p>,
+        revealsFirstRoute: true,
+        transition: { enterMs: 220, exitMs: 180, enterClassName: "slide-in" },
+      }),
+  );
+  const routes = () => [...container.querySelectorAll<HTMLElement>(".tl-route")];
+  expect(routes().map((route) => [route.className, route.inert, route.textContent])).toEqual([
+    ["tl-route tl-route--revealed slide-in", false, "阅读"],
+    ["tl-route tl-route--active", true, "生词本"],
+    ["tl-route tl-route--entering", true, ""],
+  ]);
+  act(() => vi.advanceTimersByTime(180));
+  expect(navigator.entries[2]!.phase).toBe("entering");
+  act(() => vi.advanceTimersByTime(40));
+  expect(routes().map((route) => route.className)).toEqual([
+    "tl-route tl-route--revealed",
+    "tl-route tl-route--active tl-route--covered",
+    "tl-route tl-route--active",
+  ]);
+  act(() => void navigator.pop());
+  expect(routes().map((route) => route.className)).toEqual([
+    "tl-route tl-route--active tl-route--covered",
+    "tl-route tl-route--active",
+    "tl-route tl-route--exiting",
+  ]);
+  act(() => vi.advanceTimersByTime(180));
+  expect(routes()).toHaveLength(2);
+  act(() => root.unmount());
+});

@@ -54,29 +54,43 @@ export function TomeLeafNavigator({ navigatorKey, home, builder, transitions }: 
     };
   }, [navigatorKey, state]);
   const entries = useListenable(state, (navigator) => navigator.entries);
+  const revealer = firstRouteRevealer(entries);
   const painted = paintedEntries(entries);
+  if (revealer !== null) painted.add(0);
   const wrap = builder ?? ((route: ReactNode) => route);
   return (
     <NavigatorContext.Provider value={state}>
       <div className="tl-navigator">
         {entries.map((entry) => {
           const shown = painted.has(entry.id);
-          const isTop = entry === entries[entries.length - 1];
+          const revealed = entry.id === 0 && revealer !== null;
+          const isTop = revealed || (revealer === null && entry === entries[entries.length - 1]);
+          const enterClass =
+            revealer?.phase === "entering" ? revealer.route.transition?.enterClassName : undefined;
+          const look = revealed
+            ? `tl-route--revealed${enterClass ? ` ${enterClass}` : ""}`
+            : `tl-route--${entry.phase}`;
           return (
             <div
               key={entry.id}
-              className={`tl-route tl-route--${entry.phase}${shown ? "" : " tl-route--covered"}`}
+              className={`tl-route ${look}${shown ? "" : " tl-route--covered"}`}
               data-route-name={entry.route.name}
               aria-hidden={isTop ? undefined : true}
               inert={!isTop || entry.phase === "exiting"}
             >
-              {wrap(entry.id === 0 ? home : entry.route.build())}
+              {entry.route.revealsFirstRoute ? null : wrap(entry.id === 0 ? home : entry.route.build())}
             </div>
           );
         })}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** The top route when it shows the first route above the others. */
+function firstRouteRevealer(entries: readonly RouteEntry[]): RouteEntry | null {
+  const top = entries[entries.length - 1]!;
+  return top.id !== 0 && top.phase !== "exiting" && top.route.revealsFirstRoute === true ? top : null;
 }
 
 /** Routes that can be seen: the top one and every one below it up to the first fully shown opaque route. */

@@ -1,0 +1,172 @@
+// Opening the vocabulary notebook through the real app page at 412×915: 5,000 words captured in 40 books,
+// stored through the reading capture; from the tap on the home's vocabulary row to the frame that draws the
+// first word rows of "最近遇见". Cold: the first open after the app starts (the notebook not loaded yet when
+// the row is tapped as soon as it shows); warm: later opens, the notebook loaded. Target: cold ≤ 300 ms.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { AppServer } from "device_host/app_server";
+import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
+import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
+import { createHostPlatform } from "device_host/ports/host_platform";
+import { chromium, type Page } from "playwright-core";
+import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
+import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
+import { DatabaseSyncOutboxStore } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_outbox_store";
+import { DatabaseSyncUnitOfWork } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_unit_of_work";
+import type { EcdictDictionaryRepository } from "../tomeleaf_2/src/features/dictionary/data/ecdict_dictionary_repository";
+import { epubRecallContextFromArchive } from "../tomeleaf_2/src/features/vocabulary/data/epub_recall_context";
+import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary/data/vocabulary_v2_reading_memory_repository";
+import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
+import { VocabularyV2Repository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_repository";
+import { VocabularyV2SyncPort } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_sync_port";
+import { FsrsSchedulerAdapter } from "../tomeleaf_2/src/features/vocabulary_v2/domain/fsrs_scheduler_adapter";
+import { percentile } from "./store_bench_page";
+
+const words = Number(process.env.BENCH_WORDS ?? 5000);
+const books = 40;
+const warmOpens = Number(process.env.BENCH_RUNS ?? 10);
+const coldTargetMs = 300;
+/** A word every 100 minutes: about 14 a day over the last year, as a steady reader leaves them. */
+const spacingMs = 100 * 60_000;
+
+async function seed(home: string): Promise<void> {
+  const platform = createHostPlatform({ home });
+  const database = new AppDatabase(openAppDatabaseConnection(platform));
+  const store = new VocabularyV2Repository({
+    database,
+    schedulerAdapter: new FsrsSchedulerAdapter(),
+    dictionary: {} as EcdictDictionaryRepository,
+    sync: new VocabularyV2SyncPort({
+      outboxStore: new DatabaseSyncOutboxStore(() => null),
+      unitOfWork: new DatabaseSyncUnitOfWork(database),
+    }),
+  });
+  const memory = new VocabularyV2ReadingMemoryRepository({
+    store,
+    ownerScope: () => "device-local-unclaimed",
+    bookFilePath: async () => null,
+    openArchive: async () => null,
+    recallContext: epubRecallContextFromArchive,
+  });
+  const newest = Date.now() - 60_000;
+  for (let index = 0; index < words; index += 1) {
+    const word = `word${index}`;
+    await memory.recordEncounter(
+      encounterEvent({
+        word,
+        bookId: `book_bench_${index % books}`,
+        chapterId: `EPUB/c${index % 7}.xhtml`,
+        chapterIndex: index % 7,
+        context: `The ${word} stood in a sentence of the bench book.`,
+        at: new Date(newest - index * spacingMs),
+        locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
+      }),
+    );
+  }
+  await database.close();
+  await platform.dispose();
+}
+
+const row = "[data-key=library-home] [data-key=library-open-vocabulary-button]";
+
+/** Taps the row and answers the milliseconds to the frame that drew the recent view's first word rows. */
+async function timedOpen(page: Page): Promise<{ ms: number; loadedAtTap: boolean }> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { __openTap?: number; __openDrawn?: Promise<number> };
+    marks.__openDrawn = new Promise<number>((resolve) => {
+      const check = () => {
+        const rows = document.querySelector(
+          "[data-route-name='profile.vocabulary'] [data-view=recent] [data-key^=vocabulary-timeline-item-]",
+        );
+        if (rows === null) return false;
+        observer.disconnect();
+        // The frame that paints the rows: after its layout, in the next task.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true });
+    });
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        marks.__openTap = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  const loadedAtTap = !((await page.locator(row).textContent()) ?? "").includes("正在整理");
+  await page.locator(row).click();
+  const ms = await page.evaluate(async () => {
+    const marks = window as unknown as { __openTap: number; __openDrawn: Promise<number> };
+    return (await marks.__openDrawn) - marks.__openTap;
+  });
+  return { ms, loadedAtTap };
+}
+
+async function closeNotebook(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator("[data-route-name='profile.vocabulary']").waitFor({ state: "detached" });
+  await page.locator(row).waitFor();
+}
+
+const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-notebook-open-"));
+try {
+  const seededAt = performance.now();
+  await seed(home);
+  console.log(
+    `seeded ${words} words in ${books} books in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`,
+  );
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("The benchmark needs Chromium (or TOMELEAF_BROWSER).");
+  await ensureBuilt();
+  const platform = createHostPlatform({ home });
+  const server = await new AppServer({ platform, pageDirectory }).start();
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: "zh-CN",
+    });
+    const page = await context.newPage();
+    // The functions evaluated in the page are compiled with their names kept.
+    await page.addInitScript("window.__name = (fn) => fn");
+    await page.goto(server.launchUrl);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await page.locator(row).waitFor();
+    // A second start of the app, the privacy choice made: the row is tapped as soon as it shows.
+    await page.reload();
+    await page.locator(row).waitFor();
+    const cold = await timedOpen(page);
+    const items = await page
+      .locator(
+        "[data-route-name='profile.vocabulary'] [data-view=recent] [data-key^=vocabulary-timeline-item-]",
+      )
+      .count();
+    await closeNotebook(page);
+    const warm: number[] = [];
+    for (let run = 0; run < warmOpens; run += 1) {
+      warm.push((await timedOpen(page)).ms);
+      await page.waitForTimeout(300);
+      await closeNotebook(page);
+    }
+    console.log(
+      `cold open (notebook ${cold.loadedAtTap ? "already loaded" : "not loaded"} at the tap): ` +
+        `${cold.ms.toFixed(1)} ms to ${items} first rows`,
+    );
+    console.log(
+      `warm open (${warm.length}): median ${percentile(warm, 0.5).toFixed(1)} ms, p95 ${percentile(warm, 0.95).toFixed(1)} ms`,
+    );
+    console.log(`target cold ≤ ${coldTargetMs} ms: ${cold.ms <= coldTargetMs ? "met" : "missed"}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    await platform.dispose();
+  }
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
