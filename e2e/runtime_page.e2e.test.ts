@@ -1264,6 +1264,24 @@ describe("reader runtime page", () => {
       (event) => !seen.has(event.sequence) && event.payload.progression !== turned.progression,
     );
     expect(relaid.payload.progression).toBeTypeOf("number");
+
+    // A new page count that keeps the shown page (its CFI) is reported with the progression it now has.
+    const shown = await session.request("navigation.current");
+    const known = new Set((await session.events()).map((event) => event.sequence));
+    await (await (await sectionFrame(page)).frameElement()).evaluate((iframe) => {
+      const body = (iframe as HTMLIFrameElement).contentDocument!.body;
+      const last = body.lastElementChild;
+      for (const paragraph of Array.from(body.querySelectorAll("p")))
+        body.insertBefore(paragraph.cloneNode(true), last);
+    });
+    // The same appearance again: the renderer measures the section anew.
+    await session.request("reader.setAppearance", { appearance: styleMap() });
+    const grown = await session.waitFor(
+      "navigation.relocated",
+      (event) => !known.has(event.sequence) && event.payload.progression !== shown.progression,
+    );
+    expect(grown.payload.renderCfi).toBe(shown.renderCfi);
+    expect(grown.payload.progression).toBeLessThan(shown.progression as number);
     await page.context().close();
   });
 
