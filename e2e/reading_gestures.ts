@@ -35,7 +35,8 @@ export async function openFromShelf(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function sectionFrame(page: Page): Promise<Frame> {
+/** The runtime's section document, once the book has put one on screen. */
+export async function sectionFrame(page: Page): Promise<Frame> {
   let frame: Frame | undefined;
   await expect
     .poll(() => {

@@ -4,9 +4,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { importFromShelf, openFromShelf, sectionFrame } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -30,48 +31,10 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
-const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
 const chrome = (page: Page) => page.locator("[data-key=foundation-reader-chrome]");
 const popover = (page: Page) => page.locator("[data-key=foundation-reader-word-popover]");
 const chromeShown = (page: Page) =>
   chrome(page).evaluate((element) => element.classList.contains("tl-reader-chrome--visible"));
-
-async function importEpub(page: Page): Promise<void> {
-  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-  const chooser = page.waitForEvent("filechooser");
-  await shelf(page)
-    .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
-    .first()
-    .click();
-  await page.getByRole("menuitem", { name: "导入文件" }).click();
-  await (await chooser).setFiles(path.join(fixtures, "prose.epub"));
-  await page.getByText("导入成功").first().waitFor();
-  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
-}
-
-async function openFromShelf(page: Page): Promise<void> {
-  await shelf(page).locator(".tl-shelf-tile", { hasText: "Prose" }).first().click();
-  await page
-    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
-    .waitFor({ timeout: 40_000 });
-  await expect
-    .poll(() => page.locator("[data-key=foundation-reader-progress-percent]").textContent(), {
-      timeout: 10_000,
-    })
-    .not.toBe("--");
-  await page.waitForTimeout(400);
-}
-
-async function sectionFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(() => {
-      frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
-      return frame !== undefined;
-    })
-    .toBe(true);
-  return frame!;
-}
 
 /** The word's box in page coordinates: its first occurrence in the section document. */
 async function wordBox(page: Page, word: string) {
@@ -111,8 +74,8 @@ it("long press looks a word up beside it, a tap toggles the bars, Escape in the 
   app = await startApp({ home });
   const page = await openPhonePage(browser, app.server.launchUrl);
   await page.getByRole("button", { name: "同意并进入" }).click();
-  await importEpub(page);
-  await openFromShelf(page);
+  await importFromShelf(page, path.join(fixtures, "prose.epub"));
+  await openFromShelf(page, "Prose");
 
   // The bars start hidden and take no touches; a tap on the page shows them, another hides them.
   expect(await chromeShown(page)).toBe(false);
@@ -157,7 +120,7 @@ it("long press looks a word up beside it, a tap toggles the bars, Escape in the 
   await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
 
   // Night reading: the retained book comes back, the theme action switches the bars and the page.
-  await openFromShelf(page);
+  await openFromShelf(page, "Prose");
   await tapPage(page);
   await expect.poll(() => chromeShown(page)).toBe(true);
   await page.locator("[data-key=foundation-reader-theme]").click();

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   bundlePageScript,
@@ -15,6 +15,14 @@ import {
   screenshotDirectory,
   startApp,
 } from "./harness";
+import {
+  importFromShelf,
+  longPress,
+  openFromShelf,
+  popoverStar,
+  wordCentre,
+  wordPopover,
+} from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 import type { NotebookItemSummary } from "./vocabulary_capture/notebook_items_page";
 
@@ -42,9 +50,8 @@ afterAll(async () => {
   rmSync(fixtures, { recursive: true, force: true });
 });
 
-const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
-const popover = (page: Page) => page.locator("[data-key=foundation-reader-word-popover]");
-const star = (page: Page) => page.getByTestId("dictionary-popover-toggle-favorite");
+const popover = wordPopover;
+const star = popoverStar;
 
 async function openApp(): Promise<Page> {
   app = await startApp({ home });
@@ -53,77 +60,6 @@ async function openApp(): Promise<Page> {
   await Promise.race([consent.waitFor(), page.locator("[data-key=library-home]").waitFor()]);
   if (await consent.isVisible()) await consent.click();
   return page;
-}
-
-async function importEpub(page: Page): Promise<void> {
-  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-  const chooser = page.waitForEvent("filechooser");
-  await shelf(page)
-    .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
-    .first()
-    .click();
-  await page.getByRole("menuitem", { name: "导入文件" }).click();
-  await (await chooser).setFiles(path.join(fixtures, "prose.epub"));
-  await page.getByText("导入成功").first().waitFor();
-  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
-}
-
-async function openFromShelf(page: Page): Promise<void> {
-  await shelf(page).locator(".tl-shelf-tile", { hasText: "Prose" }).first().click();
-  await page
-    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
-    .waitFor({ timeout: 40_000 });
-  await expect
-    .poll(() => page.locator("[data-key=foundation-reader-progress-percent]").textContent(), {
-      timeout: 10_000,
-    })
-    .not.toBe("--");
-  await page.waitForTimeout(400);
-}
-
-async function sectionFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(() => {
-      frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
-      return frame !== undefined;
-    })
-    .toBe(true);
-  return frame!;
-}
-
-/** The centre of the word's `nth` occurrence in the section document, in page coordinates. */
-async function wordCentre(page: Page, word: string, nth: number) {
-  const element = await (await sectionFrame(page)).frameElement();
-  const frame = (await element.boundingBox())!;
-  const rect = await element.evaluate(
-    (iframe, [target, wanted]) => {
-      const doc = (iframe as HTMLIFrameElement).contentDocument!;
-      const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
-      let seen = 0;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.nodeValue!.indexOf(target as string);
-        if (at < 0 || seen++ < (wanted as number)) continue;
-        const range = doc.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + (target as string).length);
-        const r = range.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      }
-      return null;
-    },
-    [word, nth] as const,
-  );
-  expect(rect).not.toBeNull();
-  return { x: frame.x + rect!.x, y: frame.y + rect!.y };
-}
-
-async function longPress(page: Page, point: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });
-  await page.waitForTimeout(800);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Long-presses the word and waits until the capture has enabled the popover's star. */
@@ -161,8 +97,8 @@ it("keeps a word saved from the popover with its sentence, as one item of two lo
   timeout: 240_000,
 }, async () => {
   let page = await openApp();
-  await importEpub(page);
-  await openFromShelf(page);
+  await importFromShelf(page, path.join(fixtures, "prose.epub"));
+  await openFromShelf(page, "Prose");
 
   // The first lookup captures the word: the star is enabled and empty; tapping fills it.
   await lookUp(page, 0);
@@ -200,7 +136,7 @@ it("keeps a word saved from the popover with its sentence, as one item of two lo
   // After a restart the word is still saved: the next lookup shows its star filled.
   page = await openApp();
   await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-  await openFromShelf(page);
+  await openFromShelf(page, "Prose");
   await lookUp(page, 0);
   expect(await star(page).getAttribute("aria-pressed")).toBe("true");
   expect(storedCabbage().encounters).toHaveLength(3);
