@@ -10,17 +10,8 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
-import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import { DatabaseSyncOutboxStore } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_outbox_store";
-import { DatabaseSyncUnitOfWork } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_unit_of_work";
-import type { EcdictDictionaryRepository } from "../tomeleaf_2/src/features/dictionary/data/ecdict_dictionary_repository";
-import { epubRecallContextFromArchive } from "../tomeleaf_2/src/features/vocabulary/data/epub_recall_context";
-import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
-import { VocabularyV2Repository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_repository";
-import { VocabularyV2SyncPort } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_sync_port";
-import { FsrsSchedulerAdapter } from "../tomeleaf_2/src/features/vocabulary_v2/domain/fsrs_scheduler_adapter";
+import { withReadingMemory } from "./reading_memory_seed";
 import { percentile } from "./store_bench_page";
 
 const words = Number(process.env.BENCH_WORDS ?? 5000);
@@ -31,41 +22,23 @@ const coldTargetMs = 300;
 const spacingMs = 100 * 60_000;
 
 async function seed(home: string): Promise<void> {
-  const platform = createHostPlatform({ home });
-  const database = new AppDatabase(openAppDatabaseConnection(platform));
-  const store = new VocabularyV2Repository({
-    database,
-    schedulerAdapter: new FsrsSchedulerAdapter(),
-    dictionary: {} as EcdictDictionaryRepository,
-    sync: new VocabularyV2SyncPort({
-      outboxStore: new DatabaseSyncOutboxStore(() => null),
-      unitOfWork: new DatabaseSyncUnitOfWork(database),
-    }),
+  return withReadingMemory(home, async (memory) => {
+    const newest = Date.now() - 60_000;
+    for (let index = 0; index < words; index += 1) {
+      const word = `word${index}`;
+      await memory.recordEncounter(
+        encounterEvent({
+          word,
+          bookId: `book_bench_${index % books}`,
+          chapterId: `EPUB/c${index % 7}.xhtml`,
+          chapterIndex: index % 7,
+          context: `The ${word} stood in a sentence of the bench book.`,
+          at: new Date(newest - index * spacingMs),
+          locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
+        }),
+      );
+    }
   });
-  const memory = new VocabularyV2ReadingMemoryRepository({
-    store,
-    ownerScope: () => "device-local-unclaimed",
-    bookFilePath: async () => null,
-    openArchive: async () => null,
-    recallContext: epubRecallContextFromArchive,
-  });
-  const newest = Date.now() - 60_000;
-  for (let index = 0; index < words; index += 1) {
-    const word = `word${index}`;
-    await memory.recordEncounter(
-      encounterEvent({
-        word,
-        bookId: `book_bench_${index % books}`,
-        chapterId: `EPUB/c${index % 7}.xhtml`,
-        chapterIndex: index % 7,
-        context: `The ${word} stood in a sentence of the bench book.`,
-        at: new Date(newest - index * spacingMs),
-        locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
-      }),
-    );
-  }
-  await database.close();
-  await platform.dispose();
 }
 
 const row = "[data-key=library-home] [data-key=library-open-vocabulary-button]";

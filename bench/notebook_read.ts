@@ -5,19 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createHostPlatform } from "device_host/ports/host_platform";
-import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
-import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import { DatabaseSyncOutboxStore } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_outbox_store";
-import { DatabaseSyncUnitOfWork } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_unit_of_work";
-import type { EcdictDictionaryRepository } from "../tomeleaf_2/src/features/dictionary/data/ecdict_dictionary_repository";
-import { epubRecallContextFromArchive } from "../tomeleaf_2/src/features/vocabulary/data/epub_recall_context";
-import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
-import { VocabularyV2Repository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_repository";
-import { VocabularyV2SyncPort } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_sync_port";
-import { FsrsSchedulerAdapter } from "../tomeleaf_2/src/features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import type { NotebookReadOutcome } from "./notebook_read_page";
+import { withReadingMemory } from "./reading_memory_seed";
 import { percentile, withStorePage } from "./store_bench_page";
 
 const words = Number(process.env.BENCH_WORDS ?? 5000);
@@ -28,49 +18,31 @@ const getItemsTargetMs = 300;
 
 /** Captures every word once, and every fifth again a day later in another paragraph. */
 async function seed(home: string): Promise<number> {
-  const platform = createHostPlatform({ home });
-  const database = new AppDatabase(openAppDatabaseConnection(platform));
-  const store = new VocabularyV2Repository({
-    database,
-    schedulerAdapter: new FsrsSchedulerAdapter(),
-    dictionary: {} as EcdictDictionaryRepository,
-    sync: new VocabularyV2SyncPort({
-      outboxStore: new DatabaseSyncOutboxStore(() => null),
-      unitOfWork: new DatabaseSyncUnitOfWork(database),
-    }),
-  });
-  const memory = new VocabularyV2ReadingMemoryRepository({
-    store,
-    ownerScope: () => "device-local-unclaimed",
-    bookFilePath: async () => null,
-    openArchive: async () => null,
-    recallContext: epubRecallContextFromArchive,
-  });
-  const start = Date.parse("2026-01-01T08:00:00.000Z");
-  let encounters = 0;
-  for (let index = 0; index < words; index += 1) {
-    const book = `book_bench_${index % books}`;
-    const word = `word${index}`;
-    const locatorJson = `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml","epubCfi":"epubcfi(/6/2!/4/2,/1:4,/1:9)"}}`;
-    for (let time = 0; time < (index % 5 === 0 ? 2 : 1); time += 1) {
-      await memory.recordEncounter(
-        encounterEvent({
-          word,
-          bookId: book,
-          chapterId: `EPUB/c${index % 7}.xhtml`,
-          chapterIndex: index % 7,
-          blockIndex: time,
-          context: `The ${word} stood in a sentence of the bench book, paragraph ${time}.`,
-          at: new Date(start + index * 60_000 + time * 86_400_000),
-          locatorJson,
-        }),
-      );
-      encounters += 1;
+  return withReadingMemory(home, async (memory) => {
+    const start = Date.parse("2026-01-01T08:00:00.000Z");
+    let encounters = 0;
+    for (let index = 0; index < words; index += 1) {
+      const book = `book_bench_${index % books}`;
+      const word = `word${index}`;
+      const locatorJson = `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml","epubCfi":"epubcfi(/6/2!/4/2,/1:4,/1:9)"}}`;
+      for (let time = 0; time < (index % 5 === 0 ? 2 : 1); time += 1) {
+        await memory.recordEncounter(
+          encounterEvent({
+            word,
+            bookId: book,
+            chapterId: `EPUB/c${index % 7}.xhtml`,
+            chapterIndex: index % 7,
+            blockIndex: time,
+            context: `The ${word} stood in a sentence of the bench book, paragraph ${time}.`,
+            at: new Date(start + index * 60_000 + time * 86_400_000),
+            locatorJson,
+          }),
+        );
+        encounters += 1;
+      }
     }
-  }
-  await database.close();
-  await platform.dispose();
-  return encounters;
+    return encounters;
+  });
 }
 
 const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-notebook-"));
