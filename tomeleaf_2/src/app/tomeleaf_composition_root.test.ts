@@ -33,11 +33,11 @@ import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexi
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { harborItem } from "./testing/learning_item_fixture";
 import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
-import { VocabularyLearningStatus } from "./vocabulary_learning_status";
 
 // The session installs and reads the app's own built lexical databases.
 beforeAll(() => ensureLexicalAssets(), 300_000);

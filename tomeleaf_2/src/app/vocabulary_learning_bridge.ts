@@ -3,7 +3,7 @@ import { learningContentTypeByName } from "../features/learning/domain/learning_
 import type { LearningRepository } from "../features/learning/domain/learning_repository";
 import { LearningState } from "../features/learning/domain/learning_state";
 import type { VocabularyItem } from "../features/vocabulary/domain/vocabulary_item";
-import { VocabularyLearningStatus } from "./vocabulary_learning_status";
+import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 
 /** The version tag every learning identity the bridges build carries. */
 export const learningIdentityVersion = "learning.identity.v1";

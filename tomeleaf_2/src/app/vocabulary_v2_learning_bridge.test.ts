@@ -7,6 +7,7 @@ import {
   LearningDatabaseFixture,
   type LearningStatementHooks,
 } from "../features/learning/testing/learning_database_fixture";
+import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import {
   createVocabularyStoreFixture,
   insertSenses,
@@ -14,7 +15,6 @@ import {
 } from "../features/vocabulary_v2/testing/vocabulary_v2_store_fixture";
 import { harborItem } from "./testing/learning_item_fixture";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
-import { VocabularyLearningStatus } from "./vocabulary_learning_status";
 import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 const owner = "device-local-unclaimed";

@@ -3,10 +3,13 @@ import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../core/database/app_database";
 import type { DatabaseExecutor } from "../core/database/database_executor";
 import type { VocabularyItem } from "../features/vocabulary/domain/vocabulary_item";
+import {
+  VocabularyLearningState,
+  VocabularyLearningStatus,
+} from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyInstant } from "../features/vocabulary_v2/domain/vocabulary_instant";
 import type { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
-import { VocabularyLearningState, VocabularyLearningStatus } from "./vocabulary_learning_status";
 
 /** What the bridge asks of the vocabulary store. */
 export type VocabularyV2LearningStore = Pick<

@@ -2,9 +2,12 @@
 import { act, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VocabularyLearningState, VocabularyLearningStatus } from "../../../app/vocabulary_learning_status";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { SnackBarMessenger, SnackBarMessengerContext } from "../../../core/ui/snack_bar_messenger";
+import {
+  VocabularyLearningState,
+  VocabularyLearningStatus,
+} from "../../vocabulary_learning/domain/vocabulary_learning_status";
 import { VocabularyController } from "../application/vocabulary_controller";
 import { VocabularyContextSnippet } from "../domain/vocabulary_context_snippet";
 import type { VocabularyItem } from "../domain/vocabulary_item";

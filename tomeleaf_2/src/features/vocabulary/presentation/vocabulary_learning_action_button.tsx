@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import {
   VocabularyLearningState,
   type VocabularyLearningStatus,
-} from "../../../app/vocabulary_learning_status";
-import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
+} from "../../vocabulary_learning/domain/vocabulary_learning_status";
 import type { VocabularyItem } from "../domain/vocabulary_item";
 import { VocabularyIcon, type VocabularyIconName } from "./vocabulary_icons";
 import type { VocabularyLearningBridgePort } from "./vocabulary_page_model";

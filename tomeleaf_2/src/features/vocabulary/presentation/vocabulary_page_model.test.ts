@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { VocabularyLearningState, VocabularyLearningStatus } from "../../../app/vocabulary_learning_status";
+import {
+  VocabularyLearningState,
+  VocabularyLearningStatus,
+} from "../../vocabulary_learning/domain/vocabulary_learning_status";
 import { VocabularyController } from "../application/vocabulary_controller";
 import type { VocabularyItem } from "../domain/vocabulary_item";
 import { notebookItem } from "../testing/notebook_item_fixture";

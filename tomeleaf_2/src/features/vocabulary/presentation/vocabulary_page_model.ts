@@ -1,7 +1,7 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import type { VocabularyLearningStatus } from "../../../app/vocabulary_learning_status";
-import { VocabularyLearningState } from "../../../app/vocabulary_learning_status";
+import type { VocabularyLearningStatus } from "../../vocabulary_learning/domain/vocabulary_learning_status";
+import { VocabularyLearningState } from "../../vocabulary_learning/domain/vocabulary_learning_status";
 import { VocabularyBatchSelection } from "../application/vocabulary_batch_selection";
 import type { VocabularyController } from "../application/vocabulary_controller";
 import { VocabularyBookGroup } from "../domain/vocabulary_book_group";
