@@ -1,9 +1,8 @@
 import type { AppLifecyclePort } from "tomeleaf_platform/ports/app_lifecycle_port";
 
-/** The phone's lifecycle states, in the order the app passes through them. */
-export const appLifecycleStates = ["resumed", "inactive", "hidden", "paused", "detached"] as const;
+import { type AppLifecycleState, appLifecycleStates } from "../core/platform/app_lifecycle_state";
 
-export type AppLifecycleState = (typeof appLifecycleStates)[number];
+export { type AppLifecycleState, appLifecycleStates };
 
 export interface AppLifecycleObserver {
   didChangeAppLifecycleState?(state: AppLifecycleState): void;

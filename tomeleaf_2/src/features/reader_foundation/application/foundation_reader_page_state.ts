@@ -47,7 +47,7 @@ import {
   type ReaderViewportSnapshot,
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
-import type { AppLifecycleState } from "../../../app/app_lifecycle_binding";
+import type { AppLifecycleState } from "../../../core/platform/app_lifecycle_state";
 import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
