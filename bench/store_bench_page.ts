@@ -31,6 +31,9 @@ export async function withStorePage<T>(
       target: "es2022",
       write: false,
       logLevel: "warning",
+      // The app ships React's production build; a development build would time its checks instead.
+      define: { "process.env.NODE_ENV": '"production"' },
+      minify: true,
       // Pages that build a whole session pull in the app's styles and fonts, which the bench does not need.
       loader: { ".css": "empty", ".woff2": "empty" },
     })

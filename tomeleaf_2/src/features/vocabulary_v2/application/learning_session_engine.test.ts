@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
@@ -13,6 +13,8 @@ import {
   senseOf,
 } from "../testing/learning_session_fixture";
 import { countRows, utc } from "../testing/vocabulary_v2_store_fixture";
+import { LearningSessionAnswers } from "./learning_session_answers";
+import { LearningSessionLoader } from "./learning_session_loader";
 
 const owner = "user-1";
 const device = "device-1";
@@ -376,6 +378,48 @@ describe("answers", () => {
       true,
     );
     expect((await item(itemId)).revision).toBe(2);
+  });
+
+  it("keeps an answer and a continue whose reading of the round fails inside their transaction", async () => {
+    const snapshot = (await newWords(2))!;
+    const card = snapshot.card!;
+    // Once a write has finished, the reading in its transaction fails; the one after the commit does not.
+    let written = false;
+    const afterWrite = (name: "_submit" | "continueAfterAnswer") => {
+      const prototype = LearningSessionAnswers.prototype as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const original = prototype[name]!;
+      return vi.spyOn(prototype, name).mockImplementation(async function (this: unknown, ...args: unknown[]) {
+        const result = await original.apply(this, args);
+        written = true;
+        return result;
+      });
+    };
+    const load = LearningSessionLoader.prototype.load;
+    const spies = [
+      afterWrite("_submit"),
+      afterWrite("continueAfterAnswer"),
+      vi.spyOn(LearningSessionLoader.prototype, "load").mockImplementation(function (
+        this: LearningSessionLoader,
+        ...args
+      ) {
+        if (written && args[0] !== f.db) return Promise.reject(new Error("read failed"));
+        return load.apply(this, args);
+      }),
+    ];
+    try {
+      const answered = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+      expect(answered.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId });
+      written = false;
+      const next = await f.engine.continueAfterAnswer(now, owner, "v2-1");
+      expect(next.card!.itemId).not.toBe(card.itemId);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect((await item(card.itemId)).answer_id).toBeNull();
+    expect(Number((await round()).current_ordinal)).toBe(1);
   });
 
   it("caps an item at its twelfth presentation", async () => {

@@ -496,8 +496,11 @@ export class LearningSessionEngine {
     sessionId: string,
   ): Promise<LearningSessionSnapshot> {
     utc(now);
-    await this._database.transaction((tx) => this._answers.reveal(tx, itemId, ownerScope, sessionId, now));
-    return this._loader.load(this._database, sessionId, ownerScope);
+    return this._writeThenLoad(
+      (tx) => this._answers.reveal(tx, itemId, ownerScope, sessionId, now),
+      sessionId,
+      ownerScope,
+    );
   }
 
   /** Releases the held answer and moves on; the round completes when nothing is left. */
@@ -507,10 +510,12 @@ export class LearningSessionEngine {
     sessionId: string,
   ): Promise<LearningSessionSnapshot> {
     utc(now);
-    await this._database.transaction((tx) =>
-      this._answers.continueAfterAnswer(tx, now, ownerScope, sessionId),
+    const snapshot = await this._writeThenLoad(
+      (tx) => this._answers.continueAfterAnswer(tx, now, ownerScope, sessionId),
+      sessionId,
+      ownerScope,
     );
-    return this._completeIfDone(sessionId, ownerScope);
+    return this._completeIfDone(snapshot, ownerScope);
   }
 
   /** Marks the card's sense mastered and finishes its item. */
@@ -522,20 +527,44 @@ export class LearningSessionEngine {
     sessionId: string,
   ): Promise<LearningSessionSnapshot> {
     utc(now);
-    await this._database.transaction((tx) =>
-      this._answers.masterCurrent(tx, now, deviceId, itemId, ownerScope, sessionId),
+    const snapshot = await this._writeThenLoad(
+      (tx) => this._answers.masterCurrent(tx, now, deviceId, itemId, ownerScope, sessionId),
+      sessionId,
+      ownerScope,
     );
-    return this._completeIfDone(sessionId, ownerScope);
+    return this._completeIfDone(snapshot, ownerScope);
   }
 
   private async _grade(answer: LearningAnswer): Promise<LearningSessionSnapshot> {
     utc(answer.now);
-    await this._database.transaction((tx) => this._answers._submit(tx, answer));
-    return this._loader.load(this._database, answer.sessionId, answer.ownerScope);
+    return this._writeThenLoad(
+      (tx) => this._answers._submit(tx, answer),
+      answer.sessionId,
+      answer.ownerScope,
+    );
   }
 
-  private async _completeIfDone(sessionId: string, ownerScope: string): Promise<LearningSessionSnapshot> {
-    const snapshot = await this._loader.load(this._database, sessionId, ownerScope);
+  /**
+   * Writes and reads the round in one transaction, so a card's pinned option order commits with the write
+   * that brought the card up. A read that fails there is made again after the commit, which keeps the write.
+   */
+  private async _writeThenLoad(
+    write: (tx: DatabaseExecutor) => Promise<unknown>,
+    sessionId: string,
+    ownerScope: string,
+  ): Promise<LearningSessionSnapshot> {
+    const loaded = await this._database.transaction(async (tx) => {
+      await write(tx);
+      return this._loader.load(tx, sessionId, ownerScope).catch(() => null);
+    });
+    return loaded ?? this._loader.load(this._database, sessionId, ownerScope);
+  }
+
+  private async _completeIfDone(
+    snapshot: LearningSessionSnapshot,
+    ownerScope: string,
+  ): Promise<LearningSessionSnapshot> {
+    const sessionId = snapshot.sessionId;
     if (snapshot.status === C.completed) {
       await this._database.execute("UPDATE v2_sessions SET status=? WHERE session_id=? AND owner_scope=?", [
         C.completed,

@@ -33,8 +33,11 @@ interface RoundClock {
   readonly updatedAtMs: number;
 }
 
+// Every column but the option contract, which only the chosen item needs and which is most of a row.
 const itemsSql =
-  "SELECT i.*,s.canonical_gloss AS sense_gloss,e.display_form FROM v2_session_items i " +
+  "SELECT i.item_id,i.session_id,i.sense_id,i.planned_ordinal,i.context_id,i.correct_count," +
+  "i.presentation_count,i.answer_id,i.retry_after_ordinal,i.formal_event_id,i.revision," +
+  "s.canonical_gloss AS sense_gloss,e.display_form FROM v2_session_items i " +
   "LEFT JOIN v2_senses s ON s.sense_id=i.sense_id LEFT JOIN v2_entries e ON e.entry_id=s.entry_id " +
   "WHERE i.session_id=? ORDER BY i.planned_ordinal";
 
@@ -56,6 +59,8 @@ const integer = (value: unknown): number | null => (typeof value === "number" ? 
  * one order.
  */
 export class LearningSessionLoader {
+  private readonly _hashKeys = new Map<string, string>();
+
   async load(
     executor: DatabaseExecutor,
     sessionId: string,
@@ -133,7 +138,14 @@ export class LearningSessionLoader {
       return new LearningSessionSnapshot({ ...base, status, correctTotal, card: null });
     }
 
-    const card = await this._buildCard(executor, ownerScope, chosen, kind, settings, threshold);
+    const contracts = await executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [
+      chosen.itemId,
+    ]);
+    const withContract = {
+      ...chosen,
+      row: { ...chosen.row, option_ids_json: contracts[0]?.option_ids_json ?? null },
+    };
+    const card = await this._buildCard(executor, ownerScope, withContract, kind, settings, threshold);
     if (card === null) {
       return new LearningSessionSnapshot({
         ...base,
@@ -223,8 +235,15 @@ export class LearningSessionLoader {
     return (a.retry ?? 0) - (b.retry ?? 0) || this._compareDelayedItems(a, b);
   }
 
+  /** Sorting asks for each item's key many times; a load asks for a round's worth. */
   _hashKey(text: string): string {
-    return sha256Hex(text);
+    let key = this._hashKeys.get(text);
+    if (key === undefined) {
+      if (this._hashKeys.size >= 256) this._hashKeys.clear();
+      key = sha256Hex(text);
+      this._hashKeys.set(text, key);
+    }
+    return key;
   }
 
   /** The stored contract and, when its order was released, the pinned contract that should replace it. */

@@ -23,6 +23,8 @@ function setUp(
     initial?: LearningSessionSnapshot;
     newlyStarted?: boolean;
     settings?: Record<string, string>;
+    /** Collects the after-frame callbacks instead of running them on a timer. */
+    frames?: (() => void)[];
   } = {},
 ) {
   const initial = options.initial ?? question("apple");
@@ -45,7 +47,8 @@ function setUp(
     {
       showSnackBar: (text) => snackBars.push(text),
       close: () => closes.push(1),
-      afterFirstFrame: (callback) => setTimeout(callback, 0),
+      afterFirstFrame: (callback) =>
+        options.frames === undefined ? setTimeout(callback, 0) : options.frames.push(callback),
       debug: (line) => debug.push(line),
     },
   );
@@ -116,6 +119,28 @@ describe("V2SessionPageController", () => {
     await off.controller._speak("banana");
     expect(off.speech.spoken).toEqual(["banana"]);
     expect(off.controller.state).toMatchObject({ autoSpeak: false, showPhonetic: true });
+  });
+
+  it("speaks a question after the frame that shows it, and not one replaced before that frame", async () => {
+    const frames: (() => void)[] = [];
+    const drawFrame = async () => {
+      for (const callback of frames.splice(0)) callback();
+      await flush();
+    };
+    const { controller, engine, speech } = setUp({ frames });
+    controller.start();
+    await flush();
+    expect(speech.spoken).toEqual([]);
+    await drawFrame();
+    expect(speech.spoken).toEqual(["apple"]);
+    engine.script("answerChoice", answered("apple"));
+    engine.script("continueAfterAnswer", question("banana"));
+    engine.script("masterCurrent", question("cherry"));
+    await controller._answerChoice(controller.state.snapshot.card!.choices[0]!);
+    await controller._continueCard();
+    await controller._masterCurrent();
+    await drawFrame();
+    expect(speech.spoken).toEqual(["apple", "cherry"]);
   });
 
   it("never speaks a locked card, even the first one of a new round", async () => {

@@ -46,7 +46,7 @@ export interface V2SessionHost {
   showSnackBar(text: string): void;
   /** Closes the page, back to the opener. */
   close(): void;
-  /** Runs the callback after the first frame has been drawn. */
+  /** Runs the callback after the next frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
   readonly now?: () => Date;
   readonly debug?: (line: string) => void;
@@ -418,7 +418,10 @@ export class V2SessionPageController extends ChangeNotifier {
     if (this._state.showPhonetic) void this._loadPhonetic(card.senseId, key);
     if (card.answerLocked || !this._state.autoSpeak) return;
     if (this._firstPresentation && !this._inputs.newlyStarted) return;
-    void this._speak(card.displayForm);
+    // Spoken once the card is on screen: making the audio would otherwise hold up the frame that shows it.
+    this._host.afterFirstFrame(() => {
+      if (this._shown && this._presentationKey === key) void this._speak(card.displayForm);
+    });
   }
 
   private async _loadPhonetic(senseId: string, key: string): Promise<void> {
