@@ -1,6 +1,7 @@
 // Imports through the real page: a 10 MB EPUB, a 5 MB TXT and a 300-page PDF are picked through the
 // shelf's import menu, and each is timed until its tile shows (with its cover for EPUB and PDF), beside
-// the bare cost of copying and hashing the same file on the host. The longest main-thread task of each
+// the bare cost of copying and hashing the same file on the host. The page times each import itself,
+// from the file handed to the picker until the tile (and its decoded cover) shows. The longest main-thread task of each
 // import is read from the page's long-task observer; host and page memory are sampled apart.
 // Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
 // host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS times (3 unless
@@ -204,6 +205,47 @@ async function observeLongTasks(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Times one import in the page: from `startImportClock` until its tile shows, with its cover image decoded
+ * when `withCover`. Read in the page, so no polling of the test driver adds to it.
+ */
+function watchImport(page: Page, title: string, withCover: boolean): Promise<number> {
+  return page.evaluate(
+    ({ title, withCover }) =>
+      new Promise<number>((resolve) => {
+        const clock = window as unknown as { __importStartedAt: number | null };
+        clock.__importStartedAt = null;
+        const shown = () => {
+          const tile = [...document.querySelectorAll(".tl-shelf-tile")].find((candidate) =>
+            candidate.textContent?.includes(title),
+          );
+          if (!tile) return false;
+          if (!withCover) return true;
+          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
+          return image !== null && image.complete && image.naturalWidth > 0;
+        };
+        const check = () => {
+          if (clock.__importStartedAt === null || !shown()) return;
+          observer.disconnect();
+          document.removeEventListener("load", check, true);
+          resolve(performance.now() - clock.__importStartedAt);
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+        // An image's load does not bubble, but a capturing listener on the document sees it.
+        document.addEventListener("load", check, true);
+      }),
+    { title, withCover },
+  );
+}
+
+/** Starts the clock of `watchImport`, just before the file is handed to the picker. */
+function startImportClock(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __importStartedAt: number | null }).__importStartedAt = performance.now();
+  });
+}
+
 function takeLongestTask(page: Page): Promise<number> {
   return page.evaluate(() => {
     const state = (window as unknown as { __longTasks: { longest: number } }).__longTasks;
@@ -270,6 +312,8 @@ async function main(): Promise<void> {
       isMobile: true,
       locale: "zh-CN",
     });
+    // The functions evaluated in the page name their inner helpers the way the TypeScript runner does.
+    await context.addInitScript("window.__name = (fn) => fn");
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -314,13 +358,10 @@ async function main(): Promise<void> {
           .click();
         await page.getByRole("menuitem", { name: "导入文件" }).click();
         const picker = await chooser;
-        const start = performance.now();
+        const watch = watchImport(page, item.title(round), item.waitsForCover);
+        await startImportClock(page);
         await picker.setFiles(source);
-        const tile = shelf.locator(".tl-shelf-tile", { hasText: item.title(round) });
-        await (item.waitsForCover ? tile.locator("img.tl-book-cover__file") : tile).first().waitFor({
-          timeout: 120_000,
-        });
-        const importMs = performance.now() - start;
+        const importMs = await watch;
         const longestTaskMs = await takeLongestTask(page);
         await sampleMemory();
         const ratio = importMs / Math.max(bareMs, 0.1);
