@@ -222,7 +222,7 @@ function watchImport(page: Page, title: string, withCover: boolean): Promise<num
           if (!tile) return false;
           if (!withCover) return true;
           const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image !== null && image.complete && image.naturalWidth > 0;
+          return image?.complete === true && image.naturalWidth > 0;
         };
         const check = () => {
           if (clock.__importStartedAt === null || !shown()) return;
