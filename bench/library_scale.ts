@@ -3,7 +3,8 @@
 // time until the covers show after a jump into the middle of the shelf, the worst frame while the shelf scrolls from top to
 // bottom, and the repaint after clearing the shelf search. Targets at 10,000 books: home view ≤ 600 ms,
 // ≤ 50 bridge requests, no frame over 50 ms, search clear ≤ 100 ms; at 1,000 books every figure within
-// 1.3× the 10-book one (a small absolute slack absorbs timer noise on figures of a few milliseconds).
+// 1.3× the 10-book one (a small absolute slack absorbs timer noise on figures of a few milliseconds), but
+// the covers after a jump, which a 10-book shelf cannot make, at 10,000 books within 1.3× the 1,000-book one.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,7 +23,7 @@ interface Figures {
   readonly homeMinMs: number;
   readonly homeMaxMs: number;
   readonly requests: number;
-  readonly coversMs: number;
+  readonly coversMs: number | null;
   readonly worstFrameMs: number;
   readonly frames: number;
   readonly searchClearMs: number;
@@ -91,10 +92,12 @@ async function homeVisit(
 }
 
 /**
- * Opens the shelf, then jumps to the middle of it, where no cover was read yet, and times until every
- * tile on screen shows its cover (or its drawn one): the cost of a lazily loaded screen of covers.
+ * Opens the shelf and waits until it has settled (its refresh on opening done: no bridge request for a
+ * while), then jumps to the middle of it, where no cover was read yet, and times until every tile on
+ * screen shows its cover (or its drawn one): the cost of a lazily loaded screen of covers. Null for a
+ * shelf shorter than three screens, which has no unread screen to jump to.
  */
-async function coversAfterJump(page: Page): Promise<number> {
+async function coversAfterJump(page: Page): Promise<number | null> {
   await page.locator(`${shelf} [data-key=shelf-grid-view]`).waitFor({ state: "attached", timeout: 60_000 });
   return page.evaluate(async (scope) => {
     document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
@@ -111,12 +114,19 @@ async function coversAfterJump(page: Page): Promise<number> {
         tiles.every((tile) => {
           if (tile.querySelector(".tl-generated-cover")) return true;
           const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image?.complete && image.naturalWidth > 0;
+          return image?.complete === true && image.naturalWidth > 0;
         })
       );
     };
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     while (!shown()) await frame();
+    const bench = (window as unknown as { __bench: { sends: number } }).__bench;
+    for (let quiet = 0, last = bench.sends; quiet < 300; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      quiet = bench.sends === last ? quiet + 50 : 0;
+      last = bench.sends;
+    }
+    if (scroller.scrollHeight < 3 * scroller.clientHeight) return null;
     const started = performance.now();
     scroller.scrollTop = Math.max(0, scroller.scrollHeight / 2 - scroller.clientHeight / 2);
     await frame();
@@ -233,7 +243,7 @@ async function main(): Promise<void> {
         `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
           ` (min ${figures.homeMinMs.toFixed(0)}, max ${figures.homeMaxMs.toFixed(0)}, ${rounds} starts)` +
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
-          `  covers after a jump ${figures.coversMs.toFixed(0).padStart(4)} ms` +
+          `  covers after a jump ${figures.coversMs === null ? "   —" : figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
           `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms`,
       );
@@ -268,9 +278,17 @@ async function main(): Promise<void> {
     };
     within("home view ms", small.homeMs, middle.homeMs, 20);
     within("bridge requests", small.requests, middle.requests, 0);
-    within("covers after a jump ms", small.coversMs, middle.coversMs, 20);
     within("worst scroll frame ms", small.worstFrameMs, middle.worstFrameMs, 5);
     within("search clear ms", small.searchClearMs, middle.searchClearMs, 5);
+  }
+  // A 10-book shelf has no unread screen to jump to: the jump's cost is judged 10,000 against 1,000 books.
+  if (middle?.coversMs != null && large?.coversMs != null) {
+    const ok = large.coversMs <= middle.coversMs * 1.3 + 20;
+    console.log(
+      `10,000 vs 1,000 books: covers after a jump ms ${large.coversMs.toFixed(1)} vs ${middle.coversMs.toFixed(1)}` +
+        ` (${(large.coversMs / Math.max(middle.coversMs, 0.1)).toFixed(2)}×) within 1.3× + 20  ${verdict(ok)}`,
+    );
+    missed ||= !ok;
   }
   if (missed) process.exitCode = 1;
 }
