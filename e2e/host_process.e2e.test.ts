@@ -184,7 +184,10 @@ it("after a kill -9 during a large import, a restart leaves no staging or unrefe
   const { page } = await connectPage(first);
   const database = new AppDatabase(openAppDatabaseConnection(page));
   await database.bookDao.getBookById("none");
-  const assets = new ApplicationPublicationAssetStore(page.files, 1 << 20);
+  const assets = new ApplicationPublicationAssetStore(page.files, {
+    chunkBytes: 1 << 20,
+    hostHashBytes: 1 << 20,
+  });
   // Stored, but the crash comes before its book row.
   const { path: unreferenced } = await assets.persistBytes(new Uint8Array(3 << 20).fill(1), "txt");
   const large = new Uint8Array(256 << 20).fill(2);

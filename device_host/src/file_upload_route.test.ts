@@ -41,13 +41,20 @@ function fetchFrom(origin: string): FetchFunction {
   return (url, init) => fetch(url, { ...init, headers: { ...(init.headers as object), origin } });
 }
 
+let uploads = 0;
+
 async function pageWithUploads(token = server.token, origin = server.origin) {
   const url = `${server.origin.replace("http", "ws")}/bridge?token=${server.token}`;
   client = await BridgeClient.connect(
     url,
     (address) => new WebSocket(address, { origin: server.origin }) as unknown as BridgeSocket,
   );
-  const upload = createFetchFileUpload(server.origin, () => token, fetchFrom(origin));
+  uploads = 0;
+  const counted: FetchFunction = (address, init) => {
+    uploads += 1;
+    return fetchFrom(origin)(address, init);
+  };
+  const upload = createFetchFileUpload(server.origin, () => token, counted);
   return createBridgePlatform(client, undefined, upload);
 }
 
@@ -61,11 +68,18 @@ describe("file uploads", () => {
   it("writes, replaces and appends large files the page sends, leaving no temporary behind", async () => {
     const page = await pageWithUploads();
     const target = path.join(support, "books", "large.bin");
-    // Larger than one block, so it is written through a temporary and renamed over the target.
+    // Larger than a bridge frame's block, yet one upload.
     const large = pattern(9 * 1024 * 1024 + 7, 1);
     await page.files.writeBytes(target, large);
-    // Compared as buffers: a deep comparison of nine million elements takes longer than the test may.
+    expect(uploads).toBe(1);
+    // Compared as buffers: a deep comparison of millions of elements takes longer than the test may.
     expect(Buffer.from(await platform.files.readBytes(target)).equals(large)).toBe(true);
+    // Larger than one upload, so it is written through a temporary and renamed over the target: one more
+    // upload, and a tail too small for one over the bridge.
+    const larger = pattern(fileUploadLimitBytes + 7, 5);
+    await page.files.writeBytes(target, larger);
+    expect(uploads).toBe(2);
+    expect(Buffer.from(await platform.files.readBytes(target)).equals(larger)).toBe(true);
     const replaced = pattern(300 * 1024, 2);
     await page.files.writeBytes(target, replaced);
     const tail = pattern(400 * 1024, 3);

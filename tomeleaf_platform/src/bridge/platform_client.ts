@@ -13,7 +13,12 @@ import {
   type BridgePortName,
   bridgePortMethods,
 } from "./bridge_ports";
-import { type FileUpload, type FileUploadMode, fileUploadMinimumBytes } from "./file_upload";
+import {
+  type FileUpload,
+  type FileUploadMode,
+  fileUploadLimitBytes,
+  fileUploadMinimumBytes,
+} from "./file_upload";
 
 /** Browser hooks that refine connectivity; absent in Node. */
 export interface OnlineSignal {
@@ -171,19 +176,21 @@ function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload
     }
     return concatenate(blocks);
   };
+  // An upload carries up to its own limit in one request, with one write and one sync on the host.
+  const sendBlockBytes = upload === null ? blockBytes : Math.max(blockBytes, fileUploadLimitBytes);
   /** One block, as an upload when it is large enough to gain from one. */
   const sendBlock = (path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void> => {
     if (upload !== null && bytes.byteLength >= fileUploadMinimumBytes) return upload.send(path, bytes, mode);
     return mode === "write" ? files.writeBytes(path, bytes) : files.appendBytes(path, bytes);
   };
   const writeBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
-    if (bytes.byteLength <= blockBytes) return sendBlock(path, bytes, "write");
+    if (bytes.byteLength <= sendBlockBytes) return sendBlock(path, bytes, "write");
     // The same replacement as the host's: through `path + ".tmp"`, then one rename over `path`.
     const temporary = `${path}.tmp`;
     await files.delete(temporary);
     try {
-      for (let offset = 0; offset < bytes.byteLength; offset += blockBytes)
-        await sendBlock(temporary, bytes.subarray(offset, offset + blockBytes), "append");
+      for (let offset = 0; offset < bytes.byteLength; offset += sendBlockBytes)
+        await sendBlock(temporary, bytes.subarray(offset, offset + sendBlockBytes), "append");
       await files.rename(temporary, path);
     } catch (error) {
       await files.delete(temporary).catch(() => false);
@@ -197,8 +204,8 @@ function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload
       await files.appendBytes(path, bytes.subarray(offset, offset + blockBytes));
   };
   const appendBytes = async (path: string, bytes: Uint8Array): Promise<void> => {
-    for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += blockBytes)
-      await sendBlock(path, bytes.subarray(offset, offset + blockBytes), "append");
+    for (let offset = 0; offset < bytes.byteLength || offset === 0; offset += sendBlockBytes)
+      await sendBlock(path, bytes.subarray(offset, offset + sendBlockBytes), "append");
   };
   // The host's directories are fixed for its lifetime, so they are asked once (a failure is asked again).
   let directories: ReturnType<FilesPort["directories"]> | null = null;

@@ -32,7 +32,7 @@ describe("ApplicationPublicationAssetStore", () => {
     ["a small file in one write", 64, 0],
     ["a large file in chunks hashed by the host", 4, 4],
   ])("stores %s under its digest, once", async (_, chunkBytes, chunks) => {
-    const store = new ApplicationPublicationAssetStore(files, chunkBytes);
+    const store = new ApplicationPublicationAssetStore(files, { chunkBytes, hostHashBytes: chunkBytes });
     const bytes = utf8Encode("%PDF-1.7 sixteen");
     const digest = sha256Hex(bytes);
 
@@ -52,7 +52,7 @@ describe("ApplicationPublicationAssetStore", () => {
   });
 
   it("leaves no staging file when a chunk fails", async () => {
-    const store = new ApplicationPublicationAssetStore(files, 4);
+    const store = new ApplicationPublicationAssetStore(files, { chunkBytes: 4, hostHashBytes: 4 });
     failAppendAt = 3;
     await expect(store.persistBytes(utf8Encode("%PDF-1.7 sixteen"), "pdf")).rejects.toThrow("disk full");
     expect(await names(store)).toEqual([]);

@@ -4,8 +4,10 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { PickedImportFile } from "../domain/picked_import_file";
 
 export const publicationDirectoryName = "tomeleaf-publications";
-/** Files above this size go to the host in chunks of it and are hashed there. */
-export const publicationChunkBytes = 4 * 1024 * 1024;
+/** Files above this size are hashed on the host, not on the UI thread. */
+export const publicationHostHashBytes = 4 * 1024 * 1024;
+/** Such files cross in chunks of this size, each one upload with one sync on the host. */
+export const publicationChunkBytes = 16 * 1024 * 1024;
 
 export interface PersistedPublication {
   readonly path: string;
@@ -19,10 +21,15 @@ export interface PersistedPublication {
 export class ApplicationPublicationAssetStore {
   private readonly _files: FilesPort;
   private readonly _chunkBytes: number;
+  private readonly _hostHashBytes: number;
 
-  constructor(files: FilesPort, chunkBytes = publicationChunkBytes) {
+  constructor(
+    files: FilesPort,
+    sizes: { readonly chunkBytes?: number; readonly hostHashBytes?: number } = {},
+  ) {
     this._files = files;
-    this._chunkBytes = chunkBytes;
+    this._chunkBytes = sizes.chunkBytes ?? publicationChunkBytes;
+    this._hostHashBytes = sizes.hostHashBytes ?? publicationHostHashBytes;
   }
 
   async directory(): Promise<string> {
@@ -37,7 +44,7 @@ export class ApplicationPublicationAssetStore {
     onSent: (fraction: number) => void = () => {},
   ): Promise<PersistedPublication> {
     const directory = await this.directory();
-    if (bytes.length > this._chunkBytes) return this._persistLarge(directory, bytes, extension, onSent);
+    if (bytes.length > this._hostHashBytes) return this._persistLarge(directory, bytes, extension, onSent);
     const digest = sha256Hex(bytes);
     const path = joinPath(directory, `${digest}.${extension}`);
     if (await this._files.exists(path)) return this._reused(path, digest);

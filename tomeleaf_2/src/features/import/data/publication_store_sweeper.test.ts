@@ -18,7 +18,7 @@ const hourAgo = Date.now() - 3_600_000;
 
 beforeEach(() => {
   test = createTestAppDatabase();
-  store = new ApplicationPublicationAssetStore(test.platform.files, 8);
+  store = new ApplicationPublicationAssetStore(test.platform.files, { chunkBytes: 8, hostHashBytes: 8 });
 });
 afterEach(() => test.cleanup());
 
