@@ -65,7 +65,7 @@ export class HostFilesPort implements FilesPort {
       throw new PortError(PortErrorCode.invalidArgument, "statMany takes a list of paths.");
     }
     // Every path is checked before any is read, so a refused one leaves no partial answer.
-    const resolved = filePaths.map((filePath) => this._resolve(filePath));
+    const resolved = this._guard.resolveMany(filePaths);
     const results: (FileStat | null)[] = new Array(resolved.length).fill(null);
     const statAt = async (index: number) => {
       try {

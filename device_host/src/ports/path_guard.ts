@@ -20,6 +20,41 @@ export class PathGuard {
    * Refuses ".." segments, paths outside the roots, and links whose target lies outside them.
    */
   resolve(input: string, relativeTo?: AppDirectoryKind): string {
+    return this._resolveWith(input, relativeTo, realOfDeepestExisting);
+  }
+
+  /**
+   * `resolve` of many paths, as it answers each: the real path of a folder the paths share is found
+   * once, and each entry costs one look at it rather than a resolution of its whole path.
+   */
+  resolveMany(inputs: readonly string[]): string[] {
+    const folders = new Map<string, string | null>();
+    const realOf = (candidate: string): string | null => {
+      const folder = path.dirname(candidate);
+      if (folder === candidate) return realOfDeepestExisting(candidate);
+      let realFolder = folders.get(folder);
+      if (realFolder === undefined) {
+        realFolder = realOfDeepestExisting(folder);
+        folders.set(folder, realFolder);
+      }
+      if (realFolder === null) return null;
+      let link = false;
+      try {
+        link = lstatSync(candidate, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+      } catch {
+        // Not there to look at (a file on the way): the path goes on below the folder, as `resolve` has it.
+      }
+      if (link) return realOfDeepestExisting(candidate);
+      return path.join(realFolder, path.basename(candidate));
+    };
+    return inputs.map((input) => this._resolveWith(input, undefined, realOf));
+  }
+
+  private _resolveWith(
+    input: string,
+    relativeTo: AppDirectoryKind | undefined,
+    realOf: (candidate: string) => string | null,
+  ): string {
     if (typeof input !== "string" || input.length === 0 || input.includes("\0")) {
       throw refuse(String(input));
     }
@@ -33,7 +68,7 @@ export class PathGuard {
     } else {
       throw refuse(input);
     }
-    const real = realOfDeepestExisting(candidate);
+    const real = realOf(candidate);
     if (real === null) throw refuse(input);
     if (!this._roots.some((root) => isInside(real, root))) {
       // The given path may name a root by its unresolved form (e.g. a linked home directory).

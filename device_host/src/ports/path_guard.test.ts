@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PathGuard } from "./path_guard";
+
+let platform: TempPlatform;
+let outside: string;
+beforeEach(() => {
+  platform = createTempPlatform({ assetRoots: {} });
+  outside = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-guard-outside-"));
+});
+afterEach(() => {
+  platform.cleanup();
+  rmSync(outside, { recursive: true, force: true });
+});
+
+/** What `resolve` makes of a path: the host path, or the refusal's code. */
+function outcome(run: () => string): string {
+  try {
+    return run();
+  } catch (error) {
+    return `refused: ${(error as { code?: string }).code}`;
+  }
+}
+
+describe("PathGuard.resolveMany", () => {
+  it("answers each path as resolve does, links and missing folders included", () => {
+    const docs = platform.directories.documents;
+    writeFileSync(path.join(docs, "a.txt"), "a");
+    mkdirSync(path.join(docs, "folder"));
+    writeFileSync(path.join(outside, "secret.txt"), "s");
+    symlinkSync(path.join(docs, "a.txt"), path.join(docs, "inside-link.txt"));
+    symlinkSync(path.join(outside, "secret.txt"), path.join(docs, "outside-link.txt"));
+    symlinkSync(path.join(docs, "nowhere"), path.join(docs, "dangling.txt"));
+    symlinkSync(path.join(docs, "folder"), path.join(docs, "linked-folder"));
+    symlinkSync(outside, path.join(docs, "outside-folder"));
+    const inputs = [
+      "a.txt",
+      "missing.txt",
+      "folder",
+      "folder/missing.txt",
+      "no-folder/no-file.txt",
+      "a.txt/under-a-file",
+      "inside-link.txt",
+      "outside-link.txt",
+      "dangling.txt",
+      "linked-folder/missing.txt",
+      "outside-folder/secret.txt",
+    ].map((name) => path.join(docs, name));
+    const guard = new PathGuard(platform.directories);
+    const one = inputs.map((input) => outcome(() => guard.resolve(input)));
+    const many = inputs.map((input) => outcome(() => guard.resolveMany([input])[0]!));
+    expect(many).toEqual(one);
+    expect(one.filter((answer) => answer.startsWith("refused")).length).toBe(3);
+    const allowed = inputs.filter((_, index) => !one[index]!.startsWith("refused"));
+    expect(guard.resolveMany(allowed)).toEqual(allowed.map((input) => guard.resolve(input)));
+  });
+});
