@@ -1,6 +1,7 @@
 import "@fontsource-variable/noto-sans-sc";
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import "./tomeleaf_theme.css";
+import { tomeLeafFontFamily } from "../core/ui/tomeleaf_font_family";
 
 /** The app's fixed colours, ARGB. */
 export const tomeLeafColors = {
@@ -14,14 +15,6 @@ export const tomeLeafColors = {
   cardShadow: 0xff000000,
   cardShadowOpacity: 0.035,
 } as const;
-
-/**
- * A self-hosted Noto Sans SC first, so the Simplified Chinese UI looks the same on every machine; the
- * system CJK faces only stand in if the bundled font cannot load.
- */
-export const tomeLeafFontFamily =
-  '"Noto Sans SC Variable", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "PingFang SC", ' +
-  '"Microsoft YaHei", system-ui, sans-serif';
 
 /** Colour roles of the scheme, ARGB. */
 export interface TomeLeafColorScheme {

@@ -1,4 +1,4 @@
-import { tomeLeafFontFamily } from "../../../../app/tomeleaf_theme";
+import { tomeLeafFontFamily } from "../../../../core/ui/tomeleaf_font_family";
 import { DictionaryPopoverStyle } from "../../../lexical_interaction/presentation/dictionary_popover_style";
 import type { ReaderAppearance } from "../../domain/reader_appearance";
 import { ReaderFontSizeLevel, ReaderLineHeightLevel } from "../../domain/reader_appearance_levels";
