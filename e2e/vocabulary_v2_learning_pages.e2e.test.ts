@@ -3,49 +3,19 @@
 // answered to its end with every new question spoken, "继续学习" starts the next round, which is answered to
 // its end too, and "返回首页" returns to the home. The two rounds' rows are read from the database file
 // afterwards.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import {
-  bundlePageScript,
-  launchBrowser,
-  openPhonePage,
-  type RunningApp,
-  screenshotDirectory,
-  startApp,
-} from "./harness";
+import { screenshotDirectory } from "./harness";
+import { key, learningPagesSuite, rightAnswer } from "./vocabulary_v2/learning_pages_suite";
 
-let browser: Browser;
-let app: RunningApp | null = null;
-let home: string;
-let hook: string;
+const suite = learningPagesSuite("learning-pages");
 
-beforeAll(async () => {
-  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-learning-pages-"));
-  hook = await bundlePageScript(path.join(import.meta.dirname, "vocabulary_v2", "learning_pages_hook.ts"));
-  browser = await launchBrowser();
-  mkdirSync(screenshotDirectory, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (home) rmSync(home, { recursive: true, force: true });
-});
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: number }).__played);
-const rightAnswer = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __learningRightAnswer: () => Promise<string | null> }).__learningRightAnswer(),
-  );
-
 /**
  * Answers every card of the round on screen rightly until its end; returns how many questions it saw.
  * `playedBefore` is the count of WAVs played before the round opened.
@@ -74,9 +44,7 @@ async function answerRound(page: Page, playedBefore: number): Promise<number> {
 it("starts a round from the learning home, answers it to its end and starts the next", {
   timeout: 600_000,
 }, async () => {
-  app = await startApp({ home });
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  await page.addInitScript(() => {
+  const page = await suite.open(() => {
     const counter = window as unknown as { __played: number };
     counter.__played = 0;
     const play = HTMLMediaElement.prototype.play;
@@ -85,14 +53,6 @@ it("starts a round from the learning home, answers it to its end and starts the 
       return play.call(this);
     };
   });
-  page.on("console", (message) => {
-    if (message.text().includes("VocabularyV2") || message.text().includes("V2Session"))
-      console.log(message.text());
-  });
-  await page.reload();
-  await page.getByRole("button", { name: "同意并进入" }).click();
-  await page.waitForSelector('html[data-bridge-state="open"]');
-  await page.evaluate(hook);
 
   await key(page, "library-open-vocabulary-button").click();
   await key(page, "vocabulary-peer-learning").click();
@@ -143,10 +103,9 @@ it("starts a round from the learning home, answers it to its end and starts the 
     (window as unknown as { __closeLearningHook: () => Promise<void> }).__closeLearningHook(),
   );
   await page.context().close();
-  await app.stop();
-  app = null;
+  await suite.stopApp();
 
-  const platform = createHostPlatform({ home });
+  const platform = createHostPlatform({ home: suite.home() });
   const database = new AppDatabase(openAppDatabaseConnection(platform));
   try {
     const rounds = await database.select("SELECT status FROM v2_sessions ORDER BY session_id");

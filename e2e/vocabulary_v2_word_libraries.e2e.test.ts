@@ -2,61 +2,24 @@
 // learning home's "词库" lists the system lists and the reading words, choosing cet4 moves the home's plan
 // to it, its arrow opens its library with the current source round, a word opens its detail, two words are
 // marked mastered in one batch, and the home's "已掌握" shows them and practises them to the end.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  bundlePageScript,
-  launchBrowser,
-  openPhonePage,
-  type RunningApp,
-  screenshotDirectory,
-  startApp,
-} from "./harness";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { screenshotDirectory } from "./harness";
+import { key, learningPagesSuite, rightAnswer } from "./vocabulary_v2/learning_pages_suite";
 
-let browser: Browser;
-let app: RunningApp | null = null;
-let home: string;
-let hook: string;
+const suite = learningPagesSuite("word-libraries");
 
-beforeAll(async () => {
-  home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-word-libraries-"));
-  hook = await bundlePageScript(path.join(import.meta.dirname, "vocabulary_v2", "learning_pages_hook.ts"));
-  browser = await launchBrowser();
-  mkdirSync(screenshotDirectory, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  if (home) rmSync(home, { recursive: true, force: true });
-});
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 /** Waits for the page transitions to settle before the picture. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(screenshotDirectory, name) });
 }
-const rightAnswer = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __learningRightAnswer: () => Promise<string | null> }).__learningRightAnswer(),
-  );
 
 it("chooses a word list, marks two of its words mastered and practises them", {
   timeout: 600_000,
 }, async () => {
-  app = await startApp({ home });
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  page.on("console", (message) => {
-    if (message.text().includes("VocabularyV2") || message.text().includes("V2Session"))
-      console.log(message.text());
-  });
-  await page.getByRole("button", { name: "同意并进入" }).click();
-  await page.waitForSelector('html[data-bridge-state="open"]');
-  await page.evaluate(hook);
+  const page = await suite.open();
 
   await key(page, "library-open-vocabulary-button").click();
   await key(page, "vocabulary-peer-learning").click();

@@ -1,5 +1,6 @@
-// Evaluated in the app page by vocabulary_v2_learning_pages.e2e.test.ts: a second session over the page's
-// bridged platform that reads the round on screen, so the test can tap the right option of each card.
+// Evaluated in the app page by the learning pages' browser tests (learning_pages_suite.ts): a second
+// session over the page's bridged platform that reads the round on screen, so a test can tap the right
+// option of each card.
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TomeLeafAppSession } from "../../tomeleaf_2/src/app/tomeleaf_app_session";
