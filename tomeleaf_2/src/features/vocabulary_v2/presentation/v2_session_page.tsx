@@ -11,6 +11,7 @@ import { type V2SessionInputs, V2SessionPageController } from "../application/v2
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import { V2SessionCard } from "./v2_session_card";
 import "./vocabulary_v2_learning.css";
+import { V2AppBar } from "./v2_app_bar";
 
 /**
  * Pushes the session page on the round and completes when it has closed. The page refuses the system back
@@ -75,35 +76,30 @@ export function V2SessionPage(props: {
   const progress = snapshot.totalCount === 0 ? 0 : snapshot.completedCount / snapshot.totalCount;
   return (
     <div className="tl-v2-page" data-key="v2-session-page">
-      <header className="tl-v2-app-bar">
-        <button
-          type="button"
-          className="tl-v2-icon-button"
-          title={mastered ? "返回已掌握" : "返回学习首页"}
-          aria-label={mastered ? "返回已掌握" : "返回学习首页"}
-          data-key="v2-session-back"
-          disabled={state.exiting}
-          onClick={() => void controller._exit()}
-        >
-          <TomeLeafMaterialIcon name="arrowBack" />
-        </button>
-        <h1 className="tl-v2-app-bar-title" data-key="v2-session-progress">
-          {`${snapshot.completedCount}/${snapshot.totalCount}`}
-        </h1>
-        {showMaster ? (
-          <button
-            type="button"
-            className="tl-v2-text-button tl-v2-app-bar-action"
-            data-key="v2-master-current"
-            disabled={state.busy || state.exiting || card.answerLocked}
-            onClick={() => void controller._masterCurrent()}
-          >
-            已掌握
-          </button>
-        ) : (
-          <span className="tl-v2-app-bar-action" />
-        )}
-      </header>
+      <V2AppBar
+        title={
+          <h1 className="tl-v2-app-bar-title" data-key="v2-session-progress">
+            {`${snapshot.completedCount}/${snapshot.totalCount}`}
+          </h1>
+        }
+        onBack={() => void controller._exit()}
+        backLabel={mastered ? "返回已掌握" : "返回学习首页"}
+        backKey="v2-session-back"
+        backDisabled={state.exiting}
+        action={
+          showMaster ? (
+            <button
+              type="button"
+              className="tl-v2-text-button"
+              data-key="v2-master-current"
+              disabled={state.busy || state.exiting || card.answerLocked}
+              onClick={() => void controller._masterCurrent()}
+            >
+              已掌握
+            </button>
+          ) : null
+        }
+      />
       <div className="tl-v2-scroll" data-key="v2-session-scroll">
         {state.errorMessage !== null ? (
           <div className="tl-v2-error">

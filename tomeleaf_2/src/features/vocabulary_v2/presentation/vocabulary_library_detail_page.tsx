@@ -24,6 +24,7 @@ import {
 import "../../vocabulary/presentation/vocabulary_page.css";
 import "./vocabulary_v2_learning.css";
 import "./vocabulary_v2_word_library.css";
+import { V2AppBar } from "./v2_app_bar";
 
 export interface VocabularyLibraryDetailOptions extends WordLibraryOpening {
   readonly store: WordLibraryStore & LearningWordDetailStore;
@@ -121,22 +122,16 @@ export function VocabularyLibraryDetailPage(props: {
   const shownRows = state.words.slice(0, Math.max(built, rowPage));
   return (
     <div className="tl-v2-page tl-lib-page" data-key="v3-library-page">
-      <header className="tl-v2-app-bar">
-        <button
-          type="button"
-          className="tl-v2-icon-button"
-          aria-label="返回"
-          title="返回"
-          disabled={busy}
-          onClick={() => navigator.pop()}
-        >
-          <TomeLeafMaterialIcon name="arrowBack" />
-        </button>
-        <div className="tl-lib-title">
-          <h1 className="tl-v2-app-bar-title">{inputs.title}</h1>
-          {inputs.subtitle !== null ? <p className="tl-lib-subtitle">{inputs.subtitle}</p> : null}
-        </div>
-        <span className="tl-v2-app-bar-action">
+      <V2AppBar
+        title={
+          <div className="tl-lib-title">
+            <h1 className="tl-v2-app-bar-title">{inputs.title}</h1>
+            {inputs.subtitle !== null ? <p className="tl-lib-subtitle">{inputs.subtitle}</p> : null}
+          </div>
+        }
+        onBack={() => navigator.pop()}
+        backDisabled={busy}
+        action={
           <button
             type="button"
             className="tl-v2-text-button"
@@ -146,8 +141,8 @@ export function VocabularyLibraryDetailPage(props: {
           >
             {state.selectionMode ? "完成" : "多选"}
           </button>
-        </span>
-      </header>
+        }
+      />
       <div className="tl-lib-head">
         {roundText !== null ? (
           <div className="tl-lib-round">

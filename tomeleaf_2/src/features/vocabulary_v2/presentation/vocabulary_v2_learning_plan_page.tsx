@@ -6,6 +6,7 @@ import type { SettingsRepository } from "../../settings/domain/settings_reposito
 import { LearningPlanController } from "../application/learning_plan_controller";
 import { LearningPreferenceKeys as Keys, LearningPreferences } from "../domain/learning_preferences";
 import "./vocabulary_v2_learning.css";
+import { V2AppBar } from "./v2_app_bar";
 
 /** "学习设置": the round cap and three switches, each saved at once. */
 export function VocabularyV2LearningPlanPage({ settings }: { readonly settings: SettingsRepository }) {
@@ -19,19 +20,7 @@ export function VocabularyV2LearningPlanPage({ settings }: { readonly settings: 
   const state = controller.state;
   return (
     <div className="tl-v2-page" data-key="v2-learning-plan-page">
-      <header className="tl-v2-app-bar">
-        <button
-          type="button"
-          className="tl-v2-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => navigator.pop()}
-        >
-          <TomeLeafMaterialIcon name="arrowBack" />
-        </button>
-        <h1 className="tl-v2-app-bar-title">学习设置</h1>
-        <span className="tl-v2-app-bar-action" />
-      </header>
+      <V2AppBar title="学习设置" onBack={() => navigator.pop()} />
       <div className="tl-v2-scroll">
         <div className="tl-v2-load-slot">{state.busy ? <div className="tl-v2-load-bar" /> : null}</div>
         {state.message !== null ? <p className="tl-v2-error">{state.message}</p> : null}

@@ -23,6 +23,7 @@ import { managedPracticeContext, openV2SessionPage } from "./v2_session_page";
 import { openVocabularyLibraryDetailPage } from "./vocabulary_library_detail_page";
 import "./vocabulary_v2_learning.css";
 import "./vocabulary_v2_word_library.css";
+import { V2AppBar } from "./v2_app_bar";
 
 /** What the learning pages open the word libraries with. */
 export interface LearningLibraryServices {
@@ -121,19 +122,7 @@ export function VocabularyV2WordListsPage({ controller }: { readonly controller:
   const state = controller.state;
   return (
     <div className="tl-v2-page" data-key="v2-word-lists-page">
-      <header className="tl-v2-app-bar">
-        <button
-          type="button"
-          className="tl-v2-icon-button"
-          aria-label="返回"
-          title="返回"
-          onClick={() => navigator.pop()}
-        >
-          <TomeLeafMaterialIcon name="arrowBack" />
-        </button>
-        <h1 className="tl-v2-app-bar-title">词库</h1>
-        <span className="tl-v2-app-bar-action" />
-      </header>
+      <V2AppBar title="词库" onBack={() => navigator.pop()} />
       <div className="tl-v2-scroll">
         <div className="tl-v2-load-slot">
           {state.busy && state.summaries.length === 0 ? <div className="tl-v2-load-bar" /> : null}
