@@ -3,18 +3,15 @@
 // answered to its end with every new question spoken, "继续学习" starts the next round, which is answered to
 // its end too, and "返回首页" returns to the home. The two rounds' rows are read from the database file
 // afterwards.
-import path from "node:path";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
-import { screenshotDirectory } from "./harness";
-import { key, learningPagesSuite, rightAnswer } from "./vocabulary_v2/learning_pages_suite";
+import { key, learningPagesSuite, rightAnswer, shot } from "./vocabulary_v2/learning_pages_suite";
 
 const suite = learningPagesSuite("learning-pages");
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: number }).__played);
 /**
  * Answers every card of the round on screen rightly until its end; returns how many questions it saw.

@@ -2,19 +2,10 @@
 // learning home's "词库" lists the system lists and the reading words, choosing cet4 moves the home's plan
 // to it, its arrow opens its library with the current source round, a word opens its detail, two words are
 // marked mastered in one batch, and the home's "已掌握" shows them and practises them to the end.
-import path from "node:path";
-import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { screenshotDirectory } from "./harness";
-import { key, learningPagesSuite, rightAnswer } from "./vocabulary_v2/learning_pages_suite";
+import { key, learningPagesSuite, rightAnswer, shot } from "./vocabulary_v2/learning_pages_suite";
 
 const suite = learningPagesSuite("word-libraries");
-
-/** Waits for the page transitions to settle before the picture. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(screenshotDirectory, name) });
-}
 
 it("chooses a word list, marks two of its words mastered and practises them", {
   timeout: 600_000,

@@ -74,6 +74,12 @@ export function learningPagesSuite(name: string): LearningPagesSuite {
 
 export const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
+/** Saves a screenshot once the page transitions have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(screenshotDirectory, name) });
+}
+
 /** The sense id of the right option of the card on screen, read by the page hook. */
 export const rightAnswer = (page: Page) =>
   page.evaluate(() =>
