@@ -214,47 +214,52 @@ function VocabularyContent({
       />
     );
   }
+  /** The items grouped by book, or the empty message; each view keeps its own expanded books. */
+  const bookList = (
+    listed: readonly VocabularyItem[],
+    empty: string,
+    storageKey: string,
+    favorites: boolean,
+    expansion: { isExpanded: (id: string) => boolean; onToggle: (id: string) => void },
+  ) => {
+    const groups = model.groupsFor(listed);
+    if (groups.length === 0) return <VocabularyMessage message={empty} />;
+    return (
+      <VocabularyBookList
+        storageKey={storageKey}
+        groups={groups}
+        books={props.libraryController.books}
+        coverStore={props.coverStore}
+        isExpanded={expansion.isExpanded}
+        isShowingAll={(id) => model.isShowingAll(id)}
+        onToggle={expansion.onToggle}
+        onShowAll={(id) => model.showAll(id)}
+        onOpenItem={openItem}
+        favorites={favorites}
+      />
+    );
+  };
   const views = {
     recent: () => <RecentView model={model} controller={controller} openItem={openItem} />,
     frequentLookups: () => (
       <HighFrequencyView items={controller.highFrequencyLookupItems} openItem={openItem} />
     ),
-    byBook: () => {
-      const groups = model.groupsFor(items);
-      if (groups.length === 0) return <VocabularyMessage message="暂无按书籍归类的词汇" />;
-      return (
-        <VocabularyBookList
-          storageKey="vocabulary-books"
-          groups={groups}
-          books={props.libraryController.books}
-          coverStore={props.coverStore}
-          isExpanded={(id) => controller.isBookExpanded(id)}
-          isShowingAll={(id) => model.isShowingAll(id)}
-          onToggle={(id) => controller.toggleBookExpanded(id)}
-          onShowAll={(id) => model.showAll(id)}
-          onOpenItem={openItem}
-          favorites={false}
-        />
-      );
-    },
-    favorites: () => {
-      const groups = model.groupsFor(items.filter((item) => item.isFavorite));
-      if (groups.length === 0) return <VocabularyMessage message="暂无收藏" />;
-      return (
-        <VocabularyBookList
-          storageKey="vocabulary-favorites"
-          groups={groups}
-          books={props.libraryController.books}
-          coverStore={props.coverStore}
-          isExpanded={(id) => model.isFavoriteBookExpanded(id)}
-          isShowingAll={(id) => model.isShowingAll(id)}
-          onToggle={(id) => model.toggleFavoriteBook(id)}
-          onShowAll={(id) => model.showAll(id)}
-          onOpenItem={openItem}
-          favorites
-        />
-      );
-    },
+    byBook: () =>
+      bookList(items, "暂无按书籍归类的词汇", "vocabulary-books", false, {
+        isExpanded: (id) => controller.isBookExpanded(id),
+        onToggle: (id) => controller.toggleBookExpanded(id),
+      }),
+    favorites: () =>
+      bookList(
+        items.filter((item) => item.isFavorite),
+        "暂无收藏",
+        "vocabulary-favorites",
+        true,
+        {
+          isExpanded: (id) => model.isFavoriteBookExpanded(id),
+          onToggle: (id) => model.toggleFavoriteBook(id),
+        },
+      ),
   };
   return (
     <>
