@@ -11,6 +11,7 @@ import {
   fileUploadTokenHeader,
 } from "tomeleaf_platform/bridge/file_upload";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { AppServer } from "./app_server";
@@ -94,6 +95,34 @@ describe("file uploads", () => {
   });
 
   it.each([
+    ["in parallel parts", 9 * 1024 * 1024 + 5, 4],
+    ["over the bridge", 100 * 1024, 0],
+  ])("creates a file from a blob %s and answers its SHA-256", async (_, size, expectedUploads) => {
+    const page = await pageWithUploads();
+    const target = path.join(support, "books", "picked.epub");
+    const bytes = pattern(size, 7);
+    const digest = await page.files.createFromBlob(target, new Blob([bytes as BlobPart]));
+    expect(uploads).toBe(expectedUploads);
+    expect(digest).toBe(sha256Hex(bytes));
+    expect(Buffer.from(await platform.files.readBytes(target)).equals(bytes)).toBe(true);
+    // The file is new, never written over.
+    await expect(page.files.createFromBlob(target, new Blob(["x"]))).rejects.toMatchObject({
+      code: "already_exists",
+    });
+    expect(await platform.files.stat(target)).toMatchObject({ size });
+  });
+
+  it("leaves no file when a part of a blob is refused", async () => {
+    const page = await pageWithUploads("wrong");
+    const target = path.join(support, "refused.epub");
+    await expect(
+      page.files.createFromBlob(target, new Blob([pattern(3 * 1024 * 1024, 8) as BlobPart])),
+    ).rejects.toMatchObject({ code: "forbidden" });
+    expect(uploads).toBe(3);
+    expect(await platform.files.exists(target)).toBe(false);
+  });
+
+  it.each([
     ["a wrong secret", "wrong", null, "forbidden"],
     ["a foreign origin", null, "http://evil.example", "forbidden"],
   ])("refuses an upload with %s and writes nothing", async (_, token, origin, code) => {
@@ -142,10 +171,24 @@ describe("file uploads", () => {
     ["a method other than POST", { method: "PUT" }, 405],
     ["no mode", { query: "path=x" }, 400],
     ["an unknown mode", { query: "path=x&mode=truncate" }, 400],
+    ["a write at no offset", { query: "path=x&mode=at" }, 400],
+    ["a write at a negative offset", { query: "path=x&mode=at&offset=-1" }, 400],
     ["a length past the limit", { length: fileUploadLimitBytes + 1, cut: true }, 413],
   ])("answers a request with %s and writes nothing", async (_, options, status) => {
     expect(await rawUpload(options)).toBe(status);
     expect(await platform.files.exists(path.join(support, "raw.bin"))).toBe(false);
+  });
+
+  it("writes a body into an existing file at its offset, and never makes a file", async () => {
+    const target = path.join(support, "raw.bin");
+    const at = (offset: number, body: Uint8Array) =>
+      rawUpload({ query: `path=${encodeURIComponent(target)}&mode=at&offset=${offset}`, body });
+    expect(await at(0, new Uint8Array([1]))).toBe(400);
+    expect(await platform.files.exists(target)).toBe(false);
+    await platform.files.writeBytes(target, new Uint8Array([1, 2, 3]));
+    expect(await at(5, new Uint8Array([9, 9]))).toBe(204);
+    expect(await at(1, new Uint8Array([7]))).toBe(204);
+    expect(await platform.files.readBytes(target)).toEqual(new Uint8Array([1, 7, 3, 0, 0, 9, 9]));
   });
 
   it("writes nothing of a request cut short", async () => {

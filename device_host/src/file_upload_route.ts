@@ -9,7 +9,10 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
 export interface FileUploadRouteOptions {
-  readonly files: Pick<FilesPort, "writeBytes" | "appendBytes">;
+  readonly files: Pick<FilesPort, "writeBytes" | "appendBytes"> & {
+    /** Writes the chunks into the existing file from `offset` on; a chunk error is thrown as it is. */
+    writeChunksAt(path: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  };
   /** The per-launch secret, the same the bridge asks for. */
   readonly token: string;
   /** The app's own origin; every other Origin is refused. */
@@ -48,7 +51,14 @@ export class FileUploadRoute {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const filePath = url.searchParams.get("path");
     const mode = url.searchParams.get("mode");
-    if (filePath === null || filePath.length === 0 || (mode !== "write" && mode !== "append")) {
+    const offsetText = url.searchParams.get("offset");
+    const offset =
+      mode === "at" && offsetText !== null && /^\d{1,15}$/.test(offsetText) ? Number(offsetText) : null;
+    if (
+      filePath === null ||
+      filePath.length === 0 ||
+      (mode !== "write" && mode !== "append" && !(mode === "at" && offset !== null))
+    ) {
       request.resume();
       refuse(response, 400, {
         code: PortErrorCode.invalidArgument,
@@ -71,6 +81,10 @@ export class FileUploadRoute {
       });
       return;
     }
+    if (offset !== null) {
+      await this._writeAt(request, response, filePath, offset, declared);
+      return;
+    }
     const body = await readBody(request, declared);
     // A request cut short or longer than it said is dropped whole; nothing of it is written.
     if (body === null) {
@@ -82,18 +96,49 @@ export class FileUploadRoute {
       if (mode === "write") await this._options.files.writeBytes(filePath, body);
       else await this._options.files.appendBytes(filePath, body);
     } catch (error) {
-      if (error instanceof PortError) {
-        refuse(response, 400, { code: error.code, message: cut(error.message) });
-        return;
-      }
-      this._options.log?.(`upload: a write failed (${error instanceof Error ? error.name : "error"})`);
-      refuse(response, 500, {
-        code: PortErrorCode.internalError,
-        message: "The host failed to write the upload.",
-      });
+      this._refuseWrite(response, error);
       return;
     }
     response.writeHead(204, { "cache-control": "no-store" }).end();
+  }
+
+  /** The body written into the file as it arrives; a body cut short or too long fails the request. */
+  private async _writeAt(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    filePath: string,
+    offset: number,
+    length: number,
+  ): Promise<void> {
+    try {
+      await this._options.files.writeChunksAt(filePath, offset, exactBody(request, length));
+    } catch (error) {
+      if (error instanceof IncompleteUploadError) {
+        request.destroy();
+        if (!response.headersSent)
+          refuse(response, 400, {
+            code: PortErrorCode.invalidArgument,
+            message: "The upload was incomplete.",
+          });
+        return;
+      }
+      request.resume();
+      this._refuseWrite(response, error);
+      return;
+    }
+    response.writeHead(204, { "cache-control": "no-store" }).end();
+  }
+
+  private _refuseWrite(response: http.ServerResponse, error: unknown): void {
+    if (error instanceof PortError) {
+      refuse(response, 400, { code: error.code, message: cut(error.message) });
+      return;
+    }
+    this._options.log?.(`upload: a write failed (${error instanceof Error ? error.name : "error"})`);
+    refuse(response, 500, {
+      code: PortErrorCode.internalError,
+      message: "The host failed to write the upload.",
+    });
   }
 
   private _refusal(request: http.IncomingMessage): string | null {
@@ -110,6 +155,23 @@ function refuse(response: http.ServerResponse, status: number, refusal: FileUplo
   response
     .writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
     .end(JSON.stringify(refusal));
+}
+
+class IncompleteUploadError extends Error {}
+
+/** The body's chunks as they arrive; fails with `IncompleteUploadError` unless exactly `length` bytes come. */
+async function* exactBody(request: http.IncomingMessage, length: number): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  try {
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > length) throw new IncompleteUploadError();
+      yield chunk;
+    }
+  } catch (error) {
+    throw error instanceof IncompleteUploadError ? error : new IncompleteUploadError();
+  }
+  if (received !== length) throw new IncompleteUploadError();
 }
 
 /** Exactly `length` bytes of body, or null when the request ends early, sends more or fails. */

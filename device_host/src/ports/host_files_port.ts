@@ -1,6 +1,18 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, utimes } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import {
+  copyFile,
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from "node:fs/promises";
 import path from "node:path";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type {
@@ -147,6 +159,70 @@ export class HostFilesPort implements FilesPort {
       await syncDirectoryOf(resolved);
     } catch (error) {
       throw toFileError(error, filePath);
+    }
+  }
+
+  async createFromBlob(filePath: string, blob: Blob): Promise<string> {
+    const resolved = this._resolveEntryName(filePath);
+    let created = false;
+    try {
+      await mkdir(path.dirname(resolved), { recursive: true });
+      const handle = await open(resolved, "wx");
+      created = true;
+      const hash = createHash("sha256");
+      try {
+        for await (const chunk of blob.stream() as unknown as AsyncIterable<Uint8Array>) {
+          hash.update(chunk);
+          await handle.write(chunk);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await syncDirectoryOf(resolved);
+      return hash.digest("hex");
+    } catch (error) {
+      if (created) await rm(resolved, { force: true }).catch(() => undefined);
+      throw toFileError(error, filePath);
+    }
+  }
+
+  /**
+   * Writes chunks into an existing file from `offset` on, and syncs it; the page's parallel parts of one
+   * blob land this way. When the chunks fail, their error is thrown as it is.
+   */
+  async writeChunksAt(filePath: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0)
+      throw new PortError(PortErrorCode.invalidArgument, "An offset must be a whole number of bytes.");
+    const resolved = this._resolve(filePath);
+    let handle: FileHandle;
+    try {
+      handle = await open(resolved, constants.O_WRONLY);
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
+    const source = { failed: false, error: undefined as unknown };
+    try {
+      let position = offset;
+      const iterator = chunks[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await iterator.next();
+        } catch (error) {
+          source.failed = true;
+          source.error = error;
+          throw error;
+        }
+        if (next.done) break;
+        await handle.write(next.value, 0, next.value.byteLength, position);
+        position += next.value.byteLength;
+      }
+      await handle.sync();
+    } catch (error) {
+      throw source.failed ? source.error : toFileError(error, filePath);
+    } finally {
+      await handle.close();
     }
   }
 

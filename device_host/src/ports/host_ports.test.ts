@@ -51,24 +51,50 @@ describe("host files port", () => {
     });
   });
 
-  it("creates a file only where nothing is, never through a link, and stays confined", async () => {
-    const { files } = platform;
-    const temporary = platform.directories.temporary;
-    await files.createExclusive(`${temporary}/made/new.png`, new Uint8Array([1, 2, 3]));
-    expect(await files.readBytes(`${temporary}/made/new.png`)).toEqual(new Uint8Array([1, 2, 3]));
-    await files.writeText(`${docs}/taken.txt`, "kept");
-    symlinkSync(`${docs}/taken.txt`, `${temporary}/link.png`);
-    symlinkSync(`${temporary}/nowhere.png`, `${temporary}/dangling.png`);
-    for (const target of [`${docs}/taken.txt`, `${temporary}/link.png`, `${temporary}/dangling.png`]) {
-      await expect(files.createExclusive(target, new Uint8Array([9]))).rejects.toMatchObject({
-        code: "already_exists",
+  it.each<[string, (files: TempPlatform["files"], path: string, bytes: Uint8Array) => Promise<unknown>]>([
+    ["createExclusive", (files, target, bytes) => files.createExclusive(target, bytes)],
+    ["createFromBlob", (files, target, bytes) => files.createFromBlob(target, new Blob([bytes as BlobPart]))],
+  ])(
+    "%s creates a file only where nothing is, never through a link, and stays confined",
+    async (_, create) => {
+      const { files } = platform;
+      const temporary = platform.directories.temporary;
+      await create(files, `${temporary}/made/new.png`, new Uint8Array([1, 2, 3]));
+      expect(await files.readBytes(`${temporary}/made/new.png`)).toEqual(new Uint8Array([1, 2, 3]));
+      await files.writeText(`${docs}/taken.txt`, "kept");
+      symlinkSync(`${docs}/taken.txt`, `${temporary}/link.png`);
+      symlinkSync(`${temporary}/nowhere.png`, `${temporary}/dangling.png`);
+      for (const target of [`${docs}/taken.txt`, `${temporary}/link.png`, `${temporary}/dangling.png`]) {
+        await expect(create(files, target, new Uint8Array([9]))).rejects.toMatchObject({
+          code: "already_exists",
+        });
+      }
+      expect(await files.readText(`${docs}/taken.txt`)).toBe("kept");
+      expect(existsSync(`${temporary}/nowhere.png`)).toBe(false);
+      await expect(create(files, "/tmp/outside.png", new Uint8Array([1]))).rejects.toMatchObject({
+        code: "path_outside_app_directories",
       });
-    }
-    expect(await files.readText(`${docs}/taken.txt`)).toBe("kept");
-    expect(existsSync(`${temporary}/nowhere.png`)).toBe(false);
-    await expect(files.createExclusive("/tmp/outside.png", new Uint8Array([1]))).rejects.toMatchObject({
-      code: "path_outside_app_directories",
+    },
+  );
+
+  it("answers the SHA-256 of a blob it writes, and leaves no file when the blob fails to read", async () => {
+    const { files } = platform;
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, index) => index % 251);
+    expect(await files.createFromBlob(`${docs}/picked.epub`, new Blob([bytes]))).toBe(sha256Hex(bytes));
+    expect(Buffer.from(await files.readBytes(`${docs}/picked.epub`)).equals(bytes)).toBe(true);
+    const failing = {
+      stream: () =>
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new Uint8Array([1, 2]));
+            controller.error(new Error("gone"));
+          },
+        }),
+    } as unknown as Blob;
+    await expect(files.createFromBlob(`${docs}/cut.epub`, failing)).rejects.toMatchObject({
+      code: "io_error",
     });
+    expect(existsSync(`${docs}/cut.epub`)).toBe(false);
   });
 
   it("writes atomically, reads whole and by range, lists, copies, renames, hashes and deletes", async () => {

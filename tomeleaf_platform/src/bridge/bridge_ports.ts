@@ -34,7 +34,8 @@ export type SqliteConnectionBridgePort = {
 
 /** Every port the host answers over the bridge, by wire name. */
 export interface BridgePorts {
-  readonly files: FilesPort;
+  /** A blob cannot cross the bridge: the page's files port sends one as an upload. */
+  readonly files: Omit<FilesPort, "createFromBlob">;
   readonly assets: AssetBundlePort;
   readonly secureStorage: SecureStoragePort;
   readonly http: HttpClientPort;

@@ -13,7 +13,10 @@ export const fileUploadLimitBytes = 32 * 1024 * 1024;
 /** Writes smaller than this go over the bridge, where they cost less than a request. */
 export const fileUploadMinimumBytes = 256 * 1024;
 
-/** "write" replaces the file as `FilesPort.writeBytes` does; "append" adds to it as `appendBytes` does. */
+/**
+ * "write" replaces the file as `FilesPort.writeBytes` does; "append" adds to it as `appendBytes` does.
+ * A third mode, "at", writes into an existing file from the query's `offset` on (`sendBlobAt`).
+ */
 export type FileUploadMode = "write" | "append";
 
 /** What the host answers a refused upload with; the page turns it into the same `PortError`. */
@@ -24,6 +27,8 @@ export interface FileUploadRefusal {
 
 export interface FileUpload {
   send(path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void>;
+  /** Writes the blob's bytes into the existing file at `offset`; the browser reads the blob itself. */
+  sendBlobAt(path: string, blob: Blob, offset: number): Promise<void>;
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -37,34 +42,36 @@ export function createFetchFileUpload(
   token: () => string | null,
   fetchFunction: FetchFunction = (url, init) => fetch(url, init),
 ): FileUpload {
-  return {
-    async send(path, bytes, mode) {
-      if (bytes.byteLength > fileUploadLimitBytes)
-        throw new PortError(
-          PortErrorCode.requestTooLarge,
-          `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
-        );
-      const query = new URLSearchParams({ path, mode });
-      let response: Response;
-      try {
-        response = await fetchFunction(`${origin}${fileUploadPath}?${query}`, {
-          method: "POST",
-          headers: { [fileUploadTokenHeader]: token() ?? "", "content-type": "application/octet-stream" },
-          // A blob body goes to the network process whole; a typed array crosses in small pieces.
-          body: new Blob([bytes as BlobPart]),
-          cache: "no-store",
-        });
-      } catch {
-        throw new PortError(PortErrorCode.disconnected, "The host could not be reached for an upload.");
-      }
-      if (response.ok) return;
-      const refusal = (await response.json().catch(() => null)) as Partial<FileUploadRefusal> | null;
+  const post = async (query: URLSearchParams, body: Blob): Promise<void> => {
+    if (body.size > fileUploadLimitBytes)
       throw new PortError(
-        typeof refusal?.code === "string" ? refusal.code : PortErrorCode.internalError,
-        typeof refusal?.message === "string"
-          ? refusal.message
-          : `The host refused an upload (${response.status}).`,
+        PortErrorCode.requestTooLarge,
+        `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
       );
-    },
+    let response: Response;
+    try {
+      response = await fetchFunction(`${origin}${fileUploadPath}?${query}`, {
+        method: "POST",
+        headers: { [fileUploadTokenHeader]: token() ?? "", "content-type": "application/octet-stream" },
+        body,
+        cache: "no-store",
+      });
+    } catch {
+      throw new PortError(PortErrorCode.disconnected, "The host could not be reached for an upload.");
+    }
+    if (response.ok) return;
+    const refusal = (await response.json().catch(() => null)) as Partial<FileUploadRefusal> | null;
+    throw new PortError(
+      typeof refusal?.code === "string" ? refusal.code : PortErrorCode.internalError,
+      typeof refusal?.message === "string"
+        ? refusal.message
+        : `The host refused an upload (${response.status}).`,
+    );
+  };
+  return {
+    // A blob body goes to the network process whole; a typed array crosses in small pieces.
+    send: (path, bytes, mode) => post(new URLSearchParams({ path, mode }), new Blob([bytes as BlobPart])),
+    sendBlobAt: (path, blob, offset) =>
+      post(new URLSearchParams({ path, mode: "at", offset: String(offset) }), blob),
   };
 }

@@ -157,7 +157,11 @@ function binaryTextAssets(assets: AssetBundlePort): AssetBundlePort {
 }
 
 /** Reads and writes of many bytes cross in blocks, so that no frame nears the bridge's limit. */
-function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload | null): FilesPort {
+function blockwiseFiles(
+  files: BridgePortClient<"files">,
+  blockBytes: number,
+  upload: FileUpload | null,
+): FilesPort {
   const readBytes = async (path: string, range?: ByteRange): Promise<Uint8Array> => {
     const start = range?.start ?? 0;
     const end = range?.end;
@@ -197,6 +201,28 @@ function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload
       throw error;
     }
   };
+  const createFromBlob = async (path: string, blob: Blob): Promise<string> => {
+    await files.createExclusive(path, new Uint8Array(0));
+    try {
+      if (upload !== null && blob.size >= fileUploadMinimumBytes) {
+        // Parts in parallel: the browser reads a file's blob and sends it much faster on several
+        // connections than on one.
+        const sendPart = upload.sendBlobAt.bind(upload);
+        await settleAll(blobParts(blob.size), blobUploadConcurrency, ({ start, end }) =>
+          sendPart(path, blob.slice(start, end), start),
+        );
+      } else {
+        for (let offset = 0; offset < blob.size; offset += blockBytes) {
+          const part = blob.slice(offset, Math.min(blob.size, offset + blockBytes));
+          await files.appendBytes(path, new Uint8Array(await part.arrayBuffer()));
+        }
+      }
+      return await files.sha256(path);
+    } catch (error) {
+      await files.delete(path).catch(() => false);
+      throw error;
+    }
+  };
   const createExclusive = async (path: string, bytes: Uint8Array): Promise<void> => {
     // The first block creates the file; the rest is appended to the file this call made.
     await files.createExclusive(path, bytes.subarray(0, blockBytes));
@@ -226,9 +252,52 @@ function blockwiseFiles(files: FilesPort, blockBytes: number, upload: FileUpload
     readText: async (path) => new TextDecoder("utf-8").decode(await readBytes(path)),
     writeBytes,
     writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    createFromBlob,
     createExclusive,
     appendBytes,
   };
+}
+
+/** At most this many parts of one blob travel at once. */
+const blobUploadConcurrency = 4;
+const smallestBlobPartBytes = 1024 * 1024;
+
+/** The ranges a blob crosses in: four about equal parts, or more, none past the upload limit. */
+export function blobParts(size: number): { start: number; end: number }[] {
+  const partBytes = Math.min(
+    fileUploadLimitBytes,
+    Math.max(smallestBlobPartBytes, Math.ceil(size / blobUploadConcurrency)),
+  );
+  const parts: { start: number; end: number }[] = [];
+  for (let start = 0; start < size; start += partBytes)
+    parts.push({ start, end: Math.min(size, start + partBytes) });
+  return parts;
+}
+
+/**
+ * Runs `task` on every item, `concurrency` at a time; fails with the first error, but only once no task
+ * is left running, so a clean-up after it races with none.
+ */
+async function settleAll<T>(
+  items: readonly T[],
+  concurrency: number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next]!;
+      next += 1;
+      try {
+        await task(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 function concatenate(blocks: readonly Uint8Array[]): Uint8Array {

@@ -48,6 +48,12 @@ export interface FilesPort {
    * when anything, a link included, is at the path. It never writes through or over an existing entry.
    */
   createExclusive(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates a new file holding a blob's bytes, as `createExclusive` does, and answers their lower-case
+   * hex SHA-256. The page sends the blob in parts that the browser reads from disk itself, so a picked
+   * file reaches the host without passing through the page's memory. A failure leaves no file.
+   */
+  createFromBlob(path: string, blob: Blob): Promise<string>;
   /** Appends to a file, creating it; for streaming large input in chunks. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file, or a directory with everything in it; false when nothing was there. */

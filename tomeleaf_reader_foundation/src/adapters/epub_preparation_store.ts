@@ -143,6 +143,28 @@ export const EpubPreparationStore = {
     };
   },
 
+  /**
+   * What `computeFromBytes` finds besides the SHA-256, read by ranges of a source: its head and tail
+   * and its metadata entries only.
+   */
+  async sampleSource(source: ZipByteSource): Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">> {
+    const head = await source.read(0, Math.min(source.size, quickWindow));
+    let quickFingerprint: string;
+    if (source.size <= quickWindow) quickFingerprint = sha256Hex(head);
+    else {
+      const hash = sha256.create();
+      hash.update(head);
+      hash.update(await source.read(source.size - quickWindow, source.size));
+      quickFingerprint = bytesToHex(hash.digest());
+    }
+    return {
+      sizeBytes: source.size,
+      quickFingerprint,
+      rendition: await renditionOfSource(source, head.subarray(0, 4)),
+      preparationVersion: epubAdapterVersion,
+    };
+  },
+
   /** The same snapshot as `computeFromBytes`, computed with host-side hashing and range reads. */
   async computeFromFile(files: FilesPort, path: string): Promise<EpubPreparationSnapshot> {
     const info = await files.stat(path);

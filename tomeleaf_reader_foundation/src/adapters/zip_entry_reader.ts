@@ -21,6 +21,8 @@ export class ZipEntryTooLargeError extends FormatError {
 }
 
 interface CentralEntry {
+  /** The name and extra field lengths of the central record; the local header's are usually the same. */
+  readonly headerSpan: number;
   readonly compression: number;
   readonly flags: number;
   readonly compressedSize: number;
@@ -38,6 +40,30 @@ const inflateChunkBytes = 4096;
 
 export function bytesZipSource(bytes: Uint8Array): ZipByteSource {
   return { size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
+}
+
+/**
+ * Keeps what was read from `source` in reads of up to `largestCachedBytes`, so the few ranges that
+ * several readers of one archive ask for (its tail, directory and metadata entries) are read once.
+ */
+export function cachedZipSource(source: ZipByteSource, largestCachedBytes = 1024 * 1024): ZipByteSource {
+  const cached: { start: number; end: number; bytes: Promise<Uint8Array> }[] = [];
+  return {
+    size: source.size,
+    async read(start, end) {
+      const stop = Math.min(end, source.size);
+      const hit = cached.find((range) => range.start <= start && stop <= range.end);
+      if (hit !== undefined) return (await hit.bytes).subarray(start - hit.start, stop - hit.start);
+      const bytes = source.read(start, stop);
+      if (stop - start <= largestCachedBytes) {
+        const range = { start, end: stop, bytes };
+        cached.push(range);
+        // A failed read is not kept.
+        bytes.catch(() => cached.splice(cached.indexOf(range), 1));
+      }
+      return bytes;
+    },
+  };
 }
 
 export function fileZipSource(files: FilesPort, path: string, size: number): ZipByteSource {
@@ -77,7 +103,11 @@ export class ZipEntryReader {
     if (directorySize > maximumCentralDirectoryBytes || directoryOffset + directorySize > source.size) {
       throw new FormatError("ZIP central directory is out of range.");
     }
-    const directory = await source.read(directoryOffset, directoryOffset + directorySize);
+    // The directory usually lies inside the tail already read.
+    const directory =
+      directoryOffset >= tailStart
+        ? tail.subarray(directoryOffset - tailStart, directoryOffset - tailStart + directorySize)
+        : await source.read(directoryOffset, directoryOffset + directorySize);
     const entries = new Map<string, CentralEntry>();
     let offset = 0;
     for (let index = 0; index < count; index += 1) {
@@ -90,6 +120,7 @@ export class ZipEntryReader {
       const name = new TextDecoder("utf-8").decode(directory.subarray(offset + 46, offset + 46 + nameLength));
       if (!entries.has(name)) {
         entries.set(name, {
+          headerSpan: nameLength + extraLength,
           flags: u16(directory, offset + 8),
           compression: u16(directory, offset + 10),
           compressedSize: u32(directory, offset + 20),
@@ -122,27 +153,31 @@ export class ZipEntryReader {
     const entry = this._entries.get(name);
     if (entry === undefined) return null;
     if ((entry.flags & 1) !== 0) throw new FormatError(`ZIP entry "${name}" is encrypted.`);
-    const header = await this._source.read(entry.localHeaderOffset, entry.localHeaderOffset + 30);
-    if (header.length < 30 || u32(header, 0) !== localHeaderSignature) {
+    if (entry.compression !== 0 && entry.compression !== 8)
+      throw new FormatError(`ZIP entry "${name}" uses compression ${entry.compression}.`);
+    // Deflate grows incompressible data only slightly, so the cap bounds the compressed read too.
+    const compressedCap =
+      entry.compression === 0
+        ? this.maximumEntryBytes
+        : this.maximumEntryBytes + (this.maximumEntryBytes >> 3) + 1024;
+    if (entry.compressedSize > compressedCap) throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
+    // The local header and the data in one read, when the local header is as long as the central one.
+    const start = entry.localHeaderOffset;
+    const guessedEnd = Math.min(this._source.size, start + 30 + entry.headerSpan + entry.compressedSize);
+    const chunk = await this._source.read(start, Math.max(start + 30, guessedEnd));
+    if (chunk.length < 30 || u32(chunk, 0) !== localHeaderSignature) {
       throw new FormatError(`ZIP entry "${name}" has no local header.`);
     }
-    const dataStart = entry.localHeaderOffset + 30 + u16(header, 26) + u16(header, 28);
+    const headerBytes = 30 + u16(chunk, 26) + u16(chunk, 28);
+    const dataStart = start + headerBytes;
     if (dataStart + entry.compressedSize > this._source.size) {
       throw new FormatError(`ZIP entry "${name}" is out of range.`);
     }
-    if (entry.compression === 0) {
-      if (entry.compressedSize > this.maximumEntryBytes) {
-        throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
-      }
-      return this._source.read(dataStart, dataStart + entry.compressedSize);
-    }
-    if (entry.compression !== 8)
-      throw new FormatError(`ZIP entry "${name}" uses compression ${entry.compression}.`);
-    // Deflate grows incompressible data only slightly, so the cap bounds the compressed read too.
-    if (entry.compressedSize > this.maximumEntryBytes + (this.maximumEntryBytes >> 3) + 1024)
-      throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
-    const compressed = await this._source.read(dataStart, dataStart + entry.compressedSize);
-    return inflateCapped(name, compressed, this.maximumEntryBytes);
+    const data =
+      headerBytes + entry.compressedSize <= chunk.length
+        ? chunk.subarray(headerBytes, headerBytes + entry.compressedSize)
+        : await this._source.read(dataStart, dataStart + entry.compressedSize);
+    return entry.compression === 0 ? data : inflateCapped(name, data, this.maximumEntryBytes);
   }
 }
 

@@ -1,6 +1,11 @@
 import type { getDocument as pdfjsGetDocument } from "pdfjs-dist";
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { bytesZipSource, ZipEntryReader, ZipEntryTooLargeError } from "../adapters/zip_entry_reader";
+import {
+  bytesZipSource,
+  type ZipByteSource,
+  ZipEntryReader,
+  ZipEntryTooLargeError,
+} from "../adapters/zip_entry_reader";
 
 /** Why a file cannot become a book: a code for the log and a short reason for the reader, in Chinese. */
 export interface StructureProblem {
@@ -67,11 +72,14 @@ function decodeXml(bytes: Uint8Array): string {
  * exists and whose spine has at least one item with a document in the archive. Only the central
  * directory and those two entries are read, each inflated under a cap.
  */
-export async function checkEpubStructure(bytes: Uint8Array): Promise<StructureProblem | null> {
-  if (bytes.length === 0) return problem("epub_empty", "文件为空");
+export async function checkEpubStructure(
+  input: Uint8Array | ZipByteSource,
+): Promise<StructureProblem | null> {
+  const source = input instanceof Uint8Array ? bytesZipSource(input) : input;
+  if (source.size === 0) return problem("epub_empty", "文件为空");
   let archive: ZipEntryReader;
   try {
-    archive = await ZipEntryReader.open(bytesZipSource(bytes), maximumEpubCheckEntryBytes);
+    archive = await ZipEntryReader.open(source, maximumEpubCheckEntryBytes);
   } catch {
     return problem("epub_not_zip", "文件不完整或不是 EPUB 压缩包");
   }
@@ -193,9 +201,11 @@ export class PublicationStructureCheck {
     this._pdf = pdf;
   }
 
-  check(extension: string, bytes: Uint8Array): Promise<StructureProblem | null> {
-    if (extension === "epub") return checkEpubStructure(bytes);
-    if (extension === "pdf") return this._pdf.check(bytes);
-    return Promise.resolve(null);
+  /** An EPUB read by ranges touches only its directory and metadata; a PDF is read whole. */
+  async check(extension: string, input: Uint8Array | ZipByteSource): Promise<StructureProblem | null> {
+    if (extension === "epub") return checkEpubStructure(input);
+    if (extension === "pdf")
+      return this._pdf.check(input instanceof Uint8Array ? input : await input.read(0, input.size));
+    return null;
   }
 }

@@ -2,6 +2,7 @@ import { zipSync } from "fflate";
 import { damagedPublications, minimalEpub, onePagePdf } from "test_support/publication_fixtures";
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
+import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import {
   supportDirectoryTxtCacheRoot,
   TxtVirtualPublicationFactory,
@@ -58,6 +59,13 @@ const epubBytes = zipSync({
 const file = (fileName: string, bytes: Uint8Array, displayTitle: string | null = null) =>
   new PickedImportFile({ fileName, bytes, sizeBytes: bytes.length, displayTitle });
 
+/** A picked file's blob that fails the test if it is ever read whole; its slices read as usual. */
+function unreadWhole(bytes: Uint8Array): Blob {
+  const blob = new Blob([bytes as BlobPart]);
+  blob.arrayBuffer = () => Promise.reject(new Error("The picked file was read whole."));
+  return blob;
+}
+
 beforeEach(async () => {
   test = createTestAppDatabase();
   db = test.database;
@@ -102,28 +110,41 @@ const storedFiles = async () => (await test.platform.files.list(publications)).m
 const actions = () => events.map((e) => [e.action, e.data.reason ?? e.data.bookId ?? e.data.displayName]);
 
 describe("importPickedFile", () => {
-  it("stores an EPUB once under its digest, titled by its file name, with its intent and cover", async () => {
-    const first = await entry.importPickedFile(file("dir/Book.EPUB", epubBytes));
-    const second = await entry.importPickedFile(file("Book.EPUB", epubBytes));
+  it.each<[string, (fileName: string, bytes: Uint8Array) => PickedImportFile]>([
+    ["held in memory", (fileName, bytes) => file(fileName, bytes)],
+    ["left in its blob", (fileName, bytes) => PickedImportFile.fromBlob(fileName, unreadWhole(bytes))],
+  ])(
+    "stores an EPUB %s once under its digest, titled by its file name, with its intent, sidecar and cover",
+    async (_, pick) => {
+      const first = await entry.importPickedFile(pick("dir/Book.EPUB", epubBytes));
+      const second = await entry.importPickedFile(pick("Book.EPUB", epubBytes));
 
-    const digest = sha256Hex(epubBytes);
-    const id = `book_${digest}`;
-    expect([first.status, first.book?.id, second.book?.id]).toEqual(["imported", id, id]);
-    expect(await storedFiles()).toEqual([`${digest}.epub`, `${digest}.epub.tomeleaf-prep.json`]);
-    expect(await db.bookDao.getBookById(id)).toMatchObject({
-      title: "Book",
-      fileType: "epub",
-      importStatus: "foundation_ready",
-    });
-    expect((await db.selectRows(db.syncOutbox)).map((row) => row.entityType)).toEqual(["private_membership"]);
-    expect(registrations.map((r) => [r.format, r.title, r.content.contentFingerprint])).toEqual([
-      ["epub", "Book", digest],
-      ["epub", "Book", digest],
-    ]);
-    const support = (await test.platform.files.directories()).support;
-    const coverFile = joinPath(support, "tomeleaf-covers", `v2-${id}.cover`);
-    await expect.poll(() => test.platform.files.exists(coverFile)).toBe(true);
-  });
+      const digest = sha256Hex(epubBytes);
+      const id = `book_${digest}`;
+      expect([first.status, first.book?.id, second.book?.id]).toEqual(["imported", id, id]);
+      expect(await storedFiles()).toEqual([`${digest}.epub`, `${digest}.epub.tomeleaf-prep.json`]);
+      expect(await db.bookDao.getBookById(id)).toMatchObject({
+        title: "Book",
+        fileType: "epub",
+        importStatus: "foundation_ready",
+      });
+      expect((await db.selectRows(db.syncOutbox)).map((row) => row.entityType)).toEqual([
+        "private_membership",
+      ]);
+      expect(registrations.map((r) => [r.format, r.title, r.content.contentFingerprint])).toEqual([
+        ["epub", "Book", digest],
+        ["epub", "Book", digest],
+      ]);
+      const stored = joinPath(publications, `${digest}.epub`);
+      expect(await EpubPreparationStore.load(test.platform.files, stored)).toEqual({
+        snapshot: await EpubPreparationStore.computeFromBytes(epubBytes),
+      });
+      const support = (await test.platform.files.directories()).support;
+      const coverFile = joinPath(support, "tomeleaf-covers", `v2-${id}.cover`);
+      await expect.poll(() => test.platform.files.exists(coverFile)).toBe(true);
+      expect(await test.platform.files.readBytes(coverFile)).toEqual(cover);
+    },
+  );
 
   it.each([
     ["notes.docx", "unsupported_format_docx"],

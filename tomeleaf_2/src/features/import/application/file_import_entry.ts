@@ -1,8 +1,12 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
-import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
+import {
+  type EpubPreparationSnapshot,
+  EpubPreparationStore,
+} from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import type { TxtVirtualPublicationFactory } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
+import { bytesZipSource, cachedZipSource } from "tomeleaf_reader_foundation/adapters/zip_entry_reader";
 import {
   type CanonicalText,
   CanonicalTextService,
@@ -18,6 +22,7 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ImportLogger } from "../../../core/logging/import_logger";
 import type { BookCoverStore } from "../../library/data/book_cover_store";
+import { EpubCoverExtractor } from "../../library/data/epub_cover_extractor";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import {
@@ -92,6 +97,18 @@ async function asUtf8Txt(file: PickedImportFile): Promise<PickedImportFile> {
     sizeBytes: utf8.bytes.length,
     displayTitle: file.displayTitle,
   });
+}
+
+/** What an EPUB import reads from the picked file while its bytes travel to the host. */
+interface PickedEpubReads {
+  readonly sample: Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">>;
+  readonly coverImage: Promise<Uint8Array | null>;
+}
+
+/** The promise, marked as handled: its failure is met where it is awaited, or not at all. */
+function quietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 function errorTypeName(error: unknown): string {
@@ -175,12 +192,27 @@ export class FileImportEntry implements FileImportActions {
       const stored = await storing;
       return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
     }
-    const problem = await this._structureCheck.check(extension, await file.readBytes());
+    // An EPUB is checked, sampled and given its cover from ranges of the picked file (each read once),
+    // and reaches the host without being read whole into the page.
+    const source = cachedZipSource({
+      size: file.sizeBytes,
+      read: (start, end) => file.readRange(start, end),
+    });
+    const problem = await this._structureCheck.check(extension, source);
     if (problem !== null) return this._refuse(problem);
     onProgress(0.1);
-    const stored = await this._fileStore.persist(file, (sent) => onProgress(0.1 + 0.7 * sent));
+    const storing = this._fileStore.persist(file, (sent) => onProgress(0.1 + 0.7 * sent));
+    // While the bytes travel, the preparation's samples and the cover image are read.
+    const epub =
+      extension === "epub"
+        ? {
+            sample: quietly(EpubPreparationStore.sampleSource(source)),
+            coverImage: quietly(EpubCoverExtractor.extractCover(source)),
+          }
+        : null;
+    const stored = await storing;
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    return this._importFoundation(file, extension, content, stored, onProgress);
+    return this._importFoundation(file, extension, content, stored, onProgress, epub);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
@@ -203,7 +235,7 @@ export class FileImportEntry implements FileImportActions {
       } else {
         let book: ImportBookDto;
         if (extension === "txt") {
-          const parsed = TxtParser.parse(file.textContent, {
+          const parsed = TxtParser.parse(await file.readText(), {
             title: file.displayTitle ?? file.fileName,
             path: stored.path,
           });
@@ -231,11 +263,13 @@ export class FileImportEntry implements FileImportActions {
       await this._removeIfOrphan(stored);
       throw error;
     }
-    if (extension === "epub") await this._persistEpubPreparation(bytes, stored);
+    if (extension === "epub")
+      await this._persistEpubPreparation(EpubPreparationStore.sampleSource(bytesZipSource(bytes)), stored);
     if (extension === "txt" && built !== null)
       await this._ensureTxtVirtualArtifact(built.id, stored.path, built.title, content);
     if (extension !== "txt") {
-      await this._prepareCover(request.bookId, request.title, stored.path, extension, bytes);
+      const coverImage = extension === "epub" ? EpubCoverExtractor.extractCover(bytes) : undefined;
+      await this._prepareCover(request.bookId, request.title, stored.path, extension, coverImage);
     }
     return true;
   }
@@ -246,6 +280,7 @@ export class FileImportEntry implements FileImportActions {
     content: ContentRef,
     stored: PersistedPublication,
     onProgress: ImportProgressListener,
+    epub: PickedEpubReads | null,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -260,10 +295,9 @@ export class FileImportEntry implements FileImportActions {
     await this._write(book, request, stored);
     onProgress(0.9);
     await this._register(request);
-    const bytes = await file.readBytes();
-    if (extension === "epub") await this._persistEpubPreparation(bytes, stored);
+    if (epub !== null) await this._persistEpubPreparation(epub.sample, stored);
     onProgress(1);
-    void this._prepareCover(book.id, book.title, stored.path, extension, bytes);
+    void this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage);
     return FileImportEntryResult.imported(book);
   }
 
@@ -276,7 +310,7 @@ export class FileImportEntry implements FileImportActions {
     slicer: TimeSlicer,
   ): Promise<FileImportEntryResult> {
     const parsed = await TxtParser.parseSliced(
-      file.textContent,
+      await file.readText(),
       { title: file.displayTitle ?? file.fileName, path: stored.path },
       slicer,
     );
@@ -339,9 +373,12 @@ export class FileImportEntry implements FileImportActions {
   }
 
   /** The stored file is named by its digest, so the bytes are not hashed again here. */
-  private async _persistEpubPreparation(bytes: Uint8Array, stored: PersistedPublication): Promise<void> {
+  private async _persistEpubPreparation(
+    sample: Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">>,
+    stored: PersistedPublication,
+  ): Promise<void> {
     try {
-      const snapshot = await EpubPreparationStore.computeFromBytes(bytes, stored.digest);
+      const snapshot = { ...(await sample), contentFingerprint: stored.digest };
       await EpubPreparationStore.save(this._files, stored.path, snapshot);
       ReaderOpenTelemetry.instance.mark("EPUB_PREP_IMPORT_SAVED");
     } catch (error) {
@@ -384,7 +421,7 @@ export class FileImportEntry implements FileImportActions {
     title: string,
     sourcePath: string,
     format: string,
-    sourceBytes?: Uint8Array,
+    coverImage?: Promise<Uint8Array | null>,
   ): Promise<void> {
     try {
       await this._coverStore.prepareImportedCover({
@@ -392,7 +429,7 @@ export class FileImportEntry implements FileImportActions {
         title,
         sourcePath,
         format,
-        ...(sourceBytes ? { sourceBytes } : {}),
+        ...(coverImage ? { coverImage } : {}),
       });
     } catch {
       // The generated cover is shown instead.

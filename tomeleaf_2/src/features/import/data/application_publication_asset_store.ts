@@ -52,6 +52,26 @@ export class ApplicationPublicationAssetStore {
     return { path, created: true, digest };
   }
 
+  /**
+   * Stores a picked file from its blob: the host receives it, hashes it on its way to a staging file and
+   * renames that to its digest, so the page neither reads nor hashes the bytes.
+   */
+  async persistBlob(blob: Blob, extension: string): Promise<PersistedPublication> {
+    const directory = await this.directory();
+    const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
+    let moved = false;
+    try {
+      const digest = await this._files.createFromBlob(staging, blob);
+      const path = joinPath(directory, `${digest}.${extension}`);
+      if (await this._files.exists(path)) return await this._reused(path, digest);
+      await this._files.rename(staging, path);
+      moved = true;
+      return { path, created: true, digest };
+    } finally {
+      if (!moved) await this._files.delete(staging).catch(() => false);
+    }
+  }
+
   /** An existing file handed out again is marked new, so a start-up sweep does not take it meanwhile. */
   private async _reused(path: string, digest: string): Promise<PersistedPublication> {
     await this._files.setModified(path, Date.now());
@@ -92,7 +112,13 @@ export class ApplicationPublicationFileStore {
     this._assets = assets;
   }
 
+  /** A file picked as a blob crosses as one; its bytes are read into the page only when they are held. */
   async persist(file: PickedImportFile, onSent?: (fraction: number) => void): Promise<PersistedPublication> {
+    if (file.blob !== null) {
+      const stored = await this._assets.persistBlob(file.blob, file.fileExtension);
+      onSent?.(1);
+      return stored;
+    }
     return this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
   }
 }

@@ -57,17 +57,20 @@ export class PageDocumentScanner {
     const directory = await this._sessionDirectory(sessionId);
     const asPdf = picked.some((file) => file.fileExtension === "pdf");
     const paths: string[] = [];
+    let firstBytes: Uint8Array = new Uint8Array(0);
     for (const [index, file] of picked.entries()) {
       const extension =
         imageExtensions.has(file.fileExtension) || file.fileExtension === "pdf" ? file.fileExtension : "bin";
       const path = joinPath(directory, `page-${String(index + 1).padStart(3, "0")}.${extension}`);
-      await this._files.writeBytes(path, file.bytes);
+      const bytes = await file.readBytes();
+      if (index === 0) firstBytes = bytes;
+      await this._files.writeBytes(path, bytes);
       paths.push(path);
     }
     // A PDF with images, or several PDFs, is an answer the app refuses: it is reported as it was picked.
     const pageCount = asPdf
       ? picked.length === 1
-        ? pdfPageCount(picked[0]!.bytes)
+        ? pdfPageCount(firstBytes)
         : picked.length
       : picked.length;
     return {

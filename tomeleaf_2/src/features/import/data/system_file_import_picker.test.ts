@@ -30,12 +30,30 @@ describe("SystemFileImportPicker", () => {
     });
     const file = await picker.pickFile();
     expect([input.type, input.accept, input.multiple]).toEqual(["file", ".epub,.txt,.pdf", false]);
-    expect(file).toMatchObject({
-      fileName: "Notes.TXT",
-      sizeBytes: 4,
-      fileExtension: "txt",
-      textContent: "café",
+    expect(file).toMatchObject({ fileName: "Notes.TXT", sizeBytes: 4, fileExtension: "txt" });
+    expect(await file!.readText()).toBe("café");
+  });
+
+  it("leaves an EPUB or PDF in its blob, reading ranges of it without the whole", async () => {
+    const picked = new File([new Uint8Array([1, 2, 3, 4, 5])], "Book.epub");
+    let wholeReads = 0;
+    const arrayBuffer = picked.arrayBuffer.bind(picked);
+    picked.arrayBuffer = () => {
+      wholeReads += 1;
+      return arrayBuffer();
+    };
+    const { picker } = pickerWith((target) => {
+      target.files = [picked];
+      target.dispatchEvent(new Event("change"));
     });
+    const file = (await picker.pickFile())!;
+    expect([file.blob, file.sizeBytes, file.fileExtension]).toEqual([picked, 5, "epub"]);
+    expect([...(await file.readRange(1, 4))]).toEqual([2, 3, 4]);
+    expect(wholeReads).toBe(0);
+    expect([...(await file.readBytes())]).toEqual([1, 2, 3, 4, 5]);
+    expect([...(await file.readBytes())]).toEqual([1, 2, 3, 4, 5]);
+    expect([...(await file.readRange(3, 5))]).toEqual([4, 5]);
+    expect(wholeReads).toBe(1);
   });
 
   it.each([

@@ -8,7 +8,7 @@ export interface FilePickerDocument {
 
 const scanAccept = "image/png,image/jpeg,image/webp,image/bmp,.png,.jpg,.jpeg,.webp,.bmp,.pdf";
 
-/** The page's file input, for one EPUB, TXT or PDF file read whole into memory, or for scan pages. */
+/** The page's file input, for one EPUB, TXT or PDF file, or for scan pages. */
 export class SystemFileImportPicker implements FileImportPicker {
   private readonly _document: FilePickerDocument;
 
@@ -43,12 +43,14 @@ export class SystemFileImportPicker implements FileImportPicker {
     });
   }
 
+  /** A TXT file is read and decoded at once; any other file stays on disk until its bytes are asked for. */
   static async read(picked: File): Promise<PickedImportFile> {
-    const bytes = new Uint8Array(await picked.arrayBuffer());
     const isTxt = picked.name.toLowerCase().endsWith(".txt");
+    if (!isTxt) return PickedImportFile.fromBlob(picked.name, picked);
+    const bytes = new Uint8Array(await picked.arrayBuffer());
     return new PickedImportFile({
       fileName: picked.name,
-      textContent: isTxt ? decodeTxtBytes(bytes) : "",
+      textContent: decodeTxtBytes(bytes),
       bytes,
       sizeBytes: picked.size,
     });

@@ -9,24 +9,36 @@ export function decodeTxtBytes(bytes: Uint8Array): string {
 export class PickedImportFile {
   /** As picked, with its extension. */
   readonly fileName: string;
-  readonly bytes: Uint8Array;
   readonly sizeBytes: number;
   /** Overrides the file name as the title of a TXT book. */
   readonly displayTitle: string | null;
+  /** The picked file when its bytes stay on disk until read; null when they are held in memory. */
+  readonly blob: Blob | null;
   private readonly _textContent: string;
+  private _bytes: Promise<Uint8Array> | null;
 
-  constructor(init: {
-    fileName: string;
-    textContent?: string;
-    bytes: Uint8Array;
-    sizeBytes: number;
-    displayTitle?: string | null;
-  }) {
+  constructor(
+    init: {
+      fileName: string;
+      textContent?: string;
+      sizeBytes: number;
+      displayTitle?: string | null;
+    } & ({ bytes: Uint8Array; blob?: undefined } | { blob: Blob; bytes?: undefined }),
+  ) {
     this.fileName = init.fileName;
     this._textContent = init.textContent ?? "";
-    this.bytes = init.bytes;
+    this.blob = init.blob ?? null;
+    this._bytes = init.bytes === undefined ? null : Promise.resolve(init.bytes);
     this.sizeBytes = init.sizeBytes;
     this.displayTitle = init.displayTitle ?? null;
+  }
+
+  /**
+   * A file whose bytes are read from the blob when asked for, a range or the whole; the import sends a
+   * large book to the host and reads its few metadata entries without holding it in the page.
+   */
+  static fromBlob(fileName: string, blob: Blob): PickedImportFile {
+    return new PickedImportFile({ fileName, blob, sizeBytes: blob.size });
   }
 
   /** The extension without its dot, lower-cased; "" when there is none. */
@@ -38,11 +50,28 @@ export class PickedImportFile {
     return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
   }
 
-  get textContent(): string {
-    return this._textContent.length > 0 ? this._textContent : decodeTxtBytes(this.bytes);
+  /** The text given with the file, else its bytes decoded by the TXT rule. */
+  async readText(): Promise<string> {
+    return this._textContent.length > 0 ? this._textContent : decodeTxtBytes(await this.readBytes());
   }
 
+  /** Every byte; a blob is read once and then kept. */
   readBytes(): Promise<Uint8Array> {
-    return Promise.resolve(this.bytes);
+    if (this._bytes === null) {
+      const reading = this.blob!.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      this._bytes = reading;
+      // A failed read is tried again when asked again.
+      reading.catch(() => {
+        if (this._bytes === reading) this._bytes = null;
+      });
+    }
+    return this._bytes;
+  }
+
+  /** The bytes from `start` to `end` (exclusive), without reading the rest of a blob. */
+  async readRange(start: number, end: number): Promise<Uint8Array> {
+    if (this.blob !== null && this._bytes === null)
+      return new Uint8Array(await this.blob.slice(start, end).arrayBuffer());
+    return (await this.readBytes()).subarray(start, end);
   }
 }

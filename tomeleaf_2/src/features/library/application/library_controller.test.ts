@@ -535,7 +535,11 @@ describe("imports", () => {
     await controller.importGeneratedTxt("  body text ", title);
     const [file] = imports.files;
     expect(file!.fileName).toBe(fileName);
-    expect([file!.textContent, file!.sizeBytes, file!.displayTitle]).toEqual(["body text", 9, title.trim()]);
+    expect([await file!.readText(), file!.sizeBytes, file!.displayTitle]).toEqual([
+      "body text",
+      9,
+      title.trim(),
+    ]);
   });
 
   it.each([

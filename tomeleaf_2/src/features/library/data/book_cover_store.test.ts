@@ -218,7 +218,7 @@ describe("BookCoverStore", () => {
     expect(store.scalePolicyFor(book("e", "epub", path))).toBe("cover");
   });
 
-  it("takes an imported EPUB's cover from the bytes the import holds, without reading the file back", async () => {
+  it("takes an imported EPUB's cover from the image the import has read, without reading the file back", async () => {
     const bytes = epub({
       "EPUB/package.opf": '<item href="c.png" media-type="image/png"/>',
       "EPUB/c.png": image,
@@ -238,7 +238,7 @@ describe("BookCoverStore", () => {
       title: "H",
       sourcePath: path,
       format: "epub",
-      sourceBytes: bytes,
+      coverImage: EpubCoverExtractor.extractCover(bytes),
     });
     expect(await platform.files.readBytes(coverFile("book_h"))).toEqual(image);
     expect(reads).toEqual([]);

@@ -14,13 +14,12 @@ export interface ImportedCoverRequest {
   readonly title: string;
   readonly sourcePath: string;
   readonly format: string;
-  /** The bytes of the source file when the caller holds them, so that they are not read back. */
-  readonly sourceBytes?: Uint8Array;
+  /** The cover image when the caller has read it from the source already, so that it is not read back. */
+  readonly coverImage?: Promise<Uint8Array | null>;
 }
 
 export interface BookCoverLoader {
-  /** `sourceBytes`, when given, are the bytes of the book's source file. */
-  loadCover(book: LibraryBook, sourceBytes?: Uint8Array): Promise<Uint8Array | null>;
+  loadCover(book: LibraryBook): Promise<Uint8Array | null>;
 }
 
 /** A picture of a PDF's first page; null on failure or time-out. */
@@ -62,10 +61,9 @@ export class FileBookCoverLoader implements BookCoverLoader {
     this._pdfRasterizer = pdfRasterizer;
   }
 
-  async loadCover(book: LibraryBook, sourceBytes?: Uint8Array): Promise<Uint8Array | null> {
+  async loadCover(book: LibraryBook): Promise<Uint8Array | null> {
     if (book.sourcePath.length === 0) return null;
     try {
-      if (book.isEpub && sourceBytes !== undefined) return await EpubCoverExtractor.extractCover(sourceBytes);
       if (!(await this._files.exists(book.sourcePath))) return null;
       if (book.isEpub)
         return await EpubCoverExtractor.extractCover(await this._files.readBytes(book.sourcePath));
@@ -167,7 +165,7 @@ export class BookCoverStore {
       isOnShelf: true,
       libraryKind: "local",
     });
-    await this._preparation(placeholder, request.sourceBytes);
+    await this._preparation(placeholder, request.coverImage);
   }
 
   /**
@@ -200,20 +198,23 @@ export class BookCoverStore {
     return book.isPdf ? "contain" : "cover";
   }
 
-  private _preparation(book: LibraryBook, sourceBytes?: Uint8Array): Promise<string | null> {
+  private _preparation(book: LibraryBook, coverImage?: Promise<Uint8Array | null>): Promise<string | null> {
     let running = this._inFlight.get(book.id);
     if (running === undefined) {
-      running = this._resolveCoverPath(book, sourceBytes);
+      running = this._resolveCoverPath(book, coverImage);
       this._inFlight.set(book.id, running);
     }
     return running;
   }
 
-  private async _resolveCoverPath(book: LibraryBook, sourceBytes?: Uint8Array): Promise<string | null> {
+  private async _resolveCoverPath(
+    book: LibraryBook,
+    coverImage?: Promise<Uint8Array | null>,
+  ): Promise<string | null> {
     if (!isSafeCoverId(book.id)) return this._resolve(book.id, null);
     const file = await this._cacheFileFor(book.id);
     if (!(await this._files.exists(file))) {
-      const bytes = await this._loader.loadCover(book, sourceBytes);
+      const bytes = await (coverImage?.catch(() => null) ?? this._loader.loadCover(book));
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
       await this._files.makeDirectory(await this._coversDirectory());
       await this._files.writeBytes(file, bytes);

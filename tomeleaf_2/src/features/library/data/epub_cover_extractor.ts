@@ -1,4 +1,8 @@
-import { bytesZipSource, ZipEntryReader } from "tomeleaf_reader_foundation/adapters/zip_entry_reader";
+import {
+  bytesZipSource,
+  type ZipByteSource,
+  ZipEntryReader,
+} from "tomeleaf_reader_foundation/adapters/zip_entry_reader";
 
 const maximumEntryBytes = 32 * 1024 * 1024;
 const rootfilePattern = /<rootfile[^>]*?full-path="([^"]+)"/;
@@ -90,9 +94,11 @@ export function resolveEntryName(packagePath: string, href: string): string {
 
 /** Finds the cover image inside an EPUB; any failure gives no cover. */
 export const EpubCoverExtractor = {
-  async extractCover(bytes: Uint8Array): Promise<Uint8Array | null> {
+  /** Reads the archive's directory, package document and cover image only. */
+  async extractCover(input: Uint8Array | ZipByteSource): Promise<Uint8Array | null> {
     try {
-      const archive = await ZipEntryReader.open(bytesZipSource(bytes), maximumEntryBytes);
+      const source = input instanceof Uint8Array ? bytesZipSource(input) : input;
+      const archive = await ZipEntryReader.open(source, maximumEntryBytes);
       let packagePath = "EPUB/package.opf";
       if (archive.has("META-INF/container.xml")) {
         const match = rootfilePattern.exec(decodeBytes(await archive.read("META-INF/container.xml")));
