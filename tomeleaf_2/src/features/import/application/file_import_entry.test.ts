@@ -285,6 +285,13 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
+  it("removes an EPUB's sidecar, written beside the rows, with its file when the write fails", async () => {
+    failIntent = true;
+    const picked = PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes));
+    await expect(entry.importPickedFile(picked)).rejects.toThrow("intent refused");
+    expect([await db.selectRows(db.books), await storedFiles()]).toEqual([[], []]);
+  });
+
   it("queues the add intent under the signed-in owner, with the book's identity", async () => {
     acting = "u1";
     const bytes = onePagePdf("o");

@@ -292,10 +292,12 @@ export class FileImportEntry implements FileImportActions {
       title,
     );
     const request = { content, format: extension, title: book.title, author: book.author };
-    await this._write(book, request, stored);
+    // The sidecar is written while the rows are; a failed write of the rows removes it with the file.
+    const preparing = epub === null ? Promise.resolve() : this._persistEpubPreparation(epub.sample, stored);
+    await this._write(book, request, stored, preparing);
+    await preparing;
     onProgress(0.9);
     await this._register(request);
-    if (epub !== null) await this._persistEpubPreparation(epub.sample, stored);
     onProgress(1);
     void this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage);
     return FileImportEntryResult.imported(book);
@@ -336,8 +338,16 @@ export class FileImportEntry implements FileImportActions {
     return FileImportEntryResult.failed(damagedFileMessage(problem.reason));
   }
 
-  /** Writes the rows with the private-library intent; a failure leaves no file that this import stored. */
-  private async _write(book: ImportBookDto, request: PrivateLibraryRequest, stored: PersistedPublication) {
+  /**
+   * Writes the rows with the private-library intent; a failure leaves no file that this import stored,
+   * removed once `beside`, a write of a file of its own running meanwhile, has settled.
+   */
+  private async _write(
+    book: ImportBookDto,
+    request: PrivateLibraryRequest,
+    stored: PersistedPublication,
+    beside: Promise<void> = Promise.resolve(),
+  ) {
     try {
       const intent = this._intent;
       await this._repository.persistImport(
@@ -347,17 +357,23 @@ export class FileImportEntry implements FileImportActions {
       this._logger.dbWriteSucceeded(book.id);
     } catch (error) {
       this._logger.dbWriteFailed(error);
+      await beside;
       await this._removeIfOrphan(stored);
       throw error;
     }
   }
 
-  /** Deletes a file this import created when no book row refers to it (identical bytes share one file). */
+  /**
+   * Deletes a file this import created, with its sidecar, when no book row refers to it (identical bytes
+   * share one file).
+   */
   private async _removeIfOrphan(stored: PersistedPublication): Promise<void> {
     if (!stored.created) return;
     try {
-      if (!(await this._repository.isSourcePathReferenced(stored.path)))
+      if (!(await this._repository.isSourcePathReferenced(stored.path))) {
         await this._files.delete(stored.path);
+        await this._files.delete(EpubPreparationStore.sidecarPathOf(stored.path));
+      }
     } catch {
       // The stored bytes are only a cache of the picked file; a failed clean-up loses nothing.
     }
