@@ -112,6 +112,20 @@ describe("file uploads", () => {
     expect(await platform.files.stat(target)).toMatchObject({ size });
   });
 
+  it("stops a blob on its way when its signal aborts, leaving no file", async () => {
+    const page = await pageWithUploads();
+    const target = path.join(support, "stopped.epub");
+    const abort = new AbortController();
+    const writing = page.files.createFromBlob(
+      target,
+      new Blob([pattern(8 * 1024 * 1024, 9) as BlobPart]),
+      abort.signal,
+    );
+    abort.abort();
+    await expect(writing).rejects.toMatchObject({ code: "cancelled" });
+    expect(await platform.files.exists(target)).toBe(false);
+  });
+
   it("leaves no file when a part of a blob is refused", async () => {
     const page = await pageWithUploads("wrong");
     const target = path.join(support, "refused.epub");

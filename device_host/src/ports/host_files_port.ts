@@ -162,7 +162,7 @@ export class HostFilesPort implements FilesPort {
     }
   }
 
-  async createFromBlob(filePath: string, blob: Blob): Promise<string> {
+  async createFromBlob(filePath: string, blob: Blob, signal?: AbortSignal): Promise<string> {
     const resolved = this._resolveEntryName(filePath);
     let created = false;
     try {
@@ -172,6 +172,7 @@ export class HostFilesPort implements FilesPort {
       const hash = createHash("sha256");
       try {
         for await (const chunk of blob.stream() as unknown as AsyncIterable<Uint8Array>) {
+          if (signal?.aborted) throw cancelledError();
           hash.update(chunk);
           await handle.write(chunk);
         }
@@ -412,6 +413,10 @@ function toStat(info: import("node:fs").Stats): FileStat | null {
 
 function isCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function cancelledError(): PortError {
+  return new PortError(PortErrorCode.cancelled, "The write was cancelled.");
 }
 
 export function toFileError(error: unknown, filePath: string): Error {

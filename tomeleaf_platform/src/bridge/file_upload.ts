@@ -28,7 +28,7 @@ export interface FileUploadRefusal {
 export interface FileUpload {
   send(path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void>;
   /** Writes the blob's bytes into the existing file at `offset`; the browser reads the blob itself. */
-  sendBlobAt(path: string, blob: Blob, offset: number): Promise<void>;
+  sendBlobAt(path: string, blob: Blob, offset: number, signal?: AbortSignal): Promise<void>;
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -42,7 +42,7 @@ export function createFetchFileUpload(
   token: () => string | null,
   fetchFunction: FetchFunction = (url, init) => fetch(url, init),
 ): FileUpload {
-  const post = async (query: URLSearchParams, body: Blob): Promise<void> => {
+  const post = async (query: URLSearchParams, body: Blob, signal?: AbortSignal): Promise<void> => {
     if (body.size > fileUploadLimitBytes)
       throw new PortError(
         PortErrorCode.requestTooLarge,
@@ -55,8 +55,10 @@ export function createFetchFileUpload(
         headers: { [fileUploadTokenHeader]: token() ?? "", "content-type": "application/octet-stream" },
         body,
         cache: "no-store",
+        ...(signal ? { signal } : {}),
       });
     } catch {
+      if (signal?.aborted) throw new PortError(PortErrorCode.cancelled, "The upload was cancelled.");
       throw new PortError(PortErrorCode.disconnected, "The host could not be reached for an upload.");
     }
     if (response.ok) return;
@@ -71,7 +73,7 @@ export function createFetchFileUpload(
   return {
     // A blob body goes to the network process whole; a typed array crosses in small pieces.
     send: (path, bytes, mode) => post(new URLSearchParams({ path, mode }), new Blob([bytes as BlobPart])),
-    sendBlobAt: (path, blob, offset) =>
-      post(new URLSearchParams({ path, mode: "at", offset: String(offset) }), blob),
+    sendBlobAt: (path, blob, offset, signal) =>
+      post(new URLSearchParams({ path, mode: "at", offset: String(offset) }), blob, signal),
   };
 }

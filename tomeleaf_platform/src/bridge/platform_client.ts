@@ -3,6 +3,7 @@ import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
 import type { ByteRange, FilesPort } from "../ports/files_port";
 import type { Platform } from "../ports/platform";
+import { PortError, PortErrorCode } from "../ports/port_error";
 import type { RuntimePublicationDescriptor, RuntimeServerPort } from "../ports/runtime_server_port";
 import type { SqliteConnection, SqliteConnectionHandle, SqlitePort } from "../ports/sqlite_port";
 import type { TestHooksPort } from "../ports/test_hooks_port";
@@ -201,7 +202,11 @@ function blockwiseFiles(
       throw error;
     }
   };
-  const createFromBlob = async (path: string, blob: Blob): Promise<string> => {
+  const createFromBlob = async (path: string, blob: Blob, signal?: AbortSignal): Promise<string> => {
+    const stopIfAborted = () => {
+      if (signal?.aborted) throw new PortError(PortErrorCode.cancelled, "The write was cancelled.");
+    };
+    stopIfAborted();
     await files.createExclusive(path, new Uint8Array(0));
     try {
       if (upload !== null && blob.size >= fileUploadMinimumBytes) {
@@ -209,14 +214,16 @@ function blockwiseFiles(
         // connections than on one.
         const sendPart = upload.sendBlobAt.bind(upload);
         await settleAll(blobParts(blob.size), blobUploadConcurrency, ({ start, end }) =>
-          sendPart(path, blob.slice(start, end), start),
+          sendPart(path, blob.slice(start, end), start, signal),
         );
       } else {
         for (let offset = 0; offset < blob.size; offset += blockBytes) {
+          stopIfAborted();
           const part = blob.slice(offset, Math.min(blob.size, offset + blockBytes));
           await files.appendBytes(path, new Uint8Array(await part.arrayBuffer()));
         }
       }
+      stopIfAborted();
       return await files.sha256(path);
     } catch (error) {
       await files.delete(path).catch(() => false);

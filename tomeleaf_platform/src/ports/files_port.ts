@@ -51,9 +51,10 @@ export interface FilesPort {
   /**
    * Creates a new file holding a blob's bytes, as `createExclusive` does, and answers their lower-case
    * hex SHA-256. The page sends the blob in parts that the browser reads from disk itself, so a picked
-   * file reaches the host without passing through the page's memory. A failure leaves no file.
+   * file reaches the host without passing through the page's memory. A failure, or `signal` aborting,
+   * leaves no file; an abort fails with "cancelled".
    */
-  createFromBlob(path: string, blob: Blob): Promise<string>;
+  createFromBlob(path: string, blob: Blob, signal?: AbortSignal): Promise<string>;
   /** Appends to a file, creating it; for streaming large input in chunks. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file, or a directory with everything in it; false when nothing was there. */

@@ -39,4 +39,6 @@ export const PortErrorCode = {
   /** A failure inside the host, reported without its internal text. */
   internalError: "internal_error",
   io: "io_error",
+  /** Work stopped because its caller no longer wanted it. */
+  cancelled: "cancelled",
 } as const;

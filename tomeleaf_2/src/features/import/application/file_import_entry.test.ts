@@ -194,8 +194,14 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([]);
   });
 
-  it.each(damagedPublications())("refuses %s before storing anything", async (_, name, bytes) => {
-    const result = await entry.importPickedFile(file(name, bytes));
+  it.each(
+    damagedPublications().flatMap(([label, name, bytes]) => [
+      [`${label}, held in memory,`, name, bytes, false] as const,
+      [`${label}, left in its blob,`, name, bytes, true] as const,
+    ]),
+  )("refuses %s leaving nothing stored", async (_, name, bytes, asBlob) => {
+    const picked = asBlob ? PickedImportFile.fromBlob(name, unreadWhole(bytes)) : file(name, bytes);
+    const result = await entry.importPickedFile(picked);
     expect(result.status).toBe("failed");
     expect(result.message).toMatch(/^导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：.+。$/);
     expect(await storedFiles()).toEqual([]);

@@ -198,10 +198,20 @@ export class FileImportEntry implements FileImportActions {
       size: file.sizeBytes,
       read: (start, end) => file.readRange(start, end),
     });
+    // A picked file sets off at once and is called back when the check refuses it; bytes held in memory
+    // are stored only once checked.
+    const abort = new AbortController();
+    const onSent = (sent: number) => onProgress(0.1 + 0.7 * sent);
+    const early = file.blob === null ? null : quietly(this._fileStore.persist(file, onSent, abort.signal));
     const problem = await this._structureCheck.check(extension, source);
-    if (problem !== null) return this._refuse(problem);
+    if (problem !== null) {
+      abort.abort();
+      const sent = await early?.catch(() => null);
+      if (sent) await this._removeIfOrphan(sent);
+      return this._refuse(problem);
+    }
     onProgress(0.1);
-    const storing = this._fileStore.persist(file, (sent) => onProgress(0.1 + 0.7 * sent));
+    const storing = early ?? this._fileStore.persist(file, onSent);
     // While the bytes travel, the preparation's samples and the cover image are read.
     const epub =
       extension === "epub"

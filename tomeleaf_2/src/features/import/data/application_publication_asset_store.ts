@@ -56,12 +56,12 @@ export class ApplicationPublicationAssetStore {
    * Stores a picked file from its blob: the host receives it, hashes it on its way to a staging file and
    * renames that to its digest, so the page neither reads nor hashes the bytes.
    */
-  async persistBlob(blob: Blob, extension: string): Promise<PersistedPublication> {
+  async persistBlob(blob: Blob, extension: string, signal?: AbortSignal): Promise<PersistedPublication> {
     const directory = await this.directory();
     const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
     let moved = false;
     try {
-      const digest = await this._files.createFromBlob(staging, blob);
+      const digest = await this._files.createFromBlob(staging, blob, signal);
       const path = joinPath(directory, `${digest}.${extension}`);
       if (await this._files.exists(path)) return await this._reused(path, digest);
       await this._files.rename(staging, path);
@@ -112,10 +112,17 @@ export class ApplicationPublicationFileStore {
     this._assets = assets;
   }
 
-  /** A file picked as a blob crosses as one; its bytes are read into the page only when they are held. */
-  async persist(file: PickedImportFile, onSent?: (fraction: number) => void): Promise<PersistedPublication> {
+  /**
+   * A file picked as a blob crosses as one; its bytes are read into the page only when they are held.
+   * `signal` stops a blob on its way.
+   */
+  async persist(
+    file: PickedImportFile,
+    onSent?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<PersistedPublication> {
     if (file.blob !== null) {
-      const stored = await this._assets.persistBlob(file.blob, file.fileExtension);
+      const stored = await this._assets.persistBlob(file.blob, file.fileExtension, signal);
       onSent?.(1);
       return stored;
     }
