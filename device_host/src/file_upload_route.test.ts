@@ -97,6 +97,7 @@ describe("file uploads", () => {
   it.each([
     ["in parallel parts", 9 * 1024 * 1024 + 5, 4],
     ["over the bridge", 100 * 1024, 0],
+    ["past one upload, hashed by the host", fileUploadLimitBytes + 3, 4],
   ])("creates a file from a blob %s and answers its SHA-256", async (_, size, expectedUploads) => {
     const page = await pageWithUploads();
     const target = path.join(support, "books", "picked.epub");

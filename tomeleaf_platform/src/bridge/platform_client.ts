@@ -1,3 +1,4 @@
+import { bytesToHex } from "../core/bytes";
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
@@ -208,6 +209,9 @@ function blockwiseFiles(
     };
     stopIfAborted();
     await files.createExclusive(path, new Uint8Array(0));
+    // The browser hashes a blob of up to one upload off the page's thread while it travels, which spares
+    // the host reading it back.
+    const digesting = blob.size <= fileUploadLimitBytes ? digestInBrowser(blob) : null;
     try {
       if (upload !== null && blob.size >= fileUploadMinimumBytes) {
         // Parts in parallel: the browser reads a file's blob and sends it much faster on several
@@ -224,7 +228,7 @@ function blockwiseFiles(
         }
       }
       stopIfAborted();
-      return await files.sha256(path);
+      return (await digesting) ?? (await files.sha256(path));
     } catch (error) {
       await files.delete(path).catch(() => false);
       throw error;
@@ -263,6 +267,17 @@ function blockwiseFiles(
     createExclusive,
     appendBytes,
   };
+}
+
+/** The blob's SHA-256 by the browser's own crypto, which works off the page's thread; null without it. */
+function digestInBrowser(blob: Blob): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return Promise.resolve(null);
+  return blob
+    .arrayBuffer()
+    .then((buffer) => subtle.digest("SHA-256", buffer))
+    .then((digest) => bytesToHex(new Uint8Array(digest)))
+    .catch(() => null);
 }
 
 /** At most this many parts of one blob travel at once. */
