@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
+import { workerBlobDigest } from "./blob_digest";
 import { connectBridge, pageFileUpload } from "./bridge_connection";
 import { main } from "./main";
 
@@ -35,7 +36,7 @@ async function start(): Promise<void> {
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
-  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload());
+  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload(), workerBlobDigest());
   // Once the app has asked to be closed, the host going away is the expected end, not a lost connection.
   const platform = {
     ...bridged,

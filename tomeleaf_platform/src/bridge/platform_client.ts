@@ -1,4 +1,3 @@
-import { bytesToHex } from "../core/bytes";
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
@@ -54,16 +53,25 @@ function runtimePublicationOf(publication: RuntimePublicationDescriptor): Runtim
   return { bookId, fingerprint, format, title, uri, author: author ?? null };
 }
 
+/** A blob's lower-case hex SHA-256 computed on the page's side; null when it could not be. */
+export type BlobDigest = (blob: Blob) => Promise<string | null>;
+
 /**
  * Every port of the platform, reached over the bridge; with `upload`, large byte writes go to the host as
- * uploads instead of bridge frames.
+ * uploads instead of bridge frames, and with `blobDigest` a blob sent to the host is hashed on the way.
  */
 export function createBridgePlatform(
   bridge: BridgeClient,
   online?: OnlineSignal,
   upload?: FileUpload,
+  blobDigest?: BlobDigest,
 ): Platform {
-  const files = blockwiseFiles(portClient(bridge, "files"), bridgeByteBlockBytes, upload ?? null);
+  const files = blockwiseFiles(
+    portClient(bridge, "files"),
+    bridgeByteBlockBytes,
+    upload ?? null,
+    blobDigest ?? null,
+  );
 
   const connectivityCalls = portClient(bridge, "connectivity");
   const connectivity: ConnectivityPort = {
@@ -163,6 +171,7 @@ function blockwiseFiles(
   files: BridgePortClient<"files">,
   blockBytes: number,
   upload: FileUpload | null,
+  blobDigest: BlobDigest | null,
 ): FilesPort {
   const readBytes = async (path: string, range?: ByteRange): Promise<Uint8Array> => {
     const start = range?.start ?? 0;
@@ -209,9 +218,10 @@ function blockwiseFiles(
     };
     stopIfAborted();
     await files.createExclusive(path, new Uint8Array(0));
-    // The browser hashes a blob of up to one upload off the page's thread while it travels, which spares
-    // the host reading it back.
-    const digesting = blob.size <= fileUploadLimitBytes ? digestInBrowser(blob) : null;
+    // A blob of up to one upload is hashed on the page's side, off its thread, while it travels, which
+    // spares the host reading it back.
+    const digesting = blobDigest !== null && blob.size <= fileUploadLimitBytes ? blobDigest(blob) : null;
+    digesting?.catch(() => {});
     try {
       if (upload !== null && blob.size >= fileUploadMinimumBytes) {
         // Parts in parallel: the browser reads a file's blob and sends it much faster on several
@@ -228,7 +238,7 @@ function blockwiseFiles(
         }
       }
       stopIfAborted();
-      return (await digesting) ?? (await files.sha256(path));
+      return (await digesting?.catch(() => null)) ?? (await files.sha256(path));
     } catch (error) {
       await files.delete(path).catch(() => false);
       throw error;
@@ -267,17 +277,6 @@ function blockwiseFiles(
     createExclusive,
     appendBytes,
   };
-}
-
-/** The blob's SHA-256 by the browser's own crypto, which works off the page's thread; null without it. */
-function digestInBrowser(blob: Blob): Promise<string | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle === undefined) return Promise.resolve(null);
-  return blob
-    .arrayBuffer()
-    .then((buffer) => subtle.digest("SHA-256", buffer))
-    .then((digest) => bytesToHex(new Uint8Array(digest)))
-    .catch(() => null);
 }
 
 /** At most this many parts of one blob travel at once. */
