@@ -22,11 +22,13 @@ class FakeWorker implements DigestWorker {
 describe("workerBlobDigest", () => {
   it("starts one worker and matches each answer to its request, in any order", async () => {
     const workers: FakeWorker[] = [];
-    const digest = workerBlobDigest(() => {
+    const { digest, warm } = workerBlobDigest(() => {
       const worker = new FakeWorker();
       workers.push(worker);
       return worker;
     });
+    warm();
+    expect(workers).toHaveLength(1);
     const first = digest(new Blob(["first"]));
     const second = digest(new Blob(["second"]));
     await workers[0]!.answer(1);
@@ -40,7 +42,7 @@ describe("workerBlobDigest", () => {
     ["fails", "error"],
   ])("answers null, then and later, when the worker %s", async (_, failure) => {
     const worker = new FakeWorker();
-    const digest = workerBlobDigest(() => {
+    const { digest } = workerBlobDigest(() => {
       if (failure === "start") throw new Error("no workers here");
       return worker;
     });

@@ -36,7 +36,8 @@ async function start(): Promise<void> {
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
-  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload(), workerBlobDigest());
+  const digests = workerBlobDigest();
+  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload(), digests.digest);
   // Once the app has asked to be closed, the host going away is the expected end, not a lost connection.
   const platform = {
     ...bridged,
@@ -51,6 +52,8 @@ async function start(): Promise<void> {
   (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
   try {
     await main(platform, document.getElementById("root")!);
+    // The worker that hashes picked books starts once the page is idle, not on the first import.
+    requestIdleCallback(() => digests.warm(), { timeout: 10_000 });
   } catch (error) {
     markState("failed");
     status.render(

@@ -216,7 +216,6 @@ export class BookCoverStore {
     if (!(await this._files.exists(file))) {
       const bytes = await (coverImage?.catch(() => null) ?? this._loader.loadCover(book));
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
-      await this._files.makeDirectory(await this._coversDirectory());
       await this._files.writeBytes(file, bytes);
     }
     return this._resolve(book.id, file);
