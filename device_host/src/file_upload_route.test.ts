@@ -10,7 +10,7 @@ import {
   fileUploadPath,
   fileUploadTokenHeader,
 } from "tomeleaf_platform/bridge/file_upload";
-import { type BlobDigest, createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -44,7 +44,7 @@ function fetchFrom(origin: string): FetchFunction {
 
 let uploads = 0;
 
-async function pageWithUploads(token = server.token, origin = server.origin, blobDigest?: BlobDigest) {
+async function pageWithUploads(token = server.token, origin = server.origin) {
   const url = `${server.origin.replace("http", "ws")}/bridge?token=${server.token}`;
   client = await BridgeClient.connect(
     url,
@@ -56,7 +56,7 @@ async function pageWithUploads(token = server.token, origin = server.origin, blo
     return fetchFrom(origin)(address, init);
   };
   const upload = createFetchFileUpload(server.origin, () => token, counted);
-  return createBridgePlatform(client, undefined, upload, blobDigest);
+  return createBridgePlatform(client, undefined, upload);
 }
 
 function pattern(length: number, seed: number): Uint8Array {
@@ -127,23 +127,6 @@ describe("file uploads", () => {
     expect(await platform.files.exists(target)).toBe(false);
   });
 
-  it.each([
-    ["takes the digest computed on the page's side", "ab".repeat(32), "ab".repeat(32)],
-    ["asks the host when the page's side has none", null, null],
-  ])("%s", async (_, pageDigest, expected) => {
-    const bytes = pattern(2 * 1024 * 1024, 3);
-    const digested: number[] = [];
-    const page = await pageWithUploads(server.token, server.origin, async (blob) => {
-      digested.push(blob.size);
-      return pageDigest;
-    });
-    const digest = await page.files.createFromBlob(
-      path.join(support, "digested.epub"),
-      new Blob([bytes as BlobPart]),
-    );
-    expect([digest, digested]).toEqual([expected ?? sha256Hex(bytes), [bytes.length]]);
-  });
-
   it("leaves no file when a part of a blob is refused", async () => {
     const page = await pageWithUploads("wrong");
     const target = path.join(support, "refused.epub");
@@ -205,6 +188,12 @@ describe("file uploads", () => {
     ["an unknown mode", { query: "path=x&mode=truncate" }, 400],
     ["a write at no offset", { query: "path=x&mode=at" }, 400],
     ["a write at a negative offset", { query: "path=x&mode=at&offset=-1" }, 400],
+    ["a part with no upload name", { query: "path=x&mode=part&offset=0&total=10" }, 400],
+    [
+      "a part of a file past the limit",
+      { query: `path=x&mode=part&offset=0&upload=abcdefgh&total=${fileUploadLimitBytes + 1}` },
+      400,
+    ],
     ["a length past the limit", { length: fileUploadLimitBytes + 1, cut: true }, 413],
   ])("answers a request with %s and writes nothing", async (_, options, status) => {
     expect(await rawUpload(options)).toBe(status);

@@ -7,9 +7,12 @@ import {
 } from "tomeleaf_platform/bridge/file_upload";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import type { FilePart } from "./ports/part_assembly";
 
 export interface FileUploadRouteOptions {
   readonly files: Pick<FilesPort, "writeBytes" | "appendBytes"> & {
+    /** One part of a new file written by parts at once; answers its SHA-256 to the part that completes it. */
+    writePart(path: string, part: FilePart, chunks: AsyncIterable<Uint8Array>): Promise<string | null>;
     /** Writes the chunks into the existing file from `offset` on; a chunk error is thrown as it is. */
     writeChunksAt(path: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   };
@@ -51,13 +54,25 @@ export class FileUploadRoute {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const filePath = url.searchParams.get("path");
     const mode = url.searchParams.get("mode");
-    const offsetText = url.searchParams.get("offset");
-    const offset =
-      mode === "at" && offsetText !== null && /^\d{1,15}$/.test(offsetText) ? Number(offsetText) : null;
+    const wholeNumber = (name: string) => {
+      const text = url.searchParams.get(name);
+      return text !== null && /^\d{1,15}$/.test(text) ? Number(text) : null;
+    };
+    const offset = mode === "at" || mode === "part" ? wholeNumber("offset") : null;
+    const total = mode === "part" ? wholeNumber("total") : null;
+    const upload = mode === "part" ? url.searchParams.get("upload") : null;
+    const validPart =
+      offset !== null &&
+      total !== null &&
+      total <= fileUploadLimitBytes &&
+      /^[A-Za-z0-9-]{8,64}$/.test(upload ?? "");
     if (
       filePath === null ||
       filePath.length === 0 ||
-      (mode !== "write" && mode !== "append" && !(mode === "at" && offset !== null))
+      (mode !== "write" &&
+        mode !== "append" &&
+        !(mode === "at" && offset !== null) &&
+        !(mode === "part" && validPart))
     ) {
       request.resume();
       refuse(response, 400, {
@@ -78,6 +93,15 @@ export class FileUploadRoute {
       refuse(response, 413, {
         code: PortErrorCode.requestTooLarge,
         message: `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
+      });
+      return;
+    }
+    if (mode === "part") {
+      await this._writePart(request, response, filePath, {
+        upload: upload!,
+        offset: offset!,
+        length: declared,
+        total: total!,
       });
       return;
     }
@@ -129,6 +153,40 @@ export class FileUploadRoute {
     response.writeHead(204, { "cache-control": "no-store" }).end();
   }
 
+  /** One part of a file assembled from parts; the part that completes it is answered its SHA-256. */
+  private async _writePart(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    filePath: string,
+    part: FilePart,
+  ): Promise<void> {
+    const body = { incomplete: false };
+    let sha256: string | null;
+    try {
+      sha256 = await this._options.files.writePart(filePath, part, exactBody(request, part.length, body));
+    } catch (error) {
+      if (body.incomplete) {
+        request.destroy();
+        if (!response.headersSent)
+          refuse(response, 400, {
+            code: PortErrorCode.invalidArgument,
+            message: "The upload was incomplete.",
+          });
+        return;
+      }
+      request.resume();
+      this._refuseWrite(response, error);
+      return;
+    }
+    if (sha256 === null) {
+      response.writeHead(204, { "cache-control": "no-store" }).end();
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
+      .end(JSON.stringify({ sha256 }));
+  }
+
   private _refuseWrite(response: http.ServerResponse, error: unknown): void {
     if (error instanceof PortError) {
       refuse(response, 400, { code: error.code, message: cut(error.message) });
@@ -159,19 +217,30 @@ function refuse(response: http.ServerResponse, status: number, refusal: FileUplo
 
 class IncompleteUploadError extends Error {}
 
-/** The body's chunks as they arrive; fails with `IncompleteUploadError` unless exactly `length` bytes come. */
-async function* exactBody(request: http.IncomingMessage, length: number): AsyncGenerator<Uint8Array> {
+/**
+ * The body's chunks as they arrive; fails with `IncompleteUploadError`, and marks `state`, unless exactly
+ * `length` bytes come.
+ */
+async function* exactBody(
+  request: http.IncomingMessage,
+  length: number,
+  state: { incomplete: boolean } = { incomplete: false },
+): AsyncGenerator<Uint8Array> {
+  const incomplete = () => {
+    state.incomplete = true;
+    return new IncompleteUploadError();
+  };
   let received = 0;
   try {
     for await (const chunk of request as AsyncIterable<Buffer>) {
       received += chunk.length;
-      if (received > length) throw new IncompleteUploadError();
+      if (received > length) throw incomplete();
       yield chunk;
     }
   } catch (error) {
-    throw error instanceof IncompleteUploadError ? error : new IncompleteUploadError();
+    throw error instanceof IncompleteUploadError ? error : incomplete();
   }
-  if (received !== length) throw new IncompleteUploadError();
+  if (received !== length) throw incomplete();
 }
 
 /** Exactly `length` bytes of body, or null when the request ends early, sends more or fails. */

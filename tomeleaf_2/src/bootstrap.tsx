@@ -2,7 +2,6 @@ import { createRoot } from "react-dom/client";
 import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
-import { workerBlobDigest } from "./blob_digest";
 import { connectBridge, pageFileUpload } from "./bridge_connection";
 import { main } from "./main";
 
@@ -36,8 +35,7 @@ async function start(): Promise<void> {
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
-  const digests = workerBlobDigest();
-  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload(), digests.digest);
+  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload());
   // Once the app has asked to be closed, the host going away is the expected end, not a lost connection.
   const platform = {
     ...bridged,
@@ -52,8 +50,6 @@ async function start(): Promise<void> {
   (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
   try {
     await main(platform, document.getElementById("root")!);
-    // The worker that hashes picked books starts once the page is idle, not on the first import.
-    requestIdleCallback(() => digests.warm(), { timeout: 10_000 });
   } catch (error) {
     markState("failed");
     status.render(

@@ -24,12 +24,18 @@ import type {
 } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { syncDirectoryOf, syncFile } from "./durable_files";
+import { type FilePart, PartAssembly } from "./part_assembly";
 import type { PathGuard } from "./path_guard";
 
 const statConcurrency = 64;
+const endedUploadsKept = 256;
 
 export class HostFilesPort implements FilesPort {
   private readonly _guard: PathGuard;
+  /** Files being written by parts, by resolved path. */
+  private readonly _assemblies = new Map<string, PartAssembly>();
+  /** Uploads whose assembly has ended, so that a late part of one never starts its file again. */
+  private readonly _endedUploads = new Set<string>();
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -185,6 +191,44 @@ export class HostFilesPort implements FilesPort {
     } catch (error) {
       if (created) await rm(resolved, { force: true }).catch(() => undefined);
       throw toFileError(error, filePath);
+    }
+  }
+
+  /**
+   * One part of a new file whose parts arrive at once (see `PartAssembly`): the first part of an upload
+   * creates the file as `createExclusive` does, and the part that completes it receives its SHA-256.
+   */
+  async writePart(
+    filePath: string,
+    part: FilePart,
+    chunks: AsyncIterable<Uint8Array>,
+  ): Promise<string | null> {
+    const resolved = this._resolveEntryName(filePath);
+    if (this._endedUploads.has(part.upload))
+      throw new PortError(PortErrorCode.invalidArgument, "The upload of this part has ended.");
+    let assembly = this._assemblies.get(resolved);
+    if (assembly === undefined) {
+      const handle = mkdir(path.dirname(resolved), { recursive: true }).then(() => open(resolved, "wx"));
+      const made = new PartAssembly(
+        part,
+        handle,
+        () => rm(resolved, { force: true }),
+        () => {
+          if (this._assemblies.get(resolved) === made) this._assemblies.delete(resolved);
+          this._endedUploads.add(part.upload);
+          if (this._endedUploads.size > endedUploadsKept)
+            this._endedUploads.delete(this._endedUploads.values().next().value!);
+        },
+      );
+      this._assemblies.set(resolved, made);
+      assembly = made;
+    } else if (assembly.upload !== part.upload) {
+      throw new PortError(PortErrorCode.alreadyExists, `Already exists: ${JSON.stringify(filePath)}`);
+    }
+    try {
+      return await assembly.write(part, chunks);
+    } catch (error) {
+      throw error instanceof Error && error.name === "PortError" ? error : toFileError(error, filePath);
     }
   }
 

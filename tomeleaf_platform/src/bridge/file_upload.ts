@@ -29,6 +29,16 @@ export interface FileUpload {
   send(path: string, bytes: Uint8Array, mode: FileUploadMode): Promise<void>;
   /** Writes the blob's bytes into the existing file at `offset`; the browser reads the blob itself. */
   sendBlobAt(path: string, blob: Blob, offset: number, signal?: AbortSignal): Promise<void>;
+  /**
+   * Sends one part of a new file of `total` bytes that the host assembles from parts sent at once under
+   * one `upload` name; answers the file's SHA-256 when this part completed it, else null.
+   */
+  sendPart(
+    path: string,
+    blob: Blob,
+    part: { readonly upload: string; readonly offset: number; readonly total: number },
+    signal?: AbortSignal,
+  ): Promise<string | null>;
 }
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -42,7 +52,7 @@ export function createFetchFileUpload(
   token: () => string | null,
   fetchFunction: FetchFunction = (url, init) => fetch(url, init),
 ): FileUpload {
-  const post = async (query: URLSearchParams, body: Blob, signal?: AbortSignal): Promise<void> => {
+  const post = async (query: URLSearchParams, body: Blob, signal?: AbortSignal): Promise<Response> => {
     if (body.size > fileUploadLimitBytes)
       throw new PortError(
         PortErrorCode.requestTooLarge,
@@ -61,7 +71,7 @@ export function createFetchFileUpload(
       if (signal?.aborted) throw new PortError(PortErrorCode.cancelled, "The upload was cancelled.");
       throw new PortError(PortErrorCode.disconnected, "The host could not be reached for an upload.");
     }
-    if (response.ok) return;
+    if (response.ok) return response;
     const refusal = (await response.json().catch(() => null)) as Partial<FileUploadRefusal> | null;
     throw new PortError(
       typeof refusal?.code === "string" ? refusal.code : PortErrorCode.internalError,
@@ -72,8 +82,26 @@ export function createFetchFileUpload(
   };
   return {
     // A blob body goes to the network process whole; a typed array crosses in small pieces.
-    send: (path, bytes, mode) => post(new URLSearchParams({ path, mode }), new Blob([bytes as BlobPart])),
-    sendBlobAt: (path, blob, offset, signal) =>
-      post(new URLSearchParams({ path, mode: "at", offset: String(offset) }), blob, signal),
+    send: async (path, bytes, mode) => {
+      await post(new URLSearchParams({ path, mode }), new Blob([bytes as BlobPart]));
+    },
+    sendBlobAt: async (path, blob, offset, signal) => {
+      await post(new URLSearchParams({ path, mode: "at", offset: String(offset) }), blob, signal);
+    },
+    sendPart: async (path, blob, part, signal) => {
+      const query = new URLSearchParams({
+        path,
+        mode: "part",
+        upload: part.upload,
+        offset: String(part.offset),
+        total: String(part.total),
+      });
+      const response = await post(query, blob, signal);
+      if (response.status === 204) return null;
+      const answer = (await response.json().catch(() => null)) as { sha256?: unknown } | null;
+      return typeof answer?.sha256 === "string" && /^[0-9a-f]{64}$/.test(answer.sha256)
+        ? answer.sha256
+        : null;
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { uuidV4 } from "../core/bytes";
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
@@ -53,25 +54,16 @@ function runtimePublicationOf(publication: RuntimePublicationDescriptor): Runtim
   return { bookId, fingerprint, format, title, uri, author: author ?? null };
 }
 
-/** A blob's lower-case hex SHA-256 computed on the page's side; null when it could not be. */
-export type BlobDigest = (blob: Blob) => Promise<string | null>;
-
 /**
  * Every port of the platform, reached over the bridge; with `upload`, large byte writes go to the host as
- * uploads instead of bridge frames, and with `blobDigest` a blob sent to the host is hashed on the way.
+ * uploads instead of bridge frames.
  */
 export function createBridgePlatform(
   bridge: BridgeClient,
   online?: OnlineSignal,
   upload?: FileUpload,
-  blobDigest?: BlobDigest,
 ): Platform {
-  const files = blockwiseFiles(
-    portClient(bridge, "files"),
-    bridgeByteBlockBytes,
-    upload ?? null,
-    blobDigest ?? null,
-  );
+  const files = blockwiseFiles(portClient(bridge, "files"), bridgeByteBlockBytes, upload ?? null);
 
   const connectivityCalls = portClient(bridge, "connectivity");
   const connectivity: ConnectivityPort = {
@@ -171,7 +163,6 @@ function blockwiseFiles(
   files: BridgePortClient<"files">,
   blockBytes: number,
   upload: FileUpload | null,
-  blobDigest: BlobDigest | null,
 ): FilesPort {
   const readBytes = async (path: string, range?: ByteRange): Promise<Uint8Array> => {
     const start = range?.start ?? 0;
@@ -217,18 +208,34 @@ function blockwiseFiles(
       if (signal?.aborted) throw new PortError(PortErrorCode.cancelled, "The write was cancelled.");
     };
     stopIfAborted();
+    if (upload !== null && blob.size >= fileUploadMinimumBytes && blob.size <= fileUploadLimitBytes) {
+      // Parts at once: the browser reads a file's blob and sends it much faster on several connections
+      // than on one. The host creates the file with the first part and hashes the bytes in order as
+      // they come, answering the digest to the part that completes it.
+      const name = uuidV4();
+      const sendPart = upload.sendPart.bind(upload);
+      const answers: (string | null)[] = [];
+      // A part that fails makes the host give up the file and remove it.
+      await settleAll(blobParts(blob.size), blobUploadConcurrency, async ({ start, end }) => {
+        const part = { upload: name, offset: start, total: blob.size };
+        answers.push(await sendPart(path, blob.slice(start, end), part, signal));
+      });
+      try {
+        stopIfAborted();
+        return answers.find((answer) => answer !== null) ?? (await files.sha256(path));
+      } catch (error) {
+        await files.delete(path).catch(() => false);
+        throw error;
+      }
+    }
+    // A small blob crosses over the bridge; one past an upload crosses in parts written at their
+    // offsets, and the host hashes the file once it is whole.
     await files.createExclusive(path, new Uint8Array(0));
-    // A blob of up to one upload is hashed on the page's side, off its thread, while it travels, which
-    // spares the host reading it back.
-    const digesting = blobDigest !== null && blob.size <= fileUploadLimitBytes ? blobDigest(blob) : null;
-    digesting?.catch(() => {});
     try {
       if (upload !== null && blob.size >= fileUploadMinimumBytes) {
-        // Parts in parallel: the browser reads a file's blob and sends it much faster on several
-        // connections than on one.
-        const sendPart = upload.sendBlobAt.bind(upload);
+        const sendAt = upload.sendBlobAt.bind(upload);
         await settleAll(blobParts(blob.size), blobUploadConcurrency, ({ start, end }) =>
-          sendPart(path, blob.slice(start, end), start, signal),
+          sendAt(path, blob.slice(start, end), start, signal),
         );
       } else {
         for (let offset = 0; offset < blob.size; offset += blockBytes) {
@@ -238,7 +245,7 @@ function blockwiseFiles(
         }
       }
       stopIfAborted();
-      return (await digesting?.catch(() => null)) ?? (await files.sha256(path));
+      return await files.sha256(path);
     } catch (error) {
       await files.delete(path).catch(() => false);
       throw error;

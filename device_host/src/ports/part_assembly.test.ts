@@ -1,0 +1,168 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
+import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { partAssemblyIdleMs } from "./part_assembly";
+
+let platform: TempPlatform;
+let target: string;
+beforeEach(() => {
+  platform = createTempPlatform({ assetRoots: {} });
+  target = `${platform.directories.support}/parts/book.epub`;
+});
+afterEach(() => platform.cleanup());
+
+const bytes = Uint8Array.from({ length: 300_000 }, (_, index) => (index * 7 + 3) % 251);
+
+/** A part's chunks, released one at a time when `step` is called, so the test sets the order. */
+function gated(data: Uint8Array, chunkBytes: number) {
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < data.length; offset += chunkBytes)
+    chunks.push(data.subarray(offset, offset + chunkBytes));
+  const gates = chunks.map(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  });
+  let released = 0;
+  return {
+    step: () => gates[released++]?.resolve(),
+    chunks: (async function* () {
+      for (const [index, chunk] of chunks.entries()) {
+        await gates[index]!.promise;
+        yield chunk;
+      }
+    })(),
+  };
+}
+
+async function* failing(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield data;
+  throw new Error("connection reset");
+}
+
+const settle = async () => {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe("writing a file by parts", () => {
+  it("assembles parts that interleave out of order and answers the digest to the part that completes it", async () => {
+    const ranges = [
+      [0, 100_000],
+      [100_000, 200_000],
+      [200_000, 300_000],
+    ] as const;
+    const parts = ranges.map(([start, end]) => gated(bytes.subarray(start, end), 30_000));
+    const writes = ranges.map(([start, end], index) =>
+      platform.files.writePart(
+        target,
+        { upload: "upload-one", offset: start, length: end - start, total: bytes.length },
+        parts[index]!.chunks,
+      ),
+    );
+    // The last part runs ahead of the hash, then the first, then the middle one fills the gap.
+    for (const index of [2, 2, 2, 2, 0, 0, 1, 0, 1, 0, 1, 1]) {
+      parts[index]!.step();
+      await settle();
+    }
+    const answers = await Promise.all(writes);
+    expect(answers.filter((answer) => answer !== null)).toEqual([sha256Hex(bytes)]);
+    expect(Buffer.from(readFileSync(target)).equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, (write: typeof platform.files.writePart) => Promise<unknown>]>([
+    [
+      "a part that overlaps another",
+      (write) =>
+        write(
+          target,
+          { upload: "upload-two", offset: 25, length: 5, total: 30 },
+          gated(bytes.subarray(0, 5), 5).chunks,
+        ),
+    ],
+    [
+      "a part past the file's length",
+      (write) =>
+        write(target, { upload: "upload-two", offset: 0, length: 40, total: 30 }, gated(bytes, 40).chunks),
+    ],
+    [
+      "a part cut short",
+      (write) =>
+        write(
+          target,
+          { upload: "upload-two", offset: 0, length: 20, total: 30 },
+          failing(bytes.subarray(0, 5)),
+        ),
+    ],
+  ])("gives the file up for %s, removing it and refusing later parts", async (_, misuse) => {
+    const first = gated(bytes.subarray(20, 30), 10);
+    const writing = platform.files.writePart(
+      target,
+      { upload: "upload-two", offset: 20, length: 10, total: 30 },
+      first.chunks,
+    );
+    writing.catch(() => {});
+    await settle();
+    await expect(misuse(platform.files.writePart.bind(platform.files))).rejects.toBeDefined();
+    first.step();
+    await expect(writing).rejects.toBeDefined();
+    await vi.waitFor(() => expect(existsSync(target)).toBe(false));
+    await expect(
+      platform.files.writePart(
+        target,
+        { upload: "upload-two", offset: 0, length: 20, total: 30 },
+        gated(bytes.subarray(0, 20), 20).chunks,
+      ),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("never writes over a file that is there, nor into another upload's file", async () => {
+    writeFileSync(`${platform.directories.support}/kept.epub`, "kept");
+    await expect(
+      platform.files.writePart(
+        `${platform.directories.support}/kept.epub`,
+        { upload: "upload-three", offset: 0, length: 4, total: 4 },
+        gated(bytes.subarray(0, 4), 4).chunks,
+      ),
+    ).rejects.toMatchObject({ code: "already_exists" });
+    expect(readFileSync(`${platform.directories.support}/kept.epub`, "utf8")).toBe("kept");
+    const own = gated(bytes.subarray(0, 10), 10);
+    const writing = platform.files.writePart(
+      target,
+      { upload: "upload-four", offset: 0, length: 10, total: 20 },
+      own.chunks,
+    );
+    await settle();
+    await expect(
+      platform.files.writePart(
+        target,
+        { upload: "upload-five", offset: 10, length: 10, total: 20 },
+        gated(bytes.subarray(10, 20), 10).chunks,
+      ),
+    ).rejects.toMatchObject({ code: "already_exists" });
+    own.step();
+    expect(await writing).toBeNull();
+  });
+
+  it("gives up a file whose parts stop coming, removing it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const part = gated(bytes.subarray(0, 10), 10);
+      const writing = platform.files.writePart(
+        target,
+        { upload: "upload-six", offset: 0, length: 10, total: 20 },
+        part.chunks,
+      );
+      part.step();
+      expect(await writing).toBeNull();
+      expect(existsSync(target)).toBe(true);
+      vi.advanceTimersByTime(partAssemblyIdleMs + 1);
+      await vi.waitFor(() => expect(existsSync(target)).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
