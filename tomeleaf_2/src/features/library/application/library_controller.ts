@@ -538,10 +538,11 @@ export class LibraryController extends ChangeNotifier {
       if (result.status === "failed") {
         outcome = { error: result.message ?? importFailedMessage };
       } else if (result.status === "imported") {
-        await this._recordImported(result);
-        outcome = { fileRevision: this._state.fileRevision + 1 };
         const l = this._loads.next();
-        const snapshot = await this._loadSnapshot();
+        // The import time is kept while the shelf reloads: this publication does not project the
+        // shelf state, and the change of the shelf state projects it again once written.
+        const [, snapshot] = await Promise.all([this._recordImported(result), this._loadSnapshot()]);
+        outcome = { fileRevision: this._state.fileRevision + 1 };
         if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
           const books = await this._mergeCloudProjection(snapshot.books);
           if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
