@@ -14,6 +14,17 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      output: {
+        // React in a chunk of its own, initialised there by src/react_runtime.ts: it is parsed beside the
+        // app chunk, and its start-up no longer runs with the app chunk's top level on the stack.
+        manualChunks(id: string) {
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id) || id.endsWith("/src/react_runtime.ts"))
+            return "react";
+          return undefined;
+        },
+      },
+    },
   },
   logLevel: "warn",
 });

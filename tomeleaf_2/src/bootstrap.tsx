@@ -1,3 +1,4 @@
+import "./react_runtime";
 import { createRoot } from "react-dom/client";
 import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
@@ -58,4 +59,6 @@ async function start(): Promise<void> {
   }
 }
 
-void start();
+// Once the module has run: what the start begins (the launch request, the bridge) then carries no frame of the
+// bundle's top level, whose source positions an attached inspector would otherwise collect for its stack.
+queueMicrotask(() => void start());

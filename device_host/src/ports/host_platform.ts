@@ -81,6 +81,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const assets = new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard);
   const runtimeServer = new HostRuntimeServerPort(assets, files, guard);
   const connectivity = new HostConnectivityPort();
+  const speechSynthesis = new HostSpeechSynthesisPort(guard);
   const appLifecycle = new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {});
   return {
     home,
@@ -95,7 +96,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
     appLifecycle,
-    speechSynthesis: new HostSpeechSynthesisPort(guard),
+    speechSynthesis,
     textRecognition: new HostTextRecognitionPort(files),
     testHooks: {
       injectConnectivity: (transports) => connectivity.inject(transports),
@@ -104,6 +105,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     dispose: async () => {
       await runtimeServer.stop();
       await sqlite.closeAll();
+      await speechSynthesis.dispose();
     },
   };
 }

@@ -55,6 +55,24 @@ describe("HostSpeechSynthesisPort", () => {
     });
   });
 
+  it("loads and speaks off the host's main thread: a callback queued beside either runs before it answers", async () => {
+    const order: string[] = [];
+    const queued = () =>
+      new Promise<void>((resolve) => setImmediate(() => resolve(void order.push("queued"))));
+    const loading = platform.speechSynthesis.createEngine(configFor(modelDirectory)).then((engine) => {
+      order.push("engine");
+      return engine;
+    });
+    await queued();
+    const engine = await loading;
+    const speaking = platform.speechSynthesis.generate(engine, "pronunciation", 0, 1.0).then(() => {
+      order.push("speech");
+    });
+    await Promise.all([queued(), speaking]);
+    expect(order).toEqual(["queued", "engine", "queued", "speech"]);
+    await platform.speechSynthesis.free(engine);
+  });
+
   it.each([
     ["a missing model file", { vitsModel: "en_US-missing.onnx" }, "The voice model file is missing."],
     ["a missing token table", { vitsTokens: "missing-tokens.txt" }, "The token table is missing or empty."],

@@ -1,5 +1,6 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   GeneratedSpeech,
@@ -13,29 +14,11 @@ import {
 } from "./espeak_voice";
 import type { PathGuard } from "./path_guard";
 
-interface EspeakWorker {
-  readonly samplerate: number;
-  set_voice(name: string): number;
-  set_rate(wordsPerMinute: number): number;
-  synthesize(text: string, callback: (samples: Int16Array | null, events: unknown) => number): void;
-  delete?(): void;
-}
+/** What the engine thread answers; see espeak_engine_worker.mjs. */
+type EngineReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly refused: boolean; readonly message: string };
 
-interface EspeakModule {
-  readonly eSpeakNGWorker: new () => EspeakWorker;
-  readonly FS: {
-    mkdirTree(path: string): void;
-    writeFile(path: string, data: Uint8Array): void;
-  };
-}
-
-interface Engine {
-  readonly worker: EspeakWorker;
-  readonly voice: EspeakVoiceDescriptor;
-}
-
-/** Where the WebAssembly build looks for its phoneme data. */
-const moduleDataDirectory = "/usr/share/espeak-ng-data";
 const maximumTextLength = 2000;
 
 function refused(message: string): PortError {
@@ -63,12 +46,20 @@ async function listFiles(root: string, prefix = ""): Promise<string[]> {
 /**
  * Synthesis in the host, so the page never blocks on it. The engine is espeak-ng loaded from the model
  * directory's files; a configuration whose files are missing or name another engine is refused, as a
- * neural engine would refuse it. One engine lives at a time: the app has one voice and one page.
+ * neural engine would refuse it. One engine lives at a time: the app has one voice and one page. The
+ * engines run on a thread of their own (started with the first engine), so loading and synthesising
+ * never hold up the host's other ports.
  */
 export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
   private readonly _guard: PathGuard;
-  private readonly _engines = new Map<number, Engine>();
+  private readonly _engines = new Map<number, EspeakVoiceDescriptor>();
+  private readonly _pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
+  private _thread: Worker | null = null;
   private _nextId = 1;
+  private _nextRequest = 1;
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -93,53 +84,86 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
     const voice = parseEspeakVoiceDescriptor(await readFile(model, "utf8"));
     if (voice === null) throw refused("The voice model is not one this engine can run.");
 
-    const { default: createModule } = await import("@echogarden/espeak-ng-emscripten");
-    const module = (await createModule()) as EspeakModule;
+    const files: [string, Uint8Array][] = [];
     for (const relative of await listFiles(dataDirectory)) {
-      const target = `${moduleDataDirectory}/${relative}`;
-      module.FS.mkdirTree(path.posix.dirname(target));
-      module.FS.writeFile(target, new Uint8Array(await readFile(path.join(dataDirectory, relative))));
+      files.push([relative, new Uint8Array(await readFile(path.join(dataDirectory, relative)))]);
     }
-    const worker = new module.eSpeakNGWorker();
-    if (worker.set_voice(voice.voice) !== 0) throw refused(`The voice "${voice.voice}" could not be set.`);
-
-    for (const id of [...this._engines.keys()]) await this.free(id);
     const id = this._nextId++;
-    this._engines.set(id, { worker, voice });
+    await this._request(
+      { op: "create", engine: id, voice: voice.voice, files },
+      files.map(([, bytes]) => bytes.buffer as ArrayBuffer),
+    );
+    for (const engine of [...this._engines.keys()]) await this.free(engine);
+    this._engines.set(id, voice);
     return id;
   }
 
   async generate(engine: number, text: string, speakerId: number, speed: number): Promise<GeneratedSpeech> {
-    const found = this._engines.get(engine);
-    if (!found) throw new PortError(PortErrorCode.notFound, "No such speech engine.");
+    const voice = this._engines.get(engine);
+    if (!voice) throw new PortError(PortErrorCode.notFound, "No such speech engine.");
     if (typeof text !== "string" || text.length > maximumTextLength)
       throw refused("The text is too long to speak.");
     if (speakerId !== 0) throw refused("This voice has one speaker.");
     if (typeof speed !== "number" || !(speed > 0.1 && speed <= 4))
       throw refused("The speed is out of range.");
-    found.worker.set_rate(Math.round(found.voice.wordsPerMinute * speed));
-    const chunks: Int16Array[] = [];
-    let total = 0;
-    found.worker.synthesize(text, (samples) => {
-      if (samples && samples.length > 0) {
-        chunks.push(samples);
-        total += samples.length;
-      }
-      return 0;
-    });
-    const floats = new Float32Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      for (let index = 0; index < chunk.length; index += 1) floats[offset + index] = chunk[index]! / 32768;
-      offset += chunk.length;
-    }
-    return { samples: new Uint8Array(floats.buffer), sampleRate: found.worker.samplerate };
+    const wordsPerMinute = Math.round(voice.wordsPerMinute * speed);
+    return (await this._request({ op: "generate", engine, text, wordsPerMinute })) as GeneratedSpeech;
   }
 
   async free(engine: number): Promise<void> {
-    const found = this._engines.get(engine);
-    if (!found) return;
-    this._engines.delete(engine);
-    found.worker.delete?.();
+    if (!this._engines.delete(engine)) return;
+    await this._request({ op: "free", engine });
+  }
+
+  /** Ends the engine thread; a later engine starts a new one. */
+  async dispose(): Promise<void> {
+    const thread = this._thread;
+    this._thread = null;
+    this._engines.clear();
+    const closed = new PortError(PortErrorCode.closed, "The speech engine was closed.");
+    for (const pending of this._pending.values()) pending.reject(closed);
+    this._pending.clear();
+    await thread?.terminate();
+  }
+
+  private _request(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    const thread = this._startedThread();
+    const id = this._nextRequest++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      // A pending request keeps the process alive; an idle thread does not.
+      thread.ref();
+      thread.postMessage({ ...message, id }, transfer);
+    });
+  }
+
+  private _startedThread(): Worker {
+    if (this._thread) return this._thread;
+    const thread = new Worker(new URL("./espeak_engine_worker.mjs", import.meta.url));
+    thread.unref();
+    thread.on("message", (reply: EngineReply) => {
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (this._pending.size === 0) thread.unref();
+      if (reply.ok) pending.resolve(reply.value);
+      else if (reply.refused) pending.reject(refused(reply.message));
+      else pending.reject(new PortError(PortErrorCode.internalError, reply.message));
+    });
+    const lost = (error: Error) => {
+      if (this._thread !== thread) return;
+      this._thread = null;
+      this._engines.clear();
+      const failure = new PortError(
+        PortErrorCode.internalError,
+        `The speech engine stopped: ${error.message}`,
+      );
+      for (const pending of this._pending.values()) pending.reject(failure);
+      this._pending.clear();
+    };
+    thread.on("error", lost);
+    thread.on("exit", (code) => lost(new Error(`exit code ${code}`)));
+    this._thread = thread;
+    return thread;
   }
 }

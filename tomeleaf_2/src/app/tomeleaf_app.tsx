@@ -22,7 +22,8 @@ export function TomeLeafApp({ compositionRoot }: TomeLeafAppProps) {
   const [root] = useState(() => compositionRoot);
   const [navigatorKey] = useState(() => new NavigatorKey("tomeleaf-root-navigator"));
   const [messenger] = useState(() => new SnackBarMessenger());
-  const theme = buildTomeLeafTheme();
+  // The one theme: its colour scheme is worked out once, not on every render.
+  const [theme] = useState(buildTomeLeafTheme);
   const metrics = useBrowserWindowMetrics();
   const closed = useListenable(root.systemNavigator.closed, (flag) => flag.value);
   useEffect(() => {

@@ -6,6 +6,7 @@ import {
   type WireMessage,
   type WireRequest,
   WireRowTable,
+  wireBinaryTextMinimumLength,
   wireRowTableMinimumRows,
 } from "./wire";
 
@@ -79,10 +80,27 @@ describe("bridge wire format", () => {
     expect(Object.hasOwn(options!, "__proto__")).toBe(true);
   });
 
-  it("sends messages without bytes as text and with bytes as binary", () => {
+  it("sends messages without bytes as text, with bytes or a long text as binary", () => {
     expect(typeof encodeWireMessage({ t: "evt", port: "p", event: "e" })).toBe("string");
     expect(encodeWireMessage({ t: "evt", port: "p", event: "e", data: new Uint8Array(2) })).toBeInstanceOf(
       Uint8Array,
+    );
+    const justShort = "x".repeat(wireBinaryTextMinimumLength - 100);
+    expect(typeof encodeWireMessage({ t: "evt", port: "p", event: "e", data: justShort })).toBe("string");
+  });
+
+  it.each<[string, unknown]>([
+    ["plain", { title: "河流之书 \u0000", size: 2.5, list: [null, "__proto__"] }],
+    ["marked", { bytes: new Uint8Array([1, 2]), big: 2n ** 63n, sparse: [1, undefined, 3] }],
+  ])("sends a long %s message as one binary frame that decodes to the same value", (_, extra) => {
+    const data = { text: "书".repeat(wireBinaryTextMinimumLength), ...(extra as object) };
+    const frame = encodeWireMessage({ t: "evt", port: "p", event: "e", data });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    expect(decodeWireMessage(frame)).toEqual({ t: "evt", port: "p", event: "e", data });
+    // The limit counts the frame's bytes: three per character of this text.
+    const bytes = (frame as Uint8Array).byteLength;
+    expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, bytes - 100)).toThrow(
+      expect.objectContaining({ code: "frame_too_large" }),
     );
   });
 

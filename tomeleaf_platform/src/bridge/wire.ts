@@ -128,11 +128,7 @@ export function encodeWireMessage(
 ): string | Uint8Array {
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
-  if (scan === "plain") {
-    const json = JSON.stringify(message);
-    if (json.length > limitBytes) throw tooLarge(limitBytes);
-    return json;
-  }
+  if (scan === "plain") return frameOf(JSON.stringify(message), [], limitBytes);
   return encodeMarked(message, limitBytes);
 }
 
@@ -229,7 +225,18 @@ function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8A
     if (error instanceof RangeError) throw tooLarge(limitBytes);
     throw error;
   }
-  if (blobs.length === 0) {
+  return frameOf(json, blobs, limitBytes);
+}
+
+/**
+ * Texts at least this long cross as binary frames: the browser hands a long text frame to the page far
+ * more slowly than the same bytes as a binary one, and holds up the frames behind it meanwhile.
+ */
+export const wireBinaryTextMinimumLength = 64 * 1024;
+
+/** A text frame of the JSON, or a binary one of the JSON with the byte blocks after it. */
+function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number): string | Uint8Array {
+  if (blobs.length === 0 && json.length < wireBinaryTextMinimumLength) {
     if (json.length > limitBytes) throw tooLarge(limitBytes);
     return json;
   }
@@ -283,7 +290,9 @@ export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
     blobs.push(frame.slice(offset, offset + length));
     offset += length;
   }
-  return revive(parseJson(json), blobs) as WireMessage;
+  const parsed = parseJson(json);
+  // As for a text frame, only a marker needs the walk.
+  return (count > 0 || json.includes(markerEscape) ? revive(parsed, blobs) : parsed) as WireMessage;
 }
 
 /** JSON.stringify writes every U+0000 as this escape, so a text without it holds no marker key. */

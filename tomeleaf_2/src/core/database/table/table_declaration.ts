@@ -94,6 +94,14 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
     return Object.freeze(row) as unknown as Row<Cs>;
   }
 
+  /** The row record of field values in declaration order, as `row` makes it. */
+  rowOfColumnValues(values: readonly unknown[]): Row<Cs> {
+    const row = new DataRow(this) as unknown as Record<string, unknown>;
+    const entries = this.columnEntries;
+    for (let index = 0; index < entries.length; index += 1) row[entries[index]![0]] = values[index] ?? null;
+    return Object.freeze(row) as unknown as Row<Cs>;
+  }
+
   /** The plain partial-row constructor: every slot absent unless given. */
   partial(input: PartialRowInput<Cs> = {}): PartialRow<Cs> {
     return new PartialRow(this, input);

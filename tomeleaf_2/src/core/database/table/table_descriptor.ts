@@ -11,7 +11,6 @@ import type {
   FieldValue,
   Insertable,
   Row,
-  RowInput,
   TableColumns,
   TableDeclaration,
 } from "./table_declaration";
@@ -143,15 +142,17 @@ export class TableDescriptor<Cs extends TableColumns = TableColumns> {
 
   /** The row record of a result row; values are looked up under `prefix.column` when a prefix is given. */
   map(row: SqlRow, tablePrefix?: string): Row<Cs> {
-    const fields: Record<string, unknown> = {};
-    for (const [field, column] of this.declaration.columnEntries) {
+    const entries = this.declaration.columnEntries;
+    const values = new Array<unknown>(entries.length);
+    for (let index = 0; index < entries.length; index += 1) {
+      const column = entries[index]![1];
       const key = tablePrefix === undefined ? column.sqlName : `${tablePrefix}.${column.sqlName}`;
       const value = column.fromSql(row[key]);
       if (value === null && !column.isNullable) {
         throw new NullValueError(`Null value in NOT NULL column ${this.visibleName}.${column.sqlName}.`);
       }
-      fields[field] = value;
+      values[index] = value;
     }
-    return this.declaration.row(fields as RowInput<Cs>);
+    return this.declaration.rowOfColumnValues(values);
   }
 }

@@ -88,7 +88,8 @@ export function projectShelf(input: ShelfProjectionInput): ShelfProjection {
   const { books, fields, cloudProgress } = input;
   const manualValue = fields.get("manualOrder")?.value;
   const manualKeys: readonly unknown[] = Array.isArray(manualValue) ? manualValue : [];
-  const keys = books.map(bookshelfContentKey);
+  // Without a synced shelf state no key is looked up: a large shelf skips working them out.
+  const keys = fields.size === 0 ? books.map(() => null) : books.map(bookshelfContentKey);
   const idByKey = new Map<string, string>();
   books.forEach((book, index) => {
     const key = keys[index]!;

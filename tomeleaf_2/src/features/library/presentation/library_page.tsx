@@ -1,4 +1,12 @@
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
@@ -208,10 +216,16 @@ interface HomeContentProps extends LibraryPageProps {
 function LibraryHomeContent(props: HomeContentProps) {
   const { controller } = props;
   const entry = controller.continueReading;
-  const heroBook = entry === null ? null : findBook(controller.books, entry.bookId);
+  const books = controller.books;
+  const heroId = entry?.bookId ?? null;
+  // Both walk the whole shelf: worked out again only when the shelf or the book read last changes.
+  const [heroBook, recentBooks] = useMemo(() => {
+    const hero = heroId === null ? null : findBook(books, heroId);
+    return [hero, recentHomeBooks(books, hero?.id ?? null)] as const;
+  }, [books, heroId]);
   const entriesById = new Map<string, ContinueReadingView>();
   for (const item of controller.continueReadingEntries) entriesById.set(item.bookId, item);
-  const recent = recentHomeBooks(controller.books, heroBook?.id ?? null).map((book) => ({
+  const recent = recentBooks.map((book) => ({
     book,
     entry: entriesById.get(book.id) ?? null,
   }));

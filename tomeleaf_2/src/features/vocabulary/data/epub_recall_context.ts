@@ -1,4 +1,3 @@
-import { DOMParser } from "@xmldom/xmldom";
 import { isJsonObject } from "tomeleaf_platform/core/json";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { ZipEntryReader } from "tomeleaf_reader_foundation/adapters/zip_entry_reader";
@@ -62,7 +61,9 @@ function innerText(node: XmlNode): string {
  * Parses chapter XML strictly: only the predefined entities are expanded, a DTD is never read or fetched,
  * and any error fails the parse.
  */
-function parseChapter(text: string): XmlNode | null {
+async function parseChapter(text: string): Promise<XmlNode | null> {
+  // Loaded with the first recall context: the parser is large and nothing at start needs it.
+  const { DOMParser } = await import("@xmldom/xmldom");
   const parser = new DOMParser({
     onError: (level: string, message: string) => {
       if (level !== "warning") throw new Error(message);
@@ -92,7 +93,7 @@ export async function epubRecallContextFromArchive(
     if (match === null) return null;
     const bytes = await archive.read(href);
     if (bytes === null) return null;
-    const root = parseChapter(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    const root = await parseChapter(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     if (root === null) return null;
     let node = root;
     for (const step of match[1]!.matchAll(/\/(\d+)/g)) {

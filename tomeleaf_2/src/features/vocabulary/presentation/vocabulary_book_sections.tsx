@@ -15,17 +15,24 @@ export const vocabularyBookPreviewCount = 5;
 /** The capital letter of a tile whose title is blank. */
 const blankTitleLetter = "B";
 
-const graphemes =
-  typeof Intl !== "undefined" && "Segmenter" in Intl
-    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-    : null;
+// Made on first use: building a segmenter loads the engine's break rules, which the start need not wait for.
+let graphemes: Intl.Segmenter | null | undefined;
+
+function graphemeSegmenter(): Intl.Segmenter | null {
+  graphemes ??=
+    typeof Intl !== "undefined" && "Segmenter" in Intl
+      ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+      : null;
+  return graphemes;
+}
 
 /** The first user-perceived character of the trimmed title, upper-cased; an emoji stays whole. */
 export function bookCoverLetter(title: string): string {
   const trimmed = title.trim();
   if (trimmed === "") return blankTitleLetter;
-  const first = graphemes
-    ? (graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? "")
+  const segmenter = graphemeSegmenter();
+  const first = segmenter
+    ? (segmenter.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? "")
     : [...trimmed][0]!;
   return first.toUpperCase();
 }
