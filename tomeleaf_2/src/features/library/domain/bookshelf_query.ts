@@ -80,8 +80,26 @@ export function applyBookshelfQuery(
   return Object.freeze(result);
 }
 
+// The home and its start-up warm-up ask for the same shelf's recent books; the shelf's list is replaced,
+// never changed, so the last answer is kept for it.
+let lastRecent: {
+  readonly books: readonly LibraryBook[];
+  readonly excludedBookId: string | null;
+  readonly recent: readonly LibraryBook[];
+} | null = null;
+
 /** Up to three recently read books with a local file, leaving out the given one. */
 export function recentHomeBooks(
+  books: readonly LibraryBook[],
+  excludedBookId: string | null,
+): readonly LibraryBook[] {
+  if (lastRecent?.books === books && lastRecent.excludedBookId === excludedBookId) return lastRecent.recent;
+  const recent = findRecentHomeBooks(books, excludedBookId);
+  lastRecent = { books, excludedBookId, recent };
+  return recent;
+}
+
+function findRecentHomeBooks(
   books: readonly LibraryBook[],
   excludedBookId: string | null,
 ): readonly LibraryBook[] {

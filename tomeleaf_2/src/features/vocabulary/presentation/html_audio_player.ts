@@ -1,25 +1,47 @@
 import type { AudioPlayer } from "../application/audio_player";
 
-/** The page's player: an audio element over a Blob URL of the WAV bytes. */
+/**
+ * The page's player: an audio element over a Blob URL of the WAV bytes. Making an audio element sets up
+ * the browser's media pipeline, which holds the page's thread for tens of milliseconds, so the element is
+ * made when the player is first used for sound; the settings given before wait for it.
+ */
 export class HtmlAudioPlayer implements AudioPlayer {
-  private readonly _audio: HTMLAudioElement;
+  private readonly _makeAudio: () => HTMLAudioElement;
+  private _element: HTMLAudioElement | null = null;
+  private _loop = false;
+  private _volume = 1;
+  private _playbackRate = 1;
   private _url: string | null = null;
 
-  constructor(audio: HTMLAudioElement = new Audio()) {
-    this._audio = audio;
-    this._audio.preload = "auto";
+  constructor(audio: HTMLAudioElement | (() => HTMLAudioElement) = () => new Audio()) {
+    this._makeAudio = typeof audio === "function" ? audio : () => audio;
+  }
+
+  private get _audio(): HTMLAudioElement {
+    if (this._element === null) {
+      const audio = this._makeAudio();
+      audio.preload = "auto";
+      audio.loop = this._loop;
+      audio.volume = this._volume;
+      audio.playbackRate = this._playbackRate;
+      this._element = audio;
+    }
+    return this._element;
   }
 
   async setReleaseModeStop(): Promise<void> {
-    this._audio.loop = false;
+    this._loop = false;
+    if (this._element !== null) this._element.loop = false;
   }
 
   async setVolume(volume: number): Promise<void> {
-    this._audio.volume = volume;
+    this._volume = volume;
+    if (this._element !== null) this._element.volume = volume;
   }
 
   async setPlaybackRate(rate: number): Promise<void> {
-    this._audio.playbackRate = rate;
+    this._playbackRate = rate;
+    if (this._element !== null) this._element.playbackRate = rate;
   }
 
   setSource(bytes: Uint8Array, mimeType: string): Promise<void> {
@@ -72,9 +94,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
-    this._audio.pause();
-    this._audio.removeAttribute("src");
-    this._audio.load();
+    const audio = this._element;
+    if (audio !== null) {
+      audio.pause();
+      audio.removeAttribute("src");
+      audio.load();
+    }
     this._revoke();
   }
 
