@@ -102,9 +102,16 @@ describe("file uploads", () => {
     const page = await pageWithUploads();
     const target = path.join(support, "books", "picked.epub");
     const bytes = pattern(size, 7);
-    const digest = await page.files.createFromBlob(target, new Blob([bytes as BlobPart]));
+    const shares: number[] = [];
+    const digest = await page.files.createFromBlob(target, new Blob([bytes as BlobPart]), {
+      onSent: (share) => shares.push(share),
+    });
     expect(uploads).toBe(expectedUploads);
     expect(digest).toBe(sha256Hex(bytes));
+    // The share sent rises to the whole, a part at a time.
+    expect(shares.length).toBeGreaterThanOrEqual(Math.max(1, expectedUploads));
+    expect([...shares].sort((a, b) => a - b)).toEqual(shares);
+    expect(shares.at(-1)).toBe(1);
     expect(Buffer.from(await platform.files.readBytes(target)).equals(bytes)).toBe(true);
     // The file is new, never written over.
     await expect(page.files.createFromBlob(target, new Blob(["x"]))).rejects.toMatchObject({
@@ -117,11 +124,9 @@ describe("file uploads", () => {
     const page = await pageWithUploads();
     const target = path.join(support, "stopped.epub");
     const abort = new AbortController();
-    const writing = page.files.createFromBlob(
-      target,
-      new Blob([pattern(8 * 1024 * 1024, 9) as BlobPart]),
-      abort.signal,
-    );
+    const writing = page.files.createFromBlob(target, new Blob([pattern(8 * 1024 * 1024, 9) as BlobPart]), {
+      signal: abort.signal,
+    });
     abort.abort();
     await expect(writing).rejects.toMatchObject({ code: "cancelled" });
     expect(await platform.files.exists(target)).toBe(false);

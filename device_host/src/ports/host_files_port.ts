@@ -16,6 +16,7 @@ import {
 import path from "node:path";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type {
+  BlobWriteOptions,
   ByteRange,
   DirectoryEntry,
   EntryStat,
@@ -168,7 +169,8 @@ export class HostFilesPort implements FilesPort {
     }
   }
 
-  async createFromBlob(filePath: string, blob: Blob, signal?: AbortSignal): Promise<string> {
+  async createFromBlob(filePath: string, blob: Blob, options: BlobWriteOptions = {}): Promise<string> {
+    const { signal, onSent } = options;
     const resolved = this._resolveEntryName(filePath);
     let created = false;
     try {
@@ -176,11 +178,14 @@ export class HostFilesPort implements FilesPort {
       const handle = await open(resolved, "wx");
       created = true;
       const hash = createHash("sha256");
+      let written = 0;
       try {
         for await (const chunk of blob.stream() as unknown as AsyncIterable<Uint8Array>) {
           if (signal?.aborted) throw cancelledError();
           hash.update(chunk);
           await handle.write(chunk);
+          written += chunk.byteLength;
+          onSent?.(written / Math.max(1, blob.size));
         }
         await handle.sync();
       } finally {

@@ -2,7 +2,7 @@ import { uuidV4 } from "../core/bytes";
 import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
-import type { ByteRange, FilesPort } from "../ports/files_port";
+import type { BlobWriteOptions, ByteRange, FilesPort } from "../ports/files_port";
 import type { Platform } from "../ports/platform";
 import { PortError, PortErrorCode } from "../ports/port_error";
 import type { RuntimePublicationDescriptor, RuntimeServerPort } from "../ports/runtime_server_port";
@@ -203,7 +203,17 @@ function blockwiseFiles(
       throw error;
     }
   };
-  const createFromBlob = async (path: string, blob: Blob, signal?: AbortSignal): Promise<string> => {
+  const createFromBlob = async (
+    path: string,
+    blob: Blob,
+    options: BlobWriteOptions = {},
+  ): Promise<string> => {
+    const { signal, onSent } = options;
+    let sent = 0;
+    const partSent = (bytes: number) => {
+      sent += bytes;
+      onSent?.(sent / Math.max(1, blob.size));
+    };
     const stopIfAborted = () => {
       if (signal?.aborted) throw new PortError(PortErrorCode.cancelled, "The write was cancelled.");
     };
@@ -219,6 +229,7 @@ function blockwiseFiles(
       await settleAll(blobParts(blob.size), blobUploadConcurrency, async ({ start, end }) => {
         const part = { upload: name, offset: start, total: blob.size };
         answers.push(await sendPart(path, blob.slice(start, end), part, signal));
+        partSent(end - start);
       });
       try {
         stopIfAborted();
@@ -234,14 +245,16 @@ function blockwiseFiles(
     try {
       if (upload !== null && blob.size >= fileUploadMinimumBytes) {
         const sendAt = upload.sendBlobAt.bind(upload);
-        await settleAll(blobParts(blob.size), blobUploadConcurrency, ({ start, end }) =>
-          sendAt(path, blob.slice(start, end), start, signal),
-        );
+        await settleAll(blobParts(blob.size), blobUploadConcurrency, async ({ start, end }) => {
+          await sendAt(path, blob.slice(start, end), start, signal);
+          partSent(end - start);
+        });
       } else {
         for (let offset = 0; offset < blob.size; offset += blockBytes) {
           stopIfAborted();
           const part = blob.slice(offset, Math.min(blob.size, offset + blockBytes));
           await files.appendBytes(path, new Uint8Array(await part.arrayBuffer()));
+          partSent(part.size);
         }
       }
       stopIfAborted();

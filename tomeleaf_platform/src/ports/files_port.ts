@@ -24,6 +24,11 @@ export interface ByteRange {
   readonly end?: number;
 }
 
+export interface BlobWriteOptions {
+  readonly signal?: AbortSignal;
+  readonly onSent?: (fraction: number) => void;
+}
+
 /**
  * File I/O inside the app directories. Every path is absolute and must stay inside the documents, support
  * or temporary directory after links are resolved; any other path fails with
@@ -52,9 +57,9 @@ export interface FilesPort {
    * Creates a new file holding a blob's bytes, as `createExclusive` does, and answers their lower-case
    * hex SHA-256. The page sends the blob in parts that the browser reads from disk itself, so a picked
    * file reaches the host without passing through the page's memory. A failure, or `signal` aborting,
-   * leaves no file; an abort fails with "cancelled".
+   * leaves no file; an abort fails with "cancelled". `onSent` is told the share of the bytes written.
    */
-  createFromBlob(path: string, blob: Blob, signal?: AbortSignal): Promise<string>;
+  createFromBlob(path: string, blob: Blob, options?: BlobWriteOptions): Promise<string>;
   /** Appends to a file, creating it; for streaming large input in chunks. */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a file, or a directory with everything in it; false when nothing was there. */

@@ -56,12 +56,17 @@ export class ApplicationPublicationAssetStore {
    * Stores a picked file from its blob: the host receives it, hashes it on its way to a staging file and
    * renames that to its digest, so the page neither reads nor hashes the bytes.
    */
-  async persistBlob(blob: Blob, extension: string, signal?: AbortSignal): Promise<PersistedPublication> {
+  /** `onSent` is told the share of the bytes that has reached the host; `signal` stops them. */
+  async persistBlob(
+    blob: Blob,
+    extension: string,
+    options: { readonly signal?: AbortSignal; readonly onSent?: (fraction: number) => void } = {},
+  ): Promise<PersistedPublication> {
     const directory = await this.directory();
     const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
     let moved = false;
     try {
-      const digest = await this._files.createFromBlob(staging, blob, signal);
+      const digest = await this._files.createFromBlob(staging, blob, options);
       const path = joinPath(directory, `${digest}.${extension}`);
       if (await this._files.exists(path)) return await this._reused(path, digest);
       await this._files.rename(staging, path);
@@ -121,11 +126,11 @@ export class ApplicationPublicationFileStore {
     onSent?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<PersistedPublication> {
-    if (file.blob !== null) {
-      const stored = await this._assets.persistBlob(file.blob, file.fileExtension, signal);
-      onSent?.(1);
-      return stored;
-    }
+    if (file.blob !== null)
+      return this._assets.persistBlob(file.blob, file.fileExtension, {
+        ...(signal ? { signal } : {}),
+        ...(onSent ? { onSent } : {}),
+      });
     return this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
   }
 }
