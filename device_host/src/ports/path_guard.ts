@@ -127,12 +127,19 @@ function isInside(candidate: string, root: string): boolean {
 function realOfDeepestExisting(candidate: string): string | null {
   let current = candidate;
   const tail: string[] = [];
+  let retried = false;
   for (;;) {
     try {
       const real = realpathSync.native(current);
       return tail.length === 0 ? real : path.join(real, ...tail.reverse());
     } catch {
-      if (entryExists(current)) return null;
+      if (entryExists(current)) {
+        // An entry made between the two calls (a folder being created meanwhile) is resolved again; one
+        // that still does not resolve is a dangling or looping link.
+        if (retried) return null;
+        retried = true;
+        continue;
+      }
       const parent = path.dirname(current);
       if (parent === current) return candidate;
       tail.push(path.basename(current));
