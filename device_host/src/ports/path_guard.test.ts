@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PathGuard } from "./path_guard";
+import { PathGuard, realOfDeepestExisting } from "./path_guard";
 
 let platform: TempPlatform;
 let outside: string;
@@ -56,5 +56,30 @@ describe("PathGuard.resolveMany", () => {
     expect(one.filter((answer) => answer.startsWith("refused")).length).toBe(3);
     const allowed = inputs.filter((_, index) => !one[index]!.startsWith("refused"));
     expect(guard.resolveMany(allowed)).toEqual(allowed.map((input) => guard.resolve(input)));
+  });
+});
+
+describe("realOfDeepestExisting", () => {
+  /** A lookup over made-up entries: `made` appears between a failed `realpath` and the `lstat` after it. */
+  function racing(made: string | null, dangling: string | null = null) {
+    const present = new Set(["/root", "/root/app"]);
+    return {
+      realpath(target: string) {
+        if (!present.has(target) || target === dangling) {
+          if (target === made) present.add(made);
+          throw new Error("ENOENT");
+        }
+        return target;
+      },
+      exists: (target: string) => present.has(target) || target === dangling,
+    };
+  }
+
+  it.each([
+    ["a folder made between its two checks", racing("/root/app/new"), "/root/app/new/book.epub"],
+    ["a folder not there", racing(null), "/root/app/new/book.epub"],
+    ["a dangling link", racing(null, "/root/app/new"), null],
+  ])("resolves a path under %s", (_, lookup, expected) => {
+    expect(realOfDeepestExisting("/root/app/new/book.epub", lookup)).toBe(expected);
   });
 });

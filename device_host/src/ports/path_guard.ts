@@ -124,16 +124,28 @@ function isInside(candidate: string, root: string): boolean {
  * the way is a link that resolves to nothing (dangling or looping), since writing through it would
  * create its target wherever it points.
  */
-function realOfDeepestExisting(candidate: string): string | null {
+/** The file system calls `realOfDeepestExisting` makes; tests put a racing one in their place. */
+export interface EntryLookup {
+  realpath(target: string): string;
+  exists(target: string): boolean;
+}
+
+const systemLookup: EntryLookup = { realpath: (target) => realpathSync.native(target), exists: entryExists };
+
+/**
+ * The real path of `candidate`, through its deepest existing ancestor; null when an entry exists that does
+ * not resolve (a dangling or looping link).
+ */
+export function realOfDeepestExisting(candidate: string, lookup: EntryLookup = systemLookup): string | null {
   let current = candidate;
   const tail: string[] = [];
   let retried = false;
   for (;;) {
     try {
-      const real = realpathSync.native(current);
+      const real = lookup.realpath(current);
       return tail.length === 0 ? real : path.join(real, ...tail.reverse());
     } catch {
-      if (entryExists(current)) {
+      if (lookup.exists(current)) {
         // An entry made between the two calls (a folder being created meanwhile) is resolved again; one
         // that still does not resolve is a dangling or looping link.
         if (retried) return null;
