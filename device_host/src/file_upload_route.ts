@@ -13,7 +13,7 @@ export interface FileUploadRouteOptions {
   readonly files: Pick<FilesPort, "writeBytes" | "appendBytes"> & {
     /** One part of a new file written by parts at once; answers its SHA-256 to the part that completes it. */
     writePart(path: string, part: FilePart, chunks: AsyncIterable<Uint8Array>): Promise<string | null>;
-    /** Writes the chunks into the existing file from `offset` on; a chunk error is thrown as it is. */
+    /** Writes the chunks into the existing file from `offset` on. */
     writeChunksAt(path: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   };
   /** The per-launch secret, the same the bridge asks for. */
@@ -134,23 +134,10 @@ export class FileUploadRoute {
     offset: number,
     length: number,
   ): Promise<void> {
-    try {
-      await this._options.files.writeChunksAt(filePath, offset, exactBody(request, length));
-    } catch (error) {
-      if (error instanceof IncompleteUploadError) {
-        request.destroy();
-        if (!response.headersSent)
-          refuse(response, 400, {
-            code: PortErrorCode.invalidArgument,
-            message: "The upload was incomplete.",
-          });
-        return;
-      }
-      request.resume();
-      this._refuseWrite(response, error);
-      return;
-    }
-    response.writeHead(204, { "cache-control": "no-store" }).end();
+    const written = await this._streamBody(request, response, length, (chunks) =>
+      this._options.files.writeChunksAt(filePath, offset, chunks),
+    );
+    if (written) response.writeHead(204, { "cache-control": "no-store" }).end();
   }
 
   /** One part of a file assembled from parts; the part that completes it is answered its SHA-256. */
@@ -160,10 +147,32 @@ export class FileUploadRoute {
     filePath: string,
     part: FilePart,
   ): Promise<void> {
+    const written = await this._streamBody(request, response, part.length, (chunks) =>
+      this._options.files.writePart(filePath, part, chunks),
+    );
+    if (!written) return;
+    if (written.value === null) {
+      response.writeHead(204, { "cache-control": "no-store" }).end();
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
+      .end(JSON.stringify({ sha256: written.value }));
+  }
+
+  /**
+   * Hands the body's chunks to `write` as they arrive; on a failure answers the refusal (a body cut short
+   * or too long as incomplete) and gives null.
+   */
+  private async _streamBody<T>(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    length: number,
+    write: (chunks: AsyncIterable<Uint8Array>) => Promise<T>,
+  ): Promise<{ readonly value: T } | null> {
     const body = { incomplete: false };
-    let sha256: string | null;
     try {
-      sha256 = await this._options.files.writePart(filePath, part, exactBody(request, part.length, body));
+      return { value: await write(exactBody(request, length, body)) };
     } catch (error) {
       if (body.incomplete) {
         request.destroy();
@@ -172,19 +181,12 @@ export class FileUploadRoute {
             code: PortErrorCode.invalidArgument,
             message: "The upload was incomplete.",
           });
-        return;
+        return null;
       }
       request.resume();
       this._refuseWrite(response, error);
-      return;
+      return null;
     }
-    if (sha256 === null) {
-      response.writeHead(204, { "cache-control": "no-store" }).end();
-      return;
-    }
-    response
-      .writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
-      .end(JSON.stringify({ sha256 }));
   }
 
   private _refuseWrite(response: http.ServerResponse, error: unknown): void {
@@ -217,14 +219,11 @@ function refuse(response: http.ServerResponse, status: number, refusal: FileUplo
 
 class IncompleteUploadError extends Error {}
 
-/**
- * The body's chunks as they arrive; fails with `IncompleteUploadError`, and marks `state`, unless exactly
- * `length` bytes come.
- */
+/** The body's chunks as they arrive; fails, marking `state`, unless exactly `length` bytes come. */
 async function* exactBody(
   request: http.IncomingMessage,
   length: number,
-  state: { incomplete: boolean } = { incomplete: false },
+  state: { incomplete: boolean },
 ): AsyncGenerator<Uint8Array> {
   const incomplete = () => {
     state.incomplete = true;

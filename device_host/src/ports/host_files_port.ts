@@ -238,8 +238,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   /**
-   * Writes chunks into an existing file from `offset` on, and syncs it; the page's parallel parts of one
-   * blob land this way. When the chunks fail, their error is thrown as it is.
+   * Writes chunks into an existing file from `offset` on, and syncs it; the parts of a blob larger than
+   * one upload land this way.
    */
   async writeChunksAt(filePath: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     if (!Number.isSafeInteger(offset) || offset < 0)
@@ -251,26 +251,15 @@ export class HostFilesPort implements FilesPort {
     } catch (error) {
       throw toFileError(error, filePath);
     }
-    const source = { failed: false, error: undefined as unknown };
     try {
       let position = offset;
-      const iterator = chunks[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await iterator.next();
-        } catch (error) {
-          source.failed = true;
-          source.error = error;
-          throw error;
-        }
-        if (next.done) break;
-        await handle.write(next.value, 0, next.value.byteLength, position);
-        position += next.value.byteLength;
+      for await (const chunk of chunks) {
+        await handle.write(chunk, 0, chunk.byteLength, position);
+        position += chunk.byteLength;
       }
       await handle.sync();
     } catch (error) {
-      throw source.failed ? source.error : toFileError(error, filePath);
+      throw toFileError(error, filePath);
     } finally {
       await handle.close();
     }
