@@ -65,6 +65,16 @@ function quickFingerprintOfBytes(bytes: Uint8Array): string {
   return sha256Hex(joined);
 }
 
+/** The quick fingerprint of bytes read by ranges: their head and tail only. */
+async function quickFingerprintOfSource(source: ZipByteSource): Promise<string> {
+  const head = await source.read(0, Math.min(source.size, quickWindow));
+  if (source.size <= quickWindow) return sha256Hex(head);
+  const hash = sha256.create();
+  hash.update(head);
+  hash.update(await source.read(source.size - quickWindow, source.size));
+  return bytesToHex(hash.digest());
+}
+
 /** The quick fingerprint of a file of the given size; null on any read error. */
 async function quickFingerprintOfFile(
   files: FilesPort,
@@ -72,13 +82,7 @@ async function quickFingerprintOfFile(
   sizeBytes: number,
 ): Promise<string | null> {
   try {
-    const head = await files.readBytes(path, { start: 0, end: Math.min(sizeBytes, quickWindow) });
-    if (sizeBytes <= quickWindow) return sha256Hex(head);
-    const tail = await files.readBytes(path, { start: sizeBytes - quickWindow, end: sizeBytes });
-    const hash = sha256.create();
-    hash.update(head);
-    hash.update(tail);
-    return bytesToHex(hash.digest());
+    return await quickFingerprintOfSource(fileZipSource(files, path, sizeBytes));
   } catch {
     return null;
   }
@@ -148,19 +152,10 @@ export const EpubPreparationStore = {
    * and its metadata entries only.
    */
   async sampleSource(source: ZipByteSource): Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">> {
-    const head = await source.read(0, Math.min(source.size, quickWindow));
-    let quickFingerprint: string;
-    if (source.size <= quickWindow) quickFingerprint = sha256Hex(head);
-    else {
-      const hash = sha256.create();
-      hash.update(head);
-      hash.update(await source.read(source.size - quickWindow, source.size));
-      quickFingerprint = bytesToHex(hash.digest());
-    }
     return {
       sizeBytes: source.size,
-      quickFingerprint,
-      rendition: await renditionOfSource(source, head.subarray(0, 4)),
+      quickFingerprint: await quickFingerprintOfSource(source),
+      rendition: await renditionOfSource(source, await source.read(0, Math.min(source.size, 4))),
       preparationVersion: epubAdapterVersion,
     };
   },
