@@ -43,6 +43,16 @@ async function* failing(data: Uint8Array): AsyncGenerator<Uint8Array> {
   throw new Error("connection reset");
 }
 
+/** One part of `file` (the test's target unless given) written through the host's files port. */
+const writePart = (
+  upload: string,
+  offset: number,
+  length: number,
+  total: number,
+  chunks: AsyncIterable<Uint8Array>,
+  file = target,
+) => platform.files.writePart(file, { upload, offset, length, total }, chunks);
+
 const settle = async () => {
   for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -56,11 +66,7 @@ describe("writing a file by parts", () => {
     ] as const;
     const parts = ranges.map(([start, end]) => gated(bytes.subarray(start, end), 30_000));
     const writes = ranges.map(([start, end], index) =>
-      platform.files.writePart(
-        target,
-        { upload: "upload-one", offset: start, length: end - start, total: bytes.length },
-        parts[index]!.chunks,
-      ),
+      writePart("upload-one", start, end - start, bytes.length, parts[index]!.chunks),
     );
     // The last part runs ahead of the hash, then the first, then the middle one fills the gap.
     for (const index of [2, 2, 2, 2, 0, 0, 1, 0, 1, 0, 1, 1]) {
@@ -98,11 +104,7 @@ describe("writing a file by parts", () => {
     ],
   ])("gives the file up for %s, removing it and refusing later parts", async (_, misuse) => {
     const first = gated(bytes.subarray(20, 30), 10);
-    const writing = platform.files.writePart(
-      target,
-      { upload: "upload-two", offset: 20, length: 10, total: 30 },
-      first.chunks,
-    );
+    const writing = writePart("upload-two", 20, 10, 30, first.chunks);
     writing.catch(() => {});
     await settle();
     await expect(misuse(platform.files.writePart.bind(platform.files))).rejects.toBeDefined();
@@ -110,38 +112,25 @@ describe("writing a file by parts", () => {
     await expect(writing).rejects.toBeDefined();
     await vi.waitFor(() => expect(existsSync(target)).toBe(false));
     await expect(
-      platform.files.writePart(
-        target,
-        { upload: "upload-two", offset: 0, length: 20, total: 30 },
-        gated(bytes.subarray(0, 20), 20).chunks,
-      ),
+      writePart("upload-two", 0, 20, 30, gated(bytes.subarray(0, 20), 20).chunks),
     ).rejects.toMatchObject({ code: "invalid_argument" });
     expect(existsSync(target)).toBe(false);
   });
 
   it("never writes over a file that is there, nor into another upload's file", async () => {
-    writeFileSync(`${platform.directories.support}/kept.epub`, "kept");
+    const kept = `${platform.directories.support}/kept.epub`;
+    writeFileSync(kept, "kept");
     await expect(
-      platform.files.writePart(
-        `${platform.directories.support}/kept.epub`,
-        { upload: "upload-three", offset: 0, length: 4, total: 4 },
-        gated(bytes.subarray(0, 4), 4).chunks,
-      ),
-    ).rejects.toMatchObject({ code: "already_exists" });
-    expect(readFileSync(`${platform.directories.support}/kept.epub`, "utf8")).toBe("kept");
+      writePart("upload-three", 0, 4, 4, gated(bytes.subarray(0, 4), 4).chunks, kept),
+    ).rejects.toMatchObject({
+      code: "already_exists",
+    });
+    expect(readFileSync(kept, "utf8")).toBe("kept");
     const own = gated(bytes.subarray(0, 10), 10);
-    const writing = platform.files.writePart(
-      target,
-      { upload: "upload-four", offset: 0, length: 10, total: 20 },
-      own.chunks,
-    );
+    const writing = writePart("upload-four", 0, 10, 20, own.chunks);
     await settle();
     await expect(
-      platform.files.writePart(
-        target,
-        { upload: "upload-five", offset: 10, length: 10, total: 20 },
-        gated(bytes.subarray(10, 20), 10).chunks,
-      ),
+      writePart("upload-five", 10, 10, 20, gated(bytes.subarray(10, 20), 10).chunks),
     ).rejects.toMatchObject({ code: "already_exists" });
     own.step();
     expect(await writing).toBeNull();
@@ -151,11 +140,7 @@ describe("writing a file by parts", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const part = gated(bytes.subarray(0, 10), 10);
-      const writing = platform.files.writePart(
-        target,
-        { upload: "upload-six", offset: 0, length: 10, total: 20 },
-        part.chunks,
-      );
+      const writing = writePart("upload-six", 0, 10, 20, part.chunks);
       part.step();
       expect(await writing).toBeNull();
       expect(existsSync(target)).toBe(true);
