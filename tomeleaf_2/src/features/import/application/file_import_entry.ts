@@ -192,8 +192,8 @@ export class FileImportEntry implements FileImportActions {
       const stored = await storing;
       return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
     }
-    // An EPUB is checked, sampled and given its cover from ranges of the picked file (each read once),
-    // and reaches the host without being read whole into the page.
+    // An EPUB is checked, sampled and given its cover from ranges of the picked file (each read once; a
+    // PDF's check reads it whole), and either reaches the host without passing through the page.
     const source = cachedZipSource({
       size: file.sizeBytes,
       read: (start, end) => file.readRange(start, end),
