@@ -1,7 +1,7 @@
 // Imports through the real page: a 10 MB EPUB, a 5 MB TXT and a 300-page PDF are picked through the
 // shelf's import menu, and each is timed until its tile shows (with its cover for EPUB and PDF), beside
 // the bare cost of copying and hashing the same file on the host. The page times each import itself,
-// from the file handed to the picker until the tile (and its decoded cover) shows. The longest main-thread task of each
+// from the picked file reaching the page until the tile (and its decoded cover) shows. The longest main-thread task of each
 // import is read from the page's long-task observer; host and page memory are sampled apart.
 // Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
 // host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS times (3 unless
@@ -16,7 +16,7 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { zipSync } from "fflate";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type FileChooser, type Page } from "playwright-core";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 
 const megabyte = 1024 * 1024;
@@ -206,15 +206,16 @@ async function observeLongTasks(page: Page): Promise<void> {
 }
 
 /**
- * Times one import in the page: from `startImportClock` until its tile shows, with its cover image decoded
- * when `withCover`. Read in the page, so no polling of the test driver adds to it.
+ * Times one import in the page: from the moment the picked file reaches the page (see `startImportClock`)
+ * until its tile shows, with its cover image decoded when `withCover`. Read in the page, so no polling of
+ * the test driver adds to it.
  */
 function watchImport(page: Page, title: string, withCover: boolean): Promise<number> {
   return page.evaluate(
     ({ title, withCover }) =>
       new Promise<number>((resolve) => {
-        const clock = window as unknown as { __importStartedAt: number | null };
-        clock.__importStartedAt = null;
+        const root = document.documentElement;
+        delete root.dataset.importStartedAt;
         const shown = () => {
           const tile = [...document.querySelectorAll(".tl-shelf-tile")].find((candidate) =>
             candidate.textContent?.includes(title),
@@ -225,10 +226,11 @@ function watchImport(page: Page, title: string, withCover: boolean): Promise<num
           return image?.complete === true && image.naturalWidth > 0;
         };
         const check = () => {
-          if (clock.__importStartedAt === null || !shown()) return;
+          const startedAt = root.dataset.importStartedAt;
+          if (startedAt === undefined || !shown()) return;
           observer.disconnect();
           document.removeEventListener("load", check, true);
-          resolve(performance.now() - clock.__importStartedAt);
+          resolve(performance.now() - Number(startedAt));
         };
         const observer = new MutationObserver(check);
         observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -239,10 +241,21 @@ function watchImport(page: Page, title: string, withCover: boolean): Promise<num
   );
 }
 
-/** Starts the clock of `watchImport`, just before the file is handed to the picker. */
-function startImportClock(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    (window as unknown as { __importStartedAt: number | null }).__importStartedAt = performance.now();
+/**
+ * Starts the clock of `watchImport` when the picker's input takes the file: its "input" event comes
+ * before the "change" the app listens to, so all of the app's work is timed, and none of the driver's
+ * own latency in handing the file over (15–25 ms here). The chooser's element lives in the driver's
+ * utility world, so the time crosses to the page through the document.
+ */
+function startImportClock(chooser: FileChooser): Promise<void> {
+  return chooser.element().evaluate((input) => {
+    input.addEventListener(
+      "input",
+      () => {
+        document.documentElement.dataset.importStartedAt = String(performance.now());
+      },
+      { once: true },
+    );
   });
 }
 
@@ -359,7 +372,7 @@ async function main(): Promise<void> {
         await page.getByRole("menuitem", { name: "导入文件" }).click();
         const picker = await chooser;
         const watch = watchImport(page, item.title(round), item.waitsForCover);
-        await startImportClock(page);
+        await startImportClock(picker);
         await picker.setFiles(source);
         const importMs = await watch;
         const longestTaskMs = await takeLongestTask(page);
