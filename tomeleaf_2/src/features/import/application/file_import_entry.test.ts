@@ -291,11 +291,16 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
-  it("removes an EPUB's sidecar, written beside the rows, with its file when the write fails", async () => {
+  it("removes an EPUB's sidecar and cover, written beside the rows, with its file when the write fails", async () => {
     failIntent = true;
     const picked = PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes));
     await expect(entry.importPickedFile(picked)).rejects.toThrow("intent refused");
-    expect([await db.selectRows(db.books), await storedFiles()]).toEqual([[], []]);
+    const covers = joinPath((await test.platform.files.directories()).support, "tomeleaf-covers");
+    expect([await db.selectRows(db.books), await storedFiles(), await test.platform.files.list(covers)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
   });
 
   it("queues the add intent under the signed-in owner, with the book's identity", async () => {

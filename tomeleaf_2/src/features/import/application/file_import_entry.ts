@@ -302,14 +302,15 @@ export class FileImportEntry implements FileImportActions {
       title,
     );
     const request = { content, format: extension, title: book.title, author: book.author };
-    // The sidecar is written while the rows are; a failed write of the rows removes it with the file.
+    // The sidecar and the cover are written while the rows are; a failed write of the rows removes them
+    // with the file.
     const preparing = epub === null ? Promise.resolve() : this._persistEpubPreparation(epub.sample, stored);
-    await this._write(book, request, stored, preparing);
+    const covering = this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage);
+    await this._write(book, request, stored, Promise.all([preparing, covering]));
     await preparing;
     onProgress(0.9);
     await this._register(request);
     onProgress(1);
-    void this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage);
     return FileImportEntryResult.imported(book);
   }
 
@@ -350,13 +351,13 @@ export class FileImportEntry implements FileImportActions {
 
   /**
    * Writes the rows with the private-library intent; a failure leaves no file that this import stored,
-   * removed once `beside`, a write of a file of its own running meanwhile, has settled.
+   * removed once `beside`, the writes of files of its own running meanwhile, have settled.
    */
   private async _write(
     book: ImportBookDto,
     request: PrivateLibraryRequest,
     stored: PersistedPublication,
-    beside: Promise<void> = Promise.resolve(),
+    beside: Promise<unknown> = Promise.resolve(),
   ) {
     try {
       const intent = this._intent;
@@ -368,21 +369,22 @@ export class FileImportEntry implements FileImportActions {
     } catch (error) {
       this._logger.dbWriteFailed(error);
       await beside;
-      await this._removeIfOrphan(stored);
+      await this._removeIfOrphan(stored, book.id);
       throw error;
     }
   }
 
   /**
-   * Deletes a file this import created, with its sidecar, when no book row refers to it (identical bytes
-   * share one file).
+   * Deletes a file this import created, with its sidecar and the cover made for `bookId`, when no book row
+   * refers to it (identical bytes share one file).
    */
-  private async _removeIfOrphan(stored: PersistedPublication): Promise<void> {
+  private async _removeIfOrphan(stored: PersistedPublication, bookId?: string): Promise<void> {
     if (!stored.created) return;
     try {
       if (!(await this._repository.isSourcePathReferenced(stored.path))) {
         await this._files.delete(stored.path);
         await this._files.delete(EpubPreparationStore.sidecarPathOf(stored.path));
+        if (bookId !== undefined) await this._coverStore.evict(bookId);
       }
     } catch {
       // The stored bytes are only a cache of the picked file; a failed clean-up loses nothing.

@@ -539,22 +539,29 @@ export class LibraryController extends ChangeNotifier {
         outcome = { error: result.message ?? importFailedMessage };
       } else if (result.status === "imported") {
         const l = this._loads.next();
-        // The import time is kept while the shelf reloads: this publication does not project the
-        // shelf state, and the change of the shelf state projects it again once written.
-        const [, snapshot] = await Promise.all([this._recordImported(result), this._loadSnapshot()]);
-        outcome = { fileRevision: this._state.fileRevision + 1 };
-        if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
-          const books = await this._mergeCloudProjection(snapshot.books);
-          if (this._isCurrentImport(i) && this._isCurrentLoad(l)) {
-            outcome = {
-              ...outcome,
-              books,
-              continueReadingEntries: snapshot.entries,
-              notice: importSucceededNotice,
-            };
-            this._scheduleNoticeClear(i);
-          }
+        // The book shows once the shelf is read; its import time is written after, as a transaction held
+        // open meanwhile would hold the shelf's reads back. This publication does not project the shelf
+        // state: the change of the shelf state projects it again once written.
+        const snapshot = await this._loadSnapshot();
+        const revision = { fileRevision: this._state.fileRevision + 1 };
+        const recording = this._recordImported(result, snapshot.books);
+        recording.catch(() => {});
+        const books =
+          this._isCurrentImport(i) && this._isCurrentLoad(l)
+            ? await this._mergeCloudProjection(snapshot.books)
+            : null;
+        if (books !== null && this._isCurrentImport(i) && this._isCurrentLoad(l)) {
+          this._emit({
+            ...revision,
+            books,
+            continueReadingEntries: snapshot.entries,
+            notice: importSucceededNotice,
+          });
+          this._scheduleNoticeClear(i);
+        } else {
+          outcome = revision;
         }
+        await recording;
       }
       return result;
     } catch (error) {
@@ -567,9 +574,11 @@ export class LibraryController extends ChangeNotifier {
     }
   }
 
-  private async _recordImported(result: FileImportEntryResult): Promise<void> {
+  /** Writes the import time of the imported book, found among `books` when it is there. */
+  private async _recordImported(result: FileImportEntryResult, books: readonly LibraryBook[]): Promise<void> {
     if (result.book === null) return;
-    const row = await this._repository.getBook(result.book.id);
+    const id = result.book.id;
+    const row = books.find((book) => book.id === id) ?? (await this._repository.getBook(id));
     const key = row === null ? null : bookshelfContentKey(row);
     if (row === null || key === null) return;
     await this.preferences.writeField(

@@ -8,7 +8,7 @@ import {
   PdfStructureCheck,
   PublicationStructureCheck,
 } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
@@ -87,6 +87,27 @@ it("puts a generated TXT on the shelf through the real import entry and records 
   expect(imported).toEqual([`importedAt:local:${book.contentFingerprint}`]);
   expect(await controller.importGeneratedTxt("第一段文字。", "   ")).toBeNull();
   expect(controller.error).toBe("标题和正文不能为空。");
+});
+
+it("shows the imported book while its import time is still being written", async () => {
+  await controller.loadBooks();
+  const write = preferences.writeField.bind(preferences);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  vi.spyOn(preferences, "writeField").mockImplementation(async (name, value) => {
+    await held;
+    return write(name, value);
+  });
+  const importing = controller.importGeneratedTxt("第一段文字。", "先显示");
+
+  await vi.waitFor(() => expect(controller.books.map((book) => book.title)).toEqual(["先显示"]));
+  expect([controller.isImporting, controller.notice]).toEqual([true, "导入成功"]);
+  release();
+  expect((await importing)?.status).toBe("imported");
+  expect(controller.isImporting).toBe(false);
+  expect([...(await preferences.loadFields()).keys()]).toHaveLength(1);
 });
 
 it.each([
