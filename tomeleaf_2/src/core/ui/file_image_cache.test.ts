@@ -1,5 +1,5 @@
 import type { FileStat } from "tomeleaf_platform/ports/files_port";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FileImageCache, sniffImageType } from "./file_image_cache";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -65,6 +65,32 @@ describe("FileImageCache", () => {
     await cache.load("/c/1.cover");
     expect(reads.filter((path) => path === "/c/1.cover")).toHaveLength(2);
     expect(cache.size).toBe(3);
+  });
+
+  it("reads an image not held while its file is checked, and again when the file changed meanwhile", async () => {
+    const rewritten = new Uint8Array([...jpeg, 9]);
+    const events: string[] = [];
+    let releaseStat = () => {};
+    let bytes = jpeg;
+    const cache = new FileImageCache({
+      statMany: async (paths) => {
+        events.push("stat");
+        await new Promise<void>((resolve) => {
+          releaseStat = resolve;
+        });
+        return paths.map(() => ({ type: "file", size: rewritten.length, modifiedMs: 2 }));
+      },
+      readBytes: async () => {
+        events.push("read");
+        return bytes;
+      },
+    });
+    const loading = cache.load("/c/a.cover");
+    await vi.waitFor(() => expect(events).toEqual(["read", "stat"]));
+    bytes = rewritten;
+    releaseStat();
+    expect(await loading).toBe(`data:image/jpeg;base64,${Buffer.from(rewritten).toString("base64")}`);
+    expect(events).toEqual(["read", "stat", "read"]);
   });
 
   it("checks the files of images asked together with one request", async () => {

@@ -9,6 +9,11 @@ interface CachedImage {
   readonly bytes: number;
 }
 
+interface ReadImage {
+  readonly url: string;
+  readonly size: number;
+}
+
 /** How many images, and how many of their bytes, the cache keeps at most. */
 export interface FileImageCacheLimits {
   readonly maximumEntries: number;
@@ -45,6 +50,8 @@ export class FileImageCache {
   private readonly _limits: FileImageCacheLimits;
   // In order of use, the least recent first.
   private readonly _entries = new Map<string, CachedImage>();
+  // Reads of images not held, started beside their file's check.
+  private readonly _early = new Map<string, Promise<ReadImage>>();
   private _bytes = 0;
   private _disposed = false;
 
@@ -61,10 +68,27 @@ export class FileImageCache {
     return this._entries.size;
   }
 
-  /** A data URL of the image at `path`; fails for a missing file or bytes that are no image. */
+  /**
+   * A data URL of the image at `path`; fails for a missing file or bytes that are no image. An image not
+   * held yet is read while its file is checked, so it costs one trip to the host, not two.
+   */
   async load(path: string): Promise<string> {
     if (this._disposed) throw new StateError("FileImageCache was disposed.");
-    const stat = await this._stat(path);
+    let early: Promise<ReadImage> | undefined;
+    if (!this._entries.has(path)) {
+      early = this._early.get(path);
+      if (early === undefined) {
+        early = this._readImage(path);
+        early.catch(() => {});
+        this._early.set(path, early);
+      }
+    }
+    let stat: FileStat | null;
+    try {
+      stat = await this._stat(path);
+    } finally {
+      if (early !== undefined && this._early.get(path) === early) this._early.delete(path);
+    }
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
     const cached = this._entries.get(path);
@@ -74,7 +98,11 @@ export class FileImageCache {
       return cached.url;
     }
     if (cached) this._remove(path, cached);
-    const url = this._read(path);
+    // Bytes of another length than the file's were read before it was rewritten.
+    const url =
+      early === undefined
+        ? this._read(path)
+        : early.then((read) => (read.size === stat.size ? read.url : this._read(path)));
     const entry = { signature, url, bytes: stat.size };
     this._entries.set(path, entry);
     this._bytes += entry.bytes;
@@ -127,12 +155,16 @@ export class FileImageCache {
   }
 
   private async _read(path: string): Promise<string> {
+    return (await this._readImage(path)).url;
+  }
+
+  private async _readImage(path: string): Promise<ReadImage> {
     const bytes = await this._files.readBytes(path);
     const type = sniffImageType(bytes);
     if (type === null) throw new FormatError("Not an image", path);
     // A data URL rather than a blob URL: making a Blob and its URL is a synchronous trip to the
     // browser's blob registry, which costs milliseconds a cover when a long shelf scrolls.
-    return `data:${type};base64,${base64Of(bytes)}`;
+    return { url: `data:${type};base64,${base64Of(bytes)}`, size: bytes.length };
   }
 }
 
