@@ -3,6 +3,7 @@ import { constants, createReadStream } from "node:fs";
 import {
   copyFile,
   type FileHandle,
+  link,
   lstat,
   mkdir,
   open,
@@ -11,6 +12,7 @@ import {
   rename,
   rm,
   stat,
+  unlink,
   utimes,
 } from "node:fs/promises";
 import path from "node:path";
@@ -304,6 +306,30 @@ export class HostFilesPort implements FilesPort {
       await rename(source, target);
       await syncDirectoryOf(target);
       if (path.dirname(source) !== path.dirname(target)) await syncDirectoryOf(source);
+    } catch (error) {
+      throw toFileError(error, from);
+    }
+  }
+
+  async moveIfAbsent(from: string, to: string): Promise<boolean> {
+    const source = this._guard.resolveEntry(from);
+    const target = this._guard.resolveEntry(to);
+    try {
+      if (!(await lstat(source)).isFile())
+        throw new PortError(PortErrorCode.invalidArgument, "Only a file moves unless its target exists.");
+      await mkdir(path.dirname(target), { recursive: true });
+      await syncFile(source);
+      // A link is made only where nothing is, in one step, so no entry at the target is ever replaced.
+      try {
+        await link(source, target);
+      } catch (error) {
+        if (isCode(error, "EEXIST")) return false;
+        throw error;
+      }
+      await unlink(source);
+      await syncDirectoryOf(target);
+      if (path.dirname(source) !== path.dirname(target)) await syncDirectoryOf(source);
+      return true;
     } catch (error) {
       throw toFileError(error, from);
     }

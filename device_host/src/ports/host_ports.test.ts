@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -126,6 +134,32 @@ describe("host files port", () => {
     await expect(files.delete(docs)).rejects.toMatchObject({ code: "invalid_argument" });
   });
 
+  it.each<[string, (target: string) => void, boolean]>([
+    ["to a free name", () => {}, true],
+    ["onto a file", (target) => writeFileSync(target, "other"), false],
+    [
+      "onto a link",
+      (target) => {
+        writeFileSync(`${target}.other`, "other");
+        symlinkSync(`${target}.other`, target);
+      },
+      false,
+    ],
+    ["onto a folder", (target) => mkdirSync(target), false],
+  ])("moves a file unless something is there: %s", async (_, prepare, moves) => {
+    const { files } = platform;
+    const source = `${docs}/staged.part`;
+    const target = `${docs}/store/digest.epub`;
+    await files.writeText(source, "bytes");
+    mkdirSync(path.dirname(target), { recursive: true });
+    prepare(target);
+    const before = lstatSync(target, { throwIfNoEntry: false });
+    expect(await files.moveIfAbsent(source, target)).toBe(moves);
+    expect(existsSync(source)).toBe(!moves);
+    if (moves) expect(readFileSync(target, "utf8")).toBe("bytes");
+    else expect(lstatSync(target).ino).toBe(before!.ino);
+  });
+
   it.each([
     ["a parent climb", (d: string) => `${d}/../secret`],
     ["a climb that comes back", (d: string) => `${d}/x/../y`],
@@ -148,6 +182,7 @@ describe("host files port", () => {
     ["an asset copy onto", (p, d) => p.assets.copyToFile("assets/a.txt", d)],
     ["a rename of another directory onto", (p, d, t) => p.files.rename(t, d)],
     ["a rename that moves away", (p, d, t) => p.files.rename(d, `${t}/moved`)],
+    ["a move onto", (p, d) => p.files.moveIfAbsent(`${d}/a.txt`, d)],
   ])("refuses %s an app directory and writes nothing beside it", async (_, act) => {
     const bundle = path.join(platform.home, "bundle");
     mkdirSync(bundle);

@@ -67,6 +67,7 @@ const filesMethods = [
   "appendBytes",
   "delete",
   "rename",
+  "moveIfAbsent",
   "makeDirectory",
   "list",
   "copy",

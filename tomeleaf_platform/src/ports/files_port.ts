@@ -65,6 +65,12 @@ export interface FilesPort {
   /** Deletes a file, or a directory with everything in it; false when nothing was there. */
   delete(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file to `to` on the same volume (as inside one app directory), making missing parent
+   * directories, unless anything is at `to` already: then it answers false and leaves both where they
+   * are. It never replaces an entry.
+   */
+  moveIfAbsent(from: string, to: string): Promise<boolean>;
   makeDirectory(path: string): Promise<void>;
   /** Entries of a directory sorted by name; empty when it does not exist. */
   list(path: string): Promise<DirectoryEntry[]>;

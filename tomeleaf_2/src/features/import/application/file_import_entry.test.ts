@@ -296,11 +296,11 @@ describe("importPickedFile", () => {
     const picked = PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes));
     await expect(entry.importPickedFile(picked)).rejects.toThrow("intent refused");
     const covers = joinPath((await test.platform.files.directories()).support, "tomeleaf-covers");
-    expect([await db.selectRows(db.books), await storedFiles(), await test.platform.files.list(covers)]).toEqual([
-      [],
-      [],
-      [],
-    ]);
+    expect([
+      await db.selectRows(db.books),
+      await storedFiles(),
+      await test.platform.files.list(covers),
+    ]).toEqual([[], [], []]);
   });
 
   it("queues the add intent under the signed-in owner, with the book's identity", async () => {

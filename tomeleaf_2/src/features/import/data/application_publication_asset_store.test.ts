@@ -29,15 +29,18 @@ const names = async (store: ApplicationPublicationAssetStore) =>
 
 describe("ApplicationPublicationAssetStore", () => {
   it.each([
-    ["a small file in one write", 64, 0],
-    ["a large file in chunks hashed by the host", 4, 4],
-  ])("stores %s under its digest, once", async (_, chunkBytes, chunks) => {
+    ["a small file in one write", 64, 0, false],
+    ["a large file in chunks hashed by the host", 4, 4, false],
+    ["a blob hashed by the host", 64, 0, true],
+  ])("stores %s under its digest, once", async (_, chunkBytes, chunks, asBlob) => {
     const store = new ApplicationPublicationAssetStore(files, { chunkBytes, hostHashBytes: chunkBytes });
     const bytes = utf8Encode("%PDF-1.7 sixteen");
     const digest = sha256Hex(bytes);
+    const persist = () =>
+      asBlob ? store.persistBlob(new Blob([new Uint8Array(bytes)]), "pdf") : store.persistBytes(bytes, "pdf");
 
-    const first = await store.persistBytes(bytes, "pdf");
-    const second = await store.persistBytes(bytes, "pdf");
+    const first = await persist();
+    const second = await persist();
 
     expect([first.created, second.created, first.digest, second.path]).toEqual([
       true,

@@ -54,7 +54,7 @@ export class ApplicationPublicationAssetStore {
 
   /**
    * Stores a picked file from its blob: the host receives it, hashes it on its way to a staging file and
-   * renames that to its digest, so the page neither reads nor hashes the bytes.
+   * moves that to its digest, so the page neither reads nor hashes the bytes.
    */
   /** `onSent` is told the share of the bytes that has reached the host; `signal` stops them. */
   async persistBlob(
@@ -68,10 +68,8 @@ export class ApplicationPublicationAssetStore {
     try {
       const digest = await this._files.createFromBlob(staging, blob, options);
       const path = joinPath(directory, `${digest}.${extension}`);
-      if (await this._files.exists(path)) return await this._reused(path, digest);
-      await this._files.rename(staging, path);
-      moved = true;
-      return { path, created: true, digest };
+      moved = await this._files.moveIfAbsent(staging, path);
+      return moved ? { path, created: true, digest } : await this._reused(path, digest);
     } finally {
       if (!moved) await this._files.delete(staging).catch(() => false);
     }
@@ -84,7 +82,7 @@ export class ApplicationPublicationAssetStore {
   }
 
   /**
-   * Streams the bytes to a staging file in chunks, has the host hash it and renames it to its digest, so
+   * Streams the bytes to a staging file in chunks, has the host hash it and moves it to its digest, so
    * a large file crosses to the host once and is not hashed on the UI thread.
    */
   private async _persistLarge(
@@ -101,9 +99,9 @@ export class ApplicationPublicationAssetStore {
       }
       const digest = await this._files.sha256(staging);
       const path = joinPath(directory, `${digest}.${extension}`);
-      if (await this._files.exists(path)) return this._reused(path, digest);
-      await this._files.rename(staging, path);
-      return { path, created: true, digest };
+      return (await this._files.moveIfAbsent(staging, path))
+        ? { path, created: true, digest }
+        : await this._reused(path, digest);
     } finally {
       await this._files.delete(staging).catch(() => false);
     }
