@@ -291,10 +291,23 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
-  it("removes an EPUB's sidecar and cover, written beside the rows, with its file when the write fails", async () => {
-    failIntent = true;
+  it.each<[string, () => void]>([
+    [
+      "the rows fail",
+      () => {
+        failIntent = true;
+      },
+    ],
+    [
+      "the file cannot take its name",
+      () => {
+        vi.spyOn(test.platform.files, "moveIfAbsent").mockRejectedValueOnce(new Error("disk full"));
+      },
+    ],
+  ])("leaves no rows, file, sidecar or cover of an EPUB when %s", async (_, fail) => {
+    fail();
     const picked = PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes));
-    await expect(entry.importPickedFile(picked)).rejects.toThrow("intent refused");
+    await expect(entry.importPickedFile(picked)).rejects.toThrow();
     const covers = joinPath((await test.platform.files.directories()).support, "tomeleaf-covers");
     expect([
       await db.selectRows(db.books),

@@ -29,6 +29,7 @@ import {
   ApplicationPublicationAssetStore,
   ApplicationPublicationFileStore,
   type PersistedPublication,
+  type StagedPublication,
 } from "../data/application_publication_asset_store";
 import type { DatabaseImportRepository } from "../data/database_import_repository";
 import type {
@@ -202,16 +203,16 @@ export class FileImportEntry implements FileImportActions {
     // are stored only once checked.
     const abort = new AbortController();
     const onSent = (sent: number) => onProgress(0.1 + 0.7 * sent);
-    const early = file.blob === null ? null : quietly(this._fileStore.persist(file, onSent, abort.signal));
+    const early = file.blob === null ? null : quietly(this._fileStore.stage(file, onSent, abort.signal));
     const problem = await this._structureCheck.check(extension, source);
     if (problem !== null) {
       abort.abort();
-      const sent = await early?.catch(() => null);
+      const sent = await (await early?.catch(() => null))?.placed.catch(() => null);
       if (sent) await this._removeIfOrphan(sent);
       return this._refuse(problem);
     }
     onProgress(0.1);
-    const storing = early ?? this._fileStore.persist(file, onSent);
+    const storing = early ?? this._fileStore.stage(file, onSent);
     // While the bytes travel, the preparation's samples and the cover image are read.
     const epub =
       extension === "epub"
@@ -288,7 +289,7 @@ export class FileImportEntry implements FileImportActions {
     file: PickedImportFile,
     extension: string,
     content: ContentRef,
-    stored: PersistedPublication,
+    stored: StagedPublication,
     onProgress: ImportProgressListener,
     epub: PickedEpubReads | null,
   ): Promise<FileImportEntryResult> {
@@ -302,10 +303,18 @@ export class FileImportEntry implements FileImportActions {
       title,
     );
     const request = { content, format: extension, title: book.title, author: book.author };
-    // The sidecar and the cover are written while the rows are; a failed write of the rows removes them
-    // with the file.
-    const preparing = epub === null ? Promise.resolve() : this._persistEpubPreparation(epub.sample, stored);
-    const covering = this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage);
+    // The sidecar and the cover are written while the rows are, once the file is in place (a PDF's
+    // cover is drawn from it); a failed write of the rows removes them with the file.
+    const placed = stored.placed.then(
+      () => true,
+      () => false,
+    );
+    const preparing = placed.then((ok) =>
+      ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
+    );
+    const covering = placed.then((ok) =>
+      ok ? this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage) : undefined,
+    );
     await this._write(book, request, stored, Promise.all([preparing, covering]));
     await preparing;
     onProgress(0.9);
@@ -336,7 +345,7 @@ export class FileImportEntry implements FileImportActions {
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
     onProgress(0.3);
     const request = { content, format: "txt", title: book.title, author: book.author };
-    await this._write(book, request, stored);
+    await this._write(book, request, { ...stored, placed: Promise.resolve(stored) });
     onProgress(0.7);
     await this._register(request);
     await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
@@ -350,26 +359,30 @@ export class FileImportEntry implements FileImportActions {
   }
 
   /**
-   * Writes the rows with the private-library intent; a failure leaves no file that this import stored,
-   * removed once `beside`, the writes of files of its own running meanwhile, have settled.
+   * Writes the rows with the private-library intent, committed once the file they name is in place; a
+   * failure leaves no file that this import stored, removed once `beside`, the writes of files of its
+   * own running meanwhile, have settled.
    */
   private async _write(
     book: ImportBookDto,
     request: PrivateLibraryRequest,
-    stored: PersistedPublication,
+    stored: StagedPublication,
     beside: Promise<unknown> = Promise.resolve(),
-  ) {
+  ): Promise<void> {
     try {
       const intent = this._intent;
-      await this._repository.persistImport(
-        book,
-        intent === null ? {} : { withinTransaction: (tx) => intent(request, tx) },
-      );
+      await this._repository.persistImport(book, {
+        withinTransaction: async (tx) => {
+          if (intent !== null) await intent(request, tx);
+          await stored.placed;
+        },
+      });
       this._logger.dbWriteSucceeded(book.id);
     } catch (error) {
       this._logger.dbWriteFailed(error);
       await beside;
-      await this._removeIfOrphan(stored, book.id);
+      const placed = await stored.placed.catch(() => null);
+      if (placed !== null) await this._removeIfOrphan(placed, book.id);
       throw error;
     }
   }
@@ -403,7 +416,7 @@ export class FileImportEntry implements FileImportActions {
   /** The stored file is named by its digest, so the bytes are not hashed again here. */
   private async _persistEpubPreparation(
     sample: Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">>,
-    stored: PersistedPublication,
+    stored: Pick<PersistedPublication, "path" | "digest">,
   ): Promise<void> {
     try {
       const snapshot = { ...(await sample), contentFingerprint: stored.digest };

@@ -17,6 +17,14 @@ export interface PersistedPublication {
   readonly digest: string;
 }
 
+/** A publication whose digest and path are known, on its way to that path. */
+export interface StagedPublication {
+  readonly path: string;
+  readonly digest: string;
+  /** Settles once the file is at `path`, or has failed to get there. */
+  readonly placed: Promise<PersistedPublication>;
+}
+
 /** Stores publication bytes once under their SHA-256 digest in the support directory. */
 export class ApplicationPublicationAssetStore {
   private readonly _files: FilesPort;
@@ -62,12 +70,36 @@ export class ApplicationPublicationAssetStore {
     extension: string,
     options: { readonly signal?: AbortSignal; readonly onSent?: (fraction: number) => void } = {},
   ): Promise<PersistedPublication> {
+    return (await this.stageBlob(blob, extension, options)).placed;
+  }
+
+  /**
+   * `persistBlob` that answers once the digest is known, while the staging file is still being moved to
+   * its name: the caller may write what refers to the path meanwhile, and commits it once `placed`.
+   */
+  async stageBlob(
+    blob: Blob,
+    extension: string,
+    options: { readonly signal?: AbortSignal; readonly onSent?: (fraction: number) => void } = {},
+  ): Promise<StagedPublication> {
     const directory = await this.directory();
     const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
+    let digest: string;
+    try {
+      digest = await this._files.createFromBlob(staging, blob, options);
+    } catch (error) {
+      await this._files.delete(staging).catch(() => false);
+      throw error;
+    }
+    const path = joinPath(directory, `${digest}.${extension}`);
+    const placed = this._place(staging, path, digest);
+    placed.catch(() => {});
+    return { path, digest, placed };
+  }
+
+  private async _place(staging: string, path: string, digest: string): Promise<PersistedPublication> {
     let moved = false;
     try {
-      const digest = await this._files.createFromBlob(staging, blob, options);
-      const path = joinPath(directory, `${digest}.${extension}`);
       moved = await this._files.moveIfAbsent(staging, path);
       return moved ? { path, created: true, digest } : await this._reused(path, digest);
     } finally {
@@ -124,11 +156,21 @@ export class ApplicationPublicationFileStore {
     onSent?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<PersistedPublication> {
+    return (await this.stage(file, onSent, signal)).placed;
+  }
+
+  /** `persist` that answers once the digest is known (see `ApplicationPublicationAssetStore.stageBlob`). */
+  async stage(
+    file: PickedImportFile,
+    onSent?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<StagedPublication> {
     if (file.blob !== null)
-      return this._assets.persistBlob(file.blob, file.fileExtension, {
+      return this._assets.stageBlob(file.blob, file.fileExtension, {
         ...(signal ? { signal } : {}),
         ...(onSent ? { onSent } : {}),
       });
-    return this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
+    const stored = await this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
+    return { path: stored.path, digest: stored.digest, placed: Promise.resolve(stored) };
   }
 }
