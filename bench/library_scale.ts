@@ -1,10 +1,11 @@
 // The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
-// size: the home view's ready time after the page starts loading, the bridge requests sent before it, the
-// time until the covers show after a jump into the middle of the shelf, the worst frame while the shelf scrolls from top to
-// bottom, and the repaint after clearing the shelf search. Targets at 10,000 books: home view ≤ 600 ms,
-// ≤ 50 bridge requests, no frame over 50 ms, search clear ≤ 100 ms; at 1,000 books every figure within
-// 1.3× the 10-book one (a small absolute slack absorbs timer noise on figures of a few milliseconds), but
-// the covers after a jump, which a 10-book shelf cannot make, at 10,000 books within 1.3× the 1,000-book one.
+// size: the home view's ready time after the page starts loading (and its first paint, for information), the
+// bridge requests sent before it, the time until the covers show after a jump into the middle of the shelf,
+// the worst frame while the shelf scrolls from top to bottom, and the repaint after clearing the shelf search.
+// Targets at 10,000 books: home view ≤ 600 ms, ≤ 50 bridge requests, no frame over 50 ms, search clear
+// ≤ 100 ms; at 1,000 books every figure within 1.3× the 10-book one (a small absolute slack absorbs timer
+// noise on figures of a few milliseconds), but the covers after a jump, which a 10-book shelf cannot make, at
+// 10,000 books within 1.3× the 1,000-book one.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,8 @@ interface Figures {
   readonly homeMs: number;
   readonly homeMinMs: number;
   readonly homeMaxMs: number;
+  /** The median of the starts' first paints of the home view. */
+  readonly paintMs: number;
   readonly requests: number;
   readonly coversMs: number | null;
   readonly worstFrameMs: number;
@@ -33,7 +36,12 @@ interface Figures {
 // (The first line stands in for the helper that the TypeScript runner adds to named inner functions.)
 const probe = `
   globalThis.__name = globalThis.__name || ((target) => target);
-  window.__bench = { sends: 0, homeAt: null, homeSends: null };
+  window.__bench = { sends: 0, homeAt: null, homeSends: null, paintAt: null };
+  // The blank first frame paints nothing: the first contentful paint is the home view's.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === "first-contentful-paint") window.__bench.paintAt = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
   window.__benchLog = ${process.env.BENCH_LOG ? "[]" : "null"};
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (...args) {
@@ -69,13 +77,16 @@ function median(values: readonly number[]): number {
 async function homeVisit(
   browser: Browser,
   app: RunningApp,
-): Promise<{ page: Page; homeMs: number; requests: number }> {
+): Promise<{ page: Page; homeMs: number; paintMs: number; requests: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript(probe);
   const page = await context.newPage();
   await page.goto(app.server.launchUrl);
   await page.waitForFunction(
-    () => (window as { __bench?: { homeAt: number | null } }).__bench?.homeAt !== null,
+    () => {
+      const bench = (window as { __bench?: { homeAt: number | null; paintAt: number | null } }).__bench;
+      return bench?.homeAt != null && bench.paintAt !== null;
+    },
     null,
     {
       timeout: 60_000,
@@ -85,10 +96,10 @@ async function homeVisit(
     const log = await page.evaluate(() => (window as unknown as { __benchLog: string[] }).__benchLog);
     console.log(log.join("\n"));
   }
-  const { homeAt, homeSends } = await page.evaluate(
-    () => (window as unknown as { __bench: { homeAt: number; homeSends: number } }).__bench,
+  const { homeAt, homeSends, paintAt } = await page.evaluate(
+    () => (window as unknown as { __bench: { homeAt: number; homeSends: number; paintAt: number } }).__bench,
   );
-  return { page, homeMs: homeAt, requests: homeSends };
+  return { page, homeMs: homeAt, paintMs: paintAt, requests: homeSends };
 }
 
 /**
@@ -200,12 +211,14 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
     await first.close();
 
     const homes: number[] = [];
+    const paints: number[] = [];
     const requests: number[] = [];
     let page: Page | null = null;
     for (let round = 0; round < rounds; round += 1) {
       await page?.context().close();
       const visit = await homeVisit(browser, app);
       homes.push(visit.homeMs);
+      paints.push(visit.paintMs);
       requests.push(visit.requests);
       page = visit.page;
     }
@@ -217,6 +230,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       homeMs: median(homes),
       homeMinMs: Math.min(...homes),
       homeMaxMs: Math.max(...homes),
+      paintMs: median(paints),
       requests: Math.max(...requests),
       coversMs,
       worstFrameMs: worst,
@@ -241,7 +255,8 @@ async function main(): Promise<void> {
       results.set(count, figures);
       console.log(
         `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
-          ` (min ${figures.homeMinMs.toFixed(0)}, max ${figures.homeMaxMs.toFixed(0)}, ${rounds} starts)` +
+          ` (min ${figures.homeMinMs.toFixed(0)}, max ${figures.homeMaxMs.toFixed(0)}, ${rounds} starts;` +
+          ` first painted ${figures.paintMs.toFixed(0)} ms)` +
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
           `  covers after a jump ${figures.coversMs === null ? "   —" : figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +

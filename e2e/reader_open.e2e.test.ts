@@ -11,7 +11,14 @@ import {
   bookEntry,
   chapterEntry,
 } from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openPhonePage,
+  phoneViewport,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 
 let browser: Browser;
 let home: string;
@@ -81,6 +88,23 @@ const nativeReader = (page: Page) => page.locator('[data-key="reader-paginated-p
 const publicationForeground = (page: Page) =>
   page.locator("[data-key=foundation-reader-shell-stack][data-foreground]");
 
+/** The boxes of the home's continue-reading cover and recent-book covers, and the content's width. */
+function homeCoverBoxes(page: Page) {
+  return page.evaluate(() => {
+    const home = document.querySelector("[data-key=library-home]")!;
+    const cover = ".tl-book-cover, .tl-generated-cover";
+    const box = (element: Element) => {
+      const { width, height } = element.getBoundingClientRect();
+      return { width, height };
+    };
+    return {
+      contentWidth: home.querySelector(".tl-library-content")!.getBoundingClientRect().width,
+      hero: box(home.querySelector(`.tl-library-hero :is(${cover})`)!),
+      recent: [...home.querySelectorAll(`.tl-library-recent__item :is(${cover})`)].map(box),
+    };
+  });
+}
+
 async function noticeGone(page: Page, text: string | RegExp): Promise<void> {
   await page.getByText(text).first().waitFor({ state: "detached", timeout: 10_000 });
 }
@@ -124,6 +148,24 @@ it("refuses an online book, names the failing stage of a broken open, reveals on
   await page.keyboard.press("Escape");
   await nativeReader(page).waitFor({ state: "detached" });
   await page.locator("[data-key=library-home] .tl-import-button").waitFor();
+
+  // The home's covers size themselves from its width: 0.72 wide for 1 high, the continue-reading one
+  // 106 pixels wide, 96 when the content is narrower than 330, the recent ones a third of the row each.
+  await page.locator("[data-key=library-continue-reading-hero-e-1]").waitFor();
+  for (const [viewportWidth, heroWidth] of [
+    [412, 106],
+    [340, 96],
+  ] as const) {
+    await page.setViewportSize({ width: viewportWidth, height: 915 });
+    const covers = await homeCoverBoxes(page);
+    expect(covers.hero.width).toBeCloseTo(heroWidth, 1);
+    expect(covers.recent.length).toBeGreaterThan(0);
+    for (const cover of [covers.hero, ...covers.recent])
+      expect(cover.height).toBeCloseTo(cover.width / 0.72, 0);
+    for (const cover of covers.recent) expect(cover.width).toBeCloseTo((covers.contentWidth - 2 * 14) / 3, 1);
+  }
+  await page.setViewportSize(phoneViewport);
+  await shot(page, "home-hero");
 
   // While the scanner waits for its pages, a second start asks for nothing.
   let choosers = 0;

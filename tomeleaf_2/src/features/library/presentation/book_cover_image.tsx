@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { useFileImageCache } from "../../../core/ui/file_image_cache";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
 import "./book_cover.css";
@@ -30,8 +30,12 @@ export function simplifiedTitle(title: string): string {
 export interface BookCoverImageProps {
   readonly store: BookCoverSource;
   readonly book: ShelfBook;
-  readonly width: number;
-  readonly height: number;
+  /** Pixels, or a CSS length such as "100%". */
+  readonly width: number | string;
+  /** Pixels, a CSS length, or "auto" to follow the width at `aspectRatio`. */
+  readonly height: number | string;
+  /** Width over height, for a height of "auto". */
+  readonly aspectRatio?: number;
   /** A cover-path future the caller already holds; the store is asked when absent. */
   readonly coverPath?: Promise<string | null>;
   readonly borderRadius: number;
@@ -57,7 +61,7 @@ interface LoadedImage {
 }
 
 /** A book's cover file, or a generated cover while there is none or it cannot be shown. */
-export function BookCoverImage({ store, book, width, height, coverPath, borderRadius }: BookCoverImageProps) {
+export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImageProps) {
   const images = useFileImageCache();
   const choice = useRef<PathChoice | null>(null);
   const current = choice.current;
@@ -105,7 +109,8 @@ export function BookCoverImage({ store, book, width, height, coverPath, borderRa
   }, [path, images]);
 
   const failed = path === null || images === null || (image?.path === path && image.url === null);
-  if (failed) return <GeneratedCover book={book} width={width} height={height} borderRadius={borderRadius} />;
+  const { width, height, aspectRatio, borderRadius } = box;
+  if (failed) return <GeneratedCover book={book} style={{ width, height, aspectRatio, borderRadius }} />;
   // The previous picture stays while a new one loads; before the first, only the backdrop shows.
   const shownUrl = image?.url ?? null;
   const fit = store.scalePolicyFor(book) === "contain" ? "contain" : "cover";
@@ -113,7 +118,7 @@ export function BookCoverImage({ store, book, width, height, coverPath, borderRa
     <div
       className="tl-book-cover"
       data-key={`shelf-cover-image-${book.id}`}
-      style={{ width, height, borderRadius }}
+      style={{ width, height, aspectRatio, borderRadius }}
     >
       {shownUrl === null ? null : (
         <img
@@ -130,22 +135,12 @@ export function BookCoverImage({ store, book, width, height, coverPath, borderRa
   );
 }
 
-function GeneratedCover({
-  book,
-  width,
-  height,
-  borderRadius,
-}: {
-  readonly book: ShelfBook;
-  readonly width: number;
-  readonly height: number;
-  readonly borderRadius: number;
-}) {
+function GeneratedCover({ book, style }: { readonly book: ShelfBook; readonly style: CSSProperties }) {
   return (
     <div
       className="tl-generated-cover"
       data-key={`shelf-cover-fallback-${book.id}`}
-      style={{ width, height, borderRadius, background: generatedCoverColor(book.id) }}
+      style={{ ...style, background: generatedCoverColor(book.id) }}
     >
       <span className="tl-generated-cover__title">{simplifiedTitle(book.title)}</span>
     </div>

@@ -1,12 +1,4 @@
-import {
-  forwardRef,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
@@ -72,6 +64,8 @@ export interface LibraryPageState {
 }
 
 const refreshFailedMessage = "同步未完成，请稍后重试；本地数据已保留。";
+/** Width over height of the home's covers; their widths come from the stylesheet. */
+const coverAspectRatio = 0.72;
 
 /**
  * The home view of the first tab: continue reading, recent books, the vocabulary summary and the operations
@@ -157,23 +151,11 @@ function HomeSyncRegion({
   const messenger = useSnackBarMessenger();
   const running = useRef<Promise<void> | null>(null);
   const mounted = useRef(true);
-  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
-  }, []);
-  const scrollOffset = useRef(0);
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    element.scrollTop = scrollOffset.current;
-    const onScroll = () => {
-      scrollOffset.current = element.scrollTop;
-    };
-    element.addEventListener("scroll", onScroll, { passive: true });
-    return () => element.removeEventListener("scroll", onScroll);
   }, []);
   const refresh = () => {
     if (running.current !== null) return running.current;
@@ -197,13 +179,9 @@ function HomeSyncRegion({
     running.current = run;
     return run;
   };
+  // The region stays mounted while another tab shows (hidden, not removed), so it keeps its own offset.
   return (
-    <PullToRefresh
-      ref={scroller}
-      className="tl-library-scroll"
-      dataKey="library-home-v2-scroll"
-      onRefresh={refresh}
-    >
+    <PullToRefresh className="tl-library-scroll" dataKey="library-home-v2-scroll" onRefresh={refresh}>
       {children}
     </PullToRefresh>
   );
@@ -229,9 +207,8 @@ function LibraryHomeContent(props: HomeContentProps) {
     book,
     entry: entriesById.get(book.id) ?? null,
   }));
-  const width = useContentWidth();
   return (
-    <div className="tl-library-content" ref={width.ref}>
+    <div className="tl-library-content">
       <SectionHeader title="继续阅读">
         <button
           type="button"
@@ -246,7 +223,6 @@ function LibraryHomeContent(props: HomeContentProps) {
         <ContinueReadingHero
           book={heroBook}
           entry={entry}
-          availableWidth={width.value}
           opening={props.openingBookId === heroBook.id}
           coverStore={props.coverStore}
           onOpen={() => props.onOpenBook(heroBook.id)}
@@ -280,7 +256,6 @@ function LibraryHomeContent(props: HomeContentProps) {
           views={recent}
           openingBookId={props.openingBookId}
           coverStore={props.coverStore}
-          availableWidth={width.value}
           onOpenBook={props.onOpenBook}
         />
       ) : (
@@ -297,22 +272,6 @@ function LibraryHomeContent(props: HomeContentProps) {
       <PersistentAnnouncementsSection announcements={props.announcements.announcements} />
     </div>
   );
-}
-
-function useContentWidth() {
-  const element = useRef<HTMLDivElement | null>(null);
-  const [value, setValue] = useState(0);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (!node) return;
-    const measure = () => setValue(node.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return { ref: element, value };
 }
 
 function SectionHeader({ title, children }: { readonly title: string; readonly children: React.ReactNode }) {
@@ -338,14 +297,11 @@ function ProgressBar({ fraction, dataKey }: { readonly fraction: number; readonl
 function ContinueReadingHero(props: {
   readonly book: ShelfBook;
   readonly entry: ContinueReadingView;
-  readonly availableWidth: number;
   readonly opening: boolean;
   readonly coverStore: BookCoverSource;
   readonly onOpen: () => void;
 }) {
   const { book, entry } = props;
-  const coverWidth = props.availableWidth > 0 && props.availableWidth < 330 ? 96 : 106;
-  const coverHeight = coverWidth / 0.72;
   const excerpt = usableExcerpt(entry.excerpt);
   const progress = authoritativeProgress(entry);
   return (
@@ -364,13 +320,14 @@ function ContinueReadingHero(props: {
           <BookCoverImage
             store={props.coverStore}
             book={book}
-            width={coverWidth}
-            height={coverHeight}
+            width="var(--tl-hero-cover-width)"
+            height="auto"
+            aspectRatio={coverAspectRatio}
             borderRadius={10}
           />
         }
       />
-      <span className="tl-library-hero__text" style={{ minHeight: coverHeight }}>
+      <span className="tl-library-hero__text">
         <span className="tl-library-hero__title">{book.title}</span>
         <span className="tl-library-hero__label">{entry.label}</span>
         {excerpt === null ? null : (
@@ -393,13 +350,10 @@ function RecentBooksRow(props: {
   readonly views: readonly { readonly book: ShelfBook; readonly entry: ContinueReadingView | null }[];
   readonly openingBookId: string | null;
   readonly coverStore: BookCoverSource;
-  readonly availableWidth: number;
   readonly onOpenBook: (bookId: string) => void;
 }) {
-  const gap = 14;
-  const slotWidth = Math.max(0, (props.availableWidth - gap * 2) / 3);
   return (
-    <div className="tl-library-recent" data-key="library-recent-books-shelf" style={{ gap }}>
+    <div className="tl-library-recent" data-key="library-recent-books-shelf">
       {[0, 1, 2].map((slot) => {
         const view = props.views[slot];
         if (!view) return <div key={`empty-${slot}`} className="tl-library-recent__slot" />;
@@ -422,8 +376,9 @@ function RecentBooksRow(props: {
                 <BookCoverImage
                   store={props.coverStore}
                   book={book}
-                  width={slotWidth}
-                  height={slotWidth / 0.72}
+                  width="100%"
+                  height="auto"
+                  aspectRatio={coverAspectRatio}
                   borderRadius={8}
                 />
               }
