@@ -1,6 +1,6 @@
 // The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
-// size: the home view's ready time after the page starts loading (and its first paint, for information), the
-// bridge requests sent before it, the time until the covers show after a jump into the middle of the shelf,
+// size: the home view's first paint after the page starts loading (its DOM's arrival, a layout and a
+// paint earlier, is printed beside it), the bridge requests sent before it, the time until the covers show after a jump into the middle of the shelf,
 // the worst frame while the shelf scrolls from top to bottom, and the repaint after clearing the shelf search.
 // Targets at 10,000 books: home view ≤ 600 ms, ≤ 50 bridge requests, no frame over 50 ms, search clear
 // ≤ 100 ms; at 1,000 books every figure within 1.3× the 10-book one (a small absolute slack absorbs timer
@@ -20,11 +20,12 @@ const shelf = "[data-key=retained-shelf-repaint-boundary]";
 
 interface Figures {
   /** The median of the starts; the fastest and slowest beside it. */
+  /** The median of the starts' arrivals of the home view in the DOM. */
   readonly homeMs: number;
-  readonly homeMinMs: number;
-  readonly homeMaxMs: number;
-  /** The median of the starts' first paints of the home view. */
+  /** The median of the starts' first paints of the home view, with the fastest and slowest. */
   readonly paintMs: number;
+  readonly paintMinMs: number;
+  readonly paintMaxMs: number;
   readonly requests: number;
   readonly coversMs: number | null;
   readonly worstFrameMs: number;
@@ -228,9 +229,9 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
     await page!.context().close();
     return {
       homeMs: median(homes),
-      homeMinMs: Math.min(...homes),
-      homeMaxMs: Math.max(...homes),
       paintMs: median(paints),
+      paintMinMs: Math.min(...paints),
+      paintMaxMs: Math.max(...paints),
       requests: Math.max(...requests),
       coversMs,
       worstFrameMs: worst,
@@ -254,9 +255,9 @@ async function main(): Promise<void> {
       const figures = await measure(browser, count);
       results.set(count, figures);
       console.log(
-        `${String(count).padStart(6)} books  home view ${figures.homeMs.toFixed(0).padStart(5)} ms` +
-          ` (min ${figures.homeMinMs.toFixed(0)}, max ${figures.homeMaxMs.toFixed(0)}, ${rounds} starts;` +
-          ` first painted ${figures.paintMs.toFixed(0)} ms)` +
+        `${String(count).padStart(6)} books  home view painted ${figures.paintMs.toFixed(0).padStart(5)} ms` +
+          ` (min ${figures.paintMinMs.toFixed(0)}, max ${figures.paintMaxMs.toFixed(0)}, ${rounds} starts;` +
+          ` in the DOM at ${figures.homeMs.toFixed(0)} ms)` +
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
           `  covers after a jump ${figures.coversMs === null ? "   —" : figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
   const large = results.get(10_000);
   if (large) {
     const lines: [string, boolean][] = [
-      [`home view ${large.homeMs.toFixed(0)} ms ≤ 600 ms`, large.homeMs <= 600],
+      [`home view painted ${large.paintMs.toFixed(0)} ms ≤ 600 ms`, large.paintMs <= 600],
       [`bridge requests ${large.requests} ≤ 50`, large.requests <= 50],
       [`worst scroll frame ${large.worstFrameMs.toFixed(1)} ms ≤ 50 ms`, large.worstFrameMs <= 50],
       [`search clear ${large.searchClearMs.toFixed(1)} ms ≤ 100 ms`, large.searchClearMs <= 100],
@@ -291,7 +292,7 @@ async function main(): Promise<void> {
       );
       missed ||= !ok;
     };
-    within("home view ms", small.homeMs, middle.homeMs, 20);
+    within("home view painted ms", small.paintMs, middle.paintMs, 20);
     within("bridge requests", small.requests, middle.requests, 0);
     within("worst scroll frame ms", small.worstFrameMs, middle.worstFrameMs, 5);
     within("search clear ms", small.searchClearMs, middle.searchClearMs, 5);
