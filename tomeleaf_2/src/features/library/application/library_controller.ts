@@ -524,13 +524,28 @@ export class LibraryController extends ChangeNotifier {
     this._cancelNoticeTimer();
     this._emit({ isImporting: true, error: null, notice: null });
     let outcome: Partial<LibraryStateFields> = {};
-    // Whole percents only, so a chatty stage does not repaint the shelf for nothing.
+    // Whole percents only, so a chatty stage does not repaint the shelf for nothing. The bar shows at
+    // once; later shares are shown a task later, those told meanwhile as one, so that no repaint holds
+    // back the import's next request.
+    let pending: number | null = null;
+    let showing: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      showing = null;
+      const value = pending;
+      pending = null;
+      if (value !== null && this._isCurrentImport(i)) this._emit({ importProgress: value });
+    };
     const onProgress = (fraction: number) => {
       const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
       if (!this._isCurrentImport(i)) return;
-      const shown = this._state.importProgress;
+      const shown = pending ?? this._state.importProgress;
       if (shown !== null && rounded <= shown) return;
-      this._emit({ importProgress: rounded });
+      if (shown === null) {
+        this._emit({ importProgress: rounded });
+        return;
+      }
+      pending = rounded;
+      showing ??= setTimeout(show, 0);
     };
     try {
       const result = await action(onProgress);
@@ -570,6 +585,10 @@ export class LibraryController extends ChangeNotifier {
       }
       return null;
     } finally {
+      if (showing !== null) {
+        clearTimeout(showing);
+        show();
+      }
       if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false, importProgress: null });
     }
   }
