@@ -235,7 +235,7 @@ export class HostFilesPort implements FilesPort {
     try {
       return await assembly.write(part, chunks);
     } catch (error) {
-      throw error instanceof Error && error.name === "PortError" ? error : toFileError(error, filePath);
+      throw toFileError(error, filePath);
     }
   }
 

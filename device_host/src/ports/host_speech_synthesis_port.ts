@@ -119,11 +119,15 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
   async dispose(): Promise<void> {
     const thread = this._thread;
     this._thread = null;
-    this._engines.clear();
-    const closed = new PortError(PortErrorCode.closed, "The speech engine was closed.");
-    for (const pending of this._pending.values()) pending.reject(closed);
-    this._pending.clear();
+    this._failAll(new PortError(PortErrorCode.closed, "The speech engine was closed."));
     await thread?.terminate();
+  }
+
+  /** Forgets the engines of the thread that ended, and fails the requests it will never answer. */
+  private _failAll(error: PortError): void {
+    this._engines.clear();
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
   }
 
   private _request(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
@@ -153,13 +157,9 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
     const lost = (error: Error) => {
       if (this._thread !== thread) return;
       this._thread = null;
-      this._engines.clear();
-      const failure = new PortError(
-        PortErrorCode.internalError,
-        `The speech engine stopped: ${error.message}`,
+      this._failAll(
+        new PortError(PortErrorCode.internalError, `The speech engine stopped: ${error.message}`),
       );
-      for (const pending of this._pending.values()) pending.reject(failure);
-      this._pending.clear();
     };
     thread.on("error", lost);
     thread.on("exit", (code) => lost(new Error(`exit code ${code}`)));

@@ -119,11 +119,6 @@ function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
-/**
- * Real path of the deepest existing ancestor, with the missing tail appended; null when an entry on
- * the way is a link that resolves to nothing (dangling or looping), since writing through it would
- * create its target wherever it points.
- */
 /** The file system calls `realOfDeepestExisting` makes; tests put a racing one in their place. */
 export interface EntryLookup {
   realpath(target: string): string;
@@ -133,8 +128,9 @@ export interface EntryLookup {
 const systemLookup: EntryLookup = { realpath: (target) => realpathSync.native(target), exists: entryExists };
 
 /**
- * The real path of `candidate`, through its deepest existing ancestor; null when an entry exists that does
- * not resolve (a dangling or looping link).
+ * Real path of the deepest existing ancestor, with the missing tail appended; null when an entry on
+ * the way is a link that resolves to nothing (dangling or looping), since writing through it would
+ * create its target wherever it points.
  */
 export function realOfDeepestExisting(candidate: string, lookup: EntryLookup = systemLookup): string | null {
   let current = candidate;

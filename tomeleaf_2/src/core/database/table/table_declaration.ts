@@ -86,19 +86,24 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
 
   /** An immutable row record. */
   row(input: RowInput<Cs>): Row<Cs> {
-    const row = new DataRow(this) as unknown as Record<string, unknown>;
     const source = input as Readonly<Record<string, unknown>>;
-    // Plain assignment, then one freeze: the same read-only fields as defining each, at a fraction of
-    // the cost over a shelf of thousands of rows.
-    for (const [field] of this.columnEntries) row[field] = source[field] ?? null;
-    return Object.freeze(row) as unknown as Row<Cs>;
+    return this._frozenRow((field) => source[field]);
   }
 
   /** The row record of field values in declaration order, as `row` makes it. */
   rowOfColumnValues(values: readonly unknown[]): Row<Cs> {
+    return this._frozenRow((_, index) => values[index]);
+  }
+
+  private _frozenRow(fieldValue: (field: string, index: number) => unknown): Row<Cs> {
     const row = new DataRow(this) as unknown as Record<string, unknown>;
     const entries = this.columnEntries;
-    for (let index = 0; index < entries.length; index += 1) row[entries[index]![0]] = values[index] ?? null;
+    // Plain assignment, then one freeze: the same read-only fields as defining each, at a fraction of
+    // the cost over a shelf of thousands of rows.
+    for (let index = 0; index < entries.length; index += 1) {
+      const field = entries[index]![0];
+      row[field] = fieldValue(field, index) ?? null;
+    }
     return Object.freeze(row) as unknown as Row<Cs>;
   }
 

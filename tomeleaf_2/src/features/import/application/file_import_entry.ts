@@ -28,6 +28,7 @@ import type { ContentRef } from "../../reading/domain/content_ref";
 import {
   ApplicationPublicationAssetStore,
   ApplicationPublicationFileStore,
+  alreadyPlaced,
   type PersistedPublication,
   type StagedPublication,
 } from "../data/application_publication_asset_store";
@@ -194,7 +195,7 @@ export class FileImportEntry implements FileImportActions {
       return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
     }
     // An EPUB is checked, sampled and given its cover from ranges of the picked file (each read once; a
-    // PDF's check reads it whole), and either reaches the host without passing through the page.
+    // PDF's check reads it whole), and either file reaches the host without passing through the page.
     const source = cachedZipSource({
       size: file.sizeBytes,
       read: (start, end) => file.readRange(start, end),
@@ -345,7 +346,7 @@ export class FileImportEntry implements FileImportActions {
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
     onProgress(0.3);
     const request = { content, format: "txt", title: book.title, author: book.author };
-    await this._write(book, request, { ...stored, placed: Promise.resolve(stored) });
+    await this._write(book, request, alreadyPlaced(stored));
     onProgress(0.7);
     await this._register(request);
     await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);

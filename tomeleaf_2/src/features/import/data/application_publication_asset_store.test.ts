@@ -37,7 +37,9 @@ describe("ApplicationPublicationAssetStore", () => {
     const bytes = utf8Encode("%PDF-1.7 sixteen");
     const digest = sha256Hex(bytes);
     const persist = () =>
-      asBlob ? store.persistBlob(new Blob([new Uint8Array(bytes)]), "pdf") : store.persistBytes(bytes, "pdf");
+      asBlob
+        ? store.stageBlob(new Blob([new Uint8Array(bytes)]), "pdf").then((staged) => staged.placed)
+        : store.persistBytes(bytes, "pdf");
 
     const first = await persist();
     const second = await persist();

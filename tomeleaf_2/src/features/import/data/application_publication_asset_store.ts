@@ -1,6 +1,6 @@
 import { sha256Hex, uuidV4 } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import type { BlobWriteOptions, FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { PickedImportFile } from "../domain/picked_import_file";
 
 export const publicationDirectoryName = "tomeleaf-publications";
@@ -23,6 +23,11 @@ export interface StagedPublication {
   readonly digest: string;
   /** Settles once the file is at `path`, or has failed to get there. */
   readonly placed: Promise<PersistedPublication>;
+}
+
+/** A publication already at its path, as a staged one. */
+export function alreadyPlaced(stored: PersistedPublication): StagedPublication {
+  return { path: stored.path, digest: stored.digest, placed: Promise.resolve(stored) };
 }
 
 /** Stores publication bytes once under their SHA-256 digest in the support directory. */
@@ -62,26 +67,12 @@ export class ApplicationPublicationAssetStore {
 
   /**
    * Stores a picked file from its blob: the host receives it, hashes it on its way to a staging file and
-   * moves that to its digest, so the page neither reads nor hashes the bytes.
+   * moves that to its digest, so the page neither reads nor hashes the bytes. Answers once the digest is
+   * known, while the file is still being moved to its name: the caller may write what refers to the path
+   * meanwhile, and commits it once `placed`. `onSent` is told the share of the bytes that has reached the
+   * host; `signal` stops them.
    */
-  /** `onSent` is told the share of the bytes that has reached the host; `signal` stops them. */
-  async persistBlob(
-    blob: Blob,
-    extension: string,
-    options: { readonly signal?: AbortSignal; readonly onSent?: (fraction: number) => void } = {},
-  ): Promise<PersistedPublication> {
-    return (await this.stageBlob(blob, extension, options)).placed;
-  }
-
-  /**
-   * `persistBlob` that answers once the digest is known, while the staging file is still being moved to
-   * its name: the caller may write what refers to the path meanwhile, and commits it once `placed`.
-   */
-  async stageBlob(
-    blob: Blob,
-    extension: string,
-    options: { readonly signal?: AbortSignal; readonly onSent?: (fraction: number) => void } = {},
-  ): Promise<StagedPublication> {
+  async stageBlob(blob: Blob, extension: string, options: BlobWriteOptions = {}): Promise<StagedPublication> {
     const directory = await this.directory();
     const staging = joinPath(directory, `.staging-${uuidV4()}.part`);
     let digest: string;
@@ -159,7 +150,7 @@ export class ApplicationPublicationFileStore {
     return (await this.stage(file, onSent, signal)).placed;
   }
 
-  /** `persist` that answers once the digest is known (see `ApplicationPublicationAssetStore.stageBlob`). */
+  /** `persist` that answers once the digest is known, as `ApplicationPublicationAssetStore.stageBlob` does. */
   async stage(
     file: PickedImportFile,
     onSent?: (fraction: number) => void,
@@ -170,7 +161,6 @@ export class ApplicationPublicationFileStore {
         ...(signal ? { signal } : {}),
         ...(onSent ? { onSent } : {}),
       });
-    const stored = await this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent);
-    return { path: stored.path, digest: stored.digest, placed: Promise.resolve(stored) };
+    return alreadyPlaced(await this._assets.persistBytes(await file.readBytes(), file.fileExtension, onSent));
   }
 }
