@@ -38,6 +38,8 @@ export class HomeWarmUp {
   private readonly _libraryListener = () => this._onLibraryChanged();
   private _localHomeReady = false;
   private _localHomeReadyJob: Promise<void> | null = null;
+  /** Settles once the home's first covers are held (or could not be read). */
+  private _localHomeCovers: Promise<void> | null = null;
   private _initialLibraryLoad: Promise<void> | null = null;
   private _retainedShelf: RetainedShelf | null = null;
   private _shelfPreparation: Promise<void> | null = null;
@@ -139,6 +141,10 @@ export class HomeWarmUp {
 
   private async _loadInitialLibrary(): Promise<void> {
     const library = this._host.libraryController;
+    // The home shows the first look at the shelf; the whole shelf is read once the home's covers are held,
+    // so that their reads do not wait behind it.
+    await library.loadFirstLook();
+    if (library.isFirstLook) await this._localHomeCovers;
     await library.loadBooks();
     // The home's own first covers go first; the check of every other cover waits until it shows.
     await this._localHomeReadyJob;
@@ -155,12 +161,18 @@ export class HomeWarmUp {
 
   private _onLibraryChanged(): void {
     const library = this._host.libraryController;
-    if (library.hasLoaded || (!library.isLoading && library.error !== null)) this._markLocalHomeReady();
+    if (library.hasLoaded || library.isFirstLook || (!library.isLoading && library.error !== null)) {
+      this._markLocalHomeReady();
+    }
   }
 
   /** Once per shell: precaches the first covers of the home, then shows it. */
   private _markLocalHomeReady(): void {
     if (!this._host.mounted() || this._localHomeReady || this._localHomeReadyJob) return;
+    let coversHeld = () => {};
+    this._localHomeCovers = new Promise<void>((resolve) => {
+      coversHeld = resolve;
+    });
     this._localHomeReadyJob = (async () => {
       try {
         // Paths resolve together; the images load in the home's order, the continue-reading cover first.
@@ -172,6 +184,7 @@ export class HomeWarmUp {
       } catch {
         // The home then shows the covers as they load.
       }
+      coversHeld();
       if (!this._host.mounted()) return;
       this._localHomeReady = true;
       this._host.rebuild();

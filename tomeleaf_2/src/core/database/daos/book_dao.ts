@@ -1,4 +1,4 @@
-import { and, equals, isIn } from "../table/sql_condition";
+import { and, equals, isIn, or, type SqlCondition } from "../table/sql_condition";
 import { type Book, type BooksCompanion, booksTable } from "../tables/books_table";
 import { DatabaseAccessor } from "./database_accessor";
 
@@ -36,6 +36,39 @@ export class BookDao extends DatabaseAccessor {
       );
     }
     return books;
+  }
+
+  /**
+   * In one query, the shelf books a first look at the shelf needs: up to `limit` of the latest opened, up to
+   * `limit` of the latest imported, and those with the given ids or catalogue keys; in the database's order.
+   */
+  getRecentShelfBooks(
+    limit: number,
+    bookIds: Iterable<string>,
+    catalogueKeys: Iterable<{ readonly source: string; readonly sourceBookId: string }> = [],
+  ): Promise<Book[]> {
+    const db = this.attachedDatabase;
+    const c = db.books.c;
+    const onShelf = equals(c.isOnShelf, true);
+    const table = db.books.quotedName;
+    const id = c.id.quotedName;
+    const opened = c.lastOpenedAt.quotedName;
+    const latest: SqlCondition[] = [
+      {
+        sql: `${id} IN (SELECT ${id} FROM ${table} WHERE ${onShelf.sql} AND ${opened} IS NOT NULL ORDER BY ${opened} DESC LIMIT ?)`,
+        params: [...onShelf.params, limit],
+      },
+      {
+        sql: `${id} IN (SELECT ${id} FROM ${table} WHERE ${onShelf.sql} ORDER BY ${c.createdAt.quotedName} DESC, ${id} ASC LIMIT ?)`,
+        params: [...onShelf.params, limit],
+      },
+    ];
+    const ids = [...new Set(bookIds)].slice(0, idsPerQuery);
+    if (ids.length > 0) latest.push(isIn(c.id, ids));
+    for (const key of [...catalogueKeys].slice(0, idsPerQuery / 2)) {
+      latest.push(and(equals(c.source, key.source), equals(c.sourceBookId, key.sourceBookId)));
+    }
+    return db.selectRows(db.books, { where: and(onShelf, or(...latest)) });
   }
 
   /** Books on the shelf, in the database's order. */

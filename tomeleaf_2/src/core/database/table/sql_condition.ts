@@ -48,3 +48,11 @@ export function and(...conditions: readonly SqlCondition[]): SqlCondition {
     params: conditions.flatMap((condition) => condition.params),
   };
 }
+
+export function or(...conditions: readonly SqlCondition[]): SqlCondition {
+  if (conditions.length === 0) return { sql: "0", params: [] };
+  return {
+    sql: conditions.map((condition) => `(${condition.sql})`).join(" OR "),
+    params: conditions.flatMap((condition) => condition.params),
+  };
+}

@@ -17,6 +17,7 @@ import { DatabaseSettingsRepository } from "../../settings/data/database_setting
 import { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { DatabaseContinueReadingRepository } from "../data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../data/database_library_repository";
+import { recentHomeBooks } from "../domain/bookshelf_query";
 import { LibraryBook } from "../domain/library_book";
 import { cloudProgressRecord } from "../testing/cloud_progress_record";
 import { importFailedMessage, LibraryController } from "./library_controller";
@@ -328,6 +329,68 @@ describe("shelf projection", () => {
     await controller.loadBooks();
     await preferences.saveManualOrder([key("b"), key("a")]);
     await vi.waitFor(() => expect(controller.manualBookIds).toEqual([id("b"), id("a")]));
+  });
+});
+
+describe("loadFirstLook", () => {
+  const numbered = (n: number) => `book_${n.toString(16).padStart(64, "0")}`;
+
+  it("finds the home's books through every source among many newer imports, and the load replaces it", async () => {
+    for (let n = 1; n <= 40; n += 1) {
+      await db.bookDao.upsertBookPreservingRelations(
+        bookEntry(numbered(n), { createdAt: at(40), updatedAt: at(40) }),
+      );
+    }
+    await book("d", { lastOpenedAt: at(2) }); // opened here long ago
+    await book("e"); // opened on another device
+    await book("f", { fileType: "pdf" }); // a reading position only
+    await book("9"); // imported on another device after every other book
+    await db.bookDao.upsertBookPreservingRelations(
+      bookEntry("book_remote", { source: "project_gutenberg", sourceBookId: "7", createdAt: at(0) }),
+    );
+    await pdfPosition("f", 3, 15);
+    await preferences.writeFields(
+      new Map([
+        [`lastOpened:${key("e")}`, at(25).toISOString()],
+        [`importedAt:${key("9")}`, at(59).toISOString()],
+        ["lastOpened:remote:project_gutenberg:7", at(28).toISOString()],
+      ]),
+    );
+    const home = () => {
+      const hero = controller.continueReading?.bookId ?? null;
+      return [hero, recentHomeBooks(controller.books, hero).map((b) => b.id)];
+    };
+
+    await controller.loadFirstLook();
+    expect([controller.isFirstLook, controller.hasLoaded]).toEqual([true, false]);
+    expect(shelfIds()).toEqual(expect.arrayContaining([id("d"), id("e"), id("f"), id("9"), "book_remote"]));
+    expect(controller.books.length).toBeLessThan(45);
+    const firstLook = home();
+    expect(firstLook).toEqual(["book_remote", [id("e"), id("f"), id("d")]]);
+
+    await controller.loadBooks();
+    expect([controller.isFirstLook, controller.hasLoaded, controller.books.length]).toEqual([
+      false,
+      true,
+      45,
+    ]);
+    expect(home()).toEqual(firstLook);
+  });
+
+  it("publishes nothing once a load has published, and a load started meanwhile wins", async () => {
+    await book("a", { lastOpenedAt: at(1) });
+    await book("b");
+    await controller.loadBooks();
+    const count = notifications;
+    await controller.loadFirstLook();
+    expect(notifications).toBe(count);
+
+    const fresh = createController();
+    const look = fresh.loadFirstLook();
+    const load = fresh.loadBooks();
+    await Promise.all([look, load]);
+    expect([fresh.isFirstLook, fresh.hasLoaded, fresh.books.length]).toEqual([false, true, 2]);
+    fresh.dispose();
   });
 });
 

@@ -6,13 +6,17 @@ import { SingleFlight } from "tomeleaf_platform/core/single_flight";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
-import { localContentRef } from "../../reading/domain/book_identity";
+import { localBookId, localContentRef } from "../../reading/domain/book_identity";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import type { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { bookshelfContentKey } from "../domain/bookshelf_content_key";
 import { applyBookshelfQuery } from "../domain/bookshelf_query";
-import { importedAtFieldPrefix, lastOpenedFieldPrefix } from "../domain/bookshelf_sync_field";
+import {
+  type BookshelfSyncField,
+  importedAtFieldPrefix,
+  lastOpenedFieldPrefix,
+} from "../domain/bookshelf_sync_field";
 import type { CloudShelfSource } from "../domain/cloud_shelf_source";
 import type { ContinueReading, ContinueReadingRepository } from "../domain/continue_reading";
 import type { LibraryBook } from "../domain/library_book";
@@ -23,6 +27,8 @@ import { LibraryState, type LibraryStateFields } from "./library_state";
 export const importFailedMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 export const importSucceededNotice = "导入成功";
 export const noticeDurationMs = 3000;
+/** How many books of each kind (latest opened, latest imported, read last) a first look at the shelf reads. */
+export const firstLookBookCount = 24;
 const maximumFileNameStemLength = 80;
 
 /** The cached cloud reading progress of the shelf books, by book id. */
@@ -59,6 +65,26 @@ function safeFileNameStem(title: string, fallback: string): string {
   if (collapsed.length === 0) return fallback;
   if (collapsed.length <= maximumFileNameStemLength) return collapsed;
   return collapsed.slice(0, maximumFileNameStemLength).trimEnd();
+}
+
+const localContentKeyPrefix = "local:";
+const remoteContentKeyPrefix = "remote:";
+
+/** The content keys of the latest synced openings and imports, up to `count` of each, latest first. */
+function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, count: number): string[] {
+  const latest = (prefix: string) => {
+    const timed: { key: string; at: number }[] = [];
+    for (const [name, field] of fields) {
+      if (!name.startsWith(prefix)) continue;
+      const at = syncedTime(field);
+      if (at !== null) timed.push({ key: name.slice(prefix.length), at: at.getTime() });
+    }
+    return timed
+      .sort((a, b) => b.at - a.at)
+      .slice(0, count)
+      .map((entry) => entry.key);
+  };
+  return [...latest(lastOpenedFieldPrefix), ...latest(importedAtFieldPrefix)];
 }
 
 /**
@@ -135,6 +161,10 @@ export class LibraryController extends ChangeNotifier {
   get hasLoaded(): boolean {
     return this._state.hasLoaded;
   }
+  /** Whether `books` holds only the first look at the shelf, before the first load has published. */
+  get isFirstLook(): boolean {
+    return this._state.isFirstLook;
+  }
   get isImporting(): boolean {
     return this._state.isImporting;
   }
@@ -180,6 +210,50 @@ export class LibraryController extends ChangeNotifier {
     if (cloudBooks === null || !this._isCurrentLoad(g)) return;
     this._cloudBooks = cloudBooks;
     await this._projectForLoad(g, snapshot, false);
+  }
+
+  /**
+   * Before the first load: publishes the books a first look at the shelf needs, the latest opened and the
+   * latest imported (locally, in the synced shelf state and by reading position), projected as a load
+   * projects them, so that the home can show them while the whole shelf is read. Nothing is marked loaded;
+   * it does nothing once a load runs or has published, and a load started meanwhile wins. A failure only
+   * leaves the first look out: the load that follows reports its own.
+   */
+  async loadFirstLook(): Promise<void> {
+    if (this._isDisposed || this._state.hasLoaded || this._state.isLoading) return;
+    const g = this._loads.next();
+    try {
+      const [fields, entries] = await Promise.all([
+        this.preferences.loadFields(),
+        this._continueReadingRepository.getRecent(firstLookBookCount),
+      ]);
+      const bookIds = new Set(entries.map((entry) => entry.bookId));
+      const catalogueKeys: { source: string; sourceBookId: string }[] = [];
+      for (const key of latestSyncedBookKeys(fields, firstLookBookCount)) {
+        if (key.startsWith(localContentKeyPrefix)) {
+          bookIds.add(localBookId(key.slice(localContentKeyPrefix.length)));
+        } else if (key.startsWith(remoteContentKeyPrefix)) {
+          const rest = key.slice(remoteContentKeyPrefix.length);
+          const separator = rest.indexOf(":");
+          if (separator > 0) {
+            catalogueKeys.push({ source: rest.slice(0, separator), sourceBookId: rest.slice(separator + 1) });
+          }
+        }
+      }
+      const books = await this._repository.getRecentBooks(firstLookBookCount, bookIds, catalogueKeys);
+      if (books.length === 0 || !this._isCurrentLoad(g) || this._state.hasLoaded) return;
+      const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
+      if (!this._isCurrentLoad(g) || this._state.hasLoaded) return;
+      const projection = projectShelf({ books, entries, fields, cloudProgress });
+      this._emit({
+        books: projection.books,
+        continueReadingEntries: projection.entries,
+        manualBookIds: Object.freeze([]),
+        isFirstLook: true,
+      });
+    } catch {
+      // The load that follows reads the shelf again and reports what fails.
+    }
   }
 
   /** Projects and publishes a load's snapshot; false when the load failed or was overtaken. */
@@ -397,7 +471,10 @@ export class LibraryController extends ChangeNotifier {
   /** Replaces the state and notifies once; nothing is published after dispose. */
   private _emit(patch: Partial<LibraryStateFields>): void {
     if (this._isDisposed) return;
-    this._state = this._state.copyWith(patch);
+    // Any other publication of books replaces the first look.
+    this._state = this._state.copyWith(
+      patch.books !== undefined && patch.isFirstLook === undefined ? { ...patch, isFirstLook: false } : patch,
+    );
     this.notifyListeners();
   }
 

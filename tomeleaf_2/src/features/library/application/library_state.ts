@@ -12,6 +12,7 @@ export class LibraryState {
     continueReadingEntries: Object.freeze([]),
     isLoading: false,
     hasLoaded: false,
+    isFirstLook: false,
     isImporting: false,
     importProgress: null,
     error: null,
@@ -27,6 +28,8 @@ export class LibraryState {
   readonly continueReadingEntries: readonly ContinueReading[];
   readonly isLoading: boolean;
   readonly hasLoaded: boolean;
+  /** `books` holds only the first look at the shelf: the books the home shows, not the whole shelf. */
+  readonly isFirstLook: boolean;
   readonly isImporting: boolean;
   /** How far the running import has come, from 0 to 1; null while a file is picked and when none runs. */
   readonly importProgress: number | null;
@@ -42,6 +45,7 @@ export class LibraryState {
     this.continueReadingEntries = fields.continueReadingEntries;
     this.isLoading = fields.isLoading;
     this.hasLoaded = fields.hasLoaded;
+    this.isFirstLook = fields.isFirstLook;
     this.isImporting = fields.isImporting;
     this.importProgress = fields.importProgress;
     this.error = fields.error;

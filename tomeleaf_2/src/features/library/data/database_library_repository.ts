@@ -17,6 +17,15 @@ export class DatabaseLibraryRepository implements LibraryRepository {
     return Object.freeze(rows.map((row) => this._mapper.fromRow(row)));
   }
 
+  async getRecentBooks(
+    limit: number,
+    bookIds: Iterable<string>,
+    catalogueKeys: Iterable<{ readonly source: string; readonly sourceBookId: string }>,
+  ): Promise<readonly LibraryBook[]> {
+    const rows = await this._books.getRecentShelfBooks(limit, bookIds, catalogueKeys);
+    return Object.freeze(rows.map((row) => this._mapper.fromRow(row)));
+  }
+
   async getOfficialBooks(): Promise<readonly LibraryBook[]> {
     const rows = await this._books.getOfficialBooks();
     return Object.freeze(rows.map((row) => this._mapper.fromRow(row)));

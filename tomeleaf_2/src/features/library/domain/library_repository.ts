@@ -4,6 +4,15 @@ import type { LibraryBook } from "./library_book";
 export interface LibraryRepository {
   /** Books on the shelf, in storage order. */
   getBooks(): Promise<readonly LibraryBook[]>;
+  /**
+   * The shelf books a first look needs, in storage order: up to `limit` of the latest opened and of the
+   * latest imported, and those with the given ids or catalogue keys.
+   */
+  getRecentBooks(
+    limit: number,
+    bookIds: Iterable<string>,
+    catalogueKeys: Iterable<{ readonly source: string; readonly sourceBookId: string }>,
+  ): Promise<readonly LibraryBook[]>;
   /** Every row with both catalogue fields set, on the shelf or not. */
   getOfficialBooks(): Promise<readonly LibraryBook[]>;
   getBook(bookId: string): Promise<LibraryBook | null>;

@@ -32,6 +32,7 @@ class FakeShelfController extends ChangeNotifier implements ShelfPageController 
   manualBookIds: readonly string[] = [];
   continueReadingEntries: readonly ContinueReadingView[] = [];
   isLoading = false;
+  isFirstLook = false;
   isImporting = false;
   importProgress: number | null = null;
   error: unknown = null;
@@ -112,6 +113,23 @@ describe("MyShelfPage content", () => {
       expect(byKey(view, "shelf-empty-unified-import-button")).not.toBeNull();
     },
   );
+
+  it("while only a first look at the shelf is held shows skeletons, then the whole shelf", async () => {
+    const controller = new FakeShelfController(new FakePreferences("grid"));
+    controller.books = [shelfBook({ id: "a", title: "近读" })];
+    controller.isFirstLook = true;
+    const { view } = await renderShelf(controller);
+    expect(byKey(view, "shelf-skeleton-grid")).not.toBeNull();
+    expect(byKey(view, "shelf-book-a")).toBeNull();
+    act(() =>
+      controller.change({
+        books: [shelfBook({ id: "a", title: "近读" }), shelfBook({ id: "b", title: "旧书" })],
+        isFirstLook: false,
+      }),
+    );
+    await flush();
+    expect([byKey(view, "shelf-book-a"), byKey(view, "shelf-book-b")]).not.toContain(null);
+  });
 
   it("with the PDF filter and no PDF book shows 暂无 PDF without an import button and counts zero", async () => {
     const controller = new FakeShelfController();
