@@ -122,7 +122,8 @@ describe("importPickedFile", () => {
       const digest = sha256Hex(epubBytes);
       const id = `book_${digest}`;
       expect([first.status, first.book?.id, second.book?.id]).toEqual(["imported", id, id]);
-      expect(await storedFiles()).toEqual([`${digest}.epub`, `${digest}.epub.tomeleaf-prep.json`]);
+      // The sidecar and the cover are flushed after the book is on the shelf.
+      await expect.poll(storedFiles).toEqual([`${digest}.epub`, `${digest}.epub.tomeleaf-prep.json`]);
       expect(await db.bookDao.getBookById(id)).toMatchObject({
         title: "Book",
         fileType: "epub",

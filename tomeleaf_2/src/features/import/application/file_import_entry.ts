@@ -317,7 +317,8 @@ export class FileImportEntry implements FileImportActions {
       ok ? this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage) : undefined,
     );
     await this._write(book, request, stored, Promise.all([preparing, covering]));
-    await preparing;
+    // The sidecar only spares the first opening some reads (one not yet written reads as a miss), so the
+    // book is not held back while it is flushed.
     onProgress(0.9);
     await this._register(request);
     onProgress(1);

@@ -27,9 +27,14 @@ afterEach(() => {
   root = null;
 });
 
-function coverView(store: BookCoverSource, book: ShelfBook, coverPath?: Promise<string | null>) {
+function coverView(
+  store: BookCoverSource,
+  book: ShelfBook,
+  coverPath?: Promise<string | null>,
+  cache: FileImageCache = images,
+) {
   return (
-    <FileImageCacheContext.Provider value={images}>
+    <FileImageCacheContext.Provider value={cache}>
       <BookCoverImage
         store={store}
         book={book}
@@ -121,18 +126,32 @@ describe("BookCoverImage", () => {
     expect(shown(view)).toBe("shelf-cover-fallback-d");
   });
 
-  it("switches from the generated cover to the image when the future completes with a path", async () => {
+  it("when the future completes with a path, reads the image once, before rendering it, and shows it", async () => {
     let complete: (path: string) => void = () => {};
     const future = new Promise<string | null>((resolve) => {
       complete = resolve;
     });
-    const view = await render(coverView(new FakeCoverSource(), shelfBook({ id: "e" }), future));
+    const reads: string[] = [];
+    const cache = new FileImageCache({
+      statMany: async (paths) =>
+        paths.map(() => ({ type: "file" as const, size: png.length, modifiedMs: 1 })),
+      readBytes: async (path) => {
+        reads.push(path);
+        return png;
+      },
+    });
+    const view = await render(coverView(new FakeCoverSource(), shelfBook({ id: "e" }), future, cache));
     expect(shown(view)).toBe("shelf-cover-fallback-e");
     await act(async () => {
       complete("/support/e.cover");
+      await Promise.resolve();
+      await Promise.resolve();
+      // The path is not rendered yet, and its image is already being read.
+      expect([shown(view), reads]).toEqual(["shelf-cover-fallback-e", ["/support/e.cover"]]);
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
     expect(view.querySelector("[data-key=shelf-cover-file-e]")).not.toBeNull();
+    expect(reads).toEqual(["/support/e.cover"]);
   });
 
   it("shows a cover the store already knows without waiting for the future", () => {

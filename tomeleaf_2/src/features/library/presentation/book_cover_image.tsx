@@ -52,6 +52,8 @@ interface ResolvedPath {
   readonly bookId: string;
   readonly future: Promise<string | null> | null;
   readonly path: string | null;
+  /** The image's load, started as soon as the path was known. */
+  readonly loading?: Promise<string>;
 }
 
 interface LoadedImage {
@@ -82,31 +84,38 @@ export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImag
   useEffect(() => {
     let live = true;
     future.then(
-      (path) => live && setResolved({ bookId: book.id, future, path }),
+      (path) => {
+        if (!live) return;
+        // The image is read while the cover renders with its path, not after.
+        const loading = path && images !== null ? images.load(path) : undefined;
+        loading?.catch(() => {});
+        setResolved({ bookId: book.id, future, path, ...(loading ? { loading } : {}) });
+      },
       () => live && setResolved({ bookId: book.id, future, path: null }),
     );
     return () => {
       live = false;
     };
-  }, [future, book.id]);
+  }, [future, book.id, images]);
 
   let path: string | null;
   if (resolved.future === future) path = resolved.path;
   else path = store.peekResolvedCoverPath(book.id) ?? (resolved.bookId === book.id ? resolved.path : null);
   if (path === "") path = null;
 
+  const early = resolved.future === future && resolved.path === path ? resolved.loading : undefined;
   const [image, setImage] = useState<LoadedImage | null>(null);
   useEffect(() => {
     if (path === null || images === null) return;
     let live = true;
-    images.load(path).then(
+    (early ?? images.load(path)).then(
       (url) => live && setImage({ path, url }),
       () => live && setImage({ path, url: null }),
     );
     return () => {
       live = false;
     };
-  }, [path, images]);
+  }, [path, images, early]);
 
   const failed = path === null || images === null || (image?.path === path && image.url === null);
   const { width, height, aspectRatio, borderRadius } = box;
