@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { partAssemblyIdleMs } from "./part_assembly";
+import { partAssemblyFlushStepBytes, partAssemblyIdleMs } from "./part_assembly";
 
 let platform: TempPlatform;
 let target: string;
@@ -76,6 +77,28 @@ describe("writing a file by parts", () => {
     const answers = await Promise.all(writes);
     expect(answers.filter((answer) => answer !== null)).toEqual([sha256Hex(bytes)]);
     expect(Buffer.from(readFileSync(target)).equals(bytes)).toBe(true);
+  });
+
+  it("flushes what was written while the rest comes, and a flush that fails fails the file", async () => {
+    const probe = await open(`${platform.directories.temporary}/probe`, "w");
+    const handlePrototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const large = Uint8Array.from({ length: 3 * partAssemblyFlushStepBytes }, (_, index) => index % 253);
+    const chunked = async function* (data: Uint8Array) {
+      for (let offset = 0; offset < data.length; offset += 64 * 1024)
+        yield data.subarray(offset, offset + 65536);
+    };
+    const flushes = vi.spyOn(handlePrototype, "datasync");
+    const digest = await writePart("upload-flush", 0, large.length, large.length, chunked(large));
+    expect([digest, flushes.mock.calls.length > 0]).toEqual([sha256Hex(large), true]);
+
+    flushes.mockRejectedValueOnce(new Error("EIO"));
+    const other = `${platform.directories.support}/parts/other.epub`;
+    await expect(
+      writePart("upload-flush-fails", 0, large.length, large.length, chunked(large), other),
+    ).rejects.toThrow("File operation failed");
+    await expect.poll(() => existsSync(other)).toBe(false);
+    flushes.mockRestore();
   });
 
   it.each<[string, (write: typeof platform.files.writePart) => Promise<unknown>]>([

@@ -15,6 +15,9 @@ export interface FilePart {
 /** An assembly that hears from none of its parts for this long is given up, and its file removed. */
 export const partAssemblyIdleMs = 30_000;
 
+/** Bytes written after which a flush of the file starts beside the writes still coming. */
+export const partAssemblyFlushStepBytes = 2 * 1024 * 1024;
+
 /**
  * A new file written by parts that arrive at once, each at its own offset. Every chunk is written where
  * it belongs and hashed in file order: a chunk that comes ahead of the hash waits in memory until the
@@ -30,6 +33,8 @@ export class PartAssembly {
   private readonly _ahead = new Map<number, Uint8Array>();
   private readonly _claimed: [number, number][] = [];
   private _written = 0;
+  private _unflushed = 0;
+  private _flushing: Promise<void> | null = null;
   private _finishing = false;
   private _failure: unknown = null;
   private _idle: ReturnType<typeof setTimeout> | null = null;
@@ -82,11 +87,15 @@ export class PartAssembly {
         position += chunk.byteLength;
         this._take(at, chunk);
         await handle.write(chunk, 0, chunk.byteLength, at);
+        this._flushBeside(handle, chunk.byteLength);
       }
       this._throwIfFailed();
       if (position !== end) throw new PortError(PortErrorCode.invalidArgument, "A part ended short.");
       // Each part syncs what it wrote, the parts at once, so the file is on disk when the last one ends.
+      // The flushes started while the bytes came leave little for it; one that failed fails the file.
+      await this._flushing;
       await handle.sync();
+      this._throwIfFailed();
       this._written += part.length;
     } catch (error) {
       throw this._fail(error);
@@ -103,6 +112,25 @@ export class PartAssembly {
     }
     this._end();
     return this._hash.digest("hex");
+  }
+
+  /**
+   * Starts a flush of what was written once enough is, one at a time, so that the disk works while the
+   * rest of the file comes instead of all at its end.
+   */
+  private _flushBeside(handle: FileHandle, written: number): void {
+    this._unflushed += written;
+    if (this._unflushed < partAssemblyFlushStepBytes || this._flushing !== null) return;
+    this._unflushed = 0;
+    this._flushing = handle.datasync().then(
+      () => {
+        this._flushing = null;
+      },
+      (error: unknown) => {
+        this._flushing = null;
+        this._fail(error);
+      },
+    );
   }
 
   /** Hashes the chunk now when the hash has reached it, and then whatever waited behind it. */

@@ -317,6 +317,24 @@ describe("importPickedFile", () => {
     ]).toEqual([[], [], []]);
   });
 
+  it("keeps the cover of a book already there when the same EPUB imported again cannot take its name", async () => {
+    await entry.importPickedFile(PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes)));
+    const coverFile = joinPath(
+      (await test.platform.files.directories()).support,
+      "tomeleaf-covers",
+      `v2-book_${sha256Hex(epubBytes)}.cover`,
+    );
+    await expect.poll(() => test.platform.files.exists(coverFile)).toBe(true);
+    vi.spyOn(test.platform.files, "moveIfAbsent").mockRejectedValueOnce(new Error("disk full"));
+    await expect(
+      entry.importPickedFile(PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes))),
+    ).rejects.toThrow();
+    expect([(await db.selectRows(db.books)).length, await test.platform.files.exists(coverFile)]).toEqual([
+      1,
+      true,
+    ]);
+  });
+
   it("queues the add intent under the signed-in owner, with the book's identity", async () => {
     acting = "u1";
     const bytes = onePagePdf("o");

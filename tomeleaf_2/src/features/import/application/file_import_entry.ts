@@ -304,8 +304,8 @@ export class FileImportEntry implements FileImportActions {
       title,
     );
     const request = { content, format: extension, title: book.title, author: book.author };
-    // The sidecar and the cover are written while the rows are, once the file is in place (a PDF's
-    // cover is drawn from it); a failed write of the rows removes them with the file.
+    // The sidecar and the cover are written while the rows are, the sidecar once the file is in place; a
+    // failed write of the rows removes them with the file.
     const placed = stored.placed.then(
       () => true,
       () => false,
@@ -313,10 +313,18 @@ export class FileImportEntry implements FileImportActions {
     const preparing = placed.then((ok) =>
       ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
     );
-    const covering = placed.then((ok) =>
-      ok ? this._prepareCover(book.id, book.title, stored.path, extension, epub?.coverImage) : undefined,
+    // A cover read from the picked file is written while the file takes its name; any other is drawn
+    // from the stored file, once it is in place.
+    const coverImage = epub?.coverImage;
+    const covering = (coverImage ? Promise.resolve(true) : placed).then((ok) =>
+      ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
     );
-    await this._write(book, request, stored, Promise.all([preparing, covering]));
+    try {
+      await this._write(book, request, stored, Promise.all([preparing, covering]));
+    } catch (error) {
+      if (coverImage && !(await placed)) await this._evictCoverWithoutBook(book.id);
+      throw error;
+    }
     // The sidecar only spares the first opening some reads (one not yet written reads as a miss), so the
     // book is not held back while it is flushed.
     onProgress(0.9);
@@ -403,6 +411,15 @@ export class FileImportEntry implements FileImportActions {
       }
     } catch {
       // The stored bytes are only a cache of the picked file; a failed clean-up loses nothing.
+    }
+  }
+
+  /** Removes the cover made for `bookId` when no book row has that id (the file never took its name). */
+  private async _evictCoverWithoutBook(bookId: string): Promise<void> {
+    try {
+      if (!(await this._repository.hasBook(bookId))) await this._coverStore.evict(bookId);
+    } catch {
+      // A cover without its book is never shown; a failed clean-up loses nothing.
     }
   }
 

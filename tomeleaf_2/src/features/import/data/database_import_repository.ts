@@ -30,6 +30,11 @@ export class DatabaseImportRepository {
     return rows.length > 0;
   }
 
+  /** Whether a book row has this id. */
+  async hasBook(bookId: string): Promise<boolean> {
+    return (await this._database.bookDao.getBookById(bookId)) !== null;
+  }
+
   async persistImport(
     book: ImportBookDto,
     options: { withinTransaction?: WithinImportTransaction } = {},
