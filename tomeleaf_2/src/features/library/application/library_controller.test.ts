@@ -377,7 +377,7 @@ describe("loadFirstLook", () => {
     expect(home()).toEqual(firstLook);
   });
 
-  it("publishes nothing once a load has published, and a load started meanwhile wins", async () => {
+  it("publishes nothing once a load has published or the shelf changed meanwhile, and a load started meanwhile wins", async () => {
     await book("a", { lastOpenedAt: at(1) });
     await book("b");
     await controller.loadBooks();
@@ -391,6 +391,25 @@ describe("loadFirstLook", () => {
     await Promise.all([look, load]);
     expect([fresh.isFirstLook, fresh.hasLoaded, fresh.books.length]).toEqual([false, true, 2]);
     fresh.dispose();
+
+    // A book put back on the shelf while the first look reads: the shelf it publishes stays.
+    await book("c", { isOnShelf: false });
+    const putting = createController();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const fields = preferences.loadFields.bind(preferences);
+    vi.spyOn(preferences, "loadFields").mockImplementationOnce(async (options) => {
+      await held;
+      return fields(options);
+    });
+    const early = putting.loadFirstLook();
+    expect(await putting.addToShelf(id("c"))).toBe(true);
+    release();
+    await early;
+    expect([putting.isFirstLook, putting.books.length]).toEqual([false, 3]);
+    putting.dispose();
   });
 });
 

@@ -222,6 +222,9 @@ export class LibraryController extends ChangeNotifier {
   async loadFirstLook(): Promise<void> {
     if (this._isDisposed || this._state.hasLoaded || this._state.isLoading) return;
     const g = this._loads.next();
+    const shown = this._state.books;
+    // Dropped when a load took over or anything else published books meanwhile (an import).
+    const wanted = () => this._isCurrentLoad(g) && !this._state.hasLoaded && this._state.books === shown;
     try {
       const [fields, entries] = await Promise.all([
         this.preferences.loadFields(),
@@ -241,9 +244,9 @@ export class LibraryController extends ChangeNotifier {
         }
       }
       const books = await this._repository.getRecentBooks(firstLookBookCount, bookIds, catalogueKeys);
-      if (books.length === 0 || !this._isCurrentLoad(g) || this._state.hasLoaded) return;
+      if (books.length === 0 || !wanted()) return;
       const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
-      if (!this._isCurrentLoad(g) || this._state.hasLoaded) return;
+      if (!wanted()) return;
       const projection = projectShelf({ books, entries, fields, cloudProgress });
       this._emit({
         books: projection.books,
