@@ -119,7 +119,19 @@ it("opens the window on a one-time address, and the secret is in no command line
     await page.reload();
     await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
   } finally {
+    // A browser reached over its debugging port is only let go by `close`; the window itself is ended
+    // here, and gone once its port no longer answers, so that nothing writes into the home any more.
+    const session = await browser.newBrowserCDPSession().catch(() => null);
+    await session?.send("Browser.close").catch(() => undefined);
     await browser.close().catch(() => undefined);
+    await waitFor(
+      () =>
+        fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
+          () => null,
+          () => true,
+        ),
+      10_000,
+    ).catch(() => undefined);
   }
 });
 
