@@ -310,6 +310,8 @@ export class FileImportEntry implements FileImportActions {
       () => true,
       () => false,
     );
+    // The sidecar only spares the first opening some reads (one not yet written reads as a miss), so the
+    // book is not held back while it is flushed.
     const preparing = placed.then((ok) =>
       ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
     );
@@ -325,8 +327,6 @@ export class FileImportEntry implements FileImportActions {
       if (coverImage && !(await placed)) await this._evictCoverWithoutBook(book.id);
       throw error;
     }
-    // The sidecar only spares the first opening some reads (one not yet written reads as a miss), so the
-    // book is not held back while it is flushed.
     onProgress(0.9);
     await this._register(request);
     onProgress(1);

@@ -6,7 +6,12 @@ import { SingleFlight } from "tomeleaf_platform/core/single_flight";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
-import { localBookId, localContentRef } from "../../reading/domain/book_identity";
+import {
+  fingerprintOfLocalContentKey,
+  localBookId,
+  localContentRef,
+  parseRemoteContentKey,
+} from "../../reading/domain/book_identity";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import type { BookshelfPreferences } from "../data/bookshelf_preferences";
@@ -20,7 +25,7 @@ import {
 import type { CloudShelfSource } from "../domain/cloud_shelf_source";
 import type { ContinueReading, ContinueReadingRepository } from "../domain/continue_reading";
 import type { LibraryBook } from "../domain/library_book";
-import type { LibraryRepository } from "../domain/library_repository";
+import type { CatalogueKey, LibraryRepository } from "../domain/library_repository";
 import { projectShelf, type ShelfProjection, syncedTime } from "../domain/shelf_projection";
 import { LibraryState, type LibraryStateFields } from "./library_state";
 
@@ -66,9 +71,6 @@ function safeFileNameStem(title: string, fallback: string): string {
   if (collapsed.length <= maximumFileNameStemLength) return collapsed;
   return collapsed.slice(0, maximumFileNameStemLength).trimEnd();
 }
-
-const localContentKeyPrefix = "local:";
-const remoteContentKeyPrefix = "remote:";
 
 /** The content keys of the latest synced openings and imports, up to `count` of each, latest first. */
 function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, count: number): string[] {
@@ -231,17 +233,12 @@ export class LibraryController extends ChangeNotifier {
         this._continueReadingRepository.getRecent(firstLookBookCount),
       ]);
       const bookIds = new Set(entries.map((entry) => entry.bookId));
-      const catalogueKeys: { source: string; sourceBookId: string }[] = [];
+      const catalogueKeys: CatalogueKey[] = [];
       for (const key of latestSyncedBookKeys(fields, firstLookBookCount)) {
-        if (key.startsWith(localContentKeyPrefix)) {
-          bookIds.add(localBookId(key.slice(localContentKeyPrefix.length)));
-        } else if (key.startsWith(remoteContentKeyPrefix)) {
-          const rest = key.slice(remoteContentKeyPrefix.length);
-          const separator = rest.indexOf(":");
-          if (separator > 0) {
-            catalogueKeys.push({ source: rest.slice(0, separator), sourceBookId: rest.slice(separator + 1) });
-          }
-        }
+        const fingerprint = fingerprintOfLocalContentKey(key);
+        const remote = fingerprint === null ? parseRemoteContentKey(key) : null;
+        if (fingerprint !== null) bookIds.add(localBookId(fingerprint));
+        else if (remote !== null) catalogueKeys.push({ source: remote.namespace, sourceBookId: remote.id });
       }
       const books = await this._repository.getRecentBooks(firstLookBookCount, bookIds, catalogueKeys);
       if (books.length === 0 || !wanted()) return;

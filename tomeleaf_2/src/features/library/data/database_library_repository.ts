@@ -1,6 +1,6 @@
 import type { BookDao } from "../../../core/database/daos/book_dao";
 import type { LibraryBook } from "../domain/library_book";
-import type { LibraryRepository } from "../domain/library_repository";
+import type { CatalogueKey, LibraryRepository } from "../domain/library_repository";
 import { LibraryBookMapper } from "./library_book_mapper";
 
 /** The shelf's reads and writes of the books table. */
@@ -20,7 +20,7 @@ export class DatabaseLibraryRepository implements LibraryRepository {
   async getRecentBooks(
     limit: number,
     bookIds: Iterable<string>,
-    catalogueKeys: Iterable<{ readonly source: string; readonly sourceBookId: string }>,
+    catalogueKeys: Iterable<CatalogueKey>,
   ): Promise<readonly LibraryBook[]> {
     const rows = await this._books.getRecentShelfBooks(limit, bookIds, catalogueKeys);
     return Object.freeze(rows.map((row) => this._mapper.fromRow(row)));

@@ -1,5 +1,11 @@
 import type { LibraryBook } from "./library_book";
 
+/** A catalogue book's identity as the books table holds it. */
+export interface CatalogueKey {
+  readonly source: string;
+  readonly sourceBookId: string;
+}
+
 /** The shelf's view of the books table; a write to an id without a row changes nothing. */
 export interface LibraryRepository {
   /** Books on the shelf, in storage order. */
@@ -11,7 +17,7 @@ export interface LibraryRepository {
   getRecentBooks(
     limit: number,
     bookIds: Iterable<string>,
-    catalogueKeys: Iterable<{ readonly source: string; readonly sourceBookId: string }>,
+    catalogueKeys: Iterable<CatalogueKey>,
   ): Promise<readonly LibraryBook[]>;
   /** Every row with both catalogue fields set, on the shelf or not. */
   getOfficialBooks(): Promise<readonly LibraryBook[]>;

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { useFileImageCache } from "../../../core/ui/file_image_cache";
+import { type FileImageCache, useFileImageCache } from "../../../core/ui/file_image_cache";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
 import "./book_cover.css";
 
@@ -52,14 +52,32 @@ interface ResolvedPath {
   readonly bookId: string;
   readonly future: Promise<string | null> | null;
   readonly path: string | null;
-  /** The image's load, started as soon as the path was known. */
-  readonly loading?: Promise<string>;
 }
 
 interface LoadedImage {
   readonly path: string;
   /** null when the file could not be read or is no image. */
   readonly url: string | null;
+}
+
+interface RequestedImage {
+  readonly images: FileImageCache;
+  readonly path: string;
+  readonly loading: Promise<string>;
+}
+
+/** The load of `path` held in `requested`, or a new one that is then held. */
+function loadOnce(
+  requested: { current: RequestedImage | null },
+  images: FileImageCache,
+  path: string,
+): Promise<string> {
+  const held = requested.current;
+  if (held !== null && held.images === images && held.path === path) return held.loading;
+  const loading = images.load(path);
+  loading.catch(() => {});
+  requested.current = { images, path, loading };
+  return loading;
 }
 
 /** A book's cover file, or a generated cover while there is none or it cannot be shown. */
@@ -76,6 +94,8 @@ export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImag
     choice.current = { bookId: book.id, coverPath, store, future: coverPath ?? store.resolveCoverPath(book) };
   }
   const future = choice.current!.future;
+  // One load per path: started as soon as the path is known, before the render that shows it.
+  const requested = useRef<RequestedImage | null>(null);
   const [resolved, setResolved] = useState<ResolvedPath>(() => ({
     bookId: book.id,
     future: null,
@@ -86,10 +106,8 @@ export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImag
     future.then(
       (path) => {
         if (!live) return;
-        // The image is read while the cover renders with its path, not after.
-        const loading = path && images !== null ? images.load(path) : undefined;
-        loading?.catch(() => {});
-        setResolved({ bookId: book.id, future, path, ...(loading ? { loading } : {}) });
+        if (path && images !== null) loadOnce(requested, images, path);
+        setResolved({ bookId: book.id, future, path });
       },
       () => live && setResolved({ bookId: book.id, future, path: null }),
     );
@@ -103,19 +121,18 @@ export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImag
   else path = store.peekResolvedCoverPath(book.id) ?? (resolved.bookId === book.id ? resolved.path : null);
   if (path === "") path = null;
 
-  const early = resolved.future === future && resolved.path === path ? resolved.loading : undefined;
   const [image, setImage] = useState<LoadedImage | null>(null);
   useEffect(() => {
     if (path === null || images === null) return;
     let live = true;
-    (early ?? images.load(path)).then(
+    loadOnce(requested, images, path).then(
       (url) => live && setImage({ path, url }),
       () => live && setImage({ path, url: null }),
     );
     return () => {
       live = false;
     };
-  }, [path, images, early]);
+  }, [path, images]);
 
   const failed = path === null || images === null || (image?.path === path && image.url === null);
   const { width, height, aspectRatio, borderRadius } = box;

@@ -22,6 +22,11 @@ export function localContentKey(fingerprint: string): string {
   return localContentKeyPrefix + fingerprint;
 }
 
+/** The fingerprint a local content key carries, or null for any other key. */
+export function fingerprintOfLocalContentKey(contentKey: string): string | null {
+  return contentKey.startsWith(localContentKeyPrefix) ? contentKey.slice(localContentKeyPrefix.length) : null;
+}
+
 /** The reading identity of a local book's content. */
 export function localContentRef(fingerprint: string): ContentRef {
   return new ContentRef({
