@@ -2,6 +2,8 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseLearningRepository } from "../features/learning/data/database_learning_repository";
 import { DeferredLearningRepository } from "../features/learning/data/deferred_learning_repository";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
+import { encounterEvent } from "../features/vocabulary/testing/vocabulary_event_fixtures";
 import {
   insertCardSql,
   LearningDatabaseFixture,
@@ -214,6 +216,50 @@ describe("adding a word", () => {
     );
     expect(await bridge.add(item())).toEqual(VocabularyLearningStatus.unavailable);
     expect(await counts()).toEqual(nothing);
+  });
+
+  it("keeps a captured word's reading place, counts and part of speech in the notebook", async () => {
+    const { bridge } = setUp();
+    const notebook = new VocabularyV2ReadingMemoryRepository({
+      store: store.repository,
+      ownerScope: () => owner,
+      clock: () => store.now,
+      bookFilePath: async () => null,
+      openArchive: async () => null,
+      recallContext: async () => null,
+    });
+    const captured = await notebook.recordEncounter(
+      encounterEvent({
+        word: "harbor",
+        context: "The ship left the harbor at dawn.",
+        meaning: "港口",
+        partOfSpeech: "n.",
+        bookTitle: "Sea",
+        chapterTitle: "One",
+        locatorJson: '{"cfi":"/6/2"}',
+        at: new Date("2026-03-09T08:00:00.000Z"),
+      }),
+    );
+    const place = (value: typeof captured) => ({
+      bookTitle: value.bookTitle,
+      chapterTitle: value.chapterTitle,
+      chapterId: value.anchor?.chapterId,
+      locatorJson: value.locatorJson,
+      partOfSpeech: value.partOfSpeech,
+      encounterCount: value.encounterCount,
+      lookupCount: value.lookupCount,
+      lastEncounterAt: value.lastEncounterAt,
+    });
+    expect(place(captured)).toMatchObject({ bookTitle: "Sea", chapterTitle: "One", encounterCount: 1 });
+    store.now = new Date("2026-03-10T09:00:00.000Z");
+    expect(await bridge.add(captured)).toEqual(VocabularyLearningStatus.active);
+    expect(await store.db.select("SELECT action FROM v2_encounters ORDER BY action")).toEqual([
+      { action: "EXPLICIT_ADD" },
+      { action: "LOOKUP" },
+    ]);
+    const [reopened, ...others] = await notebook.getItems();
+    expect(others).toEqual([]);
+    expect(place(reopened!)).toEqual(place(captured));
   });
 
   it("makes other own ids for another owner", async () => {

@@ -57,7 +57,7 @@ const readingMemorySql =
   "e.entry_id=n.entry_id LEFT JOIN v2_senses s ON s.sense_id=n.sense_id LEFT JOIN v2_pool p ON " +
   "p.owner_scope=n.owner_scope AND p.sense_id=n.sense_id AND p.removed_at_utc IS NULL " +
   "LEFT JOIN v2_reading_favorites f ON f.owner_scope=n.owner_scope AND f.content_key=c.content_key AND " +
-  "f.entry_id=n.entry_id WHERE n.owner_scope=? AND c.content_key IS NOT NULL ";
+  "f.entry_id=n.entry_id WHERE n.owner_scope=? AND c.content_key IS NOT NULL AND n.action='LOOKUP' ";
 
 const coreSensesSql =
   "SELECT s.entry_id,s.sense_id,s.canonical_gloss,s.pos,s.provenance,CASE WHEN EXISTS (SELECT 1 FROM " +
@@ -109,7 +109,11 @@ export class VocabularyV2ReadingMemoryStore {
     this._deviceId = init.deviceId;
   }
 
-  /** One row per encounter: by content key and entry, newest first within a word. */
+  /**
+   * One row per reading (a lookup, captured or migrated): by content key and entry, newest first within a
+   * word. An explicit add to learning is no reading: its context has neither the book's titles nor the
+   * word's place, so it would take the word's place and count in the notebook.
+   */
   readReadingMemory(
     executor: DatabaseExecutor,
     ownerScope: string,
