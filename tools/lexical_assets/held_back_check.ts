@@ -6,8 +6,8 @@ import type { Wordnet, WordnetTag } from "./sources/wordnet";
 /** How many common words the build derives again without their curated glosses. */
 export const heldBackWordCount = 300;
 /**
- * The share of those words whose derived glosses must start with an everyday word. A few have none in the
- * sources: CC-CEDICT glosses "bitch" only with words rare in the frequency corpus, and no synonym helps.
+ * The share of those words whose derived glosses must start with an everyday word. A word may have none
+ * in the sources: CC-CEDICT glosses "bitch" only with words rare in the frequency corpus of news text.
  */
 export const heldBackEverydayShare = 0.99;
 

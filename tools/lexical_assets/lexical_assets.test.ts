@@ -113,7 +113,7 @@ describe("derived glosses of the shipped sources", () => {
     expect(check.words).toHaveLength(heldBackWordCount);
     expect(check.words.slice(0, 3)).toEqual(["have", "know", "not"]);
     expect(check.everydayShare).toBeGreaterThanOrEqual(heldBackEverydayShare);
-    expect(check.rareFirst.map((failure) => failure.word)).toEqual(["bitch"]);
+    expect(check.rareFirst).toEqual([]);
   });
 
   it.each([

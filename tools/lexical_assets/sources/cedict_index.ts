@@ -1,4 +1,5 @@
 import { pathToFileURL } from "node:url";
+import { ChineseWordStanding } from "./chinese_frequency";
 import { dataPackages, packageFile } from "./package_files";
 
 /** One CC-CEDICT entry: simplified headword and its English definitions. */
@@ -24,9 +25,6 @@ export interface ChineseGlosses {
   readonly others: string[];
 }
 
-/** How many of the most frequent Chinese words count as everyday ones, and how many as not rare. */
-const everydayWordCount = 30_000;
-const commonWordCount = 50_000;
 /** A candidate this far below the best of its sense is left out: rare idioms do not tag along. */
 const tagAlongRange = 1;
 /**
@@ -103,16 +101,10 @@ export function glossesOf(definition: string): { gloss: string; verb: boolean; l
  */
 export class CedictReverseIndex {
   private readonly _byGloss = new Map<string, ChineseCandidate[]>();
-  private readonly _frequency: ReadonlyMap<string, number>;
-  private readonly _everydayFrequency: number;
-  private readonly _rareFrequency: number;
+  private readonly _standing: ChineseWordStanding;
 
   constructor(entries: readonly CedictEntry[], chineseFrequency: ReadonlyMap<string, number>) {
-    this._frequency = chineseFrequency;
-    const frequencies = [...chineseFrequency.values()].sort((a, b) => b - a);
-    const frequencyAt = (rank: number) => frequencies[Math.min(rank, frequencies.length) - 1] ?? 0;
-    this._everydayFrequency = frequencyAt(everydayWordCount);
-    this._rareFrequency = frequencyAt(commonWordCount);
+    this._standing = new ChineseWordStanding(chineseFrequency);
     for (const entry of entries) {
       if (!hanOnly.test(entry.simplified)) continue;
       const frequency = chineseFrequency.get(entry.simplified) ?? 0;
@@ -160,12 +152,12 @@ export class CedictReverseIndex {
 
   /** Neither a word the glossary uses nor a common Chinese word: an idiom, an archaic or a literary one. */
   isRare(chinese: string, curated: ReadonlySet<string> = noCuratedWords): boolean {
-    return !curated.has(chinese) && (this._frequency.get(chinese) ?? 0) < this._rareFrequency;
+    return this._standing.isRare(chinese, curated);
   }
 
   /** A word the glossary uses, or one of the most frequent Chinese words. */
   isEveryday(chinese: string, curated: ReadonlySet<string> = noCuratedWords): boolean {
-    return curated.has(chinese) || (this._frequency.get(chinese) ?? 0) >= this._everydayFrequency;
+    return this._standing.isEveryday(chinese, curated);
   }
 
   has(gloss: string): boolean {
