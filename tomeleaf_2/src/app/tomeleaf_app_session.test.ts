@@ -66,6 +66,7 @@ function sessionOver(
     readerSelectionClassifier: unused,
     announcementClient: unused,
     scanDeliveryJournal: unused,
+    articleReadingProgressRepository: unused,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },
