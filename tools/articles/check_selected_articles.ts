@@ -1,7 +1,13 @@
 import { parseSelectedArticles } from "../../tomeleaf_2/src/features/articles/data/bundled_articles_source";
 import { ArticleContentBlock } from "../../tomeleaf_2/src/features/articles/domain/article_content_block";
-import { allArticlesTopic, articleTopics } from "../../tomeleaf_2/src/features/articles/domain/article_topics";
-import { plainDisplayText, SelectedArticle } from "../../tomeleaf_2/src/features/articles/domain/selected_article";
+import {
+  allArticlesTopic,
+  articleTopics,
+} from "../../tomeleaf_2/src/features/articles/domain/article_topics";
+import {
+  plainDisplayText,
+  SelectedArticle,
+} from "../../tomeleaf_2/src/features/articles/domain/selected_article";
 
 type Json = Record<string, unknown>;
 
@@ -67,7 +73,9 @@ export function duplicateObjectKeys(text: string): string[] {
 
 function recordProblems(key: string, record: Json, article: SelectedArticle | null, today: string): string[] {
   const problems: string[] = [];
-  const problem = (message: string) => problems.push(`${key}: ${message}`);
+  const problem = (message: string) => {
+    problems.push(`${key}: ${message}`);
+  };
   if (key.trim() !== key || key === "") problem("the key must be non-empty and untrimmed text");
   if (arrayIndexKey.test(key)) problem("the key must not be a number, which would move it in the order");
   if (article === null) {
@@ -84,14 +92,20 @@ function recordProblems(key: string, record: Json, article: SelectedArticle | nu
     problem(
       `introZh has ${intro} characters, not ${articleRules.minIntroCharacters}–${articleRules.maxIntroCharacters}`,
     );
-  if (!Array.isArray(record.authors) || article.authors.length !== record.authors.length || article.authors.length === 0)
+  if (
+    !Array.isArray(record.authors) ||
+    article.authors.length !== record.authors.length ||
+    article.authors.length === 0
+  )
     problem("authors must be a list of names");
   const date = isoDate.exec(article.publishedAt);
   const validDate =
-    date !== null && new Date(`${article.publishedAt}T00:00:00Z`).toISOString().startsWith(article.publishedAt);
+    date !== null &&
+    new Date(`${article.publishedAt}T00:00:00Z`).toISOString().startsWith(article.publishedAt);
   if (!validDate) problem(`publishedAt "${article.publishedAt}" must be a date YYYY-MM-DD`);
   else if (article.publishedAt > today) problem(`publishedAt ${article.publishedAt} lies in the future`);
-  if (typeof record.sourceName !== "string" || record.sourceName.trim() === "") problem("sourceName is missing");
+  if (typeof record.sourceName !== "string" || record.sourceName.trim() === "")
+    problem("sourceName is missing");
   if (!articleTopics.some((topic) => topic.id === article.topic) || article.topic === allArticlesTopic)
     problem(`topic "${article.topic}" is no article topic`);
   problems.push(...blockProblems(key, record.contentBlocks, article));
@@ -105,31 +119,43 @@ function recordProblems(key: string, record: Json, article: SelectedArticle | nu
 
 function blockProblems(key: string, blocks: unknown, article: SelectedArticle): string[] {
   const problems: string[] = [];
-  if (!Array.isArray(blocks) || blocks.length === 0) return [`${key}: contentBlocks must be a list of blocks`];
+  if (!Array.isArray(blocks) || blocks.length === 0)
+    return [`${key}: contentBlocks must be a list of blocks`];
   if (article.contentBlocks.length !== blocks.length)
     problems.push(`${key}: the reader drops ${blocks.length - article.contentBlocks.length} empty blocks`);
   blocks.forEach((raw: unknown, index) => {
-    const problem = (message: string) => problems.push(`${key}: block ${index}: ${message}`);
+    const problem = (message: string) => {
+      problems.push(`${key}: block ${index}: ${message}`);
+    };
     const block = raw as Json;
-    if (typeof block?.type !== "string" || !blockTypes.has(block.type))
-      return problem(`type ${JSON.stringify(block?.type)} is not one the reader knows`);
+    if (typeof block?.type !== "string" || !blockTypes.has(block.type)) {
+      problem(`type ${JSON.stringify(block?.type)} is not one the reader knows`);
+      return;
+    }
     const parsed = ArticleContentBlock.fromJson(block);
     const texts = parsed.items.length > 0 ? parsed.items : [parsed.text];
     for (const text of texts) {
       if (text.trim() !== text || text === "") problem("texts must be non-empty and trimmed");
-      if (/<[^>]+>|&(amp|quot|#39);/.test(text)) problem("texts are shown as they are: no markup or entities");
+      if (/<[^>]+>|&(amp|quot|#39);/.test(text))
+        problem("texts are shown as they are: no markup or entities");
     }
     if (block.type === "list") {
       if (typeof block.ordered !== "boolean") problem("a list says whether it is ordered");
-      if (!Array.isArray(block.items) || parsed.items.length !== block.items.length || parsed.items.length < 2)
+      if (
+        !Array.isArray(block.items) ||
+        parsed.items.length !== block.items.length ||
+        parsed.items.length < 2
+      )
         problem("a list has two or more non-empty items");
-      if (parsed.items.length >= 1000) problem("a list has fewer than 1000 items, which its block index needs");
+      if (parsed.items.length >= 1000)
+        problem("a list has fewer than 1000 items, which its block index needs");
     } else if (typeof block.text !== "string" || "items" in block) {
       problem("a block other than a list has a text and no items");
     }
   });
   const joined = article.blocks.map((block) => block.positionText).join("\n\n");
-  if (joined !== article.bodyText) problems.push(`${key}: bodyText must be the blocks' text joined by blank lines`);
+  if (joined !== article.bodyText)
+    problems.push(`${key}: bodyText must be the blocks' text joined by blank lines`);
   return problems;
 }
 
@@ -155,7 +181,9 @@ export function checkSelectedArticles(text: string, today = new Date().toISOStri
     if (topic.id === allArticlesTopic) continue;
     const count = [...articles.values()].filter((article) => article.topic === topic.id).length;
     if (count < articleRules.minArticlesPerTopic)
-      problems.push(`topic "${topic.id}" has ${count} articles, not ${articleRules.minArticlesPerTopic} or more`);
+      problems.push(
+        `topic "${topic.id}" has ${count} articles, not ${articleRules.minArticlesPerTopic} or more`,
+      );
   }
   return problems;
 }
