@@ -52,6 +52,7 @@ export function ArticleAiSurface({ stack, anchor, insets, build }: ArticleAiSurf
       data-key="article-ai-surface"
       style={{
         position: "absolute",
+        pointerEvents: "auto",
         left: layout?.x ?? 0,
         top: layout?.y ?? 0,
         maxWidth: layout?.width ?? LexicalPopoverLayoutDelegate.maxWidth,

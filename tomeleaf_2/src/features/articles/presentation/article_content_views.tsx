@@ -56,6 +56,7 @@ export function _ArticleHeader({ article, style, onOpenGuide }: ArticleHeaderPro
       </div>
       <div className="tl-article-header__byline" style={{ fontFamily: tomeLeafFontFamily, color: secondary }}>
         {`${article.authorLine} · ${article.sourceName} · ${articleDisplayDate(article.publishedAt)}`}
+        {onOpenGuide ? " " : null}
         {onOpenGuide ? (
           <button
             type="button"
@@ -64,7 +65,7 @@ export function _ArticleHeader({ article, style, onOpenGuide }: ArticleHeaderPro
             style={{ color: secondary }}
             onClick={onOpenGuide}
           >
-            {" · 中文导读 ›"}
+            · 中文导读 ›
           </button>
         ) : null}
       </div>
