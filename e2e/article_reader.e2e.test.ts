@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { textCentreIn } from "./reading_gestures";
 
 const articleId = "the-clever-octopus";
 const record = (
@@ -86,23 +87,8 @@ async function pushArticle(page: Page): Promise<void> {
 }
 
 /** The centre of the first `word` in block `index`. */
-function wordCentre(page: Page, index: number, word: string): Promise<{ x: number; y: number }> {
-  return reader(page)
-    .locator(`[data-key="article-block-${index}"]`)
-    .evaluate((block, needle) => {
-      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const at = node.textContent?.indexOf(needle) ?? -1;
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + needle.length);
-        const rect = range.getBoundingClientRect();
-        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-      }
-      throw new Error(`"${needle}" is not in block ${index}`);
-    }, word);
-}
+const wordCentre = (page: Page, index: number, word: string) =>
+  textCentreIn(reader(page).locator(`[data-key="article-block-${index}"]`), word);
 
 /** The first block that reaches below the list's top edge, and how far below that edge its top lies. */
 function topBlock(page: Page): Promise<{ index: number; offset: number; scrollTop: number }> {

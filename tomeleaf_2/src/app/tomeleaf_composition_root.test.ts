@@ -83,6 +83,19 @@ function harness(backendUrl = "https://api.tomeleaf.example"): Harness {
   return { platform, root, opened };
 }
 
+/** A session whose background preparation has installed the lexical databases. */
+async function sessionWithLexicalDatabases(test: Harness) {
+  const session = test.root.createSession();
+  session.startBackgroundPreparation();
+  await untilInstalled(
+    await installedLexicalDatabases(
+      (key) => test.platform.assets.readText(key),
+      test.platform.directories.support,
+    ),
+  );
+  return session;
+}
+
 const appDatabaseFile = (platform: TempPlatform) =>
   path.join(platform.directories.documents, "tomeleaf_2.sqlite.sqlite");
 
@@ -219,14 +232,7 @@ describe("createSession", () => {
   });
   it("captures a word looked up by either lookup controller through the one bridge into the reading memory", async () => {
     const test = harness();
-    const session = test.root.createSession();
-    session.startBackgroundPreparation();
-    await untilInstalled(
-      await installedLexicalDatabases(
-        (key) => test.platform.assets.readText(key),
-        test.platform.directories.support,
-      ),
-    );
+    const session = await sessionWithLexicalDatabases(test);
     const bridge = session.vocabularyCaptureBridge;
     expect(session.lexicalLookupController.captureBridge).toBe(bridge);
     expect(session.foundationLexicalLookupController.captureBridge).toBe(bridge);
@@ -241,14 +247,7 @@ describe("createSession", () => {
 describe("the article reader's services", () => {
   it("keeps an article's words under its key and its positions in the session's settings", async () => {
     const test = harness();
-    const session = test.root.createSession();
-    session.startBackgroundPreparation();
-    await untilInstalled(
-      await installedLexicalDatabases(
-        (key) => test.platform.assets.readText(key),
-        test.platform.directories.support,
-      ),
-    );
+    const session = await sessionWithLexicalDatabases(test);
     const articles = await new BundledArticlesSource(test.platform.assets).browse();
     const article = articles.find((candidate) => candidate.key === "the-clever-octopus")!;
     const text = article.blocks[0]!.text;

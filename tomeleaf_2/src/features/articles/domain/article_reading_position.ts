@@ -11,16 +11,10 @@ export interface ArticleReadingPositionFields {
   readonly savedAt: Date;
 }
 
-/** The stored form of one position, keys in this order. */
-export interface ArticleReadingPositionJson {
-  readonly articleId: string;
-  readonly contentFingerprint: string;
-  readonly blockIndex: number;
-  readonly blockTextHash: string;
-  readonly intraBlockFraction: number;
-  readonly articleBlockCount: number;
+/** The stored form of one position: the same fields, the time as ISO-8601 text in UTC. */
+export type ArticleReadingPositionJson = Omit<ArticleReadingPositionFields, "savedAt"> & {
   readonly savedAt: string;
-}
+};
 
 function member(entry: Record<string, unknown>, key: string, type: "string" | "int" | "number"): unknown {
   const value = entry[key];

@@ -1,20 +1,8 @@
 import type { NavigatorState, TomeLeafRoute } from "../../../core/ui/navigator_state";
+import { PageBackHandle } from "../../../core/ui/page_back_handle";
 
-/** Hands the route's system back gesture to the article page while it is shown. */
-export class ArticleReaderBackHandle {
-  private _handler: (() => void) | null = null;
-
-  register(handler: (() => void) | null): void {
-    this._handler = handler;
-  }
-
-  /** Whether a shown page took the gesture. */
-  handle(): boolean {
-    if (this._handler === null) return false;
-    this._handler();
-    return true;
-  }
-}
+/** Hands the article route's system back gesture to the article page while it is shown. */
+export class ArticleReaderBackHandle extends PageBackHandle {}
 
 /** The article reader's route name. */
 export const articleReaderRouteName = "articles.reader";

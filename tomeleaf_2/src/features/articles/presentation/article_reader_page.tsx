@@ -7,7 +7,10 @@ import type { LexicalLookupController } from "../../lexical_interaction/applicat
 import type { ReaderLexicalBindings, ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
 import type { ReaderSelectionClassification } from "../../lexical_interaction/domain/reader_selection_classifier";
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
-import { ReaderLexicalOverlayHost } from "../../lexical_interaction/presentation/reader_lexical_overlay_host";
+import {
+  PlacedPopover,
+  ReaderLexicalOverlayHost,
+} from "../../lexical_interaction/presentation/reader_lexical_overlay_host";
 import type { ReaderAppearanceController } from "../../reader/application/reader_appearance_controller";
 import {
   argbToCss,
@@ -24,7 +27,6 @@ import type {
   ArticleReaderLayout,
 } from "../application/article_reading_progress_tracker";
 import type { SelectedArticle } from "../domain/selected_article";
-import { ArticleAiSurface } from "./article_ai_surface";
 import { _ArticleBlockView, _ArticleHeader } from "./article_content_views";
 import type { ArticleReaderAiPort } from "./article_reader_ai_port";
 import type { ArticleReaderBackHandle } from "./article_reader_back_handle";
@@ -164,26 +166,27 @@ export function ArticleReaderPage(props: ArticleReaderPageProps) {
     </div>
   );
 
+  // Placed beside the committed selection as the dictionary popover is placed beside its word.
+  const committed = page.selectionCoordinator.committed;
   const aiSurface =
-    ai !== null && view.aiAnchorRect !== null && page.aiSurfaceShown ? (
-      <ArticleAiSurface
-        stack={shellRef}
-        anchor={view.aiAnchorRect}
-        insets={page.popoverInsets}
-        build={(maxHeight) =>
-          ai.controller.surface === "translation"
-            ? ai.translationPopover({
-                onRetry: () => void ai.controller.translate(),
-                onToggleExplanation: () => ai.controller.toggleExplanation(),
-                onClose: () => void page.dismissArticleSelection(),
-                maxHeight,
-              })
-            : ai.actionBar({
-                onTranslate: () => void ai.controller.translate(),
-                onClose: () => void page.dismissArticleSelection(),
-              })
-        }
-      />
+    ai !== null && view.aiAnchorRect !== null && committed !== null && page.aiSurfaceShown ? (
+      <PlacedPopover stack={shellRef} anchor={committed.bounds} insets={page.popoverInsets}>
+        {(constraints) => (
+          <div className="tl-article-ai-surface" data-key="article-ai-surface">
+            {ai.controller.surface === "translation"
+              ? ai.translationPopover({
+                  onRetry: () => void ai.controller.translate(),
+                  onToggleExplanation: () => ai.controller.toggleExplanation(),
+                  onClose: () => void page.dismissArticleSelection(),
+                  maxHeight: constraints.height,
+                })
+              : ai.actionBar({
+                  onTranslate: () => void ai.controller.translate(),
+                  onClose: () => void page.dismissArticleSelection(),
+                })}
+          </div>
+        )}
+      </PlacedPopover>
     ) : null;
 
   return (
