@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { textCentreIn } from "./reading_gestures";
 
-const articleId = "the-clever-octopus";
+const articleId = "why-the-sky-is-blue";
 const record = (
   JSON.parse(
     readFileSync(
@@ -122,6 +122,19 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   expect(await reader(page).locator("[data-key=foundation-reader-title]").textContent()).toBe(record.titleZh);
   await shot(page, "opened");
 
+  // Every block is laid out below the one before it: paragraphs, headings, the list and the quote.
+  const boxes = await list(page).evaluate((element) =>
+    [...element.querySelectorAll<HTMLElement>("[data-key^=article-block-]")].map((block) => {
+      const box = block.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, list: block.querySelector(".tl-article-list") !== null };
+    }),
+  );
+  expect(boxes.some((box) => box.list)).toBe(true);
+  for (const [index, box] of boxes.entries()) {
+    expect(box.bottom).toBeGreaterThan(box.top);
+    if (index > 0) expect(box.top).toBeGreaterThanOrEqual(boxes[index - 1]!.bottom - 0.5);
+  }
+
   // The header's "· 中文导读 ›" opens the sheet "中文导读" with the guide; back closes it.
   await reader(page).locator("[data-key=article-reader-guide]").click();
   const guide = page.locator("[data-key=article-guide-sheet]");
@@ -134,19 +147,34 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   await guide.waitFor({ state: "detached" });
   await expect(reader(page).isVisible()).resolves.toBe(true);
 
-  // A word selected with a double click shows its Chinese gloss and is kept under "article:" + key.
-  const octopus = await wordCentre(page, 0, "octopus");
-  await page.mouse.dblclick(octopus.x, octopus.y);
+  // A longer selection offers nothing while the reader AI is not there, and a tap drops it.
+  const from = await wordCentre(page, 0, "clear");
+  const to = await wordCentre(page, 0, "deep");
+  await page.mouse.move(from.x - 15, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x + 10, to.y, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toContain("day, look up");
+  await page.waitForTimeout(300);
   const popover = page.locator("[data-testid=dictionary-popover]");
+  expect(await popover.count()).toBe(0);
+  expect(await reader(page).locator("[data-key=article-ai-surface]").count()).toBe(0);
+  const blank = await wordCentre(page, 0, "sunset");
+  await page.mouse.click(blank.x, blank.y);
+  await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toBe("");
+
+  // A word selected with a double click shows its Chinese gloss and is kept under "article:" + key.
+  const sky = await wordCentre(page, 0, "sky");
+  await page.mouse.dblclick(sky.x, sky.y);
   await popover.waitFor();
-  await expect.poll(() => popover.textContent()).toContain("章鱼");
+  await expect.poll(() => popover.textContent()).toContain("天空");
   await shot(page, "lookup");
   await expect
     .poll(() => {
       const stored = setting("article_vocabulary_state_v1.");
       return stored === null ? [] : Object.keys((JSON.parse(stored) as { entries: object }).entries);
     })
-    .toContain(`article:${articleId}|octopus`);
+    .toContain(`article:${articleId}|sky`);
   // Back closes the lookup and its selection, and stays in the article.
   await page.keyboard.press("Escape");
   await popover.waitFor({ state: "detached" });
@@ -156,7 +184,7 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   // The double click's first click hid the chrome; a tap on the text shows it again.
   const chrome = reader(page).locator("[data-key=foundation-reader-chrome]");
   if ((await chrome.getAttribute("aria-hidden")) === "true") {
-    const spot = await wordCentre(page, 0, "bones");
+    const spot = await wordCentre(page, 0, "orange");
     await page.mouse.click(spot.x, spot.y);
   }
   await expect.poll(() => chrome.getAttribute("aria-hidden")).toBeNull();

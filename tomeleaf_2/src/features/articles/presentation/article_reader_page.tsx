@@ -136,7 +136,7 @@ export function ArticleReaderPage(props: ArticleReaderPageProps) {
       data-restored={view.progressRestored}
       style={{ opacity: view.progressRestored ? 1 : 0 }}
     >
-      <div ref={viewportRef} className="tl-article-list" data-key="article-reader-list" onScroll={onScroll}>
+      <div ref={viewportRef} className="tl-article-scroll" data-key="article-reader-list" onScroll={onScroll}>
         <_ArticleHeader
           article={article}
           style={style}
