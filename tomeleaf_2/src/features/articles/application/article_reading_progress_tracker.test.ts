@@ -179,6 +179,21 @@ describe("restoring the position", () => {
     expect(failing.restored).toHaveBeenCalledTimes(1);
   });
 
+  it("opens a position at the top of the first block at the very top, with the header above it", async () => {
+    const { tracker, layout, frames, restored } = harness(
+      longArticle(),
+      savedAt({ blockIndex: 0, intraBlockFraction: 0 }),
+    );
+    layout.offset = 0;
+    expect(tracker.capture()).toMatchObject({ blockIndex: 0, intraBlockFraction: 0 });
+    await tracker.prepareRestore();
+    await frames.frame();
+    await frames.frame();
+    expect(layout.jumps).toEqual([]);
+    expect(layout.offset).toBe(0);
+    expect(restored).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps the coarse jump when the block is not built, and shows the list all the same", async () => {
     const { tracker, layout, frames, restored } = harness(longArticle(), savedAt({}));
     layout.built = (index) => index !== 4;

@@ -167,6 +167,9 @@ export class ArticleReadingProgressTracker {
         saved.blockTextHash === this._blockTextHash(index)
           ? saved.intraBlockFraction
           : 0;
+      // The first block's top is where a capture lands whenever the list shows anything above it: the
+      // header. So that position opens the article at its very top, header and all.
+      if (index === 0 && fraction === 0) return;
       const coarse = layout.scrollPosition();
       if (coarse === null) return;
       coarse.jumpTo(clamp(coarse.maxExtent * clamp((index + fraction) / count, 0, 1), 0, coarse.maxExtent));
