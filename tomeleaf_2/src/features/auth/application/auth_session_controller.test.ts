@@ -1,35 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { captureLogSinks, type LogSinkCapture } from "../../../core/logging/testing/log_sink_capture";
+import { afterEach, describe, expect, it } from "vitest";
 import { AuthApiClient } from "../data/auth_api_client";
 import { SecureAuthSessionStore } from "../data/secure_auth_session_store";
 import { AppAuthSession } from "../domain/app_auth_session";
 import { AppAuthUser } from "../domain/app_auth_user";
 import { AuthApiError } from "../domain/auth_api_error";
 import { AuthIntent } from "../domain/auth_intent";
-import {
-  type AccountTestBackend,
-  issuedSecrets,
-  startAccountTestBackend,
-} from "../testing/account_test_backend";
+import { type AccountTestBackend, startAccountTestBackend } from "../testing/account_test_backend";
+import { watchSecretLeaks } from "../testing/secret_leak_watch";
 import { AuthSessionController } from "./auth_session_controller";
 
 // Every sink is captured for the whole file; none may ever see a token, a code or a credential.
-let sinks: LogSinkCapture;
-const secrets = new Set<string>();
-const errorTexts: string[] = [];
-beforeAll(() => {
-  sinks = captureLogSinks();
-});
-afterAll(() => {
-  const text = `${sinks.text()}\n${errorTexts.join("\n")}`;
-  sinks.restore();
-  expect(secrets.size).toBeGreaterThan(10);
-  for (const secret of secrets) expect(text).not.toContain(secret);
-});
+const leaks = watchSecretLeaks();
 
 let test: AccountTestBackend;
 afterEach(async () => {
-  for (const secret of issuedSecrets(test)) secrets.add(secret);
+  leaks.collect(test);
   await test.stop();
 });
 
@@ -91,7 +76,7 @@ function failure(promise: Promise<unknown>): Promise<unknown[]> {
       throw new Error("expected a failure");
     },
     (error: unknown) => {
-      errorTexts.push(`${String(error)} ${(error as Error).message} ${(error as Error).stack}`);
+      leaks.noteError(error);
       if (!(error instanceof AuthApiError)) return [(error as Error).message];
       return [error.code, error.statusCode, error.retryAfterSeconds];
     },
@@ -139,13 +124,17 @@ describe("restore", () => {
     [
       "refused by the server",
       60_000,
-      () => test.service.tokens.forEach((token) => (token.revoked = true)),
+      () => {
+        for (const token of test.service.tokens.values()) token.revoked = true;
+      },
       { signedIn: false, stored: false, me: 1, notified: 1 },
     ],
     [
       "expired on the server's clock",
       60_000,
-      () => test.service.tokens.forEach((token) => (token.expiresAt = new Date(0))),
+      () => {
+        for (const token of test.service.tokens.values()) token.expiresAt = new Date(0);
+      },
       { signedIn: false, stored: false, me: 1, notified: 1 },
     ],
     [
@@ -368,7 +357,9 @@ describe("code requests and verification", () => {
       await failure(auth.requestEmailCode({ email: "a@example.com", intent: AuthIntent.login })),
       await failure(auth.requestPhoneCodeFor({ intent: AuthIntent.login, phone, requestId: "r" })),
       await failure(auth.verifyEmailCode({ code: "1", email: "a@example.com", intent: AuthIntent.login })),
-      await failure(auth.verifyPhoneCodeFor({ challengeId: "c", code: "1", intent: AuthIntent.login, phone })),
+      await failure(
+        auth.verifyPhoneCodeFor({ challengeId: "c", code: "1", intent: AuthIntent.login, phone }),
+      ),
     ];
     expect(outcomes).toEqual(Array(4).fill(["login_register_unavailable", null, null]));
     expect(test.backend.requests).toEqual([]);
