@@ -130,11 +130,9 @@ describe("restore", () => {
       { signedIn: false, stored: false, me: 1, notified: 1 },
     ],
     [
-      "expired on the server's clock",
-      60_000,
-      () => {
-        for (const token of test.service.tokens.values()) token.expiresAt = new Date(0);
-      },
+      "whose token the server's clock has expired",
+      60 * 24 * 3600 * 1000,
+      () => test.clock.advance(31 * 24 * 3600 * 1000),
       { signedIn: false, stored: false, me: 1, notified: 1 },
     ],
     [
