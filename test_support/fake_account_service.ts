@@ -347,7 +347,7 @@ export class FakeAccountService {
     return this._check(sent, bodyOf(request).code) ?? this._signIn("phone", phone, intent);
   }
 
-  /** Phone calls must come from a registered installation with its credential. */
+  /** Phone calls and app sessions must come from a registered installation with its credential. */
   private _installationRefusal(request: FakeRequest): FakeResponse | null {
     const installation = this.installations.get(textMember(request, "installationId") ?? "");
     if (
@@ -402,13 +402,9 @@ export class FakeAccountService {
   }
 
   private _startSession(request: FakeRequest): FakeResponse {
-    const installation = this.installations.get(textMember(request, "installationId") ?? "");
-    if (
-      installation === undefined ||
-      installation.installationCredential !== bodyOf(request).installationCredential
-    ) {
-      return fakeError(401, "installation_invalid");
-    }
+    const refusal = this._installationRefusal(request);
+    if (refusal !== null) return refusal;
+    const installation = this.installations.get(textMember(request, "installationId")!)!;
     let userId: string | null = null;
     if (request.headers.authorization !== undefined) {
       const caller = this.authenticate(request);
@@ -426,13 +422,9 @@ export class FakeAccountService {
   }
 
   private _endSession(request: FakeRequest): FakeResponse {
-    const installation = this.installations.get(textMember(request, "installationId") ?? "");
-    if (
-      installation === undefined ||
-      installation.installationCredential !== bodyOf(request).installationCredential
-    ) {
-      return fakeError(401, "installation_invalid");
-    }
+    const refusal = this._installationRefusal(request);
+    if (refusal !== null) return refusal;
+    const installation = this.installations.get(textMember(request, "installationId")!)!;
     const session = this.appSessions.get(textMember(request, "sessionId") ?? "");
     if (session === undefined || session.installationId !== installation.id)
       return fakeError(404, "session_not_found");

@@ -5,7 +5,11 @@ import { AppAuthSession } from "../domain/app_auth_session";
 import { AppAuthUser } from "../domain/app_auth_user";
 import { AuthApiError } from "../domain/auth_api_error";
 import { AuthIntent } from "../domain/auth_intent";
-import { type AccountTestBackend, startAccountTestBackend } from "../testing/account_test_backend";
+import {
+  type AccountTestBackend,
+  seedInstallation,
+  startAccountTestBackend,
+} from "../testing/account_test_backend";
 import { watchSecretLeaks } from "../testing/secret_leak_watch";
 import { AuthSessionController } from "./auth_session_controller";
 
@@ -31,13 +35,7 @@ interface Harness {
 
 async function harness(options: { readonly loginRegister?: boolean } = {}): Promise<Harness> {
   test = await startAccountTestBackend({ requestTimeoutMs: 400 });
-  test.service.installations.set("inst_1", {
-    id: "inst_1",
-    installationUuid: "0b7e2f9c-3d5a-4c1e-9f00-1a2b3c4d5e6f",
-    installationCredential: credential,
-    platform: "android",
-    boundUserId: null,
-  });
+  seedInstallation(test, credential);
   const client = new AuthApiClient(test.api, async () => ({
     installationId: "inst_1",
     installationCredential: credential,
@@ -83,19 +81,26 @@ function failure(promise: Promise<unknown>): Promise<unknown[]> {
   );
 }
 
-async function signInByPhone(auth: AuthSessionController, number = phone): Promise<void> {
+/** Requests a registration code for the number; `verify` sends the code the service sent, in any spelling. */
+async function requestRegistrationCode(auth: AuthSessionController, number = phone) {
   const challenge = await auth.requestPhoneCodeFor({
     intent: AuthIntent.register,
     phone: number,
     requestId: "r-1",
   });
   const code = test.service.lastCode("phone", number);
-  await auth.verifyPhoneCodeFor({
-    challengeId: challenge.challengeId,
-    code,
-    intent: AuthIntent.register,
-    phone: number,
-  });
+  const verify = (spelling = number) =>
+    auth.verifyPhoneCodeFor({
+      challengeId: challenge.challengeId,
+      code,
+      intent: AuthIntent.register,
+      phone: spelling,
+    });
+  return { challenge, verify };
+}
+
+async function signInByPhone(auth: AuthSessionController, number = phone): Promise<void> {
+  await (await requestRegistrationCode(auth, number)).verify();
 }
 
 const meCalls = () => test.backend.requestsTo("GET /api/me").length;
@@ -276,21 +281,10 @@ describe("code requests and verification", () => {
 
   it("runs one verification at a time: the same identifier shares it, anything else is refused", async () => {
     const { auth } = await harness();
-    const challenge = await auth.requestPhoneCodeFor({ intent: AuthIntent.register, phone, requestId: "r" });
+    const { verify } = await requestRegistrationCode(auth);
     test.backend.delayNext("POST /api/auth/phone/register/verify-code", 200);
-    const code = test.service.lastCode("phone", phone);
-    const verifying = auth.verifyPhoneCodeFor({
-      challengeId: challenge.challengeId,
-      code,
-      intent: AuthIntent.register,
-      phone,
-    });
-    const same = auth.verifyPhoneCodeFor({
-      challengeId: challenge.challengeId,
-      code,
-      intent: AuthIntent.register,
-      phone: "+8613800138000",
-    });
+    const verifying = verify();
+    const same = verify("+8613800138000");
     expect(same).toBe(verifying);
     expect(auth.otpVerificationPending).toBe(true);
     const refused = await Promise.all([
@@ -399,15 +393,9 @@ describe("sign-out and invalidation", () => {
 describe("a secure store that refuses writes", () => {
   it("fails a verification and drops its session again, unannounced, keeping the code presentation", async () => {
     const { auth, notifications } = await harness();
-    const challenge = await auth.requestPhoneCodeFor({ intent: AuthIntent.register, phone, requestId: "r" });
+    const { challenge, verify } = await requestRegistrationCode(auth);
     test.storage.refuseWrites = true;
-    const code = test.service.lastCode("phone", phone);
-    const verifying = auth.verifyPhoneCodeFor({
-      challengeId: challenge.challengeId,
-      code,
-      intent: AuthIntent.register,
-      phone,
-    });
+    const verifying = verify();
     expect(await failure(verifying)).toEqual(["secure storage refused the write"]);
     expect([auth.session, auth.isAuthenticated, notifications(), auth.otpVerificationRevision]).toEqual([
       null,

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AuthApiError } from "../domain/auth_api_error";
 import { AuthIntent } from "../domain/auth_intent";
 import type { InstallationAuthCredentials } from "../domain/phone_code_challenge";
-import { type AccountTestBackend, startAccountTestBackend } from "../testing/account_test_backend";
+import {
+  type AccountTestBackend,
+  seedInstallation,
+  startAccountTestBackend,
+} from "../testing/account_test_backend";
 import { AuthApiClient } from "./auth_api_client";
 
 let test: AccountTestBackend;
@@ -20,13 +24,7 @@ async function client(
   requestTimeoutMs?: number,
 ): Promise<AuthApiClient> {
   test = await startAccountTestBackend(requestTimeoutMs === undefined ? {} : { requestTimeoutMs });
-  test.service.installations.set("inst_1", {
-    id: "inst_1",
-    installationUuid: "0b7e2f9c-3d5a-4c1e-9f00-1a2b3c4d5e6f",
-    installationCredential: credential,
-    platform: "android",
-    boundUserId: null,
-  });
+  seedInstallation(test, credential);
   return new AuthApiClient(test.api, credentials);
 }
 

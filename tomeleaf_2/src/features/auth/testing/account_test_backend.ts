@@ -96,3 +96,14 @@ export function issuedSecrets(test: AccountTestBackend): string[] {
     ...received.map((value) => value.trim()),
   ];
 }
+
+/** Registers an installation with the fake service directly, as an earlier launch would have. */
+export function seedInstallation(test: AccountTestBackend, installationCredential: string): void {
+  test.service.installations.set("inst_1", {
+    id: "inst_1",
+    installationUuid: "0b7e2f9c-3d5a-4c1e-9f00-1a2b3c4d5e6f",
+    installationCredential,
+    platform: "android",
+    boundUserId: null,
+  });
+}

@@ -1,3 +1,4 @@
+import { InFlight } from "tomeleaf_platform/core/in_flight";
 import { ChangeNotifier, type Listenable } from "tomeleaf_platform/core/notifier";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import type { AppAuthSession } from "../../auth/domain/app_auth_session";
@@ -33,7 +34,7 @@ export class AppSessionController extends ChangeNotifier {
   private readonly _identityFactory: () => AppInstallationIdentity;
   private readonly _authListener = () => this._onAuthChanged();
   private _state: AppSessionState;
-  private _bootstrap: Promise<void> | null = null;
+  private readonly _bootstrap = new InFlight<"bootstrap", void>();
   private _bind: Promise<void> | null = null;
   /** Set at the start of `dispose`; every step after a wait checks it before it publishes. */
   private _isClosed = false;
@@ -68,14 +69,7 @@ export class AppSessionController extends ChangeNotifier {
   /** Single flight; nothing to do once connected or disposed. */
   bootstrap(): Promise<void> {
     if (this._isClosed || this._state.connection === "connected") return Promise.resolve();
-    if (this._bootstrap !== null) return this._bootstrap;
-    const running = this._runBootstrap();
-    this._bootstrap = running;
-    const forget = () => {
-      if (this._bootstrap === running) this._bootstrap = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this._bootstrap.run("bootstrap", () => this._runBootstrap());
   }
 
   /** Bootstraps again after a failure; in `initializing` and `local` a bootstrap is already under way. */
