@@ -272,8 +272,8 @@ export class AuthSessionController extends ChangeNotifier {
     return this._verifications.run(key, async () => {
       const gateway = this._requireLoginRegister();
       const epoch = this._epoch.next();
-      const code = otpKey(channel, identifier);
-      const wait = this._otp.verificationRetrySeconds(code);
+      const otp = otpKey(channel, identifier);
+      const wait = this._otp.verificationRetrySeconds(otp);
       if (wait >= 1) {
         const refusal = channel === "email" ? AuthErrorCode.rateLimitExceeded : AuthErrorCode.otpRateLimited;
         throw new AuthApiError(refusal, null, wait);
@@ -287,8 +287,8 @@ export class AuthSessionController extends ChangeNotifier {
           error.retryAfterSeconds !== null &&
           error.retryAfterSeconds >= 0
         ) {
-          this._otp.extendResendDeadline(code, error.retryAfterSeconds);
-          this._otp.setVerificationDeadline(code, error.retryAfterSeconds);
+          this._otp.extendResendDeadline(otp, error.retryAfterSeconds);
+          this._otp.setVerificationDeadline(otp, error.retryAfterSeconds);
         }
         throw error;
       }
