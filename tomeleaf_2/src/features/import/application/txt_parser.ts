@@ -1,4 +1,5 @@
 import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
+import { txtChapterHeadings } from "tomeleaf_reader_foundation/canonical/txt_chapter_headings";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { normalizeLineEndings } from "../../../core/text_processing/normalize_line_endings";
 import { ParagraphBlockSplitter } from "../../../core/text_processing/paragraph_block_splitter";
@@ -8,29 +9,6 @@ import {
   type ParsedChapter,
   txtParserVersion,
 } from "../domain/import_models";
-
-const maximumHeadingLength = 80;
-const headingPattern = /^(chapter\s+([0-9]+|[a-z]+)|part\s+([0-9]+|[a-z]+)|prologue|epilogue)\s*[:.-]?$/i;
-
-interface HeadingMatch {
-  readonly title: string;
-  readonly start: number;
-  readonly contentStart: number;
-}
-
-function findHeadings(text: string): HeadingMatch[] {
-  const headings: HeadingMatch[] = [];
-  let offset = 0;
-  for (const line of text.split("\n")) {
-    const start = offset;
-    offset += line.length + 1;
-    const trimmed = line.trim();
-    if (trimmed.length < 1 || trimmed.length > maximumHeadingLength) continue;
-    if (!headingPattern.test(trimmed.replace(/\s+/g, " ").trim())) continue;
-    headings.push({ title: trimmed, start, contentStart: Math.min(offset, text.length) });
-  }
-  return headings;
-}
 
 function buildChapter(
   text: string,
@@ -51,7 +29,7 @@ function buildChapter(
 /** The chapters of the text in order, each built only when it is reached. */
 function* chaptersOf(input: string): Generator<ParsedChapter> {
   const text = normalizeLineEndings(input);
-  const headings = findHeadings(text);
+  const headings = txtChapterHeadings(text);
   if (headings.length === 0) {
     yield buildChapter(text, 0, null, 0, text.length);
     return;
