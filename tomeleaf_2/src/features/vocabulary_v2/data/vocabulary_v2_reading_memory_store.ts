@@ -58,7 +58,8 @@ const readingMemorySql =
   "e.entry_id=n.entry_id LEFT JOIN v2_senses s ON s.sense_id=n.sense_id LEFT JOIN v2_pool p ON " +
   "p.owner_scope=n.owner_scope AND p.sense_id=n.sense_id AND p.removed_at_utc IS NULL " +
   "LEFT JOIN v2_reading_favorites f ON f.owner_scope=n.owner_scope AND f.content_key=c.content_key AND " +
-  "f.entry_id=n.entry_id LEFT JOIN books b ON b.id=c.content_key WHERE n.owner_scope=? AND c.content_key IS NOT NULL AND n.action='LOOKUP' ";
+  "f.entry_id=n.entry_id LEFT JOIN books b ON b.id=c.content_key " +
+  "WHERE n.owner_scope=? AND c.content_key IS NOT NULL AND n.action='LOOKUP' ";
 
 const coreSensesSql =
   "SELECT s.entry_id,s.sense_id,s.canonical_gloss,s.pos,s.provenance,CASE WHEN EXISTS (SELECT 1 FROM " +
