@@ -230,6 +230,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
   private readonly _preferencesListener = () => void this._applyPreferences();
   private _mounted = false;
 
+  private _backHandlers: readonly (() => boolean)[] = [];
   private _book: LibraryBook | null = null;
   private _contentRef: ContentRef | null = null;
   private _adapter: PublicationAdapter | null = null;
@@ -380,6 +381,7 @@ export class FoundationReaderPageState extends ChangeNotifier {
    */
   handleSystemBack(): void {
     if (this._book === null) return;
+    for (const handler of [...this._backHandlers].reverse()) if (handler()) return;
     if (this.pageGrid.isOpen) {
       void this.pageGrid.close();
       return;
@@ -387,6 +389,17 @@ export class FoundationReaderPageState extends ChangeNotifier {
     if (this.selectionRouter?.closeLexical() === true) return;
     if (this.surfaces.clearSearchHighlightForBack()) return;
     void this.leave();
+  }
+
+  /**
+   * A part of the screen that takes the system back first while it shows something of its own to close
+   * (the annotation toolbar's menus); the newest is asked first. Returns its removal.
+   */
+  addBackHandler(handler: () => boolean): () => void {
+    this._backHandlers = [...this._backHandlers, handler];
+    return () => {
+      this._backHandlers = this._backHandlers.filter((entry) => entry !== handler);
+    };
   }
 
   /** Marks a captured word in the ready book at the locator it was opened at. */
