@@ -7,7 +7,7 @@ import type { Wordnet, WordnetTag } from "./sources/wordnet";
 export const heldBackWordCount = 300;
 /**
  * The share of those words whose derived glosses must start with an everyday word. A word may have none
- * in the sources: CC-CEDICT glosses "bitch" only with words rare in the frequency corpus of news text.
+ * in the sources: CC-CEDICT glosses "dead" as an adjective only with 没电, 挂 and idioms.
  */
 export const heldBackEverydayShare = 0.99;
 

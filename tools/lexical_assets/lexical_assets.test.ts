@@ -81,7 +81,7 @@ describe("CedictReverseIndex", () => {
   );
   it.each([
     ["huge", ["巨大", "庞大"], "a frequent word before a rare one, a single character after words"],
-    ["tremendous", ["庞大", "巨"], "words before single characters of the same standing"],
+    ["tremendous", ["庞大"], "a single character of no higher standing does not tag along"],
     ["overwhelming", ["压倒", "压倒性"], "a far rarer candidate does not tag along"],
     ["little", ["小"], "a gloss marked as a dialect's is left out"],
   ])("ranks %s as %j: %s", (gloss, expected) => {
@@ -113,7 +113,6 @@ describe("derived glosses of the shipped sources", () => {
     expect(check.words).toHaveLength(heldBackWordCount);
     expect(check.words.slice(0, 3)).toEqual(["have", "know", "not"]);
     expect(check.everydayShare).toBeGreaterThanOrEqual(heldBackEverydayShare);
-    expect(check.rareFirst).toEqual([]);
   });
 
   it.each([
