@@ -2,6 +2,7 @@ import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist"
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { PageTextRange, ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
+import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import { type NativeRequester, PdfInkLayer } from "./pdf_ink_layer";
 import { PdfOcr } from "./pdf_ocr";
 import { PdfThumbnails } from "./pdf_thumbnails";
@@ -41,6 +42,9 @@ interface PageView {
 }
 
 const pageHref = (index: number) => `#page=${index + 1}`;
+
+/** PDF pages follow each other left to right, side by side. */
+const pdfPageLie: PageLie = { rtl: false, vertical: false };
 
 interface PdfHighlight {
   readonly kind: HighlightKind;
@@ -173,13 +177,14 @@ export class PdfEngine implements ReaderEngine {
           if (this.takeover.isEnabled && !this.ink.capturesInput) this.events.selectionGesture(phase, x, y);
         },
         swipe: (direction) => {
-          if (this.mode === "scrolled" || this.ink.capturesInput) return;
+          const turn = swipeTurn(pdfPageLie, direction);
+          if (turn === null || this.mode === "scrolled" || this.ink.capturesInput) return;
           this.events.navigationIntent("swipe");
-          void (direction === "next" ? this.next() : this.previous());
+          void (turn === "next" ? this.next() : this.previous());
         },
-        key: (direction) => {
+        key: (key) => {
           this.events.navigationIntent("toolbar");
-          void (direction === "next" ? this.next() : this.previous());
+          void (keyTurn(pdfPageLie, key) === "next" ? this.next() : this.previous());
         },
         back: () => this.events.systemBack(),
       },
