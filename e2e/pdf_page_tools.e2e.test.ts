@@ -1,5 +1,6 @@
 // PDF page tools through the real app at 412×915: the page grid shows every page's picture with its ink
-// and jumps to a tapped page; a scanned page is recognised on the device and its words look up.
+// and jumps to a tapped page; a scanned page is recognised on the device and its words look up; the
+// words of a page set in a narrow font look up where the page draws them.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +8,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { imagePdf } from "./runtime_fixtures";
+import { narrowFontPdf, narrowPdfWordBox } from "./wild_book_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -50,6 +52,7 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-pdf-tools-e2e-"));
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-pdf-tools-fixtures-"));
   writeFileSync(path.join(fixtures, "riverside.pdf"), await scannedPdf());
+  writeFileSync(path.join(fixtures, "harbour-notes.pdf"), narrowFontPdf());
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -250,4 +253,62 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
   await page.waitForTimeout(400);
   await shot(page, "pdf-ocr-word-popover.png");
   await page.close();
+});
+
+it("glosses the words of a page set in a narrow font where the page draws them", {
+  timeout: 120_000,
+}, async () => {
+  const narrowApp = await startApp();
+  try {
+    const page = await openPhonePage(browser, narrowApp.server.launchUrl);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+    const chooser = page.waitForEvent("filechooser");
+    await shelf(page)
+      .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
+      .first()
+      .click();
+    await page.getByRole("menuitem", { name: "导入文件" }).click();
+    await (await chooser).setFiles(path.join(fixtures, "harbour-notes.pdf"));
+    await page.getByText("导入成功").first().waitFor();
+    await shelf(page).locator(".tl-shelf-tile", { hasText: "harbour-notes" }).first().click();
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ timeout: 40_000 });
+    await runtimeFrame(page).locator(".textLayer span").first().waitFor();
+    await page.waitForTimeout(400);
+    const frame = (await (await runtimeFrame(page).frameElement()).boundingBox())!;
+    const sheet = await runtimeFrame(page).evaluate(() => {
+      const box = document.querySelector(".pdf-page")!.getBoundingClientRect();
+      return { left: box.left, top: box.top, scale: box.width / 420 };
+    });
+    // A word's middle as the page draws it: PDF points from the bottom left, to the screen.
+    const drawnMiddle = (line: number, word: string) => {
+      const drawn = narrowPdfWordBox(line, word);
+      return {
+        x: frame.x + sheet.left + ((drawn.left + drawn.right) / 2) * sheet.scale,
+        y: frame.y + sheet.top + (595 - drawn.baseline - 0.3 * drawn.fontSize) * sheet.scale,
+      };
+    };
+    for (const [line, word] of [
+      [0, "burning"],
+      [1, "keeper"],
+      [2, "spring"],
+    ] as const) {
+      await touch(page, [drawnMiddle(line, word)], 800);
+      await popover(page).waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.getByTestId("dictionary-popover").getAttribute("aria-label"), { timeout: 10_000 })
+        .toBe(word);
+      await expect
+        .poll(() => page.getByTestId("dictionary-popover-meaning").textContent(), { timeout: 10_000 })
+        .toMatch(/\p{Script=Han}/u);
+      if (word === "burning") await shot(page, "pdf-narrow-font-word.png");
+      await page.keyboard.press("Escape");
+      await popover(page).waitFor({ state: "detached", timeout: 5_000 });
+    }
+    await page.close();
+  } finally {
+    await narrowApp.stop();
+  }
 });

@@ -229,9 +229,72 @@ export const narrowPdfLines = [
   "in a notebook that nobody read until the spring.",
 ] as const;
 
+/** Advance widths of Times-Roman (its AFM metrics, per 1000 units of the font size) for the lines' glyphs. */
+const timesWidths: Readonly<Record<string, number>> = {
+  " ": 250,
+  ",": 250,
+  ".": 250,
+  F: 556,
+  a: 444,
+  b: 500,
+  c: 444,
+  d: 500,
+  e: 444,
+  f: 333,
+  g: 500,
+  h: 500,
+  i: 278,
+  j: 278,
+  k: 500,
+  l: 278,
+  m: 778,
+  n: 500,
+  o: 500,
+  p: 500,
+  q: 500,
+  r: 333,
+  s: 389,
+  t: 278,
+  u: 500,
+  v: 500,
+  w: 722,
+  x: 500,
+  y: 500,
+  z: 444,
+};
+
+/** The narrow face's widths: four fifths of the built-in metrics, as a condensed cut has. */
+const narrowShare = 0.8;
+const narrowFontSize = 16;
+const narrowLeft = 36;
+const narrowBaseline = (line: number) => 520 - line * 30;
+
+function narrowAdvance(text: string): number {
+  let units = 0;
+  for (const glyph of text) units += (timesWidths[glyph] ?? 500) * narrowShare;
+  return (units / 1000) * narrowFontSize;
+}
+
 /**
- * One page set in Helvetica with widths of its own: every glyph advances 400 units, much narrower than
- * the built-in metrics of the font the viewer substitutes, as condensed faces are.
+ * Where the narrow-font PDF draws a word of one of its lines: left, right and baseline in PDF points
+ * (origin at the bottom left of its 420 × 595 page), with the font size.
+ */
+export function narrowPdfWordBox(line: number, word: string) {
+  const text = narrowPdfLines[line]!;
+  const at = text.indexOf(word);
+  if (at < 0) throw new Error(`"${word}" is not on line ${line}.`);
+  const left = narrowLeft + narrowAdvance(text.slice(0, at));
+  return {
+    left,
+    right: left + narrowAdvance(word),
+    baseline: narrowBaseline(line),
+    fontSize: narrowFontSize,
+  };
+}
+
+/**
+ * One page set in Times-Roman with widths of its own, four fifths of the built-in metrics that the
+ * viewer's substitute font has, as a condensed face embedded elsewhere would have.
  */
 export function narrowFontPdf(): Uint8Array {
   const objects: string[] = [];
@@ -241,12 +304,17 @@ export function narrowFontPdf(): Uint8Array {
   };
   const catalog = add("");
   const pages = add("");
-  const widths = Array.from({ length: 126 - 32 + 1 }, (_, index) => (index === 0 ? 250 : 400));
+  const widths = Array.from({ length: 126 - 32 + 1 }, (_, index) =>
+    Math.round((timesWidths[String.fromCharCode(32 + index)] ?? 500) * narrowShare),
+  );
   const font = add(
-    `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding /FirstChar 32 /LastChar 126 /Widths [${widths.join(" ")}] >>`,
+    `<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /Encoding /WinAnsiEncoding /FirstChar 32 /LastChar 126 /Widths [${widths.join(" ")}] >>`,
   );
   const text = narrowPdfLines
-    .map((line, index) => `BT /F1 16 Tf 36 ${520 - index * 30} Td (${line}) Tj ET`)
+    .map(
+      (line, index) =>
+        `BT /F1 ${narrowFontSize} Tf ${narrowLeft} ${narrowBaseline(index)} Td (${line}) Tj ET`,
+    )
     .join("\n");
   const content = add(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
   const page = add(

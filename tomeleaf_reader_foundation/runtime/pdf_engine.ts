@@ -365,11 +365,11 @@ export class PdfEngine implements ReaderEngine {
       viewport,
       transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
     }).promise;
-    const textLayer = new TextLayer({
-      textContentSource: page.streamTextContent(),
-      container: textDiv,
-      viewport,
-    });
+    const textContent = await page.getTextContent();
+    // pdf.js measures each run in the document's language (none when it names none) and scales it to
+    // the drawn width; the layer draws the runs in that same language, so each font is the one measured.
+    textDiv.lang = textContent.lang ?? "";
+    const textLayer = new TextLayer({ textContentSource: textContent, container: textDiv, viewport });
     await textLayer.render();
     const index = page.pageNumber - 1;
     const natural = page.getViewport({ scale: 1 });
