@@ -8,7 +8,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { imagePdf } from "./runtime_fixtures";
-import { narrowFontPdf, narrowPdfWordBox } from "./wild_book_fixtures";
+import { narrowFontPdf, narrowPdfPage, narrowPdfWordBox } from "./wild_book_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -280,14 +280,15 @@ it("glosses the words of a page set in a narrow font where the page draws them",
     const frame = (await (await runtimeFrame(page).frameElement()).boundingBox())!;
     const sheet = await runtimeFrame(page).evaluate(() => {
       const box = document.querySelector(".pdf-page")!.getBoundingClientRect();
-      return { left: box.left, top: box.top, scale: box.width / 420 };
+      return { left: box.left, top: box.top, width: box.width, height: box.height };
     });
-    // A word's middle as the page draws it: PDF points from the bottom left, to the screen.
+    // A word's middle as the page draws it: page units from the bottom left, to the screen.
     const drawnMiddle = (line: number, word: string) => {
       const drawn = narrowPdfWordBox(line, word);
+      const { width, height } = narrowPdfPage;
       return {
-        x: frame.x + sheet.left + ((drawn.left + drawn.right) / 2) * sheet.scale,
-        y: frame.y + sheet.top + (595 - drawn.baseline - 0.3 * drawn.fontSize) * sheet.scale,
+        x: frame.x + sheet.left + (((drawn.left + drawn.right) / 2) * sheet.width) / width,
+        y: frame.y + sheet.top + ((height - drawn.baseline - 0.3 * drawn.fontSize) * sheet.height) / height,
       };
     };
     for (const [line, word] of [

@@ -265,9 +265,14 @@ const timesWidths: Readonly<Record<string, number>> = {
 
 /** The narrow face's widths: four fifths of the built-in metrics, as a condensed cut has. */
 const narrowShare = 0.8;
-const narrowFontSize = 16;
-const narrowLeft = 36;
-const narrowBaseline = (line: number) => 520 - line * 30;
+/**
+ * The page is A5 measured in units of two points (its UserUnit), as some scanners and drawing programs
+ * write pages: 210 × 297.5 units.
+ */
+export const narrowPdfPage = { width: 210, height: 297.5, userUnit: 2 } as const;
+const narrowFontSize = 8;
+const narrowLeft = 18;
+const narrowBaseline = (line: number) => 260 - line * 15;
 
 function narrowAdvance(text: string): number {
   let units = 0;
@@ -276,8 +281,8 @@ function narrowAdvance(text: string): number {
 }
 
 /**
- * Where the narrow-font PDF draws a word of one of its lines: left, right and baseline in PDF points
- * (origin at the bottom left of its 420 × 595 page), with the font size.
+ * Where the narrow-font PDF draws a word of one of its lines: left, right and baseline in the page's
+ * units (origin at its bottom left), with the font size.
  */
 export function narrowPdfWordBox(line: number, word: string) {
   const text = narrowPdfLines[line]!;
@@ -294,7 +299,8 @@ export function narrowPdfWordBox(line: number, word: string) {
 
 /**
  * One page set in Times-Roman with widths of its own, four fifths of the built-in metrics that the
- * viewer's substitute font has, as a condensed face embedded elsewhere would have.
+ * viewer's substitute font has, as a condensed face embedded elsewhere would have; its units are two
+ * points.
  */
 export function narrowFontPdf(): Uint8Array {
   const objects: string[] = [];
@@ -318,7 +324,8 @@ export function narrowFontPdf(): Uint8Array {
     .join("\n");
   const content = add(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
   const page = add(
-    `<< /Type /Page /Parent ${pages} 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
+    `<< /Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${narrowPdfPage.width} ${narrowPdfPage.height}] ` +
+      `/UserUnit ${narrowPdfPage.userUnit} /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
   );
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pages} 0 R >>`;
   objects[pages - 1] = `<< /Type /Pages /Kids [${page} 0 R] /Count 1 >>`;

@@ -355,8 +355,10 @@ export class PdfEngine implements ReaderEngine {
     const canvas = document.createElement("canvas");
     canvas.width = Math.floor(viewport.width * ratio);
     canvas.height = Math.floor(viewport.height * ratio);
+    // As pdf.js's viewer sizes a page's layers: a page in larger units (its UserUnit) is drawn larger.
     element.style.setProperty("--scale-factor", String(scale));
-    element.style.setProperty("--total-scale-factor", String(scale));
+    element.style.setProperty("--user-unit", String(viewport.userUnit));
+    element.style.setProperty("--total-scale-factor", String(scale * viewport.userUnit));
     const textDiv = document.createElement("div");
     textDiv.className = "textLayer";
     element.replaceChildren(canvas, textDiv);
