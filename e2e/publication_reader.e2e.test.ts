@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { proseEpub, textPdf } from "./runtime_fixtures";
-import { fixedLayoutEpub, verticalEpub } from "./wild_book_fixtures";
+import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -37,6 +37,7 @@ beforeAll(async () => {
   writeFileSync(path.join(fixtures, "pages.pdf"), textPdf(6, { linesPerPage: 20 }));
   writeFileSync(path.join(fixtures, "灯笼绘本.epub"), fixedLayoutEpub());
   writeFileSync(path.join(fixtures, "灯台守.epub"), verticalEpub());
+  writeFileSync(path.join(fixtures, "绘卷.epub"), pictureScrollEpub());
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -261,7 +262,7 @@ it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resum
   await page.close();
 });
 
-it("opens a pre-paginated picture book and a vertical right-to-left novel, turns their pages the way each reads and reopens them at their place after a restart", {
+it("opens a pre-paginated picture book, a vertical right-to-left novel and a picture scroll, turns their pages the way each reads, reopens them at their place after a restart and scrolls the picture scroll with swipes", {
   timeout: 240_000,
 }, async () => {
   const wildHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-wild-e2e-"));
@@ -270,8 +271,8 @@ it("opens a pre-paginated picture book and a vertical right-to-left novel, turns
     let page = await openPhonePage(browser, wildApp.server.launchUrl);
     await page.getByRole("button", { name: "同意并进入" }).click();
     await enterShelf(page);
-    for (const file of ["灯笼绘本.epub", "灯台守.epub"]) await importThroughMenu(page, file);
-    await expect.poll(() => shelf(page).locator(".tl-shelf-tile").count()).toBe(2);
+    for (const file of ["灯笼绘本.epub", "灯台守.epub", "绘卷.epub"]) await importThroughMenu(page, file);
+    await expect.poll(() => shelf(page).locator(".tl-shelf-tile").count()).toBe(3);
     const saved = (title: string) => savedPositionOf(wildHome, title);
     const settledAt = async (title: string) => {
       await expect.poll(() => saved(title), { timeout: 10_000 }).toBeDefined();
@@ -309,6 +310,14 @@ it("opens a pre-paginated picture book and a vertical right-to-left novel, turns
     await shot(page, "reader-vertical-turned.png");
     const novelTurned = await progressText(page);
     await backToShelf(page);
+    // The picture scroll, in pages: a scene a page, the next one with a swipe to the right.
+    await openFromShelf(page, "绘卷");
+    const firstScene = await settledAt("绘卷");
+    await swipe(page, "right");
+    await movesFrom("绘卷", firstScene);
+    await swipe(page, "left");
+    await expect.poll(() => saved("绘卷")?.location, { timeout: 10_000 }).toEqual(firstScene.location);
+    await backToShelf(page);
     const before = { picture: saved("灯笼绘本")!, novel: saved("灯台守")! };
     expect(before.novel.location).toEqual(second.location);
 
@@ -328,11 +337,45 @@ it("opens a pre-paginated picture book and a vertical right-to-left novel, turns
     expect(saved("灯笼绘本")?.location).toEqual(before.picture.location);
     expect(saved("灯台守")?.location).toEqual(before.novel.location);
     await page.close();
+
+    // Scrolled, the picture scroll follows the finger, and a swipe past its end stays in the book.
+    await wildApp.stop();
+    const database = new Database(databaseFile(wildHome));
+    database
+      .prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)")
+      .run("reader.layout.mode", "verticalScroll", new Date().toISOString());
+    database.close();
+    wildApp = await startApp({ home: wildHome });
+    page = await openPhonePage(browser, wildApp.server.launchUrl);
+    await enterShelf(page);
+    await openFromShelf(page, "绘卷");
+    const sceneLeft = async () => (await (await (await sectionFrame(page)).frameElement()).boundingBox())!.x;
+    const atStart = await sceneLeft();
+    for (let swipes = 0; swipes < 3; swipes += 1) {
+      await swipe(page, "right");
+      await page.waitForTimeout(800);
+    }
+    expect(await publicationReaderShown(page)).toBe(true);
+    const atEnd = await sceneLeft();
+    expect(atEnd).toBeGreaterThan(atStart + 400);
+    await shot(page, "reader-picture-scroll-scrolled.png");
+    await swipe(page, "left");
+    await expect.poll(sceneLeft, { timeout: 5_000 }).toBeLessThan(atEnd - 100);
+    await page.close();
   } finally {
     await wildApp.stop();
     rmSync(wildHome, { recursive: true, force: true });
   }
 });
+
+/** The book's section document in the runtime. */
+async function sectionFrame(page: Page) {
+  await expect.poll(() => page.frames().some((frame) => frame.url().startsWith("blob:"))).toBe(true);
+  return page.frames().find((frame) => frame.url().startsWith("blob:"))!;
+}
+
+const publicationReaderShown = async (page: Page) =>
+  (await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()) === 1;
 
 /** What the fixed-layout page on screen is drawn from: "svg" or "html", or null when none is shown. */
 async function drawnFixedPage(page: Page): Promise<string | null> {

@@ -206,6 +206,53 @@ export function verticalEpub(): Uint8Array {
   });
 }
 
+/**
+ * A picture scroll read right to left: one section of four wide pictures side by side in a
+ * `vertical-rl` page, in a book that asks to be scrolled (`rendition:flow` `scrolled-doc`).
+ */
+export function pictureScrollEpub(): Uint8Array {
+  const colours: [number, number, number][] = [
+    [200, 60, 50],
+    [60, 140, 70],
+    [50, 80, 190],
+    [220, 180, 40],
+  ];
+  const pictures: Record<string, Uint8Array> = {};
+  colours.forEach((colour, index) => {
+    pictures[`OEBPS/images/scene${index + 1}.png`] = pngImage(240, 320, (x, y) =>
+      (x + y) % 40 < 4 ? [250, 250, 250] : colour,
+    );
+  });
+  // Each scene is a line of its own: the lines of vertical text follow each other right to left.
+  const scene = (index: number) =>
+    `<div><img src="images/scene${index + 1}.png" alt="Scene ${index + 1}" style="height: 60vh; width: auto;" /></div>`;
+  return epubArchive({
+    "META-INF/container.xml": container,
+    "OEBPS/content.opf": packageDocument({
+      title: "絵巻",
+      language: "ja",
+      meta: ['<meta property="rendition:flow">scrolled-doc</meta>'],
+      items: [
+        '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav" />',
+        ...colours.map(
+          (_, index) =>
+            `<item id="img${index + 1}" href="images/scene${index + 1}.png" media-type="image/png" />`,
+        ),
+        '<item id="scroll" href="scroll.xhtml" media-type="application/xhtml+xml" />',
+      ],
+      spine: ['<itemref idref="scroll" />'],
+      spineAttributes: ' page-progression-direction="rtl"',
+    }),
+    "OEBPS/nav.xhtml": navDocument("ja", [{ href: "scroll.xhtml", label: "絵巻" }]),
+    ...pictures,
+    "OEBPS/scroll.xhtml":
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
+      '<html xmlns="http://www.w3.org/1999/xhtml" lang="ja" xml:lang="ja" style="writing-mode: vertical-rl;">\n' +
+      '<head><meta charset="UTF-8" /><title>絵巻</title></head>\n' +
+      `<body style="margin: 0;">${colours.map((_, index) => scene(index)).join("")}</body>\n</html>\n`,
+  });
+}
+
 function pdfFile(objects: string[], catalog: number): Uint8Array {
   let out = "%PDF-1.4\n";
   const offsets: number[] = [];
