@@ -109,7 +109,9 @@ export function obfuscatedFontEpub(): Uint8Array {
   return zipSync({
     ...epubEntries("Fonts"),
     "OEBPS/fonts/serif.otf": new Uint8Array(2048).fill(7),
-    "META-INF/encryption.xml": encryptionXml([["OEBPS/fonts/serif.otf", "http://www.idpf.org/2008/embedding"]]),
+    "META-INF/encryption.xml": encryptionXml([
+      ["OEBPS/fonts/serif.otf", "http://www.idpf.org/2008/embedding"],
+    ]),
   });
 }
 
