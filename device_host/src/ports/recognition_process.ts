@@ -38,8 +38,6 @@ export const defaultRecognitionTimeLimitMs = 120_000;
 /** The JavaScript heap the process may take; tesseract's own memory is bounded by the image's size. */
 const recogniserHeapMb = 256;
 
-const script = fileURLToPath(new URL("./text_recognition_process.mjs", import.meta.url));
-
 /**
  * The recogniser's process: started for a page, kept while pages follow each other, ended once it has
  * been idle, so that what it held goes back to the system instead of staying with the host. One page
@@ -119,6 +117,7 @@ export class RecognitionProcess {
 
   private _start(): ChildProcess {
     // No loader of the host's own: the script is plain JavaScript, and starts faster without one.
+    const script = fileURLToPath(new URL("./text_recognition_process.mjs", import.meta.url));
     const child = fork(script, [], {
       execArgv: [`--max-old-space-size=${recogniserHeapMb}`],
       serialization: "advanced",
