@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { importFromShelf, openFromShelf } from "./reading_gestures";
 import { imagePdf } from "./runtime_fixtures";
 import { narrowFontPdf, narrowPdfPage, narrowPdfWordBox } from "./wild_book_fixtures";
 
@@ -262,19 +263,8 @@ it("glosses the words of a page set in a narrow font where the page draws them",
   try {
     const page = await openPhonePage(browser, narrowApp.server.launchUrl);
     await page.getByRole("button", { name: "同意并进入" }).click();
-    await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-    const chooser = page.waitForEvent("filechooser");
-    await shelf(page)
-      .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
-      .first()
-      .click();
-    await page.getByRole("menuitem", { name: "导入文件" }).click();
-    await (await chooser).setFiles(path.join(fixtures, "harbour-notes.pdf"));
-    await page.getByText("导入成功").first().waitFor();
-    await shelf(page).locator(".tl-shelf-tile", { hasText: "harbour-notes" }).first().click();
-    await page
-      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
-      .waitFor({ timeout: 40_000 });
+    await importFromShelf(page, path.join(fixtures, "harbour-notes.pdf"));
+    await openFromShelf(page, "harbour-notes");
     await runtimeFrame(page).locator(".textLayer span").first().waitFor();
     await page.waitForTimeout(400);
     const frame = (await (await runtimeFrame(page).frameElement()).boundingBox())!;

@@ -1,8 +1,7 @@
 // Books made as publishers in the wild make them: a pre-paginated picture book, a vertical Japanese
 // novel, a PDF set in a narrow font and a scan without any text. Built in memory, small.
-import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
-import { strToU8, zipSync } from "fflate";
+import { epubArchive, pdfFile, pdfObjects } from "./runtime_fixtures";
 
 function crc32(bytes: Uint8Array): number {
   let crc = 0xffffffff;
@@ -51,15 +50,6 @@ export function pngImage(
       pngChunk("IEND", Buffer.alloc(0)),
     ]),
   );
-}
-
-function epubArchive(files: Record<string, string | Uint8Array>): Uint8Array {
-  const entries: Record<string, [Uint8Array, { level: 0 | 6 }]> = {
-    mimetype: [strToU8("application/epub+zip"), { level: 0 }],
-  };
-  for (const [name, content] of Object.entries(files))
-    entries[name] = [typeof content === "string" ? strToU8(content) : content, { level: 6 }];
-  return zipSync(entries, { mtime: new Date(Date.UTC(1980, 0, 2)) });
 }
 
 const container =
@@ -253,22 +243,6 @@ export function pictureScrollEpub(): Uint8Array {
   });
 }
 
-function pdfFile(objects: string[], catalog: number): Uint8Array {
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(Buffer.byteLength(out, "latin1"));
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, "latin1");
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  const id = randomBytes(16).toString("hex");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${id}> <${id}>] >>\n`;
-  out += `startxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, "latin1"));
-}
-
 /** The lines of the narrow-font PDF; the test presses words of them where the page draws them. */
 export const narrowPdfLines = [
   "For three decades the harbour kept its lantern burning",
@@ -350,11 +324,7 @@ export function narrowPdfWordBox(line: number, word: string) {
  * points.
  */
 export function narrowFontPdf(): Uint8Array {
-  const objects: string[] = [];
-  const add = (body: string) => {
-    objects.push(body);
-    return objects.length;
-  };
+  const { objects, add } = pdfObjects();
   const catalog = add("");
   const pages = add("");
   const widths = Array.from({ length: 126 - 32 + 1 }, (_, index) =>
@@ -393,11 +363,7 @@ export function scannedPdf(pageCount: number): Uint8Array {
       const inWord = (x + line * 37 + seed * 53) % 120 < 86 && x > 90 && x < width - 90;
       return inLine && inWord ? [30, 30, 30] : [236, 233, 226];
     });
-  const objects: string[] = [];
-  const add = (body: string) => {
-    objects.push(body);
-    return objects.length;
-  };
+  const { objects, add } = pdfObjects();
   const catalog = add("");
   const tree = add("");
   const pageIds: number[] = [];
