@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import {
   connectPage,
   exchangeLaunchNonce,
@@ -31,7 +31,7 @@ import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_databas
 import { ApplicationPublicationAssetStore } from "tomeleaf_2/features/import/data/application_publication_asset_store";
 import { afterEach, expect, it } from "vitest";
 import { launchBrowser, openPhonePage } from "./harness";
-import { importFromShelf, openFromShelf } from "./reading_gestures";
+import { readScannedPdf } from "./scanned_reading";
 import { scannedPdf } from "./wild_book_fixtures";
 
 const launched: ChildProcess[] = [];
@@ -244,84 +244,25 @@ it("after a kill -9 during a large import, a restart leaves no staging or unrefe
   }
 }, 120_000);
 
-/** The resident bytes of the host's recogniser processes, and how many run. */
-function recognisers(hostPid: number): { count: number; bytes: number } {
-  let count = 0;
-  let bytes = 0;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, "utf8");
-      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== hostPid) continue;
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("text_recognition_process")) continue;
-      count += 1;
-      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return { count, bytes };
-}
-
-/** A finger swipe to the left over the reader: the next page. */
-async function swipeToNextPage(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = [340, 280, 220, 160, 100, 70];
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: points[0]!, y: 520, id: 1 }],
-  });
-  for (const x of points.slice(1))
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 520, id: 1 }] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 it("recognises ten scanned pages one after another and leaves the host's resident set within 60 MB of where it started", async () => {
   const home = freshHome();
   const scan = path.join(mkdtempSync(path.join(os.tmpdir(), "tomeleaf-scan-")), "ten-pages.pdf");
   homes.push(path.dirname(scan));
   writeFileSync(scan, scannedPdf(10));
   const host = await launch(home, ["--no-open"]);
-  const pid = host.child.pid!;
   const browser = await launchBrowser();
   const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
   try {
     const page = await openPhonePage(browser, host.printed);
     await page.getByRole("button", { name: "同意并进入" }).click();
-    await importFromShelf(page, scan);
-    const started = residentBytes(pid);
-    let peak = started;
-    let recogniserPeak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, residentBytes(pid));
-      recogniserPeak = Math.max(recogniserPeak, recognisers(pid).bytes);
-    }, 100);
-    const recognised = () =>
-      readdirSync(path.join(home, "support", "tomeleaf_pdf_ocr_cache")).filter((name) =>
-        name.endsWith(".json"),
-      ).length;
-    try {
-      await openFromShelf(page, "ten-pages");
-      for (let index = 0; index < 10; index += 1) {
-        await expect
-          .poll(() => recognised().toString(), { timeout: 90_000, interval: 250 })
-          .toBe(`${index + 1}`);
-        if (index < 9) await swipeToNextPage(page);
-      }
-      await page.keyboard.press("Escape");
-      // The recogniser ends once idle; what it held goes with it.
-      await expect.poll(() => recognisers(pid).count, { timeout: 30_000 }).toBe(0);
-    } finally {
-      clearInterval(sampler);
-    }
-    const ended = residentBytes(pid);
+    const memory = await readScannedPdf(page, { home, file: scan, pages: 10, hostPid: host.child.pid! });
     console.log(
-      `host resident set over ten recognised scanned pages: ${mb(started)} MB before, ${mb(peak)} MB at the peak, ` +
-        `${mb(ended)} MB after (${mb(ended - started)} MB more); the recogniser's process peaked at ` +
-        `${mb(recogniserPeak)} MB and has ended`,
+      `host resident set over ten recognised scanned pages: ${mb(memory.before)} MB before, ` +
+        `${mb(memory.peak)} MB at the peak, ${mb(memory.after)} MB after ` +
+        `(${mb(memory.after - memory.before)} MB more); the recogniser's process peaked at ` +
+        `${mb(memory.recogniserPeak)} MB and has ended`,
     );
-    expect(ended - started).toBeLessThan(60 * 2 ** 20);
+    expect(memory.after - memory.before).toBeLessThan(60 * 2 ** 20);
   } finally {
     await browser.close();
   }

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { swipe } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
 import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
@@ -162,28 +163,6 @@ function savedPositionOf(root: string, title: string): SavedPosition | undefined
   }
 }
 
-/** A horizontal finger swipe over the reader, as the phone would send it. */
-async function swipeLeft(page: Page): Promise<void> {
-  await swipe(page, "left");
-}
-
-/** A finger swipe across the reader towards the left or the right. */
-async function swipe(page: Page, towards: "left" | "right"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 520;
-  const leftwards = [340, 300, 250, 200, 150, 100, 70];
-  const points = towards === "left" ? leftwards : [...leftwards].reverse();
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: points[0]!, y, id: 1 }],
-  });
-  for (const x of points.slice(1)) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 const progressText = (page: Page) =>
   page.locator("[data-key=foundation-reader-progress-percent]").textContent();
 
@@ -218,7 +197,7 @@ it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resum
     // The restored first page is written after the relocation debounce, then the turned one.
     await expect.poll(() => savedPositions().get(book.format), { timeout: 10_000 }).toBeDefined();
     const first = savedPositions().get(book.format)!;
-    await swipeLeft(page);
+    await swipe(page, "left");
     await expect.poll(() => progressText(page), { timeout: 10_000 }).not.toBe(opened);
     await expect
       .poll(() => savedPositions().get(book.format)?.location, { timeout: 10_000 })
