@@ -1,9 +1,8 @@
 import type { FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
-import { drawnFixedDocuments, reportDrawnSide } from "./fixed_layout_pages";
 import { attachGestures, wordRangeAt } from "./input_gestures";
-import { isVerticalWritingMode, keyTurn, type PageLie, swipeTurn } from "./page_turns";
+import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import {
   afterPaint,
   baseViewport,
@@ -26,6 +25,7 @@ import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
+import { pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
 import {
   installPaintStyle,
   nearestOccurrence,
@@ -234,16 +234,8 @@ export class EpubEngine implements ReaderEngine {
     return this.view.renderer.getAttribute("flow") === "scrolled" ? "scrolled" : "paginated";
   }
 
-  /** How the shown pages follow each other: the book's progression, and stacked for vertical text. */
   private pageLie(): PageLie {
-    const doc = this.shown()[0]?.doc;
-    const root = doc?.body ?? doc?.documentElement;
-    const writingMode = root && doc?.defaultView ? doc.defaultView.getComputedStyle(root).writingMode : "";
-    const vertical = !this.view.isFixedLayout && isVerticalWritingMode(writingMode);
-    const direction = this.view.book.dir;
-    // Columns set from the right read right to left when the book does not say otherwise.
-    const rtl = direction === "rtl" || (direction !== "ltr" && vertical && writingMode !== "vertical-lr");
-    return { rtl, vertical };
+    return pageLieOf(this.view, this.shown()[0]?.doc);
   }
 
   /**
@@ -256,18 +248,8 @@ export class EpubEngine implements ReaderEngine {
     return this.flow() === "paginated" && this.pageLie().vertical;
   }
 
-  /** The documents on screen with their sections. */
   private shown(): { doc: Document; index: number }[] {
-    const { renderer } = this.view;
-    const docs = this.view.isFixedLayout
-      ? drawnFixedDocuments(renderer).map((doc) => ({ doc, index: undefined }))
-      : renderer.getContents();
-    const shown: { doc: Document; index: number }[] = [];
-    for (const content of docs) {
-      const index = content.index ?? this.sectionOfDocument.get(content.doc);
-      if (content.doc && index !== undefined) shown.push({ doc: content.doc, index });
-    }
-    return shown;
+    return shownSections(this.view, this.sectionOfDocument);
   }
 
   private txtInfo(doc: Document): TxtSectionInfo | null {
