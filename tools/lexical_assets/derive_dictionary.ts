@@ -148,7 +148,8 @@ export function mostLine(baseAdjectiveLine: string): string | null {
     .split("；")
     .filter((sense) => placeGloss.test(sense))
     .slice(0, 2)
-    .map((sense) => (sense.startsWith("最") ? sense : `最${sense}`));
+    // The utmost of "较高的" (higher) is "最高的".
+    .map((sense) => (sense.startsWith("最") ? sense : `最${sense.replace(/^较/, "")}`));
   return senses.length === 0 ? null : `a. ${senses.join("；")}`;
 }
 

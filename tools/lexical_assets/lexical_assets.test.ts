@@ -54,6 +54,7 @@ describe("mostLine", () => {
     ["a. 南方的；南部的", "a. 最南方的；最南部的"],
     ["a. 最高的；顶级的；顶端的", "a. 最高的；最顶级的"],
     ["a. 正确的；右边的", "a. 最右边的"],
+    ["a. 上面的；较高的", "a. 最上面的；最高的"],
     ["a. 正确的；公正的", null],
   ])("makes the superlative of place of %s", (line, expected) => {
     expect(mostLine(line)).toBe(expected);
