@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { openFromShelf } from "./reading_gestures";
 import { nestedTocEpub } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -250,14 +251,7 @@ it("names a TXT book's chapters in its contents, a long one's further section un
   const page = await openPhonePage(browser, app.server.launchUrl);
   await page.getByRole("button", { name: "同意并进入" }).click();
   await importEpub(page, "harbour-utf8.txt");
-  await shelf(page).locator(".tl-shelf-tile", { hasText: "harbour" }).first().click();
-  await readerForeground(page).waitFor({ timeout: 40_000 });
-  await expect
-    .poll(() => page.locator("[data-key=foundation-reader-progress-percent]").textContent(), {
-      timeout: 10_000,
-    })
-    .not.toBe("--");
-  await page.waitForTimeout(400);
+  await openFromShelf(page, "harbour");
   await showChrome(page);
   await page.locator("[data-key=foundation-reader-toc]").click();
   const toc = page.locator("[data-key=reader-toc-sheet]");

@@ -14,7 +14,7 @@ const singleWord = /^[a-z][a-z']*$/;
 const chineseLimit = 3;
 
 /** The WordNet part of speech of a gloss line's tag. */
-const wordnetTagOfLine: Readonly<Record<string, WordnetTag>> = {
+export const wordnetTagOfLine: Readonly<Record<string, WordnetTag>> = {
   n: "n",
   v: "v",
   vt: "v",

@@ -1,7 +1,7 @@
-import { ChineseGlosses, type ChineseGlossSources } from "./chinese_glosses";
+import { ChineseGlosses, type ChineseGlossSources, wordnetTagOfLine } from "./chinese_glosses";
 import type { GlossaryEntry, IrregularForm } from "./glossary";
 import type { FrequencyEntry } from "./sources/frequency_list";
-import type { Wordnet, WordnetTag } from "./sources/wordnet";
+import type { Wordnet } from "./sources/wordnet";
 
 /** How many common words the build derives again without their curated glosses. */
 export const heldBackWordCount = 300;
@@ -21,15 +21,6 @@ export interface HeldBackResult {
   /** Words nothing derives a Chinese gloss for. */
   readonly unglossed: readonly string[];
 }
-
-const wordnetTagOfLine: Readonly<Record<string, WordnetTag>> = {
-  n: "n",
-  v: "v",
-  vt: "v",
-  vi: "v",
-  a: "a",
-  ad: "ad",
-};
 
 export interface HeldBackSources extends ChineseGlossSources {
   readonly irregularForms: readonly IrregularForm[];
