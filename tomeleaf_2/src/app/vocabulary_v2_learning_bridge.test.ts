@@ -2,13 +2,13 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseLearningRepository } from "../features/learning/data/database_learning_repository";
 import { DeferredLearningRepository } from "../features/learning/data/deferred_learning_repository";
-import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
-import { encounterEvent } from "../features/vocabulary/testing/vocabulary_event_fixtures";
 import {
   insertCardSql,
   LearningDatabaseFixture,
   type LearningStatementHooks,
 } from "../features/learning/testing/learning_database_fixture";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
+import { encounterEvent } from "../features/vocabulary/testing/vocabulary_event_fixtures";
 import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import {
   createVocabularyStoreFixture,
