@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
+import { FakeIdentityService } from "./fake_identity_service";
 
 export type FakeChannel = "email" | "phone";
 export type FakeIntent = "login" | "register";
@@ -90,6 +91,8 @@ export class FakeAccountService {
   readonly installations = new Map<string, FakeInstallation>();
   readonly appSessions = new Map<string, FakeAppSession>();
   readonly sentCodes: FakeSentCode[] = [];
+  /** The account's login identities and the operations that link, replace and unlink them. */
+  readonly identities: FakeIdentityService;
   private readonly _clock: () => Date;
   private readonly _tokenLifetimeMs: number;
   private readonly _codeLifetimeMs: number;
@@ -106,6 +109,12 @@ export class FakeAccountService {
     this._resendSeconds = options.resendSeconds ?? 60;
     this._maximumAttempts = options.maximumAttempts ?? 3;
     this._attemptsLockSeconds = options.attemptsLockSeconds ?? 30;
+    this.identities = new FakeIdentityService(this, {
+      clock: this._clock,
+      codeLifetimeSeconds: this._codeLifetimeMs / 1000,
+      resendSeconds: this._resendSeconds,
+      maximumAttempts: this._maximumAttempts,
+    });
   }
 
   /** Registers every account, installation and app-session route on the backend. */
@@ -129,6 +138,7 @@ export class FakeAccountService {
     backend.on("POST /api/sessions/end", (request) => this._endSession(request));
     backend.on("POST /api/me/installations/bind", (request) => this._bind(request));
     backend.on("POST /api/me/installations/unbind", (request) => this._unbind(request));
+    this.identities.install(backend);
     return this;
   }
 
@@ -305,7 +315,7 @@ export class FakeAccountService {
 
   /** A repeated request id answers the same challenge again and sends nothing. */
   private _requestPhoneCode(request: FakeRequest, intent: FakeIntent): FakeResponse {
-    const installationRefusal = this._installationRefusal(request);
+    const installationRefusal = this.installationRefusal(request);
     if (installationRefusal !== null) return installationRefusal;
     const phone = textMember(request, "phone") ?? "";
     if (!/^1\d{10}$/.test(phone)) return fakeError(400, "invalid_phone");
@@ -333,7 +343,7 @@ export class FakeAccountService {
   }
 
   private _verifyPhoneCode(request: FakeRequest, intent: FakeIntent): FakeResponse {
-    const installationRefusal = this._installationRefusal(request);
+    const installationRefusal = this.installationRefusal(request);
     if (installationRefusal !== null) return installationRefusal;
     const phone = textMember(request, "phone") ?? "";
     const challengeId = textMember(request, "challengeId");
@@ -348,7 +358,7 @@ export class FakeAccountService {
   }
 
   /** Phone calls and app sessions must come from a registered installation with its credential. */
-  private _installationRefusal(request: FakeRequest): FakeResponse | null {
+  installationRefusal(request: FakeRequest): FakeResponse | null {
     const installation = this.installations.get(textMember(request, "installationId") ?? "");
     if (
       installation === undefined ||
@@ -402,7 +412,7 @@ export class FakeAccountService {
   }
 
   private _startSession(request: FakeRequest): FakeResponse {
-    const refusal = this._installationRefusal(request);
+    const refusal = this.installationRefusal(request);
     if (refusal !== null) return refusal;
     const installation = this.installations.get(textMember(request, "installationId")!)!;
     let userId: string | null = null;
@@ -422,7 +432,7 @@ export class FakeAccountService {
   }
 
   private _endSession(request: FakeRequest): FakeResponse {
-    const refusal = this._installationRefusal(request);
+    const refusal = this.installationRefusal(request);
     if (refusal !== null) return refusal;
     const installation = this.installations.get(textMember(request, "installationId")!)!;
     const session = this.appSessions.get(textMember(request, "sessionId") ?? "");
@@ -474,18 +484,18 @@ export class FakeAccountService {
   }
 }
 
-function bodyOf(request: FakeRequest): Record<string, unknown> {
+export function bodyOf(request: FakeRequest): Record<string, unknown> {
   const json = request.json;
   return typeof json === "object" && json !== null && !Array.isArray(json)
     ? (json as Record<string, unknown>)
     : {};
 }
 
-function textMember(request: FakeRequest, key: string): string | null {
+export function textMember(request: FakeRequest, key: string): string | null {
   const value = bodyOf(request)[key];
   return typeof value === "string" ? value : null;
 }
 
-function normaliseIdentifier(channel: FakeChannel, identifier: string): string {
+export function normaliseIdentifier(channel: FakeChannel, identifier: string): string {
   return channel === "email" ? identifier.trim().toLowerCase() : identifier.replace(/[^0-9]/g, "");
 }
