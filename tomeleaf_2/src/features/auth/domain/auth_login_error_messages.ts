@@ -1,4 +1,4 @@
-import type { AuthApiError } from "../domain/auth_api_error";
+import type { AuthApiError } from "./auth_api_error";
 
 /** The noun of the login page's channel: "手机号" or "邮箱". */
 export type LoginIdentifierNoun = "手机号" | "邮箱";

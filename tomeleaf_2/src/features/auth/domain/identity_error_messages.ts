@@ -1,4 +1,4 @@
-import { AuthApiError } from "../domain/auth_api_error";
+import { AuthApiError } from "./auth_api_error";
 
 /** The class of a failure of login-method management; the page reacts only to `authentication`. */
 export type IdentityErrorKind = "authentication" | "throttled" | "transport" | "policy" | "unknown";

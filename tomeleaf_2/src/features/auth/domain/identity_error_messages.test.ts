@@ -1,6 +1,6 @@
 import { FormatError, StateError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
-import { AuthApiError } from "../domain/auth_api_error";
+import { AuthApiError } from "./auth_api_error";
 import { presentIdentityError, presentIdentityErrorCode } from "./identity_error_messages";
 
 const fallback = "操作未完成，请稍后重试。";

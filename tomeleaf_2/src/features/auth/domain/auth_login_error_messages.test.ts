@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AuthApiError } from "../domain/auth_api_error";
+import { AuthApiError } from "./auth_api_error";
 import { authLoginErrorMessage } from "./auth_login_error_messages";
 
 describe("the login page's error messages", () => {
