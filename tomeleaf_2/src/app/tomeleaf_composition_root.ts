@@ -109,6 +109,7 @@ import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
+import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
@@ -145,6 +146,8 @@ export class TomeLeafCompositionRoot {
   readonly database: AppDatabase;
   readonly platform: Platform;
   readonly systemNavigator: SystemNavigator;
+  /** The routes the home shell lets a test run push by name. */
+  readonly namedRoutes = new NamedRoutes();
   private _lifecycle: AppLifecycleBinding | null = null;
 
   constructor(backendConfig: BackendConfig, networkConsent: ValueNotifier<boolean>, platform: Platform) {

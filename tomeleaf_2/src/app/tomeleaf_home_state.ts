@@ -6,6 +6,7 @@ import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import { HomeAccountRoutes } from "./home_account_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
   createFoundationReaderPageState,
@@ -42,6 +43,7 @@ interface HomeParts {
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
   readonly vocabularyRoutes: HomeVocabularyRoutes;
+  readonly accountRoutes: HomeAccountRoutes;
 }
 
 /**
@@ -58,6 +60,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
+  private _stopAccountRoutes: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** The start-up restore of the sign-in session has finished. */
@@ -248,7 +251,16 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       buildLearningView: () => this._buildVocabularyLearningView(),
       learningChanged: () => this._onVocabularyLearningChanged(),
     });
-    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
+    const accountRoutes = new HomeAccountRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      lifecycle: this.root.appLifecycle,
+      ensureNetworkConsent: () => this.ensureNetworkConsent(),
+    });
+    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes, accountRoutes };
+    this._stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -279,6 +291,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     parts.warmUp.dispose();
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
+    this._stopAccountRoutes?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
@@ -309,6 +322,16 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** Opens the personal-information request page with the build's privacy contact address. */
   openPersonalInformationRequest(): Promise<void> {
     return this.consent.openPersonalInformationRequest();
+  }
+
+  /** The login page and the identity management page. */
+  get accountRoutes(): HomeAccountRoutes {
+    return this._ready.accountRoutes;
+  }
+
+  /** Pushes the login page with the shell's network-consent check; completes when it has closed. */
+  _openProfileLogin(): Promise<void> {
+    return this.accountRoutes.openProfileLogin();
   }
 
   onMainTabSelected(tab: TomeLeafMainTab): void {
