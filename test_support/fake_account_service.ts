@@ -252,7 +252,7 @@ export class FakeAccountService {
       channel,
       identifier,
       intent,
-      code: String(100000 + (randomBytes(4).readUInt32BE(0) % 900000)),
+      code: randomCode(),
       challengeId: channel === "phone" ? `chl_${randomUUID()}` : null,
       requestId,
       sentAt: new Date(this._now()),
@@ -332,14 +332,7 @@ export class FakeAccountService {
   }
 
   private _challengeJson(sent: FakeSentCode, idempotent: boolean): Record<string, unknown> {
-    const waitMs = sent.sentAt.getTime() + this._resendSeconds * 1000 - this._now();
-    return {
-      ok: true,
-      challengeId: sent.challengeId,
-      expiresAt: sent.expiresAt.toISOString(),
-      retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
-      idempotent,
-    };
+    return challengeReply(sent, this._resendSeconds, this._now(), idempotent);
   }
 
   private _verifyPhoneCode(request: FakeRequest, intent: FakeIntent): FakeResponse {
@@ -482,6 +475,28 @@ export class FakeAccountService {
     if (installation.boundUserId === caller.account.id) installation.boundUserId = null;
     return { body: { ok: true } };
   }
+}
+
+/** A six-digit one-time code. */
+export function randomCode(): string {
+  return String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
+}
+
+/** The reply to a code request: its challenge, expiry and the seconds left of the resend window. */
+export function challengeReply(
+  sent: { readonly challengeId: string | null; readonly sentAt: Date; readonly expiresAt: Date },
+  resendSeconds: number,
+  now: number,
+  idempotent: boolean,
+): Record<string, unknown> {
+  const waitMs = sent.sentAt.getTime() + resendSeconds * 1000 - now;
+  return {
+    ok: true,
+    challengeId: sent.challengeId,
+    expiresAt: sent.expiresAt.toISOString(),
+    retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
+    idempotent,
+  };
 }
 
 export function bodyOf(request: FakeRequest): Record<string, unknown> {

@@ -48,5 +48,8 @@ it("matches routes with named segments after exact ones, and hands the decoded s
   expect(await post("/api/items/a%2Fb")).toEqual({ id: "a/b" });
   expect(await post("/api/items/7/finalize")).toEqual({ id: "7", action: "finalize" });
   expect((await fetch(`${backend.baseUrl}/api/items/7/finalize/more`, { method: "POST" })).status).toBe(404);
-  expect(backend.requestsTo("POST /api/items/7/finalize")[0]!.params).toEqual({ id: "7", action: "finalize" });
+  expect(backend.requestsTo("POST /api/items/7/finalize")[0]!.params).toEqual({
+    id: "7",
+    action: "finalize",
+  });
 });

@@ -1,10 +1,12 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import {
   bodyOf,
+  challengeReply,
   type FakeAccount,
   type FakeAccountService,
   type FakeChannel,
   fakeError,
+  randomCode,
   textMember,
 } from "./fake_account_service";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
@@ -325,7 +327,7 @@ export class FakeIdentityService {
       role,
       channel,
       identifier,
-      code: String(100000 + (randomBytes(4).readUInt32BE(0) % 900000)),
+      code: randomCode(),
       challengeId: `ich_${randomUUID()}`,
       requestId,
       sentAt: new Date(this._now()),
@@ -338,14 +340,7 @@ export class FakeIdentityService {
   }
 
   private _challengeJson(sent: FakeProofCode, idempotent: boolean): Record<string, unknown> {
-    const waitMs = sent.sentAt.getTime() + this._options.resendSeconds * 1000 - this._now();
-    return {
-      ok: true,
-      challengeId: sent.challengeId,
-      expiresAt: sent.expiresAt.toISOString(),
-      retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
-      idempotent,
-    };
+    return challengeReply(sent, this._options.resendSeconds, this._now(), idempotent);
   }
 
   private _verify(request: FakeRequest): FakeResponse {

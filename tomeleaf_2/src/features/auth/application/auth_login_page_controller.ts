@@ -270,22 +270,14 @@ export class AuthLoginPageController extends ChangeNotifier {
     }
     const channel = this._state.channel;
     const intent = this.intent;
-    this._update({ busy: true, errorMessage: null, errorCode: null });
-    try {
-      if (!(await this._confirmAgreement())) return;
+    await this._busy("请求未能完成，请检查网络后重试；未确认发送成功。", async () => {
       if (channel === "phone") {
         await this._auth.requestPhoneCodeFor({ intent, phone: identifier, requestId: this._newRequestId() });
       } else {
         await this._auth.requestEmailCode({ email: identifier, intent });
       }
-      if (this._shown) this._update({ code: "" });
-    } catch (error) {
-      if (!this._shown) return;
-      if (error instanceof AuthApiError) this._presentError(error);
-      else this._update({ errorMessage: "请求未能完成，请检查网络后重试；未确认发送成功。" });
-    } finally {
-      if (this._shown) this._update({ busy: false });
-    }
+      this._update({ code: "" });
+    });
   }
 
   async verify(): Promise<void> {
@@ -302,9 +294,7 @@ export class AuthLoginPageController extends ChangeNotifier {
     const identifier = this.identifier;
     const channel = this._state.channel;
     const intent = this.intent;
-    this._update({ busy: true, errorMessage: null, errorCode: null });
-    try {
-      if (!(await this._confirmAgreement())) return;
+    await this._busy("登录未能完成，请稍后重试。", async () => {
       if (channel === "phone") {
         const challenge = this._auth.phoneChallengeFor(intent, identifier);
         if (challenge === null) throw new Error("No challenge for the number.");
@@ -318,12 +308,24 @@ export class AuthLoginPageController extends ChangeNotifier {
         await this._auth.verifyEmailCode({ code, email: identifier, intent });
       }
       this._finishIfAuthenticated();
+    });
+  }
+
+  /**
+   * One request of the page: busy throughout, the agreement step first, and every failure one message;
+   * an account error by its code, anything else by `otherFailure`.
+   */
+  private async _busy(otherFailure: string, request: () => Promise<void>): Promise<void> {
+    this._update({ busy: true, errorMessage: null, errorCode: null });
+    try {
+      if (!(await this._confirmAgreement())) return;
+      await request();
     } catch (error) {
       if (!this._shown) return;
       if (error instanceof AuthApiError) this._presentError(error);
-      else this._update({ errorMessage: "登录未能完成，请稍后重试。" });
+      else this._update({ errorMessage: otherFailure });
     } finally {
-      if (this._shown) this._update({ busy: false });
+      this._update({ busy: false });
     }
   }
 

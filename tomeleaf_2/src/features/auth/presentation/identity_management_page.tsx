@@ -1,15 +1,13 @@
 import type { ReactNode } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
-import { TomeLeafIcon } from "../../../core/ui/tomeleaf_icons";
-import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
 import {
   IdentityManagementController,
   type IdentityManagementControllerOptions,
 } from "../application/identity_management_controller";
 import { IdentityChannel } from "../domain/identity_operations";
-import "./auth_pages.css";
+import { AuthPageFrame } from "./auth_page_frame";
 
 export const identityManagementRouteName = "auth.identity-management";
 
@@ -50,131 +48,113 @@ export function IdentityManagementPage({
   const phone = controller.channel === IdentityChannel.phone;
   const step = state.step;
   return (
-    <TomeLeafPageShell>
-      <div className="tl-auth-page" data-key="identity-management-page">
-        <header className="tl-auth-bar">
-          <button
-            type="button"
-            className="tl-auth-icon-button"
-            aria-label="返回"
-            title="返回"
-            onClick={() => controller.leave()}
-          >
-            <TomeLeafIcon name="arrowBack" />
-          </button>
-          <h1 className="tl-auth-bar-title">{controller.title}</h1>
-        </header>
-        <div className="tl-auth-scroll">
-          <div className="tl-auth-column">
-            <h2 className="tl-identity-heading">{`${controller.title} · ${controller.noun}`}</h2>
-            <p className="tl-identity-summary">{controller.summary}</p>
-            {state.errorMessage === null ? null : (
-              <div
-                className="tl-identity-block tl-identity-block--error"
-                data-key="identity-error"
-                role="alert"
-              >
-                <p>{state.errorMessage}</p>
-                {state.errorOffersWayOut ? (
-                  <button type="button" className="tl-auth-text-button" onClick={() => controller.leave()}>
-                    返回
-                  </button>
-                ) : null}
-              </div>
-            )}
-            {state.successMessage === null ? null : (
-              <div
-                className="tl-identity-block tl-identity-block--success"
-                data-key="identity-success"
-                role="status"
-              >
-                <p>{state.successMessage}</p>
-              </div>
-            )}
-            {controller.needsTargetInput && (step === "target" || step === "targetCode") ? (
-              <IdentityField
-                fieldKey="identity-target-field"
-                label={phone ? "新手机号" : "新邮箱"}
-                hint={phone ? "请输入手机号" : "name@example.com"}
-                keyboard={phone ? "tel" : "email"}
-                value={state.target}
-                enabled={step === "target" && !state.busy}
-                onChange={(text) => controller.setTarget(text)}
-              />
-            ) : null}
-            {step === "target" ? (
-              <PrimaryButton
-                buttonKey="identity-request-target-code"
-                busy={state.busy}
-                onPress={() => void controller.requestTargetCode()}
-              >
-                获取验证码
-              </PrimaryButton>
-            ) : null}
-            {step === "targetCode" ? (
-              <>
-                <IdentityField
-                  fieldKey="identity-target-code-field"
-                  label="验证码"
-                  hint="请输入收到的验证码"
-                  keyboard="code"
-                  value={state.targetCode}
-                  enabled={!state.busy}
-                  onChange={(text) => controller.setTargetCode(text)}
-                />
-                <PrimaryButton
-                  buttonKey="identity-verify-target-code"
-                  busy={state.busy}
-                  onPress={() => void controller.verifyTargetCode()}
-                >
-                  验证
-                </PrimaryButton>
-              </>
-            ) : null}
-            {step === "reauth" ? (
-              <>
-                <p className="tl-identity-line">{controller.reauthLine}</p>
-                <PrimaryButton
-                  buttonKey="identity-request-reauth-code"
-                  busy={state.busy}
-                  onPress={() => void controller.requestReauthCode()}
-                >
-                  获取验证码完成验证
-                </PrimaryButton>
-              </>
-            ) : null}
-            {step === "reauthCode" ? (
-              <>
-                <IdentityField
-                  fieldKey="identity-reauth-code-field"
-                  label="验证码"
-                  hint="请输入收到的验证码"
-                  keyboard="code"
-                  value={state.reauthCode}
-                  enabled={!state.busy}
-                  onChange={(text) => controller.setReauthCode(text)}
-                />
-                {state.reauthWaitSeconds === null ? null : (
-                  <p className="tl-identity-wait">{`如需重新获取，请等待 ${state.reauthWaitSeconds} 秒。`}</p>
-                )}
-                <PrimaryButton
-                  buttonKey="identity-verify-reauth-code"
-                  busy={state.busy}
-                  onPress={() => void controller.verifyReauthCodeAndFinalize()}
-                >
-                  确认
-                </PrimaryButton>
-              </>
-            ) : null}
-            {step === "done" ? (
-              <PrimaryButton buttonKey="identity-done" busy={false} onPress={() => controller.done()}>
-                完成
-              </PrimaryButton>
-            ) : null}
-          </div>
+    <AuthPageFrame
+      pageKey="identity-management-page"
+      title={controller.title}
+      onBack={() => controller.leave()}
+    >
+      <h2 className="tl-identity-heading">{`${controller.title} · ${controller.noun}`}</h2>
+      <p className="tl-identity-summary">{controller.summary}</p>
+      {state.errorMessage === null ? null : (
+        <div className="tl-identity-block tl-identity-block--error" data-key="identity-error" role="alert">
+          <p>{state.errorMessage}</p>
+          {state.errorOffersWayOut ? (
+            <button type="button" className="tl-text-button" onClick={() => controller.leave()}>
+              返回
+            </button>
+          ) : null}
         </div>
-      </div>
-    </TomeLeafPageShell>
+      )}
+      {state.successMessage === null ? null : (
+        <div
+          className="tl-identity-block tl-identity-block--success"
+          data-key="identity-success"
+          role="status"
+        >
+          <p>{state.successMessage}</p>
+        </div>
+      )}
+      {controller.needsTargetInput && (step === "target" || step === "targetCode") ? (
+        <IdentityField
+          fieldKey="identity-target-field"
+          label={phone ? "新手机号" : "新邮箱"}
+          hint={phone ? "请输入手机号" : "name@example.com"}
+          keyboard={phone ? "tel" : "email"}
+          value={state.target}
+          enabled={step === "target" && !state.busy}
+          onChange={(text) => controller.setTarget(text)}
+        />
+      ) : null}
+      {step === "target" ? (
+        <PrimaryButton
+          buttonKey="identity-request-target-code"
+          busy={state.busy}
+          onPress={() => void controller.requestTargetCode()}
+        >
+          获取验证码
+        </PrimaryButton>
+      ) : null}
+      {step === "targetCode" ? (
+        <>
+          <IdentityField
+            fieldKey="identity-target-code-field"
+            label="验证码"
+            hint="请输入收到的验证码"
+            keyboard="code"
+            value={state.targetCode}
+            enabled={!state.busy}
+            onChange={(text) => controller.setTargetCode(text)}
+          />
+          <PrimaryButton
+            buttonKey="identity-verify-target-code"
+            busy={state.busy}
+            onPress={() => void controller.verifyTargetCode()}
+          >
+            验证
+          </PrimaryButton>
+        </>
+      ) : null}
+      {step === "reauth" ? (
+        <>
+          <p className="tl-identity-line">{controller.reauthLine}</p>
+          <PrimaryButton
+            buttonKey="identity-request-reauth-code"
+            busy={state.busy}
+            onPress={() => void controller.requestReauthCode()}
+          >
+            获取验证码完成验证
+          </PrimaryButton>
+        </>
+      ) : null}
+      {step === "reauthCode" ? (
+        <>
+          <IdentityField
+            fieldKey="identity-reauth-code-field"
+            label="验证码"
+            hint="请输入收到的验证码"
+            keyboard="code"
+            value={state.reauthCode}
+            enabled={!state.busy}
+            onChange={(text) => controller.setReauthCode(text)}
+          />
+          {state.reauthWaitSeconds === null ? null : (
+            <p className="tl-identity-wait">{`如需重新获取，请等待 ${state.reauthWaitSeconds} 秒。`}</p>
+          )}
+          <PrimaryButton
+            buttonKey="identity-verify-reauth-code"
+            busy={state.busy}
+            onPress={() => void controller.verifyReauthCodeAndFinalize()}
+          >
+            确认
+          </PrimaryButton>
+        </>
+      ) : null}
+      {step === "done" ? (
+        <PrimaryButton buttonKey="identity-done" busy={false} onPress={() => controller.done()}>
+          完成
+        </PrimaryButton>
+      ) : null}
+    </AuthPageFrame>
   );
 }
 
