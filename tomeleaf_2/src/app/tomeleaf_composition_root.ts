@@ -33,6 +33,7 @@ import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
+import { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
 import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
@@ -513,6 +514,11 @@ export class TomeLeafCompositionRoot {
       }),
     });
 
+    // Where the reader stopped in each selected article, in one settings value; local to the device.
+    const articleReadingProgressRepository = new SettingsArticleReadingProgressRepository(
+      database.settingsDao,
+    );
+
     // The session callbacks and the session.
     const createReaderWebView = () => {
       // Read before the take: the slot forgets the URI of a web view it handed out.
@@ -594,6 +600,7 @@ export class TomeLeafCompositionRoot {
       offlineVocabularySpeech,
       announcementClient: new AnnouncementApiClient(backendApiClient, accessToken),
       scanDeliveryJournal,
+      articleReadingProgressRepository,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
     });

@@ -7,6 +7,7 @@ import type { BookshelfPreferences } from "../features/library/data/bookshelf_pr
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
 import { HomeAccountRoutes } from "./home_account_routes";
+import { HomeArticleRoutes } from "./home_article_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
   createFoundationReaderPageState,
@@ -43,6 +44,7 @@ interface HomeParts {
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
   readonly vocabularyRoutes: HomeVocabularyRoutes;
+  readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
 }
 
@@ -60,7 +62,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
-  private _stopAccountRoutes: (() => void) | null = null;
+  private _stopNamedRoutes: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** The start-up restore of the sign-in session has finished. */
@@ -251,6 +253,13 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       buildLearningView: () => this._buildVocabularyLearningView(),
       learningChanged: () => this._onVocabularyLearningChanged(),
     });
+    const articleRoutes = new HomeArticleRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      lifecycle: this.root.appLifecycle,
+    });
     const accountRoutes = new HomeAccountRoutes({
       ...shell,
       session,
@@ -259,8 +268,22 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
-    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes, accountRoutes };
-    this._stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    this._parts = {
+      session,
+      library,
+      consent,
+      warmUp,
+      foundationReader,
+      vocabularyRoutes,
+      articleRoutes,
+      accountRoutes,
+    };
+    const stopArticleRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    this._stopNamedRoutes = () => {
+      stopArticleRoutes();
+      stopAccountRoutes();
+    };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -291,7 +314,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     parts.warmUp.dispose();
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
-    this._stopAccountRoutes?.();
+    this._stopNamedRoutes?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
@@ -503,6 +526,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The notebook and word detail routes, and the recall of a word's place in its book. */
   get vocabularyRoutes(): HomeVocabularyRoutes {
     return this._ready.vocabularyRoutes;
+  }
+
+  /** The selected articles' reader route. */
+  get articleRoutes(): HomeArticleRoutes {
+    return this._ready.articleRoutes;
   }
 
   /** Leaves the native reader for the view it was opened from. */
