@@ -117,6 +117,23 @@ describe("the identity management page", () => {
     expect(pops).toEqual([true]);
   });
 
+  it.each([
+    ["link", IdentityChannel.email, "target", IdentityChannel.phone, "手机号"],
+    ["link", IdentityChannel.phone, "target", IdentityChannel.email, "邮箱"],
+    ["replace", IdentityChannel.email, "target", IdentityChannel.email, "邮箱"],
+    ["unlink", IdentityChannel.phone, "reauth", IdentityChannel.phone, "手机号"],
+  ] as const)(
+    "in mode %s of the %s channel starts at %s and proves the account's %s",
+    async (mode, channel, step, reauth, noun) => {
+      const { page } = await identityPage(mode, channel, { phone, email: "a@example.com" });
+      expect([page.state.step, page.reauthChannel, page.reauthLine]).toEqual([
+        step,
+        reauth,
+        `为保护账号安全，需要先验证当前账号的${noun}。`,
+      ]);
+    },
+  );
+
   it("unlinks from the re-authentication step with the identity's own channel and start id C", async () => {
     const { page, accounts } = await identityPage("unlink", IdentityChannel.email, {
       phone,

@@ -7,6 +7,7 @@ import { OperationsConfigController } from "../../operations_config/application/
 import { OperationsConfigApi } from "../../operations_config/data/operations_config_api";
 import { OperationsConfigCache } from "../../operations_config/data/operations_config_cache";
 import { legalBundle, MemorySettings } from "../../profile/testing/legal_fixtures";
+import { AuthIntent } from "../domain/auth_intent";
 import { IdentityChannel } from "../domain/identity_operations";
 import {
   type AccountHarness,
@@ -186,6 +187,37 @@ describe("the login page on screen", () => {
     });
     await until(isClosed);
     expect(accounts.auth.isAuthenticated).toBe(true);
+  });
+
+  it("closes after a sign-in completed while a legal page is on top only once the user is back on it", async () => {
+    const { key, isClosed, accounts } = await openLogin();
+    const navigator = key.currentState!;
+    click("auth-switch-channel");
+    type("auth-email", "reader@example.com");
+    test.service.addAccount({ email: "reader@example.com" });
+    click("auth-legal-agreement");
+    click("auth-request-code");
+    await until(() => document.querySelector(".tl-auth-sent") !== null);
+    click("auth-privacy-policy");
+    await settle();
+    expect(navigator.currentRoute.name).toBe("legal.document");
+    await act(() =>
+      accounts.auth.verifyEmailCode({
+        code: test.service.lastCode("email", "reader@example.com"),
+        email: "reader@example.com",
+        intent: AuthIntent.login,
+      }),
+    );
+    await settle(1100);
+    expect([isClosed(), navigator.routes.map((route) => route.name)]).toEqual([
+      false,
+      ["/", "auth.login", "legal.document"],
+    ]);
+    act(() => {
+      navigator.pop();
+    });
+    await until(isClosed);
+    expect(navigator.routes.map((route) => route.name)).toEqual(["/"]);
   });
 });
 
