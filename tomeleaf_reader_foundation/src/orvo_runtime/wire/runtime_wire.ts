@@ -441,6 +441,12 @@ export const selectionGesturePhases = [
   "end",
 ] as const satisfies readonly SelectionGesturePhase[];
 
+/**
+ * The user-timing mark the runtime sets in its own page when it recognises a long press, just before
+ * it reports the "longPress" phase: what the latency of a word lookup is measured from.
+ */
+export const longPressTimingMark = "tomeleaf.selection.longPress";
+
 export type RuntimeEventName = keyof RuntimeEvents;
 export type RuntimeEventPayload<E extends RuntimeEventName> = RuntimeEvents[E];
 
