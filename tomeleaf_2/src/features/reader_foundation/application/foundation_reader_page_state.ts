@@ -55,7 +55,6 @@ import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/read
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { LibraryBook } from "../../library/domain/library_book";
 import { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
-import { TomeLeafWebViewSelectionTakeover } from "../../reader/application/selection/tomeleaf_web_view_selection_takeover";
 import type { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
@@ -86,6 +85,7 @@ import {
   type PrewarmableSpeech,
   registerReaderCapabilities,
 } from "./reader_app_capability_host";
+import { TomeLeafWebViewSelectionTakeover } from "./selection/tomeleaf_web_view_selection_takeover";
 
 /** Milliseconds of quiet after a relocation before its position is written. */
 export const relocationDebounceMs = 750;

@@ -11,11 +11,11 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TomeLeafSelectionAdapterEvent } from "../../domain/selection/tomeleaf_selection_adapter_event";
-import { TomeLeafSelectionInteraction } from "../../domain/selection/tomeleaf_selection_lifecycle";
+import type { TomeLeafHandlePointerPhase } from "../../../reader/domain/selection/tomeleaf_handle_pointer_event";
+import type { TomeLeafSelectionAdapterEvent } from "../../../reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafSelectionInteraction } from "../../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import {
   handleIntentZones,
-  type TomeLeafHandlePointerPhase,
   type TomeLeafTakeoverPort,
   TomeLeafWebViewSelectionTakeover,
 } from "./tomeleaf_web_view_selection_takeover";

@@ -15,25 +15,29 @@ import type {
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { ToolkitErrorReporter } from "../../../../core/ui/toolkit_error_reporter";
 import type { ScreenRect } from "../../../lexical_interaction/domain/lexical_word_target";
+import type { TomeLeafHandlePointerEvent } from "../../../reader/domain/selection/tomeleaf_handle_pointer_event";
 import {
   selectionAdapterEvent,
   type TomeLeafSelectionAdapterEvent,
-} from "../../domain/selection/tomeleaf_selection_adapter_event";
-import { TomeLeafSelectionAdapterHandle } from "../../domain/selection/tomeleaf_selection_adapter_handle";
+} from "../../../reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafSelectionAdapterHandle } from "../../../reader/domain/selection/tomeleaf_selection_adapter_handle";
 import {
   emptySelectionGeometry,
   type TomeLeafHandleType,
   type TomeLeafSelectionGeometry,
   type TomeLeafSelectionPoint,
-} from "../../domain/selection/tomeleaf_selection_geometry";
+} from "../../../reader/domain/selection/tomeleaf_selection_geometry";
 import {
   TomeLeafSelectionDirection,
   TomeLeafSelectionEndpointRole,
   TomeLeafSelectionInteraction,
   TomeLeafSelectionLifecycle,
-} from "../../domain/selection/tomeleaf_selection_lifecycle";
-import { TomeLeafSelectionSnapshot, unionOfRects } from "../../domain/selection/tomeleaf_selection_snapshot";
-import { TomeLeafTextEndpoint } from "../../domain/selection/tomeleaf_text_endpoint";
+} from "../../../reader/domain/selection/tomeleaf_selection_lifecycle";
+import {
+  TomeLeafSelectionSnapshot,
+  unionOfRects,
+} from "../../../reader/domain/selection/tomeleaf_selection_snapshot";
+import { TomeLeafTextEndpoint } from "../../../reader/domain/selection/tomeleaf_text_endpoint";
 
 /** Milliseconds a handle must be held in an edge zone before the page turns. */
 export const handleDragEdgeDwellMs = 140;
@@ -81,16 +85,6 @@ export interface TomeLeafWebViewSelectionTakeoverOptions {
 
 function defaultReportError(exception: unknown, context: string): void {
   ToolkitErrorReporter.report({ exception, context });
-}
-
-export type TomeLeafHandlePointerPhase = "down" | "move" | "up" | "cancel";
-
-/** One raw pointer event on a selection handle, in viewport (global) pixels. */
-export interface TomeLeafHandlePointerEvent {
-  readonly phase: TomeLeafHandlePointerPhase;
-  readonly pointerId: number;
-  readonly x: number;
-  readonly y: number;
 }
 
 interface Point {
