@@ -10,6 +10,7 @@ import type {
 } from "../src/orvo_runtime/wire/runtime_wire";
 import {
   blockOf,
+  blockPlaceOf,
   caretAt,
   contextOf,
   type PaintName,
@@ -245,6 +246,7 @@ export class SelectionTakeover {
     const backward = comparePoints(this.extent, this.anchor) < 0;
     const preview: { -readonly [K in keyof SelectionPreview]: SelectionPreview[K] } = {
       selectedText,
+      ...blockPlaceOf(range, this.surface.textRootOf(range.startContainer), selectedText),
       rects: rectsInView(range),
       visualViewport: visualViewportReport(),
       anchorToken: this.surface.tokenOf(this.anchor),

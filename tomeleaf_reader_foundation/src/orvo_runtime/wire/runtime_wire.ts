@@ -120,6 +120,11 @@ export type SelectionProjection = {
 /** The live selection while the app drives it. */
 export type SelectionPreview = {
   readonly selectedText: string;
+  /** The index of the selection's first text block in its section (or PDF page). */
+  readonly blockIndex: number;
+  /** The selection's offsets in that block's trimmed text; the end is the start plus the text's length. */
+  readonly startOffset: number;
+  readonly endOffset: number;
   readonly rects: readonly WireRect[];
   readonly visualViewport: VisualViewportReport;
   readonly anchorToken: string;
