@@ -2,6 +2,7 @@ import { Generation } from "tomeleaf_platform/core/generation";
 import type {
   ReaderNavigationIntent,
   ReaderSelectionEndpoint,
+  ReaderSelectionTakeoverCommit,
   ReaderSelectionTakeoverPreview,
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import type { TomeLeafHandlePointerEvent } from "../../../reader/domain/selection/tomeleaf_handle_pointer_event";
@@ -54,13 +55,17 @@ export interface TomeLeafTakeoverCore {
     options: { crossPageContinuationSucceeded?: boolean },
   ): void;
   pumpUpdates(): Promise<void>;
-  snapshot(preview: ReaderSelectionTakeoverPreview): TomeLeafSelectionSnapshot;
+  snapshot(
+    preview: ReaderSelectionTakeoverPreview,
+    commit?: ReaderSelectionTakeoverCommit | null,
+  ): TomeLeafSelectionSnapshot;
   activeRole(): TomeLeafSelectionEndpointRole;
   send(
     lifecycle: TomeLeafSelectionLifecycle,
     interaction: TomeLeafSelectionInteraction,
     role: TomeLeafSelectionEndpointRole | null,
     snapshot: TomeLeafSelectionSnapshot | null,
+    extra?: { crossPageContinuationSucceeded?: boolean },
   ): void;
   requestClear(): void;
   guard(work: Promise<void>, context: string): void;

@@ -29,16 +29,15 @@ import {
   TomeLeafSelectionLifecycle,
 } from "../../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import type { TomeLeafSelectionSnapshot } from "../../../reader/domain/selection/tomeleaf_selection_snapshot";
-import { TomeLeafCrossPageContinuation, type TomeLeafTakeoverCore } from "./tomeleaf_cross_page_continuation";
+import { TomeLeafCrossPageContinuation } from "./tomeleaf_cross_page_continuation";
+import { TomeLeafTakeoverExchange, type TomeLeafTakeoverExchangeCore } from "./tomeleaf_takeover_exchange";
 import {
   geometryOf,
   provisionalGeometry,
-  samePreview,
   type TomeLeafTakeoverBox,
   takeoverSnapshotOf,
 } from "./tomeleaf_web_view_takeover_geometry";
 import {
-  type TakeoverPoint,
   type TomeLeafTakeoverPort,
   TomeLeafWebViewTakeoverState,
   type TomeLeafWebViewTakeoverStateFields,
@@ -71,8 +70,6 @@ function defaultReportError(exception: unknown, context: string): void {
   ToolkitErrorReporter.report({ exception, context });
 }
 
-const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * Drives a selection made in the web reader from the app: the runtime decides what is selected, the app
  * draws it (rectangles and handles over the frame) and reports it to the coordinator. Long presses and
@@ -80,14 +77,14 @@ const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * It holds one immutable state; a late answer is dropped by the selection's generation. Holding an edge
  * at the border to turn the page is its `TomeLeafCrossPageContinuation`.
  */
-export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements TomeLeafTakeoverCore {
+export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements TomeLeafTakeoverExchangeCore {
   readonly source: TomeLeafSelectionAdapterHandle;
   private readonly _options: TomeLeafWebViewSelectionTakeoverOptions;
   private readonly _telemetry: ReaderOpenTelemetry;
   private readonly _subscriptions: Unsubscribe[] = [];
   private readonly _selections = new Generation();
-  private readonly _revisions = new Generation();
   private readonly _crossPage: TomeLeafCrossPageContinuation;
+  private readonly _exchange: TomeLeafTakeoverExchange;
   private _state = TomeLeafWebViewTakeoverState.initial;
 
   constructor(options: TomeLeafWebViewSelectionTakeoverOptions) {
@@ -105,6 +102,10 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
       adapter: options.adapter,
       isCrossPageEditing: options.isCrossPageEditing,
       haptic: options.haptic ?? null,
+    });
+    this._exchange = new TomeLeafTakeoverExchange(this, this._crossPage, {
+      adapter: options.adapter,
+      prepareLongPress: options.prepareLongPress ?? null,
     });
     this._subscriptions.push(options.relocations.subscribe(() => this._crossPage.onRelocation()));
     if (options.navigationIntents)
@@ -151,7 +152,7 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
   selectWordAt(x: number, y: number): void {
     this.update({ finalized: false, editingEndpoint: null });
     this.setGeometry(provisionalGeometry(x, y));
-    this.guard(this._begin({ x, y }), "while beginning a selection");
+    this.guard(this._exchange.begin({ x, y }), "while beginning a selection");
   }
 
   /** A selection edge moved to a point of the reader view. */
@@ -169,7 +170,7 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
       const last = state.rawDrag?.last ?? null;
       if (last !== null) this._crossPage.observeHandleIntent(editing, last);
     }
-    this._queueUpdate(this._state.editingEndpoint ?? endpoint, granularity, { x, y });
+    this._exchange.queueUpdate(this._state.editingEndpoint ?? endpoint, granularity, { x, y });
   }
 
   /** The gesture runs on ("changing") or has ended ("finalized"). */
@@ -182,7 +183,7 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
     }
     this._crossPage.cancelDwell();
     if (this._state.beginning) this.update({ commitPending: true });
-    else this.guard(this._commit(), "while committing a selection");
+    else this.guard(this._exchange.commit(), "while committing a selection");
     if (this._state.rawDrag === null) this.update({ editingEndpoint: null });
   }
 
@@ -227,7 +228,7 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
 
   /** The source handle's clear: the selection goes, here and in the runtime. */
   requestClear(): void {
-    this.guard(this._clear(), "while clearing a selection");
+    this.guard(this._exchange.clear(), "while clearing a selection");
   }
 
   private _onInteraction(event: ReaderInteractionEvent): void {
@@ -243,174 +244,6 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
     } else if (this._state.preview !== null || this._state.beginning) {
       this.selectionStatus("finalized");
     }
-  }
-
-  // ---- begin, update, commit, clear ------------------------------------------------------------------
-
-  private async _begin(position: TakeoverPoint): Promise<void> {
-    const selection = this._selections.next();
-    this.update({
-      selection,
-      revision: null,
-      committedRevision: null,
-      beginning: true,
-      commitPending: false,
-    });
-    this.mark("begin");
-    try {
-      await this._options.prepareLongPress?.();
-    } catch {
-      // A capability that cannot start does not stop the selection.
-    }
-    if (!this.isCurrent(selection)) return;
-    let preview: ReaderSelectionTakeoverPreview | null = null;
-    try {
-      preview = await this._options.adapter.beginSelectionTakeover(position.x, position.y);
-    } catch {
-      preview = null;
-    }
-    if (this._state.selection === selection) this.update({ beginning: false });
-    if (!this.isCurrent(selection)) return;
-    if (preview === null) {
-      this.requestClear();
-      return;
-    }
-    this.update({ preview, revision: this._revisions.next() });
-    this.publishGeometry();
-    this.send(
-      TomeLeafSelectionLifecycle.started,
-      TomeLeafSelectionInteraction.selectingDirectly,
-      TomeLeafSelectionEndpointRole.extent,
-      this.snapshot(preview),
-    );
-    const state = this._state;
-    if (state.pendingMove !== null && !state.pumping && state.paging === null) await this.pumpUpdates();
-    if (this._state.commitPending && this.isCurrent(selection)) {
-      this.update({ commitPending: false });
-      await this._commit();
-    }
-  }
-
-  private _queueUpdate(
-    endpoint: ReaderSelectionEndpoint,
-    granularity: ReaderSelectionGranularity,
-    position: TakeoverPoint,
-  ): void {
-    if (this._state.rawDrag === null && !this._state.finalized)
-      this._crossPage.observeEdge(endpoint, position);
-    const state = this._state;
-    const fresh = state.rawDrag === null || state.rawMovedSinceAccept;
-    if (state.paging !== null || state.handoff?.awaiting === true || !fresh) return;
-    const handoff = state.rawDrag !== null ? state.handoff : null;
-    this.update({ pendingMove: { endpoint, granularity, position: handoff?.endpointPosition ?? position } });
-    if (!state.pumping && !state.beginning) this.guard(this.pumpUpdates(), "while moving a selection edge");
-  }
-
-  /** At most one update request is in flight; moves arriving meanwhile collapse into the latest. */
-  async pumpUpdates(): Promise<void> {
-    this.update({ pumping: true });
-    const selection = this._state.selection;
-    try {
-      for (let move = this._state.pendingMove; this.isCurrent(selection) && move !== null; ) {
-        this.update({ pendingMove: null });
-        let preview: ReaderSelectionTakeoverPreview | null = null;
-        try {
-          preview = await this._options.adapter.updateSelectionTakeover(
-            move.endpoint,
-            move.granularity,
-            move.position.x,
-            move.position.y,
-          );
-        } catch {
-          preview = null;
-        }
-        if (this.isCurrent(selection) && preview !== null) this.acceptUpdatedPreview(preview);
-        move = this._state.pendingMove;
-      }
-    } finally {
-      this.update({ pumping: false });
-    }
-  }
-
-  acceptUpdatedPreview(
-    preview: ReaderSelectionTakeoverPreview,
-    { crossPageContinuationSucceeded = false }: { crossPageContinuationSucceeded?: boolean } = {},
-  ): void {
-    const stored = this._state.preview;
-    if (stored !== null && !crossPageContinuationSucceeded && samePreview(stored, preview)) return;
-    this.update({ preview, revision: this._revisions.next() });
-    this.publishGeometry();
-    if (!crossPageContinuationSucceeded) this._crossPage.rearm();
-    const editing = this._state.editingEndpoint;
-    const interaction =
-      editing === "start"
-        ? TomeLeafSelectionInteraction.editingAnchor
-        : editing === "end"
-          ? TomeLeafSelectionInteraction.editingExtent
-          : TomeLeafSelectionInteraction.selectingDirectly;
-    this.send(TomeLeafSelectionLifecycle.updating, interaction, this.activeRole(), this.snapshot(preview), {
-      crossPageContinuationSucceeded,
-    });
-  }
-
-  /** A commit comes after the answers to every queued move; each revision is committed at most once. */
-  private async _commit(): Promise<void> {
-    const selection = this._state.selection;
-    for (;;) {
-      const state = this._state;
-      if (!state.pumping && state.pendingMove === null && state.paging === null) {
-        if (!this.isCurrent(selection) || state.preview === null || !state.finalized) return;
-        const revision = state.revision;
-        if (revision === null || revision === state.committedRevision) return;
-        const commit: ReaderSelectionTakeoverCommit | null =
-          await this._options.adapter.commitSelectionTakeover();
-        if (this.isCurrent(selection) && this._state.revision === revision && commit !== null) {
-          this.update({ committedRevision: revision, preview: commit.preview });
-          this.publishGeometry();
-          this.mark("commit");
-          this.send(
-            TomeLeafSelectionLifecycle.committed,
-            TomeLeafSelectionInteraction.idle,
-            null,
-            this.snapshot(commit.preview, commit),
-          );
-        }
-        return;
-      }
-      if (!this.isCurrent(selection)) return;
-      await zeroDelay();
-    }
-  }
-
-  private async _clear(): Promise<void> {
-    const state = this._state;
-    if (state.preview === null && !state.beginning && state.geometry.status === "none") return;
-    this._crossPage.cancelDwell();
-    // The active endpoint stays: the next selection starts from where this one was moved last.
-    this.update({
-      selection: this._selections.next(),
-      revision: null,
-      committedRevision: null,
-      edgeDirection: null,
-      edgeFired: false,
-      lastEdgePosition: null,
-      rawDrag: null,
-      rawMovedSinceAccept: false,
-      handoff: null,
-      paging: null,
-      pendingMove: null,
-      beginning: false,
-      commitPending: false,
-      finalized: false,
-      editingEndpoint: null,
-      handleDrag: null,
-      preview: null,
-    });
-    this.publishGeometry();
-    if (state.preview !== null)
-      this.send(TomeLeafSelectionLifecycle.cleared, TomeLeafSelectionInteraction.idle, null, null);
-    this.mark("clear");
-    await this._options.adapter.clearSelectionTakeover();
   }
 
   private _onViewportChange(change: ReaderViewportChange): void {
@@ -448,6 +281,21 @@ export class TomeLeafWebViewSelectionTakeover extends ChangeNotifier implements 
   }
 
   // ---- the state and what the continuation uses of it -------------------------------------------------
+
+  pumpUpdates(): Promise<void> {
+    return this._exchange.pumpUpdates();
+  }
+
+  acceptUpdatedPreview(
+    preview: ReaderSelectionTakeoverPreview,
+    options: { crossPageContinuationSucceeded?: boolean } = {},
+  ): void {
+    this._exchange.acceptUpdatedPreview(preview, options);
+  }
+
+  nextSelection(): number {
+    return this._selections.next();
+  }
 
   update(patch: Partial<TomeLeafWebViewTakeoverStateFields>): void {
     this._state = this._state.copyWith(patch);
