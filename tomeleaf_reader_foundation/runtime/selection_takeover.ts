@@ -13,7 +13,6 @@ import {
   blockPlaceOf,
   caretAt,
   contextOf,
-  type PaintName,
   paint,
   paintNames,
   rectsInView,
@@ -66,7 +65,6 @@ export class SelectionTakeover {
   private anchor: TextPoint | null = null;
   private extent: TextPoint | null = null;
   private phraseDoc: Document | null = null;
-  private paintedDoc: Document | null = null;
 
   constructor(private readonly surface: TextSurface) {}
 
@@ -99,7 +97,6 @@ export class SelectionTakeover {
   }
 
   begin(x: number, y: number): SelectionPreview | null {
-    this.clearPhrase();
     const point = this.pointAt(x, y);
     const word = point ? wordAround(point.node, point.offset) : null;
     if (!point || !word) {
@@ -193,9 +190,13 @@ export class SelectionTakeover {
       range,
       blockOf(range.startContainer, this.surface.textRootOf(range.startContainer)),
     );
-    // The committed text stays marked as the phrase until the app clears it.
-    this.paintRange(paintNames.phrase, range);
-    this.phraseDoc = range.startContainer.ownerDocument;
+    // The committed text stays marked as the phrase until the app clears it. The mark moves here from
+    // the last commit in one change, after the answer is on its way: any paint in a long chapter's
+    // document costs a frame as long as the chapter.
+    const doc = range.startContainer.ownerDocument ?? document;
+    if (this.phraseDoc !== doc) this.clearPhrase();
+    paint(doc, paintNames.phrase, [range]);
+    this.phraseDoc = doc;
     return {
       ...preview,
       locator: this.surface.locatorOf(range, start.section),
@@ -210,8 +211,6 @@ export class SelectionTakeover {
   clear(): void {
     this.anchor = null;
     this.extent = null;
-    if (this.paintedDoc) paint(this.paintedDoc, paintNames.takeover, []);
-    this.paintedDoc = null;
   }
 
   clearPhrase(): void {
@@ -241,8 +240,8 @@ export class SelectionTakeover {
   private preview(): SelectionPreview | null {
     const range = this.range();
     const selectedText = range?.toString() ?? "";
+    // The app draws the selection over the frame; nothing is painted in the book while it moves.
     if (!range || !this.anchor || !this.extent || selectedText.trim() === "") return null;
-    this.paintRange(paintNames.takeover, range);
     const backward = comparePoints(this.extent, this.anchor) < 0;
     const preview: { -readonly [K in keyof SelectionPreview]: SelectionPreview[K] } = {
       selectedText,
@@ -258,16 +257,6 @@ export class SelectionTakeover {
     if (anchorProjection) preview.anchorProjection = anchorProjection;
     if (extentProjection) preview.extentProjection = extentProjection;
     return preview;
-  }
-
-  private paintRange(name: PaintName, range: Range): void {
-    const doc = range.startContainer.ownerDocument;
-    if (!doc) return;
-    if (name === paintNames.takeover) {
-      if (this.paintedDoc && this.paintedDoc !== doc) paint(this.paintedDoc, name, []);
-      this.paintedDoc = doc;
-    }
-    paint(doc, name, [range]);
   }
 
   /**

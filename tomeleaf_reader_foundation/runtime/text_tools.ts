@@ -184,7 +184,6 @@ export function contextOf(range: Range, paragraphRoot: Element): TextContext {
 export const paintNames = {
   search: "tomeleaf-search",
   vocabularyRecall: "tomeleaf-recall",
-  takeover: "tomeleaf-takeover",
   phrase: "tomeleaf-phrase",
 } as const;
 export type PaintName = (typeof paintNames)[keyof typeof paintNames];
@@ -192,7 +191,6 @@ export type PaintName = (typeof paintNames)[keyof typeof paintNames];
 export const paintCss = `
 ::highlight(tomeleaf-search) { background-color: rgb(255 213 79 / 0.55); }
 ::highlight(tomeleaf-recall) { background-color: rgb(38 166 154 / 0.3); text-decoration: underline 2px rgb(0 121 107); }
-::highlight(tomeleaf-takeover) { background-color: rgb(66 133 244 / 0.35); }
 ::highlight(tomeleaf-phrase) { background-color: rgb(66 133 244 / 0.18); }
 `;
 
