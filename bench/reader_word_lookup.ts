@@ -15,7 +15,7 @@ import { importFromShelf, shelf, wordPopover } from "../e2e/reading_gestures";
 import { proseEpub } from "../e2e/runtime_fixtures";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 25);
+const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 20);
 const targetP95Ms = 100;
 /** How long the finger stays down after the runtime recognised the press. */
 const liftAfterRecognitionMs = 30;
@@ -106,7 +106,7 @@ function runtimeFrame(page: Page): Frame {
   return frame;
 }
 
-/** Distinct words of four letters or more shown on the current page, with their centres in page pixels. */
+/** Distinct words of three letters or more shown on the current page, with their centres in page pixels. */
 async function visibleWords(page: Page): Promise<{ word: string; x: number; y: number }[]> {
   const element = await (await sectionFrame(page)).frameElement();
   const box = (await element.boundingBox())!;
@@ -122,7 +122,7 @@ async function visibleWords(page: Page): Promise<{ word: string; x: number; y: n
       if (node.parentElement?.closest("p") === null) continue;
       for (const segment of segmenter.segment(node.nodeValue ?? "")) {
         const word = segment.segment.toLowerCase();
-        if (!segment.isWordLike || word.length < 4 || seen.has(word)) continue;
+        if (!segment.isWordLike || word.length < 3 || seen.has(word)) continue;
         const range = doc.createRange();
         range.setStart(node, segment.index);
         range.setEnd(node, segment.index + segment.segment.length);

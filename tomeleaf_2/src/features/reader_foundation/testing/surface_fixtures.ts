@@ -6,7 +6,12 @@ import {
   TomeLeafLocator,
   TxtLocation,
 } from "tomeleaf_reader_foundation/locator/locator";
+import { ReaderLifecycleSnapshot } from "tomeleaf_reader_foundation/ports/reader_lifecycle";
 import { TextAnchor, type TextAnchorFields } from "../../../core/text_anchor/text_anchor";
+import {
+  FoundationReaderScreenState,
+  FoundationReaderStateStore,
+} from "../application/foundation_reader_screen_state";
 
 export const epubAt = (href: string, epubCfi = "epubcfi(/6/2!/4/2)", spineIndex: number | null = 0) =>
   new EpubLocation({ href, epubCfi, spineIndex });
@@ -59,4 +64,10 @@ export function anchorOf(fields: Partial<TextAnchorFields> = {}): TextAnchor {
     createdAt: new Date(Date.UTC(2026, 1, 2, 3, 4, 5, 678)),
     ...fields,
   });
+}
+
+/** The state of a mounted reading screen with no book, for a part tested on its own. */
+export function mountedReaderStore(): FoundationReaderStateStore {
+  const initial = FoundationReaderScreenState.initial(new ReaderLifecycleSnapshot("ready", "session-1"));
+  return new FoundationReaderStateStore(initial.copyWith({ mounted: true }));
 }
