@@ -256,14 +256,7 @@ export class FoundationReaderOpenPipeline {
       }
       if (!book.isRemoteEpub) {
         try {
-          await progressRepository.save(
-            progress.relocationAt(
-              progress.toCanonical(chosen),
-              cloud.progress ?? store.state.progressFraction,
-            ),
-            store.state.prepared?.adapterVersion ?? null,
-            progress.readingModeStorage(),
-          );
+          await progress.saveRestoredPosition(chosen, cloud.progress);
         } catch {
           // The open goes on; the next relocation writes the position again.
         }

@@ -94,6 +94,16 @@ export class FoundationReaderProgress {
     };
   }
 
+  /** Writes where a restore put the book, locally only: the position is not the user's move. */
+  async saveRestoredPosition(locator: TomeLeafLocator, progression: number | null): Promise<void> {
+    const state = this._store.state;
+    await this._options.progressRepository.save(
+      this.relocationAt(this.toCanonical(locator), progression ?? state.progressFraction),
+      state.prepared?.adapterVersion ?? null,
+      this.readingModeStorage(),
+    );
+  }
+
   /** The tracking of a fresh restore towards a target; the next relocations settle on it. */
   trackingFor(
     restoreTarget: TomeLeafLocator | null,

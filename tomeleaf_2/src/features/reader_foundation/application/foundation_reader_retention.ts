@@ -235,14 +235,7 @@ export class FoundationReaderRetention {
     try {
       await this.applyRetainedLocator(book, locator, { restoredProgress: restore.progress, failOpen: true });
       if (!book.isRemoteEpub) {
-        await progressRepository.save(
-          progress.relocationAt(
-            progress.toCanonical(locator),
-            restore.progress ?? store.state.progressFraction,
-          ),
-          store.state.prepared?.adapterVersion ?? null,
-          progress.readingModeStorage(),
-        );
+        await progress.saveRestoredPosition(locator, restore.progress);
       }
     } catch {
       // The book stays where it is.
