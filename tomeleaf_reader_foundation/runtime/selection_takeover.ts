@@ -65,6 +65,8 @@ export class SelectionTakeover {
   private anchor: TextPoint | null = null;
   private extent: TextPoint | null = null;
   private phraseDoc: Document | null = null;
+  /** Counts phrase marks and clears: a mark that a later one overtook before it was made is dropped. */
+  private phraseMarks = 0;
 
   constructor(private readonly surface: TextSurface) {}
 
@@ -190,14 +192,7 @@ export class SelectionTakeover {
       range,
       blockOf(range.startContainer, this.surface.textRootOf(range.startContainer)),
     );
-    // The committed text stays marked as the phrase until the app clears it. The mark moves here from
-    // the last commit in one change, after the answer is on its way: any paint in a long chapter's
-    // document costs a frame as long as the chapter.
-    const doc = range.startContainer.ownerDocument ?? document;
-    if (this.phraseDoc !== doc) this.clearPhrase();
-    paint(doc, paintNames.phrase, [range]);
-    this.phraseDoc = doc;
-    return {
+    const committed = {
       ...preview,
       locator: this.surface.locatorOf(range, start.section),
       sentence: context.sentence,
@@ -206,6 +201,8 @@ export class SelectionTakeover {
         ? {}
         : { contextSelectionStart: context.contextSelectionStart }),
     };
+    this.markPhrase(range);
+    return committed;
   }
 
   clear(): void {
@@ -214,8 +211,26 @@ export class SelectionTakeover {
   }
 
   clearPhrase(): void {
+    this.phraseMarks++;
     if (this.phraseDoc) paint(this.phraseDoc, paintNames.phrase, []);
     this.phraseDoc = null;
+  }
+
+  /**
+   * The committed text stays marked as the phrase until the app clears it. A paint in a long chapter's
+   * document costs work as long as the chapter, which the next hit test would wait for: the mark is
+   * made in a task after the answer has gone, and that work is done there, while the word is on show.
+   */
+  private markPhrase(range: Range): void {
+    const mark = ++this.phraseMarks;
+    setTimeout(() => {
+      const doc = range.startContainer.ownerDocument;
+      if (mark !== this.phraseMarks || !doc || !range.startContainer.isConnected) return;
+      if (this.phraseDoc !== null && this.phraseDoc !== doc) paint(this.phraseDoc, paintNames.phrase, []);
+      paint(doc, paintNames.phrase, [range]);
+      this.phraseDoc = doc;
+      doc.elementFromPoint(0, 0);
+    }, 0);
   }
 
   private ordered(): [TextPoint, TextPoint] {
