@@ -35,6 +35,7 @@ export function locatorAt(
     bookId?: string;
     fingerprint?: string;
     quote?: { exact: string; prefix: string; suffix: string };
+    source?: TomeLeafLocator["source"];
   } = {},
 ): TomeLeafLocator {
   return new TomeLeafLocator({
@@ -46,7 +47,7 @@ export function locatorAt(
         ? null
         : new CanonicalTextQuote({ ...options.quote, canonicalTextHash: "h", hashAlgorithm: "sha256" }),
     createdAt: new Date(Date.UTC(2026, 0, 1)),
-    source: "search",
+    source: options.source ?? "search",
   });
 }
 
