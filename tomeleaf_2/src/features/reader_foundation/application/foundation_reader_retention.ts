@@ -1,4 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
+import { InFlight } from "tomeleaf_platform/core/in_flight";
 import { PdfLocation, TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import { ReaderNavigationIntent } from "tomeleaf_reader_foundation/ports/reader_values";
@@ -14,26 +15,6 @@ import type { FoundationReaderProgress } from "./foundation_reader_progress";
 import { type FoundationReaderStore, freshTracking } from "./foundation_reader_screen_state";
 import type { FoundationReaderSelection } from "./foundation_reader_selection";
 import type { FoundationReaderWebViewSurface } from "./foundation_reader_web_view_surface";
-
-/** One run of some work at a time: a call while it runs gets the running one. */
-class RunningOnce {
-  private _running: Promise<void> | null = null;
-
-  run(work: () => Promise<void>): Promise<void> {
-    if (this._running !== null) return this._running;
-    const run = work();
-    this._running = run;
-    const forget = () => {
-      if (this._running === run) this._running = null;
-    };
-    run.then(forget, forget);
-    return run;
-  }
-
-  get isRunning(): boolean {
-    return this._running !== null;
-  }
-}
 
 export interface FoundationReaderRetentionOptions {
   readonly store: FoundationReaderStore;
@@ -60,8 +41,8 @@ export interface FoundationReaderRetentionOptions {
  */
 export class FoundationReaderRetention {
   private readonly _options: FoundationReaderRetentionOptions;
-  private readonly _release = new RunningOnce();
-  private readonly _resume = new RunningOnce();
+  /** One release and one resume at a time: a call while one runs gets the running one. */
+  private readonly _runs = new InFlight<"release" | "resume", void>();
 
   constructor(options: FoundationReaderRetentionOptions) {
     this._options = options;
@@ -77,7 +58,7 @@ export class FoundationReaderRetention {
     return (
       state.mounted &&
       !state.leaving &&
-      !this._release.isRunning &&
+      !this._runs.has("release") &&
       state.openFailure === null &&
       this._options.reader.lifecycle.phase === "ready"
     );
@@ -85,11 +66,11 @@ export class FoundationReaderRetention {
 
   /** Picks up a newer cloud position for the retained book; one pick-up at a time. */
   resume(book: LibraryBook): Promise<void> {
-    return this._resume.run(() => this._resumeAtNewerPosition(book));
+    return this._runs.run("resume", () => this._resumeAtNewerPosition(book));
   }
 
   releaseForReplacement(options: { readonly detachSurface?: boolean } = {}): Promise<void> {
-    return this._release.run(() => this.releaseRuntime(options.detachSurface ?? false));
+    return this._runs.run("release", () => this.releaseRuntime(options.detachSurface ?? false));
   }
 
   async applyRetainedLocator(
