@@ -1,33 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { LibraryBook } from "../../library/domain/library_book";
-import { mountedReaderStore } from "../testing/surface_fixtures";
+import { mountedReaderStore, publicationBook, recordingInkController } from "../testing/surface_fixtures";
 import { FoundationReaderInk } from "./foundation_reader_ink";
-import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 
 function harness(fileType: string) {
   const store = mountedReaderStore();
   store.update({
-    book: new LibraryBook({
-      id: "b",
-      title: "B",
-      sourcePath: `/b.${fileType}`,
-      fileType,
-      importStatus: "done",
-      updatedAt: new Date(0),
-    }),
+    book: publicationBook("b", fileType),
     prepared: { fingerprint: "fp" } as never,
   });
   const sent: Record<string, unknown>[] = [];
   const steps: string[] = [];
-  const controller = new PocPdfInkV2Controller({
-    bridgeRequest: async (_method, payload) => {
-      sent.push({ ...payload });
-      return { status: "ok" };
-    },
-    inkStoreHandler: async () => ({ status: "ok" }),
-    dockLoader: async () => null,
-    dockSaver: async () => {},
-  });
+  const controller = recordingInkController(sent);
   const ink = new FoundationReaderInk({
     store,
     controller,

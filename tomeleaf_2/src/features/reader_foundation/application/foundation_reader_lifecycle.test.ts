@@ -1,8 +1,7 @@
 import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { ReaderLifecycleSnapshot } from "tomeleaf_reader_foundation/ports/reader_lifecycle";
 import { describe, expect, it, vi } from "vitest";
-import { LibraryBook } from "../../library/domain/library_book";
-import { mountedReaderStore } from "../testing/surface_fixtures";
+import { mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
 import { FoundationReaderLifecycle } from "./foundation_reader_lifecycle";
 
 function harness() {
@@ -84,14 +83,7 @@ describe("FoundationReaderLifecycle", () => {
     const h = harness();
     h.lifecycle.mount();
     h.store.update({
-      book: new LibraryBook({
-        id: "b",
-        title: "B",
-        sourcePath: "/b.epub",
-        fileType: "epub",
-        importStatus: "done",
-        updatedAt: new Date(0),
-      }),
+      book: publicationBook("b"),
     });
     h.order.length = 0;
     h.lifecycle.didChangeAppLifecycleState(appState);

@@ -1,18 +1,9 @@
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { describe, expect, it, vi } from "vitest";
-import { LibraryBook } from "../../library/domain/library_book";
-import { epubAt, locatorAt, mountedReaderStore } from "../testing/surface_fixtures";
+import { epubAt, locatorAt, mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
 import { FoundationReaderOpenPipeline } from "./foundation_reader_open_pipeline";
 
-const bookOf = (id: string, sourcePath = `/docs/${id}.epub`) =>
-  new LibraryBook({
-    id,
-    title: id,
-    sourcePath,
-    fileType: "epub",
-    importStatus: "done",
-    updatedAt: new Date(0),
-  });
+const bookOf = (id: string, sourcePath = `/docs/${id}.epub`) => publicationBook(id, "epub", sourcePath);
 
 function harness(canResume: boolean) {
   const store = mountedReaderStore();

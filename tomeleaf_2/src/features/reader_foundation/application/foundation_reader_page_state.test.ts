@@ -46,11 +46,11 @@ import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_tex
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
+import { recordingInkController } from "../testing/surface_fixtures";
 import { staleLocatorNotice } from "./foundation_reader_open_pipeline";
 import { FoundationReaderPageState } from "./foundation_reader_page_state";
 import type { FoundationReaderPageOptions } from "./foundation_reader_parts";
 import { sameSectionInitialSettle } from "./foundation_reader_positions";
-import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -596,17 +596,7 @@ describe("selection routing", () => {
 });
 
 describe("PDF ink", () => {
-  function inkController(sent: Record<string, unknown>[]) {
-    return new PocPdfInkV2Controller({
-      bridgeRequest: async (_method, payload) => {
-        sent.push({ ...payload });
-        return { status: "ok" };
-      },
-      inkStoreHandler: async () => ({ status: "ok" }),
-      dockLoader: async () => null,
-      dockSaver: async () => {},
-    });
-  }
+  const inkController = recordingInkController;
 
   it("activates ink for a PDF; a teardown for retention keeps the layers and opens the session again", async () => {
     adapter = new ScriptedAdapter("pdf");

@@ -86,7 +86,7 @@ export interface FoundationReaderParts {
   readonly lifecycle: FoundationReaderLifecycle;
 }
 
-/** The calls a part makes through the screen itself, so that what the screen does they do too. */
+/** What a part starts through the screen itself: the debounce's and the pause's flush, the back's leave. */
 export interface FoundationReaderScreenCalls {
   flushProgress(): Promise<void>;
   leave(): Promise<void>;

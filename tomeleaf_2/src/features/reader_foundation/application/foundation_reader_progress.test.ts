@@ -1,19 +1,11 @@
 import { PdfLocation, type TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderRelocation } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LibraryBook } from "../../library/domain/library_book";
-import { epubAt, locatorAt, mountedReaderStore } from "../testing/surface_fixtures";
+import { epubAt, locatorAt, mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
 import { FoundationReaderProgress, relocationDebounceMs } from "./foundation_reader_progress";
 import { type FoundationProgressTracking, freshTracking } from "./foundation_reader_screen_state";
 
-const book = new LibraryBook({
-  id: "book-1",
-  title: "Book",
-  sourcePath: "/docs/book.epub",
-  fileType: "epub",
-  importStatus: "done",
-  updatedAt: new Date(Date.UTC(2026, 0, 1)),
-});
+const book = publicationBook();
 
 function relocationAt(locator: TomeLeafLocator, progression: number | null = 0.2): ReaderRelocation {
   return {

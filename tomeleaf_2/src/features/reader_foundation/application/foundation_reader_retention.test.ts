@@ -1,16 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { LibraryBook } from "../../library/domain/library_book";
-import { mountedReaderStore } from "../testing/surface_fixtures";
+import { mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
 import { FoundationReaderRetention } from "./foundation_reader_retention";
 
-const book = new LibraryBook({
-  id: "book-1",
-  title: "Book",
-  sourcePath: "/docs/book.epub",
-  fileType: "epub",
-  importStatus: "done",
-  updatedAt: new Date(Date.UTC(2026, 0, 1)),
-});
+const book = publicationBook();
 
 function harness(flushProgress?: () => Promise<void>) {
   const store = mountedReaderStore();

@@ -6,22 +6,13 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { describe, expect, it, vi } from "vitest";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
-import { LibraryBook } from "../../library/domain/library_book";
 import { TomeLeafSelectionDirection } from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
 import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_text_endpoint";
-import { epubAt, locatorAt, mountedReaderStore } from "../testing/surface_fixtures";
+import { epubAt, locatorAt, mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
 import { FoundationReaderSelection } from "./foundation_reader_selection";
 
-const bookOf = (fileType: string) =>
-  new LibraryBook({
-    id: "book-1",
-    title: "Book",
-    sourcePath: `/docs/book.${fileType}`,
-    fileType,
-    importStatus: "done",
-    updatedAt: new Date(Date.UTC(2026, 0, 1)),
-  });
+const bookOf = (fileType: string) => publicationBook("book-1", fileType);
 
 function harness(withLookup = true) {
   const store = mountedReaderStore();
