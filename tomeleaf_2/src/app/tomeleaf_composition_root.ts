@@ -98,11 +98,11 @@ import {
   openEpubRecallArchive,
 } from "../features/vocabulary/data/epub_recall_context";
 import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
-import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";

@@ -2,12 +2,9 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { expect, it, vi } from "vitest";
+import type { LearningWordDetailRecord } from "../domain/learning_word_detail_record";
 import { NavigatorTestHost } from "../testing/navigator_test_host";
-import {
-  LearningWordDetail,
-  type LearningWordDetailRecord,
-  learningDetailLines,
-} from "./learning_word_detail";
+import { LearningWordDetail, learningDetailLines } from "./learning_word_detail";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

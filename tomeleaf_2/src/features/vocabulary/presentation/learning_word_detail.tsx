@@ -1,32 +1,17 @@
 import { useEffect, useState } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
+import type {
+  LearningWordDetailRecord,
+  LearningWordDetailRow,
+  LearningWordDetailStore,
+} from "../domain/learning_word_detail_record";
 import { VocabularyContextSnippet } from "../domain/vocabulary_context_snippet";
 import { VocabularyItem, vocabularyEpoch } from "../domain/vocabulary_item";
 import { vocabularyPersonalState } from "../domain/vocabulary_personal_state";
 import type { VocabularySpeech } from "../domain/vocabulary_speech";
 import { VocabularyDetailContent } from "./vocabulary_detail_content";
 import { VocabularyIcon } from "./vocabulary_icons";
-
-type Row = Readonly<Record<string, unknown>>;
-
-/** One word of the learning library as its detail query answers it. */
-export interface LearningWordDetailRecord extends Row {
-  readonly pool: Row | null;
-  readonly lists: readonly Row[];
-  readonly history: readonly Row[];
-  readonly contexts: readonly Row[];
-  readonly phonetic: string | null;
-}
-
-/** The word library's detail query, bound to its database. */
-export interface LearningWordDetailStore {
-  libraryWordDetail(
-    ownerScope: string,
-    senseId: string | null,
-    entryId: string | null,
-  ): Promise<LearningWordDetailRecord>;
-}
 
 const text = (value: unknown): string | null =>
   typeof value === "string" ? value : value == null ? null : String(value);
@@ -79,7 +64,7 @@ export function learningDetailLines(detail: LearningWordDetailRecord): string[] 
 }
 
 /** History rows with keys that stay unique when two reviews share a time. */
-function historyRows(history: readonly Row[]) {
+function historyRows(history: readonly LearningWordDetailRow[]) {
   const seen = new Map<string, number>();
   return history.map((row) => {
     const base = `${text(row.occurred_at_utc)}|${text(row.review_mode)}|${text(row.rating)}`;

@@ -3,7 +3,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import type {
   LearningWordDetailRecord,
   LearningWordDetailStore,
-} from "../../vocabulary/presentation/learning_word_detail";
+} from "../../vocabulary/domain/learning_word_detail_record";
 import type { WordLibraryStore } from "../application/word_library_page_controller";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { LibraryWordsOptions } from "./vocabulary_v2_library_store";

@@ -6,8 +6,8 @@ import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
+import type { LearningWordDetailStore } from "../../vocabulary/domain/learning_word_detail_record";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
-import type { LearningWordDetailStore } from "../../vocabulary/presentation/learning_word_detail";
 import { VocabularyBatchBar } from "../../vocabulary/presentation/vocabulary_batch_bar";
 import {
   vocabularyBatchPrimary,

@@ -1,5 +1,5 @@
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
-import type { LearningWordDetailRecord } from "../../vocabulary/presentation/learning_word_detail";
+import type { LearningWordDetailRecord } from "../../vocabulary/domain/learning_word_detail_record";
 import type { WordLibraryStore } from "../application/word_library_page_controller";
 import type { LibraryWordsOptions } from "../data/vocabulary_v2_library_store";
 

@@ -3,12 +3,19 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
 import {
+  epubRecallContextFromArchive,
+  openEpubRecallArchive,
+} from "../../vocabulary/data/epub_recall_context";
+import {
+  epubLocatorJson,
+  recallEpubBytes,
+  recallLeadCfi,
+} from "../../vocabulary/testing/epub_recall_fixture";
+import { encounterEvent } from "../../vocabulary/testing/vocabulary_event_fixtures";
+import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
-} from "../../vocabulary_v2/testing/vocabulary_v2_store_fixture";
-import { epubLocatorJson, recallEpubBytes, recallLeadCfi } from "../testing/epub_recall_fixture";
-import { encounterEvent } from "../testing/vocabulary_event_fixtures";
-import { epubRecallContextFromArchive, openEpubRecallArchive } from "./epub_recall_context";
+} from "../testing/vocabulary_v2_store_fixture";
 import {
   type CloudWordJournal,
   type ReadingMemorySenseStore,

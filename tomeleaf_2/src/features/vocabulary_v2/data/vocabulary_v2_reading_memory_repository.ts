@@ -8,15 +8,18 @@ import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";
 import { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
-import type { VocabularyV2Repository } from "../../vocabulary_v2/data/vocabulary_v2_repository";
-import { VocabularyInstant } from "../../vocabulary_v2/domain/vocabulary_instant";
-import { VocabularyContextSnippet } from "../domain/vocabulary_context_snippet";
-import type { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
-import { VocabularyItem, vocabularyEpoch } from "../domain/vocabulary_item";
-import { VocabularyLexicalIdentity, VocabularyLexicalKind } from "../domain/vocabulary_lexical_identity";
-import { toVocabularyReadingDate } from "../domain/vocabulary_reading_date";
-import type { VocabularyRepository } from "../domain/vocabulary_repository";
-import type { EpubRecallArchive, EpubRecallContext } from "./epub_recall_context";
+import type { EpubRecallArchive, EpubRecallContext } from "../../vocabulary/data/epub_recall_context";
+import { VocabularyContextSnippet } from "../../vocabulary/domain/vocabulary_context_snippet";
+import type { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
+import { VocabularyItem, vocabularyEpoch } from "../../vocabulary/domain/vocabulary_item";
+import {
+  VocabularyLexicalIdentity,
+  VocabularyLexicalKind,
+} from "../../vocabulary/domain/vocabulary_lexical_identity";
+import { toVocabularyReadingDate } from "../../vocabulary/domain/vocabulary_reading_date";
+import type { VocabularyRepository } from "../../vocabulary/domain/vocabulary_repository";
+import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { VocabularyV2Repository } from "./vocabulary_v2_repository";
 
 /** The local flags a reading action records on a stored cloud word. */
 export interface CloudWordLocalFlags {
