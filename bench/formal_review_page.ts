@@ -63,7 +63,7 @@ async function gradeSenses(owner: string, senses: string[], reviewedAt: string):
   for (const [index, senseId] of senses.entries()) {
     const before = calls();
     const startedAt = performance.now();
-    const event = store.formalEvent({
+    const event = store.reviews.formalEvent({
       attemptId: `attempt-bench-${index}`,
       deviceId,
       epochId: "epoch-1",
@@ -75,7 +75,7 @@ async function gradeSenses(owner: string, senses: string[], reviewedAt: string):
       senseId,
       sessionId: null,
     });
-    await store.applyFormalReview(db, event);
+    await store.reviews.applyFormalReview(db, event);
     samples.push(performance.now() - startedAt);
     counted += calls() - before;
   }

@@ -1,5 +1,4 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../core/database/app_database";
 import type { DatabaseExecutor } from "../core/database/database_executor";
 import type { VocabularyItem } from "../features/vocabulary/domain/vocabulary_item";
@@ -9,18 +8,15 @@ import {
 } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyInstant } from "../features/vocabulary_v2/domain/vocabulary_instant";
+import type { PoolItem } from "../features/vocabulary_v2/domain/vocabulary_v2_records";
 import type { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
 
 /** What the bridge asks of the vocabulary store. */
 export type VocabularyV2LearningStore = Pick<
   VocabularyV2Repository,
-  | "readingEnrolmentPool"
+  | "pool"
+  | "library"
   | "resolveReadingTeachingSense"
-  | "poolForSense"
-  | "enroll"
-  | "readdToPool"
-  | "attachSource"
-  | "changeOverride"
   | "learningDeviceId"
   | "addEntry"
   | "addSense"
@@ -73,7 +69,11 @@ export class VocabularyV2LearningBridge {
   async statusFor(item: VocabularyItem): Promise<VocabularyLearningStatus> {
     if (item.word.trim() === "" || item.meaning.trim() === "") return VocabularyLearningStatus.unidentified;
     try {
-      const pool = await this._store.readingEnrolmentPool(this._database, this._ownerScope(), item.id);
+      const pool = await this._store.library.readingEnrolmentPool(
+        this._database,
+        this._ownerScope(),
+        item.id,
+      );
       if (pool !== null) return statusOfPool(pool);
     } catch {
       return VocabularyLearningStatus.unavailable;
@@ -115,7 +115,7 @@ export class VocabularyV2LearningBridge {
     const senseId = teaching?.sense_id ?? ownSenseId;
     const poolId = stableId("confirmed-pool", `${owner}:${senseId}`);
 
-    if ((await store.poolForSense(this._database, owner, ownSenseId)) === null) {
+    if ((await store.pool.poolForSense(this._database, owner, ownSenseId)) === null) {
       const blocked = legacyBlock(await this._legacyBridge.statusFor(item));
       if (blocked !== null) return blocked;
     }
@@ -138,25 +138,43 @@ export class VocabularyV2LearningBridge {
         }
       }
 
-      let pool = await store.poolForSense(tx, owner, senseId);
+      let pool = await store.pool.poolForSense(tx, owner, senseId);
       if (pool === null) {
-        await store.enroll(tx, time, owner, poolId, senseId);
-        pool = await store.poolForSense(tx, owner, senseId);
-      } else if (pool.removed_at_utc !== null) {
+        await store.pool.enroll(tx, { time, ownerScope: owner, poolId, senseId });
+        pool = await store.pool.poolForSense(tx, owner, senseId);
+      } else if (pool.removedAtUtc !== null) {
         const actionId = stableId("action", `${poolId}:REENROLL:${at}`);
-        await store.readdToPool(tx, actionId, time, await device(), owner, senseId);
-        pool = await store.poolForSense(tx, owner, senseId);
+        await store.pool.readdToPool(tx, {
+          actionId,
+          time,
+          deviceId: await device(),
+          ownerScope: owner,
+          senseId,
+        });
+        pool = await store.pool.poolForSense(tx, owner, senseId);
       }
 
-      const poolRowId = pool === null ? poolId : String(pool.pool_id);
+      const poolRowId = pool === null ? poolId : String(pool.poolId);
       const sourceId = stableId("source", `${poolRowId}:READING:${item.id}`);
-      await store.attachSource(tx, time, sourceId, poolRowId, item.id, "READING");
+      await store.pool.attachSource(tx, {
+        time,
+        linkId: sourceId,
+        poolId: poolRowId,
+        sourceRef: item.id,
+        kind: "READING",
+      });
 
-      const override = pool?.user_override;
+      const override = pool?.userOverride;
       if (override === "PAUSED" || override === "MASTERED") {
         const action = override === "PAUSED" ? "RESUME" : "UNMASTER";
         const actionId = stableId("action", `${poolRowId}:${action}:${at}`);
-        await store.changeOverride(tx, action, actionId, time, await device(), poolRowId);
+        await store.pool.changeOverride(tx, {
+          action,
+          actionId,
+          time,
+          deviceId: await device(),
+          poolId: poolRowId,
+        });
       }
 
       await this._recordFirstContext(tx, item, owner, word, entryId, senseId, time);
@@ -202,9 +220,9 @@ export class VocabularyV2LearningBridge {
   }
 }
 
-function statusOfPool(pool: SqlRow): VocabularyLearningStatus {
-  if (pool.user_override === "PAUSED") return VocabularyLearningStatus.suspended;
-  if (pool.user_override === "MASTERED") return VocabularyLearningStatus.ignored;
+function statusOfPool(pool: PoolItem): VocabularyLearningStatus {
+  if (pool.userOverride === "PAUSED") return VocabularyLearningStatus.suspended;
+  if (pool.userOverride === "MASTERED") return VocabularyLearningStatus.ignored;
   return VocabularyLearningStatus.active;
 }
 

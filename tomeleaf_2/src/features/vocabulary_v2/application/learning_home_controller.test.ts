@@ -13,7 +13,7 @@ import {
   type LearningSourceChanged,
 } from "./learning_home_controller";
 
-const cet4 = { list_id: "cet4", title: "大学英语四级", member_count: 4500, learned_count: 12 };
+const cet4 = { listId: "cet4", title: "大学英语四级", memberCount: 4500, learnedCount: 12 };
 
 function setUp(options: { settings?: Record<string, string>; summaries?: unknown[] } = {}) {
   const engine = new ScriptedLearningEngine();

@@ -163,13 +163,13 @@ export class LearningHomeController extends ChangeNotifier {
       );
       await engine.prepareSystemContent();
       const summaries = await engine.systemListSummaries(owner);
-      const summary = summaries.find((row) => row.list_id === systemListId);
+      const summary = summaries.find((row) => row.listId === systemListId);
       if (!this._shown || this._owner !== owner) return;
       this._set({
         source,
         systemListId,
         listTitle: summary === undefined ? null : String(summary.title),
-        memberCount: summary === undefined ? null : Number(summary.member_count),
+        memberCount: summary === undefined ? null : Number(summary.memberCount),
         roundCap,
         loaded: true,
         busy: false,

@@ -105,7 +105,7 @@ export class LearningSessionAnswers {
           mode === TomeLeafReviewMode.readingContext && typeof item?.context_id === "string"
             ? item.context_id
             : null;
-        const event = this._store.formalEvent({
+        const event = this._store.reviews.formalEvent({
           attemptId: LearningSessionIds.attempt(itemId),
           contextId,
           deviceId: answer.deviceId,
@@ -120,7 +120,7 @@ export class LearningSessionAnswers {
           senseId: card.senseId,
           sessionId,
         });
-        await this._store.applyFormalReview(tx, event);
+        await this._store.reviews.applyFormalReview(tx, event);
         formalEventId = event.eventId;
       }
     }
@@ -248,16 +248,15 @@ export class LearningSessionAnswers {
     const [round] = await tx.select("SELECT settings_json FROM v2_sessions WHERE session_id=?", [sessionId]);
     const settings = LearningSessionSettings.read(round?.settings_json);
     if (settings.nonFormal) throw new StateError("Non-formal source rounds cannot alter mastery.");
-    const pool = await this._store.poolForSense(tx, ownerScope, card.senseId);
+    const pool = await this._store.pool.poolForSense(tx, ownerScope, card.senseId);
     if (pool === null) throw new StateError("Pool item disappeared.");
-    await this._store.changeOverride(
-      tx,
-      "MASTER",
-      LearningSessionIds.masterAction(itemId),
-      now,
+    await this._store.pool.changeOverride(tx, {
+      action: "MASTER",
+      actionId: LearningSessionIds.masterAction(itemId),
+      time: now,
       deviceId,
-      String(pool.pool_id),
-    );
+      poolId: String(pool.poolId),
+    });
     await tx.execute(
       "UPDATE v2_session_items SET answer_id=NULL,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
       [C.done, itemId],
@@ -316,14 +315,13 @@ export class LearningSessionAnswers {
     sessionId: string,
   ): Promise<void> {
     if (settings.sourceRoundId === null) return;
-    await this._store.recordSourceRoundCoverage(
-      tx,
-      now,
-      evidence,
+    await this._store.rounds.recordSourceRoundCoverage(tx, {
+      time: now,
+      evidenceType: evidence,
       ownerScope,
-      settings.sourceRoundId,
+      roundId: settings.sourceRoundId,
       senseId,
-      { sessionId },
-    );
+      sessionId,
+    });
   }
 }

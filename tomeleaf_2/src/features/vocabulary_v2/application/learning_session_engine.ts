@@ -11,6 +11,7 @@ import { LearningSessionSettings, type LearningSourceRoundRef } from "../domain/
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import type { TomeLeafRating } from "../domain/tomeleaf_rating";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { SystemListRoundSummary, SystemListSummary } from "../domain/word_library_records";
 import { type LearningAnswer, LearningSessionAnswers } from "./learning_session_answers";
 import { LearningSessionLoader } from "./learning_session_loader";
 import { type LearningRoundPlan, LearningSessionPlanner } from "./learning_session_planner";
@@ -166,12 +167,16 @@ export class LearningSessionEngine {
 
     let sourceRound: LearningSourceRoundRef | null = null;
     if (kind === LearningSessionKind.newWord && source === "SYSTEM_LIST" && systemListId !== null) {
-      const pass = await this._store.sourceRoundProgress(this._database, now, systemListId, ownerScope);
-      if (sourceRoundId !== null && pass.round_id !== sourceRoundId) {
+      const pass = await this._store.rounds.sourceRoundProgress(this._database, {
+        time: now,
+        listId: systemListId,
+        ownerScope,
+      });
+      if (sourceRoundId !== null && pass.roundId !== sourceRoundId) {
         throw new StateError("Requested source round is no longer current.");
       }
-      if (pass.round_status !== C.active) return null;
-      sourceRound = { id: pass.round_id, number: pass.round_number, mode: pass.round_mode };
+      if (pass.roundStatus !== C.active) return null;
+      sourceRound = { id: pass.roundId, number: pass.roundNumber, mode: pass.roundMode };
     } else if (sourceRoundId !== null) {
       throw new ArgumentError("A source round requires an official word list.");
     }
@@ -226,8 +231,12 @@ export class LearningSessionEngine {
     studyDay: string,
   ): Promise<LearningSessionSnapshot | null> {
     utc(now);
-    const pass = await this._store.startNextSourceRound(this._database, now, listId, ownerScope);
-    if (pass.round_status !== C.active) return null;
+    const pass = await this._store.rounds.startNextSourceRound(this._database, {
+      time: now,
+      listId,
+      ownerScope,
+    });
+    if (pass.roundStatus !== C.active) return null;
     return this.start(
       now,
       LearningSessionKind.newWord,
@@ -239,7 +248,7 @@ export class LearningSessionEngine {
       {
         source: "SYSTEM_LIST",
         systemListId: listId,
-        sourceRoundId: String(pass.round_id),
+        sourceRoundId: String(pass.roundId),
       },
     );
   }
@@ -578,13 +587,13 @@ export class LearningSessionEngine {
 
   // Forwarders.
 
-  systemListSummaries(ownerScope: string): Promise<SqlRow[]> {
-    return this._store.systemListSummaries(this._database, ownerScope);
+  systemListSummaries(ownerScope: string): Promise<SystemListSummary[]> {
+    return this._store.library.systemListSummaries(this._database, ownerScope);
   }
 
-  systemListRoundSummaries(now: VocabularyInstant, ownerScope: string): Promise<SqlRow[]> {
+  systemListRoundSummaries(now: VocabularyInstant, ownerScope: string): Promise<SystemListRoundSummary[]> {
     utc(now);
-    return this._store.systemListRoundSummaries(this._database, now, ownerScope);
+    return this._store.rounds.systemListRoundSummaries(this._database, now, ownerScope);
   }
 
   /** Completes when the system learning content is imported; with a trace, its stages are measured. */

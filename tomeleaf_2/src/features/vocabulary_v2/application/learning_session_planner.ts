@@ -116,17 +116,16 @@ export class LearningSessionPlanner {
       const page: SqlRow[] =
         request.sourceRound !== null
           ? (
-              await this._store.discoverSourceRoundCandidates(
-                executor,
-                cursor ?? "",
-                request.ownerScope,
-                request.sourceRound.id,
-              )
+              await this._store.rounds.discoverSourceRoundCandidates(executor, {
+                afterSenseId: cursor ?? "",
+                ownerScope: request.ownerScope,
+                roundId: request.sourceRound.id,
+              })
             ).map((row) => ({
-              sense_id: row.sense_id,
-              candidate_list_id: row.candidate_list_id,
-              pool_id: row.pool_id,
-              owner_scope: row.owner_scope,
+              sense_id: row.senseId,
+              candidate_list_id: row.candidateListId,
+              pool_id: row.poolId,
+              owner_scope: row.ownerScope,
             }))
           : await this._store.discoverSystemSessionCandidates(executor, listId, request.ownerScope, {
               afterSenseId: cursor ?? "",
@@ -144,9 +143,14 @@ export class LearningSessionPlanner {
     for (const item of carried.values()) {
       if (seen.has(item.senseId)) continue;
       if ((kind.name === "review" || kind.name === "readingContext") && item.formalEventId === null) continue;
-      const pool = await this._store.poolForSense(executor, request.ownerScope, item.senseId);
+      const pool = await this._store.pool.poolForSense(executor, request.ownerScope, item.senseId);
       if (pool === null) continue;
-      candidates.unshift(pool);
+      candidates.unshift({
+        pool_id: pool.poolId,
+        owner_scope: pool.ownerScope,
+        sense_id: pool.senseId,
+        enrolled_at_utc: pool.enrolledAtUtc,
+      });
       seen.add(item.senseId);
     }
 
@@ -533,8 +537,8 @@ export class LearningSessionPlanner {
     });
     if (context !== null || optionSet !== null) return { senseId, contextId: context, optionSet };
     if (source === "READING") {
-      const sense = await this._store.sense(executor, senseId);
-      const canonical = text(sense?.canonical_gloss);
+      const sense = await this._store.pool.sense(executor, senseId);
+      const canonical = text(sense?.canonicalGloss);
       if (canonical !== null && canonical.trim().length > 0)
         return { senseId, contextId: null, optionSet: null };
     }

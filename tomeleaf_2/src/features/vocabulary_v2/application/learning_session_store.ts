@@ -5,22 +5,15 @@ import type { LocalDistractorStore } from "./local_distractor_selector";
 export type LearningSessionStore = LocalDistractorStore &
   Pick<
     VocabularyV2Repository,
+    | "pool"
+    | "rounds"
+    | "library"
+    | "reviews"
     | "due"
     | "discoverSystemSessionCandidates"
     | "registerSystemSessionTargets"
     | "enterSessionSnapshot"
     | "exitSessionSnapshot"
-    | "formalEvent"
-    | "applyFormalReview"
-    | "poolForSense"
-    | "changeOverride"
-    | "sense"
     | "phoneticForSense"
     | "learningDeviceId"
-    | "sourceRoundProgress"
-    | "startNextSourceRound"
-    | "discoverSourceRoundCandidates"
-    | "recordSourceRoundCoverage"
-    | "systemListSummaries"
-    | "systemListRoundSummaries"
   >;

@@ -270,7 +270,7 @@ export class VocabularyV2ReadingCaptureStore {
 
   async _verifySenseEntry(executor: DatabaseExecutor, entryId: string, senseId: string): Promise<void> {
     const sense = await this._pool.sense(executor, senseId);
-    if (sense === null || sense.entry_id !== entryId) throw new StateError("Sense does not belong to Entry.");
+    if (sense === null || sense.entryId !== entryId) throw new StateError("Sense does not belong to Entry.");
   }
 
   /** The library book's title, trimmed; none for a missing book or an empty title. */

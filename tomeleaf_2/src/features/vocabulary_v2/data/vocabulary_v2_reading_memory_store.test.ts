@@ -208,30 +208,32 @@ describe("setReadingMastery", () => {
       normalized_lemma: "apple",
       owner_scope: owner,
     });
-    const pool = await f.repository.poolForSense(f.db, owner, senseId);
-    expect(pool).toMatchObject({ user_override: "MASTERED" });
+    const pool = await f.repository.pool.poolForSense(f.db, owner, senseId);
+    expect(pool).toMatchObject({ userOverride: "MASTERED" });
     expect(await countRows(f.db, "v2_lifecycle_actions", "action='MASTER'")).toBe(1);
 
     expect(await f.repository.setReadingMastery(f.db, mastery({ gloss: "苹果", mastered: false }))).toBe(
       true,
     );
-    expect(await f.repository.poolForSense(f.db, owner, senseId)).toMatchObject({ user_override: "NONE" });
+    expect(await f.repository.pool.poolForSense(f.db, owner, senseId)).toMatchObject({
+      userOverride: "NONE",
+    });
   });
 
   it("masters the one captured sense, bringing a removed pool row back", async () => {
     await ecdictEntry(f.db, "e-apple", "apple", [{ id: "s1", gloss: "苹果" }]);
     await f.repository.recordReadingCapture(f.db, capture());
     expect(await f.repository.setReadingMastery(f.db, mastery({ mastered: false }))).toBe(true);
-    const pool = await f.repository.poolForSense(f.db, owner, "s1");
-    expect(pool).toMatchObject({ user_override: "NONE" });
+    const pool = await f.repository.pool.poolForSense(f.db, owner, "s1");
+    expect(pool).toMatchObject({ userOverride: "NONE" });
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=? WHERE pool_id=?", [
       at.toTimeText(),
-      pool!.pool_id!,
+      pool!.poolId!,
     ]);
     expect(await f.repository.setReadingMastery(f.db, mastery())).toBe(true);
-    expect(await f.repository.poolForSense(f.db, owner, "s1")).toMatchObject({
-      removed_at_utc: null,
-      user_override: "MASTERED",
+    expect(await f.repository.pool.poolForSense(f.db, owner, "s1")).toMatchObject({
+      removedAtUtc: null,
+      userOverride: "MASTERED",
     });
     expect(await countRows(f.db, "v2_lifecycle_actions", "action='REENROLL'")).toBe(1);
   });

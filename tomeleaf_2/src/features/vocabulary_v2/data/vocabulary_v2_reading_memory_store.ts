@@ -200,18 +200,17 @@ export class VocabularyV2ReadingMemoryStore {
     }
     await this._ensureActivePool(executor, input.time, at, deviceId, owner, senseId);
     const pool = await this._pool.poolForSense(executor, owner, senseId);
-    if (pool?.pool_id == null) return false;
-    const poolId = String(pool.pool_id);
-    if (input.mastered !== (pool.user_override === "MASTERED")) {
+    if (pool?.poolId == null) return false;
+    const poolId = String(pool.poolId);
+    if (input.mastered !== (pool.userOverride === "MASTERED")) {
       const action = input.mastered ? "MASTER" : "UNMASTER";
-      await this._pool.changeOverride(
-        executor,
+      await this._pool.changeOverride(executor, {
         action,
-        `reading-mastery-${sha256Hex(`${poolId}:${action}:${at}`)}`,
-        input.time,
+        actionId: `reading-mastery-${sha256Hex(`${poolId}:${action}:${at}`)}`,
+        time: input.time,
         deviceId,
         poolId,
-      );
+      });
     }
     return true;
   }
@@ -330,10 +329,10 @@ export class VocabularyV2ReadingMemoryStore {
     const pool = await this._pool.poolForSense(executor, ownerScope, senseId);
     if (pool === null) {
       const poolId = this._core._contentId("pool", `${ownerScope}|${senseId}`);
-      await this._pool.enroll(executor, time, ownerScope, poolId, senseId);
-    } else if (pool.removed_at_utc !== null) {
+      await this._pool.enroll(executor, { time, ownerScope, poolId, senseId });
+    } else if (pool.removedAtUtc !== null) {
       const actionId = `reading-mastery-${sha256Hex(`${senseId}:REENROLL:${at}`)}`;
-      await this._pool.readdToPool(executor, actionId, time, deviceId, ownerScope, senseId);
+      await this._pool.readdToPool(executor, { actionId, time, deviceId, ownerScope, senseId });
     }
   }
 

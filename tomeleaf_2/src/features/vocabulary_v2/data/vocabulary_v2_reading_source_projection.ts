@@ -64,7 +64,7 @@ export class VocabularyV2ReadingSourceProjection {
   }
 
   /** Projects onto the rows in place, and gives them back; every row needs its pool id. */
-  async _projectReadingSources(
+  async projectReadingSources(
     executor: DatabaseExecutor,
     ownerScope: string,
     rows: SqlRow[],

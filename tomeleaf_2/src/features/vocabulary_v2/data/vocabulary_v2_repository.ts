@@ -1,14 +1,11 @@
-import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import type { DictionaryDefinition } from "../../dictionary/domain/dictionary_entry";
 import type { FsrsSchedulerAdapter } from "../domain/fsrs_scheduler_adapter";
-import type { TomeLeafMemoryState } from "../domain/tomeleaf_memory_state";
-import type { TomeLeafReviewEvent } from "../domain/tomeleaf_review_event";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
-import type { LearningAssetQueue, LearningPoolReason } from "./learning_asset_queue";
+import type { LearningAssetQueue } from "./learning_asset_queue";
 import { LearningDeviceIdentity } from "./learning_device_identity";
 import { LearningLexiconImport, type LearningLexiconImportCounts } from "./learning_lexicon_import";
 import { noRemoteReviewActivation, type RemoteReviewActivation } from "./remote_review_activation";
@@ -20,14 +17,9 @@ import {
 } from "./system_list_core_sense_resolution";
 import type { ContentObject } from "./vocabulary_v2_content_rows";
 import { VocabularyV2DistractorStore } from "./vocabulary_v2_distractor_store";
-import { type FormalEventInit, VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
-import {
-  type LibraryActionOutcome,
-  type LibraryWordDetail,
-  type LibraryWordsOptions,
-  VocabularyV2LibraryStore,
-} from "./vocabulary_v2_library_store";
-import { type LearningOverrideAction, VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import { VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
+import { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
+import { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import {
   type ReadingCaptureInput,
   type ReadingCaptureResult,
@@ -40,15 +32,8 @@ import {
   VocabularyV2ReadingMemoryStore,
 } from "./vocabulary_v2_reading_memory_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
-import {
-  type SourceRoundEvidence,
-  VocabularyV2SourceRoundCoverage,
-} from "./vocabulary_v2_source_round_coverage";
-import {
-  type SourceRoundCandidate,
-  type SourceRoundSummary,
-  VocabularyV2SourceRoundStore,
-} from "./vocabulary_v2_source_round_store";
+import { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_coverage";
+import { VocabularyV2SourceRoundStore } from "./vocabulary_v2_source_round_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
 
@@ -82,14 +67,18 @@ export class VocabularyV2Repository {
   private readonly _learningLexicon: LearningLexiconImport;
   private readonly _coreSenses: SystemListCoreSenseResolution;
 
-  private readonly _pool: VocabularyV2PoolStore;
-  private readonly _reviews: VocabularyV2FormalReviewStore;
+  /** The learning pool: rows, source links, lifecycle actions. */
+  readonly pool: VocabularyV2PoolStore;
+  /** Formal reviews: events, day claims, memory states and the review outbox. */
+  readonly reviews: VocabularyV2FormalReviewStore;
   private readonly _sessions: VocabularyV2SessionSupportStore;
   private readonly _capture: VocabularyV2ReadingCaptureStore;
   private readonly _distractors: VocabularyV2DistractorStore;
   private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
-  private readonly _library: VocabularyV2LibraryStore;
-  private readonly _rounds: VocabularyV2SourceRoundStore;
+  /** The word library: pages, word detail, list summaries and the user's actions on words. */
+  readonly library: VocabularyV2LibraryStore;
+  /** Source rounds: an owner's passes through a system list's teaching senses. */
+  readonly rounds: VocabularyV2SourceRoundStore;
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
@@ -97,29 +86,29 @@ export class VocabularyV2Repository {
     this._learningLexicon = new LearningLexiconImport(this._core);
     this._coreSenses = new SystemListCoreSenseResolution(this._core);
     const roundCoverage = new VocabularyV2SourceRoundCoverage(this._core);
-    this._pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null, roundCoverage);
-    this._reviews = new VocabularyV2FormalReviewStore(this._core, this._pool);
+    this.pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null, roundCoverage);
+    this.reviews = new VocabularyV2FormalReviewStore(this._core, this.pool);
     this._sessions = new VocabularyV2SessionSupportStore(
       this._core,
-      this._pool,
+      this.pool,
       this.snapshotSessions,
       init.remoteReviewActivation ?? noRemoteReviewActivation,
     );
-    this._capture = new VocabularyV2ReadingCaptureStore(this._core, this._pool);
+    this._capture = new VocabularyV2ReadingCaptureStore(this._core, this.pool);
     this._distractors = new VocabularyV2DistractorStore(this._core);
     this._readingMemory = new VocabularyV2ReadingMemoryStore({
       core: this._core,
-      pool: this._pool,
+      pool: this.pool,
       capture: this._capture,
       distractors: this._distractors,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
-    this._library = new VocabularyV2LibraryStore({
+    this.library = new VocabularyV2LibraryStore({
       core: this._core,
-      pool: this._pool,
+      pool: this.pool,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
-    this._rounds = new VocabularyV2SourceRoundStore(this._core, roundCoverage, this._library);
+    this.rounds = new VocabularyV2SourceRoundStore(this._core, roundCoverage, this.library);
   }
 
   get database(): AppDatabase {
@@ -169,282 +158,12 @@ export class VocabularyV2Repository {
     return this._coreSenses._readDefinitions(dictionary, lemmas);
   }
 
-  // Learning pool and lifecycle.
-
-  poolForSense(executor: DatabaseExecutor, ownerScope: string, senseId: string): Promise<SqlRow | null> {
-    return this._pool.poolForSense(executor, ownerScope, senseId);
-  }
-
-  sense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    return this._pool.sense(executor, senseId);
-  }
-
-  enroll(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    poolId: string,
-    senseId: string,
-  ): Promise<void> {
-    return this._pool.enroll(executor, time, ownerScope, poolId, senseId);
-  }
-
-  attachSource(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    linkId: string,
-    poolId: string,
-    sourceRef: string,
-    kind: string,
-  ): Promise<void> {
-    return this._pool.attachSource(executor, time, linkId, poolId, sourceRef, kind);
-  }
-
-  changeOverride(
-    executor: DatabaseExecutor,
-    action: LearningOverrideAction,
-    actionId: string,
-    time: VocabularyInstant,
-    deviceId: string,
-    poolId: string,
-  ): Promise<void> {
-    return this._pool.changeOverride(executor, action, actionId, time, deviceId, poolId);
-  }
-
-  readdToPool(
-    executor: DatabaseExecutor,
-    actionId: string,
-    time: VocabularyInstant,
-    deviceId: string,
-    ownerScope: string,
-    senseId: string,
-  ): Promise<void> {
-    return this._pool.readdToPool(executor, actionId, time, deviceId, ownerScope, senseId);
-  }
-
-  queueLearningPool(
-    executor: DatabaseExecutor,
-    poolId: string,
-    options: { readonly reason?: LearningPoolReason } = {},
-  ): Promise<void> {
-    return this._pool.queueLearningPool(executor, poolId, options);
-  }
-
-  _ownedLegacyBaseline(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    senseId: string,
-  ): Promise<JsonObject | null> {
-    return this._pool._ownedLegacyBaseline(executor, ownerScope, senseId);
-  }
-
-  // Word library views and actions.
-
-  libraryWords(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    reading: boolean,
-    options: LibraryWordsOptions = {},
-  ): Promise<SqlRow[]> {
-    return this._library.libraryWords(executor, ownerScope, reading, options);
-  }
-
-  _projectReadingSources(executor: DatabaseExecutor, ownerScope: string, rows: SqlRow[]): Promise<SqlRow[]> {
-    return this._library._projectReadingSources(executor, ownerScope, rows);
-  }
-
-  libraryWordDetail(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    senseId: string | null,
-    entryId: string | null,
-  ): Promise<LibraryWordDetail> {
-    return this._library.libraryWordDetail(executor, ownerScope, senseId, entryId);
-  }
-
-  /** One transaction; the outcome says whether the word was new, already in or brought back. */
-  manageLibraryWord(
-    executor: DatabaseExecutor,
-    action: string,
-    listId: string | null,
-    ownerScope: string,
-    reading: boolean,
-    senseId: string,
-  ): Promise<LibraryActionOutcome> {
-    return this._library.manageLibraryWord(executor, action, listId, ownerScope, reading, senseId);
-  }
-
-  unlinkSource(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    poolId: string,
-    sourceRef: string,
-  ): Promise<void> {
-    return this._library.unlinkSource(executor, time, poolId, sourceRef);
-  }
-
-  masteredWordCount(executor: DatabaseExecutor, ownerScope: string): Promise<number> {
-    return this._library.masteredWordCount(executor, ownerScope);
-  }
-
-  systemListSummaries(executor: DatabaseExecutor, ownerScope: string): Promise<SqlRow[]> {
-    return this._library.systemListSummaries(executor, ownerScope);
-  }
-
-  systemListTeachingTarget(
-    executor: DatabaseExecutor,
-    listId: string,
-    senseId: string,
-  ): Promise<SqlRow | null> {
-    return this._library.systemListTeachingTarget(executor, listId, senseId);
-  }
-
-  readingEnrolmentPool(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    sourceRef: string,
-  ): Promise<SqlRow | null> {
-    return this._library.readingEnrolmentPool(executor, ownerScope, sourceRef);
-  }
-
   readingPoolOverrides(
     executor: DatabaseExecutor,
     ownerScope: string,
     senseIds: readonly string[],
   ): Promise<Map<string, string>> {
-    return this._library.readingPoolOverrides(executor, ownerScope, senseIds);
-  }
-
-  // Source rounds.
-
-  sourceRoundProgress(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
-    return this._rounds.sourceRoundProgress(executor, time, listId, ownerScope);
-  }
-
-  startNextSourceRound(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
-    return this._rounds.startNextSourceRound(executor, time, listId, ownerScope);
-  }
-
-  systemListRoundSummaries(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-  ): Promise<SqlRow[]> {
-    return this._rounds.systemListRoundSummaries(executor, time, ownerScope);
-  }
-
-  /** Runs in its caller's transaction. */
-  recordSourceRoundCoverage(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    evidenceType: SourceRoundEvidence,
-    ownerScope: string,
-    roundId: string,
-    senseId: string,
-    options: { readonly sessionId?: string | null } = {},
-  ): Promise<void> {
-    return this._rounds.recordSourceRoundCoverage(
-      executor,
-      time,
-      evidenceType,
-      ownerScope,
-      roundId,
-      senseId,
-      options,
-    );
-  }
-
-  discoverSourceRoundCandidates(
-    executor: DatabaseExecutor,
-    afterSenseId: string,
-    ownerScope: string,
-    roundId: string,
-  ): Promise<SourceRoundCandidate[]> {
-    return this._rounds.discoverSourceRoundCandidates(executor, afterSenseId, ownerScope, roundId);
-  }
-
-  _ensureSourceRound(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    listId: string,
-    time: VocabularyInstant,
-    forceNext: boolean,
-  ): Promise<SourceRoundSummary> {
-    return this._rounds._ensureSourceRound(executor, ownerScope, listId, time, forceNext);
-  }
-
-  _refreshSourceRoundStatus(
-    executor: DatabaseExecutor,
-    roundId: string,
-    time: VocabularyInstant,
-  ): Promise<void> {
-    return this._rounds._refreshSourceRoundStatus(executor, roundId, time);
-  }
-
-  _backfillInitialSourceRound(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    round: SqlRow,
-    time: VocabularyInstant,
-  ): Promise<void> {
-    return this._rounds._backfillInitialSourceRound(executor, ownerScope, round, time);
-  }
-
-  _sourceRoundSummaryWithCounts(executor: DatabaseExecutor, round: SqlRow): Promise<SourceRoundSummary> {
-    return this._rounds._sourceRoundSummaryWithCounts(executor, round);
-  }
-
-  // Formal reviews.
-
-  formalEvent(init: FormalEventInit): TomeLeafReviewEvent {
-    return this._reviews.formalEvent(init);
-  }
-
-  applyFormalReview(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<TomeLeafMemoryState> {
-    return this._reviews.applyFormalReview(executor, event);
-  }
-
-  reviewHistory(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-    options: { readonly activatedOnly?: boolean } = {},
-  ): Promise<TomeLeafReviewEvent[]> {
-    return this._reviews.reviewHistory(executor, ownerScope, epochId, senseId, options);
-  }
-
-  rebuildMemoryState(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-  ): Promise<TomeLeafMemoryState | null> {
-    return this._reviews.rebuildMemoryState(executor, ownerScope, epochId, senseId);
-  }
-
-  memoryRow(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-  ): Promise<SqlRow | null> {
-    return this._reviews.memoryRow(executor, ownerScope, epochId, senseId);
-  }
-
-  /** Runs in its own unit of work: the pre-flush hook calls it outside any transaction. */
-  repairReviewEventOutbox(ownerScope: string, rearmQuarantined = false): Promise<number> {
-    return this._reviews.repairReviewEventOutbox(ownerScope, rearmQuarantined);
+    return this.library.readingPoolOverrides(executor, ownerScope, senseIds);
   }
 
   // Learning-session support.

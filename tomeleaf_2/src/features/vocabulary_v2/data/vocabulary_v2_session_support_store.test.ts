@@ -1,7 +1,6 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import { reviewEventRowColumns } from "../domain/tomeleaf_review_event";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
 import { reviewEventFixture } from "../testing/review_event_fixtures";
 import {
@@ -12,6 +11,7 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import { reviewEventRecord } from "./review_event_rows";
 
 let f: VocabularyStoreFixture;
 const owner = "user-1";
@@ -58,10 +58,7 @@ async function poolRow(
 
 async function reviewRow(db: DatabaseExecutor, sense: string, eventId: string, studyDay = "2026-03-02") {
   const event = reviewEventFixture({ eventId, ownerScope: owner, senseId: sense, studyDay });
-  await db.execute(
-    `INSERT INTO v2_review_events (${reviewEventRowColumns.join(",")}) VALUES (${reviewEventRowColumns.map(() => "?").join(",")})`,
-    event.toRowValues("2026-03-02T00:00:00.000Z"),
-  );
+  await db.insert(db.v2ReviewEvents, reviewEventRecord(event, "2026-03-02T00:00:00.000Z"));
 }
 
 async function link(db: DatabaseExecutor, sense: string, type: string, ref: string) {

@@ -172,33 +172,31 @@ export class VocabularyV2SessionSupportStore {
           throw new StateError("Official target eligibility changed during admission");
         let pool = await this._pool.poolForSense(tx, ownerScope, senseId);
         if (pool === null) {
-          await this._pool.enroll(
-            tx,
+          await this._pool.enroll(tx, {
             time,
             ownerScope,
-            this._core._contentId("pool", `${ownerScope}:${senseId}`),
+            poolId: this._core._contentId("pool", `${ownerScope}:${senseId}`),
             senseId,
-          );
+          });
           pool = await this._pool.poolForSense(tx, ownerScope, senseId);
         }
         if (
           pool === null ||
-          pool.removed_at_utc !== null ||
-          pool.user_override !== "NONE" ||
+          pool.removedAtUtc !== null ||
+          pool.userOverride !== "NONE" ||
           pool.phase !== "PENDING"
         ) {
           throw new StateError("Official pool eligibility changed during admission");
         }
-        const poolId = String(pool.pool_id);
+        const poolId = String(pool.poolId);
         for (const list of lists) {
-          await this._pool.attachSource(
-            tx,
+          await this._pool.attachSource(tx, {
             time,
-            this._core._contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+            linkId: this._core._contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
             poolId,
-            list,
-            "SYSTEM_LIST",
-          );
+            sourceRef: list,
+            kind: "SYSTEM_LIST",
+          });
         }
       }
     }, executor);

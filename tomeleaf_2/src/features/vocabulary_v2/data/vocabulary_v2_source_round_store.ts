@@ -4,32 +4,28 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { deviceLocalUnclaimedScope } from "../../../core/database/review_event_entity_id";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { SourceRoundSummary, SystemListRoundSummary } from "../domain/word_library_records";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
 import { debugRoundListId, type VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import type {
-  SourceRoundEvidence,
+  SourceRoundCoverageInput,
   VocabularyV2SourceRoundCoverage,
 } from "./vocabulary_v2_source_round_coverage";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
-/** A round of an owner through one list version, with its target and coverage counts. */
-export interface SourceRoundSummary {
-  readonly round_id: string;
-  readonly round_number: number;
-  readonly round_mode: string;
-  readonly round_status: string;
-  readonly round_source_version: string | null;
-  readonly round_target_set_id: string;
-  readonly round_target_count: number;
-  readonly round_covered_count: number;
-}
-
 /** A next candidate sense of a running round, with the pool id admission enrols it under. */
 export interface SourceRoundCandidate {
-  readonly sense_id: string;
-  readonly candidate_list_id: string;
-  readonly pool_id: string;
-  readonly owner_scope: string;
+  readonly senseId: string;
+  readonly candidateListId: string;
+  readonly poolId: string;
+  readonly ownerScope: string;
+}
+
+/** An owner's round through a system list, as of a time. */
+export interface SourceRoundRequest {
+  readonly time: VocabularyInstant;
+  readonly listId: string;
+  readonly ownerScope: string;
 }
 
 const maxCandidates = 128;
@@ -60,27 +56,17 @@ export class VocabularyV2SourceRoundStore {
   }
 
   /** The owner's round of the list, created with its target set on the first request; one transaction. */
-  sourceRoundProgress(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
+  sourceRoundProgress(executor: DatabaseExecutor, request: SourceRoundRequest): Promise<SourceRoundSummary> {
     return this._core.sync.unitOfWork.run(
-      (tx) => this._ensureSourceRound(tx, ownerScope, listId, time, false),
+      (tx) => this._ensureSourceRound(tx, { ...request, forceNext: false }),
       executor,
     );
   }
 
   /** Starts the round after a completed one; a running round is returned as it is. */
-  startNextSourceRound(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
+  startNextSourceRound(executor: DatabaseExecutor, request: SourceRoundRequest): Promise<SourceRoundSummary> {
     return this._core.sync.unitOfWork.run(
-      (tx) => this._ensureSourceRound(tx, ownerScope, listId, time, true),
+      (tx) => this._ensureSourceRound(tx, { ...request, forceNext: true }),
       executor,
     );
   }
@@ -93,50 +79,33 @@ export class VocabularyV2SourceRoundStore {
     executor: DatabaseExecutor,
     time: VocabularyInstant,
     ownerScope: string,
-  ): Promise<SqlRow[]> {
+  ): Promise<SystemListRoundSummary[]> {
     this._core._utc(time);
     if (ownerScope.length === 0) {
       throw ArgumentError.value(ownerScope, "ownerScope", "Source round requires an owner and list.");
     }
     const lists = await this._library.systemListSummaries(executor, ownerScope);
-    const summaries: SqlRow[] = [];
+    const summaries: SystemListRoundSummary[] = [];
     for (const list of lists) {
       const round = await this._core.sync.unitOfWork.run(
-        (tx) => this._ensureSourceRound(tx, ownerScope, String(list.list_id), time, false),
+        (tx) => this._ensureSourceRound(tx, { time, listId: list.listId, ownerScope, forceNext: false }),
         executor,
       );
-      summaries.push({ ...list, ...round });
+      summaries.push(Object.freeze({ ...list, ...round }));
     }
     return summaries;
   }
 
-  recordSourceRoundCoverage(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    evidenceType: SourceRoundEvidence,
-    ownerScope: string,
-    roundId: string,
-    senseId: string,
-    options: { readonly sessionId?: string | null } = {},
-  ): Promise<void> {
-    return this._coverage.recordSourceRoundCoverage(
-      executor,
-      time,
-      evidenceType,
-      ownerScope,
-      roundId,
-      senseId,
-      options,
-    );
+  recordSourceRoundCoverage(executor: DatabaseExecutor, input: SourceRoundCoverageInput): Promise<void> {
+    return this._coverage.recordSourceRoundCoverage(executor, input);
   }
 
   /** Up to 128 uncovered targets above the after-sense id that the round's list still teaches. */
   async discoverSourceRoundCandidates(
     executor: DatabaseExecutor,
-    afterSenseId: string,
-    ownerScope: string,
-    roundId: string,
+    input: { readonly afterSenseId: string; readonly ownerScope: string; readonly roundId: string },
   ): Promise<SourceRoundCandidate[]> {
+    const { afterSenseId, ownerScope, roundId } = input;
     if (ownerScope.length === 0 || roundId.length === 0) {
       throw new ArgumentError("Invalid source-round candidate window.", "roundId", roundId);
     }
@@ -163,22 +132,22 @@ export class VocabularyV2SourceRoundStore {
         `${formalOnly}GROUP BY t.sense_id ORDER BY t.sense_id LIMIT ${maxCandidates}`,
       [String(round.list_id), ownerScope, String(round.target_set_id), afterSenseId, roundId],
     );
-    return rows.map((row) => ({
-      sense_id: String(row.sense_id),
-      candidate_list_id: String(row.candidate_list_id),
-      pool_id: this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
-      owner_scope: ownerScope,
-    }));
+    return rows.map((row) =>
+      Object.freeze({
+        senseId: String(row.sense_id),
+        candidateListId: String(row.candidate_list_id),
+        poolId: this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
+        ownerScope,
+      }),
+    );
   }
 
   /** The owner's running or latest round of the list's current target set, creating the next when due. */
-  async _ensureSourceRound(
+  private async _ensureSourceRound(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    listId: string,
-    time: VocabularyInstant,
-    forceNext: boolean,
+    request: SourceRoundRequest & { readonly forceNext: boolean },
   ): Promise<SourceRoundSummary> {
+    const { ownerScope, listId, time, forceNext } = request;
     const at = this._core._utc(time).toTimeText();
     if (ownerScope.length === 0 || listId.length === 0) {
       throw new ArgumentError("Source round requires an owner and list.", "listId", listId);
@@ -244,20 +213,12 @@ export class VocabularyV2SourceRoundStore {
     if (roundNumber === 1 && targetCount > 0 && listId !== debugRoundListId) {
       await this._backfillInitialSourceRound(executor, ownerScope, created, time);
     }
-    await this._coverage._refreshSourceRoundStatus(executor, roundId, time);
+    await this._coverage.refreshRoundStatus(executor, roundId, time);
     return this._sourceRoundSummaryWithCounts(executor, await this._round(executor, roundId));
   }
 
-  _refreshSourceRoundStatus(
-    executor: DatabaseExecutor,
-    roundId: string,
-    time: VocabularyInstant,
-  ): Promise<void> {
-    return this._coverage._refreshSourceRoundStatus(executor, roundId, time);
-  }
-
   /** Credits round 1 with the targets the owner mastered, then those completed in earlier list sessions. */
-  async _backfillInitialSourceRound(
+  private async _backfillInitialSourceRound(
     executor: DatabaseExecutor,
     ownerScope: string,
     round: SqlRow,
@@ -299,7 +260,7 @@ export class VocabularyV2SourceRoundStore {
   }
 
   /** The round row with its target set's version and count and its coverage count, as summary keys. */
-  async _sourceRoundSummaryWithCounts(
+  private async _sourceRoundSummaryWithCounts(
     executor: DatabaseExecutor,
     round: SqlRow,
   ): Promise<SourceRoundSummary> {
@@ -310,16 +271,16 @@ export class VocabularyV2SourceRoundStore {
         "JOIN v2_source_round_target_sets t ON t.target_set_id=r.target_set_id WHERE r.round_id=?",
       [String(round.round_id)],
     );
-    return {
-      round_id: String(round.round_id),
-      round_number: Number(round.round_number),
-      round_mode: String(round.round_mode),
-      round_status: String(round.status),
-      round_source_version: counts?.source_version == null ? null : String(counts.source_version),
-      round_target_set_id: String(round.target_set_id),
-      round_target_count: Number(counts?.target_count ?? 0),
-      round_covered_count: Number(counts?.covered_count ?? 0),
-    };
+    return Object.freeze({
+      roundId: String(round.round_id),
+      roundNumber: Number(round.round_number),
+      roundMode: String(round.round_mode),
+      roundStatus: String(round.status),
+      roundSourceVersion: counts?.source_version == null ? null : String(counts.source_version),
+      roundTargetSetId: String(round.target_set_id),
+      roundTargetCount: Number(counts?.target_count ?? 0),
+      roundCoveredCount: Number(counts?.covered_count ?? 0),
+    });
   }
 
   /** Freezes the list version's teaching senses as the target set; it is filled once per call at most. */

@@ -138,7 +138,7 @@ export function VocabularyV2WordListsPage({ controller }: { readonly controller:
         <h2 className="tl-v2-section-label">点击选择学习来源 · 箭头查看词库</h2>
         <div className="tl-wl-rows">
           {state.summaries.map((row) => {
-            const listId = String(row.list_id);
+            const listId = String(row.listId);
             const title = systemListTitle(row);
             return (
               <_WordListRow

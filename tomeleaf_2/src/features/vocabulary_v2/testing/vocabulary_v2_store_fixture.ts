@@ -50,7 +50,7 @@ export function createVocabularyStoreFixture(
   const db = test.database;
   const assets: LearningAssetQueue = {
     queue: async (executor, pool, reason, baseline) => {
-      fixture.assetCalls.push({ poolId: String(pool.pool_id), reason, baseline });
+      fixture.assetCalls.push({ poolId: pool.poolId, reason, baseline });
       await options.onAssetQueue?.(executor);
     },
   };
