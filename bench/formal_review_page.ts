@@ -93,13 +93,13 @@ async function dueRounds(
   const { store, calls } = countingStore(null);
   const db = store.database;
   const time = VocabularyInstant.parse(at);
-  await store.due(db, owner, time, studyDay);
+  await store.sessions.due(db, { ownerScope: owner, time, studyDay });
   const samples: number[] = [];
   const before = calls();
   let rows = 0;
   for (let round = 0; round < rounds; round += 1) {
     const startedAt = performance.now();
-    rows = (await store.due(db, owner, time, studyDay)).length;
+    rows = (await store.sessions.due(db, { ownerScope: owner, time, studyDay })).length;
     samples.push(performance.now() - startedAt);
   }
   const statementsPerCall = (calls() - before) / rounds;

@@ -73,13 +73,12 @@ async function gradeTwice(firstAt: string, secondAt: string): Promise<{ nextRevi
 /** The sense ids that `due` lists at the time, for its study day. */
 async function dueSenses(at: string, studyDay: string): Promise<string[]> {
   return withSession(async (session) => {
-    const rows = await session.vocabularyV2Repository.due(
-      session.database,
-      owner,
-      VocabularyInstant.parse(at),
+    const rows = await session.vocabularyV2Repository.sessions.due(session.database, {
+      ownerScope: owner,
+      time: VocabularyInstant.parse(at),
       studyDay,
-    );
-    return rows.map((row) => String(row.sense_id));
+    });
+    return rows.map((row) => String(row.senseId));
   });
 }
 

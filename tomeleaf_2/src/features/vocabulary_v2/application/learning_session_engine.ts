@@ -260,7 +260,7 @@ export class LearningSessionEngine {
       [sessionId, ownerScope],
     );
     if (round?.status === C.exited) throw new StateError("Explicitly exited round cannot be reopened.");
-    await this._store.enterSessionSnapshot(this._database, sessionId, ownerScope);
+    await this._store.sessions.enterSessionSnapshot(this._database, sessionId, ownerScope);
     return this._loader.load(this._database, sessionId, ownerScope);
   }
 
@@ -275,13 +275,13 @@ export class LearningSessionEngine {
         "UPDATE v2_sessions SET status=?,revision=revision+1 WHERE session_id=? AND owner_scope=? AND status=?",
         [C.exited, sessionId, ownerScope, C.active],
       );
-      await this._store.exitSessionSnapshot(tx, sessionId, ownerScope);
+      await this._store.sessions.exitSessionSnapshot(tx, sessionId, ownerScope);
     });
   }
 
   /** Closes the round's opportunity snapshot; the round's status is unchanged. */
   exitSession(sessionId: string, ownerScope: string): Promise<void> {
-    return this._store.exitSessionSnapshot(this._database, sessionId, ownerScope);
+    return this._store.sessions.exitSessionSnapshot(this._database, sessionId, ownerScope);
   }
 
   /** The owner's active rounds of the kinds, most recently used first. */
@@ -376,7 +376,11 @@ export class LearningSessionEngine {
       mode !== "TEST" &&
       plan.officialTargets.size > 0
     ) {
-      await this._store.registerSystemSessionTargets(tx, now, ownerScope, plan.officialTargets);
+      await this._store.sessions.registerSystemSessionTargets(tx, {
+        time: now,
+        ownerScope,
+        targets: plan.officialTargets,
+      });
     }
     const lemmas = await this._optionLemmas(tx, plan);
     const at = now.toTimeText();
@@ -432,7 +436,7 @@ export class LearningSessionEngine {
         [C.superseded, ...part],
       );
     }
-    await this._store.enterSessionSnapshot(tx, sessionId, ownerScope);
+    await this._store.sessions.enterSessionSnapshot(tx, sessionId, ownerScope);
   }
 
   /** The normalized lemma of every sense any option set of the plan names, in one query. */

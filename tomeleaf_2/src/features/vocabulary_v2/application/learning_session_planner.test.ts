@@ -1,4 +1,3 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, describe, expect, it } from "vitest";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import {
@@ -52,12 +51,12 @@ describe("orders", () => {
   });
 
   it("puts one of the 100 newest pending words after every fourth of the 1000 oldest", () => {
-    const rows = Array.from({ length: 1100 }, (_, i): SqlRow => ({ pool_id: `p${i}` }));
+    const rows = Array.from({ length: 1100 }, (_, i) => ({ poolId: `p${i}` }));
     const oldest = rows.slice(0, 1000);
     const newest = rows.slice(1000).reverse();
     const merged = LearningSessionPlanner._mergeRecentPending(oldest, newest);
     expect(merged).toHaveLength(1100);
-    expect(merged.slice(0, 10).map((row) => row.pool_id)).toEqual([
+    expect(merged.slice(0, 10).map((row) => row.poolId)).toEqual([
       "p0",
       "p1",
       "p2",
@@ -69,15 +68,15 @@ describe("orders", () => {
       "p7",
       "p1098",
     ]);
-    expect(merged[499]!.pool_id).toBe("p1000");
-    expect(merged.slice(500).map((row) => row.pool_id)).toEqual(oldest.slice(400).map((row) => row.pool_id));
+    expect(merged[499]!.poolId).toBe("p1000");
+    expect(merged.slice(500).map((row) => row.poolId)).toEqual(oldest.slice(400).map((row) => row.poolId));
   });
 
   it.each([
-    ["no recent rows", [{ pool_id: "a" }], [{ pool_id: "a" }], ["a"]],
-    ["no oldest rows", [], [{ pool_id: "b" }], ["b"]],
+    ["no recent rows", [{ poolId: "a" }], [{ poolId: "a" }], ["a"]],
+    ["no oldest rows", [], [{ poolId: "b" }], ["b"]],
   ])("merges with %s", (_name, oldest, newest, expected) => {
-    expect(LearningSessionPlanner._mergeRecentPending(oldest, newest).map((row) => row.pool_id)).toEqual(
+    expect(LearningSessionPlanner._mergeRecentPending(oldest, newest).map((row) => row.poolId)).toEqual(
       expected,
     );
   });
@@ -126,13 +125,15 @@ describe("candidates", () => {
     const f = await fixture({
       store: (store) =>
         Object.assign(Object.create(store), {
-          registerSystemSessionTargets: async (
-            ...args: Parameters<LearningSessionStore["registerSystemSessionTargets"]>
-          ) => {
-            if (moveEpoch)
-              await args[0].execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'");
-            return store.registerSystemSessionTargets(...args);
-          },
+          sessions: Object.assign(Object.create(store.sessions), {
+            registerSystemSessionTargets: async (
+              ...args: Parameters<LearningSessionStore["sessions"]["registerSystemSessionTargets"]>
+            ) => {
+              if (moveEpoch)
+                await args[0].execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'");
+              return store.sessions.registerSystemSessionTargets(...args);
+            },
+          }),
         }),
     });
     await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
@@ -174,10 +175,12 @@ describe("candidates", () => {
     const f = await fixture({
       store: (store) =>
         Object.assign(Object.create(store), {
-          due: async (...args: Parameters<LearningSessionStore["due"]>) => {
-            const rows = await store.due(...args);
-            return [...rows, ...rows];
-          },
+          sessions: Object.assign(Object.create(store.sessions), {
+            due: async (...args: Parameters<LearningSessionStore["sessions"]["due"]>) => {
+              const rows = await store.sessions.due(...args);
+              return [...rows, ...rows];
+            },
+          }),
         }),
     });
     for (const lemma of ["apple", "river"]) {

@@ -9,11 +9,8 @@ export type LearningSessionStore = LocalDistractorStore &
     | "rounds"
     | "library"
     | "reviews"
-    | "due"
-    | "discoverSystemSessionCandidates"
-    | "registerSystemSessionTargets"
-    | "enterSessionSnapshot"
-    | "exitSessionSnapshot"
+    | "sessions"
+    | "planning"
     | "phoneticForSense"
     | "learningDeviceId"
   >;

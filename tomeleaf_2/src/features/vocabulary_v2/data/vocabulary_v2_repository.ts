@@ -31,6 +31,7 @@ import {
   type ReadingTeachingSense,
   VocabularyV2ReadingMemoryStore,
 } from "./vocabulary_v2_reading_memory_store";
+import { VocabularyV2RoundPlanningStore } from "./vocabulary_v2_round_planning_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
 import { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_coverage";
 import { VocabularyV2SourceRoundStore } from "./vocabulary_v2_source_round_store";
@@ -71,7 +72,8 @@ export class VocabularyV2Repository {
   readonly pool: VocabularyV2PoolStore;
   /** Formal reviews: events, day claims, memory states and the review outbox. */
   readonly reviews: VocabularyV2FormalReviewStore;
-  private readonly _sessions: VocabularyV2SessionSupportStore;
+  /** What learning sessions need of the pool: due items, list candidates, admission, opportunity snapshots. */
+  readonly sessions: VocabularyV2SessionSupportStore;
   private readonly _capture: VocabularyV2ReadingCaptureStore;
   private readonly _distractors: VocabularyV2DistractorStore;
   private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
@@ -79,6 +81,9 @@ export class VocabularyV2Repository {
   readonly library: VocabularyV2LibraryStore;
   /** Source rounds: an owner's passes through a system list's teaching senses. */
   readonly rounds: VocabularyV2SourceRoundStore;
+
+  /** The reads that plan a learning round. */
+  readonly planning = new VocabularyV2RoundPlanningStore();
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
@@ -88,7 +93,7 @@ export class VocabularyV2Repository {
     const roundCoverage = new VocabularyV2SourceRoundCoverage(this._core);
     this.pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null, roundCoverage);
     this.reviews = new VocabularyV2FormalReviewStore(this._core, this.pool);
-    this._sessions = new VocabularyV2SessionSupportStore(
+    this.sessions = new VocabularyV2SessionSupportStore(
       this._core,
       this.pool,
       this.snapshotSessions,
@@ -164,45 +169,6 @@ export class VocabularyV2Repository {
     senseIds: readonly string[],
   ): Promise<Map<string, string>> {
     return this.library.readingPoolOverrides(executor, ownerScope, senseIds);
-  }
-
-  // Learning-session support.
-
-  due(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    time: VocabularyInstant,
-    studyDay: string,
-    sourceRef: string | null = null,
-    sourceType: string | null = null,
-  ): Promise<SqlRow[]> {
-    return this._sessions.due(executor, ownerScope, time, studyDay, sourceRef, sourceType);
-  }
-
-  discoverSystemSessionCandidates(
-    executor: DatabaseExecutor,
-    listId: string | null,
-    ownerScope: string,
-    options: { readonly afterSenseId?: string; readonly senseIds?: readonly string[] | null } = {},
-  ): Promise<SqlRow[]> {
-    return this._sessions.discoverSystemSessionCandidates(executor, listId, ownerScope, options);
-  }
-
-  registerSystemSessionTargets(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    targets: ReadonlyMap<string, string>,
-  ): Promise<void> {
-    return this._sessions.registerSystemSessionTargets(executor, time, ownerScope, targets);
-  }
-
-  enterSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
-    return this._sessions.enterSessionSnapshot(executor, sessionId, ownerScope);
-  }
-
-  exitSessionSnapshot(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
-    return this._sessions.exitSessionSnapshot(executor, sessionId, ownerScope);
   }
 
   // Reading capture.

@@ -41,14 +41,47 @@ const teachingListsSql =
   "AND l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' AND s.resolution_status='RESOLVED' " +
   `AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition}`;
 
+/** What is due for an owner at a time and study day, optionally only of one source (and reference). */
+export interface DueRequest {
+  readonly ownerScope: string;
+  readonly time: VocabularyInstant;
+  readonly studyDay: string;
+  readonly sourceRef?: string | null;
+  readonly sourceType?: string | null;
+}
+
+/** A live pool item whose review is due, with its memory state's next review time. */
+export interface DueItem {
+  readonly poolId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  readonly epochId: string;
+  readonly phase: string;
+  readonly enrolledAtUtc: string;
+  readonly nextReviewAtUtc: string;
+}
+
+/** A teaching sense of a system list that a new-word round may admit, in the pool or not yet. */
+export interface SystemSessionCandidate {
+  /** The sense's pool item id, or the one admission enrols it under. */
+  readonly poolId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  /** The smallest system list id that teaches the sense. */
+  readonly candidateListId: string;
+  /** The pool item's phase and enrolment time; none for a sense out of the pool. */
+  readonly phase: string | null;
+  readonly enrolledAtUtc: string | null;
+}
+
 /** The `due` statement and its arguments, for a validated time text and source filter. */
-export function dueQuery(
-  ownerScope: string,
-  atUtc: string,
-  studyDay: string,
-  sourceRef: string | null,
-  sourceType: string | null,
-): { readonly sql: string; readonly args: readonly string[] } {
+export function dueQuery(request: Omit<DueRequest, "time"> & { readonly atUtc: string }): {
+  readonly sql: string;
+  readonly args: readonly string[];
+} {
+  const { ownerScope, atUtc, studyDay } = request;
+  const sourceRef = request.sourceRef ?? null;
+  const sourceType = request.sourceType ?? null;
   let sql = dueSql;
   const args = [ownerScope, atUtc, remoteFactSettingPrefix, studyDay];
   if (sourceType !== null) {
@@ -99,39 +132,50 @@ export class VocabularyV2SessionSupportStore {
   }
 
   /** Up to 1000 active rows whose review is due and whose study day is not yet consumed, earliest first. */
-  async due(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    time: VocabularyInstant,
-    studyDay: string,
-    sourceRef: string | null = null,
-    sourceType: string | null = null,
-  ): Promise<SqlRow[]> {
-    const at = this._core._utc(time).toTimeText();
+  async due(executor: DatabaseExecutor, request: DueRequest): Promise<DueItem[]> {
+    const sourceRef = request.sourceRef ?? null;
+    const sourceType = request.sourceType ?? null;
+    const at = this._core._utc(request.time).toTimeText();
     if (sourceType !== null && !dueSources.includes(sourceType)) {
       throw ArgumentError.value(sourceType, "sourceType", "Invalid due source.");
     }
     if (sourceRef !== null && sourceType === null) {
       throw ArgumentError.value(sourceRef, "sourceRef", "Due source reference requires a source type.");
     }
-    const query = dueQuery(ownerScope, at, studyDay, sourceRef, sourceType);
-    return this._core._rows(executor, query.sql, query.args);
+    const query = dueQuery({ ...request, atUtc: at });
+    const rows = await this._core._rows(executor, query.sql, query.args);
+    return rows.map((row) => {
+      const pool = executor.v2Pool.map(row);
+      return Object.freeze({
+        poolId: pool.poolId,
+        ownerScope: pool.ownerScope,
+        senseId: pool.senseId,
+        epochId: pool.epochId,
+        phase: pool.phase,
+        enrolledAtUtc: pool.enrolledAtUtc,
+        nextReviewAtUtc: String(row.next_review_at_utc),
+      });
+    });
   }
 
   /** A page of up to 128 new-word candidates of the system lists, in sense id order after `afterSenseId`. */
   async discoverSystemSessionCandidates(
     executor: DatabaseExecutor,
-    listId: string | null,
-    ownerScope: string,
-    options: { readonly afterSenseId?: string; readonly senseIds?: readonly string[] | null } = {},
-  ): Promise<SqlRow[]> {
-    const senseIds = options.senseIds ?? null;
+    window: {
+      readonly listId: string | null;
+      readonly ownerScope: string;
+      readonly afterSenseId?: string;
+      readonly senseIds?: readonly string[] | null;
+    },
+  ): Promise<SystemSessionCandidate[]> {
+    const { listId, ownerScope } = window;
+    const senseIds = window.senseIds ?? null;
     if (ownerScope.length === 0 || (senseIds !== null && senseIds.length > 400)) {
       throw new ArgumentError("Invalid official candidate window");
     }
     if (senseIds !== null && senseIds.length === 0) return [];
     let sql = candidatesSql;
-    const args: string[] = [ownerScope, options.afterSenseId ?? ""];
+    const args: string[] = [ownerScope, window.afterSenseId ?? ""];
     if (listId !== null) {
       sql += "AND lm.list_id=? ";
       args.push(listId);
@@ -145,11 +189,22 @@ export class VocabularyV2SessionSupportStore {
       `${sql} GROUP BY s.sense_id ORDER BY s.sense_id LIMIT 128`,
       args,
     );
-    return rows.map((row) => ({
-      ...row,
-      pool_id: row.pool_id ?? this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
-      owner_scope: ownerScope,
-    }));
+    return rows.map((row) =>
+      Object.freeze({
+        poolId:
+          row.pool_id === null || row.pool_id === undefined
+            ? this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`)
+            : String(row.pool_id),
+        ownerScope,
+        senseId: String(row.sense_id),
+        candidateListId: String(row.candidate_list_id),
+        phase: row.phase === null || row.phase === undefined ? null : String(row.phase),
+        enrolledAtUtc:
+          row.enrolled_at_utc === null || row.enrolled_at_utc === undefined
+            ? null
+            : String(row.enrolled_at_utc),
+      }),
+    );
   }
 
   /**
@@ -158,10 +213,14 @@ export class VocabularyV2SessionSupportStore {
    */
   async registerSystemSessionTargets(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    targets: ReadonlyMap<string, string>,
+    admission: {
+      readonly time: VocabularyInstant;
+      readonly ownerScope: string;
+      /** Sense id to the list id it was planned from. */
+      readonly targets: ReadonlyMap<string, string>;
+    },
   ): Promise<void> {
+    const { time, ownerScope, targets } = admission;
     this._core._utc(time);
     await this._core.sync.unitOfWork.run(async (tx) => {
       for (const [senseId, listId] of targets) {
