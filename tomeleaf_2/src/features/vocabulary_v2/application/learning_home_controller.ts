@@ -206,16 +206,16 @@ export class LearningHomeController extends ChangeNotifier {
       }
       const now = this._nowDate();
       const sessionId = LearningPreferences.roundRequestId(now);
-      const snapshot = await this._inputs.engine.startRound(
-        VocabularyInstant.utc(now),
-        this._state.roundCap,
-        owner,
+      const snapshot = await this._inputs.engine.startRound({
+        now: VocabularyInstant.utc(now),
+        limit: this._state.roundCap,
+        ownerScope: owner,
         preferContext,
         sessionId,
-        LearningPreferences.requestSource(source),
-        LearningPreferences.studyDay(now),
+        source: LearningPreferences.requestSource(source),
+        studyDay: LearningPreferences.studyDay(now),
         systemListId,
-      );
+      });
       if (!this._shown) return false;
       if (snapshot === null) {
         this._set({ message: learningHomeNothingToLearn, busy: false });

@@ -8,11 +8,12 @@ import {
 import { LearningSessionLoader } from "./learning_session_loader";
 
 const owner = "user-1";
-const loader = new LearningSessionLoader();
+let loader: LearningSessionLoader;
 let f: VocabularyStoreFixture;
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture();
+  loader = new LearningSessionLoader(f.repository.learningRounds);
   await insertWords(f.db, fixtureWords);
 });
 afterEach(() => f.cleanup());

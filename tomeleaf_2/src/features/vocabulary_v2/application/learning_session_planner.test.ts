@@ -41,9 +41,25 @@ describe("orders", () => {
   it("plans one order for one session id, and another for another id", async () => {
     const [a, b] = [await fixture(), await fixture()];
     for (const f of [a, b]) {
-      await f.engine.start(now, LearningSessionKind.newWord, 10, owner, false, "v2-100", day);
+      await f.engine.start({
+        now,
+        kind: LearningSessionKind.newWord,
+        limit: 10,
+        ownerScope: owner,
+        preferContext: false,
+        sessionId: "v2-100",
+        studyDay: day,
+      });
     }
-    await a.engine.start(now, LearningSessionKind.newWord, 10, "user-2", false, "v2-200", day);
+    await a.engine.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: 10,
+      ownerScope: "user-2",
+      preferContext: false,
+      sessionId: "v2-200",
+      studyDay: day,
+    });
     const first = await plannedSenses(a, "v2-100");
     expect(first).toHaveLength(10);
     expect(await plannedSenses(b, "v2-100")).toEqual(first);
@@ -100,7 +116,15 @@ describe("orders", () => {
 describe("candidates", () => {
   it("does not carry a sense whose pool moved to a new epoch", async () => {
     const f = await fixture();
-    await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
+    await f.engine.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: 2,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      studyDay: day,
+    });
     const [row] = await f.db.select("SELECT item_id,sense_id FROM v2_session_items WHERE planned_ordinal=0");
     const first = { item_id: String(row!.item_id), sense_id: String(row!.sense_id) };
     await f.db.execute("UPDATE v2_session_items SET correct_count=2,retry_after_ordinal=5 WHERE item_id=?", [
@@ -108,7 +132,15 @@ describe("candidates", () => {
     ]);
     await f.engine.leaveRound("v2-1", owner);
     await f.db.execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE sense_id=?", [first.sense_id]);
-    await f.engine.start(now, LearningSessionKind.newWord, 25, owner, false, "v2-2", day);
+    await f.engine.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: 25,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-2",
+      studyDay: day,
+    });
     const [again] = await f.db.select(
       "SELECT correct_count FROM v2_session_items WHERE session_id='v2-2' AND sense_id=?",
       [first.sense_id],
@@ -136,11 +168,27 @@ describe("candidates", () => {
           }),
         }),
     });
-    await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
+    await f.engine.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: 2,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      studyDay: day,
+    });
     await f.engine.leaveRound("v2-1", owner);
     moveEpoch = true;
     await expect(
-      f.engine.start(now, LearningSessionKind.newWord, 4, owner, false, "v2-2", day),
+      f.engine.start({
+        now,
+        kind: LearningSessionKind.newWord,
+        limit: 4,
+        ownerScope: owner,
+        preferContext: false,
+        sessionId: "v2-2",
+        studyDay: day,
+      }),
     ).rejects.toThrow("Learning epoch changed during round handoff");
     expect(await f.db.select("SELECT session_id FROM v2_sessions WHERE session_id='v2-2'")).toEqual([]);
     expect(await f.db.select("SELECT item_id FROM v2_session_items WHERE session_id='v2-2'")).toEqual([]);
@@ -153,10 +201,25 @@ describe("candidates", () => {
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const first = (await f.engine.start(now, LearningSessionKind.review, 2, owner, false, "v2-1", day))!;
+    const first = (await f.engine.start({
+      now,
+      kind: LearningSessionKind.review,
+      limit: 2,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      studyDay: day,
+    }))!;
     const card = first.card!;
     const wrong = card.choices.find((choice) => choice.senseId !== card.senseId)!.senseId;
-    await f.engine.answerChoice(now, "device-1", card.itemId, owner, wrong, "v2-1");
+    await f.engine.answerChoice({
+      now,
+      deviceId: "device-1",
+      itemId: card.itemId,
+      ownerScope: owner,
+      selectedSenseId: wrong,
+      sessionId: "v2-1",
+    });
     await f.engine.continueAfterAnswer(now, owner, "v2-1");
     await f.engine.leaveRound("v2-1", owner);
     const unanswered = card.senseId === senseOf("apple") ? senseOf("river") : senseOf("apple");
@@ -164,10 +227,25 @@ describe("candidates", () => {
       "UPDATE v2_memory_states SET next_review_at_utc='2026-04-01T00:00:00.000Z' WHERE sense_id=?",
       [unanswered],
     );
-    const second = (await f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-2", day))!;
+    const second = (await f.engine.start({
+      now,
+      kind: LearningSessionKind.review,
+      limit: 5,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-2",
+      studyDay: day,
+    }))!;
     expect(await plannedSenses(f, "v2-2")).toEqual([card.senseId]);
     const carried = second.card!;
-    await f.engine.answerChoice(now, "device-1", carried.itemId, owner, carried.senseId, "v2-2");
+    await f.engine.answerChoice({
+      now,
+      deviceId: "device-1",
+      itemId: carried.itemId,
+      ownerScope: owner,
+      selectedSenseId: carried.senseId,
+      sessionId: "v2-2",
+    });
     expect(await f.db.select("SELECT rating FROM v2_review_events")).toEqual([{ rating: "again" }]);
   });
 
@@ -186,7 +264,15 @@ describe("candidates", () => {
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const snapshot = await f.engine.start(now, LearningSessionKind.review, 10, owner, false, "v2-1", day);
+    const snapshot = await f.engine.start({
+      now,
+      kind: LearningSessionKind.review,
+      limit: 10,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      studyDay: day,
+    });
     expect(snapshot?.totalCount).toBe(2);
   });
 
@@ -203,7 +289,16 @@ describe("candidates", () => {
     );
     for (const lemma of ["lonely", "quiet"])
       await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
-    const snapshot = await f.engine.startRound(now, 10, owner, false, "v2-1", "READING", day, null);
+    const snapshot = await f.engine.startRound({
+      now,
+      limit: 10,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      source: "READING",
+      studyDay: day,
+      systemListId: null,
+    });
     expect(snapshot).toMatchObject({
       totalCount: 1,
       card: { senseId: senseOf("lonely"), mode: "context", choices: [] },
@@ -235,15 +330,15 @@ describe("candidates", () => {
       ]);
     }
     await insertWords(f.db, [["anchor", "锚链"]], { listId: null });
-    const snapshot = await f.engine.start(
+    const snapshot = await f.engine.start({
       now,
-      LearningSessionKind.masteredPractice,
-      3,
-      owner,
-      false,
-      "v2-1",
-      day,
-    );
+      kind: LearningSessionKind.masteredPractice,
+      limit: 3,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId: "v2-1",
+      studyDay: day,
+    });
     expect(snapshot?.totalCount).toBe(3);
     expect(await plannedSenses(f, "v2-1")).toEqual([128, 129, 130].map((i) => senseOf(words[i]![0])));
   });

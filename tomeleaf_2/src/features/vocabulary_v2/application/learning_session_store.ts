@@ -11,6 +11,7 @@ export type LearningSessionStore = LocalDistractorStore &
     | "reviews"
     | "sessions"
     | "planning"
+    | "learningRounds"
     | "phoneticForSense"
     | "learningDeviceId"
   >;

@@ -7,6 +7,7 @@ import {
   ScriptedLearningEngine,
   snapshotOf,
 } from "../testing/scripted_learning_engine";
+import type { LearningStartRequest } from "./learning_session_engine";
 import { openManagedPractice } from "./open_managed_practice";
 import type { V2SessionInputs } from "./v2_session_page_controller";
 
@@ -43,9 +44,25 @@ describe("openManagedPractice", () => {
       new MemorySettings(stored),
       new RecordingSpeech(),
     );
-    const [args] = engine.callsOf("start").map((call) => call.args);
-    expect(args!.slice(1, 5)).toEqual([kind, limit, owner, true]);
-    expect(args![7]).toEqual({ resumeInterrupted: true });
+    const [request] = engine.callsOf("start").map((call) => call.args[0] as LearningStartRequest);
+    expect([request!.kind, request!.limit, request!.ownerScope, request!.preferContext]).toEqual([
+      kind,
+      limit,
+      owner,
+      true,
+    ]);
+    // No source, list or source round: only the interrupted round of the kind is resumed.
+    expect(Object.keys(request!).sort()).toEqual([
+      "kind",
+      "limit",
+      "now",
+      "ownerScope",
+      "preferContext",
+      "resumeInterrupted",
+      "sessionId",
+      "studyDay",
+    ]);
+    expect(request!.resumeInterrupted).toBe(true);
     expect(screen.snackBars).toEqual([]);
     expect(screen.opened.map((inputs) => [inputs.sessionId, inputs.newlyStarted])).toEqual([["v2-9", true]]);
   });

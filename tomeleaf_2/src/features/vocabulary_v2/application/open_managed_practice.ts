@@ -43,16 +43,16 @@ export async function openManagedPractice(
             await LearningPreferenceReader.strict(settings, LearningPreferenceKeys.roundCap),
           ));
     const now = context.now?.() ?? new Date();
-    const snapshot = await engine.start(
-      VocabularyInstant.utc(now),
+    const snapshot = await engine.start({
+      now: VocabularyInstant.utc(now),
       kind,
       limit,
       ownerScope,
-      true,
-      LearningPreferences.roundRequestId(now),
-      LearningPreferences.studyDay(now),
-      { resumeInterrupted: true },
-    );
+      preferContext: true,
+      sessionId: LearningPreferences.roundRequestId(now),
+      studyDay: LearningPreferences.studyDay(now),
+      resumeInterrupted: true,
+    });
     if (!context.mounted()) return;
     if (snapshot === null) {
       context.showSnackBar("当前没有可用的练习题目");

@@ -9,6 +9,7 @@ import {
   sourceNotSaved,
   systemListCaption,
   systemListTitle,
+  type WordListsEngine,
   WordListsPageController,
   wordListsLoadFailed,
 } from "./word_lists_page_controller";
@@ -54,7 +55,7 @@ function setUp(
   } = {},
 ) {
   const settings = new SourceSettings(options.settings ?? {});
-  const engineCalls: unknown[][] = [];
+  const engineCalls: Parameters<WordListsEngine["startNextSourceRound"]>[0][] = [];
   const changed: unknown[][] = [];
   const opened: WordLibraryOpening[] = [];
   const debug: string[] = [];
@@ -63,9 +64,9 @@ function setUp(
   const engine = {
     prepareSystemContent: async () => {},
     systemListRoundSummaries: () => summaries(),
-    startNextSourceRound: async (...args: unknown[]) => {
-      engineCalls.push(args);
-      return snapshotOf({ sessionId: String(args[5]) });
+    startNextSourceRound: async (request: Parameters<WordListsEngine["startNextSourceRound"]>[0]) => {
+      engineCalls.push(request);
+      return snapshotOf({ sessionId: request.sessionId });
     },
   };
   const store = {
@@ -247,7 +248,7 @@ describe("WordListsPageController", () => {
       settings: { vocabularyV2RoundCap: "20", vocabularyV2PreferReadingContext: "false" },
     });
     await controller._startNextSourceRound("cet4");
-    const [now, limit, listId, ownerScope, preferContext, sessionId, studyDay] = engineCalls[0]!;
+    const { now, limit, listId, ownerScope, preferContext, sessionId, studyDay } = engineCalls[0]!;
     expect([String(now), limit, listId, ownerScope, preferContext, studyDay]).toEqual([
       "2026-03-02T10:00:00.000Z",
       20,

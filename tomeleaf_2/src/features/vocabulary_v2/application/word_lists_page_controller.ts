@@ -244,15 +244,15 @@ export class WordListsPageController extends ChangeNotifier {
     const preferContext = LearningPreferences.booleanRule(
       await LearningPreferenceReader.strict(settings, Keys.preferReadingContext),
     );
-    const snapshot = await engine.startNextSourceRound(
-      VocabularyInstant.utc(now),
-      cap,
+    const snapshot = await engine.startNextSourceRound({
+      now: VocabularyInstant.utc(now),
+      limit: cap,
       listId,
       ownerScope,
       preferContext,
-      LearningPreferences.roundRequestId(now),
-      LearningPreferences.studyDay(now),
-    );
+      sessionId: LearningPreferences.roundRequestId(now),
+      studyDay: LearningPreferences.studyDay(now),
+    });
     if (this._shown && snapshot !== null) await this._host.openSession(snapshot);
   }
 

@@ -18,6 +18,7 @@ import {
 import type { ContentObject } from "./vocabulary_v2_content_rows";
 import { VocabularyV2DistractorStore } from "./vocabulary_v2_distractor_store";
 import { VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_store";
+import { VocabularyV2LearningRoundStore } from "./vocabulary_v2_learning_round_store";
 import { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import {
@@ -84,6 +85,8 @@ export class VocabularyV2Repository {
 
   /** The reads that plan a learning round. */
   readonly planning = new VocabularyV2RoundPlanningStore();
+  /** Learning rounds: each round's row, its items and their session events. */
+  readonly learningRounds = new VocabularyV2LearningRoundStore();
 
   constructor(init: VocabularyV2RepositoryInit) {
     this._core = new VocabularyV2StoreCore(init);
