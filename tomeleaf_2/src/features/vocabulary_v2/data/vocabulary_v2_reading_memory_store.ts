@@ -295,7 +295,7 @@ export class VocabularyV2ReadingMemoryStore {
     const target = await this._distractors.distractorTarget(executor, senseId);
     if (target === null) return null;
     try {
-      const result = await this._core.dictionary.lookup(String(target.normalized_lemma ?? ""));
+      const result = await this._core.dictionary.lookup(String(target.normalizedLemma ?? ""));
       if (result.status !== DictionaryLookupStatus.found) return null;
       const phonetic = result.entry.phonetic?.trim() ?? "";
       const usable =

@@ -76,7 +76,8 @@ export class VocabularyV2Repository {
   /** What learning sessions need of the pool: due items, list candidates, admission, opportunity snapshots. */
   readonly sessions: VocabularyV2SessionSupportStore;
   private readonly _capture: VocabularyV2ReadingCaptureStore;
-  private readonly _distractors: VocabularyV2DistractorStore;
+  /** The pool reads behind a multiple-choice card's options, and a sense's teaching item. */
+  readonly distractors: VocabularyV2DistractorStore;
   private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
   /** The word library: pages, word detail, list summaries and the user's actions on words. */
   readonly library: VocabularyV2LibraryStore;
@@ -103,12 +104,12 @@ export class VocabularyV2Repository {
       init.remoteReviewActivation ?? noRemoteReviewActivation,
     );
     this._capture = new VocabularyV2ReadingCaptureStore(this._core, this.pool);
-    this._distractors = new VocabularyV2DistractorStore(this._core);
+    this.distractors = new VocabularyV2DistractorStore(this._core);
     this._readingMemory = new VocabularyV2ReadingMemoryStore({
       core: this._core,
       pool: this.pool,
       capture: this._capture,
-      distractors: this._distractors,
+      distractors: this.distractors,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
     this.library = new VocabularyV2LibraryStore({
@@ -316,59 +317,5 @@ export class VocabularyV2Repository {
 
   confirmedSenseId(ownerScope: string, itemId: string): string {
     return this._readingMemory.confirmedSenseId(ownerScope, itemId);
-  }
-
-  // Distractor pools and teaching items.
-
-  distractorTarget(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    return this._distractors.distractorTarget(executor, senseId);
-  }
-
-  curatedDistractors(
-    executor: DatabaseExecutor,
-    targetSenseId: string,
-    listId: string | null,
-  ): Promise<SqlRow[]> {
-    return this._distractors.curatedDistractors(executor, targetSenseId, listId);
-  }
-
-  learningLexiconDistractorPool(
-    executor: DatabaseExecutor,
-    excludedEntryId: string,
-    limit: number,
-    listId: string | null,
-    pos: string | null,
-    options: { readonly afterLearningItemId?: string | null; readonly offset?: number } = {},
-  ): Promise<SqlRow[]> {
-    return this._distractors.learningLexiconDistractorPool(
-      executor,
-      excludedEntryId,
-      limit,
-      listId,
-      pos,
-      options,
-    );
-  }
-
-  coreSenseDistractorPool(
-    executor: DatabaseExecutor,
-    excludedEntryId: string,
-    limit: number,
-    offset: number,
-    pos: string | null,
-  ): Promise<SqlRow[]> {
-    return this._distractors.coreSenseDistractorPool(executor, excludedEntryId, limit, offset, pos);
-  }
-
-  learningLexiconItemForSense(
-    executor: DatabaseExecutor,
-    senseId: string,
-    options: { readonly listId?: string | null } = {},
-  ): Promise<SqlRow | null> {
-    return this._distractors.learningLexiconItemForSense(executor, senseId, options);
-  }
-
-  readingTeachingItemForSense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    return this._distractors.readingTeachingItemForSense(executor, senseId);
   }
 }
