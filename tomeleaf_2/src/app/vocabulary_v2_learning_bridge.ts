@@ -14,16 +14,7 @@ import type { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
 /** What the bridge asks of the vocabulary store. */
 export type VocabularyV2LearningStore = Pick<
   VocabularyV2Repository,
-  | "pool"
-  | "library"
-  | "resolveReadingTeachingSense"
-  | "learningDeviceId"
-  | "addEntry"
-  | "addSense"
-  | "recordContext"
-  | "recordEncounter"
-  | "confirmedEntryId"
-  | "confirmedSenseId"
+  "pool" | "library" | "capture" | "readingMemory" | "learningDeviceId"
 >;
 
 export interface VocabularyV2LearningBridgeInit {
@@ -109,10 +100,14 @@ export class VocabularyV2LearningBridge {
   ): Promise<VocabularyLearningStatus | null> {
     const store = this._store;
     const surface = (item.normalizedForm?.trim() || word).toLowerCase();
-    const teaching = await store.resolveReadingTeachingSense(this._database, surface, item.partOfSpeech);
-    const ownSenseId = store.confirmedSenseId(owner, item.id);
-    const entryId = teaching?.entry_id ?? store.confirmedEntryId(owner, item.id);
-    const senseId = teaching?.sense_id ?? ownSenseId;
+    const teaching = await store.readingMemory.resolveReadingTeachingSense(
+      this._database,
+      surface,
+      item.partOfSpeech,
+    );
+    const ownSenseId = store.readingMemory.confirmedSenseId(owner, item.id);
+    const entryId = teaching?.entryId ?? store.readingMemory.confirmedEntryId(owner, item.id);
+    const senseId = teaching?.senseId ?? ownSenseId;
     const poolId = stableId("confirmed-pool", `${owner}:${senseId}`);
 
     if ((await store.pool.poolForSense(this._database, owner, ownSenseId)) === null) {
@@ -132,9 +127,21 @@ export class VocabularyV2LearningBridge {
       };
 
       if (teaching === null) {
-        if (!(await exists("entry", entryId))) await store.addEntry(tx, word, entryId, surface, owner);
+        if (!(await exists("entry", entryId)))
+          await store.capture.addEntry(tx, {
+            displayForm: word,
+            entryId,
+            normalizedLemma: surface,
+            ownerScope: owner,
+          });
         if (!(await exists("sense", senseId))) {
-          await store.addSense(tx, meaning, entryId, item.partOfSpeech, "explicit-vocabulary-add", senseId);
+          await store.capture.addSense(tx, {
+            canonicalGloss: meaning,
+            entryId,
+            pos: item.partOfSpeech,
+            provenance: "explicit-vocabulary-add",
+            senseId,
+          });
         }
       }
 
@@ -201,21 +208,27 @@ export class VocabularyV2LearningBridge {
     const encounterId = stableId("encounter", `${contextId}:${senseId}`);
     const exists = async (query: string, id: string) => (await tx.select(query, [id])).length > 0;
     if (!(await exists(existenceQueries.context, contextId))) {
-      await this._store.recordContext(tx, item.bookId, contextId, time, snippet.locatorJson, owner, text);
+      await this._store.capture.recordContext(tx, {
+        contentKey: item.bookId,
+        contextId,
+        createdAt: time,
+        locatorJson: snippet.locatorJson,
+        ownerScope: owner,
+        sentenceText: text,
+      });
     }
     if (!(await exists(existenceQueries.encounter, encounterId))) {
-      await this._store.recordEncounter(
-        tx,
+      await this._store.capture.recordEncounter(tx, {
         contextId,
         encounterId,
         entryId,
-        time,
-        owner,
+        occurredAt: time,
+        ownerScope: owner,
         senseId,
-        word,
-        start + word.length,
-        start,
-      );
+        surface: word,
+        targetEnd: start + word.length,
+        targetStart: start,
+      });
     }
   }
 }

@@ -539,6 +539,6 @@ export class LearningSessionEngine {
   }
 
   phoneticForSense(senseId: string): Promise<string | null> {
-    return this._store.phoneticForSense(this._database, senseId);
+    return this._store.readingMemory.phoneticForSense(this._database, senseId);
   }
 }

@@ -12,6 +12,6 @@ export type LearningSessionStore = LocalDistractorStore &
     | "sessions"
     | "planning"
     | "learningRounds"
-    | "phoneticForSense"
+    | "readingMemory"
     | "learningDeviceId"
   >;

@@ -83,7 +83,13 @@ async function build(
   for (const word of words) {
     if (word.storedPos === undefined) continue;
     const senseId = sense(word.lemma, word.pos ?? "noun");
-    await store.addSense(db, word.gloss, `entry-${word.lemma}`, word.storedPos, "CURATED_SNAPSHOT", senseId);
+    await store.capture.addSense(db, {
+      canonicalGloss: word.gloss,
+      entryId: `entry-${word.lemma}`,
+      pos: word.storedPos,
+      provenance: "CURATED_SNAPSHOT",
+      senseId,
+    });
   }
   const items: Json[] = [];
   const snapshots: Json[] = [];
@@ -206,7 +212,13 @@ describe("target", () => {
       "INSERT INTO v2_entries (entry_id,owner_scope,namespace,language_tag,kind,normalized_lemma,display_form," +
         "origin) VALUES ('own-run','owner-1','tomeleaf-reading-capture','en','WORD','run','run','READING')",
     );
-    await store.addSense(db, stored, "own-run", "verb", "explicit-vocabulary-add", "own-run-sense");
+    await store.capture.addSense(db, {
+      canonicalGloss: stored,
+      entryId: "own-run",
+      pos: "verb",
+      provenance: "explicit-vocabulary-add",
+      senseId: "own-run-sense",
+    });
     const set = await select({ senseId: "own-run-sense" });
     expect(set?.glossBySenseId.get("own-run-sense") ?? null).toBe(gloss);
     if (gloss !== null) expect(set?.generationSource).toBe("LEARNING_LEXICON");

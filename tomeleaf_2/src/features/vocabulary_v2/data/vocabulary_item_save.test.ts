@@ -93,7 +93,7 @@ describe("saving a book word", () => {
     const item = await composite.recordEncounter(capture("book_1", "apple"));
     // The word has no dictionary sense, so its mastery is kept on the pool row of its confirmed sense.
     const override = async () => {
-      const senseId = f.repository.confirmedSenseId("device-local-unclaimed", item.id);
+      const senseId = f.repository.readingMemory.confirmedSenseId("device-local-unclaimed", item.id);
       const rows = await f.db.select("SELECT user_override FROM v2_pool WHERE sense_id=?", [senseId]);
       return rows.map((row) => row.user_override);
     };

@@ -690,12 +690,12 @@ describe("counts and pool reads", () => {
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=? WHERE pool_id='pool-word00002'", [
       at.toTimeText(),
     ]);
-    expect(await f.repository.readingPoolOverrides(f.db, owner, [])).toEqual(new Map());
+    expect(await f.repository.library.readingPoolOverrides(f.db, owner, [])).toEqual(new Map());
     const asked = Array.from(
       { length: 40_000 },
       (_, index) => `sense-word${String(index + 1).padStart(5, "0")}`,
     );
-    const overrides = await f.repository.readingPoolOverrides(f.db, owner, asked);
+    const overrides = await f.repository.library.readingPoolOverrides(f.db, owner, asked);
     expect(overrides.size).toBe(39);
     expect(overrides.get("sense-word00001")).toBe("NONE");
     expect(overrides.get("sense-word00040")).toBe("MASTERED");

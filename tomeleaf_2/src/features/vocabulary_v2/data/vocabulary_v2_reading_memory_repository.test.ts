@@ -47,13 +47,9 @@ function harness(options: HarnessOptions = {}) {
   const real = f.repository;
   const store: ReadingMemorySenseStore = {
     database: real.database,
-    readReadingMemory: (...args) => real.readReadingMemory(...args),
-    recordReadingCapture: (...args) => real.recordReadingCapture(...args),
-    setReadingFavorite: (...args) => real.setReadingFavorite(...args),
-    setReadingMastery: (...args) => real.setReadingMastery(...args),
-    enrichReadingContext: (...args) => real.enrichReadingContext(...args),
-    confirmedSenseId: (...args) => real.confirmedSenseId(...args),
-    readingPoolOverrides: async () => options.overrides ?? new Map(),
+    readingMemory: real.readingMemory,
+    capture: real.capture,
+    library: { readingPoolOverrides: async () => options.overrides ?? new Map() },
   };
   const cloudWords: CloudWordJournal = {
     cloudVocabularyRows: async () => options.cloudRows ?? [],
@@ -144,7 +140,7 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
   it("marks the item mastered by its confirmed sense's override", async () => {
     const id = readingItemId("book_abc", "lead");
     const f0 = createVocabularyStoreFixture();
-    const confirmed = f0.repository.confirmedSenseId(owner, id);
+    const confirmed = f0.repository.readingMemory.confirmedSenseId(owner, id);
     await f0.cleanup();
     const { repository } = harness({ overrides: new Map([[confirmed, "MASTERED"]]) });
     await repository.recordEncounter(encounterEvent({ at: t1 }));

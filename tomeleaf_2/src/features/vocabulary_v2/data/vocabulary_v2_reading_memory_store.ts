@@ -14,11 +14,18 @@ import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
 /** The sense a looked-up word is taught with. */
 export interface ReadingTeachingSense {
-  readonly entry_id: string;
-  readonly sense_id: string;
-  readonly canonical_gloss: string;
+  readonly entryId: string;
+  readonly senseId: string;
+  readonly canonicalGloss: string;
   readonly pos: string | null;
   readonly provenance: string;
+}
+
+/** A word of a book as the owner captured it: its content key and normalized form. */
+export interface ReadingWordKey {
+  readonly contentKey: string;
+  readonly normalizedForm: string;
+  readonly ownerScope: string;
 }
 
 /** The reader's mastery mark on a word of a book. */
@@ -112,10 +119,15 @@ export class VocabularyV2ReadingMemoryStore {
   /** One row per encounter: by content key and entry, newest first within a word. */
   readReadingMemory(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    contentKey: string | null,
-    entryId: string | null,
+    query: {
+      readonly ownerScope: string;
+      readonly contentKey?: string | null;
+      readonly entryId?: string | null;
+    },
   ): Promise<SqlRow[]> {
+    const { ownerScope } = query;
+    const contentKey = query.contentKey ?? null;
+    const entryId = query.entryId ?? null;
     let sql = readingMemorySql;
     const args = [ownerScope];
     if (contentKey !== null) {
@@ -130,12 +142,8 @@ export class VocabularyV2ReadingMemoryStore {
     return this._core._rows(executor, sql, args);
   }
 
-  async readingEntryIds(
-    executor: DatabaseExecutor,
-    contentKey: string,
-    normalizedForm: string,
-    ownerScope: string,
-  ): Promise<string[]> {
+  async readingEntryIds(executor: DatabaseExecutor, word: ReadingWordKey): Promise<string[]> {
+    const { contentKey, normalizedForm, ownerScope } = word;
     const rows = await this._core._rows(
       executor,
       "SELECT DISTINCT n.entry_id FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id " +
@@ -149,14 +157,11 @@ export class VocabularyV2ReadingMemoryStore {
   /** False, with nothing written, for a word never captured in the content. */
   async setReadingFavorite(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    contentKey: string,
-    favorite: boolean,
-    normalizedForm: string,
-    ownerScope: string,
+    mark: ReadingWordKey & { readonly time: VocabularyInstant; readonly favorite: boolean },
   ): Promise<boolean> {
-    const at = this._core._utc(time).toTimeText();
-    const entryIds = await this.readingEntryIds(executor, contentKey, normalizedForm, ownerScope);
+    const { contentKey, favorite, normalizedForm, ownerScope } = mark;
+    const at = this._core._utc(mark.time).toTimeText();
+    const entryIds = await this.readingEntryIds(executor, { contentKey, normalizedForm, ownerScope });
     if (entryIds.length === 0) return false;
     await executor.transaction(async (tx) => {
       for (const entryId of entryIds) {
@@ -198,7 +203,7 @@ export class VocabularyV2ReadingMemoryStore {
       if (input.gloss.trim() === "") return false;
       senseId = await this._ensureConfirmedSense(executor, input, lemma);
     }
-    await this._ensureActivePool(executor, input.time, at, deviceId, owner, senseId);
+    await this._ensureActivePool(executor, { time: input.time, at, deviceId, ownerScope: owner, senseId });
     const pool = await this._pool.poolForSense(executor, owner, senseId);
     if (pool?.poolId == null) return false;
     const poolId = String(pool.poolId);
@@ -281,13 +286,13 @@ export class VocabularyV2ReadingMemoryStore {
       if (ofPos.length > 0) senses = ofPos;
     }
     const chosen = senses.find((sense) => Number(sense.tier) === 0) ?? senses[0]!;
-    return {
-      entry_id: String(chosen.entry_id),
-      sense_id: String(chosen.sense_id),
-      canonical_gloss: String(chosen.canonical_gloss),
+    return Object.freeze({
+      entryId: String(chosen.entry_id),
+      senseId: String(chosen.sense_id),
+      canonicalGloss: String(chosen.canonical_gloss),
       pos: chosen.pos == null ? null : String(chosen.pos),
       provenance: String(chosen.provenance),
-    };
+    });
   }
 
   /** The dictionary phonetic of the sense's lemma when it is a usable text; a failed lookup gives none. */
@@ -318,14 +323,17 @@ export class VocabularyV2ReadingMemoryStore {
   }
 
   /** Enrolls the sense, or brings a removed row back; a live row stays as it is. */
-  async _ensureActivePool(
+  private async _ensureActivePool(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    at: string,
-    deviceId: string,
-    ownerScope: string,
-    senseId: string,
+    input: {
+      readonly time: VocabularyInstant;
+      readonly at: string;
+      readonly deviceId: string;
+      readonly ownerScope: string;
+      readonly senseId: string;
+    },
   ): Promise<void> {
+    const { time, at, deviceId, ownerScope, senseId } = input;
     const pool = await this._pool.poolForSense(executor, ownerScope, senseId);
     if (pool === null) {
       const poolId = this._core._contentId("pool", `${ownerScope}|${senseId}`);
@@ -337,7 +345,7 @@ export class VocabularyV2ReadingMemoryStore {
   }
 
   /** The owner's confirmed entry and sense of the item, in their own transaction. */
-  async _ensureConfirmedSense(
+  private async _ensureConfirmedSense(
     executor: DatabaseExecutor,
     input: ReadingMasteryInput,
     lemma: string,
@@ -346,17 +354,32 @@ export class VocabularyV2ReadingMemoryStore {
     const senseId = this.confirmedSenseId(input.ownerScope, input.itemId);
     await executor.transaction(async (tx) => {
       if (!(await this._readingExists(tx, "v2_entries", entryId))) {
-        await this._capture.addEntry(tx, input.displayForm, entryId, lemma, input.ownerScope);
+        await this._capture.addEntry(tx, {
+          displayForm: input.displayForm,
+          entryId,
+          normalizedLemma: lemma,
+          ownerScope: input.ownerScope,
+        });
       }
       if (!(await this._readingExists(tx, "v2_senses", senseId))) {
-        await this._capture.addSense(tx, input.gloss, entryId, input.pos, "reading-memory-mastery", senseId);
+        await this._capture.addSense(tx, {
+          canonicalGloss: input.gloss,
+          entryId,
+          pos: input.pos,
+          provenance: "reading-memory-mastery",
+          senseId,
+        });
       }
     });
     return senseId;
   }
 
   /** Whether a row of the table has the value in its id column. */
-  async _readingExists(executor: DatabaseExecutor, table: ExistenceTable, value: string): Promise<boolean> {
+  private async _readingExists(
+    executor: DatabaseExecutor,
+    table: ExistenceTable,
+    value: string,
+  ): Promise<boolean> {
     const column = existenceChecks[table];
     const rows = await this._core._rows(executor, `SELECT 1 FROM ${table} WHERE ${column}=? LIMIT 1`, [
       value,
@@ -364,12 +387,12 @@ export class VocabularyV2ReadingMemoryStore {
     return rows.length > 0;
   }
 
-  async _coreSenses(executor: DatabaseExecutor, entryId: string): Promise<SqlRow[]> {
+  private async _coreSenses(executor: DatabaseExecutor, entryId: string): Promise<SqlRow[]> {
     return this._core._rows(executor, coreSensesSql, [entryId, ecdictCoreSenseProvenance]);
   }
 
   /** Derives and stores the word's core senses; the entry id they went to, or none when none derived. */
-  async _deriveCoreSenses(
+  private async _deriveCoreSenses(
     executor: DatabaseExecutor,
     key: string,
     foundEntryId: string | null,

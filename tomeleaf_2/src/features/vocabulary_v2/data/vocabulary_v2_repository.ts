@@ -1,10 +1,8 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import type { DictionaryDefinition } from "../../dictionary/domain/dictionary_entry";
 import type { FsrsSchedulerAdapter } from "../domain/fsrs_scheduler_adapter";
-import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { LearningAssetQueue } from "./learning_asset_queue";
 import { LearningDeviceIdentity } from "./learning_device_identity";
 import { LearningLexiconImport, type LearningLexiconImportCounts } from "./learning_lexicon_import";
@@ -21,17 +19,8 @@ import { VocabularyV2FormalReviewStore } from "./vocabulary_v2_formal_review_sto
 import { VocabularyV2LearningRoundStore } from "./vocabulary_v2_learning_round_store";
 import { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
-import {
-  type ReadingCaptureInput,
-  type ReadingCaptureResult,
-  VocabularyV2ReadingCaptureStore,
-} from "./vocabulary_v2_reading_capture_store";
-import {
-  type ReadingContextEnrichment,
-  type ReadingMasteryInput,
-  type ReadingTeachingSense,
-  VocabularyV2ReadingMemoryStore,
-} from "./vocabulary_v2_reading_memory_store";
+import { VocabularyV2ReadingCaptureStore } from "./vocabulary_v2_reading_capture_store";
+import { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
 import { VocabularyV2RoundPlanningStore } from "./vocabulary_v2_round_planning_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
 import { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_coverage";
@@ -75,10 +64,12 @@ export class VocabularyV2Repository {
   readonly reviews: VocabularyV2FormalReviewStore;
   /** What learning sessions need of the pool: due items, list candidates, admission, opportunity snapshots. */
   readonly sessions: VocabularyV2SessionSupportStore;
-  private readonly _capture: VocabularyV2ReadingCaptureStore;
+  /** Reading capture: the owner's entries, contexts and encounters from lookups and explicit adds. */
+  readonly capture: VocabularyV2ReadingCaptureStore;
   /** The pool reads behind a multiple-choice card's options, and a sense's teaching item. */
   readonly distractors: VocabularyV2DistractorStore;
-  private readonly _readingMemory: VocabularyV2ReadingMemoryStore;
+  /** The notebook's reading memory: a book's captures, favourites, mastery and teaching senses. */
+  readonly readingMemory: VocabularyV2ReadingMemoryStore;
   /** The word library: pages, word detail, list summaries and the user's actions on words. */
   readonly library: VocabularyV2LibraryStore;
   /** Source rounds: an owner's passes through a system list's teaching senses. */
@@ -103,12 +94,12 @@ export class VocabularyV2Repository {
       this.snapshotSessions,
       init.remoteReviewActivation ?? noRemoteReviewActivation,
     );
-    this._capture = new VocabularyV2ReadingCaptureStore(this._core, this.pool);
+    this.capture = new VocabularyV2ReadingCaptureStore(this._core, this.pool);
     this.distractors = new VocabularyV2DistractorStore(this._core);
-    this._readingMemory = new VocabularyV2ReadingMemoryStore({
+    this.readingMemory = new VocabularyV2ReadingMemoryStore({
       core: this._core,
       pool: this.pool,
-      capture: this._capture,
+      capture: this.capture,
       distractors: this.distractors,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
@@ -165,157 +156,5 @@ export class VocabularyV2Repository {
     lemmas: Iterable<string>,
   ): Promise<Map<string, readonly DictionaryDefinition[]>> {
     return this._coreSenses._readDefinitions(dictionary, lemmas);
-  }
-
-  readingPoolOverrides(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    senseIds: readonly string[],
-  ): Promise<Map<string, string>> {
-    return this.library.readingPoolOverrides(executor, ownerScope, senseIds);
-  }
-
-  // Reading capture.
-
-  /** One transaction, with the owner's cloud encounter when the owner is signed in. */
-  recordReadingCapture(
-    executor: DatabaseExecutor,
-    input: ReadingCaptureInput,
-  ): Promise<ReadingCaptureResult> {
-    return this._capture.recordReadingCapture(executor, input);
-  }
-
-  recordEncounter(
-    executor: DatabaseExecutor,
-    contextId: string,
-    encounterId: string,
-    entryId: string,
-    occurredAt: VocabularyInstant,
-    ownerScope: string,
-    senseId: string,
-    surface: string,
-    targetEnd: number,
-    targetStart: number,
-  ): Promise<void> {
-    return this._capture.recordEncounter(
-      executor,
-      contextId,
-      encounterId,
-      entryId,
-      occurredAt,
-      ownerScope,
-      senseId,
-      surface,
-      targetEnd,
-      targetStart,
-    );
-  }
-
-  recordContext(
-    executor: DatabaseExecutor,
-    contentKey: string,
-    contextId: string,
-    createdAt: VocabularyInstant,
-    locatorJson: string | null,
-    ownerScope: string,
-    sentenceText: string | null,
-  ): Promise<void> {
-    return this._capture.recordContext(
-      executor,
-      contentKey,
-      contextId,
-      createdAt,
-      locatorJson,
-      ownerScope,
-      sentenceText,
-    );
-  }
-
-  addEntry(
-    executor: DatabaseExecutor,
-    displayForm: string,
-    entryId: string,
-    normalizedLemma: string,
-    ownerScope: string,
-  ): Promise<void> {
-    return this._capture.addEntry(executor, displayForm, entryId, normalizedLemma, ownerScope);
-  }
-
-  addSense(
-    executor: DatabaseExecutor,
-    canonicalGloss: string,
-    entryId: string,
-    pos: string | null,
-    provenance: string,
-    senseId: string,
-  ): Promise<void> {
-    return this._capture.addSense(executor, canonicalGloss, entryId, pos, provenance, senseId);
-  }
-
-  // Reading memory and reading flags.
-
-  /** One row per encounter of the owner, newest first within each word. */
-  readReadingMemory(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    contentKey: string | null = null,
-    entryId: string | null = null,
-  ): Promise<SqlRow[]> {
-    return this._readingMemory.readReadingMemory(executor, ownerScope, contentKey, entryId);
-  }
-
-  readingEntryIds(
-    executor: DatabaseExecutor,
-    contentKey: string,
-    normalizedForm: string,
-    ownerScope: string,
-  ): Promise<string[]> {
-    return this._readingMemory.readingEntryIds(executor, contentKey, normalizedForm, ownerScope);
-  }
-
-  setReadingFavorite(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    contentKey: string,
-    favorite: boolean,
-    normalizedForm: string,
-    ownerScope: string,
-  ): Promise<boolean> {
-    return this._readingMemory.setReadingFavorite(
-      executor,
-      time,
-      contentKey,
-      favorite,
-      normalizedForm,
-      ownerScope,
-    );
-  }
-
-  setReadingMastery(executor: DatabaseExecutor, input: ReadingMasteryInput): Promise<boolean> {
-    return this._readingMemory.setReadingMastery(executor, input);
-  }
-
-  enrichReadingContext(executor: DatabaseExecutor, input: ReadingContextEnrichment): Promise<void> {
-    return this._readingMemory.enrichReadingContext(executor, input);
-  }
-
-  resolveReadingTeachingSense(
-    executor: DatabaseExecutor,
-    lemma: string,
-    partOfSpeech: string | null = null,
-  ): Promise<ReadingTeachingSense | null> {
-    return this._readingMemory.resolveReadingTeachingSense(executor, lemma, partOfSpeech);
-  }
-
-  phoneticForSense(executor: DatabaseExecutor, senseId: string): Promise<string | null> {
-    return this._readingMemory.phoneticForSense(executor, senseId);
-  }
-
-  confirmedEntryId(ownerScope: string, itemId: string): string {
-    return this._readingMemory.confirmedEntryId(ownerScope, itemId);
-  }
-
-  confirmedSenseId(ownerScope: string, itemId: string): string {
-    return this._readingMemory.confirmedSenseId(ownerScope, itemId);
   }
 }
