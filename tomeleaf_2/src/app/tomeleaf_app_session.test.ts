@@ -66,6 +66,9 @@ function sessionOver(
     readerSelectionClassifier: unused,
     announcementClient: unused,
     scanDeliveryJournal: unused,
+    articleReadingProgressRepository: unused,
+    appSessionController: { dispose: () => ran.push("appSessionController") } as never,
+    authSessionController: { dispose: () => ran.push("authSessionController") } as never,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },
@@ -142,6 +145,8 @@ describe("application session disposal", () => {
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",
+      "appSessionController",
+      "authSessionController",
       "learningRepository.close",
       "learningStateRepository.close",
       "closeLexicalResources",
