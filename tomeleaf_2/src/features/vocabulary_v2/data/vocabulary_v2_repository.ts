@@ -20,6 +20,7 @@ import { VocabularyV2LearningRoundStore } from "./vocabulary_v2_learning_round_s
 import { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import { VocabularyV2ReadingCaptureStore } from "./vocabulary_v2_reading_capture_store";
+import { VocabularyV2ReadingEnrolmentStore } from "./vocabulary_v2_reading_enrolment_store";
 import { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
 import { VocabularyV2RoundPlanningStore } from "./vocabulary_v2_round_planning_store";
 import { VocabularyV2SessionSupportStore } from "./vocabulary_v2_session_support_store";
@@ -74,6 +75,8 @@ export class VocabularyV2Repository {
   readonly library: VocabularyV2LibraryStore;
   /** Source rounds: an owner's passes through a system list's teaching senses. */
   readonly rounds: VocabularyV2SourceRoundStore;
+  /** Adding a notebook word to learning, across the pool and reading capture. */
+  readonly enrolment: VocabularyV2ReadingEnrolmentStore;
 
   /** The reads that plan a learning round. */
   readonly planning = new VocabularyV2RoundPlanningStore();
@@ -109,6 +112,11 @@ export class VocabularyV2Repository {
       deviceId: (executor) => this.learningDeviceId(executor),
     });
     this.rounds = new VocabularyV2SourceRoundStore(this._core, roundCoverage, this.library);
+    this.enrolment = new VocabularyV2ReadingEnrolmentStore({
+      pool: this.pool,
+      capture: this.capture,
+      deviceId: (executor) => this.learningDeviceId(executor),
+    });
   }
 
   get database(): AppDatabase {
