@@ -599,10 +599,15 @@ describe("answers", () => {
 
   it("reveals and rates a context card, recording a reading-context review with its context", async () => {
     await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
-    const contextId = await insertContext(f.db, owner, "apple", "She ate an Apple at noon.", {
-      start: 11,
-      end: 16,
-      surface: "apple",
+    const contextId = await insertContext(f.db, {
+      ownerScope: owner,
+      lemma: "apple",
+      sentence: "She ate an Apple at noon.",
+      span: {
+        start: 11,
+        end: 16,
+        surface: "apple",
+      },
     });
     const snapshot = (await f.engine.start({
       now,

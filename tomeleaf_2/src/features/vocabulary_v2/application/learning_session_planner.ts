@@ -148,7 +148,7 @@ export class LearningSessionPlanner {
 
     // The walk.
     LocalDistractorSelector.resetDiagnostics();
-    let lookups = await this._candidateLookups(executor, list, kind, source, listId);
+    let lookups = await this._candidateLookups(executor, list, { kind, source, listId });
     const entries: LearningPlannedEntry[] = [];
     const planned = new Set<string>();
     const officialTargets = new Map<string, string>();
@@ -167,13 +167,13 @@ export class LearningSessionPlanner {
           masteredCursor = this._lastMasteredCursor(page);
           list = page;
           index = 0;
-          lookups = await this._candidateLookups(executor, list, kind, source, listId);
+          lookups = await this._candidateLookups(executor, list, { kind, source, listId });
         } else if (official) {
           if (cursor === null) break;
           let page = await discoverNext();
           if (page.length === 0) continue;
           if (page.length > 1) page = LearningSeededOrder.seededShuffle(page, `${sessionId}:page:${index}`);
-          const pageLookups = await this._candidateLookups(executor, page, kind, source, listId);
+          const pageLookups = await this._candidateLookups(executor, page, { kind, source, listId });
           for (const [key, value] of pageLookups.listIdByPool) lookups.listIdByPool.set(key, value);
           for (const pool of pageLookups.linkedPools) lookups.linkedPools.add(pool);
           for (const [key, value] of pageLookups.listRows) lookups.listRows.set(key, value);
@@ -469,13 +469,12 @@ export class LearningSessionPlanner {
   }
 
   /** The list ids of the candidates' pools, which pools are linked to the source, and their list rows. */
-  async _candidateLookups(
+  private async _candidateLookups(
     executor: DatabaseExecutor,
     candidates: readonly RoundCandidate[],
-    kind: LearningSessionKind,
-    source: string,
-    listId: string | null,
+    round: { readonly kind: LearningSessionKind; readonly source: string; readonly listId: string | null },
   ): Promise<CandidateLookups> {
+    const { kind, source, listId } = round;
     const lookups: CandidateLookups = {
       listIdByPool: new Map(),
       linkedPools: new Set(),

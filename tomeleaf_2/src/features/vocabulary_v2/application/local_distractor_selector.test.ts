@@ -79,7 +79,7 @@ async function build(
       words.filter((word) => (word.lists ?? ["cet4"]).includes(listId)).map((word) => word.lemma),
     ),
   );
-  await store.importSystemContentAsset(db, systemAsset({ lists }, lemmas));
+  await store.systemContent.importSystemContentAsset(db, systemAsset({ lists }, lemmas));
   for (const word of words) {
     if (word.storedPos === undefined) continue;
     const senseId = sense(word.lemma, word.pos ?? "noun");
@@ -115,8 +115,11 @@ async function build(
     enabled: true,
     validationVersion: "validation-1",
   }));
-  await store.importLearningLexiconAsset(db, lexiconAsset(items, { senseSnapshots: snapshots, distractors }));
-  if (options.definitions !== undefined) await store.resolveSystemListCoreSenses(db);
+  await store.learningLexicon.importLearningLexiconAsset(
+    db,
+    lexiconAsset(items, { senseSnapshots: snapshots, distractors }),
+  );
+  if (options.definitions !== undefined) await store.coreSenses.resolveSystemListCoreSenses(db);
 }
 
 /** The store as the selector reaches it, recording every pool read. */

@@ -35,15 +35,14 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", snapshotOf({ sessionId: "v2-9", kind, totalCount: limit }));
     const screen = context();
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
       kindText,
       cap,
-      owner,
-      new MemorySettings(stored),
-      new RecordingSpeech(),
-    );
+      ownerScope: owner,
+      settings: new MemorySettings(stored),
+      speech: new RecordingSpeech(),
+    });
     const [request] = engine.callsOf("start").map((call) => call.args[0] as LearningStartRequest);
     expect([request!.kind, request!.limit, request!.ownerScope, request!.preferContext]).toEqual([
       kind,
@@ -71,15 +70,14 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", snapshotOf({ kind: LearningSessionKind.masteredPractice, totalCount: 7 }));
     const screen = context();
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
-      "mastered",
-      null,
-      owner,
-      new MemorySettings(),
-      new RecordingSpeech(),
-    );
+      kindText: "mastered",
+      cap: null,
+      ownerScope: owner,
+      settings: new MemorySettings(),
+      speech: new RecordingSpeech(),
+    });
     expect(screen.snackBars).toEqual(["本轮可练习 7 个已掌握词，将按实际数量练习"]);
     expect(screen.opened).toHaveLength(1);
   });
@@ -92,15 +90,14 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", answer);
     const screen = context(mounted);
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
-      "mastered",
-      null,
-      owner,
-      new MemorySettings(),
-      new RecordingSpeech(),
-    );
+      kindText: "mastered",
+      cap: null,
+      ownerScope: owner,
+      settings: new MemorySettings(),
+      speech: new RecordingSpeech(),
+    });
     expect(screen.snackBars).toEqual(snackBars);
     expect(screen.opened).toEqual([]);
   });

@@ -26,13 +26,18 @@ const masteredPracticeCap = 25;
  */
 export async function openManagedPractice(
   context: ManagedPracticeContext,
-  engine: ManagedPracticeEngine,
-  kindText: string,
-  cap: number | null,
-  ownerScope: string,
-  settings: SettingsRepository,
-  speech: VocabularySpeech,
+  practice: {
+    readonly engine: ManagedPracticeEngine;
+    /** "reassess", or any other text for a mastered-word practice. */
+    readonly kindText: string;
+    /** Words in the round; none takes the kind's own size. */
+    readonly cap: number | null;
+    readonly ownerScope: string;
+    readonly settings: SettingsRepository;
+    readonly speech: VocabularySpeech;
+  },
 ): Promise<void> {
+  const { engine, kindText, cap, ownerScope, settings, speech } = practice;
   const kind = kindText === "reassess" ? LearningSessionKind.reassess : LearningSessionKind.masteredPractice;
   try {
     const limit =

@@ -24,7 +24,7 @@ let cloudWordKnown: boolean;
 function stores() {
   const cloudWords: CloudWordJournal = {
     cloudVocabularyRows: async () => [],
-    updateCloudWordLocalFlags: async (_executor, _owner, contentKey, word, flags) => {
+    updateCloudWordLocalFlags: async (_executor, { contentKey, word, flags }) => {
       cloudWordUpdates.push(`${contentKey} ${word} ${JSON.stringify(flags)}`);
       return cloudWordKnown;
     },

@@ -331,7 +331,12 @@ describe("applyFormalReview", () => {
     it("lets a traditional answer claim the day over active facts, which turn stale", async () => {
       await enrol("REASSESS");
       await landRemoteFact("active");
-      await insertSession(f.db, "session-1", owner, ["sense-1"], snapshot(true));
+      await insertSession(f.db, {
+        sessionId: "session-1",
+        ownerScope: owner,
+        senseIds: ["sense-1"],
+        settings: snapshot(true),
+      });
       await f.repository.reviews.applyFormalReview(
         f.db,
         answer({ mode: "traditional", sessionId: "session-1" }),
@@ -364,7 +369,13 @@ describe("applyFormalReview", () => {
     ])("refuses the claim with %s", async (_, settings, status, marker) => {
       await enrol("REASSESS");
       await landRemoteFact(marker);
-      await insertSession(f.db, "session-1", owner, ["sense-1"], settings, status);
+      await insertSession(f.db, {
+        sessionId: "session-1",
+        ownerScope: owner,
+        senseIds: ["sense-1"],
+        settings,
+        status,
+      });
       await expect(
         f.repository.reviews.applyFormalReview(f.db, answer({ mode: "traditional", sessionId: "session-1" })),
       ).rejects.toThrow("Review mode does not match pool phase.");

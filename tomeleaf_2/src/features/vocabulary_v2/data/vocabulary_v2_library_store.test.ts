@@ -78,10 +78,16 @@ beforeEach(async () => {
   await insertWord(f.db, "cat", [{ id: "sense-cat", gloss: "猫" }]);
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, "cet4", "entry-apple", 1);
-  await insertMembership(f.db, "cet4", "entry-bank", 2, { senseId: "sense-bank-n", item: "READY" });
-  await insertMembership(f.db, "cet4", "entry-cat", 3, { item: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-dog", 4, { status: "UNRESOLVED" });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-apple", order: 1 });
+  await insertMembership(f.db, {
+    listId: "cet4",
+    entryId: "entry-bank",
+    order: 2,
+    senseId: "sense-bank-n",
+    item: "READY",
+  });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
 });
 afterEach(() => f.cleanup());
 
@@ -226,7 +232,12 @@ describe("libraryWords", () => {
     await seedReadingPool(f.db, owner, 3000);
     await insertBook(f.db, "book-1");
     for (const word of ["word00065", "word02999"]) {
-      await insertEncounter(f.db, owner, `entry-${word}`, "book-1", "2026-03-01T12:00:00.000Z");
+      await insertEncounter(f.db, {
+        owner,
+        entryId: `entry-${word}`,
+        contentKey: "book-1",
+        at: "2026-03-01T12:00:00.000Z",
+      });
       await f.db.execute("UPDATE v2_source_links SET source_ref=? WHERE pool_id=?", [
         `vocabulary_${sha256Hex(`book-1|${word}`)}`,
         `pool-${word}`,
@@ -308,15 +319,29 @@ describe("reading-source projection", () => {
     await insertBook(f.db, "book-2");
     // Met only after the word was added: the book is not its source.
     await readingWord("river", key("book-1", "river"));
-    await insertEncounter(f.db, local, "entry-river", "book-1", "2026-03-06T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-river",
+      contentKey: "book-1",
+      at: "2026-03-06T00:00:00.000Z",
       title: "Late",
     });
     // The book's title wins over the context's.
     await readingWord("stone", key("book-2", "stone"));
-    await insertEncounter(f.db, local, "entry-stone", "book-2", "2026-03-04T00:00:00.000Z", { title: "Ctx" });
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-stone",
+      contentKey: "book-2",
+      at: "2026-03-04T00:00:00.000Z",
+      title: "Ctx",
+    });
     // No book row: the context's title names it.
     await readingWord("tree", `article_${key("book-3", "tree")}`);
-    await insertEncounter(f.db, local, "entry-tree", "book-3", "2026-03-04T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-tree",
+      contentKey: "book-3",
+      at: "2026-03-04T00:00:00.000Z",
       title: " Woods ",
     });
     await readingWord("cloud", "article_vocabulary_cloud");
@@ -369,16 +394,24 @@ describe("libraryWordDetail", () => {
   it("gives the sense with its pool row, lists, history, contexts and phonetic", async () => {
     await insertList(f.db, "mine", "v1", { kind: "CUSTOM_LIST", owner, title: "我的词表" });
     await insertList(f.db, "theirs", "v1", { kind: "CUSTOM_LIST", owner: "user-2", title: "别人的" });
-    await insertMembership(f.db, "mine", "entry-apple", 1);
-    await insertMembership(f.db, "theirs", "entry-apple", 1);
+    await insertMembership(f.db, { listId: "mine", entryId: "entry-apple", order: 1 });
+    await insertMembership(f.db, { listId: "theirs", entryId: "entry-apple", order: 1 });
     await enrol("sense-apple");
     await reviewOnce("sense-apple");
-    await insertEncounter(f.db, owner, "entry-apple", "book-1", "2026-03-04T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner,
+      entryId: "entry-apple",
+      contentKey: "book-1",
+      at: "2026-03-04T00:00:00.000Z",
       senseId: "sense-apple",
       sentence: "An apple a day.",
     });
     // A sentence no longer than the word is no context.
-    await insertEncounter(f.db, owner, "entry-apple", "book-1", "2026-03-05T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner,
+      entryId: "entry-apple",
+      contentKey: "book-1",
+      at: "2026-03-05T00:00:00.000Z",
       senseId: "sense-apple",
       sentence: " word ",
     });

@@ -53,7 +53,7 @@ function harness(options: HarnessOptions = {}) {
   };
   const cloudWords: CloudWordJournal = {
     cloudVocabularyRows: async () => options.cloudRows ?? [],
-    updateCloudWordLocalFlags: async (_executor, scope, contentKey, word, flags) => {
+    updateCloudWordLocalFlags: async (_executor, { ownerScope: scope, contentKey, word, flags }) => {
       flagCalls.push(`${scope} ${contentKey} ${word} ${JSON.stringify(flags)}`);
       return false;
     },

@@ -38,10 +38,12 @@ export interface CloudWordJournal {
   /** True when a stored cloud word was changed. */
   updateCloudWordLocalFlags(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    contentKey: string,
-    word: string,
-    flags: CloudWordLocalFlags,
+    update: {
+      readonly ownerScope: string;
+      readonly contentKey: string;
+      readonly word: string;
+      readonly flags: CloudWordLocalFlags;
+    },
   ): Promise<boolean>;
   mergeCloudWord(
     executor: DatabaseExecutor,
@@ -245,8 +247,13 @@ export class VocabularyV2ReadingMemoryRepository
       occurredAt: VocabularyInstant.utc(event.occurredAt.instant),
     });
     const item = await this._single(owner, anchor.bookId, entryId);
-    await this._cloudWords?.updateCloudWordLocalFlags(this._db, owner, anchor.bookId, event.normalizedForm, {
-      readd: true,
+    await this._cloudWords?.updateCloudWordLocalFlags(this._db, {
+      ownerScope: owner,
+      contentKey: anchor.bookId,
+      word: event.normalizedForm,
+      flags: {
+        readd: true,
+      },
     });
     if (item === null) throw new StateError("Reading capture did not produce a reading memory item.");
     return item;
@@ -269,9 +276,14 @@ export class VocabularyV2ReadingMemoryRepository
         ownerScope: owner,
       });
       const synced =
-        (await this._cloudWords?.updateCloudWordLocalFlags(tx, owner, contentKey, lemma, {
-          favorite: item.isFavorite,
-          mastered: item.isMastered,
+        (await this._cloudWords?.updateCloudWordLocalFlags(tx, {
+          ownerScope: owner,
+          contentKey,
+          word: lemma,
+          flags: {
+            favorite: item.isFavorite,
+            mastered: item.isMastered,
+          },
         })) ?? false;
       if (!captured && !synced) throw new StateError("Reading Memory item has no captured facts to persist.");
       // A word known only from its cloud record keeps its mastery in the record's status.
@@ -306,8 +318,13 @@ export class VocabularyV2ReadingMemoryRepository
       ownerScope: owner,
     });
     const synced =
-      (await this._cloudWords?.updateCloudWordLocalFlags(this._db, owner, bookId, normalizedForm, {
-        favorite: isFavorite,
+      (await this._cloudWords?.updateCloudWordLocalFlags(this._db, {
+        ownerScope: owner,
+        contentKey: bookId,
+        word: normalizedForm,
+        flags: {
+          favorite: isFavorite,
+        },
       })) ?? false;
     if (!changed && !synced) return null;
     const items = await this.getItems();

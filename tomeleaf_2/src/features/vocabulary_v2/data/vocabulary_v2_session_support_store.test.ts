@@ -334,9 +334,14 @@ describe("session snapshots", () => {
   };
 
   it("takes the snapshot once, keeps its opportunities on re-entry and keeps the engine's keys", async () => {
-    await insertSession(f.db, "session-1", owner, ["s1", "s2", "s3", "s4"], {
-      studyDay: today,
-      mode: "mixed",
+    await insertSession(f.db, {
+      sessionId: "session-1",
+      ownerScope: owner,
+      senseIds: ["s1", "s2", "s3", "s4"],
+      settings: {
+        studyDay: today,
+        mode: "mixed",
+      },
     });
     await f.repository.sessions.enterSessionSnapshot(f.db, "session-1", owner);
     const first = {
@@ -361,7 +366,13 @@ describe("session snapshots", () => {
   });
 
   it("adds a COMPLETED session's id without writing, and refuses an unknown session", async () => {
-    await insertSession(f.db, "done", owner, ["s1"], {}, "COMPLETED");
+    await insertSession(f.db, {
+      sessionId: "done",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: {},
+      status: "COMPLETED",
+    });
     await f.repository.sessions.enterSessionSnapshot(f.db, "done", owner);
     expect(await settings("done")).toEqual({});
     expect(f.repository.snapshotSessions.has("done")).toBe(true);
@@ -379,14 +390,24 @@ describe("session snapshots", () => {
     await f.repository.sessions.exitSessionSnapshot(f.db, "ghost", owner);
     expect(f.repository.snapshotSessions.size).toBe(0);
     expect(f.activations).toEqual([]);
-    await insertSession(f.db, "plain", owner, ["s1"], { studyDay: today });
+    await insertSession(f.db, {
+      sessionId: "plain",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: { studyDay: today },
+    });
     await f.repository.sessions.exitSessionSnapshot(f.db, "plain", owner);
     expect(await settings("plain")).toEqual({ studyDay: today });
     expect(f.activations).toEqual([owner]);
   });
 
   it("changes the set when the block ends inside a caller's transaction, before it commits", async () => {
-    await insertSession(f.db, "session-1", owner, ["s1"], { studyDay: today });
+    await insertSession(f.db, {
+      sessionId: "session-1",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: { studyDay: today },
+    });
     await expect(
       f.db.transaction(async (tx) => {
         await f.repository.sessions.enterSessionSnapshot(tx, "session-1", owner);

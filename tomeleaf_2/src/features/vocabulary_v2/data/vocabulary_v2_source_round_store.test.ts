@@ -43,12 +43,18 @@ beforeEach(async () => {
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertWord(f.db, "eel", [{ id: "sense-eel", gloss: "鳗鱼" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, "cet4", "entry-apple", 1);
-  await insertMembership(f.db, "cet4", "entry-bank", 2, { senseId: "sense-bank-n", item: "READY" });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-apple", order: 1 });
+  await insertMembership(f.db, {
+    listId: "cet4",
+    entryId: "entry-bank",
+    order: 2,
+    senseId: "sense-bank-n",
+    item: "READY",
+  });
   // Neither teaches a sense: an unready lexicon item, an unready membership.
-  await insertMembership(f.db, "cet4", "entry-cat", 3, { item: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-dog", 4, { status: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-eel", 5);
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-eel", order: 5 });
 });
 afterEach(() => f.cleanup());
 
@@ -91,7 +97,12 @@ async function enrol(sense: string, override = "NONE", phase = "PENDING") {
 /** A finished first completion of the sense in a session of the list. */
 async function completedInSession(sense: string, sessionId: string, listId = "cet4") {
   await enrol(sense);
-  await insertSession(f.db, sessionId, owner, [sense], { source: "SYSTEM_LIST", systemListId: listId });
+  await insertSession(f.db, {
+    sessionId,
+    ownerScope: owner,
+    senseIds: [sense],
+    settings: { source: "SYSTEM_LIST", systemListId: listId },
+  });
   const eventId = `formal-${sessionId}`;
   await f.repository.reviews.applyFormalReview(
     f.db,
@@ -181,7 +192,7 @@ describe("sourceRoundProgress", () => {
 
   it("gives an EMPTY round without targets, after which no next round can start", async () => {
     await insertList(f.db, "empty");
-    await insertMembership(f.db, "empty", "entry-dog", 1, { status: "UNRESOLVED" });
+    await insertMembership(f.db, { listId: "empty", entryId: "entry-dog", order: 1, status: "UNRESOLVED" });
     expect(await progress("empty")).toMatchObject({
       roundNumber: 1,
       roundStatus: "EMPTY",
@@ -249,7 +260,7 @@ describe("sourceRoundProgress", () => {
   it("supersedes the running round when the list has a new version, and never refills a target set", async () => {
     const first = await progress();
     await insertWord(f.db, "fig", [{ id: "sense-fig", gloss: "无花果" }]);
-    await insertMembership(f.db, "cet4", "entry-fig", 6);
+    await insertMembership(f.db, { listId: "cet4", entryId: "entry-fig", order: 6 });
     expect((await progress()).roundTargetCount).toBe(3);
     await insertList(f.db, "cet4", "v2");
     const next = await progress("cet4", later);
@@ -269,7 +280,7 @@ describe("sourceRoundProgress", () => {
 
   it("makes every round of the debug list a TEST round without backfill", async () => {
     await insertList(f.db, debugRoundListId);
-    await insertMembership(f.db, debugRoundListId, "entry-apple", 1);
+    await insertMembership(f.db, { listId: debugRoundListId, entryId: "entry-apple", order: 1 });
     await enrol("sense-apple", "MASTERED");
     const first = await progress(debugRoundListId);
     expect(first).toMatchObject({ roundMode: "TEST", roundStatus: "ACTIVE", roundCoveredCount: 0 });
@@ -309,7 +320,7 @@ describe("systemListRoundSummaries", () => {
   it("starts and reports the round of every listed system list, the debug list left out", async () => {
     await insertList(f.db, debugRoundListId);
     await insertList(f.db, "toefl");
-    await insertMembership(f.db, "toefl", "entry-eel", 1);
+    await insertMembership(f.db, { listId: "toefl", entryId: "entry-eel", order: 1 });
     const rows = await f.repository.rounds.systemListRoundSummaries(f.db, at, owner);
     expect(rows.map((row) => [row.listId, row.memberCount, row.roundNumber, row.roundTargetCount])).toEqual([
       ["cet4", 5, 1, 3],
@@ -433,7 +444,7 @@ describe("discoverSourceRoundCandidates", () => {
 describe("mastering through changeOverride", () => {
   it("covers the sense once with MANUAL_MASTERED in the owner's running formal rounds only", async () => {
     await insertList(f.db, "toefl");
-    await insertMembership(f.db, "toefl", "entry-apple", 1);
+    await insertMembership(f.db, { listId: "toefl", entryId: "entry-apple", order: 1 });
     const formal = await progress();
     const other = await progress("toefl");
     // Complete toefl and start its repeat round: repeats take no mastery coverage.

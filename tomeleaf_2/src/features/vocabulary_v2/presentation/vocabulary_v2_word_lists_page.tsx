@@ -35,23 +35,23 @@ export interface LearningLibraryServices {
 }
 
 /** Starts a managed practice from a page of the learning screens and shows it. */
-export function managedPracticeStarter(
-  navigator: NavigatorState,
-  messenger: SnackBarMessenger | null,
-  services: LearningLibraryServices,
-  ownerScope: string,
-  mounted: () => boolean,
-): (mode: string, count: number | null) => Promise<void> {
+export function managedPracticeStarter(page: {
+  readonly navigator: NavigatorState;
+  readonly messenger: SnackBarMessenger | null;
+  readonly services: LearningLibraryServices;
+  readonly ownerScope: string;
+  readonly mounted: () => boolean;
+}): (mode: string, count: number | null) => Promise<void> {
+  const { navigator, messenger, services, ownerScope, mounted } = page;
   return (mode, count) =>
-    openManagedPractice(
-      managedPracticeContext(navigator, messenger, mounted),
-      services.engine,
-      mode,
-      count,
+    openManagedPractice(managedPracticeContext(navigator, messenger, mounted), {
+      engine: services.engine,
+      kindText: mode,
+      cap: count,
       ownerScope,
-      services.settings,
-      services.speech,
-    );
+      settings: services.settings,
+      speech: services.speech,
+    });
 }
 
 /** Pushes "词库" and completes when it has closed. */
@@ -95,13 +95,13 @@ export function openVocabularyV2WordListsPage(
         speech: services.speech,
         newlyStarted: true,
       }),
-    practice: managedPracticeStarter(
+    practice: managedPracticeStarter({
       navigator,
       messenger,
       services,
-      options.ownerScope,
-      () => controller.mounted,
-    ),
+      ownerScope: options.ownerScope,
+      mounted: () => controller.mounted,
+    }),
   });
   return navigator
     .push({

@@ -49,15 +49,17 @@ export async function insertList(
  */
 export async function insertMembership(
   db: DatabaseExecutor,
-  listId: string,
-  entryId: string,
-  order: number,
-  options: {
+  membership: {
+    readonly listId: string;
+    readonly entryId: string;
+    readonly order: number;
     readonly senseId?: string | null;
     readonly item?: string;
     readonly status?: string;
-  } = {},
+  },
 ): Promise<void> {
+  const { listId, entryId, order } = membership;
+  const options = membership;
   const itemId = options.item === undefined ? null : `item-${listId}-${entryId}`;
   if (itemId !== null) {
     await db.execute(
@@ -86,16 +88,18 @@ export async function insertMembership(
 /** A reading encounter of the entry's lemma in the content at the time, with its context. */
 export async function insertEncounter(
   db: DatabaseExecutor,
-  owner: string,
-  entryId: string,
-  contentKey: string,
-  at: string,
-  options: {
+  encounter: {
+    readonly owner: string;
+    readonly entryId: string;
+    readonly contentKey: string;
+    readonly at: string;
     readonly title?: string | null;
     readonly senseId?: string | null;
     readonly sentence?: string;
-  } = {},
+  },
 ): Promise<void> {
+  const { owner, entryId, contentKey, at } = encounter;
+  const options = encounter;
   const id = `${owner}|${entryId}|${contentKey}|${at}`;
   await db.execute(
     "INSERT INTO v2_contexts (context_id,owner_scope,content_type,content_key,content_title,sentence_text," +
