@@ -224,7 +224,7 @@ export class LearningLexiconImport {
     const acceptedSnapshots = this._acceptSnapshots(snapshots, storedEntries);
     this._matchLinkedSenses(accepted, acceptedSnapshots, storedSenses);
 
-    const now = this._core._now().toTimeText();
+    const now = this._core.now().toTimeText();
     const written = await executor.transaction(async (tx) => {
       await this._writeSenses(tx, acceptedSnapshots, storedSenses);
       await tx.execute(

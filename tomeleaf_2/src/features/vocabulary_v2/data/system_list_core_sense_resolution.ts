@@ -157,7 +157,7 @@ export class SystemListCoreSenseResolution {
   }
 
   /** The definitions of each found lemma (trimmed, lower-cased), from one batch lookup. */
-  async _readDefinitions(
+  private async _readDefinitions(
     dictionary: CoreSenseDictionary,
     lemmas: Iterable<string>,
   ): Promise<Map<string, readonly DictionaryDefinition[]>> {

@@ -115,7 +115,7 @@ export class VocabularyV2DistractorStore {
 
   /** The sense with its entry's lemma; none for a missing or deleted sense. */
   async distractorTarget(executor: DatabaseExecutor, senseId: string): Promise<DistractorTarget | null> {
-    const row = await this._core._one(executor, distractorTargetSql, [senseId]);
+    const row = await this._core.one(executor, distractorTargetSql, [senseId]);
     if (row === null) return null;
     return Object.freeze({
       senseId: String(row.sense_id),
@@ -135,7 +135,7 @@ export class VocabularyV2DistractorStore {
     targetSenseId: string,
     listId: string | null,
   ): Promise<DistractorCandidate[]> {
-    const rows = await this._core._rows(executor, curatedSql, [targetSenseId, listId ?? "", listId ?? ""]);
+    const rows = await this._core.rows(executor, curatedSql, [targetSenseId, listId ?? "", listId ?? ""]);
     return rows.map(candidateOf);
   }
 
@@ -177,7 +177,7 @@ export class VocabularyV2DistractorStore {
       args.push(after);
     }
     const paging = `LIMIT ${limitText}${after === null ? ` OFFSET ${offsetText}` : ""}`;
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       `${lexiconPoolSql}${conditions.join(" AND ")} ORDER BY li.learning_item_id ${paging}`,
       args,
@@ -194,7 +194,7 @@ export class VocabularyV2DistractorStore {
     const paging = `LIMIT ${windowNumber(window.limit, "limit")} OFFSET ${windowNumber(window.offset, "offset")}`;
     const posCondition = pos === null ? "" : "AND s.pos=? ";
     const args = pos === null ? [excludedEntryId] : [excludedEntryId, pos];
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       `${coreSensePoolSql}${posCondition}ORDER BY s.sense_id ${paging}`,
       args,
@@ -211,7 +211,7 @@ export class VocabularyV2DistractorStore {
     const listId = options.listId ?? null;
     const scope =
       listId === null ? "AND li.scope_key='shared' " : "AND (li.scope_key='shared' OR li.list_id=?) ";
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT li.* FROM v2_learning_lexicon_items li JOIN v2_senses s ON s.sense_id=li.linked_sense_id " +
         `WHERE li.linked_sense_id=? AND li.quality_status='READY' ${scope} ORDER BY CASE WHEN ` +
@@ -226,7 +226,7 @@ export class VocabularyV2DistractorStore {
     executor: DatabaseExecutor,
     senseId: string,
   ): Promise<LearningLexiconItemRecord | null> {
-    const rows = await this._core._rows(executor, readingTeachingItemsSql, [senseId]);
+    const rows = await this._core.rows(executor, readingTeachingItemsSql, [senseId]);
     const first = rows[0];
     if (first === undefined) return null;
     return rows.every((row) => row.core_gloss === first.core_gloss)

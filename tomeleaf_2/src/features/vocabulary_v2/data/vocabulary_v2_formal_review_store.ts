@@ -144,7 +144,7 @@ export class VocabularyV2FormalReviewStore {
     const [stored, pool, claim, history, session] = await Promise.all([
       this._storedEvent(tx, owner, event.eventId),
       this._livePool(tx, event),
-      this._core._one(
+      this._core.one(
         tx,
         "SELECT event_id FROM v2_formal_day_claims WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND study_day=?",
         [owner, epoch, sense, event.studyDay],
@@ -177,7 +177,7 @@ export class VocabularyV2FormalReviewStore {
       event,
     );
 
-    const now = this._core._now();
+    const now = this._core.now();
     const writes: Promise<unknown>[] = [
       tx.insert(tx.v2ReviewEvents, reviewEventRecord(event, now.toTimeText())),
       tx.execute(
@@ -280,7 +280,7 @@ export class VocabularyV2FormalReviewStore {
     return this._core.sync.unitOfWork.run(async (tx) => {
       const transport = transportIdPrefix(ownerScope);
       const operationStart = `review_event|${transport}`;
-      const rows = await this._core._rowsV(tx, repairSelectionSql, [
+      const rows = await this._core.typedRows(tx, repairSelectionSql, [
         ownerScope,
         reviewEventAckSettingPrefix + transport,
         ownerScope,
@@ -332,7 +332,7 @@ export class VocabularyV2FormalReviewStore {
     executor: DatabaseExecutor,
     state: TomeLeafMemoryState,
     key: EpochSense,
-    now: VocabularyInstant = this._core._now(),
+    now: VocabularyInstant = this._core.now(),
   ): Promise<unknown> {
     const record = memoryStateRecord(state, {
       ...key,
@@ -372,7 +372,7 @@ export class VocabularyV2FormalReviewStore {
   private async _enqueueReviewIntent(executor: DatabaseExecutor, row: SqlRow): Promise<void> {
     const owner = String(row.owner_scope);
     const [marker, pool] = await Promise.all([
-      this._core._one(executor, "SELECT value FROM settings WHERE key=?", [
+      this._core.one(executor, "SELECT value FROM settings WHERE key=?", [
         remoteFactSettingPrefix + reviewEventEntityId(owner, String(row.event_id)),
       ]),
       this._pool.poolForSense(executor, owner, String(row.sense_id)),
@@ -402,7 +402,7 @@ export class VocabularyV2FormalReviewStore {
     ownerScope: string,
     eventId: string,
   ): Promise<SqlRow | null> {
-    return this._core._one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
+    return this._core.one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
       ownerScope,
       eventId,
     ]);
@@ -411,7 +411,7 @@ export class VocabularyV2FormalReviewStore {
   /** The history rows in replay order, each with its remote-fact marker value. */
   private async _factRows(executor: DatabaseExecutor, key: EpochSense): Promise<FactRow[]> {
     const { ownerScope, epochId, senseId } = key;
-    const rows = await this._core._rows(executor, historySql, [
+    const rows = await this._core.rows(executor, historySql, [
       remoteFactSettingPrefix + transportIdPrefix(ownerScope),
       ownerScope,
       epochId,
@@ -422,7 +422,7 @@ export class VocabularyV2FormalReviewStore {
 
   /** The live pool item of the event's owner, epoch and sense. */
   private async _livePool(executor: DatabaseExecutor, key: EpochSense): Promise<PoolItem | null> {
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT * FROM v2_pool WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND removed_at_utc IS NULL",
       [key.ownerScope, key.epochId, key.senseId],
@@ -436,7 +436,7 @@ export class VocabularyV2FormalReviewStore {
     event: TomeLeafReviewEvent,
   ): Promise<SqlRow | null> {
     if (event.sessionId === null) return null;
-    return this._core._one(
+    return this._core.one(
       executor,
       "SELECT s.status,s.settings_json,i.item_id,i.formal_event_id FROM v2_sessions s " +
         "LEFT JOIN v2_session_items i ON i.session_id=s.session_id AND i.sense_id=? " +

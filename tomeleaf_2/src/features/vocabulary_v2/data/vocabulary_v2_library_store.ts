@@ -143,7 +143,7 @@ export class VocabularyV2LibraryStore {
       sql += " LIMIT ? OFFSET ?";
       args.push(String(limit), String(offset));
     }
-    const rows = await this._core._rows(executor, sql, args);
+    const rows = await this._core.rows(executor, sql, args);
     if (reading && query.includeReadingSource === true) {
       await this._projection.projectReadingSources(executor, ownerScope, rows);
     }
@@ -157,14 +157,14 @@ export class VocabularyV2LibraryStore {
     const { ownerScope, senseId, entryId } = input;
     const word =
       senseId !== null
-        ? await this._core._one(
+        ? await this._core.one(
             executor,
             "SELECT s.entry_id,s.sense_id,s.pos,s.canonical_gloss,e.display_form,e.normalized_lemma " +
               "FROM v2_senses s JOIN v2_entries e ON e.entry_id=s.entry_id " +
               "WHERE s.sense_id=? AND (e.owner_scope IS NULL OR e.owner_scope=?) AND s.deleted_at_utc IS NULL",
             [senseId, ownerScope],
           )
-        : await this._core._one(
+        : await this._core.one(
             executor,
             "SELECT e.entry_id,e.display_form,e.normalized_lemma,NULL AS sense_id,NULL AS pos,NULL AS canonical_gloss " +
               "FROM v2_entries e WHERE e.entry_id=? AND (e.owner_scope IS NULL OR e.owner_scope=?) " +
@@ -175,19 +175,19 @@ export class VocabularyV2LibraryStore {
     const sense = senseId ?? "";
     const [pool, lists, history, contexts, phonetic] = await Promise.all([
       senseId === null ? null : this._poolState(executor, ownerScope, senseId),
-      this._core._rows(
+      this._core.rows(
         executor,
         "SELECT DISTINCT l.title FROM v2_lists l JOIN v2_list_memberships m ON m.list_id=l.list_id " +
           "WHERE m.entry_id=? AND (l.owner_scope IS NULL OR l.owner_scope=?)",
         [String(word.entry_id), ownerScope],
       ),
-      this._core._rows(
+      this._core.rows(
         executor,
         "SELECT rating,mode AS review_mode,reviewed_at_utc AS occurred_at_utc FROM v2_review_events " +
           "WHERE owner_scope=? AND sense_id=? ORDER BY reviewed_at_utc DESC LIMIT 20",
         [ownerScope, sense],
       ),
-      this._core._rows(
+      this._core.rows(
         executor,
         "SELECT c.sentence_text,c.content_title,c.section_title FROM v2_encounters en " +
           "JOIN v2_contexts c ON c.context_id=en.context_id WHERE en.owner_scope=? AND en.sense_id=? " +
@@ -234,7 +234,7 @@ export class VocabularyV2LibraryStore {
     }
     return this._core.sync.unitOfWork.run(async (tx) => {
       let pool = await this._pool.poolForSense(tx, ownerScope, senseId);
-      const now = this._core._now();
+      const now = this._core.now();
       const timeText = actionIdTimeText(now);
       const deviceId = await this._deviceId(tx);
       let outcome: LibraryActionOutcome = "SUCCESS";
@@ -244,18 +244,18 @@ export class VocabularyV2LibraryStore {
           throw ArgumentError.value(senseId, "senseId", "该义项尚无可信学习释义，不能加入");
         }
         if (pool === null) {
-          const poolId = this._core._contentId("pool", `${ownerScope}:${senseId}`);
+          const poolId = this._core.contentId("pool", `${ownerScope}:${senseId}`);
           await this._pool.enroll(tx, { time: now, ownerScope, poolId, senseId });
         } else if (pool.removedAtUtc === null) {
           outcome = "ALREADY_INCLUDED";
         } else {
-          const actionId = this._core._contentId("v3-action", `${ownerScope}:${senseId}:${timeText}`);
+          const actionId = this._core.contentId("v3-action", `${ownerScope}:${senseId}:${timeText}`);
           await this._pool.readdToPool(tx, { actionId, time: now, deviceId, ownerScope, senseId });
           outcome = "REACTIVATED";
         }
         pool = await this._pool.poolForSense(tx, ownerScope, senseId);
         const poolId = pool!.poolId;
-        const linkId = this._core._contentId("link", `${poolId}:SYSTEM_LIST:${listId}`);
+        const linkId = this._core.contentId("link", `${poolId}:SYSTEM_LIST:${listId}`);
         await this._pool.attachSource(tx, {
           time: now,
           linkId,
@@ -286,7 +286,7 @@ export class VocabularyV2LibraryStore {
         const wanted = wantedOverride[effective];
         if (wanted === undefined) throw ArgumentError.value(action, "action", "不支持的操作");
         if (pool.userOverride !== wanted) {
-          const actionId = this._core._contentId("v3-action", `${poolId}:${effective}:${timeText}`);
+          const actionId = this._core.contentId("v3-action", `${poolId}:${effective}:${timeText}`);
           await this._pool.changeOverride(tx, {
             action: effective as LearningOverrideAction,
             actionId,
@@ -312,7 +312,7 @@ export class VocabularyV2LibraryStore {
     input: { readonly time: VocabularyInstant; readonly poolId: string; readonly sourceRef: string },
   ): Promise<void> {
     const { poolId, sourceRef } = input;
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     await this._core.sync.unitOfWork.run(async (tx) => {
       await tx.execute(
         "UPDATE v2_source_links SET removed_at_utc=? WHERE pool_id=? AND source_type=? AND source_ref=? " +
@@ -324,7 +324,7 @@ export class VocabularyV2LibraryStore {
   }
 
   async masteredWordCount(executor: DatabaseExecutor, ownerScope: string): Promise<number> {
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT COUNT(*) AS count FROM v2_pool p JOIN v2_senses s ON s.sense_id=p.sense_id " +
         "JOIN v2_entries e ON e.entry_id=s.entry_id WHERE p.owner_scope=? AND p.removed_at_utc IS NULL " +
@@ -336,7 +336,7 @@ export class VocabularyV2LibraryStore {
 
   /** The shared system lists but the debug list, by list id, with their member and learned counts. */
   async systemListSummaries(executor: DatabaseExecutor, ownerScope: string): Promise<SystemListSummary[]> {
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       "SELECT l.list_id,l.title,(SELECT COUNT(*) FROM v2_list_memberships m WHERE m.list_id=l.list_id) AS member_count," +
         "(SELECT COUNT(DISTINCT s.entry_id) FROM v2_source_links sl JOIN v2_pool p ON p.pool_id=sl.pool_id " +
@@ -356,7 +356,7 @@ export class VocabularyV2LibraryStore {
     listId: string,
     senseId: string,
   ): Promise<SystemListTeachingTarget | null> {
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT s.sense_id,COALESCE(li.core_gloss,s.canonical_gloss) AS core_gloss," +
         "COALESCE(li.alternate_glosses_json,s.alternatives_json) AS alternatives_json,s.pos,s.provenance," +
@@ -385,7 +385,7 @@ export class VocabularyV2LibraryStore {
     ownerScope: string,
     sourceRef: string,
   ): Promise<PoolItem | null> {
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT p.* FROM v2_pool p JOIN v2_source_links l ON l.pool_id=p.pool_id JOIN v2_senses s ON s.sense_id=p.sense_id " +
         "WHERE p.owner_scope=? AND l.source_type='READING' AND l.source_ref=? AND l.removed_at_utc IS NULL " +
@@ -408,7 +408,7 @@ export class VocabularyV2LibraryStore {
     const overrides = new Map<string, string>();
     for (let start = 0; start < senseIds.length; start += maxOverrideSenseIds) {
       const chunk = senseIds.slice(start, start + maxOverrideSenseIds);
-      const rows = await this._core._rows(
+      const rows = await this._core.rows(
         executor,
         "SELECT sense_id,user_override FROM v2_pool WHERE owner_scope=? AND removed_at_utc IS NULL AND sense_id IN (" +
           `${chunk.map(() => "?").join(",")})`,
@@ -428,7 +428,7 @@ export class VocabularyV2LibraryStore {
   }
 
   private async _liveReadingRefs(executor: DatabaseExecutor, poolId: string): Promise<string[]> {
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       "SELECT source_ref FROM v2_source_links WHERE pool_id=? AND source_type='READING' AND removed_at_utc IS NULL " +
         "ORDER BY added_at_utc,source_ref",
@@ -444,7 +444,7 @@ export class VocabularyV2LibraryStore {
   ): Promise<LearningWordPoolState | null> {
     const pool = await this._pool.poolForSense(executor, ownerScope, senseId);
     if (pool === null) return null;
-    const basis = await this._core._one(
+    const basis = await this._core.one(
       executor,
       "SELECT action_id FROM v2_lifecycle_actions WHERE pool_id=? AND action='MASTER' " +
         "ORDER BY occurred_at_utc DESC LIMIT 1",

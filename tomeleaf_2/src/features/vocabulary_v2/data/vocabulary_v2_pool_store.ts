@@ -109,7 +109,7 @@ export class VocabularyV2PoolStore {
   /** A new "PENDING" row of "epoch-1"; a second row of the owner and sense fails the table's unique key. */
   async enroll(executor: DatabaseExecutor, input: PoolEnrolment): Promise<void> {
     const { ownerScope, poolId, senseId } = input;
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     await this._core.sync.unitOfWork.run(async (tx) => {
       const sense = await this.sense(tx, senseId);
       if (sense === null || sense.resolutionStatus !== "RESOLVED") {
@@ -133,7 +133,7 @@ export class VocabularyV2PoolStore {
   /** Links the live row to a source; a live link of the triple is kept, a removed one revived. */
   async attachSource(executor: DatabaseExecutor, input: PoolSourceLink): Promise<void> {
     const { linkId, poolId, sourceRef, kind } = input;
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     if (!learningSourceKinds.includes(kind))
       throw ArgumentError.value(kind, "kind", "Unknown learning source.");
     await this._core.sync.unitOfWork.run(async (tx) => {
@@ -172,7 +172,7 @@ export class VocabularyV2PoolStore {
   /** Master, unmaster or resume a live row; a repeated action id with the same action is done already. */
   async changeOverride(executor: DatabaseExecutor, input: PoolOverrideChange): Promise<void> {
     const { action, actionId, time, deviceId, poolId } = input;
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     if (!overrideActions.includes(action)) {
       throw ArgumentError.value(action, "action", "Unknown lifecycle action.");
     }
@@ -230,7 +230,7 @@ export class VocabularyV2PoolStore {
   /** Brings a removed row back; a live row is left as it is. */
   async readdToPool(executor: DatabaseExecutor, input: PoolReaddition): Promise<void> {
     const { actionId, deviceId, ownerScope, senseId } = input;
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     await this._core.sync.unitOfWork.run(async (tx) => {
       const pool = await this.poolForSense(tx, ownerScope, senseId);
       if (pool === null) throw new StateError("Pool item not found.");

@@ -134,7 +134,7 @@ export class VocabularyV2ReadingCaptureStore {
     executor: DatabaseExecutor,
     input: ReadingCaptureInput,
   ): Promise<ReadingCaptureResult> {
-    const occurredAt = this._core._utc(input.occurredAt);
+    const occurredAt = this._core.utc(input.occurredAt);
     const at = occurredAt.toTimeText();
     const owner = input.ownerScope;
     const sectionKey = input.sectionKey ?? null;
@@ -231,16 +231,14 @@ export class VocabularyV2ReadingCaptureStore {
   async recordEncounter(executor: DatabaseExecutor, encounter: ExplicitEncounter): Promise<void> {
     const { contextId, encounterId, entryId, ownerScope, senseId, surface, targetEnd, targetStart } =
       encounter;
-    const at = this._core._utc(encounter.occurredAt).toTimeText();
+    const at = this._core.utc(encounter.occurredAt).toTimeText();
     if (targetEnd < targetStart) {
       throw new ArgumentError("Invalid explicit encounter.", "targetEnd", targetEnd);
     }
     await this._verifySenseEntry(executor, entryId, senseId);
-    const context = await this._core._one(
-      executor,
-      "SELECT owner_scope FROM v2_contexts WHERE context_id=?",
-      [contextId],
-    );
+    const context = await this._core.one(executor, "SELECT owner_scope FROM v2_contexts WHERE context_id=?", [
+      contextId,
+    ]);
     if (context === null || context.owner_scope !== ownerScope) {
       throw new StateError("Encounter context belongs to another owner.");
     }
@@ -253,7 +251,7 @@ export class VocabularyV2ReadingCaptureStore {
 
   async recordContext(executor: DatabaseExecutor, context: ReadingContextInput): Promise<void> {
     const { contentKey, contextId, locatorJson, ownerScope, sentenceText } = context;
-    const at = this._core._utc(context.createdAt).toTimeText();
+    const at = this._core.utc(context.createdAt).toTimeText();
     await executor.execute(
       "INSERT INTO v2_contexts (context_id,owner_scope,content_type,content_key,locator_json,locator_version," +
         "sentence_text,privacy_class,created_at_utc) VALUES (?,?,'book',?,?,1,?,'PRIVATE_LOCAL',?)",
@@ -296,7 +294,7 @@ export class VocabularyV2ReadingCaptureStore {
 
   /** The library book's title, trimmed; none for a missing book or an empty title. */
   private async _bookDisplayTitle(executor: DatabaseExecutor, bookId: string): Promise<string | null> {
-    const book = await this._core._one(executor, "SELECT title FROM books WHERE id=?", [bookId]);
+    const book = await this._core.one(executor, "SELECT title FROM books WHERE id=?", [bookId]);
     return blankToNull(book === null ? null : String(book.title ?? ""));
   }
 
@@ -311,7 +309,7 @@ export class VocabularyV2ReadingCaptureStore {
   ): Promise<string> {
     const { sectionKey, sectionTitle, sectionIndex } = section;
     if (sectionKey !== null) {
-      const chapter = await this._core._one(executor, "SELECT title FROM chapters WHERE id=?", [sectionKey]);
+      const chapter = await this._core.one(executor, "SELECT title FROM chapters WHERE id=?", [sectionKey]);
       const title = blankToNull(chapter?.title === null || chapter === null ? null : String(chapter.title));
       if (title !== null) return title;
     }
@@ -350,7 +348,7 @@ export class VocabularyV2ReadingCaptureStore {
       );
       return { entryId, senseId };
     }
-    const shared = await this._core._rows(executor, sharedEcdictEntries, [lemma]);
+    const shared = await this._core.rows(executor, sharedEcdictEntries, [lemma]);
     let entryId: string;
     if (shared.length === 1) {
       entryId = String(shared[0]!.entry_id);
@@ -383,7 +381,7 @@ export class VocabularyV2ReadingCaptureStore {
   ): Promise<string | null> {
     const key = normalizeVocabularyGloss(gloss);
     if (key === "") return null;
-    const senses = await this._core._rows(
+    const senses = await this._core.rows(
       executor,
       "SELECT sense_id,canonical_gloss,alternatives_json FROM v2_senses WHERE entry_id=? " +
         "AND resolution_status='RESOLVED' AND deleted_at_utc IS NULL ORDER BY sense_id",

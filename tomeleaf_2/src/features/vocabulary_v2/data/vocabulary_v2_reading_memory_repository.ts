@@ -497,7 +497,7 @@ export class VocabularyV2ReadingMemoryRepository
    * Gives captures whose stored context is only the word the paragraph around it, from the book's EPUB.
    * Each book is resolved and opened at most once per read; true when any context changed.
    */
-  async _enrichOldEpubContexts(owner: string, rows: readonly SqlRow[]): Promise<boolean> {
+  private async _enrichOldEpubContexts(owner: string, rows: readonly SqlRow[]): Promise<boolean> {
     const paths = new Map<string, Promise<string | null>>();
     const archives = new Map<string, Promise<EpubRecallArchive | null>>();
     let changed = false;

@@ -139,12 +139,12 @@ export class VocabularyV2ReadingMemoryStore {
       args.push(entryId);
     }
     sql += "ORDER BY c.content_key,n.entry_id,n.occurred_at_utc DESC,n.encounter_id DESC";
-    return this._core._rows(executor, sql, args);
+    return this._core.rows(executor, sql, args);
   }
 
   async readingEntryIds(executor: DatabaseExecutor, word: ReadingWordKey): Promise<string[]> {
     const { contentKey, normalizedForm, ownerScope } = word;
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       "SELECT DISTINCT n.entry_id FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id " +
         "JOIN v2_entries e ON e.entry_id=n.entry_id WHERE n.owner_scope=? AND c.content_key=? " +
@@ -160,7 +160,7 @@ export class VocabularyV2ReadingMemoryStore {
     mark: ReadingWordKey & { readonly time: VocabularyInstant; readonly favorite: boolean },
   ): Promise<boolean> {
     const { contentKey, favorite, normalizedForm, ownerScope } = mark;
-    const at = this._core._utc(mark.time).toTimeText();
+    const at = this._core.utc(mark.time).toTimeText();
     const entryIds = await this.readingEntryIds(executor, { contentKey, normalizedForm, ownerScope });
     if (entryIds.length === 0) return false;
     await executor.transaction(async (tx) => {
@@ -184,11 +184,11 @@ export class VocabularyV2ReadingMemoryStore {
 
   /** False when the word's captures name no single sense and no gloss is given to confirm one. */
   async setReadingMastery(executor: DatabaseExecutor, input: ReadingMasteryInput): Promise<boolean> {
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     const deviceId = await this._deviceId(executor);
     const owner = input.ownerScope;
     const lemma = lemmaKey(input.normalizedForm);
-    const captured = await this._core._rows(
+    const captured = await this._core.rows(
       executor,
       "SELECT DISTINCT n.sense_id FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id " +
         "JOIN v2_senses s ON s.sense_id=n.sense_id AND s.deleted_at_utc IS NULL JOIN v2_entries e ON " +
@@ -233,7 +233,7 @@ export class VocabularyV2ReadingMemoryStore {
       throw ArgumentError.value(sourceText, "sourceText", "Source text does not match the saved occurrence.");
     }
     await executor.transaction(async (tx) => {
-      const context = await this._core._one(
+      const context = await this._core.one(
         tx,
         "SELECT surrounding_text FROM v2_contexts WHERE context_id=? AND owner_scope=?",
         [input.contextId, input.ownerScope],
@@ -265,7 +265,7 @@ export class VocabularyV2ReadingMemoryStore {
   ): Promise<ReadingTeachingSense | null> {
     const key = lemmaKey(lemma);
     if (key === "") return null;
-    const found = await this._core._one(executor, firstSharedEntrySql, [key]);
+    const found = await this._core.one(executor, firstSharedEntrySql, [key]);
     let entryId = found === null ? null : String(found.entry_id);
     let senses = entryId === null ? [] : await this._coreSenses(executor, entryId);
     if (senses.length === 0) {
@@ -336,7 +336,7 @@ export class VocabularyV2ReadingMemoryStore {
     const { time, at, deviceId, ownerScope, senseId } = input;
     const pool = await this._pool.poolForSense(executor, ownerScope, senseId);
     if (pool === null) {
-      const poolId = this._core._contentId("pool", `${ownerScope}|${senseId}`);
+      const poolId = this._core.contentId("pool", `${ownerScope}|${senseId}`);
       await this._pool.enroll(executor, { time, ownerScope, poolId, senseId });
     } else if (pool.removedAtUtc !== null) {
       const actionId = `reading-mastery-${sha256Hex(`${senseId}:REENROLL:${at}`)}`;
@@ -381,14 +381,12 @@ export class VocabularyV2ReadingMemoryStore {
     value: string,
   ): Promise<boolean> {
     const column = existenceChecks[table];
-    const rows = await this._core._rows(executor, `SELECT 1 FROM ${table} WHERE ${column}=? LIMIT 1`, [
-      value,
-    ]);
+    const rows = await this._core.rows(executor, `SELECT 1 FROM ${table} WHERE ${column}=? LIMIT 1`, [value]);
     return rows.length > 0;
   }
 
   private async _coreSenses(executor: DatabaseExecutor, entryId: string): Promise<SqlRow[]> {
-    return this._core._rows(executor, coreSensesSql, [entryId, ecdictCoreSenseProvenance]);
+    return this._core.rows(executor, coreSensesSql, [entryId, ecdictCoreSenseProvenance]);
   }
 
   /** Derives and stores the word's core senses; the entry id they went to, or none when none derived. */
@@ -401,11 +399,11 @@ export class VocabularyV2ReadingMemoryStore {
     if (result.status !== DictionaryLookupStatus.found || result.entry.definitions.length === 0) return null;
     const entry = result.entry;
     const lemma = lemmaKey(entry.headword);
-    const shared = await this._core._one(executor, firstSharedEntrySql, [lemma]);
+    const shared = await this._core.one(executor, firstSharedEntrySql, [lemma]);
     const entryId =
       shared !== null
         ? String(shared.entry_id)
-        : (foundEntryId ?? this._core._contentId("entry", `ecdict:${lemma}`));
+        : (foundEntryId ?? this._core.contentId("entry", `ecdict:${lemma}`));
     const derived = EcdictCoreSenseDerivation.derive(entry.definitions, entryId, lemma).senses;
     if (derived.length === 0) return null;
     const senseInsert =

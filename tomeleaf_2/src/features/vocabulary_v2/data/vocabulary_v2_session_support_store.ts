@@ -135,7 +135,7 @@ export class VocabularyV2SessionSupportStore {
   async due(executor: DatabaseExecutor, request: DueRequest): Promise<DueItem[]> {
     const sourceRef = request.sourceRef ?? null;
     const sourceType = request.sourceType ?? null;
-    const at = this._core._utc(request.time).toTimeText();
+    const at = this._core.utc(request.time).toTimeText();
     if (sourceType !== null && !dueSources.includes(sourceType)) {
       throw ArgumentError.value(sourceType, "sourceType", "Invalid due source.");
     }
@@ -143,7 +143,7 @@ export class VocabularyV2SessionSupportStore {
       throw ArgumentError.value(sourceRef, "sourceRef", "Due source reference requires a source type.");
     }
     const query = dueQuery({ ...request, atUtc: at });
-    const rows = await this._core._rows(executor, query.sql, query.args);
+    const rows = await this._core.rows(executor, query.sql, query.args);
     return rows.map((row) => {
       const pool = executor.v2Pool.map(row);
       return Object.freeze({
@@ -184,7 +184,7 @@ export class VocabularyV2SessionSupportStore {
       sql += `AND s.sense_id IN (${senseIds.map(() => "?").join(",")}) `;
       args.push(...senseIds);
     }
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       `${sql} GROUP BY s.sense_id ORDER BY s.sense_id LIMIT 128`,
       args,
@@ -193,7 +193,7 @@ export class VocabularyV2SessionSupportStore {
       Object.freeze({
         poolId:
           row.pool_id === null || row.pool_id === undefined
-            ? this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`)
+            ? this._core.contentId("pool", `${ownerScope}:${String(row.sense_id)}`)
             : String(row.pool_id),
         ownerScope,
         senseId: String(row.sense_id),
@@ -221,10 +221,10 @@ export class VocabularyV2SessionSupportStore {
     },
   ): Promise<void> {
     const { time, ownerScope, targets } = admission;
-    this._core._utc(time);
+    this._core.utc(time);
     await this._core.sync.unitOfWork.run(async (tx) => {
       for (const [senseId, listId] of targets) {
-        const lists = (await this._core._rows(tx, teachingListsSql, [senseId])).map((row) =>
+        const lists = (await this._core.rows(tx, teachingListsSql, [senseId])).map((row) =>
           String(row.list_id),
         );
         if (!lists.includes(listId))
@@ -234,7 +234,7 @@ export class VocabularyV2SessionSupportStore {
           await this._pool.enroll(tx, {
             time,
             ownerScope,
-            poolId: this._core._contentId("pool", `${ownerScope}:${senseId}`),
+            poolId: this._core.contentId("pool", `${ownerScope}:${senseId}`),
             senseId,
           });
           pool = await this._pool.poolForSense(tx, ownerScope, senseId);
@@ -251,7 +251,7 @@ export class VocabularyV2SessionSupportStore {
         for (const list of lists) {
           await this._pool.attachSource(tx, {
             time,
-            linkId: this._core._contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+            linkId: this._core.contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
             poolId,
             sourceRef: list,
             kind: "SYSTEM_LIST",
@@ -268,7 +268,7 @@ export class VocabularyV2SessionSupportStore {
     ownerScope: string,
   ): Promise<void> {
     await executor.transaction(async (tx) => {
-      const session = await this._core._one(
+      const session = await this._core.one(
         tx,
         "SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?",
         [sessionId, ownerScope],
@@ -295,7 +295,7 @@ export class VocabularyV2SessionSupportStore {
     ownerScope: string,
   ): Promise<void> {
     await executor.transaction(async (tx) => {
-      const session = await this._core._one(
+      const session = await this._core.one(
         tx,
         "SELECT settings_json FROM v2_sessions WHERE session_id=? AND owner_scope=?",
         [sessionId, ownerScope],
@@ -323,8 +323,8 @@ export class VocabularyV2SessionSupportStore {
     const studyDay =
       typeof settings.studyDay === "string"
         ? settings.studyDay
-        : LearningReviewDay.capture(this._core._now()).studyDay;
-    const items = await this._core._rows(
+        : LearningReviewDay.capture(this._core.now()).studyDay;
+    const items = await this._core.rows(
       tx,
       "SELECT i.sense_id,p.epoch_id,p.phase FROM v2_session_items i JOIN v2_pool p ON p.sense_id=i.sense_id " +
         "AND p.owner_scope=? AND p.removed_at_utc IS NULL WHERE i.session_id=?",
@@ -332,7 +332,7 @@ export class VocabularyV2SessionSupportStore {
     );
     const claimed = new Set<string>();
     if (items.length > 0) {
-      const claims = await this._core._rows(
+      const claims = await this._core.rows(
         tx,
         "SELECT sense_id,epoch_id FROM v2_formal_day_claims WHERE owner_scope=? AND study_day=? " +
           `AND sense_id IN (${items.map(() => "?").join(",")})`,

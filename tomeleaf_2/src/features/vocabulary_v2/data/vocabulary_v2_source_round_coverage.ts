@@ -42,7 +42,7 @@ export class VocabularyV2SourceRoundCoverage {
     input: SourceRoundCoverageInput,
   ): Promise<void> {
     const { time, evidenceType, ownerScope, roundId, senseId } = input;
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     await executor.execute(
       "INSERT OR IGNORE INTO v2_source_round_coverage (round_id,sense_id,evidence_type,session_id,covered_at_utc) " +
         "SELECT r.round_id,t.sense_id,?,?,? FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
@@ -58,7 +58,7 @@ export class VocabularyV2SourceRoundCoverage {
     roundId: string,
     time: VocabularyInstant,
   ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     await executor.execute(
       `UPDATE v2_source_learning_rounds SET status=CASE WHEN ${targetCount}=0 THEN 'EMPTY' ` +
         `WHEN ${coveredCount}>=${targetCount} THEN 'COMPLETED' ELSE 'ACTIVE' END,` +
@@ -75,7 +75,7 @@ export class VocabularyV2SourceRoundCoverage {
     input: { readonly time: VocabularyInstant; readonly ownerScope: string; readonly senseId: string },
   ): Promise<void> {
     const { time, ownerScope, senseId } = input;
-    const rounds = await this._core._rows(
+    const rounds = await this._core.rows(
       executor,
       "SELECT r.round_id FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
         "ON t.target_set_id=r.target_set_id AND t.sense_id=? " +

@@ -80,7 +80,7 @@ export class VocabularyV2SourceRoundStore {
     time: VocabularyInstant,
     ownerScope: string,
   ): Promise<SystemListRoundSummary[]> {
-    this._core._utc(time);
+    this._core.utc(time);
     if (ownerScope.length === 0) {
       throw ArgumentError.value(ownerScope, "ownerScope", "Source round requires an owner and list.");
     }
@@ -109,7 +109,7 @@ export class VocabularyV2SourceRoundStore {
     if (ownerScope.length === 0 || roundId.length === 0) {
       throw new ArgumentError("Invalid source-round candidate window.", "roundId", roundId);
     }
-    const round = await this._core._one(
+    const round = await this._core.one(
       executor,
       "SELECT round_id,list_id,target_set_id,round_mode FROM v2_source_learning_rounds " +
         "WHERE round_id=? AND owner_scope=? AND status='ACTIVE'",
@@ -120,7 +120,7 @@ export class VocabularyV2SourceRoundStore {
       round.round_mode === "FORMAL"
         ? "AND (p.pool_id IS NULL OR (p.removed_at_utc IS NULL AND p.user_override='NONE' AND p.phase='PENDING')) "
         : "";
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       "SELECT t.sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_source_round_targets t " +
         "JOIN v2_list_memberships lm ON lm.list_id=? JOIN v2_lists l ON l.list_id=lm.list_id " +
@@ -136,7 +136,7 @@ export class VocabularyV2SourceRoundStore {
       Object.freeze({
         senseId: String(row.sense_id),
         candidateListId: String(row.candidate_list_id),
-        poolId: this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
+        poolId: this._core.contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
         ownerScope,
       }),
     );
@@ -148,24 +148,24 @@ export class VocabularyV2SourceRoundStore {
     request: SourceRoundRequest & { readonly forceNext: boolean },
   ): Promise<SourceRoundSummary> {
     const { ownerScope, listId, time, forceNext } = request;
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     if (ownerScope.length === 0 || listId.length === 0) {
       throw new ArgumentError("Source round requires an owner and list.", "listId", listId);
     }
-    const list = await this._core._one(
+    const list = await this._core.one(
       executor,
       "SELECT list_id,version FROM v2_lists WHERE list_id=? AND owner_scope IS NULL AND list_kind='SYSTEM_LIST'",
       [listId],
     );
     if (list === null) throw new StateError("Official source list is unavailable.");
     const version = list.version === null ? null : String(list.version);
-    const targetSetId = this._core._contentId("source-target-set", `${listId}:${version ?? ""}`);
+    const targetSetId = this._core.contentId("source-target-set", `${listId}:${version ?? ""}`);
     await executor.execute(
       "INSERT OR IGNORE INTO v2_source_round_target_sets (target_set_id,list_id,source_version,target_count," +
         "created_at_utc) VALUES (?,?,?,0,?)",
       [targetSetId, listId, version, at],
     );
-    const targetSet = await this._core._one(
+    const targetSet = await this._core.one(
       executor,
       "SELECT target_count FROM v2_source_round_target_sets WHERE target_set_id=?",
       [targetSetId],
@@ -179,7 +179,7 @@ export class VocabularyV2SourceRoundStore {
         "AND status='ACTIVE' AND target_set_id<>?",
       [ownerScope, listId, targetSetId],
     );
-    const active = await this._core._one(
+    const active = await this._core.one(
       executor,
       "SELECT * FROM v2_source_learning_rounds WHERE owner_scope=? AND list_id=? AND target_set_id=? " +
         "AND status='ACTIVE' LIMIT 1",
@@ -187,7 +187,7 @@ export class VocabularyV2SourceRoundStore {
     );
     if (active !== null) return this._sourceRoundSummaryWithCounts(executor, active);
 
-    const latest = await this._core._one(
+    const latest = await this._core.one(
       executor,
       "SELECT * FROM v2_source_learning_rounds WHERE owner_scope=? AND list_id=? AND target_set_id=? " +
         "ORDER BY round_number DESC LIMIT 1",
@@ -200,7 +200,7 @@ export class VocabularyV2SourceRoundStore {
 
     const roundNumber = latest === null ? 1 : Number(latest.round_number) + 1;
     const mode = listId === debugRoundListId ? "TEST" : roundNumber === 1 ? "FORMAL" : "REPEAT";
-    const roundId = this._core._contentId(
+    const roundId = this._core.contentId(
       "source-round",
       `${ownerScope}:${listId}:${targetSetId}:${roundNumber}`,
     );
@@ -224,7 +224,7 @@ export class VocabularyV2SourceRoundStore {
     round: SqlRow,
     time: VocabularyInstant,
   ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     const roundId = String(round.round_id);
     const targetSetId = String(round.target_set_id);
     const insert =
@@ -264,7 +264,7 @@ export class VocabularyV2SourceRoundStore {
     executor: DatabaseExecutor,
     round: SqlRow,
   ): Promise<SourceRoundSummary> {
-    const counts = await this._core._one(
+    const counts = await this._core.one(
       executor,
       "SELECT t.source_version,t.target_count,(SELECT COUNT(*) FROM v2_source_round_coverage c " +
         "WHERE c.round_id=r.round_id) AS covered_count FROM v2_source_learning_rounds r " +
@@ -303,7 +303,7 @@ export class VocabularyV2SourceRoundStore {
         "WHERE target_set_id=?) WHERE target_set_id=?",
       [targetSetId, targetSetId],
     );
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT target_count FROM v2_source_round_target_sets WHERE target_set_id=?",
       [targetSetId],
@@ -312,11 +312,9 @@ export class VocabularyV2SourceRoundStore {
   }
 
   private async _round(executor: DatabaseExecutor, roundId: string): Promise<SqlRow> {
-    const round = await this._core._one(
-      executor,
-      "SELECT * FROM v2_source_learning_rounds WHERE round_id=?",
-      [roundId],
-    );
+    const round = await this._core.one(executor, "SELECT * FROM v2_source_learning_rounds WHERE round_id=?", [
+      roundId,
+    ]);
     if (round === null) throw new StateError("Source round missing after its insert.");
     return round;
   }
