@@ -37,9 +37,10 @@ export interface VocabularyV2RepositoryInit {
 
 /**
  * The one store of the sense-level vocabulary model, shared by every caller of an app session. It keeps
- * no domain data in memory: everything lives in the app database. Each public operation belongs to one
- * area module over the shared core, and takes the executor it runs on first (the database, or the
- * executor of the caller's transaction, which it then joins).
+ * no domain data in memory: everything lives in the app database. Callers reach each area store directly
+ * (`store.pool`, `store.reviews`, ...); every area operation takes the executor it runs on first (the
+ * database, or the executor of the caller's transaction, which it then joins) and answers typed, frozen
+ * records. The store itself builds the areas over their shared core and keeps the device's learning id.
  */
 export class VocabularyV2Repository {
   private readonly _core: VocabularyV2StoreCore;
