@@ -3,26 +3,15 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { expect, it, vi } from "vitest";
 import type { LearningWordDetailRecord } from "../domain/learning_word_detail_record";
+import { learningWordDetail } from "../testing/learning_word_detail_fixture";
 import { NavigatorTestHost } from "../testing/navigator_test_host";
 import { LearningWordDetail, learningDetailLines } from "./learning_word_detail";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const speech = { speakEnglish: async () => {}, stop: async () => {} };
-const detail = (fields: Partial<LearningWordDetailRecord> = {}): LearningWordDetailRecord => ({
-  entryId: "entry-1",
-  displayForm: "apple",
-  normalizedLemma: "apple",
-  senseId: null,
-  pos: null,
-  canonicalGloss: null,
-  pool: null,
-  listTitles: [],
-  history: [],
-  contexts: [],
-  phonetic: null,
-  ...fields,
-});
+const detail = (fields: Partial<LearningWordDetailRecord> = {}): LearningWordDetailRecord =>
+  learningWordDetail({ entryId: "entry-1", displayForm: "apple", normalizedLemma: "apple", ...fields });
 
 it.each([
   [detail(), ["未加入学习", "所属词库："]],

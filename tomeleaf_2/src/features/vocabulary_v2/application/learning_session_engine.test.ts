@@ -20,6 +20,16 @@ const owner = "user-1";
 const device = "device-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
+
+/** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
+const roundOf = (sessionId: string) => ({
+  now,
+  limit: 10,
+  ownerScope: owner,
+  preferContext: false,
+  sessionId,
+  studyDay: day,
+});
 let f: LearningSessionFixture;
 
 beforeEach(async () => {
@@ -34,13 +44,9 @@ function newWords(
   options: { source?: string; systemListId?: string } = {},
 ) {
   return f.engine.start({
-    now,
+    ...roundOf(sessionId),
     kind: LearningSessionKind.newWord,
     limit,
-    ownerScope: owner,
-    preferContext: false,
-    sessionId,
-    studyDay: day,
     source: options.source ?? "MIXED",
     systemListId: options.systemListId ?? null,
   });
@@ -181,16 +187,7 @@ describe("starting and leaving rounds", () => {
 
   it("refuses a source round outside an official new-word request", async () => {
     await expect(
-      f.engine.start({
-        now,
-        kind: LearningSessionKind.review,
-        limit: 5,
-        ownerScope: owner,
-        preferContext: false,
-        sessionId: "v2-1",
-        studyDay: day,
-        sourceRoundId: "r1",
-      }),
+      f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review, limit: 5, sourceRoundId: "r1" }),
     ).rejects.toThrow("A source round requires an official word list.");
   });
 
@@ -211,13 +208,9 @@ describe("starting and leaving rounds", () => {
     });
     await expect(
       f.engine.start({
-        now,
+        ...roundOf("v2-2"),
         kind: LearningSessionKind.newWord,
         limit: 3,
-        ownerScope: owner,
-        preferContext: false,
-        sessionId: "v2-2",
-        studyDay: day,
         source: "SYSTEM_LIST",
         systemListId: "cet4",
         sourceRoundId: "round-cet4-0",
@@ -238,24 +231,16 @@ describe("starting and leaving rounds", () => {
     for (const [lemma] of fixtureWords.slice(0, 4))
       await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
     const reading = await f.engine.startRound({
-      now,
+      ...roundOf("v2-1"),
       limit: 4,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
       source: "READING",
-      studyDay: day,
       systemListId: null,
     });
     expect(reading).toMatchObject({ sessionId: "v2-1", totalCount: 4 });
     const listRound = await f.engine.startRound({
-      now,
+      ...roundOf("v2-2"),
       limit: 4,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
       source: "SYSTEM_LIST",
-      studyDay: day,
       systemListId: "cet4",
     });
     expect(listRound?.sessionId).toBe("v2-2");
@@ -267,16 +252,7 @@ describe("starting and leaving rounds", () => {
 
   it("resumes an open round of the same source none of whose items is done", async () => {
     await newWords(5);
-    const resumed = await f.engine.startRound({
-      now,
-      limit: 10,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
-      source: "MIXED",
-      studyDay: day,
-      systemListId: null,
-    });
+    const resumed = await f.engine.startRound({ ...roundOf("v2-2"), source: "MIXED", systemListId: null });
     expect(resumed?.sessionId).toBe("v2-1");
     expect(await countRows(f.db, "v2_sessions")).toBe(1);
   });
@@ -291,16 +267,7 @@ describe("starting and leaving rounds", () => {
       "UPDATE v2_session_items SET retry_after_ordinal=-1 WHERE session_id='v2-1' AND planned_ordinal<6",
     );
     await f.db.execute("UPDATE v2_session_items SET correct_count=2 WHERE item_id=?", [items[7]!.item_id!]);
-    const next = await f.engine.startRound({
-      now,
-      limit: 10,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
-      source: "MIXED",
-      studyDay: day,
-      systemListId: null,
-    });
+    const next = await f.engine.startRound({ ...roundOf("v2-2"), source: "MIXED", systemListId: null });
     expect(next).toMatchObject({ sessionId: "v2-2", totalCount: 10, kind: LearningSessionKind.newWord });
     expect((await round("v2-1")).status).toBe("EXITED");
     const newItems = await f.db.select(
@@ -578,13 +545,9 @@ describe("answers", () => {
   it("records a wrong review once as again, and nothing at the later right answer", async () => {
     await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     let snapshot = (await f.engine.start({
-      now,
+      ...roundOf("v2-1"),
       kind: LearningSessionKind.review,
       limit: 5,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
     }))!;
     expect(snapshot).toMatchObject({
       totalCount: 1,
@@ -610,13 +573,10 @@ describe("answers", () => {
       },
     });
     const snapshot = (await f.engine.start({
-      now,
+      ...roundOf("v2-1"),
       kind: LearningSessionKind.review,
       limit: 5,
-      ownerScope: owner,
       preferContext: true,
-      sessionId: "v2-1",
-      studyDay: day,
     }))!;
     const card = snapshot.card!;
     expect(card).toMatchObject({ mode: "context", sentenceText: "She ate an Apple at noon." });
@@ -675,13 +635,9 @@ describe("answers", () => {
   it("grades mastered practice without a formal review", async () => {
     await insertPool(f.db, owner, "river", { phase: "ACTIVE", override: "MASTERED" });
     const snapshot = await f.engine.start({
-      now,
+      ...roundOf("v2-1"),
       kind: LearningSessionKind.masteredPractice,
       limit: 5,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
       resumeInterrupted: true,
     });
     expect(snapshot?.totalCount).toBe(1);
@@ -691,15 +647,7 @@ describe("answers", () => {
 
   it("neither reviews nor masters in a repeat pass, but covers the word in it", async () => {
     await completeMiniList();
-    let snapshot = (await f.engine.startNextSourceRound({
-      now,
-      limit: 5,
-      listId: "mini",
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
-      studyDay: day,
-    }))!;
+    let snapshot = (await f.engine.startNextSourceRound({ ...roundOf("v2-2"), limit: 5, listId: "mini" }))!;
     const [, repeat] = await passes("mini");
     expect(repeat).toMatchObject({ round_number: 2, round_mode: "REPEAT", status: "ACTIVE" });
     expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true, totalCount: 1 });

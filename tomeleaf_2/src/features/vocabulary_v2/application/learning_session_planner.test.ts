@@ -15,6 +15,16 @@ import type { LearningSessionStore } from "./learning_session_store";
 const owner = "user-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
+
+/** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
+const roundOf = (sessionId: string) => ({
+  now,
+  limit: 10,
+  ownerScope: owner,
+  preferContext: false,
+  sessionId,
+  studyDay: day,
+});
 const fixtures: LearningSessionFixture[] = [];
 
 afterEach(async () => {
@@ -30,6 +40,16 @@ async function fixture(
   return f;
 }
 
+/** The store with some of its session-support operations replaced. */
+function withSessions(
+  store: LearningSessionStore,
+  replaced: Partial<LearningSessionStore["sessions"]>,
+): LearningSessionStore {
+  return Object.assign(Object.create(store), {
+    sessions: Object.assign(Object.create(store.sessions), replaced),
+  });
+}
+
 const plannedSenses = async (f: LearningSessionFixture, sessionId: string) =>
   (
     await f.db.select("SELECT sense_id FROM v2_session_items WHERE session_id=? ORDER BY planned_ordinal", [
@@ -41,15 +61,7 @@ describe("orders", () => {
   it("plans one order for one session id, and another for another id", async () => {
     const [a, b] = [await fixture(), await fixture()];
     for (const f of [a, b]) {
-      await f.engine.start({
-        now,
-        kind: LearningSessionKind.newWord,
-        limit: 10,
-        ownerScope: owner,
-        preferContext: false,
-        sessionId: "v2-100",
-        studyDay: day,
-      });
+      await f.engine.start({ ...roundOf("v2-100"), kind: LearningSessionKind.newWord });
     }
     await a.engine.start({
       now,
@@ -116,15 +128,7 @@ describe("orders", () => {
 describe("candidates", () => {
   it("does not carry a sense whose pool moved to a new epoch", async () => {
     const f = await fixture();
-    await f.engine.start({
-      now,
-      kind: LearningSessionKind.newWord,
-      limit: 2,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
-    });
+    await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.newWord, limit: 2 });
     const [row] = await f.db.select("SELECT item_id,sense_id FROM v2_session_items WHERE planned_ordinal=0");
     const first = { item_id: String(row!.item_id), sense_id: String(row!.sense_id) };
     await f.db.execute("UPDATE v2_session_items SET correct_count=2,retry_after_ordinal=5 WHERE item_id=?", [
@@ -132,15 +136,7 @@ describe("candidates", () => {
     ]);
     await f.engine.leaveRound("v2-1", owner);
     await f.db.execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE sense_id=?", [first.sense_id]);
-    await f.engine.start({
-      now,
-      kind: LearningSessionKind.newWord,
-      limit: 25,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
-      studyDay: day,
-    });
+    await f.engine.start({ ...roundOf("v2-2"), kind: LearningSessionKind.newWord, limit: 25 });
     const [again] = await f.db.select(
       "SELECT correct_count FROM v2_session_items WHERE session_id='v2-2' AND sense_id=?",
       [first.sense_id],
@@ -156,39 +152,19 @@ describe("candidates", () => {
     let moveEpoch = false;
     const f = await fixture({
       store: (store) =>
-        Object.assign(Object.create(store), {
-          sessions: Object.assign(Object.create(store.sessions), {
-            registerSystemSessionTargets: async (
-              ...args: Parameters<LearningSessionStore["sessions"]["registerSystemSessionTargets"]>
-            ) => {
-              if (moveEpoch)
-                await args[0].execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'");
-              return store.sessions.registerSystemSessionTargets(...args);
-            },
-          }),
+        withSessions(store, {
+          registerSystemSessionTargets: async (...args) => {
+            if (moveEpoch)
+              await args[0].execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'");
+            return store.sessions.registerSystemSessionTargets(...args);
+          },
         }),
     });
-    await f.engine.start({
-      now,
-      kind: LearningSessionKind.newWord,
-      limit: 2,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
-    });
+    await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.newWord, limit: 2 });
     await f.engine.leaveRound("v2-1", owner);
     moveEpoch = true;
     await expect(
-      f.engine.start({
-        now,
-        kind: LearningSessionKind.newWord,
-        limit: 4,
-        ownerScope: owner,
-        preferContext: false,
-        sessionId: "v2-2",
-        studyDay: day,
-      }),
+      f.engine.start({ ...roundOf("v2-2"), kind: LearningSessionKind.newWord, limit: 4 }),
     ).rejects.toThrow("Learning epoch changed during round handoff");
     expect(await f.db.select("SELECT session_id FROM v2_sessions WHERE session_id='v2-2'")).toEqual([]);
     expect(await f.db.select("SELECT item_id FROM v2_session_items WHERE session_id='v2-2'")).toEqual([]);
@@ -201,15 +177,7 @@ describe("candidates", () => {
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const first = (await f.engine.start({
-      now,
-      kind: LearningSessionKind.review,
-      limit: 2,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
-    }))!;
+    const first = (await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review, limit: 2 }))!;
     const card = first.card!;
     const wrong = card.choices.find((choice) => choice.senseId !== card.senseId)!.senseId;
     await f.engine.answerChoice({
@@ -228,13 +196,9 @@ describe("candidates", () => {
       [unanswered],
     );
     const second = (await f.engine.start({
-      now,
+      ...roundOf("v2-2"),
       kind: LearningSessionKind.review,
       limit: 5,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-2",
-      studyDay: day,
     }))!;
     expect(await plannedSenses(f, "v2-2")).toEqual([card.senseId]);
     const carried = second.card!;
@@ -252,27 +216,17 @@ describe("candidates", () => {
   it("makes one item of two candidates of one sense", async () => {
     const f = await fixture({
       store: (store) =>
-        Object.assign(Object.create(store), {
-          sessions: Object.assign(Object.create(store.sessions), {
-            due: async (...args: Parameters<LearningSessionStore["sessions"]["due"]>) => {
-              const rows = await store.sessions.due(...args);
-              return [...rows, ...rows];
-            },
-          }),
+        withSessions(store, {
+          due: async (...args) => {
+            const rows = await store.sessions.due(...args);
+            return [...rows, ...rows];
+          },
         }),
     });
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const snapshot = await f.engine.start({
-      now,
-      kind: LearningSessionKind.review,
-      limit: 10,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
-    });
+    const snapshot = await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review });
     expect(snapshot?.totalCount).toBe(2);
   });
 
@@ -289,16 +243,7 @@ describe("candidates", () => {
     );
     for (const lemma of ["lonely", "quiet"])
       await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
-    const snapshot = await f.engine.startRound({
-      now,
-      limit: 10,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      source: "READING",
-      studyDay: day,
-      systemListId: null,
-    });
+    const snapshot = await f.engine.startRound({ ...roundOf("v2-1"), source: "READING", systemListId: null });
     expect(snapshot).toMatchObject({
       totalCount: 1,
       card: { senseId: senseOf("lonely"), mode: "context", choices: [] },
@@ -331,13 +276,9 @@ describe("candidates", () => {
     }
     await insertWords(f.db, [["anchor", "锚链"]], { listId: null });
     const snapshot = await f.engine.start({
-      now,
+      ...roundOf("v2-1"),
       kind: LearningSessionKind.masteredPractice,
       limit: 3,
-      ownerScope: owner,
-      preferContext: false,
-      sessionId: "v2-1",
-      studyDay: day,
     });
     expect(snapshot?.totalCount).toBe(3);
     expect(await plannedSenses(f, "v2-1")).toEqual([128, 129, 130].map((i) => senseOf(words[i]![0])));

@@ -402,7 +402,7 @@ describe("learning-lexicon route", () => {
       ...twenty.slice(0, 4).map((lemma, i) => ({ lemma, gloss: twentyGlosses[i]! })),
     ]);
     expect((await select({ senseId: sense("run", "verb") }))?.distractorPool).toHaveLength(4);
-    expect((reads[1]?.args[0] as { pos: string | null }).pos).toBe("verb");
+    expect((reads[1]!.args[0] as { pos: string | null }).pos).toBe("verb");
   });
 
   it.each([

@@ -219,6 +219,14 @@ export class LocalDistractorSelector {
         }),
       );
     for (const [sourceList, generationSource] of sources) {
+      const chosen = (kept: readonly DistractorCandidate[]) =>
+        LocalDistractorSelector._optionSet({
+          targetSenseId: target.senseId,
+          targetGloss: target.gloss,
+          rows: kept,
+          generationSource,
+          tier: "LEARNING_LEXICON",
+        });
       for (const filter of posFilters(pos)) {
         const first = await read(firstWindow, sourceList, filter, { offset });
         let rows = first;
@@ -227,13 +235,7 @@ export class LocalDistractorSelector {
         }
         let kept = LocalDistractorSelector._runtimeCandidates(rows, seed, target);
         if (kept.length >= distractorCount) {
-          return LocalDistractorSelector._optionSet({
-            targetSenseId: target.senseId,
-            targetGloss: target.gloss,
-            rows: kept,
-            generationSource: generationSource,
-            tier: "LEARNING_LEXICON",
-          });
+          return chosen(kept);
         }
         let wide = first;
         if (first.length === firstWindow) {
@@ -249,13 +251,7 @@ export class LocalDistractorSelector {
         if (wide === first) continue;
         kept = LocalDistractorSelector._runtimeCandidates(wide, seed, target);
         if (kept.length >= distractorCount) {
-          return LocalDistractorSelector._optionSet({
-            targetSenseId: target.senseId,
-            targetGloss: target.gloss,
-            rows: kept,
-            generationSource: generationSource,
-            tier: "LEARNING_LEXICON",
-          });
+          return chosen(kept);
         }
       }
     }

@@ -24,6 +24,10 @@ const owner = "user-1";
 const shanghai = new DeviceLearningTimeZone("Asia/Shanghai");
 const device = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
+/** The stored memory state of the owner's "sense-1" in "epoch-1". */
+const memory = () =>
+  f.repository.reviews.memoryRow(f.db, { ownerScope: owner, epochId: "epoch-1", senseId: "sense-1" });
+
 beforeEach(async () => {
   f = createVocabularyStoreFixture();
   await insertSenses(f.db, "entry-1", ["sense-1"]);
@@ -122,13 +126,7 @@ describe("applyFormalReview", () => {
       mutation_id: "formal-1",
     });
     expect(JSON.parse(String(outbox!.payload_json))).toEqual(answer().toWireJson("2026-03-10T08:00:00.000Z"));
-    expect(
-      await f.repository.reviews.memoryRow(f.db, {
-        ownerScope: owner,
-        epochId: "epoch-1",
-        senseId: "sense-1",
-      }),
-    ).toMatchObject({
+    expect(await memory()).toMatchObject({
       lastAppliedEventId: "formal-1",
       nextReviewAtUtc: "2026-03-13T02:00:00.000Z",
       desiredRetention: 0.9,
@@ -349,13 +347,7 @@ describe("applyFormalReview", () => {
       ]);
       expect(await f.repository.pool.poolForSense(f.db, owner, "sense-1")).toMatchObject({ phase: "ACTIVE" });
       // Both events of the day count in the replay; the outbox holds only the local one.
-      expect(
-        await f.repository.reviews.memoryRow(f.db, {
-          ownerScope: owner,
-          epochId: "epoch-1",
-          senseId: "sense-1",
-        }),
-      ).toMatchObject({
+      expect(await memory()).toMatchObject({
         lastAppliedEventId: remote,
       });
       expect(await countRows(f.db, "sync_outbox")).toBe(1);
@@ -420,13 +412,7 @@ describe("reviewHistory and rebuildMemoryState", () => {
         senseId: "sense-1",
       }),
     ).toBeNull();
-    expect(
-      await f.repository.reviews.memoryRow(f.db, {
-        ownerScope: owner,
-        epochId: "epoch-1",
-        senseId: "sense-1",
-      }),
-    ).toBeNull();
+    expect(await memory()).toBeNull();
     // The same event again cannot rebuild a state from a history without it.
     await expect(f.repository.reviews.applyFormalReview(f.db, answer())).rejects.toThrow(StateError);
   });

@@ -8,6 +8,7 @@ import {
   DictionaryLookupFound,
   DictionaryLookupNotFound,
 } from "../../dictionary/domain/dictionary_lookup_result";
+import { learningWordDetail } from "../../vocabulary/testing/learning_word_detail_fixture";
 import { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
 import { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
@@ -474,19 +475,9 @@ describe("libraryWordDetail", () => {
         senseId: null,
         entryId: "entry-broken",
       }),
-    ).toEqual({
-      entryId: "entry-broken",
-      displayForm: "broken",
-      normalizedLemma: "broken",
-      senseId: null,
-      pos: null,
-      canonicalGloss: null,
-      pool: null,
-      listTitles: [],
-      history: [],
-      contexts: [],
-      phonetic: null,
-    });
+    ).toEqual(
+      learningWordDetail({ entryId: "entry-broken", displayForm: "broken", normalizedLemma: "broken" }),
+    );
     expect(lookups).toEqual(["broken"]);
   });
 

@@ -8,12 +8,23 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import type { PoolOverrideChange } from "./vocabulary_v2_pool_store";
 
 let f: VocabularyStoreFixture;
 const owner = "user-1";
 const at = utc("2026-03-05T10:00:00.000Z");
 const later = utc("2026-03-06T10:00:00.000Z");
 const device = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+/** Mastering "pool-1" under "action-1" at `at` on the test device, with the given fields changed. */
+const overrideChange = (fields: Partial<PoolOverrideChange> = {}): PoolOverrideChange => ({
+  action: "MASTER",
+  actionId: "action-1",
+  time: at,
+  deviceId: device,
+  poolId: "pool-1",
+  ...fields,
+});
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture({
@@ -251,13 +262,7 @@ describe("changeOverride", () => {
         );
       }
       f.acting = owner;
-      await f.repository.pool.changeOverride(f.db, {
-        action,
-        actionId: "action-1",
-        time: at,
-        deviceId: device,
-        poolId: "pool-1",
-      });
+      await f.repository.pool.changeOverride(f.db, overrideChange({ action }));
       expect(await pool()).toMatchObject({
         userOverride: override,
         phase,
@@ -271,37 +276,13 @@ describe("changeOverride", () => {
 
   it("treats a repeated action id as done and refuses it with another action", async () => {
     await enrolled();
-    await f.repository.pool.changeOverride(f.db, {
-      action: "MASTER",
-      actionId: "action-1",
-      time: at,
-      deviceId: device,
-      poolId: "pool-1",
-    });
-    await f.repository.pool.changeOverride(f.db, {
-      action: "MASTER",
-      actionId: "action-1",
-      time: later,
-      deviceId: device,
-      poolId: "pool-1",
-    });
+    await f.repository.pool.changeOverride(f.db, overrideChange());
+    await f.repository.pool.changeOverride(f.db, overrideChange({ time: later }));
     expect(await pool()).toMatchObject({ revision: 1 });
     await expect(
-      f.repository.pool.changeOverride(f.db, {
-        action: "UNMASTER",
-        actionId: "action-1",
-        time: later,
-        deviceId: device,
-        poolId: "pool-1",
-      }),
+      f.repository.pool.changeOverride(f.db, overrideChange({ action: "UNMASTER", time: later })),
     ).rejects.toThrow(new StateError("Conflicting action ID."));
-    await f.repository.pool.changeOverride(f.db, {
-      action: "MASTER",
-      actionId: "action-2",
-      time: later,
-      deviceId: device,
-      poolId: "pool-1",
-    });
+    await f.repository.pool.changeOverride(f.db, overrideChange({ actionId: "action-2", time: later }));
     expect(await actions()).toHaveLength(2);
     expect(await pool()).toMatchObject({ userOverride: "MASTERED", revision: 2 });
   });
@@ -322,13 +303,7 @@ describe("changeOverride", () => {
     await enrolled(from);
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", [removed]);
     const error = await f.repository.pool
-      .changeOverride(f.db, {
-        action: action as "MASTER",
-        actionId: "action-1",
-        time: at,
-        deviceId: device,
-        poolId: "pool-1",
-      })
+      .changeOverride(f.db, overrideChange({ action: action as "MASTER" }))
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
@@ -337,13 +312,7 @@ describe("changeOverride", () => {
 
   it("refuses a missing row", async () => {
     await expect(
-      f.repository.pool.changeOverride(f.db, {
-        action: "MASTER",
-        actionId: "a",
-        time: at,
-        deviceId: device,
-        poolId: "pool-none",
-      }),
+      f.repository.pool.changeOverride(f.db, overrideChange({ actionId: "a", poolId: "pool-none" })),
     ).rejects.toThrow("Pool item not found.");
   });
 });
@@ -398,13 +367,7 @@ describe("readdToPool", () => {
       }),
     ).rejects.toThrow("Pool item not found.");
     await enrolled();
-    await f.repository.pool.changeOverride(f.db, {
-      action: "MASTER",
-      actionId: "action-1",
-      time: at,
-      deviceId: device,
-      poolId: "pool-1",
-    });
+    await f.repository.pool.changeOverride(f.db, overrideChange());
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", ["2026-03-05T11:00:00.000Z"]);
     await expect(
       f.repository.pool.readdToPool(f.db, {

@@ -9,7 +9,7 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
-import type { ReadingCaptureInput } from "./vocabulary_v2_reading_capture_store";
+import type { ExplicitEncounter, ReadingCaptureInput } from "./vocabulary_v2_reading_capture_store";
 
 let f: VocabularyStoreFixture;
 const local = "device-local-unclaimed";
@@ -265,6 +265,19 @@ describe("cloud encounter of a capture", () => {
 
 describe("explicit adds", () => {
   const at = utc("2026-03-10T08:00:00.000Z");
+  /** "apple" at 3 to 8 of "ctx-1", the explicit encounter "enc-1" of "user-1", with the given fields changed. */
+  const explicitEncounter = (fields: Partial<ExplicitEncounter> = {}): ExplicitEncounter => ({
+    contextId: "ctx-1",
+    encounterId: "enc-1",
+    entryId: "entry-1",
+    occurredAt: at,
+    ownerScope: "user-1",
+    senseId: "sense-1",
+    surface: "apple",
+    targetEnd: 8,
+    targetStart: 3,
+    ...fields,
+  });
 
   async function entryAndSense(): Promise<void> {
     await f.repository.capture.addEntry(f.db, {
@@ -292,17 +305,7 @@ describe("explicit adds", () => {
 
   it("records the entry, sense, context and encounter", async () => {
     await entryAndSense();
-    await f.repository.capture.recordEncounter(f.db, {
-      contextId: "ctx-1",
-      encounterId: "enc-1",
-      entryId: "entry-1",
-      occurredAt: at,
-      ownerScope: "user-1",
-      senseId: "sense-1",
-      surface: "apple",
-      targetEnd: 8,
-      targetStart: 3,
-    });
+    await f.repository.capture.recordEncounter(f.db, explicitEncounter());
     const [row] = await f.db.select(
       "SELECT e.namespace,e.origin,e.kind,s.alternatives_json,s.resolution_status,c.content_type,c.sentence_text," +
         "n.action,n.origin AS encounter_origin,n.target_start,n.target_end FROM v2_encounters n " +
@@ -344,17 +347,16 @@ describe("explicit adds", () => {
       ownerScope: "user-1",
     });
     const c = change as { end?: number; entry?: string; sense?: string; owner?: string; context?: string };
-    const attempt = f.repository.capture.recordEncounter(f.db, {
-      contextId: c.context ?? "ctx-1",
-      encounterId: "enc-1",
-      entryId: c.entry ?? "entry-1",
-      occurredAt: at,
-      ownerScope: c.owner ?? "user-1",
-      senseId: c.sense ?? "sense-1",
-      surface: "apple",
-      targetEnd: c.end ?? 8,
-      targetStart: 3,
-    });
+    const attempt = f.repository.capture.recordEncounter(
+      f.db,
+      explicitEncounter({
+        contextId: c.context ?? "ctx-1",
+        entryId: c.entry ?? "entry-1",
+        ownerScope: c.owner ?? "user-1",
+        senseId: c.sense ?? "sense-1",
+        targetEnd: c.end ?? 8,
+      }),
+    );
     await expect(attempt).rejects.toThrow(message);
     await expect(attempt).rejects.toBeInstanceOf(type);
     expect(await countRows(f.db, "v2_encounters")).toBe(0);
@@ -424,29 +426,7 @@ describe("explicit adds", () => {
 
   it("refuses a repeated explicit encounter", async () => {
     await entryAndSense();
-    await f.repository.capture.recordEncounter(f.db, {
-      contextId: "ctx-1",
-      encounterId: "enc-1",
-      entryId: "entry-1",
-      occurredAt: at,
-      ownerScope: "user-1",
-      senseId: "sense-1",
-      surface: "apple",
-      targetEnd: 8,
-      targetStart: 3,
-    });
-    await expect(
-      f.repository.capture.recordEncounter(f.db, {
-        contextId: "ctx-1",
-        encounterId: "enc-1",
-        entryId: "entry-1",
-        occurredAt: at,
-        ownerScope: "user-1",
-        senseId: "sense-1",
-        surface: "apple",
-        targetEnd: 8,
-        targetStart: 3,
-      }),
-    ).rejects.toThrow();
+    await f.repository.capture.recordEncounter(f.db, explicitEncounter());
+    await expect(f.repository.capture.recordEncounter(f.db, explicitEncounter())).rejects.toThrow();
   });
 });

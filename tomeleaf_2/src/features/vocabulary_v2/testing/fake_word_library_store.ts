@@ -1,4 +1,5 @@
 import type { LearningWordDetailRecord } from "../../vocabulary/domain/learning_word_detail_record";
+import { learningWordDetail } from "../../vocabulary/testing/learning_word_detail_fixture";
 import type {
   LibraryWord,
   LibraryWordAction,
@@ -77,18 +78,6 @@ export class FakeLibraryStore implements WordLibraryStore {
   }
 
   async libraryWordDetail(): Promise<LearningWordDetailRecord> {
-    return {
-      entryId: "e1",
-      displayForm: "w1",
-      normalizedLemma: null,
-      senseId: null,
-      pos: null,
-      canonicalGloss: null,
-      pool: null,
-      listTitles: [],
-      history: [],
-      contexts: [],
-      phonetic: null,
-    };
+    return learningWordDetail({ entryId: "e1", displayForm: "w1" });
   }
 }
