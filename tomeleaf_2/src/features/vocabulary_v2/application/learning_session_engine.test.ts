@@ -21,6 +21,15 @@ const device = "device-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
 
+/** The owner's card operation on the item of the round, at `now` on the test device. */
+const cardOf = (itemId: string, sessionId = "v2-1") => ({
+  now,
+  deviceId: device,
+  itemId,
+  ownerScope: owner,
+  sessionId,
+});
+
 /** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
 const roundOf = (sessionId: string) => ({
   now,
@@ -60,12 +69,8 @@ function wrongChoice(snapshot: LearningSessionSnapshot): string {
 async function answer(snapshot: LearningSessionSnapshot, right: boolean): Promise<LearningSessionSnapshot> {
   const card = snapshot.card!;
   await f.engine.answerChoice({
-    now,
-    deviceId: device,
-    itemId: card.itemId,
-    ownerScope: owner,
+    ...cardOf(card.itemId, snapshot.sessionId),
     selectedSenseId: right ? card.senseId : wrongChoice(snapshot),
-    sessionId: snapshot.sessionId,
   });
   return f.engine.continueAfterAnswer(now, owner, snapshot.sessionId);
 }
@@ -288,13 +293,7 @@ describe("starting and leaving rounds", () => {
 
   it("keeps a completed round completed when it is left", async () => {
     const snapshot = await newWords(1);
-    const done = await f.engine.masterCurrent({
-      now,
-      deviceId: device,
-      itemId: snapshot!.card!.itemId,
-      ownerScope: owner,
-      sessionId: "v2-1",
-    });
+    const done = await f.engine.masterCurrent(cardOf(snapshot!.card!.itemId));
     expect(done).toMatchObject({ status: "COMPLETED", card: null, completedCount: 1, totalCount: 1 });
     await f.engine.leaveRound("v2-1", owner);
     expect((await round()).status).toBe("COMPLETED");
@@ -352,47 +351,18 @@ describe("answers", () => {
   it("takes the same answer twice as one and refuses another answer to a locked card", async () => {
     const snapshot = (await newWords(2))!;
     const card = snapshot.card!;
-    const locked = await f.engine.answerChoice({
-      now,
-      deviceId: device,
-      itemId: card.itemId,
-      ownerScope: owner,
-      selectedSenseId: card.senseId,
-      sessionId: "v2-1",
-    });
+    const locked = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
     expect(locked.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId, answerLocked: true });
     const before = [await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")];
-    const again = await f.engine.answerChoice({
-      now,
-      deviceId: device,
-      itemId: card.itemId,
-      ownerScope: owner,
-      selectedSenseId: card.senseId,
-      sessionId: "v2-1",
-    });
+    const again = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
     expect(again.card?.answerId).toBe(card.senseId);
     expect([await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(
       before,
     );
     await expect(
-      f.engine.answerChoice({
-        now,
-        deviceId: device,
-        itemId: card.itemId,
-        ownerScope: owner,
-        selectedSenseId: wrongChoice(snapshot),
-        sessionId: "v2-1",
-      }),
+      f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: wrongChoice(snapshot) }),
     ).rejects.toThrow("First answer already locked.");
-    await expect(
-      f.engine.answerUnknown({
-        now,
-        deviceId: device,
-        itemId: card.itemId,
-        ownerScope: owner,
-        sessionId: "v2-1",
-      }),
-    ).rejects.toThrow("First answer already locked.");
+    await expect(f.engine.answerUnknown(cardOf(card.itemId))).rejects.toThrow("First answer already locked.");
   });
 
   it.each([
@@ -401,16 +371,9 @@ describe("answers", () => {
   ])("refuses an answer to %s", async (_name, which, selected, message) => {
     const snapshot = (await newWords(2))!;
     const itemId = which === "current" ? snapshot.card!.itemId : "item-other";
-    await expect(
-      f.engine.answerChoice({
-        now,
-        deviceId: device,
-        itemId,
-        ownerScope: owner,
-        selectedSenseId: selected,
-        sessionId: "v2-1",
-      }),
-    ).rejects.toThrow(message);
+    await expect(f.engine.answerChoice({ ...cardOf(itemId), selectedSenseId: selected })).rejects.toThrow(
+      message,
+    );
     expect(await countRows(f.db, "v2_session_events")).toBe(0);
   });
 
@@ -436,13 +399,7 @@ describe("answers", () => {
 
   it("grades an unknown word as wrong and stores its answer id", async () => {
     const snapshot = (await newWords(1))!;
-    const answered = await f.engine.answerUnknown({
-      now,
-      deviceId: device,
-      itemId: snapshot.card!.itemId,
-      ownerScope: owner,
-      sessionId: "v2-1",
-    });
+    const answered = await f.engine.answerUnknown(cardOf(snapshot.card!.itemId));
     expect(answered.card).toMatchObject({ answerId: "_unknown", answerLocked: true });
     const [event] = await f.db.select("SELECT payload_json FROM v2_session_events");
     expect(event!.payload_json).toBe('{"selected":"_unknown","correct":false}');
@@ -512,14 +469,7 @@ describe("answers", () => {
       }),
     ];
     try {
-      const answered = await f.engine.answerChoice({
-        now,
-        deviceId: device,
-        itemId: card.itemId,
-        ownerScope: owner,
-        selectedSenseId: card.senseId,
-        sessionId: "v2-1",
-      });
+      const answered = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
       expect(answered.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId });
       written = false;
       const next = await f.engine.continueAfterAnswer(now, owner, "v2-1");
@@ -582,24 +532,10 @@ describe("answers", () => {
     expect(card).toMatchObject({ mode: "context", sentenceText: "She ate an Apple at noon." });
     expect(card.choices).toHaveLength(4);
     await expect(
-      f.engine.rateContext({
-        now,
-        deviceId: device,
-        itemId: card.itemId,
-        ownerScope: owner,
-        rating: TomeLeafRating.hard,
-        sessionId: "v2-1",
-      }),
+      f.engine.rateContext({ ...cardOf(card.itemId), rating: TomeLeafRating.hard }),
     ).rejects.toThrow("Answer mode mismatch.");
     await expect(
-      f.engine.answerChoice({
-        now,
-        deviceId: device,
-        itemId: card.itemId,
-        ownerScope: owner,
-        selectedSenseId: card.senseId,
-        sessionId: "v2-1",
-      }),
+      f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId }),
     ).rejects.toThrow("Answer mode mismatch.");
     const revealed = await f.engine.reveal({
       now,
@@ -611,14 +547,7 @@ describe("answers", () => {
     await f.engine.reveal({ now, itemId: card.itemId, ownerScope: owner, sessionId: "v2-1" });
     expect(await countRows(f.db, "v2_session_events", "kind='REVEAL'")).toBe(1);
     expect((await round()).current_ordinal).toBe(0);
-    const rated = await f.engine.rateContext({
-      now,
-      deviceId: device,
-      itemId: card.itemId,
-      ownerScope: owner,
-      rating: TomeLeafRating.hard,
-      sessionId: "v2-1",
-    });
+    const rated = await f.engine.rateContext({ ...cardOf(card.itemId), rating: TomeLeafRating.hard });
     expect(rated.card).toMatchObject({ answerId: "hard", answerLocked: true });
     const [event] = await f.db.select("SELECT mode,rating,context_id FROM v2_review_events");
     expect(event).toEqual({ mode: "readingContext", rating: "hard", context_id: contextId });
@@ -651,15 +580,9 @@ describe("answers", () => {
     const [, repeat] = await passes("mini");
     expect(repeat).toMatchObject({ round_number: 2, round_mode: "REPEAT", status: "ACTIVE" });
     expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true, totalCount: 1 });
-    await expect(
-      f.engine.masterCurrent({
-        now,
-        deviceId: device,
-        itemId: snapshot.card!.itemId,
-        ownerScope: owner,
-        sessionId: "v2-2",
-      }),
-    ).rejects.toThrow("Non-formal source rounds cannot alter mastery.");
+    await expect(f.engine.masterCurrent(cardOf(snapshot.card!.itemId, "v2-2"))).rejects.toThrow(
+      "Non-formal source rounds cannot alter mastery.",
+    );
     for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
     expect(snapshot.status).toBe("COMPLETED");
     expect(await countRows(f.db, "v2_review_events")).toBe(1);
@@ -672,22 +595,10 @@ describe("answers", () => {
   it("masters the current word, covering it in the list's pass", async () => {
     const snapshot = (await newWords(2, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }))!;
     const card = snapshot.card!;
-    await expect(
-      f.engine.masterCurrent({
-        now,
-        deviceId: device,
-        itemId: "item-other",
-        ownerScope: owner,
-        sessionId: "v2-1",
-      }),
-    ).rejects.toThrow("Stale item cannot be mastered.");
-    const next = await f.engine.masterCurrent({
-      now,
-      deviceId: device,
-      itemId: card.itemId,
-      ownerScope: owner,
-      sessionId: "v2-1",
-    });
+    await expect(f.engine.masterCurrent(cardOf("item-other"))).rejects.toThrow(
+      "Stale item cannot be mastered.",
+    );
+    const next = await f.engine.masterCurrent(cardOf(card.itemId));
     expect(next).toMatchObject({ status: "ACTIVE", completedCount: 1 });
     expect(next.card?.itemId).not.toBe(card.itemId);
     expect(await countRows(f.db, "v2_pool", "user_override='MASTERED'")).toBe(1);
@@ -704,14 +615,7 @@ describe("answers", () => {
     await f.db.execute("UPDATE v2_pool SET phase='ACTIVE'");
     const before = [await item(itemId), await round(), await countRows(f.db, "v2_session_events")];
     await expect(
-      f.engine.answerChoice({
-        now,
-        deviceId: device,
-        itemId,
-        ownerScope: owner,
-        selectedSenseId: snapshot.card!.senseId,
-        sessionId: "v2-1",
-      }),
+      f.engine.answerChoice({ ...cardOf(itemId), selectedSenseId: snapshot.card!.senseId }),
     ).rejects.toThrow("Review mode does not match pool phase.");
     expect([await item(itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(before);
     expect(await countRows(f.db, "v2_review_events")).toBe(0);

@@ -16,6 +16,15 @@ const owner = "user-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
 
+/** The owner's card operation on the item of the round, at `now` on the test device. */
+const cardOf = (itemId: string, sessionId = "v2-1") => ({
+  now,
+  deviceId: "device-1",
+  itemId,
+  ownerScope: owner,
+  sessionId,
+});
+
 /** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
 const roundOf = (sessionId: string) => ({
   now,
@@ -180,14 +189,7 @@ describe("candidates", () => {
     const first = (await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review, limit: 2 }))!;
     const card = first.card!;
     const wrong = card.choices.find((choice) => choice.senseId !== card.senseId)!.senseId;
-    await f.engine.answerChoice({
-      now,
-      deviceId: "device-1",
-      itemId: card.itemId,
-      ownerScope: owner,
-      selectedSenseId: wrong,
-      sessionId: "v2-1",
-    });
+    await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: wrong });
     await f.engine.continueAfterAnswer(now, owner, "v2-1");
     await f.engine.leaveRound("v2-1", owner);
     const unanswered = card.senseId === senseOf("apple") ? senseOf("river") : senseOf("apple");
@@ -202,14 +204,7 @@ describe("candidates", () => {
     }))!;
     expect(await plannedSenses(f, "v2-2")).toEqual([card.senseId]);
     const carried = second.card!;
-    await f.engine.answerChoice({
-      now,
-      deviceId: "device-1",
-      itemId: carried.itemId,
-      ownerScope: owner,
-      selectedSenseId: carried.senseId,
-      sessionId: "v2-2",
-    });
+    await f.engine.answerChoice({ ...cardOf(carried.itemId, "v2-2"), selectedSenseId: carried.senseId });
     expect(await f.db.select("SELECT rating FROM v2_review_events")).toEqual([{ rating: "again" }]);
   });
 

@@ -21,6 +21,7 @@ import {
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
 import {
+  insertCet4Memberships,
   insertEncounter,
   insertList,
   insertMembership,
@@ -79,16 +80,7 @@ beforeEach(async () => {
   await insertWord(f.db, "cat", [{ id: "sense-cat", gloss: "猫" }]);
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-apple", order: 1 });
-  await insertMembership(f.db, {
-    listId: "cet4",
-    entryId: "entry-bank",
-    order: 2,
-    senseId: "sense-bank-n",
-    item: "READY",
-  });
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
+  await insertCet4Memberships(f.db);
 });
 afterEach(() => f.cleanup());
 

@@ -12,7 +12,13 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
-import { insertList, insertMembership, insertWord, seedReadingPool } from "../testing/word_library_fixtures";
+import {
+  insertCet4Memberships,
+  insertList,
+  insertMembership,
+  insertWord,
+  seedReadingPool,
+} from "../testing/word_library_fixtures";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
 import { debugRoundListId } from "./vocabulary_v2_library_store";
 import type { SourceRoundEvidence } from "./vocabulary_v2_source_round_coverage";
@@ -43,17 +49,8 @@ beforeEach(async () => {
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertWord(f.db, "eel", [{ id: "sense-eel", gloss: "鳗鱼" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-apple", order: 1 });
-  await insertMembership(f.db, {
-    listId: "cet4",
-    entryId: "entry-bank",
-    order: 2,
-    senseId: "sense-bank-n",
-    item: "READY",
-  });
   // Neither teaches a sense: an unready lexicon item, an unready membership.
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
-  await insertMembership(f.db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
+  await insertCet4Memberships(f.db);
   await insertMembership(f.db, { listId: "cet4", entryId: "entry-eel", order: 5 });
 });
 afterEach(() => f.cleanup());

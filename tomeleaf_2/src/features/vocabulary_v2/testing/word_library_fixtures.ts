@@ -85,6 +85,23 @@ export async function insertMembership(
   );
 }
 
+/**
+ * The "cet4" members of apple (its core sense), bank (its READY item's "sense-bank-n"), cat (an unready item)
+ * and dog (an unready membership), in that order.
+ */
+export async function insertCet4Memberships(db: DatabaseExecutor): Promise<void> {
+  await insertMembership(db, { listId: "cet4", entryId: "entry-apple", order: 1 });
+  await insertMembership(db, {
+    listId: "cet4",
+    entryId: "entry-bank",
+    order: 2,
+    senseId: "sense-bank-n",
+    item: "READY",
+  });
+  await insertMembership(db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
+  await insertMembership(db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
+}
+
 /** A reading encounter of the entry's lemma in the content at the time, with its context. */
 export async function insertEncounter(
   db: DatabaseExecutor,
