@@ -77,6 +77,13 @@ function has(value: string | null): value is string {
   return value !== null && value.length > 0;
 }
 
+/** How a pool route reads: its part of speech first, the seed's order and the window's rotation. */
+interface PoolRoute {
+  readonly pos: string | null;
+  readonly seed: string;
+  readonly offset: number;
+}
+
 /** The target as the routes compare against it. */
 export interface LocalDistractorTarget {
   readonly senseId: string;
@@ -180,26 +187,22 @@ export class LocalDistractorSelector {
     const offset = rotationOffset(seed, senseId);
     const targetPos = target.pos;
     const teachingPos = teaching?.teachingPos ?? targetPos;
-    const fromLexicon = await this._selectFromLearningLexicon(
-      executor,
-      subject,
+    const fromLexicon = await this._selectFromLearningLexicon(executor, subject, {
       listId,
-      teachingPos,
+      pos: teachingPos,
       seed,
       offset,
-    );
+    });
     if (fromLexicon !== null) return fromLexicon;
-    return this._selectFromCoreSensePool(executor, subject, targetPos, seed, offset);
+    return this._selectFromCoreSensePool(executor, subject, { pos: targetPos, seed, offset });
   }
 
   private async _selectFromLearningLexicon(
     executor: DatabaseExecutor,
     target: LocalDistractorTarget,
-    listId: string | null,
-    pos: string | null,
-    seed: string,
-    offset: number,
+    route: PoolRoute & { readonly listId: string | null },
   ): Promise<LocalDistractorOptionSet | null> {
+    const { listId, pos, seed, offset } = route;
     const sources: [string | null, LocalDistractorGenerationSource][] = [];
     if (listId !== null) sources.push([listId, "LEARNING_LEXICON_LIST"]);
     sources.push([null, "LEARNING_LEXICON"]);
@@ -261,10 +264,9 @@ export class LocalDistractorSelector {
   private async _selectFromCoreSensePool(
     executor: DatabaseExecutor,
     target: LocalDistractorTarget,
-    pos: string | null,
-    seed: string,
-    offset: number,
+    route: PoolRoute,
   ): Promise<LocalDistractorOptionSet | null> {
+    const { pos, seed, offset } = route;
     const read = (limit: number, start: number, filter: string | null) =>
       measured("coreSense", () =>
         this._store.distractors.coreSenseDistractorPool(executor, {

@@ -471,7 +471,13 @@ export class LearningLexiconImport {
         now,
       ]);
     }
-    await _writeRowChunks(tx, "v2_learning_lexicon_items", itemColumns, rows, itemsPerUpsert, itemUpsert);
+    await _writeRowChunks(tx, {
+      table: "v2_learning_lexicon_items",
+      columns: itemColumns,
+      rows,
+      rowsPerStatement: itemsPerUpsert,
+      tail: itemUpsert,
+    });
     return rows.length;
   }
 

@@ -121,14 +121,13 @@ export class SystemListCoreSenseResolution {
 
     await executor.transaction(async (tx) => {
       const senses = [...sensesOfEntry.values()].flat().map(storedForm);
-      await _writeRowChunks(
-        tx,
-        "v2_senses",
-        senseColumns,
-        senses,
-        rowsPerInsert,
-        " ON CONFLICT(sense_id) DO NOTHING",
-      );
+      await _writeRowChunks(tx, {
+        table: "v2_senses",
+        columns: senseColumns,
+        rows: senses,
+        rowsPerStatement: rowsPerInsert,
+        tail: " ON CONFLICT(sense_id) DO NOTHING",
+      });
       const readyTargets: [string, string][] = [];
       const unresolved: [string, null][] = [];
       for (const row of memberships) {
