@@ -100,11 +100,12 @@ import {
   openEpubRecallArchive,
 } from "../features/vocabulary/data/epub_recall_context";
 import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
-import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -117,7 +118,6 @@ import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
-import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
 const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
@@ -393,11 +393,12 @@ export class TomeLeafCompositionRoot {
     );
     // The learning bridges; the session's bridge is the sense-level one. The learning session engine comes
     // with its own composition.
+    const legacyLearningBridge = new VocabularyLearningBridge(learningRepository);
     const learningBridge = new VocabularyV2LearningBridge({
       database,
       store: vocabularyV2Repository,
       ownerScope: vocabularyOwnerScope,
-      legacyBridge: new VocabularyLearningBridge(learningRepository),
+      legacyStatus: (item) => legacyLearningBridge.statusFor(item),
       ensureSystemContentImported: () => ensureSystemContentImported(),
     });
     // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps

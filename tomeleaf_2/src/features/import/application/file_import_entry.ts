@@ -21,8 +21,6 @@ import type {
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ImportLogger } from "../../../core/logging/import_logger";
-import type { BookCoverStore } from "../../library/data/book_cover_store";
-import { EpubCoverExtractor } from "../../library/data/epub_cover_extractor";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import {
@@ -33,6 +31,7 @@ import {
   type StagedPublication,
 } from "../data/application_publication_asset_store";
 import type { DatabaseImportRepository } from "../data/database_import_repository";
+import { EpubCoverExtractor } from "../data/epub_cover_extractor";
 import type {
   FileImportActions,
   ImportProgressListener,
@@ -41,6 +40,7 @@ import type {
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
+import type { ImportedCoverSink } from "../domain/imported_cover_sink";
 import { PickedImportFile } from "../domain/picked_import_file";
 import { transcodeTxtToUtf8 } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
@@ -78,7 +78,7 @@ export interface FileImportEntryOptions {
   readonly importRepository: DatabaseImportRepository;
   readonly picker: FileImportPicker;
   readonly txtFactory: TxtVirtualPublicationFactory;
-  readonly coverStore: BookCoverStore;
+  readonly coverStore: ImportedCoverSink;
   /** Refuses damaged EPUB and PDF files before anything is stored. */
   readonly structureCheck: PublicationStructureCheck;
   /** Null until cloud sync is composed: the import then records no private-library intent. */
@@ -130,7 +130,7 @@ export class FileImportEntry implements FileImportActions {
   private readonly _repository: DatabaseImportRepository;
   private readonly _picker: FileImportPicker;
   private readonly _txtFactory: TxtVirtualPublicationFactory;
-  private readonly _coverStore: BookCoverStore;
+  private readonly _coverStore: ImportedCoverSink;
   private readonly _structureCheck: PublicationStructureCheck;
   private readonly _intent: PrivateLibraryIntent | null;
   private readonly _registration: PrivateLibraryRegistration | null;

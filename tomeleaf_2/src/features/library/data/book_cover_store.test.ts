@@ -3,9 +3,9 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coverHref, EpubCoverExtractor, resolveEntryName } from "../../import/data/epub_cover_extractor";
 import { LibraryBook } from "../domain/library_book";
 import { BookCoverStore, FileBookCoverLoader, type PdfCoverRasterizer } from "./book_cover_store";
-import { coverHref, EpubCoverExtractor, resolveEntryName } from "./epub_cover_extractor";
 
 const image = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const container = (path: string) =>

@@ -1,22 +1,14 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { EpubCoverExtractor } from "../../import/data/epub_cover_extractor";
+import type { ImportedCoverRequest, ImportedCoverSink } from "../../import/domain/imported_cover_sink";
 import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
-import { EpubCoverExtractor } from "./epub_cover_extractor";
 
 export const coversDirectoryName = "tomeleaf-covers";
 
 export type BookCoverScalePolicy = "cover" | "contain";
-
-export interface ImportedCoverRequest {
-  readonly bookId: string;
-  readonly title: string;
-  readonly sourcePath: string;
-  readonly format: string;
-  /** The cover image when the caller has read it from the source already, so that it is not read back. */
-  readonly coverImage?: Promise<Uint8Array | null>;
-}
 
 export interface BookCoverLoader {
   loadCover(book: LibraryBook): Promise<Uint8Array | null>;
@@ -83,7 +75,7 @@ export class FileBookCoverLoader implements BookCoverLoader {
 }
 
 /** Owns the cover files of EPUB and PDF books and what is known about them in this session. */
-export class BookCoverStore {
+export class BookCoverStore implements ImportedCoverSink {
   private readonly _loader: BookCoverLoader;
   private readonly _files: FilesPort;
   private readonly _supportDirectory: () => Promise<string>;
