@@ -550,7 +550,7 @@ export class LibraryController extends ChangeNotifier {
   /** The held shelf with the imported book read alone, in its place or after the others as stored. */
   private async _withImportedBook(result: FileImportEntryResult): Promise<Snapshot> {
     const stored = result.book === null ? null : await this._repository.getBook(result.book.id);
-    if (stored !== null && stored.isOnShelf) this._replaceLocalBook(stored);
+    if (stored?.isOnShelf) this._replaceLocalBook(stored);
     return { books: this._localBooks, entries: this._localEntries };
   }
 
