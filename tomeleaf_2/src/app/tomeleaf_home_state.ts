@@ -58,6 +58,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
+  private _stopCoverHolding: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** A counter; the learning home reloads quietly whenever it changes. */
@@ -238,6 +239,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       learningChanged: () => this._onVocabularyLearningChanged(),
     });
     this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
+    // A cover written from bytes the page holds (an import's) is drawn from them.
+    this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
+      this._context?.imageCache?.hold?.(path, bytes),
+    );
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -257,6 +262,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
+    this._stopCoverHolding?.();
     this._stopFirstRouteBack?.();
     this._learningHomeRefresh.dispose();
     super.dispose();

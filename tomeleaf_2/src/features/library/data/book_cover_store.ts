@@ -93,6 +93,7 @@ export class BookCoverStore {
   private _coversDirectoryPath: Promise<string> | null = null;
   // Books whose cover file is being looked for by a running `resolveCoverPaths`.
   private readonly _batched = new Map<string, Promise<string | null>>();
+  private readonly _writtenListeners = new Set<(path: string, bytes: Uint8Array) => void>();
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
@@ -147,6 +148,15 @@ export class BookCoverStore {
     const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
     if (running !== undefined) return running;
     return this._readCachedCoverPath(book.id);
+  }
+
+  /**
+   * Tells `listener` of every cover file written from bytes held in the page, with those bytes (a tile
+   * then draws them without reading the file back); returns the listener's removal.
+   */
+  onCoverWritten(listener: (path: string, bytes: Uint8Array) => void): () => void {
+    this._writtenListeners.add(listener);
+    return () => this._writtenListeners.delete(listener);
   }
 
   peekResolvedCoverPath(bookId: string): string | null {
@@ -217,6 +227,7 @@ export class BookCoverStore {
       const bytes = await (coverImage?.catch(() => null) ?? this._loader.loadCover(book));
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
       await this._files.writeBytes(file, bytes);
+      for (const listener of this._writtenListeners) listener(file, bytes);
     }
     return this._resolve(book.id, file);
   }
