@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { pdfjsDataPlugin } from "../tomeleaf_reader_foundation/runtime/pdfjs_data";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -8,6 +9,8 @@ export default defineConfig({
   root: here,
   base: "/",
   publicDir: false,
+  // The import's PDF worker draws first pages with pdf.js's fonts, CMaps and image decoders.
+  plugins: [pdfjsDataPlugin(path.join(here, "dist"))],
   build: {
     outDir: path.join(here, "dist"),
     emptyOutDir: true,

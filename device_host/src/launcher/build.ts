@@ -22,6 +22,7 @@ const pageStep: BuildStep = {
     "tomeleaf_2/src",
     "tomeleaf_2/index.html",
     "tomeleaf_2/vite.config.ts",
+    "tomeleaf_reader_foundation/runtime/pdfjs_data.ts",
     "tomeleaf_platform/src",
     "tomeleaf_reader_foundation/src",
     "package-lock.json",

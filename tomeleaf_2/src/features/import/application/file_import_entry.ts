@@ -225,7 +225,8 @@ export class FileImportEntry implements FileImportActions {
     const abort = new AbortController();
     const onSent = (sent: number) => onProgress(0.1 + 0.7 * sent);
     const early = file.blob === null ? null : quietly(this._fileStore.stage(file, onSent, abort.signal));
-    const problem = await this._structureCheck.check(extension, source);
+    // A PDF's check also draws its first page, from the same opening of the file.
+    const { problem, cover } = await this._structureCheck.inspect(extension, source, file.blob);
     if (problem !== null) {
       abort.abort();
       const sent = await (await early?.catch(() => null))?.placed.catch(() => null);
@@ -244,7 +245,8 @@ export class FileImportEntry implements FileImportActions {
         : null;
     const stored = await storing;
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    return this._importFoundation(file, extension, content, stored, onProgress, epub);
+    const coverImage = epub?.coverImage ?? (cover === null ? undefined : Promise.resolve(cover));
+    return this._importFoundation(file, extension, content, stored, onProgress, epub, coverImage);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
@@ -315,6 +317,7 @@ export class FileImportEntry implements FileImportActions {
     stored: StagedPublication,
     onProgress: ImportProgressListener,
     epub: PickedEpubReads | null,
+    coverImage: Promise<Uint8Array | null> | undefined,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -337,9 +340,8 @@ export class FileImportEntry implements FileImportActions {
     const preparing = placed.then((ok) =>
       ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
     );
-    // A cover read from the picked file is written while the file takes its name; any other is drawn
-    // from the stored file, once it is in place.
-    const coverImage = epub?.coverImage;
+    // A cover read or drawn from the picked file is written while the file takes its name; any other is
+    // drawn from the stored file, once it is in place.
     const covering = (coverImage ? Promise.resolve(true) : placed).then((ok) =>
       ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
     );
