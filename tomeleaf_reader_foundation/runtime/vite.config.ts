@@ -1,10 +1,22 @@
+import { cpSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { pdfjsDataPlugin } from "./pdfjs_data";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, "../assets/orvo_runtime/foliate-js");
+const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+
+/** pdf.js loads its standard fonts, CMaps and image decoders at run time from beside the pages. */
+const pdfjsData = {
+  name: "tomeleaf-pdfjs-data",
+  closeBundle() {
+    for (const folder of ["standard_fonts", "cmaps", "wasm"]) {
+      cpSync(path.join(pdfjsRoot, folder), path.join(outDir, "pdfjs", folder), { recursive: true });
+    }
+  },
+};
 
 /** Builds the reader runtime pages into the asset folder that the loopback server serves under /runtime/. */
 export default defineConfig({
@@ -12,7 +24,7 @@ export default defineConfig({
   // Relative asset addresses: the pages live under /runtime/ on the loopback origin.
   base: "./",
   publicDir: false,
-  plugins: [pdfjsDataPlugin(outDir)],
+  plugins: [pdfjsData],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { buildStampFiles, isBuildStampCurrent } from "../../../tools/build_stamp";
 import { repositoryRoot } from "../ports/host_platform";
 import { isTestCodePath, testCodeGuard } from "./page_bundle_rules";
 
@@ -11,6 +12,8 @@ export interface BuildStep {
   readonly inputs: readonly string[];
   /** A file written after a successful build; its time is the output's time. Null: the step decides. */
   readonly stamp: string | null;
+  /** For a step whose builder stamps its own outputs: whether that stamp still holds, read here. */
+  readonly current?: () => boolean;
   run(options: { readonly force: boolean; readonly log?: (line: string) => void }): Promise<void>;
 }
 
@@ -22,7 +25,6 @@ const pageStep: BuildStep = {
     "tomeleaf_2/src",
     "tomeleaf_2/index.html",
     "tomeleaf_2/vite.config.ts",
-    "tomeleaf_reader_foundation/runtime/pdfjs_data.ts",
     "tomeleaf_platform/src",
     "tomeleaf_reader_foundation/src",
     "package-lock.json",
@@ -62,13 +64,21 @@ const runtimeStep: BuildStep = {
   },
 };
 
-/** Runs a script of this repository under tsx in a child process; its output lines go to `log`. */
-function runScript(script: string, args: readonly string[], log?: (line: string) => void): Promise<void> {
+/** Runs a script (of this repository when relative) under tsx in a child process; its lines go to `log`. */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  log?: (line: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repositoryRoot, script), ...args], {
-      cwd: repositoryRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.resolve(repositoryRoot, script), ...args],
+      {
+        cwd: repositoryRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let errors = "";
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
@@ -87,24 +97,32 @@ function runScript(script: string, args: readonly string[], log?: (line: string)
 }
 
 /**
- * The dictionary, compound and phrase databases, built by the lexical asset builder. The builder keeps
- * its own record of what its outputs came from (a CSV given once, the data package versions) and
- * returns at once when they are current, so this step always asks it.
+ * A step run by a builder script that keeps its own record of what its outputs came from and stamps
+ * them (`tools/build_stamp.ts`): while the stamp holds, no process is started to ask it.
  */
-const lexicalAssetsStep: BuildStep = {
-  name: "lexical assets",
-  inputs: [],
-  stamp: null,
-  run: ({ force, log }) => runScript("tools/lexical_assets/main.ts", force ? ["--force"] : [], log),
-};
+export function stampedScriptStep(name: string, script: string, stampFile: string): BuildStep {
+  return {
+    name,
+    inputs: [],
+    stamp: null,
+    current: () => isBuildStampCurrent(stampFile),
+    run: ({ force, log }) => runScript(script, force ? ["--force"] : [], log),
+  };
+}
 
-/** The learning content, chosen from the built dictionary, so it runs after it; it keeps its own record. */
-const learningContentStep: BuildStep = {
-  name: "learning content",
-  inputs: [],
-  stamp: null,
-  run: ({ force, log }) => runScript("tools/learning_content/main.ts", force ? ["--force"] : [], log),
-};
+/** The dictionary, compound and phrase databases, built by the lexical asset builder. */
+const lexicalAssetsStep = stampedScriptStep(
+  "lexical assets",
+  "tools/lexical_assets/main.ts",
+  path.join(repositoryRoot, buildStampFiles.lexicalAssets),
+);
+
+/** The learning content, chosen from the built dictionary, so it runs after it. */
+const learningContentStep = stampedScriptStep(
+  "learning content",
+  "tools/learning_content/main.ts",
+  path.join(repositoryRoot, buildStampFiles.learningContent),
+);
 
 /** The offline voice archive, made from the espeak-ng package's phoneme data. */
 const ttsModelStep: BuildStep = {
@@ -139,17 +157,18 @@ export function newestModification(input: string): number {
 }
 
 export function isStale(step: BuildStep): boolean {
+  if (step.current !== undefined) return !step.current();
   if (step.stamp === null || !existsSync(step.stamp)) return true;
   const built = statSync(step.stamp).mtimeMs;
   return step.inputs.some((input) => newestModification(input) > built);
 }
 
-/** Builds every stale output; `force` rebuilds all. */
+/** Builds every stale output of `steps` (all of them when not given); `force` rebuilds all. */
 export async function ensureBuilt(
-  options: { force?: boolean; log?: (line: string) => void } = {},
+  options: { force?: boolean; log?: (line: string) => void; steps?: readonly BuildStep[] } = {},
 ): Promise<void> {
   const force = options.force === true;
-  for (const step of buildSteps) {
+  for (const step of options.steps ?? buildSteps) {
     if (!force && !isStale(step)) continue;
     if (step.stamp !== null) options.log?.(`Building ${step.name}…`);
     await step.run({ force, log: options.log });
