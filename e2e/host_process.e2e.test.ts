@@ -33,11 +33,14 @@ import { afterEach, expect, it } from "vitest";
 const launched: ChildProcess[] = [];
 const homes: string[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  // A browser the killed host started may still be writing its profile for a moment.
-  for (const home of homes.splice(0))
+  // A browser the killed host started keeps writing its profile until its last process (renderer,
+  // crash handler) is gone, and those name the home in their command lines.
+  for (const home of homes.splice(0)) {
+    await waitFor(() => !commandLines().some((line) => line.includes(home)), 15_000).catch(() => undefined);
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 });
 
 function freshHome(): string {
