@@ -1,4 +1,5 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { yieldToEventLoop } from "tomeleaf_platform/core/time_slicer";
 import type { AppDatabase } from "../../../core/database/app_database";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
@@ -66,8 +67,10 @@ export class DatabaseImportRepository {
           }),
         ),
       );
+      // Each statement is made and sent in a task of its own, so the page keeps painting meanwhile.
       for (const statement of importedContentStatements(tx, book)) {
         await pipeline.add(tx.execute(statement.sql, statement.params));
+        await yieldToEventLoop();
       }
       await pipeline.finish();
       await options.withinTransaction?.(tx);

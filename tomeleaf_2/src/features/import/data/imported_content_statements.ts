@@ -7,8 +7,11 @@ import { blockIdInfix, chapterIdInfix, tocItemIdSuffix } from "../domain/import_
 
 /** Bound values of one statement, under SQLite's limit of 32,766. */
 const maximumBoundValues = 32_000;
-/** Text of the blocks of one statement, so that a book of long paragraphs stays well within a bridge frame. */
-const maximumBlockTextPerStatement = 4 * 1024 * 1024;
+/**
+ * Text of the blocks of one statement: the page encodes and sends a statement in one task, which stays
+ * short at this size (and a book of long paragraphs well within a bridge frame).
+ */
+const maximumBlockTextPerStatement = 256 * 1024;
 
 /** The tables an import's content statements write. */
 type ContentTables = Pick<AppTables, "chapters" | "tocItems" | "chapterBlocks">;

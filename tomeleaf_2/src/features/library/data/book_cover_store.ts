@@ -1,6 +1,6 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
 import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
 import { EpubCoverExtractor } from "./epub_cover_extractor";
@@ -102,8 +102,8 @@ export class BookCoverStore {
   }
 
   /**
-   * `resolveCoverPath` of many books with one existence check of their cover files, whatever their
-   * number; books already known or being prepared are answered as `resolveCoverPath` answers them.
+   * `resolveCoverPath` of many books with one existence check of their cover files (in requests of a
+   * thousand), whatever their number; books already known or being prepared are answered as `resolveCoverPath` answers them.
    */
   async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
     const unknown = books.filter(
@@ -117,7 +117,7 @@ export class BookCoverStore {
     if (unknown.length > 0) {
       const check = (async () => {
         const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
-        const stats = await this._files.statMany(paths);
+        const stats = await statInParts(this._files, paths);
         unknown.forEach((book, index) => {
           // A preparation that started meanwhile owns the answer.
           if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;

@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
@@ -88,11 +88,11 @@ export interface MyShelfPageProps {
   readonly filesExist: (paths: readonly string[]) => Promise<readonly boolean[]>;
 }
 
-/** For each path, true when a file is there; one request for the whole shelf. */
+/** For each path, true when a file is there; a few requests for the whole shelf. */
 export function defaultFilesExist(
   files: Pick<FilesPort, "statMany">,
 ): (paths: readonly string[]) => Promise<readonly boolean[]> {
-  return async (paths) => (await files.statMany(paths)).map((stat) => stat?.type === "file");
+  return async (paths) => (await statInParts(files, paths)).map((stat) => stat?.type === "file");
 }
 
 /** The shelf identity key: source and source book id of a remote book, else the id. */
