@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { zipSync } from "fflate";
+import { pdfOf } from "test_support/publication_fixtures";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 
 const megabyte = 1024 * 1024;
@@ -150,17 +151,9 @@ export function pdfWithPages(pages: number, round: number): Uint8Array {
     kids.push(`${objects.length} 0 R`);
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages} >>`;
-  let out = `%PDF-1.4\n% run ${round}\n`;
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return utf8Encode(out);
+  // Other bytes for every run.
+  objects.push(`<< /Producer (benchmark run ${round}) >>`);
+  return pdfOf(objects);
 }
 
 export { megabyte };

@@ -15,13 +15,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureBuilt } from "device_host/launcher/build";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { statInParts } from "tomeleaf_platform/ports/files_port";
 import WebSocket from "ws";
 import { generatedTitle, generateLibrary } from "../e2e/generated_library";
-import { launchBrowser, phoneViewport, type RunningApp, startApp } from "../e2e/harness";
+import { launchBrowser, phoneContext, type RunningApp, startApp } from "../e2e/harness";
+import { startImportClock, watchImport } from "./import_clock";
 import { largeEpub, megabyte } from "./import_files";
 
 const sizes = (process.env.BENCH_SIZES ?? "10,1000,10000").split(",").map(Number);
@@ -71,17 +72,24 @@ const probe = `
     window.__bench.homeSends = window.__bench.sends;
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  // Whether the shelf shows tiles on screen, each with its cover picture decoded or its drawn cover.
+  window.__shelfCoversShown = (scope) => {
+    const root = document.querySelector(scope);
+    const scroller = root && root.querySelector(".tl-shelf-content");
+    if (!scroller) return false;
+    const view = scroller.getBoundingClientRect();
+    if (view.height === 0) return false;
+    const tiles = [...root.querySelectorAll(".tl-shelf-tile")].filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    return tiles.length > 0 && tiles.every((tile) => {
+      if (tile.querySelector(".tl-generated-cover")) return true;
+      const image = tile.querySelector("img.tl-book-cover__file");
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+  };
 `;
-
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-  });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,28 +144,11 @@ async function shelfOpen(page: Page): Promise<number> {
   await quiet(page, 500);
   return page.evaluate(async (scope) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const drawn = () => {
-      const root = document.querySelector(scope);
-      const scroller = root?.querySelector<HTMLElement>(".tl-shelf-content");
-      if (!root || !scroller || root.closest("[hidden], [aria-hidden=true]")) return false;
-      const view = scroller.getBoundingClientRect();
-      if (view.height === 0) return false;
-      const tiles = [...root.querySelectorAll<HTMLElement>(".tl-shelf-tile")].filter((tile) => {
-        const box = tile.getBoundingClientRect();
-        return box.bottom > view.top && box.top < view.bottom;
-      });
-      return (
-        tiles.length > 0 &&
-        tiles.every((tile) => {
-          if (tile.querySelector(".tl-generated-cover")) return true;
-          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image?.complete === true && image.naturalWidth > 0;
-        })
-      );
-    };
+    const shown = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
+      .__shelfCoversShown;
     const started = performance.now();
     document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
-    while (!drawn()) await frame();
+    while (!shown(scope)) await frame();
     await frame();
     return performance.now() - started;
   }, shelf);
@@ -177,37 +168,8 @@ async function importIntoShelf(page: Page, inputs: string): Promise<number> {
   await page.locator(`${shelf} .tl-import-button`).first().click();
   await page.getByRole("menuitem", { name: "导入文件" }).click();
   const picker = await chooser;
-  const watch = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const root = document.documentElement;
-        const check = () => {
-          const startedAt = root.dataset.importStartedAt;
-          if (startedAt === undefined) return;
-          const tile = [...document.querySelectorAll(".tl-shelf-tile")].find((candidate) =>
-            candidate.textContent?.includes("imported-at-scale"),
-          );
-          const image = tile?.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          if (image?.complete !== true || image.naturalWidth === 0) return;
-          observer.disconnect();
-          document.removeEventListener("load", check, true);
-          resolve(performance.now() - Number(startedAt));
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
-        document.addEventListener("load", check, true);
-      }),
-  );
-  // The clock starts when the picker's input takes the file, before the app's "change" handler runs.
-  await picker.element().evaluate((input) => {
-    input.addEventListener(
-      "input",
-      () => {
-        document.documentElement.dataset.importStartedAt = String(performance.now());
-      },
-      { once: true },
-    );
-  });
+  const watch = watchImport(page, "imported-at-scale", true);
+  await startImportClock(picker);
   await picker.setFiles(file);
   const elapsed = await watch;
   await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
@@ -259,21 +221,9 @@ async function coversAfterJump(page: Page): Promise<number | null> {
   return page.evaluate(async (scope) => {
     const root = document.querySelector(scope)!;
     const scroller = root.querySelector<HTMLElement>(".tl-shelf-content")!;
-    const shown = () => {
-      const view = scroller.getBoundingClientRect();
-      const tiles = [...root.querySelectorAll<HTMLElement>(".tl-shelf-tile")].filter((tile) => {
-        const box = tile.getBoundingClientRect();
-        return box.bottom > view.top && box.top < view.bottom;
-      });
-      return (
-        tiles.length > 0 &&
-        tiles.every((tile) => {
-          if (tile.querySelector(".tl-generated-cover")) return true;
-          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image?.complete === true && image.naturalWidth > 0;
-        })
-      );
-    };
+    const covers = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
+      .__shelfCoversShown;
+    const shown = () => covers(scope);
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     while (!shown()) await frame();
     const bench = (window as unknown as { __bench: { sends: number } }).__bench;

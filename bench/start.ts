@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { repositoryRoot } from "device_host/ports/host_platform";
 import { generateLibrary } from "../e2e/generated_library";
-import { launchBrowser, phoneViewport } from "../e2e/harness";
+import { launchBrowser, phoneContext } from "../e2e/harness";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const books = Number(process.env.BENCH_BOOKS ?? 1000);
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     await generateLibrary(home, books);
     // The first start builds what is missing and takes the privacy choice.
     const first = await start(home);
-    const consent = await browser.newContext({ viewport: phoneViewport, locale: "zh-CN" });
+    const consent = await phoneContext(browser);
     const consentPage = await consent.newPage();
     await consentPage.goto(first.address);
     await consentPage.getByRole("button", { name: "同意并进入" }).click();
@@ -68,13 +68,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round += 1) {
       const later = await start(home);
       running.push(later.runningMs);
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        deviceScaleFactor: 2,
-        hasTouch: true,
-        isMobile: true,
-        locale: "zh-CN",
-      });
+      const context = await phoneContext(browser);
       await context.addInitScript(`
         window.__paintAt = null;
         new PerformanceObserver((list) => {

@@ -1,9 +1,11 @@
 // `npm start`: installs what is missing, then runs the launcher from one bundled file, made again when a
 // source of the host changed. A start without changes loads that file instead of compiling every source
 // of the host on the way, which is most of the time a start takes.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+
+import { newestModification } from "./newest_modification.mjs";
 
 await import("./ensure_deps.mjs");
 
@@ -16,6 +18,7 @@ const inputs = [
   "tomeleaf_reader_foundation/src",
   "tools/build_stamp.ts",
   "tools/start.mjs",
+  "tools/newest_modification.mjs",
   "package-lock.json",
 ].map((input) => path.join(root, input));
 /** Packages of this repository, bundled; every other package is loaded from node_modules as it is. */
@@ -25,20 +28,6 @@ const workspacePackages = new Set([
   "tomeleaf_reader_foundation",
   "tomeleaf_2",
 ]);
-
-/** The newest modification time below `input`, skipping tests, dependencies and build output. */
-function newestModification(input) {
-  if (!existsSync(input)) return 0;
-  const info = statSync(input);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(input, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
-    if (/\.test\.tsx?$/.test(entry.name)) continue;
-    newest = Math.max(newest, newestModification(path.join(input, entry.name)));
-  }
-  return newest;
-}
 
 async function bundleLauncher() {
   const { build } = await import("esbuild");
@@ -78,7 +67,7 @@ async function bundleLauncher() {
 }
 
 mkdirSync(path.dirname(bundle), { recursive: true });
-if (!existsSync(bundle) || Math.max(...inputs.map(newestModification)) > statSync(bundle).mtimeMs) {
+if (!existsSync(bundle) || Math.max(...inputs.map((input) => newestModification(input))) > statSync(bundle).mtimeMs) {
   console.log("Building the launcher…");
   await bundleLauncher();
 }

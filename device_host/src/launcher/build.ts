@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { buildStampFiles, isBuildStampCurrent } from "../../../tools/build_stamp";
+import { newestModification as newestInputModification } from "../../../tools/newest_modification.mjs";
 import { repositoryRoot } from "../ports/host_platform";
 import { isTestCodePath, testCodeGuard } from "./page_bundle_rules";
 
@@ -142,18 +143,9 @@ export const buildSteps: BuildStep[] = [
   ttsModelStep,
 ];
 
-/** The newest modification time below `input`, skipping tests, dependencies and build output. */
+/** The newest modification time below `input`, skipping tests and test support, dependencies and build output. */
 export function newestModification(input: string): number {
-  if (!existsSync(input)) return 0;
-  const info = statSync(input);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(input, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
-    if (/\.test\.tsx?$/.test(entry.name) || isTestCodePath(entry.name)) continue;
-    newest = Math.max(newest, newestModification(path.join(input, entry.name)));
-  }
-  return newest;
+  return newestInputModification(input, isTestCodePath);
 }
 
 export function isStale(step: BuildStep): boolean {

@@ -199,11 +199,12 @@ export class FileImportEntry implements FileImportActions {
       return FileImportEntryResult.failed(unsupportedFileMessage);
     }
     if (extension === "txt") {
+      // A large book's text work runs in short tasks, so the page keeps answering input and painting.
+      const slicer = new TimeSlicer();
       // The TXT identity needs strict UTF-8; checking it before storing leaves no file behind when it fails.
       const txt = await asUtf8Txt(file);
       if (txt === null) return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
-      // A large book's text work runs in short tasks, so the page keeps answering input and painting.
-      const slicer = new TimeSlicer();
+      await slicer.pause();
       onProgress(0.1);
       // The identity is the hash of the canonical text (reused by the virtual publication below); it is
       // computed while the bytes travel to the host.

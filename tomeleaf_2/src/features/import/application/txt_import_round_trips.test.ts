@@ -7,23 +7,12 @@ import { createFetchFileUpload } from "tomeleaf_platform/bridge/file_upload";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { decodeWireMessage } from "tomeleaf_platform/bridge/wire";
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
-import {
-  supportDirectoryTxtCacheRoot,
-  TxtVirtualPublicationFactory,
-} from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
-import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
-import {
-  PdfStructureCheck,
-  PublicationStructureCheck,
-} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import WebSocket from "ws";
 import { AppDatabase } from "../../../core/database/app_database";
 import { openAppDatabaseConnection } from "../../../core/database/lazy_database_connection";
-import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
-import { DatabaseImportRepository } from "../data/database_import_repository";
 import { PickedImportFile } from "../domain/picked_import_file";
-import { FileImportEntry } from "./file_import_entry";
+import { fileImportEntryOver } from "../testing/file_import_entry_over";
 
 let host: TempPlatform;
 let server: AppServer;
@@ -68,23 +57,7 @@ it("imports a TXT of 300 chapters in at most 10 round trips to the host for its 
     createFetchFileUpload(server.origin, () => server.token),
   );
   database = new AppDatabase(openAppDatabaseConnection({ sqlite: page.sqlite, files: page.files }));
-  const files = page.files;
-  const entry = new FileImportEntry({
-    files,
-    importRepository: new DatabaseImportRepository(database),
-    picker: { pickFile: async () => null },
-    txtFactory: new TxtVirtualPublicationFactory({
-      files,
-      cacheRootResolver: supportDirectoryTxtCacheRoot(files),
-    }),
-    coverStore: new BookCoverStore(
-      new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
-      files,
-    ),
-    structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
-    privateLibraryIntent: null,
-    privateLibraryRegistration: null,
-  });
+  const entry = fileImportEntryOver(page.files, database);
   let text = "";
   for (let chapter = 1; chapter <= 300; chapter += 1) {
     text += `Chapter ${chapter}\n\n`;

@@ -159,8 +159,10 @@ export const TxtParser = {
 
   /** The same result as `parse`, built with the slicer's pauses between chapters. */
   async parseSliced(text: string, source: ImportSource, slicer: TimeSlicer): Promise<ImportResult> {
+    await slicer.pause();
     const normalized = normalizeLineEndings(text).trim();
     if (normalized.length === 0) return emptyText;
+    await slicer.pause();
     let chapters: ParsedChapter[];
     try {
       chapters = await ChapterSplitter.splitSliced(normalized, slicer);

@@ -11,7 +11,7 @@ const maximumBoundValues = 32_000;
  * Text of the blocks of one statement: the page encodes and sends a statement in one task, which stays
  * short at this size (and a book of long paragraphs well within a bridge frame).
  */
-const maximumBlockTextPerStatement = 256 * 1024;
+const maximumBlockTextPerStatement = 160 * 1024;
 
 /** The tables an import's content statements write. */
 type ContentTables = Pick<AppTables, "chapters" | "tocItems" | "chapterBlocks">;
