@@ -1,6 +1,6 @@
 // What browser tests of the real app do to reach a book's words: import a file from the shelf, open it in
 // the reading screen, and long-press a word inside the runtime's section document.
-import type { Frame, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 export const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
@@ -89,4 +89,21 @@ export async function lookUpWord(page: Page, word: string, nth = 0): Promise<voi
   await expect.poll(() => popoverStar(page).isEnabled()).toBe(true);
   await page.keyboard.press("Escape");
   await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
+}
+
+/** The centre of the first `word` in the text inside the located element, in page coordinates. */
+export function textCentreIn(element: Locator, word: string): Promise<{ x: number; y: number }> {
+  return element.evaluate((root, needle) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(needle) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + needle.length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    throw new Error(`"${needle}" is not in the element`);
+  }, word);
 }

@@ -1,8 +1,9 @@
 import "./react_runtime";
 import { createRoot } from "react-dom/client";
 import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
+import { installTestRunNavigatorHook } from "./app/test_run_navigator_hook";
 import { connectBridge, pageFileUpload } from "./bridge_connection";
 import { main } from "./main";
 
@@ -48,9 +49,14 @@ async function start(): Promise<void> {
       },
     },
   };
-  (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
+  const testObject = { bridge, platform };
+  (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = testObject;
   try {
-    await main(platform, document.getElementById("root")!);
+    const compositionRoot = await main(platform, document.getElementById("root")!);
+    // Without an answer the page is no test run's: the app itself does not need the hook.
+    installTestRunNavigatorHook(testObject, createBridgeTestHooks(bridge), compositionRoot.namedRoutes).catch(
+      () => {},
+    );
   } catch (error) {
     markState("failed");
     status.render(

@@ -101,6 +101,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     testHooks: {
       injectConnectivity: (transports) => connectivity.inject(transports),
       injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),
+      ping: async () => {},
     },
     dispose: async () => {
       await runtimeServer.stop();
