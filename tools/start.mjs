@@ -67,7 +67,10 @@ async function bundleLauncher() {
 }
 
 mkdirSync(path.dirname(bundle), { recursive: true });
-if (!existsSync(bundle) || Math.max(...inputs.map((input) => newestModification(input))) > statSync(bundle).mtimeMs) {
+if (
+  !existsSync(bundle) ||
+  Math.max(...inputs.map((input) => newestModification(input))) > statSync(bundle).mtimeMs
+) {
   console.log("Building the launcher…");
   await bundleLauncher();
 }
