@@ -1,5 +1,9 @@
 import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
-import { txtChapterHeadings } from "tomeleaf_reader_foundation/canonical/txt_chapter_headings";
+import {
+  type TxtChapterHeading,
+  txtChapterHeadings,
+  txtLineHeadings,
+} from "tomeleaf_reader_foundation/canonical/txt_chapter_headings";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { normalizeLineEndings } from "../../../core/text_processing/normalize_line_endings";
 import { ParagraphBlockSplitter } from "../../../core/text_processing/paragraph_block_splitter";
@@ -9,6 +13,20 @@ import {
   type ParsedChapter,
   txtParserVersion,
 } from "../domain/import_models";
+
+/** Lines looked at between two pauses of a sliced search for headings. */
+const linesPerSlice = 4096;
+
+async function findHeadingsSliced(text: string, slicer: TimeSlicer): Promise<TxtChapterHeading[]> {
+  const headings: TxtChapterHeading[] = [];
+  let lines = 0;
+  for (const heading of txtLineHeadings(text)) {
+    if (heading !== null) headings.push(heading);
+    lines += 1;
+    if (lines % linesPerSlice === 0) await slicer.pause();
+  }
+  return headings;
+}
 
 function buildChapter(
   text: string,
@@ -26,10 +44,8 @@ function buildChapter(
   return { chapterIndex, title, blocks, startOffset: start, endOffset: end };
 }
 
-/** The chapters of the text in order, each built only when it is reached. */
-function* chaptersOf(input: string): Generator<ParsedChapter> {
-  const text = normalizeLineEndings(input);
-  const headings = txtChapterHeadings(text);
+/** The chapters of the text (line endings normalised) in order, each built only when it is reached. */
+function* chaptersOf(text: string, headings: readonly TxtChapterHeading[]): Generator<ParsedChapter> {
   if (headings.length === 0) {
     yield buildChapter(text, 0, null, 0, text.length);
     return;
@@ -53,13 +69,16 @@ function* chaptersOf(input: string): Generator<ParsedChapter> {
 /** Cuts a TXT book into chapters at heading lines ("Chapter 3", "Part IV.", "Prologue"). */
 export const ChapterSplitter = {
   split(input: string): ParsedChapter[] {
-    return [...chaptersOf(input)];
+    const text = normalizeLineEndings(input);
+    return [...chaptersOf(text, txtChapterHeadings(text))];
   },
 
-  /** The same chapters, with the slicer's pauses between them. */
+  /** The same chapters, with the slicer's pauses between them and in the search for headings. */
   async splitSliced(input: string, slicer: TimeSlicer): Promise<ParsedChapter[]> {
+    const text = normalizeLineEndings(input);
+    const headings = await findHeadingsSliced(text, slicer);
     const chapters: ParsedChapter[] = [];
-    for (const chapter of chaptersOf(input)) {
+    for (const chapter of chaptersOf(text, headings)) {
       chapters.push(chapter);
       await slicer.pause();
     }
@@ -114,8 +133,10 @@ export const TxtParser = {
 
   /** The same result as `parse`, built with the slicer's pauses between chapters. */
   async parseSliced(text: string, source: ImportSource, slicer: TimeSlicer): Promise<ImportResult> {
+    await slicer.pause();
     const normalized = normalizeLineEndings(text).trim();
     if (normalized.length === 0) return emptyText;
+    await slicer.pause();
     let chapters: ParsedChapter[];
     try {
       chapters = await ChapterSplitter.splitSliced(normalized, slicer);
