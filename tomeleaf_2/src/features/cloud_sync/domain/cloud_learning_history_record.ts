@@ -1,7 +1,8 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { lenientInstant, requiredBoolean, requiredText } from "./sync_json_fields";
+import { requiredBoolean, requiredText } from "tomeleaf_platform/core/json_fields";
+import { lenientInstant } from "./sync_json_fields";
 
 /** One daily learning-history event. */
 export class CloudLearningHistoryRecord {

@@ -1,6 +1,6 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { copiedObject } from "./sync_json_fields";
+import { copiedObject } from "tomeleaf_platform/core/json_fields";
 
 export type CloudSyncMemberAssetDomain = "readingActivity" | "vocabularyEncounter";
 export type CloudSyncAssetOutcome = "inserted" | "duplicate" | "rejected";

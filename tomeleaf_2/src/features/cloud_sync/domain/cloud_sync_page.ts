@@ -1,6 +1,6 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
-import { requiredObject } from "./sync_json_fields";
+import { requiredObject } from "tomeleaf_platform/core/json_fields";
 
 /** One page of a pulled domain. */
 export class CloudSyncPage<T> {

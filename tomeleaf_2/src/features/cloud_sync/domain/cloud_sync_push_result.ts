@@ -1,11 +1,11 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import { optionalList, requiredObject } from "tomeleaf_platform/core/json_fields";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
 import { CloudSyncAssetResult } from "./cloud_sync_asset_result";
 import { CloudSyncRejectedOperation } from "./cloud_sync_rejected_operation";
 import { PdfInkOperationResult } from "./pdf_ink_operation_result";
 import { PendingReaderProgress } from "./pending_reader_progress";
-import { optionalList, requiredObject } from "./sync_json_fields";
 
 const memberAssetDomains: ReadonlySet<unknown> = new Set(["readingActivity", "vocabularyEncounter"]);
 

@@ -1,7 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import { copiedObject } from "tomeleaf_platform/core/json_fields";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
-import { copiedObject } from "./sync_json_fields";
 
 const invalidEntry = "invalid rejected operation entry";
 

@@ -1,5 +1,6 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import { copiedObject, requiredObject } from "tomeleaf_platform/core/json_fields";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
 import { CloudLearningHistoryRecord } from "./cloud_learning_history_record";
 import { CloudReadingActivityEvent } from "./cloud_reading_activity_event";
@@ -10,7 +11,6 @@ import { CloudVocabularyEncounterEvent } from "./cloud_vocabulary_encounter_even
 import { CloudVocabularyRecord } from "./cloud_vocabulary_record";
 import { PdfInkStrokeRecord } from "./pdf_ink_stroke_record";
 import { PendingReaderProgress } from "./pending_reader_progress";
-import { copiedObject, requiredObject } from "./sync_json_fields";
 
 /** What the snapshot's pages are checked against: the request that asked for them. */
 export interface CloudSyncSnapshotRequest {

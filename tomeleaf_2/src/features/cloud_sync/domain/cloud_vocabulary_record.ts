@@ -1,6 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { copiedObject, lenientInstant } from "./sync_json_fields";
+import { copiedObject } from "tomeleaf_platform/core/json_fields";
+import { lenientInstant } from "./sync_json_fields";
 
 export type CloudVocabularyContentType = "book" | "article";
 export type CloudVocabularyStatus = "learning" | "known" | "archived";

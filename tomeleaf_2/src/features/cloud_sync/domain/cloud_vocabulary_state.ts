@@ -1,8 +1,14 @@
 import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import {
+  copiedObject,
+  integerOr,
+  requiredBoolean,
+  requiredText,
+  textOr,
+} from "tomeleaf_platform/core/json_fields";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
 import { fingerprintOfLocalBookId, localContentKey } from "../../reading/domain/book_identity";
-import { copiedObject, integerOr, requiredBoolean, requiredText, textOr } from "./sync_json_fields";
 
 const articlePrefix = "article:";
 

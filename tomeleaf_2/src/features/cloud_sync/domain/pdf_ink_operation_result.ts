@@ -1,5 +1,6 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { copiedObject, integerOr, lenientInstant, textOr } from "./sync_json_fields";
+import { copiedObject, integerOr, textOr } from "tomeleaf_platform/core/json_fields";
+import { lenientInstant } from "./sync_json_fields";
 
 /** The server's acknowledgement of one PDF ink operation. */
 export class PdfInkOperationResult {

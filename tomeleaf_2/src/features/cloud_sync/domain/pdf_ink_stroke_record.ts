@@ -1,13 +1,6 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { copiedObject, integerOr, lenientInstant, requiredText } from "./sync_json_fields";
-
-/** A JSON number as a real, or null; any other value is a type error. */
-function realOrNull(json: JsonObject, key: string): number | null {
-  const value = json[key] ?? null;
-  if (value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`${key} must be a number`);
-  return value;
-}
+import { copiedObject, integerOr, numberOr, requiredText } from "tomeleaf_platform/core/json_fields";
+import { lenientInstant } from "./sync_json_fields";
 
 /** The first of the keys whose value is not null must be a text. */
 function textOf(json: JsonObject, key: string, fallbackKey: string): string {
@@ -57,8 +50,8 @@ export class PdfInkStrokeRecord {
       strokeId: textOf(json, "strokeId", "id"),
       rawSha256: textOf(json, "rawSha256", "publicationFingerprint"),
       pageIndex: integerOr(json, "pageIndex", 0),
-      pageNativeWidth: realOrNull(json, "pageNativeWidth"),
-      pageNativeHeight: realOrNull(json, "pageNativeHeight"),
+      pageNativeWidth: numberOr(json, "pageNativeWidth", null),
+      pageNativeHeight: numberOr(json, "pageNativeHeight", null),
       stroke: copiedObject(json.stroke),
       revision: integerOr(json, "revision", 0),
       createdAt: lenientInstant(json.createdAt),

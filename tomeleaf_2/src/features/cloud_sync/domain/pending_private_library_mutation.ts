@@ -1,6 +1,6 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import { requiredText, textOr } from "tomeleaf_platform/core/json_fields";
 import { cloudMutationId } from "./cloud_mutation_id";
-import { requiredText, textOr } from "./sync_json_fields";
 
 export type PrivateLibraryOperation = "add" | "remove";
 

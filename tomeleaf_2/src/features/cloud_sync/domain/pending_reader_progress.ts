@@ -1,9 +1,9 @@
 import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import { requiredObject, requiredText } from "tomeleaf_platform/core/json_fields";
 import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
 import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { cloudMutationId, type MutationNumberKind } from "./cloud_mutation_id";
-import { requiredObject, requiredText } from "./sync_json_fields";
 
 /** Whether the reader moved by a user action or automatically. */
 export type ReadingWriteOrigin = "user" | "automatic";
