@@ -1,0 +1,463 @@
+import type { FakeSyncItem, FakeSyncStore } from "./fake_sync_store";
+
+/** One refused item of a partial push. */
+export interface FakeRejection {
+  readonly domain: string;
+  readonly index: number;
+  readonly code: string;
+  readonly retryable: boolean;
+  readonly terminal: boolean;
+  readonly current: FakeSyncItem | null;
+}
+
+/** What one push did, in the reply's lists. */
+export interface FakePushReply {
+  readonly accepted: Record<string, number>;
+  readonly rejected: FakeRejection[];
+  readonly readerResults: FakeSyncItem[];
+  readonly vocabularyResults: FakeSyncItem[];
+  readonly pdfInkResults: FakeSyncItem[];
+  /** Member-asset and learning-asset acknowledgements. */
+  readonly assetResults: FakeSyncItem[];
+}
+
+const reviewEventKeys = [
+  "eventId",
+  "ownerScope",
+  "epochId",
+  "senseId",
+  "attemptId",
+  "reviewedAtUtc",
+  "rating",
+  "mode",
+  "deviceId",
+  "sessionId",
+  "contextId",
+  "studyDay",
+  "dayPolicyVersion",
+  "schedulerAlgorithm",
+  "schedulerVersion",
+  "parameterSetId",
+  "parameterVersion",
+  "desiredRetention",
+  "eventSchemaVersion",
+  "timezoneOffsetMinutesAtReview",
+  "createdAtUtc",
+];
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const calendarDay = /^\d{4}-\d{2}-\d{2}$/;
+const sha256Hex = /^[0-9a-f]{64}$/;
+
+const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const isObject = (value: unknown): value is FakeSyncItem =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+function isRealDay(text: unknown): boolean {
+  if (typeof text !== "string" || !calendarDay.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+function isZonedInstant(text: unknown): boolean {
+  return typeof text === "string" && /(Z|[+-]\d\d:?\d\d)$/.test(text) && !Number.isNaN(Date.parse(text));
+}
+
+/**
+ * The server side of POST "/api/sync/push" for one account, domain by domain: revisions compared with
+ * `expectedRevision`, conflicts answered with the server's current record, and replays (the same mutation,
+ * or the same item on the same revision) answered as before without storing anything twice.
+ */
+export class FakeSyncPushRules {
+  private readonly _store: FakeSyncStore;
+  private readonly _now: () => Date;
+  /** Answers of accepted writes by replay key (account, domain, mutation). */
+  private readonly _replays = new Map<string, FakeSyncItem>();
+
+  constructor(store: FakeSyncStore, now: () => Date) {
+    this._store = store;
+    this._now = now;
+  }
+
+  forgetAccount(accountId: string): void {
+    for (const key of this._replays.keys())
+      if (key.startsWith(`${accountId}\u0000`)) this._replays.delete(key);
+  }
+
+  apply(accountId: string, body: FakeSyncItem): FakePushReply {
+    const reply: FakePushReply = {
+      accepted: {},
+      rejected: [],
+      readerResults: [],
+      vocabularyResults: [],
+      pdfInkResults: [],
+      assetResults: [],
+    };
+    const each = (domain: string, step: (item: unknown, index: number) => FakeRejectionInit | null) => {
+      const list = body[domain];
+      if (!Array.isArray(list)) return;
+      reply.accepted[domain] = 0;
+      list.forEach((item, index) => {
+        const refusal = step(item, index);
+        if (refusal === null) reply.accepted[domain]! += 1;
+        else
+          reply.rejected.push({
+            domain,
+            index,
+            retryable: false,
+            terminal: false,
+            current: null,
+            ...refusal,
+          });
+      });
+    };
+    each("readerProgress", (item) => this._readerProgress(accountId, item, reply));
+    each("vocabulary", (item) => this._vocabulary(accountId, item, reply));
+    each("learningHistory", (item) => this._learningHistory(accountId, item));
+    each("reviewEvent", (item) => this._reviewEvent(accountId, item));
+    for (const item of listOf(body.pdfInk)) reply.pdfInkResults.push(this._pdfInk(accountId, item));
+    for (const item of listOf(body.readingActivity))
+      reply.assetResults.push(this._readingActivity(accountId, item));
+    for (const item of listOf(body.vocabularyEncounter))
+      reply.assetResults.push(this._encounter(accountId, item));
+    for (const item of listOf(body.learningAssets))
+      reply.assetResults.push(this._learningAsset(accountId, item));
+    return reply;
+  }
+
+  private _replayed(accountId: string, domain: string, mutation: string): FakeSyncItem | undefined {
+    const answer = this._replays.get(`${accountId}\u0000${domain}\u0000${mutation}`);
+    return answer === undefined ? undefined : structuredClone(answer);
+  }
+
+  private _remember(accountId: string, domain: string, mutation: string, answer: FakeSyncItem): FakeSyncItem {
+    this._replays.set(`${accountId}\u0000${domain}\u0000${mutation}`, structuredClone(answer));
+    return answer;
+  }
+
+  /** Reader writes carry no mutation id: the same item on the same expected revision is the same write. */
+  private _readerProgress(accountId: string, item: unknown, reply: FakePushReply): FakeRejectionInit | null {
+    if (
+      !isObject(item) ||
+      !isText(item.contentType) ||
+      !isText(item.contentKey) ||
+      !isCount(item.expectedRevision)
+    ) {
+      return { code: "invalid_reader_progress", terminal: true };
+    }
+    if ((item.positionLocator === undefined) !== (item.locatorSchemaVersion === undefined)) {
+      return { code: "invalid_reader_progress", terminal: true };
+    }
+    const mutation = JSON.stringify(item);
+    const replayed = this._replayed(accountId, "readerProgress", mutation);
+    if (replayed !== undefined) {
+      reply.readerResults.push(replayed);
+      return null;
+    }
+    const key = `${item.contentType}\u0000${item.contentKey}`;
+    const stored = this._store.get(accountId, "readerProgress", key);
+    if ((stored?.revision ?? 0) !== item.expectedRevision) {
+      return {
+        code: "reading_progress_revision_conflict",
+        current: stored ? structuredClone(stored.item) : null,
+      };
+    }
+    const record = this._store.put(accountId, "readerProgress", key, (revision) => ({
+      contentType: item.contentType,
+      contentKey: item.contentKey,
+      contentFingerprint: item.contentFingerprint ?? null,
+      positionLocator: item.positionLocator ?? null,
+      locatorSchemaVersion: item.locatorSchemaVersion ?? null,
+      progressValue: item.progressValue ?? null,
+      completedAt: item.completedAt ?? null,
+      lastOpenedAt: this._now().toISOString(),
+      revision,
+    }));
+    reply.readerResults.push(
+      this._remember(accountId, "readerProgress", mutation, structuredClone(record.item)),
+    );
+    return null;
+  }
+
+  private _vocabulary(accountId: string, item: unknown, reply: FakePushReply): FakeRejectionInit | null {
+    if (
+      !isObject(item) ||
+      !["book", "article"].includes(item.contentType as string) ||
+      !isText(item.contentKey) ||
+      !isText(item.termKey) ||
+      !["add", "status", "delete"].includes(item.operation as string) ||
+      (item.operation === "add" && !isText(item.displayTerm)) ||
+      (item.status !== undefined && !["learning", "known", "archived"].includes(item.status as string))
+    ) {
+      return { code: "invalid_vocabulary", terminal: true };
+    }
+    const mutationId = isText(item.mutationId) ? item.mutationId : null;
+    const replayed = mutationId === null ? undefined : this._replayed(accountId, "vocabulary", mutationId);
+    if (replayed !== undefined) {
+      reply.vocabularyResults.push(replayed);
+      return null;
+    }
+    const key = `${item.contentType}\u0000${item.contentKey}\u0000${item.termKey}`;
+    const stored = this._store.get(accountId, "vocabulary", key);
+    if (item.expectedRevision !== undefined && item.expectedRevision !== (stored?.revision ?? 0)) {
+      return { code: "vocabulary_revision_conflict", current: stored ? structuredClone(stored.item) : null };
+    }
+    const live = stored !== undefined && stored.item.deletedAt === null;
+    const now = this._now().toISOString();
+    let next: FakeSyncItem | null = null;
+    if (item.operation === "add") {
+      next = live
+        ? { ...stored.item }
+        : {
+            contentType: item.contentType,
+            contentKey: item.contentKey,
+            contentFingerprint: null,
+            termKey: item.termKey,
+            status: "learning",
+            createdAt: now,
+            lastReviewedAt: null,
+            deletedAt: null,
+            personalData: null,
+          };
+      next.displayTerm = item.displayTerm;
+      if (item.status !== undefined) next.status = item.status;
+      if (isObject(item.personalData)) next.personalData = item.personalData;
+    } else if (item.operation === "status") {
+      if (!live) return { code: "vocabulary_not_found", terminal: true };
+      next = { ...stored.item, status: item.status };
+    } else if (live) {
+      next = { ...stored.item, deletedAt: now };
+    }
+    // A change that leaves the record as it is stores nothing and keeps its revision.
+    const unchanged =
+      next === null ||
+      (stored !== undefined &&
+        JSON.stringify({ ...next, updatedAt: null, revision: null }) ===
+          JSON.stringify({ ...stored.item, updatedAt: null, revision: null }));
+    const record =
+      unchanged || next === null
+        ? stored
+        : this._store.put(accountId, "vocabulary", key, (revision) => ({
+            ...next,
+            updatedAt: now,
+            revision,
+          }));
+    const answer: FakeSyncItem = {
+      contentType: item.contentType,
+      contentKey: item.contentKey,
+      termKey: item.termKey,
+      mutationId,
+      outcome: "accepted",
+      revision: record?.revision ?? 0,
+    };
+    reply.vocabularyResults.push(
+      mutationId === null ? answer : this._remember(accountId, "vocabulary", mutationId, answer),
+    );
+    return null;
+  }
+
+  /** A learning event is stored once by its id; sending it again is accepted and changes nothing. */
+  private _learningHistory(accountId: string, item: unknown): FakeRejectionInit | null {
+    if (
+      !isObject(item) ||
+      !isText(item.eventId) ||
+      typeof item.localDate !== "string" ||
+      typeof item.wordKey !== "string" ||
+      typeof item.passed !== "boolean"
+    ) {
+      return { code: "invalid_learning_history", terminal: true };
+    }
+    if (this._store.get(accountId, "learningHistory", item.eventId) === undefined) {
+      this._store.put(accountId, "learningHistory", item.eventId, () => ({
+        eventId: item.eventId,
+        localDate: item.localDate,
+        wordKey: item.wordKey,
+        passed: item.passed,
+        createdAt: this._now().toISOString(),
+      }));
+    }
+    return null;
+  }
+
+  /** A review event is immutable: the same one again is a duplicate, another under its id a conflict. */
+  private _reviewEvent(accountId: string, item: unknown): FakeRejectionInit | null {
+    if (
+      !isObject(item) ||
+      Object.keys(item).length !== reviewEventKeys.length ||
+      !reviewEventKeys.every((key) => key in item)
+    ) {
+      return { code: "invalid_review_event_fields", terminal: true };
+    }
+    if (item.ownerScope !== accountId) return { code: "review_event_owner_mismatch", terminal: true };
+    if (!isText(item.eventId)) return { code: "invalid_review_event_id", terminal: true };
+    const stored = this._store.get(accountId, "reviewEvent", item.eventId);
+    if (stored !== undefined) {
+      return JSON.stringify(stored.item) === JSON.stringify(item)
+        ? { code: "duplicate_review_event" }
+        : { code: "review_event_payload_conflict", terminal: true, current: structuredClone(stored.item) };
+    }
+    this._store.put(accountId, "reviewEvent", item.eventId, () => structuredClone(item));
+    return null;
+  }
+
+  private _pdfInk(accountId: string, item: unknown): FakeSyncItem {
+    const operation = isObject(item) ? item : {};
+    const mutationId = isText(operation.mutationId)
+      ? operation.mutationId
+      : (operation.operationId as string);
+    const base = {
+      domain: "pdfInk",
+      operationId: operation.operationId ?? null,
+      mutationId: operation.mutationId ?? null,
+      strokeId: operation.strokeId ?? null,
+      rawSha256: operation.rawSha256 ?? null,
+      pageIndex: operation.pageIndex ?? null,
+    };
+    const rejected = (code: string, current: FakeSyncItem | null = null): FakeSyncItem => ({
+      ...base,
+      outcome: "rejected",
+      error: current === null ? { code } : { code, current },
+    });
+    if (
+      !isText(operation.operationId) ||
+      !isText(operation.strokeId) ||
+      !sha256Hex.test(String(operation.rawSha256)) ||
+      !isCount(operation.pageIndex) ||
+      !isCount(operation.expectedRevision) ||
+      !["upsert", "delete"].includes(operation.operation as string) ||
+      (operation.operation === "upsert" && !isObject(operation.stroke))
+    ) {
+      return rejected("invalid_pdf_ink_operation");
+    }
+    const replayed = this._replayed(accountId, "pdfInk", mutationId);
+    if (replayed !== undefined) return { ...replayed, idempotentReplay: true };
+    const key = `${operation.rawSha256}\u0000${operation.strokeId}`;
+    const stored = this._store.get(accountId, "pdfInk", key);
+    if ((stored?.revision ?? 0) !== operation.expectedRevision) {
+      return rejected("pdf_ink_revision_conflict", stored ? structuredClone(stored.item) : null);
+    }
+    const now = this._now().toISOString();
+    const record =
+      operation.operation === "delete" && stored === undefined
+        ? undefined
+        : this._store.put(accountId, "pdfInk", key, (revision) => ({
+            strokeId: operation.strokeId,
+            rawSha256: operation.rawSha256,
+            pageIndex: operation.pageIndex,
+            pageNativeWidth: operation.pageNativeWidth ?? stored?.item.pageNativeWidth ?? null,
+            pageNativeHeight: operation.pageNativeHeight ?? stored?.item.pageNativeHeight ?? null,
+            stroke: operation.operation === "upsert" ? operation.stroke : (stored?.item.stroke ?? null),
+            revision,
+            createdAt: stored?.item.createdAt ?? now,
+            updatedAt: now,
+            deletedAt: operation.operation === "delete" ? now : null,
+          }));
+    return this._remember(accountId, "pdfInk", mutationId, {
+      ...base,
+      outcome: "accepted",
+      revision: record?.revision ?? 0,
+      updatedAt: now,
+      deletedAt: record?.item.deletedAt ?? null,
+      idempotentReplay: false,
+    });
+  }
+
+  private _readingActivity(accountId: string, item: unknown): FakeSyncItem {
+    const event = isObject(item) ? item : {};
+    const valid =
+      typeof event.eventId === "string" &&
+      uuidV4.test(event.eventId) &&
+      isRealDay(event.localDate) &&
+      Number.isInteger(event.seconds) &&
+      (event.seconds as number) >= 1 &&
+      (event.seconds as number) <= 3600 &&
+      (event.contentFingerprint === undefined ||
+        (typeof event.contentFingerprint === "string" && event.contentFingerprint.length <= 512));
+    const result = { domain: "readingActivity", eventId: event.eventId ?? null };
+    if (!valid)
+      return { ...result, outcome: "rejected", error: { status: 400, code: "invalid_reading_activity" } };
+    if (this._store.get(accountId, "readingActivity", event.eventId as string) !== undefined) {
+      return { ...result, outcome: "duplicate" };
+    }
+    this._store.put(accountId, "readingActivity", event.eventId as string, () => ({
+      eventId: event.eventId,
+      localDate: event.localDate,
+      seconds: event.seconds,
+      contentFingerprint: event.contentFingerprint ?? null,
+      receivedAt: this._now().toISOString(),
+    }));
+    return { ...result, outcome: "inserted" };
+  }
+
+  private _encounter(accountId: string, item: unknown): FakeSyncItem {
+    const event = isObject(item) ? item : {};
+    const valid =
+      typeof event.encounterId === "string" &&
+      /^[A-Za-z0-9._~-]{1,256}$/.test(event.encounterId) &&
+      typeof event.termKey === "string" &&
+      event.termKey.trim() !== "" &&
+      ["LOOKUP", "EXPLICIT_ADD"].includes(event.action as string) &&
+      isZonedInstant(event.occurredAtUtc) &&
+      (event.contentType === undefined) === (event.contentKey === undefined);
+    const result = { domain: "vocabularyEncounter", encounterId: event.encounterId ?? null };
+    if (!valid)
+      return { ...result, outcome: "rejected", error: { status: 400, code: "invalid_vocabulary_encounter" } };
+    if (this._store.get(accountId, "vocabularyEncounter", event.encounterId as string) !== undefined) {
+      return { ...result, outcome: "duplicate" };
+    }
+    this._store.put(accountId, "vocabularyEncounter", event.encounterId as string, () =>
+      structuredClone(event),
+    );
+    return { ...result, outcome: "inserted" };
+  }
+
+  private _learningAsset(accountId: string, item: unknown): FakeSyncItem {
+    const asset = isObject(item) ? item : {};
+    const base = {
+      domain: "learningAssets",
+      entityId: asset.entityId ?? null,
+      mutationId: asset.mutationId ?? null,
+    };
+    if (
+      !isText(asset.entityId) ||
+      !isText(asset.mutationId) ||
+      asset.operation !== "upsert" ||
+      !isCount(asset.expectedRevision) ||
+      !isObject(asset.payload)
+    ) {
+      return { ...base, outcome: "rejected", error: { code: "invalid_learning_asset" } };
+    }
+    const replayed = this._replayed(accountId, "learningAssets", asset.mutationId);
+    if (replayed !== undefined) return replayed;
+    const stored = this._store.get(accountId, "learningAssets", asset.entityId);
+    if ((stored?.revision ?? 0) !== asset.expectedRevision) {
+      return {
+        ...base,
+        outcome: "rejected",
+        error: {
+          code: "learning_asset_revision_conflict",
+          current: stored ? structuredClone(stored.item) : null,
+        },
+      };
+    }
+    const record = this._store.put(accountId, "learningAssets", asset.entityId, (revision) => ({
+      entityId: asset.entityId,
+      revision,
+      payload: structuredClone(asset.payload),
+      deletedAt: null,
+    }));
+    return this._remember(accountId, "learningAssets", asset.mutationId, {
+      ...base,
+      outcome: "accepted",
+      revision: record.revision,
+    });
+  }
+}
+
+type FakeRejectionInit = Partial<Omit<FakeRejection, "domain" | "index" | "code">> & {
+  readonly code: string;
+};
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
