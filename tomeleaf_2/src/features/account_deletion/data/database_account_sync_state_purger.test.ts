@@ -155,6 +155,17 @@ describe("purgeAccountScope", () => {
     expect(counts(await purger.purgeAccountScope("acct"))).toEqual(counts(AccountSyncPurgeResult.none));
   });
 
+  it("purges more keys than one statement can bind", async () => {
+    // Every revision of a large vocabulary has a key of its own.
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 33000)
+       INSERT INTO settings (key, value, updated_at) SELECT ? || i, '1', 0 FROM n`,
+      ["cloud_sync.foundation.v2.assets.v1.env.YWNjdA.vocabulary.k"],
+    );
+    expect((await purger.purgeAccountScope("acct")).metadata).toBe(33000);
+    expect([...(await settingKeys())].filter((key) => key.startsWith("cloud_sync."))).toEqual([]);
+  });
+
   it("leaves every row in place when any delete fails", async () => {
     await writeSyncStateOf("acct", "evt-a");
     await db.executeScript(

@@ -17,8 +17,12 @@ export async function startSyncTestBackend(
   const test = await startAccountTestBackend(
     options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs },
   );
-  const sync = new FakeSyncService(test.service, { clock: test.clock.now, ...options.sync }).install(test.backend);
-  const deletion = new FakeAccountDeletionService(test.service, { clock: test.clock.now, sync }).install(test.backend);
+  const sync = new FakeSyncService(test.service, { clock: test.clock.now, ...options.sync }).install(
+    test.backend,
+  );
+  const deletion = new FakeAccountDeletionService(test.service, { clock: test.clock.now, sync }).install(
+    test.backend,
+  );
   return { ...test, sync, deletion };
 }
 
@@ -32,7 +36,10 @@ export interface SyncTestDevice {
 }
 
 /** An account signed in on an installation registered with the backend and bound to it. */
-export function signedInDevice(test: SyncTestBackend, fields: Partial<Omit<FakeAccount, "id">> & { id?: string } = {}): SyncTestDevice {
+export function signedInDevice(
+  test: SyncTestBackend,
+  fields: Partial<Omit<FakeAccount, "id">> & { id?: string } = {},
+): SyncTestDevice {
   const account = test.service.addAccount({ email: "reader@example.com", ...fields });
   const token = test.service.issueToken(account.id);
   const backendInstallation: FakeInstallation = {
