@@ -21,7 +21,8 @@ export interface FakePushReply {
   readonly assetResults: FakeSyncItem[];
 }
 
-const reviewEventKeys = [
+/** The keys of a review event on the wire, in their order. */
+export const reviewEventKeys = [
   "eventId",
   "ownerScope",
   "epochId",

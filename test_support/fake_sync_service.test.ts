@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAccountService, type FakeInstallation } from "./fake_account_service";
 import { FakeBackend } from "./fake_backend";
 import { FakeClock } from "./fake_clock";
+import { reviewEventKeys } from "./fake_sync_push";
 import { FakeSyncService, type FakeSyncServiceOptions } from "./fake_sync_service";
 
 type Json = Record<string, unknown>;
@@ -195,30 +196,9 @@ describe("pushes", () => {
       stroke: { points: [] },
     };
     const review = Object.fromEntries(
-      [
-        "eventId",
-        "ownerScope",
-        "epochId",
-        "senseId",
-        "attemptId",
-        "reviewedAtUtc",
-        "rating",
-        "mode",
-        "deviceId",
-        "sessionId",
-        "contextId",
-        "studyDay",
-        "dayPolicyVersion",
-        "schedulerAlgorithm",
-        "schedulerVersion",
-        "parameterSetId",
-        "parameterVersion",
-        "desiredRetention",
-        "eventSchemaVersion",
-        "timezoneOffsetMinutesAtReview",
-        "createdAtUtc",
-      ].map((key) => [key, key === "ownerScope" ? "a" : `v-${key}`]),
+      reviewEventKeys.map((key) => [key, key === "ownerScope" ? "a" : `v-${key}`]),
     );
+
     const body = {
       cloudAssetVersion: 1,
       readerProgress: [reader("k1", 0, 0.5)],

@@ -7,7 +7,7 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import { textOr } from "tomeleaf_platform/core/json_fields";
 
 /** A date-time text as it names its zone (no conversion); one that does not parse reads as none. */
-function flaggedDateTime(json: JsonObject, key: string): FlaggedDateTime | null {
+export function optionalDateTime(json: JsonObject, key: string): FlaggedDateTime | null {
   const text = textOr(json, key, null);
   if (text === null) return null;
   try {
@@ -47,7 +47,7 @@ export class AccountDeletionAccount {
       emailMasked: textOr(json, "emailMasked", null),
       phoneMasked: textOr(json, "phoneMasked", null),
       displayName: textOr(json, "displayName", null),
-      createdAt: flaggedDateTime(json, "createdAt"),
+      createdAt: optionalDateTime(json, "createdAt"),
     });
   }
 

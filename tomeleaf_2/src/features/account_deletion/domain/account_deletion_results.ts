@@ -1,15 +1,9 @@
-import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { booleanOr, numberOr, textOr } from "tomeleaf_platform/core/json_fields";
+import { optionalDateTime } from "./account_deletion_account";
 
 function instantOrNull(json: JsonObject, key: string): Date | null {
-  const text = textOr(json, key, null);
-  if (text === null) return null;
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    return null;
-  }
+  return optionalDateTime(json, key)?.instant ?? null;
 }
 
 /** A sent verification code: where it went and how long it is good for. */

@@ -1,6 +1,6 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
+import { type BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import { CloudLearningHistoryRecord } from "../domain/cloud_learning_history_record";
 import { CloudReadingActivityEvent } from "../domain/cloud_reading_activity_event";
@@ -10,6 +10,7 @@ import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
 import { PdfInkPushOperation } from "../domain/pdf_ink_push_operation";
 import { PendingReaderProgress } from "../domain/pending_reader_progress";
 import {
+  backendFailure,
   type SyncTestBackend,
   type SyncTestDevice,
   signedInDevice,
@@ -82,16 +83,6 @@ const ink = (strokeId = "s1", stroke: Record<string, unknown> = { points: [[1, 2
   });
 const activity = CloudReadingActivityEvent.fromJson(readingActivityWireJson());
 const encounter = CloudVocabularyEncounterEvent.fromJson(vocabularyEncounterWireJson());
-
-async function failure(action: Promise<unknown>): Promise<BackendApiException> {
-  const error = await action.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof BackendApiException))
-    throw new Error(`expected a BackendApiException, got ${String(error)}`);
-  return error;
-}
 
 describe("push", () => {
   it("sends every list in its order after the installation, byte for byte, and reads the partial results", async () => {
@@ -191,7 +182,9 @@ describe("push", () => {
       { readingActivity: tooMany(activity) },
       { vocabularyEncounters: tooMany(encounter) },
     ]) {
-      expect((await failure(api.push(device.installation, "acct", batch))).error).toBe("batch_too_large");
+      expect((await backendFailure(api.push(device.installation, "acct", batch))).error).toBe(
+        "batch_too_large",
+      );
     }
     expect(pushes()).toHaveLength(2);
   });
@@ -216,7 +209,7 @@ describe("push", () => {
     ["with a rejection of no domain", { ok: true, accepted: {}, rejected: [{ index: 0, code: "x" }] }],
   ])("fails a reply %s with invalid_response", async (_label, body) => {
     test.backend.once("POST /api/sync/push", { body });
-    const error = await failure(
+    const error = await backendFailure(
       api.push(device.installation, "acct", { readerProgress: [readerProgress()] }),
     );
     expect([error.kind, error.error]).toEqual([BackendApiFailureKind.invalidResponse, "invalid_response"]);
@@ -226,7 +219,8 @@ describe("push", () => {
 describe("the owner check", () => {
   it("refuses a batch of another account before the request, and drops a reply that arrives after a sign-out", async () => {
     expect(
-      (await failure(api.push(device.installation, "other", { readerProgress: [readerProgress()] }))).error,
+      (await backendFailure(api.push(device.installation, "other", { readerProgress: [readerProgress()] })))
+        .error,
     ).toBe("sync_owner_changed");
     expect(pushes()).toHaveLength(0);
 
@@ -234,14 +228,16 @@ describe("the owner check", () => {
     const sending = api.push(device.installation, "acct", { readerProgress: [readerProgress()] });
     await new Promise((resolve) => setTimeout(resolve, 50));
     device.credentials.session = null;
-    expect((await failure(sending)).error).toBe("sync_owner_changed");
+    expect((await backendFailure(sending)).error).toBe("sync_owner_changed");
     // The server applied it: the owner check protects only what the client does with the reply.
     expect(test.sync.items("acct", "readerProgress")).toHaveLength(1);
   });
 
   it("sends no bearer token when signed out and no owner is expected", async () => {
     device.credentials.session = null;
-    const error = await failure(api.push(device.installation, null, { readerProgress: [readerProgress()] }));
+    const error = await backendFailure(
+      api.push(device.installation, null, { readerProgress: [readerProgress()] }),
+    );
     expect([error.statusCode, error.error]).toEqual([401, "session_invalid"]);
     expect(pushes()[0]!.headers.authorization).toBeUndefined();
   });
@@ -264,7 +260,7 @@ describe("the installation identity and transport failures", () => {
       { backendInstallationId: "inst_acct", installationCredential: "" },
     ]) {
       for (const call of calls(installation)) {
-        const error = await failure(call);
+        const error = await backendFailure(call);
         expect([error.kind, error.error]).toEqual([
           BackendApiFailureKind.invalidResponse,
           "missing_installation_identity",
@@ -278,20 +274,22 @@ describe("the installation identity and transport failures", () => {
     const failures: BackendApiException[] = [];
     test.sync.failNext("push", { status: 503, code: "service_maintenance", retryAfterSeconds: 30 });
     failures.push(
-      await failure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
+      await backendFailure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
     );
     device.backendInstallation.boundUserId = "someone-else";
     failures.push(
-      await failure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
+      await backendFailure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
     );
     device.backendInstallation.boundUserId = "acct";
     test.sync.holdNextReply("push", 1500);
     failures.push(
-      await failure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
+      await backendFailure(api.push(device.installation, "acct", { readerProgress: [readerProgress()] })),
     );
     test.sync.dropNextReply("push");
     failures.push(
-      await failure(api.push(device.installation, "acct", { readerProgress: [readerProgress("local:fp2")] })),
+      await backendFailure(
+        api.push(device.installation, "acct", { readerProgress: [readerProgress("local:fp2")] }),
+      ),
     );
     expect(
       failures.map((error) => [error.kind, error.error, error.statusCode, error.retryAfterSeconds]),
@@ -339,7 +337,7 @@ describe("pushLearningAssets and exchangeShelfState", () => {
     ]);
     for (const body of [{ ok: true }, { ok: false, assetResults: [] }, { ok: true, assetResults: [1] }]) {
       test.backend.once("POST /api/sync/push", { body });
-      expect((await failure(api.pushLearningAssets(device.installation, [asset], "acct"))).error).toBe(
+      expect((await backendFailure(api.pushLearningAssets(device.installation, [asset], "acct"))).error).toBe(
         "invalid_learning_asset_ack",
       );
     }
@@ -363,11 +361,13 @@ describe("pushLearningAssets and exchangeShelfState", () => {
       { state: { schemaVersion: 1, revision: 1, fields: {} } },
     ]) {
       test.backend.once("POST /api/sync/shelf-state", { body });
-      expect((await failure(api.exchangeShelfState(device.installation, {}, "acct"))).error).toBe(
+      expect((await backendFailure(api.exchangeShelfState(device.installation, {}, "acct"))).error).toBe(
         "invalid_shelf_state",
       );
     }
     test.sync.setShelfStateAvailability(501);
-    expect((await failure(api.exchangeShelfState(device.installation, {}, "acct"))).statusCode).toBe(501);
+    expect((await backendFailure(api.exchangeShelfState(device.installation, {}, "acct"))).statusCode).toBe(
+      501,
+    );
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
+import { BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import { CloudSyncCursors } from "../domain/cloud_sync_cursors";
 import {
+  backendFailure,
   type SyncTestBackend,
   type SyncTestDevice,
   signedInDevice,
@@ -31,16 +32,6 @@ const pulls = () => test.backend.requestsTo("POST /api/sync/pull");
 const identityText = () =>
   `"installationId":"inst_acct","installationCredential":"${device.installation.installationCredential}"`;
 const none = new CloudSyncCursors();
-
-async function failure(action: Promise<unknown>): Promise<BackendApiException> {
-  const error = await action.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof BackendApiException))
-    throw new Error(`expected a BackendApiException, got ${String(error)}`);
-  return error;
-}
 
 describe("pull", () => {
   it("asks for the legacy domains alone with their three cursors", async () => {
@@ -81,7 +72,7 @@ describe("pull", () => {
       vocabularyEncounter: "ve",
     });
     test.backend.once("POST /api/sync/pull", { body: { error: "invalid_cursor" }, status: 400 });
-    await failure(
+    await backendFailure(
       api.pull(device.installation, cursors, "acct", {
         domains: ["readerProgress"],
         includeVocabularyEncounters: true,
@@ -105,7 +96,7 @@ describe("pull", () => {
     ["501", 501],
     ["a fraction", 2.5],
   ])("refuses limit %s before a request", async (_label, limit) => {
-    expect((await failure(api.pull(device.installation, none, "acct", { limit }))).error).toBe(
+    expect((await backendFailure(api.pull(device.installation, none, "acct", { limit }))).error).toBe(
       "invalid_limit",
     );
     expect(pulls()).toHaveLength(0);
@@ -113,7 +104,9 @@ describe("pull", () => {
 
   it("refuses review events without an account owner before a request", async () => {
     for (const owner of [null, "@anonymous", "device-local-unclaimed"]) {
-      const error = await failure(api.pull(device.installation, none, owner, { includeReviewEvents: true }));
+      const error = await backendFailure(
+        api.pull(device.installation, none, owner, { includeReviewEvents: true }),
+      );
       expect(error.error).toBe("review_pull_requires_owner");
     }
     expect(pulls()).toHaveLength(0);
@@ -151,17 +144,19 @@ describe("pull", () => {
     const first = (await api.pull(device.installation, none, "acct", options)).readingActivity!;
     test.sync.repeatNextPage();
     const cursors = new CloudSyncCursors({ readingActivity: first.nextCursor });
-    const repeated = await failure(api.pull(device.installation, cursors, "acct", options));
+    const repeated = await backendFailure(api.pull(device.installation, cursors, "acct", options));
     expect([repeated.kind, repeated.error]).toEqual([
       BackendApiFailureKind.invalidResponse,
       "invalid_response",
     ]);
     for (const body of [{ snapshot: {} }, { ok: true, snapshot: [] }, { ok: true }]) {
       test.backend.once("POST /api/sync/pull", { body });
-      expect((await failure(api.pull(device.installation, none, "acct"))).error).toBe("invalid_response");
+      expect((await backendFailure(api.pull(device.installation, none, "acct"))).error).toBe(
+        "invalid_response",
+      );
     }
     test.sync.failNext("pull", { status: 429, code: "rate_limited", retryAfterSeconds: 9 });
-    const limited = await failure(api.pull(device.installation, none, "acct"));
+    const limited = await backendFailure(api.pull(device.installation, none, "acct"));
     expect([limited.kind, limited.statusCode, limited.retryAfterSeconds]).toEqual([
       BackendApiFailureKind.rejected,
       429,
@@ -169,22 +164,23 @@ describe("pull", () => {
     ]);
   });
 
-  it("fails with sync_owner_changed when the user signs out while the pull is in flight, though the reply was valid", async () => {
-    test.sync.seed("acct", "readerProgress", serverReaderProgressJson());
-    test.sync.holdNextReply("pull", 150);
-    const pulling = api.pull(device.installation, none, "acct");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    device.credentials.session = null;
-    expect((await failure(pulling)).error).toBe("sync_owner_changed");
-    expect(pulls()).toHaveLength(1);
-  });
-
-  it("fails when another account signs in before the reply", async () => {
-    const other = signedInDevice(test, { id: "other", email: "other@example.com" });
-    test.sync.holdNextReply("pull", 150);
-    const pulling = api.pull(device.installation, none, "acct");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    device.credentials.session = other.credentials.session;
-    expect((await failure(pulling)).error).toBe("sync_owner_changed");
-  });
+  it.each<[string, (test: SyncTestBackend) => SyncTestDevice["credentials"]["session"]]>([
+    ["the user signs out", () => null],
+    [
+      "another account signs in",
+      (backend) => signedInDevice(backend, { id: "other", email: "o@example.com" }).credentials.session,
+    ],
+  ])(
+    "fails with sync_owner_changed when %s while the pull is in flight, though the reply was valid",
+    async (_label, next) => {
+      test.sync.seed("acct", "readerProgress", serverReaderProgressJson());
+      const session = next(test);
+      test.sync.holdNextReply("pull", 150);
+      const pulling = api.pull(device.installation, none, "acct");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      device.credentials.session = session;
+      expect((await backendFailure(pulling)).error).toBe("sync_owner_changed");
+      expect(pulls()).toHaveLength(1);
+    },
+  );
 });

@@ -151,29 +151,9 @@ export class PulledReviewEvent implements ReviewEventWireSource {
     return event;
   }
 
+  /** The wire object in its key order; the review instant is written as it was sent. */
   toWireJson(createdAtUtc: string): JsonObject {
-    return {
-      eventId: this.eventId,
-      ownerScope: this.ownerScope,
-      epochId: this.epochId,
-      senseId: this.senseId,
-      attemptId: this.attemptId,
-      reviewedAtUtc: this.reviewedAtUtcText,
-      rating: this.rating,
-      mode: this.mode,
-      deviceId: this.deviceId,
-      sessionId: this.sessionId,
-      contextId: this.contextId,
-      studyDay: this.studyDay,
-      dayPolicyVersion: this.dayPolicyVersion,
-      schedulerAlgorithm: this.schedulerAlgorithm,
-      schedulerVersion: this.schedulerVersion,
-      parameterSetId: this.parameterSetId,
-      parameterVersion: this.parameterVersion,
-      desiredRetention: this.desiredRetention,
-      eventSchemaVersion: this.eventSchemaVersion,
-      timezoneOffsetMinutesAtReview: this.timezoneOffsetMinutesAtReview,
-      createdAtUtc,
-    };
+    const values: JsonObject = { ...(this as object), reviewedAtUtc: this.reviewedAtUtcText, createdAtUtc };
+    return Object.fromEntries(reviewEventWireKeys.map((key) => [key, values[key]]));
   }
 }

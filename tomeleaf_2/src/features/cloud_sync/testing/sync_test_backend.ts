@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { FakeAccountDeletionService } from "test_support/fake_account_deletion_service";
 import type { FakeAccount, FakeInstallation } from "test_support/fake_account_service";
 import { FakeSyncService, type FakeSyncServiceOptions } from "test_support/fake_sync_service";
+import { BackendApiException } from "../../../core/network/backend_api_exception";
 import { type AccountTestBackend, startAccountTestBackend } from "../../auth/testing/account_test_backend";
 import type { SyncCredentialSource, SyncInstallationIdentity } from "../data/cloud_sync_api";
 
@@ -59,4 +60,15 @@ export function signedInDevice(
     },
     credentials: { session: { accessToken: token.token, user: { id: account.id } } },
   };
+}
+
+/** The `BackendApiException` the call fails with; anything else fails the test. */
+export async function backendFailure(action: Promise<unknown>): Promise<BackendApiException> {
+  const error = await action.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof BackendApiException))
+    throw new Error(`expected a BackendApiException, got ${String(error)}`);
+  return error;
 }
