@@ -73,6 +73,23 @@ export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x
   return { x: frame.x + rect!.x, y: frame.y + rect!.y };
 }
 
+/** A finger swipe across the reader towards the left or the right, as the phone sends it. */
+export async function swipe(page: Page, towards: "left" | "right"): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 520;
+  const leftwards = [340, 300, 250, 200, 150, 100, 70];
+  const points = towards === "left" ? leftwards : [...leftwards].reverse();
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: points[0]!, y, id: 1 }],
+  });
+  for (const x of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 export async function longPress(page: Page, point: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { repositoryRoot } from "device_host/ports/host_platform";
@@ -62,6 +62,25 @@ export async function connectPage(host: LaunchedHost): Promise<{ client: BridgeC
 export function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** The host's text recogniser processes that run now, and their resident bytes together. */
+export function recogniserProcesses(hostPid: number): { readonly count: number; readonly bytes: number } {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, "utf8");
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== hostPid) continue;
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("text_recognition_process")) continue;
+      count += 1;
+      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { count, bytes };
 }
 
 /** An origin server of a `length`-byte publication that makes up its bytes as they are taken. */

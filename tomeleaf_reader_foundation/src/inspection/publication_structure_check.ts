@@ -67,10 +67,27 @@ function decodeXml(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
+/** Font obfuscation, which every reading system undoes: the fonts' first bytes mixed with the book's id. */
+const fontObfuscation = new Set(["http://www.idpf.org/2008/embedding", "http://ns.adobe.com/pdf/enc#RC"]);
+/** The licence files of the DRM schemes EPUBs are sold under (Adobe, Readium LCP, Apple). */
+const drmLicences = ["META-INF/rights.xml", "META-INF/license.lcpl", "META-INF/sinf.xml"];
+const encryptedDataPattern = /<(?:\w+:)?EncryptedData\b[\s\S]*?<\/(?:\w+:)?EncryptedData\s*>/gi;
+const encryptionMethodPattern = /<(?:\w+:)?EncryptionMethod\b[^>]*?\bAlgorithm\s*=\s*(["'])(.*?)\1/i;
+
+/** True when encryption.xml encrypts any resource with a cipher rather than obfuscating a font. */
+function encryptsContent(encryption: string): boolean {
+  for (const [data] of encryption.matchAll(encryptedDataPattern)) {
+    const algorithm = encryptionMethodPattern.exec(data)?.[2]?.trim() ?? "";
+    if (!fontObfuscation.has(algorithm)) return true;
+  }
+  return false;
+}
+
 /**
  * An EPUB is a book when it opens as a ZIP whose META-INF/container.xml names a package document that
- * exists and whose spine has at least one item with a document in the archive. Only the central
- * directory and those two entries are read, each inflated under a cap.
+ * exists and whose spine has at least one item with a document in the archive, and when no DRM locks
+ * its content. Only the central directory and those entries (and encryption.xml) are read, each inflated
+ * under a cap.
  */
 export async function checkEpubStructure(
   input: Uint8Array | ZipByteSource,
@@ -104,7 +121,15 @@ export async function checkEpubStructure(
       const href = idref === null ? undefined : hrefs.get(idref);
       return href !== undefined && archive.has(resolveHref(resolvedPackage, href));
     });
-    return readable ? null : problem("epub_missing_documents", "章节文件缺失");
+    if (!readable) return problem("epub_missing_documents", "章节文件缺失");
+    // Content under DRM can be opened only by the reading system it was licensed to.
+    const encryption = await archive.read("META-INF/encryption.xml");
+    if (
+      drmLicences.some((name) => archive.has(name)) ||
+      (encryption && encryptsContent(decodeXml(encryption)))
+    )
+      return problem("epub_drm", "书籍受数字版权保护（DRM）加密，只能在购买它的阅读软件中打开");
+    return null;
   } catch (error) {
     if (error instanceof ZipEntryTooLargeError)
       return problem("epub_entry_too_large", "文件结构异常（解压后过大）");
