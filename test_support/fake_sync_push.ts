@@ -1,4 +1,6 @@
+import { FakeAssetPushRules } from "./fake_asset_push";
 import type { FakeSyncItem, FakeSyncStore } from "./fake_sync_store";
+import { FakeSyncReplays, isCount, isObject, isText } from "./fake_sync_values";
 
 /** One refused item of a partial push. */
 export interface FakeRejection {
@@ -45,25 +47,7 @@ export const reviewEventKeys = [
   "timezoneOffsetMinutesAtReview",
   "createdAtUtc",
 ];
-const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const calendarDay = /^\d{4}-\d{2}-\d{2}$/;
 const sha256Hex = /^[0-9a-f]{64}$/;
-
-const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
-const isObject = (value: unknown): value is FakeSyncItem =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
-
-function isRealDay(text: unknown): boolean {
-  if (typeof text !== "string" || !calendarDay.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
-}
-
-function isZonedInstant(text: unknown): boolean {
-  return typeof text === "string" && /(Z|[+-]\d\d:?\d\d)$/.test(text) && !Number.isNaN(Date.parse(text));
-}
-
 /**
  * The server side of POST "/api/sync/push" for one account, domain by domain: revisions compared with
  * `expectedRevision`, conflicts answered with the server's current record, and replays (the same mutation,
@@ -72,17 +56,17 @@ function isZonedInstant(text: unknown): boolean {
 export class FakeSyncPushRules {
   private readonly _store: FakeSyncStore;
   private readonly _now: () => Date;
-  /** Answers of accepted writes by replay key (account, domain, mutation). */
-  private readonly _replays = new Map<string, FakeSyncItem>();
+  private readonly _replays = new FakeSyncReplays();
+  private readonly _assets: FakeAssetPushRules;
 
   constructor(store: FakeSyncStore, now: () => Date) {
     this._store = store;
     this._now = now;
+    this._assets = new FakeAssetPushRules(store, now, this._replays);
   }
 
   forgetAccount(accountId: string): void {
-    for (const key of this._replays.keys())
-      if (key.startsWith(`${accountId}\u0000`)) this._replays.delete(key);
+    this._replays.forgetAccount(accountId);
   }
 
   apply(accountId: string, body: FakeSyncItem): FakePushReply {
@@ -118,22 +102,12 @@ export class FakeSyncPushRules {
     each("reviewEvent", (item) => this._reviewEvent(accountId, item));
     for (const item of listOf(body.pdfInk)) reply.pdfInkResults.push(this._pdfInk(accountId, item));
     for (const item of listOf(body.readingActivity))
-      reply.assetResults.push(this._readingActivity(accountId, item));
+      reply.assetResults.push(this._assets.readingActivity(accountId, item));
     for (const item of listOf(body.vocabularyEncounter))
-      reply.assetResults.push(this._encounter(accountId, item));
+      reply.assetResults.push(this._assets.encounter(accountId, item));
     for (const item of listOf(body.learningAssets))
-      reply.assetResults.push(this._learningAsset(accountId, item));
+      reply.assetResults.push(this._assets.learningAsset(accountId, item));
     return reply;
-  }
-
-  private _replayed(accountId: string, domain: string, mutation: string): FakeSyncItem | undefined {
-    const answer = this._replays.get(`${accountId}\u0000${domain}\u0000${mutation}`);
-    return answer === undefined ? undefined : structuredClone(answer);
-  }
-
-  private _remember(accountId: string, domain: string, mutation: string, answer: FakeSyncItem): FakeSyncItem {
-    this._replays.set(`${accountId}\u0000${domain}\u0000${mutation}`, structuredClone(answer));
-    return answer;
   }
 
   /** Reader writes carry no mutation id: the same item on the same expected revision is the same write. */
@@ -150,7 +124,7 @@ export class FakeSyncPushRules {
       return { code: "invalid_reader_progress", terminal: true };
     }
     const mutation = JSON.stringify(item);
-    const replayed = this._replayed(accountId, "readerProgress", mutation);
+    const replayed = this._replays.answer(accountId, "readerProgress", mutation);
     if (replayed !== undefined) {
       reply.readerResults.push(replayed);
       return null;
@@ -175,7 +149,7 @@ export class FakeSyncPushRules {
       revision,
     }));
     reply.readerResults.push(
-      this._remember(accountId, "readerProgress", mutation, structuredClone(record.item)),
+      this._replays.remember(accountId, "readerProgress", mutation, structuredClone(record.item)),
     );
     return null;
   }
@@ -193,7 +167,8 @@ export class FakeSyncPushRules {
       return { code: "invalid_vocabulary", terminal: true };
     }
     const mutationId = isText(item.mutationId) ? item.mutationId : null;
-    const replayed = mutationId === null ? undefined : this._replayed(accountId, "vocabulary", mutationId);
+    const replayed =
+      mutationId === null ? undefined : this._replays.answer(accountId, "vocabulary", mutationId);
     if (replayed !== undefined) {
       reply.vocabularyResults.push(replayed);
       return null;
@@ -252,7 +227,7 @@ export class FakeSyncPushRules {
       revision: record?.revision ?? 0,
     };
     reply.vocabularyResults.push(
-      mutationId === null ? answer : this._remember(accountId, "vocabulary", mutationId, answer),
+      mutationId === null ? answer : this._replays.remember(accountId, "vocabulary", mutationId, answer),
     );
     return null;
   }
@@ -330,7 +305,7 @@ export class FakeSyncPushRules {
     ) {
       return rejected("invalid_pdf_ink_operation");
     }
-    const replayed = this._replayed(accountId, "pdfInk", mutationId);
+    const replayed = this._replays.answer(accountId, "pdfInk", mutationId);
     if (replayed !== undefined) return { ...replayed, idempotentReplay: true };
     const key = `${operation.rawSha256}\u0000${operation.strokeId}`;
     const stored = this._store.get(accountId, "pdfInk", key);
@@ -353,104 +328,13 @@ export class FakeSyncPushRules {
             updatedAt: now,
             deletedAt: operation.operation === "delete" ? now : null,
           }));
-    return this._remember(accountId, "pdfInk", mutationId, {
+    return this._replays.remember(accountId, "pdfInk", mutationId, {
       ...base,
       outcome: "accepted",
       revision: record?.revision ?? 0,
       updatedAt: now,
       deletedAt: record?.item.deletedAt ?? null,
       idempotentReplay: false,
-    });
-  }
-
-  private _readingActivity(accountId: string, item: unknown): FakeSyncItem {
-    const event = isObject(item) ? item : {};
-    const valid =
-      typeof event.eventId === "string" &&
-      uuidV4.test(event.eventId) &&
-      isRealDay(event.localDate) &&
-      Number.isInteger(event.seconds) &&
-      (event.seconds as number) >= 1 &&
-      (event.seconds as number) <= 3600 &&
-      (event.contentFingerprint === undefined ||
-        (typeof event.contentFingerprint === "string" && event.contentFingerprint.length <= 512));
-    const result = { domain: "readingActivity", eventId: event.eventId ?? null };
-    if (!valid)
-      return { ...result, outcome: "rejected", error: { status: 400, code: "invalid_reading_activity" } };
-    if (this._store.get(accountId, "readingActivity", event.eventId as string) !== undefined) {
-      return { ...result, outcome: "duplicate" };
-    }
-    this._store.put(accountId, "readingActivity", event.eventId as string, () => ({
-      eventId: event.eventId,
-      localDate: event.localDate,
-      seconds: event.seconds,
-      contentFingerprint: event.contentFingerprint ?? null,
-      receivedAt: this._now().toISOString(),
-    }));
-    return { ...result, outcome: "inserted" };
-  }
-
-  private _encounter(accountId: string, item: unknown): FakeSyncItem {
-    const event = isObject(item) ? item : {};
-    const valid =
-      typeof event.encounterId === "string" &&
-      /^[A-Za-z0-9._~-]{1,256}$/.test(event.encounterId) &&
-      typeof event.termKey === "string" &&
-      event.termKey.trim() !== "" &&
-      ["LOOKUP", "EXPLICIT_ADD"].includes(event.action as string) &&
-      isZonedInstant(event.occurredAtUtc) &&
-      (event.contentType === undefined) === (event.contentKey === undefined);
-    const result = { domain: "vocabularyEncounter", encounterId: event.encounterId ?? null };
-    if (!valid)
-      return { ...result, outcome: "rejected", error: { status: 400, code: "invalid_vocabulary_encounter" } };
-    if (this._store.get(accountId, "vocabularyEncounter", event.encounterId as string) !== undefined) {
-      return { ...result, outcome: "duplicate" };
-    }
-    this._store.put(accountId, "vocabularyEncounter", event.encounterId as string, () =>
-      structuredClone(event),
-    );
-    return { ...result, outcome: "inserted" };
-  }
-
-  private _learningAsset(accountId: string, item: unknown): FakeSyncItem {
-    const asset = isObject(item) ? item : {};
-    const base = {
-      domain: "learningAssets",
-      entityId: asset.entityId ?? null,
-      mutationId: asset.mutationId ?? null,
-    };
-    if (
-      !isText(asset.entityId) ||
-      !isText(asset.mutationId) ||
-      asset.operation !== "upsert" ||
-      !isCount(asset.expectedRevision) ||
-      !isObject(asset.payload)
-    ) {
-      return { ...base, outcome: "rejected", error: { code: "invalid_learning_asset" } };
-    }
-    const replayed = this._replayed(accountId, "learningAssets", asset.mutationId);
-    if (replayed !== undefined) return replayed;
-    const stored = this._store.get(accountId, "learningAssets", asset.entityId);
-    if ((stored?.revision ?? 0) !== asset.expectedRevision) {
-      return {
-        ...base,
-        outcome: "rejected",
-        error: {
-          code: "learning_asset_revision_conflict",
-          current: stored ? structuredClone(stored.item) : null,
-        },
-      };
-    }
-    const record = this._store.put(accountId, "learningAssets", asset.entityId, (revision) => ({
-      entityId: asset.entityId,
-      revision,
-      payload: structuredClone(asset.payload),
-      deletedAt: null,
-    }));
-    return this._remember(accountId, "learningAssets", asset.mutationId, {
-      ...base,
-      outcome: "accepted",
-      revision: record.revision,
     });
   }
 }
