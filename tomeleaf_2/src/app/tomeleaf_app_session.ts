@@ -22,7 +22,7 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
-import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
