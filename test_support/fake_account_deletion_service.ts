@@ -1,6 +1,5 @@
-import { randomBytes } from "node:crypto";
 import type { FakeAccount, FakeAccountService } from "./fake_account_service";
-import { fakeError } from "./fake_account_service";
+import { bodyOf, fakeError, randomCode } from "./fake_account_service";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
 import type { FakeSyncService } from "./fake_sync_service";
 
@@ -134,7 +133,7 @@ export class FakeAccountDeletionService {
     if ("refusal" in caller) return caller.refusal;
     const { account } = caller;
     if (account.status === "deleted") return fakeError(409, "user_already_deleted");
-    const channel = (request.json as Record<string, unknown> | undefined)?.channel;
+    const channel = bodyOf(request).channel;
     const method = this._methods(account).find((candidate) => candidate.channel === channel);
     if (method === undefined) return fakeError(400, "invalid_channel");
     const now = this._now().getTime();
@@ -144,7 +143,7 @@ export class FakeAccountDeletionService {
     const sent: FakeDeletionCode = {
       accountId: account.id,
       channel: method.channel,
-      code: String(100000 + (randomBytes(4).readUInt32BE(0) % 900000)),
+      code: randomCode(),
       sentAt: new Date(now),
       expiresAt: new Date(now + this._codeLifetimeMs),
       used: false,
@@ -166,7 +165,7 @@ export class FakeAccountDeletionService {
     const caller = this._caller(request);
     if ("refusal" in caller) return caller.refusal;
     const { account } = caller;
-    const body = (request.json ?? {}) as Record<string, unknown>;
+    const body = bodyOf(request);
     const requestId = body.requestId;
     if (typeof requestId !== "string" || !requestIdPattern.test(requestId))
       return fakeError(400, "invalid_request_id");
