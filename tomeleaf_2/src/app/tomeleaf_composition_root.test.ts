@@ -187,6 +187,24 @@ describe("createSession", () => {
     await session.dispose();
   });
 
+  it("restores the toolbar dock the user chose in an earlier session as the session is built, before any PDF opens", async () => {
+    const test = harness();
+    const first = test.root.createSession();
+    first.pdfInkController.setToolbarDock("left");
+    await expect
+      .poll(async () => (await first.settingsRepository.getSetting("reader.pdf.annotation_toolbar_dock"))?.value)
+      .toBe("left");
+    await first.dispose();
+    const second = new TomeLeafCompositionRoot(
+      BackendConfig.production("https://api.tomeleaf.example"),
+      new ValueNotifier(false),
+      test.platform,
+    ).createSession();
+    expect(second.pdfInkController.session).toBeNull();
+    await expect.poll(() => second.pdfInkController.toolbarDock).toBe("left");
+    await second.dispose();
+  });
+
   it("builds the sense-level store over the session's database and outbox, owned by the signed-out scope", async () => {
     const test = harness();
     const session = test.root.createSession();

@@ -259,6 +259,8 @@ export class TomeLeafCompositionRoot {
       dockSaver: (dock) => settingsRepository.setSetting(toolbarDockSettingKey, dock),
     });
     pdfInkController = inkController;
+    // The saved dock is read now, so the toolbar opens where the user left it.
+    void inkController.restoreToolbarDock();
     pdfInkStore.changeListener = (fingerprint, pageIndex) =>
       inkController.notifyInkChanged(fingerprint, { pageIndex });
 
