@@ -192,7 +192,9 @@ describe("createSession", () => {
     const first = test.root.createSession();
     first.pdfInkController.setToolbarDock("left");
     await expect
-      .poll(async () => (await first.settingsRepository.getSetting("reader.pdf.annotation_toolbar_dock"))?.value)
+      .poll(
+        async () => (await first.settingsRepository.getSetting("reader.pdf.annotation_toolbar_dock"))?.value,
+      )
       .toBe("left");
     await first.dispose();
     const second = new TomeLeafCompositionRoot(

@@ -47,7 +47,7 @@ export function ColorPopover(props: {
             style={{ color: parseHexColor(color) ?? inkColor }}
             onClick={() => props.onPick(color)}
           >
-            <span />
+            <span className="tl-annotation-swatch__dot" />
           </button>
         ))}
       </div>
