@@ -64,6 +64,11 @@ function sessionOver(
       dispose: () => ran.push("foundationLexicalLookupController"),
     } as never,
     readerSelectionClassifier: unused,
+    readingStatsController: {
+      dispose: async () => {
+        ran.push("readingStatsController");
+      },
+    } as never,
     announcementClient: unused,
     scanDeliveryJournal: unused,
     articleReadingProgressRepository: unused,
@@ -141,6 +146,7 @@ describe("application session disposal", () => {
       "readerBookmarkController",
       "lexicalLookupController",
       "foundationLexicalLookupController",
+      "readingStatsController",
       "vocabularyController",
       "bookshelfPreferences",
       "operationsConfigController",
