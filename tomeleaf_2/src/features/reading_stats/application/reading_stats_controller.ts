@@ -134,6 +134,11 @@ export class ReadingStatsController extends ChangeNotifier {
     return this._state.session !== null;
   }
 
+  /** Completes when every save, load and merge scheduled so far has. */
+  get whenSaved(): Promise<void> {
+    return this._saveChain;
+  }
+
   /**
    * Reads the stored record once; later calls share it. A storage error leaves the statistics unloaded
    * (nothing is counted, nothing saved) and the next call, or the next session start, reads again.
