@@ -99,16 +99,13 @@ describe("the reading clock", () => {
     h.controller.startBookSession("book");
     await h.controller.whenSaved;
     const statements = h.test.statements.length;
-    h.read(4, 1);
-    await h.controller.whenSaved;
-    expect(h.test.statements.length).toBe(statements);
-    h.read(1);
-    await h.controller.whenSaved;
-    const oneSave = h.test.statements.length - statements;
-    expect(oneSave).toBeGreaterThan(0);
-    h.read(60, 1);
-    await h.controller.whenSaved;
-    expect(h.test.statements.length - statements).toBe(13 * oneSave);
+    // A second at a time, each save running before the next tick, as on the device.
+    for (let second = 1; second <= 64; second++) {
+      h.read(1, 1);
+      await h.controller.whenSaved;
+      if (second === 4) expect(h.test.statements.length).toBe(statements);
+    }
+    expect(h.test.statements.length - statements).toBe(12);
   });
 });
 

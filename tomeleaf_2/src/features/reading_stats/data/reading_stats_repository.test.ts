@@ -7,6 +7,7 @@ import {
 } from "../../../core/database/testing/app_database_test_support";
 import { CloudReadingActivityEvent } from "../../cloud_sync/domain/cloud_reading_activity_event";
 import { ReadingStatsRecord } from "../domain/reading_stats_record";
+import { splitPendingActivity, withCountedInterval } from "../domain/reading_time";
 import { OutboxReadingActivityCoordinator } from "../testing/outbox_reading_activity_coordinator";
 import { ReadingStatsRepository, readingStatsRecordKey } from "./reading_stats_repository";
 
@@ -105,6 +106,95 @@ describe("saves", () => {
     expect((await repository.load()).totalSeconds).toBe(100);
     expect(await db.selectRows(db.syncOutbox)).toHaveLength(3);
     expect(await owners()).toHaveLength(3);
+  });
+});
+
+describe("saves of changed members", () => {
+  const writes = () =>
+    test.statements.filter((sql) => /settings/.test(sql) && /^\s*(INSERT|UPDATE)/.test(sql));
+  const read = (account: string | null, from: Date, seconds: number) => (record: ReadingStatsRecord) =>
+    withCountedInterval(record, {
+      start: from,
+      end: new Date(from.getTime() + seconds * 1000),
+      accountId: account,
+      bookId: `book-${seconds % 3}`,
+    }).record;
+  const sendPending = (record: ReadingStatsRecord) =>
+    record.copyWith({
+      pendingActivitySecondsByAccount: splitPendingActivity(record.pendingActivitySecondsByAccount, {
+        forced: true,
+        freshEventId: () => "x",
+      }).remaining,
+    });
+
+  it("sends only what changed once it knows the row, which always reads back as the record", async () => {
+    const base = ReadingStatsRecord.fromJson({
+      totalSeconds: 5000,
+      dailySeconds: Object.fromEntries(Array.from({ length: 400 }, (_, day) => [`2025-${day}`, 10])),
+      cloudDailySecondsByAccount: { acct: { "2025-01-01": 60 } },
+    });
+    await repository.save(base);
+    const steps = [
+      read("acct", new Date(2026, 2, 7, 10), 65),
+      read(null, new Date(2026, 2, 7, 23, 59, 30), 90),
+      sendPending,
+      read("other", new Date(2026, 2, 8, 9), 30),
+      (record: ReadingStatsRecord) =>
+        record.copyWith({
+          cloudDailySecondsByAccount: new Map(record.cloudDailySecondsByAccount).set(
+            "acct",
+            new Map([["2026-03-06", 600]]),
+          ),
+        }),
+      (record: ReadingStatsRecord) => record.copyWith({ bookIds: new Set(["book-9"]) }),
+    ];
+    let record = base;
+    for (const step of steps) {
+      record = step(record);
+      const before = writes().length;
+      await repository.save(record);
+      const sent = writes().slice(before);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatch(/^UPDATE settings SET value = json_/);
+      expect(JSON.parse((await stored())!)).toEqual(record.toJson());
+    }
+    const before = writes().length;
+    await repository.save(record);
+    expect(writes().length).toBe(before);
+    expect((await repository.load()).equals(record)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a row it has not read",
+      async () => {},
+      (record: ReadingStatsRecord) => record.copyWith({ totalSeconds: 6 }),
+    ],
+    ["a key no path can name", () => repository.load(), read('user"1', new Date(2026, 2, 7, 10), 30)],
+    [
+      "more changes than one statement takes",
+      () => repository.load(),
+      (record: ReadingStatsRecord) =>
+        record.copyWith({
+          dailySeconds: new Map(Array.from({ length: 61 }, (_, day) => [`2024-${day}`, day + 1])),
+        }),
+    ],
+    [
+      "a row read leniently",
+      async () => {
+        await store('{"totalSeconds":5.5,"dailySeconds":{"2026-03-07":"5"}}');
+        await repository.load();
+      },
+      (record: ReadingStatsRecord) => record.copyWith({ totalSeconds: 9 }),
+    ],
+  ])("writes the whole text over %s", async (_case, arrange, change) => {
+    await store(JSON.stringify(record(5).toJson()));
+    await arrange();
+    const next = change(await new ReadingStatsRepository({ database: db }).load());
+    const before = writes().length;
+    await repository.save(next);
+    expect(writes().slice(before)).toEqual([expect.stringMatching(/^INSERT INTO "settings"/)]);
+    expect(await stored()).toBe(next.toJsonText());
   });
 });
 

@@ -76,6 +76,22 @@ describe("ReadingStatsRecord.fromJson", () => {
     const back = ReadingStatsRecord.fromJson(JSON.parse(JSON.stringify(json)));
     expect(back.equals(record)).toBe(true);
     expect(back.hashCode).toBe(record.hashCode);
+    expect(record.toJsonText()).toBe(JSON.stringify(json));
+  });
+
+  it("writes its stored text afresh for every collection a change replaced, and for odd keys", () => {
+    const record = ReadingStatsRecord.fromJson({
+      totalSeconds: 10,
+      dailySeconds: { "2026-03-01": 10 },
+      cloudDailySecondsByAccount: { '12"\\u2028': { "2026-03-01": 10 }, "7": { "2026-03-02": 4 } },
+    });
+    expect(JSON.parse(record.toJsonText())).toEqual(record.toJson());
+    const changed = record.copyWith({
+      totalSeconds: 11,
+      dailySeconds: new Map(record.dailySeconds).set("2026-03-02", 1),
+    });
+    expect(JSON.parse(changed.toJsonText())).toEqual(changed.toJson());
+    expect(JSON.parse(record.toJsonText())).toEqual(record.toJson());
   });
 });
 

@@ -81,6 +81,36 @@ function bookIdsFromJson(value: unknown): Set<string> {
   return ids;
 }
 
+// The JSON text of each map and set, kept while it lives. A record's collections are never changed once
+// it holds them, so a save re-encodes only what changed since the last one: of three years of days for
+// several accounts, usually the device's days and the reading account's own.
+const encodedCollections = new WeakMap<object, string>();
+
+function cachedText<T extends object>(collection: T, encode: (value: T) => string): string {
+  let text = encodedCollections.get(collection);
+  if (text === undefined) {
+    text = encode(collection);
+    encodedCollections.set(collection, text);
+  }
+  return text;
+}
+
+function daysText(days: DailySeconds): string {
+  return cachedText(days, (value) => {
+    const parts: string[] = [];
+    for (const [key, seconds] of value) parts.push(`${JSON.stringify(key)}:${JSON.stringify(seconds)}`);
+    return `{${parts.join(",")}}`;
+  });
+}
+
+function accountsText(accounts: AccountDailySeconds): string {
+  return cachedText(accounts, (value) => {
+    const parts: string[] = [];
+    for (const [account, days] of value) parts.push(`${JSON.stringify(account)}:${daysText(days)}`);
+    return `{${parts.join(",")}}`;
+  });
+}
+
 function daysToJson(days: DailySeconds): Record<string, number> {
   return Object.fromEntries(days);
 }
@@ -185,6 +215,21 @@ export class ReadingStatsRecord implements ReadingStatsRecordFields {
       cloudDailySecondsByAccount: accountsToJson(this.cloudDailySecondsByAccount),
       accountDailySeconds: accountsToJson(this.accountDailySeconds),
     };
+  }
+
+  /**
+   * The stored text: the JSON of `toJson()` with the members of each map in the map's order, encoding only
+   * the collections not encoded before.
+   */
+  toJsonText(): string {
+    return (
+      `{"totalSeconds":${JSON.stringify(this.totalSeconds)}` +
+      `,"dailySeconds":${daysText(this.dailySeconds)}` +
+      `,"bookIds":${cachedText(this.bookIds, (ids) => JSON.stringify([...ids]))}` +
+      `,"pendingActivitySecondsByAccount":${accountsText(this.pendingActivitySecondsByAccount)}` +
+      `,"cloudDailySecondsByAccount":${accountsText(this.cloudDailySecondsByAccount)}` +
+      `,"accountDailySeconds":${accountsText(this.accountDailySeconds)}}`
+    );
   }
 
   copyWith(fields: Partial<ReadingStatsRecordFields>): ReadingStatsRecord {
