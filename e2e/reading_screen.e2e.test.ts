@@ -4,11 +4,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { importFromShelf, openFromShelf, sectionFrame } from "./reading_gestures";
-import { proseEpub } from "./runtime_fixtures";
+import {
+  importFromShelf,
+  longPress,
+  openFromShelf,
+  popoverStar,
+  sectionFrame,
+  wordCentre,
+} from "./reading_gestures";
+import { proseEpub, proseParagraph } from "./runtime_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -68,6 +76,21 @@ async function touch(page: Page, point: { x: number; y: number }, holdMs: number
 
 const tapPage = (page: Page) => touch(page, { x: 206, y: 600 }, 60);
 
+/** Where the captured lookups of a word lie: block index and offsets, from the app database file. */
+function capturedPlaces(word: string) {
+  const db = new Database(path.join(home, "documents", "tomeleaf_2.sqlite.sqlite"), { readonly: true });
+  try {
+    return db
+      .prepare(
+        "SELECT n.target_block_index AS block, n.target_start AS start, n.target_end AS end FROM v2_encounters n " +
+          "WHERE n.surface = ? ORDER BY n.occurred_at_utc",
+      )
+      .all(word);
+  } finally {
+    db.close();
+  }
+}
+
 it("long press looks a word up beside it, a tap toggles the bars, Escape in the book closes the word then leaves", {
   timeout: 180_000,
 }, async () => {
@@ -116,6 +139,19 @@ it("long press looks a word up beside it, a tap toggles the bars, Escape in the 
   await page.keyboard.press("Escape");
   await popover(page).waitFor({ state: "detached", timeout: 5_000 });
   expect(await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()).toBe(1);
+
+  // A word of the chapter's second paragraph (block 2, after the heading and the first paragraph) is
+  // looked up, and captured, at its own block and offsets in that paragraph.
+  await longPress(page, await wordCentre(page, "poster", 1));
+  await expect
+    .poll(() => popover(page).textContent(), { timeout: 15_000 })
+    .toMatch(/poster.*[\u4e00-\u9fff]/);
+  await popoverStar(page).waitFor({ timeout: 15_000 });
+  await expect.poll(() => popoverStar(page).isEnabled()).toBe(true);
+  const start = proseParagraph.indexOf("poster");
+  expect(capturedPlaces("poster")).toEqual([{ block: 2, start, end: start + "poster".length }]);
+  await page.keyboard.press("Escape");
+  await popover(page).waitFor({ state: "detached", timeout: 5_000 });
   await page.keyboard.press("Escape");
   await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
 

@@ -11,14 +11,12 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TomeLeafSelectionAdapterEvent } from "../../domain/selection/tomeleaf_selection_adapter_event";
-import { TomeLeafSelectionInteraction } from "../../domain/selection/tomeleaf_selection_lifecycle";
-import {
-  handleIntentZones,
-  type TomeLeafHandlePointerPhase,
-  type TomeLeafTakeoverPort,
-  TomeLeafWebViewSelectionTakeover,
-} from "./tomeleaf_web_view_selection_takeover";
+import type { TomeLeafHandlePointerPhase } from "../../../reader/domain/selection/tomeleaf_handle_pointer_event";
+import type { TomeLeafSelectionAdapterEvent } from "../../../reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafSelectionInteraction } from "../../../reader/domain/selection/tomeleaf_selection_lifecycle";
+import { TomeLeafWebViewSelectionTakeover } from "./tomeleaf_web_view_selection_takeover";
+import { handleIntentZones } from "./tomeleaf_web_view_takeover_geometry";
+import type { TomeLeafTakeoverPort } from "./tomeleaf_web_view_takeover_state";
 
 const box = { left: 0, top: 50, width: 400, height: 800 };
 
@@ -43,6 +41,9 @@ function preview(
   const endProjection = { ...end, lineHeight: 20 };
   return {
     selectedText: text,
+    blockIndex: 2,
+    startOffset: 5,
+    endOffset: 5 + text.length,
     rects: options.rects ?? [new ReaderRect(start.x, start.y, end.x - start.x, 20)],
     visualViewportOffsetX: options.offsetX ?? 0,
     visualViewportOffsetY: options.offsetY ?? 0,
@@ -228,6 +229,8 @@ describe("TomeLeafWebViewSelectionTakeover", () => {
     const committed = events.at(-1)!.snapshot!;
     expect(committed.selectedText).toBe("to 150");
     expect([committed.sentence, committed.paragraph, committed.contextSelectionStart]).toEqual(["S", "P", 2]);
+    // The block and the offsets in it are the runtime's own measure of the selection.
+    expect([committed.blockIndex, committed.startOffset, committed.endOffset]).toEqual([2, 5, 11]);
     expect(committed.anchor.documentKey).toBe("epub:book-1");
     // Global coordinates: the view sits 50 pixels down the screen.
     expect(committed.rects).toEqual([{ left: 100, top: 250, width: 50, height: 20 }]);

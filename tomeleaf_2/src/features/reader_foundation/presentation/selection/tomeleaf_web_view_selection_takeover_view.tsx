@@ -1,11 +1,9 @@
 import { useListenable } from "../../../../core/ui/use_listenable";
-import type {
-  TomeLeafTakeoverBox,
-  TomeLeafWebViewSelectionTakeover,
-} from "../../application/selection/tomeleaf_web_view_selection_takeover";
-import { TomeLeafRendererSelectable } from "./tomeleaf_renderer_selectable";
-import { tomeLeafSelectionColor } from "./tomeleaf_selection_color";
-import { TomeLeafSelectionRegion } from "./tomeleaf_selection_region";
+import { TomeLeafRendererSelectable } from "../../../reader/presentation/selection/tomeleaf_renderer_selectable";
+import { tomeLeafSelectionColor } from "../../../reader/presentation/selection/tomeleaf_selection_color";
+import { TomeLeafSelectionRegion } from "../../../reader/presentation/selection/tomeleaf_selection_region";
+import type { TomeLeafWebViewSelectionTakeover } from "../../application/selection/tomeleaf_web_view_selection_takeover";
+import type { TomeLeafTakeoverBox } from "../../application/selection/tomeleaf_web_view_takeover_geometry";
 
 export interface TomeLeafWebViewSelectionTakeoverViewProps {
   readonly takeover: TomeLeafWebViewSelectionTakeover;

@@ -23,6 +23,9 @@ afterEach(() => {
 
 const preview: ReaderSelectionTakeoverPreview = {
   selectedText: "quiet morning",
+  blockIndex: 0,
+  startOffset: 4,
+  endOffset: 17,
   rects: [new ReaderRect(100, 200, 80, 20), new ReaderRect(20, 220, 60, 20)],
   visualViewportOffsetX: 0,
   visualViewportOffsetY: 0,
