@@ -99,13 +99,16 @@ async function readingStatsBench(rounds: number): Promise<ReadingStatsBenchOutco
   }
   for (let round = 0; round < rounds; round++) {
     const next = counted();
-    let startedAt = performance.now();
+    const startedAt = performance.now();
     await repository.save(next);
     saveMs.push(performance.now() - startedAt);
-    startedAt = performance.now();
+  }
+  // Read back once per start of the app; timed apart, as no save waits for it.
+  for (let round = 0; round < rounds; round++) {
+    const startedAt = performance.now();
     const loaded = await repository.load();
     loadMs.push(performance.now() - startedAt);
-    if (loaded.totalSeconds !== next.totalSeconds) throw new Error("The saved record did not read back.");
+    if (!loaded.equals(current)) throw new Error("The saved record did not read back.");
   }
 
   // The clock over that record: one tick per second, a touch each, four seconds between saves.
