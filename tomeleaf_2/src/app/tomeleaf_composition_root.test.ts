@@ -187,7 +187,7 @@ describe("createSession", () => {
     await session.dispose();
   });
 
-  it("restores the toolbar dock the user chose in an earlier session as the session is built, before any PDF opens", async () => {
+  it("restores the toolbar dock the user chose in an earlier session from the session's first database read, before any PDF opens", async () => {
     const test = harness();
     const first = test.root.createSession();
     first.pdfInkController.setToolbarDock("left");
@@ -203,6 +203,10 @@ describe("createSession", () => {
       test.platform,
     ).createSession();
     expect(second.pdfInkController.session).toBeNull();
+    // The restore waits for the shell's first load to open the database instead of opening it itself.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([second.database.isOpenStarted, second.pdfInkController.toolbarDock]).toEqual([false, "center"]);
+    void second.libraryController.loadBooks();
     await expect.poll(() => second.pdfInkController.toolbarDock).toBe("left");
     await second.dispose();
   });
