@@ -13,6 +13,7 @@ import {
   type ArticleReaderLifecycle,
   ArticleReaderPage,
 } from "../features/articles/presentation/article_reader_page";
+import { ReaderAiArticlePort } from "../features/articles/presentation/reader_ai_article_port";
 import type { HomeShellPart } from "./home_shell_part";
 import type { NamedRoutes } from "./named_routes";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -60,13 +61,14 @@ export class HomeArticleRoutes {
     const session = host.session;
     session.lexicalLookupController.dismiss();
     const back = new ArticleReaderBackHandle();
+    const ai = new ReaderAiArticlePort(session.readerAiController);
     const pushed = navigator.push(
       articleReaderRoute(navigator, back, () => (
         <ArticleReaderPage
           article={article}
           lexicalController={session.lexicalLookupController}
           appearanceController={session.readerAppearanceController}
-          aiController={null}
+          aiController={ai}
           selectionClassifier={session.readerSelectionClassifier}
           progressRepository={session.articleReadingProgressRepository}
           onBack={() => navigator.pop()}

@@ -60,6 +60,7 @@ function sessionOver(
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,
+    readerAiController: { dispose: () => ran.push("readerAiController") } as never,
     foundationLexicalLookupController: {
       dispose: () => ran.push("foundationLexicalLookupController"),
     } as never,
@@ -141,6 +142,7 @@ describe("application session disposal", () => {
       "readerBookmarkController",
       "lexicalLookupController",
       "foundationLexicalLookupController",
+      "readerAiController",
       "vocabularyController",
       "bookshelfPreferences",
       "operationsConfigController",

@@ -5,6 +5,7 @@ import {
 } from "../../operations_config/domain/operations_config_keys";
 import { ReaderAiException, ReaderAiFailureKind } from "../domain/reader_ai_exception";
 import { ReaderAiSurface } from "../domain/reader_ai_state";
+import { readerAiUserMessage } from "../domain/reader_ai_user_message";
 import {
   epubSelection,
   type ReaderAiTestBackend,
@@ -121,7 +122,7 @@ describe("ReaderAiController translations", () => {
   it.each([
     [Availability.maintenance, "feature_maintenance", "该功能正在维护，请稍后再试"],
     [Availability.disabled, "feature_disabled", "AI 服务暂时不可用，请稍后再试"],
-  ])("asks nothing while the AI is %s", async (blocked, code) => {
+  ])("asks nothing while the AI is %s", async (blocked, code, message) => {
     availability = blocked;
     controller.prepareTranslation(epubSelection());
     await controller.translate();
@@ -133,6 +134,7 @@ describe("ReaderAiController translations", () => {
     controller.bindLexical(wordSelection("w"));
     await controller.explain();
     expect(controller.state.explanationError).toMatchObject({ code });
+    expect(readerAiUserMessage(code)).toBe(message);
     expect(t.aiBodies()).toEqual([]);
   });
 

@@ -1,14 +1,14 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 
 /** One endpoint of a PDF selection: its text item on the page and its offsets. */
-export interface ReaderAiPdfEndpoint {
+export type ReaderAiPdfEndpoint = {
   readonly itemIndex: number;
   readonly charOffset: number;
   readonly textOffset: number;
-}
+};
 
 /** The locator of a PDF selection on one page, as the AI request carries it. */
-export interface ReaderAiPdfSelectionLocator {
+export type ReaderAiPdfSelectionLocator = {
   readonly format: "pdf";
   readonly location: {
     readonly type: "pdf_selection";
@@ -16,7 +16,7 @@ export interface ReaderAiPdfSelectionLocator {
     readonly start: ReaderAiPdfEndpoint;
     readonly end: ReaderAiPdfEndpoint;
   };
-}
+};
 
 interface ParsedEndpoint extends ReaderAiPdfEndpoint {
   readonly pageIndex: number;

@@ -3,11 +3,8 @@ import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { readerAiOrderedObjectJson } from "./reader_ai_canonical_json";
 
 /** Word, phrase or translation, as the selection classifier decided. */
-export enum ReaderAiSelectionKind {
-  word = "word",
-  phrase = "phrase",
-  translation = "translation",
-}
+export const ReaderAiSelectionKind = { word: "word", phrase: "phrase", translation: "translation" } as const;
+export type ReaderAiSelectionKind = (typeof ReaderAiSelectionKind)[keyof typeof ReaderAiSelectionKind];
 
 /** The book or article a selection was made in. */
 export interface ReaderAiBookContext {

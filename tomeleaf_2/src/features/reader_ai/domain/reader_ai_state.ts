@@ -2,15 +2,16 @@ import type { ReaderAiException } from "./reader_ai_exception";
 import type { ReaderAiSelection } from "./reader_ai_selection";
 
 /** Which reader AI surface is on show. */
-export enum ReaderAiSurface {
-  hidden = "hidden",
+export const ReaderAiSurface = {
+  hidden: "hidden",
   /** A one-word selection: the dictionary popover offers the AI explanation. */
-  lexical = "lexical",
+  lexical: "lexical",
   /** A longer selection: the action bar offers "AI 翻译". */
-  translationAction = "translationAction",
+  translationAction: "translationAction",
   /** The translation popover. */
-  translation = "translation",
-}
+  translation: "translation",
+} as const;
+export type ReaderAiSurface = (typeof ReaderAiSurface)[keyof typeof ReaderAiSurface];
 
 export interface ReaderAiStateFields {
   readonly surface: ReaderAiSurface;

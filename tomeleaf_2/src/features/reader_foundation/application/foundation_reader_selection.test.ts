@@ -40,6 +40,8 @@ function harness(withLookup = true) {
     adapterRegistry: new PublicationAdapterRegistry([]),
     lexicalController: withLookup ? lexicalController : null,
     classifier: null,
+    readerAi: null,
+    toCanonical: (locator) => locator,
     outerSelection: null,
     now: () => new Date(0),
     reportError: () => {},
