@@ -1,5 +1,9 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError } from "tomeleaf_platform/core/errors";
+import {
+  parsePdfEndpointToken,
+  pdfEndpointToken,
+} from "tomeleaf_reader_foundation/orvo_runtime/wire/pdf_endpoint_token";
 import { describe, expect, it } from "vitest";
 import { epubSelection } from "../testing/reader_ai_test_backend";
 import { ReaderAiReal, readerAiCanonicalJson } from "./reader_ai_canonical_json";
@@ -134,6 +138,22 @@ describe("readerAiPdfLocatorFromEndpointTokens", () => {
       false,
     );
     expect(ReaderAiSelection.chapterKeyForLocator(inItem)).toBe("pdf-page-3");
+  });
+
+  it("takes the tokens the runtime writes, which the runtime reads back", () => {
+    const anchor = { pageIndex: 0, itemIndex: 2, charOffset: 3, textOffset: 40 };
+    const focus = { pageIndex: 0, itemIndex: 2, charOffset: 9, textOffset: 46 };
+    expect(parsePdfEndpointToken(pdfEndpointToken(anchor))).toEqual(anchor);
+    expect(parsePdfEndpointToken("pdf:0:40")).toBeNull();
+    expect(
+      readerAiPdfLocatorFromEndpointTokens(pdfEndpointToken(focus), 0, pdfEndpointToken(anchor), true)
+        .location,
+    ).toEqual({
+      type: "pdf_selection",
+      pageIndex: 0,
+      start: { itemIndex: 2, charOffset: 3, textOffset: 40 },
+      end: { itemIndex: 2, charOffset: 9, textOffset: 46 },
+    });
   });
 
   it.each([
