@@ -8,7 +8,7 @@ import { DictionaryPopover } from "../../lexical_interaction/presentation/dictio
 import { dictionaryPopoverComponents } from "../../lexical_interaction/presentation/dictionary_popover_components";
 import type { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import { ReaderAiState } from "../../reader_ai/domain/reader_ai_state";
-import { readerAiPopoverInputs } from "../../reader_ai/presentation/reader_ai_popover_inputs";
+import { isReaderAiWord, readerAiPopoverInputs } from "../../reader_ai/presentation/reader_ai_popover_inputs";
 import type { FoundationReaderAi } from "../application/foundation_reader_ai";
 import { useFoundationPopoverLayout } from "./use_foundation_popover_layout";
 
@@ -47,7 +47,8 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
       : readerAiPopoverInputs({
           ai: aiState,
           lookup: state,
-          offered: readerAi.committedSelectionSupportsReaderAi,
+          // Bound as well: after a change of account dismissed the AI, its control would do nothing.
+          offered: readerAi.committedSelectionSupportsReaderAi && isReaderAiWord(aiState),
           onExplain: () => void readerAi.explain(),
         });
   return (
