@@ -11,13 +11,14 @@ import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { FakeReaderAiService } from "test_support/fake_reader_ai_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openSignedOutHome, signInByPhone } from "./account_pages";
+import { key, openSignedOutHome, pushRoute, signInByPhone } from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import {
   importFromShelf,
   longPress,
   openFromShelf,
   shelf,
+  textCentreIn,
   wordCentre,
   wordPopover,
 } from "./reading_gestures";
@@ -121,6 +122,38 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   await signInByPhone(page, accounts, phone);
   const token = storedToken(app);
   expect(token).not.toBeNull();
+
+  // An article's sentence: "AI 翻译" beside it, then its translation.
+  await pushRoute(page, "articles.reader", { articleId: "why-the-sky-is-blue" });
+  const article = page.locator("[data-key=article-reader-page]");
+  await article.locator("[data-key=article-progress-reveal][data-restored=true]").waitFor();
+  const block = article.locator('[data-key="article-block-0"]');
+  const from = await textCentreIn(block, "On a");
+  const to = await textCentreIn(block, "even blue");
+  await page.mouse.move(from.x - 40, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x + 38, to.y, { steps: 8 });
+  await page.mouse.up();
+  await article.locator("[data-key=reader-selection-translate]").click();
+  await article.locator("[data-key=reader-translation-text]").waitFor();
+  const articleBody = aiRequests()[0]!.json as {
+    target: string;
+    selection: { contentType: string; chapterKey: string; normalizedText: string };
+  };
+  expect(articleBody.selection).toMatchObject({
+    contentType: "article",
+    chapterKey: "article:why-the-sky-is-blue:block:0",
+  });
+  expect(articleBody.selection.normalizedText).toMatch(/^On a clear day, look up .* even blue/);
+  expect(await article.locator("[data-key=reader-translation-text]").textContent()).toBe(
+    `译文：${articleBody.selection.normalizedText}`,
+  );
+  await shot(page, "reader-ai-article.png");
+  await page.keyboard.press("Escape");
+  await article.locator("[data-key=article-ai-surface]").waitFor({ state: "detached" });
+  await page.keyboard.press("Escape");
+  await article.waitFor({ state: "detached" });
+
   await importFromShelf(page, path.join(fixtures, "Tides.epub"));
   await openFromShelf(page, "Tides");
 
@@ -130,7 +163,7 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   // The bar is an app layer beside the selection; the runtime's frame stays where it was.
   const frameBefore = await (await runtimeFrame(page).frameElement()).boundingBox();
   await shot(page, "reader-ai-action-bar.png");
-  expect(aiRequests()).toHaveLength(0);
+  expect(aiRequests()).toHaveLength(1);
 
   const release = ai.holdNext();
   await key(page, "reader-selection-translate").click();
@@ -139,7 +172,7 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   await shot(page, "reader-ai-translating.png");
   release();
   await key(page, "reader-translation-text").waitFor();
-  const sent = aiRequests()[0]!;
+  const sent = aiRequests()[1]!;
   const body = sent.json as {
     operation: string;
     requestId: string;
