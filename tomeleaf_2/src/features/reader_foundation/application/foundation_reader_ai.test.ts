@@ -1,4 +1,3 @@
-import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import type { ReaderLocation } from "tomeleaf_reader_foundation/locator/locator";
 import { pdfEndpointToken } from "tomeleaf_reader_foundation/orvo_runtime/wire/pdf_endpoint_token";
@@ -9,7 +8,6 @@ import {
 import { ReaderStartupCoordinator } from "tomeleaf_reader_foundation/startup/reader_startup_coordinator";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { describe, expect, it } from "vitest";
-import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClass } from "../../lexical_interaction/domain/reader_selection_classifier";
 import { selectionAdapterEvent } from "../../reader/domain/selection/tomeleaf_selection_adapter_event";
 import { TomeLeafSelectionAdapterHandle } from "../../reader/domain/selection/tomeleaf_selection_adapter_handle";
@@ -27,10 +25,12 @@ import { ReaderAiSurface } from "../../reader_ai/domain/reader_ai_state";
 import { ContentRef } from "../../reading/domain/content_ref";
 import {
   epubAt,
+  idleLexicalController,
   locatorAt,
   mountedReaderStore,
   pdfAt,
   publicationBook,
+  selectionTestReader,
   txtAt,
 } from "../testing/surface_fixtures";
 import { FoundationReaderSelection } from "./foundation_reader_selection";
@@ -52,24 +52,8 @@ function harness(options: { withContent?: boolean } = {}) {
     { startupCoordinator: startup },
     { host: new ReaderAppCapabilityHost({ aiAction: async () => void order.push("readerAi ready") }) },
   );
-  const reader = {
-    lifecycle: { phase: "ready", sessionId: "session-9" },
-    startupCoordinator: startup,
-    relocations: new Broadcast(),
-    navigationIntents: new Broadcast(),
-    viewportChanges: new Broadcast(),
-    interactionEvents: new Broadcast(),
-    selectionEvents: new Broadcast(),
-    configureSelectionTakeover: async () => {},
-  };
-  const lexicalController = {
-    state: { wordHit: null },
-    isLexicalModeActive: false,
-    select: async () => {},
-    dismiss: () => false,
-    addListener: () => {},
-    removeListener: () => {},
-  } as unknown as LexicalLookupController;
+  const reader = selectionTestReader(startup);
+  const lexicalController = idleLexicalController();
   const sent: [ReaderAiSelection, string][] = [];
   const controller = new ReaderAiController({
     api: {

@@ -3,18 +3,10 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { afterEach, describe, expect, it } from "vitest";
-import { DictionaryDefinition, DictionaryEntry } from "../../dictionary/domain/dictionary_entry";
-import { DictionaryLookupFound } from "../../dictionary/domain/dictionary_lookup_result";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
-import {
-  LexicalLookupMatchType,
-  LexicalLookupResult,
-  LexicalLookupSource,
-} from "../../lexical_interaction/domain/lexical_lookup_result";
-import { LexicalLookupState } from "../../lexical_interaction/domain/lexical_lookup_state";
-import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import { ReaderAiController } from "../../reader_ai/application/reader_ai_controller";
+import { tideLookupState } from "../../reader_ai/testing/lookup_state_fixtures";
 import { wordSelection } from "../../reader_ai/testing/reader_ai_test_backend";
 import type { FoundationReaderAi } from "../application/foundation_reader_ai";
 import { FoundationReaderPopoverLayer } from "./foundation_reader_popover_layer";
@@ -29,30 +21,12 @@ afterEach(() => {
   root = null;
 });
 
-/** A looked-up word the dictionary found, as the lookup controller holds it. */
+/** The lookup controller with a found word on show. */
 function foundWord(): LexicalLookupController {
-  const result = new DictionaryLookupFound(
-    "tide",
-    new DictionaryEntry({
-      headword: "tide",
-      matchedHeadword: "tide",
-      phonetic: null,
-      definitions: [new DictionaryDefinition("n", "潮汐")],
-      source: "ECDICT",
-    }),
-  );
-  const state = new LexicalLookupState({
-    wordHit: { surface: "tide", normalized: "tide" } as WordHit,
-    dictionaryResult: result,
-    lookupResult: new LexicalLookupResult({
-      surface: "tide",
-      normalized: "tide",
-      matchType: LexicalLookupMatchType.exact,
-      source: LexicalLookupSource.coreDictionary,
-      dictionaryResult: result,
-    }),
-  });
-  return Object.assign(new ChangeNotifier(), { state, toggleFavorite: async () => {} }) as never;
+  return Object.assign(new ChangeNotifier(), {
+    state: tideLookupState(),
+    toggleFavorite: async () => {},
+  }) as never;
 }
 
 function mount(controller: ReaderAiController) {

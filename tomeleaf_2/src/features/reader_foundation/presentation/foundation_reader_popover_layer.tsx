@@ -10,7 +10,7 @@ import type { DictionaryPopoverStyle } from "../../lexical_interaction/presentat
 import { ReaderAiState } from "../../reader_ai/domain/reader_ai_state";
 import { isReaderAiWord, readerAiPopoverInputs } from "../../reader_ai/presentation/reader_ai_popover_inputs";
 import type { FoundationReaderAi } from "../application/foundation_reader_ai";
-import { useFoundationPopoverLayout } from "./use_foundation_popover_layout";
+import { FoundationPlacedPopover } from "./foundation_placed_popover";
 
 /** The word popover's widest size on the reading screen. */
 export const wordPopoverMaxWidth = 280;
@@ -38,8 +38,6 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
   );
   const anchor = props.anchor;
   const shown = state.wordHit !== null && anchor !== null;
-  const { layer, box, layout } = useFoundationPopoverLayout({ shown, anchor, maxWidth: wordPopoverMaxWidth });
-
   const lookupResult = state.lookupResult;
   const ai =
     readerAi === null
@@ -52,44 +50,35 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
           onExplain: () => void readerAi.explain(),
         });
   return (
-    <div
-      ref={layer}
-      className="tl-foundation-reader__popover-layer"
-      data-key="foundation-reader-popover-layer"
+    <FoundationPlacedPopover
+      layerKey="foundation-reader-popover-layer"
+      boxKey="foundation-reader-word-popover"
+      shown={shown}
+      anchor={anchor}
+      maxWidth={wordPopoverMaxWidth}
     >
-      {shown ? (
-        <div
-          ref={box}
-          className="tl-foundation-reader__popover"
-          data-key="foundation-reader-word-popover"
-          style={{
-            left: layout?.x ?? 0,
-            top: layout?.y ?? 0,
-            visibility: layout === null ? "hidden" : "visible",
-          }}
-        >
-          <DictionaryPopover
-            surface={state.wordHit?.surface ?? ""}
-            normalizedWord={state.wordHit?.normalized ?? ""}
-            isLoading={state.isLoading}
-            result={state.dictionaryResult}
-            isLemmaMatch={lookupResult?.matchType === LexicalLookupMatchType.lemma}
-            lemmaHeadword={lookupResult?.headword ?? null}
-            inflectionNote={lookupResult?.inflection ?? null}
-            canToggleFavorite={state.canToggleFavorite}
-            isFavorite={state.isFavorite}
-            isFavoriteUpdating={state.isFavoriteUpdating}
-            onToggleFavorite={() => void props.controller.toggleFavorite()}
-            components={dictionaryPopoverComponents(lookupResult)}
-            speakButton={props.speakButton}
-            ai={ai}
-            onClose={props.onClose}
-            style={props.style}
-            maxWidth={layout?.width ?? wordPopoverMaxWidth}
-            maxHeight={layout?.height ?? 220}
-          />
-        </div>
-      ) : null}
-    </div>
+      {(layout) => (
+        <DictionaryPopover
+          surface={state.wordHit?.surface ?? ""}
+          normalizedWord={state.wordHit?.normalized ?? ""}
+          isLoading={state.isLoading}
+          result={state.dictionaryResult}
+          isLemmaMatch={lookupResult?.matchType === LexicalLookupMatchType.lemma}
+          lemmaHeadword={lookupResult?.headword ?? null}
+          inflectionNote={lookupResult?.inflection ?? null}
+          canToggleFavorite={state.canToggleFavorite}
+          isFavorite={state.isFavorite}
+          isFavoriteUpdating={state.isFavoriteUpdating}
+          onToggleFavorite={() => void props.controller.toggleFavorite()}
+          components={dictionaryPopoverComponents(lookupResult)}
+          speakButton={props.speakButton}
+          ai={ai}
+          onClose={props.onClose}
+          style={props.style}
+          maxWidth={layout?.width ?? wordPopoverMaxWidth}
+          maxHeight={layout?.height ?? 220}
+        />
+      )}
+    </FoundationPlacedPopover>
   );
 }

@@ -6,7 +6,7 @@ import type { TranslationPopupPlacement } from "../../reader_ai/domain/translati
 import { ReaderSelectionActionBar } from "../../reader_ai/presentation/reader_selection_action_bar";
 import { ReaderTranslationPopover } from "../../reader_ai/presentation/reader_translation_popover";
 import type { FoundationReaderAi } from "../application/foundation_reader_ai";
-import { useFoundationPopoverLayout } from "./use_foundation_popover_layout";
+import { FoundationPlacedPopover } from "./foundation_placed_popover";
 
 /** The translation surface's widest size on the reading screen. */
 export const translationSurfaceMaxWidth = 342;
@@ -31,50 +31,34 @@ export function FoundationReaderTranslationLayer(props: FoundationReaderTranslat
   const anchor = placement?.anchorRect ?? props.anchor;
   const onBar = state.surface === ReaderAiSurface.translationAction;
   const shown = anchor !== null && (onBar || state.surface === ReaderAiSurface.translation);
-  const { layer, box, layout } = useFoundationPopoverLayout({
-    shown,
-    anchor,
-    maxWidth: translationSurfaceMaxWidth,
-    heightFactor: 0.42,
-    placement,
-  });
   return (
-    <div
-      ref={layer}
-      className="tl-foundation-reader__popover-layer"
-      data-key="foundation-reader-translation-layer"
+    <FoundationPlacedPopover
+      layerKey="foundation-reader-translation-layer"
+      boxKey="foundation-reader-translation-surface"
+      shown={shown}
+      anchor={anchor}
+      maxWidth={translationSurfaceMaxWidth}
+      heightFactor={0.42}
+      placement={placement}
     >
-      {shown ? (
-        <div
-          ref={box}
-          className="tl-foundation-reader__popover tl-foundation-reader__translation"
-          data-key="foundation-reader-translation-surface"
-          style={{
-            left: layout?.x ?? 0,
-            top: layout?.y ?? 0,
-            maxWidth: layout?.width ?? translationSurfaceMaxWidth,
-            maxHeight: layout?.height ?? undefined,
-            visibility: layout === null ? "hidden" : "visible",
-          }}
-        >
-          {onBar ? (
-            <ReaderSelectionActionBar
-              onTranslate={() => void readerAi.translate()}
-              onClose={props.onClose}
-              style={props.style}
-            />
-          ) : (
-            <ReaderTranslationPopover
-              state={state}
-              onRetry={() => void readerAi.translate()}
-              onToggleExplanation={() => readerAi.toggleExplanation()}
-              onClose={props.onClose}
-              maxHeight={placement?.maxHeight ?? null}
-              style={props.style}
-            />
-          )}
-        </div>
-      ) : null}
-    </div>
+      {() =>
+        onBar ? (
+          <ReaderSelectionActionBar
+            onTranslate={() => void readerAi.translate()}
+            onClose={props.onClose}
+            style={props.style}
+          />
+        ) : (
+          <ReaderTranslationPopover
+            state={state}
+            onRetry={() => void readerAi.translate()}
+            onToggleExplanation={() => readerAi.toggleExplanation()}
+            onClose={props.onClose}
+            maxHeight={placement?.maxHeight ?? null}
+            style={props.style}
+          />
+        )
+      }
+    </FoundationPlacedPopover>
   );
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
 import type { TranslationPopupPlacement } from "../../reader_ai/domain/translation_popup_placement";
 import { FoundationPopoverLayoutDelegate } from "../domain/foundation_popover_layout_delegate";
@@ -15,7 +15,7 @@ export interface FoundationPopoverLayout {
  * Places a popover of the reading screen in its layer by the screen's layout rule, measuring the popover
  * and the layer again whenever either changes size. None until it has been measured once.
  */
-export function useFoundationPopoverLayout(options: {
+function useFoundationPopoverLayout(options: {
   readonly shown: boolean;
   readonly anchor: ScreenRect | null;
   readonly maxWidth: number;
@@ -67,4 +67,43 @@ export function useFoundationPopoverLayout(options: {
   }, [shown, anchor, maxWidth, heightFactor, placement]);
 
   return { layer, box, layout };
+}
+
+export interface FoundationPlacedPopoverProps {
+  /** The key of the layer, which covers the reading screen and lets pointers through around the popover. */
+  readonly layerKey: string;
+  readonly boxKey: string;
+  readonly boxClassName?: string;
+  readonly shown: boolean;
+  readonly anchor: ScreenRect | null;
+  readonly maxWidth: number;
+  readonly heightFactor?: number | null;
+  readonly placement?: TranslationPopupPlacement | null;
+  /** The popover, given the room its layout leaves it (none before it has been measured). */
+  readonly children: (layout: FoundationPopoverLayout | null) => ReactNode;
+}
+
+/** A layer over the reading screen with one popover placed beside its anchor, hidden until measured. */
+export function FoundationPlacedPopover(props: FoundationPlacedPopoverProps) {
+  const { layer, box, layout } = useFoundationPopoverLayout(props);
+  return (
+    <div ref={layer} className="tl-foundation-reader__popover-layer" data-key={props.layerKey}>
+      {props.shown ? (
+        <div
+          ref={box}
+          className={`tl-foundation-reader__popover ${props.boxClassName ?? ""}`.trim()}
+          data-key={props.boxKey}
+          style={{
+            left: layout?.x ?? 0,
+            top: layout?.y ?? 0,
+            maxWidth: layout?.width ?? props.maxWidth,
+            ...(layout === null ? {} : { maxHeight: layout.height }),
+            visibility: layout === null ? "hidden" : "visible",
+          }}
+        >
+          {props.children(layout)}
+        </div>
+      ) : null}
+    </div>
+  );
 }
