@@ -5,12 +5,11 @@ import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import { type EdgeInsets, zeroInsets } from "../../../core/ui/window_metrics";
 import type { LexicalLookupController } from "../application/lexical_lookup_controller";
-import { LexicalLookupMatchType } from "../domain/lexical_lookup_result";
 import type { LexicalLookupState } from "../domain/lexical_lookup_state";
 import { LexicalPopoverLayoutDelegate } from "../domain/lexical_popover_layout_delegate";
 import type { LexicalWordTarget, ReaderLexicalBindings, ScreenRect } from "../domain/lexical_word_target";
 import { DictionaryPopover, type DictionaryPopoverAi } from "./dictionary_popover";
-import { dictionaryPopoverComponents } from "./dictionary_popover_components";
+import { dictionaryPopoverLookupProps } from "./dictionary_popover_lookup_props";
 import { DictionaryPopoverStyle } from "./dictionary_popover_style";
 
 /** The reader AI as the popover shows it: its inputs for the lookup on show; it notifies when they change. */
@@ -102,9 +101,6 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
     [controller, lookupTarget, wordOnShow, state],
   );
 
-  const lookupResult = state.lookupResult;
-  const components = dictionaryPopoverComponents(lookupResult);
-
   return (
     <div
       ref={stack}
@@ -116,18 +112,7 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
         <PlacedPopover stack={stack} anchor={anchor} insets={props.popoverInsets ?? zeroInsets}>
           {(size) => (
             <DictionaryPopover
-              surface={state.wordHit?.surface ?? ""}
-              normalizedWord={state.wordHit?.normalized ?? ""}
-              isLoading={state.isLoading}
-              result={state.dictionaryResult}
-              isLemmaMatch={lookupResult?.matchType === LexicalLookupMatchType.lemma}
-              lemmaHeadword={lookupResult?.headword ?? null}
-              inflectionNote={lookupResult?.inflection ?? null}
-              canToggleFavorite={state.canToggleFavorite}
-              isFavorite={state.isFavorite}
-              isFavoriteUpdating={state.isFavoriteUpdating}
-              onToggleFavorite={() => void controller.toggleFavorite()}
-              components={components}
+              {...dictionaryPopoverLookupProps(state, () => void controller.toggleFavorite())}
               speakButton={props.speakButton ?? null}
               ai={props.ai?.popoverAi(state) ?? null}
               onClose={() => latest.current.dismiss()}

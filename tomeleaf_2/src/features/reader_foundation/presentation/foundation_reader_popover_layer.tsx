@@ -2,10 +2,9 @@ import type { ReactNode } from "react";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
-import { LexicalLookupMatchType } from "../../lexical_interaction/domain/lexical_lookup_result";
 import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
 import { DictionaryPopover } from "../../lexical_interaction/presentation/dictionary_popover";
-import { dictionaryPopoverComponents } from "../../lexical_interaction/presentation/dictionary_popover_components";
+import { dictionaryPopoverLookupProps } from "../../lexical_interaction/presentation/dictionary_popover_lookup_props";
 import type { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import { ReaderAiState } from "../../reader_ai/domain/reader_ai_state";
 import { isReaderAiWord, readerAiPopoverInputs } from "../../reader_ai/presentation/reader_ai_popover_inputs";
@@ -38,7 +37,6 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
   );
   const anchor = props.anchor;
   const shown = state.wordHit !== null && anchor !== null;
-  const lookupResult = state.lookupResult;
   const ai =
     readerAi === null
       ? null
@@ -59,18 +57,7 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
     >
       {(layout) => (
         <DictionaryPopover
-          surface={state.wordHit?.surface ?? ""}
-          normalizedWord={state.wordHit?.normalized ?? ""}
-          isLoading={state.isLoading}
-          result={state.dictionaryResult}
-          isLemmaMatch={lookupResult?.matchType === LexicalLookupMatchType.lemma}
-          lemmaHeadword={lookupResult?.headword ?? null}
-          inflectionNote={lookupResult?.inflection ?? null}
-          canToggleFavorite={state.canToggleFavorite}
-          isFavorite={state.isFavorite}
-          isFavoriteUpdating={state.isFavoriteUpdating}
-          onToggleFavorite={() => void props.controller.toggleFavorite()}
-          components={dictionaryPopoverComponents(lookupResult)}
+          {...dictionaryPopoverLookupProps(state, () => void props.controller.toggleFavorite())}
           speakButton={props.speakButton}
           ai={ai}
           onClose={props.onClose}
