@@ -49,6 +49,8 @@ class ScriptedScreen {
   /** The return's steps as the screen and the shell see them, in order. */
   readonly steps: string[] = [];
   private readonly _gates = new Map<string, () => void>();
+  /** Books the test finished before their prepare began (a loaded machine may run its timer first). */
+  private readonly _finishedEarly = new Set<string>();
 
   prepareForBook(target: LibraryBook): Promise<void> {
     this.prepared.push(target.id);
@@ -62,11 +64,18 @@ class ScriptedScreen {
         this.canResumeRetained = true;
         resolve();
       });
+      if (this._finishedEarly.delete(target.id)) this.finish(target.id);
     });
   }
 
   finish(id: string): void {
-    this._gates.get(id)?.();
+    const gate = this._gates.get(id);
+    if (gate === undefined) {
+      this._finishedEarly.add(id);
+      return;
+    }
+    this._gates.delete(id);
+    gate();
   }
 
   setPublicationRetained(retained: boolean): void {
