@@ -6,6 +6,7 @@ import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import { HomeAccountRoutes } from "./home_account_routes";
 import { HomeArticleRoutes } from "./home_article_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
@@ -44,6 +45,7 @@ interface HomeParts {
   readonly warmUp: HomeWarmUp;
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
+  readonly accountRoutes: HomeAccountRoutes;
 }
 
 /**
@@ -258,8 +260,30 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       navigator: () => this._context?.navigator ?? null,
       lifecycle: this.root.appLifecycle,
     });
-    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes, articleRoutes };
-    this._stopNamedRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const accountRoutes = new HomeAccountRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      lifecycle: this.root.appLifecycle,
+      ensureNetworkConsent: () => this.ensureNetworkConsent(),
+    });
+    this._parts = {
+      session,
+      library,
+      consent,
+      warmUp,
+      foundationReader,
+      vocabularyRoutes,
+      articleRoutes,
+      accountRoutes,
+    };
+    const stopArticleRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    this._stopNamedRoutes = () => {
+      stopArticleRoutes();
+      stopAccountRoutes();
+    };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -321,6 +345,16 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** Opens the personal-information request page with the build's privacy contact address. */
   openPersonalInformationRequest(): Promise<void> {
     return this.consent.openPersonalInformationRequest();
+  }
+
+  /** The login page and the identity management page. */
+  get accountRoutes(): HomeAccountRoutes {
+    return this._ready.accountRoutes;
+  }
+
+  /** Pushes the login page with the shell's network-consent check; completes when it has closed. */
+  _openProfileLogin(): Promise<void> {
+    return this.accountRoutes.openProfileLogin();
   }
 
   onMainTabSelected(tab: TomeLeafMainTab): void {
