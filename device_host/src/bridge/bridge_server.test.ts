@@ -454,4 +454,42 @@ describe("bridge server", () => {
     expect((await fetch(registration.uri)).status).toBe(404);
     await platform.runtimeServer.stop();
   });
+
+  it("carries an opened response body in pieces, reads only the page's own, and closes them when it goes", async () => {
+    let hungUp = 0;
+    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    const origin = http.createServer((request, response) => {
+      response.on("close", () => {
+        hungUp += 1;
+      });
+      response.writeHead(200, { "content-length": String(body.length) });
+      // The second body is held back after its first piece, so it is still open when the page goes.
+      if (request.url === "/held") response.write(body.subarray(0, 10));
+      else response.end(body);
+    });
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+    try {
+      const { client, page } = await pagePlatform();
+      const whole = await page.http.open({ method: "GET", url: `${base}/whole` });
+      let received = 0;
+      for (;;) {
+        const piece = await page.http.read(whole.streamId, 1024 * 1024);
+        if (piece === null) break;
+        expect(piece.byteLength).toBeLessThanOrEqual(1024 * 1024);
+        received += piece.byteLength;
+      }
+      expect(received).toBe(body.length);
+      const held = await platform.http.open({ method: "GET", url: `${base}/held` });
+      await expect(page.http.read(held.streamId, 10)).rejects.toMatchObject({ code: "closed" });
+      await platform.http.cancel(held.streamId);
+      const own = await page.http.open({ method: "GET", url: `${base}/held` });
+      expect((await page.http.read(own.streamId, 10))?.byteLength).toBe(10);
+      client.close();
+      await waitFor(() => hungUp === 3);
+    } finally {
+      origin.closeAllConnections();
+      await new Promise((resolve) => origin.close(resolve));
+    }
+  });
 });

@@ -90,7 +90,12 @@ const secureStorageMethods = [
   "delete",
 ] as const satisfies readonly WireMethodOf<SecureStoragePort>[];
 
-const httpMethods = ["send"] as const satisfies readonly WireMethodOf<HttpClientPort>[];
+const httpMethods = [
+  "send",
+  "open",
+  "read",
+  "cancel",
+] as const satisfies readonly WireMethodOf<HttpClientPort>[];
 
 const connectivityMethods = ["current"] as const satisfies readonly WireMethodOf<ConnectivityPort>[];
 

@@ -4,8 +4,8 @@ import { originalEpubAddress } from "./classics_addresses";
 import { LocalizedOriginal } from "./localized_original";
 import {
   completeDescription,
-  type OriginalCompliance,
   OriginalBook,
+  type OriginalCompliance,
   type OriginalDescription,
 } from "./original_book";
 import { OriginalEditionType } from "./world_classics_filter";
