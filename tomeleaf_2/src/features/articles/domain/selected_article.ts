@@ -1,7 +1,7 @@
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { isJsonObject } from "tomeleaf_platform/core/json";
-import { ArticleContentBlock, ArticleContentBlockType } from "./article_content_block";
 import { jsonWholeNumber, trimmedJsonText } from "../../../core/text_processing/json_text_form";
+import { ArticleContentBlock, ArticleContentBlockType } from "./article_content_block";
 import { defaultArticleTopic } from "./article_topics";
 
 /** Compliance states of records that are not production articles and never leave the asset reader. */

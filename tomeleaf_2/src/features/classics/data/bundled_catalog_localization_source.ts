@@ -36,7 +36,7 @@ export function parseWorldClassics(text: string, downloadBaseUrl: string): Curat
 
 /** Whether the lower-cased query is in the record's Chinese title or author, original title or an author. */
 function matchesQuery(record: CatalogAssetRecord, needle: string): boolean {
-  const holds = (text: string | null) => text !== null && text.toLowerCase().includes(needle);
+  const holds = (text: string | null) => text?.toLowerCase().includes(needle) === true;
   const { description, localized } = record;
   return (
     holds(localized.titleZh) ||
