@@ -6,10 +6,10 @@ import {
 } from "../../../app/tomeleaf_market_configuration";
 import type { BundledCatalogLocalizationSource } from "../data/bundled_catalog_localization_source";
 import { curatedPageSize } from "../data/bundled_catalog_localization_source";
-import type { GutendexOriginalsProvider } from "../data/gutendex_originals_provider";
 import type { CatalogAssetRecord } from "../domain/catalog_asset_record";
 import type { OriginalBook, OriginalCatalogPage } from "../domain/original_book";
 import { OriginalsCatalogFailure, OriginalsCatalogFailureReason } from "../domain/originals_catalog_failure";
+import type { OriginalsCatalogProvider } from "../domain/originals_catalog_provider";
 import { editionTypeOfFilter, WorldClassicsFilter } from "../domain/world_classics_filter";
 
 /** What the classics page shows. */
@@ -53,7 +53,7 @@ function catalogFailureOf(error: unknown): OriginalsCatalogFailure {
 }
 
 export interface OriginalsCatalogControllerOptions {
-  readonly provider: GutendexOriginalsProvider;
+  readonly provider: OriginalsCatalogProvider;
   readonly source: BundledCatalogLocalizationSource;
   readonly market: TomeLeafMarketConfiguration;
 }
@@ -65,7 +65,7 @@ export interface OriginalsCatalogControllerOptions {
  * earlier ones are dropped.
  */
 export class OriginalsCatalogController extends ChangeNotifier {
-  private readonly _provider: GutendexOriginalsProvider;
+  private readonly _provider: OriginalsCatalogProvider;
   private readonly _source: BundledCatalogLocalizationSource;
   private readonly _market: TomeLeafMarketConfiguration;
   private readonly _generation = new Generation();

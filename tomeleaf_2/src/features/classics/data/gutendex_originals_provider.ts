@@ -2,6 +2,7 @@ import type { TomeLeafMarketConfiguration } from "../../../app/tomeleaf_market_c
 import type { ClassicsAddresses } from "../domain/classics_addresses";
 import type { OriginalCatalogPage } from "../domain/original_book";
 import { OriginalsCatalogFailure, OriginalsCatalogFailureReason } from "../domain/originals_catalog_failure";
+import type { OriginalsCatalogProvider } from "../domain/originals_catalog_provider";
 import { parseCatalogPage } from "./gutendex_results";
 import type { HttpCatalogJsonClient } from "./http_catalog_json_client";
 
@@ -13,7 +14,7 @@ export interface GutendexOriginalsProviderOptions {
 }
 
 /** The public Gutendex catalogue: English, public-domain books that have an EPUB, by popularity. */
-export class GutendexOriginalsProvider {
+export class GutendexOriginalsProvider implements OriginalsCatalogProvider {
   private readonly _options: GutendexOriginalsProviderOptions;
 
   constructor(options: GutendexOriginalsProviderOptions) {
