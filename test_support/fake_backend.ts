@@ -195,8 +195,13 @@ async function streamPieces(response: http.ServerResponse, pieces: AsyncIterable
     if (response.destroyed) return;
     if (!response.write(piece))
       await new Promise<void>((resolve) => {
-        response.once("drain", resolve);
-        response.once("close", resolve);
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
       });
   }
   if (!response.destroyed) response.end();

@@ -22,7 +22,6 @@ import {
   wireFrameLimitBytes,
 } from "tomeleaf_platform/bridge/wire";
 import { ArgumentError, FormatError, StateError } from "tomeleaf_platform/core/errors";
-import type { HttpClientPort } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   RuntimePublicationRegistration,
@@ -240,7 +239,12 @@ class BridgeSession {
   }
 
   /** HTTP, remembering the bodies this page opened: it reads only those, and they close when it goes. */
-  private _http(): HttpClientPort {
+  /** Whether this page opened the body and has not read it to its end or cancelled it. */
+  ownsHttpStream(streamId: number): boolean {
+    return !this._released && this._httpStreams.has(streamId);
+  }
+
+  private _http(): BridgePorts["http"] {
     const http = this._platform.http;
     return {
       send: (request) => http.send(request),
@@ -315,6 +319,11 @@ export class BridgeServer {
 
   get hasLivePage(): boolean {
     return this._session !== null;
+  }
+
+  /** Whether the live page opened this response body and still reads it. */
+  livePageOwnsHttpStream(streamId: number): boolean {
+    return this._session?.ownsHttpStream(streamId) ?? false;
   }
 
   /** Handles an HTTP upgrade on the bridge path; refuses it with 403 unless token and Origin match. */

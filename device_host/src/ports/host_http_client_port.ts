@@ -1,3 +1,4 @@
+import type { Writable } from "node:stream";
 import type {
   HttpBodyStream,
   HttpClientPort,
@@ -110,6 +111,38 @@ export class HostHttpClientPort implements HttpClientPort {
       this._streams.delete(streamId);
       throw error;
     }
+  }
+
+  async readInto(streamId: number, into: Uint8Array): Promise<number> {
+    if (!(into instanceof Uint8Array) || into.byteLength < 1)
+      throw invalid("readInto needs room for at least one byte.");
+    const exchange = this._stream(streamId);
+    try {
+      const count = await exchange.readInto(
+        into.byteLength > maxHttpReadBytes ? into.subarray(0, maxHttpReadBytes) : into,
+      );
+      if (count === 0) this._streams.delete(streamId);
+      return count;
+    } catch (error) {
+      this._streams.delete(streamId);
+      throw error;
+    }
+  }
+
+  /**
+   * Sends up to `limit` more bytes of an open body to `destination` (the page's request for them), fewer
+   * only at its end; a body that ended is forgotten, a failed one kept until a `read` reports its failure.
+   * The page's ownership of the stream is the bridge's to check.
+   */
+  async pipeBody(streamId: number, destination: Writable, limit: number): Promise<void> {
+    const exchange = this._streams.get(streamId);
+    // Its last window came full and took the end with it: this one is empty.
+    if (exchange === undefined) {
+      destination.end();
+      return;
+    }
+    await exchange.pipeTo(destination, limit);
+    if (exchange.hasEnded) this._streams.delete(streamId);
   }
 
   async cancel(streamId: number): Promise<void> {

@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import type { Writable } from "node:stream";
 import type { HttpResponseHead } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
@@ -119,6 +120,15 @@ export class HttpExchange {
    * exchange's failure. One read at a time.
    */
   async read(maxBytes: number): Promise<Buffer | null> {
+    await this._awaitBytes();
+    if (this._bufferedBytes === 0) return null;
+    const taken = this._take(maxBytes);
+    this._afterTake();
+    return taken;
+  }
+
+  /** Waits until bytes are buffered, the body has ended or the exchange failed; throws its failure. */
+  private async _awaitBytes(): Promise<void> {
     if (this._reader !== null)
       throw new PortError(PortErrorCode.invalidArgument, "A response body is read one piece at a time.");
     while (this._failure === null && this._bufferedBytes === 0 && !this._ended) {
@@ -128,14 +138,90 @@ export class HttpExchange {
       this._reader = null;
     }
     if (this._failure !== null) throw this._failure;
-    if (this._bufferedBytes === 0) return null;
-    const taken = this._take(maxBytes);
+  }
+
+  /** A read made room: the connection flows again below the mark, and the pause limit starts over. */
+  private _afterTake(): void {
     if (this._paused && this._bufferedBytes <= resumeAtBufferedBytes) {
       this._paused = false;
       this._incoming?.resume();
     }
     if (!this._ended) this._armIdle();
-    return taken;
+  }
+
+  /** The whole body has been taken. */
+  get hasEnded(): boolean {
+    return this._ended && this._bufferedBytes === 0 && this._failure === null;
+  }
+
+  /** As `read`, into `into` from its start; the count written, 0 at the end. */
+  async readInto(into: Uint8Array): Promise<number> {
+    const piece = await this.read(into.byteLength);
+    if (piece === null) return 0;
+    into.set(piece, 0);
+    return piece.byteLength;
+  }
+
+  /**
+   * Writes up to `limit` more bytes of the body to `destination` as they come, at the pace it takes them, then
+   * ends it; fewer only when the body ends first. A failure of the exchange destroys the destination and stays
+   * for the next `read`; a destination that closes first cancels the exchange.
+   */
+  async pipeTo(destination: Writable, limit: number): Promise<void> {
+    let sent = 0;
+    while (sent < limit) {
+      if (destination.destroyed) {
+        this.cancel();
+        return;
+      }
+      let pieces: Buffer[] | null;
+      try {
+        pieces = await this._nextPieces(limit - sent);
+      } catch {
+        destination.destroy();
+        return;
+      }
+      if (pieces === null) break;
+      // The pieces go on as they came off the socket, not joined into a copy.
+      let room = true;
+      for (const piece of pieces) {
+        room = destination.write(piece);
+        sent += piece.length;
+      }
+      this._afterTake();
+      if (!room)
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            destination.off("drain", done);
+            destination.off("close", done);
+            resolve();
+          };
+          destination.on("drain", done);
+          destination.on("close", done);
+        });
+    }
+    if (!destination.destroyed) destination.end();
+  }
+
+  /** The pieces buffered so far, `maxBytes` at most, once there is one; null at the end. */
+  private async _nextPieces(maxBytes: number): Promise<Buffer[] | null> {
+    await this._awaitBytes();
+    if (this._bufferedBytes === 0) return null;
+    const pieces: Buffer[] = [];
+    let size = 0;
+    while (this._chunks.length > 0 && size < maxBytes) {
+      const chunk = this._chunks[0]!;
+      if (size + chunk.length <= maxBytes) {
+        pieces.push(this._chunks.shift()!);
+        size += chunk.length;
+      } else {
+        pieces.push(chunk.subarray(0, maxBytes - size));
+        this._chunks[0] = chunk.subarray(maxBytes - size);
+        size = maxBytes;
+      }
+    }
+    this._bufferedBytes -= size;
+    return pieces;
   }
 
   /** Waits for the end of the body and takes all of it. */

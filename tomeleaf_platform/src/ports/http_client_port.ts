@@ -58,6 +58,11 @@ export interface HttpClientPort {
    * stream is then closed). Fails with the stream's failure, which closes it too.
    */
   read(streamId: number, maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * As `read`, but writes the bytes into `into` from its start and resolves with how many it wrote, 0
+   * after the last one. In the page the body then reaches the caller's memory without a bridge frame.
+   */
+  readInto(streamId: number, into: Uint8Array): Promise<number>;
   /** Closes the stream and its connection; nothing happens for one already closed. */
   cancel(streamId: number): Promise<void>;
 }

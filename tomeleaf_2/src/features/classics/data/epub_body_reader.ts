@@ -5,9 +5,6 @@ import {
   OriginalAcquisitionFailureReason,
 } from "../domain/original_acquisition_failure";
 
-/** The most bytes asked of the host at a time. */
-const readPieceBytes = 4 * 1024 * 1024;
-
 export function sizeLimitFailure(): OriginalAcquisitionFailure {
   return new OriginalAcquisitionFailure(
     "下载文件超过大小限制。",
@@ -37,36 +34,44 @@ export class DownloadBudget {
   }
 }
 
-/** Collects bytes of unknown number: in one block as large as the server announced, else in pieces. */
+/** The size of each further block of a body longer than it announced, or of one that announced nothing. */
+const growthBytes = 1024 * 1024;
+
+/**
+ * Collects a body of unknown length where it is read into: one block as large as the server announced,
+ * then, past it, further blocks joined at the end.
+ */
 class GrowingBody {
-  private _block: Uint8Array | null;
-  private readonly _pieces: Uint8Array[] = [];
+  private readonly _blocks: Uint8Array[] = [];
+  private _filled = 0;
   private _size = 0;
 
   constructor(capacityHint: number | null) {
-    this._block = capacityHint !== null && capacityHint > 0 ? new Uint8Array(capacityHint) : null;
+    if (capacityHint !== null && capacityHint > 0) this._blocks.push(new Uint8Array(capacityHint));
   }
 
-  add(piece: Uint8Array): void {
-    if (this._block !== null && this._size + piece.byteLength <= this._block.byteLength) {
-      this._block.set(piece, this._size);
-    } else {
-      // The announced length was wrong: what came so far goes over to pieces.
-      if (this._block !== null) this._pieces.push(this._block.subarray(0, this._size));
-      this._block = null;
-      this._pieces.push(piece);
-    }
-    this._size += piece.byteLength;
+  /** Where the next bytes go. */
+  room(): Uint8Array {
+    const last = this._blocks.at(-1);
+    if (last !== undefined && this._filled < last.byteLength) return last.subarray(this._filled);
+    this._blocks.push(new Uint8Array(growthBytes));
+    this._filled = 0;
+    return this._blocks.at(-1)!;
+  }
+
+  commit(count: number): void {
+    this._filled += count;
+    this._size += count;
   }
 
   bytes(): Uint8Array {
-    if (this._block !== null) return this._block.subarray(0, this._size);
-    if (this._pieces.length === 1) return this._pieces[0]!;
+    if (this._blocks.length === 1) return this._blocks[0]!.subarray(0, this._size);
     const all = new Uint8Array(this._size);
     let offset = 0;
-    for (const piece of this._pieces) {
-      all.set(piece, offset);
-      offset += piece.byteLength;
+    for (const block of this._blocks) {
+      const used = block.subarray(0, Math.min(block.byteLength, this._size - offset));
+      all.set(used, offset);
+      offset += used.byteLength;
     }
     return all;
   }
@@ -100,17 +105,23 @@ export async function readEpubBody(reading: BodyReading): Promise<Uint8Array> {
       fixed === null
         ? new GrowingBody(Number.isSafeInteger(declared) && declared <= budget.limitBytes ? declared : null)
         : null;
+    // Bytes past the expected length are counted, not kept: the length check fails the body anyway.
+    let overflow: Uint8Array | null = null;
     for (;;) {
-      const piece = await http.read(stream.streamId, readPieceBytes);
-      if (piece === null) break;
-      budget.take(piece.byteLength);
-      // Bytes past the expected length are counted, not kept: the length check fails the body anyway.
-      if (fixed !== null && counted + piece.byteLength <= fixed.byteLength) fixed.set(piece, counted);
-      growing?.add(piece);
-      counted += piece.byteLength;
+      const room =
+        growing !== null
+          ? growing.room()
+          : counted < fixed!.byteLength
+            ? fixed!.subarray(counted)
+            : (overflow ??= new Uint8Array(64 * 1024));
+      const count = await http.readInto(stream.streamId, room);
+      if (count === 0) break;
+      budget.take(count);
+      growing?.commit(count);
+      counted += count;
     }
     if (expectedLength !== null && counted !== expectedLength) throw incompleteLengthFailure();
-    return fixed ?? growing!.bytes();
+    return growing?.bytes() ?? fixed!;
   } catch (error) {
     budget.giveBack(counted);
     if (error instanceof PortError && error.code === PortErrorCode.bodyTooLarge) throw sizeLimitFailure();
@@ -122,8 +133,9 @@ export async function readEpubBody(reading: BodyReading): Promise<Uint8Array> {
 
 /** Reads the rest of a body without keeping it. */
 export async function drainBody(http: HttpClientPort, stream: HttpBodyStream): Promise<void> {
+  const scratch = new Uint8Array(64 * 1024);
   try {
-    while ((await http.read(stream.streamId, readPieceBytes)) !== null) {}
+    while ((await http.readInto(stream.streamId, scratch)) > 0) {}
   } finally {
     await http.cancel(stream.streamId).catch(() => {});
   }
