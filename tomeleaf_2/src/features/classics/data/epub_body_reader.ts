@@ -106,14 +106,14 @@ export async function readEpubBody(reading: BodyReading): Promise<Uint8Array> {
         ? new GrowingBody(Number.isSafeInteger(declared) && declared <= budget.limitBytes ? declared : null)
         : null;
     // Bytes past the expected length are counted, not kept: the length check fails the body anyway.
-    let overflow: Uint8Array | null = null;
+    const overflow = fixed === null ? null : new Uint8Array(64 * 1024);
     for (;;) {
       const room =
         growing !== null
           ? growing.room()
           : counted < fixed!.byteLength
             ? fixed!.subarray(counted)
-            : (overflow ??= new Uint8Array(64 * 1024));
+            : overflow!;
       const count = await http.readInto(stream.streamId, room);
       if (count === 0) break;
       budget.take(count);
