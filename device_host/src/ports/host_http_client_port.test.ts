@@ -1,10 +1,12 @@
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import tls from "node:tls";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HostHttpClientPort } from "./host_http_client_port";
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const server of servers.splice(0)) await server.close();
 });
 
@@ -150,6 +152,13 @@ describe("opened bodies", () => {
     expect(pieces.join("")).toBe("0123456789");
     expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(4);
     await expect(client.read(stream.streamId, 4)).rejects.toMatchObject({ code: "closed" });
+    // Read into the caller's room, as the downloader does, the same body comes out.
+    const again = await client.open({ method: "GET", url: base });
+    const room = new Uint8Array(10);
+    let filled = 0;
+    for (let count = -1; count !== 0; filled += count)
+      count = await client.readInto(again.streamId, room.subarray(filled, Math.min(10, filled + 3)));
+    expect(Buffer.from(room).toString()).toBe("0123456789");
   });
 
   it("holds only a few megabytes of a body nobody reads, and cancelling hangs up", async () => {
@@ -173,4 +182,29 @@ describe("opened bodies", () => {
     await expect.poll(closed).toBe(1);
     await expect(client.read(stream.streamId, 1)).rejects.toMatchObject({ code: "closed" });
   });
+});
+
+/** A TCP listener that hangs up at once: every TLS handshake with it fails, after its context is made. */
+async function hangingUp(): Promise<string> {
+  const server = net.createServer((socket) => socket.destroy());
+  servers.push({ close: () => new Promise((resolve) => server.close(() => resolve())) });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
+
+it("makes one TLS context per origin, not one per request", async () => {
+  const made = vi.spyOn(tls, "createSecureContext");
+  const port = new HostHttpClientPort();
+  const [first, second] = [await hangingUp(), await hangingUp()];
+  for (const url of [`${first}/a`, `${first}/b`, `${second}/a`, `${first}/c`]) {
+    await expect(port.send({ method: "GET", url, connectTimeoutMs: 2000 })).rejects.toMatchObject({
+      code: "network",
+    });
+  }
+  await expect(
+    port.open({ method: "GET", url: `${second}/b`, connectTimeoutMs: 2000 }),
+  ).rejects.toMatchObject({
+    code: "network",
+  });
+  expect(made).toHaveBeenCalledTimes(2);
 });

@@ -1,4 +1,5 @@
 import type { Writable } from "node:stream";
+import tls from "node:tls";
 import type {
   HttpBodyStream,
   HttpClientPort,
@@ -36,7 +37,11 @@ function byteCount(value: unknown, name: string): number | null {
 }
 
 /** Everything that can be refused before a connection opens. */
-function plan(request: HttpRequest, streamed: boolean): PlannedRequest {
+function plan(
+  request: HttpRequest,
+  streamed: boolean,
+  secureContextOf: (origin: string) => tls.SecureContext,
+): PlannedRequest {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -71,19 +76,31 @@ function plan(request: HttpRequest, streamed: boolean): PlannedRequest {
       "idleTimeoutMs",
     ),
     maxBodyBytes: byteCount(request.maxBodyBytes, "maxBodyBytes"),
+    secureContext: url.protocol === "https:" ? secureContextOf(url.origin) : null,
   };
 }
 
 /**
  * HTTP over Node's own client: connect, response-headers, whole-exchange and between-pieces time-outs,
- * and a cap on the body. `open` keeps the body here and hands it out a piece at a time.
+ * and a cap on the body. `open` keeps the body here and hands it out a piece at a time. Each HTTPS origin
+ * has one TLS context, made at its first request: making one loads the trusted roots, which holds the
+ * host's thread for milliseconds, and a context made per connection would do that at every request.
  */
 export class HostHttpClientPort implements HttpClientPort {
   private readonly _streams = new Map<number, HttpExchange>();
   private _nextStreamId = 1;
+  private readonly _secureContexts = new Map<string, tls.SecureContext>();
+  private readonly _secureContextOf = (origin: string): tls.SecureContext => {
+    let context = this._secureContexts.get(origin);
+    if (context === undefined) {
+      context = tls.createSecureContext();
+      this._secureContexts.set(origin, context);
+    }
+    return context;
+  };
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const exchange = new HttpExchange(plan(request, false), false);
+    const exchange = new HttpExchange(plan(request, false, this._secureContextOf), false);
     exchange.start();
     const head = await exchange.head;
     const body = await exchange.readToEnd();
@@ -91,7 +108,7 @@ export class HostHttpClientPort implements HttpClientPort {
   }
 
   async open(request: HttpRequest): Promise<HttpBodyStream> {
-    const exchange = new HttpExchange(plan(request, true), true);
+    const exchange = new HttpExchange(plan(request, true, this._secureContextOf), true);
     exchange.start();
     const head = await exchange.head;
     const streamId = this._nextStreamId++;

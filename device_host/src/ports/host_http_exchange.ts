@@ -1,6 +1,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { Writable } from "node:stream";
+import type tls from "node:tls";
 import type { HttpResponseHead } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
@@ -16,6 +17,8 @@ export interface PlannedRequest {
   readonly responseTimeoutMs: number | null;
   readonly idleTimeoutMs: number | null;
   readonly maxBodyBytes: number | null;
+  /** The TLS context of the request's origin, for https. */
+  readonly secureContext: tls.SecureContext | null;
 }
 
 /** Body bytes waiting for a reader past this pause the connection... */
@@ -78,11 +81,13 @@ export class HttpExchange {
   }
 
   start(): void {
-    const { url, method, headers, body } = this._request;
+    const { url, method, headers, body, secureContext } = this._request;
     const module = url.protocol === "https:" ? https : http;
+    const options: https.RequestOptions & { secureContext?: tls.SecureContext } = { method, headers };
+    if (secureContext !== null) options.secureContext = secureContext;
     let outgoing: http.ClientRequest;
     try {
-      outgoing = module.request(url, { method, headers }, (incoming) => this._receive(incoming));
+      outgoing = module.request(url, options, (incoming) => this._receive(incoming));
     } catch {
       // Node checks header names and values as it builds the request.
       this._fail(new PortError(PortErrorCode.invalidArgument, "The request's headers are not valid HTTP."));

@@ -25,7 +25,7 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
-import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
@@ -38,10 +38,10 @@ import type { VocabularyController } from "../features/vocabulary/application/vo
 import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import type { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
-import type { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** One named step of the session's disposal. */
 export interface SessionDisposalStep {
