@@ -154,11 +154,14 @@ describe("opened bodies", () => {
     await expect(client.read(stream.streamId, 4)).rejects.toMatchObject({ code: "closed" });
     // Read into the caller's room, as the downloader does, the same body comes out.
     const again = await client.open({ method: "GET", url: base });
-    const room = new Uint8Array(10);
+    const room = new Uint8Array(13);
     let filled = 0;
-    for (let count = -1; count !== 0; filled += count)
-      count = await client.readInto(again.streamId, room.subarray(filled, Math.min(10, filled + 3)));
-    expect(Buffer.from(room).toString()).toBe("0123456789");
+    for (;;) {
+      const count = await client.readInto(again.streamId, room.subarray(filled, filled + 3));
+      if (count === 0) break;
+      filled += count;
+    }
+    expect(Buffer.from(room.subarray(0, filled)).toString()).toBe("0123456789");
   });
 
   it("holds only a few megabytes of a body nobody reads, and cancelling hangs up", async () => {
