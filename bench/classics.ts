@@ -15,10 +15,10 @@ import path from "node:path";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt } from "device_host/launcher/build";
 import { repositoryRoot } from "device_host/ports/host_platform";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
 import { patternFile, rangeFileHandler } from "test_support/fake_file_ranges";
+import { bundlePageScript } from "../e2e/harness";
 import type { CuratedBrowseOutcome, DownloadOutcome } from "./classics_page";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -38,20 +38,6 @@ interface RoundOutcome {
   /** Resident sets of all the browser's processes, its own network buffers included. */
   readonly browserExtraBytes: number;
   readonly bareFetchBrowserExtraBytes: number;
-}
-
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(repositoryRoot, "bench/classics_page.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "warning",
-    loader: { ".css": "empty", ".woff2": "empty" },
-  });
-  return result.outputFiles[0]!.text;
 }
 
 async function startHost(home: string): Promise<{ child: ChildProcess; launchUrl: string }> {
@@ -225,7 +211,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("The classics benchmark needs Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt({ log: (line) => console.log(line) });
-  const bundle = await pageBundle();
+  const bundle = await bundlePageScript(path.join(repositoryRoot, "bench/classics_page.ts"));
   const server = await new FakeBackend()
     .on(`GET ${epubPath}`, rangeFileHandler(patternFile(downloadBytes, new Uint8Array([0x50, 0x4b, 3, 4]))))
     .start();

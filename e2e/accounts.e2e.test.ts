@@ -6,7 +6,15 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openAcceptedApp,
+  openPhonePage,
+  pushNamedRoute,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
 let browser: Browser;
@@ -121,11 +129,7 @@ const routeGone = (page: Page, name: string) =>
 
 /** Opens the app after the privacy choice, once the test run's navigator hook is there. */
 async function openSignedOutHome(app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const accept = page.getByRole("button", { name: "同意并进入" });
-  await Promise.race([accept.waitFor(), page.locator("[data-key=tomeleaf-main-navigation]").waitFor()]);
-  if (await accept.isVisible()) await accept.click();
-  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+  const page = await openAcceptedApp(browser, app);
   await page.waitForFunction(
     () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
   );
@@ -133,13 +137,7 @@ async function openSignedOutHome(app: RunningApp): Promise<Page> {
 }
 
 async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  await page.evaluate(
-    ([route, routeArgs]) =>
-      (
-        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
-      ).__tomeleaf.pushRoute(route as string, routeArgs),
-    [name, args] as const,
-  );
+  await pushNamedRoute(page, name, args);
   await routeShown(page, name);
 }
 

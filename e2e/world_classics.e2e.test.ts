@@ -7,7 +7,14 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openAcceptedApp,
+  pushNamedRoute,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 
 const notice = "当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。";
 
@@ -34,22 +41,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
+const openApp = (): Promise<Page> => openAcceptedApp(browser, app);
 
 it("shows only the market's notice on the classics page and asks nothing of the catalogue", async () => {
   const page = await openApp();
   await page.waitForFunction(
-    () =>
-      typeof (window as unknown as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute ===
-      "function",
+    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
   );
   const appOrigin = new URL(app.server.launchUrl).origin;
   const foreign: string[] = [];
@@ -57,11 +54,7 @@ it("shows only the market's notice on the classics page and asks nothing of the 
     if (new URL(request.url()).origin !== appOrigin) foreign.push(request.url());
   });
   const backendRequestsBefore = backend.requests.length;
-  await page.evaluate(() =>
-    (
-      window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
-    ).__tomeleaf.pushRoute("classics.originals"),
-  );
+  await pushNamedRoute(page, "classics.originals");
   const classics = page.locator("[data-key=world-classics-page]");
   const shown = classics.locator("[data-key=world-classics-market-notice]");
   await shown.waitFor();

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { drainedOrClosed } from "device_host/ports/writable_drain";
 
 export interface FakeRequest {
   readonly method: string;
@@ -199,16 +200,7 @@ function isByteStream(body: unknown): body is AsyncIterable<Uint8Array> {
 async function streamPieces(response: http.ServerResponse, pieces: AsyncIterable<Uint8Array>): Promise<void> {
   for await (const piece of pieces) {
     if (response.destroyed) return;
-    if (!response.write(piece))
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          response.off("drain", done);
-          response.off("close", done);
-          resolve();
-        };
-        response.on("drain", done);
-        response.on("close", done);
-      });
+    if (!response.write(piece)) await drainedOrClosed(response);
   }
   if (!response.destroyed) response.end();
 }

@@ -1,8 +1,7 @@
-import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
-import type { FileUploadRefusal } from "tomeleaf_platform/bridge/file_upload";
-import { httpBodyTokenHeader, httpBodyWindowBytes } from "tomeleaf_platform/bridge/http_body_download";
+import { httpBodyWindowBytes } from "tomeleaf_platform/bridge/http_body_download";
 import { PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { pageRequestRefusal, refuseJson } from "./page_request";
 
 export interface HttpBodyRouteOptions {
   /** Sends up to `limit` more bytes of an open body to the page's request. */
@@ -36,30 +35,19 @@ export class HttpBodyRoute {
       response.writeHead(405, { allow: "POST" }).end();
       return;
     }
-    if (!this._authorised(request)) {
-      this._options.log?.("http body: refused a request");
-      refuse(response, 403, { code: "forbidden", message: "The request was refused." });
+    const refusal = pageRequestRefusal(request, this._options.allowedOrigin(), this._tokenBytes);
+    if (refusal !== null) {
+      this._options.log?.(`http body: refused a request (${refusal})`);
+      refuseJson(response, 403, { code: "forbidden", message: "The request was refused." });
       return;
     }
     const text = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("stream") ?? "";
     const streamId = /^\d{1,15}$/.test(text) ? Number(text) : null;
     if (streamId === null || !this._options.ownedByLivePage(streamId)) {
-      refuse(response, 404, { code: PortErrorCode.closed, message: "No such open response body." });
+      refuseJson(response, 404, { code: PortErrorCode.closed, message: "No such open response body." });
       return;
     }
     response.writeHead(200, { "content-type": "application/octet-stream", "cache-control": "no-store" });
     await this._options.pipeBody(streamId, response, httpBodyWindowBytes);
   }
-
-  private _authorised(request: http.IncomingMessage): boolean {
-    if (request.headers.origin !== this._options.allowedOrigin()) return false;
-    const presented = Buffer.from(String(request.headers[httpBodyTokenHeader] ?? ""), "utf8");
-    return presented.length === this._tokenBytes.length && timingSafeEqual(presented, this._tokenBytes);
-  }
-}
-
-function refuse(response: http.ServerResponse, status: number, refusal: FileUploadRefusal): void {
-  response
-    .writeHead(status, { "content-type": "application/json; charset=utf-8" })
-    .end(JSON.stringify(refusal));
 }

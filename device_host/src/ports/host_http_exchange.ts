@@ -4,6 +4,7 @@ import type { Writable } from "node:stream";
 import type tls from "node:tls";
 import type { HttpResponseHead } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { drainedOrClosed } from "./writable_drain";
 
 /** One request as the exchange sends it, every value checked. */
 export interface PlannedRequest {
@@ -194,16 +195,7 @@ export class HttpExchange {
         sent += piece.length;
       }
       this._afterTake();
-      if (!room)
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            destination.off("drain", done);
-            destination.off("close", done);
-            resolve();
-          };
-          destination.on("drain", done);
-          destination.on("close", done);
-        });
+      if (!room) await drainedOrClosed(destination);
     }
     if (!destination.destroyed) destination.end();
   }
