@@ -455,7 +455,7 @@ describe("bridge server", () => {
     await platform.runtimeServer.stop();
   });
 
-  it("carries an opened response body in pieces, reads only the page's own, and closes them when it goes", async () => {
+  it("carries an opened response body in frames, reads only the page's own, and closes them when it goes", async () => {
     let hungUp = 0;
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
     const origin = http.createServer((request, response) => {
@@ -472,14 +472,19 @@ describe("bridge server", () => {
     try {
       const { client, page } = await pagePlatform();
       const whole = await page.http.open({ method: "GET", url: `${base}/whole` });
+      // Without the page's HTTP bodies, reads into the caller's room come in bridge frames too.
+      const room = new Uint8Array(body.length + 1);
       let received = 0;
       for (;;) {
-        const piece = await page.http.read(whole.streamId, 1024 * 1024);
-        if (piece === null) break;
-        expect(piece.byteLength).toBeLessThanOrEqual(1024 * 1024);
-        received += piece.byteLength;
+        const count = await page.http.readInto(
+          whole.streamId,
+          room.subarray(received, received + 1024 * 1024),
+        );
+        if (count === 0) break;
+        received += count;
       }
       expect(received).toBe(body.length);
+      expect(Buffer.from(room.subarray(0, received)).equals(body)).toBe(true);
       const held = await platform.http.open({ method: "GET", url: `${base}/held` });
       await expect(page.http.read(held.streamId, 10)).rejects.toMatchObject({ code: "closed" });
       await platform.http.cancel(held.streamId);
