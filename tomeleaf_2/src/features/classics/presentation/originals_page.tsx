@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
-import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
+import { TomeLeafSearchField } from "../../../core/ui/tomeleaf_search_field";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { OriginalsCatalogController } from "../application/originals_catalog_controller";
 import type { OriginalBook } from "../domain/original_book";
@@ -97,41 +97,24 @@ export function OriginalsPage({ controller, searchInputRef, onBookChosen }: Orig
 
   return (
     <div className="tl-classics-page" data-key="world-classics-page">
-      <label className="tl-classics-search">
-        <TomeLeafMaterialIcon name="search" size={22} />
-        <input
-          ref={searchInputRef}
-          className="tl-classics-search__input"
-          data-key="world-classics-search"
-          type="search"
-          enterKeyHint="search"
-          placeholder="搜索书名或作者，中英文均可"
-          aria-label="搜索世界名著"
-          value={text}
-          onChange={(event) => {
-            setText(event.currentTarget.value);
-            search(event.currentTarget.value, classicsSearchDebounceMs);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") search(event.currentTarget.value, 0);
-          }}
-        />
-        {text === "" ? null : (
-          <button
-            type="button"
-            className="tl-classics-icon-button"
-            data-key="world-classics-search-clear"
-            title="清除搜索"
-            aria-label="清除搜索"
-            onClick={() => {
-              setText("");
-              search("", 0);
-            }}
-          >
-            <TomeLeafMaterialIcon name="close" size={20} />
-          </button>
-        )}
-      </label>
+      <TomeLeafSearchField
+        className="tl-classics-search"
+        inputRef={searchInputRef}
+        value={text}
+        onChanged={(value) => {
+          setText(value);
+          search(value, classicsSearchDebounceMs);
+        }}
+        onCleared={() => {
+          setText("");
+          search("", 0);
+        }}
+        onSubmitted={(value) => search(value, 0)}
+        placeholder="搜索书名或作者，中英文均可"
+        ariaLabel="搜索世界名著"
+        dataKey="world-classics-search"
+        clearDataKey="world-classics-search-clear"
+      />
       {state.isCuratedMode ? (
         <fieldset className="tl-classics-filters" aria-label="筛选">
           {worldClassicsFilters.map((filter) => (
