@@ -6,15 +6,8 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openAcceptedApp,
-  openPhonePage,
-  pushNamedRoute,
-  type RunningApp,
-  screenshotDirectory,
-  startApp,
-} from "./harness";
+import { key, openSignedOutHome, pushRoute, routeGone } from "./account_pages";
+import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
 let browser: Browser;
@@ -121,26 +114,6 @@ const configuration = () => ({
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-const routeShown = (page: Page, name: string) =>
-  page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
-const routeGone = (page: Page, name: string) =>
-  page.locator(`[data-route-name="${name}"]`).waitFor({ state: "detached" });
-
-/** Opens the app after the privacy choice, once the test run's navigator hook is there. */
-async function openSignedOutHome(app: RunningApp): Promise<Page> {
-  const page = await openAcceptedApp(browser, app);
-  await page.waitForFunction(
-    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
-  );
-  return page;
-}
-
-async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  await pushNamedRoute(page, name, args);
-  await routeShown(page, name);
-}
-
 const storedSession = (app: RunningApp): { accessToken: string } | null => {
   const file = path.join(app.platform.directories.support, secureStorageFileName);
   const values = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
@@ -156,7 +129,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
   let app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
-    let page = await openSignedOutHome(app);
+    let page = await openSignedOutHome(browser, app);
     await pushRoute(page, "auth.login");
     await shot(page, "login-phone.png");
     await key(page, "auth-request-code").click();
@@ -198,7 +171,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
     const before = backend.requestsTo("GET /api/me").length;
     app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
     running.push(app);
-    page = await openSignedOutHome(app);
+    page = await openSignedOutHome(browser, app);
     await expect.poll(() => backend.requestsTo("GET /api/me").length).toBeGreaterThan(before);
     expect(backend.requestsTo("GET /api/me").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
 
@@ -235,7 +208,7 @@ let signedInHome: string | null = null;
 it("offers the registration after an unregistered address on the e-mail path, and hides it while registration is closed", async () => {
   const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
-  let page = await openSignedOutHome(app);
+  let page = await openSignedOutHome(browser, app);
   await pushRoute(page, "auth.login");
   await key(page, "auth-switch-channel").click();
   expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱登录");
@@ -252,7 +225,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
 
   registrationOpen = false;
   const fetched = backend.requestsTo("GET /api/config").length;
-  page = await openSignedOutHome(app);
+  page = await openSignedOutHome(browser, app);
   await expect.poll(() => backend.requestsTo("GET /api/config").length).toBeGreaterThan(fetched);
   await pushRoute(page, "auth.login");
   await key(page, "auth-switch-channel").click();
@@ -282,7 +255,7 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
   const app = await startApp({ home: signedInHome!, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
-    const page = await openSignedOutHome(app);
+    const page = await openSignedOutHome(browser, app);
     await expect
       .poll(() => storedSession(app) !== null && backend.requestsTo("GET /api/me").length > 0)
       .toBe(true);
