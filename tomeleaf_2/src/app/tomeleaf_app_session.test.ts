@@ -55,6 +55,11 @@ function sessionOver(
     syncUnitOfWork: unused,
     vocabularyV2Repository: unused,
     vocabularyController: { dispose: () => ran.push("vocabularyController") } as never,
+    cloudSyncCoordinator: {
+      dispose: async () => {
+        ran.push("cloudSyncCoordinator");
+      },
+    } as never,
     vocabularyOwnerScope: () => "device-local-unclaimed",
     ensureSystemContentImported: unused,
     learningSessionEngine: unused,
@@ -152,6 +157,7 @@ describe("application session disposal", () => {
       "foundationLexicalLookupController",
       "readingStatsController",
       "vocabularyController",
+      "cloudSyncCoordinator",
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",

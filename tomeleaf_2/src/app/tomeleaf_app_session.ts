@@ -9,6 +9,7 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import type { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
@@ -114,6 +115,7 @@ export interface TomeLeafAppSessionFields {
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   readonly readingStatsController: ReadingStatsController;
+  readonly cloudSyncCoordinator: CloudSyncCoordinator;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -207,6 +209,8 @@ export class TomeLeafAppSession {
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   readonly readingStatsController: ReadingStatsController;
+  /** Moves the outbox to the backend; started by the home shell, disposed with the session. */
+  readonly cloudSyncCoordinator: CloudSyncCoordinator;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -258,6 +262,7 @@ export class TomeLeafAppSession {
     this.authSessionController = fields.authSessionController;
     this.appSessionController = fields.appSessionController;
     this.readingStatsController = fields.readingStatsController;
+    this.cloudSyncCoordinator = fields.cloudSyncCoordinator;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
@@ -300,6 +305,7 @@ export class TomeLeafAppSession {
       // Ends the open reading session and waits for every save of the statistics, before the database goes.
       { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
+      { label: "cloudSyncCoordinator.dispose", run: () => this.cloudSyncCoordinator.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

@@ -243,12 +243,24 @@ export class CloudSyncCoordinator {
     await this._enqueueAndFlush(draft);
   }
 
-  enqueueReadingActivity(ownerScope: string | null, event: CloudReadingActivityEvent): Promise<void> {
-    return this._enqueueAndFlush(SyncOutboxDrafts.readingActivity(ownerScope, event));
+  /**
+   * Queues the event under the owner, in the caller's transaction when given, and asks for a flush: one
+   * asked for inside a transaction runs after its commit.
+   */
+  enqueueReadingActivity(
+    ownerScope: string | null,
+    event: CloudReadingActivityEvent,
+    executor?: DatabaseExecutor,
+  ): Promise<void> {
+    return this._enqueueAndFlush(SyncOutboxDrafts.readingActivity(ownerScope, event), executor);
   }
 
-  enqueueVocabularyEncounter(ownerScope: string | null, event: CloudVocabularyEncounterEvent): Promise<void> {
-    return this._enqueueAndFlush(SyncOutboxDrafts.vocabularyEncounter(ownerScope, event));
+  enqueueVocabularyEncounter(
+    ownerScope: string | null,
+    event: CloudVocabularyEncounterEvent,
+    executor?: DatabaseExecutor,
+  ): Promise<void> {
+    return this._enqueueAndFlush(SyncOutboxDrafts.vocabularyEncounter(ownerScope, event), executor);
   }
 
   /** Queues the intent for the acting owner, in the caller's transaction when given; asks for no flush. */
@@ -311,9 +323,9 @@ export class CloudSyncCoordinator {
     return SyncOutboxDrafts.reader(pending, this._context.services.outbox.actingAccountId);
   }
 
-  private async _enqueueAndFlush(draft: SyncOutboxTaskDraft): Promise<void> {
+  private async _enqueueAndFlush(draft: SyncOutboxTaskDraft, executor?: DatabaseExecutor): Promise<void> {
     const { outbox, database } = this._context.services;
-    await outbox.enqueue(database, draft);
+    await outbox.enqueue(executor ?? database, draft);
     this._chain.requestFlush();
   }
 

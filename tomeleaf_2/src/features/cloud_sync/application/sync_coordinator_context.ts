@@ -14,6 +14,7 @@ import type { AppSessionState } from "../../user_foundation/domain/app_session_s
 import type { CloudSyncApi, SyncInstallationIdentity } from "../data/cloud_sync_api";
 import type { CloudSyncPendingStore, SyncAssetScope } from "../data/cloud_sync_pending_store";
 import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
+import type { CloudReadingActivityEvent } from "../domain/cloud_reading_activity_event";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
 import type { PdfInkOperationResult } from "../domain/pdf_ink_operation_result";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
@@ -80,6 +81,18 @@ export interface CloudSyncHooks {
   ackPdfInk:
     | ((accountId: string, result: PdfInkOperationResult, row: SyncOutboxTask) => Promise<void>)
     | null;
+  /**
+   * Merges one pulled page of the account's reading activity; `saveCursor` writes the page's cursor in
+   * the merge's transaction, and `ownerCurrent` tells whether the pull's owner still holds.
+   */
+  mergeReadingActivity:
+    | ((
+        accountId: string,
+        events: readonly CloudReadingActivityEvent[],
+        saveCursor: (executor: DatabaseExecutor) => Promise<void>,
+        ownerCurrent: () => boolean,
+      ) => Promise<void>)
+    | null;
 }
 
 /**
@@ -139,6 +152,7 @@ export class SyncCoordinatorContext {
     preparePdfInk: null,
     ackLearningAsset: null,
     ackPdfInk: null,
+    mergeReadingActivity: null,
   };
   pullSteps: CloudSyncPullSteps | null = null;
   disposed = false;
