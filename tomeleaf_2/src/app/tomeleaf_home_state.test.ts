@@ -354,6 +354,33 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("tells sync the foreground, and on resume flushes after the app session's reconnect, then refreshes the shelf", async () => {
+    const { test } = await readyShell();
+    const session = test.state.session;
+    const order: string[] = [];
+    const sync = session.cloudSyncCoordinator;
+    vi.spyOn(sync, "setForeground").mockImplementation((foreground) =>
+      order.push(`foreground:${foreground}`),
+    );
+    vi.spyOn(sync, "flushNow").mockImplementation(async () => {
+      order.push("flushNow");
+    });
+    vi.spyOn(session.appSessionController, "reconnectIfNeeded").mockImplementation(async () => {
+      order.push("reconnect");
+    });
+    vi.spyOn(session.libraryController, "refreshAfterSync").mockImplementation(async () => {
+      order.push("refreshAfterSync");
+    });
+    for (const state of ["inactive", "hidden", "paused", "detached"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(order).toEqual(["foreground:false", "foreground:false"]);
+    test.state.didChangeAppLifecycleState("resumed");
+    await until(() => order.length >= 6);
+    expect(order.slice(2, 6)).toEqual(["foreground:true", "reconnect", "flushNow", "refreshAfterSync"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
