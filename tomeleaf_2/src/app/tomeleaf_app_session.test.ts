@@ -69,6 +69,7 @@ function sessionOver(
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,
+    readerAiController: { dispose: () => ran.push("readerAiController") } as never,
     foundationLexicalLookupController: {
       dispose: () => ran.push("foundationLexicalLookupController"),
     } as never,
@@ -155,6 +156,7 @@ describe("application session disposal", () => {
       "readerBookmarkController",
       "lexicalLookupController",
       "foundationLexicalLookupController",
+      "readerAiController",
       "readingStatsController",
       "vocabularyController",
       "cloudSyncCoordinator",
