@@ -96,12 +96,14 @@ it("sends the import's intent, page turns, honours retry-after, waits offline, a
   await homeRow(page).waitFor();
   await expect.poll(() => backend.requestsTo("POST /api/sessions/start").length).toBe(1);
 
-  // The import queues its private-library add in its own transaction; the flush after it tells the server.
+  // The import queues its private-library add in its own transaction, then tells the server.
   await importFromShelf(page, path.join(fixtures, "prose.epub"));
   await expect.poll(() => library.entries(account.id).length, { timeout: 10_000 }).toBe(1);
-  expect(backend.requestsTo("POST /api/me/library/private").map((request) => request.json)).toEqual([
-    expect.objectContaining({ contentType: "book", format: "epub", title: "prose" }),
-  ]);
+  // Told once after the commit; a flush meanwhile may send the same add, which the server takes as one.
+  const adds = backend.requestsTo("POST /api/me/library/private").map((request) => request.json);
+  expect(adds.length).toBeGreaterThan(0);
+  for (const add of adds)
+    expect(add).toEqual(expect.objectContaining({ contentType: "book", format: "epub", title: "prose" }));
   await expect.poll(() => outboxRows(["private_membership"])).toEqual([]);
 
   // A page turn is one reader-progress item of a push, and its row is settled.

@@ -22,24 +22,31 @@ export interface CloudSyncServicesOptions {
   readonly currentUserId: () => string | null;
 }
 
+export interface CloudSyncServices {
+  readonly coordinator: CloudSyncCoordinator;
+  readonly privateLibrary: PrivateLibraryMembershipApi;
+}
+
 /**
  * The private-library API, the sync API, the pending store and the coordinator over them. Building runs no
  * query: the home shell starts the coordinator, whose start loads the pending state.
  */
-export function composeCloudSync(options: CloudSyncServicesOptions): CloudSyncCoordinator {
+export function composeCloudSync(options: CloudSyncServicesOptions): CloudSyncServices {
   const { backend, auth, operationsConfig, database } = options;
-  return new CloudSyncCoordinator({
+  const privateLibrary = new PrivateLibraryMembershipApi(backend, auth);
+  const coordinator = new CloudSyncCoordinator({
     api: new CloudSyncApi({ backend, credentials: auth }),
     appSession: options.appSession,
     auth,
     operationsConfig,
     database,
     outbox: options.outbox,
-    privateLibrary: new PrivateLibraryMembershipApi(backend, auth),
+    privateLibrary,
     pendingStore: new CloudSyncPendingStore(options.settings, options.currentUserId),
     // The active configuration's supported versions, or the fail-open defaults before one is active.
     assetVersionOf: (domain) => operationsConfig.activeConfig.supportedAssetVersionOf(domain),
     environmentKey: backend.environmentKey,
     accountSyncStatePurger: new DatabaseAccountSyncStatePurger(database),
   });
+  return { coordinator, privateLibrary };
 }

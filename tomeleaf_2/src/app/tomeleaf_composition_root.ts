@@ -123,6 +123,7 @@ import { composeAccounts } from "./compose_accounts";
 import { composeCloudSync } from "./compose_cloud_sync";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
+import { privateLibraryHooks } from "./private_library_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -237,7 +238,7 @@ export class TomeLeafCompositionRoot {
 
     // The sync coordinator over the private-library and sync APIs and the pending store; the home shell
     // starts it. The pull and its merge hooks other than reading activity join with the pull.
-    const cloudSyncCoordinator = composeCloudSync({
+    const { coordinator: cloudSyncCoordinator, privateLibrary } = composeCloudSync({
       backend: backendApiClient,
       auth: accounts.authSessionController,
       appSession: accounts.appSessionController,
@@ -245,6 +246,12 @@ export class TomeLeafCompositionRoot {
       database,
       settings: settingsRepository,
       outbox: syncOutboxStore,
+      currentUserId,
+    });
+    // The library's add and remove hooks: each intent queued first, then tried once.
+    const privateLibraryMembership = privateLibraryHooks({
+      api: privateLibrary,
+      coordinator: cloudSyncCoordinator,
       currentUserId,
     });
 
@@ -333,7 +340,7 @@ export class TomeLeafCompositionRoot {
     const continueReadingRepository = new DatabaseContinueReadingRepository(database, platform.files);
 
     // The import entry, picking through the page's file input. Its private-library add intent goes to the
-    // durable outbox in the import's transaction; after the commit a flush tells the backend.
+    // durable outbox in the import's transaction; after the commit the backend is told once.
     const importEntry = new FileImportEntry({
       files: platform.files,
       importRepository,
@@ -343,17 +350,18 @@ export class TomeLeafCompositionRoot {
       coverStore: bookCoverStore,
       structureCheck: new PublicationStructureCheck(pdfInspector()),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
-      privateLibraryRegistration: async () => cloudSyncCoordinator.requestFlush(),
+      privateLibraryRegistration: privateLibraryMembership.registration,
     });
 
-    // The library controller: local books only until the cloud library and sync are composed.
+    // The library controller: local books only until the cloud library is composed; a private book taken
+    // off the shelf leaves the cloud library through the outbox.
     const libraryController = new LibraryController({
       repository: libraryRepository,
       preferences: bookshelfPreferences,
       cloudShelfSource: null,
       continueReadingRepository,
       importEntry,
-      removeFromPrivateLibrary: null,
+      removeFromPrivateLibrary: privateLibraryMembership.removal,
       loadCloudReadingProgress: null,
     });
 
