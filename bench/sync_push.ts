@@ -9,6 +9,7 @@ import {
   readerDraft,
   seedReviewRow,
 } from "../tomeleaf_2/src/features/cloud_sync/testing/outbox_row_fixtures";
+import { vocabularyStateJson } from "../tomeleaf_2/src/features/cloud_sync/testing/sync_wire_fixtures";
 
 const readers = 4_000;
 const words = 4_000;
@@ -18,21 +19,16 @@ const targetMs = 5_000;
 function vocabularyDraft(owner: string, index: number) {
   const term = `word${index}`;
   return SyncOutboxDrafts.vocabulary(
-    CloudVocabularyState.fromJson({
-      itemId: `item-${index}`,
-      bookId: `book_fp${index % 50}`,
-      normalizedForm: term,
-      displayTerm: term,
-      lookupCount: 1,
-      isFavorite: false,
-      isMastered: false,
-      firstSeenAt: "2026-03-01T08:00:00.000Z",
-      lastSeenAt: "2026-03-01T08:00:00.000Z",
-      clientUpdatedAt: "2026-03-01T08:00:00.000Z",
-      mutationId: `m-${index}`,
-      operation: "add",
-      ownerScope: owner,
-    }),
+    CloudVocabularyState.fromJson(
+      vocabularyStateJson({
+        itemId: `item-${index}`,
+        bookId: `book_fp${index % 50}`,
+        normalizedForm: term,
+        displayTerm: term,
+        mutationId: `m-${index}`,
+        ownerScope: owner,
+      }),
+    ),
   );
 }
 

@@ -5,7 +5,7 @@ import { PendingReaderProgress } from "../domain/pending_reader_progress";
 import { SyncOutboxDrafts } from "../domain/sync_outbox_drafts";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { readerDraft, seedReviewRow } from "../testing/outbox_row_fixtures";
-import { serverReaderProgressJson } from "../testing/sync_wire_fixtures";
+import { serverReaderProgressJson, vocabularyStateJson } from "../testing/sync_wire_fixtures";
 
 let h: CoordinatorHarness;
 afterEach(() => h?.stop());
@@ -110,23 +110,13 @@ describe("rejections of a push with partial results", () => {
   it("rebases a vocabulary state on the server's revision under a new mutation id", async () => {
     h = await startCoordinatorHarness();
     await h.applyConfig({ assetVersions: { vocabularyPersonalData: 1 } });
-    const state = CloudVocabularyState.fromJson({
-      itemId: "item-1",
-      bookId: "book_fp1",
-      normalizedForm: "harbour",
-      displayTerm: "harbour",
-      lookupCount: 1,
-      isFavorite: false,
-      isMastered: false,
-      firstSeenAt: "2026-03-01T08:00:00.000Z",
-      lastSeenAt: "2026-03-01T08:00:00.000Z",
-      clientUpdatedAt: "2026-03-01T08:00:00.000Z",
-      mutationId: "m-1",
-      operation: "add",
-      expectedRevision: 0,
-      personalData: { note: "a harbour town" },
-      ownerScope: h.account.id,
-    });
+    const state = CloudVocabularyState.fromJson(
+      vocabularyStateJson({
+        expectedRevision: 0,
+        personalData: { note: "a harbour town" },
+        ownerScope: h.account.id,
+      }),
+    );
     // Another device added the word first.
     await h.enqueue(SyncOutboxDrafts.vocabulary(state.withRevision(0, "other-device")));
     await h.coordinator.flushNow();

@@ -1,7 +1,11 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { describe, expect, it } from "vitest";
 import { readerProgress } from "../testing/outbox_row_fixtures";
-import { readingActivityWireJson, vocabularyEncounterWireJson } from "../testing/sync_wire_fixtures";
+import {
+  readingActivityWireJson,
+  vocabularyEncounterWireJson,
+  vocabularyStateJson,
+} from "../testing/sync_wire_fixtures";
 import { CloudReadingActivityEvent } from "./cloud_reading_activity_event";
 import { CloudVocabularyEncounterEvent } from "./cloud_vocabulary_encounter_event";
 import { CloudVocabularyState } from "./cloud_vocabulary_state";
@@ -148,20 +152,3 @@ describe("reader, vocabulary, reading activity and encounter drafts", () => {
     },
   );
 });
-
-function vocabularyStateJson() {
-  return {
-    itemId: "item-1",
-    bookId: "book_fp1",
-    normalizedForm: " Harbour ",
-    displayTerm: "Harbour",
-    lookupCount: 2,
-    isFavorite: false,
-    isMastered: false,
-    firstSeenAt: "2026-03-01T08:00:00.000Z",
-    lastSeenAt: "2026-03-01T08:00:00.000Z",
-    clientUpdatedAt: "2026-03-01T08:00:00.000Z",
-    mutationId: "m-1",
-    operation: "add",
-  };
-}
