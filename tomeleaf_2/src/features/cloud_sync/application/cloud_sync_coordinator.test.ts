@@ -253,6 +253,30 @@ describe("enqueue operations", () => {
     expect(await h.rows()).toEqual([]);
   });
 
+  it("queues reading activity in the caller's transaction: pushed once after the commit, nothing after a rollback", async () => {
+    h = await startCoordinatorHarness();
+    await h.applyConfig({ assetVersions: { readingActivity: 1 } });
+    const event = (id: string) =>
+      CloudReadingActivityEvent.fromJson(
+        readingActivityWireJson({ eventId: `0b7e2f9c-3d5a-4c1e-9f00-00000000000${id}` }),
+      );
+    await expect(
+      h.database.transaction(async (tx) => {
+        await h.coordinator.enqueueReadingActivity(h.account.id, event("1"), tx);
+        throw new Error("the save failed");
+      }),
+    ).rejects.toThrow("the save failed");
+    await h.database.transaction(async (tx) => {
+      await h.coordinator.enqueueReadingActivity(h.account.id, event("2"), tx);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    });
+    await h.settle();
+    expect(
+      h.pushes().map((push) => (push.readingActivity as { eventId: string }[]).map((item) => item.eventId)),
+    ).toEqual([[event("2").eventId]]);
+    expect(await h.rows()).toEqual([]);
+  });
+
   it("settles a private-library intent's owned and signed-out rows while signed in, one row signed out", async () => {
     h = await startCoordinatorHarness();
     const mutation = PendingPrivateLibraryMutation.add({
