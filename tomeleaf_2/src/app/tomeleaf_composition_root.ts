@@ -120,6 +120,7 @@ import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
+import { composeClassics } from "./compose_classics";
 import { composeCloudSync } from "./compose_cloud_sync";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
@@ -577,6 +578,11 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
+    // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
+    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
+    // session hooks, and has no operation in this build.
+    const classics = composeClassics(platform, this.marketConfiguration);
+
     // The reading statistics over the settings table: an account's reading becomes reading-activity
     // events in the outbox, and pulled pages merge through the coordinator's reading-activity hook. The
     // home shell starts the load.
@@ -672,6 +678,7 @@ export class TomeLeafCompositionRoot {
       announcementClient: new AnnouncementApiClient(backendApiClient, accessToken),
       scanDeliveryJournal,
       articleReadingProgressRepository,
+      ...classics,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
       readingStatsController,
