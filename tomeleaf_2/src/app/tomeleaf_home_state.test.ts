@@ -774,9 +774,16 @@ describe("home shell sign-in state", () => {
     const app = test.state.session.appSessionController;
     const auth = test.state.session.authSessionController;
     await until(() => app.state.failureCode === "maintenance" && auth.isAuthenticated);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The restored sign-in may ask for a second registration, refused alike: wait until the session
+    // stays offline with no registration sent for 100 ms.
+    let registrations = -1;
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const sent = backend.requestsTo("POST /api/installations/register").length;
+      if (sent === registrations && app.state.connection === "offline") break;
+      registrations = sent;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(app.state.connection).toBe("offline");
-    const registrations = backend.requestsTo("POST /api/installations/register").length;
     service.install(backend);
     await trigger(test);
     await until(() => app.state.connection === "connected");
