@@ -102,10 +102,7 @@ function HomeProductView({
           <LibraryShelfArea state={state} view={view} />
         </HomeArea>
         <HomeArea hidden={tab !== "profile" || nativeReader} name="profile">
-          <div
-            className="tl-home-layer"
-            data-area={view === "readingHistory" ? "reading-history" : "profile"}
-          />
+          <ProfileArea state={state} view={nativeReader ? state.readerReturnView : view} />
         </HomeArea>
         {nativeReader ? <HomeNativeReaderView state={state} /> : null}
       </div>
@@ -116,6 +113,19 @@ function HomeProductView({
           onSelected={(selected) => state.onMainTabSelected(selected)}
         />
       ) : null}
+    </div>
+  );
+}
+
+/** The profile page or the reading history; under the native reader, the view it returns to. */
+function ProfileArea({ state, view }: { readonly state: TomeLeafHomeState; readonly view: AppView }) {
+  const profileView = view === "readingHistory" ? "readingHistory" : "mine";
+  return (
+    <div
+      className="tl-home-layer tl-home-profile-layer"
+      data-area={profileView === "readingHistory" ? "reading-history" : "profile"}
+    >
+      {state.profileRoutes.buildProfileArea(profileView)}
     </div>
   );
 }
