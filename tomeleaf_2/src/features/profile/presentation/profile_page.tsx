@@ -1,17 +1,19 @@
 import { SvgPathIcon, tomeLeafIconPaths } from "../../../core/ui/tomeleaf_icons";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
+import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
-import type { LibraryController } from "../../library/application/library_controller";
 import type { ReadingStatsController } from "../../reading_stats/application/reading_stats_controller";
 import { ReadingActivityCard } from "./reading_activity_card";
 import "./profile_pages.css";
 
 export interface ProfilePageProps {
-  readonly libraryController: LibraryController;
-  readonly authController: AuthSessionController;
-  readonly readingStatsController: ReadingStatsController;
+  /** Listened to: its changes alter the books read. */
+  readonly libraryController: Listenable;
+  /** Signed in while it holds a session. */
+  readonly authController: Listenable & Pick<AuthSessionController, "session">;
+  readonly readingStatsController: Listenable & Pick<ReadingStatsController, "stats" | "visibleDailySeconds">;
   readonly onOpenSettings: () => void;
   readonly onOpenAccount: () => void;
   readonly onOpenLogin: () => void;
