@@ -107,7 +107,10 @@ describe("metadata", () => {
   it("shows an article's source unless unknown, its minutes when above 0, and its saved clock", () => {
     const [known, unknown] = articleHistoryEntries(
       [savedPosition("a", at(5, 21, 5)), savedPosition("b", at(5, 7))],
-      [historyArticle("a", { sourceName: "Nature", readingMinutes: 6 }), historyArticle("b", { readingMinutes: 0 })],
+      [
+        historyArticle("a", { sourceName: "Nature", readingMinutes: 6 }),
+        historyArticle("b", { readingMinutes: 0 }),
+      ],
     );
     expect(entryMetadata(known!)).toBe("Nature · 6分钟 · 21:05");
     expect(entryMetadata(unknown!)).toBe("07:00");

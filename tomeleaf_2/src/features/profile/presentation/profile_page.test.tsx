@@ -30,7 +30,8 @@ function mount(element: React.ReactElement): HTMLElement {
   return container;
 }
 
-const at = (container: HTMLElement, key: string) => container.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+const at = (container: HTMLElement, key: string) =>
+  container.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
 const click = (element: HTMLElement) => act(() => element.click());
 const figures = (container: HTMLElement) =>
   [...container.querySelectorAll(".tl-profile-visually-hidden")].map((element) => element.textContent);
@@ -53,7 +54,12 @@ describe("ReadingActivityCard", () => {
     const card = mount(
       <ReadingActivityCard
         stats={loaded(0, 0)}
-        dailySeconds={new Map([["2024-03-14", 45], ["2024-03-13", 20 * 60]])}
+        dailySeconds={
+          new Map([
+            ["2024-03-14", 45],
+            ["2024-03-13", 20 * 60],
+          ])
+        }
         today={today}
       />,
     );
@@ -119,15 +125,35 @@ describe("ReadingActivityCard", () => {
         event("pointerup", rest.at(-1)!);
       });
     // To the left in the current month: nothing; to the right: the previous month.
-    drag([[300, 100, 0], [200, 102, 50], [100, 104, 100]]);
+    drag([
+      [300, 100, 0],
+      [200, 102, 50],
+      [100, 104, 100],
+    ]);
     expect(month()).toBe("2024年3月");
-    drag([[100, 100, 0], [200, 102, 50], [300, 104, 100]]);
+    drag([
+      [100, 100, 0],
+      [200, 102, 50],
+      [300, 104, 100],
+    ]);
     expect(month()).toBe("2024年2月");
     // Slower than 80 px/s over the last moves, or mostly vertical: nothing.
-    drag([[100, 100, 0], [130, 100, 600], [140, 100, 800]]);
-    drag([[100, 100, 0], [120, 200, 50], [130, 300, 100]]);
+    drag([
+      [100, 100, 0],
+      [130, 100, 600],
+      [140, 100, 800],
+    ]);
+    drag([
+      [100, 100, 0],
+      [120, 200, 50],
+      [130, 300, 100],
+    ]);
     expect(month()).toBe("2024年2月");
-    drag([[300, 100, 0], [200, 100, 50], [100, 100, 100]]);
+    drag([
+      [300, 100, 0],
+      [200, 100, 50],
+      [100, 100, 100],
+    ]);
     expect(month()).toBe("2024年3月");
   });
 });

@@ -1,6 +1,6 @@
+import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { SvgPathIcon, tomeLeafIconPaths } from "../../../core/ui/tomeleaf_icons";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
-import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";

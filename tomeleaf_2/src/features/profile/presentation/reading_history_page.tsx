@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
@@ -29,7 +30,9 @@ import {
 import "./profile_pages.css";
 
 export interface ReadingHistoryPageProps {
-  readonly libraryController: LibraryController;
+  /** Listened to; the history asks it to load and shows its books and their positions. */
+  readonly libraryController: Listenable &
+    Pick<LibraryController, "books" | "continueReadingEntries" | "isLoading" | "error" | "loadBooks">;
   readonly coverStore: BookCoverSource;
   readonly progressRepository: Pick<SettingsArticleReadingProgressRepository, "loadRecent">;
   readonly articleSource: Pick<BundledArticlesSource, "browse">;

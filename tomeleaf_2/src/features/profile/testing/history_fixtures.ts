@@ -32,5 +32,10 @@ export function progressOf(
   updatedAt: Date,
   fields: { label?: string; progress?: number | null } = {},
 ): ContinueReading {
-  return new ContinueReading({ bookId, label: fields.label ?? "", updatedAt, progress: fields.progress ?? null });
+  return new ContinueReading({
+    bookId,
+    label: fields.label ?? "",
+    updatedAt,
+    progress: fields.progress ?? null,
+  });
 }
