@@ -174,7 +174,7 @@ describe("the profile routes", () => {
   });
 
   it.each([
-    ["without its page", { pages: {} }],
+    ["without its page", { pages: {}, mounted: true }],
     ["once the shell is gone", { pages: standIns, mounted: false }],
   ])("pushes nothing %s", async (_, options) => {
     const test = routes(options);

@@ -770,3 +770,37 @@ describe("home shell sign-in state", () => {
     expect(routes.names).toEqual([]);
   });
 });
+
+describe("home shell profile tab", () => {
+  it("closes the reading history on system back, and supersedes a book still opening from it", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    const library = test.state.session.libraryController;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getBook = library.getBook.bind(library);
+    vi.spyOn(library, "getBook").mockImplementation(async (bookId) => {
+      await held;
+      return getBook(bookId);
+    });
+    const loadBook = vi.spyOn(test.state.session.readerStateController, "loadBook");
+
+    test.state.onMainTabSelected("profile");
+    test.state.profileRoutes.openProfileHistory();
+    expect(test.state.view).toBe("readingHistory");
+    const opening = test.state.foundationReader.openReader("missing-book", "readingHistory");
+    await until(() => test.state.openingBookId === "missing-book");
+    expect(test.navigator.handleSystemBack()).toBe(true);
+    expect(test.state.view).toBe("mine");
+    expect(test.state.openingBookId).toBeNull();
+    release();
+    await opening;
+    expect(loadBook).not.toHaveBeenCalled();
+    expect(test.state.view).toBe("mine");
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+});

@@ -105,7 +105,7 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
   );
   const rows = useMemo(() => groupedRows(entries, new Date()), [entries]);
 
-  const openEntry = async (entry: HistoryEntry) => {
+  const openEntryNow = async (entry: HistoryEntry) => {
     if (opening.current !== null) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
     opening.current = entry.key;
@@ -123,6 +123,11 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
       if (mounted.current) setOpeningKey((key) => (key === entry.key ? null : key));
     }
   };
+
+  // One callback for the page's life, so that rows whose entry did not change are not drawn again.
+  const latestOpen = useRef(openEntryNow);
+  latestOpen.current = openEntryNow;
+  const openEntry = useCallback((entry: HistoryEntry) => void latestOpen.current(entry), []);
 
   const openSearch = () => {
     setSearchShown(true);
@@ -173,7 +178,7 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
                 coverStore={props.coverStore}
                 opening={openingKey === row.entry.key}
                 locked={openingKey !== null}
-                onOpen={(entry) => void openEntry(entry)}
+                onOpen={openEntry}
               />
             ),
           )}

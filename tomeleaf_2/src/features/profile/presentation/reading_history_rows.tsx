@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { SvgPathIcon, tomeLeafIconPaths } from "../../../core/ui/tomeleaf_icons";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
@@ -30,7 +31,14 @@ export interface HistoryItemProps {
   readonly onOpen: (entry: HistoryEntry) => void;
 }
 
-export function HistoryItem({ entry, coverStore, opening, locked, onOpen }: HistoryItemProps) {
+/** One entry's row; drawn again only when its entry or its opening state changes. */
+export const HistoryItem = memo(function HistoryItem({
+  entry,
+  coverStore,
+  opening,
+  locked,
+  onOpen,
+}: HistoryItemProps) {
   return (
     <button
       type="button"
@@ -71,7 +79,7 @@ export function HistoryItem({ entry, coverStore, opening, locked, onOpen }: Hist
       </span>
     </button>
   );
-}
+});
 
 /** Five placeholder rows while nothing can be shown yet. */
 export function HistoryLoadingList() {
