@@ -104,7 +104,8 @@ it("registers the installation and starts one app session only after consent, an
   await page.context().close();
 });
 
-// The login and identity pages, pushed through the test run's navigator hook until their entries exist.
+// The login page opened from the profile's account row; the identity pages pushed through the test run's
+// navigator hook until their entries exist.
 
 let registrationOpen = true;
 const configuration = () => ({
@@ -130,6 +131,13 @@ async function openSignedOutHome(app: RunningApp): Promise<Page> {
     () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
   );
   return page;
+}
+
+/** The profile tab's account row, signed out, opens the login page. */
+async function openLogin(page: Page): Promise<void> {
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
+  await key(page, "profile-account").click();
+  await routeShown(page, "auth.login");
 }
 
 async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
@@ -159,7 +167,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
   running.push(app);
   try {
     let page = await openSignedOutHome(app);
-    await pushRoute(page, "auth.login");
+    await openLogin(page);
     await shot(page, "login-phone.png");
     await key(page, "auth-request-code").click();
     expect(await key(page, "auth-error").textContent()).toBe("请输入手机号");
@@ -238,7 +246,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
   const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   let page = await openSignedOutHome(app);
-  await pushRoute(page, "auth.login");
+  await openLogin(page);
   await key(page, "auth-switch-channel").click();
   expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱登录");
   await key(page, "auth-email").fill("nobody@example.com");
@@ -256,7 +264,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
   const fetched = backend.requestsTo("GET /api/config").length;
   page = await openSignedOutHome(app);
   await expect.poll(() => backend.requestsTo("GET /api/config").length).toBeGreaterThan(fetched);
-  await pushRoute(page, "auth.login");
+  await openLogin(page);
   await key(page, "auth-switch-channel").click();
   expect(await key(page, "auth-switch-mode").count()).toBe(0);
   await key(page, "auth-email").fill("nobody@example.com");

@@ -604,11 +604,7 @@ describe("home shell article route", () => {
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready);
-    expect(test.root.namedRoutes.names).toEqual([
-      "articles.reader",
-      "auth.login",
-      "auth.identity-management",
-    ]);
+    expect(test.root.namedRoutes.names).toEqual(["articles.reader", "auth.identity-management"]);
     await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
       "No such article.",
     );
@@ -731,14 +727,14 @@ describe("home shell sign-in state", () => {
     await test.state.sessionDisposal;
   });
 
-  it("lets the login and identity pages be pushed by name for the shell's life", async () => {
+  it("opens the login page from the profile's account row, and lets the identity page be pushed by name for the shell's life", async () => {
     const { test, backend, service, account } = await signedInShell();
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual(["articles.reader", "auth.login", "auth.identity-management"]);
-    await routes.push("auth.login");
+    expect(routes.names).toEqual(["articles.reader", "auth.identity-management"]);
+    void test.state.profileRoutes.openProfileLogin();
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();
 
