@@ -200,6 +200,7 @@ try {
     console.log(
       `keystroke to the list refiltered (${strokes.length} keystrokes of "${query}"): median ${percentile(refilters, 0.5).toFixed(1)} ms, p95 ${percentile(refilters, 0.95).toFixed(1)} ms, max ${Math.max(...refilters).toFixed(1)} ms; to the frame after it: median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms`,
     );
+    console.log(`refilter per keystroke, ms: ${refilters.map((ms) => ms.toFixed(1)).join(", ")}`);
     console.log(
       `rows left after each keystroke: ${strokes
         .slice(0, query.length)

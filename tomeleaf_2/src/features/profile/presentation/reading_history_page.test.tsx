@@ -227,4 +227,26 @@ describe("ReadingHistoryPage", () => {
       /^PDF · 第12页 · \d\d:\d\d$/,
     );
   });
+
+  it("draws the rows a slice at a time as the list is scrolled, and starts over for a new query", async () => {
+    const books = Array.from({ length: 60 }, (_, index) =>
+      shelfBook({ id: `b${String(index).padStart(2, "0")}`, lastOpenedAt: minutesAgo(index + 1) }),
+    );
+    const test = render({ library: libraryOf(...books) });
+    await settle();
+    // One heading and nineteen books.
+    expect(items(test.container)).toHaveLength(19);
+    const scroll = () =>
+      act(() => {
+        at(test.container, "reading-history-list")!.dispatchEvent(new Event("scroll"));
+      });
+    scroll();
+    scroll();
+    expect(items(test.container)).toHaveLength(59);
+    scroll();
+    expect(items(test.container)).toHaveLength(60);
+    click(at(test.container, "reading-history-search-action"));
+    type(at(test.container, "reading-history-search-field") as HTMLInputElement, "b");
+    expect(items(test.container)).toHaveLength(19);
+  });
 });

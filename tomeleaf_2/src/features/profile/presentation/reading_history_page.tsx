@@ -46,8 +46,8 @@ export interface ReadingHistoryPageProps {
 export const openFailedNotice = "无法打开内容，请重试。";
 
 const filterLabels: Record<ReadingHistoryFilter, string> = { all: "全部", books: "书籍", articles: "文章" };
-/** Rows drawn at first and added each time the list nears its end. */
-const rowsPerSlice = 40;
+/** Rows drawn at first (about two screens) and added each time the list nears its end. */
+const rowsPerSlice = 20;
 
 interface ArticleHistory {
   readonly entries: readonly ArticleHistoryEntry[];
@@ -67,7 +67,8 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
   const [articles, setArticles] = useState<ArticleHistory>({ entries: [], loading: true, error: null });
   const [openingKey, setOpeningKey] = useState<string | null>(null);
   const opening = useRef<string | null>(null);
-  const [drawnRows, setDrawnRows] = useState(rowsPerSlice);
+  // How many rows are drawn, for the filter and search text it was counted for: a new query starts over.
+  const [drawn, setDrawn] = useState({ query: "", count: rowsPerSlice });
   const searchField = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -143,11 +144,13 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
     void Promise.all([library.loadBooks().catch(() => {}), loadArticleHistory()]);
   };
 
+  const query = `${filter}\u0000${searchText}`;
+  const drawnRows = drawn.query === query ? drawn.count : rowsPerSlice;
   const onScroll = () => {
     const element = list.current;
     if (element === null || drawnRows >= rows.length) return;
     if (element.scrollTop + element.clientHeight * 2 >= element.scrollHeight)
-      setDrawnRows((n) => n + rowsPerSlice);
+      setDrawn({ query, count: drawnRows + rowsPerSlice });
   };
 
   const trimmed = searchText.trim();
@@ -167,7 +170,7 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
     body = (
       <div className="tl-history-list" ref={list} onScroll={onScroll} data-key="reading-history-list">
         {rows
-          .slice(0, Math.max(drawnRows, rowsPerSlice))
+          .slice(0, drawnRows)
           .map((row) =>
             row.kind === "date" ? (
               <HistoryDateHeader key={`date:${row.label}`} label={row.label} />
