@@ -243,6 +243,17 @@ it("shows the reading figures, the calendar and the history, and reopens a book 
     .poll(() => storedDailySeconds(app, today), { timeout: 10_000 })
     .toBeGreaterThanOrEqual(secondsBefore + 4);
   await history(page).locator("[data-key=reading-history-title]").waitFor();
+
+  // A search in capitals finds the book by its title; one that matches nothing says so.
+  await key(page, "reading-history-filter-all").click();
+  await key(page, "reading-history-search-action").click();
+  await key(page, "reading-history-search-field").fill("PROSE");
+  await expect.poll(() => history(page).locator(".tl-history-item").count()).toBe(1);
+  await history(page).locator(`[data-key="reading-history-book:${bookId}"]`).waitFor();
+  await shot(page, "history-search");
+  await key(page, "reading-history-search-field").fill("no such words");
+  await history(page).getByText("未找到相关内容").waitFor();
+  await shot(page, "history-search-empty");
   await page.context().close();
 });
 

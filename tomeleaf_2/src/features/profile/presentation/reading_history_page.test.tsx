@@ -243,10 +243,18 @@ describe("ReadingHistoryPage", () => {
     scroll();
     scroll();
     expect(items(test.container)).toHaveLength(59);
+    at(test.container, "reading-history-list")!.scrollTop = 640;
     scroll();
     expect(items(test.container)).toHaveLength(60);
-    click(at(test.container, "reading-history-search-action"));
-    type(at(test.container, "reading-history-search-field") as HTMLInputElement, "b");
-    expect(items(test.container)).toHaveLength(19);
+
+    // Opened again over the same library, the list is drawn as far and scrolled where it was left.
+    document.body.innerHTML = "";
+    const again = render({ library: test.library });
+    await settle();
+    expect(items(again.container)).toHaveLength(60);
+    expect(at(again.container, "reading-history-list")!.scrollTop).toBe(640);
+    click(at(again.container, "reading-history-search-action"));
+    type(at(again.container, "reading-history-search-field") as HTMLInputElement, "b");
+    expect(items(again.container)).toHaveLength(19);
   });
 });

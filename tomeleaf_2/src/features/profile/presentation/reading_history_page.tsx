@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
@@ -49,6 +49,17 @@ const filterLabels: Record<ReadingHistoryFilter, string> = { all: "全部", book
 /** Rows drawn at first (about two screens) and added each time the list nears its end. */
 const rowsPerSlice = 20;
 
+interface ListPosition {
+  readonly scrollTop: number;
+  readonly rows: number;
+}
+
+/**
+ * Where the list was left, kept per library controller (one per app session) so that the history opens
+ * again where it was scrolled to, as a page's stored scroll position would.
+ */
+const listPositions = new WeakMap<object, ListPosition>();
+
 interface ArticleHistory {
   readonly entries: readonly ArticleHistoryEntry[];
   readonly loading: boolean;
@@ -68,7 +79,11 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
   const [openingKey, setOpeningKey] = useState<string | null>(null);
   const opening = useRef<string | null>(null);
   // How many rows are drawn, for the filter and search text it was counted for: a new query starts over.
-  const [drawn, setDrawn] = useState({ query: "", count: rowsPerSlice });
+  const [drawn, setDrawn] = useState(() => ({
+    query: `all\u0000`,
+    count: Math.max(rowsPerSlice, listPositions.get(library)?.rows ?? 0),
+  }));
+  const restored = useRef(false);
   const searchField = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -148,10 +163,22 @@ export function ReadingHistoryPage(props: ReadingHistoryPageProps) {
   const drawnRows = drawn.query === query ? drawn.count : rowsPerSlice;
   const onScroll = () => {
     const element = list.current;
-    if (element === null || drawnRows >= rows.length) return;
-    if (element.scrollTop + element.clientHeight * 2 >= element.scrollHeight)
-      setDrawn({ query, count: drawnRows + rowsPerSlice });
+    if (element === null) return;
+    let count = drawnRows;
+    if (count < rows.length && element.scrollTop + element.clientHeight * 2 >= element.scrollHeight) {
+      count += rowsPerSlice;
+      setDrawn({ query, count });
+    }
+    listPositions.set(library, { scrollTop: element.scrollTop, rows: count });
   };
+
+  // The first time the list is laid out, it goes back to where it was left.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (restored.current || element === null) return;
+    restored.current = true;
+    element.scrollTop = listPositions.get(library)?.scrollTop ?? 0;
+  });
 
   const trimmed = searchText.trim();
   const libraryError = library.error ?? null;
