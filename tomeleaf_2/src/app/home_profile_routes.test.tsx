@@ -1,6 +1,8 @@
 import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { NavigatorState } from "../core/ui/navigator_state";
+import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
+import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import { ProfilePage, type ProfilePageProps } from "../features/profile/presentation/profile_page";
 import {
@@ -32,6 +34,8 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
     authSessionController: auth,
     readingStatsController: { name: "stats" },
     appSessionController: appSession,
+    backendApiClient: { requestJson: vi.fn() },
+    database: { transaction: vi.fn() },
   } as unknown as TomeLeafAppSession;
   const host = new HomeProfileRoutes({
     mounted: () => options.mounted ?? true,
@@ -146,6 +150,11 @@ describe("the profile routes", () => {
     actions.openAccountSecurity();
     const security = test.shown();
     expect(security.props.name).toBe("account-security");
+    expect(security.props.given).toMatchObject({
+      auth: test.auth,
+      deletionClient: expect.any(AccountDeletionApiClient),
+      syncStatePurger: expect.any(DatabaseAccountSyncStatePurger),
+    });
     (security.props.given as { openLogin(): void }).openLogin();
     test.navigator.pop();
     actions.openPersonalInformationRequests();

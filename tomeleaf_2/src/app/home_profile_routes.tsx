@@ -1,6 +1,8 @@
 import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { NavigatorState } from "../core/ui/navigator_state";
+import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
+import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
@@ -31,7 +33,12 @@ export interface AccountPageServices {
  */
 export interface ProfileRoutePages {
   readonly settings?: (actions: SettingsPageActions) => ReactElement;
-  readonly accountSecurity?: (services: AccountPageServices) => ReactElement;
+  readonly accountSecurity?: (
+    services: AccountPageServices & {
+      readonly deletionClient: AccountDeletionApiClient;
+      readonly syncStatePurger: DatabaseAccountSyncStatePurger;
+    },
+  ) => ReactElement;
   readonly helpAndFeedback?: (
     services: AccountPageServices & { readonly currentUserId: () => string | null },
   ) => ReactElement;
@@ -152,7 +159,19 @@ export class HomeProfileRoutes {
 
   openAccountSecurity(): void {
     const accountSecurity = this._host.pages().accountSecurity;
-    if (accountSecurity !== undefined) this._push(accountSecurity(this._accountServices()));
+    if (accountSecurity === undefined) return;
+    const session = this._host.session;
+    const auth = session.authSessionController;
+    this._push(
+      accountSecurity({
+        ...this._accountServices(),
+        deletionClient: new AccountDeletionApiClient(
+          session.backendApiClient,
+          () => auth.session?.accessToken ?? null,
+        ),
+        syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
+      }),
+    );
   }
 
   openHelpAndFeedback(): void {
