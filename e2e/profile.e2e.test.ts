@@ -8,7 +8,8 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { key, openLogin, openSignedOutHome } from "./account_pages";
+import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { importFromShelf, openFromShelf, shelf, swipe } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 
@@ -47,22 +48,11 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(screenshotDirectory, `profile-${name}.png`) });
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const readerForeground = (page: Page) =>
   page.locator("[data-key=foundation-reader-shell-stack][data-foreground]");
 const profileArea = (page: Page) => page.locator(".tl-home-area[data-area=profile]:not([aria-hidden])");
 const history = (page: Page) => profileArea(page).locator("[data-area=reading-history]");
 const profile = (page: Page) => profileArea(page).locator("[data-area=profile]");
-
-async function openApp(app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
 
 async function openProfileTab(page: Page): Promise<void> {
   await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
@@ -111,7 +101,7 @@ it("shows the reading figures, the calendar and the history, and reopens a book 
 }, async () => {
   const app = await startApp();
   running.push(app);
-  const page = await openApp(app);
+  const page = await openSignedOutHome(browser, app);
   await openProfileTab(page);
   expect(await key(page, "profile-brand-title").textContent()).toBe("TomeLeaf");
   expect(await key(page, "profile-display-name").textContent()).toBe("登录 / 注册");
@@ -269,9 +259,8 @@ it("opens the sign-in page from the account row, and shows the account after sig
   let app = await startApp({ home, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
-    let page = await openApp(app);
-    await openProfileTab(page);
-    await key(page, "profile-account").click();
+    let page = await openSignedOutHome(browser, app);
+    await openLogin(page);
     await key(page, "auth-phone").fill(phone);
     await key(page, "auth-legal-agreement").check();
     await key(page, "auth-request-code").click();
@@ -289,7 +278,7 @@ it("opens the sign-in page from the account row, and shows the account after sig
     const before = backend.requestsTo("GET /api/me").length;
     app = await startApp({ home, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
     running.push(app);
-    page = await openApp(app);
+    page = await openSignedOutHome(browser, app);
     await openProfileTab(page);
     await expect.poll(() => backend.requestsTo("GET /api/me").length).toBeGreaterThan(before);
     await expect.poll(() => key(page, "profile-display-name").textContent()).toBe("TomeLeaf 账户");
