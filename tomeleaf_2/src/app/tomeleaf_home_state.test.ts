@@ -606,7 +606,11 @@ describe("home shell article route", () => {
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready);
-    expect(test.root.namedRoutes.names).toEqual(["articles.reader", "auth.identity-management"]);
+    expect(test.root.namedRoutes.names).toEqual([
+      "articles.reader",
+      "auth.identity-management",
+      "classics.originals",
+    ]);
     await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
       "No such article.",
     );
@@ -617,6 +621,11 @@ describe("home shell article route", () => {
     expect(test.navigator.currentRoute.name).toBe("articles.reader");
     // The route takes the system back itself: without a page shown it simply pops.
     expect(test.navigator.currentRoute.popsOnSystemBack).toBe(false);
+    test.navigator.handleSystemBack();
+    expect(test.navigator.canPop()).toBe(false);
+    // The classics page, full screen over the home; the system back pops it.
+    await test.root.namedRoutes.push("classics.originals");
+    expect(test.navigator.currentRoute.name).toBe("classics.originals");
     test.navigator.handleSystemBack();
     expect(test.navigator.canPop()).toBe(false);
     test.state.dispose();
@@ -741,7 +750,7 @@ describe("home shell sign-in state", () => {
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual(["articles.reader", "auth.identity-management"]);
+    expect(routes.names).toEqual(["articles.reader", "auth.identity-management", "classics.originals"]);
     void test.state.profileRoutes.openProfileLogin();
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();

@@ -8,6 +8,7 @@ import type { FoundationReaderPageState } from "../features/reader_foundation/ap
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
 import { HomeAccountRoutes } from "./home_account_routes";
 import { HomeArticleRoutes } from "./home_article_routes";
+import { HomeClassicsRoutes } from "./home_classics_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
   createFoundationReaderPageState,
@@ -48,6 +49,7 @@ interface HomeParts {
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
   readonly profileRoutes: HomeProfileRoutes;
+  readonly classicsRoutes: HomeClassicsRoutes;
 }
 
 /**
@@ -297,6 +299,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       openPersonalInformationRequests: () => this.openPersonalInformationRequest(),
       pages: () => this.profileRoutePages,
     });
+    const classicsRoutes = new HomeClassicsRoutes({
+      ...shell,
+      session,
+      navigator: () => this._context?.navigator ?? null,
+    });
     this._parts = {
       session,
       library,
@@ -307,12 +314,13 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       articleRoutes,
       accountRoutes,
       profileRoutes,
+      classicsRoutes,
     };
-    const stopArticleRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
-    const stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
+      routes.registerNamedRoutes(this.root.namedRoutes),
+    );
     this._stopNamedRoutes = () => {
-      stopArticleRoutes();
-      stopAccountRoutes();
+      for (const stop of stops) stop();
     };
     // A cover written from bytes the page holds (an import's) is drawn from them.
     this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
