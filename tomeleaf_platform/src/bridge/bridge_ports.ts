@@ -127,6 +127,7 @@ const sqliteMethods = [
 const sqliteConnectionMethods = [
   "execute",
   "select",
+  "batch",
   "executeScript",
   "begin",
   "commit",

@@ -14,7 +14,7 @@ export interface TestAppDatabase {
   readonly database: AppDatabase;
   /** Paths passed to the SQLite port's open. */
   readonly opened: string[];
-  /** SQL of every execute and select that reached a connection, in order. */
+  /** SQL of every execute, select and batched statement that reached a connection, in order. */
   readonly statements: string[];
   cleanup(): Promise<void>;
 }
@@ -56,6 +56,10 @@ function recording(connection: SqliteConnection, statements: string[]): SqliteCo
     select: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
       statements.push(sql);
       return connection.select(sql, params, tx);
+    },
+    batch: (batch, tx) => {
+      for (const statement of batch) statements.push(statement.sql);
+      return connection.batch(batch, tx);
     },
     executeScript: (sql, tx) => connection.executeScript(sql, tx),
     begin: (parent) => connection.begin(parent),
