@@ -128,14 +128,14 @@ export class VocabularyV2FormalReviewStore {
     });
   }
 
-  /** Applies one graded answer and answers the new memory state; asks for a flush after commit. */
+  /** Applies one graded answer and answers the new memory state; asks for a flush after its commit. */
   async applyFormalReview(
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
   ): Promise<TomeLeafMemoryState> {
     this._core.schedulerAdapter.validateHistory([event]);
     const state = await this._core.sync.unitOfWork.run((tx) => this._apply(tx, event), executor);
-    this._core.sync.requestFlush();
+    this._core.sync.requestFlush(executor);
     return state;
   }
 

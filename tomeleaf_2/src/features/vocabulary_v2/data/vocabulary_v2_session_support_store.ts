@@ -111,7 +111,7 @@ function sessionSettings(text: SqlValue | undefined): JsonObject {
 /**
  * What the learning session engine reads and writes in the store: due rows, system-list candidates and their
  * admission, and the snapshot of each session's formal opportunities. The in-memory set of snapshot
- * sessions changes after each snapshot operation's transaction block.
+ * sessions changes once each snapshot operation's writes have committed.
  */
 export class VocabularyV2SessionSupportStore {
   private readonly _core: VocabularyV2StoreCore;
@@ -285,7 +285,8 @@ export class VocabularyV2SessionSupportStore {
         sessionId,
       ]);
     });
-    this._snapshotSessions.add(sessionId);
+    // Held in memory once the round's row is there for good: a round whose transaction rolls back was never open.
+    executor.afterCommit(() => this._snapshotSessions.add(sessionId));
   }
 
   /** Marks the session's snapshot inactive and lets the owner's pending remote review facts in. */
@@ -311,7 +312,7 @@ export class VocabularyV2SessionSupportStore {
       }
       await this._activation.activatePendingRemoteProjections(tx, ownerScope);
     });
-    this._snapshotSessions.delete(sessionId);
+    executor.afterCommit(() => this._snapshotSessions.delete(sessionId));
   }
 
   private async _takeSnapshot(
