@@ -9,6 +9,12 @@ import type {
 import { AppDatabase, type AppDatabaseOptions } from "../app_database";
 import { openAppDatabaseConnection } from "../lazy_database_connection";
 
+/** A statement that reached a connection, with its bound values. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: SqlParams | undefined;
+}
+
 export interface TestAppDatabase {
   readonly platform: TempPlatform;
   readonly database: AppDatabase;
@@ -16,6 +22,8 @@ export interface TestAppDatabase {
   readonly opened: string[];
   /** SQL of every execute, select and batched statement that reached a connection, in order. */
   readonly statements: string[];
+  /** The same statements with their bound values. */
+  readonly boundStatements: BoundStatement[];
   cleanup(): Promise<void>;
 }
 
@@ -24,10 +32,15 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   const platform = createTempPlatform();
   const opened: string[] = [];
   const statements: string[] = [];
+  const boundStatements: BoundStatement[] = [];
+  const record = (sql: string, params: SqlParams | undefined) => {
+    statements.push(sql);
+    boundStatements.push({ sql, params });
+  };
   const sqlite: SqlitePort = {
     open: async (path: string, openOptions?: SqliteOpenOptions) => {
       opened.push(path);
-      return recording(await platform.sqlite.open(path, openOptions), statements);
+      return recording(await platform.sqlite.open(path, openOptions), record);
     },
     useTemporaryDirectory: () => platform.sqlite.useTemporaryDirectory(),
     deleteDatabase: (path: string) => platform.sqlite.deleteDatabase(path),
@@ -38,6 +51,7 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
     database,
     opened,
     statements,
+    boundStatements,
     cleanup: async () => {
       await database.close();
       await platform.cleanup();
@@ -45,20 +59,23 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   };
 }
 
-function recording(connection: SqliteConnection, statements: string[]): SqliteConnection {
+function recording(
+  connection: SqliteConnection,
+  record: (sql: string, params: SqlParams | undefined) => void,
+): SqliteConnection {
   return {
     path: connection.path,
     readOnly: connection.readOnly,
     execute: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
-      statements.push(sql);
+      record(sql, params);
       return connection.execute(sql, params, tx);
     },
     select: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
-      statements.push(sql);
+      record(sql, params);
       return connection.select(sql, params, tx);
     },
     batch: (batch, tx) => {
-      for (const statement of batch) statements.push(statement.sql);
+      for (const statement of batch) record(statement.sql, statement.params);
       return connection.batch(batch, tx);
     },
     executeScript: (sql, tx) => connection.executeScript(sql, tx),

@@ -24,12 +24,15 @@ const teachingSenseCondition =
   "((li.learning_item_id IS NOT NULL AND s.sense_id=lm.sense_id) OR " +
   "(lm.learning_lexicon_item_id IS NULL AND s.provenance='ECDICT_CORE_SENSE'))";
 
+// Senses are walked in sense id order from the cursor, each joined to its entry's READY memberships, so
+// grouping needs no sort and the page ends after its 128th sense instead of after every membership.
 const candidatesSql =
-  "SELECT p.*,s.sense_id AS sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_list_memberships lm " +
-  "JOIN v2_lists l ON l.list_id=lm.list_id CROSS JOIN v2_senses s INDEXED BY v2_senses_entry_idx " +
-  "ON s.entry_id=lm.entry_id LEFT JOIN v2_learning_lexicon_items li ON " +
+  "SELECT p.*,s.sense_id AS sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_senses s " +
+  "INDEXED BY sqlite_autoindex_v2_senses_1 CROSS JOIN v2_list_memberships lm INDEXED BY " +
+  "v2_membership_entry_idx ON lm.entry_id=s.entry_id AND lm.content_status='READY' JOIN v2_lists l ON " +
+  "l.list_id=lm.list_id LEFT JOIN v2_learning_lexicon_items li ON " +
   "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' LEFT JOIN v2_pool p ON " +
-  "p.owner_scope=? AND p.sense_id=s.sense_id WHERE l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' " +
+  "p.owner_scope=? AND p.sense_id=s.sense_id WHERE l.list_kind='SYSTEM_LIST' " +
   `AND s.resolution_status='RESOLVED' AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition} ` +
   "AND (p.pool_id IS NULL OR (p.removed_at_utc IS NULL AND p.phase='PENDING' AND p.user_override='NONE')) " +
   "AND s.sense_id>? ";
