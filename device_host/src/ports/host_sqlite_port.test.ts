@@ -165,7 +165,8 @@ describe("host SQLite port", () => {
     expect(await db.select("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
     expect(await db.select("PRAGMA synchronous")).toEqual([{ synchronous: 2 }]);
     await db.execute("INSERT INTO t (name) VALUES ('logged')");
-    const files = () => readdirSync(platform.directories.documents).filter((name) => name.startsWith("test."));
+    const files = () =>
+      readdirSync(platform.directories.documents).filter((name) => name.startsWith("test."));
     expect(files()).toContain("test.sqlite-wal");
     await db.close();
     expect(files()).toEqual(["test.sqlite"]);

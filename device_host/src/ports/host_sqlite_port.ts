@@ -155,7 +155,10 @@ export class HostSqliteConnection implements SqliteConnection {
     });
   }
 
-  batch(statements: readonly SqliteBatchStatement[], tx?: SqliteTransactionHandle): Promise<SqliteBatchResult[]> {
+  batch(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqliteBatchResult[]> {
     return this._schedule(tx, () =>
       this._runBatch(statements, [], (statement, params) =>
         (statement.all(...params) as Record<string, unknown>[]).map(toRow),

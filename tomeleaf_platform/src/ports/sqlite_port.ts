@@ -55,7 +55,10 @@ export interface SqliteConnection {
    * effect together or not at all: inside `tx` as a savepoint of it, else as a transaction of their own.
    * A failing statement fails the whole batch.
    */
-  batch(statements: readonly SqliteBatchStatement[], tx?: SqliteTransactionHandle): Promise<SqliteBatchResult[]>;
+  batch(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqliteBatchResult[]>;
   /** Runs a script of several statements without parameters. */
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void>;
   /** Starts a transaction, or a savepoint inside `parent`. */

@@ -1,4 +1,3 @@
-import { StateError } from "tomeleaf_platform/core/errors";
 import type {
   SqliteBatchResult,
   SqliteBatchStatement,
@@ -7,7 +6,14 @@ import type {
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
 import { type AppTables, appTables } from "./app_table_registry";
-import type { BatchEntry, BatchStatement, BatchValues } from "./batch_statement";
+import {
+  type BatchEntry,
+  type BatchStatement,
+  type BatchValues,
+  recordInsert,
+  recordUpsert,
+  singleRow,
+} from "./batch_statement";
 import { BookDao } from "./daos/book_dao";
 import { ChapterDao } from "./daos/chapter_dao";
 import { FoundationProgressDao } from "./daos/foundation_progress_dao";
@@ -24,7 +30,6 @@ import type { TableDescriptor } from "./table/table_descriptor";
 import {
   deleteStatement,
   type InsertMode,
-  insertStatement,
   type SelectOptions,
   selectStatement,
   updateStatement,
@@ -111,12 +116,10 @@ export abstract class DatabaseExecutor implements SqlExecutor {
     mode: InsertMode = "insert",
   ): Promise<SqliteExecuteResult> {
     try {
-      table.assertValid(record, true);
+      return this.run(recordInsert(table, record, mode));
     } catch (error) {
       return Promise.reject(error);
     }
-    const statement = insertStatement(table, record.toColumns(), mode);
-    return this._execute(statement.sql, statement.params);
   }
 
   /**
@@ -129,17 +132,10 @@ export abstract class DatabaseExecutor implements SqlExecutor {
     options: UpsertOptions = {},
   ): Promise<SqliteExecuteResult> {
     try {
-      table.assertValid(record, true);
+      return this.run(recordUpsert(table, record, options));
     } catch (error) {
       return Promise.reject(error);
     }
-    const entries = record.toColumns();
-    const statement = insertStatement(table, entries, "insert", {
-      target: options.target ?? table.primaryKey,
-      updates: options.update?.toColumns() ?? entries,
-      extraAssignments: options.extraAssignments ?? [],
-    });
-    return this._execute(statement.sql, statement.params);
   }
 
   /** Sets the present slots on the matching rows; with no present slot nothing runs. Returns rows changed. */
@@ -171,14 +167,11 @@ export abstract class DatabaseExecutor implements SqlExecutor {
   }
 
   /** The one matching row or null; more than one is a state error. */
-  async selectSingleOrNull<Cs extends TableColumns>(
+  selectSingleOrNull<Cs extends TableColumns>(
     table: TableDescriptor<Cs>,
     where: SqlCondition,
   ): Promise<Row<Cs> | null> {
-    const rows = await this.selectRows(table, { where });
-    if (rows.length > 1)
-      throw new StateError(`Expected at most one row of ${table.sqlName}, found ${rows.length}.`);
-    return rows[0] ?? null;
+    return this.run(singleRow(table, where));
   }
 
   /** The descriptor of a declared table, kept by the database. */

@@ -103,7 +103,7 @@ export class LearningSessionEngine {
     this._store = init.store;
     this._prepareContent = init.prepareContent;
     this._prepareContentWithTrace = init.prepareContentWithTrace;
-    this._loader = new LearningSessionLoader(init.store.learningRounds);
+    this._loader = new LearningSessionLoader();
     this._planner = new LearningSessionPlanner(init.store);
     this._answers = new LearningSessionAnswers(init.store, this._loader);
   }

@@ -1,6 +1,6 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
-import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { LearningReviewDay } from "../domain/learning_review_day";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
