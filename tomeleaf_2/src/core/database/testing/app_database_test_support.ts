@@ -24,6 +24,8 @@ export interface TestAppDatabase {
   readonly statements: string[];
   /** The same statements with their bound values. */
   readonly boundStatements: BoundStatement[];
+  /** Every call that reached a connection, by method name: each is one trip to the host over the bridge. */
+  readonly calls: string[];
   cleanup(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   const opened: string[] = [];
   const statements: string[] = [];
   const boundStatements: BoundStatement[] = [];
+  const calls: string[] = [];
   const record = (sql: string, params: SqlParams | undefined) => {
     statements.push(sql);
     boundStatements.push({ sql, params });
@@ -40,7 +43,7 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   const sqlite: SqlitePort = {
     open: async (path: string, openOptions?: SqliteOpenOptions) => {
       opened.push(path);
-      return recording(await platform.sqlite.open(path, openOptions), record);
+      return recording(await platform.sqlite.open(path, openOptions), record, calls);
     },
     useTemporaryDirectory: () => platform.sqlite.useTemporaryDirectory(),
     deleteDatabase: (path: string) => platform.sqlite.deleteDatabase(path),
@@ -52,6 +55,7 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
     opened,
     statements,
     boundStatements,
+    calls,
     cleanup: async () => {
       await database.close();
       await platform.cleanup();
@@ -62,28 +66,33 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
 function recording(
   connection: SqliteConnection,
   record: (sql: string, params: SqlParams | undefined) => void,
+  calls: string[],
 ): SqliteConnection {
+  const call = <T>(method: string, run: () => Promise<T>): Promise<T> => {
+    calls.push(method);
+    return run();
+  };
   return {
     path: connection.path,
     readOnly: connection.readOnly,
     execute: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
       record(sql, params);
-      return connection.execute(sql, params, tx);
+      return call("execute", () => connection.execute(sql, params, tx));
     },
     select: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
       record(sql, params);
-      return connection.select(sql, params, tx);
+      return call("select", () => connection.select(sql, params, tx));
     },
     batch: (batch, tx) => {
       for (const statement of batch) record(statement.sql, statement.params);
-      return connection.batch(batch, tx);
+      return call("batch", () => connection.batch(batch, tx));
     },
-    executeScript: (sql, tx) => connection.executeScript(sql, tx),
-    begin: (parent) => connection.begin(parent),
-    commit: (tx) => connection.commit(tx),
-    rollback: (tx) => connection.rollback(tx),
-    attach: (path, schemaName, tx) => connection.attach(path, schemaName, tx),
-    detach: (schemaName, tx) => connection.detach(schemaName, tx),
+    executeScript: (sql, tx) => call("executeScript", () => connection.executeScript(sql, tx)),
+    begin: (parent) => call("begin", () => connection.begin(parent)),
+    commit: (tx) => call("commit", () => connection.commit(tx)),
+    rollback: (tx) => call("rollback", () => connection.rollback(tx)),
+    attach: (path, schemaName, tx) => call("attach", () => connection.attach(path, schemaName, tx)),
+    detach: (schemaName, tx) => call("detach", () => connection.detach(schemaName, tx)),
     close: () => connection.close(),
   };
 }

@@ -460,7 +460,7 @@ export class LearningSessionEngine {
     sessionId: string,
   ): Promise<LearningSessionSnapshot> {
     utc(now);
-    const snapshot = await this._writeThenLoad(
+    const snapshot = await this._writeThenSnapshot(
       (tx) => this._answers.continueAfterAnswer(tx, now, ownerScope, sessionId),
       sessionId,
       ownerScope,
@@ -481,11 +481,21 @@ export class LearningSessionEngine {
 
   private async _grade(answer: LearningAnswer): Promise<LearningSessionSnapshot> {
     utc(answer.now);
-    return this._writeThenLoad(
+    return this._writeThenSnapshot(
       (tx) => this._answers._submit(tx, answer),
       answer.sessionId,
       answer.ownerScope,
     );
+  }
+
+  /** A card operation that answers the snapshot it leaves; one it could not make is loaded after the commit. */
+  private async _writeThenSnapshot(
+    write: (tx: DatabaseExecutor) => Promise<LearningSessionSnapshot | null>,
+    sessionId: string,
+    ownerScope: string,
+  ): Promise<LearningSessionSnapshot> {
+    const snapshot = await this._database.transaction(write);
+    return snapshot ?? this._loader.load(this._database, sessionId, ownerScope);
   }
 
   /**

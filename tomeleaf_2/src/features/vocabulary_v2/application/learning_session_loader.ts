@@ -9,6 +9,7 @@ import {
   type OptionSense,
   type RoundItem,
 } from "../data/vocabulary_v2_learning_round_statements";
+import type { LearningCardMode } from "../domain/learning_card_mode";
 import { LearningChoice } from "../domain/learning_choice";
 import { usableContextSentence } from "../domain/learning_context_sentence";
 import { type LearningCardOptions, LearningOptionContract } from "../domain/learning_option_contract";
@@ -88,7 +89,11 @@ export class LearningSessionLoader {
 
   /** The statements of a round's rows, to send with a caller's other reads. */
   roundReads(executor: DatabaseExecutor, sessionId: string, ownerScope: string) {
-    return [R.round(executor, sessionId, ownerScope), R.items(sessionId), R.latestAnswers(sessionId)] as const;
+    return [
+      R.round(executor, sessionId, ownerScope),
+      R.items(sessionId),
+      R.latestAnswers(sessionId),
+    ] as const;
   }
 
   async load(
@@ -355,8 +360,8 @@ export class LearningSessionLoader {
     senseRows: readonly OptionSense[],
     sentence: string | null,
   ): LearningSessionCard | null {
-    const { kind, settings, threshold } = view;
     const item = view.chosen!;
+    const gloss = this._gloss(item, options);
     const senses = new Map<string, OptionSense>(senseRows.map((sense) => [sense.senseId, sense]));
     const choices = options.senseIds.map((id) => {
       const sense = senses.get(id);
@@ -364,11 +369,8 @@ export class LearningSessionLoader {
       const lemma = options.wordBySenseId?.get(id) ?? sense.normalizedLemma;
       return new LearningChoice(id, options.glossBySenseId?.get(id) ?? sense.canonicalGloss, lemma ?? "");
     });
-    const gloss = options.glossBySenseId?.get(item.senseId) ?? item.row.senseGloss ?? "";
-    const readingGloss = settings.source === "READING" && gloss.trim().length > 0;
-    if (sentence === null && choices.length === 0 && !readingGloss && item.answerId === null) return null;
-    const mode =
-      choices.length === 0 || (sentence !== null && kind.name !== "newWord") ? "context" : "choice";
+    const mode = this.cardMode(view, options, sentence);
+    if (mode === null) return null;
     return new LearningSessionCard({
       itemId: item.itemId,
       senseId: item.senseId,
@@ -380,8 +382,24 @@ export class LearningSessionLoader {
       presentationCount: item.row.presentationCount,
       answerId: item.answerId,
       sentenceText: sentence,
-      masteryThreshold: threshold,
+      masteryThreshold: view.threshold,
     });
+  }
+
+  /**
+   * How the chosen card asks, from its options and sentence alone: by its choices, or by its context when it
+   * has no choices or is a review with a sentence; none when it has nothing to show.
+   */
+  cardMode(view: RoundView, options: LearningCardOptions, sentence: string | null): LearningCardMode | null {
+    const item = view.chosen!;
+    const choices = options.senseIds.length;
+    const readingGloss = view.settings.source === "READING" && this._gloss(item, options).trim().length > 0;
+    if (sentence === null && choices === 0 && !readingGloss && item.answerId === null) return null;
+    return choices === 0 || (sentence !== null && view.kind.name !== "newWord") ? "context" : "choice";
+  }
+
+  private _gloss(item: LoadedItem, options: LearningCardOptions): string {
+    return options.glossBySenseId?.get(item.senseId) ?? item.row.senseGloss ?? "";
   }
 
   /** Whether an ANSWER payload says the answer was wrong. */

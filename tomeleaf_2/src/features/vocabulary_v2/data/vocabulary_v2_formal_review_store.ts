@@ -180,7 +180,6 @@ export class VocabularyV2FormalReviewStore {
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
   ): Promise<TomeLeafMemoryState> {
-    this._core.schedulerAdapter.validateHistory([event]);
     const state = await this._core.sync.unitOfWork.run((tx) => this._apply(tx, event), executor);
     this._core.sync.requestFlush(executor);
     return state;
@@ -189,14 +188,15 @@ export class VocabularyV2FormalReviewStore {
   /**
    * The review of a graded answer inside the caller's transaction, in two batches: `reads`, which the caller
    * may send with its own reads, then the writes `decide` answers from their values. What the caller holds
-   * already (`known`: the live pool row and the session's facts) is not read again. Validates nothing the
-   * reads have not answered: `applyFormalReview` is the review with every check.
+   * already (`known`: the live pool row and the session's facts) is not read again. The event is checked
+   * before any statement.
    */
   planFormalReview(
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
     known: FormalReviewKnown | null = null,
   ): FormalReviewPlan {
+    this._core.schedulerAdapter.validateHistory([event]);
     const { ownerScope: owner, epochId: epoch, senseId: sense } = event;
     const now = this._core.now();
     const createdAt = now.toTimeText();
@@ -288,6 +288,15 @@ export class VocabularyV2FormalReviewStore {
   /** The pool row's learning asset after a review, for a signed-in owner; nothing is read or written else. */
   queueReviewedPool(executor: DatabaseExecutor, pool: PoolItem): Promise<void> {
     return this._pool.queuePoolItem(executor, pool, "REVIEW");
+  }
+
+  /**
+   * What follows a planned review's writes on the same executor: its pool row's asset queued, and a flush
+   * asked for once the caller's transaction commits.
+   */
+  async finishFormalReview(executor: DatabaseExecutor, written: FormalReviewWrites): Promise<void> {
+    await this.queueReviewedPool(executor, written.activePool);
+    this._core.sync.requestFlush(executor);
   }
 
   /** The same event applied again: its memory state rebuilt and its intent queued once more. */

@@ -58,6 +58,14 @@ export interface ItemCardFacts {
   readonly sentence: ContextSentenceEvidence | null;
 }
 
+/** The item whose answer holds the round, with its contract and the ordinal of its last event. */
+export interface HeldItem {
+  readonly itemId: string;
+  readonly answerId: string;
+  readonly optionIdsJson: string | null;
+  readonly lastOrdinal: number | null;
+}
+
 /** What an answer to an item writes back to it. */
 export interface ItemAnswer {
   readonly itemId: string;
@@ -194,6 +202,25 @@ export const LearningRoundStatements = Object.freeze({
         "WHERE i.item_id=?",
       [ownerScope, itemId],
       (rows) => (rows[0] === undefined ? null : pool.map(rows[0])),
+    );
+  },
+
+  /** The first item in planned order whose answer holds the round, or none. */
+  heldItem(sessionId: string): BatchStatement<HeldItem | null> {
+    return selectStatement(
+      `SELECT i.item_id,i.answer_id,i.option_ids_json,${lastOrdinalSql} FROM v2_session_items i ` +
+        "WHERE i.session_id=? AND i.answer_id IS NOT NULL ORDER BY i.planned_ordinal LIMIT 1",
+      [sessionId],
+      (rows) => {
+        const row = rows[0];
+        if (row === undefined) return null;
+        return Object.freeze({
+          itemId: String(row.item_id),
+          answerId: String(row.answer_id),
+          optionIdsJson: text(row.option_ids_json),
+          lastOrdinal: integer(row.last_ordinal),
+        });
+      },
     );
   },
 

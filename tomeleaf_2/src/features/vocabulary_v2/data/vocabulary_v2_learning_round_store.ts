@@ -4,6 +4,7 @@ import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { SessionRound } from "../domain/vocabulary_v2_records";
 import {
+  type HeldItem,
   type ItemAnswer,
   type ItemEvent,
   type LatestItemAnswer,
@@ -14,7 +15,7 @@ import {
 } from "./vocabulary_v2_learning_round_statements";
 import type { ContextSentenceEvidence } from "./vocabulary_v2_round_planning_store";
 
-export type { ItemAnswer, ItemEvent, LatestItemAnswer, OptionSense, RoundItem };
+export type { HeldItem, ItemAnswer, ItemEvent, LatestItemAnswer, OptionSense, RoundItem };
 
 /** A round to store, with the settings document it was planned under. */
 export interface NewLearningRound {
@@ -42,14 +43,6 @@ export interface NewRoundItem {
 export interface ItemAnswerState {
   readonly formalEventId: string | null;
   readonly contextId: string | null;
-  readonly lastOrdinal: number | null;
-}
-
-/** The item whose answer holds the round, with its contract and the ordinal of its last event. */
-export interface HeldItem {
-  readonly itemId: string;
-  readonly answerId: string;
-  readonly optionIdsJson: string | null;
   readonly lastOrdinal: number | null;
 }
 
@@ -282,19 +275,8 @@ export class VocabularyV2LearningRoundStore {
   }
 
   /** The first item in planned order whose answer holds the round, or none. */
-  async heldItem(executor: DatabaseExecutor, sessionId: string): Promise<HeldItem | null> {
-    const [row] = await executor.select(
-      `SELECT i.item_id,i.answer_id,i.option_ids_json,${lastOrdinalSql} FROM v2_session_items i ` +
-        "WHERE i.session_id=? AND i.answer_id IS NOT NULL ORDER BY i.planned_ordinal LIMIT 1",
-      [sessionId],
-    );
-    if (row === undefined) return null;
-    return Object.freeze({
-      itemId: String(row.item_id),
-      answerId: String(row.answer_id),
-      optionIdsJson: text(row.option_ids_json),
-      lastOrdinal: integer(row.last_ordinal),
-    });
+  heldItem(executor: DatabaseExecutor, sessionId: string): Promise<HeldItem | null> {
+    return executor.run(S.heldItem(sessionId));
   }
 
   /** Releases the item's held answer and stores the contract its next presentation starts from. */
