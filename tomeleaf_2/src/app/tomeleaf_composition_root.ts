@@ -14,10 +14,15 @@ import {
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
 import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import type { PdfInspector } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import {
   PdfStructureCheck,
   PublicationStructureCheck,
 } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
+import {
+  createPdfInspectionWorker,
+  WorkerPdfInspector,
+} from "tomeleaf_reader_foundation/inspection/worker_pdf_inspector";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
@@ -133,6 +138,16 @@ export interface SessionPageHost {
 
 /** A page without the shell's container, as in Node: every web view the session asks for fails. */
 const detachedPage: SessionPageHost = { webViewContainer: () => null };
+
+/**
+ * The import's PDF inspector: in a page, the worker that checks a PDF and draws its first page from one
+ * opening of the file (the check in the page when the worker cannot run); elsewhere the check alone.
+ */
+function pdfInspector(): PdfInspector {
+  const inPage = new PdfStructureCheck(loadPdfJs);
+  if (typeof Worker === "undefined") return inPage;
+  return new WorkerPdfInspector({ createWorker: createPdfInspectionWorker, fallback: inPage });
+}
 
 /**
  * Holds what the whole process shares (backend configuration, market configuration, the network-consent
@@ -308,7 +323,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
-      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
+      structureCheck: new PublicationStructureCheck(pdfInspector()),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });

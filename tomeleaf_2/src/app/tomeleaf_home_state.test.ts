@@ -489,7 +489,9 @@ describe("home shell start-up", () => {
     const shelf = test.state.warmUp.retainedShelf!;
     expect(shelf.sort).toBe("importedOldest");
     expect([...shelf.knownCoverPaths.keys()]).toEqual(ids.slice(0, 12));
-    expect(warmFrames.slice(0, 2)).toEqual([true, false]);
+    // Other parts of the shell may notify meanwhile; the warm frame itself comes on once and ends once.
+    const changes = warmFrames.filter((warm, index) => index === 0 || warm !== warmFrames[index - 1]);
+    expect(changes.slice(changes.indexOf(true))).toEqual([true, false]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });

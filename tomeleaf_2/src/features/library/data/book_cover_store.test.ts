@@ -233,6 +233,8 @@ describe("BookCoverStore", () => {
       },
     });
     const held = new BookCoverStore(new FileBookCoverLoader(files, rasterizer), files);
+    const written: [string, Uint8Array][] = [];
+    const stop = held.onCoverWritten((file, cover) => written.push([file, cover]));
     await held.prepareImportedCover({
       bookId: "book_h",
       title: "H",
@@ -242,6 +244,11 @@ describe("BookCoverStore", () => {
     });
     expect(await platform.files.readBytes(coverFile("book_h"))).toEqual(image);
     expect(reads).toEqual([]);
+    // The written bytes are handed on, so the tile draws them without reading the file.
+    expect(written).toEqual([[coverFile("book_h"), image]]);
+    stop();
+    await held.prepareImportedCover({ bookId: "book_i", title: "I", sourcePath: path, format: "epub" });
+    expect(written).toHaveLength(1);
   });
 
   it("evicts a cover, deleting its file", async () => {
