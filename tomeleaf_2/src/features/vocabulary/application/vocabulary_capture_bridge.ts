@@ -9,8 +9,8 @@ import type { LexicalLookupActionState } from "../../lexical_interaction/domain/
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import { VocabularyDefinitionSnapshot } from "../domain/vocabulary_definition_snapshot";
 import { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
-import { VocabularyLexicalIdentity, VocabularyLexicalKind } from "../domain/vocabulary_lexical_identity";
 import type { VocabularyItem } from "../domain/vocabulary_item";
+import { VocabularyLexicalIdentity, VocabularyLexicalKind } from "../domain/vocabulary_lexical_identity";
 import type { VocabularyRepository } from "../domain/vocabulary_repository";
 
 /** The answer for a lookup that was not captured or a star on a word the notebook does not hold. */
