@@ -11,6 +11,7 @@ import type { TableColumn, TableDescriptor } from "./table/table_descriptor";
 import {
   type InsertMode,
   insertStatement,
+  type SelectOptions,
   selectStatement as tableSelectStatement,
 } from "./table/table_statements";
 
@@ -111,4 +112,13 @@ export function singleRow<Cs extends TableColumns>(
       throw new StateError(`Expected at most one row of ${table.sqlName}, found ${rows.length}.`);
     return rows[0] === undefined ? null : table.map(rows[0]);
   });
+}
+
+/** The matching rows of a table, mapped to its records. */
+export function tableRows<Cs extends TableColumns>(
+  table: TableDescriptor<Cs>,
+  options: SelectOptions,
+): BatchStatement<Row<Cs>[]> {
+  const statement = tableSelectStatement(table, options);
+  return selectStatement(statement.sql, statement.params, (rows) => rows.map((row) => table.map(row)));
 }

@@ -639,6 +639,25 @@ describe("what a tap costs", () => {
     };
   }
 
+  it("admits a round's new words with one read of their lists and pool rows and one of their links", async () => {
+    const started = await measured(() => newWords(5, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }));
+    expect(started.value?.totalCount).toBe(5);
+    const admissionReads = f.test.boundStatements
+      .map((statement) => statement.sql)
+      .filter(
+        (sql) =>
+          sql.startsWith("SELECT DISTINCT s.sense_id,lm.list_id") ||
+          sql.includes('FROM "v2_source_links"') ||
+          /FROM "v2_pool" WHERE \("owner_scope" = \?\) AND \("sense_id"/.test(sql),
+      );
+    expect(admissionReads).toEqual([
+      expect.stringMatching(/^SELECT DISTINCT s.sense_id,lm.list_id .* IN \(\?,\?,\?,\?,\?\)/),
+      expect.stringMatching(/"sense_id" IN \(\?, \?, \?, \?, \?\)/),
+      expect.stringMatching(/FROM "v2_source_links" WHERE \("pool_id" IN/),
+    ]);
+    expect(await countRows(f.db, "v2_source_links", "source_type='SYSTEM_LIST'")).toBe(5);
+  });
+
   it("answers in one batch of reads and one of writes, a formal review adding one more, each fact read once", async () => {
     let snapshot = (await newWords(2, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }))!;
     const costs: { formal: boolean; calls: string[]; statements: number; repeated: string[] }[] = [];
