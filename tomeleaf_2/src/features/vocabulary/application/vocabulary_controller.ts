@@ -124,12 +124,13 @@ export class VocabularyController extends ChangeNotifier {
 
   /**
    * The capture bridge's refresh after it stored an encounter: a loaded list takes the stored item in place
-   * of its old one (or as a new one), keeping the flags it holds, since a capture changes neither; a list
-   * not loaded yet, or with a load running, reads everything.
+   * of its old one (or as a new one), keeping the flags it holds, since a capture changes neither; a running
+   * load reads again, and a list never loaded is left for its first load to read.
    */
   refreshAfterLocalWrite(item: VocabularyItem): Promise<void> {
     if (this._isDisposed) return Promise.resolve();
-    if (!this._state.hasLoaded || this._pendingLoad !== null) return this.refreshAfterDataChange();
+    if (this._pendingLoad !== null) return this.refreshAfterDataChange();
+    if (!this._state.hasLoaded) return Promise.resolve();
     const items = this._state.items;
     const index = items.findIndex((each) => each.id === item.id);
     let next: VocabularyItem[];

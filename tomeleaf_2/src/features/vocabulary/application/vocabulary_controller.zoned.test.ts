@@ -160,11 +160,13 @@ describe("captures", () => {
     ]);
   });
 
-  it("reads everything for a capture before the first load or while a load runs", async () => {
+  it("leaves a list never loaded to its first load, and makes a running load read again", async () => {
     const { repository, controller } = setUp();
-    const first = controller.refreshAfterLocalWrite(notebookItem("a", new Date()));
-    expect(repository.reads).toHaveLength(1);
+    await controller.refreshAfterLocalWrite(notebookItem("a", new Date()));
+    expect([repository.reads.length, controller.hasLoaded]).toEqual([0, false]);
+    const first = controller.load();
     const joined = controller.refreshAfterLocalWrite(notebookItem("b", new Date()));
+    expect(joined).toBe(first);
     repository.reads[0]!.resolve([notebookItem("a", new Date())]);
     await flush();
     repository.reads[1]!.resolve([notebookItem("a", new Date()), notebookItem("b", new Date())]);
