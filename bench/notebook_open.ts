@@ -10,35 +10,15 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
-import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
-import { withReadingMemory } from "./reading_memory_seed";
+import { seedNotebookWords } from "./reading_memory_seed";
 import { percentile } from "./store_bench_page";
 
 const words = Number(process.env.BENCH_WORDS ?? 5000);
 const books = 40;
 const warmOpens = Number(process.env.BENCH_RUNS ?? 10);
 const coldTargetMs = 300;
-/** A word every 100 minutes: about 14 a day over the last year, as a steady reader leaves them. */
-const spacingMs = 100 * 60_000;
-
-async function seed(home: string): Promise<void> {
-  return withReadingMemory(home, async (memory) => {
-    const newest = Date.now() - 60_000;
-    for (let index = 0; index < words; index += 1) {
-      const word = `word${index}`;
-      await memory.recordEncounter(
-        encounterEvent({
-          word,
-          bookId: `book_bench_${index % books}`,
-          chapterId: `EPUB/c${index % 7}.xhtml`,
-          chapterIndex: index % 7,
-          context: `The ${word} stood in a sentence of the bench book.`,
-          at: new Date(newest - index * spacingMs),
-          locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
-        }),
-      );
-    }
-  });
+function seed(home: string): Promise<void> {
+  return seedNotebookWords(home, words, books);
 }
 
 const row = "[data-key=library-home] [data-key=library-open-vocabulary-button]";
