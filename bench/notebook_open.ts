@@ -1,7 +1,9 @@
 // Opening the vocabulary notebook through the real app page at 412×915: 5,000 words captured in 40 books,
 // stored through the reading capture; from the tap on the home's vocabulary row to the frame that draws the
 // first word rows of "最近遇见". Cold: the first open after the app starts (the notebook not loaded yet when
-// the row is tapped as soon as it shows); warm: later opens, the notebook loaded. Target: cold ≤ 300 ms.
+// the row is tapped as soon as it shows); warm: later opens, the notebook loaded. Then "全选当前结果" in
+// "多选加入学习", from the tap to the frame that draws the count of every word selected.
+// Targets: cold ≤ 300 ms; select all ≤ 50 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +19,8 @@ const words = Number(process.env.BENCH_WORDS ?? 5000);
 const books = 40;
 const warmOpens = Number(process.env.BENCH_RUNS ?? 10);
 const coldTargetMs = 300;
+const selectAllTargetMs = 50;
+const selectAllRuns = 3;
 function seed(home: string): Promise<void> {
   return seedNotebookWords(home, words, books);
 }
@@ -56,6 +60,38 @@ async function timedOpen(page: Page): Promise<{ ms: number; loadedAtTap: boolean
     return (await marks.__openDrawn) - marks.__openTap;
   });
   return { ms, loadedAtTap };
+}
+
+/** In the open notebook's multi-select: taps "全选当前结果" and answers the ms to the frame with the count. */
+async function timedSelectAll(page: Page, expected: number): Promise<number> {
+  await page.locator("[data-key=v3-recent-select]").click();
+  await page.locator("[data-key=v3-batch-count]").waitFor();
+  await page.evaluate((expected) => {
+    const marks = window as unknown as { __selectTap?: number; __selectDrawn?: Promise<number> };
+    marks.__selectDrawn = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const count = document.querySelector("[data-key=v3-batch-count]");
+        if (count?.textContent !== `已选 ${expected}`) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        marks.__selectTap = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  }, expected);
+  await page.getByRole("button", { name: "全选当前结果" }).click();
+  const ms = await page.evaluate(async () => {
+    const marks = window as unknown as { __selectTap: number; __selectDrawn: Promise<number> };
+    return (await marks.__selectDrawn) - marks.__selectTap;
+  });
+  await page.getByRole("button", { name: "取消选择" }).click();
+  return ms;
 }
 
 async function closeNotebook(page: Page): Promise<void> {
@@ -107,6 +143,10 @@ try {
       await page.waitForTimeout(300);
       await closeNotebook(page);
     }
+    await timedOpen(page);
+    const selectAll: number[] = [];
+    for (let run = 0; run < selectAllRuns; run += 1) selectAll.push(await timedSelectAll(page, words));
+    await closeNotebook(page);
     console.log(
       `cold open (notebook ${cold.loadedAtTap ? "already loaded" : "not loaded"} at the tap): ` +
         `${cold.ms.toFixed(1)} ms to ${items} first rows`,
@@ -115,6 +155,15 @@ try {
       `warm open (${warm.length}): median ${percentile(warm, 0.5).toFixed(1)} ms, p95 ${percentile(warm, 0.95).toFixed(1)} ms`,
     );
     console.log(`target cold ≤ ${coldTargetMs} ms: ${cold.ms <= coldTargetMs ? "met" : "missed"}`);
+    const sorted = [...selectAll].sort((a, b) => a - b);
+    console.log(
+      `select all of ${words} words (${selectAllRuns} runs): min ${sorted[0]!.toFixed(1)} ms, median ` +
+        `${percentile(sorted, 0.5).toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`,
+    );
+    const selectAllMedian = percentile(sorted, 0.5);
+    console.log(
+      `target select all ≤ ${selectAllTargetMs} ms: ${selectAllMedian <= selectAllTargetMs ? "met" : "missed"}`,
+    );
   } finally {
     await browser.close();
     await server.stop();
