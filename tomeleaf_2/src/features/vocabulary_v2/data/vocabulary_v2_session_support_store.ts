@@ -10,14 +10,13 @@ import {
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { and, equals, isIn } from "../../../core/database/table/sql_condition";
 import type { RowOf } from "../../../core/database/table/table_declaration";
-import { v2PoolTable } from "../../../core/database/tables/v2_learning_tables";
 import { v2SourceLinksTable } from "../../../core/database/tables/v2_reading_tables";
 import { LearningReviewDay } from "../domain/learning_review_day";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { PoolItem } from "../domain/vocabulary_v2_records";
 import type { RemoteReviewActivation } from "./remote_review_activation";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
-import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import { pendingPoolRow, type VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
 const dueSources = ["SYSTEM_LIST", "READING"];
@@ -291,17 +290,7 @@ export class VocabularyV2SessionSupportStore {
       const links = tx.v2SourceLinks;
       const results = await tx.batch([
         ...enrolled.map(({ poolId, senseId }) =>
-          recordInsert(
-            pools,
-            v2PoolTable.insert({
-              poolId,
-              ownerScope,
-              senseId,
-              epochId: "epoch-1",
-              phase: "PENDING",
-              enrolledAtUtc: at,
-            }),
-          ),
+          recordInsert(pools, pendingPoolRow({ poolId, ownerScope, senseId, enrolledAtUtc: at })),
         ),
         enrolled.length === 0
           ? null
