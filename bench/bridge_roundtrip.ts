@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   await ensureBuilt();
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   // The echo page is served by the echo server itself, so the socket stays same-origin.
   const echoHttp = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>");
@@ -75,6 +75,17 @@ async function main(): Promise<void> {
         const start = performance.now();
         for (let i = 0; i < n; i += 1)
           await db.select("SELECT id, name FROM items WHERE id = ?", [(i % 100) + 1]);
+        return (performance.now() - start) / n;
+      };
+      // The bridge's own round trip, no port behind it: what the select costs beyond it is the SQLite port's.
+      const { bridge } = (
+        window as unknown as {
+          __tomeleaf: { bridge: import("tomeleaf_platform/bridge/bridge_client").BridgeClient };
+        }
+      ).__tomeleaf;
+      (window as unknown as { __pingBlock: (n: number) => Promise<number> }).__pingBlock = async (n) => {
+        const start = performance.now();
+        for (let i = 0; i < n; i += 1) await bridge.call("testHooks", "ping");
         return (performance.now() - start) / n;
       };
     });
@@ -112,12 +123,20 @@ async function main(): Promise<void> {
     // Warm both paths, then alternate their blocks so that both see the same machine.
     await block(page);
     await block(blank);
+    const ping = () =>
+      page.evaluate(
+        (n) => (window as unknown as { __pingBlock: (n: number) => Promise<number> }).__pingBlock(n),
+        blockSize,
+      );
+    await ping();
+    const pingBlocks: number[] = [];
     const bridgeBlocks: number[] = [];
     const bareBlocks: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < blocks; i += 1) {
       const bridge = await block(page);
       const bare = await block(blank);
+      pingBlocks.push(await ping());
       bridgeBlocks.push(bridge);
       bareBlocks.push(bare);
       ratios.push(bridge / bare);
@@ -129,6 +148,7 @@ async function main(): Promise<void> {
     console.log(`${blocks} interleaved blocks of ${blockSize} calls each way`);
     console.log(`bridge select (page → host → SQLite → page): median ${format(result.bridge)} a call`);
     console.log(`bare WebSocket echo from the page:          median ${format(result.bare)} a call`);
+    console.log(`bridge ping from the app page (no port):    median ${format(median(pingBlocks))} a call`);
     console.log(`in-process better-sqlite3 select:           median ${format(local)}`);
     console.log(
       `ratio bridge / bare echo, block by block: min ${sortedRatios[0]!.toFixed(2)}, median ` +
