@@ -257,9 +257,8 @@ export class VocabularyV2SessionSupportStore {
     },
   ): Promise<void> {
     const { time, ownerScope, targets } = admission;
-    this._core.utc(time);
-    if (targets.size === 0) return;
     const at = this._core.utc(time).toTimeText();
+    if (targets.size === 0) return;
     await this._core.sync.unitOfWork.run(async (tx) => {
       // Every target's teaching lists and pool row in one trip.
       const senseIds = [...targets.keys()];
