@@ -640,7 +640,9 @@ describe("what a tap costs", () => {
   }
 
   it("admits a round's new words with one read of their lists and pool rows and one of their links", async () => {
-    const started = await measured(() => newWords(5, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }));
+    const started = await measured(() =>
+      newWords(5, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }),
+    );
     expect(started.value?.totalCount).toBe(5);
     const admissionReads = f.test.boundStatements
       .map((statement) => statement.sql)
