@@ -1,17 +1,7 @@
 // The launched host as its own process: the launch secret, a very long range, and a kill during an import.
-import type { ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
@@ -19,38 +9,22 @@ import { chromium } from "playwright-core";
 import {
   connectPage,
   exchangeLaunchNonce,
-  type LaunchedHost,
-  launchHost,
+  LaunchedHosts,
   launchNonceOf,
   residentBytes,
   startMadeUpRangeOrigin,
+  waitFor,
 } from "test_support/launched_host";
 import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
 import { ApplicationPublicationAssetStore } from "tomeleaf_2/features/import/data/application_publication_asset_store";
 import { afterEach, expect, it } from "vitest";
 
-const launched: ChildProcess[] = [];
-const homes: string[] = [];
+const hosts = new LaunchedHosts();
+afterEach(() => hosts.cleanup());
 
-afterEach(() => {
-  for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  // A browser the killed host started may still be writing its profile for a moment.
-  for (const home of homes.splice(0))
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
-
-function freshHome(): string {
-  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-host-"));
-  homes.push(home);
-  return home;
-}
-
-async function launch(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
-  const host = await launchHost(home, args, env);
-  launched.push(host.child);
-  return host;
-}
+const freshHome = () => hosts.freshHome();
+const launch = (home: string, args: string[], env: NodeJS.ProcessEnv = {}) => hosts.launch(home, args, env);
 
 function commandLines(): string[] {
   const lines: string[] = [];
@@ -63,16 +37,6 @@ function commandLines(): string[] {
     }
   }
   return lines;
-}
-
-async function waitFor<T>(probe: () => T | null | Promise<T | null>, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > until) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 it("opens the window on a one-time address, and the secret is in no command line", async () => {

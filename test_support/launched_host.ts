@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { repositoryRoot } from "device_host/ports/host_platform";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import WebSocket from "ws";
 
@@ -39,6 +42,50 @@ export async function launchHost(
   return { child, printed, origin: new URL(printed).origin };
 }
 
+/** The hosts a test file launches and their homes, ended and removed by `cleanup` after each test. */
+export class LaunchedHosts {
+  private readonly _children: ChildProcess[] = [];
+  private readonly _homes: string[] = [];
+
+  freshHome(): string {
+    const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-host-"));
+    this._homes.push(home);
+    return home;
+  }
+
+  async launch(home: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
+    const host = await launchHost(home, args, env);
+    this._children.push(host.child);
+    return host;
+  }
+
+  /** Keeps a process the test started otherwise, so that it ends with the hosts. */
+  track(child: ChildProcess): void {
+    this._children.push(child);
+  }
+
+  cleanup(): void {
+    for (const child of this._children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+    // A browser the killed host started may still be writing its profile for a moment.
+    for (const home of this._homes.splice(0))
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Resolves with what `probe` gives once it is neither null nor false; fails after `timeoutMs`. */
+export async function waitFor<T>(
+  probe: () => T | null | false | Promise<T | null | false>,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function launchNonceOf(address: string): string {
   return new URLSearchParams(new URL(address).hash.slice(1)).get("launch") ?? "";
 }
@@ -50,13 +97,54 @@ export function exchangeLaunchNonce(origin: string, nonce: string): Promise<Resp
 
 /** The page's side of the bridge, run here: trades the printed address for the secret and connects. */
 export async function connectPage(host: LaunchedHost): Promise<{ client: BridgeClient; page: Platform }> {
-  const answer = await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed));
-  const { token } = (await answer.json()) as { token: string };
+  const token = await launchedToken(host);
   const client = await BridgeClient.connect(
     `${host.origin.replace("http", "ws")}/bridge?token=${token}`,
     (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
   );
   return { client, page: createBridgePlatform(client) };
+}
+
+/** A bare socket to a bridge, for frames the page's client never sends and replies it leaves unread. */
+export interface RawBridge {
+  readonly socket: WebSocket;
+  readonly received: WireMessage[];
+  /** The next message, in arrival order. */
+  next(): Promise<WireMessage>;
+  /** Sends a request and waits for the reply to its id. */
+  request(port: string, method: string, args: readonly unknown[]): Promise<WireMessage>;
+}
+
+export async function openRawBridge(origin: string, token: string): Promise<RawBridge> {
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?token=${token}`, { origin });
+  const received: WireMessage[] = [];
+  socket.on("message", (data, isBinary) => {
+    received.push(decodeWireMessage(isBinary ? new Uint8Array(data as Buffer) : data.toString()));
+  });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let nextId = 1_000_000;
+  return {
+    socket,
+    received,
+    next: async () => {
+      await waitFor(() => received.length > 0, 60_000);
+      return received.shift()!;
+    },
+    request: async (port, method, args) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ t: "req", id, port, method, args }));
+      return waitFor(() => {
+        const index = received.findIndex((message) => message.t === "res" && message.id === id);
+        return index < 0 ? null : received.splice(index, 1)[0]!;
+      }, 60_000);
+    },
+  };
+}
+
+/** The secret a launched host trades for its printed address. */
+export async function launchedToken(host: LaunchedHost): Promise<string> {
+  const answer = await exchangeLaunchNonce(host.origin, launchNonceOf(host.printed));
+  return ((await answer.json()) as { token: string }).token;
 }
 
 export function residentBytes(pid: number): number {

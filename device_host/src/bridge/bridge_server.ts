@@ -14,6 +14,7 @@ import {
   BridgeCloseCode,
   decodeWireMessage,
   encodeWireMessage,
+  replyTooLargeError,
   type WireError,
   WireFormatError,
   type WireMessage,
@@ -61,6 +62,10 @@ type Invocable = Record<string, (...args: unknown[]) => unknown>;
 interface Lane {
   readonly waiting: { readonly size: number; readonly run: () => Promise<unknown> }[];
   inFlight: number;
+  /** SQLite's lane: no cap on calls in flight, one call started per turn of the event loop. */
+  readonly ordered: boolean;
+  /** The ordered lane started a call this turn. */
+  stepping: boolean;
 }
 
 /** One connected page and what it holds open on the host; all of it is freed when the page goes. */
@@ -108,20 +113,19 @@ class BridgeSession {
   }
 
   /**
-   * Runs `run` for a request now or once there is room: SQLite calls at once and in order (a statement may
-   * wait for a transaction that a later request ends); every other port's calls in order, at most
-   * `maxCallsInFlight` of one port at a time (so slow HTTP calls never hold up file reads), and none while
-   * the page leaves replies unread.
+   * Runs `run` for a request now or once there is room, and none while the page leaves replies unread.
+   * SQLite calls run in arrival order with no cap on those in flight (a statement may wait for a
+   * transaction that a later request ends), one per turn of the event loop, so that each reply is counted
+   * before the next call runs. Every other port's calls run in order, at most `maxCallsInFlight` of one
+   * port at a time (so slow HTTP calls never hold up file reads).
    */
   admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
-    if (request.port === "sqlite" || request.port === "sqliteConnection") {
-      void run();
-      return;
-    }
-    let lane = this._lanes.get(request.port);
+    const ordered = request.port === "sqlite" || request.port === "sqliteConnection";
+    const name = ordered ? "sqlite" : request.port;
+    let lane = this._lanes.get(name);
     if (!lane) {
-      lane = { waiting: [], inFlight: 0 };
-      this._lanes.set(request.port, lane);
+      lane = { waiting: [], inFlight: 0, ordered, stepping: false };
+      this._lanes.set(name, lane);
     }
     lane.waiting.push({ size, run });
     this._queuedBytes += size;
@@ -144,8 +148,9 @@ class BridgeSession {
   private _pump(lane: Lane): void {
     while (
       !this._released &&
+      !lane.stepping &&
       lane.waiting.length > 0 &&
-      lane.inFlight < maxCallsInFlight &&
+      (lane.ordered || lane.inFlight < maxCallsInFlight) &&
       this._bufferedBytes <= pauseAtBufferedBytes
     ) {
       const next = lane.waiting.shift()!;
@@ -153,8 +158,15 @@ class BridgeSession {
       lane.inFlight += 1;
       void next.run().finally(() => {
         lane.inFlight -= 1;
-        this._pump(lane);
+        if (!lane.ordered) this._pump(lane);
       });
+      if (lane.ordered) {
+        lane.stepping = true;
+        setImmediate(() => {
+          lane.stepping = false;
+          this._pump(lane);
+        });
+      }
     }
     this._flow();
   }
@@ -224,7 +236,7 @@ class BridgeSession {
         if (method === "select") {
           const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
           return connection
-            .selectColumns(sql, params, tx)
+            .selectColumns(sql, params, tx, wireFrameLimitBytes)
             .then(({ columns, rows }) => new WireRowTable(columns, rows));
         }
         return (connection as unknown as Invocable)[method]!.apply(connection, args);
@@ -404,14 +416,7 @@ export class BridgeServer {
   }
 
   private _wireError(request: WireRequest, error: unknown): WireError {
-    if (error instanceof PortError) {
-      return {
-        name: error.name,
-        code: error.code,
-        message: cut(error.message, errorTextLimit),
-        ...(error.detail ? { detail: cut(error.detail, errorTextLimit) } : {}),
-      };
-    }
+    if (error instanceof PortError) return wireErrorOf(error);
     // The system's own errors carry messages written for the app...
     if (error instanceof StateError || error instanceof ArgumentError || error instanceof FormatError) {
       return {
@@ -446,13 +451,11 @@ export class BridgeServer {
         t: "res",
         id: message.id,
         ok: false,
-        error: {
-          name: "PortError",
-          code: tooLarge ? PortErrorCode.replyTooLarge : PortErrorCode.internalError,
-          message: tooLarge
-            ? `The reply is larger than the bridge carries (${wireFrameLimitBytes} bytes); ask for less at a time.`
-            : "The host could not encode the reply.",
-        },
+        error: wireErrorOf(
+          tooLarge
+            ? replyTooLargeError(wireFrameLimitBytes)
+            : new PortError(PortErrorCode.internalError, "The host could not encode the reply."),
+        ),
       });
     }
     session.send(frame);
@@ -476,6 +479,16 @@ function idOf(message: unknown): number | null {
   if (typeof message !== "object" || message === null) return null;
   const { id } = message as { id?: unknown };
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** A port's failure as the page receives it, its texts cut. */
+function wireErrorOf(error: PortError): WireError {
+  return {
+    name: error.name,
+    code: error.code,
+    message: cut(error.message, errorTextLimit),
+    ...(error.detail ? { detail: cut(error.detail, errorTextLimit) } : {}),
+  };
 }
 
 function cut(text: string, limit: number): string {

@@ -130,4 +130,19 @@ describe("host SQLite port", () => {
     await expect(db.select("SELECT 1")).rejects.toMatchObject({ code: "closed" });
     expect(tx.depth).toBe(0);
   });
+
+  it("stops reading rows once their reply passes the limit, and hands blobs out as plain bytes", async () => {
+    const db = await openWithTable();
+    const endless =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x, 'row' AS t FROM c";
+    await expect(db.selectColumns(endless, [], undefined, 64 * 1024)).rejects.toMatchObject({
+      code: "reply_too_large",
+    });
+    await db.execute("INSERT INTO t (name, data) VALUES ('b', zeroblob(5))");
+    const { columns, rows } = await db.selectColumns("SELECT name, data FROM t", [], undefined, 64 * 1024);
+    expect(columns).toEqual(["name", "data"]);
+    expect(rows).toEqual([["b", new Uint8Array(5)]]);
+    expect(Buffer.isBuffer(rows[0]![1])).toBe(false);
+    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 1 }]);
+  });
 });

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   SqliteConnection,
@@ -34,6 +35,9 @@ interface Waiting {
 }
 
 const statementCacheSize = 256;
+/** The fewest bytes a row and a cell take in an encoded reply: its brackets, a comma and a digit. */
+const rowBytesAtLeast = 3;
+const cellBytesAtLeast = 2;
 let nextTransactionId = 1;
 
 export class HostSqliteConnection implements SqliteConnection {
@@ -91,9 +95,16 @@ export class HostSqliteConnection implements SqliteConnection {
 
   /**
    * `select` as column names and one value list per row, which SQLite hands out without building an
-   * object per row; the bridge sends large results in this form.
+   * object per row; the bridge sends large results in this form. Blobs come as plain `Uint8Array`s. With
+   * `limitBytes`, the rows are counted as they are read, at least as long as their encoding will be, and
+   * the select fails with "reply_too_large" once they pass it, before the rest is read.
    */
-  selectColumns(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlColumnRows> {
+  selectColumns(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqlColumnRows> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
@@ -102,8 +113,29 @@ export class HostSqliteConnection implements SqliteConnection {
       }
       statement.raw(true);
       try {
-        const rows = statement.all(...bind(params)) as SqlValue[][];
-        return { columns: statement.columns().map((column) => column.name), rows };
+        const columns = statement.columns().map((column) => column.name);
+        const rows: SqlValue[][] = [];
+        let counted = 0;
+        const iterator = statement.iterate(...bind(params)) as IterableIterator<unknown[]>;
+        try {
+          for (const cells of iterator) {
+            counted += rowBytesAtLeast;
+            for (let index = 0; index < cells.length; index += 1) {
+              const cell = cells[index];
+              if (typeof cell === "string") counted += cell.length + cellBytesAtLeast;
+              else if (cell instanceof Uint8Array) {
+                counted += cell.byteLength + cellBytesAtLeast;
+                // A Buffer would encode through its toJSON, one number per byte.
+                cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
+              } else counted += cellBytesAtLeast;
+            }
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+            rows.push(cells as SqlValue[]);
+          }
+        } finally {
+          iterator.return?.();
+        }
+        return { columns, rows };
       } finally {
         statement.raw(false);
       }

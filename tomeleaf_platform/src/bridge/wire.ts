@@ -1,3 +1,5 @@
+import { PortError, PortErrorCode } from "../ports/port_error";
+
 /**
  * Messages between the page and the host. A message without bytes travels as one JSON text frame; one
  * with bytes as one binary frame: a 4-byte big-endian length, that many bytes of JSON, then the byte
@@ -98,6 +100,14 @@ export const wireFrameLimitBytes = 32 * 1024 * 1024;
 /** The most digits a bigint may carry: a 64-bit integer has at most 20 with its sign. */
 const bigintDigitLimit = 20;
 const bigintPattern = new RegExp(`^-?\\d{1,${bigintDigitLimit}}$`);
+
+/** The failure of a call whose reply would pass the bridge's frame limit. */
+export function replyTooLargeError(limitBytes: number = wireFrameLimitBytes): PortError {
+  return new PortError(
+    PortErrorCode.replyTooLarge,
+    `The reply is larger than the bridge carries (${limitBytes} bytes); ask for less at a time.`,
+  );
+}
 
 /** A frame that cannot be decoded, or a message that would exceed the frame limit. */
 export class WireFormatError extends Error {

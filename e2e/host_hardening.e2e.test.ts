@@ -1,0 +1,75 @@
+// The launched host against hostile calls: large replies, unread replies, a second start, a full disk.
+import { LaunchedHosts, launchedToken, openRawBridge, residentBytes } from "test_support/launched_host";
+import { afterEach, expect, it } from "vitest";
+
+const hosts = new LaunchedHosts();
+afterEach(() => hosts.cleanup());
+
+const mebibyte = 1024 * 1024;
+
+/** The host's largest resident set while `work` runs, sampled every 50 ms. */
+async function peakResidentBytes(pid: number, work: () => Promise<void>): Promise<number> {
+  let peak = residentBytes(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 50);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, residentBytes(pid));
+}
+
+/** A launched host, a bare bridge to it, and a connection of that bridge's. */
+async function hostWithConnection() {
+  const host = await hosts.launch(hosts.freshHome(), ["--no-open"]);
+  const bridge = await openRawBridge(host.origin, await launchedToken(host));
+  const opened = await bridge.request("sqlite", "open", ["blobs.sqlite"]);
+  const { connectionId } = (opened as { value: { connectionId: number } }).value;
+  const select = (sql: string) => bridge.request("sqliteConnection", "select", [connectionId, sql]);
+  return { pid: host.child.pid!, bridge, connectionId, select };
+}
+
+it("holds back the selects of a page that leaves 100 replies of 16 MiB unread", async () => {
+  const { pid, bridge, connectionId, select } = await hostWithConnection();
+  const sixteen = await select(`SELECT zeroblob(${16 * mebibyte}) AS b`);
+  expect((sixteen as { value: { b: Uint8Array }[] }).value[0]!.b.byteLength).toBe(16 * mebibyte);
+  const before = residentBytes(pid);
+  const calls = 100;
+  const peak = await peakResidentBytes(pid, async () => {
+    bridge.socket.pause();
+    // Corked, the requests reach the host together, as a page's burst does.
+    const tcp = (bridge.socket as unknown as { _socket: import("node:net").Socket })._socket;
+    tcp.cork();
+    for (let id = 1; id <= calls; id += 1)
+      bridge.socket.send(
+        JSON.stringify({
+          t: "req",
+          id,
+          port: "sqliteConnection",
+          method: "select",
+          args: [connectionId, `SELECT zeroblob(${16 * mebibyte}) AS b`],
+        }),
+      );
+    tcp.uncork();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  });
+  expect(peak - before).toBeLessThan(300 * mebibyte);
+  bridge.socket.resume();
+  const answered = new Set<number>();
+  while (answered.size < calls) {
+    const message = await bridge.next();
+    if (message.t === "res" && message.ok) answered.add(message.id);
+  }
+  bridge.socket.close();
+}, 120_000);
+
+it("refuses a select of a 300 MB blob and answers the next", async () => {
+  const { bridge, select } = await hostWithConnection();
+  // SQLite reads the one value whole, so the blob itself is held for a moment; its encoding never is.
+  const refused = await select("SELECT zeroblob(303143798) AS b");
+  expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
+  expect(await select("SELECT 1 AS n")).toMatchObject({ ok: true, value: [{ n: 1 }] });
+  bridge.socket.close();
+}, 120_000);
