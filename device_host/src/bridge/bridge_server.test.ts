@@ -288,6 +288,37 @@ describe("bridge server", () => {
     socket.close();
   });
 
+  it.each<[string, string, unknown[]]>([
+    [
+      "a time-out that is an object",
+      "http.send",
+      [{ method: "GET", url: "http://127.0.0.1:1/", timeoutMs: { toString: 1 } }],
+    ],
+    [
+      "a time-out that is a bigint",
+      "http.send",
+      [{ method: "GET", url: "http://127.0.0.1:1/", timeoutMs: { "\u0000n": "5" } }],
+    ],
+    ["a path that is a number", "files.stat", [5]],
+    ["a range that is a text", "files.readBytes", ["/x", "0-9"]],
+    ["a connection that is a text", "sqliteConnection.select", ["1", "SELECT 1"]],
+    ["a transaction without its depth", "sqliteConnection.commit", [1, { id: 1 }]],
+    ["a transport that is none", "testHooks.injectConnectivity", [["wired"]]],
+  ])("answers a call with %s with invalid_argument, then the next request", async (_, call, args) => {
+    const { socket, next } = await rawSocket();
+    const [port, method] = call.split(".");
+    socket.send(JSON.stringify({ t: "req", id: 5, port, method, args }));
+    expect(await next()).toMatchObject({
+      t: "res",
+      id: 5,
+      ok: false,
+      error: { code: "invalid_argument", message: expect.stringContaining(`${call}: argument`) },
+    });
+    socket.send(identityRequest);
+    expect(await next()).toMatchObject({ t: "res", id: 99, ok: true, value: { appName: "TomeLeaf" } });
+    socket.close();
+  });
+
   it("refuses a reply past the frame limit with a clear error and answers the next call", async () => {
     const { page } = await pagePlatform();
     const db = await page.sqlite.open("large.sqlite");
@@ -349,7 +380,15 @@ describe("bridge server", () => {
       (page, documents) => page.files.readBytes(`${documents}/a`, { start: "x".repeat(1_000_000) as never }),
       "invalid_argument",
     ],
-    ["an internal failure", (page) => page.secureStorage.write("k", 42 as never), "internal_error"],
+    [
+      "an internal failure",
+      (page) => {
+        // The store's temporary file cannot be opened where a directory stands.
+        mkdirSync(path.join(platform.directories.support, "secure_storage.json.tmp"));
+        return page.secureStorage.write("k", "v");
+      },
+      "internal_error",
+    ],
     [
       "a failed file operation",
       (page, documents) => page.files.rename(`${documents}/d`, `${documents}/d/inside`),
@@ -365,7 +404,7 @@ describe("bridge server", () => {
     };
     expect(error.code).toBe(code);
     expect(error.message.length).toBeLessThanOrEqual(301);
-    expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> /);
+    expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> |EISDIR|secure_storage/);
   });
 
   it("serves the test hooks only to a host started for tests", async () => {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { checkBridgeArguments } from "tomeleaf_platform/bridge/bridge_arguments";
 import {
   type BridgePortName,
   type BridgePorts,
@@ -401,18 +402,17 @@ export class BridgeServer {
     );
   }
 
-  /** The one dispatcher of every port: the listed method of the port the session serves. */
+  /** The one dispatcher of every port: the listed method of the port the session serves, its arguments checked. */
   private _invoke(session: BridgeSession, request: WireRequest): unknown {
     const { port, method, args } = request;
-    const target = isBridgePortName(port) && isBridgeMethod(port, method) ? session.ports[port] : undefined;
-    if (!target) {
+    if (!isBridgePortName(port) || !isBridgeMethod(port, method) || !session.ports[port]) {
       throw new PortError(
         PortErrorCode.unknownMethod,
         `Unknown bridge method: ${cut(`${port}.${method}`, 100)}`,
       );
     }
-    const service = target as unknown as Invocable;
-    return service[method]!.apply(service, args as unknown[]);
+    const service = session.ports[port] as unknown as Invocable;
+    return service[method]!.apply(service, checkBridgeArguments(port, method, args));
   }
 
   private _wireError(request: WireRequest, error: unknown): WireError {

@@ -14,6 +14,7 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transportsOf } from "./host_connectivity_port";
+import { HostHttpClientPort } from "./host_http_client_port";
 
 let platform: TempPlatform;
 let docs: string;
@@ -310,6 +311,52 @@ describe("host HTTP client", () => {
     await expect(platform.http.send({ method: "GET", url: "file:///etc/passwd" })).rejects.toMatchObject({
       code: "invalid_argument",
     });
+  });
+});
+
+describe("host HTTP client against hostile requests and responses", () => {
+  it.each<[string, unknown]>([
+    ["an object", { toString: 1 }],
+    ["a bigint", 10n],
+    ["a negative number", -1],
+    ["NaN", Number.NaN],
+  ])("refuses %s as a time-out before it connects, with no error left unheard", async (_, timeoutMs) => {
+    for (const field of ["timeoutMs", "connectTimeoutMs"])
+      await expect(
+        platform.http.send({ method: "GET", url: "http://127.0.0.1:1/", [field]: timeoutMs as number }),
+      ).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(
+      platform.http.send({ method: "GET", url: "http://127.0.0.1:1/", headers: { "a\nb": "c" } }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+
+  it("holds a body up to its cap and gives up a larger one, declared or not", async () => {
+    const server = http.createServer((request, response) => {
+      const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("size"));
+      if (request.url?.startsWith("/declared")) response.writeHead(200, { "content-length": String(size) });
+      else response.writeHead(200);
+      // Written in pieces, so an undeclared body passes the cap on the way.
+      for (let sent = 0; sent < size; sent += 256)
+        response.write(Buffer.alloc(Math.min(256, size - sent), 1));
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const client = new HostHttpClientPort({ bodyBytes: 1024 });
+    try {
+      for (const route of ["declared", "streamed"]) {
+        const whole = await client.send({ method: "GET", url: `${base}/${route}?size=1024` });
+        expect(whole.body.byteLength).toBe(1024);
+        await expect(client.send({ method: "GET", url: `${base}/${route}?size=1025` })).rejects.toMatchObject(
+          {
+            code: "response_too_large",
+          },
+        );
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -36,6 +36,8 @@ export const PortErrorCode = {
   requestTooLarge: "request_too_large",
   /** A reply past the bridge's frame limit. */
   replyTooLarge: "reply_too_large",
+  /** A response past what the host takes of one. */
+  responseTooLarge: "response_too_large",
   /** A failure inside the host, reported without its internal text. */
   internalError: "internal_error",
   io: "io_error",
