@@ -373,7 +373,11 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 export function toPortError(error: unknown): Error {
   if (error instanceof PortError) return error;
   if (error instanceof Database.SqliteError)
-    return new PortError(PortErrorCode.sqliteError, error.message, error.code);
+    return new PortError(
+      error.code === "SQLITE_FULL" ? PortErrorCode.noSpace : PortErrorCode.sqliteError,
+      error.message,
+      error.code,
+    );
   if (error instanceof TypeError || error instanceof RangeError) {
     return new PortError(PortErrorCode.invalidArgument, error.message);
   }

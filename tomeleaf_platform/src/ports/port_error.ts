@@ -41,6 +41,8 @@ export const PortErrorCode = {
   /** A failure inside the host, reported without its internal text. */
   internalError: "internal_error",
   io: "io_error",
+  /** The storage is full: nothing more can be written until space is freed. */
+  noSpace: "no_space",
   /** Work stopped because its caller no longer wanted it. */
   cancelled: "cancelled",
 } as const;
