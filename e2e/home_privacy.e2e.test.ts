@@ -138,10 +138,11 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   const bytes = readFileSync(policy);
   bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
   writeFileSync(policy, bytes);
-  // After the acceptance the home page asked for its announcements and the operations configuration;
-  // while the notice shows, nothing goes out.
+  // After the acceptance the home page asked for its announcements and the operations configuration, and
+  // the app session registered the installation (this backend knows no accounts); while the notice
+  // shows, nothing goes out.
   expect(new Set(backend.requests.map((request) => `${request.method} ${request.path}`))).toEqual(
-    new Set(["GET /api/announcements", "GET /api/config"]),
+    new Set(["GET /api/announcements", "GET /api/config", "POST /api/installations/register"]),
   );
   const before = backend.requests.length;
   app = await start({ home, assetRoots });

@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
 import { chromium } from "playwright-core";
 import {
+  commandLines,
   connectPage,
   exchangeLaunchNonce,
   LaunchedHosts,
@@ -25,19 +26,6 @@ afterEach(() => hosts.cleanup());
 
 const freshHome = () => hosts.freshHome();
 const launch = (home: string, args: string[], env: NodeJS.ProcessEnv = {}) => hosts.launch(home, args, env);
-
-function commandLines(): string[] {
-  const lines: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      lines.push(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return lines;
-}
 
 it("opens the window on a one-time address, and the secret is in no command line", async () => {
   const executable = findChromium()!;

@@ -17,3 +17,22 @@ it("routes, records requests and answers unknown routes with the backend's error
     "GET /api/none",
   ]);
 });
+
+it("answers scripted replies once, in order, and holds the next answer of a route back", async () => {
+  backend = await new FakeBackend().on("GET /api/n", { body: { n: "route" } }).start();
+  backend.once("GET /api/n", { body: { n: 1 } }).once("GET /api/n", () => ({ status: 503, body: { n: 2 } }));
+  const get = async () => {
+    const response = await fetch(`${backend!.baseUrl}/api/n`);
+    return [response.status, (await response.json()).n];
+  };
+  expect([await get(), await get(), await get()]).toEqual([
+    [200, 1],
+    [503, 2],
+    [200, "route"],
+  ]);
+  backend.delayNext("GET /api/n", 150);
+  const started = Date.now();
+  expect(await get()).toEqual([200, "route"]);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  expect(backend.requestsTo("GET /api/n")).toHaveLength(4);
+});

@@ -24,11 +24,14 @@ export type FakeHandler = (request: FakeRequest) => FakeResponse | Promise<FakeR
 
 /**
  * A loopback stand-in for the backend: routes by "METHOD /path", records every request, answers 404
- * with the backend's error body for unknown routes.
+ * with the backend's error body for unknown routes. Stateful services (such as `FakeAccountService`)
+ * register their routes on it; `once` and `delayNext` script the next answer of one route.
  */
 export class FakeBackend {
   readonly requests: FakeRequest[] = [];
   private readonly _routes = new Map<string, FakeHandler>();
+  private readonly _onceAnswers = new Map<string, FakeHandler[]>();
+  private readonly _delays = new Map<string, number[]>();
   private _server: http.Server | null = null;
   private _baseUrl = "";
 
@@ -40,6 +43,27 @@ export class FakeBackend {
   on(route: string, handler: FakeHandler | FakeResponse): this {
     this._routes.set(route, typeof handler === "function" ? handler : () => handler);
     return this;
+  }
+
+  /** Answers the next request of the route with this instead of its handler (queued in order). */
+  once(route: string, handler: FakeHandler | FakeResponse): this {
+    const queue = this._onceAnswers.get(route) ?? [];
+    queue.push(typeof handler === "function" ? handler : () => handler);
+    this._onceAnswers.set(route, queue);
+    return this;
+  }
+
+  /** Lets the route's handler run for the next request and holds its answer back this long. */
+  delayNext(route: string, delayMs: number): this {
+    const queue = this._delays.get(route) ?? [];
+    queue.push(delayMs);
+    this._delays.set(route, queue);
+    return this;
+  }
+
+  /** The requests of one route, in order. */
+  requestsTo(route: string): FakeRequest[] {
+    return this.requests.filter((request) => `${request.method} ${request.path}` === route);
   }
 
   async start(): Promise<this> {
@@ -78,11 +102,13 @@ export class FakeBackend {
       json,
     };
     this.requests.push(recorded);
-    const handler = this._routes.get(`${recorded.method} ${recorded.path}`);
+    const route = `${recorded.method} ${recorded.path}`;
+    const handler = this._onceAnswers.get(route)?.shift() ?? this._routes.get(route);
     const answer: FakeResponse = handler
       ? await handler(recorded)
       : { status: 404, body: { error: "not_found", retryAfterSeconds: 0 } };
-    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    const delayMs = (this._delays.get(route)?.shift() ?? 0) + (answer.delayMs ?? 0);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     let payload: string | Uint8Array = "";
     if (typeof answer.body === "string" || answer.body instanceof Uint8Array) payload = answer.body;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -64,12 +64,29 @@ export class LaunchedHosts {
     this._children.push(child);
   }
 
-  cleanup(): void {
+  async cleanup(): Promise<void> {
     for (const child of this._children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-    // A browser the killed host started may still be writing its profile for a moment.
-    for (const home of this._homes.splice(0))
+    // A browser the killed host started keeps writing its profile until its last process (renderer,
+    // crash handler) is gone, and those name the home in their command lines.
+    for (const home of this._homes.splice(0)) {
+      await waitFor(() => !commandLines().some((line) => line.includes(home)), 15_000).catch(() => undefined);
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   }
+}
+
+/** The command line of every process of this machine. */
+export function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      lines.push(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return lines;
 }
 
 /** Resolves with what `probe` gives once it is neither null nor false; fails after `timeoutMs`. */

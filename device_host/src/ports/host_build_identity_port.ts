@@ -15,10 +15,23 @@ export class HostBuildIdentityPort implements BuildIdentityPort {
       backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
       backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
       privacyContactEmail: env.TOMELEAF_PRIVACY_CONTACT || defaultPrivacyContactEmail,
+      authSessionDiscard: {
+        tokenMarkers: listSetting(env.TOMELEAF_AUTH_DISCARD_TOKEN_MARKERS),
+        reservedUserIds: listSetting(env.TOMELEAF_AUTH_DISCARD_USER_IDS),
+        reservedEmails: listSetting(env.TOMELEAF_AUTH_DISCARD_EMAILS),
+      },
     };
   }
 
   async read(): Promise<BuildIdentity> {
     return this._identity;
   }
+}
+
+/** A comma-separated setting; blank entries are dropped. */
+function listSetting(value: string | undefined): readonly string[] {
+  return (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
 }

@@ -66,6 +66,8 @@ function sessionOver(
     readerSelectionClassifier: unused,
     announcementClient: unused,
     scanDeliveryJournal: unused,
+    appSessionController: { dispose: () => ran.push("appSessionController") } as never,
+    authSessionController: { dispose: () => ran.push("authSessionController") } as never,
     closeLexicalResources: async () => {
       ran.push("closeLexicalResources");
     },
@@ -142,6 +144,8 @@ describe("application session disposal", () => {
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",
+      "appSessionController",
+      "authSessionController",
       "learningRepository.close",
       "learningStateRepository.close",
       "closeLexicalResources",

@@ -7,6 +7,7 @@ import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/read
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
+import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
@@ -26,6 +27,7 @@ import type { AtomicReaderProgressWriter } from "../features/reader_foundation/d
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
+import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
 import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
@@ -106,6 +108,8 @@ export interface TomeLeafAppSessionFields {
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  readonly authSessionController: AuthSessionController;
+  readonly appSessionController: AppSessionController;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -194,6 +198,8 @@ export class TomeLeafAppSession {
   readonly announcementClient: AnnouncementApiClient;
   /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  readonly authSessionController: AuthSessionController;
+  readonly appSessionController: AppSessionController;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -241,6 +247,8 @@ export class TomeLeafAppSession {
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
     this.scanDeliveryJournal = fields.scanDeliveryJournal;
+    this.authSessionController = fields.authSessionController;
+    this.appSessionController = fields.appSessionController;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
@@ -284,6 +292,8 @@ export class TomeLeafAppSession {
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },
+      { label: "appSessionController.dispose", run: () => this.appSessionController.dispose() },
+      { label: "authSessionController.dispose", run: () => this.authSessionController.dispose() },
       { label: "learningRepository.close", run: () => this.learningRepository.close() },
       { label: "learningStateRepository.close", run: () => this.learningStateRepository.close() },
       { label: "closeLexicalResources", run: () => this.closeLexicalResources() },

@@ -33,6 +33,7 @@ import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
+import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
 import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
@@ -107,6 +108,7 @@ import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabular
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
+import { composeAccounts } from "./compose_accounts";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
@@ -175,11 +177,6 @@ export class TomeLeafCompositionRoot {
       if (container === null) throw new StateError("The home shell has no web view container.");
       return container;
     };
-    // Nobody can sign in until accounts are composed, so every owner is the signed-out one.
-    const currentUserId = (): string | null => null;
-    const inkOwnerScope = () => currentUserId() ?? "@anonymous";
-    const vocabularyOwnerScope = () => currentUserId() ?? deviceLocalUnclaimedScope;
-
     // The backend client, gated by the consent flag at call time.
     const backendApiClient = new BackendApiClient({
       config: this.backendConfig,
@@ -187,6 +184,18 @@ export class TomeLeafCompositionRoot {
       requestTimeoutMs: defaultBackendTimeoutMs,
       consentGate: () => this.networkConsent.value,
     });
+
+    // The accounts: the signed-in session and the installation's app session. The owners of synced and
+    // learned data are read from the signed-in session at each call.
+    const accounts = composeAccounts({
+      backend: backendApiClient,
+      secureStorage: platform.secureStorage,
+      discardConfiguration: async () =>
+        (await platform.buildIdentity.read()).authSessionDiscard ?? emptyAuthSessionDiscardConfiguration,
+    });
+    const { currentUserId, accessToken } = accounts;
+    const inkOwnerScope = () => currentUserId() ?? "@anonymous";
+    const vocabularyOwnerScope = () => currentUserId() ?? deviceLocalUnclaimedScope;
 
     // The shared settings repository.
     const settingsRepository = new DatabaseSettingsRepository(database.settingsDao);
@@ -510,13 +519,13 @@ export class TomeLeafCompositionRoot {
         readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri);
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
-    // Scanned output is staged per account before it goes into the library. Without accounts no one is
-    // signed in, so a save asks the user to sign in and stages nothing.
+    // Scanned output is staged per account before it goes into the library; signed out, a save asks the
+    // user to sign in and stages nothing.
     const scanDeliveryJournal = new ScanDeliveryJournal({
       settings: settingsRepository,
       files: platform.files,
       currentUserId,
-      accessToken: () => null,
+      accessToken,
       backendBaseUrl: this.backendConfig.baseUri,
     });
     // The OCR service goes with the runtime it answers: a waiting page is answered "unavailable".
@@ -580,9 +589,10 @@ export class TomeLeafCompositionRoot {
       readerSelectionClassifier,
       closeLexicalResources,
       offlineVocabularySpeech,
-      // Listed without a token until accounts exist.
-      announcementClient: new AnnouncementApiClient(backendApiClient, () => null),
+      announcementClient: new AnnouncementApiClient(backendApiClient, accessToken),
       scanDeliveryJournal,
+      authSessionController: accounts.authSessionController,
+      appSessionController: accounts.appSessionController,
     });
   }
 }

@@ -48,6 +48,8 @@ export interface HomeLibraryHost {
   readonly vocabularyPreparing: () => boolean;
   /** Shows the vocabulary centre. */
   readonly openVocabulary: () => void;
+  /** The network came back: the shell catches its app session up. */
+  readonly networkAvailable?: () => void;
 }
 
 /**
@@ -74,12 +76,14 @@ export class TomeLeafHomeLibrary {
     });
   }
 
-  /** Asks again for announcements that failed to load when the network comes back. */
+  /** Asks again for announcements that failed to load when the network comes back, and tells the shell. */
   watchNetwork(): void {
     this._stopNetworkWatch ??= new ConnectivityNetworkStatusSignal(
       this._host.connectivity,
     ).onAvailabilityChanged.subscribe((available) => {
-      if (available && this._host.mounted()) void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
+      if (!available || !this._host.mounted()) return;
+      void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
+      this._host.networkAvailable?.();
     });
   }
 

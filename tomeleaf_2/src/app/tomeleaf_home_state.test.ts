@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { FakeAccountService } from "test_support/fake_account_service";
+import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
@@ -12,9 +14,12 @@ import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
+import { AuthIntent } from "../features/auth/domain/auth_intent";
+import { LibraryController } from "../features/library/application/library_controller";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
+import { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import type { RetainedFoundationReader } from "./home_reader_host";
 import { readerPrewarmDelayMs } from "./home_warm_up";
 import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
@@ -40,7 +45,7 @@ interface Harness {
 
 /** A home shell over a temporary platform whose SQLite opens are recorded and can be made to fail writes. */
 function harness(
-  options: { platform?: TempPlatform; failSettingWrites?: { remaining: number } } = {},
+  options: { platform?: TempPlatform; failSettingWrites?: { remaining: number }; backendUrl?: string } = {},
 ): Harness {
   const platform = options.platform ?? createTempPlatform({ assetRoots: assetRootsWithoutLexicalAssets });
   if (!options.platform) platforms.push(platform);
@@ -67,7 +72,7 @@ function harness(
   };
   const pagePlatform: Platform = { ...platform, sqlite };
   const root = new TomeLeafCompositionRoot(
-    BackendConfig.production("https://api.tomeleaf.example"),
+    BackendConfig.production(options.backendUrl ?? "https://api.tomeleaf.example"),
     new ValueNotifier(false),
     pagePlatform,
   );
@@ -557,5 +562,107 @@ describe("home shell start-up", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("home shell sign-in state", () => {
+  const backends: FakeBackend[] = [];
+  afterEach(async () => {
+    for (const backend of backends.splice(0)) await backend.stop();
+  });
+
+  async function signedInShell() {
+    const backend = new FakeBackend();
+    const service = new FakeAccountService().install(backend);
+    await backend.start();
+    backends.push(backend);
+    const test = harness({ backendUrl: backend.baseUrl });
+    // The session of an earlier launch, in the platform's secure storage.
+    const account = service.addAccount({ email: "first@example.com" });
+    const token = service.issueToken(account.id);
+    await test.platform.secureStorage.write(
+      "tomeleaf.auth.session.v1",
+      JSON.stringify({
+        accessToken: token.token,
+        user: service.userJson(account),
+        expiresAt: token.expiresAt.toISOString(),
+      }),
+    );
+    const clearProjection = vi.spyOn(LibraryController.prototype, "clearCloudProjection");
+    const clearNotebook = vi.spyOn(VocabularyController.prototype, "clearForAccountSwitch");
+    const loadOwners: (string | null)[] = [];
+    const load = VocabularyController.prototype.load;
+    vi.spyOn(VocabularyController.prototype, "load").mockImplementation(function (
+      this: VocabularyController,
+    ) {
+      loadOwners.push(test.state.session.authSessionController.session?.user.id ?? null);
+      return load.call(this);
+    });
+    return { test, backend, service, account, clearProjection, clearNotebook, loadOwners };
+  }
+
+  it("restores the stored session before the notebook's first load and keeps the shelf's cloud projection; a change of account clears both", async () => {
+    const { test, backend, service, account, clearProjection, clearNotebook, loadOwners } =
+      await signedInShell();
+    start(test);
+    await until(() => noticeShown(test.navigator));
+    expect(backend.requests).toEqual([]);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready && test.state.startupVocabularyRestored);
+    const auth = test.state.session.authSessionController;
+    expect(auth.session?.user.id).toBe(account.id);
+    expect(loadOwners[0]).toBe(account.id);
+    expect([clearProjection.mock.calls.length, clearNotebook.mock.calls.length]).toEqual([0, 1]);
+    await until(() => test.state.session.appSessionController.state.connection === "connected");
+    expect(test.state.session.appSessionController.isInstallationBoundForCurrentUser).toBe(true);
+    expect(backend.requestsTo("GET /api/me")).toHaveLength(1);
+
+    await auth.logout();
+    expect([clearProjection.mock.calls.length, clearNotebook.mock.calls.length]).toEqual([1, 2]);
+    expect(loadOwners.at(-1)).toBeNull();
+    const phone = "13800138000";
+    const challenge = await auth.requestPhoneCodeFor({ intent: AuthIntent.register, phone, requestId: "r" });
+    const code = service.lastCode("phone", phone);
+    await auth.verifyPhoneCodeFor({
+      challengeId: challenge.challengeId,
+      code,
+      intent: AuthIntent.register,
+      phone,
+    });
+    expect([clearProjection.mock.calls.length, clearNotebook.mock.calls.length]).toEqual([2, 3]);
+    expect(loadOwners.at(-1)).toBe(auth.session!.user.id);
+    // A notification of the same account (a second restore) changes nothing on the shelf.
+    await auth.restore();
+    expect(clearNotebook.mock.calls.length).toBe(3);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it.each([
+    ["the app resumes", (test: Harness) => test.state.didChangeAppLifecycleState("resumed")],
+    [
+      "the network comes back while signed in",
+      async (test: Harness) => {
+        await test.platform.connectivity.inject(["none"]);
+        await test.platform.connectivity.inject(["wifi"]);
+      },
+    ],
+  ])("reconnects an offline app session when %s", async (_name, trigger) => {
+    const { test, backend, service } = await signedInShell();
+    backend.on("POST /api/installations/register", { status: 503, body: { error: "maintenance" } });
+    start(test);
+    await answerNotice(test.navigator, true);
+    const app = test.state.session.appSessionController;
+    const auth = test.state.session.authSessionController;
+    await until(() => app.state.failureCode === "maintenance" && auth.isAuthenticated);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.state.connection).toBe("offline");
+    const registrations = backend.requestsTo("POST /api/installations/register").length;
+    service.install(backend);
+    await trigger(test);
+    await until(() => app.state.connection === "connected");
+    expect(backend.requestsTo("POST /api/installations/register")).toHaveLength(registrations + 1);
+    test.state.dispose();
+    await test.state.sessionDisposal;
   });
 });

@@ -60,6 +60,13 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _stopFirstRouteBack: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
+  /** The start-up restore of the sign-in session has finished. */
+  private _startupAuthSettled = false;
+  /** The first restore of the stored sign-in session, started at initialisation. */
+  private _initialAuthRestore: Promise<void> = Promise.resolve();
+  /** The user id last seen by the sign-in listener. */
+  private _lastUserId: string | null = null;
+  private readonly _authListener = () => this._onAuthSessionChanged();
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
 
@@ -197,6 +204,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
+      networkAvailable: () => this._onNetworkAvailable(),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -218,7 +226,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       root: this.root,
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
-      restoreStartupVocabulary: () => void this._restoreStartupVocabulary(),
+      restoreStartupVocabulary: () =>
+        void this._restoreStartupVocabulary().catch((exception) =>
+          ToolkitErrorReporter.report({ exception, context: "while restoring the start-up vocabulary" }),
+        ),
       startupVocabularyRestored: () => this._startupVocabularyRestored,
     });
     const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
@@ -243,7 +254,16 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
     void session.operationsConfigController.start();
+    const auth = session.authSessionController;
+    this._lastUserId = auth.session?.user.id ?? null;
+    auth.addListener(this._authListener);
+    // Its server check is refused without I/O until the privacy choice; the start-up vocabulary
+    // restoration awaits it, restores once more and reports a failure.
+    this._initialAuthRestore = auth.restore();
+    this._initialAuthRestore.catch(() => {});
     this._loadReaderAppearanceAndLayout();
+    // Refused at registration until the privacy choice; resuming the network services reconnects it.
+    void session.appSessionController.bootstrap();
     void consent.initialize();
     const afterFirstFrame = () => warmUp.onFirstFrame();
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
@@ -257,6 +277,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
+    parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
@@ -298,6 +319,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     if (state === "resumed") {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
       void this._parts?.session.operationsConfigController.refreshIfStale();
+      // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
+      void this._parts?.session.appSessionController.reconnectIfNeeded();
     }
     if (this.view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
       void this._flushReaderProgress(`app_lifecycle_${state}`);
@@ -331,21 +354,69 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   /**
-   * The notebook's first load after the privacy choice. The stored sign-in session is restored first once
-   * accounts exist, so that the first load reads the signed-in owner's words.
+   * The notebook's first load after the privacy choice. The stored sign-in session is restored first, so
+   * that the first load reads the signed-in owner's words: the restore at initialisation ran before the
+   * choice, so when it signed nobody in it is tried once more. A failed restore is passed on afterwards.
    */
   private async _restoreStartupVocabulary(): Promise<void> {
-    if (!this._mounted) return;
-    await this.session.vocabularyController.load();
-    if (!this._mounted) return;
-    this._startupVocabularyRestored = true;
-    this._rebuild();
+    const auth = this.session.authSessionController;
+    let restoreFailure: { readonly error: unknown } | null = null;
+    try {
+      await this._initialAuthRestore;
+      if (this._mounted && auth.session === null) await auth.restore();
+    } catch (error) {
+      restoreFailure = { error };
+    }
+    this._startupAuthSettled = true;
+    if (this._mounted) {
+      await this.session.vocabularyController.load();
+      if (this._mounted) {
+        this._startupVocabularyRestored = true;
+        this._rebuild();
+      }
+    }
+    if (restoreFailure !== null) throw restoreFailure.error;
   }
 
-  /** Network services start once consent is on; sign-in, app sessions and sync join when they exist. */
+  /** Once consent is on: the sign-in session, the remote switches and the app session; sync joins later. */
   private async _resumeNetworkServices(): Promise<void> {
     if (!this.root.networkConsent.value || !this._mounted) return;
-    void this.session.operationsConfigController.refresh({ force: true });
+    const session = this.session;
+    try {
+      await session.authSessionController.restore();
+    } catch (exception) {
+      ToolkitErrorReporter.report({ exception, context: "while restoring the sign-in session" });
+    }
+    void session.operationsConfigController.refresh({ force: true });
+    await session.appSessionController.reconnectIfNeeded();
+  }
+
+  /**
+   * A change of the signed-in account drops what the shell shows of the previous one and loads the new
+   * owner's books and words. The stored session coming back at start is no change of account, so the
+   * shelf keeps its cloud projection then.
+   */
+  private _onAuthSessionChanged(): void {
+    if (!this._mounted) return;
+    const session = this.session;
+    const userId = session.authSessionController.session?.user.id ?? null;
+    if (userId === this._lastUserId) return;
+    const keepProjection = !this._startupAuthSettled && this._lastUserId === null;
+    this._lastUserId = userId;
+    // The reader AI's dismissal joins once the reader AI is composed.
+    if (!keepProjection) session.libraryController.clearCloudProjection();
+    session.vocabularyController.clearForAccountSwitch();
+    session.libraryController.loadBooks().catch(() => {});
+    session.vocabularyController.load().catch(() => {});
+  }
+
+  /** The network came back while signed in: an app session that is not connected reconnects. */
+  private _onNetworkAvailable(): void {
+    const session = this._parts?.session;
+    if (!this._mounted || session === undefined || session.authSessionController.session === null) return;
+    if (session.appSessionController.state.connection === "connected") return;
+    // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
+    void session.appSessionController.reconnectIfNeeded();
   }
 
   didHaveMemoryPressure(): void {

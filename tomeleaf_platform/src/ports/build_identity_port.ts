@@ -10,6 +10,16 @@ export interface BuildIdentity {
   readonly backendEnvironment: string;
   /** The e-mail address for personal-information requests (`TOMELEAF_PRIVACY_CONTACT`). */
   readonly privacyContactEmail: string;
+  /**
+   * Sessions of quality-assurance and operations devices that must not survive a restart
+   * (`TOMELEAF_AUTH_DISCARD_TOKEN_MARKERS`, `TOMELEAF_AUTH_DISCARD_USER_IDS`, `TOMELEAF_AUTH_DISCARD_EMAILS`,
+   * each a comma-separated list); none when absent.
+   */
+  readonly authSessionDiscard?: {
+    readonly tokenMarkers: readonly string[];
+    readonly reservedUserIds: readonly string[];
+    readonly reservedEmails: readonly string[];
+  };
 }
 
 export interface BuildIdentityPort {

@@ -1,0 +1,355 @@
+import { Generation } from "tomeleaf_platform/core/generation";
+import { InFlight } from "tomeleaf_platform/core/in_flight";
+import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
+import type { AuthSessionStore } from "../data/secure_auth_session_store";
+import { type AccountIdentityLoadState, AccountIdentitySet } from "../domain/account_identity_set";
+import type { AppAuthSession } from "../domain/app_auth_session";
+import type { AppAuthUser } from "../domain/app_auth_user";
+import { AuthApiError, AuthErrorCode } from "../domain/auth_api_error";
+import type {
+  AuthGateway,
+  EmailCodeRequest,
+  EmailCodeVerification,
+  LoginRegisterGateway,
+  PhoneCodeRequest,
+  PhoneCodeVerification,
+} from "../domain/auth_gateways";
+import type { AuthIntent, OtpChannel } from "../domain/auth_intent";
+import { intentKey, otpKey } from "../domain/otp_keys";
+import type { PhoneCodeChallenge } from "../domain/phone_code_challenge";
+import { OtpLedger } from "./otp_ledger";
+
+/** What listeners of the controller observe; replaced whole on every change. */
+export interface AuthSessionState {
+  /** Set only once the account service has issued or accepted its token. */
+  readonly session: AppAuthSession | null;
+  /** Grows by one each time a code verification establishes a session. */
+  readonly otpVerificationRevision: number;
+  readonly identities: AccountIdentitySet;
+  readonly identityLoadState: AccountIdentityLoadState;
+}
+
+export interface AuthSessionControllerOptions {
+  /** Current user and sign-out. */
+  readonly client: AuthGateway;
+  /** Code requests and verifications; absent where the client cannot sign in. */
+  readonly loginRegister?: LoginRegisterGateway | null;
+  readonly store: AuthSessionStore;
+  /** The current instant; every deadline and the expiry test read it. */
+  readonly clock?: () => Date;
+}
+
+/** Seconds a sent e-mail code blocks the next request of the same address. */
+const emailResendSeconds = 60;
+
+/**
+ * The one owner of the signed-in state: restores and re-validates the stored session, signs in and
+ * registers by one-time code with throttling, signs out, and drops a session the backend no longer
+ * accepts. Competing transitions are ordered by the auth epoch: restore, verification, sign-out and
+ * invalidation each bump it, and a restore or verification applies its result only while its epoch is
+ * still current, so the last transition to begin wins.
+ */
+export class AuthSessionController extends ChangeNotifier {
+  private readonly _client: AuthGateway;
+  private readonly _loginRegister: LoginRegisterGateway | null;
+  private readonly _store: AuthSessionStore;
+  private readonly _clock: () => Date;
+  private readonly _otp: OtpLedger;
+  private readonly _epoch = new Generation();
+  private readonly _identityGeneration = new Generation();
+  private readonly _restores = new InFlight<"restore", void>();
+  private readonly _phoneCodeRequests = new InFlight<string, PhoneCodeChallenge>();
+  private readonly _emailCodeRequests = new InFlight<string, void>();
+  private readonly _verifications = new InFlight<string, void>();
+  private _state: AuthSessionState = Object.freeze({
+    session: null,
+    otpVerificationRevision: 0,
+    identities: AccountIdentitySet.empty,
+    identityLoadState: "idle",
+  });
+
+  constructor(options: AuthSessionControllerOptions) {
+    super();
+    this._client = options.client;
+    this._loginRegister = options.loginRegister ?? null;
+    this._store = options.store;
+    this._clock = options.clock ?? (() => new Date());
+    this._otp = new OtpLedger(this._clock);
+  }
+
+  get state(): AuthSessionState {
+    return this._state;
+  }
+
+  get session(): AppAuthSession | null {
+    return this._state.session;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._state.session !== null;
+  }
+
+  get otpVerificationRevision(): number {
+    return this._state.otpVerificationRevision;
+  }
+
+  get otpVerificationPending(): boolean {
+    return this._verifications.size > 0;
+  }
+
+  /** The trimmed phone text of the latest phone code request; "" after a sign-in. */
+  get lastRequestedPhone(): string {
+    return this._otp.lastRequestedPhone;
+  }
+
+  /** The trimmed e-mail text of the latest e-mail code request; "" after a sign-in. */
+  get lastRequestedEmail(): string {
+    return this._otp.lastRequestedEmail;
+  }
+
+  get identities(): AccountIdentitySet {
+    return this._state.identities;
+  }
+
+  get identityLoadState(): AccountIdentityLoadState {
+    return this._state.identityLoadState;
+  }
+
+  /** Single flight: calls while a restore runs share it. */
+  restore(): Promise<void> {
+    return this._restores.run("restore", () => this._restore());
+  }
+
+  requestEmailCode(request: EmailCodeRequest): Promise<void> {
+    if (this._verifications.size > 0) return Promise.reject(requestInProgress());
+    const key = otpKey("email", request.email);
+    return this._emailCodeRequests.run(key, async () => {
+      this._refuseBeforeResendDeadline(key);
+      this._otp.lastRequestedEmail = request.email.trim();
+      try {
+        await this._requireLoginRegister().requestEmailCode(request);
+      } catch (error) {
+        if (error instanceof AuthApiError) this._otp.extendResendDeadline(key, error.retryAfterSeconds);
+        throw error;
+      }
+      this._otp.emailSentMarks.add(intentKey(request.intent, "email", request.email));
+      this._otp.extendResendDeadline(key, emailResendSeconds);
+    });
+  }
+
+  /**
+   * The request id of an earlier attempt for the same intent and number is reused until one gets an
+   * answer, so that after a time-out or a lost connection the server can recognise the repeat.
+   */
+  requestPhoneCodeFor(request: PhoneCodeRequest): Promise<PhoneCodeChallenge> {
+    if (this._verifications.size > 0) return Promise.reject(requestInProgress());
+    const key = otpKey("phone", request.phone);
+    return this._phoneCodeRequests.run(key, async () => {
+      this._refuseBeforeResendDeadline(key);
+      this._otp.lastRequestedPhone = request.phone.trim();
+      const intent = intentKey(request.intent, "phone", request.phone);
+      const requestIds = this._otp.phoneRequestIds;
+      const requestId = requestIds.get(intent) ?? request.requestId;
+      requestIds.set(intent, requestId);
+      let challenge: PhoneCodeChallenge;
+      try {
+        challenge = await this._requireLoginRegister().requestPhoneCodeFor({ ...request, requestId });
+      } catch (error) {
+        if (error instanceof AuthApiError) {
+          this._otp.extendResendDeadline(key, error.retryAfterSeconds);
+          if (error.code !== "timeout" && error.code !== "network_error") requestIds.delete(intent);
+        }
+        throw error;
+      }
+      requestIds.delete(intent);
+      this._otp.phoneChallenges.set(intent, challenge);
+      this._otp.extendResendDeadline(key, challenge.retryAfterSeconds);
+      return challenge;
+    });
+  }
+
+  verifyEmailCode(verification: EmailCodeVerification): Promise<void> {
+    return this._verify("email", verification.email, verification.intent, (gateway) =>
+      gateway.verifyEmailCode(verification),
+    );
+  }
+
+  verifyPhoneCodeFor(verification: PhoneCodeVerification): Promise<void> {
+    return this._verify("phone", verification.phone, verification.intent, (gateway) =>
+      gateway.verifyPhoneCodeFor(verification),
+    );
+  }
+
+  emailCodeRequestedFor(intent: AuthIntent, email: string): boolean {
+    return this._otp.emailSentMarks.has(intentKey(intent, "email", email));
+  }
+
+  phoneChallengeFor(intent: AuthIntent, phone: string): PhoneCodeChallenge | null {
+    return this._otp.phoneChallenges.get(intentKey(intent, "phone", phone)) ?? null;
+  }
+
+  otpRetrySeconds(channel: OtpChannel, identifier: string): number {
+    return this._otp.resendRetrySeconds(otpKey(channel, identifier));
+  }
+
+  otpVerifyRetrySeconds(channel: OtpChannel, identifier: string): number {
+    return this._otp.verificationRetrySeconds(otpKey(channel, identifier));
+  }
+
+  otpRequestPending(channel: OtpChannel, identifier: string): boolean {
+    const key = otpKey(channel, identifier);
+    return channel === "email" ? this._emailCodeRequests.has(key) : this._phoneCodeRequests.has(key);
+  }
+
+  /** Signs out at once, then tells the server; never fails. */
+  async logout(): Promise<void> {
+    const noted = this._state.session;
+    this._epoch.advance();
+    this._setSession(null);
+    this._notify();
+    await this._store.clear().catch(() => {});
+    if (noted !== null) await this._client.logout(noted.accessToken).catch(() => {});
+  }
+
+  /** For callers whose backend request was refused as unauthenticated; never fails. */
+  async invalidate(): Promise<void> {
+    this._epoch.advance();
+    if (this._state.session !== null) {
+      this._setSession(null);
+      this._notify();
+    }
+    await this._store.clear().catch(() => {});
+  }
+
+  private async _restore(): Promise<void> {
+    const epoch = this._epoch.next();
+    const stored = await this._store.read();
+    if (!this._epoch.isCurrent(epoch) || stored === null) return;
+    if (stored.isExpired(this._clock())) {
+      await this._clearIfCurrent(epoch);
+      return;
+    }
+    let user: AppAuthUser;
+    try {
+      user = await this._client.getCurrentUser(stored.accessToken);
+    } catch (error) {
+      if (!(error instanceof AuthApiError)) throw error;
+      // Any other account failure (no network, the privacy gate, a server error) keeps the entry for a
+      // later restore and leaves the user signed out in memory.
+      if (error.isUnauthenticated) await this._clearIfCurrent(epoch);
+      return;
+    }
+    if (!this._epoch.isCurrent(epoch)) return;
+    this._setSession(stored.withUser(user));
+    try {
+      await this._store.write(this._state.session!);
+    } catch (error) {
+      // The entry already holds this token: the session is kept and announced, and the restore fails.
+      if (this._epoch.isCurrent(epoch)) this._notify();
+      throw error;
+    }
+    if (this._epoch.isCurrent(epoch)) this._notify();
+  }
+
+  private async _clearIfCurrent(epoch: number): Promise<void> {
+    if (!this._epoch.isCurrent(epoch)) return;
+    this._setSession(null);
+    await this._store.clear().catch(() => {});
+    if (this._epoch.isCurrent(epoch)) this._notify();
+  }
+
+  private _verify(
+    channel: OtpChannel,
+    identifier: string,
+    intent: AuthIntent,
+    call: (gateway: LoginRegisterGateway) => Promise<AppAuthSession>,
+  ): Promise<void> {
+    const key = intentKey(intent, channel, identifier);
+    const running = this._verifications.get(key);
+    if (running !== undefined) return running;
+    if (this._verifications.size > 0) return Promise.reject(requestInProgress());
+    return this._verifications.run(key, async () => {
+      const gateway = this._requireLoginRegister();
+      const epoch = this._epoch.next();
+      const otp = otpKey(channel, identifier);
+      const wait = this._otp.verificationRetrySeconds(otp);
+      if (wait >= 1) {
+        const refusal = channel === "email" ? AuthErrorCode.rateLimitExceeded : AuthErrorCode.otpRateLimited;
+        throw new AuthApiError(refusal, null, wait);
+      }
+      let session: AppAuthSession;
+      try {
+        session = await call(gateway);
+      } catch (error) {
+        if (
+          error instanceof AuthApiError &&
+          error.retryAfterSeconds !== null &&
+          error.retryAfterSeconds >= 0
+        ) {
+          this._otp.extendResendDeadline(otp, error.retryAfterSeconds);
+          this._otp.setVerificationDeadline(otp, error.retryAfterSeconds);
+        }
+        throw error;
+      }
+      await this._establish(session, epoch);
+    });
+  }
+
+  /**
+   * Adopts a verified session unless a newer transition began. The session is announced only once it is
+   * stored: when the write fails it is dropped again and the verification fails, so that nobody holds a
+   * user that the app session, the sync owner and the outbox never heard of.
+   */
+  private async _establish(session: AppAuthSession, epoch: number): Promise<void> {
+    if (!this._epoch.isCurrent(epoch)) return;
+    this._setSession(session);
+    try {
+      await this._store.write(session);
+    } catch (error) {
+      if (this._epoch.isCurrent(epoch) && this._state.session === session) this._setSession(null);
+      throw error;
+    }
+    this._otp.clearCodePresentation();
+    if (!this._epoch.isCurrent(epoch)) return;
+    this._state = Object.freeze({
+      ...this._state,
+      otpVerificationRevision: this._state.otpVerificationRevision + 1,
+    });
+    this._notify();
+  }
+
+  private _requireLoginRegister(): LoginRegisterGateway {
+    if (this._loginRegister === null) throw new AuthApiError(AuthErrorCode.loginRegisterUnavailable);
+    return this._loginRegister;
+  }
+
+  private _refuseBeforeResendDeadline(otpKey: string): void {
+    const wait = this._otp.resendRetrySeconds(otpKey);
+    if (wait > 0) throw new AuthApiError(AuthErrorCode.otpRateLimited, null, wait);
+  }
+
+  /** Every session change also resets the identity list, which makes a running load's answer stale. */
+  private _setSession(session: AppAuthSession | null): void {
+    this._identityGeneration.advance();
+    this._state = Object.freeze({
+      ...this._state,
+      session,
+      identities: AccountIdentitySet.empty,
+      identityLoadState: "idle",
+    });
+  }
+
+  /** A listener that throws is reported; it must not fail a sign-out or a restore. */
+  private _notify(): void {
+    try {
+      this.notifyListeners();
+    } catch (exception) {
+      ToolkitErrorReporter.report({ exception, context: "while notifying auth session listeners" });
+    }
+  }
+}
+
+function requestInProgress(): AuthApiError {
+  return new AuthApiError(AuthErrorCode.requestInProgress);
+}
