@@ -1,5 +1,16 @@
 // The launched host against hostile calls: large replies, unread replies, a second start, a full disk.
-import { LaunchedHosts, launchedToken, openRawBridge, residentBytes } from "test_support/launched_host";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import {
+  exchangeLaunchNonce,
+  LaunchedHosts,
+  launchedToken,
+  launchNonceOf,
+  openRawBridge,
+  residentBytes,
+  runLauncher,
+  waitFor,
+} from "test_support/launched_host";
 import { afterEach, expect, it } from "vitest";
 
 const hosts = new LaunchedHosts();
@@ -72,4 +83,31 @@ it("refuses a select of a 300 MB blob and answers the next", async () => {
   expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
   expect(await select("SELECT 1 AS n")).toMatchObject({ ok: true, value: [{ n: 1 }] });
   bridge.socket.close();
+}, 120_000);
+
+it("runs one host per home: a second start opens its window or prints its address, and a dead host's lock is taken over", async () => {
+  const home = hosts.freshHome();
+  const first = await hosts.launch(home, ["--no-open"]);
+  const printed = await runLauncher(home, ["--no-open"]);
+  expect(printed.code).toBe(0);
+  const address = /already running on .*, at (\S+)/.exec(printed.output)?.[1] ?? "";
+  expect(new URL(address).origin).toBe(first.origin);
+  expect((await exchangeLaunchNonce(first.origin, launchNonceOf(address))).status).toBe(200);
+
+  // With a display, the second start opens the running host's window on a fresh address.
+  const argsFile = path.join(home, "browser-args");
+  const browser = path.join(home, "browser.sh");
+  writeFileSync(browser, `#!/bin/sh\necho "$@" > '${argsFile}'\n`);
+  chmodSync(browser, 0o755);
+  const opened = await runLauncher(home, [], { TOMELEAF_BROWSER: browser, DISPLAY: ":0" });
+  expect(opened).toMatchObject({ code: 0, output: expect.stringContaining("already running") });
+  await waitFor(() => existsSync(argsFile));
+  const windowArgs = readFileSync(argsFile, "utf8");
+  expect(windowArgs).toContain(`--app=${first.origin}/#launch=`);
+  expect(windowArgs).toContain(`--user-data-dir=${path.join(home, "browser-profile")}`);
+
+  first.child.kill("SIGKILL");
+  await new Promise((resolve) => first.child.once("exit", resolve));
+  const next = await hosts.launch(home, ["--no-open"]);
+  expect((await exchangeLaunchNonce(next.origin, launchNonceOf(next.printed))).status).toBe(200);
 }, 120_000);

@@ -19,17 +19,38 @@ export interface LaunchedHost {
   readonly origin: string;
 }
 
+function spawnLauncher(home: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "device_host/src/launcher/main.ts", ...args], {
+    cwd: repositoryRoot,
+    env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Runs the launcher to its end, as a start that does not become a host does; its exit code and output. */
+export function runLauncher(
+  home: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ readonly code: number | null; readonly output: string }> {
+  const child = spawnLauncher(home, args, env);
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+}
+
 /** Runs the launcher in one Node process (no wrapper process, so a kill reaches the host itself). */
 export async function launchHost(
   home: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
 ): Promise<LaunchedHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "device_host/src/launcher/main.ts", ...args], {
-    cwd: repositoryRoot,
-    env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawnLauncher(home, args, env);
   let output = "";
   const printed = await new Promise<string>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
