@@ -1,17 +1,18 @@
-// The launched host as its own process: the launch secret, a very long range, and a kill during an import.
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+// The launched host as its own process: the launch secret, Chromium's own traffic, a very long range, and a kill during an import.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
 import { chromium } from "playwright-core";
+import { FakeBackend } from "test_support/fake_backend";
 import {
   commandLines,
   connectPage,
   exchangeLaunchNonce,
   LaunchedHosts,
   launchNonceOf,
+  launchWithWindow,
   residentBytes,
   startMadeUpRangeOrigin,
   waitFor,
@@ -28,37 +29,10 @@ const freshHome = () => hosts.freshHome();
 const launch = (home: string, args: string[], env: NodeJS.ProcessEnv = {}) => hosts.launch(home, args, env);
 
 it("opens the window on a one-time address, and the secret is in no command line", async () => {
-  const executable = findChromium()!;
-  const debugPort = await new Promise<number>((resolve) => {
-    const probe = http.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  const home = freshHome();
-  const argsFile = path.join(home, "browser-args");
-  const wrapper = path.join(home, "browser.sh");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${executable}' --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  // The wrapper runs Chromium headless, so any display name lets the launcher open its window.
-  const host = await launch(home, [], { TOMELEAF_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" });
-  expect(host.printed).toBe(host.origin);
-
-  const browser = await waitFor(() =>
-    chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
-  );
+  const window = await launchWithWindow(hosts, freshHome());
   try {
-    const page = await waitFor(
-      () =>
-        browser
-          .contexts()[0]
-          ?.pages()
-          .find((candidate) => candidate.url().startsWith(host.origin)) ?? null,
-    );
-    await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+    const { host, page } = window;
+    expect(host.printed).toBe(host.origin);
     expect(new URL(page.url()).hash).toBe("");
     const secret = await page.evaluate(() => sessionStorage.getItem("tomeleaf.bridge_token"));
     expect(secret).toMatch(/^[\w-]{43}$/);
@@ -66,26 +40,63 @@ it("opens the window on a one-time address, and the secret is in no command line
     expect(lines.some((line) => line.includes("--app="))).toBe(true);
     expect(lines.filter((line) => line.includes(secret!))).toEqual([]);
     // The window's address has been used: it opens nothing a second time.
-    const windowAddress = /--app=(\S+)/.exec(readFileSync(argsFile, "utf8"))![1]!;
+    const windowAddress = /--app=(\S+)/.exec(window.windowArguments())![1]!;
     expect((await exchangeLaunchNonce(host.origin, launchNonceOf(windowAddress))).status).toBe(403);
     await page.reload();
     await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
   } finally {
-    // A browser reached over its debugging port is only let go by `close`; the window itself is ended
-    // here, and gone once its port no longer answers, so that nothing writes into the home any more.
-    const session = await browser.newBrowserCDPSession().catch(() => null);
-    await session?.send("Browser.close").catch(() => undefined);
-    await browser.close().catch(() => undefined);
-    await waitFor(
-      () =>
-        fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
-          () => null,
-          () => true,
-        ),
-      10_000,
-    ).catch(() => undefined);
+    await window.close();
   }
 });
+
+/** Every name a Chromium net log shows a request of, or a look-up of. */
+function namesInNetLog(file: string): string[] {
+  const text = readFileSync(file, "utf8").trimEnd();
+  // A log cut by the browser's end lacks its closing brackets.
+  const log = JSON.parse(text.endsWith("}") ? text : `${text.replace(/,$/, "")}]}`) as {
+    constants: { logEventTypes: Record<string, number> };
+    events: { type: number; params?: Record<string, unknown> }[];
+  };
+  const kinds = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+  const names = new Set<string>();
+  for (const event of log.events) {
+    const kind = kinds.get(event.type) ?? "";
+    if (!/^(URL_REQUEST_START_JOB|HOST_RESOLVER_MANAGER_(REQUEST|JOB)|DNS_TRANSACTION)$/.test(kind)) continue;
+    for (const key of ["url", "host", "hostname"]) {
+      const value = event.params?.[key];
+      if (typeof value !== "string") continue;
+      const name = /^[a-z-]+:\/\//.test(value) ? new URL(value).hostname : value;
+      // The test's own resolver rule names what it refuses "~NOTFOUND".
+      if (name !== "~notfound" && !value.startsWith("data:")) names.add(name);
+    }
+  }
+  return [...names].sort();
+}
+
+it("looks up no name but loopback in a session of the app", async () => {
+  const backend = await new FakeBackend().start();
+  const home = freshHome();
+  const netLog = path.join(home, "net-log.json");
+  // The rule keeps this machine's resolver out of the test; the net log still names each request.
+  const window = await launchWithWindow(
+    hosts,
+    home,
+    [`--log-net-log=${netLog}`, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    { TOMELEAF_BACKEND_URL: backend.baseUrl },
+  );
+  try {
+    const { page } = window;
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+    await page.locator("[data-key=reader-web-view-host] > iframe").waitFor({ state: "attached" });
+    // Chromium's services start within seconds of its window, and some only after a while.
+    await page.waitForTimeout(25_000);
+  } finally {
+    await window.close();
+    await backend.stop();
+  }
+  expect(namesInNetLog(netLog)).toEqual(["127.0.0.1"]);
+}, 120_000);
 
 it("prints with --no-open an address that works once", async () => {
   const host = await launch(freshHome(), ["--no-open"]);

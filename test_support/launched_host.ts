@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { findChromium } from "device_host/launcher/browser";
 import { repositoryRoot } from "device_host/ports/host_platform";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
@@ -141,6 +143,86 @@ export async function connectPage(host: LaunchedHost): Promise<{ client: BridgeC
     (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocket,
   );
   return { client, page: createBridgePlatform(client) };
+}
+
+/** A launched host with its own app window, in a headless Chromium reached over its debugging port. */
+export interface LaunchedWindow {
+  readonly host: LaunchedHost;
+  readonly browser: Browser;
+  /** The app's page in the window, its bridge open. */
+  readonly page: Page;
+  /** The arguments the launcher gave Chromium, as one line. */
+  readonly windowArguments: () => string;
+  /** Ends the window, and waits until it is gone, so that nothing writes into the home any more. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches the host as `npm start` does, with a display, through a wrapper that runs the launcher's
+ * Chromium headless with `chromiumArguments` before the launcher's own.
+ */
+export async function launchWithWindow(
+  hosts: LaunchedHosts,
+  home: string,
+  chromiumArguments: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<LaunchedWindow> {
+  const debugPort = await new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const argsFile = path.join(home, "browser-args");
+  const wrapper = path.join(home, "browser.sh");
+  const quoted = [
+    "--headless=new",
+    "--disable-gpu",
+    `--remote-debugging-port=${debugPort}`,
+    ...chromiumArguments,
+  ]
+    .map((argument) => `'${argument.replaceAll("'", "'\\''")}'`)
+    .join(" ");
+  writeFileSync(wrapper, `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${findChromium()!}' ${quoted} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  // The wrapper runs Chromium headless, so any display name lets the launcher open its window.
+  const host = await hosts.launch(home, [], {
+    TOMELEAF_BROWSER: wrapper,
+    DISPLAY: process.env.DISPLAY ?? ":0",
+    ...env,
+  });
+  const browser = await waitFor(() =>
+    chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
+  );
+  const close = async () => {
+    // A browser reached over its debugging port is only let go by `close`; the window itself is ended
+    // here, and gone once its port no longer answers.
+    const session = await browser.newBrowserCDPSession().catch(() => null);
+    await session?.send("Browser.close").catch(() => undefined);
+    await browser.close().catch(() => undefined);
+    await waitFor(
+      () =>
+        fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
+          () => null,
+          () => true,
+        ),
+      10_000,
+    ).catch(() => undefined);
+  };
+  try {
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith(host.origin)) ?? null,
+    );
+    await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+    return { host, browser, page, windowArguments: () => readFileSync(argsFile, "utf8"), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** A bare socket to a bridge, for frames the page's client never sends and replies it leaves unread. */
