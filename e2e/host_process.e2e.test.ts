@@ -1,4 +1,5 @@
-// The launched host as its own process: the launch secret, Chromium's own traffic, a very long range, and a kill during an import.
+// The launched host as its own process: the launch secret, Chromium's own traffic, a very long range,
+// and a kill during an import.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
