@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   await ensureBuilt();
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   // The echo page is served by the echo server itself, so the socket stays same-origin.
   const echoHttp = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>");

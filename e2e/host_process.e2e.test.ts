@@ -35,6 +35,8 @@ it("opens the window on a one-time address, and the secret is in no command line
     const { host, page } = window;
     expect(host.printed).toBe(host.origin);
     expect(new URL(page.url()).hash).toBe("");
+    // A host run for use offers its platform to no script of the page.
+    expect(await page.evaluate(() => "__tomeleaf" in window)).toBe(false);
     const secret = await page.evaluate(() => sessionStorage.getItem("tomeleaf.bridge_token"));
     expect(secret).toMatch(/^[\w-]{43}$/);
     const lines = commandLines();

@@ -1,9 +1,9 @@
 import "./react_runtime";
 import { createRoot } from "react-dom/client";
-import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
+import type { BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
-import { connectBridge, pageFileUpload } from "./bridge_connection";
+import { type BridgeConnection, connectBridge, pageFileUpload } from "./bridge_connection";
 import { main } from "./main";
 
 const browserOnline = {
@@ -25,14 +25,15 @@ function markState(state: BridgeConnectionState | "failed"): void {
 /** Connects to the host, then starts the app; the status layer covers the app while the bridge is down. */
 async function start(): Promise<void> {
   const status = createRoot(document.getElementById("bridge-status")!);
-  let bridge: BridgeClient;
+  let connection: BridgeConnection;
   try {
-    bridge = await connectBridge();
+    connection = await connectBridge();
   } catch {
     markState("refused");
     status.render(<ConnectionStatusView state="refused" />);
     return;
   }
+  const { bridge } = connection;
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
@@ -48,7 +49,8 @@ async function start(): Promise<void> {
       },
     },
   };
-  (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
+  // Test scripts reach the platform through this; any other script of the origin must not.
+  if (connection.testHost) (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
   try {
     await main(platform, document.getElementById("root")!);
   } catch (error) {

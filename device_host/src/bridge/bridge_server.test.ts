@@ -407,6 +407,16 @@ describe("bridge server", () => {
     expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> |EISDIR|secure_storage/);
   });
 
+  it("tells the page of a host started for tests so when it trades its launch address", async () => {
+    const nonce = new URLSearchParams(new URL(server.launchUrl).hash.slice(1)).get("launch")!;
+    const answer = await fetch(`${server.origin}/launch`, {
+      method: "POST",
+      body: nonce,
+      headers: { origin: server.origin },
+    });
+    expect(await answer.json()).toEqual({ token: server.token, testHost: true });
+  });
+
   it("serves the test hooks only to a host started for tests", async () => {
     const home = path.join(platform.home, "page");
     const plain = await new AppServer({ platform, pageDirectory: home }).start();
