@@ -42,7 +42,7 @@ import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
 import { PickedImportFile } from "../domain/picked_import_file";
-import { transcodeTxtToUtf8 } from "../domain/txt_encoding";
+import { isControlCharactersOnly, transcodeTxtToUtf8 } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
 import { TxtParser } from "./txt_parser";
 
@@ -177,13 +177,15 @@ export class FileImportEntry implements FileImportActions {
       // A large book's text work runs in short tasks, so the page keeps answering input and painting.
       const slicer = new TimeSlicer();
       // The TXT identity needs strict UTF-8; checking it before storing leaves no file behind when it fails.
-      let text: string;
+      let text: string | null;
       try {
         text = decodeUtf8Strict(await txt.readBytes());
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
-        return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
+        text = null;
       }
+      if (text === null || isControlCharactersOnly(text))
+        return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
       onProgress(0.1);
       // The identity is the hash of the canonical text (reused by the virtual publication below); it is
       // computed while the bytes travel to the host.
