@@ -114,6 +114,7 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
               canToggleFavorite={state.canToggleFavorite}
               isFavorite={state.isFavorite}
               isFavoriteUpdating={state.isFavoriteUpdating}
+              writeFailure={state.writeFailure}
               onToggleFavorite={() => void controller.toggleFavorite()}
               components={components}
               speakButton={props.speakButton ?? null}

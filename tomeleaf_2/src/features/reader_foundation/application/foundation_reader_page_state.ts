@@ -48,6 +48,7 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { AppLifecycleState } from "../../../core/platform/app_lifecycle_state";
+import { isStorageFull, storageFullMessage } from "../../../core/platform/storage_full";
 import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
@@ -288,7 +289,12 @@ export class FoundationReaderPageState extends ChangeNotifier {
     this.reader = options.reader;
     this._now = options.now ?? (() => new Date());
     this._telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
-    this._reportError = options.reportError ?? defaultReportError;
+    const reportError = options.reportError ?? defaultReportError;
+    // A write that failed for want of space (the position, a hint) is the reader's to mend, so it is told.
+    this._reportError = (error, context) => {
+      if (isStorageFull(error)) options.showError(storageFullMessage);
+      reportError(error, context);
+    };
     this._lifecycle = options.reader.lifecycle;
     const lexicalController = options.lexicalController;
     const coordinator = options.reader.startupCoordinator ?? null;

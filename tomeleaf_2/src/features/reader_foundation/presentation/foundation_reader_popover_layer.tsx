@@ -91,6 +91,7 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
             canToggleFavorite={state.canToggleFavorite}
             isFavorite={state.isFavorite}
             isFavoriteUpdating={state.isFavoriteUpdating}
+            writeFailure={state.writeFailure}
             onToggleFavorite={() => void props.controller.toggleFavorite()}
             components={dictionaryPopoverComponents(lookupResult)}
             speakButton={props.speakButton}
