@@ -116,7 +116,8 @@ export async function checkEpubStructure(
       const href = idref === null ? undefined : hrefs.get(idref);
       const document = href === undefined ? undefined : resolveHref(resolvedPackage, href);
       if (document === null) return problem("epub_outside_package", "章节指向书籍之外的文件");
-      if (document === undefined || !archive.has(document)) return problem("epub_missing_documents", "章节文件缺失");
+      if (document === undefined || !archive.has(document))
+        return problem("epub_missing_documents", "章节文件缺失");
       documents.add(document);
     }
     // A chapter that inflates past the cap (a zip bomb) would fail only once the reader came to it.
