@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { backToShelf, swipeLeft } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -137,31 +138,8 @@ async function openFromShelf(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** A horizontal finger swipe over the reader, as the phone would send it. */
-async function swipeLeft(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 520;
-  const points = [340, 300, 250, 200, 150, 100, 70];
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: points[0]!, y, id: 1 }],
-  });
-  for (const x of points.slice(1)) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 const progressText = (page: Page) =>
   page.locator("[data-key=foundation-reader-progress-percent]").textContent();
-
-async function backToShelf(page: Page): Promise<void> {
-  // System back (Escape) leaves the book, wherever the focus is.
-  await page.keyboard.press("Escape");
-  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
-  await shelf(page).locator(".tl-shelf-tile").first().waitFor();
-}
 
 async function enterShelf(page: Page): Promise<void> {
   await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();

@@ -90,3 +90,26 @@ export async function lookUpWord(page: Page, word: string, nth = 0): Promise<voi
   await page.keyboard.press("Escape");
   await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
 }
+
+/** A horizontal finger swipe over the reader, as the phone would send it. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 520;
+  const points = [340, 300, 250, 200, 150, 100, 70];
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: points[0]!, y, id: 1 }],
+  });
+  for (const x of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Leaves the book by system back (Escape), wherever the focus is, for the shelf. */
+export async function backToShelf(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
+  await shelf(page).locator(".tl-shelf-tile").first().waitFor();
+}
