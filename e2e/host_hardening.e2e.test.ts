@@ -1,5 +1,5 @@
 // The launched host against hostile calls: large replies, unread replies, a second start, a full disk.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
   exchangeLaunchNonce,
@@ -82,6 +82,30 @@ it("refuses a select of a 300 MB blob and answers the next", async () => {
   const refused = await select("SELECT zeroblob(303143798) AS b");
   expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
   expect(await select("SELECT 1 AS n")).toMatchObject({ ok: true, value: [{ n: 1 }] });
+  bridge.socket.close();
+}, 120_000);
+
+it("reads no file whole past what a reply carries, and runs a statement of many rows without holding them", async () => {
+  const { pid, bridge, connectionId } = await hostWithConnection();
+  const documents = ((await bridge.request("files", "directories", [])) as { value: { documents: string } })
+    .value.documents;
+  // A sparse gigabyte: the host would have to read it all before it could refuse to send it.
+  const large = path.join(documents, "large.bin");
+  writeFileSync(large, "");
+  truncateSync(large, 1024 * mebibyte);
+  const before = residentBytes(pid);
+  let read: unknown;
+  let executed: unknown;
+  const peak = await peakResidentBytes(pid, async () => {
+    read = await bridge.request("files", "readBytes", [large]);
+    executed = await bridge.request("sqliteConnection", "execute", [
+      connectionId,
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 1000000) SELECT x, zeroblob(600) FROM c",
+    ]);
+  });
+  expect(read).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
+  expect(executed).toMatchObject({ ok: true, value: { changes: 0 } });
+  expect(peak - before).toBeLessThan(200 * mebibyte);
   bridge.socket.close();
 }, 120_000);
 

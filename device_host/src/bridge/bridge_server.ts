@@ -88,7 +88,7 @@ class BridgeSession {
     testHooks: boolean,
   ) {
     this.ports = {
-      files: _platform.files,
+      files: this._files(),
       assets: _platform.assets,
       secureStorage: _platform.secureStorage,
       http: _platform.http,
@@ -223,6 +223,19 @@ class BridgeSession {
       },
       useTemporaryDirectory: () => sqlite.useTemporaryDirectory(),
       deleteDatabase: (path) => sqlite.deleteDatabase(path),
+    };
+  }
+
+  /** The files port, whose reads answer at most a frame: a larger read would be whole before it was refused. */
+  private _files(): BridgePorts["files"] {
+    const files = this._platform.files;
+    const calls: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const method of bridgePortMethods.files)
+      calls[method] = (...args) => (files as unknown as Invocable)[method]!.apply(files, args);
+    return {
+      ...(calls as unknown as BridgePorts["files"]),
+      readBytes: (path, range) => files.readBytesWithin(path, range, wireFrameLimitBytes),
+      readText: (path) => files.readTextWithin(path, wireFrameLimitBytes),
     };
   }
 

@@ -7,7 +7,6 @@ import {
   mkdir,
   open,
   readdir,
-  readFile,
   rename,
   rm,
   stat,
@@ -15,6 +14,7 @@ import {
   utimes,
 } from "node:fs/promises";
 import path from "node:path";
+import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
 import { KeyedSerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type {
@@ -106,26 +106,40 @@ export class HostFilesPort implements FilesPort {
     return results;
   }
 
-  async readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {
+  readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {
+    return this.readBytesWithin(filePath, range, Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * `readBytes`, failing with "reply_too_large" before anything is read when more than `limitBytes` would
+   * be: the bridge carries no more in one reply, and the page reads larger files by ranges.
+   */
+  async readBytesWithin(
+    filePath: string,
+    range: ByteRange | undefined,
+    limitBytes: number,
+  ): Promise<Uint8Array> {
     const resolved = this._resolve(filePath);
     try {
-      if (!range) return bytesOf(await readFile(resolved));
       if (
-        !Number.isInteger(range.start) ||
-        range.start < 0 ||
-        (range.end !== undefined && range.end < range.start)
+        range &&
+        (!Number.isInteger(range.start) ||
+          range.start < 0 ||
+          (range.end !== undefined && range.end < range.start))
       ) {
         throw new PortError(PortErrorCode.invalidArgument, `Invalid byte range ${JSON.stringify(range)}`);
       }
       const handle = await open(resolved, "r");
       try {
         const size = (await handle.stat()).size;
-        const end = Math.min(range.end ?? size, size);
-        const length = Math.max(0, end - range.start);
+        const start = range?.start ?? 0;
+        const end = Math.min(range?.end ?? size, size);
+        const length = Math.max(0, end - start);
+        if (length > limitBytes) throw replyTooLargeError(limitBytes);
         const buffer = Buffer.alloc(length);
         let offset = 0;
         while (offset < length) {
-          const { bytesRead } = await handle.read(buffer, offset, length - offset, range.start + offset);
+          const { bytesRead } = await handle.read(buffer, offset, length - offset, start + offset);
           if (bytesRead === 0) break;
           offset += bytesRead;
         }
@@ -138,8 +152,13 @@ export class HostFilesPort implements FilesPort {
     }
   }
 
-  async readText(filePath: string): Promise<string> {
-    return new TextDecoder("utf-8").decode(await this.readBytes(filePath));
+  readText(filePath: string): Promise<string> {
+    return this.readTextWithin(filePath, Number.POSITIVE_INFINITY);
+  }
+
+  /** `readText` of at most `limitBytes`, as `readBytesWithin`. */
+  async readTextWithin(filePath: string, limitBytes: number): Promise<string> {
+    return new TextDecoder("utf-8").decode(await this.readBytesWithin(filePath, undefined, limitBytes));
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {

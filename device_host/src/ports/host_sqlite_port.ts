@@ -74,7 +74,8 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
-        statement.all(...bind(params));
+        // Its rows are stepped through and dropped, never held: a statement run for its effect may yield many.
+        for (const _row of statement.iterate(...bind(params)));
         return { changes: 0, lastInsertRowId: 0 };
       }
       const result = statement.run(...bind(params));

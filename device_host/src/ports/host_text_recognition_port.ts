@@ -10,6 +10,9 @@ import type {
 } from "tomeleaf_platform/ports/text_recognition_port";
 import type { HostFilesPort } from "./host_files_port";
 
+/** Larger than any page photo or scan: a larger file is read no further. */
+const maximumImageBytes = 64 * 1024 * 1024;
+
 /** The English LSTM model shipped in the npm package: read from disk, never fetched nor cached elsewhere. */
 const englishData = createRequire(import.meta.url)("@tesseract.js-data/eng") as {
   readonly code: string;
@@ -70,6 +73,9 @@ export class HostTextRecognitionPort implements TextRecognitionPort {
     if (language === undefined) {
       throw new PortError(PortErrorCode.invalidArgument, `Unsupported script ${JSON.stringify(script)}.`);
     }
+    const info = await this._files.stat(path);
+    if (info !== null && info.size > maximumImageBytes)
+      throw new PortError(PortErrorCode.invalidArgument, "The image is larger than the recogniser reads.");
     const bytes = await this._files.readBytes(path);
     if (!isImage(bytes)) {
       throw new PortError(PortErrorCode.invalidArgument, "The file is not an image the recogniser reads.");
