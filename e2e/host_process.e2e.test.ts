@@ -1,6 +1,6 @@
 // The launched host as its own process: the launch secret, Chromium's own traffic, a very long range,
-// and a kill during an import.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+// a kill during an import, and its memory over ten recognised pages of a scan.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -22,6 +22,9 @@ import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
 import { ApplicationPublicationAssetStore } from "tomeleaf_2/features/import/data/application_publication_asset_store";
 import { afterEach, expect, it } from "vitest";
+import { launchBrowser, openPhonePage } from "./harness";
+import { readScannedPdf } from "./scanned_reading";
+import { scannedPdf } from "./wild_book_fixtures";
 
 const hosts = new LaunchedHosts();
 afterEach(() => hosts.cleanup());
@@ -202,3 +205,26 @@ it("after a kill -9 during a large import, a restart leaves no staging or unrefe
     db.close();
   }
 }, 120_000);
+
+it("recognises ten scanned pages one after another and leaves the host's resident set within 60 MB of where it started", async () => {
+  const home = freshHome();
+  const scan = path.join(freshHome(), "ten-pages.pdf");
+  writeFileSync(scan, scannedPdf(10));
+  const host = await launch(home, ["--no-open"]);
+  const browser = await launchBrowser();
+  const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+  try {
+    const page = await openPhonePage(browser, host.printed);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    const memory = await readScannedPdf(page, { home, file: scan, pages: 10, hostPid: host.child.pid! });
+    console.log(
+      `host resident set over ten recognised scanned pages: ${mb(memory.before)} MB before, ` +
+        `${mb(memory.peak)} MB at the peak, ${mb(memory.after)} MB after ` +
+        `(${mb(memory.after - memory.before)} MB more); the recogniser's process peaked at ` +
+        `${mb(memory.recogniserPeak)} MB and has ended`,
+    );
+    expect(memory.after - memory.before).toBeLessThan(60 * 2 ** 20);
+  } finally {
+    await browser.close();
+  }
+}, 240_000);

@@ -16,6 +16,7 @@ import {
   chapterEntry,
 } from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { textCentreIn } from "./reading_gestures";
 
 let browser: Browser;
 let home: string;
@@ -99,21 +100,8 @@ async function shownPage(page: Page): Promise<{ index: number; start: string; te
 
 /** The centre of the first occurrence of `word` on the shown page. */
 async function wordCentre(page: Page, word: string): Promise<{ x: number; y: number }> {
-  return pager(page).evaluate((element, needle) => {
-    const index = (element as HTMLElement).dataset.page;
-    const shown = element.querySelector(`[data-page-index="${index}"]`)!;
-    const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const at = node.textContent?.indexOf(needle) ?? -1;
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + needle.length);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    }
-    throw new Error(`"${needle}" is not on the shown page`);
-  }, word);
+  const index = await pager(page).getAttribute("data-page");
+  return textCentreIn(pager(page).locator(`[data-page-index="${index}"]`), word);
 }
 
 async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {

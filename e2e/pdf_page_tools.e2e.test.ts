@@ -1,12 +1,15 @@
 // PDF page tools through the real app at 412×915: the page grid shows every page's picture with its ink
-// and jumps to a tapped page; a scanned page is recognised on the device and its words look up.
+// and jumps to a tapped page; a scanned page is recognised on the device and its words look up; the
+// words of a page set in a narrow font look up where the page draws them.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { importFromShelf, openFromShelf } from "./reading_gestures";
 import { imagePdf } from "./runtime_fixtures";
+import { narrowFontPdf, narrowPdfPage, narrowPdfWordBox } from "./wild_book_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -50,6 +53,7 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-pdf-tools-e2e-"));
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-pdf-tools-fixtures-"));
   writeFileSync(path.join(fixtures, "riverside.pdf"), await scannedPdf());
+  writeFileSync(path.join(fixtures, "harbour-notes.pdf"), narrowFontPdf());
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -250,4 +254,52 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
   await page.waitForTimeout(400);
   await shot(page, "pdf-ocr-word-popover.png");
   await page.close();
+});
+
+it("glosses the words of a page set in a narrow font where the page draws them", {
+  timeout: 120_000,
+}, async () => {
+  const narrowApp = await startApp();
+  try {
+    const page = await openPhonePage(browser, narrowApp.server.launchUrl);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await importFromShelf(page, path.join(fixtures, "harbour-notes.pdf"));
+    await openFromShelf(page, "harbour-notes");
+    await runtimeFrame(page).locator(".textLayer span").first().waitFor();
+    await page.waitForTimeout(400);
+    const frame = (await (await runtimeFrame(page).frameElement()).boundingBox())!;
+    const sheet = await runtimeFrame(page).evaluate(() => {
+      const box = document.querySelector(".pdf-page")!.getBoundingClientRect();
+      return { left: box.left, top: box.top, width: box.width, height: box.height };
+    });
+    // A word's middle as the page draws it: page units from the bottom left, to the screen.
+    const drawnMiddle = (line: number, word: string) => {
+      const drawn = narrowPdfWordBox(line, word);
+      const { width, height } = narrowPdfPage;
+      return {
+        x: frame.x + sheet.left + (((drawn.left + drawn.right) / 2) * sheet.width) / width,
+        y: frame.y + sheet.top + ((height - drawn.baseline - 0.3 * drawn.fontSize) * sheet.height) / height,
+      };
+    };
+    for (const [line, word] of [
+      [0, "burning"],
+      [1, "keeper"],
+      [2, "spring"],
+    ] as const) {
+      await touch(page, [drawnMiddle(line, word)], 800);
+      await popover(page).waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => page.getByTestId("dictionary-popover").getAttribute("aria-label"), { timeout: 10_000 })
+        .toBe(word);
+      await expect
+        .poll(() => page.getByTestId("dictionary-popover-meaning").textContent(), { timeout: 10_000 })
+        .toMatch(/\p{Script=Han}/u);
+      if (word === "burning") await shot(page, "pdf-narrow-font-word.png");
+      await page.keyboard.press("Escape");
+      await popover(page).waitFor({ state: "detached", timeout: 5_000 });
+    }
+    await page.close();
+  } finally {
+    await narrowApp.stop();
+  }
 });

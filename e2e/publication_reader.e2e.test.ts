@@ -5,8 +5,9 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { backToShelf, swipeLeft } from "./reading_gestures";
+import { backToShelf, swipe } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
+import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -35,6 +36,9 @@ beforeAll(async () => {
   writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(3, 9_000));
   writeFileSync(path.join(fixtures, "长夜.txt"), chineseChapters());
   writeFileSync(path.join(fixtures, "pages.pdf"), textPdf(6, { linesPerPage: 20 }));
+  writeFileSync(path.join(fixtures, "灯笼绘本.epub"), fixedLayoutEpub());
+  writeFileSync(path.join(fixtures, "灯台守.epub"), verticalEpub());
+  writeFileSync(path.join(fixtures, "绘卷.epub"), pictureScrollEpub());
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -47,12 +51,12 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
 
-function databaseFile(): string {
-  const name = readdirSync(home, { recursive: true, encoding: "utf8" }).find((entry) =>
+function databaseFile(root = home): string {
+  const name = readdirSync(root, { recursive: true, encoding: "utf8" }).find((entry) =>
     entry.endsWith("tomeleaf_2.sqlite.sqlite"),
   );
   if (name === undefined) throw new Error("No app database.");
-  return path.join(home, name);
+  return path.join(root, name);
 }
 
 interface SavedPosition {
@@ -138,6 +142,27 @@ async function openFromShelf(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** The saved reading position of the book with this title, from the app's own database. */
+function savedPositionOf(root: string, title: string): SavedPosition | undefined {
+  const database = new Database(databaseFile(root), { fileMustExist: true });
+  try {
+    const row = database
+      .prepare(
+        "SELECT p.source_format, p.locator_json, p.progression FROM reader_foundation_progress_entries p " +
+          "JOIN books b ON b.id = p.book_id WHERE b.title = ?",
+      )
+      .get(title) as { source_format: string; locator_json: string; progression: number | null } | undefined;
+    if (row === undefined) return undefined;
+    return {
+      format: row.source_format,
+      location: (JSON.parse(row.locator_json) as { location: Record<string, unknown> }).location,
+      progression: row.progression,
+    };
+  } finally {
+    database.close();
+  }
+}
+
 const progressText = (page: Page) =>
   page.locator("[data-key=foundation-reader-progress-percent]").textContent();
 
@@ -165,7 +190,7 @@ it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resum
     // The restored first page is written after the relocation debounce, then the turned one.
     await expect.poll(() => savedPositions().get(book.format), { timeout: 10_000 }).toBeDefined();
     const first = savedPositions().get(book.format)!;
-    await swipeLeft(page);
+    await swipe(page, "left");
     await expect.poll(() => progressText(page), { timeout: 10_000 }).not.toBe(opened);
     await expect
       .poll(() => savedPositions().get(book.format)?.location, { timeout: 10_000 })
@@ -208,3 +233,129 @@ it("opens an imported EPUB, TXT and PDF from the shelf, saves a page turn, resum
     expect(afterRestart.get(book.format)?.location).toEqual(saved.get(book.format)?.location);
   await page.close();
 });
+
+it("opens a pre-paginated picture book, a vertical right-to-left novel and a picture scroll, turns their pages the way each reads, reopens them at their place after a restart and scrolls the picture scroll with swipes", {
+  timeout: 240_000,
+}, async () => {
+  const wildHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reader-wild-e2e-"));
+  let wildApp = await startApp({ home: wildHome });
+  try {
+    let page = await openPhonePage(browser, wildApp.server.launchUrl);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await enterShelf(page);
+    for (const file of ["灯笼绘本.epub", "灯台守.epub", "绘卷.epub"]) await importThroughMenu(page, file);
+    await expect.poll(() => shelf(page).locator(".tl-shelf-tile").count()).toBe(3);
+    const saved = (title: string) => savedPositionOf(wildHome, title);
+    const settledAt = async (title: string) => {
+      await expect.poll(() => saved(title), { timeout: 10_000 }).toBeDefined();
+      return saved(title)!;
+    };
+    const movesFrom = (title: string, before: SavedPosition) =>
+      expect.poll(() => saved(title)?.location, { timeout: 10_000 }).not.toEqual(before.location);
+
+    // The picture book: its pages as the book lays them out, the next one with a swipe to the left.
+    await openFromShelf(page, "灯笼绘本");
+    await shot(page, "reader-fixed-layout-opened.png");
+    const cover = await settledAt("灯笼绘本");
+    expect(cover.location.spineIndex).toBe(0);
+    await swipe(page, "left");
+    await movesFrom("灯笼绘本", cover);
+    expect(saved("灯笼绘本")!.location.spineIndex).toBe(1);
+    expect(await drawnFixedPage(page)).toBe("svg");
+    await shot(page, "reader-fixed-layout-turned.png");
+    const pictureTurned = await progressText(page);
+    await backToShelf(page);
+
+    // The vertical novel reads right to left: a swipe to the right goes on, one to the left goes back.
+    await openFromShelf(page, "灯台守");
+    await shot(page, "reader-vertical-opened.png");
+    const start = await settledAt("灯台守");
+    await swipe(page, "right");
+    await movesFrom("灯台守", start);
+    const second = saved("灯台守")!;
+    expect(second.location.spineIndex).toBe(0);
+    expect(second.progression!).toBeGreaterThan(start.progression ?? 0);
+    await swipe(page, "left");
+    await expect.poll(() => saved("灯台守")?.location, { timeout: 10_000 }).toEqual(start.location);
+    await swipe(page, "right");
+    await movesFrom("灯台守", start);
+    await shot(page, "reader-vertical-turned.png");
+    const novelTurned = await progressText(page);
+    await backToShelf(page);
+    // The picture scroll, in pages: a scene a page, the next one with a swipe to the right.
+    await openFromShelf(page, "绘卷");
+    const firstScene = await settledAt("绘卷");
+    await swipe(page, "right");
+    await movesFrom("绘卷", firstScene);
+    await swipe(page, "left");
+    await expect.poll(() => saved("绘卷")?.location, { timeout: 10_000 }).toEqual(firstScene.location);
+    await backToShelf(page);
+    const before = { picture: saved("灯笼绘本")!, novel: saved("灯台守")! };
+    expect(before.novel.location).toEqual(second.location);
+
+    await page.close();
+    await wildApp.stop();
+    wildApp = await startApp({ home: wildHome });
+    page = await openPhonePage(browser, wildApp.server.launchUrl);
+    await enterShelf(page);
+    await openFromShelf(page, "灯笼绘本");
+    await expect.poll(() => progressText(page), { timeout: 10_000 }).toBe(pictureTurned);
+    expect(await drawnFixedPage(page)).toBe("svg");
+    await backToShelf(page);
+    await openFromShelf(page, "灯台守");
+    await expect.poll(() => progressText(page), { timeout: 10_000 }).toBe(novelTurned);
+    await shot(page, "reader-vertical-after-restart.png");
+    await backToShelf(page);
+    expect(saved("灯笼绘本")?.location).toEqual(before.picture.location);
+    expect(saved("灯台守")?.location).toEqual(before.novel.location);
+    await page.close();
+
+    // Scrolled, the picture scroll follows the finger, and a swipe past its end stays in the book.
+    await wildApp.stop();
+    const database = new Database(databaseFile(wildHome));
+    database
+      .prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)")
+      .run("reader.layout.mode", "verticalScroll", new Date().toISOString());
+    database.close();
+    wildApp = await startApp({ home: wildHome });
+    page = await openPhonePage(browser, wildApp.server.launchUrl);
+    await enterShelf(page);
+    await openFromShelf(page, "绘卷");
+    const sceneLeft = async () => (await (await (await sectionFrame(page)).frameElement()).boundingBox())!.x;
+    const atStart = await sceneLeft();
+    for (let swipes = 0; swipes < 3; swipes += 1) {
+      await swipe(page, "right");
+      await page.waitForTimeout(800);
+    }
+    expect(await publicationReaderShown(page)).toBe(true);
+    const atEnd = await sceneLeft();
+    expect(atEnd).toBeGreaterThan(atStart + 400);
+    await shot(page, "reader-picture-scroll-scrolled.png");
+    await swipe(page, "left");
+    await expect.poll(sceneLeft, { timeout: 5_000 }).toBeLessThan(atEnd - 100);
+    await page.close();
+  } finally {
+    await wildApp.stop();
+    rmSync(wildHome, { recursive: true, force: true });
+  }
+});
+
+/** The book's section document in the runtime. */
+async function sectionFrame(page: Page) {
+  await expect.poll(() => page.frames().some((frame) => frame.url().startsWith("blob:"))).toBe(true);
+  return page.frames().find((frame) => frame.url().startsWith("blob:"))!;
+}
+
+const publicationReaderShown = async (page: Page) =>
+  (await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()) === 1;
+
+/** What the fixed-layout page on screen is drawn from: "svg" or "html", or null when none is shown. */
+async function drawnFixedPage(page: Page): Promise<string | null> {
+  for (const frame of page.frames()) {
+    if (!frame.url().startsWith("blob:")) continue;
+    const box = await (await frame.frameElement()).boundingBox();
+    if (box === null || box.width < 100) continue;
+    return frame.evaluate(() => document.documentElement.localName);
+  }
+  return null;
+}

@@ -1,6 +1,6 @@
 // What browser tests of the real app do to reach a book's words: import a file from the shelf, open it in
 // the reading screen, and long-press a word inside the runtime's section document.
-import type { Frame, Page } from "playwright-core";
+import type { Frame, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 export const shelf = (page: Page) => page.locator("[data-key=retained-shelf-repaint-boundary]");
@@ -73,6 +73,23 @@ export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x
   return { x: frame.x + rect!.x, y: frame.y + rect!.y };
 }
 
+/** A finger swipe across the reader towards the left or the right, as the phone sends it. */
+export async function swipe(page: Page, towards: "left" | "right"): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 520;
+  const leftwards = [340, 300, 250, 200, 150, 100, 70];
+  const points = towards === "left" ? leftwards : [...leftwards].reverse();
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: points[0]!, y, id: 1 }],
+  });
+  for (const x of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 export async function longPress(page: Page, point: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });
@@ -91,20 +108,21 @@ export async function lookUpWord(page: Page, word: string, nth = 0): Promise<voi
   await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
 }
 
-/** A horizontal finger swipe over the reader, as the phone would send it. */
-export async function swipeLeft(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 520;
-  const points = [340, 300, 250, 200, 150, 100, 70];
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x: points[0]!, y, id: 1 }],
-  });
-  for (const x of points.slice(1)) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+/** The centre of the first `word` in the text inside the located element, in page coordinates. */
+export function textCentreIn(element: Locator, word: string): Promise<{ x: number; y: number }> {
+  return element.evaluate((root, needle) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(needle) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + needle.length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    throw new Error(`"${needle}" is not in the element`);
+  }, word);
 }
 
 /** Leaves the book by system back (Escape), wherever the focus is, for the shelf. */

@@ -3,12 +3,43 @@ import { strToU8, zipSync } from "fflate";
 
 /** Small publications for the runtime page tests, built in memory. */
 
-function epubArchive(files: Record<string, string>): Uint8Array {
+/** An EPUB archive of the files, its mimetype first and stored. */
+export function epubArchive(files: Record<string, string | Uint8Array>): Uint8Array {
   const entries: Record<string, [Uint8Array, { level: 0 | 6 }]> = {
     mimetype: [strToU8("application/epub+zip"), { level: 0 }],
   };
-  for (const [name, text] of Object.entries(files)) entries[name] = [strToU8(text), { level: 6 }];
+  for (const [name, content] of Object.entries(files))
+    entries[name] = [typeof content === "string" ? strToU8(content) : content, { level: 6 }];
   return zipSync(entries, { mtime: new Date(Date.UTC(1980, 0, 2)) });
+}
+
+/** The objects of a PDF being written: `add` gives each its number; a placeholder is filled in later. */
+export function pdfObjects(): { readonly objects: string[]; add(body: string): number } {
+  const objects: string[] = [];
+  return {
+    objects,
+    add: (body) => {
+      objects.push(body);
+      return objects.length;
+    },
+  };
+}
+
+/** A PDF file of the objects (object 1 first) with its cross-reference table; `trailer` adds entries. */
+export function pdfFile(objects: readonly string[], catalog: number, trailer = ""): Uint8Array {
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(Buffer.byteLength(out, "latin1"));
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out, "latin1");
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  const id = randomBytes(16).toString("hex");
+  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${id}> <${id}>]${trailer} >>\n`;
+  out += `startxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, "latin1"));
 }
 
 const container =
@@ -233,11 +264,7 @@ export function textPdf(
   pageCount: number,
   options: { encrypted?: boolean; linesPerPage?: number; scanned?: boolean } = {},
 ): Uint8Array {
-  const objects: string[] = [];
-  const add = (body: string) => {
-    objects.push(body);
-    return objects.length;
-  };
+  const { objects, add } = pdfObjects();
   const catalog = add("");
   const pages = add("");
   const font = add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
@@ -281,28 +308,12 @@ export function textPdf(
     const hex = () => randomBytes(32).toString("hex");
     encrypt = ` /Encrypt ${add(`<< /Filter /Standard /V 1 /R 2 /O <${hex()}> /U <${hex()}> /P -44 >>`)} 0 R`;
   }
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(Buffer.byteLength(out, "latin1"));
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, "latin1");
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  const id = randomBytes(16).toString("hex");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${id}> <${id}>]${encrypt} >>\n`;
-  out += `startxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, "latin1"));
+  return pdfFile(objects, catalog, encrypt);
 }
 
 /** A scanned PDF: each page is one JPEG picture filling an A5 page, with no text of its own. */
 export function imagePdf(pages: readonly { jpeg: Uint8Array; width: number; height: number }[]): Uint8Array {
-  const objects: string[] = [];
-  const add = (body: string) => {
-    objects.push(body);
-    return objects.length;
-  };
+  const { objects, add } = pdfObjects();
   const catalog = add("");
   const tree = add("");
   const pageIds = pages.map((picture) => {
@@ -322,19 +333,7 @@ export function imagePdf(pages: readonly { jpeg: Uint8Array; width: number; heig
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${tree} 0 R >>`;
   objects[tree - 1] =
     `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${pageIds.length} >>`;
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(Buffer.byteLength(out, "latin1"));
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, "latin1");
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  const id = randomBytes(16).toString("hex");
-  out += `trailer\n<< /Size ${objects.length + 1} /Root ${catalog} 0 R /ID [<${id}> <${id}>] >>\n`;
-  out += `startxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, "latin1"));
+  return pdfFile(objects, catalog);
 }
 
 /**

@@ -17,7 +17,7 @@ import {
   lookUpWord,
   openFromShelf,
   shelf,
-  swipeLeft,
+  swipe,
   wordCentre,
   wordPopover,
 } from "./reading_gestures";
@@ -110,7 +110,7 @@ it.skipIf(!mounted)(
     await page.keyboard.press("Escape");
     await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
     // A turned page's position is not saved: the screen says why.
-    await swipeLeft(page);
+    await swipe(page, "left");
     await snackBar(page).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(screenshotDirectory, "storage-full-reader.png") });
 

@@ -272,6 +272,25 @@ export function residentBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
+/** The host's text recogniser processes that run now, and their resident bytes together. */
+export function recogniserProcesses(hostPid: number): { readonly count: number; readonly bytes: number } {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, "utf8");
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== hostPid) continue;
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("text_recognition_process")) continue;
+      count += 1;
+      bytes += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { count, bytes };
+}
+
 /** An origin server of a `length`-byte publication that makes up its bytes as they are taken. */
 export async function startMadeUpRangeOrigin(
   length: number,

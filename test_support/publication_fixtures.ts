@@ -94,6 +94,43 @@ function epubWithSecondChapter(href: string, second?: { path: string; bytes: Uin
   );
 }
 
+/** encryption.xml naming each resource with its algorithm. */
+function encryptionXml(resources: readonly (readonly [uri: string, algorithm: string])[]): Uint8Array {
+  return utf8(
+    `<?xml version="1.0"?><encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" ` +
+      `xmlns:enc="http://www.w3.org/2001/04/xmlenc#">` +
+      resources
+        .map(
+          ([uri, algorithm]) =>
+            `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${algorithm}"/>` +
+            `<enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`,
+        )
+        .join("") +
+      "</encryption>",
+  );
+}
+
+/** An EPUB whose chapter is encrypted with AES under a DRM licence the reader does not hold. */
+export function drmEpub(): Uint8Array {
+  return zipSync({
+    ...epubEntries("Locked"),
+    "META-INF/encryption.xml": encryptionXml([
+      ["OEBPS/text/chapter%201.xhtml", "http://www.w3.org/2001/04/xmlenc#aes128-cbc"],
+    ]),
+  });
+}
+
+/** An EPUB whose only encrypted resource is a font obfuscated as the EPUB standard describes. */
+export function obfuscatedFontEpub(): Uint8Array {
+  return zipSync({
+    ...epubEntries("Fonts"),
+    "OEBPS/fonts/serif.otf": new Uint8Array(2048).fill(7),
+    "META-INF/encryption.xml": encryptionXml([
+      ["OEBPS/fonts/serif.otf", "http://www.idpf.org/2008/embedding"],
+    ]),
+  });
+}
+
 /** Damaged files an import must refuse, named as a reader would pick them. */
 export function damagedPublications(): ReadonlyArray<readonly [string, string, Uint8Array]> {
   const sound = minimalEpub("Damaged");
@@ -104,6 +141,7 @@ export function damagedPublications(): ReadonlyArray<readonly [string, string, U
     ["a text file renamed .epub", "notes.epub", utf8("Just some notes, not a book.\n")],
     ["an EPUB without its OPF", "no-opf.epub", zipSync(withoutOpf)],
     ["an EPUB whose spine document is missing", "no-chapter.epub", zipSync(withoutChapter)],
+    ["an EPUB whose chapter is locked by DRM", "locked.epub", drmEpub()],
     ["a 0-byte EPUB", "empty.epub", new Uint8Array(0)],
     ["a zip bomb in the container entry", "bomb.epub", zipBombEpub()],
     [

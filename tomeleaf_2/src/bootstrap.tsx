@@ -1,8 +1,9 @@
 import "./react_runtime";
 import { createRoot } from "react-dom/client";
 import type { BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
+import { installTestRunNavigatorHook } from "./app/test_run_navigator_hook";
 import { type BridgeConnection, connectBridge, pageFileUpload } from "./bridge_connection";
 import { main } from "./main";
 
@@ -50,9 +51,17 @@ async function start(): Promise<void> {
     },
   };
   // Test scripts reach the platform through this; any other script of the origin must not.
-  if (connection.testHost) (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = { bridge, platform };
+  const testObject = { bridge, platform };
+  if (connection.testHost) (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = testObject;
   try {
-    await main(platform, document.getElementById("root")!);
+    const compositionRoot = await main(platform, document.getElementById("root")!);
+    // Without an answer the page is no test run's: the app itself does not need the hook.
+    if (connection.testHost)
+      installTestRunNavigatorHook(
+        testObject,
+        createBridgeTestHooks(bridge),
+        compositionRoot.namedRoutes,
+      ).catch(() => {});
   } catch (error) {
     markState("failed");
     status.render(

@@ -10,9 +10,10 @@ import { BackendConfig } from "./core/network/backend_config";
  * and the composition root, and renders the root view into `root`. Nothing else runs before the first
  * frame: no database, no network, no service.
  */
-export async function main(platform: Platform, root: HTMLElement): Promise<void> {
+export async function main(platform: Platform, root: HTMLElement): Promise<TomeLeafCompositionRoot> {
   const backendConfig = await BackendConfig.forBuild(platform.buildIdentity);
   const networkConsent = new ValueNotifier(false);
   const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform);
   createRoot(root).render(<TomeLeafApp compositionRoot={compositionRoot} />);
+  return compositionRoot;
 }

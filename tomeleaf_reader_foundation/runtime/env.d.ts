@@ -17,6 +17,7 @@ declare module "foliate-js/view.js" {
     sections: FoliateSection[];
     toc?: FoliateTocItem[] | null;
     dir?: string;
+    rendition?: { layout?: string; flow?: string; spread?: string };
     metadata?: { language?: string; title?: unknown };
     transformTarget?: EventTarget;
     isExternal?: (href: string) => boolean;
@@ -29,14 +30,18 @@ declare module "foliate-js/view.js" {
     tocItem?: { label?: string; href?: string } | null;
     range?: Range;
   }
+  /**
+   * The paginator of reflowable books or the fixed-layout renderer of pre-paginated ones: only the
+   * paginator takes styles and counts pages, and only it names the section of a shown document.
+   */
   export interface FoliateRenderer extends HTMLElement {
     goTo(target: { index: number; anchor?: (doc: Document) => Range | Element | number }): Promise<void>;
-    setStyles(css: string | [string, string]): void;
-    getContents(): { index: number; doc: Document }[];
+    setStyles?(css: string | [string, string]): void;
+    getContents(): { index?: number; doc: Document }[];
     next(): Promise<void>;
     prev(): Promise<void>;
-    readonly page: number;
-    readonly pages: number;
+    readonly page?: number;
+    readonly pages?: number;
   }
   export interface FoliateResolved {
     index: number;
@@ -44,6 +49,8 @@ declare module "foliate-js/view.js" {
   export class View extends HTMLElement {
     book: FoliateBook;
     renderer: FoliateRenderer;
+    /** True for a pre-paginated book, which the fixed-layout renderer shows. */
+    isFixedLayout: boolean;
     lastLocation: FoliateLocation | null;
     open(book: Blob | File | string | FoliateBook): Promise<void>;
     init(options: { lastLocation?: string | number; showTextStart?: boolean }): Promise<void>;

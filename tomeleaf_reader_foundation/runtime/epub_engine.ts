@@ -2,6 +2,7 @@ import type { FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
+import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import {
   afterPaint,
   baseViewport,
@@ -18,13 +19,22 @@ import {
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
-import { readerStyle } from "./reader_style";
+import { readerStyle, verticalGapPercent } from "./reader_style";
 import { RelocationFilter } from "./relocation_filter";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
-import { nearestOccurrence, originOf, paint, paintCss, paintNames, rectsInView } from "./text_tools";
+import { pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
+import {
+  installPaintStyle,
+  nearestOccurrence,
+  originOf,
+  paint,
+  paintCss,
+  paintNames,
+  rectsInView,
+} from "./text_tools";
 import { rangeAtOffsets, type TxtSectionInfo, txtLocatorOf, txtSectionInfo } from "./txt_section";
 
 interface StoredHighlight {
@@ -61,6 +71,10 @@ export class EpubEngine implements ReaderEngine {
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private readonly highlights = new Map<string, StoredHighlight>();
+  /** The section of each loaded document: the fixed-layout renderer does not name it. */
+  private readonly sectionOfDocument = new WeakMap<Document, number>();
+  /** Whether the renderer's margins were last set for vertical text. */
+  private styledVertical = false;
   readonly takeover: SelectionTakeover;
   readonly pdfTools = null;
 
@@ -71,7 +85,7 @@ export class EpubEngine implements ReaderEngine {
   ) {
     this.format = txt ? "txt" : "epub";
     this.takeover = new SelectionTakeover({
-      shownDocuments: () => view.renderer.getContents().map(({ doc, index }) => ({ doc, section: index })),
+      shownDocuments: () => this.shown().map(({ doc, index }) => ({ doc, section: index })),
       tokenOf: (point) => {
         const range = (point.node.ownerDocument ?? document).createRange();
         range.setStart(point.node, point.offset);
@@ -85,9 +99,10 @@ export class EpubEngine implements ReaderEngine {
         return this.txtInfo(doc)?.container ?? doc.body;
       },
       canTurnWithin: (forward) => {
-        if (this.flow() === "scrolled") return false;
-        // The paginator counts a blank page before and after each section's pages.
         const { page, pages } = view.renderer;
+        // A fixed-layout page is a section of its own.
+        if (this.flow() === "scrolled" || page === undefined || pages === undefined) return false;
+        // The paginator counts a blank page before and after each section's pages.
         return forward ? page < pages - 2 : page > 1;
       },
     });
@@ -110,6 +125,7 @@ export class EpubEngine implements ReaderEngine {
       view.remove();
       throw new EngineLoadError("invalid_publication", `Book could not be opened: ${String(error)}`);
     }
+    if (view.isFixedLayout) reportDrawnSide(view.renderer, view.book.dir === "rtl");
     const txt = await isVirtualTxt(view);
     const engine = new EpubEngine(view, events, txt);
     engine.wire();
@@ -141,9 +157,25 @@ export class EpubEngine implements ReaderEngine {
       const { doc, index } = (event as CustomEvent).detail as { doc: Document; index: number };
       this.wireDocument(doc, index);
     });
+    // The margins of vertical text are measured against the page's size.
+    window.addEventListener(
+      "resize",
+      () => {
+        if (this.styledVertical) this.applyStyle();
+      },
+      { signal: this.abort.signal },
+    );
   }
 
   private wireDocument(doc: Document, index: number): void {
+    this.sectionOfDocument.set(doc, index);
+    // A fixed layout takes no reader styles, so the colours of painted ranges are added on their own.
+    if (this.view.isFixedLayout) installPaintStyle(doc);
+    // Margins follow the writing mode of the section now shown, once the renderer has laid it out.
+    else
+      queueMicrotask(() => {
+        if (this.pageLie().vertical !== this.styledVertical) this.applyStyle();
+      });
     attachGestures(doc, this.gestures(doc));
     this.repaint(doc, index);
     trackSelection(doc, (range, text) => {
@@ -181,21 +213,43 @@ export class EpubEngine implements ReaderEngine {
         this.events.selectionGesture(phase, x + origin.x, y + origin.y);
       },
       swipe: (direction, pointerType) => {
-        if (this.flow() === "scrolled") return;
+        const turn = swipeTurn(this.pageLie(), direction);
+        if (turn === null || this.flow() === "scrolled") return;
         this.events.navigationIntent("swipe");
-        // Touch swipes are turned by the renderer itself; mouse and pen drags are not.
-        if (pointerType !== "touch") void (direction === "next" ? this.view.next() : this.view.prev());
+        // The paginator drags the page under a finger along its own axis and turns it on release.
+        if (pointerType === "touch" && !this.turnsPagesItself()) return;
+        void (turn === "next" ? this.view.next() : this.view.prev());
       },
-      key: (direction) => {
+      key: (key) => {
         this.events.navigationIntent("toolbar");
-        void (direction === "next" ? this.view.next() : this.view.prev());
+        void (keyTurn(this.pageLie(), key) === "next" ? this.view.next() : this.view.prev());
       },
       back: () => this.events.systemBack(),
+      claimsTouch: () => this.turnsPagesItself(),
     };
   }
 
   private flow(): LayoutMode {
+    if (this.view.isFixedLayout) return "paginated";
     return this.view.renderer.getAttribute("flow") === "scrolled" ? "scrolled" : "paginated";
+  }
+
+  private pageLie(): PageLie {
+    return pageLieOf(this.view, this.shown()[0]?.doc);
+  }
+
+  /**
+   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages and
+   * pages of vertical text, which it stacks one under the other, are turned here, across the screen
+   * in the book's direction.
+   */
+  private turnsPagesItself(): boolean {
+    if (this.view.isFixedLayout) return true;
+    return this.flow() === "paginated" && this.pageLie().vertical;
+  }
+
+  private shown(): { doc: Document; index: number }[] {
+    return shownSections(this.view, this.sectionOfDocument);
   }
 
   private txtInfo(doc: Document): TxtSectionInfo | null {
@@ -223,8 +277,8 @@ export class EpubEngine implements ReaderEngine {
   current(): PositionReport | null {
     const location = this.view.lastLocation;
     if (!location?.cfi) return null;
-    const index = location.section?.current ?? this.view.renderer.getContents()[0]?.index ?? 0;
-    const doc = this.view.renderer.getContents().find((content) => content.index === index)?.doc;
+    const index = location.section?.current ?? this.shown()[0]?.index ?? 0;
+    const doc = this.docOf(index);
     let locator: ReportedLocator = {
       format: "epub",
       href: this.view.book.sections[index]?.id ?? "",
@@ -249,7 +303,7 @@ export class EpubEngine implements ReaderEngine {
   }
 
   private currentIndex(): number {
-    return this.view.lastLocation?.section?.current ?? this.view.renderer.getContents()[0]?.index ?? -1;
+    return this.view.lastLocation?.section?.current ?? this.shown()[0]?.index ?? -1;
   }
 
   private async waitRelocation(timeoutMs = 2000): Promise<void> {
@@ -281,9 +335,13 @@ export class EpubEngine implements ReaderEngine {
   async viewport(): Promise<ViewportReport> {
     const location = this.view.lastLocation;
     const index = this.currentIndex();
-    const doc = this.view.renderer.getContents().find((content) => content.index === index)?.doc;
-    const sectionText = doc?.body?.textContent?.trim() ?? "";
-    const visibleText = location?.range?.toString().trim() ?? "";
+    const sectionText = textOf(this.docOf(index));
+    // A fixed-layout page is shown whole: its visible text is all its documents hold.
+    const visibleText = this.view.isFixedLayout
+      ? this.shown()
+          .map(({ doc }) => textOf(doc))
+          .join("")
+      : (location?.range?.toString().trim() ?? "");
     const report: { -readonly [K in keyof ViewportReport]: ViewportReport[K] } = {
       ...baseViewport(),
       visibleTextLength: visibleText.length,
@@ -305,28 +363,38 @@ export class EpubEngine implements ReaderEngine {
     const relocated = this.waitRelocation(1000);
     this.applyStyle();
     // A new flow lays the section out again; the position is reported once that is done.
-    if (before !== mode) await relocated;
+    if (before !== mode && !this.view.isFixedLayout) await relocated;
   }
 
   private applyStyle(): void {
     const computed = readerStyle(this.style, this.layoutOverride);
-    const { renderer } = this.view;
-    renderer.setAttribute("flow", computed.layout.flow);
-    renderer.setAttribute("gap", `${computed.layout.gapPercent}%`);
-    renderer.setAttribute("margin", `${computed.layout.marginPx}px`);
-    renderer.setAttribute("max-column-count", String(computed.layout.maxColumnCount));
-    renderer.setStyles(computed.css + paintCss);
     document.documentElement.style.setProperty("--reader-background", computed.background);
+    // Fixed-layout pages are drawn as the book lays them out: of the appearance they take only the
+    // background around them, never fonts, margins or a flow.
+    if (this.view.isFixedLayout) return;
+    const { renderer } = this.view;
+    const { layout } = computed;
+    // The side margin stays at the sides of the screen when the renderer stacks vertical text.
+    this.styledVertical = layout.flow === "paginated" && this.pageLie().vertical;
+    const gapPercent = this.styledVertical
+      ? verticalGapPercent(layout, { width: window.innerWidth, height: window.innerHeight })
+      : layout.gapPercent;
+    renderer.setAttribute("flow", layout.flow);
+    renderer.setAttribute("gap", `${gapPercent}%`);
+    renderer.setAttribute("margin", `${layout.marginPx}px`);
+    renderer.setAttribute("max-column-count", String(layout.maxColumnCount));
+    renderer.setStyles?.(computed.css + paintCss);
   }
 
   async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
     if (this.format === "txt") return { lowStyle: false, reason: "virtual_txt" };
+    if (this.view.isFixedLayout) return { lowStyle: false, reason: "fixed_layout" };
     // Read from what is already parsed: the manifest and the shown document, never a whole book again.
     const manifest =
       (this.view.book as { resources?: { manifest?: { mediaType?: string }[] } }).resources?.manifest ?? [];
     if (manifest.some((item) => item.mediaType === "text/css"))
       return { lowStyle: false, reason: "author_styles" };
-    const doc = this.view.renderer.getContents()[0]?.doc;
+    const doc = this.shown()[0]?.doc;
     if (!doc?.body) return { lowStyle: false, reason: "no_document" };
     if (doc.body.querySelector("[class]") !== null) return { lowStyle: false, reason: "author_classes" };
     return { lowStyle: true, reason: "no_author_styles" };
@@ -424,7 +492,7 @@ export class EpubEngine implements ReaderEngine {
   }
 
   private docOf(index: number): Document | null {
-    return this.view.renderer.getContents().find((content) => content.index === index)?.doc ?? null;
+    return this.shown().find((content) => content.index === index)?.doc ?? null;
   }
 
   /**
@@ -583,6 +651,11 @@ export class EpubEngine implements ReaderEngine {
     this.view.book?.destroy?.();
     this.view.remove();
   }
+}
+
+/** The text of a document's body, or of an SVG document's root. */
+function textOf(doc: Document | null | undefined): string {
+  return (doc?.body ?? doc?.documentElement)?.textContent?.trim() ?? "";
 }
 
 async function isVirtualTxt(view: View): Promise<boolean> {

@@ -1,4 +1,5 @@
 /** Taps, swipes and long presses inside a book document; the system selection menu is suppressed. */
+import type { PageKey, SwipeDirection } from "./page_turns";
 import { caretAt, wordAround } from "./text_tools";
 
 export interface GestureCallbacks {
@@ -6,11 +7,16 @@ export interface GestureCallbacks {
   longPress(x: number, y: number, pointerType: string): void;
   /** The finger (or pointer) moving on after a long press, and its release; document coordinates. */
   pressDrag?(phase: "move" | "end", x: number, y: number): void;
-  /** dx < 0: the finger moved left (next page in left-to-right books). */
-  swipe(direction: "next" | "previous", pointerType: string): void;
-  key(direction: "next" | "previous"): void;
+  /** The way the finger (or a dragged pointer) moved. */
+  swipe(direction: SwipeDirection, pointerType: string): void;
+  key(key: PageKey): void;
   /** Escape: the app's system back, which the app would not see while focus is in the book. */
   back(): void;
+  /**
+   * True while the runtime turns the pages itself: touches then never reach the renderer, which would
+   * drag the page along an axis the book does not turn on.
+   */
+  claimsTouch?(): boolean;
 }
 
 const longPressMs = 500;
@@ -95,8 +101,10 @@ export function attachGestures(
     press = null;
     if (current.long && !cancelled) callbacks.pressDrag?.("end", event.clientX, event.clientY);
     if (cancelled || current.long) return;
-    if (current.pointerType !== "touch" && isSwipe(event.clientX - current.x, event.clientY - current.y)) {
-      callbacks.swipe(event.clientX < current.x ? "next" : "previous", current.pointerType);
+    const swipe =
+      current.pointerType === "touch" ? null : swipeOf(event.clientX - current.x, event.clientY - current.y);
+    if (swipe !== null) {
+      callbacks.swipe(swipe, current.pointerType);
       return;
     }
     if (current.moved || event.timeStamp - current.time > tapMaxMs) return;
@@ -116,9 +124,16 @@ export function attachGestures(
   doc.addEventListener("pointerup", (event) => end(event, false), options);
   // Touch swipes are read from touch events: the browser may cancel the pointer stream once it pans.
   let touchStart: { x: number; y: number } | null = null;
+  const claim = (event: TouchEvent) => {
+    if (callbacks.claimsTouch?.() !== true) return;
+    event.stopPropagation();
+    // Nor does the browser pan, or take a swipe from the side for its own back navigation.
+    if (event.type === "touchmove" && event.cancelable) event.preventDefault();
+  };
   doc.addEventListener(
     "touchstart",
     (event) => {
+      claim(event);
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
       touchStart = touch ? { x: touch.screenX, y: touch.screenY } : null;
     },
@@ -127,6 +142,7 @@ export function attachGestures(
   doc.addEventListener(
     "touchmove",
     (event) => {
+      claim(event);
       const touch = event.touches[0];
       if (!press?.long || press.pointerType !== "touch" || !touch) return;
       // The finger now drags the selection, not the page: the renderer's own swipe never sees it.
@@ -139,6 +155,7 @@ export function attachGestures(
   doc.addEventListener(
     "touchend",
     (event) => {
+      claim(event);
       const touch = event.changedTouches[0];
       if (press?.long && press.pointerType === "touch" && event.touches.length === 0) {
         press = null;
@@ -151,8 +168,8 @@ export function attachGestures(
       touchStart = null;
       if (!touch || !start || event.touches.length > 0) return;
       // Screen coordinates: the renderer drags the document along under the finger.
-      const dx = touch.screenX - start.x;
-      if (isSwipe(dx, touch.screenY - start.y)) callbacks.swipe(dx < 0 ? "next" : "previous", "touch");
+      const swipe = swipeOf(touch.screenX - start.x, touch.screenY - start.y);
+      if (swipe !== null) callbacks.swipe(swipe, "touch");
     },
     { passive: true, capture: true, signal },
   );
@@ -175,28 +192,30 @@ export function attachGestures(
       if (event.key === "Escape") {
         event.preventDefault();
         callbacks.back();
-      } else if (
-        event.key === "ArrowRight" ||
-        event.key === "PageDown" ||
-        (event.key === " " && !event.shiftKey)
-      ) {
+      } else {
+        const key = pageKeyOf(event);
+        if (key === null) return;
         event.preventDefault();
-        callbacks.key("next");
-      } else if (
-        event.key === "ArrowLeft" ||
-        event.key === "PageUp" ||
-        (event.key === " " && event.shiftKey)
-      ) {
-        event.preventDefault();
-        callbacks.key("previous");
+        callbacks.key(key);
       }
     },
     { signal },
   );
 }
 
-function isSwipe(dx: number, dy: number): boolean {
-  return Math.abs(dx) >= swipeMinPx && Math.abs(dx) > Math.abs(dy) * 1.5;
+function pageKeyOf(event: KeyboardEvent): PageKey | null {
+  if (event.key === "ArrowRight") return "right";
+  if (event.key === "ArrowLeft") return "left";
+  if (event.key === "PageDown" || (event.key === " " && !event.shiftKey)) return "forward";
+  if (event.key === "PageUp" || (event.key === " " && event.shiftKey)) return "backward";
+  return null;
+}
+
+/** A move far enough along one axis, and well more along it than across it. */
+export function swipeOf(dx: number, dy: number): SwipeDirection | null {
+  if (Math.abs(dx) >= swipeMinPx && Math.abs(dx) > Math.abs(dy) * 1.5) return dx < 0 ? "left" : "right";
+  if (Math.abs(dy) >= swipeMinPx && Math.abs(dy) > Math.abs(dx) * 1.5) return dy < 0 ? "up" : "down";
+  return null;
 }
 
 /** The word under a point of a document, as a range; words by the locale's segmentation. */

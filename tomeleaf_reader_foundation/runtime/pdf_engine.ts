@@ -2,6 +2,7 @@ import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist"
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { PageTextRange, ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
+import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import { type NativeRequester, PdfInkLayer } from "./pdf_ink_layer";
 import { PdfOcr } from "./pdf_ocr";
 import { PdfThumbnails } from "./pdf_thumbnails";
@@ -41,6 +42,9 @@ interface PageView {
 }
 
 const pageHref = (index: number) => `#page=${index + 1}`;
+
+/** PDF pages follow each other left to right, side by side. */
+const pdfPageLie: PageLie = { rtl: false, vertical: false };
 
 interface PdfHighlight {
   readonly kind: HighlightKind;
@@ -173,13 +177,14 @@ export class PdfEngine implements ReaderEngine {
           if (this.takeover.isEnabled && !this.ink.capturesInput) this.events.selectionGesture(phase, x, y);
         },
         swipe: (direction) => {
-          if (this.mode === "scrolled" || this.ink.capturesInput) return;
+          const turn = swipeTurn(pdfPageLie, direction);
+          if (turn === null || this.mode === "scrolled" || this.ink.capturesInput) return;
           this.events.navigationIntent("swipe");
-          void (direction === "next" ? this.next() : this.previous());
+          void (turn === "next" ? this.next() : this.previous());
         },
-        key: (direction) => {
+        key: (key) => {
           this.events.navigationIntent("toolbar");
-          void (direction === "next" ? this.next() : this.previous());
+          void (keyTurn(pdfPageLie, key) === "next" ? this.next() : this.previous());
         },
         back: () => this.events.systemBack(),
       },
@@ -350,8 +355,10 @@ export class PdfEngine implements ReaderEngine {
     const canvas = document.createElement("canvas");
     canvas.width = Math.floor(viewport.width * ratio);
     canvas.height = Math.floor(viewport.height * ratio);
+    // As pdf.js's viewer sizes a page's layers: a page in larger units (its UserUnit) is drawn larger.
     element.style.setProperty("--scale-factor", String(scale));
-    element.style.setProperty("--total-scale-factor", String(scale));
+    element.style.setProperty("--user-unit", String(viewport.userUnit));
+    element.style.setProperty("--total-scale-factor", String(scale * viewport.userUnit));
     const textDiv = document.createElement("div");
     textDiv.className = "textLayer";
     element.replaceChildren(canvas, textDiv);
@@ -360,11 +367,11 @@ export class PdfEngine implements ReaderEngine {
       viewport,
       transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
     }).promise;
-    const textLayer = new TextLayer({
-      textContentSource: page.streamTextContent(),
-      container: textDiv,
-      viewport,
-    });
+    const textContent = await page.getTextContent();
+    // pdf.js measures each run in the document's language (none when it names none) and scales it to
+    // the drawn width; the layer draws the runs in that same language, so each font is the one measured.
+    textDiv.lang = textContent.lang ?? "";
+    const textLayer = new TextLayer({ textContentSource: textContent, container: textDiv, viewport });
     await textLayer.render();
     const index = page.pageNumber - 1;
     const natural = page.getViewport({ scale: 1 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readerStyle } from "./reader_style";
+import { readerStyle, verticalGapPercent } from "./reader_style";
 
 const defaults = {
   fontSize: 1.0,
@@ -57,5 +57,29 @@ describe("readerStyle", () => {
 
   it("writes no custom layer when it is switched off", () => {
     expect(readerStyle({ ...defaults, customCSSEnabled: false }).css).not.toContain("1.8");
+  });
+
+  it.each([
+    [{ width: 412, height: 915 }, 28, 11.2],
+    [{ width: 412, height: 915 }, 96, 11.2],
+    [{ width: 800, height: 600 }, 28, 5],
+    [{ width: 412, height: 2000 }, 0, 20],
+  ])(
+    "leaves vertical text in %o with bands of %i px the side margins horizontal text has at %f%%",
+    (view, marginPx, gapPercent) => {
+      const layout = { flow: "paginated" as const, gapPercent, marginPx, maxColumnCount: 1 };
+      const x = verticalGapPercent(layout, view) / 100;
+      // The renderer's margins beside vertical text: half the gap of the width outside, the gap of the
+      // page's height (at most 720 px) inside.
+      const pageHeight = Math.min(720, view.height - 2 * marginPx);
+      const side = (x * view.width) / 2 + (x / (1 - x)) * pageHeight;
+      expect(side).toBeCloseTo((gapPercent / 100) * view.width, 1);
+      expect(x * 100).toBeLessThan(gapPercent);
+    },
+  );
+
+  it("gives no gap for no side margin", () => {
+    const layout = { flow: "paginated" as const, gapPercent: 0, marginPx: 28, maxColumnCount: 1 };
+    expect(verticalGapPercent(layout, { width: 412, height: 915 })).toBe(0);
   });
 });

@@ -121,3 +121,30 @@ export function readerStyle(
 function round(value: number): number {
   return Math.round(value * 10000) / 10000;
 }
+
+/** The renderer's default longest line, which also caps the height of a page of vertical text. */
+const rendererMaxInlineSizePx = 720;
+
+/**
+ * The renderer's gap for pages of vertical text that leaves the same margin at the left and right of
+ * the screen as `layout.gapPercent` leaves beside horizontal text: that share of the width each side.
+ * The renderer pads vertical text at the left and right by the gap measured against the page's height,
+ * which on a phone is twice its width, besides half the gap of the width outside the page.
+ */
+export function verticalGapPercent(
+  layout: RendererLayout,
+  view: { readonly width: number; readonly height: number },
+): number {
+  const g = layout.gapPercent / 100;
+  if (g <= 0 || view.width <= 0) return 0;
+  const pageHeight = Math.min(
+    rendererMaxInlineSizePx * layout.maxColumnCount,
+    Math.max(1, view.height - 2 * layout.marginPx),
+  );
+  // Outside x·W/2 and inside x/(1 − x)·H together make g·W; solved for x.
+  const outer = view.width / 2;
+  const wanted = g * view.width;
+  const sum = outer + pageHeight + wanted;
+  const x = (sum - Math.sqrt(sum * sum - 4 * outer * wanted)) / (2 * outer);
+  return round(x * 100);
+}

@@ -191,11 +191,13 @@ export function nearestOccurrence(range: Range, expected: string | null, root: E
   return found;
 }
 
-/** Adds the painted-range colours to a document that does not take the reader's styles (the runtime page). */
+/** Adds the painted-range colours to a document that takes no reader styles: the runtime page, a fixed-layout page. */
 export function installPaintStyle(doc: Document): void {
   if (doc.getElementById("tomeleaf-paint")) return;
-  const style = doc.createElement("style");
+  // An SVG page has no head: its style element is an SVG one under the root.
+  const svg = doc.documentElement?.namespaceURI === "http://www.w3.org/2000/svg";
+  const style = svg ? doc.createElementNS("http://www.w3.org/2000/svg", "style") : doc.createElement("style");
   style.id = "tomeleaf-paint";
   style.textContent = paintCss;
-  doc.head.append(style);
+  (doc.head ?? doc.documentElement)?.append(style);
 }

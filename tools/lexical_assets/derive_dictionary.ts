@@ -133,6 +133,26 @@ export function adverbBases(word: string): string[] {
   return out;
 }
 
+/** The adjective of place a "-most" superlative is made of ("southernmost" southern, "uppermost" upper). */
+export function mostBase(word: string): string | null {
+  return word.length > 6 && word.endsWith("most") ? word.slice(0, -4) : null;
+}
+
+/** A gloss naming a place or direction: the senses a "-most" superlative is the utmost of. */
+const placeGloss = /[方部边面内外上下前后左右东南西北顶底高低中里间端]/;
+
+/** "a. 最南方的；最南部的" from the base's adjective line, by its senses of place; null when it has none. */
+export function mostLine(baseAdjectiveLine: string): string | null {
+  const senses = baseAdjectiveLine
+    .replace(/^[a-z]+\.\s+/, "")
+    .split("；")
+    .filter((sense) => placeGloss.test(sense))
+    .slice(0, 2)
+    // The utmost of "较高的" (higher) is "最高的".
+    .map((sense) => (sense.startsWith("最") ? sense : `最${sense.replace(/^较/, "")}`));
+  return senses.length === 0 ? null : `a. ${senses.join("；")}`;
+}
+
 /**
  * A form that WordNet lists as a verb of its own ("feed", "need") is not taken for a past or participle,
  * and one that is a noun or verb of its own ("liver", "number") not for a comparative; plurals are
@@ -197,7 +217,8 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
 
   /**
    * For a word CC-CEDICT does not gloss: the gloss of its British or American spelling, of the adjective
-   * an "-ly" adverb comes from ("badly" 坏地), or of a WordNet synonym ("threat" as "menace").
+   * an "-ly" adverb comes from ("badly" 坏地), of the adjective of place a "-most" superlative is made of
+   * ("southernmost" 最南方的), or of a WordNet synonym ("threat" as "menace").
    */
   const fallbackLines = (word: string): string[] => {
     for (const variant of spellingVariants(word)) {
@@ -214,6 +235,12 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
           .map((sense) => sense.replace(/的$/, "") + "地");
         return [`ad. ${senses.join("；")}`];
       }
+    }
+    const base = mostBase(word);
+    if (base !== null) {
+      const adjectives = chineseLinesOf(base).filter((line) => tagOf(line) === "a");
+      const line = adjectives.map(mostLine).find((candidate) => candidate !== null);
+      if (line) return [line];
     }
     const primaryTag = wordnet.senses(word)[0]?.tag;
     for (const { tag, word: synonym } of wordnet.synonyms(word, 2)) {

@@ -4,7 +4,11 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
-import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
+import {
+  createBridgePlatform,
+  createBridgeTestHooks,
+  hostRunsForTests,
+} from "tomeleaf_platform/bridge/platform_client";
 import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
@@ -427,6 +431,8 @@ describe("bridge server", () => {
       await expect(createBridgeTestHooks(client).injectMemoryPressure()).rejects.toMatchObject({
         code: "unknown_method",
       });
+      expect(await hostRunsForTests(createBridgeTestHooks(client))).toBe(false);
+      expect(await hostRunsForTests((await pagePlatform()).hooks)).toBe(true);
     } finally {
       await plain.stop();
     }

@@ -82,6 +82,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const runtimeServer = new HostRuntimeServerPort(assets, files, guard);
   const connectivity = new HostConnectivityPort();
   const speechSynthesis = new HostSpeechSynthesisPort(guard);
+  const textRecognition = new HostTextRecognitionPort(files);
   const appLifecycle = new HostAppLifecyclePort(options.closeApp ? { closeApp: options.closeApp } : {});
   return {
     home,
@@ -97,15 +98,17 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     runtimeServer,
     appLifecycle,
     speechSynthesis,
-    textRecognition: new HostTextRecognitionPort(files),
+    textRecognition,
     testHooks: {
       injectConnectivity: (transports) => connectivity.inject(transports),
       injectMemoryPressure: () => appLifecycle.injectMemoryPressure(),
+      ping: async () => {},
     },
     dispose: async () => {
       await runtimeServer.stop();
       await sqlite.closeAll();
       await speechSynthesis.dispose();
+      await textRecognition.dispose();
     },
   };
 }

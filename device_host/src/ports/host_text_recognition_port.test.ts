@@ -2,6 +2,7 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostTextRecognitionPort, maximumRecognitionPixels } from "./host_text_recognition_port";
 
 const printedPage = path.join(import.meta.dirname, "fixtures", "printed_page.png");
 
@@ -66,7 +67,75 @@ describe("host text recognition", () => {
     },
     60_000,
   );
+
+  it("reads in a process of its own, kept for the next page and ended once idle", async () => {
+    const port = new HostTextRecognitionPort(platform.files, { idleMs: 400 });
+    const image = write(platform.directories.temporary, "idle.png", readFileSync(printedPage));
+    try {
+      await port.recognizeFile(image, "latin");
+      const recogniser = port.processId!;
+      expect(recogniser).not.toBe(process.pid);
+      expect(isRunning(recogniser)).toBe(true);
+      await port.recognizeFile(image, "latin");
+      expect(port.processId).toBe(recogniser);
+      await expect.poll(() => port.processId, { timeout: 5_000 }).toBeNull();
+      await expect.poll(() => isRunning(recogniser), { timeout: 5_000 }).toBe(false);
+    } finally {
+      await port.dispose();
+    }
+  }, 60_000);
+
+  it("refuses an image of more pixels than one recognition may hold, starting no recogniser", async () => {
+    const port = new HostTextRecognitionPort(platform.files);
+    // A PNG header of 10,000 by 10,000 pixels, as a huge scan declares it.
+    const header = Buffer.from(readFileSync(printedPage).subarray(0, 33));
+    header.writeUInt32BE(10_000, 16);
+    header.writeUInt32BE(10_000, 20);
+    const image = write(platform.directories.temporary, "huge.png", header);
+    expect(10_000 * 10_000).toBeGreaterThan(maximumRecognitionPixels);
+    await expect(port.recognizeFile(image, "latin")).rejects.toMatchObject({
+      code: "invalid_argument",
+      message: expect.stringMatching(/100000000 pixels/),
+    });
+    expect(port.processId).toBeNull();
+  });
+
+  it("fails the page of a recogniser that ends while reading, and reads the next in a new one", async () => {
+    const port = new HostTextRecognitionPort(platform.files);
+    const image = write(platform.directories.temporary, "crash.png", readFileSync(printedPage));
+    try {
+      const failing = port.recognizeFile(image, "latin");
+      await expect.poll(() => port.processId).not.toBeNull();
+      const first = port.processId!;
+      process.kill(first, "SIGKILL");
+      await expect(failing).rejects.toMatchObject({ code: "internal_error" });
+      expect(lineTexts(await port.recognizeFile(image, "latin"))[0]).toEqual(["The Quiet Harbour"]);
+      expect(port.processId).not.toBe(first);
+    } finally {
+      await port.dispose();
+    }
+  }, 60_000);
+
+  it("ends a recogniser that takes longer than a page may", async () => {
+    const port = new HostTextRecognitionPort(platform.files, { timeLimitMs: 50 });
+    const image = write(platform.directories.temporary, "slow.png", readFileSync(printedPage));
+    const reading = port.recognizeFile(image, "latin");
+    await expect.poll(() => port.processId).not.toBeNull();
+    const recogniser = port.processId!;
+    await expect(reading).rejects.toMatchObject({ code: "timeout" });
+    expect(port.processId).toBeNull();
+    await expect.poll(() => isRunning(recogniser), { timeout: 5_000 }).toBe(false);
+  });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function write(directory: string, name: string, bytes: Uint8Array): string {
   const file = path.join(directory, name);

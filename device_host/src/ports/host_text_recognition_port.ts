@@ -1,5 +1,3 @@
-import { createRequire } from "node:module";
-import { type Bbox, createWorker, type Line, OEM, type Page } from "tesseract.js";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   RecognizedTextBlock,
@@ -9,18 +7,26 @@ import type {
   TextRecognitionScript,
 } from "tomeleaf_platform/ports/text_recognition_port";
 import type { HostFilesPort } from "./host_files_port";
+import { imagePixelCount } from "./image_size";
+import {
+  type PixelBox,
+  type RecognisedBlock,
+  type RecognisedLine,
+  RecognitionProcess,
+  type RecognitionProcessOptions,
+} from "./recognition_process";
 
-/** Larger than any page photo or scan: a larger file is read no further. */
+/** The language of each script's model; the recogniser process holds the model itself. */
+const languageOfScript: Record<TextRecognitionScript, string> = { latin: "eng" };
+
+/**
+ * The most pixels one image may have: tesseract holds several copies of the decoded image, so this
+ * bounds what one recognition takes (a 50-megapixel photo, the largest phone cameras take).
+ */
+export const maximumRecognitionPixels = 50_000_000;
+
+/** Larger than any page photo or scan of that many pixels: a larger file is read no further. */
 const maximumImageBytes = 64 * 1024 * 1024;
-
-/** The English LSTM model shipped in the npm package: read from disk, never fetched nor cached elsewhere. */
-const englishData = createRequire(import.meta.url)("@tesseract.js-data/eng") as {
-  readonly code: string;
-  readonly gzip: boolean;
-  readonly langPath: string;
-};
-
-const languageOfScript: Record<TextRecognitionScript, string> = { latin: englishData.code };
 
 /** The leading bytes of the image formats the recogniser decodes. */
 const imageSignatures: readonly (readonly number[])[] = [
@@ -48,15 +54,23 @@ function isImage(bytes: Uint8Array): boolean {
 }
 
 /**
- * Tesseract in a worker thread of the host. Each call starts a worker with the local model and ends it
- * before returning; calls run one at a time so that two pages never hold two models in memory.
+ * Tesseract in a process of the host's own, with the model shipped in its npm package. Calls run one at
+ * a time so that two pages never hold two models in memory; the process stays while pages follow each
+ * other and ends once idle, giving back all it held.
  */
 export class HostTextRecognitionPort implements TextRecognitionPort {
   private readonly _files: HostFilesPort;
+  private readonly _process: RecognitionProcess;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(files: HostFilesPort) {
+  constructor(files: HostFilesPort, options: RecognitionProcessOptions = {}) {
     this._files = files;
+    this._process = new RecognitionProcess(options);
+  }
+
+  /** The recogniser process's id while one runs. */
+  get processId(): number | null {
+    return this._process.processId;
   }
 
   recognizeFile(path: string, script: TextRecognitionScript): Promise<RecognizedTextPage> {
@@ -66,6 +80,11 @@ export class HostTextRecognitionPort implements TextRecognitionPort {
     );
     this._queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Ends the recogniser process. */
+  dispose(): Promise<void> {
+    return this._process.end();
   }
 
   private async _recognize(path: string, script: TextRecognitionScript): Promise<RecognizedTextPage> {
@@ -80,30 +99,21 @@ export class HostTextRecognitionPort implements TextRecognitionPort {
     if (!isImage(bytes)) {
       throw new PortError(PortErrorCode.invalidArgument, "The file is not an image the recogniser reads.");
     }
-    const worker = await createWorker(language, OEM.LSTM_ONLY, {
-      langPath: englishData.langPath,
-      gzip: englishData.gzip,
-      cacheMethod: "none",
-      // Without a handler a failed job is rethrown inside the worker's message listener, ending the host.
-      errorHandler: () => {},
-    });
-    try {
-      const result = await worker
-        .recognize(Buffer.from(bytes), {}, { text: false, blocks: true })
-        .catch((reason: unknown) => {
-          throw new PortError(PortErrorCode.invalidArgument, `The image cannot be read: ${String(reason)}`);
-        });
-      return pageOf(result.data);
-    } finally {
-      await worker.terminate();
+    const pixels = imagePixelCount(bytes);
+    if (pixels !== null && pixels > maximumRecognitionPixels) {
+      throw new PortError(
+        PortErrorCode.invalidArgument,
+        `The image has ${pixels} pixels; the recogniser reads at most ${maximumRecognitionPixels}.`,
+      );
     }
+    return pageOf(await this._process.read(bytes, language));
   }
 }
 
-function pageOf(page: Page): RecognizedTextPage {
+function pageOf(recognised: readonly RecognisedBlock[]): RecognizedTextPage {
   const blocks: RecognizedTextBlock[] = [];
   // Tesseract's paragraphs are what other recognisers call blocks: runs of lines read as one unit.
-  for (const block of page.blocks ?? []) {
+  for (const block of recognised) {
     for (const paragraph of block.paragraphs) {
       for (const run of splitAtGaps(paragraph.lines.filter((line) => line.text.trim().length > 0))) {
         blocks.push({ lines: run.map(lineOf) });
@@ -117,9 +127,9 @@ function pageOf(page: Page): RecognizedTextPage {
  * Tesseract keeps a heading and the text under it in one paragraph when they share a margin; a blank
  * gap taller than one and a half lines between two lines starts a new block.
  */
-function splitAtGaps(lines: readonly Line[]): Line[][] {
-  const runs: Line[][] = [];
-  let previous: Line | null = null;
+function splitAtGaps(lines: readonly RecognisedLine[]): RecognisedLine[][] {
+  const runs: RecognisedLine[][] = [];
+  let previous: RecognisedLine | null = null;
   for (const line of lines) {
     const height = (line.bbox.y1 - line.bbox.y0 + (previous ? previous.bbox.y1 - previous.bbox.y0 : 0)) / 2;
     if (previous === null || line.bbox.y0 - previous.bbox.y1 > 1.5 * height) runs.push([line]);
@@ -129,7 +139,7 @@ function splitAtGaps(lines: readonly Line[]): Line[][] {
   return runs;
 }
 
-function lineOf(line: Line): RecognizedTextLine {
+function lineOf(line: RecognisedLine): RecognizedTextLine {
   const { x0, y0, x1, y1 } = line.baseline;
   const angle = x1 === x0 ? 0 : (Math.atan2(y1 - y0, x1 - x0) * 180) / Math.PI;
   return {
@@ -143,6 +153,6 @@ function lineOf(line: Line): RecognizedTextLine {
   };
 }
 
-function boxOf(box: Bbox) {
+function boxOf(box: PixelBox) {
   return { left: box.x0, top: box.y0, right: box.x1, bottom: box.y1 };
 }

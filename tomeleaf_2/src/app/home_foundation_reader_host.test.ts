@@ -220,6 +220,39 @@ describe("HomeFoundationReaderHost", () => {
   });
 
   it.each([
+    [
+      "a book whose file cannot be parsed",
+      "invalidPublication",
+      false,
+      "无法打开《书a》：书籍文件无法解析，可能已损坏。",
+    ],
+    ["a format that is not supported", "unsupportedFormat", false, "无法打开《书a》：暂不支持这种书籍格式。"],
+    [
+      "a book whose content cannot be shown",
+      "renderFailed",
+      false,
+      "无法打开《书a》：这本书的内容无法显示。",
+    ],
+    ["a first view that may paint on a second try", "renderFailed", true, "无法打开《书a》，请重试。"],
+    ["a time-out", "timedOut", true, "无法打开《书a》，请重试。"],
+  ] as const)("asks for a retry only where it can help: %s", async (_label, code, recoverable, notice) => {
+    const { host, screen, notices } = shellWith([book("a")]);
+    screen.failWith = new ReaderFoundationException(
+      new ReaderFoundationFailure({
+        code,
+        message: "Reader could not open this book.",
+        recoverable,
+        details: { stage: "waitReaderReady", reason: "error" },
+      }),
+    );
+    const open = host.openReader("a", "library");
+    await tick();
+    screen.finish("a");
+    await open;
+    expect(notices).toEqual([`${notice}\nRDR/waitReaderReady/error`]);
+  });
+
+  it.each([
     ["a book held only as chapters", { sourcePath: "", fileType: "chapters" }],
     ["a TXT book without a source file", { sourcePath: "", fileType: "txt" }],
     ["a file type stored in capitals", { sourcePath: "/docs/a.TXT", fileType: "TXT" }],

@@ -1,5 +1,8 @@
 import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
-import { ReaderFoundationException } from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
+import {
+  type ReaderFoundationErrorCode,
+  ReaderFoundationException,
+} from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
@@ -63,6 +66,26 @@ export function readerOpenDiagnosticSuffix(error: unknown): string {
   }
   return "\nRDR/outer/error";
 }
+
+/**
+ * What the reader is told of a failed open. A retry is asked for only when it can help: a book the
+ * reader cannot show (its file cannot be parsed, or its format or a feature it needs is not supported)
+ * fails the same way every time, so the notice says why instead.
+ */
+export function readerOpenFailureNotice(title: string, error: unknown): string {
+  const failure = error instanceof ReaderFoundationException ? error.failure : null;
+  const reason = failure !== null && !failure.recoverable ? unreadableReasons[failure.code] : undefined;
+  const suffix = readerOpenDiagnosticSuffix(error);
+  return reason === undefined
+    ? `无法打开《${title}》，请重试。${suffix}`
+    : `无法打开《${title}》：${reason}${suffix}`;
+}
+
+const unreadableReasons: Partial<Record<ReaderFoundationErrorCode, string>> = {
+  invalidPublication: "书籍文件无法解析，可能已损坏。",
+  unsupportedFormat: "暂不支持这种书籍格式。",
+  renderFailed: "这本书的内容无法显示。",
+};
 
 /** The one reading screen state of a shell, over the session's reader services. */
 export function createFoundationReaderPageState(init: {
@@ -234,7 +257,7 @@ export class HomeFoundationReaderHost {
         fields.underlayRequest = null;
         shell.setOpeningBook(null);
         shell.rebuild();
-        shell.showSnackBar(`无法打开《${book.title}》，请重试。${readerOpenDiagnosticSuffix(error)}`);
+        shell.showSnackBar(readerOpenFailureNotice(book.title, error));
       }
     }
   }

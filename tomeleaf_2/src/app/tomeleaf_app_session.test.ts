@@ -66,6 +66,7 @@ function sessionOver(
     readerSelectionClassifier: unused,
     announcementClient: unused,
     scanDeliveryJournal: unused,
+    articleReadingProgressRepository: unused,
     appSessionController: { dispose: () => ran.push("appSessionController") } as never,
     authSessionController: { dispose: () => ran.push("authSessionController") } as never,
     closeLexicalResources: async () => {

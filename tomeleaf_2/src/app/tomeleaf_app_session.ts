@@ -7,6 +7,7 @@ import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/read
 import type { AppDatabase } from "../core/database/app_database";
 import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
+import type { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
@@ -108,6 +109,7 @@ export interface TomeLeafAppSessionFields {
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
   readonly announcementClient: AnnouncementApiClient;
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
@@ -198,6 +200,8 @@ export class TomeLeafAppSession {
   readonly announcementClient: AnnouncementApiClient;
   /** Saves scanned output per account through a staging file, so that a crash loses nothing. */
   readonly scanDeliveryJournal: ScanDeliveryJournal;
+  /** Saved positions in the selected articles, shared by the article reader and the reading history. */
+  readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
@@ -247,6 +251,7 @@ export class TomeLeafAppSession {
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
     this.announcementClient = fields.announcementClient;
     this.scanDeliveryJournal = fields.scanDeliveryJournal;
+    this.articleReadingProgressRepository = fields.articleReadingProgressRepository;
     this.authSessionController = fields.authSessionController;
     this.appSessionController = fields.appSessionController;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});

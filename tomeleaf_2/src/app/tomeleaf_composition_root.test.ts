@@ -26,6 +26,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
 import { BackendApiException } from "../core/network/backend_api_exception";
 import { BackendConfig } from "../core/network/backend_config";
+import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
+import { ArticleReadingPosition } from "../features/articles/domain/article_reading_position";
+import { articleWordHit } from "../features/articles/domain/article_selection_mapping";
+import { articleSnapshot } from "../features/articles/testing/article_selection_events";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { LearningDatabase } from "../features/learning/data/learning_database";
@@ -77,6 +81,19 @@ function harness(backendUrl = "https://api.tomeleaf.example"): Harness {
     pagePlatform,
   );
   return { platform, root, opened };
+}
+
+/** A session whose background preparation has installed the lexical databases. */
+async function sessionWithLexicalDatabases(test: Harness) {
+  const session = test.root.createSession();
+  session.startBackgroundPreparation();
+  await untilInstalled(
+    await installedLexicalDatabases(
+      (key) => test.platform.assets.readText(key),
+      test.platform.directories.support,
+    ),
+  );
+  return session;
 }
 
 const appDatabaseFile = (platform: TempPlatform) =>
@@ -215,14 +232,7 @@ describe("createSession", () => {
   });
   it("captures a word looked up by either lookup controller through the one bridge into the reading memory", async () => {
     const test = harness();
-    const session = test.root.createSession();
-    session.startBackgroundPreparation();
-    await untilInstalled(
-      await installedLexicalDatabases(
-        (key) => test.platform.assets.readText(key),
-        test.platform.directories.support,
-      ),
-    );
+    const session = await sessionWithLexicalDatabases(test);
     const bridge = session.vocabularyCaptureBridge;
     expect(session.lexicalLookupController.captureBridge).toBe(bridge);
     expect(session.foundationLexicalLookupController.captureBridge).toBe(bridge);
@@ -230,6 +240,36 @@ describe("createSession", () => {
     expect(session.foundationLexicalLookupController.state.canToggleFavorite).toBe(true);
     const items = await session.vocabularyRepository.getItems();
     expect(items.map((item) => [item.bookId, item.word, item.encounterCount])).toEqual([["book", "ran", 1]]);
+    await session.dispose();
+  });
+});
+
+describe("the article reader's services", () => {
+  it("keeps an article's words under its key and its positions in the session's settings", async () => {
+    const test = harness();
+    const session = await sessionWithLexicalDatabases(test);
+    const articles = await new BundledArticlesSource(test.platform.assets).browse();
+    const article = articles.find((candidate) => candidate.key === "the-clever-octopus")!;
+    const text = article.blocks[0]!.text;
+    const start = text.indexOf("octopus");
+    const snapshot = articleSnapshot(text, start, start + 7, 0, article.key);
+    await session.lexicalLookupController.select(articleWordHit(article, snapshot, new Date()));
+    expect(session.lexicalLookupController.state.dictionaryResult).not.toBeNull();
+    const items = await session.vocabularyRepository.getItems();
+    expect(items.map((item) => [item.bookId, item.word])).toEqual([
+      ["article:the-clever-octopus", "octopus"],
+    ]);
+    const position = new ArticleReadingPosition({
+      articleId: article.key,
+      contentFingerprint: article.contentFingerprint,
+      blockIndex: 4,
+      blockTextHash: "",
+      intraBlockFraction: 0.5,
+      articleBlockCount: article.blocks.length,
+      savedAt: new Date("2026-12-20T00:00:00Z"),
+    });
+    await session.articleReadingProgressRepository.save(position);
+    expect(await session.articleReadingProgressRepository.load(article.key)).toEqual(position);
     await session.dispose();
   });
 });

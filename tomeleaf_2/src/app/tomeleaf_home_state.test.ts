@@ -565,6 +565,34 @@ describe("home shell start-up", () => {
   });
 });
 
+describe("home shell article route", () => {
+  it("lets the article reader be pushed by name for the shell's life, and refuses other ids", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    expect(test.root.namedRoutes.names).toEqual(["articles.reader"]);
+    await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
+      "No such article.",
+    );
+    await expect(test.root.namedRoutes.push("articles.reader", "the-clever-octopus")).rejects.toThrow(
+      "The article route takes { articleId }.",
+    );
+    await test.root.namedRoutes.push("articles.reader", { articleId: "the-clever-octopus" });
+    expect(test.navigator.currentRoute.name).toBe("articles.reader");
+    // The route takes the system back itself: without a page shown it simply pops.
+    expect(test.navigator.currentRoute.popsOnSystemBack).toBe(false);
+    test.navigator.handleSystemBack();
+    expect(test.navigator.canPop()).toBe(false);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+    expect(test.root.namedRoutes.names).toEqual([]);
+    await expect(test.root.namedRoutes.push("articles.reader", { articleId: "x" })).rejects.toThrow(
+      "No route of this name.",
+    );
+  });
+});
+
 describe("home shell sign-in state", () => {
   const backends: FakeBackend[] = [];
   afterEach(async () => {

@@ -6,6 +6,7 @@ import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import { HomeArticleRoutes } from "./home_article_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
   createFoundationReaderPageState,
@@ -42,6 +43,7 @@ interface HomeParts {
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
   readonly vocabularyRoutes: HomeVocabularyRoutes;
+  readonly articleRoutes: HomeArticleRoutes;
 }
 
 /**
@@ -58,6 +60,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
+  private _stopNamedRoutes: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** The start-up restore of the sign-in session has finished. */
@@ -248,7 +251,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       buildLearningView: () => this._buildVocabularyLearningView(),
       learningChanged: () => this._onVocabularyLearningChanged(),
     });
-    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes };
+    const articleRoutes = new HomeArticleRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      lifecycle: this.root.appLifecycle,
+    });
+    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes, articleRoutes };
+    this._stopNamedRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -279,6 +290,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     parts.warmUp.dispose();
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
+    this._stopNamedRoutes?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
@@ -480,6 +492,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The notebook and word detail routes, and the recall of a word's place in its book. */
   get vocabularyRoutes(): HomeVocabularyRoutes {
     return this._ready.vocabularyRoutes;
+  }
+
+  /** The selected articles' reader route. */
+  get articleRoutes(): HomeArticleRoutes {
+    return this._ready.articleRoutes;
   }
 
   /** Leaves the native reader for the view it was opened from. */

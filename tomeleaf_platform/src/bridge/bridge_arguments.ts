@@ -153,6 +153,7 @@ export const bridgeArgumentShapes = {
   testHooks: {
     injectConnectivity: [nullable(list(oneOf(...transports)))],
     injectMemoryPressure: [],
+    ping: [],
   },
 } as const satisfies {
   readonly [P in BridgePortName]: { readonly [M in BridgeMethodName<P>]: readonly AnyShape[] };

@@ -139,6 +139,7 @@ const sqliteConnectionMethods = [
 const testHooksMethods = [
   "injectConnectivity",
   "injectMemoryPressure",
+  "ping",
 ] as const satisfies readonly WireMethodOf<TestHooksPort>[];
 
 /** The wire names of every port method the host answers; the page's proxy and the host's dispatcher read it. */

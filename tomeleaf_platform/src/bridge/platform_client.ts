@@ -135,6 +135,17 @@ export function createBridgeTestHooks(bridge: BridgeClient): TestHooksPort {
   return portClient(bridge, "testHooks");
 }
 
+/** Whether the host serves the test hooks, that is, runs for tests; any other failure is passed on. */
+export async function hostRunsForTests(hooks: TestHooksPort): Promise<boolean> {
+  try {
+    await hooks.ping();
+    return true;
+  } catch (error) {
+    if (error instanceof PortError && error.code === PortErrorCode.unknownMethod) return false;
+    throw error;
+  }
+}
+
 /** A connection's calls carry its handle's id first; the page sees a plain `SqliteConnection`. */
 function connectionClient(bridge: BridgeClient, handle: SqliteConnectionHandle): SqliteConnection {
   const calls = callsOf(bridge, "sqliteConnection", [handle.connectionId]) as unknown as Pick<

@@ -6,4 +6,6 @@ export interface TestHooksPort {
   injectConnectivity(transports: ConnectivityTransport[] | null): Promise<void>;
   /** Raises one memory-pressure signal. */
   injectMemoryPressure(): Promise<void>;
+  /** Answers at once: a page that gets an answer knows its host runs for tests. */
+  ping(): Promise<void>;
 }

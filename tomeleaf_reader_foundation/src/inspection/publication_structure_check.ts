@@ -76,11 +76,27 @@ function decodeXml(bytes: Uint8Array): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
+/** Font obfuscation, which every reading system undoes: the fonts' first bytes mixed with the book's id. */
+const fontObfuscation = new Set(["http://www.idpf.org/2008/embedding", "http://ns.adobe.com/pdf/enc#RC"]);
+/** The licence files of the DRM schemes EPUBs are sold under (Adobe, Readium LCP, Apple). */
+const drmLicences = ["META-INF/rights.xml", "META-INF/license.lcpl", "META-INF/sinf.xml"];
+const encryptedDataPattern = /<(?:\w+:)?EncryptedData\b[\s\S]*?<\/(?:\w+:)?EncryptedData\s*>/gi;
+const encryptionMethodPattern = /<(?:\w+:)?EncryptionMethod\b[^>]*?\bAlgorithm\s*=\s*(["'])(.*?)\1/i;
+
+/** True when encryption.xml encrypts any resource with a cipher rather than obfuscating a font. */
+function encryptsContent(encryption: string): boolean {
+  for (const [data] of encryption.matchAll(encryptedDataPattern)) {
+    const algorithm = encryptionMethodPattern.exec(data)?.[2]?.trim() ?? "";
+    if (!fontObfuscation.has(algorithm)) return true;
+  }
+  return false;
+}
+
 /**
  * An EPUB is a book when it opens as a ZIP whose META-INF/container.xml names a package document that
- * exists, and every item of whose spine is a document inside the archive that inflates within the cap.
- * Only the central directory, those two entries and the spine's documents are read (a stored one not at
- * all), each inflated under the cap and none kept.
+ * exists, every item of whose spine is a document inside the archive that inflates within the cap, and
+ * when no DRM locks its content. Only the central directory, those two entries, encryption.xml and the
+ * spine's documents are read (a stored one not at all), each inflated under the cap and none kept.
  */
 export async function checkEpubStructure(
   input: Uint8Array | ZipByteSource,
@@ -120,6 +136,13 @@ export async function checkEpubStructure(
         return problem("epub_missing_documents", "章节文件缺失");
       documents.add(document);
     }
+    // Content under DRM can be opened only by the reading system it was licensed to.
+    const encryption = await archive.read("META-INF/encryption.xml");
+    if (
+      drmLicences.some((name) => archive.has(name)) ||
+      (encryption && encryptsContent(decodeXml(encryption)))
+    )
+      return problem("epub_drm", "书籍受数字版权保护（DRM）加密，只能在购买它的阅读软件中打开");
     // A chapter that inflates past the cap (a zip bomb) would fail only once the reader came to it.
     for (const document of documents) await archive.inflatedSize(document);
     return null;

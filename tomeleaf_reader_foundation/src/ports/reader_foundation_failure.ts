@@ -284,6 +284,16 @@ export const ReaderFoundationFailures = {
       message: code === "pdf_password_required" ? "暂不支持需要密码的 PDF。" : "暂不支持此 PDF。",
       recoverable: false,
     }),
+  /**
+   * An EPUB or TXT book the runtime could not load: one that did not parse fails alike every time;
+   * one whose file could not be fetched or that failed to draw may open on the next try.
+   */
+  publicationLoadError: (code: unknown) =>
+    new ReaderFoundationFailure({
+      code: code === "invalid_publication" ? "invalidPublication" : "renderFailed",
+      message: code === "invalid_publication" ? "书籍内容无法解析。" : "书籍暂时无法显示。",
+      recoverable: code !== "invalid_publication",
+    }),
 } as const;
 
 export function readerFoundationError(failure: ReaderFoundationFailure): ReaderFoundationException {

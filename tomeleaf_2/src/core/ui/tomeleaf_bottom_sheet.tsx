@@ -11,6 +11,8 @@ export interface ShowBottomSheetOptions {
   readonly scrollControlled?: boolean;
   /** A handle that closes the sheet when dragged down; its colour follows the content's text colour. */
   readonly showDragHandle?: boolean;
+  /** The CSS colour of the sheet's text and its drag handle, where the content's own colour differs. */
+  readonly textColor?: string;
   /** Keep the sheet above the bottom safe area. */
   readonly useSafeArea?: boolean;
   readonly label?: string;
@@ -77,6 +79,7 @@ function TomeLeafBottomSheetFrame(props: {
         {...(options.label ? { "aria-label": options.label } : {})}
         style={{
           ...(options.scrollControlled ? {} : { maxHeight: "56%" }),
+          ...(options.textColor ? { color: options.textColor } : {}),
           ...(safe ? { paddingLeft: metrics.padding.left, paddingRight: metrics.padding.right } : {}),
         }}
       >

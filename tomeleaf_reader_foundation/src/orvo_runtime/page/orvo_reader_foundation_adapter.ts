@@ -359,7 +359,11 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
           const ready = await readyWait;
           if (ready.event === "legacy.onLoadError") {
             const data = eventData(ready);
-            throw new ReaderFoundationException(ReaderFoundationFailures.pdfLoadError(data.code));
+            throw new ReaderFoundationException(
+              publication.format === "pdf"
+                ? ReaderFoundationFailures.pdfLoadError(data.code)
+                : ReaderFoundationFailures.publicationLoadError(data.code),
+            );
           }
         }
       }

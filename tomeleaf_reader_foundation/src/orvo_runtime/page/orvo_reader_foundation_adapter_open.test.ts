@@ -145,6 +145,27 @@ describe("open sequence", () => {
     expect(error.failure.recoverable).toBe(false);
   });
 
+  it.each([
+    ["one that did not parse", "invalid_publication", "invalidPublication", false],
+    ["one that failed to draw", "render_failed", "renderFailed", true],
+    ["one whose file could not be fetched", "publication_unavailable", "renderFailed", true],
+  ])(
+    "fails the open of an EPUB the runtime could not load, %s, as no PDF",
+    async (_label, code, failureCode, recoverable) => {
+      const h = createAdapterHarness();
+      h.fake.script("bridge.handshake", () => {
+        void h.fake.emit("legacy.onLoadError", { code });
+        return { result: { runtimeReady: false } };
+      });
+      const error = await openFailure(h.adapter.openPrepared(preparedOf("epub")));
+      expect(error.failure).toMatchObject({
+        code: failureCode,
+        recoverable,
+        details: { stage: "waitReaderReady" },
+      });
+    },
+  );
+
   it("maps a first-view time-out as an open time-out at its stage", async () => {
     vi.useFakeTimers();
     try {

@@ -1,5 +1,10 @@
 import { zipSync } from "fflate";
-import { damagedPublications, minimalEpub, onePagePdf } from "test_support/publication_fixtures";
+import {
+  damagedPublications,
+  minimalEpub,
+  obfuscatedFontEpub,
+  onePagePdf,
+} from "test_support/publication_fixtures";
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import { EpubPreparationStore } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
@@ -216,6 +221,7 @@ describe("importPickedFile", () => {
 
   it.each([
     ["sound.epub", minimalEpub("Sound")],
+    ["fonts.epub", obfuscatedFontEpub()],
     ["sound.pdf", onePagePdf("Sound")],
   ])("still imports a sound %s", async (name, bytes) => {
     expect((await entry.importPickedFile(file(name, bytes))).status).toBe("imported");

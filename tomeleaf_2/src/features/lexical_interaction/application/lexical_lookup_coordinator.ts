@@ -2,11 +2,13 @@ import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound
 import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
 import { DictionaryDefinition, DictionaryEntry } from "../../dictionary/domain/dictionary_entry";
 import {
+  type DictionaryLookupAmbiguous,
   DictionaryLookupFound,
   type DictionaryLookupResult,
   DictionaryLookupStatus,
   isDictionaryHit,
 } from "../../dictionary/domain/dictionary_lookup_result";
+import { type Contraction, contractionOf } from "../domain/contraction";
 import {
   type DictionaryInflection,
   inflectionFrom,
@@ -76,11 +78,75 @@ function _composeInflectedEntry(
   );
 }
 
+type DictionaryHit = DictionaryLookupFound | DictionaryLookupAmbiguous;
+
+/** What a lookup step decides of its result; the surface and source are the lookup's. */
+interface MadeFields {
+  readonly matchType: LexicalLookupMatchType;
+  readonly dictionaryResult: DictionaryLookupResult;
+  readonly headword?: string;
+  readonly inflection?: string;
+  readonly lemmaSource?: LemmaCandidateSource;
+}
+
+const han = /\p{Script=Han}/u;
+
+/** True when a hit has a Chinese gloss, not only English definitions. */
+function hasChinese(hit: DictionaryHit): boolean {
+  const entries = hit.status === DictionaryLookupStatus.found ? [hit.entry] : hit.entries;
+  return entries.some((entry) => entry.definitions.some((definition) => han.test(definition.text)));
+}
+
+function firstEntry(result: DictionaryLookupResult): DictionaryEntry | null {
+  if (result.status === DictionaryLookupStatus.found) return result.entry;
+  if (result.status === DictionaryLookupStatus.ambiguous) return result.entries[0] ?? null;
+  return null;
+}
+
+/**
+ * A contraction's entry: the first gloss of the word it starts with, then the gloss of the contracted
+ * word in its part of speech, each after its word ("does：做；干", "not：不；没有").
+ */
+function composeContraction(
+  query: string,
+  contraction: Contraction,
+  base: DictionaryEntry | null,
+  particle: DictionaryEntry | null,
+): DictionaryLookupFound {
+  // "I" is written as the dictionary writes it; "does", which leads to "do", as it stands.
+  const written =
+    base?.matchedHeadword.toLowerCase() === contraction.base ? base.matchedHeadword : contraction.base;
+  const definitions: DictionaryDefinition[] = [];
+  const baseGloss = base?.definitions[0];
+  if (baseGloss)
+    definitions.push(new DictionaryDefinition(baseGloss.partOfSpeech, `${written}：${baseGloss.text}`));
+  const particleGloss =
+    particle?.definitions.find((definition) =>
+      partOfSpeechMatches(definition.partOfSpeech, contraction.particlePartOfSpeech),
+    ) ?? particle?.definitions[0];
+  if (particleGloss) {
+    definitions.push(
+      new DictionaryDefinition(particleGloss.partOfSpeech, `${contraction.particle}：${particleGloss.text}`),
+    );
+  }
+  return new DictionaryLookupFound(
+    query,
+    new DictionaryEntry({
+      headword: contraction.base,
+      matchedHeadword: written,
+      phonetic: base?.phonetic ?? null,
+      definitions,
+      source: (base ?? particle)!.source,
+    }),
+  );
+}
+
 /**
  * Turns a tapped word into a lookup result: the compound database for hyphenated words, then the
  * dictionary with the exact form, a lemma named by the form's own inflection gloss, the accent-stripped
- * form and rule-based lemma candidates, and last the parts of a hyphenated word. Each query awaits the
- * previous one.
+ * form, a contraction's parts and rule-based lemma candidates, and last the parts of a hyphenated word.
+ * A hit with only English definitions gives way to a lemma the dictionary glosses in Chinese. Each query
+ * awaits the previous one.
  */
 export class LexicalLookupCoordinator {
   private readonly _dictionary: Pick<DictionaryLookupService, "lookup">;
@@ -133,13 +199,7 @@ export class LexicalLookupCoordinator {
   /** The dictionary part of the pipeline for a bare surface word. */
   async lookup(surface: string): Promise<LexicalLookupResult> {
     const normalized = this._normalizer.normalize(surface);
-    const make = (fields: {
-      matchType: LexicalLookupMatchType;
-      dictionaryResult: DictionaryLookupResult;
-      headword?: string;
-      inflection?: string;
-      lemmaSource?: LemmaCandidateSource;
-    }) =>
+    const make = (fields: MadeFields) =>
       new LexicalLookupResult({ surface, normalized, source: LexicalLookupSource.coreDictionary, ...fields });
 
     const exact = await this._dictionary.lookup(normalized);
@@ -159,6 +219,10 @@ export class LexicalLookupCoordinator {
             lemmaSource: LemmaCandidateSource.dictionaryInflectionMetadata,
           });
         }
+      }
+      if (!hasChinese(exact)) {
+        const glossed = await this._chineseLemma(normalized, exact, make);
+        if (glossed !== null) return glossed;
       }
       return make({
         matchType: LexicalLookupMatchType.exact,
@@ -182,7 +246,26 @@ export class LexicalLookupCoordinator {
       }
     }
 
+    const contraction = contractionOf(normalized);
+    if (contraction !== null) {
+      const parts = await this._contraction(normalized, contraction, make);
+      if (parts !== null) return parts;
+    }
+
+    const lemma = await this._lemmaCandidate(normalized, make);
+    return lemma ?? make({ matchType: LexicalLookupMatchType.notFound, dictionaryResult: exact });
+  }
+
+  /**
+   * The first rule-based lemma the dictionary has, or the first it glosses in Chinese when that one
+   * has only English definitions; null when it has none. A failing query ends the search as an error.
+   */
+  private async _lemmaCandidate(
+    normalized: string,
+    make: (fields: MadeFields) => LexicalLookupResult,
+  ): Promise<LexicalLookupResult | null> {
     const tried = new Set([normalized]);
+    let englishOnly: LexicalLookupResult | null = null;
     for (const candidate of this._lemmaResolver.resolve(normalized)) {
       if (tried.has(candidate.text)) continue;
       tried.add(candidate.text);
@@ -194,16 +277,72 @@ export class LexicalLookupCoordinator {
           lemmaSource: candidate.source,
         });
       }
-      if (isDictionaryHit(result)) {
-        return make({
-          matchType: LexicalLookupMatchType.lemma,
-          dictionaryResult: result,
-          headword: _matchedHeadword(result, candidate.text),
-          lemmaSource: candidate.source,
-        });
-      }
+      if (!isDictionaryHit(result)) continue;
+      const found = make({
+        matchType: LexicalLookupMatchType.lemma,
+        dictionaryResult: result,
+        headword: _matchedHeadword(result, candidate.text),
+        lemmaSource: candidate.source,
+      });
+      if (hasChinese(result)) return found;
+      englishOnly ??= found;
     }
-    return make({ matchType: LexicalLookupMatchType.notFound, dictionaryResult: exact });
+    return englishOnly;
+  }
+
+  /**
+   * For a word found with only English definitions: a lemma of it that the dictionary glosses in
+   * Chinese, its glosses first and the word's own definitions after them.
+   */
+  private async _chineseLemma(
+    normalized: string,
+    own: DictionaryHit,
+    make: (fields: MadeFields) => LexicalLookupResult,
+  ): Promise<LexicalLookupResult | null> {
+    const lemma = await this._lemmaCandidate(normalized, make);
+    const glossed = lemma?.dictionaryResult;
+    if (lemma === null || glossed === undefined || !isDictionaryHit(glossed) || !hasChinese(glossed))
+      return null;
+    if (glossed.status !== DictionaryLookupStatus.found || own.status !== DictionaryLookupStatus.found)
+      return lemma;
+    const entry = new DictionaryEntry({
+      ...glossed.entry,
+      phonetic: own.entry.phonetic ?? glossed.entry.phonetic,
+      definitions: [...glossed.entry.definitions, ...own.entry.definitions],
+    });
+    return make({
+      matchType: LexicalLookupMatchType.lemma,
+      dictionaryResult: new DictionaryLookupFound(normalized, entry),
+      headword: entry.headword,
+      ...(lemma.lemmaSource === null ? {} : { lemmaSource: lemma.lemmaSource }),
+    });
+  }
+
+  /** A contraction as the word it starts with and the word it contracts; null when neither is known. */
+  private async _contraction(
+    normalized: string,
+    contraction: Contraction,
+    make: (fields: MadeFields) => LexicalLookupResult,
+  ): Promise<LexicalLookupResult | null> {
+    const base = await this.lookup(contraction.base);
+    if (base.matchType === LexicalLookupMatchType.error) {
+      return make({ matchType: LexicalLookupMatchType.error, dictionaryResult: base.dictionaryResult });
+    }
+    const particle = await this._dictionary.lookup(contraction.particleEntry);
+    if (particle.status === DictionaryLookupStatus.error) {
+      return make({ matchType: LexicalLookupMatchType.error, dictionaryResult: particle });
+    }
+    const baseEntry = firstEntry(base.dictionaryResult);
+    const particleEntry = firstEntry(particle);
+    if (baseEntry === null && particleEntry === null) return null;
+    const entry = composeContraction(normalized, contraction, baseEntry, particleEntry);
+    return make({
+      matchType: LexicalLookupMatchType.lemma,
+      dictionaryResult: entry,
+      headword: contraction.base,
+      inflection: `${entry.entry.matchedHeadword} ${contraction.particle} 的缩写`,
+      lemmaSource: LemmaCandidateSource.contraction,
+    });
   }
 
   /** Found parts of a hyphenated word in word order; parts are not lemmatised. */

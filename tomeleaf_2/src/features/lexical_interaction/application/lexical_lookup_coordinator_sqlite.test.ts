@@ -47,6 +47,25 @@ async function setUp(
     { word: "ice", translation: "n. 冰" },
     { word: "cold", translation: "adj. 冷的" },
     { word: "run", translation: "v. 跑" },
+    // Rows as the derived dictionary writes them: inflections name their lemma, and the derived
+    // glosses of some function words are poor ("am" as the element americium).
+    { word: "does", translation: "v. 做；干 (do的第三人称单数)" },
+    { word: "do", translation: "v. 做；干；完成；行\\naux. 构成疑问句或否定句" },
+    { word: "not", translation: "ad. 不；没有" },
+    { word: "will", translation: "aux. 将；会；愿意\\nn. 意志；遗嘱" },
+    { word: "I", translation: "pron. 我" },
+    { word: "am", translation: "n. 镅" },
+    { word: "be", translation: "v. 是；在；存在；成为" },
+    { word: "have", translation: "v. 有；吃；喝\\naux. 已经" },
+    { word: "we", translation: "pron. 我们" },
+    { word: "let", translation: "v. 让；允许" },
+    { word: "us", translation: "pron. 我们" },
+    { word: "it", translation: "pron. 它" },
+    { word: "long", translation: "a. 长的；长久的" },
+    { word: "longer", definition: "n. a person with a strong desire for something" },
+    { word: "viewer", translation: "n. 观众" },
+    { word: "decade", definition: "n. a period of 10 years" },
+    { word: "southernmost", definition: "a. situated farthest south" },
   ]);
   await writeCompounds(`${support}/compounds.sqlite`, compoundColumns);
   const recording = recordingSqlite(platform.sqlite);
@@ -98,6 +117,32 @@ describe("LexicalLookupCoordinator over the installed databases", () => {
       "n. 围棋",
       "vt. 进行",
     ]);
+    await close();
+  });
+
+  it.each([
+    // A contraction: the word it starts with and the contracted word, each glossed.
+    ["doesn't", "does", ["v. does：做；干", "ad. not：不；没有"], "does not 的缩写"],
+    ["Won’t", "will", ["aux. will：将；会；愿意", "ad. not：不；没有"], "will not 的缩写"],
+    ["I'm", "i", ["pron. I：我", "v. am：是；在；存在；成为"], "I am 的缩写"],
+    ["we've", "we", ["pron. we：我们", "aux. have：已经"], "we have 的缩写"],
+    ["let's", "let", ["v. let：让；允许", "pron. us：我们"], "let us 的缩写"],
+    ["it's", "it", ["pron. it：它", "v. is：是；在；存在；成为"], "it is 的缩写"],
+    // Only English of its own: its lemma's Chinese first, its own definition after.
+    ["longer", "long", ["a. 长的；长久的", "n. a person with a strong desire for something"], null],
+    // Not in the dictionary, and its lemma has only English: that English.
+    ["decades", "decade", ["n. a period of 10 years"], null],
+    // Only English, and no lemma: its English.
+    ["southernmost", "southernmost", ["a. situated farthest south"], null],
+  ])("looks up %s as %s with the glosses %j", async (surface, headword, glosses, note) => {
+    const { coordinator, close } = await setUp();
+    const result = await coordinator.lookup(surface);
+    expect(result.headword).toBe(headword);
+    expect(result.inflection).toBe(note);
+    const entry = (result.dictionaryResult as DictionaryLookupFound).entry;
+    expect(entry.definitions.map((definition) => `${definition.partOfSpeech}. ${definition.text}`)).toEqual(
+      glosses,
+    );
     await close();
   });
 

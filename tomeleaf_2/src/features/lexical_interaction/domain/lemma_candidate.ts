@@ -18,6 +18,8 @@ export enum LemmaCandidateSource {
   comparativeEr = "comparativeEr",
   /** Never produced by the resolver: a lemma read from the dictionary's own inflection gloss. */
   dictionaryInflectionMetadata = "dictionaryInflectionMetadata",
+  /** Never produced by the resolver: the word a contraction starts with ("does" of "doesn't"). */
+  contraction = "contraction",
 }
 
 /** A base form that a word may be an inflection of. */

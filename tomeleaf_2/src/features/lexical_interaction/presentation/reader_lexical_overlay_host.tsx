@@ -131,8 +131,11 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
   );
 }
 
-/** Lays the popover out over the whole stack, at the place the delegate gives for its measured size. */
-function PlacedPopover({
+/**
+ * Lays a popover out over the whole stack, at the place the delegate gives for its measured size; the
+ * anchor is in screen coordinates. The article reader places its AI surfaces with it too.
+ */
+export function PlacedPopover({
   stack,
   anchor,
   insets,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, type Ref, useEffect } from "react";
 import { useWindowMetrics } from "../../../core/ui/window_metrics";
 import "./tomeleaf_reader_shell.css";
 
@@ -19,6 +19,8 @@ export interface TomeLeafReaderShellProps {
   readonly overlays?: readonly ReactNode[];
   readonly stackKey?: string;
   readonly contentKey?: string;
+  /** The stack over the safe area: the box the overlays are laid out in. */
+  readonly stackRef?: Ref<HTMLDivElement>;
 }
 
 /** Stacks a reader's content, its chrome and its overlays over the whole safe area, in the reader's colours. */
@@ -28,6 +30,7 @@ export function TomeLeafReaderShell(props: TomeLeafReaderShellProps) {
   return (
     <div className="tl-reader-shell" style={{ background: props.backgroundColor }}>
       <div
+        ref={props.stackRef}
         className="tl-reader-shell-stack"
         data-key={props.stackKey}
         style={{ top: safe.top, right: safe.right, bottom: safe.bottom, left: safe.left }}

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { PageBackHandle } from "../../../core/ui/page_back_handle";
 import { addPostFrameCallback } from "../../../core/ui/post_frame_callback";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
@@ -49,20 +50,7 @@ export interface VocabularyPageProps {
 }
 
 /** Takes a system back gesture to the shown page, which decides what back means there. */
-export class VocabularyPageBackHandle {
-  private _handler: (() => void) | null = null;
-
-  register(handler: (() => void) | null): void {
-    this._handler = handler;
-  }
-
-  /** Returns whether a shown page took the gesture. */
-  handle(): boolean {
-    if (this._handler === null) return false;
-    this._handler();
-    return true;
-  }
-}
+export class VocabularyPageBackHandle extends PageBackHandle {}
 
 /**
  * The vocabulary centre: the browse peer with its four views of the notebook and the learning peer. It

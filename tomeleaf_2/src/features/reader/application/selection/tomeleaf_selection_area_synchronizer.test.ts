@@ -38,10 +38,15 @@ function setup() {
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
   };
+  /** The page holds a selection it has not reported yet. */
+  const placeUnreported = (start: number, end: number) => {
+    reading = { range: { start, end }, status: "uncollapsed" };
+  };
   return {
     area,
     events,
     select,
+    placeUnreported,
     frame,
     lifecycles: () => events.map((event) => event.lifecycle),
     setLaidOut: (value: boolean) => {
@@ -112,6 +117,15 @@ describe("TomeLeafSelectionAreaSynchronizer", () => {
     select(0, 5);
     frame();
     expect(events.map((event) => event.lifecycle)).toEqual(["started"]);
+  });
+
+  it("commits a release that comes before the page has reported its selection", () => {
+    const { area, placeUnreported, frame, lifecycles, events } = setup();
+    placeUnreported(0, 5);
+    area.onSelectionStatusChanged("finalized");
+    frame();
+    expect(lifecycles()).toEqual(["started", "committed"]);
+    expect(events.at(-1)!.snapshot!.selectedText).toBe("Quiet");
   });
 
   it("waits for layout: a selection without bounds sends nothing until the next change", () => {

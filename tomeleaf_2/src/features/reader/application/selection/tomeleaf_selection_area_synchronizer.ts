@@ -87,11 +87,13 @@ export class TomeLeafSelectionAreaSynchronizer {
     const text = this.options.text();
     const min = range === null ? -1 : Math.min(range.start, range.end);
     const max = range === null ? -1 : Math.max(range.start, range.end);
+    // A release can come before the page has reported its selection (a quick double click): the
+    // selection read from the page then stands for itself.
+    const reported = this.plainText === null ? status === "uncollapsed" : this.plainText.trim() !== "";
     const valid =
       range !== null &&
       status !== "none" &&
-      this.plainText !== null &&
-      this.plainText.trim() !== "" &&
+      reported &&
       min >= 0 &&
       max > min &&
       max <= text.length &&

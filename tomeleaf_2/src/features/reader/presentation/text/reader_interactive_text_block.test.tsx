@@ -96,3 +96,18 @@ it("ends a long press without a tap, and a press that moves is no tap", () => {
   expect(props.onTap).toHaveBeenCalledTimes(1);
   expect(props.onActiveWordTap).not.toHaveBeenCalled();
 });
+
+it("is no tap when the press leaves text of the block selected, as a long press or a double click does", () => {
+  const { props, area, pointer } = mount({});
+  const text = area.querySelector("div")!.firstChild!;
+  const selection = document.getSelection()!;
+  pointer("pointerdown");
+  selection.setBaseAndExtent(text, 2, text, 7);
+  pointer("pointerup");
+  expect(props.onTap).not.toHaveBeenCalled();
+  // A tap that collapses the selection is a tap again.
+  pointer("pointerdown");
+  selection.collapse(text, 3);
+  pointer("pointerup");
+  expect(props.onTap).toHaveBeenCalledTimes(1);
+});

@@ -43,6 +43,22 @@ interface Press {
   longPressed: boolean;
 }
 
+/**
+ * Whether the page's selection is a range inside the element: where the text is selectable, a press that
+ * ends so has selected text (a long press, a double click), and is no tap.
+ */
+function selectsTextWithin(element: HTMLElement | null): boolean {
+  const selection = element?.ownerDocument.getSelection() ?? null;
+  return (
+    element !== null &&
+    selection !== null &&
+    selection.rangeCount > 0 &&
+    !selection.isCollapsed &&
+    element.contains(selection.anchorNode) &&
+    element.contains(selection.focusNode)
+  );
+}
+
 /** One block of reader text that turns a tap or a long press on a word into a word target. */
 export function ReaderInteractiveTextBlock(props: ReaderInteractiveTextBlockProps) {
   const textRef = useRef<HTMLDivElement>(null);
@@ -120,7 +136,7 @@ export function ReaderInteractiveTextBlock(props: ReaderInteractiveTextBlockProp
     const current = press.current;
     if (current === null || current.pointerId !== event.pointerId) return;
     endPress();
-    if (current.longPressed) return;
+    if (current.longPressed || selectsTextWithin(textRef.current)) return;
     const now = latest.current;
     if (now.isLexicalModeActive) {
       const target = wordTargetAt(event.clientX, event.clientY);

@@ -1,0 +1,64 @@
+// A reader going through a scan in the real app: a PDF without text of its own opened and read page by
+// page, each page recognised on the device, while the launched host's resident set is sampled. Used by
+// the browser test and the benchmark, so it waits without the test runner's polls.
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { recogniserProcesses, residentBytes } from "test_support/launched_host";
+import { importFromShelf, shelf, swipe } from "./reading_gestures";
+
+/** Waits until `probe` holds, polling; fails with `what` after `timeoutMs`. */
+async function waitUntil(probe: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  for (const until = Date.now() + timeoutMs; !probe(); ) {
+    if (Date.now() > until) throw new Error(`Not reached in ${timeoutMs} ms: ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+export interface ScannedReadingMemory {
+  /** The host's resident bytes once the scan is on the shelf, before it is opened. */
+  readonly before: number;
+  readonly peak: number;
+  /** Once the reader is back on the shelf and the recogniser has ended. */
+  readonly after: number;
+  readonly recogniserPeak: number;
+}
+
+/**
+ * Imports the scan, opens it and turns through its `pages`, waiting at each until the page has been
+ * recognised (its page is in the host's OCR cache under `home`), then returns to the shelf.
+ */
+export async function readScannedPdf(
+  page: Page,
+  options: { readonly home: string; readonly file: string; readonly pages: number; readonly hostPid: number },
+): Promise<ScannedReadingMemory> {
+  await importFromShelf(page, options.file);
+  const before = residentBytes(options.hostPid);
+  let peak = before;
+  let recogniserPeak = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(options.hostPid));
+    recogniserPeak = Math.max(recogniserPeak, recogniserProcesses(options.hostPid).bytes);
+  }, 100);
+  const cache = path.join(options.home, "support", "tomeleaf_pdf_ocr_cache");
+  const recognised = () =>
+    existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith(".json")).length : 0;
+  try {
+    await shelf(page)
+      .locator(".tl-shelf-tile", { hasText: path.basename(options.file, ".pdf") })
+      .click();
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ timeout: 40_000 });
+    for (let index = 0; index < options.pages; index += 1) {
+      await waitUntil(() => recognised() >= index + 1, `page ${index + 1} recognised`, 90_000);
+      if (index < options.pages - 1) await swipe(page, "left");
+    }
+    await page.keyboard.press("Escape");
+    // The recogniser ends once idle; what it held goes with it.
+    await waitUntil(() => recogniserProcesses(options.hostPid).count === 0, "the recogniser ended", 30_000);
+  } finally {
+    clearInterval(sampler);
+  }
+  return { before, peak, after: residentBytes(options.hostPid), recogniserPeak };
+}

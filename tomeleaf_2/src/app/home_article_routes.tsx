@@ -1,0 +1,81 @@
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
+import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
+import type { NavigatorState } from "../core/ui/navigator_state";
+import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
+import type { SelectedArticle } from "../features/articles/domain/selected_article";
+import {
+  ArticleReaderBackHandle,
+  articleReaderRoute,
+  articleReaderRouteName,
+} from "../features/articles/presentation/article_reader_back_handle";
+import {
+  type ArticleReaderLifecycle,
+  ArticleReaderPage,
+} from "../features/articles/presentation/article_reader_page";
+import type { HomeShellPart } from "./home_shell_part";
+import type { NamedRoutes } from "./named_routes";
+import type { TomeLeafAppSession } from "./tomeleaf_app_session";
+
+export interface HomeArticleRoutesHost extends HomeShellPart {
+  readonly session: TomeLeafAppSession;
+  readonly assets: AssetBundlePort;
+  readonly navigator: () => NavigatorState | null;
+  readonly lifecycle: ArticleReaderLifecycle;
+}
+
+/**
+ * The shell's article reader route: a selected article pushed full screen over the home. The articles
+ * list and the reading history open it with their article; the named route finds one by its key.
+ */
+export class HomeArticleRoutes {
+  private readonly _host: HomeArticleRoutesHost;
+  private readonly _source: BundledArticlesSource;
+
+  constructor(host: HomeArticleRoutesHost) {
+    this._host = host;
+    this._source = new BundledArticlesSource(host.assets);
+  }
+
+  /** Registers the named route "articles.reader", whose arguments are `{ articleId }`. */
+  registerNamedRoutes(routes: NamedRoutes): () => void {
+    return routes.register(articleReaderRouteName, async (args) => {
+      const articleId = isJsonObject(args) ? args.articleId : undefined;
+      if (typeof articleId !== "string")
+        throw ArgumentError.value(args, "args", "The article route takes { articleId }.");
+      const article = (await this._source.browse()).find((candidate) => candidate.key === articleId);
+      if (article === undefined) throw ArgumentError.value(articleId, "articleId", "No such article.");
+      void this.openArticle(article);
+    });
+  }
+
+  /**
+   * Pushes the article's reader, closing a lookup left open elsewhere first; completes when the route
+   * has closed, however it was left. Reading time is counted here once the reading statistics exist.
+   */
+  openArticle(article: SelectedArticle): Promise<void> {
+    const host = this._host;
+    const navigator = host.navigator();
+    if (!host.mounted() || navigator === null) return Promise.resolve();
+    const session = host.session;
+    session.lexicalLookupController.dismiss();
+    const back = new ArticleReaderBackHandle();
+    const pushed = navigator.push(
+      articleReaderRoute(navigator, back, () => (
+        <ArticleReaderPage
+          article={article}
+          lexicalController={session.lexicalLookupController}
+          appearanceController={session.readerAppearanceController}
+          aiController={null}
+          selectionClassifier={session.readerSelectionClassifier}
+          progressRepository={session.articleReadingProgressRepository}
+          onBack={() => navigator.pop()}
+          speech={session.offlineVocabularySpeech}
+          lifecycle={host.lifecycle}
+          backHandle={back}
+        />
+      )),
+    );
+    return pushed.then(() => undefined);
+  }
+}
