@@ -42,6 +42,8 @@ const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
 const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
 /** Calls of one port (other than SQLite's) that run at once for one page; the rest wait their turn. */
 const maxCallsInFlight = 8;
+/** Request bytes the calls of one page (other than SQLite's) hold at once while they run. */
+const runningBytesBudget = 2 * wireFrameLimitBytes;
 /** Error texts longer than this are cut, so a reply never echoes a large input. */
 const errorTextLimit = 300;
 
@@ -80,6 +82,8 @@ class BridgeSession {
   private _paused = false;
   private readonly _lanes = new Map<string, Lane>();
   private _queuedBytes = 0;
+  /** Request bytes of the calls running now, other than SQLite's. */
+  private _runningBytes = 0;
   private readonly _stops: (() => void)[] = [];
 
   constructor(
@@ -151,15 +155,19 @@ class BridgeSession {
       !this._released &&
       !lane.stepping &&
       lane.waiting.length > 0 &&
-      (lane.ordered || lane.inFlight < maxCallsInFlight) &&
+      (lane.ordered || this._hasRoom(lane, lane.waiting[0]!.size)) &&
       this._bufferedBytes <= pauseAtBufferedBytes
     ) {
       const next = lane.waiting.shift()!;
       this._queuedBytes -= next.size;
       lane.inFlight += 1;
+      const running = lane.ordered ? 0 : next.size;
+      this._runningBytes += running;
       void next.run().finally(() => {
         lane.inFlight -= 1;
-        if (!lane.ordered) this._pump(lane);
+        this._runningBytes -= running;
+        // The bytes it held may let a call of another port run.
+        if (!lane.ordered) for (const other of this._lanes.values()) this._pump(other);
       });
       if (lane.ordered) {
         lane.stepping = true;
@@ -170,6 +178,15 @@ class BridgeSession {
       }
     }
     this._flow();
+  }
+
+  /**
+   * Whether a call of this many request bytes may start beside those running: a few per port, and large
+   * ones (bytes to write) no more than `runningBytesBudget` together, unless nothing else runs.
+   */
+  private _hasRoom(lane: Lane, size: number): boolean {
+    if (lane.inFlight >= maxCallsInFlight) return false;
+    return this._runningBytes === 0 || this._runningBytes + size <= runningBytesBudget;
   }
 
   /** Reads the socket only while unread replies and waiting requests stay small. */
@@ -247,11 +264,16 @@ class BridgeSession {
         const connection = typeof connectionId === "number" ? this._connections.get(connectionId) : undefined;
         if (!connection) throw new PortError(PortErrorCode.closed, "No such open database connection.");
         if (method === "close") this._connections.delete(connectionId as number);
+        // What a statement yields is counted against a frame as it is read, whether it is kept or not.
         if (method === "select") {
           const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
           return connection
             .selectColumns(sql, params, tx, wireFrameLimitBytes)
             .then(({ columns, rows }) => new WireRowTable(columns, rows));
+        }
+        if (method === "execute") {
+          const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
+          return connection.execute(sql, params, tx, wireFrameLimitBytes);
         }
         return (connection as unknown as Invocable)[method]!.apply(connection, args);
       };

@@ -504,7 +504,8 @@ export function toFileError(error: unknown, filePath: string): Error {
   if (error instanceof PortError) return error;
   const name = JSON.stringify(filePath);
   if (isCode(error, "ENOENT")) return new PortError(PortErrorCode.notFound, `No such file: ${name}`);
-  if (isCode(error, "EISDIR")) return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
+  if (isCode(error, "EISDIR") || isCode(error, "ERR_FS_EISDIR"))
+    return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
   if (isCode(error, "ENOTDIR")) return new PortError(PortErrorCode.notADirectory, `Not a directory: ${name}`);
   if (isCode(error, "EEXIST")) return new PortError(PortErrorCode.alreadyExists, `Already exists: ${name}`);
   // A full volume, a quota, or the size limit the host runs under: the app says the storage is full.

@@ -10,11 +10,14 @@ import {
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transportsOf } from "./host_connectivity_port";
+import { toFileError } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
+import { toPortError } from "./host_sqlite_port";
 
 let platform: TempPlatform;
 let docs: string;
@@ -223,6 +226,26 @@ describe("host files port", () => {
       support: path.join(platform.home, "support"),
       temporary: path.join(platform.home, "tmp"),
     });
+  });
+});
+
+describe("host file errors", () => {
+  it.each([
+    ["ENOSPC", "no_space"],
+    ["EDQUOT", "no_space"],
+    ["EFBIG", "no_space"],
+    ["ERR_FS_EISDIR", "is_a_directory"],
+    ["EACCES", "io_error"],
+  ])("maps %s to %s, naming the page's own path only", (code, expected) => {
+    const error = toFileError(Object.assign(new Error(`${code}: /host/secret/path`), { code }), "/app/x.bin");
+    expect(error).toMatchObject({ code: expected });
+    expect(error.message).toContain('"/app/x.bin"');
+    expect(error.message).not.toContain("/host/secret");
+  });
+
+  it("maps SQLite finding its disk full to no_space, keeping SQLite's code", () => {
+    const full = new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+    expect(toPortError(full)).toMatchObject({ code: "no_space", detail: "SQLITE_FULL" });
   });
 });
 

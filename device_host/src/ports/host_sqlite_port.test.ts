@@ -131,11 +131,15 @@ describe("host SQLite port", () => {
     expect(tx.depth).toBe(0);
   });
 
-  it("stops reading rows once their reply passes the limit, and hands blobs out as plain bytes", async () => {
+  it("stops reading rows once they pass the limit, kept or not, and hands blobs out as plain bytes", async () => {
     const db = await openWithTable();
     const endless =
       "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x, 'row' AS t FROM c";
     await expect(db.selectColumns(endless, [], undefined, 64 * 1024)).rejects.toMatchObject({
+      code: "reply_too_large",
+    });
+    // Run for its effect, an endless statement ends as well, holding none of its rows meanwhile.
+    await expect(db.execute(endless, [], undefined, 64 * 1024)).rejects.toMatchObject({
       code: "reply_too_large",
     });
     await db.execute("INSERT INTO t (name, data) VALUES ('b', zeroblob(5))");

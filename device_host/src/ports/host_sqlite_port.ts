@@ -14,6 +14,7 @@ import type {
   SqlRow,
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
+import { toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
 import { assertRawSqlAllowed } from "./raw_sql_guard";
 
@@ -38,6 +39,17 @@ const statementCacheSize = 256;
 /** The fewest bytes a row and a cell take in an encoded reply: its brackets, a comma and a digit. */
 const rowBytesAtLeast = 3;
 const cellBytesAtLeast = 2;
+
+/** At least as many bytes as the row's encoding takes. */
+function rowBytes(cells: readonly unknown[]): number {
+  let counted = rowBytesAtLeast;
+  for (const cell of cells) {
+    if (typeof cell === "string") counted += cell.length + cellBytesAtLeast;
+    else if (cell instanceof Uint8Array) counted += cell.byteLength + cellBytesAtLeast;
+    else counted += cellBytesAtLeast;
+  }
+  return counted;
+}
 let nextTransactionId = 1;
 
 export class HostSqliteConnection implements SqliteConnection {
@@ -70,12 +82,30 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._stack.length > 0;
   }
 
-  execute(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqliteExecuteResult> {
+  /**
+   * A statement that yields rows has them stepped through and dropped, never held; with `limitBytes`, it
+   * fails with "reply_too_large" once they pass what a select of them could answer, so that an endless
+   * one ends.
+   */
+  execute(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqliteExecuteResult> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
-        // Its rows are stepped through and dropped, never held: a statement run for its effect may yield many.
-        for (const _row of statement.iterate(...bind(params)));
+        statement.raw(true);
+        try {
+          let counted = 0;
+          for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+            counted += rowBytes(cells);
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+          }
+        } finally {
+          statement.raw(false);
+        }
         return { changes: 0, lastInsertRowId: 0 };
       }
       const result = statement.run(...bind(params));
@@ -120,17 +150,14 @@ export class HostSqliteConnection implements SqliteConnection {
         const iterator = statement.iterate(...bind(params)) as IterableIterator<unknown[]>;
         try {
           for (const cells of iterator) {
-            counted += rowBytesAtLeast;
+            counted += rowBytes(cells);
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
             for (let index = 0; index < cells.length; index += 1) {
               const cell = cells[index];
-              if (typeof cell === "string") counted += cell.length + cellBytesAtLeast;
-              else if (cell instanceof Uint8Array) {
-                counted += cell.byteLength + cellBytesAtLeast;
-                // A Buffer would encode through its toJSON, one number per byte.
+              // A Buffer would encode through its toJSON, one number per byte.
+              if (cell instanceof Uint8Array)
                 cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
-              } else counted += cellBytesAtLeast;
             }
-            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
             rows.push(cells as SqlValue[]);
           }
         } finally {
@@ -330,7 +357,11 @@ export class HostSqlitePort implements SqlitePort {
     for (const connection of this._connections) {
       if (connection.path === resolved) await connection.close();
     }
-    for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    try {
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
   }
 
   async closeAll(): Promise<void> {

@@ -297,7 +297,8 @@ export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
   for (let index = 0; index < count; index += 1) {
     const length = view.getUint32(lengthsStart + 4 * index);
     if (offset + length > lengthsStart) throw malformed("Bridge frame is malformed.");
-    blobs.push(frame.slice(offset, offset + length));
+    // A view, not a copy: the frame is this message's alone, and a block may be most of it.
+    blobs.push(frame.subarray(offset, offset + length));
     offset += length;
   }
   const parsed = parseJson(json);
