@@ -58,7 +58,12 @@ export const fuzzMethods: readonly FuzzMethod[] = Object.entries(bridgeArgumentS
 
 const mebibyte = 1024 * 1024;
 
-/** Statements a page could send: most well-formed, some hostile, none that runs for ever. */
+/**
+ * Statements a page could send: most well-formed, some hostile. One yields rows for ever, which a select
+ * or an execute stops at a frame's worth; a script gets none of it, as SQLite runs a script's statements
+ * to their end with no way for the host to stop them.
+ */
+const endless = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x, 'row' FROM c";
 const statements = [
   "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT, b BLOB)",
   "INSERT INTO t (v, b) VALUES (?, ?)",
