@@ -223,8 +223,10 @@ export function hostile(random: Random): unknown {
 /** The arguments of one call: fitting ones, each swapped for a hostile value now and then, rarely cut. */
 export function argumentsFor(random: Random, method: FuzzMethod, targets: FuzzTargets): unknown[] {
   const args = method.shapes.map((node, index) => {
-    const sql = method.port === "sqliteConnection" && index === 1;
-    const hint = sql ? (method.method === "executeScript" ? "script" : "sql") : "";
+    const connection = method.port === "sqliteConnection";
+    // Most calls name one of the two connections the fuzz opens, so that their statements run.
+    if (connection && index === 0 && random.chance(0.8)) return random.pick([1, 2]);
+    const hint = connection && index === 1 ? (method.method === "executeScript" ? "script" : "sql") : "";
     return random.chance(0.15) ? hostile(random) : fitting(random, node, targets, hint);
   });
   if (random.chance(0.05)) return args.slice(0, random.below(args.length + 1));
