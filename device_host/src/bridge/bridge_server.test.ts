@@ -464,6 +464,31 @@ describe("bridge server", () => {
     socket.close();
   });
 
+  it("refuses statements past a cap while they wait for an open transaction, and runs the rest in order once it ends", async () => {
+    const { page } = await pagePlatform();
+    const db = await page.sqlite.open("waiting.sqlite");
+    await db.execute("CREATE TABLE t (n INTEGER, b BLOB)");
+    const tx = await db.begin();
+    const blob = new Uint8Array(8 * 1024 * 1024);
+    const inserts = Array.from({ length: 20 }, (_, n) =>
+      db.execute("INSERT INTO t VALUES (?, ?)", [n, blob]).then(
+        () => "ran",
+        (error: { code?: string }) => error.code,
+      ),
+    );
+    await waitFor(async () => (await Promise.race([inserts[19]!, Promise.resolve("waiting")])) !== "waiting");
+    await db.commit(tx);
+    const outcomes = await Promise.all(inserts);
+    const ran = outcomes.filter((outcome) => outcome === "ran").length;
+    // About two frames' worth wait; the rest are told the host is busy, and none is lost out of order.
+    expect(ran).toBeGreaterThan(0);
+    expect(outcomes.slice(0, ran)).toEqual(new Array(ran).fill("ran"));
+    expect(outcomes.slice(ran)).toEqual(new Array(20 - ran).fill("busy"));
+    expect(await db.select("SELECT n FROM t ORDER BY rowid")).toEqual(
+      Array.from({ length: ran }, (_, n) => ({ n })),
+    );
+  });
+
   it("keeps answering file calls while slow HTTP calls fill their own turn", async () => {
     const hanging = http.createServer(() => {});
     await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));

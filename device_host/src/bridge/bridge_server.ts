@@ -2,15 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { checkBridgeArguments } from "tomeleaf_platform/bridge/bridge_arguments";
-import {
-  type BridgePortName,
-  type BridgePorts,
-  bridgePortMethods,
-  isBridgeMethod,
-  isBridgePortName,
-  type SqliteBridgePort,
-  type SqliteConnectionBridgePort,
-} from "tomeleaf_platform/bridge/bridge_ports";
+import { isBridgeMethod, isBridgePortName } from "tomeleaf_platform/bridge/bridge_ports";
 import {
   BridgeCloseCode,
   decodeWireMessage,
@@ -20,30 +12,16 @@ import {
   WireFormatError,
   type WireMessage,
   type WireRequest,
-  WireRowTable,
   wireFrameLimitBytes,
 } from "tomeleaf_platform/bridge/wire";
 import { ArgumentError, FormatError, StateError } from "tomeleaf_platform/core/errors";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
-import type {
-  RuntimePublicationRegistration,
-  RuntimeServerPort,
-} from "tomeleaf_platform/ports/runtime_server_port";
-import type { SqliteConnectionHandle } from "tomeleaf_platform/ports/sqlite_port";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HostPlatform } from "../ports/host_platform";
-import type { HostSqliteConnection } from "../ports/host_sqlite_port";
+import { BridgeSession, type Invocable } from "./bridge_session";
 
 export const bridgePath = "/bridge";
 
-/** Replies waiting in the socket past this pause reading the page's requests... */
-const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
-/** ...until they drain below this. */
-const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
-/** Calls of one port (other than SQLite's) that run at once for one page; the rest wait their turn. */
-const maxCallsInFlight = 8;
-/** Request bytes the calls of one page (other than SQLite's) hold at once while they run. */
-const runningBytesBudget = 2 * wireFrameLimitBytes;
 /** Error texts longer than this are cut, so a reply never echoes a large input. */
 const errorTextLimit = 300;
 
@@ -56,256 +34,6 @@ export interface BridgeServerOptions {
   /** Serves the "testHooks" port; only a host started by tests sets it. */
   readonly testHooks?: boolean;
   readonly log?: (line: string) => void;
-}
-
-type ServedPorts = { readonly [P in BridgePortName]?: BridgePorts[P] };
-type Invocable = Record<string, (...args: unknown[]) => unknown>;
-
-/** One port's calls of one page: those waiting their turn, in arrival order, and how many run. */
-interface Lane {
-  readonly waiting: { readonly size: number; readonly run: () => Promise<unknown> }[];
-  inFlight: number;
-  /** SQLite's lane: no cap on calls in flight, one call started per turn of the event loop. */
-  readonly ordered: boolean;
-  /** The ordered lane started a call this turn. */
-  stepping: boolean;
-}
-
-/** One connected page and what it holds open on the host; all of it is freed when the page goes. */
-class BridgeSession {
-  readonly ports: ServedPorts;
-  private readonly _connections = new Map<number, HostSqliteConnection>();
-  private readonly _registrations = new Set<string>();
-  private _nextConnectionId = 1;
-  private _released = false;
-  private _bufferedBytes = 0;
-  private _paused = false;
-  private readonly _lanes = new Map<string, Lane>();
-  private _queuedBytes = 0;
-  /** Request bytes of the calls running now, other than SQLite's. */
-  private _runningBytes = 0;
-  private readonly _stops: (() => void)[] = [];
-
-  constructor(
-    readonly socket: WebSocket,
-    private readonly _platform: HostPlatform,
-    testHooks: boolean,
-  ) {
-    this.ports = {
-      files: this._files(),
-      assets: _platform.assets,
-      secureStorage: _platform.secureStorage,
-      http: _platform.http,
-      connectivity: _platform.connectivity,
-      buildIdentity: _platform.buildIdentity,
-      appLifecycle: _platform.appLifecycle,
-      speechSynthesis: _platform.speechSynthesis,
-      textRecognition: _platform.textRecognition,
-      runtimeServer: this._runtimeServer(),
-      sqlite: this._sqlite(),
-      sqliteConnection: this._sqliteConnection(),
-      ...(testHooks ? { testHooks: _platform.testHooks } : {}),
-    };
-  }
-
-  get released(): boolean {
-    return this._released;
-  }
-
-  /** Stops `stop` when the page goes. */
-  onRelease(stop: () => void): void {
-    this._stops.push(stop);
-  }
-
-  /**
-   * Runs `run` for a request now or once there is room, and none while the page leaves replies unread.
-   * SQLite calls run in arrival order with no cap on those in flight (a statement may wait for a
-   * transaction that a later request ends), one per turn of the event loop, so that each reply is counted
-   * before the next call runs. Every other port's calls run in order, at most `maxCallsInFlight` of one
-   * port at a time (so slow HTTP calls never hold up file reads).
-   */
-  admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
-    const ordered = request.port === "sqlite" || request.port === "sqliteConnection";
-    const name = ordered ? "sqlite" : request.port;
-    let lane = this._lanes.get(name);
-    if (!lane) {
-      lane = { waiting: [], inFlight: 0, ordered, stepping: false };
-      this._lanes.set(name, lane);
-    }
-    lane.waiting.push({ size, run });
-    this._queuedBytes += size;
-    this._pump(lane);
-  }
-
-  /** Sends one frame; while the page leaves too many bytes unread, stops reading its requests. */
-  send(frame: string | Uint8Array): void {
-    const size = typeof frame === "string" ? frame.length : frame.byteLength;
-    this._bufferedBytes += size;
-    this._flow();
-    this.socket.send(frame, () => {
-      this._bufferedBytes -= size;
-      this._flow();
-      if (this._bufferedBytes <= pauseAtBufferedBytes)
-        for (const lane of this._lanes.values()) this._pump(lane);
-    });
-  }
-
-  private _pump(lane: Lane): void {
-    while (
-      !this._released &&
-      !lane.stepping &&
-      lane.waiting.length > 0 &&
-      (lane.ordered || this._hasRoom(lane, lane.waiting[0]!.size)) &&
-      this._bufferedBytes <= pauseAtBufferedBytes
-    ) {
-      const next = lane.waiting.shift()!;
-      this._queuedBytes -= next.size;
-      lane.inFlight += 1;
-      const running = lane.ordered ? 0 : next.size;
-      this._runningBytes += running;
-      void next.run().finally(() => {
-        lane.inFlight -= 1;
-        this._runningBytes -= running;
-        // The bytes it held may let a call of another port run.
-        if (!lane.ordered) for (const other of this._lanes.values()) this._pump(other);
-      });
-      if (lane.ordered) {
-        lane.stepping = true;
-        setImmediate(() => {
-          lane.stepping = false;
-          this._pump(lane);
-        });
-      }
-    }
-    this._flow();
-  }
-
-  /**
-   * Whether a call of this many request bytes may start beside those running: a few per port, and large
-   * ones (bytes to write) no more than `runningBytesBudget` together, unless nothing else runs.
-   */
-  private _hasRoom(lane: Lane, size: number): boolean {
-    if (lane.inFlight >= maxCallsInFlight) return false;
-    return this._runningBytes === 0 || this._runningBytes + size <= runningBytesBudget;
-  }
-
-  /** Reads the socket only while unread replies and waiting requests stay small. */
-  private _flow(): void {
-    const load = this._bufferedBytes + this._queuedBytes;
-    if (!this._paused && load > pauseAtBufferedBytes) {
-      this._paused = true;
-      this.socket.pause();
-    } else if (this._paused && load <= resumeAtBufferedBytes) {
-      this._paused = false;
-      this.socket.resume();
-    }
-  }
-
-  async release(): Promise<void> {
-    if (this._released) return;
-    this._released = true;
-    this._lanes.clear();
-    this._queuedBytes = 0;
-    for (const stop of this._stops.splice(0)) stop();
-    const registrations = [...this._registrations];
-    this._registrations.clear();
-    for (const token of registrations)
-      await this._platform.runtimeServer.unregisterPublication(token).catch(() => undefined);
-    const connections = [...this._connections.values()];
-    this._connections.clear();
-    for (const connection of connections) {
-      connection.rollbackAll();
-      await connection.close();
-    }
-  }
-
-  private _sqlite(): SqliteBridgePort {
-    const sqlite = this._platform.sqlite;
-    return {
-      open: async (path, options) => {
-        const connection = await sqlite.open(path, options ?? {});
-        // A page that left while the file opened never sees the connection.
-        if (this._released) {
-          await connection.close();
-          throw new PortError(PortErrorCode.closed, "The page that opened the database has gone.");
-        }
-        const connectionId = this._nextConnectionId++;
-        this._connections.set(connectionId, connection);
-        const handle: SqliteConnectionHandle = {
-          connectionId,
-          path: connection.path,
-          readOnly: connection.readOnly,
-        };
-        return handle;
-      },
-      useTemporaryDirectory: () => sqlite.useTemporaryDirectory(),
-      deleteDatabase: (path) => sqlite.deleteDatabase(path),
-    };
-  }
-
-  /** The files port, whose reads answer at most a frame: a larger read would be whole before it was refused. */
-  private _files(): BridgePorts["files"] {
-    const files = this._platform.files;
-    const calls: Record<string, (...args: unknown[]) => unknown> = {};
-    for (const method of bridgePortMethods.files)
-      calls[method] = (...args) => (files as unknown as Invocable)[method]!.apply(files, args);
-    return {
-      ...(calls as unknown as BridgePorts["files"]),
-      readBytes: (path, range) => files.readBytesWithin(path, range, wireFrameLimitBytes),
-      readText: (path) => files.readTextWithin(path, wireFrameLimitBytes),
-    };
-  }
-
-  /** Each connection method, reached by the id of the handle the page holds. */
-  private _sqliteConnection(): SqliteConnectionBridgePort {
-    const calls: Record<string, (connectionId: unknown, ...args: unknown[]) => unknown> = {};
-    for (const method of bridgePortMethods.sqliteConnection) {
-      calls[method] = (connectionId, ...args) => {
-        const connection = typeof connectionId === "number" ? this._connections.get(connectionId) : undefined;
-        if (!connection) throw new PortError(PortErrorCode.closed, "No such open database connection.");
-        if (method === "close") this._connections.delete(connectionId as number);
-        // What a statement yields is counted against a frame as it is read, whether it is kept or not.
-        if (method === "select") {
-          const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
-          return connection
-            .selectColumns(sql, params, tx, wireFrameLimitBytes)
-            .then(({ columns, rows }) => new WireRowTable(columns, rows));
-        }
-        if (method === "execute") {
-          const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
-          return connection.execute(sql, params, tx, wireFrameLimitBytes);
-        }
-        return (connection as unknown as Invocable)[method]!.apply(connection, args);
-      };
-    }
-    return calls as unknown as SqliteConnectionBridgePort;
-  }
-
-  /** The runtime server, remembering what this page registered so that it is unregistered when it goes. */
-  private _runtimeServer(): RuntimeServerPort {
-    const runtime = this._platform.runtimeServer;
-    const track = async (registering: Promise<RuntimePublicationRegistration>) => {
-      const registration = await registering;
-      if (this._released) await runtime.unregisterPublication(registration.token);
-      else this._registrations.add(registration.token);
-      return registration;
-    };
-    return {
-      start: () => runtime.start(),
-      stop: () => runtime.stop(),
-      origin: () => runtime.origin(),
-      registerPublication: (publication, virtualPublication) =>
-        track(runtime.registerPublication(publication, virtualPublication)),
-      unregisterPublication: (token) => {
-        this._registrations.delete(token);
-        return runtime.unregisterPublication(token);
-      },
-      registerRemotePublication: (publication) => track(runtime.registerRemotePublication(publication)),
-      buildReaderUri: (registration, initialCfi, readingRules, style) =>
-        runtime.buildReaderUri(registration, initialCfi, readingRules, style),
-      buildEmptyRuntimeUri: () => runtime.buildEmptyRuntimeUri(),
-    };
-  }
 }
 
 /**

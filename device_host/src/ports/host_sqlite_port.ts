@@ -82,6 +82,11 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._stack.length > 0;
   }
 
+  /** Whether a call with this transaction (or none) would wait for another to end before it runs. */
+  wouldWait(tx: SqliteTransactionHandle | undefined): boolean {
+    return tx === undefined && (this._stack.length > 0 || this._waiting.length > 0);
+  }
+
   /**
    * A statement that yields rows has them stepped through and dropped, never held; with `limitBytes`, it
    * fails with "reply_too_large" once they pass what a select of them could answer, so that an endless

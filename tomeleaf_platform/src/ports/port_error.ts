@@ -43,6 +43,8 @@ export const PortErrorCode = {
   io: "io_error",
   /** The storage is full: nothing more can be written until space is freed. */
   noSpace: "no_space",
+  /** The host holds as much of this kind as it takes; what was asked can follow once that is done. */
+  busy: "busy",
   /** Work stopped because its caller no longer wanted it. */
   cancelled: "cancelled",
 } as const;
