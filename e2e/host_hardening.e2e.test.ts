@@ -85,26 +85,37 @@ it("refuses a select of a 300 MB blob and answers the next", async () => {
   bridge.socket.close();
 }, 120_000);
 
-it("reads no file whole past what a reply carries, and runs a statement of many rows without holding them", async () => {
+it("reads no large file whole that a page can make, and ends a statement of endless rows without holding them", async () => {
   const { pid, bridge, connectionId } = await hostWithConnection();
-  const documents = ((await bridge.request("files", "directories", [])) as { value: { documents: string } })
-    .value.documents;
-  // A sparse gigabyte: the host would have to read it all before it could refuse to send it.
-  const large = path.join(documents, "large.bin");
-  writeFileSync(large, "");
-  truncateSync(large, 1024 * mebibyte);
+  const { documents, support } = (
+    (await bridge.request("files", "directories", [])) as { value: { documents: string; support: string } }
+  ).value;
+  // Sparse gigabytes, as a page can make them through the files port: the host would have to read each
+  // whole before it could refuse it.
+  const sparse = (file: string) => {
+    writeFileSync(file, "");
+    truncateSync(file, 1024 * mebibyte);
+    return file;
+  };
+  const large = sparse(path.join(documents, "large.bin"));
+  sparse(path.join(support, "secure_storage.json"));
   const before = residentBytes(pid);
-  let read: unknown;
-  let executed: unknown;
+  const answers: unknown[] = [];
   const peak = await peakResidentBytes(pid, async () => {
-    read = await bridge.request("files", "readBytes", [large]);
-    executed = await bridge.request("sqliteConnection", "execute", [
-      connectionId,
-      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 1000000) SELECT x, zeroblob(600) FROM c",
-    ]);
+    answers.push(await bridge.request("files", "readBytes", [large]));
+    answers.push(
+      await bridge.request("sqliteConnection", "execute", [
+        connectionId,
+        "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x, zeroblob(600) FROM c",
+      ]),
+    );
+    answers.push(await bridge.request("secureStorage", "read", ["tomeleaf.auth.session.v1"]));
   });
-  expect(read).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
-  expect(executed).toMatchObject({ ok: true, value: { changes: 0 } });
+  expect(answers).toMatchObject([
+    { ok: false, error: { code: "reply_too_large" } },
+    { ok: false, error: { code: "reply_too_large" } },
+    { ok: true, value: null },
+  ]);
   expect(peak - before).toBeLessThan(200 * mebibyte);
   bridge.socket.close();
 }, 120_000);

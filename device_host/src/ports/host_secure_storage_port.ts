@@ -1,8 +1,11 @@
-import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 import { syncDirectoryOf } from "./durable_files";
+
+/** Far more than the store's few tokens and credentials take. */
+const maximumStoreBytes = 1024 * 1024;
 
 /** Values in one JSON file readable only by the user (mode 0600), written atomically. */
 export class HostSecureStoragePort implements SecureStoragePort {
@@ -41,6 +44,8 @@ export class HostSecureStoragePort implements SecureStoragePort {
 
   private async _load(): Promise<Record<string, string>> {
     try {
+      // A few tokens are all the store holds: a larger file is damaged, and is not read whole.
+      if ((await stat(this._file)).size > maximumStoreBytes) return {};
       const parsed = JSON.parse(await readFile(this._file, "utf8")) as unknown;
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
       return Object.fromEntries(
