@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import os from "node:os";
 import path from "node:path";
 import { secureStorageFileName } from "device_host/ports/host_platform";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -101,4 +102,234 @@ it("registers the installation and starts one app session only after consent, an
     installation.id,
   ]);
   await page.context().close();
+});
+
+// The login and identity pages, pushed through the test run's navigator hook until their entries exist.
+
+let registrationOpen = true;
+const configuration = () => ({
+  ok: true,
+  config: { version: 3, features: { registration: { enabled: registrationOpen } } },
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+const routeShown = (page: Page, name: string) =>
+  page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
+const routeGone = (page: Page, name: string) =>
+  page.locator(`[data-route-name="${name}"]`).waitFor({ state: "detached" });
+
+/** Opens the app after the privacy choice, once the test run's navigator hook is there. */
+async function openSignedOutHome(app: RunningApp): Promise<Page> {
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  const accept = page.getByRole("button", { name: "同意并进入" });
+  await Promise.race([accept.waitFor(), page.locator("[data-key=tomeleaf-main-navigation]").waitFor()]);
+  if (await accept.isVisible()) await accept.click();
+  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+  await page.waitForFunction(
+    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
+  );
+  return page;
+}
+
+async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    ([route, routeArgs]) =>
+      (
+        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
+      ).__tomeleaf.pushRoute(route as string, routeArgs),
+    [name, args] as const,
+  );
+  await routeShown(page, name);
+}
+
+const storedSession = (app: RunningApp): { accessToken: string } | null => {
+  const file = path.join(app.platform.directories.support, secureStorageFileName);
+  const values = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+  const entry = values["tomeleaf.auth.session.v1"];
+  return entry === undefined ? null : (JSON.parse(entry) as { accessToken: string });
+};
+
+it("signs in by phone on the login page, restores the session after a restart, and opens a scan saved signed in over the shelf", async () => {
+  backend.on("GET /api/config", () => ({ body: configuration() }));
+  const phoneHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-login-"));
+  const phone = "13812345678";
+  service.addAccount({ phone });
+  let app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  try {
+    let page = await openSignedOutHome(app);
+    await pushRoute(page, "auth.login");
+    await shot(page, "login-phone.png");
+    await key(page, "auth-request-code").click();
+    expect(await key(page, "auth-error").textContent()).toBe("请输入手机号");
+    await key(page, "auth-phone").fill(phone);
+    await key(page, "auth-request-code").click();
+    await expect
+      .poll(() => key(page, "auth-error").textContent())
+      .toBe("请先阅读并同意用户服务协议和隐私政策");
+    await shot(page, "login-agreement-missing.png");
+    expect(service.codesSent("phone").filter((sent) => sent.identifier === phone)).toEqual([]);
+
+    await key(page, "auth-legal-agreement").check();
+    await key(page, "auth-request-code").click();
+    await page.getByText("验证码已发送").waitFor();
+    await expect.poll(() => key(page, "auth-request-code").textContent()).toMatch(/^(60|59)秒后重发$/);
+    await expect
+      .poll(() => key(page, "auth-request-code").textContent(), { timeout: 4000 })
+      .toBe("58秒后重发");
+    expect(await key(page, "auth-phone").isDisabled()).toBe(true);
+    await shot(page, "login-code-sent.png");
+
+    const code = service.lastCode("phone", phone);
+    await key(page, "auth-code").fill(code === "000000" ? "111111" : "000000");
+    await key(page, "auth-verify").click();
+    await expect.poll(() => key(page, "auth-error").textContent()).toBe("验证码无效或已失效");
+    await shot(page, "login-wrong-code.png");
+    await key(page, "auth-code").fill(code);
+    await key(page, "auth-verify").click();
+    await routeGone(page, "auth.login");
+    const token = storedSession(app)?.accessToken;
+    expect(service.tokens.get(token!)?.accountId).toBe(
+      [...service.accounts.values()].find((a) => a.phone === phone)!.id,
+    );
+    await page.context().close();
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+
+    const before = backend.requestsTo("GET /api/me").length;
+    app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+    running.push(app);
+    page = await openSignedOutHome(app);
+    await expect.poll(() => backend.requestsTo("GET /api/me").length).toBeGreaterThan(before);
+    expect(backend.requestsTo("GET /api/me").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
+
+    // Signed in, a scan's "完成" saves the text and opens the new book over the shelf.
+    await scanStoryFromHome(browser, page);
+    const title = key(page, "scan-result-title");
+    await title.waitFor({ timeout: 60_000 });
+    expect(await key(page, "scan-result-text").inputValue()).toBe(photographedStoryText);
+    await key(page, "scan-result-done").click();
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ timeout: 30_000 });
+    await routeGone(page, "import.scan-result");
+    await page.waitForTimeout(800);
+    await shot(page, "scan-saved-signed-in.png");
+    await page.keyboard.press("Escape");
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ state: "detached" });
+    await page.locator("[data-key=retained-shelf-repaint-boundary]:not(.tl-home-layer--offstage)").waitFor();
+    await page.getByText("共 1 本书").waitFor();
+    await shot(page, "scan-saved-shelf.png");
+    await page.context().close();
+    signedInHome = phoneHome;
+  } finally {
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+  }
+});
+
+/** The data root signed in by phone above, kept for the identity page. */
+let signedInHome: string | null = null;
+
+it("offers the registration after an unregistered address on the e-mail path, and hides it while registration is closed", async () => {
+  const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  let page = await openSignedOutHome(app);
+  await pushRoute(page, "auth.login");
+  await key(page, "auth-switch-channel").click();
+  expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱登录");
+  await key(page, "auth-email").fill("nobody@example.com");
+  await key(page, "auth-legal-agreement").check();
+  await key(page, "auth-request-code").click();
+  await expect.poll(() => key(page, "auth-error").textContent()).toBe("该邮箱尚未注册 TomeLeaf，请先注册");
+  await key(page, "auth-go-register").waitFor();
+  await shot(page, "login-email-not-registered.png");
+  await key(page, "auth-go-register").click();
+  expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱注册");
+  expect(await key(page, "auth-error").count()).toBe(0);
+  await page.context().close();
+
+  registrationOpen = false;
+  const fetched = backend.requestsTo("GET /api/config").length;
+  page = await openSignedOutHome(app);
+  await expect.poll(() => backend.requestsTo("GET /api/config").length).toBeGreaterThan(fetched);
+  await pushRoute(page, "auth.login");
+  await key(page, "auth-switch-channel").click();
+  expect(await key(page, "auth-switch-mode").count()).toBe(0);
+  await key(page, "auth-email").fill("nobody@example.com");
+  await key(page, "auth-legal-agreement").check();
+  await key(page, "auth-request-code").click();
+  await expect.poll(() => key(page, "auth-error").textContent()).toBe("该邮箱尚未注册 TomeLeaf，请先注册");
+  expect(await key(page, "auth-go-register").count()).toBe(0);
+  await shot(page, "login-registration-closed.png");
+
+  // Large text: 16-point text drawn larger than 23 points puts the code button under the code field.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "24px";
+  });
+  await page.locator(".tl-auth-code-row--wrapped").waitFor();
+  const field = (await key(page, "auth-code").boundingBox())!;
+  const button = (await key(page, "auth-request-code").boundingBox())!;
+  expect(button.y).toBeGreaterThanOrEqual(field.y + field.height);
+  await shot(page, "login-large-text.png");
+  await page.context().close();
+  registrationOpen = true;
+});
+
+it("links an e-mail on the identity page, and tells of the relogin when the rotated session cannot be stored", async () => {
+  expect(signedInHome).not.toBeNull();
+  const app = await startApp({ home: signedInHome!, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  try {
+    const page = await openSignedOutHome(app);
+    await expect
+      .poll(() => storedSession(app) !== null && backend.requestsTo("GET /api/me").length > 0)
+      .toBe(true);
+    await page.waitForFunction(() => document.querySelector("[data-key=library-home]") !== null);
+    await pushRoute(page, "auth.identity-management", { mode: "link", channel: "email" });
+    await shot(page, "identity-link-target.png");
+    await key(page, "identity-target-field").fill("reader.new@example.com");
+    await key(page, "identity-request-target-code").click();
+    await key(page, "identity-target-code-field").waitFor();
+    expect(await key(page, "identity-target-field").isDisabled()).toBe(true);
+    await key(page, "identity-target-code-field").fill(service.identities.lastProofCode("target").code);
+    await key(page, "identity-verify-target-code").click();
+    await page.getByText("为保护账号安全，需要先验证当前账号的手机号。").waitFor();
+    await key(page, "identity-request-reauth-code").click();
+    await key(page, "identity-reauth-code-field").waitFor();
+    await page.getByText("如需重新获取，请等待 60 秒。").waitFor();
+    await shot(page, "identity-link-reauth.png");
+    await key(page, "identity-reauth-code-field").fill(service.identities.lastProofCode("reauth").code);
+    await key(page, "identity-verify-reauth-code").click();
+    await expect.poll(() => key(page, "identity-success").textContent()).toBe("操作已完成，账号信息已刷新。");
+    await shot(page, "identity-link-done.png");
+    const rotated = storedSession(app)!.accessToken;
+    expect(service.tokens.get(rotated)?.revoked).toBe(false);
+    await key(page, "identity-done").click();
+    await routeGone(page, "auth.identity-management");
+
+    // A store that refuses the write: its temporary file's name is taken by a folder.
+    const blocker = path.join(app.platform.directories.support, `${secureStorageFileName}.tmp`);
+    mkdirSync(blocker);
+    await pushRoute(page, "auth.identity-management", { mode: "unlink", channel: "email" });
+    await key(page, "identity-request-reauth-code").click();
+    await key(page, "identity-reauth-code-field").waitFor();
+    await key(page, "identity-reauth-code-field").fill(service.identities.lastProofCode("reauth").code);
+    await key(page, "identity-verify-reauth-code").click();
+    await expect
+      .poll(() => key(page, "identity-success").textContent())
+      .toBe("操作已在 TomeLeaf 账号服务完成。但本机登录状态未能保存，重启应用后需要重新登录。");
+    await shot(page, "identity-unlink-not-stored.png");
+    expect(storedSession(app)!.accessToken).toBe(rotated);
+    expect(service.tokens.get(rotated)?.revoked).toBe(true);
+    rmSync(blocker, { recursive: true, force: true });
+    await page.context().close();
+  } finally {
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+    rmSync(signedInHome!, { recursive: true, force: true });
+  }
 });

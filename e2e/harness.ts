@@ -6,7 +6,7 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { pageDirectory } from "device_host/launcher/build";
 import type { AssetRoots } from "device_host/ports/host_asset_bundle_port";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const phoneViewport = { width: 412, height: 915 };
 
@@ -45,24 +45,44 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchBrowserOptions {
+  /**
+   * CDP touch points go through Chromium's own input routing, as a finger's do. By default DevTools
+   * injects them past it, and there a second finger counts twice: after any two-finger touch on a
+   * cross-origin frame (the reader runtime) every later touch of the page goes to that frame. Headless
+   * Chromium zooms no page on routed touches, so a zoom is seen only without this.
+   */
+  readonly routedTouch?: boolean;
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
       "No Chromium found: install Debian's chromium or set TOMELEAF_BROWSER to a Chromium binary.",
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags, "--disable-gpu"] });
+  const routed = options.routedTouch ? ["--enable-features=SyntheticPointerActions"] : [];
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...quietChromiumFlags, "--disable-gpu", ...routed],
+  });
 }
 
-export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
+/** A browser context as the phone the app is laid out for: 412 × 915, touch, Simplified Chinese. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
   });
+}
+
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(url);
   return page;

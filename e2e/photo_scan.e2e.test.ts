@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { photographedStoryText as expectedText, scanStoryFromHome } from "./photographed_pages";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -18,29 +19,6 @@ const configuration = () => ({
     services: { ocr: ocrBlocked ? { status: "maintenance", message: "文字识别维护中" } : { status: "ok" } },
   },
 });
-
-/** Two photographed pages of a printed story: a running title, a paragraph, and a page number. */
-const pages = [
-  ["The morning fog rolled over the quiet harbour", "while the fishing boats waited for the tide."],
-  ["By noon the sun had burned the mist away and", "the sailors carried their nets to the pier."],
-];
-const expectedText = `${pages[0]!.join(" ")}\n\n${pages[1]!.join(" ")}`;
-
-async function photographedPage(lines: readonly string[], number: number): Promise<Buffer> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 600 }, deviceScaleFactor: 1 });
-  const body = lines.map((line) => `<div>${line}</div>`).join("");
-  await page.setContent(
-    `<body style="margin:0;background:#fbfaf6;color:#1b1b1b;font:30px/1.35 'DejaVu Serif',serif">
-      <div style="padding:48px 56px">
-        <div style="font-size:26px">The Quiet Harbour</div>
-        <div style="margin-top:64px">${body}</div>
-        <div style="margin-top:96px;font-size:24px">Page ${number} of 2</div>
-      </div></body>`,
-  );
-  const bytes = await page.screenshot();
-  await page.close();
-  return bytes;
-}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -61,15 +39,7 @@ const routeShown = (page: Page, name: string) =>
   page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
 const configRequests = () => backend.requests.filter((request) => request.path === "/api/config").length;
 
-async function scanFromHome(page: Page): Promise<void> {
-  const files = await Promise.all(pages.map((lines, index) => photographedPage(lines, index + 1)));
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("[data-key=library-home] .tl-import-button").click();
-  await page.getByRole("menuitem", { name: "扫描文档" }).click();
-  await (await chooser).setFiles(
-    files.map((buffer, index) => ({ name: `page-${index + 1}.png`, mimeType: "image/png", buffer })),
-  );
-}
+const scanFromHome = (page: Page) => scanStoryFromHome(browser, page);
 
 function scannerFiles(): string[] {
   const folder = path.join(app.platform.directories.temporary, "oss-document-scanner");
@@ -101,7 +71,7 @@ it("recognises two photographed pages from the home's scan action into the edita
   expect(await page.locator("[data-key=scan-result-failed-pages]").count()).toBe(0);
   await shot(page, "scan-result-editor.png");
 
-  // Nobody can sign in yet: the save asks for it and stages nothing.
+  // Signed out, the save asks for a sign-in and stages nothing.
   await page.locator("[data-key=scan-result-done]").click();
   await expect.poll(() => page.locator("[data-key=scan-result-message]").textContent()).toBe("请先登录。");
   expect(await page.locator("[data-key=scan-result-text]").inputValue()).toBe(expectedText);

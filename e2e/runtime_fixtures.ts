@@ -83,6 +83,8 @@ const prose =
   "It was a bright cold day in April, and the clocks were striking thirteen. The hallway smelt of boiled " +
   "cabbage and old rag mats. At one end of it a coloured poster, too large for indoor display, had been " +
   "tacked to the wall. ";
+/** The text of each paragraph of `proseEpub` with its default text. */
+export const proseParagraph = prose.trim();
 
 /**
  * An EPUB of two chapters. Chapter one carries an inline script, an onload handler and an onerror

@@ -4,11 +4,9 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { ReaderSelectionClassifier } from "tomeleaf_2/features/lexical_interaction/domain/reader_selection_classifier";
 import type { WordHit } from "tomeleaf_2/features/lexical_interaction/domain/word_hit";
 import { TomeLeafSelectionCoordinator } from "tomeleaf_2/features/reader/application/selection/tomeleaf_selection_coordinator";
-import {
-  type TomeLeafTakeoverPort,
-  TomeLeafWebViewSelectionTakeover,
-} from "tomeleaf_2/features/reader/application/selection/tomeleaf_web_view_selection_takeover";
 import type { TomeLeafSelectionAdapterEvent } from "tomeleaf_2/features/reader/domain/selection/tomeleaf_selection_adapter_event";
+import { TomeLeafWebViewSelectionTakeover } from "tomeleaf_2/features/reader_foundation/application/selection/tomeleaf_web_view_selection_takeover";
+import type { TomeLeafTakeoverPort } from "tomeleaf_2/features/reader_foundation/application/selection/tomeleaf_web_view_takeover_state";
 import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import type { PublicationFormat } from "tomeleaf_reader_foundation/domain/publication";
 import {

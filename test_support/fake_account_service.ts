@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
+import { FakeIdentityService } from "./fake_identity_service";
 
 export type FakeChannel = "email" | "phone";
 export type FakeIntent = "login" | "register";
@@ -90,6 +91,8 @@ export class FakeAccountService {
   readonly installations = new Map<string, FakeInstallation>();
   readonly appSessions = new Map<string, FakeAppSession>();
   readonly sentCodes: FakeSentCode[] = [];
+  /** The account's login identities and the operations that link, replace and unlink them. */
+  readonly identities: FakeIdentityService;
   private readonly _clock: () => Date;
   private readonly _tokenLifetimeMs: number;
   private readonly _codeLifetimeMs: number;
@@ -106,6 +109,12 @@ export class FakeAccountService {
     this._resendSeconds = options.resendSeconds ?? 60;
     this._maximumAttempts = options.maximumAttempts ?? 3;
     this._attemptsLockSeconds = options.attemptsLockSeconds ?? 30;
+    this.identities = new FakeIdentityService(this, {
+      clock: this._clock,
+      codeLifetimeSeconds: this._codeLifetimeMs / 1000,
+      resendSeconds: this._resendSeconds,
+      maximumAttempts: this._maximumAttempts,
+    });
   }
 
   /** Registers every account, installation and app-session route on the backend. */
@@ -129,6 +138,7 @@ export class FakeAccountService {
     backend.on("POST /api/sessions/end", (request) => this._endSession(request));
     backend.on("POST /api/me/installations/bind", (request) => this._bind(request));
     backend.on("POST /api/me/installations/unbind", (request) => this._unbind(request));
+    this.identities.install(backend);
     return this;
   }
 
@@ -242,7 +252,7 @@ export class FakeAccountService {
       channel,
       identifier,
       intent,
-      code: String(100000 + (randomBytes(4).readUInt32BE(0) % 900000)),
+      code: randomCode(),
       challengeId: channel === "phone" ? `chl_${randomUUID()}` : null,
       requestId,
       sentAt: new Date(this._now()),
@@ -305,7 +315,7 @@ export class FakeAccountService {
 
   /** A repeated request id answers the same challenge again and sends nothing. */
   private _requestPhoneCode(request: FakeRequest, intent: FakeIntent): FakeResponse {
-    const installationRefusal = this._installationRefusal(request);
+    const installationRefusal = this.installationRefusal(request);
     if (installationRefusal !== null) return installationRefusal;
     const phone = textMember(request, "phone") ?? "";
     if (!/^1\d{10}$/.test(phone)) return fakeError(400, "invalid_phone");
@@ -322,18 +332,11 @@ export class FakeAccountService {
   }
 
   private _challengeJson(sent: FakeSentCode, idempotent: boolean): Record<string, unknown> {
-    const waitMs = sent.sentAt.getTime() + this._resendSeconds * 1000 - this._now();
-    return {
-      ok: true,
-      challengeId: sent.challengeId,
-      expiresAt: sent.expiresAt.toISOString(),
-      retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
-      idempotent,
-    };
+    return challengeReply(sent, this._resendSeconds, this._now(), idempotent);
   }
 
   private _verifyPhoneCode(request: FakeRequest, intent: FakeIntent): FakeResponse {
-    const installationRefusal = this._installationRefusal(request);
+    const installationRefusal = this.installationRefusal(request);
     if (installationRefusal !== null) return installationRefusal;
     const phone = textMember(request, "phone") ?? "";
     const challengeId = textMember(request, "challengeId");
@@ -348,7 +351,7 @@ export class FakeAccountService {
   }
 
   /** Phone calls and app sessions must come from a registered installation with its credential. */
-  private _installationRefusal(request: FakeRequest): FakeResponse | null {
+  installationRefusal(request: FakeRequest): FakeResponse | null {
     const installation = this.installations.get(textMember(request, "installationId") ?? "");
     if (
       installation === undefined ||
@@ -402,7 +405,7 @@ export class FakeAccountService {
   }
 
   private _startSession(request: FakeRequest): FakeResponse {
-    const refusal = this._installationRefusal(request);
+    const refusal = this.installationRefusal(request);
     if (refusal !== null) return refusal;
     const installation = this.installations.get(textMember(request, "installationId")!)!;
     let userId: string | null = null;
@@ -422,7 +425,7 @@ export class FakeAccountService {
   }
 
   private _endSession(request: FakeRequest): FakeResponse {
-    const refusal = this._installationRefusal(request);
+    const refusal = this.installationRefusal(request);
     if (refusal !== null) return refusal;
     const installation = this.installations.get(textMember(request, "installationId")!)!;
     const session = this.appSessions.get(textMember(request, "sessionId") ?? "");
@@ -474,18 +477,40 @@ export class FakeAccountService {
   }
 }
 
-function bodyOf(request: FakeRequest): Record<string, unknown> {
+/** A six-digit one-time code. */
+export function randomCode(): string {
+  return String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
+}
+
+/** The reply to a code request: its challenge, expiry and the seconds left of the resend window. */
+export function challengeReply(
+  sent: { readonly challengeId: string | null; readonly sentAt: Date; readonly expiresAt: Date },
+  resendSeconds: number,
+  now: number,
+  idempotent: boolean,
+): Record<string, unknown> {
+  const waitMs = sent.sentAt.getTime() + resendSeconds * 1000 - now;
+  return {
+    ok: true,
+    challengeId: sent.challengeId,
+    expiresAt: sent.expiresAt.toISOString(),
+    retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
+    idempotent,
+  };
+}
+
+export function bodyOf(request: FakeRequest): Record<string, unknown> {
   const json = request.json;
   return typeof json === "object" && json !== null && !Array.isArray(json)
     ? (json as Record<string, unknown>)
     : {};
 }
 
-function textMember(request: FakeRequest, key: string): string | null {
+export function textMember(request: FakeRequest, key: string): string | null {
   const value = bodyOf(request)[key];
   return typeof value === "string" ? value : null;
 }
 
-function normaliseIdentifier(channel: FakeChannel, identifier: string): string {
+export function normaliseIdentifier(channel: FakeChannel, identifier: string): string {
   return channel === "email" ? identifier.trim().toLowerCase() : identifier.replace(/[^0-9]/g, "");
 }

@@ -36,3 +36,20 @@ it("answers scripted replies once, in order, and holds the next answer of a rout
   expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   expect(backend.requestsTo("GET /api/n")).toHaveLength(4);
 });
+
+it("matches routes with named segments after exact ones, and hands the decoded segments over", async () => {
+  backend = await new FakeBackend()
+    .on("POST /api/items/special", { body: { exact: true } })
+    .on("POST /api/items/:id", (request) => ({ body: { id: request.params.id } }))
+    .on("POST /api/items/:id/:action", (request) => ({ body: request.params }))
+    .start();
+  const post = async (path: string) => (await fetch(`${backend!.baseUrl}${path}`, { method: "POST" })).json();
+  expect(await post("/api/items/special")).toEqual({ exact: true });
+  expect(await post("/api/items/a%2Fb")).toEqual({ id: "a/b" });
+  expect(await post("/api/items/7/finalize")).toEqual({ id: "7", action: "finalize" });
+  expect((await fetch(`${backend.baseUrl}/api/items/7/finalize/more`, { method: "POST" })).status).toBe(404);
+  expect(backend.requestsTo("POST /api/items/7/finalize")[0]!.params).toEqual({
+    id: "7",
+    action: "finalize",
+  });
+});

@@ -9,6 +9,8 @@ export interface FakeRequest {
   readonly bodyText: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   readonly json: unknown;
+  /** The decoded ":name" segments of the route that answered. */
+  readonly params: Readonly<Record<string, string>>;
 }
 
 export interface FakeResponse {
@@ -18,18 +20,29 @@ export interface FakeResponse {
   readonly body?: unknown;
   /** Holds the answer back this long (for time-out tests). */
   readonly delayMs?: number;
+  /** Closes the connection without any answer, as a reply lost on the way. */
+  readonly dropConnection?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeResponse | Promise<FakeResponse>;
 
+interface PatternRoute {
+  readonly method: string;
+  readonly pattern: RegExp;
+  readonly names: readonly string[];
+  readonly handler: FakeHandler;
+}
+
 /**
- * A loopback stand-in for the backend: routes by "METHOD /path", records every request, answers 404
- * with the backend's error body for unknown routes. Stateful services (such as `FakeAccountService`)
+ * A loopback stand-in for the backend: routes by "METHOD /path" (a segment ":name" matches any one
+ * segment and is handed over in `params`), records every request, answers 404 with the backend's error
+ * body for unknown routes. Stateful services (such as `FakeAccountService`)
  * register their routes on it; `once` and `delayNext` script the next answer of one route.
  */
 export class FakeBackend {
   readonly requests: FakeRequest[] = [];
   private readonly _routes = new Map<string, FakeHandler>();
+  private readonly _patternRoutes: PatternRoute[] = [];
   private readonly _onceAnswers = new Map<string, FakeHandler[]>();
   private readonly _delays = new Map<string, number[]>();
   private _server: http.Server | null = null;
@@ -39,9 +52,24 @@ export class FakeBackend {
     return this._baseUrl;
   }
 
-  /** Registers a handler for a route like "POST /api/sync/push". */
+  /** Registers a handler for a route like "POST /api/sync/push" or "POST /api/items/:id/finalize". */
   on(route: string, handler: FakeHandler | FakeResponse): this {
-    this._routes.set(route, typeof handler === "function" ? handler : () => handler);
+    const answer = typeof handler === "function" ? handler : () => handler;
+    if (!route.includes("/:")) {
+      this._routes.set(route, answer);
+      return this;
+    }
+    const [method, path] = route.split(" ") as [string, string];
+    const names: string[] = [];
+    const source = path
+      .split("/")
+      .map((segment) => {
+        if (!segment.startsWith(":")) return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+        names.push(segment.slice(1));
+        return "([^/]+)";
+      })
+      .join("/");
+    this._patternRoutes.push({ method, pattern: new RegExp(`^${source}$`), names, handler: answer });
     return this;
   }
 
@@ -93,17 +121,20 @@ export class FakeBackend {
     } catch {
       json = undefined;
     }
+    const method = request.method ?? "GET";
+    const matched = this._match(method, url.pathname);
     const recorded: FakeRequest = {
-      method: request.method ?? "GET",
+      method,
       path: url.pathname,
       query: url.searchParams,
       headers: request.headers,
       bodyText,
       json,
+      params: matched?.params ?? {},
     };
     this.requests.push(recorded);
     const route = `${recorded.method} ${recorded.path}`;
-    const handler = this._onceAnswers.get(route)?.shift() ?? this._routes.get(route);
+    const handler = this._onceAnswers.get(route)?.shift() ?? this._routes.get(route) ?? matched?.handler;
     const answer: FakeResponse = handler
       ? await handler(recorded)
       : { status: 404, body: { error: "not_found", retryAfterSeconds: 0 } };
@@ -117,7 +148,35 @@ export class FakeBackend {
       headers["content-type"] ??= "application/json";
     }
     if (response.destroyed) return;
+    if (answer.dropConnection) {
+      request.socket.destroy();
+      return;
+    }
     response.writeHead(answer.status ?? 200, headers);
     response.end(payload);
+  }
+
+  private _match(
+    method: string,
+    path: string,
+  ): { readonly handler: FakeHandler; readonly params: Record<string, string> } | null {
+    for (const route of this._patternRoutes) {
+      const match = route.method === method ? route.pattern.exec(path) : null;
+      if (match === null) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, index) => {
+        params[name] = decodeSegment(match[index + 1]!);
+      });
+      return { handler: route.handler, params };
+    }
+    return null;
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
   }
 }

@@ -20,7 +20,8 @@ export function createTempPlatform(options: Partial<HostPlatformOptions> = {}): 
     ...platform,
     cleanup: async () => {
       await platform.dispose();
-      rmSync(home, { recursive: true, force: true });
+      // A background write that was already under way (the voice model's unpacking) may still land.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

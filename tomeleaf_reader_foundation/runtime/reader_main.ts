@@ -1,10 +1,11 @@
 import { bridgeEventHandlerName } from "../src/orvo_runtime/wire/bridge_frames";
 import { bridgeProtocolVersion, nativeRequestKind } from "../src/orvo_runtime/wire/bridge_protocol";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type {
-  NativeRequestMethod,
-  NativeRequests,
-  RuntimeState,
+import {
+  longPressTimingMark,
+  type NativeRequestMethod,
+  type NativeRequests,
+  type RuntimeState,
 } from "../src/orvo_runtime/wire/runtime_wire";
 import { EpubEngine } from "./epub_engine";
 import { ParentChannel, parentOrigin } from "./parent_channel";
@@ -82,7 +83,11 @@ function start(origin: string): void {
       engine?.takeover.pageTurned("ordinary");
       bridge.emit("navigation.intent", { ownership: "ordinary", source });
     },
-    selectionGesture: (phase, x, y) => bridge.emit("selection.gesture", { phase, x, y }),
+    selectionGesture: (phase, x, y) => {
+      // A user-timing mark of the recognised press: where the word lookup's latency is measured from.
+      if (phase === "longPress") performance.mark(longPressTimingMark);
+      bridge.emit("selection.gesture", { phase, x, y });
+    },
   };
 
   const announceReady = () => {

@@ -10,9 +10,9 @@ import type {
 } from "../src/orvo_runtime/wire/runtime_wire";
 import {
   blockOf,
+  blockPlaceOf,
   caretAt,
   contextOf,
-  type PaintName,
   paint,
   paintNames,
   rectsInView,
@@ -65,7 +65,8 @@ export class SelectionTakeover {
   private anchor: TextPoint | null = null;
   private extent: TextPoint | null = null;
   private phraseDoc: Document | null = null;
-  private paintedDoc: Document | null = null;
+  /** Counts phrase marks and clears: a mark that a later one overtook before it was made is dropped. */
+  private phraseMarks = 0;
 
   constructor(private readonly surface: TextSurface) {}
 
@@ -98,7 +99,6 @@ export class SelectionTakeover {
   }
 
   begin(x: number, y: number): SelectionPreview | null {
-    this.clearPhrase();
     const point = this.pointAt(x, y);
     const word = point ? wordAround(point.node, point.offset) : null;
     if (!point || !word) {
@@ -192,10 +192,7 @@ export class SelectionTakeover {
       range,
       blockOf(range.startContainer, this.surface.textRootOf(range.startContainer)),
     );
-    // The committed text stays marked as the phrase until the app clears it.
-    this.paintRange(paintNames.phrase, range);
-    this.phraseDoc = range.startContainer.ownerDocument;
-    return {
+    const committed = {
       ...preview,
       locator: this.surface.locatorOf(range, start.section),
       sentence: context.sentence,
@@ -204,18 +201,36 @@ export class SelectionTakeover {
         ? {}
         : { contextSelectionStart: context.contextSelectionStart }),
     };
+    this.markPhrase(range);
+    return committed;
   }
 
   clear(): void {
     this.anchor = null;
     this.extent = null;
-    if (this.paintedDoc) paint(this.paintedDoc, paintNames.takeover, []);
-    this.paintedDoc = null;
   }
 
   clearPhrase(): void {
+    this.phraseMarks++;
     if (this.phraseDoc) paint(this.phraseDoc, paintNames.phrase, []);
     this.phraseDoc = null;
+  }
+
+  /**
+   * The committed text stays marked as the phrase until the app clears it. A paint in a long chapter's
+   * document costs work as long as the chapter, which the next hit test would wait for: the mark is
+   * made in a task after the answer has gone, and that work is done there, while the word is on show.
+   */
+  private markPhrase(range: Range): void {
+    const mark = ++this.phraseMarks;
+    setTimeout(() => {
+      const doc = range.startContainer.ownerDocument;
+      if (mark !== this.phraseMarks || !doc || !range.startContainer.isConnected) return;
+      if (this.phraseDoc !== null && this.phraseDoc !== doc) paint(this.phraseDoc, paintNames.phrase, []);
+      paint(doc, paintNames.phrase, [range]);
+      this.phraseDoc = doc;
+      doc.elementFromPoint(0, 0);
+    }, 0);
   }
 
   private ordered(): [TextPoint, TextPoint] {
@@ -240,11 +255,12 @@ export class SelectionTakeover {
   private preview(): SelectionPreview | null {
     const range = this.range();
     const selectedText = range?.toString() ?? "";
+    // The app draws the selection over the frame; nothing is painted in the book while it moves.
     if (!range || !this.anchor || !this.extent || selectedText.trim() === "") return null;
-    this.paintRange(paintNames.takeover, range);
     const backward = comparePoints(this.extent, this.anchor) < 0;
     const preview: { -readonly [K in keyof SelectionPreview]: SelectionPreview[K] } = {
       selectedText,
+      ...blockPlaceOf(range, this.surface.textRootOf(range.startContainer), selectedText),
       rects: rectsInView(range),
       visualViewport: visualViewportReport(),
       anchorToken: this.surface.tokenOf(this.anchor),
@@ -256,16 +272,6 @@ export class SelectionTakeover {
     if (anchorProjection) preview.anchorProjection = anchorProjection;
     if (extentProjection) preview.extentProjection = extentProjection;
     return preview;
-  }
-
-  private paintRange(name: PaintName, range: Range): void {
-    const doc = range.startContainer.ownerDocument;
-    if (!doc) return;
-    if (name === paintNames.takeover) {
-      if (this.paintedDoc && this.paintedDoc !== doc) paint(this.paintedDoc, name, []);
-      this.paintedDoc = doc;
-    }
-    paint(doc, name, [range]);
   }
 
   /**

@@ -91,6 +91,51 @@ export function blockOf(node: Node, fallback: Element): Element {
   return element?.closest(blockSelector) ?? fallback;
 }
 
+/** The blocks of each text root by index, with the root's element count they were taken at. */
+const blockIndexes = new WeakMap<
+  Element,
+  { readonly elements: number; readonly indexes: Map<Element, number> }
+>();
+
+/** The index of a block among the blocks of its root in document order; 0 for the root itself. */
+function blockIndexIn(root: Element, block: Element): number {
+  if (block === root) return 0;
+  // Book documents hardly change, so the blocks are listed once per root; a live collection's length is
+  // cheap to read, and a root that gained or lost elements is listed again.
+  const elements = root.getElementsByTagName("*").length;
+  let known = blockIndexes.get(root);
+  if (known === undefined || known.elements !== elements) {
+    const indexes = new Map<Element, number>();
+    let index = 0;
+    for (const element of Array.from(root.querySelectorAll(blockSelector))) indexes.set(element, index++);
+    known = { elements, indexes };
+    blockIndexes.set(root, known);
+  }
+  return known.indexes.get(block) ?? 0;
+}
+
+/** Where a range starts: the index of its first block, and its offsets in that block's trimmed text. */
+export interface BlockPlace {
+  readonly blockIndex: number;
+  readonly startOffset: number;
+  /** The start plus the length of the range's text. */
+  readonly endOffset: number;
+}
+
+export function blockPlaceOf(range: Range, root: Element, text: string = range.toString()): BlockPlace {
+  const block = blockOf(range.startContainer, root);
+  const before = (block.ownerDocument ?? document).createRange();
+  before.selectNodeContents(block);
+  let start = 0;
+  if (before.comparePoint(range.startContainer, range.startOffset) === 0) {
+    before.setEnd(range.startContainer, range.startOffset);
+    start = before.toString().length;
+  }
+  const raw = block.textContent ?? "";
+  const startOffset = Math.max(0, start - (raw.length - raw.trimStart().length));
+  return { blockIndex: blockIndexIn(root, block), startOffset, endOffset: startOffset + text.length };
+}
+
 export interface TextContext {
   readonly sentence: string;
   readonly paragraph: string;
@@ -139,7 +184,6 @@ export function contextOf(range: Range, paragraphRoot: Element): TextContext {
 export const paintNames = {
   search: "tomeleaf-search",
   vocabularyRecall: "tomeleaf-recall",
-  takeover: "tomeleaf-takeover",
   phrase: "tomeleaf-phrase",
 } as const;
 export type PaintName = (typeof paintNames)[keyof typeof paintNames];
@@ -147,7 +191,6 @@ export type PaintName = (typeof paintNames)[keyof typeof paintNames];
 export const paintCss = `
 ::highlight(tomeleaf-search) { background-color: rgb(255 213 79 / 0.55); }
 ::highlight(tomeleaf-recall) { background-color: rgb(38 166 154 / 0.3); text-decoration: underline 2px rgb(0 121 107); }
-::highlight(tomeleaf-takeover) { background-color: rgb(66 133 244 / 0.35); }
 ::highlight(tomeleaf-phrase) { background-color: rgb(66 133 244 / 0.18); }
 `;
 

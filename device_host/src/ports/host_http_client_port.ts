@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import tls from "node:tls";
 import type { HttpClientPort, HttpRequest, HttpResponse } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
@@ -26,9 +27,15 @@ interface PlannedRequest {
   readonly timeoutMs: number;
 }
 
-/** HTTP over Node's own client, with separate connect and whole-exchange time-outs and a body cap. */
+/**
+ * HTTP over Node's own client, with separate connect and whole-exchange time-outs and a body cap. Each
+ * HTTPS origin has one TLS context, made at its first request: making one loads the trusted roots, which
+ * holds the host's thread for milliseconds, and a context made per connection would do that at every
+ * request.
+ */
 export class HostHttpClientPort implements HttpClientPort {
   private readonly _limits: HttpResponseLimits;
+  private readonly _secureContexts = new Map<string, tls.SecureContext>();
 
   constructor(limits: HttpResponseLimits = defaultHttpResponseLimits) {
     this._limits = limits;
@@ -42,8 +49,19 @@ export class HostHttpClientPort implements HttpClientPort {
       return Promise.reject(error);
     }
     return new Promise<HttpResponse>((resolve, reject) => {
-      new HttpExchange(planned, this._limits, resolve, reject).start();
+      const secureContext =
+        planned.url.protocol === "https:" ? this._secureContextOf(planned.url.origin) : null;
+      new HttpExchange(planned, secureContext, this._limits, resolve, reject).start();
     });
+  }
+
+  private _secureContextOf(origin: string): tls.SecureContext {
+    let context = this._secureContexts.get(origin);
+    if (context === undefined) {
+      context = tls.createSecureContext();
+      this._secureContexts.set(origin, context);
+    }
+    return context;
   }
 }
 
@@ -98,6 +116,7 @@ class HttpExchange {
 
   constructor(
     private readonly _request: PlannedRequest,
+    private readonly _secureContext: tls.SecureContext | null,
     private readonly _limits: HttpResponseLimits,
     private readonly _resolve: (response: HttpResponse) => void,
     private readonly _reject: (error: PortError) => void,
@@ -106,9 +125,11 @@ class HttpExchange {
   start(): void {
     const { url, method, headers, body } = this._request;
     const module = url.protocol === "https:" ? https : http;
+    const options: https.RequestOptions & { secureContext?: tls.SecureContext } = { method, headers };
+    if (this._secureContext !== null) options.secureContext = this._secureContext;
     let outgoing: http.ClientRequest;
     try {
-      outgoing = module.request(url, { method, headers }, (incoming) => this._receive(incoming));
+      outgoing = module.request(url, options, (incoming) => this._receive(incoming));
     } catch {
       // Node checks header names and values as it builds the request.
       this._fail(invalid("The request's headers are not valid HTTP."));

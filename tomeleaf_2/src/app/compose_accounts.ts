@@ -54,6 +54,8 @@ export function composeAccounts(options: AccountServicesOptions): AccountService
   const authSessionController = new AuthSessionController({
     client: authApiClient,
     loginRegister: authApiClient,
+    identities: authApiClient,
+    identityManagement: authApiClient,
     store: authSessionStore,
     ...(options.clock ? { clock: options.clock } : {}),
   });

@@ -22,10 +22,11 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
-import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_page_state";
+import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
+import type { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
@@ -35,10 +36,10 @@ import type { VocabularyController } from "../features/vocabulary/application/vo
 import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import type { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
-import type { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** One named step of the session's disposal. */
 export interface SessionDisposalStep {
@@ -112,6 +113,7 @@ export interface TomeLeafAppSessionFields {
   readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
+  readonly readingStatsController: ReadingStatsController;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -204,6 +206,7 @@ export class TomeLeafAppSession {
   readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
+  readonly readingStatsController: ReadingStatsController;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -254,6 +257,7 @@ export class TomeLeafAppSession {
     this.articleReadingProgressRepository = fields.articleReadingProgressRepository;
     this.authSessionController = fields.authSessionController;
     this.appSessionController = fields.appSessionController;
+    this.readingStatsController = fields.readingStatsController;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
@@ -293,6 +297,8 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      // Ends the open reading session and waits for every save of the statistics, before the database goes.
+      { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },

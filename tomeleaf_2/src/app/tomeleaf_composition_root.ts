@@ -14,10 +14,15 @@ import {
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
 import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import type { PdfInspector } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import {
   PdfStructureCheck,
   PublicationStructureCheck,
 } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
+import {
+  createPdfInspectionWorker,
+  WorkerPdfInspector,
+} from "tomeleaf_reader_foundation/inspection/worker_pdf_inspector";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
@@ -88,6 +93,8 @@ import { SharedReaderPreferences } from "../features/reader_foundation/applicati
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import { PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
+import { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
+import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -100,11 +107,12 @@ import {
   openEpubRecallArchive,
 } from "../features/vocabulary/data/epub_recall_context";
 import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
-import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -117,7 +125,6 @@ import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
-import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
 const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
@@ -133,6 +140,16 @@ export interface SessionPageHost {
 
 /** A page without the shell's container, as in Node: every web view the session asks for fails. */
 const detachedPage: SessionPageHost = { webViewContainer: () => null };
+
+/**
+ * The import's PDF inspector: in a page, the worker that checks a PDF and draws its first page from one
+ * opening of the file (the check in the page when the worker cannot run); elsewhere the check alone.
+ */
+function pdfInspector(): PdfInspector {
+  const inPage = new PdfStructureCheck(loadPdfJs);
+  if (typeof Worker === "undefined") return inPage;
+  return new WorkerPdfInspector({ createWorker: createPdfInspectionWorker, fallback: inPage });
+}
 
 /**
  * Holds what the whole process shares (backend configuration, market configuration, the network-consent
@@ -308,7 +325,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
-      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
+      structureCheck: new PublicationStructureCheck(pdfInspector()),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });
@@ -393,11 +410,12 @@ export class TomeLeafCompositionRoot {
     );
     // The learning bridges; the session's bridge is the sense-level one. The learning session engine comes
     // with its own composition.
+    const legacyLearningBridge = new VocabularyLearningBridge(learningRepository);
     const learningBridge = new VocabularyV2LearningBridge({
       database,
       store: vocabularyV2Repository,
       ownerScope: vocabularyOwnerScope,
-      legacyBridge: new VocabularyLearningBridge(learningRepository),
+      legacyStatus: (item) => legacyLearningBridge.statusFor(item),
       ensureSystemContentImported: () => ensureSystemContentImported(),
     });
     // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps
@@ -519,6 +537,16 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
+    // The reading statistics over the settings table. Until cloud sync is composed the account's seconds
+    // stay pending (no reading-activity event is made) and nothing is merged: the coordinator takes the
+    // controller's `mergeCloudActivityPage` as its reading-activity hook. The home shell starts the load.
+    const readingStatsController = new ReadingStatsController({
+      currentAccountId: currentUserId,
+      libraryController,
+      coordinator: null,
+      repository: new ReadingStatsRepository({ database }),
+    });
+
     // The session callbacks and the session.
     const createReaderWebView = () => {
       // Read before the take: the slot forgets the URI of a web view it handed out.
@@ -603,6 +631,7 @@ export class TomeLeafCompositionRoot {
       articleReadingProgressRepository,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
+      readingStatsController,
     });
   }
 }

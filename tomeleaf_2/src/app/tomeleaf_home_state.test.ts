@@ -323,6 +323,37 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("loads the reading statistics at start and moves their clock first on every lifecycle state", async () => {
+    const { test, fields } = await readyShell();
+    await until(() => test.state.session.readingStatsController.loaded);
+    const order: string[] = [];
+    vi.spyOn(test.state.session.readingStatsController, "setForeground").mockImplementation((foreground) =>
+      order.push(`foreground:${foreground}`),
+    );
+    vi.spyOn(test.state.session.readerStateController, "flushPendingProgress").mockImplementation(
+      async (reason) => {
+        order.push(reason);
+      },
+    );
+    fields._view = "reader";
+    for (const state of ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(order).toEqual([
+      "foreground:false",
+      "app_lifecycle_inactive",
+      "foreground:false",
+      "foreground:false",
+      "app_lifecycle_paused",
+      "foreground:false",
+      "foreground:false",
+      "app_lifecycle_inactive",
+      "foreground:true",
+    ]);
+    fields._view = "library";
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
@@ -489,7 +520,9 @@ describe("home shell start-up", () => {
     const shelf = test.state.warmUp.retainedShelf!;
     expect(shelf.sort).toBe("importedOldest");
     expect([...shelf.knownCoverPaths.keys()]).toEqual(ids.slice(0, 12));
-    expect(warmFrames.slice(0, 2)).toEqual([true, false]);
+    // Other parts of the shell may notify meanwhile; the warm frame itself comes on once and ends once.
+    const changes = warmFrames.filter((warm, index) => index === 0 || warm !== warmFrames[index - 1]);
+    expect(changes.slice(changes.indexOf(true))).toEqual([true, false]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });
@@ -571,7 +604,11 @@ describe("home shell article route", () => {
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready);
-    expect(test.root.namedRoutes.names).toEqual(["articles.reader"]);
+    expect(test.root.namedRoutes.names).toEqual([
+      "articles.reader",
+      "auth.login",
+      "auth.identity-management",
+    ]);
     await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
       "No such article.",
     );
@@ -692,5 +729,44 @@ describe("home shell sign-in state", () => {
     expect(backend.requestsTo("POST /api/installations/register")).toHaveLength(registrations + 1);
     test.state.dispose();
     await test.state.sessionDisposal;
+  });
+
+  it("lets the login and identity pages be pushed by name for the shell's life", async () => {
+    const { test, backend, service, account } = await signedInShell();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
+    const routes = test.root.namedRoutes;
+    expect(routes.names).toEqual(["articles.reader", "auth.login", "auth.identity-management"]);
+    await routes.push("auth.login");
+    expect(test.navigator.currentRoute.name).toBe("auth.login");
+    test.navigator.pop();
+
+    await expect(
+      routes.push("auth.identity-management", { mode: "merge", channel: "email" }),
+    ).rejects.toThrow("The identity route takes { mode, channel }.");
+    await expect(
+      routes.push("auth.identity-management", { mode: "unlink", channel: "phone" }),
+    ).rejects.toThrow("The account has no such identity.");
+    const auth = test.state.session.authSessionController;
+    await routes.push("auth.identity-management", { mode: "replace", channel: "email" });
+    expect(test.navigator.currentRoute).toMatchObject({
+      name: "auth.identity-management",
+      arguments: { mode: "replace", channel: "email" },
+    });
+    expect(auth.identities.email?.id).toBe(service.identities.identityOf(account, "email")!.id);
+    // "完成" answers true, and the list is read again.
+    const loads = backend.requestsTo("GET /api/me/identities").length;
+    test.navigator.pop(true);
+    await until(() => backend.requestsTo("GET /api/me/identities").length === loads + 1);
+    expect(test.navigator.canPop()).toBe(false);
+
+    await auth.logout();
+    await expect(routes.push("auth.identity-management", { mode: "link", channel: "phone" })).rejects.toThrow(
+      "Nobody is signed in.",
+    );
+    test.state.dispose();
+    await test.state.sessionDisposal;
+    expect(routes.names).toEqual([]);
   });
 });

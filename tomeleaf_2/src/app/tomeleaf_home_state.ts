@@ -6,6 +6,7 @@ import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
+import { HomeAccountRoutes } from "./home_account_routes";
 import { HomeArticleRoutes } from "./home_article_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
@@ -44,6 +45,7 @@ interface HomeParts {
   readonly warmUp: HomeWarmUp;
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
+  readonly accountRoutes: HomeAccountRoutes;
 }
 
 /**
@@ -60,7 +62,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
+  private _stopCoverHolding: (() => void) | null = null;
   private _stopNamedRoutes: (() => void) | null = null;
+  private _stopReadingActivity: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** The start-up restore of the sign-in session has finished. */
@@ -191,6 +195,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const session = this.root.createSession({
       webViewContainer: () => this._context?.webViewContainer?.() ?? null,
     });
+    // Not awaited: the clock counts nothing until the record is read, and a failed read is tried again
+    // when the next reading session starts.
+    session.readingStatsController.load().catch(() => {});
+    // A page opened in a hidden or unfocused window counts no reading until it is resumed.
+    session.readingStatsController.setForeground(this.root.appLifecycle.state === "resumed");
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
     const library = new TomeLeafHomeLibrary({
       session,
@@ -258,9 +267,36 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       navigator: () => this._context?.navigator ?? null,
       lifecycle: this.root.appLifecycle,
     });
-    this._parts = { session, library, consent, warmUp, foundationReader, vocabularyRoutes, articleRoutes };
-    this._stopNamedRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const accountRoutes = new HomeAccountRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      lifecycle: this.root.appLifecycle,
+      ensureNetworkConsent: () => this.ensureNetworkConsent(),
+    });
+    this._parts = {
+      session,
+      library,
+      consent,
+      warmUp,
+      foundationReader,
+      vocabularyRoutes,
+      articleRoutes,
+      accountRoutes,
+    };
+    const stopArticleRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    this._stopNamedRoutes = () => {
+      stopArticleRoutes();
+      stopAccountRoutes();
+    };
+    // A cover written from bytes the page holds (an import's) is drawn from them.
+    this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
+      this._context?.imageCache?.hold?.(path, bytes),
+    );
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
+    this._stopReadingActivity = foundationReader.watchReadingActivity();
     warmUp.start();
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
@@ -288,9 +324,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
+    this._stopCoverHolding?.();
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
     this._stopNamedRoutes?.();
+    this._stopReadingActivity?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
@@ -323,11 +361,23 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this.consent.openPersonalInformationRequest();
   }
 
+  /** The login page and the identity management page. */
+  get accountRoutes(): HomeAccountRoutes {
+    return this._ready.accountRoutes;
+  }
+
+  /** Pushes the login page with the shell's network-consent check; completes when it has closed. */
+  _openProfileLogin(): Promise<void> {
+    return this.accountRoutes.openProfileLogin();
+  }
+
   onMainTabSelected(tab: TomeLeafMainTab): void {
     this.navigation.onMainTabSelected(tab);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // First: the reading clock stops before anything else of the lifecycle work takes time.
+    this._parts?.session.readingStatsController.setForeground(state === "resumed");
     if (state === "resumed") {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
       void this._parts?.session.operationsConfigController.refreshIfStale();

@@ -49,7 +49,7 @@ describe("TxtVirtualPublicationFactory", () => {
 
   it("keys the cache on the fingerprint and every version", () => {
     expect(factory.cacheKey("abc")).toBe(
-      sha256Hex("abc|tomeleaf.txt.adapter.v3|tomeleaf.txt.canonical.v1|tomeleaf.txt.sectioning.v1|20000"),
+      sha256Hex("abc|tomeleaf.txt.adapter.v4|tomeleaf.txt.canonical.v1|tomeleaf.txt.sectioning.v1|20000"),
     );
   });
 
@@ -71,7 +71,7 @@ describe("TxtVirtualPublicationFactory", () => {
     expect(built.epubFile).toBe(joinPath(entryDirectory(), `${fingerprint()}.epub`));
     expect(JSON.parse(await platform.files.readText(joinPath(entryDirectory(), "manifest.json")))).toEqual({
       version: 1,
-      adapterVersion: "tomeleaf.txt.adapter.v3",
+      adapterVersion: "tomeleaf.txt.adapter.v4",
       sourceFingerprint: fingerprint(),
       bookId: "b1",
       canonicalTextHash: fingerprint(),
@@ -124,6 +124,19 @@ describe("TxtVirtualPublicationFactory", () => {
     expect(rebuilt.canonicalText).not.toBeNull();
     expect(await platform.files.exists(built.epubFile)).toBe(true);
     expect(JSON.parse(await platform.files.readText(manifestPath)).version).toBe(1);
+  });
+
+  it("shares a build running into an entry with an opening meanwhile, and builds again once it ended", async () => {
+    const convert = vi.spyOn(TxtToEpubAdapter.prototype, "convertCanonical");
+    const [first, second] = await Promise.all([
+      factory.loadOrCreate(publication(), source, fingerprint()),
+      factory.loadOrCreate(publication(), source, fingerprint()),
+    ]);
+    expect(second).toBe(first);
+    expect(convert).toHaveBeenCalledTimes(1);
+    // Afterwards the entry is read from the cache, as before.
+    expect((await factory.loadOrCreate(publication(), source, fingerprint())).canonicalText).toBeNull();
+    expect(convert).toHaveBeenCalledTimes(1);
   });
 
   it("converts every time and writes nothing without a cache root, keeping the conversion's file", async () => {
@@ -239,7 +252,7 @@ describe("TxtSourceIdentityStore", () => {
     store = new TxtSourceIdentityStore(
       platform.files,
       {
-        adapterVersion: "tomeleaf.txt.adapter.v3",
+        adapterVersion: "tomeleaf.txt.adapter.v4",
         normalizationVersion: "tomeleaf.txt.canonical.v1",
         sectioningVersion: "tomeleaf.txt.sectioning.v1",
         manifestVersion: 1,

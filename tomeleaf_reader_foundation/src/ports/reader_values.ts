@@ -270,6 +270,15 @@ export interface ReaderSelectionEndpointProjection {
 
 export interface ReaderSelectionTakeoverPreview {
   readonly selectedText: string;
+  /**
+   * Where the selection starts, as the runtime measured it: the index of its text block (paragraph,
+   * heading, list item) among the blocks of its section or page, and the selection's offsets in that
+   * block's text, trimmed as the commit's `paragraph` is (UTF-16 units; the end is the start plus the
+   * selected text's length).
+   */
+  readonly blockIndex: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
   readonly rects: readonly ReaderRect[];
   readonly visualViewportOffsetX: number;
   readonly visualViewportOffsetY: number;
@@ -281,12 +290,29 @@ export interface ReaderSelectionTakeoverPreview {
   readonly extentProjection: ReaderSelectionEndpointProjection | null;
 }
 
-export interface ReaderSelectionTakeoverCommit {
+/** A committed takeover selection: its last preview, its position and the text around it. */
+export class ReaderSelectionTakeoverCommit {
   readonly preview: ReaderSelectionTakeoverPreview;
   readonly locator: TomeLeafLocator;
   readonly sentence: string;
   readonly paragraph: string;
+  /** Where the selection starts in `sentence`, when the runtime could tell. */
   readonly contextSelectionStart: number | null;
+
+  constructor(fields: {
+    readonly preview: ReaderSelectionTakeoverPreview;
+    readonly locator: TomeLeafLocator;
+    readonly sentence: string;
+    readonly paragraph: string;
+    readonly contextSelectionStart: number | null;
+  }) {
+    this.preview = fields.preview;
+    this.locator = fields.locator;
+    this.sentence = fields.sentence;
+    this.paragraph = fields.paragraph;
+    this.contextSelectionStart = fields.contextSelectionStart;
+    Object.freeze(this);
+  }
 }
 
 export interface ReaderSelectionContinuationResult {

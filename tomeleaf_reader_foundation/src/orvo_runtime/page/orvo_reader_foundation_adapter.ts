@@ -86,10 +86,6 @@ import {
 import {
   configureTypography,
   defaultStyleMap,
-  fallbackFontStack,
-  fontScaleOf,
-  lineHeightOf,
-  lowStyleLayer,
   readingRules,
   rendererMargin,
   type StyleMap,
@@ -190,6 +186,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   private _lifecycle = new ReaderLifecycleSnapshot("idle", "idle");
   private _runtime = new ReaderRuntimeSnapshot("none");
   private _publication: TomeLeafPublication | null = null;
+  /** The runtime found the open EPUB low in styles: its fallback layer stays through appearance changes. */
+  private _lowStyle = false;
   private _registration: RuntimePublicationRegistration | null = null;
   private _lastRelocatedLocator: TomeLeafLocator | null = null;
   private _renderCfi: string | null = null;
@@ -306,6 +304,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this._renderCfi = null;
     this.lastSelectionTakeover = null;
     this._publication = publication;
+    this._lowStyle = false;
     configureTypography(this.style, publication.format);
 
     this.emitRuntime("publicationOpening");
@@ -471,12 +470,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       const result = await this.send("publication.styleProfile");
       this.telemetry.mark("adapter.styleProfile");
       if (!isRecord(result) || result.lowStyle !== true) return;
-      this.style.customCSS = lowStyleLayer(
-        fallbackFontStack,
-        fontScaleOf(this.style),
-        lineHeightOf(this.style),
-      );
-      this.style.useBookStyles = true;
+      this._lowStyle = true;
+      configureTypography(this.style, publication.format, true);
       await this.send("reader.setAppearance", { appearance: { ...this.style } });
     } catch {
       this.telemetry.mark("adapter.styleProfile.failed");
@@ -863,7 +858,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       theme: appearance.themeMode,
     });
     this.applyRendererMargin();
-    if (this._publication !== null) configureTypography(this.style, this._publication.format);
+    if (this._publication !== null) configureTypography(this.style, this._publication.format, this._lowStyle);
     if (this.isRuntimeOpen) await this.call("reader.setAppearance", { appearance: { ...this.style } });
   }
 

@@ -341,6 +341,9 @@ describe("highlights, geometry, search, contents and thumbnails", () => {
 describe("selection takeover", () => {
   const preview = {
     selectedText: "word",
+    blockIndex: 3,
+    startOffset: 7,
+    endOffset: 11,
     rects: [{ left: 1, top: 2, width: 3, height: 4 }],
     anchorToken: "a1",
     extentToken: "e1",
@@ -368,7 +371,20 @@ describe("selection takeover", () => {
       direction: "forward",
       anchorProjection: null,
       extentProjection: { lineHeight: 18 },
+      blockIndex: 3,
+      startOffset: 7,
+      endOffset: 11,
     });
+    // Where the selection lies is the runtime's measure; a preview without it is malformed.
+    for (const [malformed, message] of [
+      [{ blockIndex: undefined }, "blockIndex must be an integer >= 0."],
+      [{ startOffset: -1 }, "startOffset must be an integer >= 0."],
+      [{ endOffset: 2.5 }, "endOffset must be an integer >= 0."],
+      [{ endOffset: 6 }, "endOffset must not be below startOffset."],
+    ] as const) {
+      h.fake.result("selection.takeover.begin", { ...preview, ...malformed });
+      await expect(h.adapter.beginSelectionTakeover(10, 20)).rejects.toThrow(message);
+    }
     h.fake.result("selection.takeover.begin", { ...preview, selectedText: "" });
     expect(await h.adapter.beginSelectionTakeover(10, 20)).toBeNull();
     h.fake.result("selection.takeover.update", { ...preview, extentToken: undefined });

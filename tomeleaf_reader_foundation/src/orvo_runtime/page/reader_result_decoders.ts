@@ -6,7 +6,7 @@ import {
   ReaderRect,
   type ReaderSearchHit,
   type ReaderSelectionEndpointProjection,
-  type ReaderSelectionTakeoverCommit,
+  ReaderSelectionTakeoverCommit,
   type ReaderSelectionTakeoverPreview,
   ReaderTextGeometry,
   ReaderTocItem,
@@ -194,6 +194,13 @@ function tokenOf(object: JsonRecord, key: string): string {
   return value;
 }
 
+function offsetOf(object: JsonRecord, key: string): number {
+  const value = object[key];
+  if (!isJsonInteger(value) || value < 0)
+    throw new BridgeProtocolException(`${key} must be an integer >= 0.`);
+  return value;
+}
+
 function projectionOf(value: unknown): ReaderSelectionEndpointProjection | null {
   if (value === undefined || value === null) return null;
   const object = requireObject(value, "projection");
@@ -218,8 +225,15 @@ export function decodeTakeoverPreview(result: unknown): ReaderSelectionTakeoverP
   const anchorToken = tokenOf(object, "anchorToken");
   const extentToken = tokenOf(object, "extentToken");
   const direction = tokenOf(object, "direction") === "backward" ? "backward" : "forward";
+  const blockIndex = offsetOf(object, "blockIndex");
+  const startOffset = offsetOf(object, "startOffset");
+  const endOffset = offsetOf(object, "endOffset");
+  if (endOffset < startOffset) throw new BridgeProtocolException("endOffset must not be below startOffset.");
   return {
     selectedText,
+    blockIndex,
+    startOffset,
+    endOffset,
     rects,
     visualViewportOffsetX: offsetX,
     visualViewportOffsetY: offsetY,
@@ -247,11 +261,11 @@ export function decodeTakeoverCommit(
     context.publication,
     context.now(),
   );
-  return {
+  return new ReaderSelectionTakeoverCommit({
     preview,
     locator,
     sentence: typeof object.sentence === "string" ? object.sentence : preview.selectedText,
     paragraph: typeof object.paragraph === "string" ? object.paragraph : preview.selectedText,
     contextSelectionStart: isJsonInteger(object.contextSelectionStart) ? object.contextSelectionStart : null,
-  };
+  });
 }

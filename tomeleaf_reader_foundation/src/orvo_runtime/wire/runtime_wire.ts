@@ -120,6 +120,11 @@ export type SelectionProjection = {
 /** The live selection while the app drives it. */
 export type SelectionPreview = {
   readonly selectedText: string;
+  /** The index of the selection's first text block in its section (or PDF page). */
+  readonly blockIndex: number;
+  /** The selection's offsets in that block's trimmed text; the end is the start plus the text's length. */
+  readonly startOffset: number;
+  readonly endOffset: number;
   readonly rects: readonly WireRect[];
   readonly visualViewport: VisualViewportReport;
   readonly anchorToken: string;
@@ -440,6 +445,12 @@ export const selectionGesturePhases = [
   "move",
   "end",
 ] as const satisfies readonly SelectionGesturePhase[];
+
+/**
+ * The user-timing mark the runtime sets in its own page when it recognises a long press, just before
+ * it reports the "longPress" phase: what the latency of a word lookup is measured from.
+ */
+export const longPressTimingMark = "tomeleaf.selection.longPress";
 
 export type RuntimeEventName = keyof RuntimeEvents;
 export type RuntimeEventPayload<E extends RuntimeEventName> = RuntimeEvents[E];

@@ -4,18 +4,35 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { AuthSessionStore } from "../data/secure_auth_session_store";
 import { type AccountIdentityLoadState, AccountIdentitySet } from "../domain/account_identity_set";
-import type { AppAuthSession } from "../domain/app_auth_session";
+import { AppAuthSession } from "../domain/app_auth_session";
 import type { AppAuthUser } from "../domain/app_auth_user";
 import { AuthApiError, AuthErrorCode } from "../domain/auth_api_error";
 import type {
+  AccountIdentityGateway,
+  AccountIdentityManagementGateway,
   AuthGateway,
   EmailCodeRequest,
   EmailCodeVerification,
+  IdentityChangeFinalize,
+  IdentityChangeProofRequest,
+  IdentityChangeProofVerification,
+  IdentityChangeStart,
+  IdentityLinkFinalize,
+  IdentityLinkProofRequest,
+  IdentityLinkProofVerification,
+  IdentityLinkStart,
   LoginRegisterGateway,
   PhoneCodeRequest,
   PhoneCodeVerification,
 } from "../domain/auth_gateways";
 import type { AuthIntent, OtpChannel } from "../domain/auth_intent";
+import {
+  type IdentityChangeOutcome,
+  type IdentityCodeChallenge,
+  IdentityOperationResult,
+  type ManagedIdentityOperation,
+  type RotatedAuthSession,
+} from "../domain/identity_operations";
 import { intentKey, otpKey } from "../domain/otp_keys";
 import type { PhoneCodeChallenge } from "../domain/phone_code_challenge";
 import { OtpLedger } from "./otp_ledger";
@@ -35,6 +52,10 @@ export interface AuthSessionControllerOptions {
   readonly client: AuthGateway;
   /** Code requests and verifications; absent where the client cannot sign in. */
   readonly loginRegister?: LoginRegisterGateway | null;
+  /** The identity list of the signed-in account; absent where the client cannot list it. */
+  readonly identities?: AccountIdentityGateway | null;
+  /** Link, replace and unlink operations; absent where the client cannot manage identities. */
+  readonly identityManagement?: AccountIdentityManagementGateway | null;
   readonly store: AuthSessionStore;
   /** The current instant; every deadline and the expiry test read it. */
   readonly clock?: () => Date;
@@ -46,13 +67,16 @@ const emailResendSeconds = 60;
 /**
  * The one owner of the signed-in state: restores and re-validates the stored session, signs in and
  * registers by one-time code with throttling, signs out, and drops a session the backend no longer
- * accepts. Competing transitions are ordered by the auth epoch: restore, verification, sign-out and
- * invalidation each bump it, and a restore or verification applies its result only while its epoch is
+ * accepts. It also keeps the account's identity list and runs the link, replace and unlink operations,
+ * adopting a token that a finalize rotates. Competing transitions are ordered by the auth epoch: restore,
+ * verification, rotation, sign-out and invalidation each bump it, and a restore or verification applies its result only while its epoch is
  * still current, so the last transition to begin wins.
  */
 export class AuthSessionController extends ChangeNotifier {
   private readonly _client: AuthGateway;
   private readonly _loginRegister: LoginRegisterGateway | null;
+  private readonly _identityList: AccountIdentityGateway | null;
+  private readonly _identityManagement: AccountIdentityManagementGateway | null;
   private readonly _store: AuthSessionStore;
   private readonly _clock: () => Date;
   private readonly _otp: OtpLedger;
@@ -73,6 +97,8 @@ export class AuthSessionController extends ChangeNotifier {
     super();
     this._client = options.client;
     this._loginRegister = options.loginRegister ?? null;
+    this._identityList = options.identities ?? null;
+    this._identityManagement = options.identityManagement ?? null;
     this._store = options.store;
     this._clock = options.clock ?? (() => new Date());
     this._otp = new OtpLedger(this._clock);
@@ -222,6 +248,104 @@ export class AuthSessionController extends ChangeNotifier {
     await this._store.clear().catch(() => {});
   }
 
+  /**
+   * Loads the signed-in account's identities; never fails. A newer load or a session change makes the
+   * answer stale; a rejected token signs the user out.
+   */
+  async loadIdentities(): Promise<void> {
+    const session = this._state.session;
+    if (this._identityList === null || session === null) {
+      this._resetIdentities();
+      return;
+    }
+    const generation = this._identityGeneration.next();
+    this._publishIdentities({ identityLoadState: "loading" });
+    let identities: AccountIdentitySet;
+    try {
+      identities = new AccountIdentitySet(await this._identityList.getIdentities(session.accessToken));
+    } catch (error) {
+      if (!this._identityGeneration.isCurrent(generation)) return;
+      this._publishIdentities({ identities: AccountIdentitySet.empty, identityLoadState: "error" });
+      if (error instanceof AuthApiError && error.isUnauthenticated) await this.invalidate();
+      return;
+    }
+    if (!this._identityGeneration.isCurrent(generation)) return;
+    this._publishIdentities({ identities, identityLoadState: "loaded" });
+  }
+
+  startLinkOperation(start: IdentityLinkStart): Promise<ManagedIdentityOperation> {
+    return this._manageIdentities((gateway, token) => gateway.startLinkOperation(token, start));
+  }
+
+  startIdentityChange(start: IdentityChangeStart): Promise<ManagedIdentityOperation> {
+    return this._manageIdentities((gateway, token) => gateway.startIdentityChange(token, start));
+  }
+
+  requestLinkProof(request: IdentityLinkProofRequest): Promise<IdentityCodeChallenge> {
+    return this._manageIdentities((gateway, token) => gateway.requestLinkCode(token, request));
+  }
+
+  requestIdentityChangeProof(request: IdentityChangeProofRequest): Promise<IdentityCodeChallenge> {
+    return this._manageIdentities((gateway, token) => gateway.requestIdentityChangeCode(token, request));
+  }
+
+  verifyLinkProof(verification: IdentityLinkProofVerification): Promise<void> {
+    return this._manageIdentities((gateway, token) => gateway.verifyLinkCode(token, verification));
+  }
+
+  verifyIdentityChangeProof(verification: IdentityChangeProofVerification): Promise<void> {
+    return this._manageIdentities((gateway, token) => gateway.verifyIdentityChangeCode(token, verification));
+  }
+
+  finalizeLinkOperation(finalize: IdentityLinkFinalize): Promise<IdentityOperationResult> {
+    return this._finalize((gateway, token) => gateway.finalizeLink(token, finalize));
+  }
+
+  finalizeIdentityChangeOperation(finalize: IdentityChangeFinalize): Promise<IdentityOperationResult> {
+    return this._finalize((gateway, token) => gateway.finalizeIdentityChange(token, finalize));
+  }
+
+  /** The guards of every identity operation: the role first, then a signed-in session. */
+  private async _manageIdentities<T>(
+    call: (gateway: AccountIdentityManagementGateway, token: string) => Promise<T>,
+  ): Promise<T> {
+    if (this._identityManagement === null) {
+      throw new AuthApiError(AuthErrorCode.identityManagementUnsupported);
+    }
+    const session = this._state.session;
+    if (session === null) throw new AuthApiError(AuthErrorCode.notAuthenticated, 401);
+    return call(this._identityManagement, session.accessToken);
+  }
+
+  private async _finalize(
+    call: (gateway: AccountIdentityManagementGateway, token: string) => Promise<IdentityChangeOutcome>,
+  ): Promise<IdentityOperationResult> {
+    const outcome = await this._manageIdentities(call);
+    const rotated = outcome.rotatedSession;
+    const sessionPersisted = rotated === null ? true : await this._adoptRotatedSession(rotated);
+    await this.loadIdentities();
+    return new IdentityOperationResult(outcome, sessionPersisted);
+  }
+
+  /**
+   * The rotated token replaces the session in memory at once, so every later call uses it; a failed
+   * write keeps it there and answers false: the stored entry still holds the old token.
+   */
+  private async _adoptRotatedSession(rotated: RotatedAuthSession): Promise<boolean> {
+    const current = this._state.session;
+    if (current === null) return false;
+    this._epoch.advance();
+    const session = new AppAuthSession(rotated.token, current.user, rotated.expiresAt);
+    this._setSession(session);
+    this._notify();
+    try {
+      await this._store.write(session);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private async _restore(): Promise<void> {
     const epoch = this._epoch.next();
     const stored = await this._store.read();
@@ -331,13 +455,25 @@ export class AuthSessionController extends ChangeNotifier {
 
   /** Every session change also resets the identity list, which makes a running load's answer stale. */
   private _setSession(session: AppAuthSession | null): void {
+    this._resetIdentities();
+    this._state = Object.freeze({ ...this._state, session });
+  }
+
+  /** Empty and idle, and a running load's answer stale; notifies nobody. */
+  private _resetIdentities(): void {
     this._identityGeneration.advance();
     this._state = Object.freeze({
       ...this._state,
-      session,
       identities: AccountIdentitySet.empty,
       identityLoadState: "idle",
     });
+  }
+
+  private _publishIdentities(
+    changes: Partial<Pick<AuthSessionState, "identities" | "identityLoadState">>,
+  ): void {
+    this._state = Object.freeze({ ...this._state, ...changes });
+    this._notify();
   }
 
   /** A listener that throws is reported; it must not fail a sign-out or a restore. */

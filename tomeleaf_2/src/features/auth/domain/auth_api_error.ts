@@ -36,4 +36,6 @@ export const AuthErrorCode = {
   rateLimitExceeded: "rate_limit_exceeded",
   loginRegisterUnavailable: "login_register_unavailable",
   notAuthenticated: "not_authenticated",
+  identityManagementUnsupported: "identity_management_unsupported",
+  invalidRequest: "invalid_request",
 } as const;

@@ -3,13 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { HostHttpClientPort } from "device_host/ports/host_http_client_port";
 import { HostSecureStoragePort } from "device_host/ports/host_secure_storage_port";
-import { FakeAccountService, type FakeAccountServiceOptions } from "test_support/fake_account_service";
+import {
+  type FakeAccount,
+  FakeAccountService,
+  type FakeAccountServiceOptions,
+} from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { FakeClock } from "test_support/fake_clock";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 import { BackendApiClient } from "../../../core/network/backend_api_client";
 import { BackendConfig } from "../../../core/network/backend_config";
 import { IoBackendApiTransport } from "../../../core/network/io_backend_api_transport";
+import { AuthSessionController } from "../application/auth_session_controller";
+import { AuthApiClient } from "../data/auth_api_client";
+import { SecureAuthSessionStore } from "../data/secure_auth_session_store";
+import { AppAuthSession } from "../domain/app_auth_session";
 
 /** Secure storage over the host's 0600 file whose writes can be refused, as a full or locked key store. */
 export class RefusingSecureStorage implements SecureStoragePort {
@@ -93,6 +101,7 @@ export function issuedSecrets(test: AccountTestBackend): string[] {
     ...service.tokens.keys(),
     ...service.sentCodes.map((sent) => sent.code),
     ...[...service.installations.values()].map((installation) => installation.installationCredential),
+    ...service.identities.proofCodes.map((sent) => sent.code),
     ...received.map((value) => value.trim()),
   ];
 }
@@ -106,4 +115,57 @@ export function seedInstallation(test: AccountTestBackend, installationCredentia
     platform: "android",
     boundUserId: null,
   });
+}
+
+export interface AccountHarness {
+  readonly auth: AuthSessionController;
+  readonly client: AuthApiClient;
+  readonly store: SecureAuthSessionStore;
+  /** Notifications of the controller so far. */
+  readonly notifications: () => number;
+}
+
+/**
+ * The app's account client (every role) over the fake service with the seeded installation "inst_1",
+ * the stored session over the test's secure storage, and the controller over both.
+ */
+export function accountHarness(
+  test: AccountTestBackend,
+  options: { readonly identityRoles?: boolean; readonly installationCredential?: string } = {},
+): AccountHarness {
+  const installationCredential = options.installationCredential ?? "c".repeat(43);
+  seedInstallation(test, installationCredential);
+  const client = new AuthApiClient(test.api, async () => ({
+    installationId: "inst_1",
+    installationCredential,
+  }));
+  const store = new SecureAuthSessionStore({ storage: test.storage });
+  const roles = options.identityRoles === false ? {} : { identities: client, identityManagement: client };
+  const auth = new AuthSessionController({
+    client,
+    loginRegister: client,
+    ...roles,
+    store,
+    clock: test.clock.now,
+  });
+  let notifications = 0;
+  auth.addListener(() => {
+    notifications += 1;
+  });
+  return { auth, client, store, notifications: () => notifications };
+}
+
+/** Signs the account in as a restore of a session stored by an earlier launch would. */
+export async function signInAs(test: AccountTestBackend, harness: AccountHarness, account: FakeAccount) {
+  const token = test.service.issueToken(account.id);
+  const user = test.service.userJson(account) as { id: string; email: string | null; status: string };
+  const session = AppAuthSession.fromJson({
+    accessToken: token.token,
+    user,
+    expiresAt: token.expiresAt.toISOString(),
+  });
+  await harness.store.write(session);
+  await harness.auth.restore();
+  if (harness.auth.session === null) throw new Error("The restore did not sign in.");
+  return harness.auth.session;
 }

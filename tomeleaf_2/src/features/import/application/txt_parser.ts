@@ -1,4 +1,9 @@
 import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
+import {
+  type TxtChapterHeading,
+  txtChapterHeadings,
+  txtLineHeadings,
+} from "tomeleaf_reader_foundation/canonical/txt_chapter_headings";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { normalizeLineEndings } from "../../../core/text_processing/normalize_line_endings";
 import { ParagraphBlockSplitter } from "../../../core/text_processing/paragraph_block_splitter";
@@ -9,25 +14,16 @@ import {
   txtParserVersion,
 } from "../domain/import_models";
 
-const maximumHeadingLength = 80;
-const headingPattern = /^(chapter\s+([0-9]+|[a-z]+)|part\s+([0-9]+|[a-z]+)|prologue|epilogue)\s*[:.-]?$/i;
+/** Lines looked at between two pauses of a sliced search for headings. */
+const linesPerSlice = 4096;
 
-interface HeadingMatch {
-  readonly title: string;
-  readonly start: number;
-  readonly contentStart: number;
-}
-
-function findHeadings(text: string): HeadingMatch[] {
-  const headings: HeadingMatch[] = [];
-  let offset = 0;
-  for (const line of text.split("\n")) {
-    const start = offset;
-    offset += line.length + 1;
-    const trimmed = line.trim();
-    if (trimmed.length < 1 || trimmed.length > maximumHeadingLength) continue;
-    if (!headingPattern.test(trimmed.replace(/\s+/g, " ").trim())) continue;
-    headings.push({ title: trimmed, start, contentStart: Math.min(offset, text.length) });
+async function findHeadingsSliced(text: string, slicer: TimeSlicer): Promise<TxtChapterHeading[]> {
+  const headings: TxtChapterHeading[] = [];
+  let lines = 0;
+  for (const heading of txtLineHeadings(text)) {
+    if (heading !== null) headings.push(heading);
+    lines += 1;
+    if (lines % linesPerSlice === 0) await slicer.pause();
   }
   return headings;
 }
@@ -48,10 +44,8 @@ function buildChapter(
   return { chapterIndex, title, blocks, startOffset: start, endOffset: end };
 }
 
-/** The chapters of the text in order, each built only when it is reached. */
-function* chaptersOf(input: string): Generator<ParsedChapter> {
-  const text = normalizeLineEndings(input);
-  const headings = findHeadings(text);
+/** The chapters of the text (line endings normalised) in order, each built only when it is reached. */
+function* chaptersOf(text: string, headings: readonly TxtChapterHeading[]): Generator<ParsedChapter> {
   if (headings.length === 0) {
     yield buildChapter(text, 0, null, 0, text.length);
     return;
@@ -75,13 +69,16 @@ function* chaptersOf(input: string): Generator<ParsedChapter> {
 /** Cuts a TXT book into chapters at heading lines ("Chapter 3", "Part IV.", "Prologue"). */
 export const ChapterSplitter = {
   split(input: string): ParsedChapter[] {
-    return [...chaptersOf(input)];
+    const text = normalizeLineEndings(input);
+    return [...chaptersOf(text, txtChapterHeadings(text))];
   },
 
-  /** The same chapters, with the slicer's pauses between them. */
+  /** The same chapters, with the slicer's pauses between them and in the search for headings. */
   async splitSliced(input: string, slicer: TimeSlicer): Promise<ParsedChapter[]> {
+    const text = normalizeLineEndings(input);
+    const headings = await findHeadingsSliced(text, slicer);
     const chapters: ParsedChapter[] = [];
-    for (const chapter of chaptersOf(input)) {
+    for (const chapter of chaptersOf(text, headings)) {
       chapters.push(chapter);
       await slicer.pause();
     }
@@ -136,8 +133,10 @@ export const TxtParser = {
 
   /** The same result as `parse`, built with the slicer's pauses between chapters. */
   async parseSliced(text: string, source: ImportSource, slicer: TimeSlicer): Promise<ImportResult> {
+    await slicer.pause();
     const normalized = normalizeLineEndings(text).trim();
     if (normalized.length === 0) return emptyText;
+    await slicer.pause();
     let chapters: ParsedChapter[];
     try {
       chapters = await ChapterSplitter.splitSliced(normalized, slicer);

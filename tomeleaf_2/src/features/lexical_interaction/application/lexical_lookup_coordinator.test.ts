@@ -289,7 +289,7 @@ describe("LexicalLookupCoordinator.lookupWordHit", () => {
     "falls back to the dictionary and then to the parts after a compound answer of kind %o",
     async (resolution) => {
       const dictionary = fakeDictionary({ well: [["adv", "好"]], cafe: [["n", "咖啡馆"]] });
-      const hit = { ...hitOf("x"), surface: "well--café-zzz" };
+      const hit = { ...hitOf("x"), surface: "well--café-zzz", normalized: "well--café-zzz" };
       const result = await new LexicalLookupCoordinator(dictionary, fakeCompounds(resolution)).lookupWordHit(
         hit,
       );
@@ -302,6 +302,20 @@ describe("LexicalLookupCoordinator.lookupWordHit", () => {
       expect(dictionary.calls.slice(-4)).toEqual(["well", "café", "cafe", "zzz"]);
     },
   );
+
+  it("looks up the normalized form the hit carries, without normalizing its surface again", async () => {
+    const dictionary = fakeDictionary({ sea: [["n", "海"]] });
+    const result = await new LexicalLookupCoordinator(dictionary, fakeCompounds()).lookupWordHit({
+      ...hitOf("Seas"),
+      normalized: "sea",
+    });
+    expect(dictionary.calls).toEqual(["sea"]);
+    expect(result).toMatchObject({
+      surface: "Seas",
+      normalized: "sea",
+      matchType: LexicalLookupMatchType.exact,
+    });
+  });
 
   it("looks the parts up after a dictionary error too, and not for a found or unhyphenated word", async () => {
     const failing = fakeDictionary({ "rock-solid": "error", rock: [["n", "岩石"]] });

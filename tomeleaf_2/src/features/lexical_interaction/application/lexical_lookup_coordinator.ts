@@ -162,8 +162,9 @@ export class LexicalLookupCoordinator {
     this._compoundProvider = compoundProvider;
   }
 
+  /** The hit carries its surface's normalized form; the whole pipeline looks that up. */
   async lookupWordHit(hit: WordHit): Promise<LexicalLookupResult> {
-    const normalized = this._normalizer.normalize(hit.surface);
+    const normalized = hit.normalized;
     if (normalized.includes("-")) {
       const compound = await this._compoundProvider.resolve(normalized);
       if (compound.kind === "found") {
@@ -188,7 +189,7 @@ export class LexicalLookupCoordinator {
       }
     }
     // The phrase step is not wired: every result carries the not-found phrase resolution.
-    const result = await this.lookup(hit.surface);
+    const result = await this._lookupNormalized(hit.surface, normalized);
     const components =
       !isDictionaryHit(result.dictionaryResult) && result.normalized.includes("-")
         ? await this._lookupComponents(result.normalized)
@@ -197,8 +198,11 @@ export class LexicalLookupCoordinator {
   }
 
   /** The dictionary part of the pipeline for a bare surface word. */
-  async lookup(surface: string): Promise<LexicalLookupResult> {
-    const normalized = this._normalizer.normalize(surface);
+  lookup(surface: string): Promise<LexicalLookupResult> {
+    return this._lookupNormalized(surface, this._normalizer.normalize(surface));
+  }
+
+  private async _lookupNormalized(surface: string, normalized: string): Promise<LexicalLookupResult> {
     const make = (fields: MadeFields) =>
       new LexicalLookupResult({ surface, normalized, source: LexicalLookupSource.coreDictionary, ...fields });
 

@@ -1,52 +1,14 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
-import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import { describe, expect, it } from "vitest";
-import type { SettingEntry } from "../../settings/domain/setting_entry";
-import type { SettingsRepository } from "../../settings/domain/settings_repository";
+import { legalBundle, MemorySettings } from "../testing/legal_fixtures";
 import {
-  legalDocuments,
-  legalDocumentVersions,
   legalPrivacyChoicesKey,
   loadFirstPrivacyChoice,
   loadLegalDocument,
   saveAuthAgreement,
   saveFirstPrivacyChoice,
 } from "./legal_documents";
-
-const assetFolder = path.resolve(import.meta.dirname, "../../../../assets");
-
-/** The shipped legal texts, editable per test, with a count of reads per key. */
-function legalBundle() {
-  const texts = new Map<string, string>();
-  for (const { publishedAt } of legalDocumentVersions) {
-    for (const { id } of legalDocuments) {
-      const key = `assets/legal/${publishedAt}/${id}.md`;
-      texts.set(key, readFileSync(path.join(assetFolder, key.slice("assets/".length)), "utf8"));
-    }
-  }
-  const reads: string[] = [];
-  const bundle = {
-    readText: async (key: string) => {
-      reads.push(key);
-      return texts.get(key) ?? null;
-    },
-  } as unknown as AssetBundlePort;
-  return { bundle, texts, reads };
-}
-
-class MemorySettings implements SettingsRepository {
-  readonly values = new Map<string, string>();
-  async getSetting(key: string): Promise<SettingEntry | null> {
-    const value = this.values.get(key);
-    return value === undefined ? null : { value };
-  }
-  async setSetting(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-}
 
 const at = new Date("2026-12-01T08:30:00.123Z");
 const clock = { now: () => at };

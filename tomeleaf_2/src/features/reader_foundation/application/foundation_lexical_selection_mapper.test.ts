@@ -82,6 +82,47 @@ describe("FoundationLexicalSelectionMapper", () => {
     expect(hit.anchor).toMatchObject({ chapterId: "pdf-page-3", chapterIndex: 3, blockIndex: 0 });
   });
 
+  it.each([
+    ["a word of the third block, where the runtime measured it", "sea", 14, 14, 17, 0],
+    ["a selection with a leading space, at the word itself", " sea", 13, 14, 17, 0],
+    ["a paragraph the runtime did not have: the context starts at the word", "sea", 30, 30, 33, 30],
+  ])("a committed EPUB selection: %s", (_label, selectedText, measured, start, end, contextStart) => {
+    const paragraph = measured === 30 ? "" : "The sea, the  sea again";
+    const location = new EpubLocation({ href: "a.xhtml", epubCfi: "epubcfi(/6/2!/4)", spineIndex: 2 });
+    const hit = mapper.mapCommitted({
+      selectedText,
+      locator: selection(location, "sea").locator,
+      blockIndex: 3,
+      startOffset: measured,
+      endOffset: measured + selectedText.length,
+      paragraph,
+      occurredAt: at,
+    });
+    expect(hit).toMatchObject({
+      surface: "sea",
+      normalized: "sea",
+      blockIndex: 3,
+      startOffset: start,
+      endOffset: end,
+    });
+    expect(hit.contextStart).toBe(contextStart);
+    expect(hit.anchor).toMatchObject({ chapterIndex: 2, blockIndex: 3, startOffset: start, endOffset: end });
+    if (paragraph !== "") expect(hit.contextText.slice(start, end)).toBe("sea");
+  });
+
+  it("a committed TXT selection keeps the canonical place its locator names", () => {
+    const hit = mapper.mapCommitted({
+      selectedText: "wave",
+      locator: selection(txt(40), "wave", "x".repeat(25), ".").locator,
+      blockIndex: 0,
+      startOffset: 3,
+      endOffset: 7,
+      paragraph: "a wave here",
+      occurredAt: at,
+    });
+    expect(hit).toMatchObject({ blockIndex: 5, startOffset: 40, endOffset: 44, contextStart: 15 });
+  });
+
   it("a selection of only spaces is refused", () => {
     expect(() => mapper.map(selection(new PdfLocation({ pageIndex: 0 }), "   "))).toThrow(
       "Reader selection must contain text.",

@@ -1,7 +1,7 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
 import type { PublicationAdapter } from "tomeleaf_reader_foundation/adapters/publication_adapter";
 import {
-  type EpubLocation,
+  EpubLocation,
   PdfLocation,
   type TomeLeafLocator,
   TxtLocation,
@@ -21,6 +21,28 @@ export interface SelectionContextOptions {
   readonly contextSelectionStart?: number | null;
 }
 
+/** A committed takeover selection as the runtime measured it: its block, its offsets and its paragraph. */
+export interface CommittedSelection {
+  readonly selectedText: string;
+  readonly locator: TomeLeafLocator;
+  /** The index of the selection's text block in its section, and its offsets in the block's text. */
+  readonly blockIndex: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
+  /** The block's text, as the runtime reports it. */
+  readonly paragraph: string;
+  readonly occurredAt: Date;
+}
+
+/** Where a word lies: its block, its offsets in the block, and the context text and its start there. */
+interface WordPlace {
+  readonly blockIndex: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
+  readonly contextText: string;
+  readonly contextStart: number;
+}
+
 /** Turns a runtime selection into the word hit that the lookup and the vocabulary capture take. */
 export class FoundationLexicalSelectionMapper {
   private readonly _normalizer: SurfaceWordNormalizer;
@@ -32,14 +54,11 @@ export class FoundationLexicalSelectionMapper {
     this._normalizer = normalizer;
   }
 
+  /** A selection known by its locator and quote; the word's place is found in the context text. */
   map(selection: ReaderSelection, options: SelectionContextOptions = {}): WordHit {
-    const surface = selection.selectedText.trim();
-    if (surface === "") throw new FormatError("Reader selection must contain text.");
+    const surface = surfaceOf(selection.selectedText);
     const locator = selection.locator;
-    const prefix = locator.quote?.prefix ?? "";
-    const suffix = locator.quote?.suffix ?? "";
-    const given = options.contextText ?? "";
-    const context = given !== "" ? given : prefix + surface + suffix;
+    const context = contextOf(locator, surface, options.contextText ?? "");
     const length = surface.length;
     const hinted = options.contextSelectionStart;
     let start: number;
@@ -54,53 +73,76 @@ export class FoundationLexicalSelectionMapper {
     } else {
       start = Math.max(0, context.indexOf(surface));
     }
+    const place = txtPlaceOf(locator, context) ?? {
+      blockIndex: 0,
+      startOffset: start,
+      endOffset: start + length,
+      contextText: context,
+      contextStart: 0,
+    };
+    return this._hit(surface, locator, selection.occurredAt, place);
+  }
 
+  /**
+   * A committed takeover selection: the word lies where the runtime measured it, in its block; a TXT
+   * position keeps the canonical place its locator names.
+   */
+  mapCommitted(selection: CommittedSelection): WordHit {
+    const surface = surfaceOf(selection.selectedText);
+    const locator = selection.locator;
+    const context = contextOf(locator, surface, selection.paragraph);
+    const lead = selection.selectedText.length - selection.selectedText.trimStart().length;
+    const start = selection.startOffset + lead;
+    const end = start + surface.length;
+    // The paragraph is the block's text; when the runtime had none, the context starts at the word.
+    const inContext = context.slice(start, end) === surface;
+    const place = txtPlaceOf(locator, context) ?? {
+      blockIndex: selection.blockIndex,
+      startOffset: start,
+      endOffset: end,
+      contextText: context,
+      contextStart: inContext ? 0 : Math.max(0, start - Math.max(0, context.indexOf(surface))),
+    };
+    return this._hit(surface, locator, selection.occurredAt, place);
+  }
+
+  private _hit(surface: string, locator: TomeLeafLocator, occurredAt: Date, place: WordPlace): WordHit {
     const location = locator.location;
     let sectionKey: string;
     let sectionIndex: number;
-    let blockIndex = 0;
-    let contextStart = 0;
-    let targetStart = start;
-    let targetEnd = start + length;
     if (location instanceof TxtLocation) {
       sectionKey = location.chapterId;
       sectionIndex = location.chapterIndex;
-      blockIndex = location.blockIndex;
-      targetStart = location.startOffset;
-      targetEnd = location.endOffset;
-      contextStart = Math.max(0, location.startOffset - prefix.length);
     } else if (location instanceof PdfLocation) {
       sectionKey = `pdf-page-${location.pageIndex}`;
       sectionIndex = location.pageIndex;
     } else {
-      const epub = location as EpubLocation;
-      sectionKey = epub.href;
-      sectionIndex = epub.spineIndex ?? 0;
+      sectionKey = location instanceof EpubLocation ? location.href : "";
+      sectionIndex = location instanceof EpubLocation ? (location.spineIndex ?? 0) : 0;
     }
-
     const anchor = new TextAnchor({
       bookId: locator.bookId,
       chapterId: sectionKey,
       chapterIndex: sectionIndex,
-      blockIndex,
-      startOffset: targetStart,
-      endOffset: targetEnd,
+      blockIndex: place.blockIndex,
+      startOffset: place.startOffset,
+      endOffset: place.endOffset,
       selectedText: surface,
-      previewText: context,
-      blockHash: stableTextHash(context),
+      previewText: place.contextText,
+      blockHash: stableTextHash(place.contextText),
       anchorVersion: 1,
-      createdAt: selection.occurredAt,
+      createdAt: occurredAt,
       source: TextAnchorSource.selection,
     });
     return {
       surface,
       normalized: this._normalizer.normalize(surface),
-      blockIndex,
-      startOffset: targetStart,
-      endOffset: targetEnd,
+      blockIndex: place.blockIndex,
+      startOffset: place.startOffset,
+      endOffset: place.endOffset,
       anchor,
-      contextText: context,
-      contextStart,
+      contextText: place.contextText,
+      contextStart: place.contextStart,
       locator: TomeLeafLocatorCodec.encode(this._canonical(locator)),
       bookTitle: "",
       chapterTitle: "",
@@ -116,4 +158,30 @@ export class FoundationLexicalSelectionMapper {
       return locator;
     }
   }
+}
+
+function surfaceOf(selectedText: string): string {
+  const surface = selectedText.trim();
+  if (surface === "") throw new FormatError("Reader selection must contain text.");
+  return surface;
+}
+
+/** The given context text, else the locator's quote around the word. */
+function contextOf(locator: TomeLeafLocator, surface: string, given: string): string {
+  if (given !== "") return given;
+  return (locator.quote?.prefix ?? "") + surface + (locator.quote?.suffix ?? "");
+}
+
+/** A TXT position names its canonical block and offsets; its context starts a quote's prefix before it. */
+function txtPlaceOf(locator: TomeLeafLocator, context: string): WordPlace | null {
+  const location = locator.location;
+  if (!(location instanceof TxtLocation)) return null;
+  const prefix = locator.quote?.prefix ?? "";
+  return {
+    blockIndex: location.blockIndex,
+    startOffset: location.startOffset,
+    endOffset: location.endOffset,
+    contextText: context,
+    contextStart: Math.max(0, location.startOffset - prefix.length),
+  };
 }

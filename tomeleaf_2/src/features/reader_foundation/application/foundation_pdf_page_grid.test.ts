@@ -26,6 +26,7 @@ function harness(
     pageCount: options.pageCount === undefined ? 12 : options.pageCount,
     pageIndex: null as number | null,
     publication: { fingerprint } as { fingerprint: string } | null,
+    open: false,
   };
   const goTo = vi.fn(async () => void calls.push("goTo"));
   const host: FoundationPdfPageGridHost = {
@@ -51,7 +52,11 @@ function harness(
     endInteraction: async () => void calls.push("endInteraction"),
     markMovedAway: () => void calls.push("movedAway"),
     now: () => new Date(Date.UTC(2026, 5, 1)),
-    rebuild: () => void calls.push("rebuild"),
+    isOpen: () => state.open,
+    setOpen: (open) => {
+      state.open = open;
+      calls.push("rebuild");
+    },
   };
   return { grid: new FoundationPdfPageGrid(host), calls, state, goTo };
 }

@@ -20,7 +20,9 @@ export interface FoundationPdfPageGridHost {
   /** The user moved the reader: the next position is theirs. */
   markMovedAway(): void;
   now(): Date;
-  rebuild(): void;
+  isOpen(): boolean;
+  /** Shows or hides the grid on the screen. */
+  setOpen(open: boolean): void;
 }
 
 const tocIntent = new ReaderNavigationIntent("ordinary", "toc");
@@ -33,14 +35,13 @@ export class FoundationPdfPageGrid {
   /** Emptied whenever a publication is opened or the runtime goes away. */
   readonly cache = new PdfThumbnailCache();
   private readonly _host: FoundationPdfPageGridHost;
-  private _open = false;
 
   constructor(host: FoundationPdfPageGridHost) {
     this._host = host;
   }
 
   get isOpen(): boolean {
-    return this._open;
+    return this._host.isOpen();
   }
 
   async open(): Promise<void> {
@@ -58,20 +59,18 @@ export class FoundationPdfPageGrid {
       }
     }
     if (!host.mounted()) return;
-    this._open = true;
-    host.rebuild();
+    host.setOpen(true);
   }
 
   async close(): Promise<void> {
     await this._host.reader.cancelPdfThumbnails();
-    if (!this._host.mounted() || !this._open) return;
-    this._open = false;
-    this._host.rebuild();
+    if (!this._host.mounted() || !this.isOpen) return;
+    this._host.setOpen(false);
   }
 
   /** Closes the grid at once, as a new book or a release does; the runtime's renders go with it. */
   reset(): void {
-    this._open = false;
+    if (this.isOpen) this._host.setOpen(false);
     this.cache.clear();
   }
 

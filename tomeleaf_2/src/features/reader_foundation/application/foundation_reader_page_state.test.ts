@@ -19,6 +19,10 @@ import {
   fingerprint,
   preparedOf,
 } from "tomeleaf_reader_foundation/orvo_runtime/testing/adapter_test_harness";
+import {
+  ReaderSelectionTakeoverCommit,
+  type ReaderSelectionTakeoverPreview,
+} from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
@@ -44,13 +48,11 @@ import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_tex
 import { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../data/foundation_progress_repository";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
-import {
-  type FoundationReaderPageOptions,
-  FoundationReaderPageState,
-  sameSectionInitialSettle,
-  staleLocatorNotice,
-} from "./foundation_reader_page_state";
-import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
+import { recordingInkController } from "../testing/surface_fixtures";
+import { staleLocatorNotice } from "./foundation_reader_open_pipeline";
+import { FoundationReaderPageState } from "./foundation_reader_page_state";
+import type { FoundationReaderPageOptions } from "./foundation_reader_parts";
+import { sameSectionInitialSettle } from "./foundation_reader_positions";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -580,7 +582,12 @@ describe("selection routing", () => {
     return { state, selected };
   }
 
-  function committed(payload: unknown, paragraph = "The sea, the  sea again", contextSelectionStart = 14) {
+  function committed(
+    payload: unknown,
+    paragraph = "The sea, the  sea again",
+    contextSelectionStart = 14,
+    startOffset = 14,
+  ) {
     const end = new TomeLeafTextEndpoint("epub:book-1", "t");
     return selectionAdapterEvent({
       lifecycle: TomeLeafSelectionLifecycle.committed,
@@ -591,8 +598,8 @@ describe("selection routing", () => {
         articleId: "book-1",
         blockIndex: 0,
         selectedText: "sea",
-        startOffset: 0,
-        endOffset: 3,
+        startOffset,
+        endOffset: startOffset + 3,
         anchor: end,
         extent: end,
         direction: TomeLeafSelectionDirection.forward,
@@ -607,13 +614,13 @@ describe("selection routing", () => {
 
   it("maps a takeover commit with its paragraph and start, and refuses a payload it does not know", async () => {
     const { state, selected } = routedPageState();
-    const commit = {
-      preview: {},
+    const commit = new ReaderSelectionTakeoverCommit({
+      preview: {} as ReaderSelectionTakeoverPreview,
       locator: epubLocator(),
       sentence: "",
       paragraph: "",
       contextSelectionStart: 14,
-    };
+    });
     await state.sharedSelection?.handle(committed(commit));
     expect(selected.map((hit) => [hit.surface, hit.startOffset, hit.contextText])).toEqual([
       ["sea", 14, "The sea, the  sea again"],
@@ -625,17 +632,7 @@ describe("selection routing", () => {
 });
 
 describe("PDF ink", () => {
-  function inkController(sent: Record<string, unknown>[]) {
-    return new PocPdfInkV2Controller({
-      bridgeRequest: async (_method, payload) => {
-        sent.push({ ...payload });
-        return { status: "ok" };
-      },
-      inkStoreHandler: async () => ({ status: "ok" }),
-      dockLoader: async () => null,
-      dockSaver: async () => {},
-    });
-  }
+  const inkController = recordingInkController;
 
   it("activates ink for a PDF; a teardown for retention keeps the layers and opens the session again", async () => {
     adapter = new ScriptedAdapter("pdf");

@@ -18,6 +18,7 @@ import { DictionaryDefinition, DictionaryEntry } from "../../dictionary/domain/d
 import { DictionaryLookupFound } from "../../dictionary/domain/dictionary_lookup_result";
 import { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
+import { mountedReaderStore } from "../testing/surface_fixtures";
 import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
 import { ReaderAppCapabilityHost, registerReaderCapabilities } from "./reader_app_capability_host";
@@ -85,6 +86,7 @@ function harness(options: { pdf?: boolean; takeover?: boolean } = {}) {
     systemBack: vi.fn(),
   };
   const router = new FoundationReaderSelectionRouter({
+    store: mountedReaderStore(),
     reader: reader as never,
     lexicalController: lexical,
     classifier: new ReaderSelectionClassifier(),

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { Generation } from "tomeleaf_platform/core/generation";
 import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import type {
@@ -17,6 +17,12 @@ import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
 import { TomeLeafSelectionLifecycle } from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import type { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
+import {
+  type FoundationReaderStore,
+  idleRoutedSelection,
+  type RoutedSelection,
+  type RoutedSelectionLifecycle,
+} from "./foundation_reader_screen_state";
 import { demandReaderCapability } from "./reader_app_capability_host";
 
 /** What the screen that shows the router's results does for it. */
@@ -28,17 +34,9 @@ export interface FoundationReaderSelectionPresenter {
   systemBack(): void;
 }
 
-export type RoutedSelectionLifecycle = "started" | "updating" | "committed" | "cleared";
-
-/** The selection that the router last saw, as the screen anchors popovers to it. */
-export interface RoutedSelection {
-  readonly lifecycle: RoutedSelectionLifecycle;
-  readonly selection: ReaderSelection | null;
-  /** Text rectangles in global (viewport) coordinates. */
-  readonly rects: readonly ScreenRect[];
-}
-
 export interface FoundationReaderSelectionRouterOptions {
+  /** The screen's state: the router keeps the routed selection, the bars and the popover's anchor there. */
+  readonly store: FoundationReaderStore;
   readonly reader: Pick<
     ReaderFoundationPort,
     "lifecycle" | "selectionEvents" | "interactionEvents" | "geometryFor" | "clearSelection"
@@ -61,51 +59,48 @@ export interface FoundationReaderSelectionRouterOptions {
   readonly reportError: (error: unknown, context: string) => void;
 }
 
-const idle: RoutedSelection = { lifecycle: "cleared", selection: null, rects: [] };
-
 /**
  * The reading screen's road from the runtime's selections and taps to the dictionary: a committed
  * word demands the "dictionary" capability and is looked up; a longer selection would be translated,
  * which this build does not offer. A tap toggles the bars, or closes the word first.
  */
-export class FoundationReaderSelectionRouter extends ChangeNotifier {
+export class FoundationReaderSelectionRouter {
   private readonly _options: FoundationReaderSelectionRouterOptions;
+  private readonly _store: FoundationReaderStore;
   private readonly _subscriptions: (() => void)[] = [];
+  /** The runtime's selection events, each taking a token: a late rectangle fetch is dropped. */
+  private readonly _selections = new Generation();
+  /** Bound by the screen that shows the router's results while it is on show. */
   private _presenter: FoundationReaderSelectionPresenter | null = null;
-  private _selection: RoutedSelection = idle;
-  private _generation = 0;
-  private _chromeVisible = false;
-  private _contentTapSignal = 0;
-  private _lexicalAnchorRect: ScreenRect | null = null;
   private readonly _lexicalListener = () => this._handleLexicalState();
   private readonly _sharedListener = () => this._handleSharedSelectionState();
 
   constructor(options: FoundationReaderSelectionRouterOptions) {
-    super();
     this._options = options;
+    this._store = options.store;
   }
 
   get chromeVisible(): boolean {
-    return this._chromeVisible;
+    return this._store.state.chromeVisible;
   }
 
   /** Bumped by every content tap in a PDF book. */
   get contentTapSignal(): number {
-    return this._contentTapSignal;
+    return this._store.state.contentTapSignal;
   }
 
   /** Where the word popover is anchored, in the reader view's coordinates; none hides it. */
   get lexicalAnchorRect(): ScreenRect | null {
-    return this._lexicalAnchorRect;
+    return this._store.state.lexicalAnchorRect;
   }
 
   get selection(): RoutedSelection {
-    return this._selection;
+    return this._store.state.routedSelection;
   }
 
   /** A selection is live: started, being dragged or committed, and not cleared. */
   get hasLiveSelection(): boolean {
-    return this._selection.lifecycle !== "cleared" || (this._options.sharedSelection?.hasSelection ?? false);
+    return this.selection.lifecycle !== "cleared" || (this._options.sharedSelection?.hasSelection ?? false);
   }
 
   set presenter(presenter: FoundationReaderSelectionPresenter | null) {
@@ -134,9 +129,7 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
   }
 
   setChromeVisible(visible: boolean): void {
-    if (this._chromeVisible === visible) return;
-    this._chromeVisible = visible;
-    this._rebuild();
+    this._store.update({ chromeVisible: visible });
   }
 
   /** System back: closes the word or the live selection first; false when there was nothing to close. */
@@ -153,29 +146,28 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       // Ends the interaction: the lookup closes and the takeover drops its selection.
       shared.endInteraction().catch((error) => this._options.reportError(error, "while ending a selection"));
     }
-    const live = this._selection.lifecycle !== "cleared";
-    this._generation += 1;
-    this._selection = idle;
-    this._lexicalAnchorRect = null;
+    const live = this.selection.lifecycle !== "cleared";
+    this._selections.advance();
+    this._store.update({ routedSelection: idleRoutedSelection, lexicalAnchorRect: null });
     this._options.lexicalController.dismiss();
     if (live && this._options.reader.lifecycle.phase === "ready") {
       this._options.reader.clearSelection().catch(() => {});
     }
-    this._rebuild();
   }
 
   /** Forgets the selection and the bars when the book goes away. */
   reset(): void {
-    this._generation += 1;
-    this._selection = idle;
-    this._lexicalAnchorRect = null;
-    this._chromeVisible = false;
+    this._selections.advance();
+    this._store.update({
+      routedSelection: idleRoutedSelection,
+      lexicalAnchorRect: null,
+      chromeVisible: false,
+    });
     this._options.lexicalController.dismiss();
-    this._rebuild();
   }
 
   handleInteraction(event: ReaderInteractionEvent): void {
-    if (this.isDisposed || this._options.reader.lifecycle.phase !== "ready") return;
+    if (!this._attached || this._options.reader.lifecycle.phase !== "ready") return;
     switch (event.type) {
       case "ReaderExternalLinkRequested":
         void this._confirmAndOpenExternalLink(event.href.href);
@@ -186,13 +178,12 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       case "ReaderContentTap": {
         const busy = this.hasLiveSelection || this._options.lexicalController.isLexicalModeActive;
         if (this._options.isPdf()) {
-          this._contentTapSignal += 1;
+          this._store.update({ contentTapSignal: this.contentTapSignal + 1 });
           if (busy) this.dismissLexical();
-          else this._rebuild();
         } else if (busy) {
           this.dismissLexical();
         } else {
-          this.setChromeVisible(!this._chromeVisible);
+          this.setChromeVisible(!this.chromeVisible);
         }
         return;
       }
@@ -208,11 +199,10 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
   }
 
   private async _dispatchNativeSelection(event: ReaderSelectionEvent): Promise<void> {
-    if (this.isDisposed || this._options.takeoverActive()) return;
+    if (!this._attached || this._options.takeoverActive()) return;
     if (event.type === "ReaderSelectionCleared") {
-      this._generation += 1;
-      this._selection = idle;
-      this._handleSelectionState();
+      this._selections.advance();
+      this._showSelection(idleRoutedSelection);
       return;
     }
     const lifecycle: RoutedSelectionLifecycle =
@@ -221,11 +211,10 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
         : event.type === "ReaderSelectionUpdating"
           ? "updating"
           : "committed";
-    const generation = ++this._generation;
+    const generation = this._selections.next();
     const rects = lifecycle === "committed" ? await this._nativeSelectionRects(event.selection.locator) : [];
-    if (this.isDisposed || this._options.takeoverActive() || generation !== this._generation) return;
-    this._selection = { lifecycle, selection: event.selection, rects };
-    this._handleSelectionState();
+    if (!this._attached || this._options.takeoverActive() || !this._selections.isCurrent(generation)) return;
+    this._showSelection({ lifecycle, selection: event.selection, rects });
     if (lifecycle === "committed") await this._routeCommitted(event.selection, generation);
   }
 
@@ -238,7 +227,7 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
       return;
     }
     const classification = await this._options.classifier.classify(hit);
-    if (this.isDisposed || generation !== this._generation) return;
+    if (!this._attached || !this._selections.isCurrent(generation)) return;
     if (classification.selectionClass !== ReaderSelectionClass.word) {
       // Translation of longer selections is not offered in this build: no surface, no request.
       this._options.lexicalController.dismiss();
@@ -284,23 +273,16 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
     }
   }
 
-  private _handleSelectionState(): void {
-    const current = this._selection;
-    if (current.selection === null || current.lifecycle !== "committed") {
-      this._lexicalAnchorRect = null;
-    } else {
-      const origin = this._options.viewOrigin();
-      if (origin !== null) {
-        const first = current.rects[0] ?? boundsOf(current.rects);
-        this._lexicalAnchorRect = {
-          left: first.left - origin.left,
-          top: first.top - origin.top,
-          width: first.width,
-          height: first.height,
-        };
-      }
+  /** The popover is anchored at a committed selection's first rectangle; anything else hides it. */
+  private _showSelection(routed: RoutedSelection): void {
+    if (routed.selection === null || routed.lifecycle !== "committed") {
+      this._store.update({ routedSelection: routed, lexicalAnchorRect: null });
+      return;
     }
-    this._rebuild();
+    const origin = this._options.viewOrigin();
+    const anchor =
+      origin === null ? this.lexicalAnchorRect : localRect(routed.rects[0] ?? boundsOf(routed.rects), origin);
+    this._store.update({ routedSelection: routed, lexicalAnchorRect: anchor });
   }
 
   /** The shared selection's committed snapshot anchors the word popover; anything else hides it. */
@@ -309,35 +291,36 @@ export class FoundationReaderSelectionRouter extends ChangeNotifier {
     if (!shared) return;
     const snapshot = shared.current;
     if (snapshot === null || shared.phase !== TomeLeafSelectionLifecycle.committed) {
-      if (this._selection.lifecycle === "cleared") this._lexicalAnchorRect = null;
-    } else {
-      const origin = this._options.viewOrigin();
-      if (origin !== null) {
-        const first = snapshot.rects[0] ?? snapshot.bounds;
-        this._lexicalAnchorRect = {
-          left: first.left - origin.left,
-          top: first.top - origin.top,
-          width: first.width,
-          height: first.height,
-        };
-      }
+      if (this.selection.lifecycle === "cleared") this._store.update({ lexicalAnchorRect: null });
+      return;
     }
-    this._rebuild();
+    const origin = this._options.viewOrigin();
+    if (origin !== null)
+      this._store.update({ lexicalAnchorRect: localRect(snapshot.rects[0] ?? snapshot.bounds, origin) });
   }
 
   private _handleLexicalState(): void {
-    if (this._options.lexicalController.state.wordHit === null) this._lexicalAnchorRect = null;
-    this._rebuild();
+    if (this._options.lexicalController.state.wordHit === null)
+      this._store.update({ lexicalAnchorRect: null });
   }
 
-  private _rebuild(): void {
-    if (!this.isDisposed) this.notifyListeners();
+  private get _attached(): boolean {
+    return this._subscriptions.length > 0;
   }
 
-  override dispose(): void {
+  dispose(): void {
     this.detach();
-    super.dispose();
   }
+}
+
+/** A global rectangle in the coordinates of a view whose top-left corner is at `origin`. */
+function localRect(rect: ScreenRect, origin: { readonly left: number; readonly top: number }): ScreenRect {
+  return {
+    left: rect.left - origin.left,
+    top: rect.top - origin.top,
+    width: rect.width,
+    height: rect.height,
+  };
 }
 
 function boundsOf(rects: readonly ScreenRect[]): ScreenRect {

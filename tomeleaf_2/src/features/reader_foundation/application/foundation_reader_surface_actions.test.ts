@@ -11,7 +11,7 @@ import { ReaderLogger } from "../../../core/logging/reader_logger";
 import type { RuntimeLogEvent } from "../../../core/logging/runtime_log_event";
 import { LibraryBook } from "../../library/domain/library_book";
 import { ReaderSearchSession } from "../../search/presentation/reader_search_session";
-import { anchorOf, epubAt, locatorAt, pdfAt, txtAt } from "../testing/surface_fixtures";
+import { anchorOf, epubAt, locatorAt, mountedReaderStore, pdfAt, txtAt } from "../testing/surface_fixtures";
 import {
   addedToShelfMessage,
   addToShelfFailedMessage,
@@ -87,7 +87,7 @@ function harness(overrides: Partial<FoundationReaderSurfaceHost> = {}, book = at
     onAddToShelf,
     showMessage: (message, durationMs) =>
       calls.push(`message ${message}${durationMs ? ` ${durationMs}` : ""}`),
-    rebuild: () => {},
+    store: mountedReaderStore(),
     logger: new ReaderLogger({ record: (event) => logged.push(event) }),
     ...overrides,
   };

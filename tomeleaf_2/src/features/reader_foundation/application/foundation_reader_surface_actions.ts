@@ -11,12 +11,12 @@ import {
 import { ReaderLogger } from "../../../core/logging/reader_logger";
 import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import type { LibraryBook } from "../../library/domain/library_book";
-import type { ReaderTocEntry } from "../../reader/presentation/sheets/reader_toc_entry";
+import type { ReaderTocEntry } from "../../reader/domain/reader_toc_entry";
 import { SearchTargetHighlightLifecycle } from "../../search/application/search_target_highlight_lifecycle";
 import type {
   ReaderSearchListItem,
   ReaderSearchUiRequest,
-} from "../../search/presentation/reader_search_list_item";
+} from "../../search/domain/reader_search_list_item";
 import type { ReaderSearchSelectionToken } from "../../search/presentation/reader_search_session";
 import {
   recallExpectedText,
@@ -26,6 +26,7 @@ import {
 import { searchListItem } from "../domain/foundation_search_list_item";
 import { flattenToc } from "../domain/foundation_toc_entries";
 import { matchesLocatorTarget } from "../domain/matches_locator_target";
+import type { FoundationReaderStore } from "./foundation_reader_screen_state";
 
 export const tocFailedMessage = "目录加载失败，请重试。";
 export const searchFailedMessage = "搜索失败，请重试。";
@@ -62,7 +63,8 @@ export interface FoundationReaderSurfaceHost {
   readonly onAddToShelf: ((bookId: string) => Promise<boolean>) | null;
   /** A snack bar of the screen, replacing the current one. */
   showMessage(message: string, durationMs?: number): void;
-  rebuild(): void;
+  /** The screen's state: whether the book is being added to the shelf, and the recall highlight. */
+  readonly store: FoundationReaderStore;
   readonly logger?: ReaderLogger;
 }
 
@@ -85,8 +87,6 @@ export class FoundationReaderSurfaceActions {
   readonly searchTargetHighlight: SearchTargetHighlightLifecycle;
   private readonly _host: FoundationReaderSurfaceHost;
   private readonly _logger: ReaderLogger;
-  private _recallHighlight = false;
-  private _addingToShelf = false;
 
   constructor(host: FoundationReaderSurfaceHost) {
     this._host = host;
@@ -98,11 +98,11 @@ export class FoundationReaderSurfaceActions {
 
   /** The temporary highlight on the page is a vocabulary-recall target. */
   get recallHighlight(): boolean {
-    return this._recallHighlight && this.searchTargetHighlight.current !== null;
+    return this._host.store.state.recallHighlight && this.searchTargetHighlight.current !== null;
   }
 
   get addingToShelf(): boolean {
-    return this._addingToShelf;
+    return this._host.store.state.addingToShelf;
   }
 
   // ---- table of contents ---------------------------------------------------------------------------
@@ -135,7 +135,7 @@ export class FoundationReaderSurfaceActions {
   async prepareSearch(): Promise<boolean> {
     try {
       if (this._host.hasActiveLookup()) await this._host.endInteraction();
-      this._recallHighlight = false;
+      this._host.store.update({ recallHighlight: false });
       await this.searchTargetHighlight.clear();
       return this._host.mounted();
     } catch (error) {
@@ -157,7 +157,7 @@ export class FoundationReaderSurfaceActions {
   async openSearchHit(hit: ReaderSearchHit, token: ReaderSearchSelectionToken): Promise<void> {
     const host = this._host;
     const live = () => token.isCurrent && host.mounted();
-    this._recallHighlight = false;
+    this._host.store.update({ recallHighlight: false });
     const cleared = this.searchTargetHighlight.clear();
     if (!live()) return;
     await host.endInteraction();
@@ -185,9 +185,8 @@ export class FoundationReaderSurfaceActions {
     const host = this._host;
     const book = host.book();
     const add = host.onAddToShelf;
-    if (book === null || add === null || book.isOnShelf || this._addingToShelf || !host.mounted()) return;
-    this._addingToShelf = true;
-    host.rebuild();
+    if (book === null || add === null || book.isOnShelf || this.addingToShelf || !host.mounted()) return;
+    host.store.update({ addingToShelf: true });
     try {
       const added = await add(book.id);
       if (!host.mounted()) return;
@@ -198,8 +197,7 @@ export class FoundationReaderSurfaceActions {
     } catch (error) {
       if (host.mounted()) this._fail("shelf", error, addToShelfFailedMessage);
     } finally {
-      this._addingToShelf = false;
-      if (host.mounted()) host.rebuild();
+      host.store.update({ addingToShelf: false });
     }
   }
 
@@ -207,8 +205,7 @@ export class FoundationReaderSurfaceActions {
 
   /** Back with a search hit highlighted removes the highlight; a recall highlight stays for the leave. */
   clearSearchHighlightForBack(): boolean {
-    if (this.searchTargetHighlight.current === null || this._recallHighlight) return false;
-    this._recallHighlight = false;
+    if (this.searchTargetHighlight.current === null || this._host.store.state.recallHighlight) return false;
     void this.searchTargetHighlight.clear();
     return true;
   }
@@ -239,10 +236,10 @@ export class FoundationReaderSurfaceActions {
       throw new StateError("Recall target has no paintable matching viewport.");
     const expected = recallExpectedText(anchor);
     if (expected === "") throw new StateError("Recall target has no exact saved text.");
-    this._recallHighlight = false;
+    this._host.store.update({ recallHighlight: false });
     await this.searchTargetHighlight.clear();
     await reader.addHighlight(recallHighlightFor(anchor, locator, expected));
-    this._recallHighlight = true;
+    this._host.store.update({ recallHighlight: true });
     this.searchTargetHighlight.begin(recallHighlightId(anchor));
   }
 

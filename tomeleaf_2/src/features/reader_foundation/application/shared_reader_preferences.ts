@@ -2,7 +2,7 @@ import type { ReaderAppearanceController } from "../../reader/application/reader
 import type { ReaderLayoutController } from "../../reader/application/reader_layout_controller";
 import { ReaderFontSizeLevel } from "../../reader/domain/reader_appearance_levels";
 import type { PublicationReadingPreferences } from "../domain/publication_appearance";
-import type { PublicationPreferencesSource } from "./foundation_reader_page_state";
+import type { PublicationPreferencesSource } from "./foundation_reader_lifecycle";
 
 /**
  * The shared appearance and layout controllers as the publication screen reads them: reading mode,

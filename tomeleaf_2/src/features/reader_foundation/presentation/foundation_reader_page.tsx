@@ -8,7 +8,6 @@ import { useListenable } from "../../../core/ui/use_listenable";
 import type { ReaderAppearanceController } from "../../reader/application/reader_appearance_controller";
 import type { ReaderLayoutController } from "../../reader/application/reader_layout_controller";
 import { ReaderAppearanceStyle } from "../../reader/presentation/appearance/reader_appearance_style";
-import { TomeLeafWebViewSelectionTakeoverView } from "../../reader/presentation/selection/tomeleaf_web_view_selection_takeover_view";
 import { popoverSpeakButton } from "../../vocabulary/presentation/vocabulary_speech_button";
 import type { FoundationReaderPageState } from "../application/foundation_reader_page_state";
 import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
@@ -23,6 +22,7 @@ import {
   showFoundationTocSheet,
 } from "./foundation_reader_sheets";
 import { PdfThumbnailGridOverlay } from "./pdf_thumbnail_grid_overlay";
+import { TomeLeafWebViewSelectionTakeoverView } from "./selection/tomeleaf_web_view_selection_takeover_view";
 import "./foundation_reader_page.css";
 
 /** A book without an ink controller has no ink to follow. */

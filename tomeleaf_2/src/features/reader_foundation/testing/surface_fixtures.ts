@@ -6,7 +6,14 @@ import {
   TomeLeafLocator,
   TxtLocation,
 } from "tomeleaf_reader_foundation/locator/locator";
+import { ReaderLifecycleSnapshot } from "tomeleaf_reader_foundation/ports/reader_lifecycle";
 import { TextAnchor, type TextAnchorFields } from "../../../core/text_anchor/text_anchor";
+import { LibraryBook } from "../../library/domain/library_book";
+import {
+  FoundationReaderScreenState,
+  FoundationReaderStateStore,
+} from "../application/foundation_reader_screen_state";
+import { PocPdfInkV2Controller } from "../application/poc_pdf_ink_v2_controller";
 
 export const epubAt = (href: string, epubCfi = "epubcfi(/6/2!/4/2)", spineIndex: number | null = 0) =>
   new EpubLocation({ href, epubCfi, spineIndex });
@@ -30,6 +37,7 @@ export function locatorAt(
     bookId?: string;
     fingerprint?: string;
     quote?: { exact: string; prefix: string; suffix: string };
+    source?: TomeLeafLocator["source"];
   } = {},
 ): TomeLeafLocator {
   return new TomeLeafLocator({
@@ -41,7 +49,7 @@ export function locatorAt(
         ? null
         : new CanonicalTextQuote({ ...options.quote, canonicalTextHash: "h", hashAlgorithm: "sha256" }),
     createdAt: new Date(Date.UTC(2026, 0, 1)),
-    source: "search",
+    source: options.source ?? "search",
   });
 }
 
@@ -58,5 +66,36 @@ export function anchorOf(fields: Partial<TextAnchorFields> = {}): TextAnchor {
     blockHash: "hash",
     createdAt: new Date(Date.UTC(2026, 1, 2, 3, 4, 5, 678)),
     ...fields,
+  });
+}
+
+/** The state of a mounted reading screen with no book, for a part tested on its own. */
+export function mountedReaderStore(): FoundationReaderStateStore {
+  const initial = FoundationReaderScreenState.initial(new ReaderLifecycleSnapshot("ready", "session-1"));
+  return new FoundationReaderStateStore(initial.copyWith({ mounted: true }));
+}
+
+/** A shelf book of the given file type, its source under /docs. */
+export function publicationBook(id = "book-1", fileType = "epub", sourcePath = `/docs/${id}.${fileType}`) {
+  return new LibraryBook({
+    id,
+    title: id,
+    sourcePath,
+    fileType,
+    importStatus: "done",
+    updatedAt: new Date(Date.UTC(2026, 0, 1)),
+  });
+}
+
+/** An ink controller whose runtime answers "ok" to every command, recording each payload in `sent`. */
+export function recordingInkController(sent: Record<string, unknown>[]): PocPdfInkV2Controller {
+  return new PocPdfInkV2Controller({
+    bridgeRequest: async (_method, payload) => {
+      sent.push({ ...payload });
+      return { status: "ok" };
+    },
+    inkStoreHandler: async () => ({ status: "ok" }),
+    dockLoader: async () => null,
+    dockSaver: async () => {},
   });
 }

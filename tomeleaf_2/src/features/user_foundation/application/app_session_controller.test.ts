@@ -323,7 +323,10 @@ describe("dispose", () => {
     const { app, connections } = await harness();
     test.backend.delayNext("POST /api/installations/register", 100);
     const booting = app.bootstrap();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Disposed while the registration is on its way: the identity is loaded and "local" published.
+    while (test.backend.requestsTo("POST /api/installations/register").length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     app.dispose();
     await booting;
     await settled();

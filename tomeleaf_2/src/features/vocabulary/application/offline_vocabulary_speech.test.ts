@@ -107,12 +107,14 @@ describe("OfflineVocabularySpeech initialisation", () => {
     );
   });
 
-  it("creates no engine when disposed during initialisation", async () => {
-    const { speech, synthesis } = harness();
+  it("creates no engine and stops unpacking when disposed during initialisation", async () => {
+    const { speech, synthesis, platform, modelDirectory } = harness();
     const running = speech.prewarm();
     await speech.dispose();
     await running;
     expect(synthesis.created).toHaveLength(0);
+    expect(await platform.files.exists(path.join(modelDirectory, "tokens.txt"))).toBe(false);
+    expect(await platform.files.exists(path.join(modelDirectory, ".ready"))).toBe(false);
     expect(speech.state).toBe(OfflineVocabularySpeechState.disposed);
     await speech.speakEnglish("word");
     expect(synthesis.generated).toEqual([]);

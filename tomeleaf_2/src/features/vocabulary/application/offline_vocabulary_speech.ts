@@ -269,6 +269,8 @@ export class OfflineVocabularySpeech implements VocabularySpeech {
     await this._files.delete(directory);
     await this._files.makeDirectory(directory);
     for (const name of archive.names) {
+      // A disposed engine stops unpacking; without its ".ready" mark the next start unpacks again.
+      if (this._disposed) return;
       if (name.endsWith("/")) {
         await this._files.makeDirectory(`${directory}/${name.slice(0, -1)}`);
         continue;

@@ -4,15 +4,17 @@ import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { VocabularyController } from "../application/vocabulary_controller";
+import type { LearningWordDetailStore } from "../domain/learning_word_detail_record";
 import type { VocabularyItem } from "../domain/vocabulary_item";
 import type { VocabularyRecallRequest } from "../domain/vocabulary_recall_request";
 import type { VocabularySpeech } from "../domain/vocabulary_speech";
-import { LearningWordDetail, type LearningWordDetailStore } from "./learning_word_detail";
+import { LearningWordDetail } from "./learning_word_detail";
 import { ReadingContextCard, ReadingLocationAndDataCard, WordHeader } from "./vocabulary_detail_content";
 import { VocabularyIcon } from "./vocabulary_icons";
 import { VocabularyLearningActionButton } from "./vocabulary_learning_action_button";
 import type { VocabularyLearningBridgePort } from "./vocabulary_page_model";
 import "./vocabulary_page.css";
+import { platformTextScale } from "../../../core/ui/text_scale";
 
 /** The body is compact below this height at text scale 1; larger text scales it by 1.15 × the scale. */
 const compactHeight = 660;
@@ -26,13 +28,6 @@ export function vocabularyDetailLayout(availableHeight: number, textScale: numbe
     compact: availableHeight < threshold,
     contextBoxHeight: Math.max(textScale, 1) * contextBoxHeight,
   };
-}
-
-/** The platform text scale: the root font size against the default 16 px. */
-function currentTextScale(): number {
-  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
 export const viewSourceFailedMessage = "无法定位原文";
@@ -129,7 +124,7 @@ export function VocabularyDetailSheet(props: {
           );
         }
       : null;
-  const layout = vocabularyDetailLayout(available ?? Number.POSITIVE_INFINITY, currentTextScale());
+  const layout = vocabularyDetailLayout(available ?? Number.POSITIVE_INFINITY, platformTextScale());
   return (
     <div className="tl-vocab-detail" data-key="vocabulary-detail-sheet">
       <div className="tl-vocab-appbar">

@@ -2,7 +2,7 @@ import { type PointerEvent, type ReactNode, useEffect, useRef } from "react";
 import type {
   TomeLeafHandlePointerEvent,
   TomeLeafHandlePointerPhase,
-} from "../../application/selection/tomeleaf_web_view_selection_takeover";
+} from "../../domain/selection/tomeleaf_handle_pointer_event";
 import type {
   TomeLeafHandleType,
   TomeLeafSelectionGeometry,

@@ -1,0 +1,269 @@
+// Through the real app (production build, the app's own page at 412×915): a long press on a word of an
+// open EPUB until the popover's Chinese gloss is drawn, timed from the runtime's recognition of the press
+// (its user-timing mark, 500 ms after the finger went down) to the animation frame that paints the gloss.
+// The finger lifts 30 ms after the press is recognised. Each round is a fresh page of the app, so its
+// first press is the first lookup after a start. Also counts the bridge frames crossing the iframe
+// between the recognition and the gloss. Target: p95 ≤ 100 ms.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ensureBuilt } from "device_host/launcher/build";
+import type { Frame, Page } from "playwright-core";
+import { longPressTimingMark } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
+import { launchBrowser, openPhonePage, startApp } from "../e2e/harness";
+import { importFromShelf, shelf, wordPopover } from "../e2e/reading_gestures";
+import { proseEpub } from "../e2e/runtime_fixtures";
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 20);
+const targetP95Ms = 100;
+/** How long the finger stays down after the runtime recognised the press. */
+const liftAfterRecognitionMs = 30;
+const longPressMs = 500;
+
+/** Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow). */
+const books = [
+  { label: "EPUB, chapters of 30 KB", title: "Prose", bytes: () => proseEpub(6, 30_000), presses: 1 },
+  {
+    label: "EPUB, one chapter of 1 MB",
+    title: "Long",
+    bytes: () => proseEpub(1, 1_000_000, undefined, "Long"),
+    presses: 1,
+  },
+  {
+    label: "EPUB, one chapter of 5 MB",
+    title: "Huge",
+    bytes: () => proseEpub(1, 5_000_000, undefined, "Huge"),
+    presses: 0.4,
+  },
+];
+
+interface PressSample {
+  readonly word: string;
+  /** Recognition in the runtime to the frame that draws the gloss. */
+  readonly ms: number;
+  /** Bridge frames the app posted to the runtime, and the runtime to the app, in that time. */
+  readonly appToRuntime: readonly string[];
+  readonly runtimeToApp: readonly string[];
+}
+
+function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+/** Records every bridge frame a window receives, named by what it carries, with its arrival time. */
+const frameRecorder = () => {
+  const w = window as unknown as { __bridgeFrames?: { at: number; name: string }[] };
+  if (w.__bridgeFrames) return;
+  const frames: { at: number; name: string }[] = [];
+  w.__bridgeFrames = frames;
+  window.addEventListener(
+    "message",
+    (event) => {
+      const data = event.data as Record<string, unknown> | null;
+      if (data === null || typeof data !== "object" || data.channel !== "tomeleaf") return;
+      const message = (data.message ?? (data.args as unknown[] | undefined)?.[0]) as
+        | Record<string, unknown>
+        | undefined;
+      const phase = (message?.payload as Record<string, unknown> | undefined)?.phase;
+      const what = `${message?.method ?? message?.event ?? ""}${typeof phase === "string" ? ` ${phase}` : ""}`;
+      frames.push({ at: performance.timeOrigin + performance.now(), name: `${data.type} ${what}`.trim() });
+    },
+    { capture: true },
+  );
+};
+
+/** Opens the shelf tile and waits until the reading screen shows a position (no test runner here). */
+async function openFromShelf(page: Page, title: string): Promise<void> {
+  await shelf(page).locator(".tl-shelf-tile", { hasText: title }).first().click();
+  await page
+    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+    .waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const percent = document.querySelector("[data-key=foundation-reader-progress-percent]");
+      return percent !== null && percent.textContent !== "--";
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(400);
+}
+
+async function sectionFrame(page: Page): Promise<Frame> {
+  for (let tries = 0; tries < 100; tries++) {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
+    if (frame) return frame;
+    await page.waitForTimeout(100);
+  }
+  throw new Error("The book's section document did not appear.");
+}
+
+function runtimeFrame(page: Page): Frame {
+  const frame = page.frames().find((candidate) => new URL(candidate.url()).pathname.startsWith("/runtime/"));
+  if (!frame) throw new Error("The reader's runtime frame is not on the page.");
+  return frame;
+}
+
+/** Distinct words of three letters or more shown on the current page, with their centres in page pixels. */
+async function visibleWords(page: Page): Promise<{ word: string; x: number; y: number }[]> {
+  const element = await (await sectionFrame(page)).frameElement();
+  const box = (await element.boundingBox())!;
+  const words = await element.evaluate((iframe) => {
+    const doc = (iframe as HTMLIFrameElement).contentDocument!;
+    const view = { width: innerWidth, height: innerHeight };
+    const frame = (iframe as HTMLIFrameElement).getBoundingClientRect();
+    const seen = new Set<string>();
+    const found: { word: string; x: number; y: number }[] = [];
+    const segmenter = new Intl.Segmenter("en", { granularity: "word" });
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.parentElement?.closest("p") === null) continue;
+      for (const segment of segmenter.segment(node.nodeValue ?? "")) {
+        const word = segment.segment.toLowerCase();
+        if (!segment.isWordLike || word.length < 3 || seen.has(word)) continue;
+        const range = doc.createRange();
+        range.setStart(node, segment.index);
+        range.setEnd(node, segment.index + segment.segment.length);
+        const rect = range.getBoundingClientRect();
+        const x = frame.left + rect.left + rect.width / 2;
+        const y = frame.top + rect.top + rect.height / 2;
+        // Away from the edges, where the bars and the page turn live.
+        if (x < 40 || x > view.width - 40 || y < 120 || y > view.height - 120) continue;
+        seen.add(word);
+        found.push({ word, x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
+      }
+    }
+    return found;
+  });
+  return words.map((word) => ({ ...word, x: box.x + word.x, y: box.y + word.y }));
+}
+
+async function pressWord(page: Page, target: { word: string; x: number; y: number }): Promise<PressSample> {
+  const runtime = runtimeFrame(page);
+  await runtime.evaluate(frameRecorder);
+  await page.evaluate(frameRecorder);
+  await page.evaluate(() => {
+    const w = window as unknown as { __glossAt?: Promise<number> };
+    w.__glossAt = new Promise<number>((resolve) => {
+      // No named functions in here: the page has no helper for their names.
+      const observer = new MutationObserver(() => {
+        const popover = document.querySelector<HTMLElement>("[data-key=foundation-reader-word-popover]");
+        const gloss = popover?.querySelector("[data-testid=dictionary-popover-meaning]");
+        if (!popover || !gloss || getComputedStyle(popover).visibility !== "visible") return;
+        if (!/[\u4e00-\u9fff]/.test(gloss.textContent ?? "")) return;
+        observer.disconnect();
+        // The frame that paints the gloss starts with the next animation frame.
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      });
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: target.x, y: target.y, id: 1 }],
+  });
+  await page.waitForTimeout(longPressMs + liftAfterRecognitionMs);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  const drawnAt = await page.evaluate(async () => {
+    const w = window as unknown as { __glossAt: Promise<number> };
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error("No gloss was drawn within 15 s.")), 15_000),
+    );
+    return Promise.race([w.__glossAt, late]);
+  });
+  const recognisedAt = await runtime.evaluate((mark) => {
+    const entry = performance.getEntriesByName(mark).at(-1);
+    performance.clearMarks(mark);
+    return entry === undefined ? null : performance.timeOrigin + entry.startTime;
+  }, longPressTimingMark);
+  if (recognisedAt === null) throw new Error(`The runtime recognised no long press on "${target.word}".`);
+  const between = (frames: { at: number; name: string }[]) =>
+    frames.filter((frame) => frame.at >= recognisedAt && frame.at <= drawnAt).map((frame) => frame.name);
+  const take = () => {
+    const w = window as unknown as { __bridgeFrames: { at: number; name: string }[] };
+    return w.__bridgeFrames.splice(0);
+  };
+  const sample = {
+    word: target.word,
+    ms: drawnAt - recognisedAt,
+    appToRuntime: between(await runtime.evaluate(take)),
+    runtimeToApp: between(await page.evaluate(take)),
+  };
+  // Focus is in the book: Escape reaches the runtime, which hands it to the app as the system back.
+  await page.keyboard.press("Escape");
+  await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
+  return sample;
+}
+
+async function main(): Promise<void> {
+  await ensureBuilt();
+  const browser = await launchBrowser();
+  const fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-word-lookup-"));
+  let allMet = true;
+  try {
+    console.log(
+      `reader_word_lookup: ${rounds} rounds of ${pressesPerRound} long presses, ms from the runtime's recognition of the press to the gloss drawn (target p95 <= ${targetP95Ms} ms; the finger lifts ${liftAfterRecognitionMs} ms after the recognition)`,
+    );
+    for (const book of books) {
+      const file = path.join(fixtures, `${book.title}.epub`);
+      writeFileSync(file, book.bytes());
+      const app = await startApp();
+      try {
+        const setup = await openPhonePage(browser, app.server.launchUrl);
+        await setup.getByRole("button", { name: "同意并进入" }).click();
+        await importFromShelf(setup, file);
+        await setup.close();
+        const p95s: number[] = [];
+        const medians: number[] = [];
+        const firsts: number[] = [];
+        let frames: PressSample | null = null;
+        for (let round = 0; round < rounds; round++) {
+          const page = await openPhonePage(browser, app.server.launchUrl);
+          await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+          await openFromShelf(page, book.title);
+          const presses = Math.max(3, Math.round(pressesPerRound * book.presses));
+          const words = (await visibleWords(page)).slice(0, presses);
+          if (words.length < presses)
+            throw new Error(`Only ${words.length} distinct words are on the first page of ${book.title}.`);
+          const samples: PressSample[] = [];
+          for (const word of words) samples.push(await pressWord(page, word));
+          await page.context().close();
+          const times = samples.map((sample) => sample.ms);
+          p95s.push(percentile(times, 0.95));
+          medians.push(percentile(times, 0.5));
+          firsts.push(times[0]!);
+          frames ??= samples[1] ?? null;
+        }
+        const p95 = percentile(p95s, 0.5);
+        const met = Math.max(...p95s) <= targetP95Ms;
+        allMet &&= met;
+        const range = (values: number[]) =>
+          `${Math.min(...values).toFixed(0)}/${percentile(values, 0.5).toFixed(0)}/${Math.max(...values).toFixed(0)}`;
+        console.log(
+          `  ${book.label.padEnd(26)} p95 ${p95.toFixed(0).padStart(4)} ms (min/median/max of rounds ${range(p95s)}), median ${range(medians)}, first press ${range(firsts)}: ${met ? "met" : "NOT met"}`,
+        );
+        if (frames !== null)
+          console.log(
+            `    bridge frames of one press: app -> runtime ${frames.appToRuntime.length} (${frames.appToRuntime.join(", ")}); runtime -> app ${frames.runtimeToApp.length} (${frames.runtimeToApp.join(", ")})`,
+          );
+      } finally {
+        await app.stop();
+      }
+    }
+    console.log(`target p95 <= ${targetP95Ms} ms in every round: ${allMet ? "met" : "NOT met"}`);
+  } finally {
+    await browser.close();
+    rmSync(fixtures, { recursive: true, force: true });
+  }
+}
+
+await main();
