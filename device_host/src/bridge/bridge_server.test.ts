@@ -9,7 +9,7 @@ import {
   createBridgeTestHooks,
   hostRunsForTests,
 } from "tomeleaf_platform/bridge/platform_client";
-import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
+import { decodeWireMessage, type WireMessage, wireFrameLimitBytes } from "tomeleaf_platform/bridge/wire";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -441,7 +441,7 @@ describe("bridge server", () => {
   it("stops reading a page's calls while it leaves replies unread", async () => {
     const { documents } = platform.directories;
     writeFileSync(path.join(documents, "block.bin"), new Uint8Array(4 * 1024 * 1024));
-    const reads = vi.spyOn(platform.files, "readBytes");
+    const reads = vi.spyOn(platform.files, "readBytesWithin");
     const { socket, received } = await rawSocket();
     socket.pause();
     const calls = 48;
@@ -461,6 +461,51 @@ describe("bridge server", () => {
     socket.resume();
     await waitFor(() => received.length === calls);
     expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
+    socket.close();
+  });
+
+  it("holds no more than two frames of file reads at once, however many the page sends", async () => {
+    const { documents } = platform.directories;
+    const size = 16 * 1024 * 1024;
+    writeFileSync(path.join(documents, "large.bin"), Buffer.alloc(size, "a"));
+    // A read holds its bytes from when its buffer is made (once its reservation is granted) to when its
+    // reply has left; the disk here is slow, so that reads overlap.
+    let held = 0;
+    let peak = 0;
+    const read = platform.files.readBytesWithin.bind(platform.files);
+    vi.spyOn(platform.files, "readBytesWithin").mockImplementation(async (file, range, limit, reserve) => {
+      let holding = 0;
+      try {
+        return await read(file, range, limit, async (length) => {
+          await reserve?.(length);
+          holding = length;
+          held += length;
+          peak = Math.max(peak, held);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        });
+      } finally {
+        setImmediate(() => {
+          held -= holding;
+        });
+      }
+    });
+    // Whole-file reads in one frame each, as a page's own client never sends them.
+    const { socket, received } = await rawSocket();
+    const calls = 8;
+    for (let id = 1; id <= calls; id += 1)
+      socket.send(
+        JSON.stringify({
+          t: "req",
+          id,
+          port: "files",
+          method: id % 2 === 0 ? "readBytes" : "readText",
+          args: [`${documents}/large.bin`],
+        }),
+      );
+    await waitFor(() => received.length === calls);
+    expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
+    expect(peak).toBeGreaterThanOrEqual(size);
+    expect(peak).toBeLessThanOrEqual(2 * wireFrameLimitBytes);
     socket.close();
   });
 

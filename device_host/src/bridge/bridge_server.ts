@@ -14,6 +14,7 @@ import {
   type WireRequest,
   wireFrameLimitBytes,
 } from "tomeleaf_platform/bridge/wire";
+import { ByteBudget } from "tomeleaf_platform/core/byte_budget";
 import { ArgumentError, FormatError, StateError } from "tomeleaf_platform/core/errors";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -44,6 +45,8 @@ export class BridgeServer {
   private readonly _options: BridgeServerOptions;
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: wireFrameLimitBytes });
   private _session: BridgeSession | null = null;
+  /** Two frames' worth of file reads at once, whichever page made them. */
+  private readonly _readBudget = new ByteBudget(2 * wireFrameLimitBytes);
   private readonly _tokenBytes: Buffer;
 
   constructor(options: BridgeServerOptions) {
@@ -91,7 +94,12 @@ export class BridgeServer {
 
   private _accept(ws: WebSocket): void {
     const previous = this._session;
-    const session = new BridgeSession(ws, this._options.platform, this._options.testHooks === true);
+    const session = new BridgeSession(
+      ws,
+      this._options.platform,
+      this._options.testHooks === true,
+      this._readBudget,
+    );
     this._session = session;
     if (previous) {
       previous.socket.send(encodeWireMessage({ t: "evt", port: "bridge", event: "taken_over" }));

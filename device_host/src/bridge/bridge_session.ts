@@ -6,6 +6,7 @@ import {
   type SqliteConnectionBridgePort,
 } from "tomeleaf_platform/bridge/bridge_ports";
 import { type WireRequest, WireRowTable, wireFrameLimitBytes } from "tomeleaf_platform/bridge/wire";
+import type { ByteBudget } from "tomeleaf_platform/core/byte_budget";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   RuntimePublicationRegistration,
@@ -69,6 +70,8 @@ export class BridgeSession {
     readonly socket: WebSocket,
     private readonly _platform: HostPlatform,
     testHooks: boolean,
+    /** What the host's file reads hold at once until their replies leave, shared by its pages. */
+    private readonly _readBudget: ByteBudget,
   ) {
     this.ports = {
       files: this._files(),
@@ -222,7 +225,11 @@ export class BridgeSession {
     };
   }
 
-  /** The files port, whose reads answer at most a frame: a larger read would be whole before it was refused. */
+  /**
+   * The files port, whose reads answer at most a frame (a larger read would be whole before it was
+   * refused), and hold what they read against the host's read budget: a few reads of a frame each run
+   * at once, not eight.
+   */
   private _files(): BridgePorts["files"] {
     const files = this._platform.files;
     const calls: Record<string, (...args: unknown[]) => unknown> = {};
@@ -230,9 +237,28 @@ export class BridgeSession {
       calls[method] = (...args) => (files as unknown as Invocable)[method]!.apply(files, args);
     return {
       ...(calls as unknown as BridgePorts["files"]),
-      readBytes: (path, range) => files.readBytesWithin(path, range, wireFrameLimitBytes),
-      readText: (path) => files.readTextWithin(path, wireFrameLimitBytes),
+      readBytes: (path, range) =>
+        this._budgeted(1, (reserve) => files.readBytesWithin(path, range, wireFrameLimitBytes, reserve)),
+      // Its bytes and the text decoded from them are held together.
+      readText: (path) =>
+        this._budgeted(2, (reserve) => files.readTextWithin(path, wireFrameLimitBytes, reserve)),
     };
+  }
+
+  /** Runs a read that takes its length, times `perByte`, from the read budget until its reply has left. */
+  private async _budgeted<T>(
+    perByte: number,
+    read: (reserve: (length: number) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    let giveBack = () => {};
+    try {
+      return await read(async (length) => {
+        giveBack = await this._readBudget.take(length * perByte);
+      });
+    } finally {
+      // The dispatcher encodes and queues the reply as the read settles; the bytes are given back after.
+      setImmediate(giveBack);
+    }
   }
 
   /** Each connection method, reached by the id of the handle the page holds. */

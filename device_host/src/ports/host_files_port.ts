@@ -113,12 +113,14 @@ export class HostFilesPort implements FilesPort {
 
   /**
    * `readBytes`, failing with "reply_too_large" before anything is read when more than `limitBytes` would
-   * be: the bridge carries no more in one reply, and the page reads larger files by ranges.
+   * be: the bridge carries no more in one reply, and the page reads larger files by ranges. `reserve`,
+   * when given, is awaited with the length to be read before its buffer is made.
    */
   async readBytesWithin(
     filePath: string,
     range: ByteRange | undefined,
     limitBytes: number,
+    reserve?: (length: number) => Promise<unknown>,
   ): Promise<Uint8Array> {
     const resolved = this._resolve(filePath);
     try {
@@ -137,6 +139,7 @@ export class HostFilesPort implements FilesPort {
         const end = Math.min(range?.end ?? size, size);
         const length = Math.max(0, end - start);
         if (length > limitBytes) throw replyTooLargeError(limitBytes);
+        await reserve?.(length);
         const buffer = Buffer.alloc(length);
         let offset = 0;
         while (offset < length) {
@@ -158,8 +161,14 @@ export class HostFilesPort implements FilesPort {
   }
 
   /** `readText` of at most `limitBytes`, as `readBytesWithin`. */
-  async readTextWithin(filePath: string, limitBytes: number): Promise<string> {
-    return new TextDecoder("utf-8").decode(await this.readBytesWithin(filePath, undefined, limitBytes));
+  async readTextWithin(
+    filePath: string,
+    limitBytes: number,
+    reserve?: (length: number) => Promise<unknown>,
+  ): Promise<string> {
+    return new TextDecoder("utf-8").decode(
+      await this.readBytesWithin(filePath, undefined, limitBytes, reserve),
+    );
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
