@@ -284,6 +284,16 @@ describe("host secure storage", () => {
     expect(await again.secureStorage.read("other")).toBeNull();
     expect(await again.secureStorage.read("constructor")).toBeNull();
   });
+
+  it("refuses a value that would take the store past what it reads back, and keeps the rest", async () => {
+    await platform.secureStorage.write("tomeleaf.auth.session.v1", "secret-token");
+    await expect(platform.secureStorage.write("large", "x".repeat(2 * 1024 * 1024))).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    const again = createTempPlatform({ home: platform.home, assetRoots: {} });
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
+    expect(await again.secureStorage.read("large")).toBeNull();
+  });
 });
 
 describe("host HTTP client", () => {

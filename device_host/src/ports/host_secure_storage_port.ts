@@ -1,6 +1,7 @@
 import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 import { syncDirectoryOf } from "./durable_files";
 
@@ -57,11 +58,18 @@ export class HostSecureStoragePort implements SecureStoragePort {
   }
 
   private async _save(values: Record<string, string>): Promise<void> {
+    const json = JSON.stringify(values);
+    // A store past the cap would read back as damaged, losing every value: the write is refused instead.
+    if (Buffer.byteLength(json, "utf8") > maximumStoreBytes)
+      throw new PortError(
+        PortErrorCode.invalidArgument,
+        `The secure store keeps at most ${maximumStoreBytes} bytes; the value is not kept.`,
+      );
     await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
     const temporary = `${this._file}.tmp`;
     const handle = await open(temporary, "w", 0o600);
     try {
-      await handle.writeFile(JSON.stringify(values));
+      await handle.writeFile(json);
       await handle.sync();
     } finally {
       await handle.close();
