@@ -149,4 +149,19 @@ describe("host SQLite port", () => {
     expect(Buffer.isBuffer(rows[0]![1])).toBe(false);
     expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 1 }]);
   });
+
+  it.each([
+    [300, "answers"],
+    [6_000, "refuses"],
+  ])(
+    "%s one-number rows, whose encoding fits a reply: %s them by what holding them takes",
+    async (count, verdict) => {
+      const db = await openWithTable();
+      const numbers = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${count}) SELECT x FROM c`;
+      // A few bytes a row in a reply, some two hundred in memory.
+      const selected = db.selectColumns(numbers, [], undefined, 64 * 1024);
+      if (verdict === "answers") expect((await selected).rows).toHaveLength(count);
+      else await expect(selected).rejects.toMatchObject({ code: "reply_too_large" });
+    },
+  );
 });

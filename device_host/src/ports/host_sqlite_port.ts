@@ -40,6 +40,14 @@ const statementCacheSize = 256;
 const rowBytesAtLeast = 3;
 const cellBytesAtLeast = 2;
 
+/**
+ * About what a row held in the host's memory takes beyond its texts and blobs: an array of a few cells
+ * costs some 200 bytes, twenty times its encoding, so rows within a frame's encoding could still take
+ * hundreds of megabytes to hold.
+ */
+const rowHeldBytes = 160;
+const cellHeldBytes = 32;
+
 /** At least as many bytes as the row's encoding takes. */
 function rowBytes(cells: readonly unknown[]): number {
   let counted = rowBytesAtLeast;
@@ -49,6 +57,11 @@ function rowBytes(cells: readonly unknown[]): number {
     else counted += cellBytesAtLeast;
   }
   return counted;
+}
+
+/** About as many bytes as holding the row takes, given what its encoding takes. */
+function heldBytes(cells: readonly unknown[], encoded: number): number {
+  return encoded + rowHeldBytes + cellHeldBytes * cells.length;
 }
 let nextTransactionId = 1;
 
@@ -133,7 +146,8 @@ export class HostSqliteConnection implements SqliteConnection {
    * `select` as column names and one value list per row, which SQLite hands out without building an
    * object per row; the bridge sends large results in this form. Blobs come as plain `Uint8Array`s. With
    * `limitBytes`, the rows are counted as they are read, at least as long as their encoding will be, and
-   * the select fails with "reply_too_large" once they pass it, before the rest is read.
+   * the select fails with "reply_too_large" once they pass it, or once holding them would take twice
+   * that, before the rest is read.
    */
   selectColumns(
     sql: string,
@@ -152,11 +166,15 @@ export class HostSqliteConnection implements SqliteConnection {
         const columns = statement.columns().map((column) => column.name);
         const rows: SqlValue[][] = [];
         let counted = 0;
+        // Many small rows are refused by what holding them takes, before their encoding would be.
+        let held = 0;
         const iterator = statement.iterate(...bind(params)) as IterableIterator<unknown[]>;
         try {
           for (const cells of iterator) {
-            counted += rowBytes(cells);
-            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+            const encoded = rowBytes(cells);
+            counted += encoded;
+            held += heldBytes(cells, encoded);
+            if (counted > limitBytes || held > 2 * limitBytes) throw replyTooLargeError(limitBytes);
             for (let index = 0; index < cells.length; index += 1) {
               const cell = cells[index];
               // A Buffer would encode through its toJSON, one number per byte.
