@@ -293,6 +293,12 @@ describe("host secure storage", () => {
     const again = createTempPlatform({ home: platform.home, assetRoots: {} });
     expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
     expect(await again.secureStorage.read("large")).toBeNull();
+    // A write the file system refuses says why, as a file write does.
+    mkdirSync(path.join(platform.directories.support, "secure_storage.json.tmp"));
+    await expect(platform.secureStorage.write("other", "x")).rejects.toMatchObject({
+      code: "is_a_directory",
+    });
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
   });
 });
 

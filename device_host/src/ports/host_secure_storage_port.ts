@@ -4,6 +4,7 @@ import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 import { syncDirectoryOf } from "./durable_files";
+import { toFileError } from "./host_files_port";
 
 /** Far more than the store's few tokens and credentials take. */
 const maximumStoreBytes = 1024 * 1024;
@@ -57,6 +58,7 @@ export class HostSecureStoragePort implements SecureStoragePort {
     }
   }
 
+  /** Writes the store; a failure comes as the files port's error (a full disk as "no_space"). */
   private async _save(values: Record<string, string>): Promise<void> {
     const json = JSON.stringify(values);
     // A store past the cap would read back as damaged, losing every value: the write is refused instead.
@@ -65,17 +67,21 @@ export class HostSecureStoragePort implements SecureStoragePort {
         PortErrorCode.invalidArgument,
         `The secure store keeps at most ${maximumStoreBytes} bytes; the value is not kept.`,
       );
-    await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
-    const temporary = `${this._file}.tmp`;
-    const handle = await open(temporary, "w", 0o600);
     try {
-      await handle.writeFile(json);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
+      const temporary = `${this._file}.tmp`;
+      const handle = await open(temporary, "w", 0o600);
+      try {
+        await handle.writeFile(json);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await chmod(temporary, 0o600);
+      await rename(temporary, this._file);
+      await syncDirectoryOf(this._file);
+    } catch (error) {
+      throw toFileError(error, path.basename(this._file));
     }
-    await chmod(temporary, 0o600);
-    await rename(temporary, this._file);
-    await syncDirectoryOf(this._file);
   }
 }
