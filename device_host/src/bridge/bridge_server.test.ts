@@ -387,8 +387,12 @@ describe("bridge server", () => {
     [
       "an internal failure",
       (page) => {
-        // The store's temporary file cannot be opened where a directory stands.
-        mkdirSync(path.join(platform.directories.support, "secure_storage.json.tmp"));
+        // A failure no port names, its text full of the host's own paths.
+        vi.spyOn(platform.secureStorage, "write").mockRejectedValue(
+          new Error(
+            `EISDIR: illegal operation on a directory, rename '${platform.directories.support}/secure_storage.json.tmp' -> '${platform.directories.support}/secure_storage.json'`,
+          ),
+        );
         return page.secureStorage.write("k", "v");
       },
       "internal_error",
