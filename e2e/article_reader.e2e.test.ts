@@ -8,7 +8,14 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openAcceptedApp,
+  pushNamedRoute,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 import { textCentreIn } from "./reading_gestures";
 
 const articleId = "why-the-sky-is-blue";
@@ -57,32 +64,13 @@ function setting(prefix: string): string | null {
   }
 }
 
-async function openApp(): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
+const openApp = (): Promise<Page> => openAcceptedApp(browser, app);
 
 const reader = (page: Page) => page.locator(`[data-key=article-reader-page][data-article="${articleId}"]`);
 const list = (page: Page) => reader(page).locator("[data-key=article-reader-list]");
 
 async function pushArticle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      typeof (window as unknown as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute ===
-      "function",
-  );
-  await page.evaluate(
-    (id) =>
-      (
-        window as unknown as { __tomeleaf: { pushRoute(name: string, args: unknown): Promise<void> } }
-      ).__tomeleaf.pushRoute("articles.reader", { articleId: id }),
-    articleId,
-  );
+  await pushNamedRoute(page, "articles.reader", { articleId });
   await reader(page).locator("[data-key=article-progress-reveal][data-restored=true]").waitFor();
 }
 
@@ -147,7 +135,8 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   await guide.waitFor({ state: "detached" });
   await expect(reader(page).isVisible()).resolves.toBe(true);
 
-  // A longer selection offers nothing while the reader AI is not there, and a tap drops it.
+  // A longer selection offers the AI translation instead of a lookup (the reader AI's own test translates
+  // it against the fake backend), and a tap drops both.
   const from = await wordCentre(page, 0, "clear");
   const to = await wordCentre(page, 0, "deep");
   await page.mouse.move(from.x - 15, from.y);
@@ -155,13 +144,14 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   await page.mouse.move(to.x + 10, to.y, { steps: 8 });
   await page.mouse.up();
   await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toContain("day, look up");
-  await page.waitForTimeout(300);
+  const aiSurface = reader(page).locator("[data-key=article-ai-surface]");
+  await aiSurface.locator("[data-key=reader-selection-translate]").waitFor();
   const popover = page.locator("[data-testid=dictionary-popover]");
   expect(await popover.count()).toBe(0);
-  expect(await reader(page).locator("[data-key=article-ai-surface]").count()).toBe(0);
   const blank = await wordCentre(page, 0, "sunset");
   await page.mouse.click(blank.x, blank.y);
   await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toBe("");
+  await aiSurface.waitFor({ state: "detached" });
 
   // A word selected with a double click shows its Chinese gloss and is kept under "article:" + key.
   const sky = await wordCentre(page, 0, "sky");

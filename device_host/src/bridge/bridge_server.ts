@@ -58,6 +58,11 @@ export class BridgeServer {
     return this._session !== null;
   }
 
+  /** Whether the live page opened this response body and still reads it. */
+  livePageOwnsHttpStream(streamId: number): boolean {
+    return this._session?.ownsHttpStream(streamId) ?? false;
+  }
+
   /** Handles an HTTP upgrade on the bridge path; refuses it with 403 unless token and Origin match. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this._refusal(request);

@@ -54,6 +54,8 @@ export class BridgeSession {
   readonly ports: ServedPorts;
   private readonly _connections = new Map<number, HostSqliteConnection>();
   private readonly _registrations = new Set<string>();
+  /** Response bodies this page opened and has not read to their end. */
+  private readonly _httpStreams = new Set<number>();
   private _nextConnectionId = 1;
   private _released = false;
   private _bufferedBytes = 0;
@@ -77,7 +79,7 @@ export class BridgeSession {
       files: this._files(),
       assets: _platform.assets,
       secureStorage: _platform.secureStorage,
-      http: _platform.http,
+      http: this._http(),
       connectivity: _platform.connectivity,
       buildIdentity: _platform.buildIdentity,
       appLifecycle: _platform.appLifecycle,
@@ -189,6 +191,9 @@ export class BridgeSession {
     this._lanes.clear();
     this._queuedBytes = 0;
     for (const stop of this._stops.splice(0)) stop();
+    const streams = [...this._httpStreams];
+    this._httpStreams.clear();
+    for (const streamId of streams) await this._platform.http.cancel(streamId).catch(() => undefined);
     const registrations = [...this._registrations];
     this._registrations.clear();
     for (const token of registrations)
@@ -321,6 +326,43 @@ export class BridgeSession {
       return connection.execute(sql, params, tx, wireFrameLimitBytes);
     }
     return (connection as unknown as Invocable)[method]!.apply(connection, args);
+  }
+
+  /** Whether this page opened the body and has not read it to its end or cancelled it. */
+  ownsHttpStream(streamId: number): boolean {
+    return !this._released && this._httpStreams.has(streamId);
+  }
+
+  /** HTTP, remembering the bodies this page opened: it reads only those, and they close when it goes. */
+  private _http(): BridgePorts["http"] {
+    const http = this._platform.http;
+    return {
+      send: (request) => http.send(request),
+      open: async (request) => {
+        const stream = await http.open(request);
+        if (this._released) {
+          await http.cancel(stream.streamId);
+          throw new PortError(PortErrorCode.closed, "The page that opened the response has gone.");
+        }
+        this._httpStreams.add(stream.streamId);
+        return stream;
+      },
+      read: async (streamId, maxBytes) => {
+        if (!this._httpStreams.has(streamId))
+          throw new PortError(PortErrorCode.closed, "No such open response body.");
+        try {
+          const piece = await http.read(streamId, maxBytes);
+          if (piece === null) this._httpStreams.delete(streamId);
+          return piece;
+        } catch (error) {
+          this._httpStreams.delete(streamId);
+          throw error;
+        }
+      },
+      cancel: async (streamId) => {
+        if (this._httpStreams.delete(streamId)) await http.cancel(streamId);
+      },
+    };
   }
 
   /** The runtime server, remembering what this page registered so that it is unregistered when it goes. */

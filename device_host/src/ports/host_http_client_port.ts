@@ -1,83 +1,52 @@
-import http from "node:http";
-import https from "node:https";
+import type { Writable } from "node:stream";
 import tls from "node:tls";
-import type { HttpClientPort, HttpRequest, HttpResponse } from "tomeleaf_platform/ports/http_client_port";
+import type {
+  HttpBodyStream,
+  HttpClientPort,
+  HttpRequest,
+  HttpResponse,
+} from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { HttpExchange, type PlannedRequest } from "./host_http_exchange";
 
 const defaultConnectTimeoutMs = 15_000;
 const defaultTimeoutMs = 60_000;
+/** An open body with no limit of its own is given up after this long without progress either way. */
+const defaultStreamIdleTimeoutMs = 60_000;
 /** The longest delay a timer takes; a longer one would fire at once. */
 const longestTimerMs = 2 ** 31 - 1;
-
-/** What the host takes of a response before it gives the exchange up. */
-export interface HttpResponseLimits {
-  /** The most body bytes held for one response; the backend's replies are far smaller. */
-  readonly bodyBytes: number;
-}
-
-export const defaultHttpResponseLimits: HttpResponseLimits = { bodyBytes: 16 * 1024 * 1024 };
-
-/** One request as the exchange sends it, every value checked. */
-interface PlannedRequest {
-  readonly url: URL;
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly body: Buffer | null;
-  readonly connectTimeoutMs: number;
-  readonly timeoutMs: number;
-}
-
+/** The most bytes one read hands back, well inside the bridge's frame limit. */
+export const maxHttpReadBytes = 16 * 1024 * 1024;
 /**
- * HTTP over Node's own client, with separate connect and whole-exchange time-outs and a body cap. Each
- * HTTPS origin has one TLS context, made at its first request: making one loads the trusted roots, which
- * holds the host's thread for milliseconds, and a context made per connection would do that at every
- * request.
+ * The most body bytes `send` holds, whatever the request asks: the body is held whole and crosses the
+ * bridge in one frame, and the backend's replies are far smaller. A larger body is read with `open`.
  */
-export class HostHttpClientPort implements HttpClientPort {
-  private readonly _limits: HttpResponseLimits;
-  private readonly _secureContexts = new Map<string, tls.SecureContext>();
-
-  constructor(limits: HttpResponseLimits = defaultHttpResponseLimits) {
-    this._limits = limits;
-  }
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    let planned: PlannedRequest;
-    try {
-      planned = plan(request);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const secureContext =
-        planned.url.protocol === "https:" ? this._secureContextOf(planned.url.origin) : null;
-      new HttpExchange(planned, secureContext, this._limits, resolve, reject).start();
-    });
-  }
-
-  private _secureContextOf(origin: string): tls.SecureContext {
-    let context = this._secureContexts.get(origin);
-    if (context === undefined) {
-      context = tls.createSecureContext();
-      this._secureContexts.set(origin, context);
-    }
-    return context;
-  }
-}
+export const maxHttpSendBodyBytes = 16 * 1024 * 1024;
 
 function invalid(message: string): PortError {
   return new PortError(PortErrorCode.invalidArgument, message);
 }
 
-function duration(value: unknown, fallback: number, name: string): number {
+function duration(value: unknown, fallback: number | null, name: string): number | null {
   if (value === undefined) return fallback;
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0)
     throw invalid(`${name} must be a number of milliseconds.`);
   return Math.min(value, longestTimerMs);
 }
 
+function byteCount(value: unknown, name: string): number | null {
+  if (value === undefined) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw invalid(`${name} must be a whole number of bytes.`);
+  return value;
+}
+
 /** Everything that can be refused before a connection opens. */
-function plan(request: HttpRequest): PlannedRequest {
+function plan(
+  request: HttpRequest,
+  streamed: boolean,
+  secureContextOf: (origin: string) => tls.SecureContext,
+): PlannedRequest {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -103,113 +72,121 @@ function plan(request: HttpRequest): PlannedRequest {
     method: request.method,
     headers,
     body,
-    connectTimeoutMs: duration(request.connectTimeoutMs, defaultConnectTimeoutMs, "connectTimeoutMs"),
-    timeoutMs: duration(request.timeoutMs, defaultTimeoutMs, "timeoutMs"),
+    connectTimeoutMs: duration(request.connectTimeoutMs, defaultConnectTimeoutMs, "connectTimeoutMs")!,
+    timeoutMs: duration(request.timeoutMs, streamed ? null : defaultTimeoutMs, "timeoutMs"),
+    responseTimeoutMs: duration(request.responseTimeoutMs, null, "responseTimeoutMs"),
+    idleTimeoutMs: duration(
+      request.idleTimeoutMs,
+      streamed ? defaultStreamIdleTimeoutMs : null,
+      "idleTimeoutMs",
+    ),
+    maxBodyBytes: streamed
+      ? byteCount(request.maxBodyBytes, "maxBodyBytes")
+      : Math.min(
+          byteCount(request.maxBodyBytes, "maxBodyBytes") ?? maxHttpSendBodyBytes,
+          maxHttpSendBodyBytes,
+        ),
+    secureContext: url.protocol === "https:" ? secureContextOf(url.origin) : null,
   };
 }
 
-/** One request and its response, settled once: with the response, or with the first failure. */
-class HttpExchange {
-  private _settled = false;
-  private _outgoing: http.ClientRequest | null = null;
-  private readonly _timers: ReturnType<typeof setTimeout>[] = [];
+/**
+ * HTTP over Node's own client: connect, response-headers, whole-exchange and between-pieces time-outs,
+ * and a cap on the body. `open` keeps the body here and hands it out a piece at a time. Each HTTPS origin
+ * has one TLS context, made at its first request: making one loads the trusted roots, which holds the
+ * host's thread for milliseconds, and a context made per connection would do that at every request.
+ */
+export class HostHttpClientPort implements HttpClientPort {
+  private readonly _streams = new Map<number, HttpExchange>();
+  private _nextStreamId = 1;
+  private readonly _secureContexts = new Map<string, tls.SecureContext>();
+  private readonly _secureContextOf = (origin: string): tls.SecureContext => {
+    let context = this._secureContexts.get(origin);
+    if (context === undefined) {
+      context = tls.createSecureContext();
+      this._secureContexts.set(origin, context);
+    }
+    return context;
+  };
 
-  constructor(
-    private readonly _request: PlannedRequest,
-    private readonly _secureContext: tls.SecureContext | null,
-    private readonly _limits: HttpResponseLimits,
-    private readonly _resolve: (response: HttpResponse) => void,
-    private readonly _reject: (error: PortError) => void,
-  ) {}
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const exchange = new HttpExchange(plan(request, false, this._secureContextOf), false);
+    exchange.start();
+    const head = await exchange.head;
+    const body = await exchange.readToEnd();
+    return { ...head, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+  }
 
-  start(): void {
-    const { url, method, headers, body } = this._request;
-    const module = url.protocol === "https:" ? https : http;
-    const options: https.RequestOptions & { secureContext?: tls.SecureContext } = { method, headers };
-    if (this._secureContext !== null) options.secureContext = this._secureContext;
-    let outgoing: http.ClientRequest;
+  async open(request: HttpRequest): Promise<HttpBodyStream> {
+    const exchange = new HttpExchange(plan(request, true, this._secureContextOf), true);
+    exchange.start();
+    const head = await exchange.head;
+    const streamId = this._nextStreamId++;
+    this._streams.set(streamId, exchange);
+    return { ...head, streamId };
+  }
+
+  async read(streamId: number, maxBytes: number): Promise<Uint8Array | null> {
+    if (!Number.isSafeInteger(maxBytes) || maxBytes < 1)
+      throw invalid("maxBytes must be a whole number of bytes above 0.");
+    const exchange = this._stream(streamId);
     try {
-      outgoing = module.request(url, options, (incoming) => this._receive(incoming));
-    } catch {
-      // Node checks header names and values as it builds the request.
-      this._fail(invalid("The request's headers are not valid HTTP."));
+      const piece = await exchange.read(Math.min(maxBytes, maxHttpReadBytes));
+      if (piece === null) this._streams.delete(streamId);
+      return piece === null ? null : new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
+    } catch (error) {
+      this._streams.delete(streamId);
+      throw error;
+    }
+  }
+
+  async readInto(streamId: number, into: Uint8Array): Promise<number> {
+    if (!(into instanceof Uint8Array) || into.byteLength < 1)
+      throw invalid("readInto needs room for at least one byte.");
+    const exchange = this._stream(streamId);
+    try {
+      const count = await exchange.readInto(
+        into.byteLength > maxHttpReadBytes ? into.subarray(0, maxHttpReadBytes) : into,
+      );
+      if (count === 0) this._streams.delete(streamId);
+      return count;
+    } catch (error) {
+      this._streams.delete(streamId);
+      throw error;
+    }
+  }
+
+  /**
+   * Sends up to `limit` more bytes of an open body to `destination` (the page's request for them), fewer
+   * only at its end; a body that ended is forgotten, a failed one kept until a `read` reports its failure.
+   * The page's ownership of the stream is the bridge's to check.
+   */
+  async pipeBody(streamId: number, destination: Writable, limit: number): Promise<void> {
+    const exchange = this._streams.get(streamId);
+    // Its last window came full and took the end with it: this one is empty.
+    if (exchange === undefined) {
+      destination.end();
       return;
     }
-    this._outgoing = outgoing;
-    // The error listener comes first: a refused connection with no listener would end the host.
-    // The message names no header, so a token in a header never reaches a log through it.
-    outgoing.on("error", (error: NodeJS.ErrnoException) =>
-      this._fail(new PortError(PortErrorCode.network, `The connection failed (${error.code ?? "error"}).`)),
-    );
-    const connectTimer = this._after(
-      this._request.connectTimeoutMs,
-      PortErrorCode.connectTimeout,
-      "The connection timed out.",
-    );
-    this._after(this._request.timeoutMs, PortErrorCode.timeout, "The request timed out.");
-    outgoing.on("socket", (socket) => {
-      if (!socket.connecting) clearTimeout(connectTimer);
-      else socket.once("connect", () => clearTimeout(connectTimer));
-    });
-    if (body) outgoing.end(body);
-    else outgoing.end();
+    await exchange.pipeTo(destination, limit);
+    if (exchange.hasEnded) this._streams.delete(streamId);
   }
 
-  private _receive(incoming: http.IncomingMessage): void {
-    incoming.on("error", () => this._fail(new PortError(PortErrorCode.network, "The connection failed.")));
-    const limit = this._limits.bodyBytes;
-    const declared = Number(incoming.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      this._fail(tooLarge(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let received = 0;
-    incoming.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > limit) this._fail(tooLarge(limit));
-      else chunks.push(chunk);
-    });
-    incoming.on("end", () => {
-      if (this._settled) return;
-      const responseHeaders: Record<string, string> = {};
-      for (const [name, value] of Object.entries(incoming.headers)) {
-        if (value === undefined) continue;
-        responseHeaders[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-      }
-      const all = Buffer.concat(chunks, received);
-      this._settle(null, {
-        status: incoming.statusCode ?? 0,
-        headers: responseHeaders,
-        body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
-      });
-    });
+  async cancel(streamId: number): Promise<void> {
+    const exchange = this._streams.get(streamId);
+    this._streams.delete(streamId);
+    exchange?.cancel();
   }
 
-  private _after(delayMs: number, code: string, message: string): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => this._fail(new PortError(code, message)), delayMs);
-    this._timers.push(timer);
-    return timer;
+  /** Closes every open body; the host calls it as it stops. */
+  closeAll(): void {
+    for (const exchange of this._streams.values()) exchange.cancel();
+    this._streams.clear();
   }
 
-  private _fail(error: PortError): void {
-    this._settle(error);
+  private _stream(streamId: number): HttpExchange {
+    const exchange = typeof streamId === "number" ? this._streams.get(streamId) : undefined;
+    if (exchange === undefined) throw new PortError(PortErrorCode.closed, "No such open response body.");
+    return exchange;
   }
-
-  private _settle(error: PortError | null, response?: HttpResponse): void {
-    if (this._settled) return;
-    this._settled = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    if (error) {
-      this._outgoing?.destroy();
-      this._reject(error);
-    } else this._resolve(response!);
-  }
-}
-
-function tooLarge(limit: number): PortError {
-  return new PortError(
-    PortErrorCode.responseTooLarge,
-    `The response is larger than the host takes (${limit} bytes).`,
-  );
 }

@@ -16,7 +16,7 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transportsOf } from "./host_connectivity_port";
 import { toFileError } from "./host_files_port";
-import { HostHttpClientPort } from "./host_http_client_port";
+import { maxHttpSendBodyBytes } from "./host_http_client_port";
 import { toPortError } from "./host_sqlite_port";
 
 let platform: TempPlatform;
@@ -369,28 +369,35 @@ describe("host HTTP client against hostile requests and responses", () => {
     ).rejects.toMatchObject({ code: "invalid_argument" });
   });
 
-  it("holds a body up to its cap and gives up a larger one, declared or not", async () => {
+  it("holds a body up to its cap and gives up a larger one, declared or not, and no send holds more than its ceiling", async () => {
     const server = http.createServer((request, response) => {
       const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("size"));
       if (request.url?.startsWith("/declared")) response.writeHead(200, { "content-length": String(size) });
       else response.writeHead(200);
       // Written in pieces, so an undeclared body passes the cap on the way.
-      for (let sent = 0; sent < size; sent += 256)
-        response.write(Buffer.alloc(Math.min(256, size - sent), 1));
+      for (let sent = 0; sent < size; sent += 64 * 1024)
+        response.write(Buffer.alloc(Math.min(64 * 1024, size - sent), 1));
       response.end();
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const client = new HostHttpClientPort({ bodyBytes: 1024 });
+    const send = (route: string, size: number, maxBodyBytes?: number) =>
+      platform.http.send({
+        method: "GET",
+        url: `${base}/${route}?size=${size}`,
+        ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+      });
     try {
       for (const route of ["declared", "streamed"]) {
-        const whole = await client.send({ method: "GET", url: `${base}/${route}?size=1024` });
-        expect(whole.body.byteLength).toBe(1024);
-        await expect(client.send({ method: "GET", url: `${base}/${route}?size=1025` })).rejects.toMatchObject(
-          {
-            code: "response_too_large",
-          },
-        );
+        expect((await send(route, 1024, 1024)).body.byteLength).toBe(1024);
+        await expect(send(route, 1025, 1024)).rejects.toMatchObject({ code: "body_too_large" });
+        // Asked for no cap, or for a larger one, a send still holds no more than its ceiling.
+        for (const asked of [undefined, 2 ** 40])
+          await expect(
+            send(route, maxHttpSendBodyBytes + 1, asked).then((taken) => taken.body.byteLength),
+          ).rejects.toMatchObject({
+            code: "body_too_large",
+          });
       }
     } finally {
       server.closeAllConnections();

@@ -9,6 +9,9 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import type { OriginalsCatalogController } from "../features/classics/application/originals_catalog_controller";
+import type { BundledCatalogLocalizationSource } from "../features/classics/data/bundled_catalog_localization_source";
+import type { HttpOriginalEpubDownloader } from "../features/classics/data/http_original_epub_downloader";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
@@ -22,6 +25,7 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
+import type { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
 import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
@@ -71,6 +75,9 @@ export interface TomeLeafAppSessionFields {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
   readonly libraryController: LibraryController;
+  readonly originalsCatalogController: OriginalsCatalogController;
+  readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
+  readonly originalEpubDownloader: HttpOriginalEpubDownloader;
   readonly bookCoverStore: BookCoverStore;
   readonly readerStateController: ReaderStateController;
   readonly readerAppearanceController: ReaderAppearanceController;
@@ -105,6 +112,7 @@ export interface TomeLeafAppSessionFields {
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupController: LexicalLookupController;
   readonly foundationLexicalLookupController: LexicalLookupController;
+  readonly readerAiController: ReaderAiController;
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
@@ -124,6 +132,12 @@ export class TomeLeafAppSession {
   readonly database: AppDatabase;
   /** The shelf; its `preferences` are the shelf state that the session also disposes. */
   readonly libraryController: LibraryController;
+  /** The classics list; under the built-in market it shows only the market's notice. */
+  readonly originalsCatalogController: OriginalsCatalogController;
+  /** The curated classics catalogue, read once per session; the cloud library looks classics up in it. */
+  readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
+  /** Fetches a classic's EPUB; refuses every download under the built-in market. */
+  readonly originalEpubDownloader: HttpOriginalEpubDownloader;
   readonly bookCoverStore: BookCoverStore;
   /** The native text reader's one state controller. */
   readonly readerStateController: ReaderStateController;
@@ -192,6 +206,8 @@ export class TomeLeafAppSession {
   readonly lexicalLookupController: LexicalLookupController;
   /** Word lookups of the publication reading screen, over the same dictionary and compounds. */
   readonly foundationLexicalLookupController: LexicalLookupController;
+  /** The reader AI of the publication reading screen and the article reader. */
+  readonly readerAiController: ReaderAiController;
   /** Sends one committed word to the lookup and anything longer to translation. */
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   /** Closes the compound, phrase and dictionary databases, in this order. */
@@ -216,6 +232,9 @@ export class TomeLeafAppSession {
     this.marketConfiguration = fields.marketConfiguration;
     this.database = fields.database;
     this.libraryController = fields.libraryController;
+    this.originalsCatalogController = fields.originalsCatalogController;
+    this.catalogLocalizationSource = fields.catalogLocalizationSource;
+    this.originalEpubDownloader = fields.originalEpubDownloader;
     this.bookCoverStore = fields.bookCoverStore;
     this.readerStateController = fields.readerStateController;
     this.readerAppearanceController = fields.readerAppearanceController;
@@ -249,6 +268,7 @@ export class TomeLeafAppSession {
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupController = fields.lexicalLookupController;
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;
+    this.readerAiController = fields.readerAiController;
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
@@ -280,6 +300,10 @@ export class TomeLeafAppSession {
   disposalSteps(): readonly SessionDisposalStep[] {
     return [
       { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
+      {
+        label: "originalsCatalogController.dispose",
+        run: () => this.originalsCatalogController.dispose(),
+      },
       // The native reader's pending position is written before anything it needs is released.
       {
         label: "readerStateController.flushPendingProgress",
@@ -297,6 +321,7 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "readerAiController.dispose", run: () => this.readerAiController.dispose() },
       // Ends the open reading session and waits for every save of the statistics, before the database goes.
       { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },

@@ -83,6 +83,8 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
+import { ReaderAiApi } from "../features/reader_ai/data/reader_ai_api";
 import { PdfLocalOcrService } from "../features/reader_foundation/application/pdf_local_ocr_service";
 import { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import {
@@ -118,6 +120,7 @@ import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
+import { composeClassics } from "./compose_classics";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { systemContentPreparation } from "./system_content_preparation";
@@ -504,6 +507,17 @@ export class TomeLeafCompositionRoot {
     );
     const readerSelectionClassifier = new ReaderSelectionClassifier();
 
+    // The reader AI: its client posts with the signed-in session's token and the installation's id, and
+    // its controller asks the operations configuration before every request.
+    const readerAiController = new ReaderAiController({
+      api: new ReaderAiApi({
+        backend: backendApiClient,
+        appSession: accounts.appSessionController,
+        auth: accounts.authSessionController,
+      }),
+      operationsConfig: operationsConfigController,
+    });
+
     // The publication adapters in their fixed order, the registry and the inspector.
     const publicationAdapterRegistry = PublicationAdapterRegistry.standard(platform.files, txtFactory);
     const publicationInspector = new PublicationInspector(platform.files, publicationAdapterRegistry);
@@ -519,12 +533,13 @@ export class TomeLeafCompositionRoot {
     });
 
     // The reader's capabilities, registered before any reading screen exists; "selection" switches the
-    // runtime to the app's selection takeover, "ocr" recognises the current page of a scanned PDF.
-    // Reader AI waits for accounts and stays unregistered.
+    // runtime to the app's selection takeover, "readerAi" restores the stored sign-in, "ocr" recognises
+    // the current page of a scanned PDF.
     registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
         selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
+        aiAction: () => accounts.authSessionController.restore(),
         ocrAction: () => readerRuntime.adapter.ensureCurrentPageOcr(),
         dictionaryAssets,
         phraseAssets,
@@ -536,6 +551,11 @@ export class TomeLeafCompositionRoot {
     const articleReadingProgressRepository = new SettingsArticleReadingProgressRepository(
       database.settingsDao,
     );
+
+    // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
+    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
+    // session hooks, and has no operation in this build.
+    const classics = composeClassics(platform, this.marketConfiguration);
 
     // The reading statistics over the settings table. Until cloud sync is composed the account's seconds
     // stay pending (no reading-activity event is made) and nothing is merged: the coordinator takes the
@@ -623,12 +643,14 @@ export class TomeLeafCompositionRoot {
       disposeReaderRuntime,
       lexicalLookupController,
       foundationLexicalLookupController,
+      readerAiController,
       readerSelectionClassifier,
       closeLexicalResources,
       offlineVocabularySpeech,
       announcementClient: new AnnouncementApiClient(backendApiClient, accessToken),
       scanDeliveryJournal,
       articleReadingProgressRepository,
+      ...classics,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
       readingStatsController,

@@ -58,6 +58,9 @@ const httpRequest = object({
   body: optional(either(bytes, text)),
   connectTimeoutMs: optional(amount),
   timeoutMs: optional(amount),
+  responseTimeoutMs: optional(amount),
+  idleTimeoutMs: optional(amount),
+  maxBodyBytes: optional(count),
   range: optional(object({ start: count, end: optional(count) })),
 });
 
@@ -114,7 +117,7 @@ export const bridgeArgumentShapes = {
     list: [text],
   },
   secureStorage: { read: [text], write: [text, text], delete: [text] },
-  http: { send: [httpRequest] },
+  http: { send: [httpRequest], open: [httpRequest], read: [count, count], cancel: [count] },
   connectivity: { current: [] },
   buildIdentity: { read: [] },
   runtimeServer: {
