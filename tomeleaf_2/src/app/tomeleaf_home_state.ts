@@ -3,6 +3,7 @@ import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
+import { showModalAnnouncementDialog } from "../features/announcements/presentation/modal_announcement_dialog";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
@@ -16,6 +17,7 @@ import {
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
 import { homeLearningView } from "./home_learning_view";
+import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -47,6 +49,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly modalAnnouncements: HomeModalAnnouncements;
   readonly classicsRoutes: HomeClassicsRoutes;
 }
 
@@ -78,6 +81,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private readonly _authListener = () => this._onAuthSessionChanged();
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
+  /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
+  private readonly _networkReady: Promise<boolean>;
+  private _settleNetworkReady: (ready: boolean) => void = () => {};
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -88,10 +94,17 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       market: root.marketConfiguration,
       prepareShelf: () => this._parts?.warmUp.prepareShelfOnce() ?? Promise.resolve(),
       endOfFrame: () => this._endOfFrame(),
-      // Cloud sync joins the catch-up once it is composed.
-      refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
+      refreshShelf: () => {
+        const session = this._parts?.session;
+        if (session === undefined) return;
+        session.cloudSyncCoordinator.flushNow().catch(() => {});
+        session.libraryController.loadBooks().catch(() => {});
+      },
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
+    this._networkReady = new Promise<boolean>((resolve) => {
+      this._settleNetworkReady = resolve;
+    });
   }
 
   private get _ready(): HomeParts {
@@ -218,7 +231,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
-      networkAvailable: () => this._onNetworkAvailable(),
+      networkChanged: (available) => this._onNetworkAvailabilityChanged(available),
+      networkChecked: (available) => session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -277,6 +291,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const modalAnnouncements = new HomeModalAnnouncements({
+      ...shell,
+      client: session.announcementClient,
+      networkReady: () => this._networkReady,
+      showDialog: (announcement) => {
+        const navigator = this._context?.navigator;
+        return navigator ? showModalAnnouncementDialog(navigator, announcement) : null;
+      },
+    });
     const classicsRoutes = new HomeClassicsRoutes({
       ...shell,
       session,
@@ -291,6 +314,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      modalAnnouncements,
       classicsRoutes,
     };
     const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
@@ -309,6 +333,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
     void session.operationsConfigController.start();
+    // Loads the pending sync state; its first flush is refused without I/O until the privacy choice.
+    session.cloudSyncCoordinator.start().catch(() => {});
     const auth = session.authSessionController;
     this._lastUserId = auth.session?.user.id ?? null;
     auth.addListener(this._authListener);
@@ -320,7 +346,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     // Refused at registration until the privacy choice; resuming the network services reconnects it.
     void session.appSessionController.bootstrap();
     void consent.initialize();
-    const afterFirstFrame = () => warmUp.onFirstFrame();
+    const afterFirstFrame = () => {
+      warmUp.onFirstFrame();
+      if (this._mounted) void modalAnnouncements.checkModalAnnouncements();
+    };
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
     else setTimeout(afterFirstFrame, 0);
   }
@@ -329,6 +358,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._settleNetworkReady(false);
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
@@ -386,12 +416,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     // First: the reading clock stops before anything else of the lifecycle work takes time.
     this._parts?.session.readingStatsController.setForeground(state === "resumed");
-    if (state === "resumed") {
+    const session = this._parts?.session;
+    if (state === "resumed" && session !== undefined) {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      void this._parts?.session.operationsConfigController.refreshIfStale();
-      // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-      void this._parts?.session.appSessionController.reconnectIfNeeded();
+      void session.operationsConfigController.refreshIfStale();
+      session.cloudSyncCoordinator.setForeground(true);
+      void this._catchUpSync();
     }
+    if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);
     if (this.view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
       void this._flushReaderProgress(`app_lifecycle_${state}`);
     if (state === "paused" && !this.readerHost.isInForeground) void this.readerHost.evictHidden();
@@ -457,8 +489,30 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } catch (exception) {
       ToolkitErrorReporter.report({ exception, context: "while restoring the sign-in session" });
     }
+    this._settleNetworkReady(this._mounted);
     void session.operationsConfigController.refresh({ force: true });
     await session.appSessionController.reconnectIfNeeded();
+    void this._flushAndRefreshShelf();
+  }
+
+  /** Reconnects the app session when needed, then flushes the outbox and refreshes the shelf. */
+  private async _catchUpSync(): Promise<void> {
+    try {
+      await this.session.appSessionController.reconnectIfNeeded();
+    } catch {
+      // The app session records its own failure; the flush then finds it not connected.
+    }
+    await this._flushAndRefreshShelf();
+  }
+
+  private async _flushAndRefreshShelf(): Promise<void> {
+    const session = this.session;
+    try {
+      await session.cloudSyncCoordinator.flushNow();
+      if (this._mounted) await session.libraryController.refreshAfterSync();
+    } catch {
+      // A failed flush is recorded by the coordinator; the next trigger tries again.
+    }
   }
 
   /**
@@ -480,13 +534,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     session.vocabularyController.load().catch(() => {});
   }
 
-  /** The network came back while signed in: an app session that is not connected reconnects. */
-  private _onNetworkAvailable(): void {
+  /** Sync hears every change; when the network comes back while signed in, a lost app session reconnects. */
+  private _onNetworkAvailabilityChanged(available: boolean): void {
     const session = this._parts?.session;
-    if (!this._mounted || session === undefined || session.authSessionController.session === null) return;
+    if (!this._mounted || session === undefined) return;
+    session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available);
+    if (!available || session.authSessionController.session === null) return;
     if (session.appSessionController.state.connection === "connected") return;
-    // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-    void session.appSessionController.reconnectIfNeeded();
+    void this._catchUpSync();
   }
 
   didHaveMemoryPressure(): void {
