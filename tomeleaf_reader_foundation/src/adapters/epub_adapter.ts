@@ -18,6 +18,10 @@ import { PublicationAdapter } from "./publication_adapter";
 import { epubZipSignature, fileStartsWith, statSourceFile } from "./source_file";
 import { fixedLayoutEpubMessage } from "./unsupported_adapters";
 
+function storedFingerprintOf(source: PublicationSource): string | null {
+  return source.fingerprintStored ? source.contentFingerprint : null;
+}
+
 interface EpubSourceDetection {
   readonly path: string;
   readonly sizeBytes: number;
@@ -47,14 +51,14 @@ export class EpubAdapter extends PublicationAdapter {
   }
 
   async inspect(source: PublicationSource): Promise<PublicationInspection> {
-    const detection = await this._detect(source.path);
+    const detection = await this._detect(source.path, storedFingerprintOf(source));
     if (detection.rendition === "prePaginated")
       return new PublicationInspection(false, fixedLayoutEpubMessage);
     return new PublicationInspection(true);
   }
 
   async prepare(source: PublicationSource): Promise<PreparedPublication> {
-    const detection = await this._detect(source.path);
+    const detection = await this._detect(source.path, storedFingerprintOf(source));
     if (source.contentFingerprint !== null && source.contentFingerprint !== detection.contentFingerprint) {
       throw new StateError("EPUB ContentRef fingerprint does not match the current source bytes.");
     }
@@ -83,7 +87,8 @@ export class EpubAdapter extends PublicationAdapter {
     throw new ArgumentError("EPUB adapter requires an EPUB render locator.");
   }
 
-  private async _detect(path: string): Promise<EpubSourceDetection> {
+  /** `stored`: the fingerprint known from where the file is stored, taken instead of a hash of it. */
+  private async _detect(path: string, stored: string | null): Promise<EpubSourceDetection> {
     this._telemetry.mark("epub_detect_start");
     const info = await statSourceFile(this._files, path);
     const modifiedMs = Math.floor(info.modifiedMs);
@@ -109,9 +114,10 @@ export class EpubAdapter extends PublicationAdapter {
         contentFingerprint: lookup.snapshot.contentFingerprint,
       };
     } else {
-      // The file is hashed and its metadata entries read on the host side; it never crosses over whole.
-      const contentFingerprint = await this._files.sha256(path);
-      this._telemetry.mark("epub_fingerprint_done");
+      // Unless its name or book says it, the file is hashed on the host side; it never crosses over whole.
+      // Its metadata entries are read by ranges.
+      const contentFingerprint = stored ?? (await this._files.sha256(path));
+      this._telemetry.mark(stored === null ? "epub_fingerprint_done" : "epub_fingerprint_stored");
       const rendition = await renditionOfFile(this._files, path, info.size);
       detection = { path, sizeBytes: info.size, modifiedMs, rendition, contentFingerprint };
       void this._heal(path, info.size, rendition, contentFingerprint).catch(() => undefined);

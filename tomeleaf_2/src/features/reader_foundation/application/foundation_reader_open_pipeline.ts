@@ -2,7 +2,6 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import { TxtAdapter } from "tomeleaf_reader_foundation/adapters/txt_adapter";
 import type { PreparedPublication } from "tomeleaf_reader_foundation/domain/prepared_publication";
-import { PublicationSource } from "tomeleaf_reader_foundation/domain/publication_source";
 import { SourceFormat } from "tomeleaf_reader_foundation/domain/source_format";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
 import { PdfLocation, TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
@@ -138,16 +137,8 @@ export class FoundationReaderOpenPipeline {
         throw new StateError("Remote EPUB is missing stable source identity for reading sync.");
       }
       const format = SourceFormat.fromStorageValue(book.fileType.toLowerCase());
-      const contentRef = await options.identity.contentRefOf(book, path);
+      const { contentRef, source } = await options.identity.sourceOf(book, path, format);
       store.update({ contentRef });
-      const source = new PublicationSource({
-        bookId: book.id,
-        path,
-        title: book.title,
-        author: book.author,
-        format,
-        contentFingerprint: contentRef?.contentFingerprint ?? null,
-      });
       mark(stage);
 
       stage = "source.inspect";
