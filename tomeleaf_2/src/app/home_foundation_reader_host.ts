@@ -244,10 +244,13 @@ export class HomeFoundationReaderHost {
       this._reveal(book, returnView);
       ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
+      // What the revealed view does not need waits for its frame: the reading screen's own after-reveal
+      // work, and the opening's record, whose shelf refresh lies under the reader.
       void shell.endOfFrame().then(() => {
         if (fields.view === "reader" && fields.foundationBook?.id === book.id) {
           void shown.markCorrectViewVisible(resume ? "retained-runtime" : "prepared-underlay");
         }
+        void shell.session.libraryController.markOpened(book.id).catch(() => {});
       });
     } catch (error) {
       shell.reportError(error, "while preparing a book offstage");
@@ -272,7 +275,6 @@ export class HomeFoundationReaderHost {
     fields.view = "reader";
     shell.setOpeningBook(null);
     shell.rebuild();
-    void shell.session.libraryController.markOpened(book.id).catch(() => {});
   }
 
   /** The reading screen's state, mounting its layer first when needed; none when the shell is gone. */

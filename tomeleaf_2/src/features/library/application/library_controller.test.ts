@@ -433,6 +433,17 @@ describe("markOpened", () => {
     expect(controller.continueReadingEntries.map((e) => e.bookId)).toEqual([id("b"), id("a")]);
   });
 
+  it("reads the shelf once for an opening", async () => {
+    await book("a");
+    await controller.loadBooks();
+    const reads = vi.spyOn(db.bookDao, "getShelfBooks");
+    const before = notifications;
+    await controller.markOpened(id("a"));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(notifications - before).toBe(1);
+    expect(controller.books[0]?.lastOpenedAt).toEqual(at(30));
+  });
+
   it("never fails", async () => {
     vi.spyOn(db.bookDao, "markOpened").mockRejectedValue(new Error("disk"));
     await book("a");

@@ -125,6 +125,8 @@ export class LibraryController extends ChangeNotifier {
     () => !this._isDisposed,
   );
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Field writes of the controller's own that refresh the shelf themselves. */
+  private _ownFieldWrites = 0;
 
   constructor(options: LibraryControllerOptions) {
     super();
@@ -305,7 +307,8 @@ export class LibraryController extends ChangeNotifier {
         if (synced !== null && now.getTime() <= synced.getTime()) now = new Date(synced.getTime() + 1);
       }
       await this._repository.markOpened(bookId, now);
-      if (key !== null) await this.preferences.writeField(lastOpenedFieldPrefix + key, now.toISOString());
+      // The field's own change notice would read the shelf a second time.
+      if (key !== null) await this._writeOwnField(lastOpenedFieldPrefix + key, now.toISOString());
       if (this.hasLoaded && !this._isDisposed) await this._localRefresh.run();
     } catch {
       // An opening that cannot be recorded must never stop the book from opening.
@@ -585,7 +588,17 @@ export class LibraryController extends ChangeNotifier {
   }
 
   private _onBookshelfPreferencesChanged(): void {
+    if (this._ownFieldWrites > 0) return;
     if (!this._isDisposed && this.hasLoaded && !this.isLoading) void this._localRefresh.run();
+  }
+
+  private async _writeOwnField(name: string, value: unknown): Promise<void> {
+    this._ownFieldWrites += 1;
+    try {
+      await this.preferences.writeField(name, value);
+    } finally {
+      this._ownFieldWrites -= 1;
+    }
   }
 
   private _refuseImport(message: string): Promise<null> {
