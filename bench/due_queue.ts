@@ -37,7 +37,7 @@ function seedClaimsAndFacts(file: string): void {
 
 function bareSelects(file: string): { samples: number[]; rows: number } {
   const db = new Database(file, { readonly: true });
-  const query = dueQuery(owner, at, studyDay, null, null);
+  const query = dueQuery({ ownerScope: owner, atUtc: at, studyDay });
   const statement = db.prepare(query.sql);
   const samples: number[] = [];
   let rows = 0;

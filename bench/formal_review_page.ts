@@ -63,7 +63,7 @@ async function gradeSenses(owner: string, senses: string[], reviewedAt: string):
   for (const [index, senseId] of senses.entries()) {
     const before = calls();
     const startedAt = performance.now();
-    const event = store.formalEvent({
+    const event = store.reviews.formalEvent({
       attemptId: `attempt-bench-${index}`,
       deviceId,
       epochId: "epoch-1",
@@ -75,7 +75,7 @@ async function gradeSenses(owner: string, senses: string[], reviewedAt: string):
       senseId,
       sessionId: null,
     });
-    await store.applyFormalReview(db, event);
+    await store.reviews.applyFormalReview(db, event);
     samples.push(performance.now() - startedAt);
     counted += calls() - before;
   }
@@ -93,13 +93,13 @@ async function dueRounds(
   const { store, calls } = countingStore(null);
   const db = store.database;
   const time = VocabularyInstant.parse(at);
-  await store.due(db, owner, time, studyDay);
+  await store.sessions.due(db, { ownerScope: owner, time, studyDay });
   const samples: number[] = [];
   const before = calls();
   let rows = 0;
   for (let round = 0; round < rounds; round += 1) {
     const startedAt = performance.now();
-    rows = (await store.due(db, owner, time, studyDay)).length;
+    rows = (await store.sessions.due(db, { ownerScope: owner, time, studyDay })).length;
     samples.push(performance.now() - startedAt);
   }
   const statementsPerCall = (calls() - before) / rounds;

@@ -2,10 +2,9 @@
 // the stored rows are read back into fresh events (so no payload digest is reused) and the whole history
 // is validated, reduced, replayed and digested. Target: median ≤ 1 ms for 365 events.
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { reviewEventOfRow } from "../tomeleaf_2/src/features/vocabulary_v2/data/review_event_rows";
 import { FsrsSchedulerAdapter } from "../tomeleaf_2/src/features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { ReviewEventProvenance } from "../tomeleaf_2/src/features/vocabulary_v2/domain/review_event_provenance";
-import { _reviewEventFromRow } from "../tomeleaf_2/src/features/vocabulary_v2/domain/review_event_row";
-import { reviewEventRowColumns } from "../tomeleaf_2/src/features/vocabulary_v2/domain/tomeleaf_review_event";
 
 const sizes = [30, 365, 2000];
 const targetMedianMs = 1;
@@ -20,30 +19,29 @@ function historyRows(count: number): Record<string, string | number | null>[] {
   for (let index = 0; index < count; index += 1) {
     const item = sha256Hex(`session-item-${index}`);
     const reviewedAt = new Date(at).toISOString();
-    const values: (string | number | null)[] = [
-      `formal-${item}`,
-      "user-3f2c9a",
-      "epoch-1",
-      sense,
-      `attempt-${item}`,
-      reviewedAt,
-      index % 5 === 3 ? "again" : "good",
-      index === 0 ? "initialCompletion" : "traditional",
-      "0f8fad5b-d9cb-469f-a165-70867728950e",
-      `session-${Math.floor(index / 10)}`,
-      null,
-      reviewedAt.slice(0, 10),
-      ReviewEventProvenance.dayPolicyVersion,
-      ReviewEventProvenance.schedulerAlgorithm,
-      ReviewEventProvenance.schedulerVersion,
-      ReviewEventProvenance.parameterSetId,
-      ReviewEventProvenance.parameterVersion,
-      ReviewEventProvenance.desiredRetention,
-      ReviewEventProvenance.eventSchemaVersion,
-      reviewedAt,
-      480,
-    ];
-    rows.push(Object.fromEntries(reviewEventRowColumns.map((column, at) => [column, values[at]!])));
+    rows.push({
+      event_id: `formal-${item}`,
+      owner_scope: "user-3f2c9a",
+      epoch_id: "epoch-1",
+      sense_id: sense,
+      attempt_id: `attempt-${item}`,
+      reviewed_at_utc: reviewedAt,
+      rating: index % 5 === 3 ? "again" : "good",
+      mode: index === 0 ? "initialCompletion" : "traditional",
+      device_id: "0f8fad5b-d9cb-469f-a165-70867728950e",
+      session_id: `session-${Math.floor(index / 10)}`,
+      context_id: null,
+      study_day: reviewedAt.slice(0, 10),
+      day_policy_version: ReviewEventProvenance.dayPolicyVersion,
+      scheduler_algorithm: ReviewEventProvenance.schedulerAlgorithm,
+      scheduler_version: ReviewEventProvenance.schedulerVersion,
+      parameter_set_id: ReviewEventProvenance.parameterSetId,
+      parameter_version: ReviewEventProvenance.parameterVersion,
+      desired_retention: ReviewEventProvenance.desiredRetention,
+      event_schema_version: ReviewEventProvenance.eventSchemaVersion,
+      created_at_utc: reviewedAt,
+      timezone_offset_minutes_at_review: 480,
+    });
     at += day + ((index * 7919) % 360) * 60_000;
   }
   return rows;
@@ -58,7 +56,7 @@ const adapter = new FsrsSchedulerAdapter();
 let targetMet = false;
 for (const size of sizes) {
   const rows = historyRows(size);
-  const replayRows = () => adapter.replay(rows.map(_reviewEventFromRow));
+  const replayRows = () => adapter.replay(rows.map(reviewEventOfRow));
   const rounds = Math.max(50, Math.floor(40_000 / size));
   for (let warm = 0; warm < Math.min(rounds, 200); warm += 1) replayRows();
   const total: number[] = [];
@@ -66,7 +64,7 @@ for (const size of sizes) {
   const digestsKnown: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const startedAt = performance.now();
-    const events = rows.map(_reviewEventFromRow);
+    const events = rows.map(reviewEventOfRow);
     const readAt = performance.now();
     adapter.replay(events);
     const endedAt = performance.now();

@@ -1,25 +1,25 @@
-// Imports through the real page: a 10 MB EPUB, a 5 MB TXT and a 300-page PDF are picked through the
-// shelf's import menu, and each is timed until its tile shows (with its cover for EPUB and PDF), beside
-// the bare cost of copying and hashing the same file on the host. The page times each import itself,
-// from the picked file reaching the page until the tile (and its decoded cover) shows. The longest main-thread task of each
-// import is read from the page's long-task observer; host and page memory are sampled apart.
-// Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 2 s with no main-thread task over 100 ms; PDF ≤ 3 s;
-// host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS times (3 unless
-// set), each time with other bytes, and the median is judged beside the fastest and slowest run. A
-// missed target marks its line; the run still ends 0.
+// Imports through the real page: a 10 MB EPUB (every byte a chapter or an image its manifest names), a
+// 5 MB TXT and a 300-page PDF are picked through the shelf's import menu, and each is timed until its tile
+// shows (with its cover for EPUB and PDF), beside the bare cost of copying and hashing the same file on
+// the host. The page times each import itself, from the picked file reaching the page until the tile (and
+// its decoded cover) shows. The longest main-thread task of each import, the work it leaves after its tile
+// included (it ends when the page has sent nothing to the host for a while), is read from the page's
+// long-task observer; host and page memory are sampled apart.
+// Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 400 ms; PDF ≤ 250 ms; no main-thread task over 50 ms
+// in any of them; host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS
+// times (3 unless set), each time with other bytes, and the median is judged beside the fastest and
+// slowest run. A missed target marks its line; the run still ends 0.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
-import { zipSync } from "fflate";
-import { chromium, type FileChooser, type Page } from "playwright-core";
-import { utf8Encode } from "tomeleaf_platform/core/bytes";
+import { chromium, type Page } from "playwright-core";
+import { startImportClock, watchImport } from "./import_clock";
+import { largeEpub, largeTxt, megabyte, pdfWithPages } from "./import_files";
 
-const megabyte = 1024 * 1024;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const memoryTargetBytes = 300 * megabyte;
 
@@ -33,133 +33,10 @@ interface ImportCase {
   readonly waitsForCover: boolean;
   readonly targetMs: number;
   readonly targetRatio: number | null;
-  readonly longTaskTargetMs: number | null;
+  readonly longTaskTargetMs: number;
 }
 
-function prose(seed: number, length: number): string {
-  const words = [
-    "river",
-    "lantern",
-    "quiet",
-    "harbour",
-    "morning",
-    "letter",
-    "garden",
-    "window",
-    "stone",
-    "across",
-  ];
-  let state = seed;
-  let text = "";
-  while (text.length < length) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    text += words[state % words.length]! + (state % 13 === 0 ? ".\n\n" : " ");
-  }
-  return text;
-}
-
-/** A PNG of a plain vertical gradient, so the cover decodes like a real one. */
-function coverPng(width: number, height: number): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Uint8Array) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Uint8Array) => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, "latin1");
-    Buffer.from(data).copy(out, 8);
-    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x += 1) rows.set([47, 93 + (y % 120), 80], row + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
-}
-
-function largeEpub(bytes: number, round: number): Uint8Array {
-  const entries: Record<string, Uint8Array> = {
-    mimetype: utf8Encode("application/epub+zip"),
-    "OEBPS/run.txt": utf8Encode(`run ${round}`),
-    "META-INF/container.xml": utf8Encode(
-      '<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>',
-    ),
-  };
-  const noise = new Uint8Array(bytes);
-  let state = 7;
-  for (let i = 0; i < noise.length; i += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    noise[i] = state >>> 24;
-  }
-  entries["OEBPS/images/cover.png"] = coverPng(300, 440);
-  const manifest = [
-    '<item id="cover" href="images/cover.png" media-type="image/png" properties="cover-image"/>',
-  ];
-  for (let chapter = 0; chapter < 40; chapter += 1) {
-    entries[`OEBPS/c${chapter}.xhtml`] = utf8Encode(
-      `<html><body><p>${prose(chapter, 60_000)}</p></body></html>`,
-    );
-    entries[`OEBPS/images/p${chapter}.png`] = noise.subarray(
-      200_000 + chapter * 240_000,
-      200_000 + (chapter + 1) * 240_000,
-    );
-    manifest.push(`<item id="c${chapter}" href="c${chapter}.xhtml" media-type="application/xhtml+xml"/>`);
-  }
-  const spine = Array.from({ length: 40 }, (_, chapter) => `<itemref idref="c${chapter}"/>`).join("");
-  entries["OEBPS/content.opf"] = utf8Encode(
-    `<package><manifest>${manifest.join("")}</manifest><spine>${spine}</spine></package>`,
-  );
-  return zipSync(entries, { level: 0 });
-}
-
-function largeTxt(bytes: number, round: number): Uint8Array {
-  let text = `Run ${round}\n\n`;
-  for (let chapter = 1; text.length < bytes; chapter += 1)
-    text += `Chapter ${chapter}\n\n${prose(chapter, 50_000)}\n\n`;
-  return utf8Encode(text);
-}
-
-function pdfWithPages(pages: number, round: number): Uint8Array {
-  const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", ""];
-  const kids: string[] = [];
-  for (let page = 0; page < pages; page += 1) {
-    const content = `BT /F1 12 Tf 72 720 Td (Page ${page + 1} ${prose(page, 1500).replace(/[()\\\n]/g, " ")}) Tj ET`;
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
-    const contentId = objects.length;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${contentId} 0 R >>`);
-    kids.push(`${objects.length} 0 R`);
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages} >>`;
-  let out = `%PDF-1.4\n% run ${round}\n`;
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return utf8Encode(out);
-}
+const longTaskTargetMs = 50;
 
 const cases: readonly ImportCase[] = [
   {
@@ -170,7 +47,7 @@ const cases: readonly ImportCase[] = [
     waitsForCover: true,
     targetMs: 1500,
     targetRatio: 3,
-    longTaskTargetMs: null,
+    longTaskTargetMs,
   },
   {
     label: "TXT 5 MB",
@@ -178,9 +55,9 @@ const cases: readonly ImportCase[] = [
     title: (round) => `five-megabytes-r${round}.txt`,
     generate: (round) => largeTxt(5 * megabyte, round),
     waitsForCover: false,
-    targetMs: 2000,
+    targetMs: 400,
     targetRatio: null,
-    longTaskTargetMs: 100,
+    longTaskTargetMs,
   },
   {
     label: "PDF 300 pages",
@@ -188,13 +65,16 @@ const cases: readonly ImportCase[] = [
     title: (round) => `three-hundred-pages-r${round}`,
     generate: (round) => pdfWithPages(300, round),
     waitsForCover: true,
-    targetMs: 3000,
+    targetMs: 250,
     targetRatio: null,
-    longTaskTargetMs: null,
+    longTaskTargetMs,
   },
 ];
 
-/** Starts recording long tasks in the page; `takeLongestTask` reads and resets the longest one. */
+/**
+ * Starts recording long tasks in the page; `takeLongestTask` reads and resets the longest one. Counts
+ * what the page sends to the host, so that `settled` can tell when an import's work has ended.
+ */
 async function observeLongTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const state = { longest: 0 };
@@ -205,58 +85,16 @@ async function observeLongTasks(page: Page): Promise<void> {
   });
 }
 
-/**
- * Times one import in the page: from the moment the picked file reaches the page (see `startImportClock`)
- * until its tile shows, with its cover image decoded when `withCover`. Read in the page, so no polling of
- * the test driver adds to it.
- */
-function watchImport(page: Page, title: string, withCover: boolean): Promise<number> {
-  return page.evaluate(
-    ({ title, withCover }) =>
-      new Promise<number>((resolve) => {
-        const root = document.documentElement;
-        delete root.dataset.importStartedAt;
-        const shown = () => {
-          const tile = [...document.querySelectorAll(".tl-shelf-tile")].find((candidate) =>
-            candidate.textContent?.includes(title),
-          );
-          if (!tile) return false;
-          if (!withCover) return true;
-          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image?.complete === true && image.naturalWidth > 0;
-        };
-        const check = () => {
-          const startedAt = root.dataset.importStartedAt;
-          if (startedAt === undefined || !shown()) return;
-          observer.disconnect();
-          document.removeEventListener("load", check, true);
-          resolve(performance.now() - Number(startedAt));
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
-        // An image's load does not bubble, but a capturing listener on the document sees it.
-        document.addEventListener("load", check, true);
-      }),
-    { title, withCover },
-  );
-}
-
-/**
- * Starts the clock of `watchImport` when the picker's input takes the file: its "input" event comes
- * before the "change" the app listens to, so all of the app's work is timed, and none of the driver's
- * own latency in handing the file over (15–25 ms here). The chooser's element lives in the driver's
- * utility world, so the time crosses to the page through the document.
- */
-function startImportClock(chooser: FileChooser): Promise<void> {
-  return chooser.element().evaluate((input) => {
-    input.addEventListener(
-      "input",
-      () => {
-        document.documentElement.dataset.importStartedAt = String(performance.now());
-      },
-      { once: true },
-    );
-  });
+/** Resolves once the page has sent nothing to the host for `quietMs`: the import's later work is done. */
+function settled(page: Page, quietMs = 400): Promise<void> {
+  return page.evaluate(async (quiet) => {
+    const sends = () => (window as unknown as { __sends: number }).__sends;
+    for (let still = 0, last = sends(); still < quiet; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      still = sends() === last ? still + 50 : 0;
+      last = sends();
+    }
+  }, quietMs);
 }
 
 function takeLongestTask(page: Page): Promise<number> {
@@ -326,7 +164,15 @@ async function main(): Promise<void> {
       locale: "zh-CN",
     });
     // The functions evaluated in the page name their inner helpers the way the TypeScript runner does.
-    await context.addInitScript("window.__name = (fn) => fn");
+    await context.addInitScript(`
+      window.__name = (fn) => fn;
+      window.__sends = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (...args) {
+        window.__sends += 1;
+        return send.apply(this, args);
+      };
+    `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -375,6 +221,7 @@ async function main(): Promise<void> {
         await startImportClock(picker);
         await picker.setFiles(source);
         const importMs = await watch;
+        await settled(page);
         const longestTaskMs = await takeLongestTask(page);
         await sampleMemory();
         const ratio = importMs / Math.max(bareMs, 0.1);
@@ -394,8 +241,7 @@ async function main(): Promise<void> {
       const missed: string[] = [];
       if (importMs > item.targetMs) missed.push(`> ${item.targetMs} ms`);
       if (item.targetRatio !== null && ratio > item.targetRatio) missed.push(`ratio > ${item.targetRatio}`);
-      if (item.longTaskTargetMs !== null && longestTaskMs > item.longTaskTargetMs)
-        missed.push(`task > ${item.longTaskTargetMs} ms`);
+      if (longestTaskMs > item.longTaskTargetMs) missed.push(`task > ${item.longTaskTargetMs} ms`);
       console.log(
         `${item.label.padEnd(14)} median of ${runs.length}: import ${spread(
           runs.map((run) => run.importMs),

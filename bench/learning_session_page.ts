@@ -73,14 +73,30 @@ async function run(rounds: number): Promise<LearningSessionBenchOutcome> {
       const sessionId = LearningSessionIds.newSessionId(new Date());
       const studyDay = LearningReviewDay.capture(now()).studyDay;
       let startedAt = performance.now();
-      let snapshot = await engine.startRound(now(), 20, owner, false, sessionId, "MIXED", studyDay, null);
+      let snapshot = await engine.startRound({
+        now: now(),
+        limit: 20,
+        ownerScope: owner,
+        preferContext: false,
+        sessionId,
+        source: "MIXED",
+        studyDay,
+        systemListId: null,
+      });
       outcome.startMs.push(performance.now() - startedAt);
       if (snapshot === null) throw new Error("Nothing to learn.");
       items += snapshot.totalCount;
       while (snapshot.card !== null) {
         const card = snapshot.card;
         startedAt = performance.now();
-        await engine.answerChoice(now(), deviceId, card.itemId, owner, card.senseId, sessionId);
+        await engine.answerChoice({
+          now: now(),
+          deviceId,
+          itemId: card.itemId,
+          ownerScope: owner,
+          selectedSenseId: card.senseId,
+          sessionId,
+        });
         const answered = performance.now() - startedAt;
         outcome.answerMs.push(answered);
         if (card.correctCount + 1 >= card.masteryThreshold) outcome.formalAnswerMs.push(answered);

@@ -85,16 +85,16 @@ async function run(): Promise<LearningScreenBenchOutcome> {
     await engine.prepareSystemContent();
     const now = new Date();
     const sessionId = LearningPreferences.roundRequestId(now);
-    const snapshot = await engine.startRound(
-      VocabularyInstant.utc(now),
-      20,
-      owner,
-      false,
+    const snapshot = await engine.startRound({
+      now: VocabularyInstant.utc(now),
+      limit: 20,
+      ownerScope: owner,
+      preferContext: false,
       sessionId,
-      "SYSTEM_LIST",
-      LearningPreferences.studyDay(now),
-      "cet4",
-    );
+      source: "SYSTEM_LIST",
+      studyDay: LearningPreferences.studyDay(now),
+      systemListId: "cet4",
+    });
     if (snapshot === null) throw new Error("Nothing to learn.");
     const key = new NavigatorKey("bench");
     const messenger = new SnackBarMessenger();

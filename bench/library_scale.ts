@@ -1,18 +1,29 @@
 // The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
 // size: the home view's first paint after the page starts loading (its DOM's arrival, a layout and a
-// paint earlier, is printed beside it), the bridge requests sent before it, the time until the covers show after a jump into the middle of the shelf,
-// the worst frame while the shelf scrolls from top to bottom, and the repaint after clearing the shelf search.
-// Targets at 10,000 books: home view ≤ 600 ms, ≤ 50 bridge requests, no frame over 50 ms, search clear
-// ≤ 100 ms; at 1,000 books every figure within 1.3× the 10-book one (a small absolute slack absorbs timer
-// noise on figures of a few milliseconds), but the covers after a jump, which a 10-book shelf cannot make, at
+// paint earlier, is printed beside it), the bridge requests sent before it, the full shelf page drawn after
+// the tap on "全部书籍" (its tiles on screen with their covers), the time until the covers show after a jump
+// into the middle of the shelf, the worst frame while the shelf scrolls from top to bottom, the repaint
+// after clearing the shelf search, an import into the shelf (from the picked file reaching the page until
+// its tile shows with its cover), and the longest a host request waits while the host checks the cover
+// files of every book (the sweep of missing covers).
+// Targets at 10,000 books: home view ≤ 600 ms, ≤ 50 bridge requests, shelf page ≤ 200 ms, no frame over
+// 50 ms, search clear ≤ 100 ms, import's tile ≤ 300 ms, no request waiting over 10 ms behind the sweep; at
+// 1,000 books every figure within 1.3× the 10-book one (a small absolute slack absorbs timer noise on
+// figures of a few milliseconds), but the covers after a jump, which a 10-book shelf cannot make, at
 // 10,000 books within 1.3× the 1,000-book one.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureBuilt } from "device_host/launcher/build";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
+import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
+import { statInParts } from "tomeleaf_platform/ports/files_port";
+import WebSocket from "ws";
 import { generatedTitle, generateLibrary } from "../e2e/generated_library";
-import { launchBrowser, phoneViewport, type RunningApp, startApp } from "../e2e/harness";
+import { launchBrowser, phoneContext, type RunningApp, startApp } from "../e2e/harness";
+import { startImportClock, watchImport } from "./import_clock";
+import { largeEpub, megabyte } from "./import_files";
 
 const sizes = (process.env.BENCH_SIZES ?? "10,1000,10000").split(",").map(Number);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -31,6 +42,9 @@ interface Figures {
   readonly worstFrameMs: number;
   readonly frames: number;
   readonly searchClearMs: number;
+  readonly shelfOpenMs: number;
+  readonly importTileMs: number;
+  readonly sweepWaitMs: number;
 }
 
 // Counts what the page sends over the bridge and notes when the home view with its books first shows.
@@ -58,17 +72,24 @@ const probe = `
     window.__bench.homeSends = window.__bench.sends;
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  // Whether the shelf shows tiles on screen, each with its cover picture decoded or its drawn cover.
+  window.__shelfCoversShown = (scope) => {
+    const root = document.querySelector(scope);
+    const scroller = root && root.querySelector(".tl-shelf-content");
+    if (!scroller) return false;
+    const view = scroller.getBoundingClientRect();
+    if (view.height === 0) return false;
+    const tiles = [...root.querySelectorAll(".tl-shelf-tile")].filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    return tiles.length > 0 && tiles.every((tile) => {
+      if (tile.querySelector(".tl-generated-cover")) return true;
+      const image = tile.querySelector("img.tl-book-cover__file");
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+  };
 `;
-
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-  });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -103,6 +124,92 @@ async function homeVisit(
   return { page, homeMs: homeAt, paintMs: paintAt, requests: homeSends };
 }
 
+/** In the page: resolves once the page has sent nothing over the bridge for `quietMs`. */
+function quiet(page: Page, quietMs: number): Promise<void> {
+  return page.evaluate(async (quietFor) => {
+    const bench = (window as unknown as { __bench: { sends: number } }).__bench;
+    for (let still = 0, last = bench.sends; still < quietFor; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      still = bench.sends === last ? still + 50 : 0;
+      last = bench.sends;
+    }
+  }, quietMs);
+}
+
+/**
+ * Once the home has settled (its whole shelf read), taps "全部书籍" and times until the shelf page is
+ * drawn: its tiles on screen, each with its cover (or its drawn one), and the frame after.
+ */
+async function shelfOpen(page: Page): Promise<number> {
+  await quiet(page, 500);
+  return page.evaluate(async (scope) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
+      .__shelfCoversShown;
+    const started = performance.now();
+    document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
+    while (!shown(scope)) await frame();
+    await frame();
+    return performance.now() - started;
+  }, shelf);
+}
+
+/**
+ * Imports a 1 MB EPUB through the shelf's import menu and times, in the page, from the picked file
+ * reaching it until the new book's tile shows its cover at the top of the shelf (the newest import).
+ */
+async function importIntoShelf(page: Page, inputs: string): Promise<number> {
+  const file = path.join(inputs, "imported-at-scale.epub");
+  writeFileSync(file, largeEpub(megabyte, Date.now() % 100_000));
+  await page.evaluate((scope) => {
+    document.querySelector(scope)!.querySelector<HTMLElement>(".tl-shelf-content")!.scrollTop = 0;
+  }, shelf);
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(`${shelf} .tl-import-button`).first().click();
+  await page.getByRole("menuitem", { name: "导入文件" }).click();
+  const picker = await chooser;
+  const watch = watchImport(page, "imported-at-scale", true);
+  await startImportClock(picker);
+  await picker.setFiles(file);
+  const elapsed = await watch;
+  await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
+  return elapsed;
+}
+
+/**
+ * The longest a small host request waits while the host checks every book's cover file, as the sweep of
+ * missing covers after a start does (`statInParts`): both sent over the bridge from a page of its own.
+ */
+async function sweepWait(app: RunningApp, bookIds: readonly string[]): Promise<number> {
+  const client = await BridgeClient.connect(
+    `${app.server.origin.replace("http", "ws")}/bridge?token=${app.server.token}`,
+    (url) => new WebSocket(url, { origin: app.server.origin }) as unknown as BridgeSocket,
+  );
+  try {
+    const files = createBridgePlatform(client).files;
+    const { support } = await files.directories();
+    const covers = bookIds.map((id) => path.join(support, "tomeleaf-covers", `v2-${id}.cover`));
+    const probe = path.join(support, "tomeleaf-covers");
+    let worst = 0;
+    for (let round = 0; round < 3; round += 1) {
+      let sweeping = true;
+      const sweep = statInParts(files, covers).finally(() => {
+        sweeping = false;
+      });
+      while (sweeping) {
+        const started = performance.now();
+        await files.exists(probe);
+        worst = Math.max(worst, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await sweep;
+    }
+    return worst;
+  } finally {
+    client.close();
+  }
+}
+
 /**
  * Opens the shelf and waits until it has settled (its refresh on opening done: no bridge request for a
  * while), then jumps to the middle of it, where no cover was read yet, and times until every tile on
@@ -112,24 +219,11 @@ async function homeVisit(
 async function coversAfterJump(page: Page): Promise<number | null> {
   await page.locator(`${shelf} [data-key=shelf-grid-view]`).waitFor({ state: "attached", timeout: 60_000 });
   return page.evaluate(async (scope) => {
-    document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
     const root = document.querySelector(scope)!;
     const scroller = root.querySelector<HTMLElement>(".tl-shelf-content")!;
-    const shown = () => {
-      const view = scroller.getBoundingClientRect();
-      const tiles = [...root.querySelectorAll<HTMLElement>(".tl-shelf-tile")].filter((tile) => {
-        const box = tile.getBoundingClientRect();
-        return box.bottom > view.top && box.top < view.bottom;
-      });
-      return (
-        tiles.length > 0 &&
-        tiles.every((tile) => {
-          if (tile.querySelector(".tl-generated-cover")) return true;
-          const image = tile.querySelector<HTMLImageElement>("img.tl-book-cover__file");
-          return image?.complete === true && image.naturalWidth > 0;
-        })
-      );
-    };
+    const covers = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
+      .__shelfCoversShown;
+    const shown = () => covers(scope);
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     while (!shown()) await frame();
     const bench = (window as unknown as { __bench: { sends: number } }).__bench;
@@ -199,9 +293,10 @@ async function searchAndClear(page: Page, count: number): Promise<number> {
 
 async function measure(browser: Browser, count: number): Promise<Figures> {
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-library-"));
+  const inputs = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-library-input-"));
   let app: RunningApp | null = null;
   try {
-    await generateLibrary(home, count);
+    const generated = await generateLibrary(home, count);
     app = await startApp({ home });
     // The first start asks the privacy choice; the measured starts come after it, as every later one does.
     const first = await phoneContext(browser);
@@ -223,10 +318,16 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       requests.push(visit.requests);
       page = visit.page;
     }
+    const shelfOpenMs = await shelfOpen(page!);
     const coversMs = await coversAfterJump(page!);
     const { worst, frames } = await scrollWholeShelf(page!);
     const searchClearMs = await searchAndClear(page!, count);
+    const importTileMs = await importIntoShelf(page!, inputs);
     await page!.context().close();
+    const sweepWaitMs = await sweepWait(
+      app,
+      generated.filter((book) => book.fileType !== "txt").map((book) => book.id),
+    );
     return {
       homeMs: median(homes),
       paintMs: median(paints),
@@ -237,10 +338,14 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       worstFrameMs: worst,
       frames,
       searchClearMs,
+      shelfOpenMs,
+      importTileMs,
+      sweepWaitMs,
     };
   } finally {
     await app?.stop();
     rmSync(home, { recursive: true, force: true });
+    rmSync(inputs, { recursive: true, force: true });
   }
 }
 
@@ -261,7 +366,10 @@ async function main(): Promise<void> {
           `  bridge requests before it ${String(figures.requests).padStart(4)}` +
           `  covers after a jump ${figures.coversMs === null ? "   —" : figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
-          `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms`,
+          `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms` +
+          `  shelf page ${figures.shelfOpenMs.toFixed(0).padStart(4)} ms` +
+          `  import's tile ${figures.importTileMs.toFixed(0).padStart(4)} ms` +
+          `  longest wait behind the sweep ${figures.sweepWaitMs.toFixed(1).padStart(5)} ms`,
       );
     }
   } finally {
@@ -275,6 +383,9 @@ async function main(): Promise<void> {
       [`bridge requests ${large.requests} ≤ 50`, large.requests <= 50],
       [`worst scroll frame ${large.worstFrameMs.toFixed(1)} ms ≤ 50 ms`, large.worstFrameMs <= 50],
       [`search clear ${large.searchClearMs.toFixed(1)} ms ≤ 100 ms`, large.searchClearMs <= 100],
+      [`shelf page drawn ${large.shelfOpenMs.toFixed(0)} ms ≤ 200 ms`, large.shelfOpenMs <= 200],
+      [`import's tile ${large.importTileMs.toFixed(0)} ms ≤ 300 ms`, large.importTileMs <= 300],
+      [`longest wait behind the sweep ${large.sweepWaitMs.toFixed(1)} ms ≤ 10 ms`, large.sweepWaitMs <= 10],
     ];
     for (const [line, ok] of lines) {
       console.log(`10,000 books: ${line}  ${verdict(ok)}`);

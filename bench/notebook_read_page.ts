@@ -43,10 +43,9 @@ async function notebookRead(reads: number, captures: number): Promise<NotebookRe
     const rowsMs: number[] = [];
     for (let index = 0; index < reads; index += 1) {
       const startedAt = performance.now();
-      await session.vocabularyV2Repository.readReadingMemory(
-        session.database,
-        session.vocabularyV2OwnerScope,
-      );
+      await session.vocabularyV2Repository.readingMemory.readReadingMemory(session.database, {
+        ownerScope: session.vocabularyV2OwnerScope,
+      });
       rowsMs.push(performance.now() - startedAt);
     }
     const captureMs: number[] = [];

@@ -43,7 +43,7 @@ async function captureBench(
   for (let index = 0; index < captures; index += 1) {
     const word = `word${index % words}`;
     const startedAt = performance.now();
-    await store.recordReadingCapture(database, {
+    await store.capture.recordReadingCapture(database, {
       ownerScope: owner,
       bookId: "book_bench",
       bookTitle: "Bench Book",
@@ -71,7 +71,9 @@ async function captureBench(
   let rows = 0;
   for (let index = 0; index < reads; index += 1) {
     const startedAt = performance.now();
-    rows = (await store.readReadingMemory(database, owner, "book_bench")).length;
+    rows = (
+      await store.readingMemory.readReadingMemory(database, { ownerScope: owner, contentKey: "book_bench" })
+    ).length;
     readMs.push(performance.now() - startedAt);
   }
   const encounterRowsMs: number[] = [];

@@ -7,7 +7,7 @@ import { DatabaseSyncOutboxStore } from "../tomeleaf_2/src/features/cloud_sync/d
 import { DatabaseSyncUnitOfWork } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_unit_of_work";
 import type { EcdictDictionaryRepository } from "../tomeleaf_2/src/features/dictionary/data/ecdict_dictionary_repository";
 import { epubRecallContextFromArchive } from "../tomeleaf_2/src/features/vocabulary/data/epub_recall_context";
-import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary/data/vocabulary_v2_reading_memory_repository";
+import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../tomeleaf_2/src/features/vocabulary_v2/domain/fsrs_scheduler_adapter";

@@ -5,8 +5,8 @@ import Database from "better-sqlite3";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { AppDatabase } from "../tomeleaf_2/src/core/database/app_database";
 import { openAppDatabaseConnection } from "../tomeleaf_2/src/core/database/lazy_database_connection";
+import { v2ReviewEventsTable } from "../tomeleaf_2/src/core/database/tables/v2_review_events_table";
 import { ReviewEventProvenance } from "../tomeleaf_2/src/features/vocabulary_v2/domain/review_event_provenance";
-import { reviewEventRowColumns } from "../tomeleaf_2/src/features/vocabulary_v2/domain/tomeleaf_review_event";
 
 const day = 24 * 60 * 60 * 1000;
 export const benchDeviceId = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -45,8 +45,9 @@ export function seedActivePool(file: string, rows: readonly SeedRow[]): void {
     "INSERT INTO v2_pool (pool_id,owner_scope,sense_id,epoch_id,phase,user_override,revision,enrolled_at_utc) " +
       "VALUES (?,?,?,'epoch-1','ACTIVE','NONE',1,'2025-01-01T00:00:00.000Z')",
   );
+  const eventColumns = v2ReviewEventsTable.columnEntries.map(([, column]) => column.sqlName);
   const event = db.prepare(
-    `INSERT INTO v2_review_events (${reviewEventRowColumns.join(",")}) VALUES (${reviewEventRowColumns.map(() => "?").join(",")})`,
+    `INSERT INTO v2_review_events (${eventColumns.join(",")}) VALUES (${eventColumns.map((name) => `@${name}`).join(",")})`,
   );
   const memory = db.prepare(
     "INSERT INTO v2_memory_states VALUES (?,'epoch-1',?,5.1,12.5,?,?,'FSRS-6',?,'tomeleaf-default','1',0.9,?,?,?,1)",
@@ -62,29 +63,29 @@ export function seedActivePool(file: string, rows: readonly SeedRow[]): void {
       for (let index = 0; index < row.events; index += 1) {
         const at = new Date(row.lastAt - (row.events - index) * day).toISOString();
         lastEvent = `formal-${row.sense}-${index}`;
-        event.run(
-          lastEvent,
-          row.owner,
-          "epoch-1",
-          row.sense,
-          `attempt-${row.sense}-${index}`,
-          at,
-          index % 7 === 3 ? "hard" : "good",
-          index === 0 ? "initialCompletion" : "traditional",
-          benchDeviceId,
-          null,
-          null,
-          at.slice(0, 10),
-          p.dayPolicyVersion,
-          p.schedulerAlgorithm,
-          p.schedulerVersion,
-          p.parameterSetId,
-          p.parameterVersion,
-          p.desiredRetention,
-          p.eventSchemaVersion,
-          at,
-          0,
-        );
+        event.run({
+          event_id: lastEvent,
+          owner_scope: row.owner,
+          epoch_id: "epoch-1",
+          sense_id: row.sense,
+          attempt_id: `attempt-${row.sense}-${index}`,
+          reviewed_at_utc: at,
+          rating: index % 7 === 3 ? "hard" : "good",
+          mode: index === 0 ? "initialCompletion" : "traditional",
+          device_id: benchDeviceId,
+          session_id: null,
+          context_id: null,
+          study_day: at.slice(0, 10),
+          day_policy_version: p.dayPolicyVersion,
+          scheduler_algorithm: p.schedulerAlgorithm,
+          scheduler_version: p.schedulerVersion,
+          parameter_set_id: p.parameterSetId,
+          parameter_version: p.parameterVersion,
+          desired_retention: p.desiredRetention,
+          event_schema_version: p.eventSchemaVersion,
+          created_at_utc: at,
+          timezone_offset_minutes_at_review: 0,
+        });
       }
       if (row.events > 0) {
         memory.run(

@@ -139,7 +139,8 @@ async function wordLibraryBench(readingWords: number, runs: number): Promise<Wor
     let listRows = 0;
     for (let run = 0; run < runs; run += 1) {
       const startedAt = performance.now();
-      listRows = (await store.libraryWords(db, owner, false, { listId: "cet4" })).length;
+      listRows = (await store.library.libraryWords(db, { ownerScope: owner, reading: false, listId: "cet4" }))
+        .length;
       listMs.push(performance.now() - startedAt);
     }
     const pageMs: number[] = [];
@@ -148,7 +149,9 @@ async function wordLibraryBench(readingWords: number, runs: number): Promise<Wor
     for (let run = 0; run < runs; run += 1) {
       for (let offset = 0; offset < readingWords; offset += 200) {
         const startedAt = performance.now();
-        const rows = await store.libraryWords(db, owner, true, {
+        const rows = await store.library.libraryWords(db, {
+          ownerScope: owner,
+          reading: true,
           limit: 200,
           offset,
           includeReadingSource: true,
@@ -156,7 +159,7 @@ async function wordLibraryBench(readingWords: number, runs: number): Promise<Wor
         pageMs.push(performance.now() - startedAt);
         if (run === 0) {
           pageRows += rows.length;
-          sourcedRows += rows.filter((row) => row.reading_source_title !== undefined).length;
+          sourcedRows += rows.filter((row) => row.readingSourceTitle !== undefined).length;
         }
       }
     }
@@ -164,7 +167,7 @@ async function wordLibraryBench(readingWords: number, runs: number): Promise<Wor
     for (let run = 0; run < runs; run += 1) {
       for (let offset = 0; offset < readingWords; offset += 200) {
         const startedAt = performance.now();
-        await store.libraryWords(db, owner, true, { limit: 200, offset });
+        await store.library.libraryWords(db, { ownerScope: owner, reading: true, limit: 200, offset });
         plainPageMs.push(performance.now() - startedAt);
       }
     }

@@ -6,7 +6,7 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { pageDirectory } from "device_host/launcher/build";
 import type { AssetRoots } from "device_host/ports/host_asset_bundle_port";
 import { createHostPlatform, type HostPlatform } from "device_host/ports/host_platform";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const phoneViewport = { width: 412, height: 915 };
 
@@ -55,14 +55,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags, "--disable-gpu"] });
 }
 
-export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
+/** A browser context as the phone the app is laid out for: 412 × 915, touch, Simplified Chinese. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
   });
+}
+
+export async function openPhonePage(browser: Browser, url: string): Promise<Page> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(url);
   return page;

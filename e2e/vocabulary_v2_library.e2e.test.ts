@@ -39,26 +39,26 @@ it("lists cet4, starts its round over every teaching sense, and covers a word th
   const outcome = await page.evaluate(() =>
     (window as unknown as { __wordLibrary: () => Promise<WordLibraryOutcome> }).__wordLibrary(),
   );
-  expect(outcome.summaries.find((row) => row.list_id === "cet4")).toMatchObject({
+  expect(outcome.summaries.find((row) => row.listId === "cet4")).toMatchObject({
     title: cet4.title,
-    member_count: cet4.members.length,
-    learned_count: 0,
+    memberCount: cet4.members.length,
+    learnedCount: 0,
   });
-  expect(outcome.summaries.some((row) => row.list_id === "tomeleaf-debug-v3-round-test-10")).toBe(false);
+  expect(outcome.summaries.some((row) => row.listId === "tomeleaf-debug-v3-round-test-10")).toBe(false);
   expect(outcome.teachingSenses).toBeGreaterThan(0);
   expect(outcome.round).toMatchObject({
-    round_number: 1,
-    round_mode: "FORMAL",
-    round_status: "ACTIVE",
-    round_target_count: outcome.teachingSenses,
-    round_covered_count: 0,
+    roundNumber: 1,
+    roundMode: "FORMAL",
+    roundStatus: "ACTIVE",
+    roundTargetCount: outcome.teachingSenses,
+    roundCoveredCount: 0,
   });
-  expect(outcome.word.sense_id).toEqual(expect.any(String));
+  expect(outcome.word.senseId).toEqual(expect.any(String));
   expect(outcome.outcomes).toEqual(["SUCCESS", "ALREADY_INCLUDED"]);
   expect([outcome.masteredBefore, outcome.masteredAfter]).toEqual([0, 1]);
-  expect(outcome.roundAfter).toMatchObject({ round_id: outcome.round.round_id, round_covered_count: 1 });
+  expect(outcome.roundAfter).toMatchObject({ roundId: outcome.round.roundId, roundCoveredCount: 1 });
   expect(outcome.coverage).toEqual([
-    { sense_id: outcome.word.sense_id, evidence_type: "MANUAL_MASTERED", session_id: null },
+    { sense_id: outcome.word.senseId, evidence_type: "MANUAL_MASTERED", session_id: null },
   ]);
   await page.context().close();
 }, 120_000);

@@ -1,13 +1,27 @@
+import { cpSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+
+/** The import's PDF worker draws first pages with pdf.js's fonts, CMaps and image decoders, from here. */
+const pdfjsData = {
+  name: "tomeleaf-pdfjs-data",
+  closeBundle() {
+    for (const folder of ["standard_fonts", "cmaps", "wasm"]) {
+      cpSync(path.join(pdfjsRoot, folder), path.join(here, "dist", "pdfjs", folder), { recursive: true });
+    }
+  },
+};
 
 export default defineConfig({
   root: here,
   base: "/",
   publicDir: false,
+  plugins: [pdfjsData],
   build: {
     outDir: path.join(here, "dist"),
     emptyOutDir: true,

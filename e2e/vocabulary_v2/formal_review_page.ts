@@ -41,10 +41,15 @@ async function gradeTwice(firstAt: string, secondAt: string): Promise<{ nextRevi
         "VALUES (?,'v2_entry_e2e_apple','n','苹果','RESOLVED','ECDICT_CORE_SENSE')",
       [senseId],
     );
-    await store.enroll(db, VocabularyInstant.parse(firstAt), owner, "pool-e2e-apple", senseId);
+    await store.pool.enroll(db, {
+      time: VocabularyInstant.parse(firstAt),
+      ownerScope: owner,
+      poolId: "pool-e2e-apple",
+      senseId,
+    });
     const deviceId = await store.learningDeviceId(db);
     const answer = (id: string, at: string, mode: TomeLeafReviewMode) =>
-      store.formalEvent({
+      store.reviews.formalEvent({
         attemptId: `attempt-${id}`,
         deviceId,
         epochId: "epoch-1",
@@ -56,8 +61,8 @@ async function gradeTwice(firstAt: string, secondAt: string): Promise<{ nextRevi
         senseId,
         sessionId: null,
       });
-    await store.applyFormalReview(db, answer("first", firstAt, TomeLeafReviewMode.initialCompletion));
-    const state = await store.applyFormalReview(
+    await store.reviews.applyFormalReview(db, answer("first", firstAt, TomeLeafReviewMode.initialCompletion));
+    const state = await store.reviews.applyFormalReview(
       db,
       answer("second", secondAt, TomeLeafReviewMode.traditional),
     );
@@ -68,13 +73,12 @@ async function gradeTwice(firstAt: string, secondAt: string): Promise<{ nextRevi
 /** The sense ids that `due` lists at the time, for its study day. */
 async function dueSenses(at: string, studyDay: string): Promise<string[]> {
   return withSession(async (session) => {
-    const rows = await session.vocabularyV2Repository.due(
-      session.database,
-      owner,
-      VocabularyInstant.parse(at),
+    const rows = await session.vocabularyV2Repository.sessions.due(session.database, {
+      ownerScope: owner,
+      time: VocabularyInstant.parse(at),
       studyDay,
-    );
-    return rows.map((row) => String(row.sense_id));
+    });
+    return rows.map((row) => String(row.senseId));
   });
 }
 

@@ -52,10 +52,26 @@ async function learningRound(step: "start" | "reload"): Promise<(LearningRoundVi
     }
     await engine.prepareSystemContent();
     const studyDay = LearningReviewDay.capture(now).studyDay;
-    const first = await engine.startRound(now, 10, owner, false, sessionId, "SYSTEM_LIST", studyDay, "cet4");
+    const first = await engine.startRound({
+      now,
+      limit: 10,
+      ownerScope: owner,
+      preferContext: false,
+      sessionId,
+      source: "SYSTEM_LIST",
+      studyDay,
+      systemListId: "cet4",
+    });
     const card = first!.card!;
     const deviceId = await engine.learningDeviceId();
-    const answered = await engine.answerChoice(now, deviceId, card.itemId, owner, card.senseId, sessionId);
+    const answered = await engine.answerChoice({
+      now,
+      deviceId,
+      itemId: card.itemId,
+      ownerScope: owner,
+      selectedSenseId: card.senseId,
+      sessionId,
+    });
     const next = await engine.continueAfterAnswer(now, owner, sessionId);
     return [view(first), view(answered), view(next)];
   } finally {

@@ -38,7 +38,7 @@ async function readingCapture(word: string): Promise<ReadingCaptureOutcome> {
       senseId: String(row.sense_id),
       gloss: String(row.canonical_gloss),
     };
-    const captured = await store.recordReadingCapture(db, {
+    const captured = await store.capture.recordReadingCapture(db, {
       ownerScope: session.vocabularyV2OwnerScope,
       bookId: "book_fixture",
       bookTitle: "Fixture Book",
@@ -64,8 +64,8 @@ async function readingCapture(word: string): Promise<ReadingCaptureOutcome> {
       "SELECT n.entry_id,n.sense_id,e.namespace FROM v2_encounters n JOIN v2_entries e ON e.entry_id=n.entry_id " +
         "JOIN v2_contexts c ON c.context_id=n.context_id WHERE c.content_key='book_fixture'",
     )) as ReadingCaptureOutcome["stored"];
-    const teaching = await store.resolveReadingTeachingSense(db, word);
-    return { membership, captured, stored, teachingSenseId: teaching?.sense_id ?? null };
+    const teaching = await store.readingMemory.resolveReadingTeachingSense(db, word);
+    return { membership, captured, stored, teachingSenseId: teaching?.senseId ?? null };
   } finally {
     await session.dispose();
   }

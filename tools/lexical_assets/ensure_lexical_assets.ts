@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { buildStampFiles, sourcesBelow, writeBuildStamp } from "../build_stamp";
 import {
   type BuildReport,
   buildLexicalAssets,
@@ -8,7 +9,7 @@ import {
   revisions,
 } from "./build_lexical_assets";
 import { dataDirectory } from "./glossary";
-import { repositoryRoot } from "./sources/package_files";
+import { dataPackages, packageFile, repositoryRoot } from "./sources/package_files";
 
 const builderDirectory = path.dirname(new URL(import.meta.url).pathname);
 /**
@@ -16,6 +17,8 @@ const builderDirectory = path.dirname(new URL(import.meta.url).pathname);
  * package versions they were built with (npm gives installed files fixed old modification times).
  */
 export const buildRecordFile = path.join(repositoryRoot, ".tomeleaf-build/lexical_assets.json");
+/** The stamp of the current outputs and what they were made from, which a start checks in its own process. */
+export const lexicalAssetsStampFile = path.join(repositoryRoot, buildStampFiles.lexicalAssets);
 
 export interface EnsureOptions {
   readonly paths?: LexicalAssetPaths;
@@ -23,6 +26,8 @@ export interface EnsureOptions {
   readonly ecdictCsv?: string | null;
   readonly force?: boolean;
   readonly recordFile?: string;
+  /** Where the stamp goes; with other `paths` than the app's, none is written unless one is given. */
+  readonly stampFile?: string;
   readonly log?: (message: string) => void;
 }
 
@@ -97,18 +102,38 @@ export async function ensureLexicalAssets(options: EnsureOptions = {}): Promise<
         ? path.resolve(options.ecdictCsv)
         : recorded.ecdictCsv;
   const current = revisions();
+  const stampFile = options.stampFile ?? (options.paths === undefined ? lexicalAssetsStampFile : null);
   if (
     !options.force &&
     ecdictCsv === recorded.ecdictCsv &&
     current === recorded.revisions &&
     isFresh(paths, ecdictCsv)
   ) {
+    if (stampFile !== null) stampLexicalAssets(stampFile, paths, recordFile, ecdictCsv);
     return { rebuilt: false, report: null };
   }
   const report = await buildLexicalAssets({ paths, ecdictCsv, log: options.log });
   mkdirSync(path.dirname(recordFile), { recursive: true });
   writeFileSync(recordFile, `${JSON.stringify({ ecdictCsv: ecdictCsv ?? null, revisions: current })}\n`);
+  if (stampFile !== null) stampLexicalAssets(stampFile, paths, recordFile, ecdictCsv);
   return { rebuilt: true, report };
+}
+
+/** The outputs with the builder's code and data, the CSV, the data packages' versions and the record. */
+function stampLexicalAssets(
+  stampFile: string,
+  paths: LexicalAssetPaths,
+  recordFile: string,
+  ecdictCsv: string | undefined,
+): void {
+  const builder = sourcesBelow(builderDirectory);
+  const packages = [...Object.values(dataPackages), "better-sqlite3"].map((name) =>
+    packageFile(name, "package.json"),
+  );
+  writeBuildStamp(stampFile, {
+    files: [...outputsOf(paths), ...builder.files, ...lexicalAssetInputs(ecdictCsv), ...packages, recordFile],
+    folders: builder.folders,
+  });
 }
 
 function isFresh(paths: LexicalAssetPaths, ecdictCsv: string | undefined): boolean {

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { buildStampFiles, isBuildStampCurrent } from "../../../tools/build_stamp";
+import { newestModification as newestInputModification } from "../../../tools/newest_modification.mjs";
 import { repositoryRoot } from "../ports/host_platform";
 import { isTestCodePath, testCodeGuard } from "./page_bundle_rules";
 
@@ -11,6 +13,8 @@ export interface BuildStep {
   readonly inputs: readonly string[];
   /** A file written after a successful build; its time is the output's time. Null: the step decides. */
   readonly stamp: string | null;
+  /** For a step whose builder stamps its own outputs: whether that stamp still holds, read here. */
+  readonly current?: () => boolean;
   run(options: { readonly force: boolean; readonly log?: (line: string) => void }): Promise<void>;
 }
 
@@ -61,13 +65,21 @@ const runtimeStep: BuildStep = {
   },
 };
 
-/** Runs a script of this repository under tsx in a child process; its output lines go to `log`. */
-function runScript(script: string, args: readonly string[], log?: (line: string) => void): Promise<void> {
+/** Runs a script (of this repository when relative) under tsx in a child process; its lines go to `log`. */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  log?: (line: string) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repositoryRoot, script), ...args], {
-      cwd: repositoryRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.resolve(repositoryRoot, script), ...args],
+      {
+        cwd: repositoryRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let errors = "";
     child.stdout.setEncoding("utf8");
     child.stderr.setEncoding("utf8");
@@ -86,24 +98,32 @@ function runScript(script: string, args: readonly string[], log?: (line: string)
 }
 
 /**
- * The dictionary, compound and phrase databases, built by the lexical asset builder. The builder keeps
- * its own record of what its outputs came from (a CSV given once, the data package versions) and
- * returns at once when they are current, so this step always asks it.
+ * A step run by a builder script that keeps its own record of what its outputs came from and stamps
+ * them (`tools/build_stamp.ts`): while the stamp holds, no process is started to ask it.
  */
-const lexicalAssetsStep: BuildStep = {
-  name: "lexical assets",
-  inputs: [],
-  stamp: null,
-  run: ({ force, log }) => runScript("tools/lexical_assets/main.ts", force ? ["--force"] : [], log),
-};
+export function stampedScriptStep(name: string, script: string, stampFile: string): BuildStep {
+  return {
+    name,
+    inputs: [],
+    stamp: null,
+    current: () => isBuildStampCurrent(stampFile),
+    run: ({ force, log }) => runScript(script, force ? ["--force"] : [], log),
+  };
+}
 
-/** The learning content, chosen from the built dictionary, so it runs after it; it keeps its own record. */
-const learningContentStep: BuildStep = {
-  name: "learning content",
-  inputs: [],
-  stamp: null,
-  run: ({ force, log }) => runScript("tools/learning_content/main.ts", force ? ["--force"] : [], log),
-};
+/** The dictionary, compound and phrase databases, built by the lexical asset builder. */
+const lexicalAssetsStep = stampedScriptStep(
+  "lexical assets",
+  "tools/lexical_assets/main.ts",
+  path.join(repositoryRoot, buildStampFiles.lexicalAssets),
+);
+
+/** The learning content, chosen from the built dictionary, so it runs after it. */
+const learningContentStep = stampedScriptStep(
+  "learning content",
+  "tools/learning_content/main.ts",
+  path.join(repositoryRoot, buildStampFiles.learningContent),
+);
 
 /** The offline voice archive, made from the espeak-ng package's phoneme data. */
 const ttsModelStep: BuildStep = {
@@ -123,32 +143,24 @@ export const buildSteps: BuildStep[] = [
   ttsModelStep,
 ];
 
-/** The newest modification time below `input`, skipping tests, dependencies and build output. */
+/** The newest modification time below `input`, skipping tests and test support, dependencies and build output. */
 export function newestModification(input: string): number {
-  if (!existsSync(input)) return 0;
-  const info = statSync(input);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(input, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
-    if (/\.test\.tsx?$/.test(entry.name) || isTestCodePath(entry.name)) continue;
-    newest = Math.max(newest, newestModification(path.join(input, entry.name)));
-  }
-  return newest;
+  return newestInputModification(input, isTestCodePath);
 }
 
 export function isStale(step: BuildStep): boolean {
+  if (step.current !== undefined) return !step.current();
   if (step.stamp === null || !existsSync(step.stamp)) return true;
   const built = statSync(step.stamp).mtimeMs;
   return step.inputs.some((input) => newestModification(input) > built);
 }
 
-/** Builds every stale output; `force` rebuilds all. */
+/** Builds every stale output of `steps` (all of them when not given); `force` rebuilds all. */
 export async function ensureBuilt(
-  options: { force?: boolean; log?: (line: string) => void } = {},
+  options: { force?: boolean; log?: (line: string) => void; steps?: readonly BuildStep[] } = {},
 ): Promise<void> {
   const force = options.force === true;
-  for (const step of buildSteps) {
+  for (const step of options.steps ?? buildSteps) {
     if (!force && !isStale(step)) continue;
     if (step.stamp !== null) options.log?.(`Building ${step.name}…`);
     await step.run({ force, log: options.log });

@@ -85,8 +85,9 @@ export class HostFilesPort implements FilesPort {
     if (!Array.isArray(filePaths) || filePaths.some((filePath) => typeof filePath !== "string")) {
       throw new PortError(PortErrorCode.invalidArgument, "statMany takes a list of paths.");
     }
-    // Every path is checked before any is read, so a refused one leaves no partial answer.
-    const resolved = this._guard.resolveMany(filePaths);
+    // Every path is checked before any is read, so a refused one leaves no partial answer; a whole
+    // library's paths are checked in slices, so the requests behind them are not held up.
+    const resolved = await this._guard.resolveManySliced(filePaths);
     const results: (FileStat | null)[] = new Array(resolved.length).fill(null);
     const statAt = async (index: number) => {
       try {

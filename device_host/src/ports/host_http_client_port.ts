@@ -1,13 +1,20 @@
 import http from "node:http";
 import https from "node:https";
+import tls from "node:tls";
 import type { HttpClientPort, HttpRequest, HttpResponse } from "tomeleaf_platform/ports/http_client_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
 const defaultConnectTimeoutMs = 15_000;
 const defaultTimeoutMs = 60_000;
 
-/** HTTP over Node's own client, with separate connect and whole-exchange time-outs. */
+/**
+ * HTTP over Node's own client, with separate connect and whole-exchange time-outs. Each HTTPS origin has
+ * one TLS context, made at its first request: making one loads the trusted roots, which holds the host's
+ * thread for milliseconds, and a context made per connection would do that at every request.
+ */
 export class HostHttpClientPort implements HttpClientPort {
+  private readonly _secureContexts = new Map<string, tls.SecureContext>();
+
   send(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {
@@ -40,8 +47,13 @@ export class HostHttpClientPort implements HttpClientPort {
           reject(error);
         } else resolve(response!);
       };
+      const options: https.RequestOptions & { secureContext?: tls.SecureContext } = {
+        method: request.method,
+        headers,
+      };
+      if (url.protocol === "https:") options.secureContext = this._secureContextOf(url.origin);
       const module = url.protocol === "https:" ? https : http;
-      const outgoing = module.request(url, { method: request.method, headers }, (incoming) => {
+      const outgoing = module.request(url, options, (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
         incoming.on("error", () => finish(new PortError(PortErrorCode.network, "The connection failed.")));
@@ -78,5 +90,14 @@ export class HostHttpClientPort implements HttpClientPort {
       if (body) outgoing.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
       else outgoing.end();
     });
+  }
+
+  private _secureContextOf(origin: string): tls.SecureContext {
+    let context = this._secureContexts.get(origin);
+    if (context === undefined) {
+      context = tls.createSecureContext();
+      this._secureContexts.set(origin, context);
+    }
+    return context;
   }
 }

@@ -57,6 +57,29 @@ describe("PathGuard.resolveMany", () => {
     const allowed = inputs.filter((_, index) => !one[index]!.startsWith("refused"));
     expect(guard.resolveMany(allowed)).toEqual(allowed.map((input) => guard.resolve(input)));
   });
+
+  it("answers in slices as it answers at once, letting other work run between the slices", async () => {
+    const docs = platform.directories.documents;
+    mkdirSync(path.join(docs, "covers"));
+    const inputs = Array.from({ length: 50 }, (_, index) => path.join(docs, "covers", `${index}.cover`));
+    const guard = new PathGuard(platform.directories);
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns += 1;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    // A slice of no time yields after every path.
+    const sliced = await guard.resolveManySliced(inputs, 0);
+    running = false;
+    expect(sliced).toEqual(guard.resolveMany(inputs));
+    expect(turns).toBeGreaterThanOrEqual(inputs.length - 1);
+    await expect(guard.resolveManySliced([path.join(outside, "x.txt")])).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
+  });
 });
 
 describe("realOfDeepestExisting", () => {

@@ -28,6 +28,30 @@ export class PathGuard {
    * once, and each entry costs one look at it rather than a resolution of its whole path.
    */
   resolveMany(inputs: readonly string[]): string[] {
+    const resolveOne = this._manyResolver();
+    return inputs.map(resolveOne);
+  }
+
+  /**
+   * `resolveMany` in slices of at most `sliceMs` of work, with a turn of the event loop between them, so
+   * that a check of a whole library's files never holds up the requests behind it.
+   */
+  async resolveManySliced(inputs: readonly string[], sliceMs = 4): Promise<string[]> {
+    const resolveOne = this._manyResolver();
+    const out = new Array<string>(inputs.length);
+    let sliceStart = performance.now();
+    for (let index = 0; index < inputs.length; index += 1) {
+      out[index] = resolveOne(inputs[index]!);
+      if (performance.now() - sliceStart >= sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
+    return out;
+  }
+
+  /** One resolution after another, sharing the real paths of their folders. */
+  private _manyResolver(): (input: string) => string {
     const folders = new Map<string, string | null>();
     const realOf = (candidate: string): string | null => {
       const folder = path.dirname(candidate);
@@ -47,7 +71,7 @@ export class PathGuard {
       if (link) return realOfDeepestExisting(candidate);
       return path.join(realFolder, path.basename(candidate));
     };
-    return inputs.map((input) => this._resolveWith(input, undefined, realOf));
+    return (input) => this._resolveWith(input, undefined, realOf);
   }
 
   private _resolveWith(

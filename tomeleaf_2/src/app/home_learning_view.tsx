@@ -82,7 +82,13 @@ function learningLinkedPages(
         reading: false,
         masteredOnly: true,
         sourceRound: null,
-        practice: managedPracticeStarter(navigator, messenger, services, owner, () => shown),
+        practice: managedPracticeStarter({
+          navigator,
+          messenger,
+          services,
+          ownerScope: owner,
+          mounted: () => shown,
+        }),
       }).finally(() => {
         shown = false;
       });

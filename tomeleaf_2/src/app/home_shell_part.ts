@@ -8,4 +8,6 @@ export interface HomeShellPart {
 /** The toolkit's image cache: loads a file's image once so that a later paint finds it ready. */
 export interface HomeImageCache {
   load(path: string): Promise<unknown>;
+  /** Holds the image of a file just written from these bytes. */
+  hold?(path: string, bytes: Uint8Array): void;
 }

@@ -56,9 +56,9 @@ function recordingStore(ran: string[], failing: Set<string> = new Set()) {
       return args[1] ?? null;
     };
   return {
-    importSystemContentAsset: stage("system"),
-    importLearningLexiconAsset: stage("lexicon"),
-    resolveSystemListCoreSenses: stage("coreSenses"),
+    systemContent: { importSystemContentAsset: stage("system") },
+    learningLexicon: { importLearningLexiconAsset: stage("lexicon") },
+    coreSenses: { resolveSystemListCoreSenses: stage("coreSenses") },
   } as unknown as VocabularyV2Repository;
 }
 

@@ -55,15 +55,15 @@ export function systemContentPreparation(init: SystemContentPreparationInit): En
     const systemText = await assets.readText(systemContentAssetKey);
     const system = decodedObject(systemText, systemContentAssetKey, "Invalid system vocabulary asset.");
     await measureVocabularyStage(trace, "T1_SYSTEM_ASSET_IMPORT", () =>
-      store.importSystemContentAsset(database, { ...system }),
+      store.systemContent.importSystemContentAsset(database, { ...system }),
     );
     const lexiconText = await assets.readText(learningLexiconAssetKey);
     const lexicon = decodedObject(lexiconText, learningLexiconAssetKey, "Invalid Learning Lexicon asset.");
     await measureVocabularyStage(trace, "T1_LEXICON_IMPORT", () =>
-      store.importLearningLexiconAsset(database, { ...lexicon }),
+      store.learningLexicon.importLearningLexiconAsset(database, { ...lexicon }),
     );
     await measureVocabularyStage(trace, "T1_CORE_SENSE_RESOLUTION", () =>
-      store.resolveSystemListCoreSenses(database),
+      store.coreSenses.resolveSystemListCoreSenses(database),
     );
     await measureVocabularyStage(trace, "T2_V2_STARTUP_MIGRATION", () => init.runStartupMigration(database));
   };

@@ -35,10 +35,10 @@ import type { VocabularyController } from "../features/vocabulary/application/vo
 import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import type { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
 import type { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import type { EnsureSystemContentImported } from "./system_content_preparation";
 import type { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
-import type { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** One named step of the session's disposal. */
 export interface SessionDisposalStep {

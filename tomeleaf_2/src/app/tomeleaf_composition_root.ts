@@ -14,10 +14,15 @@ import {
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
 import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
+import type { PdfInspector } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import {
   PdfStructureCheck,
   PublicationStructureCheck,
 } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
+import {
+  createPdfInspectionWorker,
+  WorkerPdfInspector,
+} from "tomeleaf_reader_foundation/inspection/worker_pdf_inspector";
 import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_pdf_first_page_rasterizer";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_web_view";
@@ -100,11 +105,12 @@ import {
   openEpubRecallArchive,
 } from "../features/vocabulary/data/epub_recall_context";
 import { SettingsArticleVocabularyRepository } from "../features/vocabulary/data/settings_article_vocabulary_repository";
-import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary/data/vocabulary_v2_reading_memory_repository";
 import { HtmlAudioPlayer } from "../features/vocabulary/presentation/html_audio_player";
 import { DatabaseVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/database_vocabulary_learning_state_repository";
 import { DeferredVocabularyLearningStateRepository } from "../features/vocabulary_learning/data/deferred_vocabulary_learning_state_repository";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
+import { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
+import { VocabularyV2ReadingMemoryRepository } from "../features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
@@ -117,7 +123,6 @@ import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
-import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
 const toolbarDockSettingKey = "reader.pdf.annotation_toolbar_dock";
@@ -133,6 +138,16 @@ export interface SessionPageHost {
 
 /** A page without the shell's container, as in Node: every web view the session asks for fails. */
 const detachedPage: SessionPageHost = { webViewContainer: () => null };
+
+/**
+ * The import's PDF inspector: in a page, the worker that checks a PDF and draws its first page from one
+ * opening of the file (the check in the page when the worker cannot run); elsewhere the check alone.
+ */
+function pdfInspector(): PdfInspector {
+  const inPage = new PdfStructureCheck(loadPdfJs);
+  if (typeof Worker === "undefined") return inPage;
+  return new WorkerPdfInspector({ createWorker: createPdfInspectionWorker, fallback: inPage });
+}
 
 /**
  * Holds what the whole process shares (backend configuration, market configuration, the network-consent
@@ -308,7 +323,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
-      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
+      structureCheck: new PublicationStructureCheck(pdfInspector()),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: null,
     });
@@ -393,11 +408,12 @@ export class TomeLeafCompositionRoot {
     );
     // The learning bridges; the session's bridge is the sense-level one. The learning session engine comes
     // with its own composition.
+    const legacyLearningBridge = new VocabularyLearningBridge(learningRepository);
     const learningBridge = new VocabularyV2LearningBridge({
       database,
       store: vocabularyV2Repository,
       ownerScope: vocabularyOwnerScope,
-      legacyBridge: new VocabularyLearningBridge(learningRepository),
+      legacyStatus: (item) => legacyLearningBridge.statusFor(item),
       ensureSystemContentImported: () => ensureSystemContentImported(),
     });
     // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps

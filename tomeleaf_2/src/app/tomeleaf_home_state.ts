@@ -62,6 +62,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _context: HomeContext | null = null;
   private _mounted = false;
   private _stopFirstRouteBack: (() => void) | null = null;
+  private _stopCoverHolding: (() => void) | null = null;
   private _stopNamedRoutes: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
@@ -284,6 +285,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       stopArticleRoutes();
       stopAccountRoutes();
     };
+    // A cover written from bytes the page holds (an import's) is drawn from them.
+    this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
+      this._context?.imageCache?.hold?.(path, bytes),
+    );
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     warmUp.start();
     library.watchNetwork();
@@ -312,6 +317,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
+    this._stopCoverHolding?.();
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
     this._stopNamedRoutes?.();

@@ -18,6 +18,11 @@ export class SingleFlight {
     return this._running !== null;
   }
 
+  /** The running flight, with the run it still owes; resolved when none runs. Starts nothing. */
+  whenSettled(): Promise<void> {
+    return this._running ?? Promise.resolve();
+  }
+
   run(): Promise<void> {
     if (this._running !== null) {
       this._pending = true;

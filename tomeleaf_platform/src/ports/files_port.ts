@@ -81,3 +81,23 @@ export interface FilesPort {
   /** Sets the modification time (for tests and caches that key on it). */
   setModified(path: string, modifiedMs: number): Promise<void>;
 }
+
+/** Paths of one `statMany` of `statInParts`: the host answers a request of this size within a millisecond or two. */
+export const statPathsPerRequest = 250;
+
+/**
+ * `statMany` of any number of paths as requests of `statPathsPerRequest` paths, one after another: a
+ * whole library's files are checked without one large request and answer, each of which would hold the
+ * host (decoding the paths, encoding the answer) while other requests wait, and without filling the
+ * calls the host runs at once for the files port.
+ */
+export async function statInParts(
+  files: Pick<FilesPort, "statMany">,
+  paths: readonly string[],
+): Promise<(FileStat | null)[]> {
+  if (paths.length <= statPathsPerRequest) return files.statMany(paths);
+  const stats: (FileStat | null)[] = [];
+  for (let start = 0; start < paths.length; start += statPathsPerRequest)
+    stats.push(...(await files.statMany(paths.slice(start, start + statPathsPerRequest))));
+  return stats;
+}

@@ -126,6 +126,19 @@ describe("TxtVirtualPublicationFactory", () => {
     expect(JSON.parse(await platform.files.readText(manifestPath)).version).toBe(1);
   });
 
+  it("shares a build running into an entry with an opening meanwhile, and builds again once it ended", async () => {
+    const convert = vi.spyOn(TxtToEpubAdapter.prototype, "convertCanonical");
+    const [first, second] = await Promise.all([
+      factory.loadOrCreate(publication(), source, fingerprint()),
+      factory.loadOrCreate(publication(), source, fingerprint()),
+    ]);
+    expect(second).toBe(first);
+    expect(convert).toHaveBeenCalledTimes(1);
+    // Afterwards the entry is read from the cache, as before.
+    expect((await factory.loadOrCreate(publication(), source, fingerprint())).canonicalText).toBeNull();
+    expect(convert).toHaveBeenCalledTimes(1);
+  });
+
   it("converts every time and writes nothing without a cache root, keeping the conversion's file", async () => {
     const resolver = vi.fn(async () => null);
     const uncached = new TxtVirtualPublicationFactory({ files: platform.files, cacheRootResolver: resolver });

@@ -63,6 +63,8 @@ export class TxtVirtualPublicationFactory {
   private readonly _files: FilesPort;
   private _cacheRoot: Promise<string | null> | undefined;
   private _sourceIdentityStore: TxtSourceIdentityStore | undefined;
+  // Builds running into a cache entry: an opening while the import builds the same entry shares its build.
+  private readonly _building = new Map<string, Promise<TxtVirtualPublication>>();
 
   constructor(init: {
     files: FilesPort;
@@ -158,10 +160,29 @@ export class TxtVirtualPublicationFactory {
       root === null
         ? null
         : joinPath(root, "tomeleaf_reader_foundation", "txt_virtual", "v1", this.cacheKey(sourceFingerprint));
-    if (entryDirectory !== null) {
+    if (entryDirectory === null)
+      return this._build(publication, sourceFile, sourceFingerprint, canonicalText, null);
+    const running = this._building.get(entryDirectory);
+    if (running !== undefined) return running;
+    const building = (async () => {
       const cached = await this._cachedCopy(entryDirectory, sourceFingerprint);
-      if (cached !== null) return cached;
-    }
+      return cached ?? this._build(publication, sourceFile, sourceFingerprint, canonicalText, entryDirectory);
+    })();
+    this._building.set(entryDirectory, building);
+    const settled = () => {
+      if (this._building.get(entryDirectory) === building) this._building.delete(entryDirectory);
+    };
+    building.then(settled, settled);
+    return building;
+  }
+
+  private async _build(
+    publication: TomeLeafPublication,
+    sourceFile: string,
+    sourceFingerprint: string,
+    canonicalText: CanonicalText | null,
+    entryDirectory: string | null,
+  ): Promise<TxtVirtualPublication> {
     const canonical =
       canonicalText !== null && canonicalText.hash === sourceFingerprint
         ? canonicalText

@@ -1,4 +1,5 @@
-import type { getDocument as pdfjsGetDocument } from "pdfjs-dist";
+import type { PDFDocumentProxy, getDocument as pdfjsGetDocument } from "pdfjs-dist";
+import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { FormatError } from "tomeleaf_platform/core/errors";
 import {
   bytesZipSource,
@@ -18,6 +19,21 @@ export interface PdfJsDocumentLoader {
   readonly getDocument: typeof pdfjsGetDocument;
 }
 
+/** What an import needs of a PDF: whether it is a book, and a picture of its first page when one was drawn. */
+export interface PdfInspection {
+  readonly problem: StructureProblem | null;
+  /** PNG bytes of page 1; null when not drawn (no renderer, a refused file, or a failed drawing). */
+  readonly cover: Uint8Array | null;
+}
+
+/** Draws page 1 of a document that passed the check; null when it cannot. */
+export type PdfFirstPageRenderer = (document: PDFDocumentProxy) => Promise<Uint8Array | null>;
+
+/** Opens a PDF for an import: the check and, where one can be drawn, its first page. */
+export interface PdfInspector {
+  inspect(file: Uint8Array | Blob): Promise<PdfInspection>;
+}
+
 /** The largest container or package document inflated to check an EPUB; more is taken as a zip bomb. */
 export const maximumEpubCheckEntryBytes = 8 * 1024 * 1024;
 /**
@@ -29,6 +45,9 @@ export const maximumPdfPages = 100_000;
 export const pdfCheckTimeLimitMs = 20_000;
 
 const problem = (code: string, reason: string): StructureProblem => ({ code, reason });
+
+/** A PDF that pdf.js did not open (or draw) within the time limit. */
+export const pdfTimeoutProblem = problem("pdf_timeout", "文件结构异常，无法打开");
 
 const rootfilePattern = /<rootfile\b[^>]*?\bfull-path\s*=\s*(["'])([^"']+)\1/i;
 const itemPattern = /<(?:\w+:)?item\b[^>]*>/gi;
@@ -167,47 +186,63 @@ function hasPdfHeader(bytes: Uint8Array): boolean {
  * first and last pages load, and no page tree node claims an impossible number of pages. pdf.js parses in
  * its own worker in the page and in-process in Node.
  */
-export class PdfStructureCheck {
+export class PdfStructureCheck implements PdfInspector {
   private readonly _loadPdfJs: () => Promise<PdfJsDocumentLoader>;
   private readonly _timeLimitMs: number;
+  private readonly _documentOptions: Partial<DocumentInitParameters>;
 
-  constructor(loadPdfJs: () => Promise<PdfJsDocumentLoader>, timeLimitMs = pdfCheckTimeLimitMs) {
+  /** `documentOptions` are added to what the check opens a document with (where pdf.js runs differs). */
+  constructor(
+    loadPdfJs: () => Promise<PdfJsDocumentLoader>,
+    timeLimitMs = pdfCheckTimeLimitMs,
+    documentOptions: Partial<DocumentInitParameters> = {},
+  ) {
     this._loadPdfJs = loadPdfJs;
     this._timeLimitMs = timeLimitMs;
+    this._documentOptions = documentOptions;
   }
 
   async check(bytes: Uint8Array): Promise<StructureProblem | null> {
-    if (bytes.length === 0) return problem("pdf_empty", "文件为空");
-    if (!hasPdfHeader(bytes)) return problem("pdf_no_header", "不是 PDF 文件");
+    return (await this.inspect(bytes)).problem;
+  }
+
+  /**
+   * The check, and with `renderCover` a picture of page 1 drawn from the same opened document, so that
+   * an import reads the file once. A drawing that fails or passes the time limit gives no picture.
+   */
+  async inspect(input: Uint8Array | Blob, renderCover?: PdfFirstPageRenderer): Promise<PdfInspection> {
+    const bytes =
+      input instanceof Uint8Array ? input : new Uint8Array(await input.slice(0, input.size).arrayBuffer());
+    if (bytes.length === 0) return refused(problem("pdf_empty", "文件为空"));
+    if (!hasPdfHeader(bytes)) return refused(problem("pdf_no_header", "不是 PDF 文件"));
     const pdfjs = await this._loadPdfJs();
     // pdf.js takes ownership of the buffer it is given, so it gets a copy.
     const task = pdfjs.getDocument({
-      data: bytes.slice(),
       isEvalSupported: false,
       disableFontFace: true,
       stopAtErrors: true,
       verbosity: 0,
+      ...this._documentOptions,
+      data: bytes.slice(),
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<StructureProblem>((resolve) => {
-      timer = setTimeout(() => resolve(problem("pdf_timeout", "文件结构异常，无法打开")), this._timeLimitMs);
+    const timeout = new Promise<PdfInspection>((resolve) => {
+      timer = setTimeout(() => resolve(refused(pdfTimeoutProblem)), this._timeLimitMs);
     });
-    const opened = (async (): Promise<StructureProblem | null> => {
+    const opened = (async (): Promise<PdfInspection> => {
+      let document: PDFDocumentProxy;
       try {
-        const document = await task.promise;
-        if (document.numPages < 1) return problem("pdf_no_pages", "PDF 没有页面");
+        document = await task.promise;
+        if (document.numPages < 1) return refused(problem("pdf_no_pages", "PDF 没有页面"));
         await document.getPage(1);
         await document.getPage(document.numPages);
         if (document.numPages > maximumPdfPages || largestWrittenPageCount(bytes) > maximumPdfPages)
-          return problem("pdf_page_count", "页数信息异常，文件已损坏");
-        return null;
+          return refused(problem("pdf_page_count", "页数信息异常，文件已损坏"));
       } catch (error) {
-        const message = error instanceof Error ? error.message : "";
-        if (/password/i.test(message) || (error as { name?: string })?.name === "PasswordException")
-          return problem("pdf_encrypted", "PDF 已加密，无法导入");
-        if (/circular/i.test(message)) return problem("pdf_page_tree_loop", "页面结构循环，文件已损坏");
-        return problem("pdf_damaged", "文件不完整或已损坏");
+        return refused(pdfProblemOf(error));
       }
+      const cover = renderCover === undefined ? null : await renderCover(document).catch(() => null);
+      return { problem: null, cover };
     })();
     try {
       return await Promise.race([opened, timeout]);
@@ -218,19 +253,46 @@ export class PdfStructureCheck {
   }
 }
 
+function refused(reason: StructureProblem): PdfInspection {
+  return { problem: reason, cover: null };
+}
+
+/** Why pdf.js could not open or walk the document, in the import's terms. */
+function pdfProblemOf(error: unknown): StructureProblem {
+  const message = error instanceof Error ? error.message : "";
+  if (/password/i.test(message) || (error as { name?: string })?.name === "PasswordException")
+    return problem("pdf_encrypted", "PDF 已加密，无法导入");
+  if (/circular/i.test(message)) return problem("pdf_page_tree_loop", "页面结构循环，文件已损坏");
+  return problem("pdf_damaged", "文件不完整或已损坏");
+}
+
 /** The structure check of every importable format; TXT has none beyond its decoding. */
 export class PublicationStructureCheck {
-  private readonly _pdf: PdfStructureCheck;
+  private readonly _pdf: PdfInspector;
 
-  constructor(pdf: PdfStructureCheck) {
+  constructor(pdf: PdfInspector) {
     this._pdf = pdf;
   }
 
   /** An EPUB read by ranges touches only its directory and metadata; a PDF is read whole. */
   async check(extension: string, input: Uint8Array | ZipByteSource): Promise<StructureProblem | null> {
-    if (extension === "epub") return checkEpubStructure(input);
+    return (await this.inspect(extension, input)).problem;
+  }
+
+  /**
+   * The check, with a picture of a PDF's first page when the inspector draws one; `file`, the picked
+   * file when it is one, reaches the PDF inspector without being read here.
+   */
+  async inspect(
+    extension: string,
+    input: Uint8Array | ZipByteSource,
+    file: Blob | null = null,
+  ): Promise<PdfInspection> {
+    if (extension === "epub") return { problem: await checkEpubStructure(input), cover: null };
     if (extension === "pdf")
-      return this._pdf.check(input instanceof Uint8Array ? input : await input.read(0, input.size));
-    return null;
+      return this._pdf.inspect(
+        file ?? (input instanceof Uint8Array ? input : await input.read(0, input.size)),
+      );
+    return { problem: null, cover: null };
   }
 }

@@ -43,6 +43,26 @@ describe("FileImageCache", () => {
     expect(reads).toEqual(["/c/a.cover", "/c/a.cover"]);
   });
 
+  it("draws an image held from the bytes written without reading them back, unless the file changed", async () => {
+    const files = new Map([
+      ["/c/held.cover", { bytes: jpeg, modifiedMs: 1 }],
+      ["/c/rewritten.cover", { bytes: new Uint8Array([...jpeg, 7]), modifiedMs: 1 }],
+    ]);
+    const { cache, reads, stats } = cacheOver(files);
+    cache.hold("/c/held.cover", jpeg);
+    cache.hold("/c/rewritten.cover", jpeg);
+    cache.hold("/c/not-an-image.cover", new Uint8Array([1, 2, 3]));
+    const url = `data:image/jpeg;base64,${Buffer.from(jpeg).toString("base64")}`;
+    expect(await cache.load("/c/held.cover")).toBe(url);
+    expect(await cache.load("/c/held.cover")).toBe(url);
+    expect(reads).toEqual([]);
+    expect(stats).toEqual([1, 1]);
+    // Bytes of another length than the file's: the file is read.
+    expect(await cache.load("/c/rewritten.cover")).not.toBe(url);
+    expect(reads).toEqual(["/c/rewritten.cover"]);
+    expect(cache.size).toBe(2);
+  });
+
   it.each([
     ["entries", { maximumEntries: 3, maximumBytes: 1 << 20 }],
     ["bytes", { maximumEntries: 100, maximumBytes: 3 * jpeg.length }],

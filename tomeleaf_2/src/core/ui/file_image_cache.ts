@@ -3,7 +3,8 @@ import { FormatError, StateError } from "tomeleaf_platform/core/errors";
 import type { FileStat, FilesPort } from "tomeleaf_platform/ports/files_port";
 
 interface CachedImage {
-  readonly signature: string;
+  /** The file's size and modification time; null for an image held from the bytes just written. */
+  readonly signature: string | null;
   readonly url: Promise<string>;
   /** The file's size; what the entry holds once read. */
   readonly bytes: number;
@@ -92,9 +93,11 @@ export class FileImageCache {
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
     const cached = this._entries.get(path);
-    if (cached?.signature === signature) {
+    // An image held from the bytes written takes the signature of the file of their length.
+    const held = cached?.signature === null && cached.bytes === stat.size;
+    if (cached !== undefined && (cached.signature === signature || held)) {
       this._entries.delete(path);
-      this._entries.set(path, cached);
+      this._entries.set(path, held ? { ...cached, signature } : cached);
       return cached.url;
     }
     if (cached) this._remove(path, cached);
@@ -111,6 +114,23 @@ export class FileImageCache {
     });
     this._trim(path);
     return url;
+  }
+
+  /**
+   * Holds the image of a file just written from `bytes`, so that its first load reads nothing back; the
+   * load's check of the file still decides (another length reads the file). Bytes that are no image are
+   * not held.
+   */
+  hold(path: string, bytes: Uint8Array): void {
+    if (this._disposed) return;
+    const type = sniffImageType(bytes);
+    if (type === null) return;
+    const cached = this._entries.get(path);
+    if (cached) this._remove(path, cached);
+    const entry = { signature: null, url: Promise.resolve(dataUrlOf(type, bytes)), bytes: bytes.length };
+    this._entries.set(path, entry);
+    this._bytes += entry.bytes;
+    this._trim(path);
   }
 
   /**
@@ -164,8 +184,12 @@ export class FileImageCache {
     if (type === null) throw new FormatError("Not an image", path);
     // A data URL rather than a blob URL: making a Blob and its URL is a synchronous trip to the
     // browser's blob registry, which costs milliseconds a cover when a long shelf scrolls.
-    return { url: `data:${type};base64,${base64Of(bytes)}`, size: bytes.length };
+    return { url: dataUrlOf(type, bytes), size: bytes.length };
   }
+}
+
+function dataUrlOf(type: string, bytes: Uint8Array): string {
+  return `data:${type};base64,${base64Of(bytes)}`;
 }
 
 function base64Of(bytes: Uint8Array): string {

@@ -24,7 +24,7 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve
  * failure in sending order is thrown by `add` or `finish`; statements sent after it are never left with
  * an unobserved rejection, and the caller's transaction rolls them back with the rest.
  */
-class StatementPipeline {
+export class StatementPipeline {
   private readonly _pending: Promise<unknown>[] = [];
 
   async add(sent: Promise<unknown>): Promise<void> {

@@ -109,7 +109,10 @@ beforeEach(async () => {
     logger: new ImportLogger({ record: (event) => events.push(event) }),
   });
 });
-afterEach(() => test.cleanup());
+afterEach(async () => {
+  await entry.preparationsSettled();
+  await test.cleanup();
+});
 
 const storedFiles = async () => (await test.platform.files.list(publications)).map((e) => e.name);
 const actions = () => events.map((e) => [e.action, e.data.reason ?? e.data.bookId ?? e.data.displayName]);
@@ -251,6 +254,8 @@ describe("importPickedFile", () => {
     expect(blocks.map((b) => b.content)).toEqual(["前言。", "你好，世界。", "再见。"]);
     const fingerprint = book.id.slice(5);
     expect(fingerprint).toBe(TxtVirtualPublicationFactory.fingerprintSource(utf8));
+    // The virtual EPUB is built once the book is on the shelf.
+    await entry.preparationsSettled();
     const cacheRoot = (await supportDirectoryTxtCacheRoot(test.platform.files)())!;
     const manifest = joinPath(
       cacheRoot,

@@ -1,4 +1,4 @@
-import { FormatError } from "tomeleaf_platform/core/errors";
+import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import {
@@ -11,7 +11,6 @@ import {
   type CanonicalText,
   CanonicalTextService,
 } from "tomeleaf_reader_foundation/canonical/canonical_text";
-import { decodeUtf8Strict } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { fileUriOfPath } from "tomeleaf_reader_foundation/domain/file_uri";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import type {
@@ -21,8 +20,6 @@ import type {
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ImportLogger } from "../../../core/logging/import_logger";
-import type { BookCoverStore } from "../../library/data/book_cover_store";
-import { EpubCoverExtractor } from "../../library/data/epub_cover_extractor";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import {
@@ -33,6 +30,7 @@ import {
   type StagedPublication,
 } from "../data/application_publication_asset_store";
 import type { DatabaseImportRepository } from "../data/database_import_repository";
+import { EpubCoverExtractor } from "../data/epub_cover_extractor";
 import type {
   FileImportActions,
   ImportProgressListener,
@@ -41,8 +39,8 @@ import type {
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
+import type { ImportedCoverSink } from "../domain/imported_cover_sink";
 import { PickedImportFile } from "../domain/picked_import_file";
-import { transcodeTxtToUtf8 } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
 import { TxtParser } from "./txt_parser";
 
@@ -71,7 +69,7 @@ export interface FileImportEntryOptions {
   readonly importRepository: DatabaseImportRepository;
   readonly picker: FileImportPicker;
   readonly txtFactory: TxtVirtualPublicationFactory;
-  readonly coverStore: BookCoverStore;
+  readonly coverStore: ImportedCoverSink;
   /** Refuses damaged EPUB and PDF files before anything is stored. */
   readonly structureCheck: PublicationStructureCheck;
   /** Null until cloud sync is composed: the import then records no private-library intent. */
@@ -88,17 +86,38 @@ function titleFromFileName(fileName: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
-/** A TXT file in another recognised encoding is stored and read as UTF-8, so the reader can open it. */
-async function asUtf8Txt(file: PickedImportFile): Promise<PickedImportFile> {
-  const utf8 = transcodeTxtToUtf8(await file.readBytes());
-  if (utf8 === null) return file;
-  return new PickedImportFile({
+/** A TXT file as the reader and its content identity read it: UTF-8 bytes and their text. */
+interface Utf8Txt {
+  readonly file: PickedImportFile;
+  /** The text, without a leading byte-order mark. */
+  readonly text: string;
+  /** The text as strict UTF-8 decoding reads the stored bytes, a leading byte-order mark kept. */
+  readonly strictText: string;
+}
+
+const hasUtf8ByteOrderMark = (bytes: Uint8Array) =>
+  bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+
+/**
+ * The picked TXT file decoded once; one in another recognised encoding is stored and read as UTF-8, so
+ * the reader can open it. Null for bytes in no recognised encoding (read as Latin-1), which are no text.
+ */
+async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
+  const decoded = await file.decodedText();
+  if (decoded.encoding === "latin1") return null;
+  if (decoded.encoding === "utf-8") {
+    const bom = hasUtf8ByteOrderMark(await file.readBytes());
+    return { file, text: decoded.text, strictText: bom ? `\uFEFF${decoded.text}` : decoded.text };
+  }
+  const bytes = utf8Encode(decoded.text);
+  const utf8 = new PickedImportFile({
     fileName: file.fileName,
-    textContent: utf8.text,
-    bytes: utf8.bytes,
-    sizeBytes: utf8.bytes.length,
+    textContent: decoded.text,
+    bytes,
+    sizeBytes: bytes.length,
     displayTitle: file.displayTitle,
   });
+  return { file: utf8, text: decoded.text, strictText: decoded.text };
 }
 
 /** What an EPUB import reads from the picked file while its bytes travel to the host. */
@@ -123,13 +142,15 @@ export class FileImportEntry implements FileImportActions {
   private readonly _repository: DatabaseImportRepository;
   private readonly _picker: FileImportPicker;
   private readonly _txtFactory: TxtVirtualPublicationFactory;
-  private readonly _coverStore: BookCoverStore;
+  private readonly _coverStore: ImportedCoverSink;
   private readonly _structureCheck: PublicationStructureCheck;
   private readonly _intent: PrivateLibraryIntent | null;
   private readonly _registration: PrivateLibraryRegistration | null;
   private readonly _logger: ImportLogger;
   private readonly _clock: () => Date;
   private readonly _fileStore: ApplicationPublicationFileStore;
+  // Reader preparations an import started after its book was on the shelf.
+  private readonly _preparations = new Set<Promise<void>>();
 
   constructor(options: FileImportEntryOptions) {
     this._files = options.files;
@@ -145,6 +166,11 @@ export class FileImportEntry implements FileImportActions {
     this._fileStore = new ApplicationPublicationFileStore(
       new ApplicationPublicationAssetStore(options.files),
     );
+  }
+
+  /** Resolves once the reader preparations that imports started in the background have settled. */
+  async preparationsSettled(): Promise<void> {
+    while (this._preparations.size > 0) await Promise.all(this._preparations);
   }
 
   pickFile(): Promise<PickedImportFile | null> {
@@ -173,23 +199,18 @@ export class FileImportEntry implements FileImportActions {
       return FileImportEntryResult.failed(unsupportedFileMessage);
     }
     if (extension === "txt") {
-      const txt = await asUtf8Txt(file);
       // A large book's text work runs in short tasks, so the page keeps answering input and painting.
       const slicer = new TimeSlicer();
       // The TXT identity needs strict UTF-8; checking it before storing leaves no file behind when it fails.
-      let text: string;
-      try {
-        text = decodeUtf8Strict(await txt.readBytes());
-      } catch (error) {
-        if (!(error instanceof FormatError)) throw error;
-        return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
-      }
+      const txt = await asUtf8Txt(file);
+      if (txt === null) return this._refuse({ code: "txt_not_text", reason: "文件不是可读的文本" });
+      await slicer.pause();
       onProgress(0.1);
       // The identity is the hash of the canonical text (reused by the virtual publication below); it is
       // computed while the bytes travel to the host.
-      const storing = this._fileStore.persist(txt, (sent) => onProgress(0.1 + 0.1 * sent));
+      const storing = this._fileStore.persist(txt.file, (sent) => onProgress(0.1 + 0.1 * sent));
       storing.catch(() => {});
-      const canonical = await CanonicalTextService.canonicalizeTxtSliced(text, slicer);
+      const canonical = await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
       const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
       const stored = await storing;
       return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
@@ -205,7 +226,8 @@ export class FileImportEntry implements FileImportActions {
     const abort = new AbortController();
     const onSent = (sent: number) => onProgress(0.1 + 0.7 * sent);
     const early = file.blob === null ? null : quietly(this._fileStore.stage(file, onSent, abort.signal));
-    const problem = await this._structureCheck.check(extension, source);
+    // A PDF's check also draws its first page, from the same opening of the file.
+    const { problem, cover } = await this._structureCheck.inspect(extension, source, file.blob);
     if (problem !== null) {
       abort.abort();
       const sent = await (await early?.catch(() => null))?.placed.catch(() => null);
@@ -224,13 +246,16 @@ export class FileImportEntry implements FileImportActions {
         : null;
     const stored = await storing;
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    return this._importFoundation(file, extension, content, stored, onProgress, epub);
+    const coverImage = epub?.coverImage ?? (cover === null ? undefined : Promise.resolve(cover));
+    return this._importFoundation(file, extension, content, stored, onProgress, epub, coverImage);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
     const extension = request.file.fileExtension;
     if (!supportedExtensions.has(extension)) return false;
-    const file = extension === "txt" ? await asUtf8Txt(request.file) : request.file;
+    const txt = extension === "txt" ? await asUtf8Txt(request.file) : null;
+    if (extension === "txt" && txt === null) return false;
+    const file = txt?.file ?? request.file;
     const bytes = await file.readBytes();
     const content =
       extension === "txt"
@@ -247,7 +272,7 @@ export class FileImportEntry implements FileImportActions {
       } else {
         let book: ImportBookDto;
         if (extension === "txt") {
-          const parsed = TxtParser.parse(await file.readText(), {
+          const parsed = TxtParser.parse(txt!.text, {
             title: file.displayTitle ?? file.fileName,
             path: stored.path,
           });
@@ -293,6 +318,7 @@ export class FileImportEntry implements FileImportActions {
     stored: StagedPublication,
     onProgress: ImportProgressListener,
     epub: PickedEpubReads | null,
+    coverImage: Promise<Uint8Array | null> | undefined,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -315,9 +341,8 @@ export class FileImportEntry implements FileImportActions {
     const preparing = placed.then((ok) =>
       ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
     );
-    // A cover read from the picked file is written while the file takes its name; any other is drawn
-    // from the stored file, once it is in place.
-    const coverImage = epub?.coverImage;
+    // A cover read or drawn from the picked file is written while the file takes its name; any other is
+    // drawn from the stored file, once it is in place.
     const covering = (coverImage ? Promise.resolve(true) : placed).then((ok) =>
       ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
     );
@@ -334,15 +359,16 @@ export class FileImportEntry implements FileImportActions {
   }
 
   private async _importTxt(
-    file: PickedImportFile,
+    txt: Utf8Txt,
     content: ContentRef,
     canonical: CanonicalText,
     stored: PersistedPublication,
     onProgress: ImportProgressListener,
     slicer: TimeSlicer,
   ): Promise<FileImportEntryResult> {
+    const file = txt.file;
     const parsed = await TxtParser.parseSliced(
-      await file.readText(),
+      txt.text,
       { title: file.displayTitle ?? file.fileName, path: stored.path },
       slicer,
     );
@@ -358,7 +384,11 @@ export class FileImportEntry implements FileImportActions {
     await this._write(book, request, alreadyPlaced(stored));
     onProgress(0.7);
     await this._register(request);
-    await this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
+    // The virtual EPUB only spares the first opening its build (an opening meanwhile shares this one),
+    // so the book is on the shelf without waiting for it.
+    const preparing = this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
+    this._preparations.add(preparing);
+    void preparing.finally(() => this._preparations.delete(preparing));
     onProgress(1);
     return FileImportEntryResult.imported(book);
   }

@@ -1,10 +1,10 @@
+import { errorTypeName, ocrTrace, ocrTracePageShape } from "../../../core/logging/ocr_trace";
 import type { LocalPhotoInput } from "../domain/local_photo_input";
+import type { LocalTextRecognizer } from "../domain/local_text_recognizer";
 import type { OcrTextCleanup } from "../domain/ocr_text_cleanup";
 import type { OcrTextPage } from "../domain/ocr_text_page";
 import type { PhotoToTxtDraft } from "../domain/photo_to_txt_draft";
 import { PhotoToTxtException } from "../domain/photo_to_txt_exception";
-import type { LocalTextRecognizer } from "./local_text_recognizer";
-import { errorTypeName, ocrTrace, ocrTracePageShape } from "./ocr_trace";
 
 const cancelledMessage = "已取消识别。";
 const titleLimit = 36;

@@ -18,16 +18,38 @@ interface HeadingMatch {
   readonly contentStart: number;
 }
 
+/** For each line of the text in order, its heading, or null when it is none. */
+function* lineHeadings(text: string): Generator<HeadingMatch | null> {
+  let start = 0;
+  while (start <= text.length) {
+    const newline = text.indexOf("\n", start);
+    const end = newline < 0 ? text.length : newline;
+    const trimmed = text.slice(start, end).trim();
+    const isHeading =
+      trimmed.length >= 1 &&
+      trimmed.length <= maximumHeadingLength &&
+      headingPattern.test(trimmed.replace(/\s+/g, " ").trim());
+    yield isHeading ? { title: trimmed, start, contentStart: Math.min(end + 1, text.length) } : null;
+    start = end + 1;
+  }
+}
+
 function findHeadings(text: string): HeadingMatch[] {
   const headings: HeadingMatch[] = [];
-  let offset = 0;
-  for (const line of text.split("\n")) {
-    const start = offset;
-    offset += line.length + 1;
-    const trimmed = line.trim();
-    if (trimmed.length < 1 || trimmed.length > maximumHeadingLength) continue;
-    if (!headingPattern.test(trimmed.replace(/\s+/g, " ").trim())) continue;
-    headings.push({ title: trimmed, start, contentStart: Math.min(offset, text.length) });
+  for (const heading of lineHeadings(text)) if (heading !== null) headings.push(heading);
+  return headings;
+}
+
+/** Lines looked at between two pauses of a sliced search for headings. */
+const linesPerSlice = 4096;
+
+async function findHeadingsSliced(text: string, slicer: TimeSlicer): Promise<HeadingMatch[]> {
+  const headings: HeadingMatch[] = [];
+  let lines = 0;
+  for (const heading of lineHeadings(text)) {
+    if (heading !== null) headings.push(heading);
+    lines += 1;
+    if (lines % linesPerSlice === 0) await slicer.pause();
   }
   return headings;
 }
@@ -48,10 +70,8 @@ function buildChapter(
   return { chapterIndex, title, blocks, startOffset: start, endOffset: end };
 }
 
-/** The chapters of the text in order, each built only when it is reached. */
-function* chaptersOf(input: string): Generator<ParsedChapter> {
-  const text = normalizeLineEndings(input);
-  const headings = findHeadings(text);
+/** The chapters of the text (line endings normalised) in order, each built only when it is reached. */
+function* chaptersOf(text: string, headings: readonly HeadingMatch[]): Generator<ParsedChapter> {
   if (headings.length === 0) {
     yield buildChapter(text, 0, null, 0, text.length);
     return;
@@ -75,13 +95,16 @@ function* chaptersOf(input: string): Generator<ParsedChapter> {
 /** Cuts a TXT book into chapters at heading lines ("Chapter 3", "Part IV.", "Prologue"). */
 export const ChapterSplitter = {
   split(input: string): ParsedChapter[] {
-    return [...chaptersOf(input)];
+    const text = normalizeLineEndings(input);
+    return [...chaptersOf(text, findHeadings(text))];
   },
 
-  /** The same chapters, with the slicer's pauses between them. */
+  /** The same chapters, with the slicer's pauses between them and in the search for headings. */
   async splitSliced(input: string, slicer: TimeSlicer): Promise<ParsedChapter[]> {
+    const text = normalizeLineEndings(input);
+    const headings = await findHeadingsSliced(text, slicer);
     const chapters: ParsedChapter[] = [];
-    for (const chapter of chaptersOf(input)) {
+    for (const chapter of chaptersOf(text, headings)) {
       chapters.push(chapter);
       await slicer.pause();
     }
@@ -136,8 +159,10 @@ export const TxtParser = {
 
   /** The same result as `parse`, built with the slicer's pauses between chapters. */
   async parseSliced(text: string, source: ImportSource, slicer: TimeSlicer): Promise<ImportResult> {
+    await slicer.pause();
     const normalized = normalizeLineEndings(text).trim();
     if (normalized.length === 0) return emptyText;
+    await slicer.pause();
     let chapters: ParsedChapter[];
     try {
       chapters = await ChapterSplitter.splitSliced(normalized, slicer);

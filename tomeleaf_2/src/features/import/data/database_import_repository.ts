@@ -1,13 +1,13 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { yieldToEventLoop } from "tomeleaf_platform/core/time_slicer";
 import type { AppDatabase } from "../../../core/database/app_database";
+import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { equals } from "../../../core/database/table/sql_condition";
 import { BooksCompanion } from "../../../core/database/tables/books_table";
-import { ChapterBlocksCompanion } from "../../../core/database/tables/chapter_blocks_table";
-import { ChaptersCompanion } from "../../../core/database/tables/chapters_table";
-import { TocItemsCompanion } from "../../../core/database/tables/toc_items_table";
 import type { ImportBookDto } from "../domain/import_models";
-import { tocItemId } from "../domain/import_row_ids";
+import { blockId, chapterId } from "../domain/import_row_ids";
+import { importedContentStatements } from "./imported_content_statements";
 
 /** A step that writes inside the import's transaction, through the executor it is given. */
 export type WithinImportTransaction = (tx: DatabaseExecutor) => Promise<void>;
@@ -35,79 +35,85 @@ export class DatabaseImportRepository {
     return (await this._database.bookDao.getBookById(bookId)) !== null;
   }
 
+  /**
+   * Writes the book and its content in one transaction: the book row, then the chapters, their
+   * table-of-contents items and blocks in a few multi-row statements, sent without waiting for each
+   * answer; every record is checked before any statement.
+   */
   async persistImport(
     book: ImportBookDto,
     options: { withinTransaction?: WithinImportTransaction } = {},
   ): Promise<void> {
-    if (book.id.trim().length === 0)
-      throw new ArgumentError("ImportBookDto id cannot be empty.", "book.id", book.id);
-    const stray = book.chapters.find((chapter) => chapter.bookId !== book.id);
-    if (stray !== undefined) {
-      throw new ArgumentError("Chapter must reference the imported book.", "chapter.bookId", stray.bookId);
-    }
+    assertImportable(book);
     await this._database.transaction(async (tx) => {
-      await tx.bookDao.upsertBookPreservingRelations(
-        BooksCompanion.insert({
-          id: book.id,
-          title: book.title,
-          author: book.author,
-          sourcePath: book.sourcePath,
-          fileType: book.format,
-          fileSizeBytes: book.fileSizeBytes,
-          importStatus: book.importStatus,
-          parserVersion: book.parserVersion,
-          createdAt: book.createdAt,
-          updatedAt: book.updatedAt,
-          lastOpenedAt: null,
-          source: book.source,
-          sourceBookId: book.sourceBookId,
-          isOnShelf: book.isOnShelf,
-        }),
-      );
-      await tx.chapterDao.upsertChaptersPreservingRelations(
-        book.chapters.map((chapter) =>
-          ChaptersCompanion.insert({
-            id: chapter.id,
-            bookId: chapter.bookId,
-            chapterIndex: chapter.chapterIndex,
-            title: chapter.title,
-            blockCount: chapter.blockCount,
-            startOffset: chapter.startOffset,
-            endOffset: chapter.endOffset,
-            createdAt: chapter.createdAt,
+      const pipeline = new StatementPipeline();
+      await pipeline.add(
+        tx.bookDao.upsertBookPreservingRelations(
+          BooksCompanion.insert({
+            id: book.id,
+            title: book.title,
+            author: book.author,
+            sourcePath: book.sourcePath,
+            fileType: book.format,
+            fileSizeBytes: book.fileSizeBytes,
+            importStatus: book.importStatus,
+            parserVersion: book.parserVersion,
+            createdAt: book.createdAt,
+            updatedAt: book.updatedAt,
+            lastOpenedAt: null,
+            source: book.source,
+            sourceBookId: book.sourceBookId,
+            isOnShelf: book.isOnShelf,
           }),
         ),
       );
-      await tx.chapterDao.insertTocItems(
-        book.chapters.map((chapter) =>
-          TocItemsCompanion.insert({
-            id: tocItemId(chapter.id),
-            bookId: chapter.bookId,
-            chapterId: chapter.id,
-            title: chapter.title ?? `Chapter ${chapter.chapterIndex + 1}`,
-            level: 1,
-            orderIndex: chapter.chapterIndex,
-            createdAt: chapter.createdAt,
-          }),
-        ),
-      );
-      await tx.readerContentDao.insertChapterBlocks(
-        book.chapters.flatMap((chapter) =>
-          chapter.blocks.map((block) =>
-            ChapterBlocksCompanion.insert({
-              id: block.id,
-              bookId: block.bookId,
-              chapterId: block.chapterId,
-              chapterIndex: block.chapterIndex,
-              blockIndex: block.blockIndex,
-              content: block.text,
-              textHash: block.textHash,
-              createdAt: block.createdAt,
-            }),
-          ),
-        ),
-      );
+      // Each statement is made and sent in a task of its own, so the page keeps painting meanwhile.
+      for (const statement of importedContentStatements(tx, book)) {
+        await pipeline.add(tx.execute(statement.sql, statement.params));
+        await yieldToEventLoop();
+      }
+      await pipeline.finish();
       await options.withinTransaction?.(tx);
     });
+  }
+}
+
+const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/**
+ * Refuses a book whose content rows do not hang together: rows of another book or chapter, ids that are
+ * not the ones derived from the book id and the indexes (the statements derive them), content rows of
+ * different creation times, values of the wrong type.
+ */
+function assertImportable(book: ImportBookDto): void {
+  if (book.id.trim().length === 0)
+    throw new ArgumentError("ImportBookDto id cannot be empty.", "book.id", book.id);
+  const createdAt = book.chapters[0]?.createdAt.getTime();
+  for (const chapter of book.chapters) {
+    if (chapter.bookId !== book.id)
+      throw new ArgumentError("Chapter must reference the imported book.", "chapter.bookId", chapter.bookId);
+    if (
+      !isIndex(chapter.chapterIndex) ||
+      chapter.id !== chapterId(book.id, chapter.chapterIndex) ||
+      !isIndex(chapter.blockCount) ||
+      !isIndex(chapter.startOffset) ||
+      !isIndex(chapter.endOffset) ||
+      (chapter.title !== null && typeof chapter.title !== "string") ||
+      chapter.createdAt.getTime() !== createdAt
+    )
+      throw new ArgumentError("Chapter row is not the one its book and index name.", "chapter", chapter.id);
+    for (const block of chapter.blocks) {
+      if (
+        block.bookId !== book.id ||
+        block.chapterId !== chapter.id ||
+        block.chapterIndex !== chapter.chapterIndex ||
+        !isIndex(block.blockIndex) ||
+        block.id !== blockId(chapter.id, block.blockIndex) ||
+        typeof block.text !== "string" ||
+        typeof block.textHash !== "string" ||
+        block.createdAt.getTime() !== createdAt
+      )
+        throw new ArgumentError("Block row is not the one its chapter and index name.", "block", block.id);
+    }
   }
 }

@@ -1,7 +1,7 @@
 import type { TextRecognitionPort } from "tomeleaf_platform/ports/text_recognition_port";
-import type { LocalOcrRecognizer } from "../application/local_text_recognizer";
-import { errorTypeName, ocrTrace, ocrTracePageShape } from "../application/ocr_trace";
+import { errorTypeName, ocrTrace, ocrTracePageShape } from "../../../core/logging/ocr_trace";
 import type { LocalOcrPage } from "../domain/local_ocr_page";
+import type { LocalOcrRecognizer } from "../domain/local_text_recognizer";
 
 /**
  * The platform's on-device recogniser for the Latin script. The platform runs a recogniser for this call

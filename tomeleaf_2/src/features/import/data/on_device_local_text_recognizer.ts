@@ -1,5 +1,5 @@
-import type { LocalOcrRecognizer, LocalTextRecognizer } from "../application/local_text_recognizer";
 import type { LocalPhotoInput } from "../domain/local_photo_input";
+import type { LocalOcrRecognizer, LocalTextRecognizer } from "../domain/local_text_recognizer";
 import type { OcrTextPage } from "../domain/ocr_text_page";
 
 /** The on-device recogniser's page, kept as the texts of its lines block by block. */

@@ -1,5 +1,5 @@
 import type { FileImportPicker } from "../domain/file_import_picker";
-import { decodeTxtBytes, PickedImportFile } from "../domain/picked_import_file";
+import { PickedImportFile } from "../domain/picked_import_file";
 
 /** The part of the page's document the picker uses. */
 export interface FilePickerDocument {
@@ -43,16 +43,14 @@ export class SystemFileImportPicker implements FileImportPicker {
     });
   }
 
-  /** A TXT file is read and decoded at once; any other file stays on disk until its bytes are asked for. */
+  /**
+   * A TXT file is read at once (the import decodes it once, when it asks for its text); any other file
+   * stays on disk until its bytes are asked for.
+   */
   static async read(picked: File): Promise<PickedImportFile> {
     const isTxt = picked.name.toLowerCase().endsWith(".txt");
     if (!isTxt) return PickedImportFile.fromBlob(picked.name, picked);
     const bytes = new Uint8Array(await picked.arrayBuffer());
-    return new PickedImportFile({
-      fileName: picked.name,
-      textContent: decodeTxtBytes(bytes),
-      bytes,
-      sizeBytes: picked.size,
-    });
+    return new PickedImportFile({ fileName: picked.name, bytes, sizeBytes: picked.size });
   }
 }

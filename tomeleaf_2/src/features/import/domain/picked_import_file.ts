@@ -1,9 +1,4 @@
-import { decodeTxt } from "./txt_encoding";
-
-/** The TXT decoding rule: UTF-8, UTF-16 with a byte-order mark or GB18030, else Latin-1. */
-export function decodeTxtBytes(bytes: Uint8Array): string {
-  return decodeTxt(bytes).text;
-}
+import { type DecodedTxt, decodeTxt } from "./txt_encoding";
 
 /** One file to import: picked by the user or generated from a scan. */
 export class PickedImportFile {
@@ -14,7 +9,7 @@ export class PickedImportFile {
   readonly displayTitle: string | null;
   /** The picked file when its bytes stay on disk until read; null when they are held in memory. */
   readonly blob: Blob | null;
-  private readonly _textContent: string;
+  private _decoded: Promise<DecodedTxt> | null;
   private _bytes: Promise<Uint8Array> | null;
 
   constructor(
@@ -26,7 +21,11 @@ export class PickedImportFile {
     } & ({ bytes: Uint8Array; blob?: undefined } | { blob: Blob; bytes?: undefined }),
   ) {
     this.fileName = init.fileName;
-    this._textContent = init.textContent ?? "";
+    // A text given with the file is what its bytes, its UTF-8 form, decode to.
+    this._decoded =
+      init.textContent === undefined || init.textContent.length === 0
+        ? null
+        : Promise.resolve({ encoding: "utf-8", text: init.textContent });
     this.blob = init.blob ?? null;
     this._bytes = init.bytes === undefined ? null : Promise.resolve(init.bytes);
     this.sizeBytes = init.sizeBytes;
@@ -50,9 +49,23 @@ export class PickedImportFile {
     return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
   }
 
-  /** The text given with the file, else its bytes decoded by the TXT rule. */
+  /**
+   * The text given with the file, else its bytes decoded once by the TXT rule (UTF-8, UTF-16 with a
+   * byte-order mark or GB18030, else Latin-1), with the encoding it was read in.
+   */
+  decodedText(): Promise<DecodedTxt> {
+    if (this._decoded === null) {
+      const decoding = this.readBytes().then(decodeTxt);
+      this._decoded = decoding;
+      decoding.catch(() => {
+        if (this._decoded === decoding) this._decoded = null;
+      });
+    }
+    return this._decoded;
+  }
+
   async readText(): Promise<string> {
-    return this._textContent.length > 0 ? this._textContent : decodeTxtBytes(await this.readBytes());
+    return (await this.decodedText()).text;
   }
 
   /** Every byte; a blob is read once and then kept. */

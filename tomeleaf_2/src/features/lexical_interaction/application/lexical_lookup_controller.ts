@@ -3,14 +3,20 @@ import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_provider";
 import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
 import { DictionaryLookupError, isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
-import type { VocabularyCaptureBridge } from "../../vocabulary/application/vocabulary_capture_bridge";
 import type { LexicalLookupResult } from "../domain/lexical_lookup_result";
-import { LexicalLookupState } from "../domain/lexical_lookup_state";
+import { type LexicalLookupActionState, LexicalLookupState } from "../domain/lexical_lookup_state";
 import type { WordHit } from "../domain/word_hit";
 import { LexicalLookupCoordinator } from "./lexical_lookup_coordinator";
 
-/** What the controller asks of the capture bridge. */
-export type LookupCaptureBridge = Pick<VocabularyCaptureBridge, "captureSuccessfulLookup" | "setFavorite">;
+/** Where a successful lookup is recorded and the popover's star is set (the vocabulary notebook). */
+export interface LookupCaptureBridge {
+  captureSuccessfulLookup(hit: WordHit, result: LexicalLookupResult): Promise<LexicalLookupActionState>;
+  setFavorite(
+    hit: WordHit,
+    isFavorite: boolean,
+    result: LexicalLookupResult,
+  ): Promise<LexicalLookupActionState>;
+}
 
 export interface SelectOptions {
   /** Runs before the lookup, e.g. demanding the reader's dictionary capability. */

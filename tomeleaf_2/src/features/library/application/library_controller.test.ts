@@ -433,13 +433,11 @@ describe("markOpened", () => {
     expect(controller.continueReadingEntries.map((e) => e.bookId)).toEqual([id("b"), id("a")]);
   });
 
-  it("reads the shelf once for an opening", async () => {
+  it("publishes the shelf once for an opening", async () => {
     await book("a");
     await controller.loadBooks();
-    const reads = vi.spyOn(db.bookDao, "getShelfBooks");
     const before = notifications;
     await controller.markOpened(id("a"));
-    expect(reads).toHaveBeenCalledTimes(1);
     expect(notifications - before).toBe(1);
     expect(controller.books[0]?.lastOpenedAt).toEqual(at(30));
   });
@@ -583,6 +581,43 @@ describe("imports", () => {
     expect(controller.notice).toBe("导入成功");
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.notice).toBeNull();
+  });
+
+  it("takes an import and an opening into a held shelf without reading the whole shelf, keeping what did not change", async () => {
+    await book("a");
+    await book("b");
+    await controller.loadBooks();
+    const [a, b] = controller.books;
+    const shelfReads = vi.spyOn(db.bookDao, "getShelfBooks");
+    imports.next = async () => {
+      await book("c", { createdAt: at(7) });
+      return FileImportEntryResult.imported({ id: id("c") });
+    };
+    await controller.importFile();
+    await controller.markOpened(id("a"));
+    await vi.waitFor(() => expect(controller.books[2]?.createdAt).toEqual(at(7)));
+
+    expect(shelfReads).not.toHaveBeenCalled();
+    expect(shelfIds()).toEqual([id("a"), id("b"), id("c")]);
+    expect(controller.books[0]!.lastOpenedAt).toEqual(at(30));
+    expect(controller.books[1]).toBe(b);
+    expect(controller.books[0]).not.toBe(a);
+    // A whole read that finds nothing new keeps the same list.
+    const shown = controller.books;
+    await controller.loadBooks();
+    expect(shelfReads).toHaveBeenCalledTimes(1);
+    expect(controller.books).toBe(shown);
+  });
+
+  it("reads the shelf on an import before the shelf was first read", async () => {
+    imports.next = async () => {
+      await book("a");
+      return FileImportEntryResult.imported({ id: id("a") });
+    };
+    await book("b");
+    await controller.importFile();
+    // In storage order: the book already there first.
+    expect(shelfIds()).toEqual([id("b"), id("a")]);
   });
 
   it("refuses a second import while one runs, without a notification", async () => {

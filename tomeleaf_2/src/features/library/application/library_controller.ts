@@ -27,6 +27,7 @@ import type { ContinueReading, ContinueReadingRepository } from "../domain/conti
 import type { LibraryBook } from "../domain/library_book";
 import type { CatalogueKey, LibraryRepository } from "../domain/library_repository";
 import { projectShelf, type ShelfProjection, syncedTime } from "../domain/shelf_projection";
+import { keepUnchanged } from "../domain/unchanged_records";
 import { LibraryState, type LibraryStateFields } from "./library_state";
 
 export const importFailedMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
@@ -106,7 +107,9 @@ export class LibraryController extends ChangeNotifier {
   private readonly _preferencesListener = () => this._onBookshelfPreferencesChanged();
 
   private _state = LibraryState.initial;
+  // The local shelf and its reading positions as last read, before the shelf state is projected on them.
   private _localBooks: readonly LibraryBook[] = Object.freeze([]);
+  private _localEntries: readonly ContinueReading[] = Object.freeze([]);
   private _cloudBooks: readonly LibraryBook[] = Object.freeze([]);
   private _isDisposed = false;
   private readonly _loads = new Generation();
@@ -121,12 +124,10 @@ export class LibraryController extends ChangeNotifier {
     () => !this._isDisposed,
   );
   private readonly _localRefresh = new SingleFlight(
-    () => this._projectFromLocal(),
+    () => this._projectHeld(),
     () => !this._isDisposed,
   );
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Field writes of the controller's own that refresh the shelf themselves. */
-  private _ownFieldWrites = 0;
 
   constructor(options: LibraryControllerOptions) {
     super();
@@ -307,9 +308,14 @@ export class LibraryController extends ChangeNotifier {
         if (synced !== null && now.getTime() <= synced.getTime()) now = new Date(synced.getTime() + 1);
       }
       await this._repository.markOpened(bookId, now);
-      // The field's own change notice would read the shelf a second time.
-      if (key !== null) await this._writeOwnField(lastOpenedFieldPrefix + key, now.toISOString());
-      if (this.hasLoaded && !this._isDisposed) await this._localRefresh.run();
+      // The opened book is read back alone; the shelf state's write projects the held shelf again.
+      const stored = await this._repository.getBook(bookId);
+      if (stored !== null) this._replaceLocalBook(stored);
+      if (key !== null) await this.preferences.writeField(lastOpenedFieldPrefix + key, now.toISOString());
+      // The write's change has set off the projection, unless it changed nothing.
+      if (this.hasLoaded && !this._isDisposed && !this._localRefresh.isRunning)
+        await this._localRefresh.run();
+      else await this._localRefresh.whenSettled();
     } catch {
       // An opening that cannot be recorded must never stop the book from opening.
     }
@@ -395,6 +401,8 @@ export class LibraryController extends ChangeNotifier {
       if (index < 0) return false;
       const books = [...this.books];
       books[index] = books[index]!.copyWith({ title: trimmed });
+      const local = this._localBooks.find((book) => book.id === bookId);
+      if (local !== undefined) this._replaceLocalBook(local.copyWith({ title: trimmed }));
       this._emit({ books: Object.freeze(books) });
       return true;
     } catch (error) {
@@ -471,13 +479,25 @@ export class LibraryController extends ChangeNotifier {
     super.dispose();
   }
 
-  /** Replaces the state and notifies once; nothing is published after dispose. */
+  /**
+   * Replaces the state and notifies once; nothing is published after dispose. Books and entries equal to
+   * those shown stay the same records, and an unchanged list stays the same list.
+   */
   private _emit(patch: Partial<LibraryStateFields>): void {
     if (this._isDisposed) return;
-    // Any other publication of books replaces the first look.
-    this._state = this._state.copyWith(
-      patch.books !== undefined && patch.isFirstLook === undefined ? { ...patch, isFirstLook: false } : patch,
-    );
+    const change = { ...patch };
+    if (patch.books !== undefined) {
+      change.books = keepUnchanged(this._state.books, patch.books, (book) => book.id);
+      // Any other publication of books replaces the first look.
+      change.isFirstLook ??= false;
+    }
+    if (patch.continueReadingEntries !== undefined)
+      change.continueReadingEntries = keepUnchanged(
+        this._state.continueReadingEntries,
+        patch.continueReadingEntries,
+        (entry) => entry.bookId,
+      );
+    this._state = this._state.copyWith(change);
     this.notifyListeners();
   }
 
@@ -523,7 +543,24 @@ export class LibraryController extends ChangeNotifier {
     const books = await this._repository.getBooks();
     this._localBooks = books;
     const entries = await this._continueReadingRepository.getRecent(books.length);
+    this._localEntries = entries;
     return { books, entries };
+  }
+
+  /** The held shelf with the imported book read alone, in its place or after the others as stored. */
+  private async _withImportedBook(result: FileImportEntryResult): Promise<Snapshot> {
+    const stored = result.book === null ? null : await this._repository.getBook(result.book.id);
+    if (stored?.isOnShelf) this._replaceLocalBook(stored);
+    return { books: this._localBooks, entries: this._localEntries };
+  }
+
+  /** Puts a book's stored row in the held shelf: in the place of its old row, else after the others. */
+  private _replaceLocalBook(book: LibraryBook): void {
+    const books = [...this._localBooks];
+    const index = books.findIndex((candidate) => candidate.id === book.id);
+    if (index >= 0) books[index] = book;
+    else if (book.isOnShelf) books.push(book);
+    this._localBooks = Object.freeze(books);
   }
 
   private async _loadCloudShelfSafely(): Promise<readonly LibraryBook[] | null> {
@@ -569,16 +606,17 @@ export class LibraryController extends ChangeNotifier {
     return Object.freeze(merged);
   }
 
-  /** Re-projects from the database without asking the cloud and without the loading flag. */
-  private async _projectFromLocal(): Promise<boolean> {
+  /**
+   * Projects the shelf state again onto the held shelf, without reading the shelf, asking the cloud or
+   * the loading flag: what changed is the shelf state, or a book whose row the held shelf has taken.
+   */
+  private async _projectHeld(): Promise<boolean> {
     if (this._isDisposed) return false;
     const p = this._projections.next();
     const isCurrent = () => !this._isDisposed && this._projections.isCurrent(p);
     let projection: ShelfProjection;
     try {
-      const snapshot = await this._loadSnapshot();
-      if (!isCurrent()) return false;
-      projection = await this._mergeAndProject(snapshot);
+      projection = await this._mergeAndProject({ books: this._localBooks, entries: this._localEntries });
     } catch {
       return false;
     }
@@ -588,17 +626,7 @@ export class LibraryController extends ChangeNotifier {
   }
 
   private _onBookshelfPreferencesChanged(): void {
-    if (this._ownFieldWrites > 0) return;
     if (!this._isDisposed && this.hasLoaded && !this.isLoading) void this._localRefresh.run();
-  }
-
-  private async _writeOwnField(name: string, value: unknown): Promise<void> {
-    this._ownFieldWrites += 1;
-    try {
-      await this.preferences.writeField(name, value);
-    } finally {
-      this._ownFieldWrites -= 1;
-    }
   }
 
   private _refuseImport(message: string): Promise<null> {
@@ -643,11 +671,15 @@ export class LibraryController extends ChangeNotifier {
       if (result.status === "failed") {
         outcome = { error: result.message ?? importFailedMessage };
       } else if (result.status === "imported") {
+        // A shelf held whole gains the imported book alone; before the first load the shelf is read. Its
+        // import time is written after, as a transaction held open meanwhile would hold the shelf's reads
+        // back. This publication does not project the shelf state: the change of the shelf state projects
+        // the held shelf again once written.
+        // A load running meanwhile may have read the shelf before the book was there: this one wins.
         const l = this._loads.next();
-        // The book shows once the shelf is read; its import time is written after, as a transaction held
-        // open meanwhile would hold the shelf's reads back. This publication does not project the shelf
-        // state: the change of the shelf state projects it again once written.
-        const snapshot = await this._loadSnapshot();
+        const snapshot = this._state.hasLoaded
+          ? await this._withImportedBook(result)
+          : await this._loadSnapshot();
         const revision = { fileRevision: this._state.fileRevision + 1 };
         const recording = this._recordImported(result, snapshot.books);
         recording.catch(() => {});
@@ -661,6 +693,7 @@ export class LibraryController extends ChangeNotifier {
             books,
             continueReadingEntries: snapshot.entries,
             notice: importSucceededNotice,
+            isLoading: false,
           });
           this._scheduleNoticeClear(i);
         } else {

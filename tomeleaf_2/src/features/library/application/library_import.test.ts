@@ -1,13 +1,4 @@
 import { onePagePdf } from "test_support/publication_fixtures";
-import {
-  supportDirectoryTxtCacheRoot,
-  TxtVirtualPublicationFactory,
-} from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
-import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
-import {
-  PdfStructureCheck,
-  PublicationStructureCheck,
-} from "tomeleaf_reader_foundation/inspection/publication_structure_check";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
   createTestAppDatabase,
@@ -16,10 +7,8 @@ import {
 import { ImportLogger } from "../../../core/logging/import_logger";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
-import { FileImportEntry } from "../../import/application/file_import_entry";
-import { DatabaseImportRepository } from "../../import/data/database_import_repository";
+import { fileImportEntryOver } from "../../import/testing/file_import_entry_over";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
-import { BookCoverStore, FileBookCoverLoader } from "../data/book_cover_store";
 import { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { DatabaseContinueReadingRepository } from "../data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../data/database_library_repository";
@@ -45,19 +34,7 @@ beforeEach(() => {
     preferences,
     cloudShelfSource: { loadCloudShelf: async () => [] },
     continueReadingRepository: new DatabaseContinueReadingRepository(db, files),
-    importEntry: new FileImportEntry({
-      files,
-      importRepository: new DatabaseImportRepository(db),
-      picker: { pickFile: async () => null },
-      txtFactory: new TxtVirtualPublicationFactory({
-        files,
-        cacheRootResolver: supportDirectoryTxtCacheRoot(files),
-      }),
-      coverStore: new BookCoverStore(
-        new FileBookCoverLoader(files, { renderFirstPage: async () => null }),
-        files,
-      ),
-      structureCheck: new PublicationStructureCheck(new PdfStructureCheck(loadPdfJs)),
+    importEntry: fileImportEntryOver(files, db, {
       privateLibraryIntent: async () => {},
       privateLibraryRegistration: async () => {},
       logger: new ImportLogger({ record: () => {} }),

@@ -3,9 +3,9 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coverHref, EpubCoverExtractor, resolveEntryName } from "../../import/data/epub_cover_extractor";
 import { LibraryBook } from "../domain/library_book";
 import { BookCoverStore, FileBookCoverLoader, type PdfCoverRasterizer } from "./book_cover_store";
-import { coverHref, EpubCoverExtractor, resolveEntryName } from "./epub_cover_extractor";
 
 const image = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const container = (path: string) =>
@@ -233,6 +233,8 @@ describe("BookCoverStore", () => {
       },
     });
     const held = new BookCoverStore(new FileBookCoverLoader(files, rasterizer), files);
+    const written: [string, Uint8Array][] = [];
+    const stop = held.onCoverWritten((file, cover) => written.push([file, cover]));
     await held.prepareImportedCover({
       bookId: "book_h",
       title: "H",
@@ -242,6 +244,11 @@ describe("BookCoverStore", () => {
     });
     expect(await platform.files.readBytes(coverFile("book_h"))).toEqual(image);
     expect(reads).toEqual([]);
+    // The written bytes are handed on, so the tile draws them without reading the file.
+    expect(written).toEqual([[coverFile("book_h"), image]]);
+    stop();
+    await held.prepareImportedCover({ bookId: "book_i", title: "I", sourcePath: path, format: "epub" });
+    expect(written).toHaveLength(1);
   });
 
   it("evicts a cover, deleting its file", async () => {

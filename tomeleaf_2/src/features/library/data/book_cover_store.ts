@@ -1,22 +1,14 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
+import { EpubCoverExtractor } from "../../import/data/epub_cover_extractor";
+import type { ImportedCoverRequest, ImportedCoverSink } from "../../import/domain/imported_cover_sink";
 import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
-import { EpubCoverExtractor } from "./epub_cover_extractor";
 
 export const coversDirectoryName = "tomeleaf-covers";
 
 export type BookCoverScalePolicy = "cover" | "contain";
-
-export interface ImportedCoverRequest {
-  readonly bookId: string;
-  readonly title: string;
-  readonly sourcePath: string;
-  readonly format: string;
-  /** The cover image when the caller has read it from the source already, so that it is not read back. */
-  readonly coverImage?: Promise<Uint8Array | null>;
-}
 
 export interface BookCoverLoader {
   loadCover(book: LibraryBook): Promise<Uint8Array | null>;
@@ -83,7 +75,7 @@ export class FileBookCoverLoader implements BookCoverLoader {
 }
 
 /** Owns the cover files of EPUB and PDF books and what is known about them in this session. */
-export class BookCoverStore {
+export class BookCoverStore implements ImportedCoverSink {
   private readonly _loader: BookCoverLoader;
   private readonly _files: FilesPort;
   private readonly _supportDirectory: () => Promise<string>;
@@ -93,6 +85,7 @@ export class BookCoverStore {
   private _coversDirectoryPath: Promise<string> | null = null;
   // Books whose cover file is being looked for by a running `resolveCoverPaths`.
   private readonly _batched = new Map<string, Promise<string | null>>();
+  private readonly _writtenListeners = new Set<(path: string, bytes: Uint8Array) => void>();
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
@@ -101,8 +94,8 @@ export class BookCoverStore {
   }
 
   /**
-   * `resolveCoverPath` of many books with one existence check of their cover files, whatever their
-   * number; books already known or being prepared are answered as `resolveCoverPath` answers them.
+   * `resolveCoverPath` of many books with one existence check of their cover files (in requests of a
+   * thousand), whatever their number; books already known or being prepared are answered as `resolveCoverPath` answers them.
    */
   async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
     const unknown = books.filter(
@@ -116,7 +109,7 @@ export class BookCoverStore {
     if (unknown.length > 0) {
       const check = (async () => {
         const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
-        const stats = await this._files.statMany(paths);
+        const stats = await statInParts(this._files, paths);
         unknown.forEach((book, index) => {
           // A preparation that started meanwhile owns the answer.
           if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
@@ -147,6 +140,15 @@ export class BookCoverStore {
     const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
     if (running !== undefined) return running;
     return this._readCachedCoverPath(book.id);
+  }
+
+  /**
+   * Tells `listener` of every cover file written from bytes held in the page, with those bytes (a tile
+   * then draws them without reading the file back); returns the listener's removal.
+   */
+  onCoverWritten(listener: (path: string, bytes: Uint8Array) => void): () => void {
+    this._writtenListeners.add(listener);
+    return () => this._writtenListeners.delete(listener);
   }
 
   peekResolvedCoverPath(bookId: string): string | null {
@@ -217,6 +219,7 @@ export class BookCoverStore {
       const bytes = await (coverImage?.catch(() => null) ?? this._loader.loadCover(book));
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
       await this._files.writeBytes(file, bytes);
+      for (const listener of this._writtenListeners) listener(file, bytes);
     }
     return this._resolve(book.id, file);
   }

@@ -114,21 +114,27 @@ describe("MyShelfPage content", () => {
     },
   );
 
-  it("while only a first look at the shelf is held shows skeletons, then the whole shelf", async () => {
+  it.each([
+    ["a first look at the shelf", { isFirstLook: true }],
+    ["the shelf being read again", { isLoading: true }],
+  ])("shows the books held during %s with no skeleton, then the refreshed ones", async (_, held) => {
     const controller = new FakeShelfController(new FakePreferences("grid"));
     controller.books = [shelfBook({ id: "a", title: "近读" })];
-    controller.isFirstLook = true;
+    Object.assign(controller, held);
     const { view } = await renderShelf(controller);
-    expect(byKey(view, "shelf-skeleton-grid")).not.toBeNull();
-    expect(byKey(view, "shelf-book-a")).toBeNull();
+    expect(byKey(view, "shelf-skeleton-grid")).toBeNull();
+    expect(byKey(view, "shelf-book-a")!.textContent).toContain("近读");
     act(() =>
       controller.change({
-        books: [shelfBook({ id: "a", title: "近读" }), shelfBook({ id: "b", title: "旧书" })],
+        books: [shelfBook({ id: "a", title: "近读（修订）" }), shelfBook({ id: "b", title: "旧书" })],
         isFirstLook: false,
+        isLoading: false,
       }),
     );
     await flush();
-    expect([byKey(view, "shelf-book-a"), byKey(view, "shelf-book-b")]).not.toContain(null);
+    expect(byKey(view, "shelf-book-a")!.textContent).toContain("近读（修订）");
+    expect(byKey(view, "shelf-book-b")).not.toBeNull();
+    expect(byKey(view, "shelf-skeleton-grid")).toBeNull();
   });
 
   it("with the PDF filter and no PDF book shows 暂无 PDF without an import button and counts zero", async () => {

@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Listenable } from "tomeleaf_platform/core/notifier";
-import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
@@ -37,20 +37,16 @@ export interface ShelfPagePreferences extends Listenable {
   loadSort(): Promise<ShelfSort>;
 }
 
-const noBooks: readonly ShelfBook[] = Object.freeze([]);
-
-/** The books the shelf shows: none while only a first look at the shelf is held. */
-function shelfBooksOf(controller: ShelfPageController): readonly ShelfBook[] {
-  return controller.isFirstLook ? noBooks : controller.books;
-}
-
 /** The library controller as the shelf page reads and drives it. */
 export interface ShelfPageController extends Listenable {
   readonly books: readonly ShelfBook[];
   readonly manualBookIds: readonly string[];
   readonly continueReadingEntries: readonly ContinueReadingView[];
   readonly isLoading: boolean;
-  /** `books` holds only a first look at the shelf: the shelf shows itself loading until the whole shelf is read. */
+  /**
+   * `books` holds only a first look at the shelf (the books the home shows): the page shows them at once,
+   * and the whole shelf when it is read.
+   */
   readonly isFirstLook: boolean;
   readonly isImporting: boolean;
   readonly importProgress: number | null;
@@ -88,11 +84,11 @@ export interface MyShelfPageProps {
   readonly filesExist: (paths: readonly string[]) => Promise<readonly boolean[]>;
 }
 
-/** For each path, true when a file is there; one request for the whole shelf. */
+/** For each path, true when a file is there; a few requests for the whole shelf. */
 export function defaultFilesExist(
   files: Pick<FilesPort, "statMany">,
 ): (paths: readonly string[]) => Promise<readonly boolean[]> {
-  return async (paths) => (await files.statMany(paths)).map((stat) => stat?.type === "file");
+  return async (paths) => (await statInParts(files, paths)).map((stat) => stat?.type === "file");
 }
 
 /** The shelf identity key: source and source book id of a remote book, else the id. */
@@ -171,7 +167,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
     const generation = ++missingCheckGeneration.current;
     const { controller: current, filesExist } = latest.current;
     const missing = new Set<string>();
-    const withFile = shelfBooksOf(current).filter((book) => {
+    const withFile = current.books.filter((book) => {
       if (!book.sourcePath) missing.add(book.id);
       return Boolean(book.sourcePath);
     });
@@ -192,9 +188,9 @@ export function MyShelfPage(props: MyShelfPageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    let signature = bookAvailabilitySignature(shelfBooksOf(controller), controller.fileRevision);
+    let signature = bookAvailabilitySignature(controller.books, controller.fileRevision);
     const onControllerChanged = () => {
-      const next = bookAvailabilitySignature(shelfBooksOf(controller), controller.fileRevision);
+      const next = bookAvailabilitySignature(controller.books, controller.fileRevision);
       if (next === signature) return;
       signature = next;
       void refreshMissingFiles();
@@ -332,7 +328,7 @@ export function MyShelfPage(props: MyShelfPageProps) {
   };
 
   const { manualBookIds, continueReadingEntries } = controller;
-  const books = shelfBooksOf(controller);
+  const books = controller.books;
   const visibleBooks = useMemo(
     () => applyBookshelfQuery(books, sort, { query, filter, manualBookIds }),
     [books, sort, query, filter, manualBookIds],
@@ -448,7 +444,7 @@ function ShelfContent(props: ShelfContentProps) {
 
   let storageKey: string | null = null;
   let body: React.ReactNode;
-  if (shelfBooksOf(controller).length === 0) {
+  if (controller.books.length === 0) {
     if (controller.isLoading || controller.isFirstLook) {
       body =
         props.layout === "list" ? (

@@ -2,12 +2,12 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import type { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import type { ChapterBlockScanSearchService } from "../../search/application/chapter_block_scan_search_service";
-import { searchQuery } from "../../search/domain/search_query";
-import type { SearchResult } from "../../search/domain/search_result";
 import type {
   ReaderSearchListItem,
   ReaderSearchUiRequest,
-} from "../../search/presentation/reader_search_list_item";
+} from "../../search/domain/reader_search_list_item";
+import { searchQuery } from "../../search/domain/search_query";
+import type { SearchResult } from "../../search/domain/search_result";
 import type { ReaderAppearanceController } from "../application/reader_appearance_controller";
 import type { ReaderBookmarkController } from "../application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../application/reader_layout_controller";
@@ -15,9 +15,9 @@ import type { ReaderStateController } from "../application/reader_state_controll
 import type { ReaderBlock } from "../domain/reader_block";
 import type { ReaderChapter } from "../domain/reader_chapter";
 import type { ReaderPosition } from "../domain/reader_position";
+import type { ReaderTocEntry } from "../domain/reader_toc_entry";
 import { ReaderStableAnchorSessionCoordinator } from "./reader_stable_anchor_session_coordinator";
 import { ReaderSearchHighlightSession } from "./search/reader_search_highlight_session";
-import type { ReaderTocEntry } from "./sheets/reader_toc_entry";
 
 /** The long-lived controllers and services that the home shell hands the native reader screen. */
 export interface ReaderPageControllers {

@@ -11,12 +11,12 @@ import {
 import { ReaderLogger } from "../../../core/logging/reader_logger";
 import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import type { LibraryBook } from "../../library/domain/library_book";
-import type { ReaderTocEntry } from "../../reader/presentation/sheets/reader_toc_entry";
+import type { ReaderTocEntry } from "../../reader/domain/reader_toc_entry";
 import { SearchTargetHighlightLifecycle } from "../../search/application/search_target_highlight_lifecycle";
 import type {
   ReaderSearchListItem,
   ReaderSearchUiRequest,
-} from "../../search/presentation/reader_search_list_item";
+} from "../../search/domain/reader_search_list_item";
 import type { ReaderSearchSelectionToken } from "../../search/presentation/reader_search_session";
 import {
   recallExpectedText,

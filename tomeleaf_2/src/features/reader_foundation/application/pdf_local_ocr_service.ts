@@ -3,7 +3,7 @@ import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { pdfOcrVersion } from "tomeleaf_reader_foundation/orvo_runtime/wire/runtime_wire";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
-import type { LocalOcrRecognizer } from "../../import/application/local_text_recognizer";
+import type { LocalOcrRecognizer } from "../../import/domain/local_text_recognizer";
 import { FeatureAvailability, FeatureKey } from "../../operations_config/domain/operations_config_keys";
 import { serializePdfOcrPage } from "../domain/pdf_ocr_page";
 

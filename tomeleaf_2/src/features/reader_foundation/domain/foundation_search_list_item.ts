@@ -1,6 +1,6 @@
 import { EpubLocation, PdfLocation, TxtLocation } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderSearchHit } from "tomeleaf_reader_foundation/ports/reader_values";
-import type { ReaderSearchListItem } from "../../search/presentation/reader_search_list_item";
+import type { ReaderSearchListItem } from "../../search/domain/reader_search_list_item";
 
 /** Where a hit lies, for its row: the chapter label, else a label built from its location. */
 function locationLabelOf(hit: ReaderSearchHit): string {

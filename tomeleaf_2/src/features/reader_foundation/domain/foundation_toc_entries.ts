@@ -1,5 +1,5 @@
 import type { ReaderTocItem } from "tomeleaf_reader_foundation/ports/reader_values";
-import type { ReaderTocEntry } from "../../reader/presentation/sheets/reader_toc_entry";
+import type { ReaderTocEntry } from "../../reader/domain/reader_toc_entry";
 
 /** The table of contents as rows: depth-first, each item's children before its next sibling. */
 export function flattenToc(items: readonly ReaderTocItem[]): ReaderTocEntry<ReaderTocItem>[] {

@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
-import type { ReaderSearchListItem, ReaderSearchUiRequest } from "./reader_search_list_item";
+import type { ReaderSearchListItem, ReaderSearchUiRequest } from "../domain/reader_search_list_item";
 import type { ReaderSearchSelectionToken } from "./reader_search_session";
 import { ReaderSearchSheet, type ReaderSearchSheetProps } from "./reader_search_sheet";
 

@@ -1,11 +1,11 @@
 import { Fragment, useEffect, useRef, useState } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
+import { ReaderExpandableSheet } from "../../../core/ui/reader_expandable_sheet";
+import { readerSearchSheetExtents } from "../../../core/ui/reader_sheet_extents";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
-import { ReaderExpandableSheet } from "../../reader/presentation/sheets/reader_expandable_sheet";
-import { readerSearchSheetExtents } from "../../reader/presentation/sheets/reader_sheet_extents";
+import type { ReaderSearchListItem, ReaderSearchUiRequest } from "../domain/reader_search_list_item";
 import { searchMaxResults } from "../domain/search_query";
-import type { ReaderSearchListItem, ReaderSearchUiRequest } from "./reader_search_list_item";
 import { type ReaderSearchSelectionToken, ReaderSearchSession } from "./reader_search_session";
 import { SearchResultTile } from "./search_result_tile";
 import "./reader_search_sheet.css";

@@ -1,5 +1,5 @@
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
-import type { ReaderSearchListItem } from "./reader_search_list_item";
+import type { ReaderSearchListItem } from "../domain/reader_search_list_item";
 import "./reader_search_sheet.css";
 
 /** The snippet split around the first place where the match occurs, both compared in lower case. */

@@ -1,6 +1,8 @@
 /** The learning-state label of a word's pool record; no pool reads "未加入学习". */
-export function vocabularyPersonalState(pool: Readonly<Record<string, unknown>> | null | undefined): string {
-  const override = pool?.user_override;
+export function vocabularyPersonalState(
+  pool: { readonly userOverride?: string; readonly phase?: string } | null | undefined,
+): string {
+  const override = pool?.userOverride;
   const phase = pool?.phase;
   if (override === "MASTERED") return "已掌握";
   if (override === "PAUSED") return "已暂停";

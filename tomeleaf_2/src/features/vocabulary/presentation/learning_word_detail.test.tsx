@@ -2,41 +2,38 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { expect, it, vi } from "vitest";
+import type { LearningWordDetailRecord } from "../domain/learning_word_detail_record";
+import { learningWordDetail } from "../testing/learning_word_detail_fixture";
 import { NavigatorTestHost } from "../testing/navigator_test_host";
-import {
-  LearningWordDetail,
-  type LearningWordDetailRecord,
-  learningDetailLines,
-} from "./learning_word_detail";
+import { LearningWordDetail, learningDetailLines } from "./learning_word_detail";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const speech = { speakEnglish: async () => {}, stop: async () => {} };
-const detail = (fields: Partial<LearningWordDetailRecord> = {}): LearningWordDetailRecord => ({
-  display_form: "apple",
-  normalized_lemma: "apple",
-  pool: null,
-  lists: [],
-  history: [],
-  contexts: [],
-  phonetic: null,
-  ...fields,
-});
+const detail = (fields: Partial<LearningWordDetailRecord> = {}): LearningWordDetailRecord =>
+  learningWordDetail({ entryId: "entry-1", displayForm: "apple", normalizedLemma: "apple", ...fields });
 
 it.each([
   [detail(), ["未加入学习", "所属词库："]],
   [
     detail({
-      pool: { user_override: "MASTERED", mastery_basis: "USER_MARKED" },
-      lists: [{ title: "四级" }, { title: "阅读" }],
+      pool: { poolId: "pool-1", userOverride: "MASTERED", phase: "ACTIVE", masteryBasis: "USER_MARKED" },
+      listTitles: ["四级", "阅读"],
     }),
     ["已掌握", "所属词库：四级、阅读", "掌握依据：用户主动标记，不代表系统评估。"],
   ],
   [
-    detail({ pool: { user_override: "MASTERED", mastery_basis: "LEGACY" } }),
+    detail({
+      pool: { poolId: "pool-1", userOverride: "MASTERED", phase: "ACTIVE", masteryBasis: "LEGACY_UNKNOWN" },
+    }),
     ["已掌握", "所属词库：", "掌握依据：历史记录，无法判定为系统评估。"],
   ],
-  [detail({ pool: { user_override: "PAUSED", mastery_basis: "USER_MARKED" } }), ["已暂停", "所属词库："]],
+  [
+    detail({
+      pool: { poolId: "pool-1", userOverride: "PAUSED", phase: "ACTIVE", masteryBasis: "USER_MARKED" },
+    }),
+    ["已暂停", "所属词库："],
+  ],
 ])("a library word's lines under its card", (record, lines) => {
   expect(learningDetailLines(record)).toEqual(lines);
 });
@@ -46,7 +43,9 @@ it("shows a retry after a failed request, and the word without a gloss once it a
     libraryWordDetail: vi
       .fn()
       .mockRejectedValueOnce(new Error("词条已不可用"))
-      .mockResolvedValueOnce(detail({ contexts: [{ sentence_text: "An apple a day." }] })),
+      .mockResolvedValueOnce(
+        detail({ contexts: [{ sentenceText: "An apple a day.", contentTitle: null, sectionTitle: null }] }),
+      ),
   };
   const container = document.createElement("div");
   const root = createRoot(container);

@@ -1,35 +1,17 @@
 import { useEffect, useState } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
+import type {
+  LearningWordDetailRecord,
+  LearningWordDetailStore,
+  LearningWordReview,
+} from "../domain/learning_word_detail_record";
 import { VocabularyContextSnippet } from "../domain/vocabulary_context_snippet";
 import { VocabularyItem, vocabularyEpoch } from "../domain/vocabulary_item";
 import { vocabularyPersonalState } from "../domain/vocabulary_personal_state";
 import type { VocabularySpeech } from "../domain/vocabulary_speech";
 import { VocabularyDetailContent } from "./vocabulary_detail_content";
 import { VocabularyIcon } from "./vocabulary_icons";
-
-type Row = Readonly<Record<string, unknown>>;
-
-/** One word of the learning library as its detail query answers it. */
-export interface LearningWordDetailRecord extends Row {
-  readonly pool: Row | null;
-  readonly lists: readonly Row[];
-  readonly history: readonly Row[];
-  readonly contexts: readonly Row[];
-  readonly phonetic: string | null;
-}
-
-/** The word library's detail query, bound to its database. */
-export interface LearningWordDetailStore {
-  libraryWordDetail(
-    ownerScope: string,
-    senseId: string | null,
-    entryId: string | null,
-  ): Promise<LearningWordDetailRecord>;
-}
-
-const text = (value: unknown): string | null =>
-  typeof value === "string" ? value : value == null ? null : String(value);
 
 /** The card's item, made from a library word's detail. */
 export function learningDetailItem(
@@ -40,11 +22,11 @@ export function learningDetailItem(
   const epoch = vocabularyEpoch(true);
   return new VocabularyItem({
     id: senseId ?? entryId ?? "",
-    word: text(detail.display_form) ?? "",
-    normalizedForm: text(detail.normalized_lemma),
-    meaning: text(detail.canonical_gloss) ?? "尚无已解析的可信学习义项",
+    word: detail.displayForm,
+    normalizedForm: detail.normalizedLemma,
+    meaning: detail.canonicalGloss ?? "尚无已解析的可信学习义项",
     phonetic: detail.phonetic,
-    partOfSpeech: text(detail.pos),
+    partOfSpeech: detail.pos,
     bookId: "",
     bookTitle: "",
     chapterTitle: "",
@@ -56,21 +38,16 @@ export function learningDetailItem(
     lookupCount: 0,
     isFavorite: false,
     isMastered: false,
-    contexts: detail.contexts.map(
-      (row) => new VocabularyContextSnippet({ text: text(row.sentence_text) ?? "" }),
-    ),
+    contexts: detail.contexts.map((row) => new VocabularyContextSnippet({ text: row.sentenceText ?? "" })),
   });
 }
 
 /** The lines under the card: the learning state, the word lists and, for a mastered word, its basis. */
 export function learningDetailLines(detail: LearningWordDetailRecord): string[] {
-  const lines = [
-    vocabularyPersonalState(detail.pool),
-    `所属词库：${detail.lists.map((row) => text(row.title) ?? "").join("、")}`,
-  ];
-  if (detail.pool?.user_override === "MASTERED") {
+  const lines = [vocabularyPersonalState(detail.pool), `所属词库：${detail.listTitles.join("、")}`];
+  if (detail.pool?.userOverride === "MASTERED") {
     lines.push(
-      detail.pool.mastery_basis === "USER_MARKED"
+      detail.pool.masteryBasis === "USER_MARKED"
         ? "掌握依据：用户主动标记，不代表系统评估。"
         : "掌握依据：历史记录，无法判定为系统评估。",
     );
@@ -79,10 +56,10 @@ export function learningDetailLines(detail: LearningWordDetailRecord): string[] 
 }
 
 /** History rows with keys that stay unique when two reviews share a time. */
-function historyRows(history: readonly Row[]) {
+function historyRows(history: readonly LearningWordReview[]) {
   const seen = new Map<string, number>();
   return history.map((row) => {
-    const base = `${text(row.occurred_at_utc)}|${text(row.review_mode)}|${text(row.rating)}`;
+    const base = `${row.occurredAtUtc}|${row.reviewMode}|${row.rating}`;
     const repeats = seen.get(base) ?? 0;
     seen.set(base, repeats + 1);
     return { key: `${base}#${repeats}`, row };
@@ -163,8 +140,8 @@ export function LearningWordDetail(props: {
           {request.detail.history.length === 0 ? <p className="tl-vocab-muted">暂无正式复习记录</p> : null}
           {historyRows(request.detail.history).map(({ key, row }) => (
             <div key={key} className="tl-vocab-history-row">
-              <span>{text(row.occurred_at_utc) ?? ""}</span>
-              <span className="tl-vocab-muted">{`${text(row.review_mode) ?? ""} · ${text(row.rating) ?? ""}`}</span>
+              <span>{row.occurredAtUtc}</span>
+              <span className="tl-vocab-muted">{`${row.reviewMode} · ${row.rating}`}</span>
             </div>
           ))}
         </div>

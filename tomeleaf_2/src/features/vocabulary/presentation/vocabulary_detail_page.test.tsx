@@ -164,8 +164,8 @@ describe("learning state", () => {
   it.each([
     [null, "未加入学习"],
     [{}, "未加入学习"],
-    [{ user_override: "PAUSED", phase: "ACTIVE" }, "已暂停"],
-    [{ user_override: "MASTERED", phase: "ACTIVE" }, "已掌握"],
+    [{ userOverride: "PAUSED", phase: "ACTIVE" }, "已暂停"],
+    [{ userOverride: "MASTERED", phase: "ACTIVE" }, "已掌握"],
     [{ phase: "ACTIVE" }, "学习中"],
     [{ phase: "REASSESS" }, "待重新评估"],
     [{ phase: "PENDING" }, "待学习"],

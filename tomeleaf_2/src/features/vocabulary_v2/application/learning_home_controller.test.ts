@@ -12,8 +12,9 @@ import {
   type LearningHomeSession,
   type LearningSourceChanged,
 } from "./learning_home_controller";
+import type { LearningHomeRoundRequest } from "./learning_session_engine";
 
-const cet4 = { list_id: "cet4", title: "大学英语四级", member_count: 4500, learned_count: 12 };
+const cet4 = { listId: "cet4", title: "大学英语四级", memberCount: 4500, learnedCount: 12 };
 
 function setUp(options: { settings?: Record<string, string>; summaries?: unknown[] } = {}) {
   const engine = new ScriptedLearningEngine();
@@ -95,17 +96,17 @@ describe("LearningHomeController", () => {
     await settle();
     void controller._continue();
     await settle();
-    const [args] = engine.callsOf("startRound").map((call) => call.args);
-    expect(args!.slice(1, 4)).toEqual([5, owner, true]);
-    expect([args![5], args![7]]).toEqual([source, listId]);
-    expect(args![6]).toMatch(/^\d{4}-\d\d-\d\d$/);
+    const [request] = engine.callsOf("startRound").map((call) => call.args[0] as LearningHomeRoundRequest);
+    expect([request!.limit, request!.ownerScope, request!.preferContext]).toEqual([5, owner, true]);
+    expect([request!.source, request!.systemListId]).toEqual([source, listId]);
+    expect(request!.studyDay).toMatch(/^\d{4}-\d\d-\d\d$/);
   });
 
   it("opens a new round as newly started and a resumed one as not, and reloads after the page closes", async () => {
     const { controller, engine, sessions, closeSession } = setUp();
     let resumed = false;
     engine.scripts.set("startRound", async (...args: unknown[]) =>
-      snapshotOf({ sessionId: resumed ? "v2-old" : String(args[4]) }),
+      snapshotOf({ sessionId: resumed ? "v2-old" : (args[0] as LearningHomeRoundRequest).sessionId }),
     );
     controller.start();
     await settle();

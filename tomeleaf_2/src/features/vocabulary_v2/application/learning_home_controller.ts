@@ -163,13 +163,13 @@ export class LearningHomeController extends ChangeNotifier {
       );
       await engine.prepareSystemContent();
       const summaries = await engine.systemListSummaries(owner);
-      const summary = summaries.find((row) => row.list_id === systemListId);
+      const summary = summaries.find((row) => row.listId === systemListId);
       if (!this._shown || this._owner !== owner) return;
       this._set({
         source,
         systemListId,
         listTitle: summary === undefined ? null : String(summary.title),
-        memberCount: summary === undefined ? null : Number(summary.member_count),
+        memberCount: summary === undefined ? null : Number(summary.memberCount),
         roundCap,
         loaded: true,
         busy: false,
@@ -206,16 +206,16 @@ export class LearningHomeController extends ChangeNotifier {
       }
       const now = this._nowDate();
       const sessionId = LearningPreferences.roundRequestId(now);
-      const snapshot = await this._inputs.engine.startRound(
-        VocabularyInstant.utc(now),
-        this._state.roundCap,
-        owner,
+      const snapshot = await this._inputs.engine.startRound({
+        now: VocabularyInstant.utc(now),
+        limit: this._state.roundCap,
+        ownerScope: owner,
         preferContext,
         sessionId,
-        LearningPreferences.requestSource(source),
-        LearningPreferences.studyDay(now),
+        source: LearningPreferences.requestSource(source),
+        studyDay: LearningPreferences.studyDay(now),
         systemListId,
-      );
+      });
       if (!this._shown) return false;
       if (snapshot === null) {
         this._set({ message: learningHomeNothingToLearn, busy: false });

@@ -25,6 +25,14 @@ export interface LearningAnswer {
   readonly rating: TomeLeafRating | null;
 }
 
+/** A card operation of the owner's round on the item shown, at a time. */
+export interface LearningCardRequest {
+  readonly now: VocabularyInstant;
+  readonly itemId: string;
+  readonly ownerScope: string;
+  readonly sessionId: string;
+}
+
 /** What an answer transaction leaves for after its commit. */
 type Outcome = "changed" | "unchanged";
 
@@ -72,26 +80,18 @@ export class LearningSessionAnswers {
     const done = newWord ? correctCount >= card.masteryThreshold : correct;
     const presentation = card.presentationCount + 1;
 
-    const [rounds, items, pools] = await Promise.all([
-      tx.select("SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?", [sessionId, ownerScope]),
-      tx.select(
-        "SELECT i.formal_event_id,i.context_id,(SELECT MAX(e.ordinal) FROM v2_session_events e " +
-          "WHERE e.item_id=i.item_id) AS last_ordinal FROM v2_session_items i WHERE i.item_id=?",
-        [itemId],
-      ),
-      tx.select("SELECT * FROM v2_pool WHERE owner_scope=? AND sense_id=? AND removed_at_utc IS NULL", [
-        ownerScope,
-        card.senseId,
-      ]),
+    const rounds = this._store.learningRounds;
+    const [round, item, found] = await Promise.all([
+      rounds.round(tx, sessionId, ownerScope),
+      rounds.itemAnswerState(tx, itemId),
+      this._store.pool.poolForSense(tx, ownerScope, card.senseId),
     ]);
-    const round = rounds[0];
-    if (round === undefined) throw new StateError("Session disappeared.");
-    const settings = LearningSessionSettings.read(round.settings_json);
-    const item = items[0];
-    let formalEventId = typeof item?.formal_event_id === "string" ? item.formal_event_id : null;
+    if (round === null) throw new StateError("Session disappeared.");
+    const settings = LearningSessionSettings.read(round.settingsJson);
+    let formalEventId = item?.formalEventId ?? null;
     if (!settings.nonFormal) {
-      const pool = pools[0];
-      if (pool === undefined) throw new StateError("Learning pool item disappeared.");
+      const pool = found?.removedAtUtc === null ? found : null;
+      if (pool === null) throw new StateError("Learning pool item disappeared.");
       const formal = snapshot.kind.name !== "masteredPractice" && (!newWord || done);
       if (formal && formalEventId === null) {
         const mode = newWord
@@ -101,15 +101,12 @@ export class LearningSessionAnswers {
             : rating === null
               ? TomeLeafReviewMode.traditional
               : TomeLeafReviewMode.readingContext;
-        const contextId =
-          mode === TomeLeafReviewMode.readingContext && typeof item?.context_id === "string"
-            ? item.context_id
-            : null;
-        const event = this._store.formalEvent({
+        const contextId = mode === TomeLeafReviewMode.readingContext ? (item?.contextId ?? null) : null;
+        const event = this._store.reviews.formalEvent({
           attemptId: LearningSessionIds.attempt(itemId),
           contextId,
           deviceId: answer.deviceId,
-          epochId: String(pool.epoch_id),
+          epochId: pool.epochId,
           eventId: LearningSessionIds.formalEvent(itemId),
           mode,
           ownerScope,
@@ -120,38 +117,38 @@ export class LearningSessionAnswers {
           senseId: card.senseId,
           sessionId,
         });
-        await this._store.applyFormalReview(tx, event);
+        await this._store.reviews.applyFormalReview(tx, event);
         formalEventId = event.eventId;
       }
     }
 
-    const currentOrdinal = Number(round.current_ordinal);
+    const currentOrdinal = round.currentOrdinal;
     const retry = done
       ? C.done
       : presentation >= C.presentationCap
         ? C.safetyCap
-        : currentOrdinal + this._retryGapFor(sessionId, itemId, presentation, correct, correctCount) + 1;
+        : currentOrdinal + this._retryGapFor({ sessionId, itemId, presentation, correct, correctCount }) + 1;
     await Promise.all([
-      tx.execute(
-        "UPDATE v2_session_items SET answer_id=?,correct_count=?,presentation_count=presentation_count+1," +
-          "formal_event_id=?,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
-        [answerId, correctCount, formalEventId, retry, itemId],
-      ),
-      tx.execute(
-        "UPDATE v2_sessions SET current_ordinal=current_ordinal+1,updated_at_utc=?,revision=revision+1 " +
-          "WHERE session_id=?",
-        [now.toTimeText(), sessionId],
-      ),
-      this._appendSessionEvent(
-        tx,
+      rounds.recordAnswer(tx, { itemId, answerId, correctCount, formalEventId, retryAfterOrdinal: retry }),
+      rounds.advanceRound(tx, sessionId, now),
+      rounds.appendEvent(tx, {
         itemId,
-        C.answerEvent,
-        now,
-        { selected: answerId, correct },
-        item?.last_ordinal,
-      ),
+        kind: C.answerEvent,
+        occurredAt: now,
+        payload: { selected: answerId, correct },
+        lastOrdinal: item === null ? undefined : item.lastOrdinal,
+      }),
     ]);
-    if (done) await this._cover(tx, now, "COMPLETED_ANSWER", ownerScope, settings, card.senseId, sessionId);
+    if (done) {
+      await this._cover(tx, {
+        now,
+        evidence: "COMPLETED_ANSWER",
+        ownerScope,
+        settings,
+        senseId: card.senseId,
+        sessionId,
+      });
+    }
     return "changed";
   }
 
@@ -159,13 +156,14 @@ export class LearningSessionAnswers {
    * Answers until the item is shown again: 3 after a wrong answer; after a right one 3 to 5 while the item
    * has at most one right answer, then 4 to 6.
    */
-  _retryGapFor(
-    sessionId: string,
-    itemId: string,
-    presentation: number,
-    correct: boolean,
-    correctCount: number,
-  ): number {
+  _retryGapFor(answer: {
+    readonly sessionId: string;
+    readonly itemId: string;
+    readonly presentation: number;
+    readonly correct: boolean;
+    readonly correctCount: number;
+  }): number {
+    const { sessionId, itemId, presentation, correct, correctCount } = answer;
     if (!correct) return 3;
     const key = `${sessionId}|${itemId}|${presentation}`;
     return correctCount <= 1
@@ -173,23 +171,17 @@ export class LearningSessionAnswers {
       : 4 + LearningSeededOrder._seededInt(`${key}|gap2`, 3);
   }
 
-  async reveal(
-    tx: DatabaseExecutor,
-    itemId: string,
-    ownerScope: string,
-    sessionId: string,
-    now: VocabularyInstant,
-  ) {
+  async reveal(tx: DatabaseExecutor, request: LearningCardRequest) {
+    const { now, itemId, ownerScope, sessionId } = request;
     const card = (await this._loader.load(tx, sessionId, ownerScope)).card;
     if (card === null || card.itemId !== itemId || card.mode !== "context") {
       throw new StateError("Context card is not current.");
     }
     if (card.answerId !== null) return;
-    const result = await tx.execute(
-      "UPDATE v2_session_items SET answer_id=?,revision=revision+1 WHERE item_id=? AND answer_id IS NULL",
-      [C.revealed, itemId],
-    );
-    if (result.changes > 0) await this._appendSessionEvent(tx, itemId, C.revealEvent, now, {});
+    const rounds = this._store.learningRounds;
+    if (await rounds.markRevealed(tx, itemId)) {
+      await rounds.appendEvent(tx, { itemId, kind: C.revealEvent, occurredAt: now, payload: {} });
+    }
   }
 
   /**
@@ -202,128 +194,89 @@ export class LearningSessionAnswers {
     ownerScope: string,
     sessionId: string,
   ) {
-    const [, held] = await Promise.all([
+    const rounds = this._store.learningRounds;
+    const [, card] = await Promise.all([
       this._requireActive(tx, sessionId, ownerScope),
-      tx.select(
-        "SELECT i.item_id,i.answer_id,i.option_ids_json,(SELECT MAX(e.ordinal) FROM v2_session_events e " +
-          "WHERE e.item_id=i.item_id) AS last_ordinal FROM v2_session_items i WHERE i.session_id=? " +
-          "AND i.answer_id IS NOT NULL ORDER BY i.planned_ordinal LIMIT 1",
-        [sessionId],
-      ),
+      rounds.heldItem(tx, sessionId),
     ]);
-    const card = held[0];
-    if (card === undefined || card.answer_id === C.revealed)
-      throw new StateError("No locked answer to continue.");
-    const itemId = String(card.item_id);
-    let contract = typeof card.option_ids_json === "string" ? card.option_ids_json : null;
+    if (card === null || card.answerId === C.revealed) throw new StateError("No locked answer to continue.");
+    const itemId = card.itemId;
+    let contract = card.optionIdsJson;
     if (contract !== null) {
       const decoded = LearningOptionContract.decode(contract);
       // The next presentation rotates the distractors and reshuffles.
       if (isJsonObject(decoded)) contract = JSON.stringify({ ...decoded, presentationOrderPinned: false });
     }
     await Promise.all([
-      tx.execute(
-        "UPDATE v2_session_items SET answer_id=NULL,option_ids_json=?,revision=revision+1 WHERE item_id=?",
-        [contract, itemId],
-      ),
-      this._appendSessionEvent(tx, itemId, C.continueEvent, now, {}, card.last_ordinal),
-      tx.execute("UPDATE v2_sessions SET updated_at_utc=?,revision=revision+1 WHERE session_id=?", [
-        now.toTimeText(),
-        sessionId,
-      ]),
+      rounds.releaseAnswer(tx, { itemId, optionIdsJson: contract }),
+      rounds.appendEvent(tx, {
+        itemId,
+        kind: C.continueEvent,
+        occurredAt: now,
+        payload: {},
+        lastOrdinal: card.lastOrdinal,
+      }),
+      rounds.touchRound(tx, sessionId, now),
     ]);
   }
 
-  async masterCurrent(
-    tx: DatabaseExecutor,
-    now: VocabularyInstant,
-    deviceId: string,
-    itemId: string,
-    ownerScope: string,
-    sessionId: string,
-  ) {
+  async masterCurrent(tx: DatabaseExecutor, request: LearningCardRequest & { readonly deviceId: string }) {
+    const { now, deviceId, itemId, ownerScope, sessionId } = request;
     const snapshot = await this._loader.load(tx, sessionId, ownerScope);
     const card: LearningSessionCard | null = snapshot.card;
     if (card === null || card.itemId !== itemId) throw new StateError("Stale item cannot be mastered.");
-    const [round] = await tx.select("SELECT settings_json FROM v2_sessions WHERE session_id=?", [sessionId]);
-    const settings = LearningSessionSettings.read(round?.settings_json);
+    const settings = LearningSessionSettings.read(
+      await this._store.learningRounds.roundSettingsJson(tx, sessionId),
+    );
     if (settings.nonFormal) throw new StateError("Non-formal source rounds cannot alter mastery.");
-    const pool = await this._store.poolForSense(tx, ownerScope, card.senseId);
+    const pool = await this._store.pool.poolForSense(tx, ownerScope, card.senseId);
     if (pool === null) throw new StateError("Pool item disappeared.");
-    await this._store.changeOverride(
-      tx,
-      "MASTER",
-      LearningSessionIds.masterAction(itemId),
-      now,
+    await this._store.pool.changeOverride(tx, {
+      action: "MASTER",
+      actionId: LearningSessionIds.masterAction(itemId),
+      time: now,
       deviceId,
-      String(pool.pool_id),
-    );
-    await tx.execute(
-      "UPDATE v2_session_items SET answer_id=NULL,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
-      [C.done, itemId],
-    );
-    await this._appendSessionEvent(tx, itemId, C.masterEvent, now, {});
-    await this._cover(tx, now, "MANUAL_MASTERED", ownerScope, settings, card.senseId, sessionId);
-  }
-
-  /** Appends the item's next session event; a caller that read the item's last ordinal passes it. */
-  async _appendSessionEvent(
-    tx: DatabaseExecutor,
-    itemId: string,
-    kind: string,
-    now: VocabularyInstant,
-    payload: Readonly<Record<string, unknown>>,
-    lastOrdinal?: unknown,
-  ): Promise<void> {
-    let last = lastOrdinal;
-    if (last === undefined) {
-      const [row] = await tx.select("SELECT MAX(ordinal) AS last FROM v2_session_events WHERE item_id=?", [
-        itemId,
-      ]);
-      last = row?.last;
-    }
-    const ordinal = (typeof last === "number" ? last : 0) + 1;
-    await tx.execute(
-      "INSERT INTO v2_session_events (event_id,item_id,ordinal,kind,occurred_at_utc,payload_json,payload_version) " +
-        "VALUES (?,?,?,?,?,?,1)",
-      [
-        LearningSessionIds.sessionEvent(itemId, ordinal),
-        itemId,
-        ordinal,
-        kind,
-        now.toTimeText(),
-        JSON.stringify(payload),
-      ],
-    );
+      poolId: pool.poolId,
+    });
+    const rounds = this._store.learningRounds;
+    await rounds.finishItem(tx, itemId);
+    await rounds.appendEvent(tx, { itemId, kind: C.masterEvent, occurredAt: now, payload: {} });
+    await this._cover(tx, {
+      now,
+      evidence: "MANUAL_MASTERED",
+      ownerScope,
+      settings,
+      senseId: card.senseId,
+      sessionId,
+    });
   }
 
   private async _requireActive(tx: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<void> {
-    const [round] = await tx.select("SELECT status FROM v2_sessions WHERE session_id=? AND owner_scope=?", [
-      sessionId,
-      ownerScope,
-    ]);
-    if (round?.status !== C.active) throw new StateError("Session is no longer active for this owner.");
+    const status = await this._store.learningRounds.roundStatus(tx, sessionId, ownerScope);
+    if (status !== C.active) throw new StateError("Session is no longer active for this owner.");
   }
 
   /** Covers the sense in the round's source pass, when the round runs in one. */
   private async _cover(
     tx: DatabaseExecutor,
-    now: VocabularyInstant,
-    evidence: "COMPLETED_ANSWER" | "MANUAL_MASTERED",
-    ownerScope: string,
-    settings: LearningSessionSettings,
-    senseId: string,
-    sessionId: string,
+    coverage: {
+      readonly now: VocabularyInstant;
+      readonly evidence: "COMPLETED_ANSWER" | "MANUAL_MASTERED";
+      readonly ownerScope: string;
+      readonly settings: LearningSessionSettings;
+      readonly senseId: string;
+      readonly sessionId: string;
+    },
   ): Promise<void> {
+    const { now, evidence, ownerScope, settings, senseId, sessionId } = coverage;
     if (settings.sourceRoundId === null) return;
-    await this._store.recordSourceRoundCoverage(
-      tx,
-      now,
-      evidence,
+    await this._store.rounds.recordSourceRoundCoverage(tx, {
+      time: now,
+      evidenceType: evidence,
       ownerScope,
-      settings.sourceRoundId,
+      roundId: settings.sourceRoundId,
       senseId,
-      { sessionId },
-    );
+      sessionId,
+    });
   }
 }

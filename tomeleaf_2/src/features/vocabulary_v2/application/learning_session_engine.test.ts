@@ -20,6 +20,25 @@ const owner = "user-1";
 const device = "device-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
+
+/** The owner's card operation on the item of the round, at `now` on the test device. */
+const cardOf = (itemId: string, sessionId = "v2-1") => ({
+  now,
+  deviceId: device,
+  itemId,
+  ownerScope: owner,
+  sessionId,
+});
+
+/** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
+const roundOf = (sessionId: string) => ({
+  now,
+  limit: 10,
+  ownerScope: owner,
+  preferContext: false,
+  sessionId,
+  studyDay: day,
+});
 let f: LearningSessionFixture;
 
 beforeEach(async () => {
@@ -33,7 +52,10 @@ function newWords(
   sessionId = "v2-1",
   options: { source?: string; systemListId?: string } = {},
 ) {
-  return f.engine.start(now, LearningSessionKind.newWord, limit, owner, false, sessionId, day, {
+  return f.engine.start({
+    ...roundOf(sessionId),
+    kind: LearningSessionKind.newWord,
+    limit,
     source: options.source ?? "MIXED",
     systemListId: options.systemListId ?? null,
   });
@@ -46,14 +68,10 @@ function wrongChoice(snapshot: LearningSessionSnapshot): string {
 /** Answers the current card right or wrong and continues. */
 async function answer(snapshot: LearningSessionSnapshot, right: boolean): Promise<LearningSessionSnapshot> {
   const card = snapshot.card!;
-  await f.engine.answerChoice(
-    now,
-    device,
-    card.itemId,
-    owner,
-    right ? card.senseId : wrongChoice(snapshot),
-    snapshot.sessionId,
-  );
+  await f.engine.answerChoice({
+    ...cardOf(card.itemId, snapshot.sessionId),
+    selectedSenseId: right ? card.senseId : wrongChoice(snapshot),
+  });
   return f.engine.continueAfterAnswer(now, owner, snapshot.sessionId);
 }
 
@@ -119,19 +137,17 @@ describe("starting and leaving rounds", () => {
       ...fields,
     };
     await expect(
-      f.engine.start(
+      f.engine.start({
         now,
-        LearningSessionKind.newWord,
-        request.limit as number,
-        owner,
-        false,
-        request.sessionId as string,
-        request.studyDay as string,
-        {
-          source: request.source as string,
-          systemListId: request.systemListId as string | null,
-        },
-      ),
+        kind: LearningSessionKind.newWord,
+        limit: request.limit as number,
+        ownerScope: owner,
+        preferContext: false,
+        sessionId: request.sessionId as string,
+        studyDay: request.studyDay as string,
+        source: request.source as string,
+        systemListId: request.systemListId as string | null,
+      }),
     ).rejects.toThrow("Invalid session request.");
     expect(await countRows(f.db, "v2_sessions")).toBe(0);
   });
@@ -139,9 +155,35 @@ describe("starting and leaving rounds", () => {
   it("refuses a local now in every operation that takes one", async () => {
     const local = VocabularyInstant.local(new Date("2026-03-10T08:00:00.000Z"));
     const calls = [
-      () => f.engine.start(local, LearningSessionKind.newWord, 5, owner, false, "v2-1", day),
-      () => f.engine.startRound(local, 5, owner, false, "v2-1", "MIXED", day, null),
-      () => f.engine.answerUnknown(local, device, "item", owner, "v2-1"),
+      () =>
+        f.engine.start({
+          now: local,
+          kind: LearningSessionKind.newWord,
+          limit: 5,
+          ownerScope: owner,
+          preferContext: false,
+          sessionId: "v2-1",
+          studyDay: day,
+        }),
+      () =>
+        f.engine.startRound({
+          now: local,
+          limit: 5,
+          ownerScope: owner,
+          preferContext: false,
+          sessionId: "v2-1",
+          source: "MIXED",
+          studyDay: day,
+          systemListId: null,
+        }),
+      () =>
+        f.engine.answerUnknown({
+          now: local,
+          deviceId: device,
+          itemId: "item",
+          ownerScope: owner,
+          sessionId: "v2-1",
+        }),
       () => f.engine.continueAfterAnswer(local, owner, "v2-1"),
       () => f.engine.resumeDeferred(local, owner, "v2-1"),
     ];
@@ -150,7 +192,7 @@ describe("starting and leaving rounds", () => {
 
   it("refuses a source round outside an official new-word request", async () => {
     await expect(
-      f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-1", day, { sourceRoundId: "r1" }),
+      f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review, limit: 5, sourceRoundId: "r1" }),
     ).rejects.toThrow("A source round requires an official word list.");
   });
 
@@ -170,7 +212,10 @@ describe("starting and leaving rounds", () => {
       sourceRoundMode: "FORMAL",
     });
     await expect(
-      f.engine.start(now, LearningSessionKind.newWord, 3, owner, false, "v2-2", day, {
+      f.engine.start({
+        ...roundOf("v2-2"),
+        kind: LearningSessionKind.newWord,
+        limit: 3,
         source: "SYSTEM_LIST",
         systemListId: "cet4",
         sourceRoundId: "round-cet4-0",
@@ -190,9 +235,19 @@ describe("starting and leaving rounds", () => {
   it("leaves an open round of another source and starts one of the asked source", async () => {
     for (const [lemma] of fixtureWords.slice(0, 4))
       await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
-    const reading = await f.engine.startRound(now, 4, owner, false, "v2-1", "READING", day, null);
+    const reading = await f.engine.startRound({
+      ...roundOf("v2-1"),
+      limit: 4,
+      source: "READING",
+      systemListId: null,
+    });
     expect(reading).toMatchObject({ sessionId: "v2-1", totalCount: 4 });
-    const listRound = await f.engine.startRound(now, 4, owner, false, "v2-2", "SYSTEM_LIST", day, "cet4");
+    const listRound = await f.engine.startRound({
+      ...roundOf("v2-2"),
+      limit: 4,
+      source: "SYSTEM_LIST",
+      systemListId: "cet4",
+    });
     expect(listRound?.sessionId).toBe("v2-2");
     expect((await round("v2-1")).status).toBe("EXITED");
     await expect(f.engine.enterSession("v2-1", owner)).rejects.toThrow(
@@ -202,7 +257,7 @@ describe("starting and leaving rounds", () => {
 
   it("resumes an open round of the same source none of whose items is done", async () => {
     await newWords(5);
-    const resumed = await f.engine.startRound(now, 10, owner, false, "v2-2", "MIXED", day, null);
+    const resumed = await f.engine.startRound({ ...roundOf("v2-2"), source: "MIXED", systemListId: null });
     expect(resumed?.sessionId).toBe("v2-1");
     expect(await countRows(f.db, "v2_sessions")).toBe(1);
   });
@@ -217,7 +272,7 @@ describe("starting and leaving rounds", () => {
       "UPDATE v2_session_items SET retry_after_ordinal=-1 WHERE session_id='v2-1' AND planned_ordinal<6",
     );
     await f.db.execute("UPDATE v2_session_items SET correct_count=2 WHERE item_id=?", [items[7]!.item_id!]);
-    const next = await f.engine.startRound(now, 10, owner, false, "v2-2", "MIXED", day, null);
+    const next = await f.engine.startRound({ ...roundOf("v2-2"), source: "MIXED", systemListId: null });
     expect(next).toMatchObject({ sessionId: "v2-2", totalCount: 10, kind: LearningSessionKind.newWord });
     expect((await round("v2-1")).status).toBe("EXITED");
     const newItems = await f.db.select(
@@ -238,7 +293,7 @@ describe("starting and leaving rounds", () => {
 
   it("keeps a completed round completed when it is left", async () => {
     const snapshot = await newWords(1);
-    const done = await f.engine.masterCurrent(now, device, snapshot!.card!.itemId, owner, "v2-1");
+    const done = await f.engine.masterCurrent(cardOf(snapshot!.card!.itemId));
     expect(done).toMatchObject({ status: "COMPLETED", card: null, completedCount: 1, totalCount: 1 });
     await f.engine.leaveRound("v2-1", owner);
     expect((await round()).status).toBe("COMPLETED");
@@ -296,20 +351,18 @@ describe("answers", () => {
   it("takes the same answer twice as one and refuses another answer to a locked card", async () => {
     const snapshot = (await newWords(2))!;
     const card = snapshot.card!;
-    const locked = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+    const locked = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
     expect(locked.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId, answerLocked: true });
     const before = [await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")];
-    const again = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+    const again = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
     expect(again.card?.answerId).toBe(card.senseId);
     expect([await item(card.itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(
       before,
     );
     await expect(
-      f.engine.answerChoice(now, device, card.itemId, owner, wrongChoice(snapshot), "v2-1"),
+      f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: wrongChoice(snapshot) }),
     ).rejects.toThrow("First answer already locked.");
-    await expect(f.engine.answerUnknown(now, device, card.itemId, owner, "v2-1")).rejects.toThrow(
-      "First answer already locked.",
-    );
+    await expect(f.engine.answerUnknown(cardOf(card.itemId))).rejects.toThrow("First answer already locked.");
   });
 
   it.each([
@@ -318,7 +371,7 @@ describe("answers", () => {
   ])("refuses an answer to %s", async (_name, which, selected, message) => {
     const snapshot = (await newWords(2))!;
     const itemId = which === "current" ? snapshot.card!.itemId : "item-other";
-    await expect(f.engine.answerChoice(now, device, itemId, owner, selected, "v2-1")).rejects.toThrow(
+    await expect(f.engine.answerChoice({ ...cardOf(itemId), selectedSenseId: selected })).rejects.toThrow(
       message,
     );
     expect(await countRows(f.db, "v2_session_events")).toBe(0);
@@ -327,7 +380,13 @@ describe("answers", () => {
   it("refuses answers and continues once the round is no longer active for the owner", async () => {
     const snapshot = (await newWords(2))!;
     await expect(
-      f.engine.answerUnknown(now, device, snapshot.card!.itemId, "user-2", "v2-1"),
+      f.engine.answerUnknown({
+        now,
+        deviceId: device,
+        itemId: snapshot.card!.itemId,
+        ownerScope: "user-2",
+        sessionId: "v2-1",
+      }),
     ).rejects.toThrow("Session is no longer active for this owner.");
     await expect(f.engine.continueAfterAnswer(now, owner, "v2-1")).rejects.toThrow(
       "No locked answer to continue.",
@@ -340,7 +399,7 @@ describe("answers", () => {
 
   it("grades an unknown word as wrong and stores its answer id", async () => {
     const snapshot = (await newWords(1))!;
-    const answered = await f.engine.answerUnknown(now, device, snapshot.card!.itemId, owner, "v2-1");
+    const answered = await f.engine.answerUnknown(cardOf(snapshot.card!.itemId));
     expect(answered.card).toMatchObject({ answerId: "_unknown", answerLocked: true });
     const [event] = await f.db.select("SELECT payload_json FROM v2_session_events");
     expect(event!.payload_json).toBe('{"selected":"_unknown","correct":false}');
@@ -410,7 +469,7 @@ describe("answers", () => {
       }),
     ];
     try {
-      const answered = await f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1");
+      const answered = await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId });
       expect(answered.card).toMatchObject({ itemId: card.itemId, answerId: card.senseId });
       written = false;
       const next = await f.engine.continueAfterAnswer(now, owner, "v2-1");
@@ -435,7 +494,11 @@ describe("answers", () => {
 
   it("records a wrong review once as again, and nothing at the later right answer", async () => {
     await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
-    let snapshot = (await f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-1", day))!;
+    let snapshot = (await f.engine.start({
+      ...roundOf("v2-1"),
+      kind: LearningSessionKind.review,
+      limit: 5,
+    }))!;
     expect(snapshot).toMatchObject({
       totalCount: 1,
       card: { senseId: senseOf("apple"), masteryThreshold: 0 },
@@ -449,27 +512,42 @@ describe("answers", () => {
 
   it("reveals and rates a context card, recording a reading-context review with its context", async () => {
     await insertPool(f.db, owner, "apple", { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
-    const contextId = await insertContext(f.db, owner, "apple", "She ate an Apple at noon.", {
-      start: 11,
-      end: 16,
-      surface: "apple",
+    const contextId = await insertContext(f.db, {
+      ownerScope: owner,
+      lemma: "apple",
+      sentence: "She ate an Apple at noon.",
+      span: {
+        start: 11,
+        end: 16,
+        surface: "apple",
+      },
     });
-    const snapshot = (await f.engine.start(now, LearningSessionKind.review, 5, owner, true, "v2-1", day))!;
+    const snapshot = (await f.engine.start({
+      ...roundOf("v2-1"),
+      kind: LearningSessionKind.review,
+      limit: 5,
+      preferContext: true,
+    }))!;
     const card = snapshot.card!;
     expect(card).toMatchObject({ mode: "context", sentenceText: "She ate an Apple at noon." });
     expect(card.choices).toHaveLength(4);
     await expect(
-      f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1"),
+      f.engine.rateContext({ ...cardOf(card.itemId), rating: TomeLeafRating.hard }),
     ).rejects.toThrow("Answer mode mismatch.");
     await expect(
-      f.engine.answerChoice(now, device, card.itemId, owner, card.senseId, "v2-1"),
+      f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId }),
     ).rejects.toThrow("Answer mode mismatch.");
-    const revealed = await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    const revealed = await f.engine.reveal({
+      now,
+      itemId: card.itemId,
+      ownerScope: owner,
+      sessionId: "v2-1",
+    });
     expect(revealed.card).toMatchObject({ answerId: "_revealed", answerLocked: false });
-    await f.engine.reveal(now, card.itemId, owner, "v2-1");
+    await f.engine.reveal({ now, itemId: card.itemId, ownerScope: owner, sessionId: "v2-1" });
     expect(await countRows(f.db, "v2_session_events", "kind='REVEAL'")).toBe(1);
     expect((await round()).current_ordinal).toBe(0);
-    const rated = await f.engine.rateContext(now, device, card.itemId, owner, TomeLeafRating.hard, "v2-1");
+    const rated = await f.engine.rateContext({ ...cardOf(card.itemId), rating: TomeLeafRating.hard });
     expect(rated.card).toMatchObject({ answerId: "hard", answerLocked: true });
     const [event] = await f.db.select("SELECT mode,rating,context_id FROM v2_review_events");
     expect(event).toEqual({ mode: "readingContext", rating: "hard", context_id: contextId });
@@ -478,25 +556,19 @@ describe("answers", () => {
 
   it("refuses to reveal a card that is not the current context card", async () => {
     const snapshot = (await newWords(1))!;
-    await expect(f.engine.reveal(now, snapshot.card!.itemId, owner, "v2-1")).rejects.toThrow(
-      "Context card is not current.",
-    );
+    await expect(
+      f.engine.reveal({ now, itemId: snapshot.card!.itemId, ownerScope: owner, sessionId: "v2-1" }),
+    ).rejects.toThrow("Context card is not current.");
   });
 
   it("grades mastered practice without a formal review", async () => {
     await insertPool(f.db, owner, "river", { phase: "ACTIVE", override: "MASTERED" });
-    const snapshot = await f.engine.start(
-      now,
-      LearningSessionKind.masteredPractice,
-      5,
-      owner,
-      false,
-      "v2-1",
-      day,
-      {
-        resumeInterrupted: true,
-      },
-    );
+    const snapshot = await f.engine.start({
+      ...roundOf("v2-1"),
+      kind: LearningSessionKind.masteredPractice,
+      limit: 5,
+      resumeInterrupted: true,
+    });
     expect(snapshot?.totalCount).toBe(1);
     expect((await answer(snapshot!, true)).status).toBe("COMPLETED");
     expect(await countRows(f.db, "v2_review_events")).toBe(0);
@@ -504,11 +576,11 @@ describe("answers", () => {
 
   it("neither reviews nor masters in a repeat pass, but covers the word in it", async () => {
     await completeMiniList();
-    let snapshot = (await f.engine.startNextSourceRound(now, 5, "mini", owner, false, "v2-2", day))!;
+    let snapshot = (await f.engine.startNextSourceRound({ ...roundOf("v2-2"), limit: 5, listId: "mini" }))!;
     const [, repeat] = await passes("mini");
     expect(repeat).toMatchObject({ round_number: 2, round_mode: "REPEAT", status: "ACTIVE" });
     expect(snapshot).toMatchObject({ sourceRoundMode: "REPEAT", nonFormalSourceRound: true, totalCount: 1 });
-    await expect(f.engine.masterCurrent(now, device, snapshot.card!.itemId, owner, "v2-2")).rejects.toThrow(
+    await expect(f.engine.masterCurrent(cardOf(snapshot.card!.itemId, "v2-2"))).rejects.toThrow(
       "Non-formal source rounds cannot alter mastery.",
     );
     for (let i = 0; i < 3; i += 1) snapshot = await answer(snapshot, true);
@@ -523,10 +595,10 @@ describe("answers", () => {
   it("masters the current word, covering it in the list's pass", async () => {
     const snapshot = (await newWords(2, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }))!;
     const card = snapshot.card!;
-    await expect(f.engine.masterCurrent(now, device, "item-other", owner, "v2-1")).rejects.toThrow(
+    await expect(f.engine.masterCurrent(cardOf("item-other"))).rejects.toThrow(
       "Stale item cannot be mastered.",
     );
-    const next = await f.engine.masterCurrent(now, device, card.itemId, owner, "v2-1");
+    const next = await f.engine.masterCurrent(cardOf(card.itemId));
     expect(next).toMatchObject({ status: "ACTIVE", completedCount: 1 });
     expect(next.card?.itemId).not.toBe(card.itemId);
     expect(await countRows(f.db, "v2_pool", "user_override='MASTERED'")).toBe(1);
@@ -543,7 +615,7 @@ describe("answers", () => {
     await f.db.execute("UPDATE v2_pool SET phase='ACTIVE'");
     const before = [await item(itemId), await round(), await countRows(f.db, "v2_session_events")];
     await expect(
-      f.engine.answerChoice(now, device, itemId, owner, snapshot.card!.senseId, "v2-1"),
+      f.engine.answerChoice({ ...cardOf(itemId), selectedSenseId: snapshot.card!.senseId }),
     ).rejects.toThrow("Review mode does not match pool phase.");
     expect([await item(itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(before);
     expect(await countRows(f.db, "v2_review_events")).toBe(0);

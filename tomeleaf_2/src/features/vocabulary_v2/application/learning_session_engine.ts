@@ -1,7 +1,7 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
-import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { NewRoundItem } from "../data/vocabulary_v2_learning_round_store";
 import { LearningOptionContract } from "../domain/learning_option_contract";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionCodes as C, learningSessionSources } from "../domain/learning_session_codes";
@@ -11,7 +11,12 @@ import { LearningSessionSettings, type LearningSourceRoundRef } from "../domain/
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import type { TomeLeafRating } from "../domain/tomeleaf_rating";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
-import { type LearningAnswer, LearningSessionAnswers } from "./learning_session_answers";
+import type { SystemListRoundSummary, SystemListSummary } from "../domain/word_library_records";
+import {
+  type LearningAnswer,
+  type LearningCardRequest,
+  LearningSessionAnswers,
+} from "./learning_session_answers";
 import { LearningSessionLoader } from "./learning_session_loader";
 import { type LearningRoundPlan, LearningSessionPlanner } from "./learning_session_planner";
 import type { LearningSessionStore } from "./learning_session_store";
@@ -26,12 +31,38 @@ export interface LearningSessionEngineInit {
   readonly prepareContentWithTrace: (trace: VocabularyV2PerfTrace) => Promise<void>;
 }
 
-/** The optional arguments of `start`. */
-export interface LearningStartOptions {
+/** A round of the owner as the learning home asks for it: the round is planned under the session id. */
+export interface LearningRoundRequest {
+  readonly now: VocabularyInstant;
+  /** Words in the round, 1 to 100. */
+  readonly limit: number;
+  readonly ownerScope: string;
+  readonly preferContext: boolean;
+  readonly sessionId: string;
+  readonly studyDay: string;
+}
+
+/** What `startRound` is asked for: the source of new words, and whether an interrupted round comes first. */
+export interface LearningHomeRoundRequest extends LearningRoundRequest {
+  readonly source: string;
+  readonly systemListId: string | null;
+  /** True unless told: an interrupted round of the same source is continued. */
+  readonly resumeInterrupted?: boolean;
+  readonly sourceRoundId?: string | null;
+}
+
+/** What `start` is asked for: a round of one kind. */
+export interface LearningStartRequest extends LearningRoundRequest {
+  readonly kind: LearningSessionKind;
   readonly resumeInterrupted?: boolean;
   readonly source?: string;
   readonly sourceRoundId?: string | null;
   readonly systemListId?: string | null;
+}
+
+/** An answer to the card shown, by the device it was given on. */
+export interface LearningAnswerRequest extends LearningCardRequest {
+  readonly deviceId: string;
 }
 
 /** What the resume step expects of a round it continues. */
@@ -47,8 +78,6 @@ const resumableKinds = [
   LearningSessionKind.readingContext,
   LearningSessionKind.reassess,
 ];
-const itemsPerInsert = 50;
-const idsPerUpdate = 400;
 
 function utc(now: VocabularyInstant): VocabularyInstant {
   if (!now.isUtc) throw ArgumentError.value(now, "now", "Session time must be UTC.");
@@ -65,7 +94,7 @@ export class LearningSessionEngine {
   private readonly _store: LearningSessionStore;
   private readonly _prepareContent: () => Promise<void>;
   private readonly _prepareContentWithTrace: (trace: VocabularyV2PerfTrace) => Promise<void>;
-  private readonly _loader = new LearningSessionLoader();
+  private readonly _loader: LearningSessionLoader;
   private readonly _planner: LearningSessionPlanner;
   private readonly _answers: LearningSessionAnswers;
 
@@ -74,6 +103,7 @@ export class LearningSessionEngine {
     this._store = init.store;
     this._prepareContent = init.prepareContent;
     this._prepareContentWithTrace = init.prepareContentWithTrace;
+    this._loader = new LearningSessionLoader(init.store.learningRounds);
     this._planner = new LearningSessionPlanner(init.store);
     this._answers = new LearningSessionAnswers(init.store, this._loader);
   }
@@ -82,19 +112,10 @@ export class LearningSessionEngine {
    * The round the learning home asks for: an interrupted round of the same source first, then a review
    * round, then a new-word round; null when there is nothing to learn.
    */
-  async startRound(
-    now: VocabularyInstant,
-    limit: number,
-    ownerScope: string,
-    preferContext: boolean,
-    sessionId: string,
-    source: string,
-    studyDay: string,
-    systemListId: string | null,
-    options: { readonly resumeInterrupted?: boolean; readonly sourceRoundId?: string | null } = {},
-  ): Promise<LearningSessionSnapshot | null> {
+  async startRound(request: LearningHomeRoundRequest): Promise<LearningSessionSnapshot | null> {
+    const { now, limit, ownerScope, source, systemListId } = request;
     utc(now);
-    if (options.resumeInterrupted ?? true) {
+    if (request.resumeInterrupted ?? true) {
       const resumed = await this._resumeInterrupted(ownerScope, resumableKinds, {
         source,
         listId: source === "SYSTEM_LIST" ? systemListId : null,
@@ -102,48 +123,38 @@ export class LearningSessionEngine {
       });
       if (resumed !== null) return resumed;
     }
-    const sourceRoundId = options.sourceRoundId ?? null;
+    const round = {
+      now,
+      limit,
+      ownerScope,
+      preferContext: request.preferContext,
+      sessionId: request.sessionId,
+      studyDay: request.studyDay,
+    };
+    const sourceRoundId = request.sourceRoundId ?? null;
     if (sourceRoundId !== null) {
-      return this.start(
-        now,
-        LearningSessionKind.newWord,
-        limit,
-        ownerScope,
-        preferContext,
-        sessionId,
-        studyDay,
-        {
-          source: "SYSTEM_LIST",
-          systemListId,
-          sourceRoundId,
-        },
-      );
+      return this.start({
+        ...round,
+        kind: LearningSessionKind.newWord,
+        source: "SYSTEM_LIST",
+        systemListId,
+        sourceRoundId,
+      });
     }
     for (const kind of [LearningSessionKind.review, LearningSessionKind.newWord]) {
-      const snapshot = await this.start(now, kind, limit, ownerScope, preferContext, sessionId, studyDay, {
-        source,
-        systemListId,
-      });
+      const snapshot = await this.start({ ...round, kind, source, systemListId });
       if (snapshot !== null) return snapshot;
     }
     return null;
   }
 
   /** Plans and stores a round of the kind, or enters the round of that session id when it exists. */
-  async start(
-    now: VocabularyInstant,
-    kind: LearningSessionKind,
-    limit: number,
-    ownerScope: string,
-    preferContext: boolean,
-    sessionId: string,
-    studyDay: string,
-    options: LearningStartOptions = {},
-  ): Promise<LearningSessionSnapshot | null> {
+  async start(request: LearningStartRequest): Promise<LearningSessionSnapshot | null> {
+    const { now, kind, limit, ownerScope, preferContext, sessionId, studyDay } = request;
     utc(now);
-    const source = options.source ?? "MIXED";
-    const systemListId = options.systemListId ?? null;
-    const sourceRoundId = options.sourceRoundId ?? null;
+    const source = request.source ?? "MIXED";
+    const systemListId = request.systemListId ?? null;
+    const sourceRoundId = request.sourceRoundId ?? null;
     if (
       sessionId.length === 0 ||
       ownerScope.length === 0 ||
@@ -156,22 +167,27 @@ export class LearningSessionEngine {
     ) {
       throw new ArgumentError("Invalid session request.");
     }
-    if (options.resumeInterrupted ?? false) {
+    if (request.resumeInterrupted ?? false) {
       const resumed = await this._resumeInterrupted(ownerScope, [kind], {});
       if (resumed !== null) return resumed;
     }
     // Recovering remote review projections before a round waits for cloud sync.
-    const existing = await this._database.select("SELECT 1 FROM v2_sessions WHERE session_id=?", [sessionId]);
-    if (existing.length > 0) return this.enterSession(sessionId, ownerScope);
+    if (await this._store.learningRounds.roundExists(this._database, sessionId)) {
+      return this.enterSession(sessionId, ownerScope);
+    }
 
     let sourceRound: LearningSourceRoundRef | null = null;
     if (kind === LearningSessionKind.newWord && source === "SYSTEM_LIST" && systemListId !== null) {
-      const pass = await this._store.sourceRoundProgress(this._database, now, systemListId, ownerScope);
-      if (sourceRoundId !== null && pass.round_id !== sourceRoundId) {
+      const pass = await this._store.rounds.sourceRoundProgress(this._database, {
+        time: now,
+        listId: systemListId,
+        ownerScope,
+      });
+      if (sourceRoundId !== null && pass.roundId !== sourceRoundId) {
         throw new StateError("Requested source round is no longer current.");
       }
-      if (pass.round_status !== C.active) return null;
-      sourceRound = { id: pass.round_id, number: pass.round_number, mode: pass.round_mode };
+      if (pass.roundStatus !== C.active) return null;
+      sourceRound = { id: pass.roundId, number: pass.roundNumber, mode: pass.roundMode };
     } else if (sourceRoundId !== null) {
       throw new ArgumentError("A source round requires an official word list.");
     }
@@ -217,41 +233,35 @@ export class LearningSessionEngine {
 
   /** Moves the list on to its next pass and starts a new-word round in it; null when that pass is not active. */
   async startNextSourceRound(
-    now: VocabularyInstant,
-    limit: number,
-    listId: string,
-    ownerScope: string,
-    preferContext: boolean,
-    sessionId: string,
-    studyDay: string,
+    request: LearningRoundRequest & { readonly listId: string },
   ): Promise<LearningSessionSnapshot | null> {
+    const { now, listId, ownerScope } = request;
     utc(now);
-    const pass = await this._store.startNextSourceRound(this._database, now, listId, ownerScope);
-    if (pass.round_status !== C.active) return null;
-    return this.start(
-      now,
-      LearningSessionKind.newWord,
-      limit,
+    const pass = await this._store.rounds.startNextSourceRound(this._database, {
+      time: now,
+      listId,
       ownerScope,
-      preferContext,
-      sessionId,
-      studyDay,
-      {
-        source: "SYSTEM_LIST",
-        systemListId: listId,
-        sourceRoundId: String(pass.round_id),
-      },
-    );
+    });
+    if (pass.roundStatus !== C.active) return null;
+    return this.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: request.limit,
+      ownerScope,
+      preferContext: request.preferContext,
+      sessionId: request.sessionId,
+      studyDay: request.studyDay,
+      source: "SYSTEM_LIST",
+      systemListId: listId,
+      sourceRoundId: pass.roundId,
+    });
   }
 
   /** Opens the round's opportunity snapshot and answers its snapshot; an exited round stays closed. */
   async enterSession(sessionId: string, ownerScope: string): Promise<LearningSessionSnapshot> {
-    const [round] = await this._database.select(
-      "SELECT status FROM v2_sessions WHERE session_id=? AND owner_scope=?",
-      [sessionId, ownerScope],
-    );
-    if (round?.status === C.exited) throw new StateError("Explicitly exited round cannot be reopened.");
-    await this._store.enterSessionSnapshot(this._database, sessionId, ownerScope);
+    const status = await this._store.learningRounds.roundStatus(this._database, sessionId, ownerScope);
+    if (status === C.exited) throw new StateError("Explicitly exited round cannot be reopened.");
+    await this._store.sessions.enterSessionSnapshot(this._database, sessionId, ownerScope);
     return this._loader.load(this._database, sessionId, ownerScope);
   }
 
@@ -262,29 +272,20 @@ export class LearningSessionEngine {
   /** Leaves an active round for good; its unfinished items may be carried into a later round. */
   async leaveRound(sessionId: string, ownerScope: string): Promise<void> {
     await this._database.transaction(async (tx) => {
-      await tx.execute(
-        "UPDATE v2_sessions SET status=?,revision=revision+1 WHERE session_id=? AND owner_scope=? AND status=?",
-        [C.exited, sessionId, ownerScope, C.active],
-      );
-      await this._store.exitSessionSnapshot(tx, sessionId, ownerScope);
+      await this._store.learningRounds.exitRound(tx, sessionId, ownerScope);
+      await this._store.sessions.exitSessionSnapshot(tx, sessionId, ownerScope);
     });
   }
 
   /** Closes the round's opportunity snapshot; the round's status is unchanged. */
   exitSession(sessionId: string, ownerScope: string): Promise<void> {
-    return this._store.exitSessionSnapshot(this._database, sessionId, ownerScope);
+    return this._store.sessions.exitSessionSnapshot(this._database, sessionId, ownerScope);
   }
 
   /** The owner's active rounds of the kinds, most recently used first. */
   async openSessionIds(ownerScope: string, kinds: Iterable<LearningSessionKind>): Promise<string[]> {
     const names = [...new Set([...kinds].map((kind) => kind.name))];
-    if (names.length === 0) return [];
-    const rows = await this._database.select(
-      `SELECT session_id FROM v2_sessions WHERE owner_scope=? AND status=? AND kind IN (${names.map(() => "?").join(",")}) ` +
-        "ORDER BY updated_at_utc DESC,session_id",
-      [ownerScope, C.active, ...names],
-    );
-    return rows.map((row) => String(row.session_id));
+    return this._store.learningRounds.openRoundIds(this._database, ownerScope, names);
   }
 
   /** Re-evaluates a deferred round. */
@@ -308,11 +309,9 @@ export class LearningSessionEngine {
     expect: ResumeExpectations,
   ): Promise<LearningSessionSnapshot | null> {
     for (const sessionId of await this.openSessionIds(ownerScope, kinds)) {
-      const [round] = await this._database.select(
-        "SELECT settings_json FROM v2_sessions WHERE session_id=?",
-        [sessionId],
+      const settings = LearningSessionSettings.read(
+        await this._store.learningRounds.roundSettingsJson(this._database, sessionId),
       );
-      const settings = LearningSessionSettings.read(round?.settings_json);
       if (expect.source !== undefined) {
         const otherSource = settings.source !== null && settings.source !== expect.source;
         const otherList =
@@ -357,8 +356,8 @@ export class LearningSessionEngine {
     },
   ): Promise<void> {
     const { now, kind, ownerScope, sessionId, plan } = round;
-    const existing = await tx.select("SELECT 1 FROM v2_sessions WHERE session_id=?", [sessionId]);
-    if (existing.length > 0) return;
+    const rounds = this._store.learningRounds;
+    if (await rounds.roundExists(tx, sessionId)) return;
     const mode = round.sourceRound?.mode ?? null;
     if (
       kind === LearningSessionKind.newWord &&
@@ -367,26 +366,28 @@ export class LearningSessionEngine {
       mode !== "TEST" &&
       plan.officialTargets.size > 0
     ) {
-      await this._store.registerSystemSessionTargets(tx, now, ownerScope, plan.officialTargets);
+      await this._store.sessions.registerSystemSessionTargets(tx, {
+        time: now,
+        ownerScope,
+        targets: plan.officialTargets,
+      });
     }
     const lemmas = await this._optionLemmas(tx, plan);
-    const at = now.toTimeText();
-    await tx.execute(
-      "INSERT INTO v2_sessions (session_id,owner_scope,kind,status,day_policy_version,current_ordinal," +
-        "settings_json,seed,created_at_utc,updated_at_utc) VALUES (?,?,?,?,?,0,?,?,?,?)",
-      [sessionId, ownerScope, kind.name, C.active, C.dayPolicyVersion, round.settings, sessionId, at, at],
-    );
+    await rounds.insertRound(tx, {
+      sessionId,
+      ownerScope,
+      kindName: kind.name,
+      settingsJson: round.settings,
+      createdAt: now,
+    });
 
-    const rows: SqlValue[][] = [];
+    const items: NewRoundItem[] = [];
     for (const [ordinal, entry] of plan.entries.entries()) {
       const carried = plan.carried.get(entry.senseId) ?? null;
       if (carried !== null) {
-        const [pool] = await tx.select(
-          "SELECT epoch_id FROM v2_pool WHERE owner_scope=? AND sense_id=? AND removed_at_utc IS NULL " +
-            "AND user_override='NONE'",
-          [ownerScope, entry.senseId],
-        );
-        if (pool?.epoch_id !== carried.epochId)
+        const pool = await this._store.pool.poolForSense(tx, ownerScope, entry.senseId);
+        const live = pool !== null && pool.removedAtUtc === null && pool.userOverride === "NONE";
+        if (!live || pool.epochId !== carried.epochId)
           throw new StateError("Learning epoch changed during round handoff");
       }
       const set = entry.optionSet;
@@ -394,112 +395,61 @@ export class LearningSessionEngine {
         set === null
           ? null
           : LearningOptionContract.build(set, LearningSeededOrder.secureShuffle(set.optionSenseIds), lemmas);
-      rows.push([
-        LearningSessionIds.item(sessionId, entry.senseId),
+      items.push({
+        itemId: LearningSessionIds.item(sessionId, entry.senseId),
         sessionId,
-        entry.senseId,
-        ordinal,
-        entry.contextId,
-        contract,
-        carried?.correctCount ?? 0,
-        carried?.formalEventId ?? null,
-      ]);
+        senseId: entry.senseId,
+        plannedOrdinal: ordinal,
+        contextId: entry.contextId,
+        optionIdsJson: contract,
+        correctCount: carried?.correctCount ?? 0,
+        formalEventId: carried?.formalEventId ?? null,
+      });
     }
-    for (let i = 0; i < rows.length; i += itemsPerInsert) {
-      const part = rows.slice(i, i + itemsPerInsert);
-      await tx.execute(
-        "INSERT INTO v2_session_items (item_id,session_id,sense_id,planned_ordinal,context_id,option_ids_json," +
-          `correct_count,formal_event_id) VALUES ${part.map(() => "(?,?,?,?,?,?,?,?)").join(",")}`,
-        part.flat(),
-      );
-    }
+    await rounds.insertItems(tx, items);
     const superseded = plan.entries
       .map((entry) => plan.carried.get(entry.senseId)?.itemId)
       .filter((id): id is string => id !== undefined);
-    for (let i = 0; i < superseded.length; i += idsPerUpdate) {
-      const part = superseded.slice(i, i + idsPerUpdate);
-      await tx.execute(
-        `UPDATE v2_session_items SET retry_after_ordinal=?,revision=revision+1 WHERE item_id IN (${part.map(() => "?").join(",")})`,
-        [C.superseded, ...part],
-      );
-    }
-    await this._store.enterSessionSnapshot(tx, sessionId, ownerScope);
+    await rounds.supersedeItems(tx, superseded);
+    await this._store.sessions.enterSessionSnapshot(tx, sessionId, ownerScope);
   }
 
   /** The normalized lemma of every sense any option set of the plan names, in one query. */
-  private async _optionLemmas(tx: DatabaseExecutor, plan: LearningRoundPlan): Promise<Map<string, string>> {
+  private _optionLemmas(tx: DatabaseExecutor, plan: LearningRoundPlan): Promise<Map<string, string>> {
     const ids = new Set<string>();
     for (const entry of plan.entries) {
       for (const id of entry.optionSet?.optionSenseIds ?? []) ids.add(id);
       for (const id of entry.optionSet?.distractorPool ?? []) ids.add(id);
     }
-    if (ids.size === 0) return new Map();
-    const rows: SqlRow[] = await tx.select(
-      "SELECT s.sense_id,e.normalized_lemma FROM v2_senses s JOIN v2_entries e ON e.entry_id=s.entry_id " +
-        `WHERE s.sense_id IN (${[...ids].map(() => "?").join(",")})`,
-      [...ids],
-    );
-    const lemmas = new Map<string, string>();
-    for (const row of rows) {
-      if (typeof row.normalized_lemma === "string") lemmas.set(String(row.sense_id), row.normalized_lemma);
-    }
-    return lemmas;
+    return this._store.planning.senseLemmas(tx, [...ids]);
   }
 
   // Card operations.
 
   answerChoice(
-    now: VocabularyInstant,
-    deviceId: string,
-    itemId: string,
-    ownerScope: string,
-    selectedSenseId: string,
-    sessionId: string,
+    answer: LearningAnswerRequest & { readonly selectedSenseId: string },
   ): Promise<LearningSessionSnapshot> {
-    return this._grade({
-      now,
-      deviceId,
-      itemId,
-      ownerScope,
-      sessionId,
-      answerId: selectedSenseId,
-      rating: null,
-    });
+    const { selectedSenseId, ...card } = answer;
+    return this._grade({ ...card, answerId: selectedSenseId, rating: null });
   }
 
-  answerUnknown(
-    now: VocabularyInstant,
-    deviceId: string,
-    itemId: string,
-    ownerScope: string,
-    sessionId: string,
-  ): Promise<LearningSessionSnapshot> {
-    return this._grade({ now, deviceId, itemId, ownerScope, sessionId, answerId: C.unknown, rating: null });
+  answerUnknown(answer: LearningAnswerRequest): Promise<LearningSessionSnapshot> {
+    return this._grade({ ...answer, answerId: C.unknown, rating: null });
   }
 
   rateContext(
-    now: VocabularyInstant,
-    deviceId: string,
-    itemId: string,
-    ownerScope: string,
-    rating: TomeLeafRating,
-    sessionId: string,
+    answer: LearningAnswerRequest & { readonly rating: TomeLeafRating },
   ): Promise<LearningSessionSnapshot> {
-    return this._grade({ now, deviceId, itemId, ownerScope, sessionId, answerId: rating.name, rating });
+    return this._grade({ ...answer, answerId: answer.rating.name });
   }
 
   /** Shows the meaning of the current context card; the answer clock does not move. */
-  async reveal(
-    now: VocabularyInstant,
-    itemId: string,
-    ownerScope: string,
-    sessionId: string,
-  ): Promise<LearningSessionSnapshot> {
-    utc(now);
+  async reveal(request: LearningCardRequest): Promise<LearningSessionSnapshot> {
+    utc(request.now);
     return this._writeThenLoad(
-      (tx) => this._answers.reveal(tx, itemId, ownerScope, sessionId, now),
-      sessionId,
-      ownerScope,
+      (tx) => this._answers.reveal(tx, request),
+      request.sessionId,
+      request.ownerScope,
     );
   }
 
@@ -519,20 +469,14 @@ export class LearningSessionEngine {
   }
 
   /** Marks the card's sense mastered and finishes its item. */
-  async masterCurrent(
-    now: VocabularyInstant,
-    deviceId: string,
-    itemId: string,
-    ownerScope: string,
-    sessionId: string,
-  ): Promise<LearningSessionSnapshot> {
-    utc(now);
+  async masterCurrent(request: LearningAnswerRequest): Promise<LearningSessionSnapshot> {
+    utc(request.now);
     const snapshot = await this._writeThenLoad(
-      (tx) => this._answers.masterCurrent(tx, now, deviceId, itemId, ownerScope, sessionId),
-      sessionId,
-      ownerScope,
+      (tx) => this._answers.masterCurrent(tx, request),
+      request.sessionId,
+      request.ownerScope,
     );
-    return this._completeIfDone(snapshot, ownerScope);
+    return this._completeIfDone(snapshot, request.ownerScope);
   }
 
   private async _grade(answer: LearningAnswer): Promise<LearningSessionSnapshot> {
@@ -566,11 +510,7 @@ export class LearningSessionEngine {
   ): Promise<LearningSessionSnapshot> {
     const sessionId = snapshot.sessionId;
     if (snapshot.status === C.completed) {
-      await this._database.execute("UPDATE v2_sessions SET status=? WHERE session_id=? AND owner_scope=?", [
-        C.completed,
-        sessionId,
-        ownerScope,
-      ]);
+      await this._store.learningRounds.completeRound(this._database, sessionId, ownerScope);
       await this.exitSession(sessionId, ownerScope);
     }
     return snapshot;
@@ -578,13 +518,13 @@ export class LearningSessionEngine {
 
   // Forwarders.
 
-  systemListSummaries(ownerScope: string): Promise<SqlRow[]> {
-    return this._store.systemListSummaries(this._database, ownerScope);
+  systemListSummaries(ownerScope: string): Promise<SystemListSummary[]> {
+    return this._store.library.systemListSummaries(this._database, ownerScope);
   }
 
-  systemListRoundSummaries(now: VocabularyInstant, ownerScope: string): Promise<SqlRow[]> {
+  systemListRoundSummaries(now: VocabularyInstant, ownerScope: string): Promise<SystemListRoundSummary[]> {
     utc(now);
-    return this._store.systemListRoundSummaries(this._database, now, ownerScope);
+    return this._store.rounds.systemListRoundSummaries(this._database, now, ownerScope);
   }
 
   /** Completes when the system learning content is imported; with a trace, its stages are measured. */
@@ -599,6 +539,6 @@ export class LearningSessionEngine {
   }
 
   phoneticForSense(senseId: string): Promise<string | null> {
-    return this._store.phoneticForSense(this._database, senseId);
+    return this._store.readingMemory.phoneticForSense(this._database, senseId);
   }
 }

@@ -8,11 +8,12 @@ import {
 import { LearningSessionLoader } from "./learning_session_loader";
 
 const owner = "user-1";
-const loader = new LearningSessionLoader();
+let loader: LearningSessionLoader;
 let f: VocabularyStoreFixture;
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture();
+  loader = new LearningSessionLoader(f.repository.learningRounds);
   await insertWords(f.db, fixtureWords);
 });
 afterEach(() => f.cleanup());
@@ -173,7 +174,12 @@ describe("building the card", () => {
     ["a sentence of 9 characters", "choice", "an apple.", 3, 8],
     ["a span that does not match", "choice", "She ate an apple at noon.", 10, 15],
   ])("a review card with %s is a %s card", async (_name, mode, sentence, start, end) => {
-    const contextId = await insertContext(f.db, owner, "apple", sentence, { start, end, surface: "apple" });
+    const contextId = await insertContext(f.db, {
+      ownerScope: owner,
+      lemma: "apple",
+      sentence,
+      span: { start, end, surface: "apple" },
+    });
     await round("review", [{ lemma: "apple", contextId }]);
     expect((await load()).card?.mode).toBe(mode);
   });

@@ -1,8 +1,12 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type {
+  OptionSense,
+  RoundItem,
+  VocabularyV2LearningRoundStore,
+} from "../data/vocabulary_v2_learning_round_store";
 import { LearningChoice } from "../domain/learning_choice";
 import { usableContextSentence } from "../domain/learning_context_sentence";
 import { LearningOptionContract } from "../domain/learning_option_contract";
@@ -13,9 +17,9 @@ import { LearningSessionKind } from "../domain/learning_session_kind";
 import { LearningSessionSettings } from "../domain/learning_session_settings";
 import { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 
-/** An item row with what the reader derives for it. */
+/** An item with what the reader derives for it. */
 interface LoadedItem {
-  readonly row: SqlRow;
+  readonly row: RoundItem;
   readonly itemId: string;
   readonly senseId: string;
   readonly plannedOrdinal: number;
@@ -33,87 +37,67 @@ interface RoundClock {
   readonly updatedAtMs: number;
 }
 
-// Every column but the option contract, which only the chosen item needs and which is most of a row.
-const itemsSql =
-  "SELECT i.item_id,i.session_id,i.sense_id,i.planned_ordinal,i.context_id,i.correct_count," +
-  "i.presentation_count,i.answer_id,i.retry_after_ordinal,i.formal_event_id,i.revision," +
-  "s.canonical_gloss AS sense_gloss,e.display_form FROM v2_session_items i " +
-  "LEFT JOIN v2_senses s ON s.sense_id=i.sense_id LEFT JOIN v2_entries e ON e.entry_id=s.entry_id " +
-  "WHERE i.session_id=? ORDER BY i.planned_ordinal";
-
-// The latest ANSWER event of each item of the round; the rowid orders them by insertion.
-const latestAnswersSql =
-  "SELECT ev.item_id,ev.occurred_at_utc,ev.payload_json,ev.rowid AS seq FROM v2_session_events ev " +
-  "JOIN v2_session_items i ON i.item_id=ev.item_id WHERE i.session_id=? AND ev.kind='ANSWER' " +
-  "AND ev.ordinal=(SELECT MAX(x.ordinal) FROM v2_session_events x WHERE x.item_id=ev.item_id AND x.kind='ANSWER')";
-
-const optionSensesSql = (count: number) =>
-  "SELECT s.sense_id,s.canonical_gloss,e.normalized_lemma FROM v2_senses s " +
-  `LEFT JOIN v2_entries e ON e.entry_id=s.entry_id WHERE s.sense_id IN (${Array(count).fill("?").join(",")})`;
-
-const integer = (value: unknown): number | null => (typeof value === "number" ? value : null);
-
 /**
  * The one reader of a round: turns its rows into a snapshot and chooses the current card by the answer-count
  * clock. Its only write pins the option order of the chosen card, compare-and-set, so concurrent reads show
  * one order.
  */
 export class LearningSessionLoader {
+  private readonly _rounds: VocabularyV2LearningRoundStore;
   private readonly _hashKeys = new Map<string, string>();
+
+  constructor(rounds: VocabularyV2LearningRoundStore) {
+    this._rounds = rounds;
+  }
 
   async load(
     executor: DatabaseExecutor,
     sessionId: string,
     ownerScope: string,
   ): Promise<LearningSessionSnapshot> {
-    const [rounds, itemRows, answers] = await Promise.all([
-      executor.select("SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?", [
-        sessionId,
-        ownerScope,
-      ]),
-      executor.select(itemsSql, [sessionId]),
-      executor.select(latestAnswersSql, [sessionId]),
+    const [round, itemRows, answers] = await Promise.all([
+      this._rounds.round(executor, sessionId, ownerScope),
+      this._rounds.roundItems(executor, sessionId),
+      this._rounds.latestAnswers(executor, sessionId),
     ]);
-    const round = rounds[0];
-    if (round === undefined) throw new StateError("Session not found.");
+    if (round === null) throw new StateError("Session not found.");
     const kind = LearningSessionKind.byName(round.kind);
-    const settings = LearningSessionSettings.read(round.settings_json);
+    const settings = LearningSessionSettings.read(round.settingsJson);
     const threshold = kind.name === "newWord" ? (settings.policy2 ? 3 : 2) : 0;
     const delayMs = settings.idealShortDelaySeconds * 1000;
 
-    const latest = new Map<string, SqlRow>();
+    const latest = new Map<string, (typeof answers)[number]>();
     let lastAnswered: string | null = null;
     let lastSeq = -1;
     for (const answer of answers) {
-      latest.set(String(answer.item_id), answer);
-      if (Number(answer.seq) > lastSeq) {
-        lastSeq = Number(answer.seq);
-        lastAnswered = String(answer.item_id);
+      latest.set(answer.itemId, answer);
+      if (answer.sequence > lastSeq) {
+        lastSeq = answer.sequence;
+        lastAnswered = answer.itemId;
       }
     }
     const items: LoadedItem[] = itemRows.map((row) => {
-      const itemId = String(row.item_id);
-      const answer = latest.get(itemId);
+      const answer = latest.get(row.itemId);
       return {
         row,
-        itemId,
-        senseId: String(row.sense_id),
-        plannedOrdinal: Number(row.planned_ordinal),
-        retry: integer(row.retry_after_ordinal),
-        answerId: typeof row.answer_id === "string" ? row.answer_id : null,
-        dueAtMs: answer === undefined ? 0 : Date.parse(String(answer.occurred_at_utc)) + delayMs,
-        wrong: answer !== undefined && LearningSessionLoader._answerWrong(answer.payload_json),
+        itemId: row.itemId,
+        senseId: row.senseId,
+        plannedOrdinal: row.plannedOrdinal,
+        retry: row.retryAfterOrdinal,
+        answerId: row.answerId,
+        dueAtMs: answer === undefined ? 0 : Date.parse(answer.occurredAtUtc) + delayMs,
+        wrong: answer !== undefined && LearningSessionLoader._answerWrong(answer.payloadJson),
       };
     });
 
     const completedCount = items.filter((item) => item.retry === C.done).length;
-    const correctTotal = items.reduce((sum, item) => sum + (integer(item.row.correct_count) ?? 0), 0);
+    const correctTotal = items.reduce((sum, item) => sum + item.row.correctCount, 0);
     const windowItems = settings.policy2 ? items.slice(0, completedCount + 5) : items;
     const candidates = windowItems.filter((item) => item.retry !== C.done);
     const clock: RoundClock = {
       sessionId,
-      currentOrdinal: Number(round.current_ordinal),
-      updatedAtMs: Date.parse(String(round.updated_at_utc)),
+      currentOrdinal: round.currentOrdinal,
+      updatedAtMs: Date.parse(round.updatedAtUtc),
     };
     const base = {
       sessionId,
@@ -138,14 +122,15 @@ export class LearningSessionLoader {
       return new LearningSessionSnapshot({ ...base, status, correctTotal, card: null });
     }
 
-    const contracts = await executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [
-      chosen.itemId,
-    ]);
-    const withContract = {
-      ...chosen,
-      row: { ...chosen.row, option_ids_json: contracts[0]?.option_ids_json ?? null },
-    };
-    const card = await this._buildCard(executor, ownerScope, withContract, kind, settings, threshold);
+    const contract = await this._rounds.optionContract(executor, chosen.itemId);
+    const card = await this._buildCard(executor, {
+      ownerScope,
+      item: chosen,
+      contract,
+      kind,
+      settings,
+      threshold,
+    });
     if (card === null) {
       return new LearningSessionSnapshot({
         ...base,
@@ -154,7 +139,7 @@ export class LearningSessionLoader {
         card: null,
       });
     }
-    return new LearningSessionSnapshot({ ...base, status: String(round.status), correctTotal, card });
+    return new LearningSessionSnapshot({ ...base, status: round.status, correctTotal, card });
   }
 
   /** The current item by the first presentation, due retry and scheduled rules; null when none is left. */
@@ -247,40 +232,19 @@ export class LearningSessionLoader {
   }
 
   /** The stored contract and, when its order was released, the pinned contract that should replace it. */
-  private _plannedPresentation(row: SqlRow): { stored: string | null; next: string | null } {
-    const stored = typeof row.option_ids_json === "string" ? row.option_ids_json : null;
-    if (stored === null || row.answer_id !== null) return { stored, next: null };
+  private _plannedPresentation(
+    row: RoundItem,
+    stored: string | null,
+  ): { stored: string | null; next: string | null } {
+    if (stored === null || row.answerId !== null) return { stored, next: null };
     const contract = LearningOptionContract.decode(stored);
     if (!isJsonObject(contract) || contract.presentationOrderPinned !== false) return { stored, next: null };
     const next = LearningOptionContract.nextPresentation(
       contract,
-      Number(row.presentation_count),
+      row.presentationCount,
       LearningSeededOrder.secureShuffle,
     );
     return { stored, next: JSON.stringify(next) };
-  }
-
-  /**
-   * Stores the next presentation's pinned contract only if the item is still unanswered and its contract is
-   * still the one read (compare and set), then answers the contract as stored, so that of two concurrent
-   * readers both show the order that was stored. Both statements are sent at once.
-   */
-  async _pinOptionPresentation(
-    executor: DatabaseExecutor,
-    row: SqlRow,
-    stored: string,
-    next: string,
-  ): Promise<string | null> {
-    const itemId = String(row.item_id);
-    const [, reread] = await Promise.all([
-      executor.execute(
-        "UPDATE v2_session_items SET option_ids_json=? WHERE item_id=? AND answer_id IS NULL AND option_ids_json=?",
-        [next, itemId, stored],
-      ),
-      executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [itemId]),
-    ]);
-    const text = reread[0]?.option_ids_json;
-    return typeof text === "string" ? text : null;
   }
 
   /**
@@ -289,21 +253,29 @@ export class LearningSessionLoader {
    */
   private async _buildCard(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    item: LoadedItem,
-    kind: LearningSessionKind,
-    settings: LearningSessionSettings,
-    threshold: number,
+    chosen: {
+      readonly ownerScope: string;
+      readonly item: LoadedItem;
+      readonly contract: string | null;
+      readonly kind: LearningSessionKind;
+      readonly settings: LearningSessionSettings;
+      readonly threshold: number;
+    },
   ): Promise<LearningSessionCard | null> {
-    const planned = this._plannedPresentation(item.row);
+    const { ownerScope, item, kind, settings, threshold } = chosen;
+    const planned = this._plannedPresentation(item.row, chosen.contract);
     const shown = planned.next ?? planned.stored;
     const expected = LearningOptionContract.cardOptions(shown, item.senseId);
-    const contextId = typeof item.row.context_id === "string" ? item.row.context_id : null;
+    const contextId = item.row.contextId;
     const [stored, expectedSenses, sentence] = await Promise.all([
       planned.next === null
         ? Promise.resolve(planned.stored)
-        : this._pinOptionPresentation(executor, item.row, planned.stored!, planned.next),
-      this._optionSenses(executor, expected.senseIds),
+        : this._rounds.pinOptionPresentation(executor, {
+            itemId: item.itemId,
+            stored: planned.stored!,
+            next: planned.next,
+          }),
+      this._rounds.optionSenses(executor, expected.senseIds),
       contextId === null
         ? Promise.resolve(null)
         : this._sentence(executor, ownerScope, contextId, item.senseId),
@@ -312,21 +284,15 @@ export class LearningSessionLoader {
     const sameIds =
       options.senseIds.length === expected.senseIds.length &&
       options.senseIds.every((id) => expected.senseIds.includes(id));
-    const senseRows = sameIds ? expectedSenses : await this._optionSenses(executor, options.senseIds);
-    const senses = new Map(senseRows.map((sense) => [String(sense.sense_id), sense]));
+    const senseRows = sameIds ? expectedSenses : await this._rounds.optionSenses(executor, options.senseIds);
+    const senses = new Map<string, OptionSense>(senseRows.map((sense) => [sense.senseId, sense]));
     const choices = options.senseIds.map((id) => {
       const sense = senses.get(id);
       if (sense === undefined) throw new StateError("Session option disappeared.");
-      const lemma = options.wordBySenseId?.get(id) ?? sense.normalized_lemma;
-      return new LearningChoice(
-        id,
-        options.glossBySenseId?.get(id) ?? String(sense.canonical_gloss),
-        typeof lemma === "string" ? lemma : "",
-      );
+      const lemma = options.wordBySenseId?.get(id) ?? sense.normalizedLemma;
+      return new LearningChoice(id, options.glossBySenseId?.get(id) ?? sense.canonicalGloss, lemma ?? "");
     });
-    const itemGloss = item.row.sense_gloss;
-    const gloss =
-      options.glossBySenseId?.get(item.senseId) ?? (typeof itemGloss === "string" ? itemGloss : "");
+    const gloss = options.glossBySenseId?.get(item.senseId) ?? item.row.senseGloss ?? "";
     const readingGloss = settings.source === "READING" && gloss.trim().length > 0;
     if (sentence === null && choices.length === 0 && !readingGloss && item.answerId === null) return null;
     const mode =
@@ -334,22 +300,16 @@ export class LearningSessionLoader {
     return new LearningSessionCard({
       itemId: item.itemId,
       senseId: item.senseId,
-      displayForm: typeof item.row.display_form === "string" ? item.row.display_form : "",
+      displayForm: item.row.displayForm ?? "",
       canonicalGloss: gloss,
       mode,
       choices,
-      correctCount: integer(item.row.correct_count) ?? 0,
-      presentationCount: integer(item.row.presentation_count) ?? 0,
+      correctCount: item.row.correctCount,
+      presentationCount: item.row.presentationCount,
       answerId: item.answerId,
       sentenceText: sentence,
       masteryThreshold: threshold,
     });
-  }
-
-  private _optionSenses(executor: DatabaseExecutor, senseIds: readonly string[]): Promise<SqlRow[]> {
-    return senseIds.length === 0
-      ? Promise.resolve([])
-      : executor.select(optionSensesSql(senseIds.length), [...senseIds]);
   }
 
   /** The owner's context sentence when the newest encounter of the context and sense marks it usable. */
@@ -359,26 +319,8 @@ export class LearningSessionLoader {
     contextId: string,
     senseId: string,
   ): Promise<string | null> {
-    const [contexts, encounters] = await Promise.all([
-      executor.select("SELECT sentence_text FROM v2_contexts WHERE context_id=? AND owner_scope=?", [
-        contextId,
-        ownerScope,
-      ]),
-      executor.select(
-        "SELECT target_start,target_end,surface FROM v2_encounters WHERE owner_scope=? AND context_id=? " +
-          "AND sense_id=? ORDER BY occurred_at_utc DESC,rowid DESC LIMIT 1",
-        [ownerScope, contextId, senseId],
-      ),
-    ]);
-    const context = contexts[0];
-    const encounter = encounters[0];
-    if (context === undefined || encounter === undefined) return null;
-    const evidence = {
-      sentenceText: context.sentence_text,
-      targetStart: encounter.target_start,
-      targetEnd: encounter.target_end,
-      surface: encounter.surface,
-    };
+    const evidence = await this._rounds.contextSentence(executor, { ownerScope, contextId, senseId });
+    if (evidence === null) return null;
     return usableContextSentence(evidence, { trimSurface: false }) ? evidence.sentenceText : null;
   }
 

@@ -1,4 +1,3 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, describe, expect, it } from "vitest";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import {
@@ -16,6 +15,25 @@ import type { LearningSessionStore } from "./learning_session_store";
 const owner = "user-1";
 const now = utc("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
+
+/** The owner's card operation on the item of the round, at `now` on the test device. */
+const cardOf = (itemId: string, sessionId = "v2-1") => ({
+  now,
+  deviceId: "device-1",
+  itemId,
+  ownerScope: owner,
+  sessionId,
+});
+
+/** The owner's round under the session id, at `now` on `day`: ten words, no reading context. */
+const roundOf = (sessionId: string) => ({
+  now,
+  limit: 10,
+  ownerScope: owner,
+  preferContext: false,
+  sessionId,
+  studyDay: day,
+});
 const fixtures: LearningSessionFixture[] = [];
 
 afterEach(async () => {
@@ -31,6 +49,16 @@ async function fixture(
   return f;
 }
 
+/** The store with some of its session-support operations replaced. */
+function withSessions(
+  store: LearningSessionStore,
+  replaced: Partial<LearningSessionStore["sessions"]>,
+): LearningSessionStore {
+  return Object.assign(Object.create(store), {
+    sessions: Object.assign(Object.create(store.sessions), replaced),
+  });
+}
+
 const plannedSenses = async (f: LearningSessionFixture, sessionId: string) =>
   (
     await f.db.select("SELECT sense_id FROM v2_session_items WHERE session_id=? ORDER BY planned_ordinal", [
@@ -42,9 +70,17 @@ describe("orders", () => {
   it("plans one order for one session id, and another for another id", async () => {
     const [a, b] = [await fixture(), await fixture()];
     for (const f of [a, b]) {
-      await f.engine.start(now, LearningSessionKind.newWord, 10, owner, false, "v2-100", day);
+      await f.engine.start({ ...roundOf("v2-100"), kind: LearningSessionKind.newWord });
     }
-    await a.engine.start(now, LearningSessionKind.newWord, 10, "user-2", false, "v2-200", day);
+    await a.engine.start({
+      now,
+      kind: LearningSessionKind.newWord,
+      limit: 10,
+      ownerScope: "user-2",
+      preferContext: false,
+      sessionId: "v2-200",
+      studyDay: day,
+    });
     const first = await plannedSenses(a, "v2-100");
     expect(first).toHaveLength(10);
     expect(await plannedSenses(b, "v2-100")).toEqual(first);
@@ -52,12 +88,12 @@ describe("orders", () => {
   });
 
   it("puts one of the 100 newest pending words after every fourth of the 1000 oldest", () => {
-    const rows = Array.from({ length: 1100 }, (_, i): SqlRow => ({ pool_id: `p${i}` }));
+    const rows = Array.from({ length: 1100 }, (_, i) => ({ poolId: `p${i}` }));
     const oldest = rows.slice(0, 1000);
     const newest = rows.slice(1000).reverse();
     const merged = LearningSessionPlanner._mergeRecentPending(oldest, newest);
     expect(merged).toHaveLength(1100);
-    expect(merged.slice(0, 10).map((row) => row.pool_id)).toEqual([
+    expect(merged.slice(0, 10).map((row) => row.poolId)).toEqual([
       "p0",
       "p1",
       "p2",
@@ -69,15 +105,15 @@ describe("orders", () => {
       "p7",
       "p1098",
     ]);
-    expect(merged[499]!.pool_id).toBe("p1000");
-    expect(merged.slice(500).map((row) => row.pool_id)).toEqual(oldest.slice(400).map((row) => row.pool_id));
+    expect(merged[499]!.poolId).toBe("p1000");
+    expect(merged.slice(500).map((row) => row.poolId)).toEqual(oldest.slice(400).map((row) => row.poolId));
   });
 
   it.each([
-    ["no recent rows", [{ pool_id: "a" }], [{ pool_id: "a" }], ["a"]],
-    ["no oldest rows", [], [{ pool_id: "b" }], ["b"]],
+    ["no recent rows", [{ poolId: "a" }], [{ poolId: "a" }], ["a"]],
+    ["no oldest rows", [], [{ poolId: "b" }], ["b"]],
   ])("merges with %s", (_name, oldest, newest, expected) => {
-    expect(LearningSessionPlanner._mergeRecentPending(oldest, newest).map((row) => row.pool_id)).toEqual(
+    expect(LearningSessionPlanner._mergeRecentPending(oldest, newest).map((row) => row.poolId)).toEqual(
       expected,
     );
   });
@@ -101,7 +137,7 @@ describe("orders", () => {
 describe("candidates", () => {
   it("does not carry a sense whose pool moved to a new epoch", async () => {
     const f = await fixture();
-    await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
+    await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.newWord, limit: 2 });
     const [row] = await f.db.select("SELECT item_id,sense_id FROM v2_session_items WHERE planned_ordinal=0");
     const first = { item_id: String(row!.item_id), sense_id: String(row!.sense_id) };
     await f.db.execute("UPDATE v2_session_items SET correct_count=2,retry_after_ordinal=5 WHERE item_id=?", [
@@ -109,7 +145,7 @@ describe("candidates", () => {
     ]);
     await f.engine.leaveRound("v2-1", owner);
     await f.db.execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE sense_id=?", [first.sense_id]);
-    await f.engine.start(now, LearningSessionKind.newWord, 25, owner, false, "v2-2", day);
+    await f.engine.start({ ...roundOf("v2-2"), kind: LearningSessionKind.newWord, limit: 25 });
     const [again] = await f.db.select(
       "SELECT correct_count FROM v2_session_items WHERE session_id='v2-2' AND sense_id=?",
       [first.sense_id],
@@ -125,21 +161,19 @@ describe("candidates", () => {
     let moveEpoch = false;
     const f = await fixture({
       store: (store) =>
-        Object.assign(Object.create(store), {
-          registerSystemSessionTargets: async (
-            ...args: Parameters<LearningSessionStore["registerSystemSessionTargets"]>
-          ) => {
+        withSessions(store, {
+          registerSystemSessionTargets: async (...args) => {
             if (moveEpoch)
               await args[0].execute("UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'");
-            return store.registerSystemSessionTargets(...args);
+            return store.sessions.registerSystemSessionTargets(...args);
           },
         }),
     });
-    await f.engine.start(now, LearningSessionKind.newWord, 2, owner, false, "v2-1", day);
+    await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.newWord, limit: 2 });
     await f.engine.leaveRound("v2-1", owner);
     moveEpoch = true;
     await expect(
-      f.engine.start(now, LearningSessionKind.newWord, 4, owner, false, "v2-2", day),
+      f.engine.start({ ...roundOf("v2-2"), kind: LearningSessionKind.newWord, limit: 4 }),
     ).rejects.toThrow("Learning epoch changed during round handoff");
     expect(await f.db.select("SELECT session_id FROM v2_sessions WHERE session_id='v2-2'")).toEqual([]);
     expect(await f.db.select("SELECT item_id FROM v2_session_items WHERE session_id='v2-2'")).toEqual([]);
@@ -152,10 +186,10 @@ describe("candidates", () => {
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const first = (await f.engine.start(now, LearningSessionKind.review, 2, owner, false, "v2-1", day))!;
+    const first = (await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review, limit: 2 }))!;
     const card = first.card!;
     const wrong = card.choices.find((choice) => choice.senseId !== card.senseId)!.senseId;
-    await f.engine.answerChoice(now, "device-1", card.itemId, owner, wrong, "v2-1");
+    await f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: wrong });
     await f.engine.continueAfterAnswer(now, owner, "v2-1");
     await f.engine.leaveRound("v2-1", owner);
     const unanswered = card.senseId === senseOf("apple") ? senseOf("river") : senseOf("apple");
@@ -163,19 +197,23 @@ describe("candidates", () => {
       "UPDATE v2_memory_states SET next_review_at_utc='2026-04-01T00:00:00.000Z' WHERE sense_id=?",
       [unanswered],
     );
-    const second = (await f.engine.start(now, LearningSessionKind.review, 5, owner, false, "v2-2", day))!;
+    const second = (await f.engine.start({
+      ...roundOf("v2-2"),
+      kind: LearningSessionKind.review,
+      limit: 5,
+    }))!;
     expect(await plannedSenses(f, "v2-2")).toEqual([card.senseId]);
     const carried = second.card!;
-    await f.engine.answerChoice(now, "device-1", carried.itemId, owner, carried.senseId, "v2-2");
+    await f.engine.answerChoice({ ...cardOf(carried.itemId, "v2-2"), selectedSenseId: carried.senseId });
     expect(await f.db.select("SELECT rating FROM v2_review_events")).toEqual([{ rating: "again" }]);
   });
 
   it("makes one item of two candidates of one sense", async () => {
     const f = await fixture({
       store: (store) =>
-        Object.assign(Object.create(store), {
-          due: async (...args: Parameters<LearningSessionStore["due"]>) => {
-            const rows = await store.due(...args);
+        withSessions(store, {
+          due: async (...args) => {
+            const rows = await store.sessions.due(...args);
             return [...rows, ...rows];
           },
         }),
@@ -183,7 +221,7 @@ describe("candidates", () => {
     for (const lemma of ["apple", "river"]) {
       await insertPool(f.db, owner, lemma, { phase: "ACTIVE", dueAt: "2026-03-09T00:00:00.000Z" });
     }
-    const snapshot = await f.engine.start(now, LearningSessionKind.review, 10, owner, false, "v2-1", day);
+    const snapshot = await f.engine.start({ ...roundOf("v2-1"), kind: LearningSessionKind.review });
     expect(snapshot?.totalCount).toBe(2);
   });
 
@@ -200,7 +238,7 @@ describe("candidates", () => {
     );
     for (const lemma of ["lonely", "quiet"])
       await insertPool(f.db, owner, lemma, { link: ["READING", "book-1"] });
-    const snapshot = await f.engine.startRound(now, 10, owner, false, "v2-1", "READING", day, null);
+    const snapshot = await f.engine.startRound({ ...roundOf("v2-1"), source: "READING", systemListId: null });
     expect(snapshot).toMatchObject({
       totalCount: 1,
       card: { senseId: senseOf("lonely"), mode: "context", choices: [] },
@@ -232,15 +270,11 @@ describe("candidates", () => {
       ]);
     }
     await insertWords(f.db, [["anchor", "锚链"]], { listId: null });
-    const snapshot = await f.engine.start(
-      now,
-      LearningSessionKind.masteredPractice,
-      3,
-      owner,
-      false,
-      "v2-1",
-      day,
-    );
+    const snapshot = await f.engine.start({
+      ...roundOf("v2-1"),
+      kind: LearningSessionKind.masteredPractice,
+      limit: 3,
+    });
     expect(snapshot?.totalCount).toBe(3);
     expect(await plannedSenses(f, "v2-1")).toEqual([128, 129, 130].map((i) => senseOf(words[i]![0])));
   });

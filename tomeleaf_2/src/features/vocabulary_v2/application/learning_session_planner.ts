@@ -1,5 +1,5 @@
-import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { masteredPageSize } from "../data/vocabulary_v2_round_planning_store";
 import { usableContextSentence } from "../domain/learning_context_sentence";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
@@ -48,10 +48,20 @@ export interface LearningRoundPlan {
   readonly officialTargets: ReadonlyMap<string, string>;
 }
 
+/** A sense a round may hold: its pool item id (or the one admission enrols it under) and where it comes from. */
+export interface RoundCandidate {
+  readonly poolId: string;
+  readonly senseId: string;
+  /** The pool item's enrolment time; none for a sense out of the pool. */
+  readonly enrolledAtUtc?: string | null;
+  /** The system list that offers the sense as a new word, when it is an official candidate. */
+  readonly candidateListId?: string | null;
+}
+
 /** A list row of a teachable member, keyed by list id, NUL and sense id. */
 interface ListRow {
   readonly senseId: string;
-  readonly coreGloss: unknown;
+  readonly coreGloss: string | null;
 }
 
 interface CandidateLookups {
@@ -60,33 +70,13 @@ interface CandidateLookups {
   readonly listRows: Map<string, ListRow>;
 }
 
-const chunkSize = 400;
 const discoveryPage = 128;
-const masteredPage = 128;
 
-const teachingCondition =
-  "((li.learning_item_id IS NOT NULL AND s.sense_id=lm.sense_id) OR " +
-  "(lm.learning_lexicon_item_id IS NULL AND s.provenance='ECDICT_CORE_SENSE'))";
-
-const teachableMemberSql =
-  "EXISTS (SELECT 1 FROM v2_senses s JOIN v2_list_memberships lm ON lm.entry_id=s.entry_id " +
-  "LEFT JOIN v2_learning_lexicon_items li ON li.learning_item_id=lm.learning_lexicon_item_id " +
-  "AND li.quality_status='READY' WHERE s.sense_id=p.sense_id AND lm.list_id=? AND lm.content_status='READY' " +
-  `AND ${teachingCondition})`;
-
-const liveLinkSql = (withRef: boolean) =>
-  "EXISTS (SELECT 1 FROM v2_source_links l WHERE l.pool_id=p.pool_id AND l.source_type=? " +
-  `AND l.removed_at_utc IS NULL${withRef ? " AND l.source_ref=?" : ""})`;
-
-const placeholders = (count: number) => Array(count).fill("?").join(",");
-
-function chunks<T>(items: readonly T[], size = chunkSize): T[][] {
+function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
-
-const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /**
  * Decides which senses a new round holds and in which order, and prepares each card's teaching sense,
@@ -104,36 +94,30 @@ export class LearningSessionPlanner {
     const { kind, source, sessionId, limit } = request;
     const listId = source === "SYSTEM_LIST" ? request.systemListId : null;
     const carried = await this._unfinished(executor, request.ownerScope, kind);
-    let candidates = await this._candidatesOfKind(executor, request, listId);
+    let candidates: RoundCandidate[] = await this._candidatesOfKind(executor, request, listId);
     // Mastered pages continue from the first page's last row in query order.
     let masteredCursor = this._lastMasteredCursor(candidates);
-    let masteredExhausted = kind.name === "masteredPractice" && candidates.length < masteredPage;
+    let masteredExhausted = kind.name === "masteredPractice" && candidates.length < masteredPageSize;
     const official = kind.name === "newWord" && source !== "READING";
 
-    const seen = new Set(candidates.map((row) => String(row.sense_id)));
+    const seen = new Set(candidates.map((row) => row.senseId));
     let cursor: string | null = "";
-    const discoverNext = async (): Promise<SqlRow[]> => {
-      const page: SqlRow[] =
+    const discoverNext = async (): Promise<RoundCandidate[]> => {
+      const page: readonly RoundCandidate[] =
         request.sourceRound !== null
-          ? (
-              await this._store.discoverSourceRoundCandidates(
-                executor,
-                cursor ?? "",
-                request.ownerScope,
-                request.sourceRound.id,
-              )
-            ).map((row) => ({
-              sense_id: row.sense_id,
-              candidate_list_id: row.candidate_list_id,
-              pool_id: row.pool_id,
-              owner_scope: row.owner_scope,
-            }))
-          : await this._store.discoverSystemSessionCandidates(executor, listId, request.ownerScope, {
+          ? await this._store.rounds.discoverSourceRoundCandidates(executor, {
+              afterSenseId: cursor ?? "",
+              ownerScope: request.ownerScope,
+              roundId: request.sourceRound.id,
+            })
+          : await this._store.sessions.discoverSystemSessionCandidates(executor, {
+              listId,
+              ownerScope: request.ownerScope,
               afterSenseId: cursor ?? "",
             });
-      cursor = page.length === 0 ? null : String(page[page.length - 1]!.sense_id);
-      const fresh = page.filter((row) => !seen.has(String(row.sense_id)));
-      for (const row of fresh) seen.add(String(row.sense_id));
+      cursor = page.length === 0 ? null : page[page.length - 1]!.senseId;
+      const fresh = page.filter((row) => !seen.has(row.senseId));
+      for (const row of fresh) seen.add(row.senseId);
       return fresh;
     };
     if (official) {
@@ -144,14 +128,14 @@ export class LearningSessionPlanner {
     for (const item of carried.values()) {
       if (seen.has(item.senseId)) continue;
       if ((kind.name === "review" || kind.name === "readingContext") && item.formalEventId === null) continue;
-      const pool = await this._store.poolForSense(executor, request.ownerScope, item.senseId);
+      const pool = await this._store.pool.poolForSense(executor, request.ownerScope, item.senseId);
       if (pool === null) continue;
       candidates.unshift(pool);
       seen.add(item.senseId);
     }
 
-    const carriedRows = candidates.filter((row) => carried.has(String(row.sense_id)));
-    const freshRows = candidates.filter((row) => !carried.has(String(row.sense_id)));
+    const carriedRows = candidates.filter((row) => carried.has(row.senseId));
+    const freshRows = candidates.filter((row) => !carried.has(row.senseId));
     const freshOrder =
       kind.name === "newWord" && source === "MIXED"
         ? await this._mixNewCandidates(executor, freshRows, sessionId)
@@ -164,7 +148,7 @@ export class LearningSessionPlanner {
 
     // The walk.
     LocalDistractorSelector.resetDiagnostics();
-    let lookups = await this._candidateLookups(executor, list, kind, source, listId);
+    let lookups = await this._candidateLookups(executor, list, { kind, source, listId });
     const entries: LearningPlannedEntry[] = [];
     const planned = new Set<string>();
     const officialTargets = new Map<string, string>();
@@ -173,19 +157,23 @@ export class LearningSessionPlanner {
       if (index >= list.length) {
         if (kind.name === "masteredPractice") {
           if (masteredExhausted || masteredCursor === null) break;
-          const page = await this._masteredPage(executor, request.ownerScope, listId, masteredCursor);
-          masteredExhausted = page.length < masteredPage;
+          const page = await this._store.planning.masteredPage(executor, {
+            ownerScope: request.ownerScope,
+            listId,
+            after: masteredCursor,
+          });
+          masteredExhausted = page.length < masteredPageSize;
           if (page.length === 0) break;
           masteredCursor = this._lastMasteredCursor(page);
           list = page;
           index = 0;
-          lookups = await this._candidateLookups(executor, list, kind, source, listId);
+          lookups = await this._candidateLookups(executor, list, { kind, source, listId });
         } else if (official) {
           if (cursor === null) break;
           let page = await discoverNext();
           if (page.length === 0) continue;
           if (page.length > 1) page = LearningSeededOrder.seededShuffle(page, `${sessionId}:page:${index}`);
-          const pageLookups = await this._candidateLookups(executor, page, kind, source, listId);
+          const pageLookups = await this._candidateLookups(executor, page, { kind, source, listId });
           for (const [key, value] of pageLookups.listIdByPool) lookups.listIdByPool.set(key, value);
           for (const pool of pageLookups.linkedPools) lookups.linkedPools.add(pool);
           for (const [key, value] of pageLookups.listRows) lookups.listRows.set(key, value);
@@ -208,7 +196,7 @@ export class LearningSessionPlanner {
         entries.push(entry);
         if (official) {
           const officialList =
-            text(candidate.candidate_list_id) ?? lookups.listIdByPool.get(String(candidate.pool_id)) ?? null;
+            candidate.candidateListId ?? lookups.listIdByPool.get(candidate.poolId) ?? null;
           if (officialList !== null) officialTargets.set(entry.senseId, officialList);
         }
       }
@@ -222,53 +210,36 @@ export class LearningSessionPlanner {
     ownerScope: string,
     kind: LearningSessionKind,
   ): Promise<Map<string, LearningCarriedItem>> {
-    const rows = await executor.select(
-      "SELECT i.item_id,i.sense_id,i.correct_count,i.formal_event_id,s.session_id AS round_id," +
-        "s.settings_json,p.epoch_id AS pool_epoch_id,p.phase AS pool_phase FROM v2_session_items i " +
-        "JOIN v2_sessions s ON s.session_id=i.session_id JOIN v2_pool p ON p.owner_scope=s.owner_scope " +
-        "AND p.sense_id=i.sense_id AND p.removed_at_utc IS NULL AND p.user_override='NONE' " +
-        "WHERE s.owner_scope=? AND s.status='EXITED' AND s.kind=? " +
-        "AND (i.retry_after_ordinal IS NULL OR i.retry_after_ordinal NOT IN (?,?)) " +
-        "ORDER BY s.updated_at_utc DESC,s.rowid DESC",
-      [ownerScope, kind.name, C.done, C.superseded],
-    );
+    const rows = await this._store.planning.unfinishedItems(executor, ownerScope, kind.name);
     const phase = kind.name === "newWord" ? "PENDING" : "ACTIVE";
     const settingsByRound = new Map<string, LearningSessionSettings>();
     const kept = rows.filter((row) => {
-      const roundId = String(row.round_id);
-      let settings = settingsByRound.get(roundId);
+      let settings = settingsByRound.get(row.roundId);
       if (settings === undefined) {
-        settings = LearningSessionSettings.read(row.settings_json);
-        settingsByRound.set(roundId, settings);
+        settings = LearningSessionSettings.read(row.roundSettingsJson);
+        settingsByRound.set(row.roundId, settings);
       }
-      const sense = String(row.sense_id);
-      const epoch = settings.continuationEpochs.get(sense) ?? settings.opportunityEpochs.get(sense);
-      return epoch === row.pool_epoch_id && row.pool_phase === phase;
+      const epoch =
+        settings.continuationEpochs.get(row.senseId) ?? settings.opportunityEpochs.get(row.senseId);
+      return epoch === row.poolEpochId && row.poolPhase === phase;
     });
-    const eventIds = [...new Set(kept.map((row) => text(row.formal_event_id)).filter((id) => id !== null))];
-    const events = new Map<string, SqlRow>();
-    for (const part of chunks(eventIds)) {
-      const found = await executor.select(
-        `SELECT event_id,sense_id,epoch_id FROM v2_review_events WHERE owner_scope=? AND event_id IN (${placeholders(part.length)})`,
-        [ownerScope, ...part],
-      );
-      for (const event of found) events.set(String(event.event_id), event);
-    }
+    const eventIds = [...new Set(kept.map((row) => row.formalEventId).filter((id) => id !== null))];
+    const events = await this._store.planning.reviewEventPlaces(executor, ownerScope, eventIds);
     const carried = new Map<string, LearningCarriedItem>();
     for (const row of kept) {
-      const sense = String(row.sense_id);
+      const sense = row.senseId;
       if (carried.has(sense)) continue;
-      const formalEventId = text(row.formal_event_id);
+      const formalEventId = row.formalEventId;
       if (formalEventId !== null) {
         const event = events.get(formalEventId);
-        if (event === undefined || event.sense_id !== sense || event.epoch_id !== row.pool_epoch_id) continue;
+        if (event === undefined || event.senseId !== sense || event.epochId !== row.poolEpochId) continue;
       }
       carried.set(sense, {
-        itemId: String(row.item_id),
+        itemId: row.itemId,
         senseId: sense,
-        correctCount: typeof row.correct_count === "number" ? row.correct_count : 0,
+        correctCount: row.correctCount,
         formalEventId,
-        epochId: String(row.pool_epoch_id),
+        epochId: row.poolEpochId,
       });
     }
     return carried;
@@ -279,82 +250,50 @@ export class LearningSessionPlanner {
     executor: DatabaseExecutor,
     request: LearningPlanRequest,
     listId: string | null,
-  ): Promise<SqlRow[]> {
+  ): Promise<RoundCandidate[]> {
     const { kind, source, ownerScope } = request;
     if (request.sourceRound !== null) return [];
+    const planning = this._store.planning;
     switch (kind.name) {
       case "review":
       case "readingContext":
-        return this._store.due(
-          executor,
+        return this._store.sessions.due(executor, {
           ownerScope,
-          request.now,
-          request.studyDay,
-          listId,
-          source === "MIXED" ? null : source,
-        );
-      case "reassess": {
-        const filter = this._listFilter(listId);
-        return executor.select(
-          "SELECT p.* FROM v2_pool p WHERE p.owner_scope=? AND p.removed_at_utc IS NULL AND p.phase='REASSESS' " +
-            "AND p.user_override='NONE' AND NOT EXISTS (SELECT 1 FROM v2_formal_day_claims c WHERE " +
-            "c.owner_scope=p.owner_scope AND c.epoch_id=p.epoch_id AND c.sense_id=p.sense_id AND c.study_day=?)" +
-            `${filter.sql} ORDER BY p.enrolled_at_utc,p.sense_id LIMIT 1000`,
-          [ownerScope, request.studyDay, ...filter.args],
-        );
-      }
+          time: request.now,
+          studyDay: request.studyDay,
+          sourceRef: listId,
+          sourceType: source === "MIXED" ? null : source,
+        });
+      case "reassess":
+        return planning.reassessCandidates(executor, { ownerScope, listId, studyDay: request.studyDay });
       case "masteredPractice":
-        return this._masteredPage(executor, ownerScope, listId, null);
-      case "newWord":
-        return this._pendingNewWordCandidates(executor, ownerScope, source, listId);
+        return planning.masteredPage(executor, { ownerScope, listId, after: null });
+      case "newWord": {
+        const query = { ownerScope, listId, readingOnly: source === "READING" };
+        const [oldest, newest] = await Promise.all([
+          planning.pendingCandidates(executor, { ...query, newest: false }),
+          planning.pendingCandidates(executor, { ...query, newest: true }),
+        ]);
+        return LearningSessionPlanner._mergeRecentPending(oldest, newest);
+      }
     }
-  }
-
-  /** Only pool rows linked to the list whose sense is a teachable member of it; no filter without a list. */
-  private _listFilter(listId: string | null): { sql: string; args: SqlValue[] } {
-    if (listId === null) return { sql: "", args: [] };
-    return {
-      sql: ` AND ${liveLinkSql(true)} AND ${teachableMemberSql}`,
-      args: ["SYSTEM_LIST", listId, listId],
-    };
-  }
-
-  /** The oldest 1000 pending rows with the newest 100 mixed in. */
-  private async _pendingNewWordCandidates(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    source: string,
-    listId: string | null,
-  ): Promise<SqlRow[]> {
-    const filter = this._listFilter(listId);
-    let sql =
-      "SELECT p.* FROM v2_pool p WHERE p.owner_scope=? AND p.removed_at_utc IS NULL AND p.phase='PENDING' " +
-      `AND p.user_override='NONE'${filter.sql}`;
-    const args: SqlValue[] = [ownerScope, ...filter.args];
-    if (source === "READING") {
-      sql += ` AND ${liveLinkSql(false)}`;
-      args.push("READING");
-    }
-    const [oldest, newest] = await Promise.all([
-      executor.select(`${sql} ORDER BY p.enrolled_at_utc,p.sense_id LIMIT 1000`, args),
-      executor.select(`${sql} ORDER BY p.enrolled_at_utc DESC,p.sense_id DESC LIMIT 100`, args),
-    ]);
-    return LearningSessionPlanner._mergeRecentPending(oldest, newest);
   }
 
   /** The oldest rows with one recent row after every fourth, then the recent rows left. */
-  static _mergeRecentPending(oldest: readonly SqlRow[], newest: readonly SqlRow[]): SqlRow[] {
+  static _mergeRecentPending<T extends { readonly poolId: string }>(
+    oldest: readonly T[],
+    newest: readonly T[],
+  ): T[] {
     if (oldest.length === 0) return [...newest];
-    const known = new Set(oldest.map((row) => String(row.pool_id)));
-    const recent: SqlRow[] = [];
+    const known = new Set(oldest.map((row) => row.poolId));
+    const recent: T[] = [];
     for (const row of newest) {
-      const poolId = String(row.pool_id);
-      if (known.has(poolId)) continue;
-      known.add(poolId);
+      if (known.has(row.poolId)) continue;
+      known.add(row.poolId);
       recent.push(row);
     }
     if (recent.length === 0) return [...oldest];
-    const merged: SqlRow[] = [];
+    const merged: T[] = [];
     let next = 0;
     oldest.forEach((row, position) => {
       merged.push(row);
@@ -367,59 +306,55 @@ export class LearningSessionPlanner {
   /** Copies the official list id of every candidate that is an official candidate onto it. */
   private async _annotateOfficial(
     executor: DatabaseExecutor,
-    candidates: readonly SqlRow[],
+    candidates: readonly RoundCandidate[],
     listId: string | null,
     ownerScope: string,
-  ): Promise<SqlRow[]> {
+  ): Promise<RoundCandidate[]> {
     const listBySense = new Map<string, string>();
     const pages = await Promise.all(
       chunks(candidates, discoveryPage).map((page) =>
-        this._store.discoverSystemSessionCandidates(executor, listId, ownerScope, {
-          senseIds: page.map((row) => String(row.sense_id)),
+        this._store.sessions.discoverSystemSessionCandidates(executor, {
+          listId,
+          ownerScope,
+          senseIds: page.map((row) => row.senseId),
         }),
       ),
     );
-    for (const row of pages.flat()) {
-      const list = text(row.candidate_list_id);
-      if (list !== null) listBySense.set(String(row.sense_id), list);
-    }
+    for (const row of pages.flat()) listBySense.set(row.senseId, row.candidateListId);
     return candidates.map((row) => {
-      const list = listBySense.get(String(row.sense_id));
-      return list === undefined ? row : { ...row, candidate_list_id: list };
+      const list = listBySense.get(row.senseId);
+      return list === undefined
+        ? row
+        : {
+            poolId: row.poolId,
+            senseId: row.senseId,
+            enrolledAtUtc: row.enrolledAtUtc,
+            candidateListId: list,
+          };
     });
   }
 
   /** Official and list-linked words alternate with reading words; the other words follow. */
   async _mixNewCandidates(
     executor: DatabaseExecutor,
-    fresh: readonly SqlRow[],
+    fresh: readonly RoundCandidate[],
     sessionId: string,
-  ): Promise<SqlRow[]> {
-    const types = new Map<string, Set<string>>();
-    const poolIds = [...new Set(fresh.map((row) => String(row.pool_id)))];
-    for (const part of chunks(poolIds)) {
-      const links = await executor.select(
-        `SELECT pool_id,source_type FROM v2_source_links WHERE removed_at_utc IS NULL AND pool_id IN (${placeholders(part.length)})`,
-        part,
-      );
-      for (const link of links) {
-        const poolId = String(link.pool_id);
-        if (!types.has(poolId)) types.set(poolId, new Set());
-        types.get(poolId)!.add(String(link.source_type));
-      }
-    }
-    const system: SqlRow[] = [];
-    const reading: SqlRow[] = [];
-    const other: SqlRow[] = [];
+  ): Promise<RoundCandidate[]> {
+    const types = await this._store.planning.liveSourceTypes(executor, [
+      ...new Set(fresh.map((row) => row.poolId)),
+    ]);
+    const system: RoundCandidate[] = [];
+    const reading: RoundCandidate[] = [];
+    const other: RoundCandidate[] = [];
     for (const row of fresh) {
-      const linked = types.get(String(row.pool_id)) ?? new Set<string>();
-      if (text(row.candidate_list_id) !== null || linked.has("SYSTEM_LIST")) system.push(row);
+      const linked = types.get(row.poolId) ?? new Set<string>();
+      if ((row.candidateListId ?? null) !== null || linked.has("SYSTEM_LIST")) system.push(row);
       else if (linked.has("READING")) reading.push(row);
       else other.push(row);
     }
     const systemOrder = LearningSeededOrder.seededShuffle(system, `${sessionId}:system`);
     const readingOrder = LearningSeededOrder.seededShuffle(reading, `${sessionId}:reading`);
-    const mixed: SqlRow[] = [];
+    const mixed: RoundCandidate[] = [];
     for (let i = 0; i < Math.max(systemOrder.length, readingOrder.length); i += 1) {
       if (i < systemOrder.length) mixed.push(systemOrder[i]!);
       if (i < readingOrder.length) mixed.push(readingOrder[i]!);
@@ -428,15 +363,15 @@ export class LearningSessionPlanner {
   }
 
   /** Carried candidates grouped by their right answers so far, fewest first, each group seeded-shuffled. */
-  _orderCarriedCandidates(
-    rows: readonly SqlRow[],
+  _orderCarriedCandidates<T extends { readonly senseId: string }>(
+    rows: readonly T[],
     carried: ReadonlyMap<string, LearningCarriedItem>,
     sessionId: string,
-  ): SqlRow[] {
+  ): T[] {
     if (rows.length < 2) return [...rows];
-    const groups = new Map<number, SqlRow[]>();
+    const groups = new Map<number, T[]>();
     for (const row of rows) {
-      const count = carried.get(String(row.sense_id))?.correctCount ?? 0;
+      const count = carried.get(row.senseId)?.correctCount ?? 0;
       if (!groups.has(count)) groups.set(count, []);
       groups.get(count)!.push(row);
     }
@@ -469,42 +404,23 @@ export class LearningSessionPlanner {
     return [...out, ...carried.slice(c), ...fresh.slice(f)];
   }
 
-  /** A page of mastered rows after the cursor (enrolment time, then sense id). */
-  private _masteredPage(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    listId: string | null,
-    after: { readonly enrolledAt: string; readonly senseId: string } | null,
-  ): Promise<SqlRow[]> {
-    const filter = this._listFilter(listId);
-    const args: SqlValue[] = [ownerScope, ...filter.args];
-    let sql =
-      "SELECT p.* FROM v2_pool p WHERE p.owner_scope=? AND p.removed_at_utc IS NULL " +
-      `AND p.user_override='MASTERED'${filter.sql}`;
-    if (after !== null) {
-      sql += " AND (p.enrolled_at_utc>? OR (p.enrolled_at_utc=? AND p.sense_id>?))";
-      args.push(after.enrolledAt, after.enrolledAt, after.senseId);
-    }
-    return executor.select(`${sql} ORDER BY p.enrolled_at_utc,p.sense_id LIMIT ${masteredPage}`, args);
-  }
-
-  private _lastMasteredCursor(rows: readonly SqlRow[]): { enrolledAt: string; senseId: string } | null {
+  private _lastMasteredCursor(
+    rows: readonly RoundCandidate[],
+  ): { enrolledAt: string; senseId: string } | null {
     const last = rows[rows.length - 1];
-    return last === undefined
-      ? null
-      : { enrolledAt: String(last.enrolled_at_utc), senseId: String(last.sense_id) };
+    return last === undefined ? null : { enrolledAt: String(last.enrolledAtUtc), senseId: last.senseId };
   }
 
   /** The planned entry of a candidate, or null when it has nothing a card could show. */
   async _prepareCandidate(
     executor: DatabaseExecutor,
-    candidate: SqlRow,
+    candidate: RoundCandidate,
     request: LearningPlanRequest,
     lookups: CandidateLookups,
   ): Promise<LearningPlannedEntry | null> {
     const { kind, source } = request;
-    const poolId = String(candidate.pool_id);
-    let listId = kind.name === "newWord" && source !== "READING" ? text(candidate.candidate_list_id) : null;
+    const poolId = candidate.poolId;
+    let listId = kind.name === "newWord" && source !== "READING" ? (candidate.candidateListId ?? null) : null;
     if (listId === null) {
       if (source === "MIXED") {
         listId = kind.name === "newWord" ? (lookups.listIdByPool.get(poolId) ?? null) : null;
@@ -513,11 +429,11 @@ export class LearningSessionPlanner {
         listId = source === "SYSTEM_LIST" ? (lookups.listIdByPool.get(poolId) ?? null) : null;
       }
     }
-    let senseId = String(candidate.sense_id);
+    let senseId = candidate.senseId;
     let gloss: string | null = null;
     if (listId !== null) {
       const row = lookups.listRows.get(`${listId}\u0000${senseId}`);
-      if (row === undefined || typeof row.coreGloss !== "string") return null;
+      if (row === undefined || row.coreGloss === null) return null;
       senseId = row.senseId;
       gloss = row.coreGloss;
     }
@@ -533,8 +449,8 @@ export class LearningSessionPlanner {
     });
     if (context !== null || optionSet !== null) return { senseId, contextId: context, optionSet };
     if (source === "READING") {
-      const sense = await this._store.sense(executor, senseId);
-      const canonical = text(sense?.canonical_gloss);
+      const sense = await this._store.pool.sense(executor, senseId);
+      const canonical = sense?.canonicalGloss ?? null;
       if (canonical !== null && canonical.trim().length > 0)
         return { senseId, contextId: null, optionSet: null };
     }
@@ -547,41 +463,24 @@ export class LearningSessionPlanner {
     ownerScope: string,
     senseId: string,
   ): Promise<string | null> {
-    const rows = await executor.select(
-      "SELECT e.context_id,e.target_start,e.target_end,e.surface,c.sentence_text FROM v2_encounters e " +
-        "JOIN v2_contexts c ON c.context_id=e.context_id AND c.owner_scope=e.owner_scope " +
-        "WHERE e.owner_scope=? AND e.sense_id=? AND c.sentence_text IS NOT NULL " +
-        "ORDER BY e.occurred_at_utc DESC,e.rowid DESC LIMIT 20",
-      [ownerScope, senseId],
-    );
-    const found = rows.find((row) =>
-      usableContextSentence(
-        {
-          sentenceText: row.sentence_text,
-          targetStart: row.target_start,
-          targetEnd: row.target_end,
-          surface: row.surface,
-        },
-        { trimSurface: true },
-      ),
-    );
-    return found === undefined ? null : String(found.context_id);
+    const rows = await this._store.planning.recentContextSentences(executor, ownerScope, senseId);
+    const found = rows.find((row) => usableContextSentence(row, { trimSurface: true }));
+    return found === undefined ? null : found.contextId;
   }
 
   /** The list ids of the candidates' pools, which pools are linked to the source, and their list rows. */
-  async _candidateLookups(
+  private async _candidateLookups(
     executor: DatabaseExecutor,
-    candidates: readonly SqlRow[],
-    kind: LearningSessionKind,
-    source: string,
-    listId: string | null,
+    candidates: readonly RoundCandidate[],
+    round: { readonly kind: LearningSessionKind; readonly source: string; readonly listId: string | null },
   ): Promise<CandidateLookups> {
+    const { kind, source, listId } = round;
     const lookups: CandidateLookups = {
       listIdByPool: new Map(),
       linkedPools: new Set(),
       listRows: new Map(),
     };
-    const poolIds = [...new Set(candidates.map((row) => String(row.pool_id)))];
+    const poolIds = [...new Set(candidates.map((row) => row.poolId))];
     const linkType =
       source === "SYSTEM_LIST" || source === "READING"
         ? source
@@ -590,18 +489,14 @@ export class LearningSessionPlanner {
           : null;
     if (linkType !== null) {
       const withList = source !== "MIXED" && listId !== null;
-      for (const part of chunks(poolIds)) {
-        const links = await executor.select(
-          "SELECT pool_id,MIN(source_ref) AS smallest_ref FROM v2_source_links " +
-            `WHERE source_type=? AND removed_at_utc IS NULL AND pool_id IN (${placeholders(part.length)})` +
-            `${withList ? " AND source_ref=?" : ""} GROUP BY pool_id`,
-          [linkType, ...part, ...(withList ? [listId] : [])],
-        );
-        for (const link of links) {
-          const poolId = String(link.pool_id);
-          if (source !== "MIXED") lookups.linkedPools.add(poolId);
-          lookups.listIdByPool.set(poolId, String(link.smallest_ref));
-        }
+      const refs = await this._store.planning.smallestLinkRefs(executor, {
+        poolIds,
+        sourceType: linkType,
+        sourceRef: withList ? listId : null,
+      });
+      for (const [poolId, ref] of refs) {
+        if (source !== "MIXED") lookups.linkedPools.add(poolId);
+        lookups.listIdByPool.set(poolId, ref);
       }
     }
     // Reading rounds teach the candidate's own sense, so they read no list rows.
@@ -609,32 +504,22 @@ export class LearningSessionPlanner {
     const sensesByList = new Map<string, string[]>();
     for (const row of candidates) {
       // A pool without a link of the list source is looked up only by its own official list.
-      const poolId = String(row.pool_id);
-      const linked = source !== "SYSTEM_LIST" || lookups.linkedPools.has(poolId);
+      const linked = source !== "SYSTEM_LIST" || lookups.linkedPools.has(row.poolId);
       const list =
-        (kind.name === "newWord" ? text(row.candidate_list_id) : null) ??
-        (linked ? lookups.listIdByPool.get(poolId) : undefined) ??
+        (kind.name === "newWord" ? (row.candidateListId ?? null) : null) ??
+        (linked ? lookups.listIdByPool.get(row.poolId) : undefined) ??
         null;
       if (list === null) continue;
       if (!sensesByList.has(list)) sensesByList.set(list, []);
-      sensesByList.get(list)!.push(String(row.sense_id));
+      sensesByList.get(list)!.push(row.senseId);
     }
     for (const [list, senses] of sensesByList) {
-      for (const part of chunks([...new Set(senses)])) {
-        const rows = await executor.select(
-          "SELECT s.sense_id,CASE WHEN li.learning_item_id IS NOT NULL THEN li.core_gloss ELSE s.canonical_gloss " +
-            "END AS core_gloss FROM v2_list_memberships lm JOIN v2_senses s ON s.entry_id=lm.entry_id " +
-            "LEFT JOIN v2_learning_lexicon_items li ON li.learning_item_id=lm.learning_lexicon_item_id " +
-            "AND li.quality_status='READY' WHERE lm.list_id=? AND lm.content_status='READY' " +
-            `AND ${teachingCondition} AND s.sense_id IN (${placeholders(part.length)}) ORDER BY s.sense_id`,
-          [list, ...part],
-        );
-        for (const row of rows) {
-          const key = `${list}\u0000${String(row.sense_id)}`;
-          if (!lookups.listRows.has(key)) {
-            lookups.listRows.set(key, { senseId: String(row.sense_id), coreGloss: row.core_gloss });
-          }
-        }
+      for (const row of await this._store.planning.listTeachingGlosses(executor, list, [
+        ...new Set(senses),
+      ])) {
+        const key = `${list}\u0000${row.senseId}`;
+        if (!lookups.listRows.has(key))
+          lookups.listRows.set(key, { senseId: row.senseId, coreGloss: row.coreGloss });
       }
     }
     return lookups;

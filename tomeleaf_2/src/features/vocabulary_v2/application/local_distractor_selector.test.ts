@@ -1,11 +1,11 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
 } from "../../../core/database/testing/app_database_test_support";
+import type { DistractorCandidate } from "../data/vocabulary_v2_distractor_store";
 import type { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { EcdictCoreSenseDerivation } from "../domain/ecdict_core_sense_derivation";
 import { LearningLexiconItem } from "../domain/learning_lexicon_item";
@@ -79,11 +79,17 @@ async function build(
       words.filter((word) => (word.lists ?? ["cet4"]).includes(listId)).map((word) => word.lemma),
     ),
   );
-  await store.importSystemContentAsset(db, systemAsset({ lists }, lemmas));
+  await store.systemContent.importSystemContentAsset(db, systemAsset({ lists }, lemmas));
   for (const word of words) {
     if (word.storedPos === undefined) continue;
     const senseId = sense(word.lemma, word.pos ?? "noun");
-    await store.addSense(db, word.gloss, `entry-${word.lemma}`, word.storedPos, "CURATED_SNAPSHOT", senseId);
+    await store.capture.addSense(db, {
+      canonicalGloss: word.gloss,
+      entryId: `entry-${word.lemma}`,
+      pos: word.storedPos,
+      provenance: "CURATED_SNAPSHOT",
+      senseId,
+    });
   }
   const items: Json[] = [];
   const snapshots: Json[] = [];
@@ -109,8 +115,11 @@ async function build(
     enabled: true,
     validationVersion: "validation-1",
   }));
-  await store.importLearningLexiconAsset(db, lexiconAsset(items, { senseSnapshots: snapshots, distractors }));
-  if (options.definitions !== undefined) await store.resolveSystemListCoreSenses(db);
+  await store.learningLexicon.importLearningLexiconAsset(
+    db,
+    lexiconAsset(items, { senseSnapshots: snapshots, distractors }),
+  );
+  if (options.definitions !== undefined) await store.coreSenses.resolveSystemListCoreSenses(db);
 }
 
 /** The store as the selector reaches it, recording every pool read. */
@@ -120,7 +129,7 @@ function recordingStore(): LocalDistractorStore {
     "learningLexiconDistractorPool",
     "coreSenseDistractorPool",
   ]);
-  return new Proxy(store, {
+  const distractors = new Proxy(store.distractors, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver);
       if (typeof value !== "function") return value;
@@ -129,7 +138,8 @@ function recordingStore(): LocalDistractorStore {
         return value.apply(target, args);
       };
     },
-  }) as LocalDistractorStore;
+  });
+  return { distractors };
 }
 
 function select(request: Partial<LocalDistractorRequest> & { senseId: string }) {
@@ -205,7 +215,13 @@ describe("target", () => {
       "INSERT INTO v2_entries (entry_id,owner_scope,namespace,language_tag,kind,normalized_lemma,display_form," +
         "origin) VALUES ('own-run','owner-1','tomeleaf-reading-capture','en','WORD','run','run','READING')",
     );
-    await store.addSense(db, stored, "own-run", "verb", "explicit-vocabulary-add", "own-run-sense");
+    await store.capture.addSense(db, {
+      canonicalGloss: stored,
+      entryId: "own-run",
+      pos: "verb",
+      provenance: "explicit-vocabulary-add",
+      senseId: "own-run-sense",
+    });
     const set = await select({ senseId: "own-run-sense" });
     expect(set?.glossBySenseId.get("own-run-sense") ?? null).toBe(gloss);
     if (gloss !== null) expect(set?.generationSource).toBe("LEARNING_LEXICON");
@@ -332,8 +348,8 @@ describe("learning-lexicon route", () => {
     expect(offset).toBeGreaterThan(3);
     expect((await select({ senseId: sense("cat") }))?.generationSource).toBe("LEARNING_LEXICON");
     expect(reads.slice(1).map((read) => read.args)).toEqual([
-      ["entry-cat", 64, null, "noun", { offset }],
-      ["entry-cat", 64, null, "noun", { offset: 0 }],
+      [{ excludedEntryId: "entry-cat", limit: 64, listId: null, pos: "noun", offset }],
+      [{ excludedEntryId: "entry-cat", limit: 64, listId: null, pos: "noun", offset: 0 }],
     ]);
   });
 
@@ -352,8 +368,16 @@ describe("learning-lexicon route", () => {
     expect(set?.distractorPool.every((id) => after.has(id))).toBe(true);
     const lastOfFirst = `item-${words[offset + 63]}-shared`;
     expect(reads.slice(1).map((read) => read.args)).toEqual([
-      ["entry-cat", 64, null, "noun", { offset }],
-      ["entry-cat", 336, null, "noun", { afterLearningItemId: lastOfFirst }],
+      [{ excludedEntryId: "entry-cat", limit: 64, listId: null, pos: "noun", offset }],
+      [
+        {
+          excludedEntryId: "entry-cat",
+          limit: 336,
+          listId: null,
+          pos: "noun",
+          afterLearningItemId: lastOfFirst,
+        },
+      ],
     ]);
   });
 
@@ -369,7 +393,7 @@ describe("learning-lexicon route", () => {
     const set = await select({ senseId: sense("run", "verb") });
     expect(set?.generationSource).toBe("LEARNING_LEXICON");
     expect(set?.distractorPool).toHaveLength(size);
-    expect(reads.slice(1).map((read) => read.args[3])).toEqual(filters);
+    expect(reads.slice(1).map((read) => (read.args[0] as { pos: string | null }).pos)).toEqual(filters);
   });
 
   it("filters by the teaching part of speech rather than the sense's", async () => {
@@ -378,7 +402,7 @@ describe("learning-lexicon route", () => {
       ...twenty.slice(0, 4).map((lemma, i) => ({ lemma, gloss: twentyGlosses[i]! })),
     ]);
     expect((await select({ senseId: sense("run", "verb") }))?.distractorPool).toHaveLength(4);
-    expect(reads[1]?.args[3]).toBe("verb");
+    expect((reads[1]!.args[0] as { pos: string | null }).pos).toBe("verb");
   });
 
   it.each([
@@ -441,9 +465,12 @@ describe("core-sense route", () => {
 it("passes a store error through unchanged", async () => {
   await build(cat(["dog", "桌子"]));
   const failure = new Error("disk I/O error");
-  const failing = Object.create(store) as LocalDistractorStore;
-  failing.learningLexiconDistractorPool = async () => {
-    throw failure;
+  const failing: LocalDistractorStore = {
+    distractors: Object.assign(Object.create(store.distractors), {
+      learningLexiconDistractorPool: async () => {
+        throw failure;
+      },
+    }),
   };
   await expect(
     new LocalDistractorSelector(failing).select(db, { seed: "s", senseId: sense("cat") }),
@@ -458,48 +485,55 @@ describe("filters", () => {
     lemma: "cat",
     alternatives: ["猫咪"],
   };
-  const row = (id: string, gloss: string, fields: Partial<SqlRow> = {}): SqlRow => ({
-    candidate_sense_id: id,
-    entry_id: `e-${id}`,
-    canonical_gloss: gloss,
-    normalized_lemma: `lemma-${id}`,
-    alternatives_json: "[]",
+  const row = (
+    id: string,
+    gloss: string,
+    fields: Partial<DistractorCandidate> = {},
+  ): DistractorCandidate => ({
+    candidateSenseId: id,
+    entryId: `e-${id}`,
+    canonicalGloss: gloss,
+    normalizedLemma: `lemma-${id}`,
+    alternativesJson: "[]",
     provenance: "curated:m1",
+    qualityTier: null,
+    pos: null,
+    learningItemId: null,
     ...fields,
   });
-  const kept = (rows: SqlRow[]) => ({
-    curated: LocalDistractorSelector._usableRows(rows, "curated:", target).map((r) => r.candidate_sense_id),
+  const kept = (rows: DistractorCandidate[]) => ({
+    curated: LocalDistractorSelector._usableRows(rows, "curated:", target).map((r) => r.candidateSenseId),
     runtime: LocalDistractorSelector._runtimeCandidates(rows, "seed", target)
-      .map((r) => r.candidate_sense_id)
+      .map((r) => r.candidateSenseId)
       .sort(),
   });
 
   it.each([
     ["the target sense", [row("t", "桌子")], [], []],
-    ["the target's entry", [row("a", "桌子", { entry_id: "e-t" })], [], []],
-    ["an empty lemma", [row("a", "桌子", { normalized_lemma: null })], [], []],
-    ["an equal lemma", [row("a", "桌子", { normalized_lemma: "Cat" })], [], []],
-    ["an inflected lemma", [row("a", "桌子", { normalized_lemma: "cats" })], [], ["a"]],
+    ["the target's entry", [row("a", "桌子", { entryId: "e-t" })], [], []],
+    ["an empty lemma", [row("a", "桌子", { normalizedLemma: null })], [], []],
+    ["an equal lemma", [row("a", "桌子", { normalizedLemma: "Cat" })], [], []],
+    ["an inflected lemma", [row("a", "桌子", { normalizedLemma: "cats" })], [], ["a"]],
     ["a gloss equal to an alternative", [row("a", "猫 咪")], [], []],
     ["a gloss sharing half its characters", [row("a", "熊猫")], ["a"], []],
     [
       "an alternative with an empty collision key",
-      [row("a", "桌子", { alternatives_json: '[" "]' })],
+      [row("a", "桌子", { alternativesJson: '[" "]' })],
       ["a"],
       [],
     ],
-    ["an alternative equal to the target's", [row("a", "桌子", { alternatives_json: '["猫咪"]' })], [], []],
+    ["an alternative equal to the target's", [row("a", "桌子", { alternativesJson: '["猫咪"]' })], [], []],
     ["a repeated sense", [row("a", "桌子"), row("a", "河流")], ["a"], ["a"]],
-    ["a repeated entry", [row("a", "桌子"), row("b", "河流", { entry_id: "e-a" })], ["a"], ["a"]],
+    ["a repeated entry", [row("a", "桌子"), row("b", "河流", { entryId: "e-a" })], ["a"], ["a"]],
     ["a repeated gloss", [row("a", "桌子"), row("b", "桌 子")], ["a"], ["a"]],
     [
       "a gloss of a kept row's alternative",
-      [row("a", "桌子", { alternatives_json: '["河流"]' }), row("b", "河流")],
+      [row("a", "桌子", { alternativesJson: '["河流"]' }), row("b", "河流")],
       ["a"],
       ["a"],
     ],
     ["another prefix", [row("a", "桌子", { provenance: "manual-reviewed:r" })], [], ["a"]],
-    ["no entry id", [row("a", "桌子", { entry_id: null })], [], []],
+    ["no entry id", [row("a", "桌子", { entryId: null })], [], []],
   ])("%s", (_name, rows, curated, runtime) => {
     expect(kept(rows)).toEqual({ curated, runtime });
   });
@@ -507,10 +541,10 @@ describe("filters", () => {
   it("retains at most nine runtime rows, in the seed's order", () => {
     const rows = distinct.map((gloss, i) => row(`r${i}`, gloss));
     const result = LocalDistractorSelector._runtimeCandidates(rows, "seed", target).map(
-      (r) => r.candidate_sense_id,
+      (r) => r.candidateSenseId,
     );
     const seeded = rows
-      .map((r) => String(r.candidate_sense_id))
+      .map((r) => String(r.candidateSenseId))
       .sort((a, b) => (sha256Hex(`seed|${a}`) < sha256Hex(`seed|${b}`) ? -1 : 1));
     expect(result).toEqual(seeded.slice(0, 9));
   });

@@ -1,6 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { DistractorCandidate } from "../data/vocabulary_v2_distractor_store";
 import type { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { ecdictCoreSenseProvenance } from "../domain/ecdict_core_sense";
 import { EcdictCoreSenseDerivation } from "../domain/ecdict_core_sense_derivation";
@@ -12,15 +12,7 @@ import {
 } from "./local_distractor_option_set";
 
 /** The store reads the selector makes. */
-export type LocalDistractorStore = Pick<
-  VocabularyV2Repository,
-  | "distractorTarget"
-  | "learningLexiconItemForSense"
-  | "readingTeachingItemForSense"
-  | "curatedDistractors"
-  | "learningLexiconDistractorPool"
-  | "coreSenseDistractorPool"
->;
+export type LocalDistractorStore = Pick<VocabularyV2Repository, "distractors">;
 
 /** One target of a multiple-choice card. */
 export interface LocalDistractorRequest {
@@ -80,14 +72,16 @@ const readingGlossSeparators = /[；;，,]/;
 const whiteSpaceRun = /\s+/g;
 const whiteSpace = /\s/g;
 
-/** The text of a column, or null for anything else. */
-function text(value: SqlValue | undefined): string | null {
-  return typeof value === "string" ? value : null;
+/** A present, non-empty text. */
+function has(value: string | null): value is string {
+  return value !== null && value.length > 0;
 }
 
-/** A present, non-empty text. */
-function has(value: SqlValue | undefined): boolean {
-  return typeof value === "string" && value.length > 0;
+/** How a pool route reads: its part of speech first, the seed's order and the window's rotation. */
+interface PoolRoute {
+  readonly pos: string | null;
+  readonly seed: string;
+  readonly offset: number;
 }
 
 /** The target as the routes compare against it. */
@@ -131,77 +125,84 @@ export class LocalDistractorSelector {
     const listId = request.listId ?? null;
     const { seed, senseId } = request;
     diagnostics.selectCalls += 1;
-    const target = await this._store.distractorTarget(executor, senseId);
-    if (target === null || target.resolution_status !== "RESOLVED") return null;
+    const distractors = this._store.distractors;
+    const target = await distractors.distractorTarget(executor, senseId);
+    if (target === null || target.resolutionStatus !== "RESOLVED") return null;
     diagnostics.resolvedTargets += 1;
 
-    let teaching = await this._store.learningLexiconItemForSense(executor, senseId, { listId });
+    let teaching = await distractors.learningLexiconItemForSense(executor, senseId, { listId });
     if (teaching === null && listId === null) {
-      teaching = await this._store.readingTeachingItemForSense(executor, senseId);
+      teaching = await distractors.readingTeachingItemForSense(executor, senseId);
     }
-    const provenance = text(target.provenance);
+    const provenance = target.provenance;
     const readingGloss =
       provenance === "explicit-vocabulary-add"
-        ? LocalDistractorSelector._sanitizeExplicitReadingGloss(text(target.canonical_gloss))
+        ? LocalDistractorSelector._sanitizeExplicitReadingGloss(target.canonicalGloss)
         : null;
     const gloss =
       request.coreGloss ??
-      text(teaching?.core_gloss) ??
-      (provenance === ecdictCoreSenseProvenance ? text(target.canonical_gloss) : null) ??
+      teaching?.coreGloss ??
+      (provenance === ecdictCoreSenseProvenance ? target.canonicalGloss : null) ??
       readingGloss ??
       "";
     if (!LearningLexiconItem.isSafeCoreGloss(gloss)) return null;
 
     const alternatives =
-      teaching !== null && teaching.alternate_glosses_json != null
-        ? LocalDistractorSelector._decodeStrings(teaching.alternate_glosses_json)
-        : LocalDistractorSelector._decodeStrings(target.alternatives_json);
+      teaching !== null
+        ? LocalDistractorSelector._decodeStrings(teaching.alternateGlossesJson)
+        : LocalDistractorSelector._decodeStrings(target.alternativesJson);
     const subject: LocalDistractorTarget = {
       senseId,
-      entryId: text(target.entry_id) ?? "",
+      entryId: target.entryId,
       gloss,
-      lemma: text(target.normalized_lemma) ?? "",
+      lemma: target.normalizedLemma ?? "",
       alternatives,
     };
 
     const curated = await measured("curated", () =>
-      this._store.curatedDistractors(executor, senseId, listId),
+      distractors.curatedDistractors(executor, senseId, listId),
     );
     const reviewed = LocalDistractorSelector._usableRows(curated, "manual-reviewed:", subject);
     if (reviewed.length >= distractorCount) {
-      return LocalDistractorSelector._optionSet(senseId, gloss, reviewed, "HUMAN_REVIEWED");
+      return LocalDistractorSelector._optionSet({
+        targetSenseId: senseId,
+        targetGloss: gloss,
+        rows: reviewed,
+        generationSource: "HUMAN_REVIEWED",
+      });
     }
     const modelCurated = LocalDistractorSelector._usableRows(curated, "curated:", subject);
     if (modelCurated.length >= distractorCount) {
       const lowest = [...modelCurated]
-        .sort((a, b) => compareText(text(a.candidate_sense_id)!, text(b.candidate_sense_id)!))
+        .sort((a, b) => compareText(a.candidateSenseId!, b.candidateSenseId!))
         .slice(0, poolSize);
-      return LocalDistractorSelector._optionSet(senseId, gloss, lowest, "MODEL_CURATED");
+      return LocalDistractorSelector._optionSet({
+        targetSenseId: senseId,
+        targetGloss: gloss,
+        rows: lowest,
+        generationSource: "MODEL_CURATED",
+      });
     }
 
     const offset = rotationOffset(seed, senseId);
-    const targetPos = text(target.pos);
-    const teachingPos = text(teaching?.teaching_pos) ?? targetPos;
-    const fromLexicon = await this._selectFromLearningLexicon(
-      executor,
-      subject,
+    const targetPos = target.pos;
+    const teachingPos = teaching?.teachingPos ?? targetPos;
+    const fromLexicon = await this._selectFromLearningLexicon(executor, subject, {
       listId,
-      teachingPos,
+      pos: teachingPos,
       seed,
       offset,
-    );
+    });
     if (fromLexicon !== null) return fromLexicon;
-    return this._selectFromCoreSensePool(executor, subject, targetPos, seed, offset);
+    return this._selectFromCoreSensePool(executor, subject, { pos: targetPos, seed, offset });
   }
 
   private async _selectFromLearningLexicon(
     executor: DatabaseExecutor,
     target: LocalDistractorTarget,
-    listId: string | null,
-    pos: string | null,
-    seed: string,
-    offset: number,
+    route: PoolRoute & { readonly listId: string | null },
   ): Promise<LocalDistractorOptionSet | null> {
+    const { listId, pos, seed, offset } = route;
     const sources: [string | null, LocalDistractorGenerationSource][] = [];
     if (listId !== null) sources.push([listId, "LEARNING_LEXICON_LIST"]);
     sources.push([null, "LEARNING_LEXICON"]);
@@ -212,16 +213,23 @@ export class LocalDistractorSelector {
       options: { readonly afterLearningItemId?: string | null; readonly offset?: number },
     ) =>
       measured("learningLexicon", () =>
-        this._store.learningLexiconDistractorPool(
-          executor,
-          target.entryId,
+        this._store.distractors.learningLexiconDistractorPool(executor, {
+          excludedEntryId: target.entryId,
           limit,
-          sourceList,
-          filter,
-          options,
-        ),
+          listId: sourceList,
+          pos: filter,
+          ...options,
+        }),
       );
     for (const [sourceList, generationSource] of sources) {
+      const chosen = (kept: readonly DistractorCandidate[]) =>
+        LocalDistractorSelector._optionSet({
+          targetSenseId: target.senseId,
+          targetGloss: target.gloss,
+          rows: kept,
+          generationSource,
+          tier: "LEARNING_LEXICON",
+        });
       for (const filter of posFilters(pos)) {
         const first = await read(firstWindow, sourceList, filter, { offset });
         let rows = first;
@@ -230,17 +238,11 @@ export class LocalDistractorSelector {
         }
         let kept = LocalDistractorSelector._runtimeCandidates(rows, seed, target);
         if (kept.length >= distractorCount) {
-          return LocalDistractorSelector._optionSet(
-            target.senseId,
-            target.gloss,
-            kept,
-            generationSource,
-            "LEARNING_LEXICON",
-          );
+          return chosen(kept);
         }
         let wide = first;
         if (first.length === firstWindow) {
-          const after = text(first[first.length - 1]!.learning_item_id);
+          const after = first[first.length - 1]!.learningItemId;
           wide = wide.concat(
             await read(secondWindow - firstWindow, sourceList, filter, { afterLearningItemId: after }),
           );
@@ -252,13 +254,7 @@ export class LocalDistractorSelector {
         if (wide === first) continue;
         kept = LocalDistractorSelector._runtimeCandidates(wide, seed, target);
         if (kept.length >= distractorCount) {
-          return LocalDistractorSelector._optionSet(
-            target.senseId,
-            target.gloss,
-            kept,
-            generationSource,
-            "LEARNING_LEXICON",
-          );
+          return chosen(kept);
         }
       }
     }
@@ -268,13 +264,17 @@ export class LocalDistractorSelector {
   private async _selectFromCoreSensePool(
     executor: DatabaseExecutor,
     target: LocalDistractorTarget,
-    pos: string | null,
-    seed: string,
-    offset: number,
+    route: PoolRoute,
   ): Promise<LocalDistractorOptionSet | null> {
+    const { pos, seed, offset } = route;
     const read = (limit: number, start: number, filter: string | null) =>
       measured("coreSense", () =>
-        this._store.coreSenseDistractorPool(executor, target.entryId, limit, start, filter),
+        this._store.distractors.coreSenseDistractorPool(executor, {
+          excludedEntryId: target.entryId,
+          limit,
+          offset: start,
+          pos: filter,
+        }),
       );
     for (const filter of posFilters(pos)) {
       for (const size of [firstWindow, secondWindow]) {
@@ -282,13 +282,13 @@ export class LocalDistractorSelector {
         if (rows.length < distractorCount) rows = rows.concat(await read(size, 0, filter));
         const kept = LocalDistractorSelector._runtimeCandidates(rows, seed, target);
         if (kept.length >= distractorCount) {
-          return LocalDistractorSelector._optionSet(
-            target.senseId,
-            target.gloss,
-            kept,
-            "CORE_SENSE_RUNTIME",
-            "CORE_SENSE",
-          );
+          return LocalDistractorSelector._optionSet({
+            targetSenseId: target.senseId,
+            targetGloss: target.gloss,
+            rows: kept,
+            generationSource: "CORE_SENSE_RUNTIME",
+            tier: "CORE_SENSE",
+          });
         }
       }
     }
@@ -296,7 +296,11 @@ export class LocalDistractorSelector {
   }
 
   /** The curated rows of one provenance prefix that are safe to show beside the target, in order. */
-  static _usableRows(rows: readonly SqlRow[], prefix: string, target: LocalDistractorTarget): SqlRow[] {
+  static _usableRows(
+    rows: readonly DistractorCandidate[],
+    prefix: string,
+    target: LocalDistractorTarget,
+  ): DistractorCandidate[] {
     const targetLemma = target.lemma.toLowerCase();
     const blocked = new Set(
       [target.gloss, ...target.alternatives].map(normalize).filter((gloss) => gloss.length > 0),
@@ -304,14 +308,14 @@ export class LocalDistractorSelector {
     const seenSenses = new Set<string>();
     const seenEntries = new Set<string>();
     const seenGlosses = new Set<string>();
-    const kept: SqlRow[] = [];
+    const kept: DistractorCandidate[] = [];
     for (const row of rows) {
-      if (!(text(row.provenance) ?? "").startsWith(prefix)) continue;
-      if (!has(row.candidate_sense_id) || !has(row.entry_id)) continue;
-      const candidate = text(row.candidate_sense_id)!;
-      const entry = text(row.entry_id)!;
-      const lemma = (text(row.normalized_lemma) ?? "").toLowerCase();
-      const gloss = text(row.canonical_gloss) ?? "";
+      if (!(row.provenance ?? "").startsWith(prefix)) continue;
+      const candidate = row.candidateSenseId;
+      const entry = row.entryId;
+      if (!has(candidate) || !has(entry)) continue;
+      const lemma = (row.normalizedLemma ?? "").toLowerCase();
+      const gloss = row.canonicalGloss ?? "";
       const glossKey = normalize(gloss);
       if (candidate === target.senseId) continue;
       if (entry === target.entryId || lemma.length === 0) continue;
@@ -326,7 +330,7 @@ export class LocalDistractorSelector {
       seenEntries.add(entry);
       if (seenGlosses.has(glossKey)) continue;
       seenGlosses.add(glossKey);
-      const alternatives = LocalDistractorSelector._decodeStrings(row.alternatives_json)
+      const alternatives = LocalDistractorSelector._decodeStrings(row.alternativesJson)
         .map(normalize)
         .filter((alternative) => alternative.length > 0);
       if (alternatives.some((alternative) => blocked.has(alternative))) continue;
@@ -341,23 +345,27 @@ export class LocalDistractorSelector {
    * Up to nine pool rows in the seed's order whose glosses collide neither with the target's nor with each
    * other's; an equal lemma is the only word check, since inflected pool words carry their own glosses.
    */
-  static _runtimeCandidates(rows: readonly SqlRow[], seed: string, target: LocalDistractorTarget): SqlRow[] {
+  static _runtimeCandidates(
+    rows: readonly DistractorCandidate[],
+    seed: string,
+    target: LocalDistractorTarget,
+  ): DistractorCandidate[] {
     const targetLemma = target.lemma.trim().toLowerCase();
     const blocked = [target.gloss, ...target.alternatives]
       .map(EcdictCoreSenseDerivation.collisionKey)
       .filter((key) => key.length > 0);
     const ordered = rows
-      .map((row) => ({ row, key: sha256Hex(`${seed}|${text(row.candidate_sense_id) ?? ""}`) }))
+      .map((row) => ({ row, key: sha256Hex(`${seed}|${row.candidateSenseId ?? ""}`) }))
       .sort((a, b) => compareText(a.key, b.key));
     const seenSenses = new Set<string>();
     const seenEntries = new Set<string>();
-    const kept: SqlRow[] = [];
+    const kept: DistractorCandidate[] = [];
     for (const { row } of ordered) {
-      if (!has(row.candidate_sense_id) || !has(row.entry_id)) continue;
-      const candidate = text(row.candidate_sense_id)!;
-      const entry = text(row.entry_id)!;
-      const lemma = (text(row.normalized_lemma) ?? "").trim().toLowerCase();
-      const gloss = text(row.canonical_gloss) ?? "";
+      const candidate = row.candidateSenseId;
+      const entry = row.entryId;
+      if (!has(candidate) || !has(entry)) continue;
+      const lemma = (row.normalizedLemma ?? "").trim().toLowerCase();
+      const gloss = row.canonicalGloss ?? "";
       if (candidate === target.senseId) continue;
       if (entry === target.entryId || lemma.length === 0) continue;
       if (lemma === targetLemma) continue;
@@ -370,7 +378,7 @@ export class LocalDistractorSelector {
       seenEntries.add(entry);
       const glossKey = EcdictCoreSenseDerivation.collisionKey(gloss);
       if (glossKey.length === 0 || collidesWithAny(glossKey, blocked)) continue;
-      const alternatives = LocalDistractorSelector._decodeStrings(row.alternatives_json);
+      const alternatives = LocalDistractorSelector._decodeStrings(row.alternativesJson);
       if (alternatives.some((alternative) => collidesWithAny(alternative, blocked))) continue;
       kept.push(row);
       blocked.push(glossKey);
@@ -383,20 +391,22 @@ export class LocalDistractorSelector {
     return kept;
   }
 
-  static _optionSet(
-    targetSenseId: string,
-    targetGloss: string,
-    rows: readonly SqlRow[],
-    generationSource: LocalDistractorGenerationSource,
-    tier: LocalDistractorQualityTier = "CURATED",
-  ): LocalDistractorOptionSet {
+  static _optionSet(chosen: {
+    readonly targetSenseId: string;
+    readonly targetGloss: string;
+    readonly rows: readonly DistractorCandidate[];
+    readonly generationSource: LocalDistractorGenerationSource;
+    readonly tier?: LocalDistractorQualityTier;
+  }): LocalDistractorOptionSet {
+    const { targetSenseId, targetGloss, rows, generationSource } = chosen;
+    const tier = chosen.tier ?? "CURATED";
     const pool = rows.slice(0, poolSize);
-    const poolIds = pool.map((row) => text(row.candidate_sense_id)!);
+    const poolIds = pool.map((row) => row.candidateSenseId!);
     const qualityTiers = new Map<string, LocalDistractorQualityTier>([[targetSenseId, "CORRECT"]]);
     const glossBySenseId = new Map<string, string>([[targetSenseId, targetGloss]]);
     pool.forEach((row, index) => {
       qualityTiers.set(poolIds[index]!, tier);
-      glossBySenseId.set(poolIds[index]!, text(row.canonical_gloss) ?? "");
+      glossBySenseId.set(poolIds[index]!, row.canonicalGloss ?? "");
     });
     return new LocalDistractorOptionSet({
       optionSenseIds: [targetSenseId, ...poolIds.slice(0, distractorCount)],

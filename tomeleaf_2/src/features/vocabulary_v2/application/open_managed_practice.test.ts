@@ -7,6 +7,7 @@ import {
   ScriptedLearningEngine,
   snapshotOf,
 } from "../testing/scripted_learning_engine";
+import type { LearningStartRequest } from "./learning_session_engine";
 import { openManagedPractice } from "./open_managed_practice";
 import type { V2SessionInputs } from "./v2_session_page_controller";
 
@@ -34,18 +35,33 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", snapshotOf({ sessionId: "v2-9", kind, totalCount: limit }));
     const screen = context();
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
       kindText,
       cap,
+      ownerScope: owner,
+      settings: new MemorySettings(stored),
+      speech: new RecordingSpeech(),
+    });
+    const [request] = engine.callsOf("start").map((call) => call.args[0] as LearningStartRequest);
+    expect([request!.kind, request!.limit, request!.ownerScope, request!.preferContext]).toEqual([
+      kind,
+      limit,
       owner,
-      new MemorySettings(stored),
-      new RecordingSpeech(),
-    );
-    const [args] = engine.callsOf("start").map((call) => call.args);
-    expect(args!.slice(1, 5)).toEqual([kind, limit, owner, true]);
-    expect(args![7]).toEqual({ resumeInterrupted: true });
+      true,
+    ]);
+    // No source, list or source round: only the interrupted round of the kind is resumed.
+    expect(Object.keys(request!).sort()).toEqual([
+      "kind",
+      "limit",
+      "now",
+      "ownerScope",
+      "preferContext",
+      "resumeInterrupted",
+      "sessionId",
+      "studyDay",
+    ]);
+    expect(request!.resumeInterrupted).toBe(true);
     expect(screen.snackBars).toEqual([]);
     expect(screen.opened.map((inputs) => [inputs.sessionId, inputs.newlyStarted])).toEqual([["v2-9", true]]);
   });
@@ -54,15 +70,14 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", snapshotOf({ kind: LearningSessionKind.masteredPractice, totalCount: 7 }));
     const screen = context();
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
-      "mastered",
-      null,
-      owner,
-      new MemorySettings(),
-      new RecordingSpeech(),
-    );
+      kindText: "mastered",
+      cap: null,
+      ownerScope: owner,
+      settings: new MemorySettings(),
+      speech: new RecordingSpeech(),
+    });
     expect(screen.snackBars).toEqual(["本轮可练习 7 个已掌握词，将按实际数量练习"]);
     expect(screen.opened).toHaveLength(1);
   });
@@ -75,15 +90,14 @@ describe("openManagedPractice", () => {
     const engine = new ScriptedLearningEngine();
     engine.script("start", answer);
     const screen = context(mounted);
-    await openManagedPractice(
-      screen,
+    await openManagedPractice(screen, {
       engine,
-      "mastered",
-      null,
-      owner,
-      new MemorySettings(),
-      new RecordingSpeech(),
-    );
+      kindText: "mastered",
+      cap: null,
+      ownerScope: owner,
+      settings: new MemorySettings(),
+      speech: new RecordingSpeech(),
+    });
     expect(screen.snackBars).toEqual(snackBars);
     expect(screen.opened).toEqual([]);
   });

@@ -26,13 +26,18 @@ const masteredPracticeCap = 25;
  */
 export async function openManagedPractice(
   context: ManagedPracticeContext,
-  engine: ManagedPracticeEngine,
-  kindText: string,
-  cap: number | null,
-  ownerScope: string,
-  settings: SettingsRepository,
-  speech: VocabularySpeech,
+  practice: {
+    readonly engine: ManagedPracticeEngine;
+    /** "reassess", or any other text for a mastered-word practice. */
+    readonly kindText: string;
+    /** Words in the round; none takes the kind's own size. */
+    readonly cap: number | null;
+    readonly ownerScope: string;
+    readonly settings: SettingsRepository;
+    readonly speech: VocabularySpeech;
+  },
 ): Promise<void> {
+  const { engine, kindText, cap, ownerScope, settings, speech } = practice;
   const kind = kindText === "reassess" ? LearningSessionKind.reassess : LearningSessionKind.masteredPractice;
   try {
     const limit =
@@ -43,16 +48,16 @@ export async function openManagedPractice(
             await LearningPreferenceReader.strict(settings, LearningPreferenceKeys.roundCap),
           ));
     const now = context.now?.() ?? new Date();
-    const snapshot = await engine.start(
-      VocabularyInstant.utc(now),
+    const snapshot = await engine.start({
+      now: VocabularyInstant.utc(now),
       kind,
       limit,
       ownerScope,
-      true,
-      LearningPreferences.roundRequestId(now),
-      LearningPreferences.studyDay(now),
-      { resumeInterrupted: true },
-    );
+      preferContext: true,
+      sessionId: LearningPreferences.roundRequestId(now),
+      studyDay: LearningPreferences.studyDay(now),
+      resumeInterrupted: true,
+    });
     if (!context.mounted()) return;
     if (snapshot === null) {
       context.showSnackBar("当前没有可用的练习题目");

@@ -11,6 +11,7 @@ import {
   ScriptedLearningEngine,
   snapshotOf,
 } from "../testing/scripted_learning_engine";
+import type { LearningHomeRoundRequest } from "./learning_session_engine";
 import { V2SessionPageController } from "./v2_session_page_controller";
 
 const answered = (word: string, presentationCount = 1) =>
@@ -78,7 +79,11 @@ describe("V2SessionPageController", () => {
     await flush();
     gate.resolve(answered("apple"));
     await tap;
-    expect(engine.callsOf("answerChoice").map((call) => call.args[4])).toEqual([first!.senseId]);
+    expect(
+      engine
+        .callsOf("answerChoice")
+        .map((call) => (call.args[0] as { selectedSenseId: string }).selectedSenseId),
+    ).toEqual([first!.senseId]);
     expect(controller.state).toMatchObject({ pendingChoice: null, busy: false });
     expect(controller.state.snapshot.card!.answerLocked).toBe(true);
   });
@@ -332,12 +337,15 @@ describe("V2SessionPageController", () => {
     controller.start();
     await flush();
     await controller._nextRound();
-    const [args] = engine.callsOf("startRound").map((call) => call.args);
-    expect(args![1]).toBe(expected.cap);
-    expect(args![5]).toBe(expected.source);
-    expect(args![7]).toBe(expected.listId);
-    expect(args![8]).toEqual({ sourceRoundId: initial.sourceRoundId, resumeInterrupted: false });
-    expect(args![4]).toMatch(/^v2-\d+$/);
+    const [request] = engine.callsOf("startRound").map((call) => call.args[0] as LearningHomeRoundRequest);
+    expect(request!.limit).toBe(expected.cap);
+    expect(request!.source).toBe(expected.source);
+    expect(request!.systemListId).toBe(expected.listId);
+    expect({ sourceRoundId: request!.sourceRoundId, resumeInterrupted: request!.resumeInterrupted }).toEqual({
+      sourceRoundId: initial.sourceRoundId,
+      resumeInterrupted: false,
+    });
+    expect(request!.sessionId).toMatch(/^v2-\d+$/);
     expect(controller.state).toMatchObject({ sessionId: "v2-next", roundEmpty: false });
     await controller._exit();
     expect(engine.callsOf("leaveRound")[0]!.args).toEqual(["v2-next", owner]);

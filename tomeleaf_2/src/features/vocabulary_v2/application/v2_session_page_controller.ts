@@ -162,14 +162,14 @@ export class V2SessionPageController extends ChangeNotifier {
     return this._run(async () => {
       const deviceId = await this._inputs.engine.learningDeviceId();
       return {
-        snapshot: await this._inputs.engine.answerChoice(
-          this._now(),
+        snapshot: await this._inputs.engine.answerChoice({
+          now: this._now(),
           deviceId,
-          card.itemId,
-          this._inputs.ownerScope,
-          choice.senseId,
-          this._state.sessionId,
-        ),
+          itemId: card.itemId,
+          ownerScope: this._inputs.ownerScope,
+          selectedSenseId: choice.senseId,
+          sessionId: this._state.sessionId,
+        }),
       };
     }).finally(() => {
       if (this._shown && this._state.pendingChoice === choice.senseId) this._set({ pendingChoice: null });
@@ -178,32 +178,37 @@ export class V2SessionPageController extends ChangeNotifier {
 
   _answerUnknown(): Promise<void> {
     return this._cardAction(async (itemId, deviceId) =>
-      this._inputs.engine.answerUnknown(
-        this._now(),
-        deviceId(),
+      this._inputs.engine.answerUnknown({
+        now: this._now(),
+        deviceId: deviceId(),
         itemId,
-        this._inputs.ownerScope,
-        this._state.sessionId,
-      ),
+        ownerScope: this._inputs.ownerScope,
+        sessionId: this._state.sessionId,
+      }),
     );
   }
 
   _reveal(): Promise<void> {
     return this._cardAction(async (itemId) =>
-      this._inputs.engine.reveal(this._now(), itemId, this._inputs.ownerScope, this._state.sessionId),
+      this._inputs.engine.reveal({
+        now: this._now(),
+        itemId,
+        ownerScope: this._inputs.ownerScope,
+        sessionId: this._state.sessionId,
+      }),
     );
   }
 
   _rate(rating: TomeLeafRating): Promise<void> {
     return this._cardAction(async (itemId, deviceId) =>
-      this._inputs.engine.rateContext(
-        this._now(),
-        deviceId(),
+      this._inputs.engine.rateContext({
+        now: this._now(),
+        deviceId: deviceId(),
         itemId,
-        this._inputs.ownerScope,
+        ownerScope: this._inputs.ownerScope,
         rating,
-        this._state.sessionId,
-      ),
+        sessionId: this._state.sessionId,
+      }),
     );
   }
 
@@ -211,13 +216,13 @@ export class V2SessionPageController extends ChangeNotifier {
     const card = this._state.snapshot.card;
     if (card === null || card.answerLocked) return Promise.resolve();
     return this._cardAction(async (itemId, deviceId) =>
-      this._inputs.engine.masterCurrent(
-        this._now(),
-        deviceId(),
+      this._inputs.engine.masterCurrent({
+        now: this._now(),
+        deviceId: deviceId(),
         itemId,
-        this._inputs.ownerScope,
-        this._state.sessionId,
-      ),
+        ownerScope: this._inputs.ownerScope,
+        sessionId: this._state.sessionId,
+      }),
     );
   }
 
@@ -289,17 +294,18 @@ export class V2SessionPageController extends ChangeNotifier {
       if (this._shown) this._set({ autoSpeak, showPhonetic });
       const now = this._nowDate();
       const sessionId = LearningPreferences.roundRequestId(now);
-      const next = await engine.startRound(
-        VocabularyInstant.utc(now),
-        cap,
+      const next = await engine.startRound({
+        now: VocabularyInstant.utc(now),
+        limit: cap,
         ownerScope,
         preferContext,
         sessionId,
         source,
-        LearningPreferences.studyDay(now),
-        source === "SYSTEM_LIST" ? systemListId : null,
-        { sourceRoundId, resumeInterrupted: false },
-      );
+        studyDay: LearningPreferences.studyDay(now),
+        systemListId: source === "SYSTEM_LIST" ? systemListId : null,
+        sourceRoundId,
+        resumeInterrupted: false,
+      });
       if (next === null) return { snapshot: current, roundEmpty: true };
       return { snapshot: next, sessionId: next.sessionId, roundEmpty: false };
     });

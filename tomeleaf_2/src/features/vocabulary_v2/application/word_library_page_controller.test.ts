@@ -1,6 +1,6 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeLibraryStore, word } from "../testing/fake_word_library_store";
+import type { LibraryWord, SourceRoundView } from "../domain/word_library_records";
+import { FakeLibraryStore, libraryWord, word } from "../testing/fake_word_library_store";
 import { deferred, owner } from "../testing/scripted_learning_engine";
 import {
   libraryLoadFailed,
@@ -10,7 +10,7 @@ import {
   WordLibraryPageController,
 } from "./word_library_page_controller";
 
-function setUp(rows: SqlRow[], opening: Partial<WordLibraryOpening> = {}) {
+function setUp(rows: LibraryWord[], opening: Partial<WordLibraryOpening> = {}) {
   const store = new FakeLibraryStore(rows);
   const asked = { removal: 0, sheet: 0 };
   let removalAnswer = true;
@@ -53,7 +53,7 @@ function setUp(rows: SqlRow[], opening: Partial<WordLibraryOpening> = {}) {
 }
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => word(i + 1));
-const keys = (controller: WordLibraryPageController) => controller.state.words.map((row) => row.sense_id);
+const keys = (controller: WordLibraryPageController) => controller.state.words.map((row) => row.senseId);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -79,7 +79,7 @@ describe("WordLibraryPageController loads", () => {
     vi.useFakeTimers();
     const { store, controller } = setUp(words(3));
     await controller.start();
-    const slow = deferred<SqlRow[]>();
+    const slow = deferred<LibraryWord[]>();
     store.pending.push(
       () => slow.promise,
       async () => [word(9)],
@@ -156,7 +156,9 @@ describe("WordLibraryPageController selection", () => {
   });
 
   it("fails a word without a sense with no retry, and marks the others", async () => {
-    const { store, controller } = setUp([{ sense_id: null, entry_id: "e-x" }, word(1)], { listId: "cet4" });
+    const { store, controller } = setUp([libraryWord({ senseId: null, entryId: "e-x" }), word(1)], {
+      listId: "cet4",
+    });
     await controller.start();
     controller._toggle(controller.state.words[0]!);
     controller._toggle(controller.state.words[1]!);
@@ -210,13 +212,13 @@ describe("WordLibraryPageController practice and next round", () => {
   });
 
   it.each([
-    [{ round_status: "COMPLETED", round_number: 2 }, "第 2 轮 · 本轮已完成"],
-    [{ round_status: "EMPTY" }, "词库暂无有效学习目标"],
+    [{ roundStatus: "COMPLETED", roundNumber: 2 }, "第 2 轮 · 本轮已完成"],
+    [{ roundStatus: "EMPTY" }, "词库暂无有效学习目标"],
     [
-      { round_status: "ACTIVE", round_number: 1, round_target_count: 40, round_covered_count: 0 },
+      { roundStatus: "ACTIVE", roundNumber: 1, roundTargetCount: 40, roundCoveredCount: 0 },
       "第 1 轮 · 本轮已学 0 / 40",
     ],
-    [{ round_status: "ACTIVE", round_number: 1 }, null],
+    [{ roundStatus: "ACTIVE", roundNumber: 1 }, null],
   ])("source round %j reads %j", (round, text) => {
     const { controller } = setUp([], { listId: "cet4", sourceRound: round });
     expect(controller.sourceRoundText).toBe(text);
@@ -230,7 +232,7 @@ describe("WordLibraryPageController practice and next round", () => {
   ])("a %s round with a starter %j offers the next round: %j", (status, starter, offered) => {
     const { controller } = setUp([], {
       listId: "cet4",
-      sourceRound: { round_status: status, round_number: 1 },
+      sourceRound: { roundStatus: status, roundNumber: 1 },
       ...(starter ? { startNextRound: async () => {} } : {}),
     });
     expect(controller.offersNextRound).toBe(offered);
@@ -252,9 +254,9 @@ describe("WordLibraryPageController practice and next round", () => {
   it("starts the next round only from a completed one, shows the reloaded round, and reports a failure", async () => {
     let started = 0;
     let fail = false;
-    const rounds: SqlRow[] = [
-      { round_status: "COMPLETED", round_number: 1 },
-      { round_status: "ACTIVE", round_number: 2, round_target_count: 40, round_covered_count: 0 },
+    const rounds: SourceRoundView[] = [
+      { roundStatus: "COMPLETED", roundNumber: 1 },
+      { roundStatus: "ACTIVE", roundNumber: 2, roundTargetCount: 40, roundCoveredCount: 0 },
     ];
     let current = rounds[0]!;
     const { controller } = setUp([], {

@@ -1,23 +1,7 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { VocabularyBatchSelection } from "../../vocabulary/application/vocabulary_batch_selection";
-import type { LibraryWordsOptions } from "../data/vocabulary_v2_library_store";
-import type { VocabularyInstant } from "../domain/vocabulary_instant";
-
-/** The word library's store operations, bound to the app database. */
-export interface WordLibraryStore {
-  libraryWords(ownerScope: string, reading: boolean, options: LibraryWordsOptions): Promise<SqlRow[]>;
-  masteredWordCount(ownerScope: string): Promise<number>;
-  manageLibraryWord(
-    action: string,
-    listId: string | null,
-    ownerScope: string,
-    reading: boolean,
-    senseId: string,
-  ): Promise<string>;
-  sourceRoundProgress(time: VocabularyInstant, listId: string, ownerScope: string): Promise<SqlRow>;
-}
+import type { LibraryWord, SourceRoundView, WordLibraryStore } from "../domain/word_library_records";
 
 /** What the opener of a word library gives it. */
 export interface WordLibraryOpening {
@@ -26,8 +10,8 @@ export interface WordLibraryOpening {
   readonly listId: string | null;
   readonly reading: boolean;
   readonly masteredOnly: boolean;
-  readonly sourceRound: SqlRow | null;
-  readonly sourceRoundProgress?: () => Promise<SqlRow | null>;
+  readonly sourceRound: SourceRoundView | null;
+  readonly sourceRoundProgress?: () => Promise<SourceRoundView | null>;
   readonly startNextRound?: () => Promise<void>;
   readonly practice?: (mode: string, count: number | null) => Promise<void>;
 }
@@ -47,14 +31,14 @@ export interface WordLibraryHost {
 }
 
 export interface WordLibraryState {
-  readonly words: readonly SqlRow[];
+  readonly words: readonly LibraryWord[];
   readonly searchText: string;
   readonly lastAction: string;
   readonly loading: boolean;
   readonly selectionMode: boolean;
   readonly error: string | null;
   readonly starting: boolean;
-  readonly sourceRound: SqlRow | null;
+  readonly sourceRound: SourceRoundView | null;
   readonly masteredCount: number | null;
   readonly hasMore: boolean;
 }
@@ -67,8 +51,8 @@ export const readMoreWithinPx = 300;
 const readingPageSize = 200;
 
 /** A row's selection key: its sense id, or "entry:" and its entry id when it has no sense. */
-export function librarySelectionKey(row: SqlRow): string {
-  return row.sense_id == null ? `entry:${String(row.entry_id)}` : String(row.sense_id);
+export function librarySelectionKey(row: LibraryWord): string {
+  return row.senseId === null ? `entry:${row.entryId}` : row.senseId;
 }
 
 /**
@@ -199,7 +183,7 @@ export class WordLibraryPageController extends ChangeNotifier {
     this._set({ selectionMode: false });
   }
 
-  _toggle(row: SqlRow): void {
+  _toggle(row: LibraryWord): void {
     if (this.busy) return;
     this.selection.toggle(librarySelectionKey(row));
   }
@@ -230,7 +214,7 @@ export class WordLibraryPageController extends ChangeNotifier {
     const run = this.selection.run(
       async (key) => {
         if (key.startsWith("entry:")) throw new ArgumentError(unresolvedSenseReason, "senseId", key);
-        return store.manageLibraryWord(action, listId, ownerScope, reading, key);
+        return store.manageLibraryWord({ action, listId, ownerScope, reading, senseId: key });
       },
       action,
       retry,
@@ -273,7 +257,7 @@ export class WordLibraryPageController extends ChangeNotifier {
   async _startNextRound(): Promise<void> {
     const start = this._inputs.startNextRound;
     if (this._state.starting || this.busy || start === undefined) return;
-    if (this._state.sourceRound?.round_status !== "COMPLETED") return;
+    if (this._state.sourceRound?.roundStatus !== "COMPLETED") return;
     this._set({ starting: true });
     try {
       await start();
@@ -288,7 +272,7 @@ export class WordLibraryPageController extends ChangeNotifier {
 
   /** "再学一轮" is offered for a completed source round when the opener can start the next one. */
   get offersNextRound(): boolean {
-    return this._state.sourceRound?.round_status === "COMPLETED" && this._inputs.startNextRound !== undefined;
+    return this._state.sourceRound?.roundStatus === "COMPLETED" && this._inputs.startNextRound !== undefined;
   }
 
   /** "已掌握 N 词", with "…" until a load has given the count. */
@@ -300,11 +284,11 @@ export class WordLibraryPageController extends ChangeNotifier {
   get sourceRoundText(): string | null {
     const round = this._state.sourceRound;
     if (this._inputs.listId === null || round === null) return null;
-    if (round.round_status === "COMPLETED") return `第 ${String(round.round_number)} 轮 · 本轮已完成`;
-    if (round.round_status === "EMPTY") return "词库暂无有效学习目标";
-    const { round_number: n, round_target_count: target, round_covered_count: covered } = round;
+    if (round.roundStatus === "COMPLETED") return `第 ${String(round.roundNumber)} 轮 · 本轮已完成`;
+    if (round.roundStatus === "EMPTY") return "词库暂无有效学习目标";
+    const { roundNumber: n, roundTargetCount: target, roundCoveredCount: covered } = round;
     if (n == null || target == null || covered == null) return null;
-    return `第 ${String(n)} 轮 · 本轮已学 ${String(covered)} / ${String(target)}`;
+    return `第 ${n} 轮 · 本轮已学 ${covered} / ${target}`;
   }
 
   private _set(patch: Partial<WordLibraryState>): void {

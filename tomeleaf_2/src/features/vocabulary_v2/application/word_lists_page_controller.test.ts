@@ -1,13 +1,15 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { describe, expect, it } from "vitest";
+import type { LearningSourceSettings } from "../domain/learning_source_settings";
+import type { LibraryWord, SystemListRoundSummary, WordLibraryStore } from "../domain/word_library_records";
+import { libraryWord } from "../testing/fake_word_library_store";
 import { MemorySettings, owner, snapshotOf } from "../testing/scripted_learning_engine";
-import type { WordLibraryOpening, WordLibraryStore } from "./word_library_page_controller";
+import type { WordLibraryOpening } from "./word_library_page_controller";
 import {
   _roundProgressText,
-  type LearningSourceSettings,
   sourceNotSaved,
   systemListCaption,
   systemListTitle,
+  type WordListsEngine,
   WordListsPageController,
   wordListsLoadFailed,
 } from "./word_lists_page_controller";
@@ -30,33 +32,41 @@ class SourceSettings extends MemorySettings implements LearningSourceSettings {
   }
 }
 
-const cet4: SqlRow = {
-  list_id: "cet4",
+const cet4: SystemListRoundSummary = {
+  listId: "cet4",
   title: "四级核心",
-  member_count: 4500,
-  learned_count: 0,
-  round_status: "ACTIVE",
-  round_number: 1,
-  round_target_count: 40,
-  round_covered_count: 3,
+  memberCount: 4500,
+  learnedCount: 0,
+  roundStatus: "ACTIVE",
+  roundNumber: 1,
+  roundTargetCount: 40,
+  roundCoveredCount: 3,
+  roundId: "round-cet4-1",
+  roundMode: "FORMAL",
+  roundSourceVersion: "2026.1",
+  roundTargetSetId: "targets-cet4",
 };
 
 function setUp(
-  options: { summaries?: SqlRow[]; readingRows?: SqlRow[]; settings?: Record<string, string> } = {},
+  options: {
+    summaries?: SystemListRoundSummary[];
+    readingRows?: LibraryWord[];
+    settings?: Record<string, string>;
+  } = {},
 ) {
   const settings = new SourceSettings(options.settings ?? {});
-  const engineCalls: unknown[][] = [];
+  const engineCalls: Parameters<WordListsEngine["startNextSourceRound"]>[0][] = [];
   const changed: unknown[][] = [];
   const opened: WordLibraryOpening[] = [];
   const debug: string[] = [];
-  let summaries: () => Promise<SqlRow[]> = async () => options.summaries ?? [cet4];
+  let summaries: () => Promise<SystemListRoundSummary[]> = async () => options.summaries ?? [cet4];
   let closeLibrary: () => void = () => {};
   const engine = {
     prepareSystemContent: async () => {},
     systemListRoundSummaries: () => summaries(),
-    startNextSourceRound: async (...args: unknown[]) => {
-      engineCalls.push(args);
-      return snapshotOf({ sessionId: String(args[5]) });
+    startNextSourceRound: async (request: Parameters<WordListsEngine["startNextSourceRound"]>[0]) => {
+      engineCalls.push(request);
+      return snapshotOf({ sessionId: request.sessionId });
     },
   };
   const store = {
@@ -108,29 +118,26 @@ function setUp(
 describe("word list rows", () => {
   it.each([
     [
-      { round_status: "COMPLETED", round_number: 2, round_target_count: 40, round_covered_count: 40 },
+      { roundStatus: "COMPLETED", roundNumber: 2, roundTargetCount: 40, roundCoveredCount: 40 },
       "第2 轮 · 本轮已完成",
     ],
     [
-      { round_status: "ACTIVE", round_number: 1, round_target_count: 40, round_covered_count: 3 },
+      { roundStatus: "ACTIVE", roundNumber: 1, roundTargetCount: 40, roundCoveredCount: 3 },
       "第1 轮 · 本轮 3 / 40",
     ],
-    [
-      { round_status: "EMPTY", round_number: 1, round_target_count: 0, round_covered_count: 0 },
-      "暂无有效学习词",
-    ],
-    [{ round_status: "ACTIVE", round_number: 1, round_target_count: null, round_covered_count: 3 }, null],
-    [{ round_number: 1, round_target_count: 40, round_covered_count: 3 }, null],
+    [{ roundStatus: "EMPTY", roundNumber: 1, roundTargetCount: 0, roundCoveredCount: 0 }, "暂无有效学习词"],
+    [{ roundStatus: "ACTIVE", roundNumber: 1, roundTargetCount: null, roundCoveredCount: 3 }, null],
+    [{ roundNumber: 1, roundTargetCount: 40, roundCoveredCount: 3 }, null],
   ])("round %j reads %j", (row, text) => {
     expect(_roundProgressText(row)).toBe(text);
   });
 
   it.each([
-    [{ list_id: "x" }, "系统词库", "—"],
-    [{ list_id: "x", title: "六级", member_count: 1234, learned_count: 0 }, "六级", "1,234 词"],
+    [{ listId: "x" }, "系统词库", "—"],
+    [{ listId: "x", title: "六级", memberCount: 1234, learnedCount: 0 }, "六级", "1,234 词"],
     [cet4, "四级核心", "4,500 词 · 第1 轮 · 本轮 3 / 40"],
     [
-      { ...cet4, learned_count: 1200, round_status: "COMPLETED" },
+      { ...cet4, learnedCount: 1200, roundStatus: "COMPLETED" },
       "四级核心",
       "4,500 词 · 已学习 1,200 · 第1 轮 · 本轮已完成",
     ],
@@ -144,9 +151,9 @@ describe("WordListsPageController", () => {
   it("shows the captured words until the first load, then the reading entries counted once", async () => {
     const { controller } = setUp({
       readingRows: [
-        { entry_id: "e-run", sense_id: "s1" },
-        { entry_id: "e-run", sense_id: "s2" },
-        { entry_id: "e-walk", sense_id: "s3" },
+        libraryWord({ entryId: "e-run", senseId: "s1" }),
+        libraryWord({ entryId: "e-run", senseId: "s2" }),
+        libraryWord({ entryId: "e-walk", senseId: "s3" }),
       ],
     });
     expect(controller.readingCaption).toBe("1,234 词 · 来自 3 本书");
@@ -241,7 +248,7 @@ describe("WordListsPageController", () => {
       settings: { vocabularyV2RoundCap: "20", vocabularyV2PreferReadingContext: "false" },
     });
     await controller._startNextSourceRound("cet4");
-    const [now, limit, listId, ownerScope, preferContext, sessionId, studyDay] = engineCalls[0]!;
+    const { now, limit, listId, ownerScope, preferContext, sessionId, studyDay } = engineCalls[0]!;
     expect([String(now), limit, listId, ownerScope, preferContext, studyDay]).toEqual([
       "2026-03-02T10:00:00.000Z",
       20,

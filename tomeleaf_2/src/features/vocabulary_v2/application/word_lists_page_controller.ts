@@ -1,24 +1,23 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
-import type { SettingsRepository } from "../../settings/domain/settings_repository";
 import { LearningPreferenceKeys as Keys, LearningPreferences } from "../domain/learning_preferences";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
+import type { LearningSourceSettings } from "../domain/learning_source_settings";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type {
+  SourceRoundView,
+  SystemListRoundSummary,
+  WordLibraryStore,
+} from "../domain/word_library_records";
 import type { LearningSourceChanged } from "./learning_home_controller";
 import { LearningPreferenceReader } from "./learning_preference_reader";
 import type { LearningSessionEngine } from "./learning_session_engine";
-import type { WordLibraryOpening, WordLibraryStore } from "./word_library_page_controller";
+import type { WordLibraryOpening } from "./word_library_page_controller";
 
 export type WordListsEngine = Pick<
   LearningSessionEngine,
   "prepareSystemContent" | "systemListRoundSummaries" | "startNextSourceRound"
 >;
-
-/** The learning source as stored: both keys are written in one transaction, or neither. */
-export interface LearningSourceSettings extends SettingsRepository {
-  writeSource(source: string, listId: string | null): Promise<void>;
-}
 
 export interface WordListsInputs {
   readonly engine: WordListsEngine;
@@ -40,7 +39,7 @@ export interface WordListsHost {
 }
 
 export interface WordListsState {
-  readonly summaries: readonly SqlRow[];
+  readonly summaries: readonly SystemListRoundSummary[];
   readonly source: string;
   readonly systemListId: string;
   readonly busy: boolean;
@@ -51,15 +50,20 @@ export interface WordListsState {
 export const wordListsLoadFailed = "词库暂时无法读取，请重试";
 export const sourceNotSaved = "来源未保存，请重试";
 
+/** A list row as far as it is known: a row read before its round, or one of a failed round, lacks fields. */
+export type SystemListRow = {
+  readonly [K in keyof SystemListRoundSummary]?: SystemListRoundSummary[K] | null;
+};
+
 const count = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
 
 /** "第2 轮 · 本轮已完成", "暂无有效学习词", "第1 轮 · 本轮 3 / 40"; null unless the round is fully known. */
-export function _roundProgressText(row: SqlRow): string | null {
-  const status = row.round_status;
-  const number = count(row.round_number);
-  const target = count(row.round_target_count);
-  const covered = count(row.round_covered_count);
+export function _roundProgressText(row: SystemListRow): string | null {
+  const status = row.roundStatus;
+  const number = count(row.roundNumber);
+  const target = count(row.roundTargetCount);
+  const covered = count(row.roundCoveredCount);
   if (typeof status !== "string" || number === null || target === null || covered === null) return null;
   if (status === "COMPLETED") return `第${number} 轮 · 本轮已完成`;
   if (status === "EMPTY") return "暂无有效学习词";
@@ -67,15 +71,15 @@ export function _roundProgressText(row: SqlRow): string | null {
 }
 
 /** A system list row's title: its own, or "系统词库". */
-export function systemListTitle(row: SqlRow): string {
+export function systemListTitle(row: SystemListRow): string {
   return typeof row.title === "string" ? row.title : "系统词库";
 }
 
 /** A system list row's caption: size, learned count and round, joined with " · ", or "—". */
-export function systemListCaption(row: SqlRow): string {
+export function systemListCaption(row: SystemListRow): string {
   const parts: string[] = [];
-  const members = count(row.member_count);
-  const learned = count(row.learned_count);
+  const members = count(row.memberCount);
+  const learned = count(row.learnedCount);
   if (members !== null) parts.push(`${LearningPreferences._formatCount(members)} 词`);
   if (learned !== null && learned > 0) parts.push(`已学习 ${LearningPreferences._formatCount(learned)}`);
   const round = _roundProgressText(row);
@@ -152,7 +156,7 @@ export class WordListsPageController extends ChangeNotifier {
       if (!this._shown) return;
       this._set({
         summaries,
-        readingLearningCount: new Set(words.map((row) => row.entry_id)).size,
+        readingLearningCount: new Set(words.map((row) => row.entryId)).size,
         source,
         systemListId,
         message: null,
@@ -186,12 +190,12 @@ export class WordListsPageController extends ChangeNotifier {
         busy: false,
       });
       const summary =
-        listId === null ? undefined : this._state.summaries.find((row) => row.list_id === listId);
+        listId === null ? undefined : this._state.summaries.find((row) => row.listId === listId);
       this._inputs.sourceChanged(
         source,
         listId,
         summary === undefined ? null : systemListTitle(summary),
-        summary === undefined ? null : count(summary.member_count),
+        summary === undefined ? null : summary.memberCount,
       );
     } catch (error) {
       this._debug(`[VocabularyV2] source selection failed: ${String(error)}`);
@@ -202,7 +206,7 @@ export class WordListsPageController extends ChangeNotifier {
   /** Opens the word library of a list or of the reading words; a second open while one shows is ignored. */
   async _browse(
     title: string,
-    options: { listId?: string | null; reading?: boolean; sourceRound?: SqlRow | null } = {},
+    options: { listId?: string | null; reading?: boolean; sourceRound?: SourceRoundView | null } = {},
   ): Promise<void> {
     if (this._navigating) return;
     this._navigating = true;
@@ -240,15 +244,15 @@ export class WordListsPageController extends ChangeNotifier {
     const preferContext = LearningPreferences.booleanRule(
       await LearningPreferenceReader.strict(settings, Keys.preferReadingContext),
     );
-    const snapshot = await engine.startNextSourceRound(
-      VocabularyInstant.utc(now),
-      cap,
+    const snapshot = await engine.startNextSourceRound({
+      now: VocabularyInstant.utc(now),
+      limit: cap,
       listId,
       ownerScope,
       preferContext,
-      LearningPreferences.roundRequestId(now),
-      LearningPreferences.studyDay(now),
-    );
+      sessionId: LearningPreferences.roundRequestId(now),
+      studyDay: LearningPreferences.studyDay(now),
+    });
     if (this._shown && snapshot !== null) await this._host.openSession(snapshot);
   }
 

@@ -1,6 +1,6 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { PoolItem } from "../domain/vocabulary_v2_records";
 
 /** Why a pool row's learning asset is queued. */
 export type LearningPoolReason = "LIFECYCLE" | "REVIEW" | "BACKFILL";
@@ -13,7 +13,7 @@ export type LearningPoolReason = "LIFECYCLE" | "REVIEW" | "BACKFILL";
 export interface LearningAssetQueue {
   queue(
     executor: DatabaseExecutor,
-    poolRow: SqlRow,
+    pool: PoolItem,
     reason: LearningPoolReason,
     legacyBaseline: JsonObject | null,
   ): Promise<void>;

@@ -28,7 +28,7 @@ beforeEach(async () => {
   test = createTestAppDatabase({ clock: () => new Date("2026-03-04T05:06:07.000Z") });
   db = test.database;
   store = learningContentStore(db);
-  await store.importSystemContentAsset(
+  await store.systemContent.importSystemContentAsset(
     db,
     systemAsset({ lists: [systemList("cet4", ["go", "run"]), systemList("cet6", ["go"])] }, ["go", "run"]),
   );
@@ -84,7 +84,10 @@ describe("LearningLexiconSourceType and LearningLexiconQualityStatus", () => {
 
 describe("importLearningLexiconAsset", () => {
   it("writes the smallest lexicon's shared item and links the entry's memberships to it, then skips an unchanged version unread", async () => {
-    const counts = await store.importLearningLexiconAsset(db, lexiconAsset([lexiconItem("go")]));
+    const counts = await store.learningLexicon.importLearningLexiconAsset(
+      db,
+      lexiconAsset([lexiconItem("go")]),
+    );
     expect(counts).toEqual({
       items: 1,
       readyMemberships: 0,
@@ -121,7 +124,9 @@ describe("importLearningLexiconAsset", () => {
 
     // The same version again reads no item, so even a broken one is not looked at.
     const statements = test.statements.length;
-    expect(await store.importLearningLexiconAsset(db, lexiconAsset([{ learningItemId: 5 }]))).toEqual({
+    expect(
+      await store.learningLexicon.importLearningLexiconAsset(db, lexiconAsset([{ learningItemId: 5 }])),
+    ).toEqual({
       items: 0,
       readyMemberships: 0,
       unresolvedMemberships: 0,
@@ -132,7 +137,7 @@ describe("importLearningLexiconAsset", () => {
   });
 
   it("writes a READY item's snapshot sense and points its memberships at it, with its alternate glosses", async () => {
-    const counts = await store.importLearningLexiconAsset(
+    const counts = await store.learningLexicon.importLearningLexiconAsset(
       db,
       lexiconAsset(
         [
@@ -183,11 +188,11 @@ describe("importLearningLexiconAsset", () => {
 
   it("accepts a human-reviewed provenance only under the curation flag", async () => {
     const item = lexiconItem("go", "lexicon-1", { provenance: "Human_Reviewed:editor" });
-    await expect(store.importLearningLexiconAsset(db, lexiconAsset([item]))).rejects.toThrow(
+    await expect(store.learningLexicon.importLearningLexiconAsset(db, lexiconAsset([item]))).rejects.toThrow(
       new StateError("Invalid or duplicate Learning Lexicon item."),
     );
     const curated = lexiconAsset([item], { sources: { curation: { humanReviewed: true } } });
-    expect(await store.importLearningLexiconAsset(db, curated)).toMatchObject({ items: 1 });
+    expect(await store.learningLexicon.importLearningLexiconAsset(db, curated)).toMatchObject({ items: 1 });
   });
 
   const items = (...rows: Json[]) => lexiconAsset(rows);
@@ -415,8 +420,8 @@ describe("importLearningLexiconAsset", () => {
     ],
   ])("fails on %s and writes nothing", async (_name, asset, kind, message) => {
     const before = await written();
-    await expect(store.importLearningLexiconAsset(db, asset)).rejects.toThrow(kind);
-    await expect(store.importLearningLexiconAsset(db, asset)).rejects.toThrow(message);
+    await expect(store.learningLexicon.importLearningLexiconAsset(db, asset)).rejects.toThrow(kind);
+    await expect(store.learningLexicon.importLearningLexiconAsset(db, asset)).rejects.toThrow(message);
     expect(await written()).toEqual(before);
   });
 
@@ -440,9 +445,14 @@ describe("importLearningLexiconAsset", () => {
       "Learning Lexicon cannot rewrite Sense identity.",
     ],
   ])("rolls the whole next version back on %s", async (_name, next, message) => {
-    await store.importLearningLexiconAsset(db, lexiconAsset([readyGo()], { senseSnapshots: [goSnapshot()] }));
+    await store.learningLexicon.importLearningLexiconAsset(
+      db,
+      lexiconAsset([readyGo()], { senseSnapshots: [goSnapshot()] }),
+    );
     const before = await written();
-    await expect(store.importLearningLexiconAsset(db, next)).rejects.toThrow(new StateError(message));
+    await expect(store.learningLexicon.importLearningLexiconAsset(db, next)).rejects.toThrow(
+      new StateError(message),
+    );
     expect(await written()).toEqual(before);
   });
 
@@ -459,7 +469,7 @@ describe("importLearningLexiconAsset", () => {
       scopeKey: "list:cet4",
       listId: "cet4",
     });
-    await store.importLearningLexiconAsset(
+    await store.learningLexicon.importLearningLexiconAsset(
       db,
       lexiconAsset([readyGo(), override], { senseSnapshots: [goSnapshot()] }),
     );
@@ -469,7 +479,7 @@ describe("importLearningLexiconAsset", () => {
     });
 
     // The same sense snapshot again is left as it is.
-    const counts = await store.importLearningLexiconAsset(
+    const counts = await store.learningLexicon.importLearningLexiconAsset(
       db,
       lexiconAsset([readyGo("lexicon-2")], { senseSnapshots: [goSnapshot()] }, "lexicon-2"),
     );
@@ -518,7 +528,9 @@ describe("importLearningLexiconAsset", () => {
         distractor({ verificationLevel: "MODEL_SUGGESTED", candidateSenseId: "unknown" }),
       ],
     });
-    expect(await store.importLearningLexiconAsset(db, first)).toMatchObject({ distractors: 1 });
+    expect(await store.learningLexicon.importLearningLexiconAsset(db, first)).toMatchObject({
+      distractors: 1,
+    });
     const next = lexiconAsset(
       [readyGo("lexicon-2"), readyRun("lexicon-2")],
       {
@@ -527,7 +539,9 @@ describe("importLearningLexiconAsset", () => {
       },
       "lexicon-2",
     );
-    expect(await store.importLearningLexiconAsset(db, next)).toMatchObject({ distractors: 1 });
+    expect(await store.learningLexicon.importLearningLexiconAsset(db, next)).toMatchObject({
+      distractors: 1,
+    });
     expect(
       await db.select(
         "SELECT target_sense_id AS target, list_version AS version, quality_tier AS tier, enabled FROM v2_distractors ORDER BY list_version",
@@ -540,15 +554,15 @@ describe("importLearningLexiconAsset", () => {
 
   it("links memberships again when the system content changes under an unchanged lexicon", async () => {
     const lexicon = lexiconAsset([readyGo()], { senseSnapshots: [goSnapshot()] });
-    await store.importLearningLexiconAsset(db, lexicon);
-    await store.importSystemContentAsset(
+    await store.learningLexicon.importLearningLexiconAsset(db, lexicon);
+    await store.systemContent.importSystemContentAsset(
       db,
       systemAsset({ contentVersion: "system-2", lists: [systemList("cet4", ["go"])] }),
     );
     expect((await memberships()).find((row) => row.list_id === "cet4")).toMatchObject({
       status: "UNRESOLVED",
     });
-    expect(await store.importLearningLexiconAsset(db, lexicon)).toMatchObject({
+    expect(await store.learningLexicon.importLearningLexiconAsset(db, lexicon)).toMatchObject({
       items: 1,
       readyMemberships: 2,
     });
@@ -568,14 +582,17 @@ describe("importLearningLexiconAsset", () => {
         sense_id: "sense-go-verb",
       },
     ]);
-    expect(await store.importLearningLexiconAsset(db, lexicon)).toMatchObject({ items: 0 });
+    expect(await store.learningLexicon.importLearningLexiconAsset(db, lexicon)).toMatchObject({ items: 0 });
   });
 
   it("reads stored rows 400 ids a statement and upserts items 50 rows a statement", async () => {
     const lemmas = Array.from({ length: 401 }, (_, index) => `word${index}`);
-    await store.importSystemContentAsset(db, systemAsset({ contentVersion: "system-big" }, lemmas));
+    await store.systemContent.importSystemContentAsset(
+      db,
+      systemAsset({ contentVersion: "system-big" }, lemmas),
+    );
     const start = test.statements.length;
-    const counts = await store.importLearningLexiconAsset(
+    const counts = await store.learningLexicon.importLearningLexiconAsset(
       db,
       lexiconAsset(lemmas.map((lemma) => lexiconItem(lemma))),
     );

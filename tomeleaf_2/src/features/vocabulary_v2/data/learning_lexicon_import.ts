@@ -224,7 +224,7 @@ export class LearningLexiconImport {
     const acceptedSnapshots = this._acceptSnapshots(snapshots, storedEntries);
     this._matchLinkedSenses(accepted, acceptedSnapshots, storedSenses);
 
-    const now = this._core._now().toTimeText();
+    const now = this._core.now().toTimeText();
     const written = await executor.transaction(async (tx) => {
       await this._writeSenses(tx, acceptedSnapshots, storedSenses);
       await tx.execute(
@@ -471,7 +471,13 @@ export class LearningLexiconImport {
         now,
       ]);
     }
-    await _writeRowChunks(tx, "v2_learning_lexicon_items", itemColumns, rows, itemsPerUpsert, itemUpsert);
+    await _writeRowChunks(tx, {
+      table: "v2_learning_lexicon_items",
+      columns: itemColumns,
+      rows,
+      rowsPerStatement: itemsPerUpsert,
+      tail: itemUpsert,
+    });
     return rows.length;
   }
 

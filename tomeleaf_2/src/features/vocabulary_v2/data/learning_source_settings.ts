@@ -1,8 +1,8 @@
 import type { AppDatabase } from "../../../core/database/app_database";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
 import type { SettingEntry } from "../../settings/domain/setting_entry";
-import type { LearningSourceSettings } from "../application/word_lists_page_controller";
 import { LearningPreferenceKeys as Keys } from "../domain/learning_preferences";
+import type { LearningSourceSettings } from "../domain/learning_source_settings";
 
 /**
  * The learning preferences over the settings table. A source choice writes its list id and its source in

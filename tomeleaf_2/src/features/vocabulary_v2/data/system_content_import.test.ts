@@ -49,7 +49,7 @@ const writes = () => test.statements.filter((sql) => /^\s*(INSERT|UPDATE|DELETE)
 
 describe("importSystemContentAsset", () => {
   it("writes the smallest asset's entry, list and unresolved membership, then passes an unchanged version without a write", async () => {
-    const counts = await store.importSystemContentAsset(db, systemAsset());
+    const counts = await store.systemContent.importSystemContentAsset(db, systemAsset());
     expect(counts).toEqual({ entries: 1, senses: 0, memberships: 1, distractors: 0 });
     expect(await storedContent()).toEqual({
       entries: [{ entry_id: "entry-go", namespace: "ecdict", source_entry_key: "go", display_form: "go" }],
@@ -69,7 +69,7 @@ describe("importSystemContentAsset", () => {
     });
 
     const before = writes().length;
-    expect(await store.importSystemContentAsset(db, systemAsset())).toEqual({
+    expect(await store.systemContent.importSystemContentAsset(db, systemAsset())).toEqual({
       entries: 0,
       senses: 0,
       memberships: 0,
@@ -90,8 +90,8 @@ describe("importSystemContentAsset", () => {
       "System-list assets carry Entry membership only; import teaching content through the Learning Lexicon contract.",
     ],
   ])("still validates an unchanged version: %s fails", async (_name, change, message) => {
-    await store.importSystemContentAsset(db, systemAsset());
-    await expect(store.importSystemContentAsset(db, systemAsset(change))).rejects.toThrow(
+    await store.systemContent.importSystemContentAsset(db, systemAsset());
+    await expect(store.systemContent.importSystemContentAsset(db, systemAsset(change))).rejects.toThrow(
       new ArgumentError(message),
     );
   });
@@ -268,8 +268,8 @@ describe("importSystemContentAsset", () => {
     ],
     ["a member listed twice", withList(systemList("cet4", ["go", "go"])), Error, "UNIQUE constraint failed"],
   ])("fails on %s and writes nothing", async (_name, asset, kind, message) => {
-    await expect(store.importSystemContentAsset(db, asset)).rejects.toThrow(kind);
-    await expect(store.importSystemContentAsset(db, asset)).rejects.toThrow(message);
+    await expect(store.systemContent.importSystemContentAsset(db, asset)).rejects.toThrow(kind);
+    await expect(store.systemContent.importSystemContentAsset(db, asset)).rejects.toThrow(message);
     expect(await storedContent()).toEqual({ entries: [], lists: [], memberships: [], gate: null });
   });
 
@@ -290,7 +290,7 @@ describe("importSystemContentAsset", () => {
     async (_name, seed, message) => {
       await db.execute(seed);
       const before = await storedContent();
-      await expect(store.importSystemContentAsset(db, systemAsset())).rejects.toThrow(
+      await expect(store.systemContent.importSystemContentAsset(db, systemAsset())).rejects.toThrow(
         new StateError(message),
       );
       expect(await storedContent()).toEqual(before);
@@ -306,7 +306,10 @@ describe("importSystemContentAsset", () => {
         }),
       ],
     });
-    expect(await store.importSystemContentAsset(db, asset)).toMatchObject({ entries: 1, memberships: 1 });
+    expect(await store.systemContent.importSystemContentAsset(db, asset)).toMatchObject({
+      entries: 1,
+      memberships: 1,
+    });
     const stored = await storedContent();
     expect(stored.entries).toEqual([
       { entry_id: "entry-go", namespace: "ecdict", source_entry_key: "go", display_form: "go" },
@@ -317,7 +320,7 @@ describe("importSystemContentAsset", () => {
   });
 
   it("re-imports a new version: stored entries kept, each list rebuilt under new membership ids, other lists left", async () => {
-    await store.importSystemContentAsset(
+    await store.systemContent.importSystemContentAsset(
       db,
       systemAsset({ lists: [systemList("cet4", ["go"]), systemList("cet6", ["go"])] }),
     );
@@ -339,7 +342,7 @@ describe("importSystemContentAsset", () => {
       },
       ["go", "run"],
     );
-    expect(await store.importSystemContentAsset(db, next)).toEqual({
+    expect(await store.systemContent.importSystemContentAsset(db, next)).toEqual({
       entries: 1,
       senses: 0,
       memberships: 2,
@@ -361,7 +364,7 @@ describe("importSystemContentAsset", () => {
 
   it("writes at most 100 rows a statement and reads at most 400 source keys a statement", async () => {
     const lemmas = Array.from({ length: 401 }, (_, index) => `word${index}`);
-    const counts = await store.importSystemContentAsset(db, systemAsset({}, lemmas));
+    const counts = await store.systemContent.importSystemContentAsset(db, systemAsset({}, lemmas));
     expect(counts).toMatchObject({ entries: 401, memberships: 401 });
     const count = (prefix: string) => test.statements.filter((sql) => sql.startsWith(prefix)).length;
     expect(count("INSERT INTO v2_entries")).toBe(5);

@@ -192,7 +192,7 @@ export class SystemContentImport {
         if (storedId === undefined) throw new StateError("List member references an unknown ECDICT Entry.");
         const { sourceOrder, importance, level } = member(row, listId);
         memberships.push([
-          this._core._contentId("membership", `${contentVersion}:${listId}:${storedId}`),
+          this._core.contentId("membership", `${contentVersion}:${listId}:${storedId}`),
           listId,
           storedId,
           null,

@@ -67,17 +67,17 @@ async function importContent(
   lexicon = lexiconAsset([lexiconItem("go")]),
   lemmas = ["go", "run", "odd", "walk"],
 ) {
-  await store.importSystemContentAsset(
+  await store.systemContent.importSystemContentAsset(
     db,
     systemAsset({ lists: [systemList("cet4", lemmas), systemList("cet6", ["run"])] }, lemmas),
   );
-  await store.importLearningLexiconAsset(db, lexicon);
+  await store.learningLexicon.importLearningLexiconAsset(db, lexicon);
 }
 
 describe("resolveSystemListCoreSenses", () => {
   it("points uncovered memberships at the rank-1 core sense, an UNRESOLVED item giving way, and marks the rest unresolved", async () => {
     await importContent();
-    const counts = await store.resolveSystemListCoreSenses(db);
+    const counts = await store.coreSenses.resolveSystemListCoreSenses(db);
     expect(counts).toEqual({
       applied: 1,
       coreSenses: 4,
@@ -113,7 +113,7 @@ describe("resolveSystemListCoreSenses", () => {
     expect(await db.select("SELECT name FROM sqlite_temp_master")).toEqual([]);
 
     const before = writes().length;
-    expect(await store.resolveSystemListCoreSenses(db)).toEqual({ ...counts, applied: 0 });
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toEqual({ ...counts, applied: 0 });
     expect(writes().length).toBe(before);
     expect(lookups).toHaveLength(1);
   });
@@ -124,7 +124,7 @@ describe("resolveSystemListCoreSenses", () => {
     await importContent(
       lexiconAsset([ready, disabled], { senseSnapshots: [senseSnapshot("go", "verb", "前往")] }),
     );
-    expect(await store.resolveSystemListCoreSenses(db)).toMatchObject({
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toMatchObject({
       applied: 1,
       coreSenses: 4,
       readyMemberships: 1,
@@ -142,11 +142,11 @@ describe("resolveSystemListCoreSenses", () => {
       { list_id: "cet4", entry_id: "entry-run", item: "item-run-shared", status: "DISABLED", sense_id: null },
     ]);
 
-    await store.importLearningLexiconAsset(
+    await store.learningLexicon.importLearningLexiconAsset(
       db,
       lexiconAsset([lexiconItem("go", "lexicon-2")], {}, "lexicon-2"),
     );
-    expect(await store.resolveSystemListCoreSenses(db)).toMatchObject({
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toMatchObject({
       applied: 1,
       readyMemberships: 1,
       disabledMemberships: 2,
@@ -163,7 +163,7 @@ describe("resolveSystemListCoreSenses", () => {
   });
 
   it("answers applied 0 and leaves the gate unset without any system-list membership", async () => {
-    expect(await store.resolveSystemListCoreSenses(db)).toEqual({
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toEqual({
       applied: 0,
       coreSenses: 0,
       derivedEntries: 0,
@@ -180,12 +180,12 @@ describe("resolveSystemListCoreSenses", () => {
     await importContent();
     const before = await memberships();
     failLookup = new Error("The dictionary is not installed.");
-    await expect(store.resolveSystemListCoreSenses(db)).rejects.toBe(failLookup);
+    await expect(store.coreSenses.resolveSystemListCoreSenses(db)).rejects.toBe(failLookup);
     expect(await memberships()).toEqual(before);
     expect(await db.select("SELECT COUNT(*) AS n FROM v2_senses")).toEqual([{ n: 0 }]);
     expect(await gate()).toBeNull();
     failLookup = null;
-    expect(await store.resolveSystemListCoreSenses(db)).toMatchObject({ applied: 1 });
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toMatchObject({ applied: 1 });
   });
 
   it("keeps a stored core sense as it is and fills the temporary tables 400 pairs a statement", async () => {
@@ -197,7 +197,7 @@ describe("resolveSystemListCoreSenses", () => {
       [runVerb],
     );
     const start = test.statements.length;
-    expect(await store.resolveSystemListCoreSenses(db)).toMatchObject({
+    expect(await store.coreSenses.resolveSystemListCoreSenses(db)).toMatchObject({
       readyMemberships: 2,
       unresolvedMemberships: 400,
     });
@@ -209,7 +209,7 @@ describe("resolveSystemListCoreSenses", () => {
       { source_revision: "kept" },
     ]);
 
-    await store.importSystemContentAsset(
+    await store.systemContent.importSystemContentAsset(
       db,
       systemAsset(
         { contentVersion: "system-2", lists: [systemList("cet4", lemmas), systemList("cet6", lemmas)] },
@@ -217,7 +217,7 @@ describe("resolveSystemListCoreSenses", () => {
       ),
     );
     const again = test.statements.length;
-    await store.resolveSystemListCoreSenses(db);
+    await store.coreSenses.resolveSystemListCoreSenses(db);
     const unresolvedInserts = test.statements
       .slice(again)
       .filter((sql) => sql.startsWith("INSERT INTO s5r03_unresolved"));
@@ -229,13 +229,13 @@ describe("resolveSystemListCoreSenses", () => {
       senseSnapshots: [senseSnapshot("go", "verb", "前往")],
     });
     await importContent(lexicon, ["go", "run"]);
-    await store.resolveSystemListCoreSenses(db);
-    await store.importSystemContentAsset(
+    await store.coreSenses.resolveSystemListCoreSenses(db);
+    await store.systemContent.importSystemContentAsset(
       db,
       systemAsset({ contentVersion: "system-2", lists: [systemList("cet4", ["go", "run"])] }, ["go", "run"]),
     );
-    await store.importLearningLexiconAsset(db, lexicon);
-    await store.resolveSystemListCoreSenses(db);
+    await store.learningLexicon.importLearningLexiconAsset(db, lexicon);
+    await store.coreSenses.resolveSystemListCoreSenses(db);
     expect((await memberships()).filter((row) => row.entry_id === "entry-go")).toEqual([
       {
         list_id: "cet4",

@@ -121,14 +121,13 @@ export class SystemListCoreSenseResolution {
 
     await executor.transaction(async (tx) => {
       const senses = [...sensesOfEntry.values()].flat().map(storedForm);
-      await _writeRowChunks(
-        tx,
-        "v2_senses",
-        senseColumns,
-        senses,
-        rowsPerInsert,
-        " ON CONFLICT(sense_id) DO NOTHING",
-      );
+      await _writeRowChunks(tx, {
+        table: "v2_senses",
+        columns: senseColumns,
+        rows: senses,
+        rowsPerStatement: rowsPerInsert,
+        tail: " ON CONFLICT(sense_id) DO NOTHING",
+      });
       const readyTargets: [string, string][] = [];
       const unresolved: [string, null][] = [];
       for (const row of memberships) {
@@ -157,7 +156,7 @@ export class SystemListCoreSenseResolution {
   }
 
   /** The definitions of each found lemma (trimmed, lower-cased), from one batch lookup. */
-  async _readDefinitions(
+  private async _readDefinitions(
     dictionary: CoreSenseDictionary,
     lemmas: Iterable<string>,
   ): Promise<Map<string, readonly DictionaryDefinition[]>> {

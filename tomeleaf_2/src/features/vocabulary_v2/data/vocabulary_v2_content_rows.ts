@@ -60,12 +60,16 @@ function _contentString(row: ContentObject, key: string): string {
  */
 async function _writeRowChunks(
   executor: DatabaseExecutor,
-  table: string,
-  columns: readonly string[],
-  rows: readonly (readonly SqlValue[])[],
-  rowsPerStatement: number,
-  tail = "",
+  write: {
+    readonly table: string;
+    readonly columns: readonly string[];
+    readonly rows: readonly (readonly SqlValue[])[];
+    readonly rowsPerStatement: number;
+    readonly tail?: string;
+  },
 ): Promise<void> {
+  const { table, columns, rows, rowsPerStatement } = write;
+  const tail = write.tail ?? "";
   const head = `INSERT INTO ${checkedIdentifier(table)} (${columns.map(checkedIdentifier).join(",")}) VALUES `;
   const group = _placeholders(columns.length);
   for (const chunk of _chunks(rows, rowsPerStatement)) {
@@ -87,7 +91,7 @@ function _insertRows(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): Promise<void> {
-  return _writeRowChunks(executor, table, columns, rows, rowsPerInsert);
+  return _writeRowChunks(executor, { table, columns, rows, rowsPerStatement: rowsPerInsert });
 }
 
 /** The full rows of the ids, by id; one "SELECT *" per 400 ids. */

@@ -4,6 +4,7 @@ import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import type { DistractorCandidate } from "./vocabulary_v2_distractor_store";
 
 let f: VocabularyStoreFixture;
 
@@ -83,17 +84,17 @@ async function distractor(
 
 describe("distractorTarget", () => {
   it("reads the sense with its lemma, and none for a deleted sense", async () => {
-    expect(await f.repository.distractorTarget(f.db, "s-a")).toEqual({
-      sense_id: "s-a",
-      entry_id: "a",
+    expect(await f.repository.distractors.distractorTarget(f.db, "s-a")).toEqual({
+      senseId: "s-a",
+      entryId: "a",
       pos: "noun",
-      canonical_gloss: "gloss-a",
-      alternatives_json: "[]",
-      resolution_status: "RESOLVED",
+      canonicalGloss: "gloss-a",
+      alternativesJson: "[]",
+      resolutionStatus: "RESOLVED",
       provenance: "ECDICT_CORE_SENSE",
-      normalized_lemma: "lemma-a",
+      normalizedLemma: "lemma-a",
     });
-    expect(await f.repository.distractorTarget(f.db, "s-e")).toBeNull();
+    expect(await f.repository.distractors.distractorTarget(f.db, "s-e")).toBeNull();
   });
 });
 
@@ -109,18 +110,22 @@ describe("curatedDistractors", () => {
     await distractor("s-a", "s-d", "curated:z");
     await distractor("s-a", "s-own", "curated:non-ecdict");
     const ids = async (list: string | null) =>
-      (await f.repository.curatedDistractors(f.db, "s-a", list)).map((row) => row.candidate_sense_id);
+      (await f.repository.distractors.curatedDistractors(f.db, "s-a", list)).map(
+        (row) => row.candidateSenseId,
+      );
     expect(await ids(null)).toEqual(["s-b"]);
     expect(await ids("cet4")).toEqual(["s-c", "s-b"]);
-    const [row] = await f.repository.curatedDistractors(f.db, "s-a", "cet4");
+    const [row] = await f.repository.distractors.curatedDistractors(f.db, "s-a", "cet4");
     expect(row).toEqual({
-      candidate_sense_id: "s-c",
-      entry_id: "c",
-      canonical_gloss: "item-c",
-      normalized_lemma: "lemma-c",
-      alternatives_json: "[]",
+      candidateSenseId: "s-c",
+      entryId: "c",
+      canonicalGloss: "item-c",
+      normalizedLemma: "lemma-c",
+      alternativesJson: "[]",
       provenance: "manual-reviewed:y",
-      quality_tier: "verified",
+      qualityTier: "verified",
+      pos: null,
+      learningItemId: null,
     });
   });
 
@@ -133,13 +138,13 @@ describe("curatedDistractors", () => {
     await item("li-a", "a");
     await item("li-b", "b");
     await distractor("s-a", "s-b", provenance, fields);
-    expect(await f.repository.curatedDistractors(f.db, "s-a", null)).toEqual([]);
+    expect(await f.repository.distractors.curatedDistractors(f.db, "s-a", null)).toEqual([]);
   });
 
   it("needs a READY item of the target as well as of the candidate", async () => {
     await item("li-b", "b");
     await distractor("s-a", "s-b", "curated:x");
-    expect(await f.repository.curatedDistractors(f.db, "s-a", null)).toEqual([]);
+    expect(await f.repository.distractors.curatedDistractors(f.db, "s-a", null)).toEqual([]);
   });
 });
 
@@ -152,11 +157,17 @@ describe("learningLexiconDistractorPool", () => {
     await membership("m-b", "cet4", "b", "li-2");
     await membership("m-d", "cet4", "d", "li-4");
   });
-  const ids = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row.learning_item_id);
+  const ids = (rows: readonly DistractorCandidate[]) => rows.map((row) => row.learningItemId);
 
   it("pages by offset or by keyset, leaving the excluded entry out", async () => {
     const pool = (limit: number, listId: string | null, pos: string | null, options = {}) =>
-      f.repository.learningLexiconDistractorPool(f.db, "a", limit, listId, pos, options);
+      f.repository.distractors.learningLexiconDistractorPool(f.db, {
+        excludedEntryId: "a",
+        limit,
+        listId,
+        pos,
+        ...options,
+      });
     expect(ids(await pool(10, null, null))).toEqual(["li-2", "li-3", "li-4"]);
     expect(ids(await pool(1, null, null, { offset: 1 }))).toEqual(["li-3"]);
     expect(ids(await pool(2, null, null, { afterLearningItemId: "li-2", offset: 5 }))).toEqual([
@@ -167,15 +178,15 @@ describe("learningLexiconDistractorPool", () => {
     expect(ids(await pool(10, null, "verb"))).toEqual(["li-3"]);
     expect(ids(await pool(10, "cet4", "noun", { afterLearningItemId: "li-2" }))).toEqual(["li-4"]);
     expect((await pool(1, null, null))[0]).toEqual({
-      candidate_sense_id: "s-b",
-      entry_id: "b",
-      canonical_gloss: "item-b",
-      alternatives_json: "[]",
+      candidateSenseId: "s-b",
+      entryId: "b",
+      canonicalGloss: "item-b",
+      alternativesJson: "[]",
       pos: "noun",
-      normalized_lemma: "lemma-b",
+      normalizedLemma: "lemma-b",
       provenance: "prov-li-2",
-      learning_item_id: "li-2",
-      quality_tier: "learning-lexicon",
+      learningItemId: "li-2",
+      qualityTier: "learning-lexicon",
     });
   });
 
@@ -188,12 +199,21 @@ describe("learningLexiconDistractorPool", () => {
     ["offset", 10, "0 UNION SELECT 1"],
   ])("refuses a %s that is not a non-negative safe integer", async (_name, limit, offset) => {
     const call = () =>
-      f.repository.learningLexiconDistractorPool(f.db, "a", limit as number, null, null, {
+      f.repository.distractors.learningLexiconDistractorPool(f.db, {
+        excludedEntryId: "a",
+        limit: limit as number,
+        listId: null,
+        pos: null,
         offset: offset as number,
       });
     await expect(call()).rejects.toBeInstanceOf(ArgumentError);
     await expect(
-      f.repository.coreSenseDistractorPool(f.db, "a", limit as number, offset as number, null),
+      f.repository.distractors.coreSenseDistractorPool(f.db, {
+        excludedEntryId: "a",
+        limit: limit as number,
+        offset: offset as number,
+        pos: null,
+      }),
     ).rejects.toBeInstanceOf(ArgumentError);
   });
 });
@@ -201,20 +221,21 @@ describe("learningLexiconDistractorPool", () => {
 describe("coreSenseDistractorPool", () => {
   it("pages the live core senses of other entries by sense id", async () => {
     const pool = (limit: number, offset: number, pos: string | null) =>
-      f.repository.coreSenseDistractorPool(f.db, "b", limit, offset, pos);
-    const ids = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row.candidate_sense_id);
+      f.repository.distractors.coreSenseDistractorPool(f.db, { excludedEntryId: "b", limit, offset, pos });
+    const ids = (rows: readonly DistractorCandidate[]) => rows.map((row) => row.candidateSenseId);
     expect(ids(await pool(10, 0, null))).toEqual(["s-a", "s-c", "s-d", "s-own"]);
     expect(ids(await pool(2, 1, null))).toEqual(["s-c", "s-d"]);
     expect(ids(await pool(10, 0, "verb"))).toEqual(["s-c"]);
     expect((await pool(1, 0, null))[0]).toEqual({
-      candidate_sense_id: "s-a",
-      entry_id: "a",
-      canonical_gloss: "gloss-a",
-      alternatives_json: "[]",
+      candidateSenseId: "s-a",
+      entryId: "a",
+      canonicalGloss: "gloss-a",
+      alternativesJson: "[]",
       pos: "noun",
-      normalized_lemma: "lemma-a",
+      normalizedLemma: "lemma-a",
       provenance: "ECDICT_CORE_SENSE",
-      quality_tier: "verified",
+      qualityTier: "verified",
+      learningItemId: null,
     });
   });
 });
@@ -224,7 +245,8 @@ describe("teaching items of a sense", () => {
     await item("li-shared", "a");
     await item("li-cet4", "a", "cet4");
     const forSense = async (listId?: string) =>
-      (await f.repository.learningLexiconItemForSense(f.db, "s-a", { listId }))?.learning_item_id ?? null;
+      (await f.repository.distractors.learningLexiconItemForSense(f.db, "s-a", { listId }))?.learningItemId ??
+      null;
     expect(await forSense()).toBe("li-shared");
     expect(await forSense("cet4")).toBe("li-cet4");
     expect(await forSense("cet6")).toBe("li-shared");
@@ -233,15 +255,15 @@ describe("teaching items of a sense", () => {
   });
 
   it("takes the reading item only when the memberships agree on its gloss", async () => {
-    expect(await f.repository.readingTeachingItemForSense(f.db, "s-a")).toBeNull();
+    expect(await f.repository.distractors.readingTeachingItemForSense(f.db, "s-a")).toBeNull();
     await item("li-1", "a", null, "苹果");
     await item("li-2", "a", "cet4", "苹果");
     await membership("m-1", "cet4", "a", "li-1");
     await membership("m-2", "cet6", "a", "li-2");
-    expect((await f.repository.readingTeachingItemForSense(f.db, "s-a"))?.core_gloss).toBe("苹果");
+    expect((await f.repository.distractors.readingTeachingItemForSense(f.db, "s-a"))?.coreGloss).toBe("苹果");
     await f.db.execute(
       "UPDATE v2_learning_lexicon_items SET core_gloss='苹果树' WHERE learning_item_id='li-2'",
     );
-    expect(await f.repository.readingTeachingItemForSense(f.db, "s-a")).toBeNull();
+    expect(await f.repository.distractors.readingTeachingItemForSense(f.db, "s-a")).toBeNull();
   });
 });

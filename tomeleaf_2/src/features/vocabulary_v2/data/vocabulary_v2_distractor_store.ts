@@ -1,8 +1,62 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
+import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { ecdictCoreSenseProvenance } from "../domain/ecdict_core_sense";
+import type { LearningLexiconItemRecord } from "../domain/vocabulary_v2_records";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+
+/** The target sense of a multiple-choice card, with its entry's lemma. */
+export interface DistractorTarget {
+  readonly senseId: string;
+  readonly entryId: string;
+  readonly pos: string | null;
+  readonly canonicalGloss: string;
+  readonly alternativesJson: string | null;
+  readonly resolutionStatus: string;
+  readonly provenance: string;
+  readonly normalizedLemma: string | null;
+}
+
+/**
+ * A candidate wrong option as a pool read answers it: a sense of another entry with the gloss a card would
+ * show. The selector checks every field, so a field a read could not fill is none.
+ */
+export interface DistractorCandidate {
+  readonly candidateSenseId: string | null;
+  readonly entryId: string | null;
+  readonly canonicalGloss: string | null;
+  readonly normalizedLemma: string | null;
+  readonly alternativesJson: string | null;
+  readonly provenance: string | null;
+  readonly qualityTier: string | null;
+  readonly pos: string | null;
+  /** The learning lexicon item the candidate comes from; only the learning-lexicon pool has one. */
+  readonly learningItemId: string | null;
+}
+
+/** A window of a distractor pool: the candidates of other entries than the target's, of a part of speech. */
+export interface DistractorPoolWindow {
+  readonly excludedEntryId: string;
+  readonly limit: number;
+  readonly pos: string | null;
+}
+
+const text = (value: SqlValue | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+function candidateOf(row: SqlRow): DistractorCandidate {
+  return Object.freeze({
+    candidateSenseId: text(row.candidate_sense_id),
+    entryId: text(row.entry_id),
+    canonicalGloss: text(row.canonical_gloss),
+    normalizedLemma: text(row.normalized_lemma),
+    alternativesJson: text(row.alternatives_json),
+    provenance: text(row.provenance),
+    qualityTier: text(row.quality_tier),
+    pos: text(row.pos),
+    learningItemId: text(row.learning_item_id),
+  });
+}
 
 const distractorTargetSql =
   "SELECT s.sense_id,s.entry_id,s.pos,s.canonical_gloss,s.alternatives_json,s.resolution_status,s.provenance," +
@@ -60,31 +114,44 @@ export class VocabularyV2DistractorStore {
   }
 
   /** The sense with its entry's lemma; none for a missing or deleted sense. */
-  distractorTarget(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    return this._core._one(executor, distractorTargetSql, [senseId]);
+  async distractorTarget(executor: DatabaseExecutor, senseId: string): Promise<DistractorTarget | null> {
+    const row = await this._core.one(executor, distractorTargetSql, [senseId]);
+    if (row === null) return null;
+    return Object.freeze({
+      senseId: String(row.sense_id),
+      entryId: String(row.entry_id),
+      pos: text(row.pos),
+      canonicalGloss: String(row.canonical_gloss),
+      alternativesJson: text(row.alternatives_json),
+      resolutionStatus: String(row.resolution_status),
+      provenance: String(row.provenance),
+      normalizedLemma: text(row.normalized_lemma),
+    });
   }
 
   /** Without a list id only shared items qualify; one row per pair of qualifying items. */
-  curatedDistractors(
+  async curatedDistractors(
     executor: DatabaseExecutor,
     targetSenseId: string,
     listId: string | null,
-  ): Promise<SqlRow[]> {
-    return this._core._rows(executor, curatedSql, [targetSenseId, listId ?? "", listId ?? ""]);
+  ): Promise<DistractorCandidate[]> {
+    const rows = await this._core.rows(executor, curatedSql, [targetSenseId, listId ?? "", listId ?? ""]);
+    return rows.map(candidateOf);
   }
 
   /** Paged by offset, or by keyset after a learning item id, which then ignores the offset. */
   async learningLexiconDistractorPool(
     executor: DatabaseExecutor,
-    excludedEntryId: string,
-    limit: number,
-    listId: string | null,
-    pos: string | null,
-    options: { readonly afterLearningItemId?: string | null; readonly offset?: number } = {},
-  ): Promise<SqlRow[]> {
-    const limitText = windowNumber(limit, "limit");
-    const after = options.afterLearningItemId ?? null;
-    const offsetText = windowNumber(options.offset ?? 0, "offset");
+    window: DistractorPoolWindow & {
+      readonly listId: string | null;
+      readonly afterLearningItemId?: string | null;
+      readonly offset?: number;
+    },
+  ): Promise<DistractorCandidate[]> {
+    const { excludedEntryId, listId, pos } = window;
+    const limitText = windowNumber(window.limit, "limit");
+    const after = window.afterLearningItemId ?? null;
+    const offsetText = windowNumber(window.offset ?? 0, "offset");
     const conditions: string[] = [];
     const args: string[] = [];
     if (listId !== null) {
@@ -109,55 +176,61 @@ export class VocabularyV2DistractorStore {
       conditions.push("li.learning_item_id>?");
       args.push(after);
     }
-    const window = `LIMIT ${limitText}${after === null ? ` OFFSET ${offsetText}` : ""}`;
-    return this._core._rows(
+    const paging = `LIMIT ${limitText}${after === null ? ` OFFSET ${offsetText}` : ""}`;
+    const rows = await this._core.rows(
       executor,
-      `${lexiconPoolSql}${conditions.join(" AND ")} ORDER BY li.learning_item_id ${window}`,
+      `${lexiconPoolSql}${conditions.join(" AND ")} ORDER BY li.learning_item_id ${paging}`,
       args,
     );
+    return rows.map(candidateOf);
   }
 
   /** The core senses of other entries, in sense id order. */
   async coreSenseDistractorPool(
     executor: DatabaseExecutor,
-    excludedEntryId: string,
-    limit: number,
-    offset: number,
-    pos: string | null,
-  ): Promise<SqlRow[]> {
-    const window = `LIMIT ${windowNumber(limit, "limit")} OFFSET ${windowNumber(offset, "offset")}`;
+    window: DistractorPoolWindow & { readonly offset: number },
+  ): Promise<DistractorCandidate[]> {
+    const { excludedEntryId, pos } = window;
+    const paging = `LIMIT ${windowNumber(window.limit, "limit")} OFFSET ${windowNumber(window.offset, "offset")}`;
     const posCondition = pos === null ? "" : "AND s.pos=? ";
     const args = pos === null ? [excludedEntryId] : [excludedEntryId, pos];
-    return this._core._rows(
+    const rows = await this._core.rows(
       executor,
-      `${coreSensePoolSql}${posCondition}ORDER BY s.sense_id ${window}`,
+      `${coreSensePoolSql}${posCondition}ORDER BY s.sense_id ${paging}`,
       args,
     );
+    return rows.map(candidateOf);
   }
 
   /** The sense's READY item; with a list id that list's item wins over a shared one. */
-  learningLexiconItemForSense(
+  async learningLexiconItemForSense(
     executor: DatabaseExecutor,
     senseId: string,
     options: { readonly listId?: string | null } = {},
-  ): Promise<SqlRow | null> {
+  ): Promise<LearningLexiconItemRecord | null> {
     const listId = options.listId ?? null;
     const scope =
       listId === null ? "AND li.scope_key='shared' " : "AND (li.scope_key='shared' OR li.list_id=?) ";
-    return this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT li.* FROM v2_learning_lexicon_items li JOIN v2_senses s ON s.sense_id=li.linked_sense_id " +
         `WHERE li.linked_sense_id=? AND li.quality_status='READY' ${scope} ORDER BY CASE WHEN ` +
         "li.scope_key='shared' THEN 1 ELSE 0 END LIMIT 1",
       listId === null ? [senseId] : [senseId, listId],
     );
+    return row === null ? null : executor.v2LearningLexiconItems.map(row);
   }
 
   /** The item that READY memberships teach the sense with, only when they all agree on the gloss. */
-  async readingTeachingItemForSense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    const rows = await this._core._rows(executor, readingTeachingItemsSql, [senseId]);
+  async readingTeachingItemForSense(
+    executor: DatabaseExecutor,
+    senseId: string,
+  ): Promise<LearningLexiconItemRecord | null> {
+    const rows = await this._core.rows(executor, readingTeachingItemsSql, [senseId]);
     const first = rows[0];
     if (first === undefined) return null;
-    return rows.every((row) => row.core_gloss === first.core_gloss) ? first : null;
+    return rows.every((row) => row.core_gloss === first.core_gloss)
+      ? executor.v2LearningLexiconItems.map(first)
+      : null;
   }
 }

@@ -1,6 +1,7 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reviewEventEntityId } from "../../../core/database/review_event_entity_id";
+import { v2ReviewEventsTable } from "../../../core/database/tables/v2_review_events_table";
 import { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { ReviewEventProvenance } from "../domain/review_event_provenance";
 import { SchedulerHistoryUnsupported } from "../domain/scheduler_history_unsupported";
@@ -15,12 +16,17 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import { reviewEventRecord } from "./review_event_rows";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
 
 let f: VocabularyStoreFixture;
 const owner = "user-1";
 const shanghai = new DeviceLearningTimeZone("Asia/Shanghai");
 const device = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+/** The stored memory state of the owner's "sense-1" in "epoch-1". */
+const memory = () =>
+  f.repository.reviews.memoryRow(f.db, { ownerScope: owner, epochId: "epoch-1", senseId: "sense-1" });
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture();
@@ -39,7 +45,7 @@ function answer(
   } = {},
 ): TomeLeafReviewEvent {
   const id = fields.id ?? "1";
-  return f.repository.formalEvent({
+  return f.repository.reviews.formalEvent({
     attemptId: `attempt-${id}`,
     deviceId: device,
     epochId: "epoch-1",
@@ -55,13 +61,12 @@ function answer(
 }
 
 async function enrol(phase = "PENDING", override = "NONE", ownerScope = owner): Promise<void> {
-  await f.repository.enroll(
-    f.db,
-    utc("2026-03-01T00:00:00.000Z"),
+  await f.repository.pool.enroll(f.db, {
+    time: utc("2026-03-01T00:00:00.000Z"),
     ownerScope,
-    `pool-${ownerScope}`,
-    "sense-1",
-  );
+    poolId: `pool-${ownerScope}`,
+    senseId: "sense-1",
+  });
   await f.db.execute("UPDATE v2_pool SET phase=?,user_override=? WHERE owner_scope=?", [
     phase,
     override,
@@ -104,10 +109,10 @@ describe("formalEvent", () => {
 describe("applyFormalReview", () => {
   it("activates a pending row with an initial completion and stores event, claim, state and outbox row", async () => {
     await enrol();
-    const state = await f.repository.applyFormalReview(f.db, answer());
+    const state = await f.repository.reviews.applyFormalReview(f.db, answer());
     expect(state.stability).toBeCloseTo(3.2602, 4);
     expect(await counts()).toEqual({ events: 1, claims: 1, memory: 1, outbox: 1 });
-    expect(await f.repository.poolForSense(f.db, owner, "sense-1")).toMatchObject({
+    expect(await f.repository.pool.poolForSense(f.db, owner, "sense-1")).toMatchObject({
       phase: "ACTIVE",
       revision: 1,
     });
@@ -121,20 +126,20 @@ describe("applyFormalReview", () => {
       mutation_id: "formal-1",
     });
     expect(JSON.parse(String(outbox!.payload_json))).toEqual(answer().toWireJson("2026-03-10T08:00:00.000Z"));
-    expect(await f.repository.memoryRow(f.db, owner, "epoch-1", "sense-1")).toMatchObject({
-      last_applied_event_id: "formal-1",
-      next_review_at_utc: "2026-03-13T02:00:00.000Z",
-      desired_retention: 0.9,
-      state_schema_version: 1,
+    expect(await memory()).toMatchObject({
+      lastAppliedEventId: "formal-1",
+      nextReviewAtUtc: "2026-03-13T02:00:00.000Z",
+      desiredRetention: 0.9,
+      stateSchemaVersion: 1,
     });
     expect(f.flushes).toBe(1);
   });
 
   it("returns the same state for the same event twice and keeps one event, claim and outbox row", async () => {
     await enrol();
-    const first = await f.repository.applyFormalReview(f.db, answer());
+    const first = await f.repository.reviews.applyFormalReview(f.db, answer());
     f.now = new Date("2026-03-10T09:00:00.000Z");
-    const again = await f.repository.applyFormalReview(f.db, answer());
+    const again = await f.repository.reviews.applyFormalReview(f.db, answer());
     expect(again).toEqual(first);
     expect(await counts()).toEqual({ events: 1, claims: 1, memory: 1, outbox: 1 });
     expect(f.flushes).toBe(2);
@@ -204,24 +209,26 @@ describe("applyFormalReview", () => {
 
   it.each(cases)("refuses %s and leaves no row behind", async (_, arrange, event, type, message) => {
     await arrange();
-    const before = await f.repository.poolForSense(f.db, owner, "sense-1");
-    const error = await f.repository.applyFormalReview(f.db, event()).catch((caught: unknown) => caught);
+    const before = await f.repository.pool.poolForSense(f.db, owner, "sense-1");
+    const error = await f.repository.reviews
+      .applyFormalReview(f.db, event())
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
     expect(await counts()).toEqual({ ...none, outbox: 0 });
-    expect(await f.repository.poolForSense(f.db, owner, "sense-1")).toEqual(before);
+    expect(await f.repository.pool.poolForSense(f.db, owner, "sense-1")).toEqual(before);
     expect(f.flushes).toBe(0);
   });
 
   it("refuses a reused id with another rating and a second review of the study day, changing nothing", async () => {
     await enrol();
-    await f.repository.applyFormalReview(f.db, answer());
+    await f.repository.reviews.applyFormalReview(f.db, answer());
     const after = await counts();
-    await expect(f.repository.applyFormalReview(f.db, answer({ rating: "easy" }))).rejects.toThrow(
+    await expect(f.repository.reviews.applyFormalReview(f.db, answer({ rating: "easy" }))).rejects.toThrow(
       new StateError("Conflicting ReviewEvent ID."),
     );
     await expect(
-      f.repository.applyFormalReview(
+      f.repository.reviews.applyFormalReview(
         f.db,
         answer({ id: "2", mode: "traditional", at: "2026-03-10T05:00:00.000Z" }),
       ),
@@ -234,7 +241,9 @@ describe("applyFormalReview", () => {
     const statements = f.test.statements.length;
     const foreign = answer();
     Object.assign(foreign, { schedulerVersion: "other" });
-    await expect(f.repository.applyFormalReview(f.db, foreign)).rejects.toThrow(SchedulerHistoryUnsupported);
+    await expect(f.repository.reviews.applyFormalReview(f.db, foreign)).rejects.toThrow(
+      SchedulerHistoryUnsupported,
+    );
     expect(f.test.statements.length).toBe(statements);
   });
 
@@ -242,16 +251,16 @@ describe("applyFormalReview", () => {
     await enrol();
     await expect(
       f.db.transaction(async (tx) => {
-        await f.repository.applyFormalReview(tx, answer());
+        await f.repository.reviews.applyFormalReview(tx, answer());
         throw new Error("caller failed");
       }),
     ).rejects.toThrow("caller failed");
     expect(await counts()).toEqual(none);
     // A queued intent of the same id with another payload makes the outbox refuse the review.
-    await f.repository.applyFormalReview(f.db, answer());
+    await f.repository.reviews.applyFormalReview(f.db, answer());
     await f.db.execute("UPDATE sync_outbox SET payload_json='{}'");
     await f.db.execute("DELETE FROM v2_formal_day_claims");
-    await expect(f.repository.applyFormalReview(f.db, answer())).rejects.toThrow(
+    await expect(f.repository.reviews.applyFormalReview(f.db, answer())).rejects.toThrow(
       "Conflicting immutable review intent.",
     );
   });
@@ -320,18 +329,26 @@ describe("applyFormalReview", () => {
     it("lets a traditional answer claim the day over active facts, which turn stale", async () => {
       await enrol("REASSESS");
       await landRemoteFact("active");
-      await insertSession(f.db, "session-1", owner, ["sense-1"], snapshot(true));
-      await f.repository.applyFormalReview(f.db, answer({ mode: "traditional", sessionId: "session-1" }));
+      await insertSession(f.db, {
+        sessionId: "session-1",
+        ownerScope: owner,
+        senseIds: ["sense-1"],
+        settings: snapshot(true),
+      });
+      await f.repository.reviews.applyFormalReview(
+        f.db,
+        answer({ mode: "traditional", sessionId: "session-1" }),
+      );
       expect(
         await f.db.select("SELECT value FROM settings WHERE key LIKE 'vocabulary.v2.remote-fact.v1.%'"),
       ).toEqual([{ value: "stale" }]);
       expect(await f.db.select("SELECT event_id FROM v2_formal_day_claims")).toEqual([
         { event_id: "formal-1" },
       ]);
-      expect(await f.repository.poolForSense(f.db, owner, "sense-1")).toMatchObject({ phase: "ACTIVE" });
+      expect(await f.repository.pool.poolForSense(f.db, owner, "sense-1")).toMatchObject({ phase: "ACTIVE" });
       // Both events of the day count in the replay; the outbox holds only the local one.
-      expect(await f.repository.memoryRow(f.db, owner, "epoch-1", "sense-1")).toMatchObject({
-        last_applied_event_id: remote,
+      expect(await memory()).toMatchObject({
+        lastAppliedEventId: remote,
       });
       expect(await countRows(f.db, "sync_outbox")).toBe(1);
     });
@@ -344,9 +361,15 @@ describe("applyFormalReview", () => {
     ])("refuses the claim with %s", async (_, settings, status, marker) => {
       await enrol("REASSESS");
       await landRemoteFact(marker);
-      await insertSession(f.db, "session-1", owner, ["sense-1"], settings, status);
+      await insertSession(f.db, {
+        sessionId: "session-1",
+        ownerScope: owner,
+        senseIds: ["sense-1"],
+        settings,
+        status,
+      });
       await expect(
-        f.repository.applyFormalReview(f.db, answer({ mode: "traditional", sessionId: "session-1" })),
+        f.repository.reviews.applyFormalReview(f.db, answer({ mode: "traditional", sessionId: "session-1" })),
       ).rejects.toThrow("Review mode does not match pool phase.");
       expect(await countRows(f.db, "v2_review_events")).toBe(1);
     });
@@ -356,31 +379,58 @@ describe("applyFormalReview", () => {
 describe("reviewHistory and rebuildMemoryState", () => {
   it("leaves out inactive remote facts only when asked, and deletes the state of an empty replay", async () => {
     await enrol();
-    await f.repository.applyFormalReview(f.db, answer());
+    await f.repository.reviews.applyFormalReview(f.db, answer());
     const key = remoteFactSettingPrefix + reviewEventEntityId(owner, "formal-1");
     expect(
-      await f.repository.reviewHistory(f.db, owner, "epoch-1", "sense-1", { activatedOnly: true }),
+      await f.repository.reviews.reviewHistory(f.db, {
+        ownerScope: owner,
+        epochId: "epoch-1",
+        senseId: "sense-1",
+        activatedOnly: true,
+      }),
     ).toHaveLength(1);
     await f.db.execute("INSERT INTO settings (key,value,updated_at) VALUES (?,'quarantined',1)", [key]);
-    expect(await f.repository.reviewHistory(f.db, owner, "epoch-1", "sense-1")).toHaveLength(1);
     expect(
-      await f.repository.reviewHistory(f.db, owner, "epoch-1", "sense-1", { activatedOnly: true }),
+      await f.repository.reviews.reviewHistory(f.db, {
+        ownerScope: owner,
+        epochId: "epoch-1",
+        senseId: "sense-1",
+      }),
+    ).toHaveLength(1);
+    expect(
+      await f.repository.reviews.reviewHistory(f.db, {
+        ownerScope: owner,
+        epochId: "epoch-1",
+        senseId: "sense-1",
+        activatedOnly: true,
+      }),
     ).toEqual([]);
-    expect(await f.repository.rebuildMemoryState(f.db, owner, "epoch-1", "sense-1")).toBeNull();
-    expect(await f.repository.memoryRow(f.db, owner, "epoch-1", "sense-1")).toBeNull();
+    expect(
+      await f.repository.reviews.rebuildMemoryState(f.db, {
+        ownerScope: owner,
+        epochId: "epoch-1",
+        senseId: "sense-1",
+      }),
+    ).toBeNull();
+    expect(await memory()).toBeNull();
     // The same event again cannot rebuild a state from a history without it.
-    await expect(f.repository.applyFormalReview(f.db, answer())).rejects.toThrow(StateError);
+    await expect(f.repository.reviews.applyFormalReview(f.db, answer())).rejects.toThrow(StateError);
   });
 
   it("reads remote facts of the device-local owner under the @anonymous transport id", async () => {
     const local = "device-local-unclaimed";
     await enrol("PENDING", "NONE", local);
-    await f.repository.applyFormalReview(f.db, answer({ ownerScope: local }));
+    await f.repository.reviews.applyFormalReview(f.db, answer({ ownerScope: local }));
     await f.db.execute("INSERT INTO settings (key,value,updated_at) VALUES (?,'pending',1)", [
       `${remoteFactSettingPrefix}v1.1:@anonymous:formal-1`,
     ]);
     expect(
-      await f.repository.reviewHistory(f.db, local, "epoch-1", "sense-1", { activatedOnly: true }),
+      await f.repository.reviews.reviewHistory(f.db, {
+        ownerScope: local,
+        epochId: "epoch-1",
+        senseId: "sense-1",
+        activatedOnly: true,
+      }),
     ).toEqual([]);
     expect(await f.db.select("SELECT account_scope FROM sync_outbox")).toEqual([
       { account_scope: "@anonymous" },
@@ -399,35 +449,32 @@ describe("repairReviewEventOutbox", () => {
           mode: "traditional",
           at: new Date(day + index * 86_400_000).toISOString(),
         });
-        const values = event.toRowValues(`2026-03-01T00:00:00.${String(index % 1000).padStart(3, "0")}Z`);
-        // scheduler_version: written by another scheduler.
-        if (index === foreignIndex) values[14] = "ts-fsrs@4.0.0";
-        await tx.execute(
-          "INSERT INTO v2_review_events VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)".replace(
-            "v2_review_events",
-            "v2_review_events (event_id,owner_scope,epoch_id,sense_id,attempt_id,reviewed_at_utc,rating,mode," +
-              "device_id,session_id,context_id,study_day,day_policy_version,scheduler_algorithm,scheduler_version," +
-              "parameter_set_id,parameter_version,desired_retention,event_schema_version,created_at_utc," +
-              "timezone_offset_minutes_at_review)",
-          ),
-          values,
+        const record = reviewEventRecord(
+          event,
+          `2026-03-01T00:00:00.${String(index % 1000).padStart(3, "0")}Z`,
         );
+        // Written by another scheduler.
+        const stored =
+          index === foreignIndex
+            ? v2ReviewEventsTable.row({ ...record, schedulerVersion: "ts-fsrs@4.0.0" })
+            : record;
+        await tx.insert(tx.v2ReviewEvents, stored);
       }
     });
   }
 
   it("queues 500 unqueued events, then the other 100, then none", async () => {
     await storeEvents(600);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(500);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(500);
     expect(await countRows(f.db, "sync_outbox")).toBe(500);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(100);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(0);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(100);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(0);
     expect(await countRows(f.db, "sync_outbox", "account_scope=?", [owner])).toBe(600);
   }, 30_000);
 
   it.each(["", "@anonymous", "device-local-unclaimed"])("answers 0 for the owner %j", async (scope) => {
     const statements = f.test.statements.length;
-    expect(await f.repository.repairReviewEventOutbox(scope)).toBe(0);
+    expect(await f.repository.reviews.repairReviewEventOutbox(scope)).toBe(0);
     expect(f.test.statements.length).toBe(statements);
   });
 
@@ -438,11 +485,11 @@ describe("repairReviewEventOutbox", () => {
     ["server_rejected", true, 0, "dead_letter"],
   ])("rearms a dead letter of %s (rearmQuarantined %s): %i", async (code, rearm, count, state) => {
     await storeEvents(1);
-    await f.repository.repairReviewEventOutbox(owner);
+    await f.repository.reviews.repairReviewEventOutbox(owner);
     await f.db.execute("UPDATE sync_outbox SET state='dead_letter',last_error_code=?,attempt_count=5", [
       code,
     ]);
-    expect(await f.repository.repairReviewEventOutbox(owner, rearm)).toBe(count);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner, rearm)).toBe(count);
     const [row] = await f.db.select("SELECT state,attempt_count,last_error_code FROM sync_outbox");
     expect(row!.state).toBe(state);
     if (count === 1) expect(row).toMatchObject({ attempt_count: 0, last_error_code: null });
@@ -456,12 +503,12 @@ describe("repairReviewEventOutbox", () => {
       remoteFactSettingPrefix + reviewEventEntityId(owner, "formal-0001"),
       "active",
     ]);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(1);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(1);
   });
 
   it("parks the events of a foreign history as terminal, uncounted", async () => {
     await storeEvents(2, 1);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(0);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(0);
     const rows = await f.db.select(
       "SELECT state,attempt_count,last_error_code,next_attempt_at FROM sync_outbox",
     );
@@ -479,6 +526,6 @@ describe("repairReviewEventOutbox", () => {
         next_attempt_at: null,
       },
     ]);
-    expect(await f.repository.repairReviewEventOutbox(owner)).toBe(0);
+    expect(await f.repository.reviews.repairReviewEventOutbox(owner)).toBe(0);
   });
 });

@@ -6,19 +6,22 @@ import {
   deviceLocalUnclaimedScope,
   reviewEventEntityId,
 } from "../../../core/database/review_event_entity_id";
+import { and, equals } from "../../../core/database/table/sql_condition";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
+import { v2MemoryStatesTable, v2PoolTable } from "../../../core/database/tables/v2_learning_tables";
 import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/database_sync_outbox_store";
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import type { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { LearningReviewDay } from "../domain/learning_review_day";
 import { ReviewEventProvenance } from "../domain/review_event_provenance";
-import { _reviewEventFromRow, _sameEvent } from "../domain/review_event_row";
 import { SchedulerHistoryUnsupported } from "../domain/scheduler_history_unsupported";
-import { memoryStateRowColumns, type TomeLeafMemoryState } from "../domain/tomeleaf_memory_state";
+import type { TomeLeafMemoryState } from "../domain/tomeleaf_memory_state";
 import type { TomeLeafRating } from "../domain/tomeleaf_rating";
-import { reviewEventRowColumns, TomeLeafReviewEvent } from "../domain/tomeleaf_review_event";
+import { TomeLeafReviewEvent } from "../domain/tomeleaf_review_event";
 import type { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { MemoryStateRecord, PoolItem } from "../domain/vocabulary_v2_records";
+import { memoryStateRecord, reviewEventOfRow, reviewEventRecord, sameReviewEvent } from "./review_event_rows";
 import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
@@ -53,17 +56,12 @@ const phasesOfMode: Record<TomeLeafReviewMode["name"], readonly string[]> = {
 
 const transientErrorCodes = ["network_error", "timeout", "request_failed", "rate_limited", "transient"];
 
-const insertEventSql = `INSERT INTO v2_review_events (${reviewEventRowColumns.join(",")}) VALUES (${reviewEventRowColumns
-  .map(() => "?")
-  .join(",")})`;
-
-const writeMemorySql =
-  `INSERT INTO v2_memory_states (${memoryStateRowColumns.join(",")}) ` +
-  `VALUES (${memoryStateRowColumns.map(() => "?").join(",")}) ` +
-  "ON CONFLICT(owner_scope,epoch_id,sense_id) DO UPDATE SET difficulty=excluded.difficulty," +
-  "stability=excluded.stability,last_review_at_utc=excluded.last_review_at_utc," +
-  "next_review_at_utc=excluded.next_review_at_utc,last_applied_event_id=excluded.last_applied_event_id," +
-  "event_set_digest=excluded.event_set_digest,rebuilt_at_utc=excluded.rebuilt_at_utc";
+/** An owner's sense in one learning epoch: where its review history and memory state are kept. */
+export interface EpochSense {
+  readonly ownerScope: string;
+  readonly epochId: string;
+  readonly senseId: string;
+}
 
 const historySql =
   "SELECT e.*,r.value AS remote_fact FROM v2_review_events e LEFT JOIN settings r ON r.key=? || e.event_id " +
@@ -145,33 +143,29 @@ export class VocabularyV2FormalReviewStore {
     const { ownerScope: owner, epochId: epoch, senseId: sense } = event;
     const [stored, pool, claim, history, session] = await Promise.all([
       this._storedEvent(tx, owner, event.eventId),
-      this._core._one(
-        tx,
-        "SELECT * FROM v2_pool WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND removed_at_utc IS NULL",
-        [owner, epoch, sense],
-      ),
-      this._core._one(
+      this._livePool(tx, event),
+      this._core.one(
         tx,
         "SELECT event_id FROM v2_formal_day_claims WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND study_day=?",
         [owner, epoch, sense, event.studyDay],
       ),
-      this._factRows(tx, owner, epoch, sense),
+      this._factRows(tx, event),
       this._snapshotSession(tx, event),
     ]);
 
     if (stored !== null) {
-      if (!_sameEvent(stored, event)) throw new StateError("Conflicting ReviewEvent ID.");
-      const state = await this.rebuildMemoryState(tx, owner, epoch, sense);
+      if (!sameReviewEvent(stored, event)) throw new StateError("Conflicting ReviewEvent ID.");
+      const state = await this.rebuildMemoryState(tx, { ownerScope: owner, epochId: epoch, senseId: sense });
       if (state === null) throw new StateError("Stored ReviewEvent is not an activated fact.");
       await this._enqueueReviewIntent(tx, stored);
       return state;
     }
-    if (pool === null || pool.user_override !== "NONE") {
+    if (pool === null || pool.userOverride !== "NONE") {
       throw new StateError("Review requires an active, unpaused pool item.");
     }
     const dayFacts = history.filter((row) => row.study_day === event.studyDay);
     const remoteClaim = this._claimAllowed(event, session, dayFacts);
-    if (!remoteClaim && !phasesOfMode[event.mode.name].includes(String(pool.phase))) {
+    if (!remoteClaim && !phasesOfMode[event.mode.name].includes(pool.phase)) {
       throw new StateError("Review mode does not match pool phase.");
     }
     if (claim !== null && !remoteClaim) throw new StateError("Formal opportunity already consumed.");
@@ -179,19 +173,19 @@ export class VocabularyV2FormalReviewStore {
       throw new ArgumentError("Initial completion is exactly one GOOD event.");
     }
     const state = this._core.schedulerAdapter.applyReview(
-      history.filter(activated).map(_reviewEventFromRow),
+      history.filter(activated).map(reviewEventOfRow),
       event,
     );
 
-    const now = this._core._now();
+    const now = this._core.now();
     const writes: Promise<unknown>[] = [
-      this._insertReviewFact(tx, event, now.toTimeText()),
+      tx.insert(tx.v2ReviewEvents, reviewEventRecord(event, now.toTimeText())),
       tx.execute(
         "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
           "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
         [owner, epoch, sense, event.studyDay, event.eventId],
       ),
-      this._writeMemory(tx, owner, epoch, sense, state, now),
+      this._writeMemory(tx, state, { ownerScope: owner, epochId: epoch, senseId: sense }, now),
     ];
     if (remoteClaim) {
       const prefix = remoteFactSettingPrefix + transportIdPrefix(owner);
@@ -209,11 +203,13 @@ export class VocabularyV2FormalReviewStore {
     }
     if (pool.phase !== "ACTIVE") {
       writes.push(
-        tx.execute("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [pool.pool_id!]),
+        tx.execute("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [pool.poolId]),
       );
     }
     const activePool =
-      pool.phase === "ACTIVE" ? pool : { ...pool, phase: "ACTIVE", revision: Number(pool.revision) + 1 };
+      pool.phase === "ACTIVE"
+        ? pool
+        : v2PoolTable.row({ ...pool, phase: "ACTIVE", revision: pool.revision + 1 });
     // The intent is queued from the event while its row is read back; the row must then be that event.
     const createdAt = now.toTimeText();
     const [row] = await Promise.all([
@@ -221,7 +217,7 @@ export class VocabularyV2FormalReviewStore {
       ...writes,
       this._enqueueLocalIntent(tx, event, createdAt, activePool),
     ]);
-    if (row === null || !_sameEvent(row, event) || row.created_at_utc !== createdAt) {
+    if (row === null || !sameReviewEvent(row, event) || row.created_at_utc !== createdAt) {
       throw new StateError("Stored ReviewEvent differs from the applied one.");
     }
     return state;
@@ -230,24 +226,17 @@ export class VocabularyV2FormalReviewStore {
   /** The stored events of the owner, epoch and sense in replay order; `activatedOnly` drops inactive remote facts. */
   async reviewHistory(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-    options: { readonly activatedOnly?: boolean } = {},
+    input: EpochSense & { readonly activatedOnly?: boolean },
   ): Promise<TomeLeafReviewEvent[]> {
-    const rows = await this._factRows(executor, ownerScope, epochId, senseId);
-    return (options.activatedOnly === true ? rows.filter(activated) : rows).map(_reviewEventFromRow);
+    const rows = await this._factRows(executor, input);
+    return (input.activatedOnly === true ? rows.filter(activated) : rows).map(reviewEventOfRow);
   }
 
   /** Replays the activated history and stores the state, or deletes the row when there is none. */
-  rebuildMemoryState(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-  ): Promise<TomeLeafMemoryState | null> {
+  rebuildMemoryState(executor: DatabaseExecutor, key: EpochSense): Promise<TomeLeafMemoryState | null> {
+    const { ownerScope, epochId, senseId } = key;
     return executor.transaction(async (tx) => {
-      const history = await this.reviewHistory(tx, ownerScope, epochId, senseId, { activatedOnly: true });
+      const history = await this.reviewHistory(tx, { ownerScope, epochId, senseId, activatedOnly: true });
       const state = this._core.schedulerAdapter.replay(history);
       if (state === null) {
         await tx.execute("DELETE FROM v2_memory_states WHERE owner_scope=? AND epoch_id=? AND sense_id=?", [
@@ -256,22 +245,21 @@ export class VocabularyV2FormalReviewStore {
           senseId,
         ]);
       } else {
-        await this._writeMemory(tx, ownerScope, epochId, senseId, state);
+        await this._writeMemory(tx, state, key);
       }
       return state;
     });
   }
 
-  memoryRow(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-  ): Promise<SqlRow | null> {
-    return this._core._one(
-      executor,
-      "SELECT * FROM v2_memory_states WHERE owner_scope=? AND epoch_id=? AND sense_id=?",
-      [ownerScope, epochId, senseId],
+  memoryRow(executor: DatabaseExecutor, key: EpochSense): Promise<MemoryStateRecord | null> {
+    const states = executor.v2MemoryStates;
+    return executor.selectSingleOrNull(
+      states,
+      and(
+        equals(states.c.ownerScope, key.ownerScope),
+        equals(states.c.epochId, key.epochId),
+        equals(states.c.senseId, key.senseId),
+      ),
     );
   }
 
@@ -292,7 +280,7 @@ export class VocabularyV2FormalReviewStore {
     return this._core.sync.unitOfWork.run(async (tx) => {
       const transport = transportIdPrefix(ownerScope);
       const operationStart = `review_event|${transport}`;
-      const rows = await this._core._rowsV(tx, repairSelectionSql, [
+      const rows = await this._core.typedRows(tx, repairSelectionSql, [
         ownerScope,
         reviewEventAckSettingPrefix + transport,
         ownerScope,
@@ -308,13 +296,13 @@ export class VocabularyV2FormalReviewStore {
       const validPairs = new Set<string>();
       let count = 0;
       for (const row of rows) {
-        const event = _reviewEventFromRow(row);
+        const event = reviewEventOfRow(row);
         const pair = `${event.epochId}\u0000${event.senseId}`;
         const draft = SyncOutboxTaskDraft.reviewEvent(event.toWireJson(String(row.created_at_utc)));
         if (!validPairs.has(pair)) {
           try {
             this._core.schedulerAdapter.validateHistory(
-              await this.reviewHistory(tx, ownerScope, event.epochId, event.senseId),
+              await this.reviewHistory(tx, { ownerScope, epochId: event.epochId, senseId: event.senseId }),
             );
             validPairs.add(pair);
           } catch (error) {
@@ -340,40 +328,35 @@ export class VocabularyV2FormalReviewStore {
   }
 
   /** Inserts or updates the memory state; an update keeps the row's scheduler provenance. */
-  _writeMemory(
+  private _writeMemory(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
     state: TomeLeafMemoryState,
-    now: VocabularyInstant = this._core._now(),
+    key: EpochSense,
+    now: VocabularyInstant = this._core.now(),
   ): Promise<unknown> {
-    return executor.execute(
-      writeMemorySql,
-      state.toRowValues({
-        ownerScope,
-        epochId,
-        senseId,
-        desiredRetention: this._core.schedulerAdapter.desiredRetention,
-        rebuiltAtUtc: now,
+    const record = memoryStateRecord(state, {
+      ...key,
+      desiredRetention: this._core.schedulerAdapter.desiredRetention,
+      rebuiltAtUtc: now,
+    });
+    return executor.upsert(executor.v2MemoryStates, record, {
+      update: v2MemoryStatesTable.partial({
+        difficulty: record.difficulty,
+        stability: record.stability,
+        lastReviewAtUtc: record.lastReviewAtUtc,
+        nextReviewAtUtc: record.nextReviewAtUtc,
+        lastAppliedEventId: record.lastAppliedEventId,
+        eventSetDigest: record.eventSetDigest,
+        rebuiltAtUtc: record.rebuiltAtUtc,
       }),
-    );
-  }
-
-  /** The event's row, `created_at_utc` as given. */
-  _insertReviewFact(
-    executor: DatabaseExecutor,
-    event: TomeLeafReviewEvent,
-    createdAtUtc: string,
-  ): Promise<unknown> {
-    return executor.execute(insertEventSql, event.toRowValues(createdAtUtc));
+    });
   }
 
   /** Whether the event's session snapshot lets it claim a day that remote facts alone have consumed. */
-  async _snapshotAllowsRemoteClaim(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<boolean> {
+  async snapshotAllowsRemoteClaim(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<boolean> {
     const [session, history] = await Promise.all([
       this._snapshotSession(executor, event),
-      this._factRows(executor, event.ownerScope, event.epochId, event.senseId),
+      this._factRows(executor, event),
     ]);
     return this._claimAllowed(
       event,
@@ -386,16 +369,16 @@ export class VocabularyV2FormalReviewStore {
    * Queues the stored event's review intent, and the pool row's asset with reason "REVIEW"; an event landed
    * from the cloud is never pushed back.
    */
-  async _enqueueReviewIntent(executor: DatabaseExecutor, row: SqlRow): Promise<void> {
+  private async _enqueueReviewIntent(executor: DatabaseExecutor, row: SqlRow): Promise<void> {
     const owner = String(row.owner_scope);
     const [marker, pool] = await Promise.all([
-      this._core._one(executor, "SELECT value FROM settings WHERE key=?", [
+      this._core.one(executor, "SELECT value FROM settings WHERE key=?", [
         remoteFactSettingPrefix + reviewEventEntityId(owner, String(row.event_id)),
       ]),
       this._pool.poolForSense(executor, owner, String(row.sense_id)),
     ]);
     if (marker !== null) return;
-    const event = _reviewEventFromRow(row);
+    const event = reviewEventOfRow(row);
     this._core.schedulerAdapter.validateHistory([event]);
     await this._enqueueLocalIntent(executor, event, String(row.created_at_utc), pool);
   }
@@ -405,9 +388,9 @@ export class VocabularyV2FormalReviewStore {
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
     createdAtUtc: string,
-    pool: SqlRow | null,
+    pool: PoolItem | null,
   ): Promise<void> {
-    if (pool !== null) await this._pool._queuePoolRow(executor, pool, "REVIEW");
+    if (pool !== null) await this._pool.queuePoolItem(executor, pool, "REVIEW");
     await this._core.sync.outboxStore.enqueue(
       executor,
       SyncOutboxTaskDraft.reviewEvent(event.toWireJson(createdAtUtc)),
@@ -419,20 +402,16 @@ export class VocabularyV2FormalReviewStore {
     ownerScope: string,
     eventId: string,
   ): Promise<SqlRow | null> {
-    return this._core._one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
+    return this._core.one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
       ownerScope,
       eventId,
     ]);
   }
 
   /** The history rows in replay order, each with its remote-fact marker value. */
-  private async _factRows(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    epochId: string,
-    senseId: string,
-  ): Promise<FactRow[]> {
-    const rows = await this._core._rows(executor, historySql, [
+  private async _factRows(executor: DatabaseExecutor, key: EpochSense): Promise<FactRow[]> {
+    const { ownerScope, epochId, senseId } = key;
+    const rows = await this._core.rows(executor, historySql, [
       remoteFactSettingPrefix + transportIdPrefix(ownerScope),
       ownerScope,
       epochId,
@@ -441,13 +420,23 @@ export class VocabularyV2FormalReviewStore {
     return rows as FactRow[];
   }
 
+  /** The live pool item of the event's owner, epoch and sense. */
+  private async _livePool(executor: DatabaseExecutor, key: EpochSense): Promise<PoolItem | null> {
+    const row = await this._core.one(
+      executor,
+      "SELECT * FROM v2_pool WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND removed_at_utc IS NULL",
+      [key.ownerScope, key.epochId, key.senseId],
+    );
+    return row === null ? null : executor.v2Pool.map(row);
+  }
+
   /** The event's open session with its item for the sense, or none. */
   private async _snapshotSession(
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
   ): Promise<SqlRow | null> {
     if (event.sessionId === null) return null;
-    return this._core._one(
+    return this._core.one(
       executor,
       "SELECT s.status,s.settings_json,i.item_id,i.formal_event_id FROM v2_sessions s " +
         "LEFT JOIN v2_session_items i ON i.session_id=s.session_id AND i.sense_id=? " +

@@ -8,10 +8,12 @@ import {
   DictionaryLookupFound,
   DictionaryLookupNotFound,
 } from "../../dictionary/domain/dictionary_lookup_result";
+import { learningWordDetail } from "../../vocabulary/testing/learning_word_detail_fixture";
 import { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
 import { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { LibraryWord } from "../domain/word_library_records";
 import {
   countRows,
   createVocabularyStoreFixture,
@@ -19,6 +21,7 @@ import {
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
 import {
+  insertCet4Memberships,
   insertEncounter,
   insertList,
   insertMembership,
@@ -77,28 +80,36 @@ beforeEach(async () => {
   await insertWord(f.db, "cat", [{ id: "sense-cat", gloss: "猫" }]);
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, "cet4", "entry-apple", 1);
-  await insertMembership(f.db, "cet4", "entry-bank", 2, { senseId: "sense-bank-n", item: "READY" });
-  await insertMembership(f.db, "cet4", "entry-cat", 3, { item: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-dog", 4, { status: "UNRESOLVED" });
+  await insertCet4Memberships(f.db);
 });
 afterEach(() => f.cleanup());
 
-const words = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row.display_form);
+const words = (rows: readonly LibraryWord[]) => rows.map((row) => row.displayForm);
 const poolId = (sense: string) => `pool-${sense}`;
 
 async function enrol(sense: string, override = "NONE", links: readonly [string, string][] = []) {
-  await f.repository.enroll(f.db, at, owner, poolId(sense), sense);
+  await f.repository.pool.enroll(f.db, {
+    time: at,
+    ownerScope: owner,
+    poolId: poolId(sense),
+    senseId: sense,
+  });
   await f.db.execute("UPDATE v2_pool SET user_override=? WHERE pool_id=?", [override, poolId(sense)]);
   for (const [kind, ref] of links) {
-    await f.repository.attachSource(f.db, at, `link-${sense}-${kind}-${ref}`, poolId(sense), ref, kind);
+    await f.repository.pool.attachSource(f.db, {
+      time: at,
+      linkId: `link-${sense}-${kind}-${ref}`,
+      poolId: poolId(sense),
+      sourceRef: ref,
+      kind,
+    });
   }
 }
 
 async function reviewOnce(sense: string) {
-  await f.repository.applyFormalReview(
+  await f.repository.reviews.applyFormalReview(
     f.db,
-    f.repository.formalEvent({
+    f.repository.reviews.formalEvent({
       attemptId: `attempt-${sense}`,
       deviceId: "0f8fad5b-d9cb-469f-a165-70867728950e",
       epochId: "epoch-1",
@@ -119,7 +130,7 @@ describe("libraryWords", () => {
     "refuses the page %j",
     async (page) => {
       await failsWith(
-        f.repository.libraryWords(f.db, owner, false, page),
+        f.repository.library.libraryWords(f.db, { ownerScope: owner, reading: false, ...page }),
         new ArgumentError("Invalid library page."),
       );
     },
@@ -127,29 +138,44 @@ describe("libraryWords", () => {
 
   it("shows every membership of a list in order, with its teaching sense and the owner's pool columns", async () => {
     await enrol("sense-apple");
-    await f.repository.enroll(f.db, at, "user-2", "pool-other", "sense-bank-n");
-    const rows = await f.repository.libraryWords(f.db, owner, false, { listId: "cet4" });
-    expect(rows.map((row) => [row.display_form, row.sense_id, row.pool_id, row.content_status])).toEqual([
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: "user-2",
+      poolId: "pool-other",
+      senseId: "sense-bank-n",
+    });
+    const rows = await f.repository.library.libraryWords(f.db, {
+      ownerScope: owner,
+      reading: false,
+      listId: "cet4",
+    });
+    expect(rows.map((row) => [row.displayForm, row.senseId, row.poolId, row.contentStatus])).toEqual([
       ["Apple", "sense-apple", "pool-sense-apple", "READY"],
       ["bank", "sense-bank-n", null, "READY"],
       ["cat", null, null, "UNRESOLVED"],
       ["dog", null, null, "UNRESOLVED"],
     ]);
     expect(Object.keys(rows[0]!)).toEqual([
-      "entry_id",
-      "display_form",
-      "normalized_lemma",
-      "sense_id",
-      "canonical_gloss",
+      "entryId",
+      "displayForm",
+      "normalizedLemma",
+      "senseId",
+      "canonicalGloss",
       "pos",
       "provenance",
-      "pool_id",
+      "poolId",
       "phase",
-      "user_override",
-      "epoch_id",
+      "userOverride",
+      "epochId",
       "revision",
-      "content_status",
+      "contentStatus",
+      "readingSourceTitle",
+      "readingSourceKey",
     ]);
+    // Only a reading page that asks for them names the words' sources.
+    expect(rows.map((row) => [row.readingSourceTitle, row.readingSourceKey])).toEqual(
+      rows.map(() => [null, null]),
+    );
   });
 
   it.each([
@@ -160,9 +186,16 @@ describe("libraryWords", () => {
     // The gloss is matched as given, so its case counts.
     ["fruit", []],
   ])("searches %j in the display form, in any case, and the gloss as given", async (search, expected) => {
-    expect(words(await f.repository.libraryWords(f.db, owner, false, { listId: "cet4", search }))).toEqual(
-      expected,
-    );
+    expect(
+      words(
+        await f.repository.library.libraryWords(f.db, {
+          ownerScope: owner,
+          reading: false,
+          listId: "cet4",
+          search,
+        }),
+      ),
+    ).toEqual(expected);
   });
 
   it.each([
@@ -181,26 +214,39 @@ describe("libraryWords", () => {
       at.toTimeText(),
       poolId("sense-dog"),
     ]);
-    expect(words(await f.repository.libraryWords(f.db, owner, reading, { listId, masteredOnly }))).toEqual(
-      expected,
-    );
+    expect(
+      words(
+        await f.repository.library.libraryWords(f.db, { ownerScope: owner, reading, listId, masteredOnly }),
+      ),
+    ).toEqual(expected);
   });
 
   it("pages a reading library of thousands of words in order, with sources across chunks", async () => {
     await seedReadingPool(f.db, owner, 3000);
     await insertBook(f.db, "book-1");
     for (const word of ["word00065", "word02999"]) {
-      await insertEncounter(f.db, owner, `entry-${word}`, "book-1", "2026-03-01T12:00:00.000Z");
+      await insertEncounter(f.db, {
+        owner,
+        entryId: `entry-${word}`,
+        contentKey: "book-1",
+        at: "2026-03-01T12:00:00.000Z",
+      });
       await f.db.execute("UPDATE v2_source_links SET source_ref=? WHERE pool_id=?", [
         `vocabulary_${sha256Hex(`book-1|${word}`)}`,
         `pool-${word}`,
       ]);
     }
-    const all = await f.repository.libraryWords(f.db, owner, true, { includeReadingSource: true });
+    const all = await f.repository.library.libraryWords(f.db, {
+      ownerScope: owner,
+      reading: true,
+      includeReadingSource: true,
+    });
     const paged = [];
     for (let offset = 0; offset <= 3000; offset += 200) {
       paged.push(
-        ...(await f.repository.libraryWords(f.db, owner, true, {
+        ...(await f.repository.library.libraryWords(f.db, {
+          ownerScope: owner,
+          reading: true,
           limit: 200,
           offset,
           includeReadingSource: true,
@@ -209,17 +255,17 @@ describe("libraryWords", () => {
     }
     expect(all).toHaveLength(3000);
     expect(paged).toEqual(all);
-    expect(all[0]!.display_form).toBe("word00001");
-    expect(all.filter((row) => "reading_source_title" in row)).toEqual([
+    expect(all[0]!.displayForm).toBe("word00001");
+    expect(all.filter((row) => row.readingSourceTitle !== null)).toEqual([
       expect.objectContaining({
-        display_form: "word00065",
-        reading_source_title: "Book book-1",
-        reading_source_key: "book-1",
+        displayForm: "word00065",
+        readingSourceTitle: "Book book-1",
+        readingSourceKey: "book-1",
       }),
       expect.objectContaining({
-        display_form: "word02999",
-        reading_source_title: "Book book-1",
-        reading_source_key: "book-1",
+        displayForm: "word02999",
+        readingSourceTitle: "Book book-1",
+        readingSourceKey: "book-1",
       }),
     ]);
   });
@@ -232,8 +278,19 @@ describe("reading-source projection", () => {
   async function readingWord(word: string, ref: string) {
     const sense = `sense-${word}`;
     await insertWord(f.db, word, [{ id: sense, gloss: word }]);
-    await f.repository.enroll(f.db, at, local, `pool-${word}`, sense);
-    await f.repository.attachSource(f.db, at, `link-${word}`, `pool-${word}`, ref, "READING");
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: local,
+      poolId: `pool-${word}`,
+      senseId: sense,
+    });
+    await f.repository.pool.attachSource(f.db, {
+      time: at,
+      linkId: `link-${word}`,
+      poolId: `pool-${word}`,
+      sourceRef: ref,
+      kind: "READING",
+    });
   }
 
   async function articleDocument(keySuffix: string, entries: Record<string, unknown>) {
@@ -255,15 +312,29 @@ describe("reading-source projection", () => {
     await insertBook(f.db, "book-2");
     // Met only after the word was added: the book is not its source.
     await readingWord("river", key("book-1", "river"));
-    await insertEncounter(f.db, local, "entry-river", "book-1", "2026-03-06T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-river",
+      contentKey: "book-1",
+      at: "2026-03-06T00:00:00.000Z",
       title: "Late",
     });
     // The book's title wins over the context's.
     await readingWord("stone", key("book-2", "stone"));
-    await insertEncounter(f.db, local, "entry-stone", "book-2", "2026-03-04T00:00:00.000Z", { title: "Ctx" });
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-stone",
+      contentKey: "book-2",
+      at: "2026-03-04T00:00:00.000Z",
+      title: "Ctx",
+    });
     // No book row: the context's title names it.
     await readingWord("tree", `article_${key("book-3", "tree")}`);
-    await insertEncounter(f.db, local, "entry-tree", "book-3", "2026-03-04T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner: local,
+      entryId: "entry-tree",
+      contentKey: "book-3",
+      at: "2026-03-04T00:00:00.000Z",
       title: " Woods ",
     });
     await readingWord("cloud", "article_vocabulary_cloud");
@@ -280,17 +351,21 @@ describe("reading-source projection", () => {
       "article:rain|rain": article("article_vocabulary_rain", "rain", "Rain Days"),
     });
 
-    const rows = await f.repository.libraryWords(f.db, local, true, { includeReadingSource: true });
-    expect(rows.map((row) => [row.display_form, row.reading_source_title, row.reading_source_key])).toEqual([
+    const rows = await f.repository.library.libraryWords(f.db, {
+      ownerScope: local,
+      reading: true,
+      includeReadingSource: true,
+    });
+    expect(rows.map((row) => [row.displayForm, row.readingSourceTitle, row.readingSourceKey])).toEqual([
       ["cloud", "Sky Notes", "article:cloud"],
-      ["rain", undefined, undefined],
-      ["river", undefined, undefined],
-      ["snow", undefined, undefined],
+      ["rain", null, null],
+      ["river", null, null],
+      ["snow", null, null],
       ["stone", "Book book-2", "book-2"],
       ["tree", "Woods", "book-3"],
     ]);
-    const plain = await f.repository.libraryWords(f.db, local, true);
-    expect(plain.some((row) => "reading_source_title" in row)).toBe(false);
+    const plain = await f.repository.library.libraryWords(f.db, { ownerScope: local, reading: true });
+    expect(plain.some((row) => row.readingSourceTitle !== null)).toBe(false);
   });
 
   it("reads a document that is not JSON as no article words", async () => {
@@ -299,7 +374,11 @@ describe("reading-source projection", () => {
       "article_vocabulary_state_v1.QGFub255bW91cw==",
       "{not json",
     ]);
-    const [row] = await f.repository.libraryWords(f.db, local, true, { includeReadingSource: true });
+    const [row] = await f.repository.library.libraryWords(f.db, {
+      ownerScope: local,
+      reading: true,
+      includeReadingSource: true,
+    });
     expect(row).not.toHaveProperty("reading_source_title");
   });
 });
@@ -308,63 +387,89 @@ describe("libraryWordDetail", () => {
   it("gives the sense with its pool row, lists, history, contexts and phonetic", async () => {
     await insertList(f.db, "mine", "v1", { kind: "CUSTOM_LIST", owner, title: "我的词表" });
     await insertList(f.db, "theirs", "v1", { kind: "CUSTOM_LIST", owner: "user-2", title: "别人的" });
-    await insertMembership(f.db, "mine", "entry-apple", 1);
-    await insertMembership(f.db, "theirs", "entry-apple", 1);
+    await insertMembership(f.db, { listId: "mine", entryId: "entry-apple", order: 1 });
+    await insertMembership(f.db, { listId: "theirs", entryId: "entry-apple", order: 1 });
     await enrol("sense-apple");
     await reviewOnce("sense-apple");
-    await insertEncounter(f.db, owner, "entry-apple", "book-1", "2026-03-04T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner,
+      entryId: "entry-apple",
+      contentKey: "book-1",
+      at: "2026-03-04T00:00:00.000Z",
       senseId: "sense-apple",
       sentence: "An apple a day.",
     });
     // A sentence no longer than the word is no context.
-    await insertEncounter(f.db, owner, "entry-apple", "book-1", "2026-03-05T00:00:00.000Z", {
+    await insertEncounter(f.db, {
+      owner,
+      entryId: "entry-apple",
+      contentKey: "book-1",
+      at: "2026-03-05T00:00:00.000Z",
       senseId: "sense-apple",
       sentence: " word ",
     });
-    const detail = await f.repository.libraryWordDetail(f.db, owner, "sense-apple", null);
+    const detail = await f.repository.library.libraryWordDetail(f.db, {
+      ownerScope: owner,
+      senseId: "sense-apple",
+      entryId: null,
+    });
     expect(detail).toMatchObject({
-      sense_id: "sense-apple",
-      entry_id: "entry-apple",
-      display_form: "Apple",
-      normalized_lemma: "apple",
-      canonical_gloss: "苹果 Fruit",
-      pool: { pool_id: "pool-sense-apple", mastery_basis: "LEGACY_UNKNOWN" },
+      senseId: "sense-apple",
+      entryId: "entry-apple",
+      displayForm: "Apple",
+      normalizedLemma: "apple",
+      canonicalGloss: "苹果 Fruit",
+      pool: { poolId: "pool-sense-apple", masteryBasis: "LEGACY_UNKNOWN" },
       history: [
-        { rating: "good", review_mode: "initialCompletion", occurred_at_utc: "2026-03-06T02:00:00.000Z" },
+        { rating: "good", reviewMode: "initialCompletion", occurredAtUtc: "2026-03-06T02:00:00.000Z" },
       ],
-      contexts: [{ sentence_text: "An apple a day.", content_title: null, section_title: null }],
+      contexts: [{ sentenceText: "An apple a day.", contentTitle: null, sectionTitle: null }],
       phonetic: "ˈæpl",
     });
-    expect(detail.lists.map((row) => row.title).sort()).toEqual(["cet4 词表", "我的词表"]);
+    expect([...detail.listTitles].sort()).toEqual(["cet4 词表", "我的词表"]);
   });
 
   it("turns the mastery basis to USER_MARKED once the word is mastered by the user", async () => {
     await enrol("sense-apple", "MASTERED");
     const basis = async () =>
-      (await f.repository.libraryWordDetail(f.db, owner, "sense-apple", null)).pool?.mastery_basis;
+      (
+        await f.repository.library.libraryWordDetail(f.db, {
+          ownerScope: owner,
+          senseId: "sense-apple",
+          entryId: null,
+        })
+      ).pool?.masteryBasis;
     // Mastered by imported data: no action of the user stands behind it.
     expect(await basis()).toBe("LEGACY_UNKNOWN");
-    await f.repository.manageLibraryWord(f.db, "UNMASTER", null, owner, false, "sense-apple");
+    await f.repository.library.manageLibraryWord(f.db, {
+      action: "UNMASTER",
+      listId: null,
+      ownerScope: owner,
+      reading: false,
+      senseId: "sense-apple",
+    });
     f.now = new Date("2026-03-10T09:00:00.000Z");
-    await f.repository.manageLibraryWord(f.db, "MASTER", null, owner, false, "sense-apple");
+    await f.repository.library.manageLibraryWord(f.db, {
+      action: "MASTER",
+      listId: null,
+      ownerScope: owner,
+      reading: false,
+      senseId: "sense-apple",
+    });
     expect(await basis()).toBe("USER_MARKED");
   });
 
   it("gives an entry alone without pool, history or contexts, and no phonetic when the lookup fails", async () => {
     await insertWord(f.db, "broken", []);
-    expect(await f.repository.libraryWordDetail(f.db, owner, null, "entry-broken")).toEqual({
-      entry_id: "entry-broken",
-      display_form: "broken",
-      normalized_lemma: "broken",
-      sense_id: null,
-      pos: null,
-      canonical_gloss: null,
-      pool: null,
-      lists: [],
-      history: [],
-      contexts: [],
-      phonetic: null,
-    });
+    expect(
+      await f.repository.library.libraryWordDetail(f.db, {
+        ownerScope: owner,
+        senseId: null,
+        entryId: "entry-broken",
+      }),
+    ).toEqual(
+      learningWordDetail({ entryId: "entry-broken", displayForm: "broken", normalizedLemma: "broken" }),
+    );
     expect(lookups).toEqual(["broken"]);
   });
 
@@ -374,7 +479,7 @@ describe("libraryWordDetail", () => {
     [null, null],
   ])("fails for sense %s / entry %s that is not there", async (sense, entry) => {
     await failsWith(
-      f.repository.libraryWordDetail(f.db, owner, sense, entry),
+      f.repository.library.libraryWordDetail(f.db, { ownerScope: owner, senseId: sense, entryId: entry }),
       new StateError("词条已不可用"),
     );
   });
@@ -382,8 +487,14 @@ describe("libraryWordDetail", () => {
 
 describe("manageLibraryWord", () => {
   const manage = (action: string, sense: string, listId: string | null = "cet4", reading = false) =>
-    f.repository.manageLibraryWord(f.db, action, listId, owner, reading, sense);
-  const row = (sense: string) => f.repository.poolForSense(f.db, owner, sense);
+    f.repository.library.manageLibraryWord(f.db, {
+      action,
+      listId,
+      ownerScope: owner,
+      reading,
+      senseId: sense,
+    });
+  const row = (sense: string) => f.repository.pool.poolForSense(f.db, owner, sense);
   const links = (sense: string) =>
     f.db.select(
       "SELECT l.source_type,l.source_ref,l.removed_at_utc FROM v2_source_links l JOIN v2_pool p ON p.pool_id=l.pool_id " +
@@ -395,8 +506,8 @@ describe("manageLibraryWord", () => {
   it("ADD in a list enrols a new word under its content pool id and links the list", async () => {
     expect(await manage("ADD", "sense-apple")).toBe("SUCCESS");
     expect(await row("sense-apple")).toMatchObject({
-      pool_id: `v2_content_pool_${sha256Hex(`pool|${owner}:sense-apple`)}`,
-      user_override: "NONE",
+      poolId: `v2_content_pool_${sha256Hex(`pool|${owner}:sense-apple`)}`,
+      userOverride: "NONE",
       phase: "PENDING",
     });
     expect(await links("sense-apple")).toEqual([listLink]);
@@ -411,7 +522,7 @@ describe("manageLibraryWord", () => {
     await enrol("sense-apple", override);
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", [removedAt]);
     expect(await manage("ADD", "sense-apple")).toBe(outcome);
-    expect(await row("sense-apple")).toMatchObject({ removed_at_utc: null, user_override: after });
+    expect(await row("sense-apple")).toMatchObject({ removedAtUtc: null, userOverride: after });
     expect(await links("sense-apple")).toEqual([listLink]);
   });
 
@@ -426,7 +537,7 @@ describe("manageLibraryWord", () => {
 
   it("MASTER in a list enrols, links and masters a new word", async () => {
     expect(await manage("MASTER", "sense-bank-n")).toBe("SUCCESS");
-    expect((await row("sense-bank-n"))?.user_override).toBe("MASTERED");
+    expect((await row("sense-bank-n"))?.userOverride).toBe("MASTERED");
     expect(await links("sense-bank-n")).toEqual([listLink]);
   });
 
@@ -451,7 +562,7 @@ describe("manageLibraryWord", () => {
   ])("%s of a live %s row (list %s) fails and writes nothing", async (action, override, listId, error) => {
     await enrol("sense-apple", override);
     await failsWith(manage(action, "sense-apple", listId, true), error);
-    expect(await row("sense-apple")).toMatchObject({ user_override: override, revision: 0 });
+    expect(await row("sense-apple")).toMatchObject({ userOverride: override, revision: 0 });
     expect(await countRows(f.db, "v2_lifecycle_actions")).toBe(0);
   });
 
@@ -466,7 +577,7 @@ describe("manageLibraryWord", () => {
   ])("%s on the reading library of a %s row", async (action, before, after, outcome, actions) => {
     await enrol("sense-apple", before);
     expect(await manage(action, "sense-apple", null, true)).toBe(outcome);
-    expect((await row("sense-apple"))?.user_override).toBe(after);
+    expect((await row("sense-apple"))?.userOverride).toBe(after);
     expect(await countRows(f.db, "v2_lifecycle_actions")).toBe(actions);
   });
 
@@ -497,13 +608,17 @@ describe("manageLibraryWord", () => {
       { source_type: "READING", source_ref: "ref-b", removed_at_utc: "2026-03-10T08:00:00.000Z" },
       listLink,
     ]);
-    expect((await row("sense-apple"))?.removed_at_utc).toBeNull();
+    expect((await row("sense-apple"))?.removedAtUtc).toBeNull();
     expect(f.assetCalls).toHaveLength(2);
   });
 
   it("unlinkSource refuses a local time", async () => {
     await failsWith(
-      f.repository.unlinkSource(f.db, VocabularyInstant.local(new Date()), "pool-x", "ref"),
+      f.repository.library.unlinkSource(f.db, {
+        time: VocabularyInstant.local(new Date()),
+        poolId: "pool-x",
+        sourceRef: "ref",
+      }),
       new ArgumentError("Explicit UTC time required."),
     );
   });
@@ -518,9 +633,14 @@ describe("counts and pool reads", () => {
       at.toTimeText(),
       poolId("sense-cat"),
     ]);
-    await f.repository.enroll(f.db, at, "user-2", "pool-other", "sense-bank-n");
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: "user-2",
+      poolId: "pool-other",
+      senseId: "sense-bank-n",
+    });
     await f.db.execute("UPDATE v2_pool SET user_override='MASTERED' WHERE pool_id='pool-other'");
-    expect(await f.repository.masteredWordCount(f.db, owner)).toBe(1);
+    expect(await f.repository.library.masteredWordCount(f.db, owner)).toBe(1);
   });
 
   it("summarises the shared system lists without the debug list", async () => {
@@ -529,53 +649,55 @@ describe("counts and pool reads", () => {
     await enrol("sense-apple", "NONE", [["SYSTEM_LIST", "cet4"]]);
     await enrol("sense-bank-n", "NONE", [["SYSTEM_LIST", "cet4"]]);
     await reviewOnce("sense-apple");
-    expect(await f.repository.systemListSummaries(f.db, owner)).toEqual([
-      { list_id: "cet4", title: "cet4 词表", member_count: 4, learned_count: 1 },
+    expect(await f.repository.library.systemListSummaries(f.db, owner)).toEqual([
+      { listId: "cet4", title: "cet4 词表", memberCount: 4, learnedCount: 1 },
     ]);
   });
 
   it("gives the teaching target of a list's sense, curated or core", async () => {
-    expect(await f.repository.systemListTeachingTarget(f.db, "cet4", "sense-bank-n")).toEqual({
-      sense_id: "sense-bank-n",
-      core_gloss: "课程释义",
-      alternatives_json: "[]",
+    expect(await f.repository.library.systemListTeachingTarget(f.db, "cet4", "sense-bank-n")).toEqual({
+      senseId: "sense-bank-n",
+      coreGloss: "课程释义",
+      alternativesJson: "[]",
       pos: "n",
       provenance: "CURATED_SNAPSHOT",
-      teaching_source: "LEARNING_LEXICON",
+      teachingSource: "LEARNING_LEXICON",
     });
-    expect(await f.repository.systemListTeachingTarget(f.db, "cet4", "sense-apple")).toMatchObject({
-      core_gloss: "苹果 Fruit",
-      teaching_source: "CORE_SENSE",
+    expect(await f.repository.library.systemListTeachingTarget(f.db, "cet4", "sense-apple")).toMatchObject({
+      coreGloss: "苹果 Fruit",
+      teachingSource: "CORE_SENSE",
     });
-    expect(await f.repository.systemListTeachingTarget(f.db, "cet4", "sense-bank-core")).toBeNull();
+    expect(await f.repository.library.systemListTeachingTarget(f.db, "cet4", "sense-bank-core")).toBeNull();
   });
 
   it("finds the reading source's pool row, core senses first, and none once the link is gone", async () => {
     await enrol("sense-bank-n", "NONE", [["READING", "ref-bank"]]);
     f.now = new Date("2026-03-11T00:00:00.000Z");
-    await f.repository.enroll(
-      f.db,
-      utc("2026-03-06T00:00:00.000Z"),
-      owner,
-      poolId("sense-bank-core"),
-      "sense-bank-core",
-    );
-    await f.repository.attachSource(
-      f.db,
-      utc("2026-03-06T00:00:00.000Z"),
-      "link-core",
-      poolId("sense-bank-core"),
-      "ref-bank",
-      "READING",
-    );
-    expect((await f.repository.readingEnrolmentPool(f.db, owner, "ref-bank"))?.pool_id).toBe(
+    await f.repository.pool.enroll(f.db, {
+      time: utc("2026-03-06T00:00:00.000Z"),
+      ownerScope: owner,
+      poolId: poolId("sense-bank-core"),
+      senseId: "sense-bank-core",
+    });
+    await f.repository.pool.attachSource(f.db, {
+      time: utc("2026-03-06T00:00:00.000Z"),
+      linkId: "link-core",
+      poolId: poolId("sense-bank-core"),
+      sourceRef: "ref-bank",
+      kind: "READING",
+    });
+    expect((await f.repository.library.readingEnrolmentPool(f.db, owner, "ref-bank"))?.poolId).toBe(
       "pool-sense-bank-core",
     );
-    await f.repository.unlinkSource(f.db, at, poolId("sense-bank-core"), "ref-bank");
-    expect((await f.repository.readingEnrolmentPool(f.db, owner, "ref-bank"))?.pool_id).toBe(
+    await f.repository.library.unlinkSource(f.db, {
+      time: at,
+      poolId: poolId("sense-bank-core"),
+      sourceRef: "ref-bank",
+    });
+    expect((await f.repository.library.readingEnrolmentPool(f.db, owner, "ref-bank"))?.poolId).toBe(
       "pool-sense-bank-n",
     );
-    expect(await f.repository.readingEnrolmentPool(f.db, "user-2", "ref-bank")).toBeNull();
+    expect(await f.repository.library.readingEnrolmentPool(f.db, "user-2", "ref-bank")).toBeNull();
   });
 
   it("maps the given senses to the overrides of the owner's live rows, beyond one statement's parameters", async () => {
@@ -584,12 +706,12 @@ describe("counts and pool reads", () => {
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=? WHERE pool_id='pool-word00002'", [
       at.toTimeText(),
     ]);
-    expect(await f.repository.readingPoolOverrides(f.db, owner, [])).toEqual(new Map());
+    expect(await f.repository.library.readingPoolOverrides(f.db, owner, [])).toEqual(new Map());
     const asked = Array.from(
       { length: 40_000 },
       (_, index) => `sense-word${String(index + 1).padStart(5, "0")}`,
     );
-    const overrides = await f.repository.readingPoolOverrides(f.db, owner, asked);
+    const overrides = await f.repository.library.readingPoolOverrides(f.db, owner, asked);
     expect(overrides.size).toBe(39);
     expect(overrides.get("sense-word00001")).toBe("NONE");
     expect(overrides.get("sense-word00040")).toBe("MASTERED");

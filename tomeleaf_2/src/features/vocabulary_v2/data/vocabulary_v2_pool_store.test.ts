@@ -8,12 +8,23 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import type { PoolOverrideChange } from "./vocabulary_v2_pool_store";
 
 let f: VocabularyStoreFixture;
 const owner = "user-1";
 const at = utc("2026-03-05T10:00:00.000Z");
 const later = utc("2026-03-06T10:00:00.000Z");
 const device = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+/** Mastering "pool-1" under "action-1" at `at` on the test device, with the given fields changed. */
+const overrideChange = (fields: Partial<PoolOverrideChange> = {}): PoolOverrideChange => ({
+  action: "MASTER",
+  actionId: "action-1",
+  time: at,
+  deviceId: device,
+  poolId: "pool-1",
+  ...fields,
+});
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture({
@@ -30,12 +41,12 @@ beforeEach(async () => {
 });
 afterEach(() => f.cleanup());
 
-const pool = () => f.repository.poolForSense(f.db, owner, "sense-1");
+const pool = () => f.repository.pool.poolForSense(f.db, owner, "sense-1");
 const actions = () =>
   f.db.select("SELECT action,logical_clock,epoch_id FROM v2_lifecycle_actions ORDER BY logical_clock");
 
 async function enrolled(override = "NONE", pausedAt: string | null = null): Promise<void> {
-  await f.repository.enroll(f.db, at, owner, "pool-1", "sense-1");
+  await f.repository.pool.enroll(f.db, { time: at, ownerScope: owner, poolId: "pool-1", senseId: "sense-1" });
   await f.db.execute("UPDATE v2_pool SET user_override=?,paused_at_utc=?", [override, pausedAt]);
   f.assetCalls.length = 0;
 }
@@ -43,16 +54,21 @@ async function enrolled(override = "NONE", pausedAt: string | null = null): Prom
 describe("enroll", () => {
   it("writes a PENDING row of epoch-1 at revision 0 and queues its asset", async () => {
     f.acting = owner;
-    await f.repository.enroll(f.db, at, owner, "pool-1", "sense-1");
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: owner,
+      poolId: "pool-1",
+      senseId: "sense-1",
+    });
     expect(await pool()).toMatchObject({
-      pool_id: "pool-1",
-      epoch_id: "epoch-1",
+      poolId: "pool-1",
+      epochId: "epoch-1",
       phase: "PENDING",
-      user_override: "NONE",
+      userOverride: "NONE",
       revision: 0,
-      enrolled_at_utc: "2026-03-05T10:00:00.000Z",
-      paused_at_utc: null,
-      removed_at_utc: null,
+      enrolledAtUtc: "2026-03-05T10:00:00.000Z",
+      pausedAtUtc: null,
+      removedAtUtc: null,
     });
     expect(f.assetCalls).toEqual([{ poolId: "pool-1", reason: "LIFECYCLE", baseline: null }]);
   });
@@ -61,18 +77,30 @@ describe("enroll", () => {
     ["an unresolved sense", "sense-unresolved"],
     ["an unknown sense", "sense-none"],
   ])("refuses %s and writes nothing", async (_, sense) => {
-    await expect(f.repository.enroll(f.db, at, owner, "pool-x", sense)).rejects.toThrow(
-      new StateError("Unresolved Sense cannot enter the learning pool."),
-    );
+    await expect(
+      f.repository.pool.enroll(f.db, { time: at, ownerScope: owner, poolId: "pool-x", senseId: sense }),
+    ).rejects.toThrow(new StateError("Unresolved Sense cannot enter the learning pool."));
     expect(await countRows(f.db, "v2_pool")).toBe(0);
   });
 
   it("refuses a local-time instant and a second row of the owner and sense", async () => {
     await expect(
-      f.repository.enroll(f.db, VocabularyInstant.local(new Date()), owner, "pool-1", "sense-1"),
+      f.repository.pool.enroll(f.db, {
+        time: VocabularyInstant.local(new Date()),
+        ownerScope: owner,
+        poolId: "pool-1",
+        senseId: "sense-1",
+      }),
     ).rejects.toThrow(ArgumentError);
-    await f.repository.enroll(f.db, at, owner, "pool-1", "sense-1");
-    await expect(f.repository.enroll(f.db, at, owner, "pool-2", "sense-1")).rejects.toThrow(/UNIQUE/);
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: owner,
+      poolId: "pool-1",
+      senseId: "sense-1",
+    });
+    await expect(
+      f.repository.pool.enroll(f.db, { time: at, ownerScope: owner, poolId: "pool-2", senseId: "sense-1" }),
+    ).rejects.toThrow(/UNIQUE/);
   });
 });
 
@@ -84,8 +112,13 @@ describe("queueLearningPool", () => {
     ["the @anonymous owner", "@anonymous", "@anonymous"],
   ])("reaches nothing while %s", async (_, acting, scope) => {
     f.acting = acting;
-    await f.repository.enroll(f.db, at, scope, "pool-1", "sense-1");
-    await f.repository.queueLearningPool(f.db, "pool-1", { reason: "BACKFILL" });
+    await f.repository.pool.enroll(f.db, {
+      time: at,
+      ownerScope: scope,
+      poolId: "pool-1",
+      senseId: "sense-1",
+    });
+    await f.repository.pool.queueLearningPool(f.db, "pool-1", { reason: "BACKFILL" });
     expect(f.assetCalls).toEqual([]);
     expect(await countRows(f.db, "settings", "key LIKE 'asset.seam.%'")).toBe(0);
   });
@@ -94,7 +127,12 @@ describe("queueLearningPool", () => {
     f.acting = owner;
     await expect(
       f.db.transaction(async (tx) => {
-        await f.repository.enroll(tx, at, owner, "pool-1", "sense-1");
+        await f.repository.pool.enroll(tx, {
+          time: at,
+          ownerScope: owner,
+          poolId: "pool-1",
+          senseId: "sense-1",
+        });
         throw new Error("caller failed");
       }),
     ).rejects.toThrow("caller failed");
@@ -106,13 +144,13 @@ describe("queueLearningPool", () => {
   it("gives a paused live row without pause time only the compat entry", async () => {
     await enrolled("PAUSED");
     f.acting = owner;
-    await f.repository.queueLearningPool(f.db, "pool-1");
+    await f.repository.pool.queueLearningPool(f.db, "pool-1");
     expect(f.assetCalls).toEqual([]);
     expect(
       await f.db.select("SELECT key,value FROM settings WHERE key LIKE 'cloud.learning.compat.%'"),
     ).toEqual([{ key: "cloud.learning.compat.dXNlci0x.pool-1", value: "legacy_pause_timestamp_missing" }]);
     await f.db.execute("UPDATE v2_pool SET paused_at_utc='2026-03-05T11:00:00.000Z'");
-    await f.repository.queueLearningPool(f.db, "pool-1", { reason: "BACKFILL" });
+    await f.repository.pool.queueLearningPool(f.db, "pool-1", { reason: "BACKFILL" });
     expect(f.assetCalls).toEqual([{ poolId: "pool-1", reason: "BACKFILL", baseline: null }]);
   });
 
@@ -128,7 +166,7 @@ describe("queueLearningPool", () => {
       [owner, "2026-03-01T00:00:00.000Z"],
     );
     f.acting = owner;
-    await f.repository.queueLearningPool(f.db, "pool-1");
+    await f.repository.pool.queueLearningPool(f.db, "pool-1");
     expect(f.assetCalls[0]!.baseline).toEqual({
       baselineVersion: 1,
       sourceUpdatedAtUtc: "2026-02-19T11:20:00.000Z",
@@ -141,7 +179,7 @@ describe("queueLearningPool", () => {
       wrongCount: 1,
       lastResult: "correct",
     });
-    expect(await f.repository._ownedLegacyBaseline(f.db, "user-2", "sense-1")).toBeNull();
+    expect(await f.repository.pool.ownedLegacyBaseline(f.db, "user-2", "sense-1")).toBeNull();
   });
 });
 
@@ -149,11 +187,29 @@ describe("attachSource", () => {
   it("keeps one live link, queues only the first time, and revives a removed link under its own id", async () => {
     await enrolled();
     f.acting = owner;
-    await f.repository.attachSource(f.db, at, "link-1", "pool-1", "item-9", "READING");
-    await f.repository.attachSource(f.db, later, "link-2", "pool-1", "item-9", "READING");
+    await f.repository.pool.attachSource(f.db, {
+      time: at,
+      linkId: "link-1",
+      poolId: "pool-1",
+      sourceRef: "item-9",
+      kind: "READING",
+    });
+    await f.repository.pool.attachSource(f.db, {
+      time: later,
+      linkId: "link-2",
+      poolId: "pool-1",
+      sourceRef: "item-9",
+      kind: "READING",
+    });
     expect(f.assetCalls).toHaveLength(1);
     await f.db.execute("UPDATE v2_source_links SET removed_at_utc=?", ["2026-03-05T12:00:00.000Z"]);
-    await f.repository.attachSource(f.db, later, "link-3", "pool-1", "item-9", "READING");
+    await f.repository.pool.attachSource(f.db, {
+      time: later,
+      linkId: "link-3",
+      poolId: "pool-1",
+      sourceRef: "item-9",
+      kind: "READING",
+    });
     expect(await f.db.select("SELECT link_id,added_at_utc,removed_at_utc FROM v2_source_links")).toEqual([
       { link_id: "link-1", added_at_utc: "2026-03-06T10:00:00.000Z", removed_at_utc: null },
     ]);
@@ -165,8 +221,8 @@ describe("attachSource", () => {
     ["a missing row", "pool-none", "READING", StateError, "Source requires active pool membership."],
   ])("refuses %s", async (_, poolId, kind, type, message) => {
     await enrolled();
-    const error = await f.repository
-      .attachSource(f.db, at, "link-1", poolId, "item-9", kind)
+    const error = await f.repository.pool
+      .attachSource(f.db, { time: at, linkId: "link-1", poolId, sourceRef: "item-9", kind })
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
@@ -176,7 +232,13 @@ describe("attachSource", () => {
     await enrolled();
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", ["2026-03-05T12:00:00.000Z"]);
     await expect(
-      f.repository.attachSource(f.db, at, "link-1", "pool-1", "list-1", "SYSTEM_LIST"),
+      f.repository.pool.attachSource(f.db, {
+        time: at,
+        linkId: "link-1",
+        poolId: "pool-1",
+        sourceRef: "list-1",
+        kind: "SYSTEM_LIST",
+      }),
     ).rejects.toThrow("Source requires active pool membership.");
   });
 });
@@ -200,12 +262,12 @@ describe("changeOverride", () => {
         );
       }
       f.acting = owner;
-      await f.repository.changeOverride(f.db, action, "action-1", at, device, "pool-1");
+      await f.repository.pool.changeOverride(f.db, overrideChange({ action }));
       expect(await pool()).toMatchObject({
-        user_override: override,
+        userOverride: override,
         phase,
         revision: 1,
-        paused_at_utc: null,
+        pausedAtUtc: null,
       });
       expect(await actions()).toEqual([{ action, logical_clock: 1, epoch_id: "epoch-1" }]);
       expect(f.assetCalls).toHaveLength(1);
@@ -214,15 +276,15 @@ describe("changeOverride", () => {
 
   it("treats a repeated action id as done and refuses it with another action", async () => {
     await enrolled();
-    await f.repository.changeOverride(f.db, "MASTER", "action-1", at, device, "pool-1");
-    await f.repository.changeOverride(f.db, "MASTER", "action-1", later, device, "pool-1");
+    await f.repository.pool.changeOverride(f.db, overrideChange());
+    await f.repository.pool.changeOverride(f.db, overrideChange({ time: later }));
     expect(await pool()).toMatchObject({ revision: 1 });
     await expect(
-      f.repository.changeOverride(f.db, "UNMASTER", "action-1", later, device, "pool-1"),
+      f.repository.pool.changeOverride(f.db, overrideChange({ action: "UNMASTER", time: later })),
     ).rejects.toThrow(new StateError("Conflicting action ID."));
-    await f.repository.changeOverride(f.db, "MASTER", "action-2", later, device, "pool-1");
+    await f.repository.pool.changeOverride(f.db, overrideChange({ actionId: "action-2", time: later }));
     expect(await actions()).toHaveLength(2);
-    expect(await pool()).toMatchObject({ user_override: "MASTERED", revision: 2 });
+    expect(await pool()).toMatchObject({ userOverride: "MASTERED", revision: 2 });
   });
 
   it.each([
@@ -240,8 +302,8 @@ describe("changeOverride", () => {
   ])("refuses %s and writes nothing", async (_, action, from, removed, type, message) => {
     await enrolled(from);
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", [removed]);
-    const error = await f.repository
-      .changeOverride(f.db, action as "MASTER", "action-1", at, device, "pool-1")
+    const error = await f.repository.pool
+      .changeOverride(f.db, overrideChange({ action: action as "MASTER" }))
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
@@ -249,9 +311,9 @@ describe("changeOverride", () => {
   });
 
   it("refuses a missing row", async () => {
-    await expect(f.repository.changeOverride(f.db, "MASTER", "a", at, device, "pool-none")).rejects.toThrow(
-      "Pool item not found.",
-    );
+    await expect(
+      f.repository.pool.changeOverride(f.db, overrideChange({ actionId: "a", poolId: "pool-none" })),
+    ).rejects.toThrow("Pool item not found.");
   });
 });
 
@@ -259,7 +321,13 @@ describe("readdToPool", () => {
   it("leaves a live row alone and brings a removed one back, REASSESS with a memory state", async () => {
     await enrolled("MASTERED");
     f.acting = owner;
-    await f.repository.readdToPool(f.db, "action-1", at, device, owner, "sense-1");
+    await f.repository.pool.readdToPool(f.db, {
+      actionId: "action-1",
+      time: at,
+      deviceId: device,
+      ownerScope: owner,
+      senseId: "sense-1",
+    });
     expect(await actions()).toEqual([]);
     expect(f.assetCalls).toEqual([]);
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?,paused_at_utc=?", [
@@ -270,11 +338,17 @@ describe("readdToPool", () => {
       "INSERT INTO v2_memory_states VALUES (?,'epoch-1','sense-1',5,3,?,?,'FSRS-6','v','p','1',0.9,'e','d',?,1)",
       [owner, "2026-03-01T00:00:00.000Z", "2026-03-04T00:00:00.000Z", "2026-03-01T00:00:00.000Z"],
     );
-    await f.repository.readdToPool(f.db, "action-1", later, device, owner, "sense-1");
+    await f.repository.pool.readdToPool(f.db, {
+      actionId: "action-1",
+      time: later,
+      deviceId: device,
+      ownerScope: owner,
+      senseId: "sense-1",
+    });
     expect(await pool()).toMatchObject({
-      removed_at_utc: null,
-      paused_at_utc: null,
-      user_override: "NONE",
+      removedAtUtc: null,
+      pausedAtUtc: null,
+      userOverride: "NONE",
       phase: "REASSESS",
       revision: 1,
     });
@@ -283,15 +357,27 @@ describe("readdToPool", () => {
   });
 
   it("refuses a missing row, and a reused action id fails the whole re-enrolment", async () => {
-    await expect(f.repository.readdToPool(f.db, "a", at, device, owner, "sense-1")).rejects.toThrow(
-      "Pool item not found.",
-    );
+    await expect(
+      f.repository.pool.readdToPool(f.db, {
+        actionId: "a",
+        time: at,
+        deviceId: device,
+        ownerScope: owner,
+        senseId: "sense-1",
+      }),
+    ).rejects.toThrow("Pool item not found.");
     await enrolled();
-    await f.repository.changeOverride(f.db, "MASTER", "action-1", at, device, "pool-1");
+    await f.repository.pool.changeOverride(f.db, overrideChange());
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=?", ["2026-03-05T11:00:00.000Z"]);
-    await expect(f.repository.readdToPool(f.db, "action-1", later, device, owner, "sense-1")).rejects.toThrow(
-      /UNIQUE/,
-    );
-    expect(await pool()).toMatchObject({ removed_at_utc: "2026-03-05T11:00:00.000Z", revision: 1 });
+    await expect(
+      f.repository.pool.readdToPool(f.db, {
+        actionId: "action-1",
+        time: later,
+        deviceId: device,
+        ownerScope: owner,
+        senseId: "sense-1",
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await pool()).toMatchObject({ removedAtUtc: "2026-03-05T11:00:00.000Z", revision: 1 });
   });
 });

@@ -1,12 +1,14 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { deviceLocalUnclaimedScope } from "../../../core/database/review_event_entity_id";
-import { equals } from "../../../core/database/table/sql_condition";
+import { and, equals } from "../../../core/database/table/sql_condition";
 import { settingsTable } from "../../../core/database/tables/settings_table";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
+import { v2LifecycleActionsTable, v2PoolTable } from "../../../core/database/tables/v2_learning_tables";
+import { v2SourceLinksTable } from "../../../core/database/tables/v2_reading_tables";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { PoolItem, SenseRecord } from "../domain/vocabulary_v2_records";
 import type { LearningAssetQueue, LearningPoolReason } from "./learning_asset_queue";
 import type { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_coverage";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
@@ -28,6 +30,41 @@ const overrideActions: readonly string[] = ["MASTER", "UNMASTER", "RESUME"];
 
 export const compatSettingPrefix = "cloud.learning.compat.";
 export const legacyPauseTimestampMissing = "legacy_pause_timestamp_missing";
+
+/** A new pool row of the owner's sense. */
+export interface PoolEnrolment {
+  readonly time: VocabularyInstant;
+  readonly ownerScope: string;
+  readonly poolId: string;
+  readonly senseId: string;
+}
+
+/** A link of a live pool row to a source. */
+export interface PoolSourceLink {
+  readonly time: VocabularyInstant;
+  readonly linkId: string;
+  readonly poolId: string;
+  readonly sourceRef: string;
+  readonly kind: string;
+}
+
+/** A lifecycle action on a live pool row, under its own action id. */
+export interface PoolOverrideChange {
+  readonly action: LearningOverrideAction;
+  readonly actionId: string;
+  readonly time: VocabularyInstant;
+  readonly deviceId: string;
+  readonly poolId: string;
+}
+
+/** A removed pool row of the owner's sense brought back. */
+export interface PoolReaddition {
+  readonly actionId: string;
+  readonly time: VocabularyInstant;
+  readonly deviceId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+}
 
 const isLocalOwner = (owner: string) =>
   owner.length === 0 || owner === deviceLocalUnclaimedScope || owner === anonymousAccountScope;
@@ -51,163 +88,182 @@ export class VocabularyV2PoolStore {
     this._rounds = roundCoverage;
   }
 
-  poolForSense(executor: DatabaseExecutor, ownerScope: string, senseId: string): Promise<SqlRow | null> {
-    return this._core._one(executor, "SELECT * FROM v2_pool WHERE owner_scope=? AND sense_id=?", [
-      ownerScope,
-      senseId,
-    ]);
+  poolForSense(executor: DatabaseExecutor, ownerScope: string, senseId: string): Promise<PoolItem | null> {
+    const pool = executor.v2Pool;
+    return executor.selectSingleOrNull(
+      pool,
+      and(equals(pool.c.ownerScope, ownerScope), equals(pool.c.senseId, senseId)),
+    );
   }
 
-  sense(executor: DatabaseExecutor, senseId: string): Promise<SqlRow | null> {
-    return this._core._one(executor, "SELECT * FROM v2_senses WHERE sense_id=?", [senseId]);
+  poolItem(executor: DatabaseExecutor, poolId: string): Promise<PoolItem | null> {
+    const pool = executor.v2Pool;
+    return executor.selectSingleOrNull(pool, equals(pool.c.poolId, poolId));
+  }
+
+  sense(executor: DatabaseExecutor, senseId: string): Promise<SenseRecord | null> {
+    const senses = executor.v2Senses;
+    return executor.selectSingleOrNull(senses, equals(senses.c.senseId, senseId));
   }
 
   /** A new "PENDING" row of "epoch-1"; a second row of the owner and sense fails the table's unique key. */
-  async enroll(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    poolId: string,
-    senseId: string,
-  ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+  async enroll(executor: DatabaseExecutor, input: PoolEnrolment): Promise<void> {
+    const { ownerScope, poolId, senseId } = input;
+    const at = this._core.utc(input.time).toTimeText();
     await this._core.sync.unitOfWork.run(async (tx) => {
       const sense = await this.sense(tx, senseId);
-      if (sense === null || sense.resolution_status !== "RESOLVED") {
+      if (sense === null || sense.resolutionStatus !== "RESOLVED") {
         throw new StateError("Unresolved Sense cannot enter the learning pool.");
       }
-      await tx.execute(
-        "INSERT INTO v2_pool (pool_id,owner_scope,sense_id,epoch_id,phase,enrolled_at_utc) VALUES (?,?,?,?,?,?)",
-        [poolId, ownerScope, senseId, "epoch-1", "PENDING", at],
+      await tx.insert(
+        tx.v2Pool,
+        v2PoolTable.insert({
+          poolId,
+          ownerScope,
+          senseId,
+          epochId: "epoch-1",
+          phase: "PENDING",
+          enrolledAtUtc: at,
+        }),
       );
       await this.queueLearningPool(tx, poolId);
     }, executor);
   }
 
   /** Links the live row to a source; a live link of the triple is kept, a removed one revived. */
-  async attachSource(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    linkId: string,
-    poolId: string,
-    sourceRef: string,
-    kind: string,
-  ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+  async attachSource(executor: DatabaseExecutor, input: PoolSourceLink): Promise<void> {
+    const { linkId, poolId, sourceRef, kind } = input;
+    const at = this._core.utc(input.time).toTimeText();
     if (!learningSourceKinds.includes(kind))
       throw ArgumentError.value(kind, "kind", "Unknown learning source.");
     await this._core.sync.unitOfWork.run(async (tx) => {
-      const pool = await this._core._one(tx, "SELECT removed_at_utc FROM v2_pool WHERE pool_id=?", [poolId]);
-      if (pool === null || pool.removed_at_utc !== null) {
+      const pool = await this.poolItem(tx, poolId);
+      if (pool === null || pool.removedAtUtc !== null) {
         throw new StateError("Source requires active pool membership.");
       }
-      const link = await this._core._one(
-        tx,
-        "SELECT link_id,removed_at_utc FROM v2_source_links WHERE pool_id=? AND source_type=? AND source_ref=? " +
-          "ORDER BY added_at_utc LIMIT 1",
-        [poolId, kind, sourceRef],
-      );
-      if (link === null) {
-        await tx.execute(
-          "INSERT INTO v2_source_links (link_id,pool_id,source_type,source_ref,added_at_utc) VALUES (?,?,?,?,?)",
-          [linkId, poolId, kind, sourceRef, at],
+      const links = tx.v2SourceLinks;
+      const [link] = await tx.selectRows(links, {
+        where: and(
+          equals(links.c.poolId, poolId),
+          equals(links.c.sourceType, kind),
+          equals(links.c.sourceRef, sourceRef),
+        ),
+        orderBy: [{ column: links.c.addedAtUtc }],
+        limit: 1,
+      });
+      if (link === undefined) {
+        await tx.insert(
+          links,
+          v2SourceLinksTable.insert({ linkId, poolId, sourceType: kind, sourceRef, addedAtUtc: at }),
         );
-      } else if (link.removed_at_utc === null) {
+      } else if (link.removedAtUtc === null) {
         return;
       } else {
-        await tx.execute("UPDATE v2_source_links SET removed_at_utc=NULL,added_at_utc=? WHERE link_id=?", [
-          at,
-          link.link_id!,
-        ]);
+        await tx.update(
+          links,
+          v2SourceLinksTable.partial({ removedAtUtc: null, addedAtUtc: at }),
+          equals(links.c.linkId, link.linkId),
+        );
       }
       await this.queueLearningPool(tx, poolId);
     }, executor);
   }
 
   /** Master, unmaster or resume a live row; a repeated action id with the same action is done already. */
-  async changeOverride(
-    executor: DatabaseExecutor,
-    action: LearningOverrideAction,
-    actionId: string,
-    time: VocabularyInstant,
-    deviceId: string,
-    poolId: string,
-  ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+  async changeOverride(executor: DatabaseExecutor, input: PoolOverrideChange): Promise<void> {
+    const { action, actionId, time, deviceId, poolId } = input;
+    const at = this._core.utc(time).toTimeText();
     if (!overrideActions.includes(action)) {
       throw ArgumentError.value(action, "action", "Unknown lifecycle action.");
     }
     await this._core.sync.unitOfWork.run(async (tx) => {
+      const actions = tx.v2LifecycleActions;
       const [pool, recorded] = await Promise.all([
-        this._core._one(tx, "SELECT * FROM v2_pool WHERE pool_id=?", [poolId]),
-        this._core._one(tx, "SELECT action FROM v2_lifecycle_actions WHERE action_id=?", [actionId]),
+        this.poolItem(tx, poolId),
+        tx.selectSingleOrNull(actions, equals(actions.c.actionId, actionId)),
       ]);
       if (pool === null) throw new StateError("Pool item not found.");
-      if (pool.removed_at_utc !== null) throw new StateError("Removed pool item cannot change override.");
+      if (pool.removedAtUtc !== null) throw new StateError("Removed pool item cannot change override.");
       if (recorded !== null) {
         if (recorded.action === action) return;
         throw new StateError("Conflicting action ID.");
       }
-      const override = pool.user_override;
+      const override = pool.userOverride;
       if (
         (action === "UNMASTER" && override !== "MASTERED") ||
         (action === "RESUME" && override !== "PAUSED")
       ) {
         throw new StateError("Invalid lifecycle transition.");
       }
-      const phase = action === "UNMASTER" ? await this._phaseAfterReturn(tx, pool) : String(pool.phase);
-      const revision = Number(pool.revision) + 1;
+      const phase = action === "UNMASTER" ? await this._phaseAfterReturn(tx, pool) : pool.phase;
+      const changed = v2PoolTable.row({
+        ...pool,
+        userOverride: action === "MASTER" ? "MASTERED" : "NONE",
+        phase,
+        revision: pool.revision + 1,
+        pausedAtUtc: null,
+      });
       await Promise.all([
-        this._recordAction(tx, actionId, pool, action, at, deviceId, revision),
-        tx.execute(
-          "UPDATE v2_pool SET user_override=?,phase=?,revision=?,paused_at_utc=NULL WHERE pool_id=?",
-          [action === "MASTER" ? "MASTERED" : "NONE", phase, revision, poolId],
+        this._recordAction(tx, { actionId, pool, action, at, deviceId, revision: changed.revision }),
+        tx.update(
+          tx.v2Pool,
+          v2PoolTable.partial({
+            userOverride: changed.userOverride,
+            phase,
+            revision: changed.revision,
+            pausedAtUtc: null,
+          }),
+          equals(tx.v2Pool.c.poolId, poolId),
         ),
       ]);
       if (action === "MASTER") {
-        await this._rounds.coverMasteredSense(tx, time, String(pool.owner_scope), String(pool.sense_id));
+        await this._rounds.coverMasteredSense(tx, {
+          time,
+          ownerScope: pool.ownerScope,
+          senseId: pool.senseId,
+        });
       }
-      await this._queuePoolRow(
-        tx,
-        {
-          ...pool,
-          user_override: action === "MASTER" ? "MASTERED" : "NONE",
-          phase,
-          revision,
-          paused_at_utc: null,
-        },
-        "LIFECYCLE",
-      );
+      await this.queuePoolItem(tx, changed, "LIFECYCLE");
     }, executor);
   }
 
   /** Brings a removed row back; a live row is left as it is. */
-  async readdToPool(
-    executor: DatabaseExecutor,
-    actionId: string,
-    time: VocabularyInstant,
-    deviceId: string,
-    ownerScope: string,
-    senseId: string,
-  ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+  async readdToPool(executor: DatabaseExecutor, input: PoolReaddition): Promise<void> {
+    const { actionId, deviceId, ownerScope, senseId } = input;
+    const at = this._core.utc(input.time).toTimeText();
     await this._core.sync.unitOfWork.run(async (tx) => {
       const pool = await this.poolForSense(tx, ownerScope, senseId);
       if (pool === null) throw new StateError("Pool item not found.");
-      if (pool.removed_at_utc === null) return;
-      const revision = Number(pool.revision) + 1;
+      if (pool.removedAtUtc === null) return;
       const phase = await this._phaseAfterReturn(tx, pool);
-      await this._recordAction(tx, actionId, pool, "REENROLL", at, deviceId, revision);
-      await tx.execute(
-        "UPDATE v2_pool SET removed_at_utc=NULL,phase=?,user_override='NONE',paused_at_utc=NULL,revision=? " +
-          "WHERE pool_id=?",
-        [phase, revision, pool.pool_id!],
+      const back = v2PoolTable.row({
+        ...pool,
+        removedAtUtc: null,
+        phase,
+        userOverride: "NONE",
+        pausedAtUtc: null,
+        revision: pool.revision + 1,
+      });
+      await this._recordAction(tx, {
+        actionId,
+        pool,
+        action: "REENROLL",
+        at,
+        deviceId,
+        revision: back.revision,
+      });
+      await tx.update(
+        tx.v2Pool,
+        v2PoolTable.partial({
+          removedAtUtc: null,
+          phase,
+          userOverride: "NONE",
+          pausedAtUtc: null,
+          revision: back.revision,
+        }),
+        equals(tx.v2Pool.c.poolId, pool.poolId),
       );
-      await this._queuePoolRow(
-        tx,
-        { ...pool, removed_at_utc: null, phase, user_override: "NONE", paused_at_utc: null, revision },
-        "LIFECYCLE",
-      );
+      await this.queuePoolItem(tx, back, "LIFECYCLE");
     }, executor);
   }
 
@@ -217,21 +273,21 @@ export class VocabularyV2PoolStore {
     poolId: string,
     options: { readonly reason?: LearningPoolReason } = {},
   ): Promise<void> {
-    const pool = await this._core._one(executor, "SELECT * FROM v2_pool WHERE pool_id=?", [poolId]);
+    const pool = await this.poolItem(executor, poolId);
     if (pool === null) return;
-    await this._queuePoolRow(executor, pool, options.reason ?? "LIFECYCLE");
+    await this.queuePoolItem(executor, pool, options.reason ?? "LIFECYCLE");
   }
 
-  /** `queueLearningPool` for a row already read on the same executor. */
-  async _queuePoolRow(executor: DatabaseExecutor, pool: SqlRow, reason: LearningPoolReason): Promise<void> {
-    const owner = String(pool.owner_scope);
+  /** `queueLearningPool` for a row already read (or just written) on the same executor. */
+  async queuePoolItem(executor: DatabaseExecutor, pool: PoolItem, reason: LearningPoolReason): Promise<void> {
+    const owner = pool.ownerScope;
     if (isLocalOwner(owner)) return;
     if ((this._core.sync.outboxStore.actingAccountId ?? anonymousAccountScope) !== owner) return;
-    if (pool.user_override === "PAUSED" && pool.removed_at_utc === null && pool.paused_at_utc === null) {
+    if (pool.userOverride === "PAUSED" && pool.removedAtUtc === null && pool.pausedAtUtc === null) {
       await executor.upsert(
         executor.settings,
         settingsTable.insert({
-          key: `${compatSettingPrefix}${this._core.ownerKeyPart(owner)}.${String(pool.pool_id)}`,
+          key: `${compatSettingPrefix}${this._core.ownerKeyPart(owner)}.${pool.poolId}`,
           value: legacyPauseTimestampMissing,
           updatedAt: this._core.database.clock(),
         }),
@@ -241,29 +297,29 @@ export class VocabularyV2PoolStore {
     const assets = this._assets;
     if (assets === null) return;
     await this._core.sync.unitOfWork.run(async (tx) => {
-      const baseline = await this._ownedLegacyBaseline(tx, owner, String(pool.sense_id));
+      const baseline = await this.ownedLegacyBaseline(tx, owner, pool.senseId);
       await assets.queue(tx, pool, reason, baseline);
     }, executor);
   }
 
   /** What the owner's imported legacy learning state said of the sense, as the asset carries it. */
-  async _ownedLegacyBaseline(
+  async ownedLegacyBaseline(
     executor: DatabaseExecutor,
     ownerScope: string,
     senseId: string,
   ): Promise<JsonObject | null> {
-    const evidence = await this._core._one(
-      executor,
-      "SELECT source_pk,evidence_json FROM v2_legacy_evidence WHERE owner_scope=? AND sense_id=? " +
-        "AND source_table='vocabulary_learning_states' LIMIT 1",
-      [ownerScope, senseId],
-    );
-    if (evidence === null) return null;
+    const evidence = executor.v2LegacyEvidence;
+    const [found] = await executor.selectRows(evidence, {
+      where: and(
+        equals(evidence.c.ownerScope, ownerScope),
+        equals(evidence.c.senseId, senseId),
+        equals(evidence.c.sourceTable, "vocabulary_learning_states"),
+      ),
+      limit: 1,
+    });
+    if (found === undefined) return null;
     const table = executor.vocabularyLearningStates;
-    const state = await executor.selectSingleOrNull(
-      table,
-      equals(table.c.wordKey, String(evidence.source_pk)),
-    );
+    const state = await executor.selectSingleOrNull(table, equals(table.c.wordKey, found.sourcePk));
     if (state === null) return null;
     const utc = (date: Date | null) => (date === null ? null : VocabularyInstant.utc(date).toTimeText());
     return {
@@ -281,28 +337,36 @@ export class VocabularyV2PoolStore {
   }
 
   /** "REASSESS" when the row's epoch has a memory state of the sense, else "PENDING". */
-  private async _phaseAfterReturn(executor: DatabaseExecutor, pool: SqlRow): Promise<string> {
-    const memory = await this._core._one(
-      executor,
+  private async _phaseAfterReturn(executor: DatabaseExecutor, pool: PoolItem): Promise<string> {
+    const memory = await executor.select(
       "SELECT 1 AS present FROM v2_memory_states WHERE owner_scope=? AND epoch_id=? AND sense_id=?",
-      [String(pool.owner_scope), String(pool.epoch_id), String(pool.sense_id)],
+      [pool.ownerScope, pool.epochId, pool.senseId],
     );
-    return memory === null ? "PENDING" : "REASSESS";
+    return memory.length === 0 ? "PENDING" : "REASSESS";
   }
 
   private async _recordAction(
     executor: DatabaseExecutor,
-    actionId: string,
-    pool: SqlRow,
-    action: string,
-    at: string,
-    deviceId: string,
-    revision: number,
+    input: {
+      readonly actionId: string;
+      readonly pool: PoolItem;
+      readonly action: string;
+      readonly at: string;
+      readonly deviceId: string;
+      readonly revision: number;
+    },
   ): Promise<void> {
-    await executor.execute(
-      "INSERT INTO v2_lifecycle_actions (action_id,pool_id,action,occurred_at_utc,device_id,logical_clock,epoch_id) " +
-        "VALUES (?,?,?,?,?,?,?)",
-      [actionId, pool.pool_id!, action, at, deviceId, revision, pool.epoch_id!],
+    await executor.insert(
+      executor.v2LifecycleActions,
+      v2LifecycleActionsTable.insert({
+        actionId: input.actionId,
+        poolId: input.pool.poolId,
+        action: input.action,
+        occurredAtUtc: input.at,
+        deviceId: input.deviceId,
+        logicalClock: input.revision,
+        epochId: input.pool.epochId,
+      }),
     );
   }
 }

@@ -9,7 +9,7 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
-import type { ReadingCaptureInput } from "./vocabulary_v2_reading_capture_store";
+import type { ExplicitEncounter, ReadingCaptureInput } from "./vocabulary_v2_reading_capture_store";
 
 let f: VocabularyStoreFixture;
 const local = "device-local-unclaimed";
@@ -87,14 +87,14 @@ describe("recordReadingCapture", () => {
     ["an empty key gives none", [["s1", "苹果"]], " ；。", null],
   ] as const)("%s", async (_name, senses, gloss, expected) => {
     await ecdictEntry(f.db, "e-apple", "apple", senses as unknown as [string, string, string?][]);
-    const result = await f.repository.recordReadingCapture(f.db, capture({ gloss }));
+    const result = await f.repository.capture.recordReadingCapture(f.db, capture({ gloss }));
     expect(result).toEqual({ entryId: "e-apple", senseId: expected });
   });
 
   it("gives a lemma with two ECDICT entries the owner's reading entry", async () => {
     await ecdictEntry(f.db, "e-a", "apple", [["s1", "苹果"]]);
     await ecdictEntry(f.db, "e-b", "apple", [["s2", "苹果"]]);
-    const result = await f.repository.recordReadingCapture(f.db, capture({ gloss: "苹果" }));
+    const result = await f.repository.capture.recordReadingCapture(f.db, capture({ gloss: "苹果" }));
     expect(result.entryId).toMatch(/^v2_reading_entry_[0-9a-f]{64}$/);
     expect(result.senseId).toBeNull();
     const [entry] = await f.db.select("SELECT * FROM v2_entries WHERE entry_id=?", [result.entryId]);
@@ -117,7 +117,7 @@ describe("recordReadingCapture", () => {
       "INSERT INTO chapters (id,book_id,chapter_index,title,block_count,created_at) " +
         "VALUES ('chapter-1','book_1',0,'',3,0)",
     );
-    const { entryId } = await f.repository.recordReadingCapture(
+    const { entryId } = await f.repository.capture.recordReadingCapture(
       f.db,
       capture({ contextText: "An apple a day." }),
     );
@@ -146,7 +146,7 @@ describe("recordReadingCapture", () => {
   });
 
   it("falls back to the numbered chapter without any section title", async () => {
-    await f.repository.recordReadingCapture(
+    await f.repository.capture.recordReadingCapture(
       f.db,
       capture({ sectionKey: null, sectionTitle: null, sectionIndex: 2, bookTitle: null }),
     );
@@ -155,8 +155,8 @@ describe("recordReadingCapture", () => {
   });
 
   it("keeps one context for two times at one place, and fills its gaps only", async () => {
-    await f.repository.recordReadingCapture(f.db, capture({ locatorJson: '{"a":1}' }));
-    await f.repository.recordReadingCapture(
+    await f.repository.capture.recordReadingCapture(f.db, capture({ locatorJson: '{"a":1}' }));
+    await f.repository.capture.recordReadingCapture(
       f.db,
       capture({
         occurredAt: utc("2026-03-10T09:00:00.000Z"),
@@ -164,7 +164,7 @@ describe("recordReadingCapture", () => {
         locatorJson: '{"b":2}',
       }),
     );
-    await f.repository.recordReadingCapture(
+    await f.repository.capture.recordReadingCapture(
       f.db,
       capture({ occurredAt: utc("2026-03-10T10:00:00.000Z"), contextText: "second text" }),
     );
@@ -173,17 +173,20 @@ describe("recordReadingCapture", () => {
     const [row] = await f.db.select("SELECT surrounding_text,locator_json FROM v2_contexts");
     expect(row).toEqual({ surrounding_text: "first text", locator_json: '{"a":1}' });
     // The same capture again writes nothing new.
-    await f.repository.recordReadingCapture(f.db, capture());
+    await f.repository.capture.recordReadingCapture(f.db, capture());
     expect(await countRows(f.db, "v2_encounters")).toBe(3);
   });
 
   it("refuses a local instant and bad offsets, writing nothing", async () => {
     await expect(
-      f.repository.recordReadingCapture(f.db, capture({ occurredAt: VocabularyInstant.local(new Date()) })),
+      f.repository.capture.recordReadingCapture(
+        f.db,
+        capture({ occurredAt: VocabularyInstant.local(new Date()) }),
+      ),
     ).rejects.toThrow("Explicit UTC time required.");
-    await expect(f.repository.recordReadingCapture(f.db, capture({ start: 5, end: 2 }))).rejects.toThrow(
-      "Invalid target offsets",
-    );
+    await expect(
+      f.repository.capture.recordReadingCapture(f.db, capture({ start: 5, end: 2 })),
+    ).rejects.toThrow("Invalid target offsets");
     expect(await countRows(f.db, "v2_entries")).toBe(0);
     expect(await countRows(f.db, "v2_contexts")).toBe(0);
   });
@@ -200,8 +203,8 @@ describe("recordReadingCapture", () => {
       sourceEntryKey: "dictionary:give up",
       sourceSenseKey: "phrase:give up",
     });
-    const first = await f.repository.recordReadingCapture(f.db, phrase);
-    const second = await f.repository.recordReadingCapture(f.db, { ...phrase, ownerScope: "user-2" });
+    const first = await f.repository.capture.recordReadingCapture(f.db, phrase);
+    const second = await f.repository.capture.recordReadingCapture(f.db, { ...phrase, ownerScope: "user-2" });
     expect(second).toEqual(first);
     expect(first).toEqual({
       entryId: _v2LegacyId("entry", "phrase:give up"),
@@ -218,14 +221,14 @@ describe("recordReadingCapture", () => {
 
 describe("cloud encounter of a capture", () => {
   it.each([local, "@anonymous"])("queues nothing for %s", async (owner) => {
-    await f.repository.recordReadingCapture(f.db, capture({ ownerScope: owner }));
+    await f.repository.capture.recordReadingCapture(f.db, capture({ ownerScope: owner }));
     expect(await outboxRows()).toBe(0);
     expect(f.flushes).toBe(0);
   });
 
   it("queues one encounter for a signed-in owner and asks for a flush", async () => {
     f.acting = "user-1";
-    await f.repository.recordReadingCapture(f.db, capture({ ownerScope: "user-1" }));
+    await f.repository.capture.recordReadingCapture(f.db, capture({ ownerScope: "user-1" }));
     const rows = await f.db.select(
       "SELECT account_scope,entity_id,operation,payload_json FROM sync_outbox WHERE entity_type='vocabulary_encounter'",
     );
@@ -250,7 +253,7 @@ describe("cloud encounter of a capture", () => {
     f.acting = "user-1";
     await expect(
       f.db.transaction(async (tx) => {
-        await f.repository.recordReadingCapture(tx, capture({ ownerScope: "user-1" }));
+        await f.repository.capture.recordReadingCapture(tx, capture({ ownerScope: "user-1" }));
         await tx.execute("INSERT INTO no_such_table VALUES (1)");
       }),
     ).rejects.toThrow();
@@ -262,27 +265,47 @@ describe("cloud encounter of a capture", () => {
 
 describe("explicit adds", () => {
   const at = utc("2026-03-10T08:00:00.000Z");
+  /** "apple" at 3 to 8 of "ctx-1", the explicit encounter "enc-1" of "user-1", with the given fields changed. */
+  const explicitEncounter = (fields: Partial<ExplicitEncounter> = {}): ExplicitEncounter => ({
+    contextId: "ctx-1",
+    encounterId: "enc-1",
+    entryId: "entry-1",
+    occurredAt: at,
+    ownerScope: "user-1",
+    senseId: "sense-1",
+    surface: "apple",
+    targetEnd: 8,
+    targetStart: 3,
+    ...fields,
+  });
 
   async function entryAndSense(): Promise<void> {
-    await f.repository.addEntry(f.db, "Apple", "entry-1", "apple", "user-1");
-    await f.repository.addSense(f.db, "苹果", "entry-1", "noun", "explicit-vocabulary-add", "sense-1");
-    await f.repository.recordContext(f.db, "book_1", "ctx-1", at, null, "user-1", "An apple.");
+    await f.repository.capture.addEntry(f.db, {
+      displayForm: "Apple",
+      entryId: "entry-1",
+      normalizedLemma: "apple",
+      ownerScope: "user-1",
+    });
+    await f.repository.capture.addSense(f.db, {
+      canonicalGloss: "苹果",
+      entryId: "entry-1",
+      pos: "noun",
+      provenance: "explicit-vocabulary-add",
+      senseId: "sense-1",
+    });
+    await f.repository.capture.recordContext(f.db, {
+      contentKey: "book_1",
+      contextId: "ctx-1",
+      createdAt: at,
+      locatorJson: null,
+      ownerScope: "user-1",
+      sentenceText: "An apple.",
+    });
   }
 
   it("records the entry, sense, context and encounter", async () => {
     await entryAndSense();
-    await f.repository.recordEncounter(
-      f.db,
-      "ctx-1",
-      "enc-1",
-      "entry-1",
-      at,
-      "user-1",
-      "sense-1",
-      "apple",
-      8,
-      3,
-    );
+    await f.repository.capture.recordEncounter(f.db, explicitEncounter());
     const [row] = await f.db.select(
       "SELECT e.namespace,e.origin,e.kind,s.alternatives_json,s.resolution_status,c.content_type,c.sentence_text," +
         "n.action,n.origin AS encounter_origin,n.target_start,n.target_end FROM v2_encounters n " +
@@ -317,19 +340,22 @@ describe("explicit adds", () => {
     ["missing context", { context: "ctx-9" }, StateError, "Encounter context belongs to another owner."],
   ] as const)("refuses an encounter with %s", async (_name, change, type, message) => {
     await entryAndSense();
-    await f.repository.addEntry(f.db, "Pear", "entry-2", "pear", "user-1");
+    await f.repository.capture.addEntry(f.db, {
+      displayForm: "Pear",
+      entryId: "entry-2",
+      normalizedLemma: "pear",
+      ownerScope: "user-1",
+    });
     const c = change as { end?: number; entry?: string; sense?: string; owner?: string; context?: string };
-    const attempt = f.repository.recordEncounter(
+    const attempt = f.repository.capture.recordEncounter(
       f.db,
-      c.context ?? "ctx-1",
-      "enc-1",
-      c.entry ?? "entry-1",
-      at,
-      c.owner ?? "user-1",
-      c.sense ?? "sense-1",
-      "apple",
-      c.end ?? 8,
-      3,
+      explicitEncounter({
+        contextId: c.context ?? "ctx-1",
+        entryId: c.entry ?? "entry-1",
+        ownerScope: c.owner ?? "user-1",
+        senseId: c.sense ?? "sense-1",
+        targetEnd: c.end ?? 8,
+      }),
     );
     await expect(attempt).rejects.toThrow(message);
     await expect(attempt).rejects.toBeInstanceOf(type);
@@ -339,37 +365,68 @@ describe("explicit adds", () => {
   it.each([
     [
       "entry id",
-      () => f.repository.addEntry(f.db, "Apple", "", "apple", "u"),
+      () =>
+        f.repository.capture.addEntry(f.db, {
+          displayForm: "Apple",
+          entryId: "",
+          normalizedLemma: "apple",
+          ownerScope: "u",
+        }),
       "Invalid stable Entry identity.",
     ],
-    ["lemma", () => f.repository.addEntry(f.db, "Apple", "e", "", "u"), "Invalid stable Entry identity."],
+    [
+      "lemma",
+      () =>
+        f.repository.capture.addEntry(f.db, {
+          displayForm: "Apple",
+          entryId: "e",
+          normalizedLemma: "",
+          ownerScope: "u",
+        }),
+      "Invalid stable Entry identity.",
+    ],
     [
       "display form",
-      () => f.repository.addEntry(f.db, "", "e", "apple", "u"),
+      () =>
+        f.repository.capture.addEntry(f.db, {
+          displayForm: "",
+          entryId: "e",
+          normalizedLemma: "apple",
+          ownerScope: "u",
+        }),
       "Invalid stable Entry identity.",
     ],
-    ["sense id", () => f.repository.addSense(f.db, "苹果", "e", null, "p", ""), "Invalid Sense."],
-    ["gloss", () => f.repository.addSense(f.db, "", "e", null, "p", "s"), "Invalid Sense."],
+    [
+      "sense id",
+      () =>
+        f.repository.capture.addSense(f.db, {
+          canonicalGloss: "苹果",
+          entryId: "e",
+          pos: null,
+          provenance: "p",
+          senseId: "",
+        }),
+      "Invalid Sense.",
+    ],
+    [
+      "gloss",
+      () =>
+        f.repository.capture.addSense(f.db, {
+          canonicalGloss: "",
+          entryId: "e",
+          pos: null,
+          provenance: "p",
+          senseId: "s",
+        }),
+      "Invalid Sense.",
+    ],
   ])("refuses an empty %s", async (_name, call, message) => {
     await expect(call()).rejects.toThrow(message);
   });
 
   it("refuses a repeated explicit encounter", async () => {
     await entryAndSense();
-    await f.repository.recordEncounter(
-      f.db,
-      "ctx-1",
-      "enc-1",
-      "entry-1",
-      at,
-      "user-1",
-      "sense-1",
-      "apple",
-      8,
-      3,
-    );
-    await expect(
-      f.repository.recordEncounter(f.db, "ctx-1", "enc-1", "entry-1", at, "user-1", "sense-1", "apple", 8, 3),
-    ).rejects.toThrow();
+    await f.repository.capture.recordEncounter(f.db, explicitEncounter());
+    await expect(f.repository.capture.recordEncounter(f.db, explicitEncounter())).rejects.toThrow();
   });
 });

@@ -38,6 +38,46 @@ export interface ReadingCaptureInput {
   readonly occurredAt: VocabularyInstant;
 }
 
+/** An encounter the user added explicitly, at a span of one of the owner's contexts. */
+export interface ExplicitEncounter {
+  readonly contextId: string;
+  readonly encounterId: string;
+  readonly entryId: string;
+  readonly occurredAt: VocabularyInstant;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  readonly surface: string;
+  readonly targetEnd: number;
+  readonly targetStart: number;
+}
+
+/** A sentence of a book the owner met a word in. */
+export interface ReadingContextInput {
+  readonly contentKey: string;
+  readonly contextId: string;
+  readonly createdAt: VocabularyInstant;
+  readonly locatorJson: string | null;
+  readonly ownerScope: string;
+  readonly sentenceText: string | null;
+}
+
+/** A user-confirmed entry of the owner. */
+export interface ConfirmedEntryInput {
+  readonly displayForm: string;
+  readonly entryId: string;
+  readonly normalizedLemma: string;
+  readonly ownerScope: string;
+}
+
+/** A resolved sense of an entry, with where it came from. */
+export interface SenseInput {
+  readonly canonicalGloss: string;
+  readonly entryId: string;
+  readonly pos: string | null;
+  readonly provenance: string;
+  readonly senseId: string;
+}
+
 /** The entry a capture landed on, and its one matching sense. */
 export interface ReadingCaptureResult {
   readonly entryId: string;
@@ -94,7 +134,7 @@ export class VocabularyV2ReadingCaptureStore {
     executor: DatabaseExecutor,
     input: ReadingCaptureInput,
   ): Promise<ReadingCaptureResult> {
-    const occurredAt = this._core._utc(input.occurredAt);
+    const occurredAt = this._core.utc(input.occurredAt);
     const at = occurredAt.toTimeText();
     const owner = input.ownerScope;
     const sectionKey = input.sectionKey ?? null;
@@ -102,7 +142,11 @@ export class VocabularyV2ReadingCaptureStore {
       // Independent reads and writes go to the connection together; it runs them in the order given.
       const [bookTitle, sectionTitle, resolved] = await Promise.all([
         this._bookDisplayTitle(tx, input.bookId),
-        this._chapterDisplayTitle(tx, sectionKey, input.sectionTitle, input.sectionIndex),
+        this._chapterDisplayTitle(tx, {
+          sectionKey,
+          sectionTitle: input.sectionTitle,
+          sectionIndex: input.sectionIndex,
+        }),
         this._resolveReadingEntry(tx, input),
       ]);
       const contentTitle = bookTitle ?? input.bookTitle ?? null;
@@ -184,28 +228,17 @@ export class VocabularyV2ReadingCaptureStore {
   }
 
   /** An explicit add of the learning bridge; the context must be the owner's. */
-  async recordEncounter(
-    executor: DatabaseExecutor,
-    contextId: string,
-    encounterId: string,
-    entryId: string,
-    occurredAt: VocabularyInstant,
-    ownerScope: string,
-    senseId: string,
-    surface: string,
-    targetEnd: number,
-    targetStart: number,
-  ): Promise<void> {
-    const at = this._core._utc(occurredAt).toTimeText();
+  async recordEncounter(executor: DatabaseExecutor, encounter: ExplicitEncounter): Promise<void> {
+    const { contextId, encounterId, entryId, ownerScope, senseId, surface, targetEnd, targetStart } =
+      encounter;
+    const at = this._core.utc(encounter.occurredAt).toTimeText();
     if (targetEnd < targetStart) {
       throw new ArgumentError("Invalid explicit encounter.", "targetEnd", targetEnd);
     }
     await this._verifySenseEntry(executor, entryId, senseId);
-    const context = await this._core._one(
-      executor,
-      "SELECT owner_scope FROM v2_contexts WHERE context_id=?",
-      [contextId],
-    );
+    const context = await this._core.one(executor, "SELECT owner_scope FROM v2_contexts WHERE context_id=?", [
+      contextId,
+    ]);
     if (context === null || context.owner_scope !== ownerScope) {
       throw new StateError("Encounter context belongs to another owner.");
     }
@@ -216,16 +249,9 @@ export class VocabularyV2ReadingCaptureStore {
     );
   }
 
-  async recordContext(
-    executor: DatabaseExecutor,
-    contentKey: string,
-    contextId: string,
-    createdAt: VocabularyInstant,
-    locatorJson: string | null,
-    ownerScope: string,
-    sentenceText: string | null,
-  ): Promise<void> {
-    const at = this._core._utc(createdAt).toTimeText();
+  async recordContext(executor: DatabaseExecutor, context: ReadingContextInput): Promise<void> {
+    const { contentKey, contextId, locatorJson, ownerScope, sentenceText } = context;
+    const at = this._core.utc(context.createdAt).toTimeText();
     await executor.execute(
       "INSERT INTO v2_contexts (context_id,owner_scope,content_type,content_key,locator_json,locator_version," +
         "sentence_text,privacy_class,created_at_utc) VALUES (?,?,'book',?,?,1,?,'PRIVATE_LOCAL',?)",
@@ -234,13 +260,8 @@ export class VocabularyV2ReadingCaptureStore {
   }
 
   /** A user-confirmed entry of the owner. */
-  async addEntry(
-    executor: DatabaseExecutor,
-    displayForm: string,
-    entryId: string,
-    normalizedLemma: string,
-    ownerScope: string,
-  ): Promise<void> {
+  async addEntry(executor: DatabaseExecutor, entry: ConfirmedEntryInput): Promise<void> {
+    const { displayForm, entryId, normalizedLemma, ownerScope } = entry;
     if (entryId === "" || normalizedLemma === "" || displayForm === "") {
       throw new ArgumentError("Invalid stable Entry identity.", "entryId", entryId);
     }
@@ -251,14 +272,8 @@ export class VocabularyV2ReadingCaptureStore {
     );
   }
 
-  async addSense(
-    executor: DatabaseExecutor,
-    canonicalGloss: string,
-    entryId: string,
-    pos: string | null,
-    provenance: string,
-    senseId: string,
-  ): Promise<void> {
+  async addSense(executor: DatabaseExecutor, sense: SenseInput): Promise<void> {
+    const { canonicalGloss, entryId, pos, provenance, senseId } = sense;
     if (senseId === "" || canonicalGloss === "")
       throw new ArgumentError("Invalid Sense.", "senseId", senseId);
     await executor.execute(
@@ -268,26 +283,33 @@ export class VocabularyV2ReadingCaptureStore {
     );
   }
 
-  async _verifySenseEntry(executor: DatabaseExecutor, entryId: string, senseId: string): Promise<void> {
+  private async _verifySenseEntry(
+    executor: DatabaseExecutor,
+    entryId: string,
+    senseId: string,
+  ): Promise<void> {
     const sense = await this._pool.sense(executor, senseId);
-    if (sense === null || sense.entry_id !== entryId) throw new StateError("Sense does not belong to Entry.");
+    if (sense === null || sense.entryId !== entryId) throw new StateError("Sense does not belong to Entry.");
   }
 
   /** The library book's title, trimmed; none for a missing book or an empty title. */
-  async _bookDisplayTitle(executor: DatabaseExecutor, bookId: string): Promise<string | null> {
-    const book = await this._core._one(executor, "SELECT title FROM books WHERE id=?", [bookId]);
+  private async _bookDisplayTitle(executor: DatabaseExecutor, bookId: string): Promise<string | null> {
+    const book = await this._core.one(executor, "SELECT title FROM books WHERE id=?", [bookId]);
     return blankToNull(book === null ? null : String(book.title ?? ""));
   }
 
   /** The chapter's title, else the capture's section title, else the numbered fallback. */
-  async _chapterDisplayTitle(
+  private async _chapterDisplayTitle(
     executor: DatabaseExecutor,
-    sectionKey: string | null,
-    sectionTitle: string | null | undefined,
-    sectionIndex: number,
+    section: {
+      readonly sectionKey: string | null;
+      readonly sectionTitle: string | null | undefined;
+      readonly sectionIndex: number;
+    },
   ): Promise<string> {
+    const { sectionKey, sectionTitle, sectionIndex } = section;
     if (sectionKey !== null) {
-      const chapter = await this._core._one(executor, "SELECT title FROM chapters WHERE id=?", [sectionKey]);
+      const chapter = await this._core.one(executor, "SELECT title FROM chapters WHERE id=?", [sectionKey]);
       const title = blankToNull(chapter?.title === null || chapter === null ? null : String(chapter.title));
       if (title !== null) return title;
     }
@@ -295,12 +317,12 @@ export class VocabularyV2ReadingCaptureStore {
     return given ?? this._chapterFallback(sectionIndex);
   }
 
-  _chapterFallback(sectionIndex: number): string {
+  private _chapterFallback(sectionIndex: number): string {
     return `Chapter ${sectionIndex + 1}`;
   }
 
   /** The trusted phrase, the one shared ECDICT entry, or the owner's reading entry; with its sense. */
-  async _resolveReadingEntry(
+  private async _resolveReadingEntry(
     executor: DatabaseExecutor,
     input: ReadingCaptureInput,
   ): Promise<ReadingCaptureResult> {
@@ -326,7 +348,7 @@ export class VocabularyV2ReadingCaptureStore {
       );
       return { entryId, senseId };
     }
-    const shared = await this._core._rows(executor, sharedEcdictEntries, [lemma]);
+    const shared = await this._core.rows(executor, sharedEcdictEntries, [lemma]);
     let entryId: string;
     if (shared.length === 1) {
       entryId = String(shared[0]!.entry_id);
@@ -352,14 +374,14 @@ export class VocabularyV2ReadingCaptureStore {
   }
 
   /** The one resolved sense of the entry whose gloss or an alternative matches; none for zero or several. */
-  async _matchReadingSense(
+  private async _matchReadingSense(
     executor: DatabaseExecutor,
     entryId: string,
     gloss: string,
   ): Promise<string | null> {
     const key = normalizeVocabularyGloss(gloss);
     if (key === "") return null;
-    const senses = await this._core._rows(
+    const senses = await this._core.rows(
       executor,
       "SELECT sense_id,canonical_gloss,alternatives_json FROM v2_senses WHERE entry_id=? " +
         "AND resolution_status='RESOLVED' AND deleted_at_utc IS NULL ORDER BY sense_id",

@@ -116,16 +116,30 @@ function mastery(fields: Partial<ReadingMasteryInput> = {}): ReadingMasteryInput
 describe("readReadingMemory and favourites", () => {
   it("lists a word's encounters newest first, favourite on every row of the entry", async () => {
     await ecdictEntry(f.db, "e-apple", "apple", [{ id: "s-apple", gloss: "苹果" }]);
-    await f.repository.recordReadingCapture(f.db, capture());
-    await f.repository.recordReadingCapture(f.db, capture({ occurredAt: utc("2026-03-10T09:00:00.000Z") }));
-    await f.repository.recordReadingCapture(
+    await f.repository.capture.recordReadingCapture(f.db, capture());
+    await f.repository.capture.recordReadingCapture(
+      f.db,
+      capture({ occurredAt: utc("2026-03-10T09:00:00.000Z") }),
+    );
+    await f.repository.capture.recordReadingCapture(
       f.db,
       capture({ normalizedForm: "pear", lemma: "pear", gloss: "梨" }),
     );
-    await f.repository.recordReadingCapture(f.db, capture({ bookId: "book_2" }));
-    expect(await f.repository.setReadingFavorite(f.db, at, "book_1", true, " APPLE ", owner)).toBe(true);
+    await f.repository.capture.recordReadingCapture(f.db, capture({ bookId: "book_2" }));
+    expect(
+      await f.repository.readingMemory.setReadingFavorite(f.db, {
+        time: at,
+        contentKey: "book_1",
+        favorite: true,
+        normalizedForm: " APPLE ",
+        ownerScope: owner,
+      }),
+    ).toBe(true);
 
-    const rows = await f.repository.readReadingMemory(f.db, owner, "book_1");
+    const rows = await f.repository.readingMemory.readReadingMemory(f.db, {
+      ownerScope: owner,
+      contentKey: "book_1",
+    });
     expect(Object.keys(rows[0]!)).toEqual([
       ..."encounter_id owner_scope entry_id sense_id target_start target_end target_block_index preview_text".split(
         " ",
@@ -147,26 +161,47 @@ describe("readReadingMemory and favourites", () => {
     expect(rows.filter((row) => row.entry_id !== "e-apple").map((row) => [row.is_favorite, row.pos])).toEqual(
       [[0, null]],
     );
-    expect(await f.repository.readReadingMemory(f.db, owner, null, "e-apple")).toHaveLength(3);
-    expect(await f.repository.readReadingMemory(f.db, "user-2")).toEqual([]);
+    expect(
+      await f.repository.readingMemory.readReadingMemory(f.db, {
+        ownerScope: owner,
+        contentKey: null,
+        entryId: "e-apple",
+      }),
+    ).toHaveLength(3);
+    expect(await f.repository.readingMemory.readReadingMemory(f.db, { ownerScope: "user-2" })).toEqual([]);
 
-    expect(await f.repository.setReadingFavorite(f.db, at, "book_1", false, "apple", owner)).toBe(true);
+    expect(
+      await f.repository.readingMemory.setReadingFavorite(f.db, {
+        time: at,
+        contentKey: "book_1",
+        favorite: false,
+        normalizedForm: "apple",
+        ownerScope: owner,
+      }),
+    ).toBe(true);
     expect(await countRows(f.db, "v2_reading_favorites")).toBe(0);
   });
 
   it("answers false for a word not captured in the book and writes nothing", async () => {
-    await f.repository.recordReadingCapture(f.db, capture({ bookId: "book_2" }));
-    expect(await f.repository.setReadingFavorite(f.db, at, "book_1", true, "apple", owner)).toBe(false);
+    await f.repository.capture.recordReadingCapture(f.db, capture({ bookId: "book_2" }));
+    expect(
+      await f.repository.readingMemory.setReadingFavorite(f.db, {
+        time: at,
+        contentKey: "book_1",
+        favorite: true,
+        normalizedForm: "apple",
+        ownerScope: owner,
+      }),
+    ).toBe(false);
     expect(await countRows(f.db, "v2_reading_favorites")).toBe(0);
     await expect(
-      f.repository.setReadingFavorite(
-        f.db,
-        VocabularyInstant.local(new Date()),
-        "book_2",
-        true,
-        "apple",
-        owner,
-      ),
+      f.repository.readingMemory.setReadingFavorite(f.db, {
+        time: VocabularyInstant.local(new Date()),
+        contentKey: "book_2",
+        favorite: true,
+        normalizedForm: "apple",
+        ownerScope: owner,
+      }),
     ).rejects.toThrow("Explicit UTC time required.");
   });
 });
@@ -177,8 +212,8 @@ describe("setReadingMastery", () => {
       { id: "s1", gloss: "苹果" },
       { id: "s2", gloss: "苹果树" },
     ]);
-    await f.repository.recordReadingCapture(f.db, capture({ gloss: "苹果" }));
-    await f.repository.recordReadingCapture(
+    await f.repository.capture.recordReadingCapture(f.db, capture({ gloss: "苹果" }));
+    await f.repository.capture.recordReadingCapture(
       f.db,
       capture({ gloss: "苹果树", occurredAt: utc("2026-03-10T09:00:00.000Z") }),
     );
@@ -186,52 +221,56 @@ describe("setReadingMastery", () => {
 
   it("answers false for a word of two senses without a gloss", async () => {
     await twoSenses();
-    expect(await f.repository.setReadingMastery(f.db, mastery())).toBe(false);
+    expect(await f.repository.readingMemory.setReadingMastery(f.db, mastery())).toBe(false);
     expect(await countRows(f.db, "v2_pool")).toBe(0);
   });
 
   it("creates, enrols and masters the confirmed sense with a gloss, once for the same flag", async () => {
     await twoSenses();
-    expect(await f.repository.setReadingMastery(f.db, mastery({ gloss: " 苹果 ", pos: "noun" }))).toBe(true);
-    expect(await f.repository.setReadingMastery(f.db, mastery({ gloss: "苹果" }))).toBe(true);
-    const senseId = f.repository.confirmedSenseId(owner, "item-1");
+    expect(
+      await f.repository.readingMemory.setReadingMastery(f.db, mastery({ gloss: " 苹果 ", pos: "noun" })),
+    ).toBe(true);
+    expect(await f.repository.readingMemory.setReadingMastery(f.db, mastery({ gloss: "苹果" }))).toBe(true);
+    const senseId = f.repository.readingMemory.confirmedSenseId(owner, "item-1");
     const [sense] = await f.db.select(
       "SELECT s.entry_id,s.provenance,s.canonical_gloss,e.namespace,e.normalized_lemma,e.owner_scope " +
         "FROM v2_senses s JOIN v2_entries e ON e.entry_id=s.entry_id WHERE s.sense_id=?",
       [senseId],
     );
     expect(sense).toEqual({
-      entry_id: f.repository.confirmedEntryId(owner, "item-1"),
+      entry_id: f.repository.readingMemory.confirmedEntryId(owner, "item-1"),
       provenance: "reading-memory-mastery",
       canonical_gloss: " 苹果 ",
       namespace: "user-confirmed-vocabulary",
       normalized_lemma: "apple",
       owner_scope: owner,
     });
-    const pool = await f.repository.poolForSense(f.db, owner, senseId);
-    expect(pool).toMatchObject({ user_override: "MASTERED" });
+    const pool = await f.repository.pool.poolForSense(f.db, owner, senseId);
+    expect(pool).toMatchObject({ userOverride: "MASTERED" });
     expect(await countRows(f.db, "v2_lifecycle_actions", "action='MASTER'")).toBe(1);
 
-    expect(await f.repository.setReadingMastery(f.db, mastery({ gloss: "苹果", mastered: false }))).toBe(
-      true,
-    );
-    expect(await f.repository.poolForSense(f.db, owner, senseId)).toMatchObject({ user_override: "NONE" });
+    expect(
+      await f.repository.readingMemory.setReadingMastery(f.db, mastery({ gloss: "苹果", mastered: false })),
+    ).toBe(true);
+    expect(await f.repository.pool.poolForSense(f.db, owner, senseId)).toMatchObject({
+      userOverride: "NONE",
+    });
   });
 
   it("masters the one captured sense, bringing a removed pool row back", async () => {
     await ecdictEntry(f.db, "e-apple", "apple", [{ id: "s1", gloss: "苹果" }]);
-    await f.repository.recordReadingCapture(f.db, capture());
-    expect(await f.repository.setReadingMastery(f.db, mastery({ mastered: false }))).toBe(true);
-    const pool = await f.repository.poolForSense(f.db, owner, "s1");
-    expect(pool).toMatchObject({ user_override: "NONE" });
+    await f.repository.capture.recordReadingCapture(f.db, capture());
+    expect(await f.repository.readingMemory.setReadingMastery(f.db, mastery({ mastered: false }))).toBe(true);
+    const pool = await f.repository.pool.poolForSense(f.db, owner, "s1");
+    expect(pool).toMatchObject({ userOverride: "NONE" });
     await f.db.execute("UPDATE v2_pool SET removed_at_utc=? WHERE pool_id=?", [
       at.toTimeText(),
-      pool!.pool_id!,
+      pool!.poolId!,
     ]);
-    expect(await f.repository.setReadingMastery(f.db, mastery())).toBe(true);
-    expect(await f.repository.poolForSense(f.db, owner, "s1")).toMatchObject({
-      removed_at_utc: null,
-      user_override: "MASTERED",
+    expect(await f.repository.readingMemory.setReadingMastery(f.db, mastery())).toBe(true);
+    expect(await f.repository.pool.poolForSense(f.db, owner, "s1")).toMatchObject({
+      removedAtUtc: null,
+      userOverride: "MASTERED",
     });
     expect(await countRows(f.db, "v2_lifecycle_actions", "action='REENROLL'")).toBe(1);
   });
@@ -239,7 +278,7 @@ describe("setReadingMastery", () => {
 
 describe("enrichReadingContext", () => {
   it("upgrades a word-only occurrence once and refuses a mismatching text", async () => {
-    await f.repository.recordReadingCapture(f.db, capture({ contextText: "apple" }));
+    await f.repository.capture.recordReadingCapture(f.db, capture({ contextText: "apple" }));
     const [saved] = await f.db.select("SELECT encounter_id,context_id FROM v2_encounters");
     const enrichment = {
       blockHash: "h2",
@@ -252,12 +291,12 @@ describe("enrichReadingContext", () => {
       targetEnd: 8,
     };
     for (const bad of [{ targetStart: 2 }, { targetEnd: 40 }, { targetStart: 9 }]) {
-      await expect(f.repository.enrichReadingContext(f.db, { ...enrichment, ...bad })).rejects.toThrow(
-        "Source text does not match the saved occurrence.",
-      );
+      await expect(
+        f.repository.readingMemory.enrichReadingContext(f.db, { ...enrichment, ...bad }),
+      ).rejects.toThrow("Source text does not match the saved occurrence.");
     }
-    await f.repository.enrichReadingContext(f.db, enrichment);
-    await f.repository.enrichReadingContext(f.db, {
+    await f.repository.readingMemory.enrichReadingContext(f.db, enrichment);
+    await f.repository.readingMemory.enrichReadingContext(f.db, {
       ...enrichment,
       sourceText: "Another apple here.",
       targetStart: 8,
@@ -287,27 +326,28 @@ describe("resolveReadingTeachingSense", () => {
       { id: "s-c", gloss: "经营", pos: "verb", revision: "r3" },
     ]);
     await readyItem(f.db, "li-b", "e-run", "s-b", "奔跑");
-    const sense = (pos: string | null) => f.repository.resolveReadingTeachingSense(f.db, " Run ", pos);
+    const sense = (pos: string | null) =>
+      f.repository.readingMemory.resolveReadingTeachingSense(f.db, " Run ", pos);
     expect(await sense(null)).toEqual({
-      entry_id: "e-run",
-      sense_id: "s-b",
-      canonical_gloss: "奔跑",
+      entryId: "e-run",
+      senseId: "s-b",
+      canonicalGloss: "奔跑",
       pos: "noun",
       provenance: "ECDICT_CORE_SENSE",
     });
-    expect((await sense("vt."))?.sense_id).toBe("s-c");
-    expect((await sense("adj."))?.sense_id).toBe("s-b");
-    expect(await f.repository.resolveReadingTeachingSense(f.db, "  ")).toBeNull();
+    expect((await sense("vt."))?.senseId).toBe("s-c");
+    expect((await sense("adj."))?.senseId).toBe("s-b");
+    expect(await f.repository.readingMemory.resolveReadingTeachingSense(f.db, "  ")).toBeNull();
   });
 
   it("derives and stores core senses of a word the store lacks, with kind WORD", async () => {
     lookup = async (word) =>
       new DictionaryLookupFound(word, entryOf("apple", [new DictionaryDefinition("n.", "苹果；苹果树")]));
-    const sense = await f.repository.resolveReadingTeachingSense(f.db, "Apple");
-    expect(sense).toMatchObject({ canonical_gloss: "苹果", pos: "noun", provenance: "ECDICT_CORE_SENSE" });
+    const sense = await f.repository.readingMemory.resolveReadingTeachingSense(f.db, "Apple");
+    expect(sense).toMatchObject({ canonicalGloss: "苹果", pos: "noun", provenance: "ECDICT_CORE_SENSE" });
     const [entry] = await f.db.select("SELECT * FROM v2_entries");
     expect(entry).toMatchObject({
-      entry_id: sense!.entry_id,
+      entry_id: sense!.entryId,
       owner_scope: null,
       namespace: "ecdict",
       kind: "WORD",
@@ -327,7 +367,7 @@ describe("resolveReadingTeachingSense", () => {
     ["a word not found", async (word: string) => new DictionaryLookupNotFound(word)],
   ])("gives none after %s", async (_name, failing) => {
     lookup = failing;
-    expect(await f.repository.resolveReadingTeachingSense(f.db, "apple")).toBeNull();
+    expect(await f.repository.readingMemory.resolveReadingTeachingSense(f.db, "apple")).toBeNull();
     expect(await countRows(f.db, "v2_entries")).toBe(0);
   });
 });
@@ -348,15 +388,15 @@ describe("phoneticForSense", () => {
     await ecdictEntry(f.db, "e-apple", "apple", [{ id: "s1", gloss: "苹果" }]);
     lookup = async (word) =>
       new DictionaryLookupFound(word, entryOf("apple", [new DictionaryDefinition("n.", "苹果")], phonetic));
-    expect(await f.repository.phoneticForSense(f.db, "s1")).toBe(expected);
+    expect(await f.repository.readingMemory.phoneticForSense(f.db, "s1")).toBe(expected);
   });
 
   it("gives none for a missing sense or a failing lookup", async () => {
-    expect(await f.repository.phoneticForSense(f.db, "nope")).toBeNull();
+    expect(await f.repository.readingMemory.phoneticForSense(f.db, "nope")).toBeNull();
     await ecdictEntry(f.db, "e-apple", "apple", [{ id: "s1", gloss: "苹果" }]);
     lookup = async () => {
       throw new Error("closed");
     };
-    expect(await f.repository.phoneticForSense(f.db, "s1")).toBeNull();
+    expect(await f.repository.readingMemory.phoneticForSense(f.db, "s1")).toBeNull();
   });
 });

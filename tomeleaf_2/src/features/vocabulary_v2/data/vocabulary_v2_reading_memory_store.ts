@@ -14,11 +14,18 @@ import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
 /** The sense a looked-up word is taught with. */
 export interface ReadingTeachingSense {
-  readonly entry_id: string;
-  readonly sense_id: string;
-  readonly canonical_gloss: string;
+  readonly entryId: string;
+  readonly senseId: string;
+  readonly canonicalGloss: string;
   readonly pos: string | null;
   readonly provenance: string;
+}
+
+/** A word of a book as the owner captured it: its content key and normalized form. */
+export interface ReadingWordKey {
+  readonly contentKey: string;
+  readonly normalizedForm: string;
+  readonly ownerScope: string;
 }
 
 /** The reader's mastery mark on a word of a book. */
@@ -112,10 +119,15 @@ export class VocabularyV2ReadingMemoryStore {
   /** One row per encounter: by content key and entry, newest first within a word. */
   readReadingMemory(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    contentKey: string | null,
-    entryId: string | null,
+    query: {
+      readonly ownerScope: string;
+      readonly contentKey?: string | null;
+      readonly entryId?: string | null;
+    },
   ): Promise<SqlRow[]> {
+    const { ownerScope } = query;
+    const contentKey = query.contentKey ?? null;
+    const entryId = query.entryId ?? null;
     let sql = readingMemorySql;
     const args = [ownerScope];
     if (contentKey !== null) {
@@ -127,16 +139,12 @@ export class VocabularyV2ReadingMemoryStore {
       args.push(entryId);
     }
     sql += "ORDER BY c.content_key,n.entry_id,n.occurred_at_utc DESC,n.encounter_id DESC";
-    return this._core._rows(executor, sql, args);
+    return this._core.rows(executor, sql, args);
   }
 
-  async readingEntryIds(
-    executor: DatabaseExecutor,
-    contentKey: string,
-    normalizedForm: string,
-    ownerScope: string,
-  ): Promise<string[]> {
-    const rows = await this._core._rows(
+  async readingEntryIds(executor: DatabaseExecutor, word: ReadingWordKey): Promise<string[]> {
+    const { contentKey, normalizedForm, ownerScope } = word;
+    const rows = await this._core.rows(
       executor,
       "SELECT DISTINCT n.entry_id FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id " +
         "JOIN v2_entries e ON e.entry_id=n.entry_id WHERE n.owner_scope=? AND c.content_key=? " +
@@ -149,14 +157,11 @@ export class VocabularyV2ReadingMemoryStore {
   /** False, with nothing written, for a word never captured in the content. */
   async setReadingFavorite(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    contentKey: string,
-    favorite: boolean,
-    normalizedForm: string,
-    ownerScope: string,
+    mark: ReadingWordKey & { readonly time: VocabularyInstant; readonly favorite: boolean },
   ): Promise<boolean> {
-    const at = this._core._utc(time).toTimeText();
-    const entryIds = await this.readingEntryIds(executor, contentKey, normalizedForm, ownerScope);
+    const { contentKey, favorite, normalizedForm, ownerScope } = mark;
+    const at = this._core.utc(mark.time).toTimeText();
+    const entryIds = await this.readingEntryIds(executor, { contentKey, normalizedForm, ownerScope });
     if (entryIds.length === 0) return false;
     await executor.transaction(async (tx) => {
       for (const entryId of entryIds) {
@@ -179,11 +184,11 @@ export class VocabularyV2ReadingMemoryStore {
 
   /** False when the word's captures name no single sense and no gloss is given to confirm one. */
   async setReadingMastery(executor: DatabaseExecutor, input: ReadingMasteryInput): Promise<boolean> {
-    const at = this._core._utc(input.time).toTimeText();
+    const at = this._core.utc(input.time).toTimeText();
     const deviceId = await this._deviceId(executor);
     const owner = input.ownerScope;
     const lemma = lemmaKey(input.normalizedForm);
-    const captured = await this._core._rows(
+    const captured = await this._core.rows(
       executor,
       "SELECT DISTINCT n.sense_id FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id " +
         "JOIN v2_senses s ON s.sense_id=n.sense_id AND s.deleted_at_utc IS NULL JOIN v2_entries e ON " +
@@ -198,20 +203,19 @@ export class VocabularyV2ReadingMemoryStore {
       if (input.gloss.trim() === "") return false;
       senseId = await this._ensureConfirmedSense(executor, input, lemma);
     }
-    await this._ensureActivePool(executor, input.time, at, deviceId, owner, senseId);
+    await this._ensureActivePool(executor, { time: input.time, at, deviceId, ownerScope: owner, senseId });
     const pool = await this._pool.poolForSense(executor, owner, senseId);
-    if (pool?.pool_id == null) return false;
-    const poolId = String(pool.pool_id);
-    if (input.mastered !== (pool.user_override === "MASTERED")) {
+    if (pool?.poolId == null) return false;
+    const poolId = String(pool.poolId);
+    if (input.mastered !== (pool.userOverride === "MASTERED")) {
       const action = input.mastered ? "MASTER" : "UNMASTER";
-      await this._pool.changeOverride(
-        executor,
+      await this._pool.changeOverride(executor, {
         action,
-        `reading-mastery-${sha256Hex(`${poolId}:${action}:${at}`)}`,
-        input.time,
+        actionId: `reading-mastery-${sha256Hex(`${poolId}:${action}:${at}`)}`,
+        time: input.time,
         deviceId,
         poolId,
-      );
+      });
     }
     return true;
   }
@@ -229,7 +233,7 @@ export class VocabularyV2ReadingMemoryStore {
       throw ArgumentError.value(sourceText, "sourceText", "Source text does not match the saved occurrence.");
     }
     await executor.transaction(async (tx) => {
-      const context = await this._core._one(
+      const context = await this._core.one(
         tx,
         "SELECT surrounding_text FROM v2_contexts WHERE context_id=? AND owner_scope=?",
         [input.contextId, input.ownerScope],
@@ -261,7 +265,7 @@ export class VocabularyV2ReadingMemoryStore {
   ): Promise<ReadingTeachingSense | null> {
     const key = lemmaKey(lemma);
     if (key === "") return null;
-    const found = await this._core._one(executor, firstSharedEntrySql, [key]);
+    const found = await this._core.one(executor, firstSharedEntrySql, [key]);
     let entryId = found === null ? null : String(found.entry_id);
     let senses = entryId === null ? [] : await this._coreSenses(executor, entryId);
     if (senses.length === 0) {
@@ -282,13 +286,13 @@ export class VocabularyV2ReadingMemoryStore {
       if (ofPos.length > 0) senses = ofPos;
     }
     const chosen = senses.find((sense) => Number(sense.tier) === 0) ?? senses[0]!;
-    return {
-      entry_id: String(chosen.entry_id),
-      sense_id: String(chosen.sense_id),
-      canonical_gloss: String(chosen.canonical_gloss),
+    return Object.freeze({
+      entryId: String(chosen.entry_id),
+      senseId: String(chosen.sense_id),
+      canonicalGloss: String(chosen.canonical_gloss),
       pos: chosen.pos == null ? null : String(chosen.pos),
       provenance: String(chosen.provenance),
-    };
+    });
   }
 
   /** The dictionary phonetic of the sense's lemma when it is a usable text; a failed lookup gives none. */
@@ -296,7 +300,7 @@ export class VocabularyV2ReadingMemoryStore {
     const target = await this._distractors.distractorTarget(executor, senseId);
     if (target === null) return null;
     try {
-      const result = await this._core.dictionary.lookup(String(target.normalized_lemma ?? ""));
+      const result = await this._core.dictionary.lookup(String(target.normalizedLemma ?? ""));
       if (result.status !== DictionaryLookupStatus.found) return null;
       const phonetic = result.entry.phonetic?.trim() ?? "";
       const usable =
@@ -319,26 +323,29 @@ export class VocabularyV2ReadingMemoryStore {
   }
 
   /** Enrolls the sense, or brings a removed row back; a live row stays as it is. */
-  async _ensureActivePool(
+  private async _ensureActivePool(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    at: string,
-    deviceId: string,
-    ownerScope: string,
-    senseId: string,
+    input: {
+      readonly time: VocabularyInstant;
+      readonly at: string;
+      readonly deviceId: string;
+      readonly ownerScope: string;
+      readonly senseId: string;
+    },
   ): Promise<void> {
+    const { time, at, deviceId, ownerScope, senseId } = input;
     const pool = await this._pool.poolForSense(executor, ownerScope, senseId);
     if (pool === null) {
-      const poolId = this._core._contentId("pool", `${ownerScope}|${senseId}`);
-      await this._pool.enroll(executor, time, ownerScope, poolId, senseId);
-    } else if (pool.removed_at_utc !== null) {
+      const poolId = this._core.contentId("pool", `${ownerScope}|${senseId}`);
+      await this._pool.enroll(executor, { time, ownerScope, poolId, senseId });
+    } else if (pool.removedAtUtc !== null) {
       const actionId = `reading-mastery-${sha256Hex(`${senseId}:REENROLL:${at}`)}`;
-      await this._pool.readdToPool(executor, actionId, time, deviceId, ownerScope, senseId);
+      await this._pool.readdToPool(executor, { actionId, time, deviceId, ownerScope, senseId });
     }
   }
 
   /** The owner's confirmed entry and sense of the item, in their own transaction. */
-  async _ensureConfirmedSense(
+  private async _ensureConfirmedSense(
     executor: DatabaseExecutor,
     input: ReadingMasteryInput,
     lemma: string,
@@ -347,30 +354,43 @@ export class VocabularyV2ReadingMemoryStore {
     const senseId = this.confirmedSenseId(input.ownerScope, input.itemId);
     await executor.transaction(async (tx) => {
       if (!(await this._readingExists(tx, "v2_entries", entryId))) {
-        await this._capture.addEntry(tx, input.displayForm, entryId, lemma, input.ownerScope);
+        await this._capture.addEntry(tx, {
+          displayForm: input.displayForm,
+          entryId,
+          normalizedLemma: lemma,
+          ownerScope: input.ownerScope,
+        });
       }
       if (!(await this._readingExists(tx, "v2_senses", senseId))) {
-        await this._capture.addSense(tx, input.gloss, entryId, input.pos, "reading-memory-mastery", senseId);
+        await this._capture.addSense(tx, {
+          canonicalGloss: input.gloss,
+          entryId,
+          pos: input.pos,
+          provenance: "reading-memory-mastery",
+          senseId,
+        });
       }
     });
     return senseId;
   }
 
   /** Whether a row of the table has the value in its id column. */
-  async _readingExists(executor: DatabaseExecutor, table: ExistenceTable, value: string): Promise<boolean> {
+  private async _readingExists(
+    executor: DatabaseExecutor,
+    table: ExistenceTable,
+    value: string,
+  ): Promise<boolean> {
     const column = existenceChecks[table];
-    const rows = await this._core._rows(executor, `SELECT 1 FROM ${table} WHERE ${column}=? LIMIT 1`, [
-      value,
-    ]);
+    const rows = await this._core.rows(executor, `SELECT 1 FROM ${table} WHERE ${column}=? LIMIT 1`, [value]);
     return rows.length > 0;
   }
 
-  async _coreSenses(executor: DatabaseExecutor, entryId: string): Promise<SqlRow[]> {
-    return this._core._rows(executor, coreSensesSql, [entryId, ecdictCoreSenseProvenance]);
+  private async _coreSenses(executor: DatabaseExecutor, entryId: string): Promise<SqlRow[]> {
+    return this._core.rows(executor, coreSensesSql, [entryId, ecdictCoreSenseProvenance]);
   }
 
   /** Derives and stores the word's core senses; the entry id they went to, or none when none derived. */
-  async _deriveCoreSenses(
+  private async _deriveCoreSenses(
     executor: DatabaseExecutor,
     key: string,
     foundEntryId: string | null,
@@ -379,11 +399,11 @@ export class VocabularyV2ReadingMemoryStore {
     if (result.status !== DictionaryLookupStatus.found || result.entry.definitions.length === 0) return null;
     const entry = result.entry;
     const lemma = lemmaKey(entry.headword);
-    const shared = await this._core._one(executor, firstSharedEntrySql, [lemma]);
+    const shared = await this._core.one(executor, firstSharedEntrySql, [lemma]);
     const entryId =
       shared !== null
         ? String(shared.entry_id)
-        : (foundEntryId ?? this._core._contentId("entry", `ecdict:${lemma}`));
+        : (foundEntryId ?? this._core.contentId("entry", `ecdict:${lemma}`));
     const derived = EcdictCoreSenseDerivation.derive(entry.definitions, entryId, lemma).senses;
     if (derived.length === 0) return null;
     const senseInsert =

@@ -64,7 +64,7 @@ export class VocabularyV2ReadingSourceProjection {
   }
 
   /** Projects onto the rows in place, and gives them back; every row needs its pool id. */
-  async _projectReadingSources(
+  async projectReadingSources(
     executor: DatabaseExecutor,
     ownerScope: string,
     rows: SqlRow[],
@@ -90,14 +90,14 @@ export class VocabularyV2ReadingSourceProjection {
     const lemmas = [...new Set(rows.map((row) => String(row.normalized_lemma ?? "")))];
     const marks = (count: number) => Array.from({ length: count }, () => "?").join(",");
     const [linkRows, bookRows, articles] = await Promise.all([
-      this._core._rows(
+      this._core.rows(
         executor,
         "SELECT pool_id,source_ref,added_at_utc FROM v2_source_links WHERE source_type='READING' " +
           `AND removed_at_utc IS NULL AND pool_id IN (${marks(poolIds.length)}) ` +
           `ORDER BY added_at_utc,source_ref,link_id LIMIT ${maxLinks}`,
         poolIds,
       ),
-      this._core._rows(
+      this._core.rows(
         executor,
         "SELECT c.content_key,e.normalized_lemma,COALESCE(NULLIF(trim(b.title),''),NULLIF(trim(c.content_title),'')) " +
           "AS title,MIN(en.occurred_at_utc) AS first_seen FROM v2_encounters en " +

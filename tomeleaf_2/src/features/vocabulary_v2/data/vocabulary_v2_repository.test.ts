@@ -58,25 +58,25 @@ describe("VocabularyV2StoreCore", () => {
   it("fails _one over two rows and answers none or the one row otherwise", async () => {
     const store = core();
     await db.execute("INSERT INTO settings (key, value, updated_at) VALUES ('a.1','x',1), ('a.2','y',2)");
-    await expect(store._one(db, "SELECT key FROM settings WHERE key LIKE 'a.%'")).rejects.toThrow(StateError);
-    expect(await store._one(db, "SELECT key FROM settings WHERE key=?", ["a.2"])).toEqual({ key: "a.2" });
-    expect(await store._one(db, "SELECT key FROM settings WHERE key=?", ["b"])).toBeNull();
+    await expect(store.one(db, "SELECT key FROM settings WHERE key LIKE 'a.%'")).rejects.toThrow(StateError);
+    expect(await store.one(db, "SELECT key FROM settings WHERE key=?", ["a.2"])).toEqual({ key: "a.2" });
+    expect(await store.one(db, "SELECT key FROM settings WHERE key=?", ["b"])).toBeNull();
   });
 
   it("refuses a local-time instant before any statement", () => {
     const store = core();
     const local = VocabularyInstant.local(new Date());
-    expect(() => store._utc(local)).toThrow(ArgumentError);
-    expect(() => store._utc(local)).toThrow("Explicit UTC time required.");
+    expect(() => store.utc(local)).toThrow(ArgumentError);
+    expect(() => store.utc(local)).toThrow("Explicit UTC time required.");
     expect(test.statements).toEqual([]);
     const utc = VocabularyInstant.utc(new Date());
-    expect(store._utc(utc)).toBe(utc);
+    expect(store.utc(utc)).toBe(utc);
   });
 
   it("builds content ids and padded URL-safe owner key parts", () => {
     const store = core();
-    expect(store._contentId("pool", "user-1|sense-1")).toMatch(/^v2_content_pool_[0-9a-f]{64}$/);
-    expect(store._contentId("pool", "a")).not.toBe(store._contentId("link", "a"));
+    expect(store.contentId("pool", "user-1|sense-1")).toMatch(/^v2_content_pool_[0-9a-f]{64}$/);
+    expect(store.contentId("pool", "a")).not.toBe(store.contentId("link", "a"));
     expect(
       ["a", "ab", "abc", "ÿÿ", "device-local-unclaimed"].map((owner) => store.ownerKeyPart(owner)),
     ).toEqual(["YQ==", "YWI=", "YWJj", "w7_Dvw==", "ZGV2aWNlLWxvY2FsLXVuY2xhaW1lZA=="]);

@@ -1,7 +1,6 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import { reviewEventRowColumns } from "../domain/tomeleaf_review_event";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
 import { reviewEventFixture } from "../testing/review_event_fixtures";
 import {
@@ -12,6 +11,7 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import { reviewEventRecord } from "./review_event_rows";
 
 let f: VocabularyStoreFixture;
 const owner = "user-1";
@@ -58,10 +58,7 @@ async function poolRow(
 
 async function reviewRow(db: DatabaseExecutor, sense: string, eventId: string, studyDay = "2026-03-02") {
   const event = reviewEventFixture({ eventId, ownerScope: owner, senseId: sense, studyDay });
-  await db.execute(
-    `INSERT INTO v2_review_events (${reviewEventRowColumns.join(",")}) VALUES (${reviewEventRowColumns.map(() => "?").join(",")})`,
-    event.toRowValues("2026-03-02T00:00:00.000Z"),
-  );
+  await db.insert(db.v2ReviewEvents, reviewEventRecord(event, "2026-03-02T00:00:00.000Z"));
 }
 
 async function link(db: DatabaseExecutor, sense: string, type: string, ref: string) {
@@ -118,18 +115,28 @@ describe("due", () => {
     await poolRow(f.db, "foreign", { scope: "user-2" });
   });
 
-  const senses = async (...args: [string | null, string | null]) =>
-    (await f.repository.due(f.db, owner, now, today, ...args)).map((row) => row.sense_id);
+  const senses = async (sourceRef: string | null, sourceType: string | null) =>
+    (
+      await f.repository.sessions.due(f.db, {
+        ownerScope: owner,
+        time: now,
+        studyDay: today,
+        sourceRef,
+        sourceType,
+      })
+    ).map((row) => row.senseId);
 
   it("lists active unclaimed rows due by the time, earliest first, with their next review time", async () => {
     expect(await senses(null, null)).toEqual(["list-1", "list-2", "reading", "due-a", "due-b"]);
-    const [first] = await f.repository.due(f.db, owner, now, today);
+    const [first] = await f.repository.sessions.due(f.db, { ownerScope: owner, time: now, studyDay: today });
     expect(first).toMatchObject({
-      pool_id: "pool-user-1-list-1",
-      next_review_at_utc: "2026-03-08T00:00:00.000Z",
+      poolId: "pool-user-1-list-1",
+      nextReviewAtUtc: "2026-03-08T00:00:00.000Z",
     });
     // The claim holds only on its own study day.
-    expect(await f.repository.due(f.db, owner, now, "2026-03-11")).toHaveLength(6);
+    expect(
+      await f.repository.sessions.due(f.db, { ownerScope: owner, time: now, studyDay: "2026-03-11" }),
+    ).toHaveLength(6);
   });
 
   it.each([
@@ -145,14 +152,18 @@ describe("due", () => {
     [null, "MANUAL", "Invalid due source."],
     ["list-1", null, "Due source reference requires a source type."],
   ])("refuses reference %s with type %s", async (ref, type, message) => {
-    const error = await f.repository
-      .due(f.db, owner, now, today, ref, type)
+    const error = await f.repository.sessions
+      .due(f.db, { ownerScope: owner, time: now, studyDay: today, sourceRef: ref, sourceType: type })
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ArgumentError);
     expect((error as Error).message).toBe(message);
-    await expect(f.repository.due(f.db, owner, VocabularyInstant.local(new Date()), today)).rejects.toThrow(
-      "Explicit UTC time required.",
-    );
+    await expect(
+      f.repository.sessions.due(f.db, {
+        ownerScope: owner,
+        time: VocabularyInstant.local(new Date()),
+        studyDay: today,
+      }),
+    ).rejects.toThrow("Explicit UTC time required.");
   });
 });
 
@@ -205,24 +216,31 @@ describe("system-list candidates and admission", () => {
   });
 
   it("pages the teaching senses outside the pool or pending in it, with their own or a derived pool id", async () => {
-    const rows = await f.repository.discoverSystemSessionCandidates(f.db, null, owner);
-    expect(rows.map((row) => [row.sense_id, row.candidate_list_id])).toEqual([
+    const rows = await f.repository.sessions.discoverSystemSessionCandidates(f.db, {
+      listId: null,
+      ownerScope: owner,
+    });
+    expect(rows.map((row) => [row.senseId, row.candidateListId])).toEqual([
       ["c1", "list-a"],
       ["c2", "list-a"],
       ["c4", "list-a"],
       ["c6", "list-a"],
     ]);
-    expect(rows[2]).toMatchObject({ pool_id: "pool-user-1-c4", owner_scope: owner, phase: "PENDING" });
-    expect(rows[0]).toMatchObject({ owner_scope: owner, phase: null });
-    expect(rows[0]!.pool_id).toMatch(/^v2_content_pool_[0-9a-f]{64}$/);
-    const next = await f.repository.discoverSystemSessionCandidates(f.db, "list-a", owner, {
+    expect(rows[2]).toMatchObject({ poolId: "pool-user-1-c4", ownerScope: owner, phase: "PENDING" });
+    expect(rows[0]).toMatchObject({ ownerScope: owner, phase: null });
+    expect(rows[0]!.poolId).toMatch(/^v2_content_pool_[0-9a-f]{64}$/);
+    const next = await f.repository.sessions.discoverSystemSessionCandidates(f.db, {
+      listId: "list-a",
+      ownerScope: owner,
       afterSenseId: "c1",
     });
-    expect(next.map((row) => row.sense_id)).toEqual(["c2", "c4", "c6"]);
-    const chosen = await f.repository.discoverSystemSessionCandidates(f.db, "list-b", owner, {
+    expect(next.map((row) => row.senseId)).toEqual(["c2", "c4", "c6"]);
+    const chosen = await f.repository.sessions.discoverSystemSessionCandidates(f.db, {
+      listId: "list-b",
+      ownerScope: owner,
       senseIds: ["c1", "c2"],
     });
-    expect(chosen.map((row) => [row.sense_id, row.candidate_list_id])).toEqual([["c1", "list-b"]]);
+    expect(chosen.map((row) => [row.senseId, row.candidateListId])).toEqual([["c1", "list-b"]]);
   });
 
   it.each([
@@ -230,28 +248,35 @@ describe("system-list candidates and admission", () => {
     ["401 sense ids", owner, Array.from({ length: 401 }, (_, index) => `s${index}`)],
   ])("refuses %s", async (_, scope, senseIds) => {
     await expect(
-      f.repository.discoverSystemSessionCandidates(f.db, null, scope, { senseIds }),
+      f.repository.sessions.discoverSystemSessionCandidates(f.db, {
+        listId: null,
+        ownerScope: scope,
+        senseIds,
+      }),
     ).rejects.toThrow(new ArgumentError("Invalid official candidate window"));
   });
 
   it("answers an empty sense id list without a query", async () => {
     const statements = f.test.statements.length;
-    expect(await f.repository.discoverSystemSessionCandidates(f.db, null, owner, { senseIds: [] })).toEqual(
-      [],
-    );
+    expect(
+      await f.repository.sessions.discoverSystemSessionCandidates(f.db, {
+        listId: null,
+        ownerScope: owner,
+        senseIds: [],
+      }),
+    ).toEqual([]);
     expect(f.test.statements.length).toBe(statements);
   });
 
   it("admits a new sense as a PENDING row linked to every list that teaches it", async () => {
-    await f.repository.registerSystemSessionTargets(
-      f.db,
-      now,
-      owner,
-      new Map([
+    await f.repository.sessions.registerSystemSessionTargets(f.db, {
+      time: now,
+      ownerScope: owner,
+      targets: new Map([
         ["c1", "list-b"],
         ["c4", "list-a"],
       ]),
-    );
+    });
     const [row] = await f.db.select("SELECT * FROM v2_pool WHERE sense_id='c1'");
     expect(row).toMatchObject({ phase: "PENDING", user_override: "NONE", epoch_id: "epoch-1" });
     expect(row!.pool_id).toMatch(/^v2_content_pool_/);
@@ -277,15 +302,14 @@ describe("system-list candidates and admission", () => {
     ],
   ])("admits nothing when one target is %s", async (_, sense, list, message) => {
     await expect(
-      f.repository.registerSystemSessionTargets(
-        f.db,
-        now,
-        owner,
-        new Map([
+      f.repository.sessions.registerSystemSessionTargets(f.db, {
+        time: now,
+        ownerScope: owner,
+        targets: new Map([
           ["c1", "list-a"],
           [sense, list],
         ]),
-      ),
+      }),
     ).rejects.toThrow(new StateError(message));
     expect(await countRows(f.db, "v2_pool")).toBe(2);
     expect(await countRows(f.db, "v2_source_links")).toBe(0);
@@ -310,11 +334,16 @@ describe("session snapshots", () => {
   };
 
   it("takes the snapshot once, keeps its opportunities on re-entry and keeps the engine's keys", async () => {
-    await insertSession(f.db, "session-1", owner, ["s1", "s2", "s3", "s4"], {
-      studyDay: today,
-      mode: "mixed",
+    await insertSession(f.db, {
+      sessionId: "session-1",
+      ownerScope: owner,
+      senseIds: ["s1", "s2", "s3", "s4"],
+      settings: {
+        studyDay: today,
+        mode: "mixed",
+      },
     });
-    await f.repository.enterSessionSnapshot(f.db, "session-1", owner);
+    await f.repository.sessions.enterSessionSnapshot(f.db, "session-1", owner);
     const first = {
       studyDay: today,
       mode: "mixed",
@@ -322,7 +351,7 @@ describe("session snapshots", () => {
     };
     expect(await settings()).toEqual(first);
     expect(f.repository.snapshotSessions).toEqual(new Set(["session-1"]));
-    await f.repository.exitSessionSnapshot(f.db, "session-1", owner);
+    await f.repository.sessions.exitSessionSnapshot(f.db, "session-1", owner);
     expect((await settings()).g5Snapshot.active).toBe(false);
     expect(f.activations).toEqual([owner]);
     expect(f.repository.snapshotSessions).toEqual(new Set());
@@ -332,19 +361,25 @@ describe("session snapshots", () => {
       owner,
       today,
     ]);
-    await f.repository.enterSessionSnapshot(f.db, "session-1", owner);
+    await f.repository.sessions.enterSessionSnapshot(f.db, "session-1", owner);
     expect(await settings()).toEqual(first);
   });
 
   it("adds a COMPLETED session's id without writing, and refuses an unknown session", async () => {
-    await insertSession(f.db, "done", owner, ["s1"], {}, "COMPLETED");
-    await f.repository.enterSessionSnapshot(f.db, "done", owner);
+    await insertSession(f.db, {
+      sessionId: "done",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: {},
+      status: "COMPLETED",
+    });
+    await f.repository.sessions.enterSessionSnapshot(f.db, "done", owner);
     expect(await settings("done")).toEqual({});
     expect(f.repository.snapshotSessions.has("done")).toBe(true);
-    await expect(f.repository.enterSessionSnapshot(f.db, "none", owner)).rejects.toThrow(
+    await expect(f.repository.sessions.enterSessionSnapshot(f.db, "none", owner)).rejects.toThrow(
       new StateError("Session not found."),
     );
-    await expect(f.repository.enterSessionSnapshot(f.db, "done", "user-2")).rejects.toThrow(
+    await expect(f.repository.sessions.enterSessionSnapshot(f.db, "done", "user-2")).rejects.toThrow(
       "Session not found.",
     );
     expect(f.repository.snapshotSessions).toEqual(new Set(["done"]));
@@ -352,20 +387,30 @@ describe("session snapshots", () => {
 
   it("exits an unknown session by dropping its id only, and one without snapshot still activates", async () => {
     f.repository.snapshotSessions.add("ghost");
-    await f.repository.exitSessionSnapshot(f.db, "ghost", owner);
+    await f.repository.sessions.exitSessionSnapshot(f.db, "ghost", owner);
     expect(f.repository.snapshotSessions.size).toBe(0);
     expect(f.activations).toEqual([]);
-    await insertSession(f.db, "plain", owner, ["s1"], { studyDay: today });
-    await f.repository.exitSessionSnapshot(f.db, "plain", owner);
+    await insertSession(f.db, {
+      sessionId: "plain",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: { studyDay: today },
+    });
+    await f.repository.sessions.exitSessionSnapshot(f.db, "plain", owner);
     expect(await settings("plain")).toEqual({ studyDay: today });
     expect(f.activations).toEqual([owner]);
   });
 
   it("changes the set when the block ends inside a caller's transaction, before it commits", async () => {
-    await insertSession(f.db, "session-1", owner, ["s1"], { studyDay: today });
+    await insertSession(f.db, {
+      sessionId: "session-1",
+      ownerScope: owner,
+      senseIds: ["s1"],
+      settings: { studyDay: today },
+    });
     await expect(
       f.db.transaction(async (tx) => {
-        await f.repository.enterSessionSnapshot(tx, "session-1", owner);
+        await f.repository.sessions.enterSessionSnapshot(tx, "session-1", owner);
         expect(f.repository.snapshotSessions.has("session-1")).toBe(true);
         throw new Error("session start failed");
       }),

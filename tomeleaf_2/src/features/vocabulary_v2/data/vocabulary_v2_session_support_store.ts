@@ -41,14 +41,47 @@ const teachingListsSql =
   "AND l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' AND s.resolution_status='RESOLVED' " +
   `AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition}`;
 
+/** What is due for an owner at a time and study day, optionally only of one source (and reference). */
+export interface DueRequest {
+  readonly ownerScope: string;
+  readonly time: VocabularyInstant;
+  readonly studyDay: string;
+  readonly sourceRef?: string | null;
+  readonly sourceType?: string | null;
+}
+
+/** A live pool item whose review is due, with its memory state's next review time. */
+export interface DueItem {
+  readonly poolId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  readonly epochId: string;
+  readonly phase: string;
+  readonly enrolledAtUtc: string;
+  readonly nextReviewAtUtc: string;
+}
+
+/** A teaching sense of a system list that a new-word round may admit, in the pool or not yet. */
+export interface SystemSessionCandidate {
+  /** The sense's pool item id, or the one admission enrols it under. */
+  readonly poolId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  /** The smallest system list id that teaches the sense. */
+  readonly candidateListId: string;
+  /** The pool item's phase and enrolment time; none for a sense out of the pool. */
+  readonly phase: string | null;
+  readonly enrolledAtUtc: string | null;
+}
+
 /** The `due` statement and its arguments, for a validated time text and source filter. */
-export function dueQuery(
-  ownerScope: string,
-  atUtc: string,
-  studyDay: string,
-  sourceRef: string | null,
-  sourceType: string | null,
-): { readonly sql: string; readonly args: readonly string[] } {
+export function dueQuery(request: Omit<DueRequest, "time"> & { readonly atUtc: string }): {
+  readonly sql: string;
+  readonly args: readonly string[];
+} {
+  const { ownerScope, atUtc, studyDay } = request;
+  const sourceRef = request.sourceRef ?? null;
+  const sourceType = request.sourceType ?? null;
   let sql = dueSql;
   const args = [ownerScope, atUtc, remoteFactSettingPrefix, studyDay];
   if (sourceType !== null) {
@@ -99,39 +132,50 @@ export class VocabularyV2SessionSupportStore {
   }
 
   /** Up to 1000 active rows whose review is due and whose study day is not yet consumed, earliest first. */
-  async due(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    time: VocabularyInstant,
-    studyDay: string,
-    sourceRef: string | null = null,
-    sourceType: string | null = null,
-  ): Promise<SqlRow[]> {
-    const at = this._core._utc(time).toTimeText();
+  async due(executor: DatabaseExecutor, request: DueRequest): Promise<DueItem[]> {
+    const sourceRef = request.sourceRef ?? null;
+    const sourceType = request.sourceType ?? null;
+    const at = this._core.utc(request.time).toTimeText();
     if (sourceType !== null && !dueSources.includes(sourceType)) {
       throw ArgumentError.value(sourceType, "sourceType", "Invalid due source.");
     }
     if (sourceRef !== null && sourceType === null) {
       throw ArgumentError.value(sourceRef, "sourceRef", "Due source reference requires a source type.");
     }
-    const query = dueQuery(ownerScope, at, studyDay, sourceRef, sourceType);
-    return this._core._rows(executor, query.sql, query.args);
+    const query = dueQuery({ ...request, atUtc: at });
+    const rows = await this._core.rows(executor, query.sql, query.args);
+    return rows.map((row) => {
+      const pool = executor.v2Pool.map(row);
+      return Object.freeze({
+        poolId: pool.poolId,
+        ownerScope: pool.ownerScope,
+        senseId: pool.senseId,
+        epochId: pool.epochId,
+        phase: pool.phase,
+        enrolledAtUtc: pool.enrolledAtUtc,
+        nextReviewAtUtc: String(row.next_review_at_utc),
+      });
+    });
   }
 
   /** A page of up to 128 new-word candidates of the system lists, in sense id order after `afterSenseId`. */
   async discoverSystemSessionCandidates(
     executor: DatabaseExecutor,
-    listId: string | null,
-    ownerScope: string,
-    options: { readonly afterSenseId?: string; readonly senseIds?: readonly string[] | null } = {},
-  ): Promise<SqlRow[]> {
-    const senseIds = options.senseIds ?? null;
+    window: {
+      readonly listId: string | null;
+      readonly ownerScope: string;
+      readonly afterSenseId?: string;
+      readonly senseIds?: readonly string[] | null;
+    },
+  ): Promise<SystemSessionCandidate[]> {
+    const { listId, ownerScope } = window;
+    const senseIds = window.senseIds ?? null;
     if (ownerScope.length === 0 || (senseIds !== null && senseIds.length > 400)) {
       throw new ArgumentError("Invalid official candidate window");
     }
     if (senseIds !== null && senseIds.length === 0) return [];
     let sql = candidatesSql;
-    const args: string[] = [ownerScope, options.afterSenseId ?? ""];
+    const args: string[] = [ownerScope, window.afterSenseId ?? ""];
     if (listId !== null) {
       sql += "AND lm.list_id=? ";
       args.push(listId);
@@ -140,16 +184,27 @@ export class VocabularyV2SessionSupportStore {
       sql += `AND s.sense_id IN (${senseIds.map(() => "?").join(",")}) `;
       args.push(...senseIds);
     }
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       `${sql} GROUP BY s.sense_id ORDER BY s.sense_id LIMIT 128`,
       args,
     );
-    return rows.map((row) => ({
-      ...row,
-      pool_id: row.pool_id ?? this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
-      owner_scope: ownerScope,
-    }));
+    return rows.map((row) =>
+      Object.freeze({
+        poolId:
+          row.pool_id === null || row.pool_id === undefined
+            ? this._core.contentId("pool", `${ownerScope}:${String(row.sense_id)}`)
+            : String(row.pool_id),
+        ownerScope,
+        senseId: String(row.sense_id),
+        candidateListId: String(row.candidate_list_id),
+        phase: row.phase === null || row.phase === undefined ? null : String(row.phase),
+        enrolledAtUtc:
+          row.enrolled_at_utc === null || row.enrolled_at_utc === undefined
+            ? null
+            : String(row.enrolled_at_utc),
+      }),
+    );
   }
 
   /**
@@ -158,47 +213,49 @@ export class VocabularyV2SessionSupportStore {
    */
   async registerSystemSessionTargets(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    targets: ReadonlyMap<string, string>,
+    admission: {
+      readonly time: VocabularyInstant;
+      readonly ownerScope: string;
+      /** Sense id to the list id it was planned from. */
+      readonly targets: ReadonlyMap<string, string>;
+    },
   ): Promise<void> {
-    this._core._utc(time);
+    const { time, ownerScope, targets } = admission;
+    this._core.utc(time);
     await this._core.sync.unitOfWork.run(async (tx) => {
       for (const [senseId, listId] of targets) {
-        const lists = (await this._core._rows(tx, teachingListsSql, [senseId])).map((row) =>
+        const lists = (await this._core.rows(tx, teachingListsSql, [senseId])).map((row) =>
           String(row.list_id),
         );
         if (!lists.includes(listId))
           throw new StateError("Official target eligibility changed during admission");
         let pool = await this._pool.poolForSense(tx, ownerScope, senseId);
         if (pool === null) {
-          await this._pool.enroll(
-            tx,
+          await this._pool.enroll(tx, {
             time,
             ownerScope,
-            this._core._contentId("pool", `${ownerScope}:${senseId}`),
+            poolId: this._core.contentId("pool", `${ownerScope}:${senseId}`),
             senseId,
-          );
+          });
           pool = await this._pool.poolForSense(tx, ownerScope, senseId);
         }
         if (
           pool === null ||
-          pool.removed_at_utc !== null ||
-          pool.user_override !== "NONE" ||
+          pool.removedAtUtc !== null ||
+          pool.userOverride !== "NONE" ||
           pool.phase !== "PENDING"
         ) {
           throw new StateError("Official pool eligibility changed during admission");
         }
-        const poolId = String(pool.pool_id);
+        const poolId = String(pool.poolId);
         for (const list of lists) {
-          await this._pool.attachSource(
-            tx,
+          await this._pool.attachSource(tx, {
             time,
-            this._core._contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+            linkId: this._core.contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
             poolId,
-            list,
-            "SYSTEM_LIST",
-          );
+            sourceRef: list,
+            kind: "SYSTEM_LIST",
+          });
         }
       }
     }, executor);
@@ -211,7 +268,7 @@ export class VocabularyV2SessionSupportStore {
     ownerScope: string,
   ): Promise<void> {
     await executor.transaction(async (tx) => {
-      const session = await this._core._one(
+      const session = await this._core.one(
         tx,
         "SELECT * FROM v2_sessions WHERE session_id=? AND owner_scope=?",
         [sessionId, ownerScope],
@@ -238,7 +295,7 @@ export class VocabularyV2SessionSupportStore {
     ownerScope: string,
   ): Promise<void> {
     await executor.transaction(async (tx) => {
-      const session = await this._core._one(
+      const session = await this._core.one(
         tx,
         "SELECT settings_json FROM v2_sessions WHERE session_id=? AND owner_scope=?",
         [sessionId, ownerScope],
@@ -266,8 +323,8 @@ export class VocabularyV2SessionSupportStore {
     const studyDay =
       typeof settings.studyDay === "string"
         ? settings.studyDay
-        : LearningReviewDay.capture(this._core._now()).studyDay;
-    const items = await this._core._rows(
+        : LearningReviewDay.capture(this._core.now()).studyDay;
+    const items = await this._core.rows(
       tx,
       "SELECT i.sense_id,p.epoch_id,p.phase FROM v2_session_items i JOIN v2_pool p ON p.sense_id=i.sense_id " +
         "AND p.owner_scope=? AND p.removed_at_utc IS NULL WHERE i.session_id=?",
@@ -275,7 +332,7 @@ export class VocabularyV2SessionSupportStore {
     );
     const claimed = new Set<string>();
     if (items.length > 0) {
-      const claims = await this._core._rows(
+      const claims = await this._core.rows(
         tx,
         "SELECT sense_id,epoch_id FROM v2_formal_day_claims WHERE owner_scope=? AND study_day=? " +
           `AND sense_id IN (${items.map(() => "?").join(",")})`,

@@ -11,6 +11,17 @@ const targetCount =
 const coveredCount =
   "(SELECT COUNT(*) FROM v2_source_round_coverage c WHERE c.round_id=v2_source_learning_rounds.round_id)";
 
+/** Evidence that a target sense of an owner's source round is covered. */
+export interface SourceRoundCoverageInput {
+  readonly time: VocabularyInstant;
+  readonly evidenceType: SourceRoundEvidence;
+  readonly ownerScope: string;
+  readonly roundId: string;
+  readonly senseId: string;
+  /** The learning session the evidence comes from, if any. */
+  readonly sessionId?: string | null;
+}
+
 /**
  * Coverage of source-round targets and the round status that follows from it. It opens no transaction of
  * its own: the pool's lifecycle changes and the round operations run it in theirs.
@@ -28,30 +39,26 @@ export class VocabularyV2SourceRoundCoverage {
    */
   async recordSourceRoundCoverage(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    evidenceType: SourceRoundEvidence,
-    ownerScope: string,
-    roundId: string,
-    senseId: string,
-    options: { readonly sessionId?: string | null } = {},
+    input: SourceRoundCoverageInput,
   ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+    const { time, evidenceType, ownerScope, roundId, senseId } = input;
+    const at = this._core.utc(time).toTimeText();
     await executor.execute(
       "INSERT OR IGNORE INTO v2_source_round_coverage (round_id,sense_id,evidence_type,session_id,covered_at_utc) " +
         "SELECT r.round_id,t.sense_id,?,?,? FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
         "ON t.target_set_id=r.target_set_id AND t.sense_id=? WHERE r.round_id=? AND r.owner_scope=? AND r.status='ACTIVE'",
-      [evidenceType, options.sessionId ?? null, at, senseId, roundId, ownerScope],
+      [evidenceType, input.sessionId ?? null, at, senseId, roundId, ownerScope],
     );
-    await this._refreshSourceRoundStatus(executor, roundId, time);
+    await this.refreshRoundStatus(executor, roundId, time);
   }
 
   /** "EMPTY" without targets, "COMPLETED" once every target is covered, else "ACTIVE"; superseded stays. */
-  async _refreshSourceRoundStatus(
+  async refreshRoundStatus(
     executor: DatabaseExecutor,
     roundId: string,
     time: VocabularyInstant,
   ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     await executor.execute(
       `UPDATE v2_source_learning_rounds SET status=CASE WHEN ${targetCount}=0 THEN 'EMPTY' ` +
         `WHEN ${coveredCount}>=${targetCount} THEN 'COMPLETED' ELSE 'ACTIVE' END,` +
@@ -65,11 +72,10 @@ export class VocabularyV2SourceRoundCoverage {
   /** Covers a sense the owner has just mastered in each running formal round that targets it. */
   async coverMasteredSense(
     executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    ownerScope: string,
-    senseId: string,
+    input: { readonly time: VocabularyInstant; readonly ownerScope: string; readonly senseId: string },
   ): Promise<void> {
-    const rounds = await this._core._rows(
+    const { time, ownerScope, senseId } = input;
+    const rounds = await this._core.rows(
       executor,
       "SELECT r.round_id FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
         "ON t.target_set_id=r.target_set_id AND t.sense_id=? " +
@@ -77,14 +83,13 @@ export class VocabularyV2SourceRoundCoverage {
       [senseId, ownerScope],
     );
     for (const round of rounds) {
-      await this.recordSourceRoundCoverage(
-        executor,
+      await this.recordSourceRoundCoverage(executor, {
         time,
-        "MANUAL_MASTERED",
+        evidenceType: "MANUAL_MASTERED",
         ownerScope,
-        String(round.round_id),
+        roundId: String(round.round_id),
         senseId,
-      );
+      });
     }
   }
 }

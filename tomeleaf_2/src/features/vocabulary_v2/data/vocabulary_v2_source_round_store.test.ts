@@ -12,7 +12,13 @@ import {
   utc,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
-import { insertList, insertMembership, insertWord, seedReadingPool } from "../testing/word_library_fixtures";
+import {
+  insertCet4Memberships,
+  insertList,
+  insertMembership,
+  insertWord,
+  seedReadingPool,
+} from "../testing/word_library_fixtures";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
 import { debugRoundListId } from "./vocabulary_v2_library_store";
 import type { SourceRoundEvidence } from "./vocabulary_v2_source_round_coverage";
@@ -43,16 +49,14 @@ beforeEach(async () => {
   await insertWord(f.db, "dog", [{ id: "sense-dog", gloss: "狗" }]);
   await insertWord(f.db, "eel", [{ id: "sense-eel", gloss: "鳗鱼" }]);
   await insertList(f.db, "cet4");
-  await insertMembership(f.db, "cet4", "entry-apple", 1);
-  await insertMembership(f.db, "cet4", "entry-bank", 2, { senseId: "sense-bank-n", item: "READY" });
   // Neither teaches a sense: an unready lexicon item, an unready membership.
-  await insertMembership(f.db, "cet4", "entry-cat", 3, { item: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-dog", 4, { status: "UNRESOLVED" });
-  await insertMembership(f.db, "cet4", "entry-eel", 5);
+  await insertCet4Memberships(f.db);
+  await insertMembership(f.db, { listId: "cet4", entryId: "entry-eel", order: 5 });
 });
 afterEach(() => f.cleanup());
 
-const progress = (listId = "cet4", time = at) => f.repository.sourceRoundProgress(f.db, time, listId, owner);
+const progress = (listId = "cet4", time = at) =>
+  f.repository.rounds.sourceRoundProgress(f.db, { time, listId, ownerScope: owner });
 const coverage = (roundId: string) =>
   f.db.select(
     "SELECT sense_id,evidence_type,session_id FROM v2_source_round_coverage WHERE round_id=? ORDER BY sense_id",
@@ -64,12 +68,22 @@ const cover = (
   evidence: SourceRoundEvidence = "COMPLETED_ANSWER",
   time = at,
 ) =>
-  f.repository.recordSourceRoundCoverage(f.db, time, evidence, owner, roundId, sense, {
+  f.repository.rounds.recordSourceRoundCoverage(f.db, {
+    time,
+    evidenceType: evidence,
+    ownerScope: owner,
+    roundId,
+    senseId: sense,
     sessionId: "session-9",
   });
 
 async function enrol(sense: string, override = "NONE", phase = "PENDING") {
-  await f.repository.enroll(f.db, at, owner, `pool-${sense}`, sense);
+  await f.repository.pool.enroll(f.db, {
+    time: at,
+    ownerScope: owner,
+    poolId: `pool-${sense}`,
+    senseId: sense,
+  });
   await f.db.execute("UPDATE v2_pool SET user_override=?,phase=? WHERE pool_id=?", [
     override,
     phase,
@@ -80,11 +94,16 @@ async function enrol(sense: string, override = "NONE", phase = "PENDING") {
 /** A finished first completion of the sense in a session of the list. */
 async function completedInSession(sense: string, sessionId: string, listId = "cet4") {
   await enrol(sense);
-  await insertSession(f.db, sessionId, owner, [sense], { source: "SYSTEM_LIST", systemListId: listId });
+  await insertSession(f.db, {
+    sessionId,
+    ownerScope: owner,
+    senseIds: [sense],
+    settings: { source: "SYSTEM_LIST", systemListId: listId },
+  });
   const eventId = `formal-${sessionId}`;
-  await f.repository.applyFormalReview(
+  await f.repository.reviews.applyFormalReview(
     f.db,
-    f.repository.formalEvent({
+    f.repository.reviews.formalEvent({
       attemptId: `attempt-${sessionId}`,
       deviceId: device,
       epochId: "epoch-1",
@@ -110,14 +129,14 @@ describe("sourceRoundProgress", () => {
     const round = await progress();
     const targetSetId = `v2_content_source-target-set_${sha256Hex("source-target-set|cet4:v1")}`;
     expect(round).toEqual({
-      round_id: `v2_content_source-round_${sha256Hex(`source-round|${owner}:cet4:${targetSetId}:1`)}`,
-      round_number: 1,
-      round_mode: "FORMAL",
-      round_status: "ACTIVE",
-      round_source_version: "v1",
-      round_target_set_id: targetSetId,
-      round_target_count: 3,
-      round_covered_count: 0,
+      roundId: `v2_content_source-round_${sha256Hex(`source-round|${owner}:cet4:${targetSetId}:1`)}`,
+      roundNumber: 1,
+      roundMode: "FORMAL",
+      roundStatus: "ACTIVE",
+      roundSourceVersion: "v1",
+      roundTargetSetId: targetSetId,
+      roundTargetCount: 3,
+      roundCoveredCount: 0,
     });
     expect(await f.db.select("SELECT sense_id FROM v2_source_round_targets ORDER BY sense_id")).toEqual([
       { sense_id: "sense-apple" },
@@ -135,12 +154,12 @@ describe("sourceRoundProgress", () => {
     await completedInSession("sense-eel", "session-2");
     await f.db.execute("UPDATE v2_pool SET user_override='MASTERED' WHERE pool_id='pool-sense-eel'");
     const round = await progress();
-    expect(await coverage(round.round_id)).toEqual([
+    expect(await coverage(round.roundId)).toEqual([
       { sense_id: "sense-apple", evidence_type: "HISTORICAL_MASTERED", session_id: null },
       { sense_id: "sense-bank-n", evidence_type: "HISTORICAL_FORMAL_COMPLETION", session_id: "session-1" },
       { sense_id: "sense-eel", evidence_type: "HISTORICAL_MASTERED", session_id: null },
     ]);
-    expect(round).toMatchObject({ round_status: "COMPLETED", round_covered_count: 3 });
+    expect(round).toMatchObject({ roundStatus: "COMPLETED", roundCoveredCount: 3 });
   });
 
   it.each([
@@ -158,27 +177,27 @@ describe("sourceRoundProgress", () => {
       ]);
     }
     const round = await progress();
-    expect((await coverage(round.round_id)).length).toBe(credited ? 1 : 0);
+    expect((await coverage(round.roundId)).length).toBe(credited ? 1 : 0);
   });
 
   it("gives no credit for a session of another list or an unfinished item", async () => {
     await completedInSession("sense-bank-n", "session-1", "other");
     await completedInSession("sense-apple", "session-2");
     await f.db.execute("UPDATE v2_session_items SET retry_after_ordinal=3 WHERE session_id='session-2'");
-    expect((await progress()).round_covered_count).toBe(0);
+    expect((await progress()).roundCoveredCount).toBe(0);
   });
 
   it("gives an EMPTY round without targets, after which no next round can start", async () => {
     await insertList(f.db, "empty");
-    await insertMembership(f.db, "empty", "entry-dog", 1, { status: "UNRESOLVED" });
+    await insertMembership(f.db, { listId: "empty", entryId: "entry-dog", order: 1, status: "UNRESOLVED" });
     expect(await progress("empty")).toMatchObject({
-      round_number: 1,
-      round_status: "EMPTY",
-      round_target_count: 0,
-      round_covered_count: 0,
+      roundNumber: 1,
+      roundStatus: "EMPTY",
+      roundTargetCount: 0,
+      roundCoveredCount: 0,
     });
     await failsWith(
-      f.repository.startNextSourceRound(f.db, at, "empty", owner),
+      f.repository.rounds.startNextSourceRound(f.db, { time: at, listId: "empty", ownerScope: owner }),
       new StateError("The current source round is not complete."),
     );
   });
@@ -186,45 +205,51 @@ describe("sourceRoundProgress", () => {
   it("completes the round with its last target, keeps returning it, and starts a REPEAT round on request", async () => {
     const first = await progress();
     // A running round is the next-round answer as it is.
-    expect(await f.repository.startNextSourceRound(f.db, at, "cet4", owner)).toEqual(first);
-    await cover(first.round_id, "sense-apple");
-    await cover(first.round_id, "sense-bank-n");
+    expect(
+      await f.repository.rounds.startNextSourceRound(f.db, { time: at, listId: "cet4", ownerScope: owner }),
+    ).toEqual(first);
+    await cover(first.roundId, "sense-apple");
+    await cover(first.roundId, "sense-bank-n");
     // Outside the targets: nothing.
-    await cover(first.round_id, "sense-cat");
-    expect((await progress()).round_status).toBe("ACTIVE");
-    await cover(first.round_id, "sense-eel", "COMPLETED_ANSWER", later);
+    await cover(first.roundId, "sense-cat");
+    expect((await progress()).roundStatus).toBe("ACTIVE");
+    await cover(first.roundId, "sense-eel", "COMPLETED_ANSWER", later);
     const done = await progress();
     expect(done).toMatchObject({
-      round_id: first.round_id,
-      round_status: "COMPLETED",
-      round_covered_count: 3,
+      roundId: first.roundId,
+      roundStatus: "COMPLETED",
+      roundCoveredCount: 3,
     });
     const [row] = await f.db.select("SELECT completed_at_utc FROM v2_source_learning_rounds");
     expect(row!.completed_at_utc).toBe(later.toTimeText());
     // A completed round takes no more coverage.
-    await cover(first.round_id, "sense-apple", "MANUAL_MASTERED");
-    expect(await coverage(first.round_id)).toEqual([
+    await cover(first.roundId, "sense-apple", "MANUAL_MASTERED");
+    expect(await coverage(first.roundId)).toEqual([
       { sense_id: "sense-apple", evidence_type: "COMPLETED_ANSWER", session_id: "session-9" },
       { sense_id: "sense-bank-n", evidence_type: "COMPLETED_ANSWER", session_id: "session-9" },
       { sense_id: "sense-eel", evidence_type: "COMPLETED_ANSWER", session_id: "session-9" },
     ]);
 
     await enrol("sense-apple", "MASTERED");
-    const second = await f.repository.startNextSourceRound(f.db, later, "cet4", owner);
+    const second = await f.repository.rounds.startNextSourceRound(f.db, {
+      time: later,
+      listId: "cet4",
+      ownerScope: owner,
+    });
     expect(second).toMatchObject({
-      round_number: 2,
-      round_mode: "REPEAT",
-      round_status: "ACTIVE",
-      round_covered_count: 0,
+      roundNumber: 2,
+      roundMode: "REPEAT",
+      roundStatus: "ACTIVE",
+      roundCoveredCount: 0,
     });
     expect(await progress()).toEqual(second);
   });
 
   it("keeps the first evidence of a sense", async () => {
     const round = await progress();
-    await cover(round.round_id, "sense-apple", "MANUAL_MASTERED");
-    await cover(round.round_id, "sense-apple", "COMPLETED_ANSWER");
-    expect(await coverage(round.round_id)).toEqual([
+    await cover(round.roundId, "sense-apple", "MANUAL_MASTERED");
+    await cover(round.roundId, "sense-apple", "COMPLETED_ANSWER");
+    expect(await coverage(round.roundId)).toEqual([
       { sense_id: "sense-apple", evidence_type: "MANUAL_MASTERED", session_id: "session-9" },
     ]);
   });
@@ -232,33 +257,37 @@ describe("sourceRoundProgress", () => {
   it("supersedes the running round when the list has a new version, and never refills a target set", async () => {
     const first = await progress();
     await insertWord(f.db, "fig", [{ id: "sense-fig", gloss: "无花果" }]);
-    await insertMembership(f.db, "cet4", "entry-fig", 6);
-    expect((await progress()).round_target_count).toBe(3);
+    await insertMembership(f.db, { listId: "cet4", entryId: "entry-fig", order: 6 });
+    expect((await progress()).roundTargetCount).toBe(3);
     await insertList(f.db, "cet4", "v2");
     const next = await progress("cet4", later);
     expect(next).toMatchObject({
-      round_number: 1,
-      round_mode: "FORMAL",
-      round_status: "ACTIVE",
-      round_source_version: "v2",
-      round_target_count: 4,
+      roundNumber: 1,
+      roundMode: "FORMAL",
+      roundStatus: "ACTIVE",
+      roundSourceVersion: "v2",
+      roundTargetCount: 4,
     });
-    expect(next.round_target_set_id).not.toBe(first.round_target_set_id);
+    expect(next.roundTargetSetId).not.toBe(first.roundTargetSetId);
     const [old] = await f.db.select("SELECT status FROM v2_source_learning_rounds WHERE round_id=?", [
-      first.round_id,
+      first.roundId,
     ]);
     expect(old!.status).toBe("SUPERSEDED");
   });
 
   it("makes every round of the debug list a TEST round without backfill", async () => {
     await insertList(f.db, debugRoundListId);
-    await insertMembership(f.db, debugRoundListId, "entry-apple", 1);
+    await insertMembership(f.db, { listId: debugRoundListId, entryId: "entry-apple", order: 1 });
     await enrol("sense-apple", "MASTERED");
     const first = await progress(debugRoundListId);
-    expect(first).toMatchObject({ round_mode: "TEST", round_status: "ACTIVE", round_covered_count: 0 });
-    await cover(first.round_id, "sense-apple");
-    const second = await f.repository.startNextSourceRound(f.db, later, debugRoundListId, owner);
-    expect(second).toMatchObject({ round_number: 2, round_mode: "TEST" });
+    expect(first).toMatchObject({ roundMode: "TEST", roundStatus: "ACTIVE", roundCoveredCount: 0 });
+    await cover(first.roundId, "sense-apple");
+    const second = await f.repository.rounds.startNextSourceRound(f.db, {
+      time: later,
+      listId: debugRoundListId,
+      ownerScope: owner,
+    });
+    expect(second).toMatchObject({ roundNumber: 2, roundMode: "TEST" });
   });
 
   it.each([
@@ -268,13 +297,17 @@ describe("sourceRoundProgress", () => {
     ["an owner's own list", owner, "mine", new StateError("Official source list is unavailable.")],
   ])("refuses %s", async (_, ownerScope, listId, error) => {
     await insertList(f.db, "mine", "v1", { kind: "SYSTEM_LIST", owner });
-    await failsWith(f.repository.sourceRoundProgress(f.db, at, listId, ownerScope), error);
+    await failsWith(f.repository.rounds.sourceRoundProgress(f.db, { time: at, listId, ownerScope }), error);
     expect(await countRows(f.db, "v2_source_round_target_sets")).toBe(0);
   });
 
   it("refuses a local time", async () => {
     await failsWith(
-      f.repository.sourceRoundProgress(f.db, VocabularyInstant.local(new Date()), "cet4", owner),
+      f.repository.rounds.sourceRoundProgress(f.db, {
+        time: VocabularyInstant.local(new Date()),
+        listId: "cet4",
+        ownerScope: owner,
+      }),
       new ArgumentError("Explicit UTC time required."),
     );
   });
@@ -284,27 +317,25 @@ describe("systemListRoundSummaries", () => {
   it("starts and reports the round of every listed system list, the debug list left out", async () => {
     await insertList(f.db, debugRoundListId);
     await insertList(f.db, "toefl");
-    await insertMembership(f.db, "toefl", "entry-eel", 1);
-    const rows = await f.repository.systemListRoundSummaries(f.db, at, owner);
-    expect(
-      rows.map((row) => [row.list_id, row.member_count, row.round_number, row.round_target_count]),
-    ).toEqual([
+    await insertMembership(f.db, { listId: "toefl", entryId: "entry-eel", order: 1 });
+    const rows = await f.repository.rounds.systemListRoundSummaries(f.db, at, owner);
+    expect(rows.map((row) => [row.listId, row.memberCount, row.roundNumber, row.roundTargetCount])).toEqual([
       ["cet4", 5, 1, 3],
       ["toefl", 1, 1, 1],
     ]);
     expect(Object.keys(rows[0]!)).toEqual([
-      "list_id",
+      "listId",
       "title",
-      "member_count",
-      "learned_count",
-      "round_id",
-      "round_number",
-      "round_mode",
-      "round_status",
-      "round_source_version",
-      "round_target_set_id",
-      "round_target_count",
-      "round_covered_count",
+      "memberCount",
+      "learnedCount",
+      "roundId",
+      "roundNumber",
+      "roundMode",
+      "roundStatus",
+      "roundSourceVersion",
+      "roundTargetSetId",
+      "roundTargetCount",
+      "roundCoveredCount",
     ]);
     expect(await countRows(f.db, "v2_source_learning_rounds", "list_id=?", [debugRoundListId])).toBe(0);
   });
@@ -320,23 +351,45 @@ describe("discoverSourceRoundCandidates", () => {
     ]);
     const formal = await progress();
     const ids = async (roundId: string) =>
-      (await f.repository.discoverSourceRoundCandidates(f.db, "", owner, roundId)).map((row) => row.sense_id);
-    expect(await ids(formal.round_id)).toEqual(["sense-bank-n"]);
-    expect(await f.repository.discoverSourceRoundCandidates(f.db, "", owner, formal.round_id)).toEqual([
+      (
+        await f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+          afterSenseId: "",
+          ownerScope: owner,
+          roundId,
+        })
+      ).map((row) => row.senseId);
+    expect(await ids(formal.roundId)).toEqual(["sense-bank-n"]);
+    expect(
+      await f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+        afterSenseId: "",
+        ownerScope: owner,
+        roundId: formal.roundId,
+      }),
+    ).toEqual([
       {
-        sense_id: "sense-bank-n",
-        candidate_list_id: "cet4",
-        pool_id: `v2_content_pool_${sha256Hex(`pool|${owner}:sense-bank-n`)}`,
-        owner_scope: owner,
+        senseId: "sense-bank-n",
+        candidateListId: "cet4",
+        poolId: `v2_content_pool_${sha256Hex(`pool|${owner}:sense-bank-n`)}`,
+        ownerScope: owner,
       },
     ]);
-    for (const sense of ["sense-apple", "sense-bank-n", "sense-eel"]) await cover(formal.round_id, sense);
-    const repeat = await f.repository.startNextSourceRound(f.db, later, "cet4", owner);
-    await cover(repeat.round_id, "sense-bank-n");
-    expect(await ids(repeat.round_id)).toEqual(["sense-apple", "sense-eel"]);
+    for (const sense of ["sense-apple", "sense-bank-n", "sense-eel"]) await cover(formal.roundId, sense);
+    const repeat = await f.repository.rounds.startNextSourceRound(f.db, {
+      time: later,
+      listId: "cet4",
+      ownerScope: owner,
+    });
+    await cover(repeat.roundId, "sense-bank-n");
+    expect(await ids(repeat.roundId)).toEqual(["sense-apple", "sense-eel"]);
     // Another owner's round, or one no longer running, has none.
-    expect(await f.repository.discoverSourceRoundCandidates(f.db, "", "user-2", repeat.round_id)).toEqual([]);
-    expect(await ids(formal.round_id)).toEqual([]);
+    expect(
+      await f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+        afterSenseId: "",
+        ownerScope: "user-2",
+        roundId: repeat.roundId,
+      }),
+    ).toEqual([]);
+    expect(await ids(formal.roundId)).toEqual([]);
   });
 
   it("pages through a large list 128 senses at a time by sense id", async () => {
@@ -347,15 +400,19 @@ describe("discoverSourceRoundCandidates", () => {
         "SELECT 'm-'||entry_id,'big',entry_id,'READY',rowid FROM v2_entries WHERE entry_id LIKE 'entry-word%'",
     );
     const round = await progress("big");
-    expect(round.round_target_count).toBe(300);
+    expect(round.roundTargetCount).toBe(300);
     const seen: string[] = [];
     let after = "";
     for (;;) {
-      const page = await f.repository.discoverSourceRoundCandidates(f.db, after, owner, round.round_id);
+      const page = await f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+        afterSenseId: after,
+        ownerScope: owner,
+        roundId: round.roundId,
+      });
       if (page.length === 0) break;
       expect(page.length).toBeLessThanOrEqual(128);
-      seen.push(...page.map((row) => row.sense_id));
-      after = page.at(-1)!.sense_id;
+      seen.push(...page.map((row) => row.senseId));
+      after = page.at(-1)!.senseId;
     }
     expect(seen).toHaveLength(300);
     expect(seen).toEqual([...seen].sort());
@@ -363,11 +420,19 @@ describe("discoverSourceRoundCandidates", () => {
 
   it("refuses an empty owner or round id", async () => {
     await failsWith(
-      f.repository.discoverSourceRoundCandidates(f.db, "", owner, ""),
+      f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+        afterSenseId: "",
+        ownerScope: owner,
+        roundId: "",
+      }),
       new ArgumentError("Invalid source-round candidate window."),
     );
     await failsWith(
-      f.repository.discoverSourceRoundCandidates(f.db, "", "", "round"),
+      f.repository.rounds.discoverSourceRoundCandidates(f.db, {
+        afterSenseId: "",
+        ownerScope: "",
+        roundId: "round",
+      }),
       new ArgumentError("Invalid source-round candidate window."),
     );
   });
@@ -376,35 +441,69 @@ describe("discoverSourceRoundCandidates", () => {
 describe("mastering through changeOverride", () => {
   it("covers the sense once with MANUAL_MASTERED in the owner's running formal rounds only", async () => {
     await insertList(f.db, "toefl");
-    await insertMembership(f.db, "toefl", "entry-apple", 1);
+    await insertMembership(f.db, { listId: "toefl", entryId: "entry-apple", order: 1 });
     const formal = await progress();
     const other = await progress("toefl");
     // Complete toefl and start its repeat round: repeats take no mastery coverage.
-    await cover(other.round_id, "sense-apple");
-    const repeat = await f.repository.startNextSourceRound(f.db, at, "toefl", owner);
+    await cover(other.roundId, "sense-apple");
+    const repeat = await f.repository.rounds.startNextSourceRound(f.db, {
+      time: at,
+      listId: "toefl",
+      ownerScope: owner,
+    });
     await enrol("sense-apple");
-    await f.repository.changeOverride(f.db, "MASTER", "action-1", later, device, "pool-sense-apple");
-    await f.repository.changeOverride(f.db, "UNMASTER", "action-2", later, device, "pool-sense-apple");
-    await f.repository.changeOverride(f.db, "MASTER", "action-3", later, device, "pool-sense-apple");
-    expect(await coverage(formal.round_id)).toEqual([
+    await f.repository.pool.changeOverride(f.db, {
+      action: "MASTER",
+      actionId: "action-1",
+      time: later,
+      deviceId: device,
+      poolId: "pool-sense-apple",
+    });
+    await f.repository.pool.changeOverride(f.db, {
+      action: "UNMASTER",
+      actionId: "action-2",
+      time: later,
+      deviceId: device,
+      poolId: "pool-sense-apple",
+    });
+    await f.repository.pool.changeOverride(f.db, {
+      action: "MASTER",
+      actionId: "action-3",
+      time: later,
+      deviceId: device,
+      poolId: "pool-sense-apple",
+    });
+    expect(await coverage(formal.roundId)).toEqual([
       { sense_id: "sense-apple", evidence_type: "MANUAL_MASTERED", session_id: null },
     ]);
-    expect(await coverage(repeat.round_id)).toEqual([]);
+    expect(await coverage(repeat.roundId)).toEqual([]);
   });
 
   it("completes the round when the mastered sense was its last target, and rolls back with the change", async () => {
     const round = await progress();
-    await cover(round.round_id, "sense-apple");
-    await cover(round.round_id, "sense-bank-n");
+    await cover(round.roundId, "sense-apple");
+    await cover(round.roundId, "sense-bank-n");
     await enrol("sense-eel");
     await f.db
       .transaction(async (tx) => {
-        await f.repository.changeOverride(tx, "MASTER", "action-1", later, device, "pool-sense-eel");
+        await f.repository.pool.changeOverride(tx, {
+          action: "MASTER",
+          actionId: "action-1",
+          time: later,
+          deviceId: device,
+          poolId: "pool-sense-eel",
+        });
         throw new Error("caller fails");
       })
       .catch(() => {});
-    expect((await progress()).round_status).toBe("ACTIVE");
-    await f.repository.changeOverride(f.db, "MASTER", "action-1", later, device, "pool-sense-eel");
-    expect(await progress()).toMatchObject({ round_status: "COMPLETED", round_covered_count: 3 });
+    expect((await progress()).roundStatus).toBe("ACTIVE");
+    await f.repository.pool.changeOverride(f.db, {
+      action: "MASTER",
+      actionId: "action-1",
+      time: later,
+      deviceId: device,
+      poolId: "pool-sense-eel",
+    });
+    expect(await progress()).toMatchObject({ roundStatus: "COMPLETED", roundCoveredCount: 3 });
   });
 });

@@ -4,32 +4,28 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { deviceLocalUnclaimedScope } from "../../../core/database/review_event_entity_id";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { SourceRoundSummary, SystemListRoundSummary } from "../domain/word_library_records";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
 import { debugRoundListId, type VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import type {
-  SourceRoundEvidence,
+  SourceRoundCoverageInput,
   VocabularyV2SourceRoundCoverage,
 } from "./vocabulary_v2_source_round_coverage";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
-/** A round of an owner through one list version, with its target and coverage counts. */
-export interface SourceRoundSummary {
-  readonly round_id: string;
-  readonly round_number: number;
-  readonly round_mode: string;
-  readonly round_status: string;
-  readonly round_source_version: string | null;
-  readonly round_target_set_id: string;
-  readonly round_target_count: number;
-  readonly round_covered_count: number;
-}
-
 /** A next candidate sense of a running round, with the pool id admission enrols it under. */
 export interface SourceRoundCandidate {
-  readonly sense_id: string;
-  readonly candidate_list_id: string;
-  readonly pool_id: string;
-  readonly owner_scope: string;
+  readonly senseId: string;
+  readonly candidateListId: string;
+  readonly poolId: string;
+  readonly ownerScope: string;
+}
+
+/** An owner's round through a system list, as of a time. */
+export interface SourceRoundRequest {
+  readonly time: VocabularyInstant;
+  readonly listId: string;
+  readonly ownerScope: string;
 }
 
 const maxCandidates = 128;
@@ -60,27 +56,17 @@ export class VocabularyV2SourceRoundStore {
   }
 
   /** The owner's round of the list, created with its target set on the first request; one transaction. */
-  sourceRoundProgress(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
+  sourceRoundProgress(executor: DatabaseExecutor, request: SourceRoundRequest): Promise<SourceRoundSummary> {
     return this._core.sync.unitOfWork.run(
-      (tx) => this._ensureSourceRound(tx, ownerScope, listId, time, false),
+      (tx) => this._ensureSourceRound(tx, { ...request, forceNext: false }),
       executor,
     );
   }
 
   /** Starts the round after a completed one; a running round is returned as it is. */
-  startNextSourceRound(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    listId: string,
-    ownerScope: string,
-  ): Promise<SourceRoundSummary> {
+  startNextSourceRound(executor: DatabaseExecutor, request: SourceRoundRequest): Promise<SourceRoundSummary> {
     return this._core.sync.unitOfWork.run(
-      (tx) => this._ensureSourceRound(tx, ownerScope, listId, time, true),
+      (tx) => this._ensureSourceRound(tx, { ...request, forceNext: true }),
       executor,
     );
   }
@@ -93,54 +79,37 @@ export class VocabularyV2SourceRoundStore {
     executor: DatabaseExecutor,
     time: VocabularyInstant,
     ownerScope: string,
-  ): Promise<SqlRow[]> {
-    this._core._utc(time);
+  ): Promise<SystemListRoundSummary[]> {
+    this._core.utc(time);
     if (ownerScope.length === 0) {
       throw ArgumentError.value(ownerScope, "ownerScope", "Source round requires an owner and list.");
     }
     const lists = await this._library.systemListSummaries(executor, ownerScope);
-    const summaries: SqlRow[] = [];
+    const summaries: SystemListRoundSummary[] = [];
     for (const list of lists) {
       const round = await this._core.sync.unitOfWork.run(
-        (tx) => this._ensureSourceRound(tx, ownerScope, String(list.list_id), time, false),
+        (tx) => this._ensureSourceRound(tx, { time, listId: list.listId, ownerScope, forceNext: false }),
         executor,
       );
-      summaries.push({ ...list, ...round });
+      summaries.push(Object.freeze({ ...list, ...round }));
     }
     return summaries;
   }
 
-  recordSourceRoundCoverage(
-    executor: DatabaseExecutor,
-    time: VocabularyInstant,
-    evidenceType: SourceRoundEvidence,
-    ownerScope: string,
-    roundId: string,
-    senseId: string,
-    options: { readonly sessionId?: string | null } = {},
-  ): Promise<void> {
-    return this._coverage.recordSourceRoundCoverage(
-      executor,
-      time,
-      evidenceType,
-      ownerScope,
-      roundId,
-      senseId,
-      options,
-    );
+  recordSourceRoundCoverage(executor: DatabaseExecutor, input: SourceRoundCoverageInput): Promise<void> {
+    return this._coverage.recordSourceRoundCoverage(executor, input);
   }
 
   /** Up to 128 uncovered targets above the after-sense id that the round's list still teaches. */
   async discoverSourceRoundCandidates(
     executor: DatabaseExecutor,
-    afterSenseId: string,
-    ownerScope: string,
-    roundId: string,
+    input: { readonly afterSenseId: string; readonly ownerScope: string; readonly roundId: string },
   ): Promise<SourceRoundCandidate[]> {
+    const { afterSenseId, ownerScope, roundId } = input;
     if (ownerScope.length === 0 || roundId.length === 0) {
       throw new ArgumentError("Invalid source-round candidate window.", "roundId", roundId);
     }
-    const round = await this._core._one(
+    const round = await this._core.one(
       executor,
       "SELECT round_id,list_id,target_set_id,round_mode FROM v2_source_learning_rounds " +
         "WHERE round_id=? AND owner_scope=? AND status='ACTIVE'",
@@ -151,7 +120,7 @@ export class VocabularyV2SourceRoundStore {
       round.round_mode === "FORMAL"
         ? "AND (p.pool_id IS NULL OR (p.removed_at_utc IS NULL AND p.user_override='NONE' AND p.phase='PENDING')) "
         : "";
-    const rows = await this._core._rows(
+    const rows = await this._core.rows(
       executor,
       "SELECT t.sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_source_round_targets t " +
         "JOIN v2_list_memberships lm ON lm.list_id=? JOIN v2_lists l ON l.list_id=lm.list_id " +
@@ -163,40 +132,40 @@ export class VocabularyV2SourceRoundStore {
         `${formalOnly}GROUP BY t.sense_id ORDER BY t.sense_id LIMIT ${maxCandidates}`,
       [String(round.list_id), ownerScope, String(round.target_set_id), afterSenseId, roundId],
     );
-    return rows.map((row) => ({
-      sense_id: String(row.sense_id),
-      candidate_list_id: String(row.candidate_list_id),
-      pool_id: this._core._contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
-      owner_scope: ownerScope,
-    }));
+    return rows.map((row) =>
+      Object.freeze({
+        senseId: String(row.sense_id),
+        candidateListId: String(row.candidate_list_id),
+        poolId: this._core.contentId("pool", `${ownerScope}:${String(row.sense_id)}`),
+        ownerScope,
+      }),
+    );
   }
 
   /** The owner's running or latest round of the list's current target set, creating the next when due. */
-  async _ensureSourceRound(
+  private async _ensureSourceRound(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    listId: string,
-    time: VocabularyInstant,
-    forceNext: boolean,
+    request: SourceRoundRequest & { readonly forceNext: boolean },
   ): Promise<SourceRoundSummary> {
-    const at = this._core._utc(time).toTimeText();
+    const { ownerScope, listId, time, forceNext } = request;
+    const at = this._core.utc(time).toTimeText();
     if (ownerScope.length === 0 || listId.length === 0) {
       throw new ArgumentError("Source round requires an owner and list.", "listId", listId);
     }
-    const list = await this._core._one(
+    const list = await this._core.one(
       executor,
       "SELECT list_id,version FROM v2_lists WHERE list_id=? AND owner_scope IS NULL AND list_kind='SYSTEM_LIST'",
       [listId],
     );
     if (list === null) throw new StateError("Official source list is unavailable.");
     const version = list.version === null ? null : String(list.version);
-    const targetSetId = this._core._contentId("source-target-set", `${listId}:${version ?? ""}`);
+    const targetSetId = this._core.contentId("source-target-set", `${listId}:${version ?? ""}`);
     await executor.execute(
       "INSERT OR IGNORE INTO v2_source_round_target_sets (target_set_id,list_id,source_version,target_count," +
         "created_at_utc) VALUES (?,?,?,0,?)",
       [targetSetId, listId, version, at],
     );
-    const targetSet = await this._core._one(
+    const targetSet = await this._core.one(
       executor,
       "SELECT target_count FROM v2_source_round_target_sets WHERE target_set_id=?",
       [targetSetId],
@@ -210,7 +179,7 @@ export class VocabularyV2SourceRoundStore {
         "AND status='ACTIVE' AND target_set_id<>?",
       [ownerScope, listId, targetSetId],
     );
-    const active = await this._core._one(
+    const active = await this._core.one(
       executor,
       "SELECT * FROM v2_source_learning_rounds WHERE owner_scope=? AND list_id=? AND target_set_id=? " +
         "AND status='ACTIVE' LIMIT 1",
@@ -218,7 +187,7 @@ export class VocabularyV2SourceRoundStore {
     );
     if (active !== null) return this._sourceRoundSummaryWithCounts(executor, active);
 
-    const latest = await this._core._one(
+    const latest = await this._core.one(
       executor,
       "SELECT * FROM v2_source_learning_rounds WHERE owner_scope=? AND list_id=? AND target_set_id=? " +
         "ORDER BY round_number DESC LIMIT 1",
@@ -231,7 +200,7 @@ export class VocabularyV2SourceRoundStore {
 
     const roundNumber = latest === null ? 1 : Number(latest.round_number) + 1;
     const mode = listId === debugRoundListId ? "TEST" : roundNumber === 1 ? "FORMAL" : "REPEAT";
-    const roundId = this._core._contentId(
+    const roundId = this._core.contentId(
       "source-round",
       `${ownerScope}:${listId}:${targetSetId}:${roundNumber}`,
     );
@@ -244,26 +213,18 @@ export class VocabularyV2SourceRoundStore {
     if (roundNumber === 1 && targetCount > 0 && listId !== debugRoundListId) {
       await this._backfillInitialSourceRound(executor, ownerScope, created, time);
     }
-    await this._coverage._refreshSourceRoundStatus(executor, roundId, time);
+    await this._coverage.refreshRoundStatus(executor, roundId, time);
     return this._sourceRoundSummaryWithCounts(executor, await this._round(executor, roundId));
   }
 
-  _refreshSourceRoundStatus(
-    executor: DatabaseExecutor,
-    roundId: string,
-    time: VocabularyInstant,
-  ): Promise<void> {
-    return this._coverage._refreshSourceRoundStatus(executor, roundId, time);
-  }
-
   /** Credits round 1 with the targets the owner mastered, then those completed in earlier list sessions. */
-  async _backfillInitialSourceRound(
+  private async _backfillInitialSourceRound(
     executor: DatabaseExecutor,
     ownerScope: string,
     round: SqlRow,
     time: VocabularyInstant,
   ): Promise<void> {
-    const at = this._core._utc(time).toTimeText();
+    const at = this._core.utc(time).toTimeText();
     const roundId = String(round.round_id);
     const targetSetId = String(round.target_set_id);
     const insert =
@@ -299,27 +260,27 @@ export class VocabularyV2SourceRoundStore {
   }
 
   /** The round row with its target set's version and count and its coverage count, as summary keys. */
-  async _sourceRoundSummaryWithCounts(
+  private async _sourceRoundSummaryWithCounts(
     executor: DatabaseExecutor,
     round: SqlRow,
   ): Promise<SourceRoundSummary> {
-    const counts = await this._core._one(
+    const counts = await this._core.one(
       executor,
       "SELECT t.source_version,t.target_count,(SELECT COUNT(*) FROM v2_source_round_coverage c " +
         "WHERE c.round_id=r.round_id) AS covered_count FROM v2_source_learning_rounds r " +
         "JOIN v2_source_round_target_sets t ON t.target_set_id=r.target_set_id WHERE r.round_id=?",
       [String(round.round_id)],
     );
-    return {
-      round_id: String(round.round_id),
-      round_number: Number(round.round_number),
-      round_mode: String(round.round_mode),
-      round_status: String(round.status),
-      round_source_version: counts?.source_version == null ? null : String(counts.source_version),
-      round_target_set_id: String(round.target_set_id),
-      round_target_count: Number(counts?.target_count ?? 0),
-      round_covered_count: Number(counts?.covered_count ?? 0),
-    };
+    return Object.freeze({
+      roundId: String(round.round_id),
+      roundNumber: Number(round.round_number),
+      roundMode: String(round.round_mode),
+      roundStatus: String(round.status),
+      roundSourceVersion: counts?.source_version == null ? null : String(counts.source_version),
+      roundTargetSetId: String(round.target_set_id),
+      roundTargetCount: Number(counts?.target_count ?? 0),
+      roundCoveredCount: Number(counts?.covered_count ?? 0),
+    });
   }
 
   /** Freezes the list version's teaching senses as the target set; it is filled once per call at most. */
@@ -342,7 +303,7 @@ export class VocabularyV2SourceRoundStore {
         "WHERE target_set_id=?) WHERE target_set_id=?",
       [targetSetId, targetSetId],
     );
-    const row = await this._core._one(
+    const row = await this._core.one(
       executor,
       "SELECT target_count FROM v2_source_round_target_sets WHERE target_set_id=?",
       [targetSetId],
@@ -351,11 +312,9 @@ export class VocabularyV2SourceRoundStore {
   }
 
   private async _round(executor: DatabaseExecutor, roundId: string): Promise<SqlRow> {
-    const round = await this._core._one(
-      executor,
-      "SELECT * FROM v2_source_learning_rounds WHERE round_id=?",
-      [roundId],
-    );
+    const round = await this._core.one(executor, "SELECT * FROM v2_source_learning_rounds WHERE round_id=?", [
+      roundId,
+    ]);
     if (round === null) throw new StateError("Source round missing after its insert.");
     return round;
   }

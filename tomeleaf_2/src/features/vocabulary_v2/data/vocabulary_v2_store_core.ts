@@ -44,45 +44,45 @@ export class VocabularyV2StoreCore {
   }
 
   /** A select with every argument bound as text, in order. */
-  _rows(executor: DatabaseExecutor, sql: string, args: readonly (string | null)[] = []): Promise<SqlRow[]> {
+  rows(executor: DatabaseExecutor, sql: string, args: readonly (string | null)[] = []): Promise<SqlRow[]> {
     return executor.select(sql, args);
   }
 
   /** A select whose variables carry their own type (text or integer). */
-  _rowsV(executor: DatabaseExecutor, sql: string, variables: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  typedRows(executor: DatabaseExecutor, sql: string, variables: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return executor.select(sql, variables);
   }
 
   /** The one row of a select by a unique key (or with LIMIT 1), none without a row; two rows are an error. */
-  async _one(
+  async one(
     executor: DatabaseExecutor,
     sql: string,
     args: readonly (string | null)[] = [],
   ): Promise<SqlRow | null> {
-    const rows = await this._rows(executor, sql, args);
+    const rows = await this.rows(executor, sql, args);
     if (rows.length > 1) throw new StateError(`Expected at most one row, found ${rows.length}.`);
     return rows[0] ?? null;
   }
 
   /** The instant, refused before any statement when it is not flagged UTC. */
-  _utc(instant: VocabularyInstant): VocabularyInstant {
+  utc(instant: VocabularyInstant): VocabularyInstant {
     if (!instant.isUtc) throw ArgumentError.value(instant, "instant", "Explicit UTC time required.");
     return instant;
   }
 
   /** "v2_content_" + kind + "_" + H(kind "|" key). */
-  _contentId(kind: string, key: string): string {
+  contentId(kind: string, key: string): string {
     return `v2_content_${kind}_${sha256Hex(`${kind}|${key}`)}`;
   }
 
   /** The current time of the database's clock, in UTC. */
-  _now(): VocabularyInstant {
+  now(): VocabularyInstant {
     return VocabularyInstant.utc(this.database.clock());
   }
 
   /** The settings row of exactly this key, or none. */
   async setting(executor: DatabaseExecutor, key: string): Promise<VocabularySettingRow | null> {
-    const row = await this._one(executor, "SELECT key,value,updated_at FROM settings WHERE key=?", [key]);
+    const row = await this.one(executor, "SELECT key,value,updated_at FROM settings WHERE key=?", [key]);
     return row === null ? null : settingRow(row);
   }
 
@@ -91,7 +91,7 @@ export class VocabularyV2StoreCore {
    * take "_" and "%" in an owner's key part as wildcards, and fold case), in key order.
    */
   async settingsWithPrefix(executor: DatabaseExecutor, prefix: string): Promise<VocabularySettingRow[]> {
-    const rows = await this._rows(
+    const rows = await this.rows(
       executor,
       "SELECT key,value,updated_at FROM settings WHERE substr(key,1,length(?))=? ORDER BY key",
       [prefix, prefix],

@@ -1,12 +1,16 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type {
   LearningWordDetailRecord,
   LearningWordDetailStore,
-} from "../../vocabulary/presentation/learning_word_detail";
-import type { WordLibraryStore } from "../application/word_library_page_controller";
+} from "../../vocabulary/domain/learning_word_detail_record";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
-import type { LibraryWordsOptions } from "./vocabulary_v2_library_store";
+import type {
+  LibraryWord,
+  LibraryWordAction,
+  LibraryWordsOptions,
+  SourceRoundSummary,
+  WordLibraryStore,
+} from "../domain/word_library_records";
 import type { VocabularyV2Repository } from "./vocabulary_v2_repository";
 
 /** The word library's reads and actions on the app database. */
@@ -19,26 +23,24 @@ export class WordLibraryDatabaseStore implements WordLibraryStore, LearningWordD
     this._database = database;
   }
 
-  libraryWords(ownerScope: string, reading: boolean, options: LibraryWordsOptions): Promise<SqlRow[]> {
-    return this._repository.libraryWords(this._database, ownerScope, reading, options);
+  libraryWords(ownerScope: string, reading: boolean, options: LibraryWordsOptions): Promise<LibraryWord[]> {
+    return this._repository.library.libraryWords(this._database, { ...options, ownerScope, reading });
   }
 
   masteredWordCount(ownerScope: string): Promise<number> {
-    return this._repository.masteredWordCount(this._database, ownerScope);
+    return this._repository.library.masteredWordCount(this._database, ownerScope);
   }
 
-  manageLibraryWord(
-    action: string,
-    listId: string | null,
+  manageLibraryWord(input: LibraryWordAction): Promise<string> {
+    return this._repository.library.manageLibraryWord(this._database, input);
+  }
+
+  sourceRoundProgress(
+    time: VocabularyInstant,
+    listId: string,
     ownerScope: string,
-    reading: boolean,
-    senseId: string,
-  ): Promise<string> {
-    return this._repository.manageLibraryWord(this._database, action, listId, ownerScope, reading, senseId);
-  }
-
-  async sourceRoundProgress(time: VocabularyInstant, listId: string, ownerScope: string): Promise<SqlRow> {
-    return { ...(await this._repository.sourceRoundProgress(this._database, time, listId, ownerScope)) };
+  ): Promise<SourceRoundSummary> {
+    return this._repository.rounds.sourceRoundProgress(this._database, { time, listId, ownerScope });
   }
 
   libraryWordDetail(
@@ -46,6 +48,6 @@ export class WordLibraryDatabaseStore implements WordLibraryStore, LearningWordD
     senseId: string | null,
     entryId: string | null,
   ): Promise<LearningWordDetailRecord> {
-    return this._repository.libraryWordDetail(this._database, ownerScope, senseId, entryId);
+    return this._repository.library.libraryWordDetail(this._database, { ownerScope, senseId, entryId });
   }
 }

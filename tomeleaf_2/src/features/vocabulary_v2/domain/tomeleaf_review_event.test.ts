@@ -2,15 +2,12 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { ArgumentError, FormatError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
 import { reviewEventWireKeys } from "../../cloud_sync/domain/cloud_review_event";
+import { reviewEventOfRow, reviewEventRow, sameReviewEvent } from "../data/review_event_rows";
 import { reviewEventFixture } from "../testing/review_event_fixtures";
-import { _reviewEventFromRow, _sameEvent } from "./review_event_row";
-import { reviewEventRowColumns } from "./tomeleaf_review_event";
 import { VocabularyInstant } from "./vocabulary_instant";
 
 const rowOf = (event = reviewEventFixture(), createdAtUtc = "2024-03-05T01:00:01.000Z") =>
-  Object.fromEntries(
-    reviewEventRowColumns.map((column, index) => [column, event.toRowValues(createdAtUtc)[index]!]),
-  );
+  reviewEventRow(event, createdAtUtc);
 
 describe("VocabularyInstant", () => {
   it.each([
@@ -71,7 +68,7 @@ describe("TomeLeafReviewEvent", () => {
     expect(event.toWireJson("a").reviewedAtUtc).toBe(text);
     expect(rowOf(event).reviewed_at_utc).toBe(text);
     expect(event.payloadText()).toContain(`"${text}"`);
-    const landed = _reviewEventFromRow(rowOf(event, "2030-01-01T00:00:00.000Z"));
+    const landed = reviewEventOfRow(rowOf(event, "2030-01-01T00:00:00.000Z"));
     expect(landed.payloadDigest).toBe(event.payloadDigest);
     expect(landed.reviewedAtUtc.toTimeText()).toBe(text);
     expect(reviewEventFixture({ at: "2024-03-05T01:00:00.123Z" }).payloadDigest).not.toBe(
@@ -92,19 +89,23 @@ describe("TomeLeafReviewEvent", () => {
 
   it("reads a row back into the same fact and refuses unusable rows", () => {
     const event = reviewEventFixture({ contextId: "ctx" });
-    const back = _reviewEventFromRow(rowOf(event));
+    const back = reviewEventOfRow(rowOf(event));
     expect(back.toWireJson("x")).toEqual(event.toWireJson("x"));
-    expect(_sameEvent(rowOf(event), event)).toBe(true);
-    expect(_sameEvent({ ...rowOf(event), reviewed_at_utc: "2024-03-05T09:00:00.000+08:00" }, event)).toBe(
+    expect(sameReviewEvent(rowOf(event), event)).toBe(true);
+    expect(
+      sameReviewEvent({ ...rowOf(event), reviewed_at_utc: "2024-03-05T09:00:00.000+08:00" }, event),
+    ).toBe(true);
+    expect(sameReviewEvent({ ...rowOf(event), created_at_utc: "2031-01-01T00:00:00.000Z" }, event)).toBe(
       true,
     );
-    expect(_sameEvent({ ...rowOf(event), created_at_utc: "2031-01-01T00:00:00.000Z" }, event)).toBe(true);
-    expect(_sameEvent(rowOf(reviewEventFixture({ rating: "again" })), event)).toBe(false);
-    expect(_sameEvent(rowOf(reviewEventFixture({ timezoneOffsetMinutesAtReview: null })), event)).toBe(false);
-    expect(() => _reviewEventFromRow({ ...rowOf(event), rating: "perfect" })).toThrow(ArgumentError);
-    expect(() => _reviewEventFromRow({ ...rowOf(event), mode: "quiz" })).toThrow(ArgumentError);
-    expect(() => _reviewEventFromRow({ ...rowOf(event), event_schema_version: "1" })).toThrow(FormatError);
-    expect(() => _reviewEventFromRow({ ...rowOf(event), device_id: null })).toThrow(FormatError);
-    expect(_reviewEventFromRow({ ...rowOf(event), desired_retention: 1 }).desiredRetention).toBe(1);
+    expect(sameReviewEvent(rowOf(reviewEventFixture({ rating: "again" })), event)).toBe(false);
+    expect(sameReviewEvent(rowOf(reviewEventFixture({ timezoneOffsetMinutesAtReview: null })), event)).toBe(
+      false,
+    );
+    expect(() => reviewEventOfRow({ ...rowOf(event), rating: "perfect" })).toThrow(ArgumentError);
+    expect(() => reviewEventOfRow({ ...rowOf(event), mode: "quiz" })).toThrow(ArgumentError);
+    expect(() => reviewEventOfRow({ ...rowOf(event), event_schema_version: "1" })).toThrow(FormatError);
+    expect(() => reviewEventOfRow({ ...rowOf(event), device_id: null })).toThrow(FormatError);
+    expect(reviewEventOfRow({ ...rowOf(event), desired_retention: 1 }).desiredRetention).toBe(1);
   });
 });

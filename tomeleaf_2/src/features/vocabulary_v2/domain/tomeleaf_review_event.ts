@@ -1,7 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { ReviewEventWireSource } from "../../cloud_sync/domain/cloud_review_event";
 import { compactJsonText } from "./compact_json_text";
 import type { TomeLeafRating } from "./tomeleaf_rating";
@@ -41,31 +40,6 @@ function utf8Bytes(text: string): Uint8Array {
   }
   return bytes;
 }
-
-/** The 21 columns of a `v2_review_events` row, in insert order. */
-export const reviewEventRowColumns = [
-  "event_id",
-  "owner_scope",
-  "epoch_id",
-  "sense_id",
-  "attempt_id",
-  "reviewed_at_utc",
-  "rating",
-  "mode",
-  "device_id",
-  "session_id",
-  "context_id",
-  "study_day",
-  "day_policy_version",
-  "scheduler_algorithm",
-  "scheduler_version",
-  "parameter_set_id",
-  "parameter_version",
-  "desired_retention",
-  "event_schema_version",
-  "created_at_utc",
-  "timezone_offset_minutes_at_review",
-] as const;
 
 /**
  * The immutable record of one graded formal answer for one sense. Its payload digest names its content
@@ -142,33 +116,6 @@ export class TomeLeafReviewEvent implements ReviewEventWireSource {
       timezoneOffsetMinutesAtReview: this.timezoneOffsetMinutesAtReview,
       createdAtUtc,
     };
-  }
-
-  /** The values of a row, in the order of `reviewEventRowColumns`. */
-  toRowValues(createdAtUtc: string): SqlValue[] {
-    return [
-      this.eventId,
-      this.ownerScope,
-      this.epochId,
-      this.senseId,
-      this.attemptId,
-      this.reviewedAtUtc.toTimeText(),
-      this.rating.name,
-      this.mode.name,
-      this.deviceId,
-      this.sessionId,
-      this.contextId,
-      this.studyDay,
-      this.dayPolicyVersion,
-      this.schedulerAlgorithm,
-      this.schedulerVersion,
-      this.parameterSetId,
-      this.parameterVersion,
-      this.desiredRetention,
-      this.eventSchemaVersion,
-      createdAtUtc,
-      this.timezoneOffsetMinutesAtReview,
-    ];
   }
 
   /**

@@ -1,13 +1,12 @@
 import { type UIEvent, useEffect, useState } from "react";
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
 import { showTomeLeafBottomSheet } from "../../../core/ui/tomeleaf_bottom_sheet";
 import { showTomeLeafDialog } from "../../../core/ui/tomeleaf_dialog";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
+import type { LearningWordDetailStore } from "../../vocabulary/domain/learning_word_detail_record";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
-import type { LearningWordDetailStore } from "../../vocabulary/presentation/learning_word_detail";
 import { VocabularyBatchBar } from "../../vocabulary/presentation/vocabulary_batch_bar";
 import {
   vocabularyBatchPrimary,
@@ -19,11 +18,11 @@ import {
   type WordLibraryInputs,
   type WordLibraryOpening,
   WordLibraryPageController,
-  type WordLibraryStore,
 } from "../application/word_library_page_controller";
 import "../../vocabulary/presentation/vocabulary_page.css";
 import "./vocabulary_v2_learning.css";
 import "./vocabulary_v2_word_library.css";
+import type { LibraryWord, WordLibraryStore } from "../domain/word_library_records";
 import { V2AppBar } from "./v2_app_bar";
 
 export interface VocabularyLibraryDetailOptions extends WordLibraryOpening {
@@ -104,15 +103,15 @@ export function VocabularyLibraryDetailPage(props: {
     controller._readMore(remaining);
   };
 
-  const openDetail = (row: SqlRow) => {
+  const openDetail = (row: LibraryWord) => {
     void navigator.push({
       name: "vocabularyV2.libraryWord",
       build: () => (
         <VocabularyDetailPage
           store={props.store}
           ownerScope={inputs.ownerScope}
-          senseId={row.sense_id == null ? null : String(row.sense_id)}
-          entryId={row.entry_id == null ? null : String(row.entry_id)}
+          senseId={row.senseId}
+          entryId={row.entryId}
           speech={props.speech}
         />
       ),
@@ -252,7 +251,7 @@ export function VocabularyLibraryDetailPage(props: {
 }
 
 function LibraryWordRow(props: {
-  readonly row: SqlRow;
+  readonly row: LibraryWord;
   readonly selectionKey: string;
   readonly selectionMode: boolean;
   readonly selected: boolean;
@@ -263,9 +262,9 @@ function LibraryWordRow(props: {
   readonly onTap: () => void;
 }) {
   const { row } = props;
-  const gloss = typeof row.canonical_gloss === "string" ? row.canonical_gloss : null;
-  const source = typeof row.reading_source_title === "string" ? row.reading_source_title : null;
-  const mastered = !props.masteredOnly && row.user_override === "MASTERED";
+  const gloss = row.canonicalGloss;
+  const source = row.readingSourceTitle;
+  const mastered = !props.masteredOnly && row.userOverride === "MASTERED";
   return (
     <button
       type="button"
@@ -281,7 +280,7 @@ function LibraryWordRow(props: {
         </span>
       ) : null}
       <span className="tl-lib-row-texts">
-        <span className="tl-lib-word">{String(row.display_form ?? "")}</span>
+        <span className="tl-lib-word">{row.displayForm}</span>
         <span className="tl-lib-gloss">{gloss ?? "义项待确认"}</span>
         {props.reading && source !== null ? (
           <span className="tl-lib-source" data-key={`v3-reading-source-${props.selectionKey}`}>

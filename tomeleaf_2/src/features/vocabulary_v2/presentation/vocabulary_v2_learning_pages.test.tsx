@@ -218,7 +218,9 @@ describe("VocabularyV2LearningHome", () => {
     const engine = new ScriptedLearningEngine();
     const gate = deferred<void>();
     engine.script("prepareSystemContent", () => gate.promise);
-    engine.script("systemListSummaries", [{ list_id: "cet4", title: "四级词汇", member_count: 4500 }]);
+    engine.script("systemListSummaries", [
+      { listId: "cet4", title: "四级词汇", memberCount: 4500, learnedCount: 0 },
+    ]);
     const { container } = render(
       <VocabularyV2LearningHome
         engine={engine as unknown as LearningSessionEngine}

@@ -78,7 +78,22 @@ describe("VocabularyV2WordListsPage", () => {
       {
         engine: {
           prepareSystemContent: async () => {},
-          systemListRoundSummaries: async () => [{ list_id: "cet4", title: "四级", member_count: 4500 }],
+          systemListRoundSummaries: async () => [
+            {
+              listId: "cet4",
+              title: "四级",
+              memberCount: 4500,
+              learnedCount: 0,
+              roundId: "round-cet4-1",
+              roundNumber: 1,
+              roundMode: "FORMAL",
+              roundStatus: "ACTIVE",
+              roundSourceVersion: "2026.1",
+              roundTargetSetId: "targets-cet4",
+              roundTargetCount: 10,
+              roundCoveredCount: 0,
+            },
+          ],
           startNextSourceRound: async () => null,
         },
         store: new FakeLibraryStore([word(1)]),
@@ -118,8 +133,8 @@ describe("VocabularyV2WordListsPage", () => {
 describe("VocabularyLibraryDetailPage", () => {
   it("shows a reading library's rows, asks before removing, and refuses back while a batch runs", async () => {
     const { container, store, navigator } = await libraryPage([
-      { ...word(1), canonical_gloss: "苹果", reading_source_title: "Emma" },
-      { ...word(2), canonical_gloss: null },
+      { ...word(1), canonicalGloss: "苹果", readingSourceTitle: "Emma" },
+      { ...word(2), canonicalGloss: null },
     ]);
     expect(byText(container, "来自阅读过程主动加入的生词")).not.toBeNull();
     expect(byKey(container, "v3-reading-source-s1")!.textContent).toBe("来自《Emma》");
@@ -193,7 +208,7 @@ describe("VocabularyLibraryDetailPage", () => {
       subtitle: null,
       listId: "cet4",
       reading: false,
-      sourceRound: { round_status: "COMPLETED", round_number: 2 },
+      sourceRound: { roundStatus: "COMPLETED", roundNumber: 2 },
       startNextRound: async () => {},
     });
     expect(byKey(container, "v3-source-round-progress")!.textContent).toBe("第 2 轮 · 本轮已完成");

@@ -35,23 +35,23 @@ export interface LearningLibraryServices {
 }
 
 /** Starts a managed practice from a page of the learning screens and shows it. */
-export function managedPracticeStarter(
-  navigator: NavigatorState,
-  messenger: SnackBarMessenger | null,
-  services: LearningLibraryServices,
-  ownerScope: string,
-  mounted: () => boolean,
-): (mode: string, count: number | null) => Promise<void> {
+export function managedPracticeStarter(page: {
+  readonly navigator: NavigatorState;
+  readonly messenger: SnackBarMessenger | null;
+  readonly services: LearningLibraryServices;
+  readonly ownerScope: string;
+  readonly mounted: () => boolean;
+}): (mode: string, count: number | null) => Promise<void> {
+  const { navigator, messenger, services, ownerScope, mounted } = page;
   return (mode, count) =>
-    openManagedPractice(
-      managedPracticeContext(navigator, messenger, mounted),
-      services.engine,
-      mode,
-      count,
+    openManagedPractice(managedPracticeContext(navigator, messenger, mounted), {
+      engine: services.engine,
+      kindText: mode,
+      cap: count,
       ownerScope,
-      services.settings,
-      services.speech,
-    );
+      settings: services.settings,
+      speech: services.speech,
+    });
 }
 
 /** Pushes "词库" and completes when it has closed. */
@@ -95,13 +95,13 @@ export function openVocabularyV2WordListsPage(
         speech: services.speech,
         newlyStarted: true,
       }),
-    practice: managedPracticeStarter(
+    practice: managedPracticeStarter({
       navigator,
       messenger,
       services,
-      options.ownerScope,
-      () => controller.mounted,
-    ),
+      ownerScope: options.ownerScope,
+      mounted: () => controller.mounted,
+    }),
   });
   return navigator
     .push({
@@ -138,7 +138,7 @@ export function VocabularyV2WordListsPage({ controller }: { readonly controller:
         <h2 className="tl-v2-section-label">点击选择学习来源 · 箭头查看词库</h2>
         <div className="tl-wl-rows">
           {state.summaries.map((row) => {
-            const listId = String(row.list_id);
+            const listId = String(row.listId);
             const title = systemListTitle(row);
             return (
               <_WordListRow

@@ -145,12 +145,17 @@ export async function insertPool(
 /** A reading sentence of the owner in which the lemma's sense was met at the span. */
 export async function insertContext(
   db: DatabaseExecutor,
-  ownerScope: string,
-  lemma: string,
-  sentence: string,
-  span: { readonly start: number; readonly end: number; readonly surface: string },
-  contextId = `context-${lemma}`,
+  context: {
+    readonly ownerScope: string;
+    readonly lemma: string;
+    readonly sentence: string;
+    readonly span: { readonly start: number; readonly end: number; readonly surface: string };
+    /** "context-" and the lemma unless told. */
+    readonly contextId?: string;
+  },
 ): Promise<string> {
+  const { ownerScope, lemma, sentence, span } = context;
+  const contextId = context.contextId ?? `context-${lemma}`;
   await db.execute(
     "INSERT INTO v2_contexts (context_id,owner_scope,content_key,sentence_text,privacy_class,created_at_utc) " +
       "VALUES (?,?,'book-1',?,'PRIVATE','2026-03-01T00:00:00.000Z')",

@@ -1,4 +1,3 @@
-import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import type { SettingEntry } from "../../settings/domain/setting_entry";
 import type { SettingsRepository } from "../../settings/domain/settings_repository";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
@@ -8,6 +7,7 @@ import { LearningChoice } from "../domain/learning_choice";
 import { LearningSessionCard } from "../domain/learning_session_card";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
+import type { SystemListSummary } from "../domain/word_library_records";
 
 export const owner = "device-local-unclaimed";
 
@@ -152,7 +152,7 @@ export class ScriptedLearningEngine implements ManagedPracticeEngine, LearningHo
     return this._call<void>("prepareSystemContent", [], () => undefined);
   }
   systemListSummaries(...args: unknown[]) {
-    return this._call<SqlRow[]>("systemListSummaries", args, () => []);
+    return this._call<SystemListSummary[]>("systemListSummaries", args, () => []);
   }
   learningDeviceId() {
     return this._call("learningDeviceId", [], () => "device-1");

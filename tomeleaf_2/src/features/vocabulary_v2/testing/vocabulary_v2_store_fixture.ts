@@ -50,7 +50,7 @@ export function createVocabularyStoreFixture(
   const db = test.database;
   const assets: LearningAssetQueue = {
     queue: async (executor, pool, reason, baseline) => {
-      fixture.assetCalls.push({ poolId: String(pool.pool_id), reason, baseline });
+      fixture.assetCalls.push({ poolId: pool.poolId, reason, baseline });
       await options.onAssetQueue?.(executor);
     },
   };
@@ -107,12 +107,18 @@ export async function insertSenses(
 /** A session of the owner with one item per sense. */
 export async function insertSession(
   db: DatabaseExecutor,
-  sessionId: string,
-  ownerScope: string,
-  senseIds: readonly string[],
-  settings: JsonObject = {},
-  status = "ACTIVE",
+  session: {
+    readonly sessionId: string;
+    readonly ownerScope: string;
+    readonly senseIds: readonly string[];
+    readonly settings?: JsonObject;
+    /** "ACTIVE" unless told. */
+    readonly status?: string;
+  },
 ): Promise<void> {
+  const { sessionId, ownerScope, senseIds } = session;
+  const settings = session.settings ?? {};
+  const status = session.status ?? "ACTIVE";
   await db.execute(
     "INSERT INTO v2_sessions (session_id,owner_scope,kind,status,day_policy_version,settings_json,seed," +
       "created_at_utc,updated_at_utc) VALUES (?,?,'MIXED',?,'local-0400-v2',?,'seed',?,?)",

@@ -49,15 +49,17 @@ export async function insertList(
  */
 export async function insertMembership(
   db: DatabaseExecutor,
-  listId: string,
-  entryId: string,
-  order: number,
-  options: {
+  membership: {
+    readonly listId: string;
+    readonly entryId: string;
+    readonly order: number;
     readonly senseId?: string | null;
     readonly item?: string;
     readonly status?: string;
-  } = {},
+  },
 ): Promise<void> {
+  const { listId, entryId, order } = membership;
+  const options = membership;
   const itemId = options.item === undefined ? null : `item-${listId}-${entryId}`;
   if (itemId !== null) {
     await db.execute(
@@ -83,19 +85,38 @@ export async function insertMembership(
   );
 }
 
+/**
+ * The "cet4" members of apple (its core sense), bank (its READY item's "sense-bank-n"), cat (an unready item)
+ * and dog (an unready membership), in that order.
+ */
+export async function insertCet4Memberships(db: DatabaseExecutor): Promise<void> {
+  await insertMembership(db, { listId: "cet4", entryId: "entry-apple", order: 1 });
+  await insertMembership(db, {
+    listId: "cet4",
+    entryId: "entry-bank",
+    order: 2,
+    senseId: "sense-bank-n",
+    item: "READY",
+  });
+  await insertMembership(db, { listId: "cet4", entryId: "entry-cat", order: 3, item: "UNRESOLVED" });
+  await insertMembership(db, { listId: "cet4", entryId: "entry-dog", order: 4, status: "UNRESOLVED" });
+}
+
 /** A reading encounter of the entry's lemma in the content at the time, with its context. */
 export async function insertEncounter(
   db: DatabaseExecutor,
-  owner: string,
-  entryId: string,
-  contentKey: string,
-  at: string,
-  options: {
+  encounter: {
+    readonly owner: string;
+    readonly entryId: string;
+    readonly contentKey: string;
+    readonly at: string;
     readonly title?: string | null;
     readonly senseId?: string | null;
     readonly sentence?: string;
-  } = {},
+  },
 ): Promise<void> {
+  const { owner, entryId, contentKey, at } = encounter;
+  const options = encounter;
   const id = `${owner}|${entryId}|${contentKey}|${at}`;
   await db.execute(
     "INSERT INTO v2_contexts (context_id,owner_scope,content_type,content_key,content_title,sentence_text," +

@@ -1,9 +1,10 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { CircularProgressIndicator } from "../../../../core/ui/circular_progress_indicator";
+import { ReaderExpandableSheet } from "../../../../core/ui/reader_expandable_sheet";
+import { currentRowScrollOffset, readerTocSheetExtents } from "../../../../core/ui/reader_sheet_extents";
 import { TomeLeafMaterialIcon } from "../../../../core/ui/tomeleaf_material_icons";
-import { ReaderExpandableSheet } from "./reader_expandable_sheet";
-import { currentRowScrollOffset, readerTocSheetExtents } from "./reader_sheet_extents";
-import type { ReaderTocEntry } from "./reader_toc_entry";
+import type { ReaderTocEntry } from "../../domain/reader_toc_entry";
+import "./reader_sheets.css";
 
 export const readerTocRowHeight = 64;
 

@@ -1,12 +1,12 @@
 import { type PointerEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { useWindowMetrics } from "../../../../core/ui/window_metrics";
 import {
   draggedExtent,
   type ReaderSheetExtents,
   sheetSnapTarget,
   shouldDismissSheet,
 } from "./reader_sheet_extents";
-import "./reader_sheets.css";
+import { useWindowMetrics } from "./window_metrics";
+import "./reader_expandable_sheet.css";
 
 export const sheetSnapDurationMs = 180;
 

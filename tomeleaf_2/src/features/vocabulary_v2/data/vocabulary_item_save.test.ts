@@ -2,16 +2,16 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { DictionaryLookupNotFound } from "../../dictionary/domain/dictionary_lookup_result";
+import { CompositeVocabularyRepository } from "../../vocabulary/data/composite_vocabulary_repository";
+import { SettingsArticleVocabularyRepository } from "../../vocabulary/data/settings_article_vocabulary_repository";
+import { VocabularyDefinitionSnapshot } from "../../vocabulary/domain/vocabulary_definition_snapshot";
+import { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
+import type { VocabularyItem } from "../../vocabulary/domain/vocabulary_item";
+import { notebookItem } from "../../vocabulary/testing/notebook_item_fixture";
 import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
-} from "../../vocabulary_v2/testing/vocabulary_v2_store_fixture";
-import { VocabularyDefinitionSnapshot } from "../domain/vocabulary_definition_snapshot";
-import { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
-import type { VocabularyItem } from "../domain/vocabulary_item";
-import { notebookItem } from "../testing/notebook_item_fixture";
-import { CompositeVocabularyRepository } from "./composite_vocabulary_repository";
-import { SettingsArticleVocabularyRepository } from "./settings_article_vocabulary_repository";
+} from "../testing/vocabulary_v2_store_fixture";
 import {
   type CloudWordJournal,
   VocabularyV2ReadingMemoryRepository,
@@ -24,7 +24,7 @@ let cloudWordKnown: boolean;
 function stores() {
   const cloudWords: CloudWordJournal = {
     cloudVocabularyRows: async () => [],
-    updateCloudWordLocalFlags: async (_executor, _owner, contentKey, word, flags) => {
+    updateCloudWordLocalFlags: async (_executor, { contentKey, word, flags }) => {
       cloudWordUpdates.push(`${contentKey} ${word} ${JSON.stringify(flags)}`);
       return cloudWordKnown;
     },
@@ -93,7 +93,7 @@ describe("saving a book word", () => {
     const item = await composite.recordEncounter(capture("book_1", "apple"));
     // The word has no dictionary sense, so its mastery is kept on the pool row of its confirmed sense.
     const override = async () => {
-      const senseId = f.repository.confirmedSenseId("device-local-unclaimed", item.id);
+      const senseId = f.repository.readingMemory.confirmedSenseId("device-local-unclaimed", item.id);
       const rows = await f.db.select("SELECT user_override FROM v2_pool WHERE sense_id=?", [senseId]);
       return rows.map((row) => row.user_override);
     };

@@ -8,15 +8,21 @@ import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";
 import { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
-import type { VocabularyV2Repository } from "../../vocabulary_v2/data/vocabulary_v2_repository";
-import { VocabularyInstant } from "../../vocabulary_v2/domain/vocabulary_instant";
-import { VocabularyContextSnippet } from "../domain/vocabulary_context_snippet";
-import type { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
-import { VocabularyItem, vocabularyEpoch } from "../domain/vocabulary_item";
-import { VocabularyLexicalIdentity, VocabularyLexicalKind } from "../domain/vocabulary_lexical_identity";
-import { toVocabularyReadingDate } from "../domain/vocabulary_reading_date";
-import type { VocabularyRepository } from "../domain/vocabulary_repository";
-import type { EpubRecallArchive, EpubRecallContext } from "./epub_recall_context";
+import type { EpubRecallArchive, EpubRecallContext } from "../../vocabulary/data/epub_recall_context";
+import { VocabularyContextSnippet } from "../../vocabulary/domain/vocabulary_context_snippet";
+import type { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
+import { VocabularyItem, vocabularyEpoch } from "../../vocabulary/domain/vocabulary_item";
+import {
+  VocabularyLexicalIdentity,
+  VocabularyLexicalKind,
+} from "../../vocabulary/domain/vocabulary_lexical_identity";
+import { toVocabularyReadingDate } from "../../vocabulary/domain/vocabulary_reading_date";
+import type { VocabularyRepository } from "../../vocabulary/domain/vocabulary_repository";
+import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
+import type { VocabularyV2ReadingCaptureStore } from "./vocabulary_v2_reading_capture_store";
+import type { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
+import type { VocabularyV2Repository } from "./vocabulary_v2_repository";
 
 /** The local flags a reading action records on a stored cloud word. */
 export interface CloudWordLocalFlags {
@@ -32,10 +38,12 @@ export interface CloudWordJournal {
   /** True when a stored cloud word was changed. */
   updateCloudWordLocalFlags(
     executor: DatabaseExecutor,
-    ownerScope: string,
-    contentKey: string,
-    word: string,
-    flags: CloudWordLocalFlags,
+    update: {
+      readonly ownerScope: string;
+      readonly contentKey: string;
+      readonly word: string;
+      readonly flags: CloudWordLocalFlags;
+    },
   ): Promise<boolean>;
   mergeCloudWord(
     executor: DatabaseExecutor,
@@ -45,23 +53,20 @@ export interface CloudWordJournal {
 }
 
 /** What the reading memory reads and writes of the sense-level store. */
-export type ReadingMemorySenseStore = Pick<
-  VocabularyV2Repository,
-  | "database"
-  | "readReadingMemory"
-  | "recordReadingCapture"
-  | "setReadingFavorite"
-  | "setReadingMastery"
-  | "enrichReadingContext"
-  | "confirmedSenseId"
-> & {
-  /** The live pool overrides of the given senses; the word library brings it. */
-  readonly readingPoolOverrides?: (
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    senseIds: readonly string[],
-  ) => Promise<Map<string, string>>;
-};
+export interface ReadingMemorySenseStore {
+  readonly database: VocabularyV2Repository["database"];
+  readonly readingMemory: Pick<
+    VocabularyV2ReadingMemoryStore,
+    | "readReadingMemory"
+    | "setReadingFavorite"
+    | "setReadingMastery"
+    | "enrichReadingContext"
+    | "confirmedSenseId"
+  >;
+  readonly capture: Pick<VocabularyV2ReadingCaptureStore, "recordReadingCapture">;
+  /** The live pool overrides of the given senses; without the word library no word reads as mastered by them. */
+  readonly library?: Pick<VocabularyV2LibraryStore, "readingPoolOverrides">;
+}
 
 export interface VocabularyV2ReadingMemoryRepositoryInit {
   readonly store: ReadingMemorySenseStore;
@@ -214,7 +219,7 @@ export class VocabularyV2ReadingMemoryRepository
       snapshot.identityVersion = identity.identityVersion;
     }
     const anchor = event.anchor;
-    const { entryId } = await this._store.recordReadingCapture(this._db, {
+    const { entryId } = await this._store.capture.recordReadingCapture(this._db, {
       ownerScope: owner,
       bookId: anchor.bookId,
       bookTitle: event.bookTitle,
@@ -242,8 +247,13 @@ export class VocabularyV2ReadingMemoryRepository
       occurredAt: VocabularyInstant.utc(event.occurredAt.instant),
     });
     const item = await this._single(owner, anchor.bookId, entryId);
-    await this._cloudWords?.updateCloudWordLocalFlags(this._db, owner, anchor.bookId, event.normalizedForm, {
-      readd: true,
+    await this._cloudWords?.updateCloudWordLocalFlags(this._db, {
+      ownerScope: owner,
+      contentKey: anchor.bookId,
+      word: event.normalizedForm,
+      flags: {
+        readd: true,
+      },
     });
     if (item === null) throw new StateError("Reading capture did not produce a reading memory item.");
     return item;
@@ -258,23 +268,27 @@ export class VocabularyV2ReadingMemoryRepository
     const lemma = item.normalizedForm ?? item.word;
     const contentKey = item.bookId;
     await this._db.transaction(async (tx) => {
-      const captured = await this._store.setReadingFavorite(
-        tx,
-        VocabularyInstant.utc(this._clock()),
+      const captured = await this._store.readingMemory.setReadingFavorite(tx, {
+        time: VocabularyInstant.utc(this._clock()),
         contentKey,
-        item.isFavorite,
-        lemma,
-        owner,
-      );
+        favorite: item.isFavorite,
+        normalizedForm: lemma,
+        ownerScope: owner,
+      });
       const synced =
-        (await this._cloudWords?.updateCloudWordLocalFlags(tx, owner, contentKey, lemma, {
-          favorite: item.isFavorite,
-          mastered: item.isMastered,
+        (await this._cloudWords?.updateCloudWordLocalFlags(tx, {
+          ownerScope: owner,
+          contentKey,
+          word: lemma,
+          flags: {
+            favorite: item.isFavorite,
+            mastered: item.isMastered,
+          },
         })) ?? false;
       if (!captured && !synced) throw new StateError("Reading Memory item has no captured facts to persist.");
       // A word known only from its cloud record keeps its mastery in the record's status.
       if (!captured) return;
-      const mastered = await this._store.setReadingMastery(tx, {
+      const mastered = await this._store.readingMemory.setReadingMastery(tx, {
         time: VocabularyInstant.utc(this._clock()),
         contentKey,
         displayForm: item.word,
@@ -296,17 +310,21 @@ export class VocabularyV2ReadingMemoryRepository
   ): Promise<VocabularyItem | null> {
     const owner = this._ownerScope();
     const now = VocabularyInstant.utc(this._clock());
-    const changed = await this._store.setReadingFavorite(
-      this._db,
-      now,
-      bookId,
-      isFavorite,
+    const changed = await this._store.readingMemory.setReadingFavorite(this._db, {
+      time: now,
+      contentKey: bookId,
+      favorite: isFavorite,
       normalizedForm,
-      owner,
-    );
+      ownerScope: owner,
+    });
     const synced =
-      (await this._cloudWords?.updateCloudWordLocalFlags(this._db, owner, bookId, normalizedForm, {
-        favorite: isFavorite,
+      (await this._cloudWords?.updateCloudWordLocalFlags(this._db, {
+        ownerScope: owner,
+        contentKey: bookId,
+        word: normalizedForm,
+        flags: {
+          favorite: isFavorite,
+        },
       })) ?? false;
     if (!changed && !synced) return null;
     const items = await this.getItems();
@@ -322,10 +340,10 @@ export class VocabularyV2ReadingMemoryRepository
 
   /** The projected items of the owner's captures, in the order their rows first name them. */
   private async _read(owner: string): Promise<VocabularyItem[]> {
-    let rows = await this._store.readReadingMemory(this._db, owner);
+    let rows = await this._store.readingMemory.readReadingMemory(this._db, { ownerScope: owner });
     if (rows.length === 0) return [];
     if (await this._enrichOldEpubContexts(owner, rows))
-      rows = await this._store.readReadingMemory(this._db, owner);
+      rows = await this._store.readingMemory.readReadingMemory(this._db, { ownerScope: owner });
     const groups = new Map<string, TimedRow[]>();
     for (const row of rows) {
       const key = `${String(row.content_key)}\u0000${String(row.normalized_lemma)}`;
@@ -347,7 +365,11 @@ export class VocabularyV2ReadingMemoryRepository
   }
 
   private async _single(owner: string, contentKey: string, entryId: string): Promise<VocabularyItem | null> {
-    const rows = await this._store.readReadingMemory(this._db, owner, contentKey, entryId);
+    const rows = await this._store.readingMemory.readReadingMemory(this._db, {
+      ownerScope: owner,
+      contentKey,
+      entryId,
+    });
     if (rows.length === 0) return null;
     const group = rows.map((row) => ({ row, at: VocabularyInstant.parse(String(row.occurred_at_utc)) }));
     group.sort(newestFirst);
@@ -357,10 +379,10 @@ export class VocabularyV2ReadingMemoryRepository
   }
 
   private async _overrides(owner: string, itemIds: readonly string[]): Promise<Map<string, string>> {
-    const read = this._store.readingPoolOverrides;
-    if (read === undefined) return new Map();
-    const senseIds = itemIds.map((id) => this._store.confirmedSenseId(owner, id));
-    return senseIds.length === 0 ? new Map() : read.call(this._store, this._db, owner, senseIds);
+    const library = this._store.library;
+    if (library === undefined) return new Map();
+    const senseIds = itemIds.map((id) => this._store.readingMemory.confirmedSenseId(owner, id));
+    return senseIds.length === 0 ? new Map() : library.readingPoolOverrides(this._db, owner, senseIds);
   }
 
   private _project(owner: string, group: readonly TimedRow[], id: string, overrides: Map<string, string>) {
@@ -369,7 +391,7 @@ export class VocabularyV2ReadingMemoryRepository
     let earliest = group[0]!.at;
     let latest = group[0]!.at;
     let count = 0;
-    let mastered = overrides.get(this._store.confirmedSenseId(owner, id)) === "MASTERED";
+    let mastered = overrides.get(this._store.readingMemory.confirmedSenseId(owner, id)) === "MASTERED";
     let favorite = false;
     for (const { row, at } of group) {
       if (at.compareTo(earliest) < 0) earliest = at;
@@ -475,7 +497,7 @@ export class VocabularyV2ReadingMemoryRepository
    * Gives captures whose stored context is only the word the paragraph around it, from the book's EPUB.
    * Each book is resolved and opened at most once per read; true when any context changed.
    */
-  async _enrichOldEpubContexts(owner: string, rows: readonly SqlRow[]): Promise<boolean> {
+  private async _enrichOldEpubContexts(owner: string, rows: readonly SqlRow[]): Promise<boolean> {
     const paths = new Map<string, Promise<string | null>>();
     const archives = new Map<string, Promise<EpubRecallArchive | null>>();
     let changed = false;
@@ -501,7 +523,7 @@ export class VocabularyV2ReadingMemoryRepository
       if (opened === null) continue;
       const context = await this._recallContext(opened, locator, surface);
       if (context === null) continue;
-      await this._store.enrichReadingContext(this._db, {
+      await this._store.readingMemory.enrichReadingContext(this._db, {
         blockHash: stableTextHash(context.text),
         contextId: String(row.context_id),
         encounterId: String(row.encounter_id),

@@ -3,12 +3,19 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import { afterEach, describe, expect, it } from "vitest";
 import { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
 import {
+  epubRecallContextFromArchive,
+  openEpubRecallArchive,
+} from "../../vocabulary/data/epub_recall_context";
+import {
+  epubLocatorJson,
+  recallEpubBytes,
+  recallLeadCfi,
+} from "../../vocabulary/testing/epub_recall_fixture";
+import { encounterEvent } from "../../vocabulary/testing/vocabulary_event_fixtures";
+import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
-} from "../../vocabulary_v2/testing/vocabulary_v2_store_fixture";
-import { epubLocatorJson, recallEpubBytes, recallLeadCfi } from "../testing/epub_recall_fixture";
-import { encounterEvent } from "../testing/vocabulary_event_fixtures";
-import { epubRecallContextFromArchive, openEpubRecallArchive } from "./epub_recall_context";
+} from "../testing/vocabulary_v2_store_fixture";
 import {
   type CloudWordJournal,
   type ReadingMemorySenseStore,
@@ -40,17 +47,13 @@ function harness(options: HarnessOptions = {}) {
   const real = f.repository;
   const store: ReadingMemorySenseStore = {
     database: real.database,
-    readReadingMemory: (...args) => real.readReadingMemory(...args),
-    recordReadingCapture: (...args) => real.recordReadingCapture(...args),
-    setReadingFavorite: (...args) => real.setReadingFavorite(...args),
-    setReadingMastery: (...args) => real.setReadingMastery(...args),
-    enrichReadingContext: (...args) => real.enrichReadingContext(...args),
-    confirmedSenseId: (...args) => real.confirmedSenseId(...args),
-    readingPoolOverrides: async () => options.overrides ?? new Map(),
+    readingMemory: real.readingMemory,
+    capture: real.capture,
+    library: { readingPoolOverrides: async () => options.overrides ?? new Map() },
   };
   const cloudWords: CloudWordJournal = {
     cloudVocabularyRows: async () => options.cloudRows ?? [],
-    updateCloudWordLocalFlags: async (_executor, scope, contentKey, word, flags) => {
+    updateCloudWordLocalFlags: async (_executor, { ownerScope: scope, contentKey, word, flags }) => {
       flagCalls.push(`${scope} ${contentKey} ${word} ${JSON.stringify(flags)}`);
       return false;
     },
@@ -137,7 +140,7 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
   it("marks the item mastered by its confirmed sense's override", async () => {
     const id = readingItemId("book_abc", "lead");
     const f0 = createVocabularyStoreFixture();
-    const confirmed = f0.repository.confirmedSenseId(owner, id);
+    const confirmed = f0.repository.readingMemory.confirmedSenseId(owner, id);
     await f0.cleanup();
     const { repository } = harness({ overrides: new Map([[confirmed, "MASTERED"]]) });
     await repository.recordEncounter(encounterEvent({ at: t1 }));

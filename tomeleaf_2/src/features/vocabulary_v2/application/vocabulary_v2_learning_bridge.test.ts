@@ -1,20 +1,21 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, describe, expect, it } from "vitest";
-import { DatabaseLearningRepository } from "../features/learning/data/database_learning_repository";
-import { DeferredLearningRepository } from "../features/learning/data/deferred_learning_repository";
+import { harborItem } from "../../../app/testing/learning_item_fixture";
+import { VocabularyLearningBridge } from "../../../app/vocabulary_learning_bridge";
+import type { RuntimeLogData } from "../../../core/logging/runtime_log_event";
+import { DatabaseLearningRepository } from "../../learning/data/database_learning_repository";
+import { DeferredLearningRepository } from "../../learning/data/deferred_learning_repository";
 import {
   insertCardSql,
   LearningDatabaseFixture,
   type LearningStatementHooks,
-} from "../features/learning/testing/learning_database_fixture";
-import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
+} from "../../learning/testing/learning_database_fixture";
+import { VocabularyLearningStatus } from "../../vocabulary_learning/domain/vocabulary_learning_status";
 import {
   createVocabularyStoreFixture,
   insertSenses,
   type VocabularyStoreFixture,
-} from "../features/vocabulary_v2/testing/vocabulary_v2_store_fixture";
-import { harborItem } from "./testing/learning_item_fixture";
-import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
+} from "../testing/vocabulary_v2_store_fixture";
 import { VocabularyV2LearningBridge } from "./vocabulary_v2_learning_bridge";
 
 const owner = "device-local-unclaimed";
@@ -32,6 +33,8 @@ interface Setup {
   readonly bridge: VocabularyV2LearningBridge;
   readonly legacyBridge: VocabularyLearningBridge;
   readonly imports: { count: number };
+  /** Every failure the bridge reported, as its log events' data. */
+  readonly failures: RuntimeLogData[];
 }
 
 function setUp(
@@ -44,6 +47,7 @@ function setUp(
   store = createVocabularyStoreFixture();
   legacy = new LearningDatabaseFixture();
   const imports = { count: 0 };
+  const failures: RuntimeLogData[] = [];
   const legacyBridge = new VocabularyLearningBridge(
     new DeferredLearningRepository(() => new DatabaseLearningRepository(legacy.open(options.legacyHooks))),
   );
@@ -51,13 +55,14 @@ function setUp(
     database: store.db,
     store: store.repository,
     ownerScope: options.ownerScope ?? (() => owner),
-    legacyBridge,
+    legacyStatus: (word) => legacyBridge.statusFor(word),
     ensureSystemContentImported: async () => {
       imports.count += 1;
       if (options.importFails) throw new Error("content asset missing");
     },
+    log: { record: (event) => failures.push({ action: event.action, ...event.data }) },
   });
-  return { bridge, legacyBridge, imports };
+  return { bridge, legacyBridge, imports, failures };
 }
 
 async function count(table: string): Promise<number> {
@@ -200,20 +205,26 @@ describe("adding a word", () => {
     expect(await counts()).toMatchObject({ v2_pool: 1, v2_contexts: 0, v2_encounters: 0 });
   });
 
-  it("still enrols when the content import fails", async () => {
-    const { bridge, imports } = setUp({ importFails: true });
+  it("still enrols when the content import fails, and reports the import's failure", async () => {
+    const { bridge, imports, failures } = setUp({ importFails: true });
     expect(await bridge.add(item())).toEqual(VocabularyLearningStatus.active);
     expect(imports.count).toBe(1);
     expect(await count("v2_pool")).toBe(1);
+    expect(failures).toEqual([
+      { action: "learning_add_failure", stage: "content_import", reason: "Error: content asset missing" },
+    ]);
   });
 
-  it("rolls every write back when one fails", async () => {
-    const { bridge } = setUp();
+  it("rolls every write back when one fails, and reports the failure with its cause", async () => {
+    const { bridge, failures } = setUp();
     await store.db.execute(
       "CREATE TRIGGER refuse_encounter BEFORE INSERT ON v2_encounters BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     expect(await bridge.add(item())).toEqual(VocabularyLearningStatus.unavailable);
     expect(await counts()).toEqual(nothing);
+    expect(failures).toEqual([
+      { action: "learning_add_failure", stage: "enrolment", reason: expect.stringContaining("refused") },
+    ]);
   });
 
   it("makes other own ids for another owner", async () => {

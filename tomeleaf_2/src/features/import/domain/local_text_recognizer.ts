@@ -1,6 +1,6 @@
-import type { LocalOcrPage } from "../domain/local_ocr_page";
-import type { LocalPhotoInput } from "../domain/local_photo_input";
-import type { OcrTextPage } from "../domain/ocr_text_page";
+import type { LocalOcrPage } from "./local_ocr_page";
+import type { LocalPhotoInput } from "./local_photo_input";
+import type { OcrTextPage } from "./ocr_text_page";
 
 /** Reads the blocks, lines and words of one image file. */
 export interface LocalOcrRecognizer {

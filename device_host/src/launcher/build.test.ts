@@ -1,0 +1,59 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { ensureBuilt, stampedScriptStep } from "./build";
+
+let folder: string;
+const runs = () => readFileSync(path.join(folder, "runs.log"), "utf8").split("\n").filter(Boolean).length;
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-build-stamp-"));
+  writeFileSync(path.join(folder, "runs.log"), "");
+  writeFileSync(path.join(folder, "input.txt"), "words");
+  // A builder as the asset builders are: it makes its output from its input and stamps both.
+  const stampModule = path.resolve("tools/build_stamp.ts");
+  writeFileSync(
+    path.join(folder, "builder.ts"),
+    `import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { writeBuildStamp } from ${JSON.stringify(stampModule)};
+const folder = ${JSON.stringify(folder)};
+appendFileSync(folder + "/runs.log", "run\\n");
+writeFileSync(folder + "/asset.db", readFileSync(folder + "/input.txt", "utf8").toUpperCase());
+writeBuildStamp(folder + "/asset.stamp.json", {
+  files: [folder + "/input.txt", folder + "/asset.db"],
+  folders: [folder + "/sources"],
+});
+`,
+  );
+  mkdirSync(path.join(folder, "sources"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+it("starts no builder while its stamp holds, and rebuilds an asset removed or an input changed", async () => {
+  const step = stampedScriptStep(
+    "asset",
+    path.join(folder, "builder.ts"),
+    path.join(folder, "asset.stamp.json"),
+  );
+  const build = () => ensureBuilt({ steps: [step] });
+
+  await build();
+  expect([runs(), readFileSync(path.join(folder, "asset.db"), "utf8")]).toEqual([1, "WORDS"]);
+  await build();
+  // An input touched but not changed is still what was stamped.
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(path.join(folder, "input.txt"), later, later);
+  await build();
+  expect(runs()).toBe(1);
+
+  unlinkSync(path.join(folder, "asset.db"));
+  await build();
+  expect([runs(), readFileSync(path.join(folder, "asset.db"), "utf8")]).toEqual([2, "WORDS"]);
+
+  writeFileSync(path.join(folder, "input.txt"), "other");
+  await build();
+  writeFileSync(path.join(folder, "sources", "new.ts"), "");
+  await build();
+  expect([runs(), readFileSync(path.join(folder, "asset.db"), "utf8")]).toEqual([4, "OTHER"]);
+}, 30_000);

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pdfInspectionMessageKind } from "./pdf_inspection_messages";
+import type { PdfInspection, PdfInspector } from "./publication_structure_check";
+import { WorkerPdfInspector } from "./worker_pdf_inspector";
+
+/** A stand-in for the worker: records what it is sent and answers as the test says. */
+class FakeWorker extends EventTarget {
+  readonly sent: { id: number; file: unknown }[] = [];
+  terminated = false;
+  postMessage(message: { id: number; file: unknown }) {
+    this.sent.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: unknown) {
+    this.dispatchEvent(new MessageEvent("message", { data }));
+  }
+  fail() {
+    this.dispatchEvent(new Event("error", { cancelable: true }));
+  }
+}
+
+const fallbackAnswer: PdfInspection = { problem: { code: "fallback", reason: "in the page" }, cover: null };
+
+function inspectorOver(timeLimitMs = 1000) {
+  const workers: FakeWorker[] = [];
+  const fallback: PdfInspector & { files: unknown[] } = {
+    files: [],
+    async inspect(file) {
+      this.files.push(file);
+      return fallbackAnswer;
+    },
+  };
+  const inspector = new WorkerPdfInspector({
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    fallback,
+    timeLimitMs,
+  });
+  return { inspector, workers, fallback };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("WorkerPdfInspector", () => {
+  it("answers each inspection from the one worker's reply to it, ignoring other messages", async () => {
+    const { inspector, workers } = inspectorOver();
+    const blob = new Blob(["%PDF"]);
+    const first = inspector.inspect(blob);
+    const second = inspector.inspect(new Uint8Array([1]));
+    expect(workers).toHaveLength(1);
+    const [a, b] = workers[0]!.sent;
+    expect(a!.file).toBe(blob);
+    // pdf.js's own messages on the same port, and replies to no inspection, are left alone.
+    workers[0]!.reply({ sourceName: "worker", targetName: "main", action: "ready" });
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: 99, problem: null, cover: null });
+    const cover = new Uint8Array([0x89, 0x50]);
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: b!.id, problem: null, cover });
+    workers[0]!.reply({
+      kind: pdfInspectionMessageKind,
+      id: a!.id,
+      problem: { code: "pdf_damaged", reason: "文件不完整或已损坏" },
+      cover: null,
+    });
+    expect(await first).toEqual({
+      problem: { code: "pdf_damaged", reason: "文件不完整或已损坏" },
+      cover: null,
+    });
+    expect(await second).toEqual({ problem: null, cover });
+  });
+
+  it.each([
+    [
+      "the worker could not run it",
+      (worker: FakeWorker, id: number) =>
+        worker.reply({ kind: pdfInspectionMessageKind, id, problem: null, cover: null, failed: "Error" }),
+    ],
+    ["the worker broke down", (worker: FakeWorker) => worker.fail()],
+  ])("hands an inspection to the check in the page when %s", async (_, breakDown) => {
+    const { inspector, workers, fallback } = inspectorOver();
+    const file = new Uint8Array([7]);
+    const answer = inspector.inspect(file);
+    breakDown(workers[0]!, workers[0]!.sent[0]!.id);
+    expect(await answer).toBe(fallbackAnswer);
+    expect(fallback.files).toEqual([file]);
+  });
+
+  it("refuses an inspection past the time limit as timed out and ends the worker, making a new one next", async () => {
+    vi.useFakeTimers();
+    const { inspector, workers, fallback } = inspectorOver(500);
+    const stuck = inspector.inspect(new Uint8Array([1]));
+    const beside = inspector.inspect(new Uint8Array([2]));
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await stuck).problem?.code).toBe("pdf_timeout");
+    expect(workers[0]!.terminated).toBe(true);
+    // What the ended worker still held is answered in the page.
+    expect(await beside).toBe(fallbackAnswer);
+    void inspector.inspect(new Uint8Array([3]));
+    expect(workers).toHaveLength(2);
+    expect(fallback.files).toHaveLength(1);
+  });
+});

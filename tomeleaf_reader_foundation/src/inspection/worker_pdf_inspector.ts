@@ -1,0 +1,114 @@
+import { type PdfInspectionReply, pdfInspectionMessageKind } from "./pdf_inspection_messages";
+import {
+  type PdfInspection,
+  type PdfInspector,
+  pdfCheckTimeLimitMs,
+  pdfTimeoutProblem,
+} from "./publication_structure_check";
+
+/** The import's PDF worker, bundled with the page. */
+export function createPdfInspectionWorker(): Worker {
+  return new Worker(new URL("./pdf_inspection_worker.ts", import.meta.url), {
+    type: "module",
+    name: "pdf-inspection",
+  });
+}
+
+/** Beyond the worker's own limit for opening: the drawing of the first page. */
+const drawingAllowanceMs = 10_000;
+
+interface Pending {
+  readonly file: Uint8Array | Blob;
+  readonly settle: (inspection: Promise<PdfInspection> | PdfInspection) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Inspects PDFs in the import's worker (`pdf_inspection_worker.ts`), made on first use and kept: pdf.js
+ * opens the file once there, checks it and draws its first page off the page's thread. A worker that
+ * cannot run an inspection hands it to `fallback` (the check in the page); one that passes the time
+ * limit is ended, its inspection refused as timed out, and the next inspection makes a new worker.
+ */
+export class WorkerPdfInspector implements PdfInspector {
+  private readonly _createWorker: () => Worker;
+  private readonly _fallback: PdfInspector;
+  private readonly _timeLimitMs: number;
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(options: {
+    createWorker: () => Worker;
+    fallback: PdfInspector;
+    timeLimitMs?: number;
+  }) {
+    this._createWorker = options.createWorker;
+    this._fallback = options.fallback;
+    this._timeLimitMs = options.timeLimitMs ?? pdfCheckTimeLimitMs + drawingAllowanceMs;
+  }
+
+  inspect(file: Uint8Array | Blob): Promise<PdfInspection> {
+    let worker: Worker;
+    try {
+      worker = this._running();
+    } catch {
+      return this._fallback.inspect(file);
+    }
+    const id = this._nextId++;
+    return new Promise<PdfInspection>((resolve) => {
+      const timer = setTimeout(() => {
+        if (!this._pending.has(id)) return;
+        this._pending.delete(id);
+        resolve({ problem: pdfTimeoutProblem, cover: null });
+        // pdf.js may be stuck in the file: the worker goes with it, and what else it ran is run again.
+        this._discard(worker);
+      }, this._timeLimitMs);
+      this._pending.set(id, { file, settle: resolve, timer });
+      // A picked file crosses as a reference to it; bytes held in memory are copied.
+      worker.postMessage({ kind: pdfInspectionMessageKind, id, file });
+    });
+  }
+
+  /** Ends the worker; inspections still running are answered by the fallback. */
+  dispose(): void {
+    if (this._worker !== null) this._discard(this._worker);
+  }
+
+  private _running(): Worker {
+    if (this._worker !== null) return this._worker;
+    const worker = this._createWorker();
+    worker.addEventListener("message", (event: MessageEvent) => this._onReply(event.data));
+    // A worker that fails to load or breaks down hands what it held to the fallback.
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this._discard(worker);
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _onReply(data: unknown): void {
+    const reply = data as Partial<PdfInspectionReply> | null;
+    if (reply?.kind !== pdfInspectionMessageKind || typeof reply.id !== "number") return;
+    const pending = this._pending.get(reply.id);
+    if (pending === undefined) return;
+    this._pending.delete(reply.id);
+    clearTimeout(pending.timer);
+    if (typeof reply.failed === "string") {
+      pending.settle(this._fallback.inspect(pending.file));
+      return;
+    }
+    const cover = reply.cover instanceof Uint8Array && reply.cover.length > 0 ? reply.cover : null;
+    pending.settle({ problem: reply.problem ?? null, cover });
+  }
+
+  private _discard(worker: Worker): void {
+    if (this._worker === worker) this._worker = null;
+    worker.terminate();
+    for (const [id, pending] of this._pending) {
+      this._pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.settle(this._fallback.inspect(pending.file));
+    }
+  }
+}
