@@ -764,17 +764,55 @@ describe("reader runtime page", () => {
       runtimeReady: false,
     });
     await session.request("bridge.heartbeat");
-    await session.request("publication.bind", {
+    // The book has no styles of its own: it is laid out with the layer offered for that case at once.
+    const lowLayer = "p { word-spacing: 0.05em !important; } /* offered low-style layer */";
+    const bound = await session.request("publication.bind", {
       url: `${runtime.origin}/publication/hostile.epub`,
       initialCfi: "",
-      style: styleMap(),
+      style: { ...styleMap(), lowStyleCustomCSS: lowLayer },
       readingRules,
       publicationFingerprint: fingerprint,
     });
+    expect(bound).toMatchObject({ runtimeState: "ready", styleProfile: { lowStyle: true } });
+    expectPaintable(bound.firstView as Result);
+    expect(bound.firstView).toMatchObject({ sectionIndex: 0, sectionHasText: true });
     expectPaintable(await session.request("reader.firstCorrectView", {}));
     await session.waitFor("reader.ready");
-    // A call posted by anything but the app's window (here the runtime's own) is not heard.
     const runtimeFrame = page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
+    const sheets = await (await sectionFrame(page)).evaluate(() =>
+      [...document.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n"),
+    );
+    expect(sheets).toContain("offered low-style layer");
+
+    // An appearance or layout that changes nothing lays nothing out; a changed one does.
+    await runtimeFrame.evaluate(() => {
+      const w = window as unknown as { __layouts: number };
+      const renderer = (document.querySelector("foliate-view") as unknown as { renderer: HTMLElement })
+        .renderer;
+      const paginator = renderer as unknown as { render(): void };
+      const render = paginator.render.bind(renderer);
+      w.__layouts = 0;
+      paginator.render = () => {
+        w.__layouts += 1;
+        render();
+      };
+      renderer.addEventListener("relocate", () => {
+        w.__layouts += 1;
+      });
+    });
+    const layouts = async () => {
+      await page.waitForTimeout(300);
+      return runtimeFrame.evaluate(() => (window as unknown as { __layouts: number }).__layouts);
+    };
+    const shown = { ...styleMap(), customCSS: lowLayer, useBookStyles: true };
+    await session.request("reader.setAppearance", { appearance: shown });
+    await session.request("reader.setLayout", { mode: "paginated", sideMargin: shown.sideMargin });
+    await session.request("reader.setAppearance", { appearance: shown });
+    expect(await layouts()).toBe(0);
+    await session.request("reader.setAppearance", { appearance: { ...shown, fontSize: 1.3 } });
+    expect(await layouts()).toBeGreaterThan(0);
+
+    // A call posted by anything but the app's window (here the runtime's own) is not heard.
     await runtimeFrame.evaluate((sessionId) => {
       const message = {
         protocolVersion: "1.0",

@@ -96,6 +96,11 @@ declare module "foliate-js/search.js" {
   }>;
 }
 
+// Loaded ahead of a book only; the view imports them itself.
+declare module "foliate-js/epub.js";
+declare module "foliate-js/paginator.js";
+declare module "foliate-js/vendor/zip.js";
+
 declare module "foliate-js/text-walker.js" {
   export const textWalker: unknown;
 }

@@ -1,6 +1,6 @@
 import type { FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
+import type { ReportedLocator, StyleProfile, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import {
@@ -75,6 +75,10 @@ export class EpubEngine implements ReaderEngine {
   private readonly sectionOfDocument = new WeakMap<Document, number>();
   /** Whether the renderer's margins were last set for vertical text. */
   private styledVertical = false;
+  /** The style sheet last given to the renderer: an unchanged one is not given again. */
+  private appliedCss: string | null = null;
+  /** The style profile of the first document shown, taken before its first layout. */
+  private openProfile: StyleProfile | null = null;
   readonly takeover: SelectionTakeover;
   readonly pdfTools = null;
 
@@ -131,8 +135,10 @@ export class EpubEngine implements ReaderEngine {
     engine.wire();
     await engine.setAppearance(style);
     const lastLocation = initial.kind === "cfi" ? initial.cfi : undefined;
-    await view.init(lastLocation ? { lastLocation } : { showTextStart: false });
-    if (!view.lastLocation) await view.goTo(0);
+    if (lastLocation) await view.init({ lastLocation });
+    // The renderer's own start turns a page from before the first section, and a page turn waits
+    // 100 ms after it; the first linear section is shown directly instead.
+    if (!view.lastLocation) await view.goTo(Math.max(0, view.book.sections.findIndex(linear)));
     return engine;
   }
 
@@ -169,6 +175,16 @@ export class EpubEngine implements ReaderEngine {
 
   private wireDocument(doc: Document, index: number): void {
     this.sectionOfDocument.set(doc, index);
+    // The renderer lays the document out after this handler: a book without styles of its own gets the
+    // layer offered for it now, so its first layout is the one it keeps.
+    if (this.openProfile === null) {
+      this.openProfile = this.profileOf(doc);
+      const layer = this.style.lowStyleCustomCSS;
+      if (this.openProfile.lowStyle && typeof layer === "string" && layer !== "") {
+        this.style = { ...this.style, customCSS: layer, useBookStyles: true };
+        this.applyStyle();
+      }
+    }
     // A fixed layout takes no reader styles, so the colours of painted ranges are added on their own.
     if (this.view.isFixedLayout) installPaintStyle(doc);
     // Margins follow the writing mode of the section now shown, once the renderer has laid it out.
@@ -379,22 +395,37 @@ export class EpubEngine implements ReaderEngine {
     const gapPercent = this.styledVertical
       ? verticalGapPercent(layout, { width: window.innerWidth, height: window.innerHeight })
       : layout.gapPercent;
-    renderer.setAttribute("flow", layout.flow);
-    renderer.setAttribute("gap", `${gapPercent}%`);
-    renderer.setAttribute("margin", `${layout.marginPx}px`);
-    renderer.setAttribute("max-column-count", String(layout.maxColumnCount));
-    renderer.setStyles?.(computed.css + paintCss);
+    // Each changed attribute and a changed style sheet make the renderer lay the section out again;
+    // what did not change is not set again.
+    const attributes: [string, string][] = [
+      ["flow", layout.flow],
+      ["gap", `${gapPercent}%`],
+      ["margin", `${layout.marginPx}px`],
+      ["max-column-count", String(layout.maxColumnCount)],
+    ];
+    for (const [name, value] of attributes) {
+      if (renderer.getAttribute(name) !== value) renderer.setAttribute(name, value);
+    }
+    const css = computed.css + paintCss;
+    if (css !== this.appliedCss) {
+      this.appliedCss = css;
+      renderer.setStyles?.(css);
+    }
   }
 
-  async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
+  /** The style profile the book was first laid out with, or the shown document's. */
+  async styleProfile(): Promise<StyleProfile> {
+    return this.openProfile ?? this.profileOf(this.shown()[0]?.doc);
+  }
+
+  /** Whether a book has no styles of its own: read from the manifest and a parsed document only. */
+  private profileOf(doc: Document | undefined): StyleProfile {
     if (this.format === "txt") return { lowStyle: false, reason: "virtual_txt" };
     if (this.view.isFixedLayout) return { lowStyle: false, reason: "fixed_layout" };
-    // Read from what is already parsed: the manifest and the shown document, never a whole book again.
     const manifest =
       (this.view.book as { resources?: { manifest?: { mediaType?: string }[] } }).resources?.manifest ?? [];
     if (manifest.some((item) => item.mediaType === "text/css"))
       return { lowStyle: false, reason: "author_styles" };
-    const doc = this.shown()[0]?.doc;
     if (!doc?.body) return { lowStyle: false, reason: "no_document" };
     if (doc.body.querySelector("[class]") !== null) return { lowStyle: false, reason: "author_classes" };
     return { lowStyle: true, reason: "no_author_styles" };
@@ -651,6 +682,10 @@ export class EpubEngine implements ReaderEngine {
     this.view.book?.destroy?.();
     this.view.remove();
   }
+}
+
+function linear(section: { linear?: string }): boolean {
+  return section.linear !== "no";
 }
 
 /** The text of a document's body, or of an SVG document's root. */

@@ -277,16 +277,19 @@ export class HomeFoundationReaderHost {
     shell.rebuild();
   }
 
-  /** The reading screen's state, mounting its layer first when needed; none when the shell is gone. */
+  /**
+   * The reading screen's state, with its layer mounted; none when the shell is gone. The layer shows
+   * the screen once the state exists, so the state is made at once and one rebuild mounts both.
+   */
   async ensureFoundationHost(): Promise<FoundationReaderPageState | null> {
     const shell = this._shell;
+    if (!shell.mounted()) return null;
+    const screen = shell.pageState();
     if (!shell.fields.foundationHostMounted) {
       shell.fields.foundationHostMounted = true;
       shell.rebuild();
-      await shell.endOfFrame();
     }
-    if (!shell.mounted()) return null;
-    return shell.pageState();
+    return screen;
   }
 
   /** One more frame, so that the prepared page is painted before the reveal. */

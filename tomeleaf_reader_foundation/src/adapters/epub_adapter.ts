@@ -90,6 +90,10 @@ export class EpubAdapter extends PublicationAdapter {
   /** `stored`: the fingerprint known from where the file is stored, taken instead of a hash of it. */
   private async _detect(path: string, stored: string | null): Promise<EpubSourceDetection> {
     this._telemetry.mark("epub_detect_start");
+    if (stored !== null) {
+      const known = await this._detectStored(path, stored);
+      if (known !== null) return known;
+    }
     const info = await statSourceFile(this._files, path);
     const modifiedMs = Math.floor(info.modifiedMs);
     const last = this._lastDetection;
@@ -125,6 +129,25 @@ export class EpubAdapter extends PublicationAdapter {
     this._lastDetection = detection;
     this._telemetry.mark("epub_detect_done");
     return detection;
+  }
+
+  /**
+   * A stored EPUB's detection from its sidecar alone: the file named by its fingerprint has not changed,
+   * so it is neither looked at nor sampled. None when the sidecar is missing or was written for others.
+   */
+  private async _detectStored(path: string, stored: string): Promise<EpubSourceDetection | null> {
+    const last = this._lastDetection;
+    if (last !== null && last.path === path && last.contentFingerprint === stored) {
+      this._telemetry.mark("epub_detect_memo_hit");
+      return last;
+    }
+    const lookup = await EpubPreparationStore.loadForFingerprint(this._files, path, stored);
+    if (lookup.snapshot === undefined) return null;
+    this._telemetry.mark("epub_detect_sidecar_hit");
+    const { sizeBytes, rendition } = lookup.snapshot;
+    this._lastDetection = { path, sizeBytes, modifiedMs: Number.NaN, rendition, contentFingerprint: stored };
+    this._telemetry.mark("epub_detect_done");
+    return this._lastDetection;
   }
 
   private async _heal(path: string, sizeBytes: number, rendition: EpubRendition, contentFingerprint: string) {
