@@ -123,7 +123,14 @@ function start(origin: string): void {
           native,
         });
       } else {
-        engine = await EpubEngine.open(host, bytes.file as Blob, spec.initial, style, engineEvents);
+        engine = await EpubEngine.open(
+          host,
+          bytes.file as Blob,
+          spec.initial,
+          style,
+          engineEvents,
+          spec.chapterPartBytes,
+        );
       }
       document.body.dataset.format = engine.format;
       // The first view at the initial position, once painted, and the style it was laid out with go

@@ -203,6 +203,8 @@ export interface RuntimeMethods {
       readonly rangeUrl?: string;
       readonly progressiveToken?: string;
       readonly size?: number;
+      /** A chapter of more bytes is laid out in parts (200 000 when absent); 0 lays every chapter out whole. */
+      readonly chapterPartBytes?: number;
     };
     result: { readonly runtimeState: RuntimeState } & OpenedReport;
   };
