@@ -47,6 +47,29 @@ it("connects the page to the host and reaches SQLite and files over the bridge",
 it("shows a refusal without the secret and hands the bridge to the newest page", async () => {
   const stranger = await openPhonePage(browser, `${app.server.origin}/#token=wrong`);
   await expect.poll(() => stranger.getAttribute("html", "data-bridge-state")).toBe("refused");
+  expect(await stranger.getByRole("status").textContent()).toBe("无法连接到 TomeLeaf");
+  const hint = stranger.locator("[data-key=connection-status-hint]");
+  expect(await hint.textContent()).toContain("重新启动 TomeLeaf，打开它显示的新地址");
+  // No line of the page's text holds a single character.
+  const shortestLines = await stranger
+    .locator("[data-connection-state] :is(h1, p, span)")
+    .evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const text = [...node.childNodes].find((child) => child.nodeType === Node.TEXT_NODE);
+        if (text === undefined) return Number.POSITIVE_INFINITY;
+        const lines = new Map<number, number>();
+        for (let index = 0; index < (text.textContent ?? "").length; index += 1) {
+          const range = document.createRange();
+          range.setStart(text, index);
+          range.setEnd(text, index + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          lines.set(top, (lines.get(top) ?? 0) + 1);
+        }
+        return Math.min(...lines.values());
+      }),
+    );
+  expect(shortestLines.every((count) => count > 1)).toBe(true);
+  await stranger.screenshot({ path: path.join(screenshotDirectory, "bridge-refused.png") });
   const first = await openPhonePage(browser, app.server.launchUrl);
   await expect.poll(() => first.getAttribute("html", "data-bridge-state")).toBe("open");
   const second = await openPhonePage(browser, app.server.launchUrl);

@@ -45,14 +45,29 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchBrowserOptions {
+  /**
+   * CDP touch points go through Chromium's own input routing, as a finger's do. By default DevTools
+   * injects them past it, and there a second finger counts twice: after any two-finger touch on a
+   * cross-origin frame (the reader runtime) every later touch of the page goes to that frame. Headless
+   * Chromium zooms no page on routed touches, so a zoom is seen only without this.
+   */
+  readonly routedTouch?: boolean;
+}
+
+export async function launchBrowser(options: LaunchBrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
       "No Chromium found: install Debian's chromium or set TOMELEAF_BROWSER to a Chromium binary.",
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags, "--disable-gpu"] });
+  const routed = options.routedTouch ? ["--enable-features=SyntheticPointerActions"] : [];
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...quietChromiumFlags, "--disable-gpu", ...routed],
+  });
 }
 
 /** A browser context as the phone the app is laid out for: 412 × 915, touch, Simplified Chinese. */

@@ -105,6 +105,7 @@ beforeAll(async () => {
     "第一章 春夜\n\n春夜的风从窗外吹进来，带着一点潮湿的泥土味。\n\n第二章 远行\n\n他收拾好行李，准备出发。\n",
   );
   writeFileSync(path.join(fixtures, "field_notes.pdf"), pdf());
+  writeFileSync(path.join(fixtures, "harbour-utf8.txt"), "Chapter 1\n\nThe harbour was quiet at dawn.\n");
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -128,6 +129,31 @@ async function importThroughMenu(page: Page, scope: string, file: string): Promi
   await page.getByText("导入成功").first().waitFor();
   // The notice clears after its time; wait so the next import shows its own.
   await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/**
+ * The words of generated cover titles that a line breaks inside, or that run past the title's box: lines
+ * break between words and after hyphens only, and the type shrinks until the longest word fits.
+ */
+async function brokenCoverWords(scope: Locator): Promise<string[]> {
+  return scope.locator(".tl-generated-cover__title").evaluateAll((titles) => {
+    const broken: string[] = [];
+    for (const title of titles) {
+      const node = title.firstChild;
+      if (node === null || node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent ?? "";
+      // Chinese breaks between any two characters: each is a word of its own here.
+      for (const match of text.matchAll(/[^\s\p{Script=Han}-]+-?|\p{Script=Han}/gu)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(`${match[0]} (broken)`);
+      }
+      if (title.scrollWidth > title.clientWidth + 1) broken.push(`${text} (too wide)`);
+    }
+    return broken;
+  });
 }
 
 /** Expects the tile titled `title` to show, as an image, the cover file the store wrote for its book. */
@@ -163,11 +189,16 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
   await shelf.locator("[data-key=shelf-empty-state]").getByText("暂无书籍").waitFor();
   await shot(page, "shelf-empty.png");
 
+  await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "harbour-utf8.txt");
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "secret_garden.epub");
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "春夜笔记.txt");
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "field_notes.pdf");
-  await expect.poll(() => shelf.locator(".tl-shelf-tile").count()).toBe(3);
-  await expect.poll(() => shelf.getByText("共 3 本书").count()).toBe(1);
+  await expect.poll(() => shelf.locator(".tl-shelf-tile").count()).toBe(4);
+  await expect.poll(() => shelf.getByText("共 4 本书").count()).toBe(1);
+  await expect
+    .poll(() => shelf.locator(".tl-generated-cover__title").allTextContents())
+    .toContain("harbour-utf8");
+  expect(await brokenCoverWords(shelf)).toEqual([]);
   await expectStoredCoverShown(shelf, "field_notes");
   const tile = await shelf.locator(".tl-shelf-tile").first().boundingBox();
   const grid = await shelf.locator(".tl-shelf-grid").boundingBox();
@@ -177,6 +208,7 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
 
   await shelf.locator("[data-key=shelf-layout-toggle]").click();
   await page.waitForTimeout(300);
+  expect(await brokenCoverWords(shelf)).toEqual([]);
   await shot(page, "shelf-list.png");
 
   await shelf.locator("[data-key=shelf-back-button]").click();
@@ -185,6 +217,7 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
     .poll(() => home.locator("[data-key=library-recent-books-shelf] img.tl-book-cover__file").count())
     .toBe(2);
   await page.waitForTimeout(600);
+  expect(await brokenCoverWords(home)).toEqual([]);
   await shot(page, "library-home-books.png");
   await page.close();
 });
@@ -202,8 +235,9 @@ it("refuses a blank title, and marks a book whose file was deleted as missing an
   await home.locator("[data-key=library-open-shelf-button]").click();
   const shelf = page.locator("[data-key=retained-shelf-repaint-boundary]");
   await shelf.locator("[data-key=shelf-layout-toggle]").waitFor();
-  await expect.poll(() => shelf.getByText("文件缺失").count()).toBe(1);
-  const missing = shelf.locator(".tl-shelf-card", { hasText: "文件缺失" });
+  // Both TXT books lost their files.
+  await expect.poll(() => shelf.getByText("文件缺失").count()).toBe(2);
+  const missing = shelf.locator(".tl-shelf-card", { hasText: "春夜笔记" });
   await missing.click();
   await page.getByText("《春夜笔记.txt》的源文件已不存在，无法打开。").waitFor();
   await shot(page, "shelf-missing.png");

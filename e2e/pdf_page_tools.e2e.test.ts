@@ -170,6 +170,15 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
   await page.locator("[data-key=annotation-toolbar-card]").waitFor();
   await page.waitForTimeout(400);
 
+  // Back from the toolbar's "更多" menu closes the menu, and the book stays open.
+  const reading = page.locator("[data-key=foundation-reader-shell-stack][data-foreground]");
+  await tool(page, "more").click();
+  await tool(page, "more-popover").waitFor();
+  await page.keyboard.press("Escape");
+  await tool(page, "more-popover").waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+  expect(await reading.count()).toBe(1);
+
   // A red pen stroke on the first page, saved to its page file.
   await tool(page, "pen").click();
   await expect.poll(() => tool(page, "pen").getAttribute("aria-pressed")).toBe("true");

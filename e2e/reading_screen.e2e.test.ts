@@ -1,6 +1,6 @@
 // The publication reading screen through the real app and runtime at 412×915: a long press on a word
 // shows the dictionary popover next to it, a tap toggles the bars, Escape in the book closes the word and
-// then leaves, and the bars follow day and night reading.
+// then leaves, and the bars follow day and night reading; a pinch zooms nothing and leaves touch working.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -75,6 +75,32 @@ async function touch(page: Page, point: { x: number; y: number }, holdMs: number
 }
 
 const tapPage = (page: Page) => touch(page, { x: 206, y: 600 }, 60);
+
+/** Two fingers on the book page, moving from `from` to `to` px either side of its centre, then lifted. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (apart: number) => [
+    { x: 206 - apart, y: 450, id: 1 },
+    { x: 206 + apart, y: 450, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    const apart = from + ((to - from) * step) / 10;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(apart) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Opens the app in a phone page of the browser, already past the consent, and the book in it. */
+async function openBook(browser: Browser): Promise<Page> {
+  const page = await openPhonePage(browser, app!.server.launchUrl);
+  await page.locator("[data-key=library-home]").waitFor();
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  await openFromShelf(page, "Prose");
+  return page;
+}
 
 /** Where the captured lookups of a word lie: block index and offsets, from the app database file. */
 function capturedPlaces(word: string) {
@@ -176,4 +202,49 @@ it("long press looks a word up beside it, a tap toggles the bars, Escape in the 
   await page.locator("[data-key=foundation-reader-appearance-close]").click();
   await page.locator("[data-key=foundation-reader-appearance-sheet]").waitFor({ state: "detached" });
   await page.close();
+});
+
+it("a pinch on a book page zooms nothing and leaves touch working: the bars show and the back button takes the touch", {
+  timeout: 180_000,
+}, async () => {
+  // Zoom: DevTools' own injection of the touch points, which Chromium zooms a page by.
+  const page = await openBook(browser);
+  await tapPage(page);
+  await expect.poll(() => chromeShown(page)).toBe(true);
+  await pinch(page, 30, 180);
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+  const back = (await page.locator("[data-key=foundation-reader-back]").boundingBox())!;
+  expect(back.y).toBeGreaterThanOrEqual(0);
+  expect(back.x + back.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await shot(page, "reading-screen-after-pinch.png");
+  await page.close();
+
+  // Touch after the pinch: the touch points routed as a finger's are (see `routedTouch`). Headless
+  // Chromium makes no click of routed touches, so the back button's own pointer events are checked.
+  const routed = await launchBrowser({ routedTouch: true });
+  try {
+    const again = await openBook(routed);
+    await pinch(again, 30, 180);
+    await pinch(again, 180, 30);
+    await tapPage(again);
+    await expect.poll(() => chromeShown(again)).toBe(true);
+    await again.waitForTimeout(300);
+    const backButton = again.locator("[data-key=foundation-reader-back]");
+    await backButton.evaluate((button) => {
+      const seen: string[] = [];
+      (window as unknown as { __backTouches: string[] }).__backTouches = seen;
+      for (const type of ["pointerdown", "pointerup"]) {
+        button.addEventListener(type, (event) => seen.push(`${type} ${(event as PointerEvent).pointerType}`));
+      }
+    });
+    const box = (await backButton.boundingBox())!;
+    await touch(again, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 60);
+    await expect
+      .poll(() => again.evaluate(() => (window as unknown as { __backTouches: string[] }).__backTouches))
+      .toEqual(["pointerdown touch", "pointerup touch"]);
+    await again.close();
+  } finally {
+    await routed.close();
+  }
 });

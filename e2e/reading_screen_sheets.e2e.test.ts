@@ -1,6 +1,7 @@
 // The reading screen's sheets through the real app and runtime at 412×915, on an EPUB opened from the
 // shelf whose row was taken off the shelf: the more sheet, the contents flattened and jumping, the
-// search opening a hit whose highlight goes after 4200 ms, the shelf action, and Escape walking back.
+// search opening a hit whose highlight goes after 4200 ms, the shelf action, and Escape walking back; and a
+// TXT book's contents naming its chapters.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { openFromShelf } from "./reading_gestures";
 import { nestedTocEpub } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -18,6 +20,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reading-sheets-fixtures-"));
   writeFileSync(path.join(fixtures, "atlas.epub"), nestedTocEpub());
+  // Chapter 2 runs past one generated section of 20,000 characters.
+  const lines = (count: number) => "The tide turned slowly against the harbour stones.\n".repeat(count);
+  writeFileSync(
+    path.join(fixtures, "harbour-utf8.txt"),
+    `Harbour Notes\n\nChapter 1\n${lines(20)}\nChapter 2\n${lines(600)}\nChapter 3\nThe last boat came home.\n`,
+  );
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -36,7 +44,7 @@ const chromeShown = (page: Page) =>
     .locator("[data-key=foundation-reader-chrome]")
     .evaluate((element) => element.classList.contains("tl-reader-chrome--visible"));
 
-async function importEpub(page: Page): Promise<void> {
+async function importEpub(page: Page, file = "atlas.epub"): Promise<void> {
   await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
   const chooser = page.waitForEvent("filechooser");
   await shelf(page)
@@ -44,7 +52,7 @@ async function importEpub(page: Page): Promise<void> {
     .first()
     .click();
   await page.getByRole("menuitem", { name: "导入文件" }).click();
-  await (await chooser).setFiles(path.join(fixtures, "atlas.epub"));
+  await (await chooser).setFiles(path.join(fixtures, file));
   await page.getByText("导入成功").first().waitFor();
   await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 10_000 });
 }
@@ -232,5 +240,53 @@ it("opens the sheets over the book without moving it, jumps through the nested c
   expect(await readerForeground(page).count()).toBe(1);
   await page.keyboard.press("Escape");
   await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
+  await page.close();
+});
+
+it("names a TXT book's chapters in its contents, a long one's further section under it, and jumps to a heading", {
+  timeout: 180_000,
+}, async () => {
+  await app?.stop();
+  app = await startApp();
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  await page.getByRole("button", { name: "同意并进入" }).click();
+  await importEpub(page, "harbour-utf8.txt");
+  await openFromShelf(page, "harbour");
+  await showChrome(page);
+  await page.locator("[data-key=foundation-reader-toc]").click();
+  const toc = page.locator("[data-key=reader-toc-sheet]");
+  await toc.waitFor();
+  const rows = toc.locator(".reader-toc-row");
+  await expect.poll(() => rows.count()).toBe(5);
+  const labels = await rows.allTextContents();
+  expect(labels[0]).toMatch(/^harbour-utf8/);
+  expect(labels.slice(1)).toEqual(["Chapter 1", "Chapter 2", "Chapter 2 (2)", "Chapter 3"]);
+  const indents = await rows.evaluateAll((elements) =>
+    elements.map((element) => (element as HTMLElement).style.paddingLeft),
+  );
+  expect(indents).toEqual(["16px", "16px", "16px", "32px", "16px"]);
+  await page.waitForTimeout(300);
+  await shot(page, "reading-sheets-txt-toc.png");
+  await rows.nth(4).click();
+  await toc.waitFor({ state: "detached" });
+  // The page shown starts at the heading: its paragraph stands inside the visible part of the frame.
+  const section = await sectionWith(page, "The last boat came home.");
+  const outer = (await frameBox(page))!;
+  const frameTop = (await (await section.frameElement()).boundingBox())!;
+  await expect
+    .poll(
+      async () => {
+        const heading = await section.evaluate(() => {
+          const element = document.getElementById("chapter-0003");
+          const box = element?.getBoundingClientRect();
+          return element && box ? { text: element.textContent, left: box.left, top: box.top } : null;
+        });
+        if (heading === null || !heading.text?.startsWith("Chapter 3")) return false;
+        const x = frameTop.x + heading.left;
+        return x >= outer.x && x < outer.x + outer.width && frameTop.y + heading.top < outer.y + outer.height;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await page.close();
 });

@@ -1,6 +1,7 @@
 // The vocabulary notebook through the real app at 412×915: words captured by tapping in two fixture books,
 // the home row opening the notebook, its four views, adding two words to learning, a word's detail with
-// its star, mastered and learning buttons, the recall into the EPUB and back, and a failed recall.
+// its star, mastered and learning buttons, the word reopened after its add with its reading place, the recall
+// into the EPUB and back, and a failed recall.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -142,7 +143,10 @@ it("opens the notebook from the home row and works through its views, detail and
   expect(await clippedTexts(page)).toEqual([]);
   await shot(page, "notebook-recent.png");
 
-  // Two words added to learning through multi-select.
+  // Two words added to learning through multi-select keep their book and chapter lines.
+  const sourceLines = () => recentRows.locator(".tl-vocab-source").allTextContents();
+  const linesBeforeAdding = await sourceLines();
+  expect(linesBeforeAdding.every((line) => line.includes(" · "))).toBe(true);
   await byKey(notebook(page), "v3-recent-select").click();
   const checks = notebook(page).locator("[data-key^=v3-recent-] input[type=checkbox]");
   await expect.poll(() => checks.count()).toBe(4);
@@ -162,6 +166,9 @@ it("opens the notebook from the home row and works through its views, detail and
   await byKey(notebook(page), "vocabulary-mode-books").click();
   const books = notebook(page).locator("[data-view=byBook] [data-key^=vocabulary-book-toggle-]");
   await expect.poll(() => books.count()).toBe(2);
+  expect(
+    (await books.locator(".tl-vocab-book-title").allTextContents()).map((title) => title.trim()).sort(),
+  ).toEqual(["harbor", "prose"]);
   await expect
     .poll(() =>
       notebook(page).locator("[data-view=byBook] [data-key^='vocabulary-book-cover-book_']").count(),
@@ -217,8 +224,35 @@ it("opens the notebook from the home row and works through its views, detail and
   expect(labels[0]).toBe("检查学习状态…");
   expect(labels).toContain("加入学习");
   expect(await cjkFont(page, "[data-key=vocabulary-detail-source] strong")).toContain("CJK");
+  const readingPlace = () =>
+    Promise.all([
+      byKey(detail(page), "vocabulary-detail-source").locator(".tl-vocab-card-book").textContent(),
+      byKey(detail(page), "vocabulary-detail-chapter").textContent(),
+      byKey(detail(page), "vocabulary-detail-lookup-count").locator(".tl-vocab-metric-value").textContent(),
+    ]);
+  const placeBeforeAdding = await readingPlace();
+  expect(placeBeforeAdding[0]).not.toBe("未知书籍");
+  expect(placeBeforeAdding[1]).not.toBe("暂无原文位置");
+  expect(placeBeforeAdding[2]).toBe("1 次");
   expect(await clippedTexts(page)).toEqual([]);
   await shot(page, "notebook-detail.png");
+
+  // Read again after the adds, every word keeps its book and chapter line, and the word its reading place
+  // and counts.
+  await page.keyboard.press("Escape");
+  await detail(page).waitFor({ state: "detached" });
+  await page.keyboard.press("Escape");
+  await notebook(page).waitFor({ state: "detached" });
+  await row(page).click();
+  await notebook(page).waitFor();
+  await expect.poll(sourceLines).toEqual(linesBeforeAdding);
+  await notebook(page)
+    .locator("[data-view=recent] .tl-vocab-word", { hasText: new RegExp(`^${word}$`) })
+    .click();
+  await detail(page).waitFor();
+  await expect.poll(() => byKey(detail(page), "vocabulary-learning-button").textContent()).toBe("已加入学习");
+  expect(await readingPlace()).toEqual(placeBeforeAdding);
+  expect(await byKey(detail(page), "vocabulary-view-source-button").isEnabled()).toBe(true);
 
   // The recall reopens the EPUB at the word, highlighted; back returns to the notebook.
   await byKey(detail(page), "vocabulary-view-source-button").click();

@@ -56,8 +56,8 @@ it("chooses a word list, marks two of its words mastered and practises them", {
   const shown = await words.count();
   await search.fill("' OR '1'='1");
   await page.getByText("没有匹配的词汇").waitFor();
-  await search.fill("you");
-  await expect.poll(() => words.first().locator(".tl-lib-word").textContent()).toBe("you");
+  await search.fill("get");
+  await expect.poll(() => words.first().locator(".tl-lib-word").textContent()).toBe("get");
   await search.fill("");
   await expect.poll(() => words.count()).toBe(shown);
   await key(page, "v3-selection-mode").click();

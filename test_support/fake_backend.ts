@@ -20,6 +20,8 @@ export interface FakeResponse {
   readonly body?: unknown;
   /** Holds the answer back this long (for time-out tests). */
   readonly delayMs?: number;
+  /** Closes the connection without any answer, as a reply lost on the way. */
+  readonly dropConnection?: boolean;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeResponse | Promise<FakeResponse>;
@@ -146,6 +148,10 @@ export class FakeBackend {
       headers["content-type"] ??= "application/json";
     }
     if (response.destroyed) return;
+    if (answer.dropConnection) {
+      request.socket.destroy();
+      return;
+    }
     response.writeHead(answer.status ?? 200, headers);
     response.end(payload);
   }

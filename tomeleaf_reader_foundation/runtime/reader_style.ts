@@ -64,9 +64,10 @@ export function readerStyle(
   const textAlign = cssValue(str(style, "textAlign", "start"));
 
   const rules: string[] = [];
-  // The renderer paints its page background from --theme-bg-color, also after a theme change.
+  // The renderer paints its page background from --theme-bg-color, also after a theme change. A book
+  // pans but never zooms: a pinch would zoom the whole app around the reader.
   rules.push(
-    `html { color-scheme: ${dark ? "dark" : "light"}; --theme-bg-color: ${background}; -webkit-touch-callout: none; }`,
+    `html { color-scheme: ${dark ? "dark" : "light"}; --theme-bg-color: ${background}; -webkit-touch-callout: none; touch-action: pan-x pan-y; }`,
   );
   rules.push(`html, body { color: ${foreground} !important; background-color: ${background} !important; }`);
   rules.push(`html { font-size: ${round(fontSize * 100)}%; line-height: ${round(lineHeight)}; }`);

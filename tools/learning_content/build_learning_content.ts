@@ -4,15 +4,17 @@ import path from "node:path";
 import { ecdictCoreSenseRevision } from "../../tomeleaf_2/src/features/vocabulary_v2/domain/ecdict_core_sense";
 import { type LexicalAssetPaths, lexicalAssetPaths } from "../lexical_assets/build_lexical_assets";
 import {
+  curatedChineseWords,
   glossaryDirectory,
   irregularFormsFile,
   readGlossary,
   readIrregularForms,
 } from "../lexical_assets/glossary";
+import { ChineseWordStanding, loadChineseFrequency } from "../lexical_assets/sources/chinese_frequency";
 import { loadFrequencyList } from "../lexical_assets/sources/frequency_list";
 import { dataPackages, packageVersion, repositoryRoot } from "../lexical_assets/sources/package_files";
 import { Wordnet } from "../lexical_assets/sources/wordnet";
-import { checkLearningContent } from "./check_learning_content";
+import { checkLearningContent, isRareLearnerGloss } from "./check_learning_content";
 import {
   type ContentVersions,
   learningLexiconAsset,
@@ -21,6 +23,7 @@ import {
 } from "./learning_content_assets";
 import { selectListLemmas } from "./select_list";
 import { readShippedDictionary } from "./shipped_dictionary";
+import { readStopWords, stopWordsFile } from "./stop_words";
 import { WordForms } from "./word_forms";
 
 /** Raised by hand when the builder's output changes for reasons its inputs do not show. */
@@ -45,6 +48,7 @@ export interface LearningContentOptions {
   readonly lexicalPaths?: LexicalAssetPaths;
   readonly glossaryDirectory?: string;
   readonly irregularFormsFile?: string;
+  readonly stopWordsFile?: string;
   readonly listSize?: number;
   readonly log?: (message: string) => void;
 }
@@ -73,6 +77,7 @@ export function learningContentCode(): string[] {
       "tomeleaf_2/src/features/dictionary/domain/dictionary_entry.ts",
       "tomeleaf_2/src/features/dictionary/data/ecdict_row_mapper.ts",
       "tools/lexical_assets/glossary.ts",
+      "tools/lexical_assets/sources/chinese_frequency.ts",
       "tools/lexical_assets/sources/frequency_list.ts",
       "tools/lexical_assets/sources/wordnet.ts",
     ].map((file) => path.join(repositoryRoot, file)),
@@ -107,7 +112,9 @@ export function learningContentInputsDigest(options: LearningContentOptions = {}
     field(`glossary ${name}`, readFileSync(path.join(glossary, name)));
   }
   field("irregular forms", readFileSync(options.irregularFormsFile ?? irregularFormsFile));
-  for (const name of [dataPackages.englishFrequency, dataPackages.wordnet]) field(name, packageVersion(name));
+  field("stop words", readFileSync(options.stopWordsFile ?? stopWordsFile));
+  for (const name of [dataPackages.englishFrequency, dataPackages.wordnet, dataPackages.chineseFrequency])
+    field(name, packageVersion(name));
   for (const file of learningContentCode()) field(path.relative(repositoryRoot, file), readFileSync(file));
   return hash.digest("hex");
 }
@@ -145,7 +152,9 @@ export function buildLearningContent(options: LearningContentOptions = {}): Lear
     readIrregularForms(options.irregularFormsFile ?? irregularFormsFile),
   );
   const glossaryByWord = new Map(glossary.map((entry) => [entry.word, entry]));
+  const stopWords = new Set(readStopWords(options.stopWordsFile ?? stopWordsFile).keys());
   const lemmas = selectListLemmas({
+    stopWords,
     dictionary,
     frequency: loadFrequencyList(),
     wordnet: new Wordnet(),
@@ -170,7 +179,13 @@ export function buildLearningContent(options: LearningContentOptions = {}): Lear
   };
   const system = systemContentAsset(assembly);
   const lexicon = learningLexiconAsset(assembly);
-  checkLearningContent(system, lexicon, (lemma) => dictionary.words.has(lemma));
+  const standing = new ChineseWordStanding(loadChineseFrequency());
+  const curatedWords = curatedChineseWords(glossary);
+  checkLearningContent(system, lexicon, {
+    inDictionary: (lemma) => dictionary.words.has(lemma),
+    stopWords,
+    isRareGloss: (gloss) => isRareLearnerGloss(gloss, standing, curatedWords),
+  });
 
   writeText(paths.systemContent, `${JSON.stringify(system)}\n`);
   writeText(paths.learningLexicon, `${JSON.stringify(lexicon)}\n`);

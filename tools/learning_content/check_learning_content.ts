@@ -1,5 +1,7 @@
 import { LearningLexiconItem } from "../../tomeleaf_2/src/features/vocabulary_v2/domain/learning_lexicon_item";
 import { MorphologyIndex } from "../../tomeleaf_2/src/features/vocabulary_v2/domain/morphology_index";
+import type { ChineseWordStanding } from "../lexical_assets/sources/chinese_frequency";
+import { functionPartsOfSpeech } from "./stop_words";
 
 type Json = Record<string, unknown>;
 
@@ -13,13 +15,32 @@ function refuse(message: string): never {
 /**
  * The rules the two imports apply, checked on the builder's own output before it is written: the morphology
  * index, entries and members that point at each other, licences without "nc", lemmas the shipped dictionary
- * has, and READY items with a safe gloss linked to a snapshot of their own entry.
+ * has, and READY items with a safe gloss linked to a snapshot of their own entry. A learner's list holds no
+ * stop word and teaches no word as a pronoun, article, preposition, conjunction, auxiliary or interjection,
+ * nor with a rare gloss: the other words of the list are a card's wrong options.
  */
-export function checkLearningContent(
-  system: Json,
-  lexicon: Json,
-  inDictionary: (lemma: string) => boolean,
-): void {
+export interface LearningContentRules {
+  readonly inDictionary: (lemma: string) => boolean;
+  /** Function words, interjections and slang. */
+  readonly stopWords: ReadonlySet<string>;
+  /** A gloss no everyday reader would know: an idiom, an archaic or literary word. */
+  readonly isRareGloss: (gloss: string) => boolean;
+}
+
+/**
+ * A gloss no everyday reader would know. An adjective or adverb gloss stands with its 的 or 地
+ * ("准备好的"), the frequency list without them.
+ */
+export function isRareLearnerGloss(
+  gloss: string,
+  standing: ChineseWordStanding,
+  curatedWords: ReadonlySet<string>,
+): boolean {
+  return standing.isRare(gloss, curatedWords) && standing.isRare(gloss.replace(/[的地]$/, ""), curatedWords);
+}
+
+export function checkLearningContent(system: Json, lexicon: Json, rules: LearningContentRules): void {
+  const { inDictionary, stopWords, isRareGloss } = rules;
   let index: MorphologyIndex;
   try {
     index = MorphologyIndex.fromAsset(system.morphologyIndex);
@@ -45,6 +66,7 @@ export function checkLearningContent(
     if (lemmaOfEntry.has(entryId) || sourceKeys.has(sourceEntryKey))
       refuse(`entry ${entryId} is listed twice`);
     if (!inDictionary(lemma)) refuse(`the shipped dictionary has no entry "${lemma}"`);
+    if (stopWords.has(lemma)) refuse(`entry "${lemma}" is on the stop list`);
     lemmaOfEntry.set(entryId, lemma);
     sourceKeys.add(sourceEntryKey);
   }
@@ -123,6 +145,10 @@ export function checkLearningContent(
       if (!snapshot || snapshot.entryId !== entryId || snapshot.pos !== item.teachingPos) {
         refuse(`READY item ${learningItemId} does not link a sense of its entry`);
       }
+      if (functionPartsOfSpeech.has(item.teachingPos)) {
+        refuse(`READY item ${learningItemId} teaches a function word (${item.teachingPos})`);
+      }
+      if (isRareGloss(coreGloss)) refuse(`READY item ${learningItemId} has the rare gloss ${coreGloss}`);
       linked.add(linkedSenseId as string);
     } else if (isNonBlank(coreGloss) && !LearningLexiconItem.isSafeCoreGloss(coreGloss)) {
       refuse(`item ${learningItemId} has the unsafe gloss ${JSON.stringify(coreGloss)}`);

@@ -7,14 +7,20 @@ import { EcdictCoreSenseDerivation } from "../../tomeleaf_2/src/features/vocabul
 import { MorphologyIndex } from "../../tomeleaf_2/src/features/vocabulary_v2/domain/morphology_index";
 import { lexicalAssetPaths } from "../lexical_assets/build_lexical_assets";
 import { ensureLexicalAssets } from "../lexical_assets/ensure_lexical_assets";
-import { glossaryDirectory } from "../lexical_assets/glossary";
+import { curatedChineseWords, glossaryDirectory, readGlossary } from "../lexical_assets/glossary";
+import { ChineseWordStanding, loadChineseFrequency } from "../lexical_assets/sources/chinese_frequency";
 import {
   buildLearningContent,
   type LearningContentReport,
   learningContentPaths,
 } from "./build_learning_content";
-import { checkLearningContent } from "./check_learning_content";
+import {
+  checkLearningContent,
+  isRareLearnerGloss,
+  type LearningContentRules,
+} from "./check_learning_content";
 import { ensureLearningContent } from "./ensure_learning_content";
+import { readStopWords } from "./stop_words";
 
 // biome-ignore lint/suspicious/noExplicitAny: the parsed files are walked freely in assertions
 type Json = Record<string, any>;
@@ -68,7 +74,7 @@ describe("learning content builder", () => {
   });
 
   it("keeps lemmas, not their forms, and leaves names and contraction pieces out", () => {
-    for (const lemma of ["be", "go", "book", "child", "i", "monday"]) expect(entryOf(lemma)).toBeDefined();
+    for (const lemma of ["eat", "go", "book", "child", "tv", "monday"]) expect(entryOf(lemma)).toBeDefined();
     for (const word of ["went", "books", "children", "is", "are", "paris", "sally", "don", "s"]) {
       expect(entryOf(word)).toBeUndefined();
     }
@@ -81,8 +87,24 @@ describe("learning content builder", () => {
       kind: "WORD",
       displayForm: "go",
     });
-    expect(entryOf("i").displayForm).toBe("I");
+    expect(entryOf("tv").displayForm).toBe("TV");
     expect(entryOf("monday").displayForm).toBe("Monday");
+  });
+
+  it("leaves function words, interjections and slang out and teaches a word by its open part of speech", () => {
+    const stopWords = readStopWords();
+    const lemmas = system.entries.map((entry: Json) => entry.lemma);
+    expect(lemmas.filter((lemma: string) => stopWords.has(lemma))).toEqual([]);
+    for (const word of ["you", "i", "be", "the", "to", "a", "of", "in", "gonna", "yeah", "oh", "okay"]) {
+      expect(entryOf(word)).toBeUndefined();
+    }
+    expect(lemmas.slice(0, 5)).toEqual(["get", "go", "know", "just", "here"]);
+    // The curated glossary gives "like" as a preposition first; the list teaches its verb.
+    expect(itemOf("like")).toMatchObject({ teachingPos: "verb", coreGloss: "喜欢" });
+    const taught = new Set(lexicon.items.map((item: Json) => item.teachingPos));
+    for (const pos of ["pronoun", "article", "preposition", "conjunction", "auxiliary", "interjection"]) {
+      expect(taught.has(pos)).toBe(false);
+    }
   });
 
   it("links each item to the rank-1 core sense in its stored form", () => {
@@ -200,6 +222,29 @@ describe("learning content builder", () => {
       /does not link a sense/,
     ],
     [
+      "a stop word on the list",
+      (s) => {
+        s.entries[0].lemma = "the";
+      },
+      /"the" is on the stop list/,
+    ],
+    [
+      "a word taught as a preposition",
+      (_s, l) => {
+        l.items[0].teachingPos = "preposition";
+        l.senseSnapshots.find((snapshot: Json) => snapshot.senseId === l.items[0].linkedSenseId).pos =
+          "preposition";
+      },
+      /teaches a function word/,
+    ],
+    [
+      "a rare gloss, which would be another card's wrong option",
+      (_s, l) => {
+        l.items[0].coreGloss = "趑趄嗫嚅";
+      },
+      /has the rare gloss 趑趄嗫嚅/,
+    ],
+    [
       "an unused sense snapshot",
       (_s, l) => {
         l.items[0].qualityStatus = "UNRESOLVED";
@@ -210,10 +255,15 @@ describe("learning content builder", () => {
     const damagedSystem = structuredClone(system);
     const damagedLexicon = structuredClone(lexicon);
     damage(damagedSystem, damagedLexicon);
-    const dictionaryLemmas = new Set(system.entries.map((entry: Json) => entry.lemma));
-    expect(() => checkLearningContent(system, lexicon, (lemma) => dictionaryLemmas.has(lemma))).not.toThrow();
-    expect(() =>
-      checkLearningContent(damagedSystem, damagedLexicon, (lemma) => dictionaryLemmas.has(lemma)),
-    ).toThrow(message);
+    const dictionaryLemmas = new Set([...system.entries.map((entry: Json) => entry.lemma), "the"]);
+    const standing = new ChineseWordStanding(loadChineseFrequency());
+    const curated = curatedChineseWords(readGlossary());
+    const rules: LearningContentRules = {
+      inDictionary: (lemma) => dictionaryLemmas.has(lemma),
+      stopWords: new Set(readStopWords().keys()),
+      isRareGloss: (gloss) => isRareLearnerGloss(gloss, standing, curated),
+    };
+    expect(() => checkLearningContent(system, lexicon, rules)).not.toThrow();
+    expect(() => checkLearningContent(damagedSystem, damagedLexicon, rules)).toThrow(message);
   });
 });

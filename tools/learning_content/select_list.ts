@@ -5,6 +5,7 @@ import type { FrequencyEntry } from "../lexical_assets/sources/frequency_list";
 import type { Wordnet } from "../lexical_assets/sources/wordnet";
 import { entryIdOf } from "./content_ids";
 import type { ShippedDictionary, ShippedWord } from "./shipped_dictionary";
+import { functionPartsOfSpeech } from "./stop_words";
 import type { WordForms } from "./word_forms";
 
 /** One chosen lemma with what the list and the lexicon say of it. */
@@ -16,7 +17,10 @@ export interface ListLemma {
   /** Zipf value of the counts of the lemma and the forms folded into it. */
   readonly importance: number;
   readonly word: ShippedWord;
-  /** The senses the core-sense derivation gives the dictionary's definitions; never empty. */
+  /**
+   * The senses the core-sense derivation gives the dictionary's definitions, the one taught first: the
+   * first that is no pronoun, article, preposition, conjunction, auxiliary or interjection. Never empty.
+   */
   readonly senses: readonly EcdictCoreSense[];
 }
 
@@ -26,6 +30,8 @@ export interface ListSources {
   readonly wordnet: Wordnet;
   readonly glossary: ReadonlyMap<string, GlossaryEntry>;
   readonly forms: WordForms;
+  /** Function words, interjections and slang, which a learner's list leaves out. */
+  readonly stopWords: ReadonlySet<string>;
   readonly size: number;
 }
 
@@ -45,8 +51,8 @@ const presentFormsOfBe: ReadonlySet<string> = new Set(["am", "are"]);
  * The most frequent lemmas: every word form's count goes to the lemmas it inflects, and to itself when it
  * is a lemma of its own: a glossary or WordNet headword that inflects nothing, or a form that both the
  * glossary and WordNet list with a meaning of its own ("left", "found", "people"). A lemma is kept when the
- * shipped dictionary has it, it is no name, and the core-sense derivation finds a safe sense in its
- * definitions.
+ * shipped dictionary has it, it is no name and no stop word, and the core-sense derivation finds a safe
+ * sense in its definitions of an open part of speech (the teaching one: "like" is taught as 喜欢).
  */
 export function selectListLemmas(sources: ListSources): ListLemma[] {
   const { dictionary, forms, wordnet, glossary } = sources;
@@ -75,11 +81,14 @@ export function selectListLemmas(sources: ListSources): ListLemma[] {
     if (chosen.length === sources.size) break;
     if (!lettersOnly.test(lemma) || (lemma.length === 1 && !oneLetterWords.has(lemma)) || isName(lemma))
       continue;
+    if (sources.stopWords.has(lemma)) continue;
     const word = dictionary.words.get(lemma);
     if (!word) continue;
     const entryId = entryIdOf(lemma);
-    const senses = EcdictCoreSenseDerivation.derive(word.entry.definitions, entryId, lemma).senses;
-    if (senses.length === 0) continue;
+    const derived = EcdictCoreSenseDerivation.derive(word.entry.definitions, entryId, lemma).senses;
+    const taught = derived.find((sense) => !functionPartsOfSpeech.has(sense.pos));
+    if (taught === undefined) continue;
+    const senses = [taught, ...derived.filter((sense) => sense !== taught)];
     chosen.push({
       lemma,
       entryId,

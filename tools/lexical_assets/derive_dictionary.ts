@@ -1,3 +1,4 @@
+import { ChineseGlosses } from "./chinese_glosses";
 import { type DictionaryRow, joinLines } from "./dictionary_rows";
 import type { GlossaryEntry, InflectionKind, IrregularForm } from "./glossary";
 import type { CedictReverseIndex } from "./sources/cedict_index";
@@ -37,7 +38,6 @@ const tagsOfCategory: Record<Category, readonly string[]> = {
 const wordnetTagOfCategory: Record<Category, WordnetTag> = { noun: "n", verb: "v", adjective: "a" };
 
 const singleWord = /^[a-z][a-z']*$/;
-const chineseLimit = 3;
 
 interface Analysis {
   readonly lemma: string;
@@ -98,61 +98,6 @@ export function regularAnalyses(form: string): Analysis[] {
   return out;
 }
 
-/** The other spelling of British and American pairs ("colour" and "color", "realise" and "realize"). */
-export function spellingVariants(word: string): string[] {
-  const rules: [RegExp, string][] = [
-    [/our(s|ed|ing|ite|ites|able|hood)?$/, "or$1"],
-    [/is(e|es|ed|ing|ation|ations)$/, "iz$1"],
-    [/yse(s|d)?$/, "yze$1"],
-    [/tre(s)?$/, "ter$1"],
-    [/([cf])ence(s)?$/, "$1ense$2"],
-    [/ogue(s)?$/, "og$1"],
-    [/mme(s)?$/, "m$1"],
-    [/ll(ed|ing|er|ers|ery|ous)$/, "l$1"],
-    [/or(s|ed|ing)?$/, "our$1"],
-    [/iz(e|es|ed|ing|ation)$/, "is$1"],
-  ];
-  const out: string[] = [];
-  for (const [pattern, replacement] of rules) {
-    if (!pattern.test(word)) continue;
-    const variant = word.replace(pattern, replacement);
-    if (variant !== word && !out.includes(variant)) out.push(variant);
-  }
-  return out;
-}
-
-/** Adjectives an "-ly" adverb may come from ("badly" bad, "happily" happy, "basically" basic). */
-export function adverbBases(word: string): string[] {
-  if (!word.endsWith("ly") || word.length < 5) return [];
-  const stem = word.slice(0, -2);
-  const out = [stem];
-  if (stem.endsWith("i")) out.push(stem.slice(0, -1) + "y");
-  if (stem.endsWith("al")) out.push(stem.slice(0, -2));
-  if (word.endsWith("bly")) out.push(word.slice(0, -1) + "e");
-  if (word.endsWith("ally")) out.push(word.slice(0, -4));
-  return out;
-}
-
-/** The adjective of place a "-most" superlative is made of ("southernmost" southern, "uppermost" upper). */
-export function mostBase(word: string): string | null {
-  return word.length > 6 && word.endsWith("most") ? word.slice(0, -4) : null;
-}
-
-/** A gloss naming a place or direction: the senses a "-most" superlative is the utmost of. */
-const placeGloss = /[方部边面内外上下前后左右东南西北顶底高低中里间端]/;
-
-/** "a. 最南方的；最南部的" from the base's adjective line, by its senses of place; null when it has none. */
-export function mostLine(baseAdjectiveLine: string): string | null {
-  const senses = baseAdjectiveLine
-    .replace(/^[a-z]+\.\s+/, "")
-    .split("；")
-    .filter((sense) => placeGloss.test(sense))
-    .slice(0, 2)
-    // The utmost of "较高的" (higher) is "最高的".
-    .map((sense) => (sense.startsWith("最") ? sense : `最${sense.replace(/^较/, "")}`));
-  return senses.length === 0 ? null : `a. ${senses.join("；")}`;
-}
-
 /**
  * A form that WordNet lists as a verb of its own ("feed", "need") is not taken for a past or participle,
  * and one that is a noun or verb of its own ("liver", "number") not for a comparative; plurals are
@@ -180,7 +125,7 @@ function textOf(line: string): string {
  * whose glosses name their lemma ("v. 去 (go的过去式)").
  */
 export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
-  const { cedict, wordnet } = sources;
+  const { wordnet } = sources;
   const frequentCount = sources.frequentWordCount ?? 20_000;
   const rank = new Map<string, number>();
   const written = new Map<string, string>();
@@ -190,68 +135,9 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
   });
   const curated = new Map(sources.glossary.map((entry) => [entry.word, entry.lines]));
   const curatedWritten = new Map(sources.glossary.map((entry) => [entry.word, entry.written]));
-  const derivedCache = new Map<string, string[]>();
-
-  /** Chinese lines derived from CC-CEDICT, tagged with WordNet's parts of speech. */
-  const derivedLines = (word: string): string[] => {
-    const cached = derivedCache.get(word);
-    if (cached) return cached;
-    const { verbs, others } = cedict.lookup(word, chineseLimit);
-    const senses = wordnet.senses(word);
-    const otherTag = senses.find((sense) => sense.tag !== "v")?.tag ?? null;
-    const lines: string[] = [];
-    const otherLine = others.length > 0 ? (otherTag ? `${otherTag}. ` : "") + others.join("；") : null;
-    const verbLine = verbs.length > 0 ? `v. ${verbs.join("；")}` : null;
-    if (senses[0]?.tag === "v") {
-      if (verbLine) lines.push(verbLine);
-      if (otherLine) lines.push(otherLine);
-    } else {
-      if (otherLine) lines.push(otherLine);
-      if (verbLine) lines.push(verbLine);
-    }
-    derivedCache.set(word, lines);
-    return lines;
-  };
-
-  const chineseLinesOf = (word: string): readonly string[] => curated.get(word) ?? derivedLines(word);
-
-  /**
-   * For a word CC-CEDICT does not gloss: the gloss of its British or American spelling, of the adjective
-   * an "-ly" adverb comes from ("badly" 坏地), of the adjective of place a "-most" superlative is made of
-   * ("southernmost" 最南方的), or of a WordNet synonym ("threat" as "menace").
-   */
-  const fallbackLines = (word: string): string[] => {
-    for (const variant of spellingVariants(word)) {
-      const lines = chineseLinesOf(variant);
-      if (lines.length > 0) return [...lines];
-    }
-    for (const base of adverbBases(word)) {
-      const lines = chineseLinesOf(base);
-      const adjective = lines.find((line) => tagOf(line) === "a");
-      if (adjective) {
-        const senses = textOf(adjective)
-          .split("；")
-          .slice(0, 2)
-          .map((sense) => sense.replace(/的$/, "") + "地");
-        return [`ad. ${senses.join("；")}`];
-      }
-    }
-    const base = mostBase(word);
-    if (base !== null) {
-      const adjectives = chineseLinesOf(base).filter((line) => tagOf(line) === "a");
-      const line = adjectives.map(mostLine).find((candidate) => candidate !== null);
-      if (line) return [line];
-    }
-    const primaryTag = wordnet.senses(word)[0]?.tag;
-    for (const { tag, word: synonym } of wordnet.synonyms(word, 2)) {
-      // Very common words have many senses, so their first Chinese gloss rarely fits the synonym's.
-      if (tag !== primaryTag || !singleWord.test(synonym) || (rank.get(synonym) ?? Infinity) < 1000) continue;
-      const { verbs, others } = cedict.lookup(synonym, chineseLimit);
-      const chinese = tag === "v" ? verbs : others;
-      if (chinese.length > 0) return [`${tag}. ${chinese.join("；")}`];
-    }
-    return [];
-  };
+  const glosses = new ChineseGlosses(sources);
+  const derivedLines = (word: string) => glosses.derivedLines(word);
+  const chineseLinesOf = (word: string) => glosses.linesOf(word);
 
   const lemmaHasCategory = (lemma: string, category: Category): boolean => {
     const lines = curated.get(lemma);
@@ -287,7 +173,7 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
     addInflection(irregular.form, irregular.lemma, irregular.kind);
   }
 
-  const ownLinesOfForm = new Map<string, string[]>();
+  const ownLinesOfForm = new Map<string, readonly string[]>();
   for (const entry of sources.frequency.slice(0, frequentCount)) {
     const form = entry.word;
     if (curated.has(form) || irregularFormSet.has(form) || !singleWord.test(form)) continue;
@@ -328,10 +214,10 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
       chinese = [...(ownLinesOfForm.get(word) ?? []), ...inflections];
       source = "inflection";
     } else {
-      chinese = derivedLines(word);
+      chinese = [...derivedLines(word)];
       source = "cc-cedict";
       if (chinese.length === 0) {
-        chinese = fallbackLines(word);
+        chinese = [...glosses.fallbackLines(word)];
         source = "derived";
       }
     }

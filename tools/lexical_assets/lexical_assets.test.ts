@@ -12,12 +12,18 @@ import { LexicalLookupCoordinator } from "tomeleaf_2/features/lexical_interactio
 import { parsePhraseAssetManifest } from "tomeleaf_2/features/phrase/data/phrase_asset_manager";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lexicalAssetPaths } from "./build_lexical_assets";
-import { mostLine, regularAnalyses } from "./derive_dictionary";
+import { ChineseGlosses, mostLine } from "./chinese_glosses";
+import { regularAnalyses } from "./derive_dictionary";
 import { storedLines } from "./dictionary_rows";
 import { partOfSpeechFromShares, readEcdictCsv } from "./ecdict_csv";
 import { ensureLexicalAssets } from "./ensure_lexical_assets";
-import { readGlossary } from "./glossary";
+import { readGlossary, readIrregularForms } from "./glossary";
+import { checkHeldBackGlosses, heldBackEverydayShare, heldBackWordCount } from "./held_back_check";
+import { CedictReverseIndex, loadCedictEntries } from "./sources/cedict_index";
+import { loadChineseFrequency } from "./sources/chinese_frequency";
+import { loadFrequencyList } from "./sources/frequency_list";
 import { arpabetToIpa } from "./sources/pronunciations";
+import { Wordnet } from "./sources/wordnet";
 import { finishedFile } from "./sqlite_files";
 
 const fixture = path.join(path.dirname(new URL(import.meta.url).pathname), "fixtures/ecdict_sample.csv");
@@ -46,6 +52,85 @@ describe("regularAnalyses", () => {
     ["bigger", ["big 比较级", "bigg 比较级", "bigge 比较级"]],
   ])("lists the lemmas %s may come from", (form, expected) => {
     expect(regularAnalyses(form).map((analysis) => `${analysis.lemma} ${analysis.kind}`)).toEqual(expected);
+  });
+});
+
+describe("CedictReverseIndex", () => {
+  // Word frequencies as the jieba list gives them, with 60,000 other words at 50: the 30,000 most
+  // frequent are everyday ones, and a word below the 50,000th is rare.
+  const frequency = new Map([
+    ...Array.from({ length: 60_000 }, (_, index) => [`词${index}`, 50] as const),
+    ["巨大", 8034],
+    ["庞大", 1582],
+    ["巨", 2014],
+    ["斗大", 0],
+    ["压倒", 417],
+    ["压倒性", 64],
+    ["浩然", 38],
+    ["尕", 96],
+    ["小", 90_000],
+  ]);
+  const index = new CedictReverseIndex(
+    [
+      { simplified: "斗大", definitions: ["huge"] },
+      { simplified: "巨大", definitions: ["huge; enormous"] },
+      { simplified: "庞大", definitions: ["huge; enormous; tremendous"] },
+      { simplified: "巨", definitions: ["very large; huge; tremendous"] },
+      { simplified: "压倒性", definitions: ["overwhelming"] },
+      { simplified: "压倒", definitions: ["to overpower", "overwhelming"] },
+      { simplified: "浩然", definitions: ["vast", "overwhelming"] },
+      { simplified: "尕", definitions: ["little (dialect)"] },
+      { simplified: "小", definitions: ["small; tiny; few; young; little"] },
+    ],
+    frequency,
+  );
+  it.each([
+    ["huge", ["巨大", "庞大"], "a frequent word before a rare one, a single character after words"],
+    ["tremendous", ["庞大"], "a single character of no higher standing does not tag along"],
+    ["overwhelming", ["压倒", "压倒性"], "a far rarer candidate does not tag along"],
+    ["little", ["小"], "a gloss marked as a dialect's is left out"],
+  ])("ranks %s as %j: %s", (gloss, expected) => {
+    expect(index.lookup(gloss, 3).others).toEqual(expected);
+  });
+
+  it("takes a word the curated glossary uses as everyday, however rare in the corpus", () => {
+    expect(index.isEveryday("浩然")).toBe(false);
+    expect(index.isEveryday("浩然", new Set(["浩然"]))).toBe(true);
+    expect(index.isEveryday("巨大")).toBe(true);
+    expect(index.isRare("浩然")).toBe(true);
+  });
+});
+
+describe("derived glosses of the shipped sources", () => {
+  let sources: Parameters<typeof checkHeldBackGlosses>[0];
+  beforeAll(async () => {
+    sources = {
+      glossary: readGlossary(),
+      irregularForms: readIrregularForms(),
+      frequency: loadFrequencyList(),
+      cedict: new CedictReverseIndex(await loadCedictEntries(), loadChineseFrequency()),
+      wordnet: new Wordnet(),
+    };
+  }, 60_000);
+
+  it("gives common words held back from the glossary an everyday gloss first", () => {
+    const check = checkHeldBackGlosses(sources);
+    expect(check.words).toHaveLength(heldBackWordCount);
+    expect(check.words.slice(0, 3)).toEqual(["have", "know", "not"]);
+    expect(check.everydayShare).toBeGreaterThanOrEqual(heldBackEverydayShare);
+  });
+
+  it.each([
+    ["hesitant", "犹豫的", []],
+    ["overwhelming", "压倒", ["浩然"]],
+    ["tremendous", "庞大", ["巨"]],
+    ["cabbage", "卷心菜", []],
+    ["gull", "海鸥", []],
+  ])("derives %s with %s first and without %j", (word, first, absent) => {
+    const lines = new ChineseGlosses(sources).uncuratedLines(word);
+    const glosses = lines.flatMap((line) => line.replace(/^[a-z]+\.\s+/, "").split("；"));
+    expect(glosses[0]).toBe(first);
+    for (const gloss of absent) expect(glosses).not.toContain(gloss);
   });
 });
 

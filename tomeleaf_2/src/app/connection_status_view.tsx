@@ -9,9 +9,17 @@ const stateText: Record<StartupState, string> = {
   open: "已连接",
   closed: "连接已断开，请重新启动 TomeLeaf",
   taken_over: "TomeLeaf 已在另一个窗口中打开",
-  refused: "无法连接到 TomeLeaf，请从启动时显示的地址打开",
+  refused: "无法连接到 TomeLeaf",
   failed: "TomeLeaf 启动失败",
 };
+
+/** What to do next, where the state alone does not say it: one line per sentence. */
+const stateHint: Partial<Record<StartupState, readonly string[]>> = {
+  refused: ["启动时显示的地址只能打开一次。", "请重新启动 TomeLeaf，打开它显示的新地址。"],
+};
+
+// Short lines are balanced, so no character is left alone on the last line.
+const balanced = { textWrap: "balance", margin: 0 } as const;
 
 const fallbackState = new ValueNotifier<BridgeConnectionState>("connecting");
 
@@ -45,10 +53,19 @@ export function ConnectionStatusView(props: {
       }}
     >
       <h1 style={{ fontSize: 28, margin: 0 }}>TomeLeaf</h1>
-      <p role="status" style={{ fontSize: 16, margin: 0 }}>
+      <p role="status" style={{ ...balanced, fontSize: 16 }}>
         {stateText[state]}
       </p>
-      {props.detail ? <p style={{ fontSize: 13, margin: 0, color: "#5b645f" }}>{props.detail}</p> : null}
+      {stateHint[state] ? (
+        <p data-key="connection-status-hint" style={{ ...balanced, fontSize: 14, lineHeight: 1.6 }}>
+          {stateHint[state].map((sentence) => (
+            <span key={sentence} style={{ display: "block" }}>
+              {sentence}
+            </span>
+          ))}
+        </p>
+      ) : null}
+      {props.detail ? <p style={{ ...balanced, fontSize: 13, color: "#5b645f" }}>{props.detail}</p> : null}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
   type ArticleReaderLifecycle,
   ArticleReaderPage,
 } from "../features/articles/presentation/article_reader_page";
+import { ReadingActivityTracker } from "../features/reading_stats/presentation/reading_activity_tracker";
 import type { HomeShellPart } from "./home_shell_part";
 import type { NamedRoutes } from "./named_routes";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -51,31 +52,53 @@ export class HomeArticleRoutes {
 
   /**
    * Pushes the article's reader, closing a lookup left open elsewhere first; completes when the route
-   * has closed, however it was left. Reading time is counted here once the reading statistics exist.
+   * has closed, however it was left. Articles opened from the articles list are not timed.
    */
   openArticle(article: SelectedArticle): Promise<void> {
+    return this._pushArticle(article, false);
+  }
+
+  /**
+   * The reading history's article: its reading time is counted from the push until its route closes,
+   * whichever way it was closed.
+   */
+  openHistoryArticle(article: SelectedArticle): Promise<void> {
+    return this._pushArticle(article, true);
+  }
+
+  private _pushArticle(article: SelectedArticle, timed: boolean): Promise<void> {
     const host = this._host;
     const navigator = host.navigator();
     if (!host.mounted() || navigator === null) return Promise.resolve();
     const session = host.session;
+    const stats = session.readingStatsController;
     session.lexicalLookupController.dismiss();
     const back = new ArticleReaderBackHandle();
-    const pushed = navigator.push(
-      articleReaderRoute(navigator, back, () => (
-        <ArticleReaderPage
-          article={article}
-          lexicalController={session.lexicalLookupController}
-          appearanceController={session.readerAppearanceController}
-          aiController={null}
-          selectionClassifier={session.readerSelectionClassifier}
-          progressRepository={session.articleReadingProgressRepository}
-          onBack={() => navigator.pop()}
-          speech={session.offlineVocabularySpeech}
-          lifecycle={host.lifecycle}
-          backHandle={back}
-        />
-      )),
+    if (timed) stats.startArticleSession(article.key);
+    const page = () => (
+      <ArticleReaderPage
+        article={article}
+        lexicalController={session.lexicalLookupController}
+        appearanceController={session.readerAppearanceController}
+        aiController={null}
+        selectionClassifier={session.readerSelectionClassifier}
+        progressRepository={session.articleReadingProgressRepository}
+        onBack={() => navigator.pop()}
+        speech={session.offlineVocabularySpeech}
+        lifecycle={host.lifecycle}
+        backHandle={back}
+      />
     );
-    return pushed.then(() => undefined);
+    const pushed = navigator.push(
+      articleReaderRoute(navigator, back, () =>
+        timed ? <ReadingActivityTracker recorder={stats}>{page()}</ReadingActivityTracker> : page(),
+      ),
+    );
+    if (!timed) return pushed.then(() => undefined);
+    const ended = () => stats.endSession();
+    return pushed.then(ended, (error: unknown) => {
+      ended();
+      throw error;
+    });
   }
 }

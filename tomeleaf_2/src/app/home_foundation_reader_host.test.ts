@@ -1,7 +1,15 @@
+import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import {
   ReaderFoundationException,
   ReaderFoundationFailure,
 } from "tomeleaf_reader_foundation/ports/reader_foundation_failure";
+import type {
+  ReaderInteractionEvent,
+  ReaderNavigationIntent,
+  ReaderRelocation,
+  ReaderSelectionEvent,
+} from "tomeleaf_reader_foundation/ports/reader_values";
+import { ReaderNavigationIntent as NavigationIntent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { describe, expect, it, vi } from "vitest";
 import { LibraryBook } from "../features/library/domain/library_book";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
@@ -80,6 +88,14 @@ function shellWith(books: readonly LibraryBook[]) {
   const nativeLoads: string[] = [];
   const flushes: string[] = [];
   const openingBooks: (string | null)[] = [];
+  // The reading clock's calls, in order.
+  const reading: string[] = [];
+  const adapter = {
+    interactionEvents: new Broadcast<ReaderInteractionEvent>(),
+    selectionEvents: new Broadcast<ReaderSelectionEvent>(),
+    navigationIntents: new Broadcast<ReaderNavigationIntent>(),
+    relocations: new Broadcast<ReaderRelocation>(),
+  };
   let releases = 0;
   let pageStates = 0;
   const fields = {
@@ -107,6 +123,12 @@ function shellWith(books: readonly LibraryBook[]) {
           await new Promise((resolve) => setTimeout(resolve, 1));
         },
       },
+      readingStatsController: {
+        startBookSession: (id: string) => reading.push(`start:${id}`),
+        endSession: () => reading.push("end"),
+        recordUserActivity: () => reading.push("activity"),
+      },
+      foundationAdapter: adapter,
     } as unknown as TomeLeafAppSession,
     mounted: () => true,
     rebuild: () => underlays.push(fields.underlayVisible ? fields.underlayRequest : null),
@@ -138,6 +160,8 @@ function shellWith(books: readonly LibraryBook[]) {
     nativeLoads,
     flushes,
     openingBooks,
+    reading,
+    adapter,
     releases: () => releases,
     pageStates: () => pageStates,
   };
@@ -299,5 +323,62 @@ describe("HomeFoundationReaderHost", () => {
     expect(flushes).toEqual(["return_to_library"]);
     // No publication layer was ever mounted, so no reading screen is made for the return.
     expect(pageStates()).toBe(0);
+  });
+
+  it("starts a reading session once a book is shown in either reader, none for a superseded or failed open, and ends it first on return", async () => {
+    const { host, screen, reading } = shellWith([
+      book("a"),
+      book("b"),
+      book("n", { sourcePath: "", fileType: "chapters" }),
+    ]);
+    const superseded = host.openReader("a", "library");
+    await vi.waitFor(() => expect(screen.prepared).toEqual(["a"]));
+    const shown = host.openReader("b", "library");
+    expect(reading).toEqual([]);
+    screen.finish("a");
+    await tick();
+    screen.finish("b");
+    await Promise.all([superseded, shown]);
+    expect(reading).toEqual(["start:b"]);
+    const leaving = host.returnToLibrary();
+    expect(reading).toEqual(["start:b", "end"]);
+    await leaving;
+    await host.openReader("n", "library");
+    expect(reading).toEqual(["start:b", "end", "start:n"]);
+
+    screen.failWith = new Error("no runtime");
+    const failed = host.openReader("a", "library");
+    await tick();
+    screen.finish("a");
+    await failed;
+    expect(reading).toEqual(["start:b", "end", "start:n"]);
+  });
+
+  it("takes what the user does inside the publication reader, while it is on screen, as reading activity", async () => {
+    const { host, fields, reading, adapter } = shellWith([book("a")]);
+    const stop = host.watchReadingActivity();
+    const relocation = {} as ReaderRelocation;
+    const everything = () => {
+      adapter.interactionEvents.emit({ type: "ReaderContentTap" });
+      adapter.selectionEvents.emit({ type: "ReaderSelectionCommitted", selection: {} as never });
+      adapter.navigationIntents.emit(new NavigationIntent("ordinary", "swipe"));
+      adapter.relocations.emit(relocation);
+    };
+    fields.view = "reader";
+    fields.foundationBook = book("a");
+    // A relocation with no page turn asked for is the app's (a restore, a new layout); a cleared
+    // selection may be the app's too.
+    adapter.relocations.emit(relocation);
+    adapter.selectionEvents.emit({ type: "ReaderSelectionCleared" });
+    expect(reading).toEqual([]);
+    everything();
+    expect(reading).toEqual(["activity", "activity", "activity"]);
+    // The retained reader under the home takes no part.
+    fields.view = "library";
+    everything();
+    expect(reading).toHaveLength(3);
+    stop();
+    everything();
+    expect(reading).toHaveLength(3);
   });
 });

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from "tomeleaf_platform/core/broadcast";
 import type { TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
 import {
   type ReaderFoundationErrorCode,
@@ -7,6 +8,7 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import type { LibraryBook } from "../features/library/domain/library_book";
 import { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import { FoundationOpenRequestGate } from "../features/reader_foundation/domain/foundation_open_request_gate";
+import { watchPublicationReadingActivity } from "../features/reading_stats/application/publication_reading_activity";
 import { homeDebugLine } from "./home_debug_line";
 import type { AppView } from "./home_views";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -200,7 +202,7 @@ export class HomeFoundationReaderHost {
     fields.view = "reader";
     shell.setOpeningBook(null);
     shell.rebuild();
-    // Reading sessions of the statistics start here once they exist.
+    shell.session.readingStatsController.startBookSession(bookId);
     void shell.session.libraryController.markOpened(bookId).catch(() => {});
   }
 
@@ -275,6 +277,20 @@ export class HomeFoundationReaderHost {
     fields.view = "reader";
     shell.setOpeningBook(null);
     shell.rebuild();
+    shell.session.readingStatsController.startBookSession(book.id);
+  }
+
+  /**
+   * Reports what the user does inside the publication reader while it is on screen to the reading clock;
+   * its pointers never reach the app's own listeners. Returns the end of the watch.
+   */
+  watchReadingActivity(): Unsubscribe {
+    const shell = this._shell;
+    const stats = shell.session.readingStatsController;
+    return watchPublicationReadingActivity(shell.session.foundationAdapter, {
+      active: () => shell.fields.view === "reader" && shell.fields.foundationBook !== null,
+      onActivity: () => stats.recordUserActivity(),
+    });
   }
 
   /**
@@ -302,6 +318,7 @@ export class HomeFoundationReaderHost {
   returnToLibrary(): Promise<void> {
     if (this._readerReturn !== null) return this._readerReturn;
     const shell = this._shell;
+    shell.session.readingStatsController.endSession();
     const fields = shell.fields;
     const target = shell.viewForMarket(fields.readerReturnView);
     // Leaving the native reader before any publication was opened makes no reading screen.

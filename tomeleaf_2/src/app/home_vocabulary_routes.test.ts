@@ -63,12 +63,14 @@ function shell(scenario: Scenario) {
   });
   const restore = vi.fn(async () => ({ viewportRequest: scenario.applied ? ({} as never) : null }));
   const release = vi.fn(async () => {});
+  const startBookSession = vi.fn();
   const routes: HomeVocabularyRoutes = new HomeVocabularyRoutes({
     mounted: () => mounted,
     rebuild: () => {},
     session: {
       libraryController: { getBook: async () => book },
       readerStateController: { restoreVocabularyAnchor: restore },
+      readingStatsController: { startBookSession },
     } as unknown as TomeLeafAppSession,
     navigator: () => navigator,
     view: () => view,
@@ -104,6 +106,7 @@ function shell(scenario: Scenario) {
     restore,
     release,
     showTarget,
+    startBookSession,
     unmount: () => (mounted = false),
   };
 }
@@ -120,6 +123,8 @@ describe("recall", () => {
       vocabularyRecallReaderRoute,
     ]);
     expect(s.release).toHaveBeenCalledOnce();
+    // The native recall is a reading session of its book; the publication recall's starts at its reveal.
+    expect(s.startBookSession.mock.calls).toEqual([["book_1"]]);
     expect(s.navigator.currentRoute.revealsFirstRoute).toBe(true);
     expect([s.routes.recallRouteActive, s.routes.readerInRecallRoute]).toEqual([true, false]);
     s.navigator.handleSystemBack();
@@ -138,6 +143,7 @@ describe("recall", () => {
     expect(await s.routes.openVocabularyRecall({ anchor, locatorJson })).toBe(false);
     expect(s.enqueue).toHaveBeenCalledTimes(scenario.openShows === false ? 1 : 0);
     expect([s.view(), s.top()]).toEqual(["library", "profile.vocabulary"]);
+    expect(s.startBookSession).not.toHaveBeenCalled();
   });
 
   it("reopens a publication at the locator inside the recall route and highlights the word", async () => {

@@ -162,7 +162,7 @@ export class HomeVocabularyRoutes {
       host.readerHost.readerReturnView = target;
       host.showView("reader");
       host.rebuild();
-      // Reading sessions of the statistics start here once they exist.
+      session.readingStatsController.startBookSession(request.anchor.bookId);
       await this.pushVocabularyRecallReaderRoute(false);
       return true;
     }

@@ -1,8 +1,12 @@
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
 } from "../core/database/testing/app_database_test_support";
+import { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
+import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
+import { FakeReadingLibrary } from "../features/reading_stats/testing/reading_stats_harness";
 import {
   runSessionDisposal,
   TomeLeafAppSession,
@@ -64,6 +68,11 @@ function sessionOver(
       dispose: () => ran.push("foundationLexicalLookupController"),
     } as never,
     readerSelectionClassifier: unused,
+    readingStatsController: {
+      dispose: async () => {
+        ran.push("readingStatsController");
+      },
+    } as never,
     announcementClient: unused,
     scanDeliveryJournal: unused,
     articleReadingProgressRepository: unused,
@@ -141,6 +150,7 @@ describe("application session disposal", () => {
       "readerBookmarkController",
       "lexicalLookupController",
       "foundationLexicalLookupController",
+      "readingStatsController",
       "vocabularyController",
       "bookshelfPreferences",
       "operationsConfigController",
@@ -193,5 +203,37 @@ describe("application session disposal", () => {
     await expect(session.dispose()).rejects.toBe(failure);
     expect(ran.slice(0, 2)).toEqual(["libraryController", "readerStateController"]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
+  });
+
+  it("ends the open reading session and closes the database only after its save", async () => {
+    const test = createTestAppDatabase();
+    databases.push(test);
+    let now = new Date(2026, 2, 7, 10);
+    const repository = new ReadingStatsRepository({ database: test.database });
+    // A slow disk: the save lands well after the disposal has started.
+    const save = repository.save.bind(repository);
+    repository.save = async (record) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return save(record);
+    };
+    const readingStatsController = new ReadingStatsController({
+      currentAccountId: () => null,
+      libraryController: new FakeReadingLibrary(),
+      coordinator: null,
+      repository,
+      clock: () => now,
+      startTimer: () => () => {},
+    });
+    await readingStatsController.load();
+    readingStatsController.startBookSession("book");
+    now = new Date(now.getTime() + 3000);
+    const session = sessionOver(test.database, [], { readingStatsController });
+    await session.dispose();
+    const file = await test.platform.sqlite.open(
+      path.join(test.platform.directories.documents, "tomeleaf_2.sqlite.sqlite"),
+    );
+    const rows = await file.select("SELECT value FROM settings WHERE key = ?", ["reading_stats_record_v1"]);
+    await file.close();
+    expect(JSON.parse(String(rows[0]?.value))).toMatchObject({ totalSeconds: 3, bookIds: ["book"] });
   });
 });

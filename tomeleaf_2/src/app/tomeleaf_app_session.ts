@@ -26,6 +26,7 @@ import type { PublicationPreferencesSource } from "../features/reader_foundation
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
+import type { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
@@ -112,6 +113,7 @@ export interface TomeLeafAppSessionFields {
   readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
+  readonly readingStatsController: ReadingStatsController;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -204,6 +206,7 @@ export class TomeLeafAppSession {
   readonly articleReadingProgressRepository: SettingsArticleReadingProgressRepository;
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
+  readonly readingStatsController: ReadingStatsController;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -254,6 +257,7 @@ export class TomeLeafAppSession {
     this.articleReadingProgressRepository = fields.articleReadingProgressRepository;
     this.authSessionController = fields.authSessionController;
     this.appSessionController = fields.appSessionController;
+    this.readingStatsController = fields.readingStatsController;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
@@ -293,6 +297,8 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      // Ends the open reading session and waits for every save of the statistics, before the database goes.
+      { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },

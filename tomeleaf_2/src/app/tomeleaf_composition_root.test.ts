@@ -163,7 +163,7 @@ describe("createSession", () => {
       factory.normalizationVersion,
       factory.sectioningVersion,
       factory.maximumSectionUtf16Length,
-    ]).toEqual(["tomeleaf.txt.adapter.v3", "tomeleaf.txt.canonical.v1", "tomeleaf.txt.sectioning.v1", 20000]);
+    ]).toEqual(["tomeleaf.txt.adapter.v4", "tomeleaf.txt.canonical.v1", "tomeleaf.txt.sectioning.v1", 20000]);
     const cacheRoot = await factory.cacheRootResolver();
     expect(cacheRoot).toBe(
       path.join(test.platform.directories.support, "tomeleaf_reader_foundation_txt_cache"),

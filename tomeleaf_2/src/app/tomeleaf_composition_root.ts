@@ -93,6 +93,8 @@ import { SharedReaderPreferences } from "../features/reader_foundation/applicati
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import { PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
+import { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
+import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
@@ -535,6 +537,16 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
+    // The reading statistics over the settings table. Until cloud sync is composed the account's seconds
+    // stay pending (no reading-activity event is made) and nothing is merged: the coordinator takes the
+    // controller's `mergeCloudActivityPage` as its reading-activity hook. The home shell starts the load.
+    const readingStatsController = new ReadingStatsController({
+      currentAccountId: currentUserId,
+      libraryController,
+      coordinator: null,
+      repository: new ReadingStatsRepository({ database }),
+    });
+
     // The session callbacks and the session.
     const createReaderWebView = () => {
       // Read before the take: the slot forgets the URI of a web view it handed out.
@@ -619,6 +631,7 @@ export class TomeLeafCompositionRoot {
       articleReadingProgressRepository,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
+      readingStatsController,
     });
   }
 }

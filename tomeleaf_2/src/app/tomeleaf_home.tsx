@@ -5,6 +5,7 @@ import { useNavigator } from "../core/ui/tomeleaf_navigator";
 import { useListenable } from "../core/ui/use_listenable";
 import { FoundationReaderHostStack } from "../features/reader_foundation/presentation/foundation_reader_host_stack";
 import { FoundationReaderPage } from "../features/reader_foundation/presentation/foundation_reader_page";
+import { ReadingActivityTracker } from "../features/reading_stats/presentation/reading_activity_tracker";
 import { HomeNativeReaderView } from "./home_native_reader_view";
 import { type AppView, shouldShowMainNavigation, viewForMarket } from "./home_views";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
@@ -69,13 +70,16 @@ function HomeReaderLayer({ state }: { readonly state: TomeLeafHomeState }) {
   const presence = foreground ? "foreground" : state.underlayVisible ? "underlay" : "retained";
   useLayoutEffect(() => page?.setPresence(presence), [page, presence]);
   if (page === null) return null;
+  // Pointers on the reading screen's own chrome; those over the book arrive as the reader's events.
   return (
-    <FoundationReaderPage
-      state={page}
-      isForeground={foreground}
-      appearanceController={state.session.readerAppearanceController}
-      layoutController={state.session.readerLayoutController}
-    />
+    <ReadingActivityTracker recorder={state.session.readingStatsController}>
+      <FoundationReaderPage
+        state={page}
+        isForeground={foreground}
+        appearanceController={state.session.readerAppearanceController}
+        layoutController={state.session.readerLayoutController}
+      />
+    </ReadingActivityTracker>
   );
 }
 

@@ -323,6 +323,37 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("loads the reading statistics at start and moves their clock first on every lifecycle state", async () => {
+    const { test, fields } = await readyShell();
+    await until(() => test.state.session.readingStatsController.loaded);
+    const order: string[] = [];
+    vi.spyOn(test.state.session.readingStatsController, "setForeground").mockImplementation((foreground) =>
+      order.push(`foreground:${foreground}`),
+    );
+    vi.spyOn(test.state.session.readerStateController, "flushPendingProgress").mockImplementation(
+      async (reason) => {
+        order.push(reason);
+      },
+    );
+    fields._view = "reader";
+    for (const state of ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(order).toEqual([
+      "foreground:false",
+      "app_lifecycle_inactive",
+      "foreground:false",
+      "foreground:false",
+      "app_lifecycle_paused",
+      "foreground:false",
+      "foreground:false",
+      "app_lifecycle_inactive",
+      "foreground:true",
+    ]);
+    fields._view = "library";
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
@@ -489,7 +520,9 @@ describe("home shell start-up", () => {
     const shelf = test.state.warmUp.retainedShelf!;
     expect(shelf.sort).toBe("importedOldest");
     expect([...shelf.knownCoverPaths.keys()]).toEqual(ids.slice(0, 12));
-    expect(warmFrames.slice(0, 2)).toEqual([true, false]);
+    // Other parts of the shell may notify meanwhile; the warm frame itself comes on once and ends once.
+    const changes = warmFrames.filter((warm, index) => index === 0 || warm !== warmFrames[index - 1]);
+    expect(changes.slice(changes.indexOf(true))).toEqual([true, false]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });

@@ -64,6 +64,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _stopFirstRouteBack: (() => void) | null = null;
   private _stopCoverHolding: (() => void) | null = null;
   private _stopNamedRoutes: (() => void) | null = null;
+  private _stopReadingActivity: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
   private _startupVocabularyRestored = false;
   /** The start-up restore of the sign-in session has finished. */
@@ -194,6 +195,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const session = this.root.createSession({
       webViewContainer: () => this._context?.webViewContainer?.() ?? null,
     });
+    // Not awaited: the clock counts nothing until the record is read, and a failed read is tried again
+    // when the next reading session starts.
+    session.readingStatsController.load().catch(() => {});
+    // A page opened in a hidden or unfocused window counts no reading until it is resumed.
+    session.readingStatsController.setForeground(this.root.appLifecycle.state === "resumed");
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
     const library = new TomeLeafHomeLibrary({
       session,
@@ -290,6 +296,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       this._context?.imageCache?.hold?.(path, bytes),
     );
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
+    this._stopReadingActivity = foundationReader.watchReadingActivity();
     warmUp.start();
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
@@ -321,6 +328,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     parts.session.authSessionController.removeListener(this._authListener);
     this._stopFirstRouteBack?.();
     this._stopNamedRoutes?.();
+    this._stopReadingActivity?.();
     this._learningHomeRefresh.dispose();
     super.dispose();
     parts.library.dispose();
@@ -368,6 +376,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // First: the reading clock stops before anything else of the lifecycle work takes time.
+    this._parts?.session.readingStatsController.setForeground(state === "resumed");
     if (state === "resumed") {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
       void this._parts?.session.operationsConfigController.refreshIfStale();

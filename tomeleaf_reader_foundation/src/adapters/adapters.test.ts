@@ -264,7 +264,7 @@ describe("TxtAdapter", () => {
     const first = await adapter.prepare(source);
     expect(first).toMatchObject({
       sourceFingerprint: fingerprint,
-      adapterVersion: "tomeleaf.txt.adapter.v3",
+      adapterVersion: "tomeleaf.txt.adapter.v4",
     });
     expect(first.publication).toBeInstanceOf(TxtEngineSource);
     expect((first.publication as TxtEngineSource).publication.fingerprint).toBe(fingerprint);

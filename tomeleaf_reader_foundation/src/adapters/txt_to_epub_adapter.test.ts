@@ -226,6 +226,40 @@ describe("documents", () => {
     expect(document.getElementsByTagName("title")[0]!.textContent).toBe("Form\uFFFDfeed");
   });
 
+  it("names the detected chapters in the contents, each at its heading, with a long chapter's sections under it", () => {
+    const lines = (count: number) => "The tide turned slowly against the stones.\n".repeat(count);
+    const text = `Harbour Notes\n\nChapter 1\n${lines(3)}\nChapter 2\n${lines(12)}\nChapter 3\n${lines(2)}`;
+    const canonical = CanonicalTextService.canonicalizeTxt(text);
+    const sections = txtEpubSections(canonical.text, 300);
+    expect(sections).toHaveLength(3);
+    const documents = new Map(txtEpubDocuments(publication("harbour-utf8.txt"), canonical, sections));
+    const { document: nav, errors } = parseXhtml(documents.get("EPUB/nav.xhtml")!);
+    expect(errors).toEqual([]);
+    const entries = [...nav.getElementsByTagName("a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    expect(entries).toEqual([
+      ["harbour-utf8.txt", "text/section-0001.xhtml"],
+      ["Chapter 1", "text/section-0001.xhtml#chapter-0001"],
+      ["Chapter 2", "text/section-0001.xhtml#chapter-0002"],
+      ["Chapter 2 (2)", "text/section-0002.xhtml"],
+      ["Chapter 2 (3)", "text/section-0003.xhtml"],
+      ["Chapter 3", "text/section-0003.xhtml#chapter-0003"],
+    ]);
+    const nested = nav.getElementsByTagName("li")[2]!.getElementsByTagName("ol")[0]!;
+    expect(nested.textContent).toBe("Chapter 2 (2)Chapter 2 (3)");
+    for (const [label, href] of entries.slice(1)) {
+      const [file, id] = href!.split("#");
+      if (id === undefined) continue;
+      const { document: section } = parseXhtml(documents.get(`EPUB/${file}`)!);
+      const heading = section.getElementById(id)!;
+      expect(heading.tagName).toBe("p");
+      expect(heading.textContent?.startsWith(label!)).toBe(true);
+    }
+    const { document: first } = parseXhtml(documents.get("EPUB/text/section-0001.xhtml")!);
+    expect(first.getElementsByTagName("div")[0]!.textContent).toBe(
+      canonical.text.slice(sections[0]!.globalUtf16Start, sections[0]!.globalUtf16End),
+    );
+  });
+
   it("gives an empty book one section with an empty div and one navigation entry", () => {
     const canonical = CanonicalTextService.canonicalizeTxt("");
     const documents = new Map(txtEpubDocuments(publication("T"), canonical, txtEpubSections("")));

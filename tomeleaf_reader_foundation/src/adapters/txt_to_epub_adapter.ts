@@ -4,6 +4,7 @@ import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { type CanonicalText, CanonicalTextService } from "../canonical/canonical_text";
+import { type TxtChapterHeading, txtChapterHeadings } from "../canonical/txt_chapter_headings";
 import { decodeUtf8Strict } from "../canonical/txt_source_fingerprint";
 import type { TomeLeafPublication } from "../domain/publication";
 import { ZipArchiveWriter } from "./zip_archive_writer";
@@ -150,12 +151,19 @@ function* txtEpubDocumentEntries(
   canonical: CanonicalText,
   sections: readonly TxtEpubSection[],
 ): Generator<readonly [string, string]> {
+  const headings = txtChapterHeadings(canonical.text);
   yield ["mimetype", "application/epub+zip"];
   yield ["META-INF/container.xml", containerDocument()];
   yield ["EPUB/package.opf", packageDocument(publication, canonical, sections)];
-  yield ["EPUB/nav.xhtml", navigationDocument(publication, sections)];
+  yield ["EPUB/nav.xhtml", navigationDocument(publication, canonical.text, sections, headings)];
   yield ["EPUB/tomeleaf.css", styleSheet()];
   for (const section of sections) {
+    const anchors = new Map<number, string>();
+    headings.forEach((heading, index) => {
+      if (heading.start >= section.globalUtf16Start && heading.start < section.globalUtf16End) {
+        anchors.set(heading.start - section.globalUtf16Start, chapterAnchor(index));
+      }
+    });
     yield [
       `EPUB/${section.href}`,
       sectionDocument(
@@ -163,9 +171,15 @@ function* txtEpubDocumentEntries(
         canonical.revision,
         section,
         canonical.text.slice(section.globalUtf16Start, section.globalUtf16End),
+        anchors,
       ),
     ];
   }
+}
+
+/** The id of the paragraph that holds a chapter's heading, which the contents point at. */
+function chapterAnchor(index: number): string {
+  return `chapter-${String(index + 1).padStart(4, "0")}`;
 }
 
 /**
@@ -246,11 +260,19 @@ function packageDocument(
   );
 }
 
-function navigationDocument(publication: TomeLeafPublication, sections: readonly TxtEpubSection[]): string {
+function navigationDocument(
+  publication: TomeLeafPublication,
+  text: string,
+  sections: readonly TxtEpubSection[],
+  headings: readonly TxtChapterHeading[],
+): string {
   const title = xmlText(publication.title);
-  const entries = sections
-    .map((section) => `<li><a href="${section.href}">${title} ${section.index + 1}</a></li>`)
-    .join("\n");
+  const entries =
+    headings.length === 0
+      ? sections
+          .map((section) => `<li><a href="${section.href}">${title} ${section.index + 1}</a></li>`)
+          .join("\n")
+      : chapterEntries(title, text, sections, headings);
   return lines(
     xmlDeclaration,
     "<!DOCTYPE html>",
@@ -259,6 +281,36 @@ function navigationDocument(publication: TomeLeafPublication, sections: readonly
     `<body><nav epub:type="toc" id="toc"><h1>${title}</h1><ol>${entries}</ol></nav></body>`,
     "</html>",
   );
+}
+
+/**
+ * One entry per detected chapter, pointing at its heading, after an entry of the book's title for text
+ * before the first heading; the further sections a long chapter spans are listed under it.
+ */
+function chapterEntries(
+  title: string,
+  text: string,
+  sections: readonly TxtEpubSection[],
+  headings: readonly TxtChapterHeading[],
+): string {
+  const sectionAt = (offset: number) =>
+    sections.find((section) => offset >= section.globalUtf16Start && offset < section.globalUtf16End) ??
+    sections[sections.length - 1]!;
+  const entries: string[] = [];
+  if (!isBlank(text.slice(0, headings[0]!.start))) {
+    entries.push(`<li><a href="${sections[0]!.href}">${title}</a></li>`);
+  }
+  headings.forEach((heading, index) => {
+    const end = headings[index + 1]?.start ?? text.length;
+    const label = xmlText(heading.title);
+    const parts = sections
+      .filter((section) => section.globalUtf16Start > heading.start && section.globalUtf16Start < end)
+      .map((section, part) => `<li><a href="${section.href}">${label} (${part + 2})</a></li>`);
+    const nested = parts.length === 0 ? "" : `<ol>${parts.join("")}</ol>`;
+    const href = `${sectionAt(heading.start).href}#${chapterAnchor(index)}`;
+    entries.push(`<li><a href="${href}">${label}</a>${nested}</li>`);
+  });
+  return entries.join("\n");
 }
 
 function styleSheet(): string {
@@ -270,6 +322,7 @@ function sectionDocument(
   revision: string,
   section: TxtEpubSection,
   text: string,
+  anchors: ReadonlyMap<number, string>,
 ): string {
   const language = xmlAttribute("und");
   return lines(
@@ -283,14 +336,17 @@ function sectionDocument(
     "</head>",
     `<body data-tomeleaf-canonical-text="${revision}" data-tomeleaf-section-id="${section.id}" ` +
       `data-tomeleaf-start-utf16="${section.globalUtf16Start}" data-tomeleaf-end-utf16="${section.globalUtf16End}">`,
-    `<div data-tomeleaf-canonical-text="${revision}">${paragraphMarkup(text)}</div>`,
+    `<div data-tomeleaf-canonical-text="${revision}">${paragraphMarkup(text, anchors)}</div>`,
     "</body>",
     "</html>",
   );
 }
 
-/** Paragraphs whose concatenated text is exactly `text`; blank lines stay as paragraphs of their own. */
-export function paragraphMarkup(text: string): string {
+/**
+ * Paragraphs whose concatenated text is exactly `text`; blank lines stay as paragraphs of their own. A
+ * paragraph holding an offset of `anchors` takes that anchor as its id.
+ */
+export function paragraphMarkup(text: string, anchors: ReadonlyMap<number, string> = new Map()): string {
   if (text.length === 0) return "";
   const chunks = lineChunks(text);
   const paragraphs: string[] = [];
@@ -314,7 +370,18 @@ export function paragraphMarkup(text: string): string {
     open = false;
   }
   if (open) paragraphs.push(buffer);
-  return paragraphs.map((paragraph) => `<p>${xmlText(paragraph)}</p>`).join("");
+  let start = 0;
+  return paragraphs
+    .map((paragraph) => {
+      const end = start + paragraph.length;
+      let id: string | undefined;
+      for (const [offset, anchor] of anchors) {
+        if (offset >= start && offset < end) id ??= anchor;
+      }
+      start = end;
+      return id === undefined ? `<p>${xmlText(paragraph)}</p>` : `<p id="${id}">${xmlText(paragraph)}</p>`;
+    })
+    .join("");
 }
 
 function lineChunks(text: string): string[] {

@@ -49,7 +49,7 @@ describe("TxtVirtualPublicationFactory", () => {
 
   it("keys the cache on the fingerprint and every version", () => {
     expect(factory.cacheKey("abc")).toBe(
-      sha256Hex("abc|tomeleaf.txt.adapter.v3|tomeleaf.txt.canonical.v1|tomeleaf.txt.sectioning.v1|20000"),
+      sha256Hex("abc|tomeleaf.txt.adapter.v4|tomeleaf.txt.canonical.v1|tomeleaf.txt.sectioning.v1|20000"),
     );
   });
 
@@ -71,7 +71,7 @@ describe("TxtVirtualPublicationFactory", () => {
     expect(built.epubFile).toBe(joinPath(entryDirectory(), `${fingerprint()}.epub`));
     expect(JSON.parse(await platform.files.readText(joinPath(entryDirectory(), "manifest.json")))).toEqual({
       version: 1,
-      adapterVersion: "tomeleaf.txt.adapter.v3",
+      adapterVersion: "tomeleaf.txt.adapter.v4",
       sourceFingerprint: fingerprint(),
       bookId: "b1",
       canonicalTextHash: fingerprint(),
@@ -252,7 +252,7 @@ describe("TxtSourceIdentityStore", () => {
     store = new TxtSourceIdentityStore(
       platform.files,
       {
-        adapterVersion: "tomeleaf.txt.adapter.v3",
+        adapterVersion: "tomeleaf.txt.adapter.v4",
         normalizationVersion: "tomeleaf.txt.canonical.v1",
         sectioningVersion: "tomeleaf.txt.sectioning.v1",
         manifestVersion: 1,

@@ -16,7 +16,7 @@ import { type TxtCacheRootResolver, TxtSourceIdentityStore } from "./txt_source_
 import { defaultMaximumSectionUtf16Length, sectionTextHashes, TxtToEpubAdapter } from "./txt_to_epub_adapter";
 import { TxtManifestSection, TxtVirtualPublicationManifest } from "./txt_virtual_publication_manifest";
 
-export const txtAdapterVersion = "tomeleaf.txt.adapter.v3";
+export const txtAdapterVersion = "tomeleaf.txt.adapter.v4";
 export const txtNormalizationVersion = canonicalTextRevisionV1;
 export const txtSectioningVersion = "tomeleaf.txt.sectioning.v1";
 export const txtManifestVersion = 1;

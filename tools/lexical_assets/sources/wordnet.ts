@@ -11,6 +11,17 @@ export const wordnetParts = [
 
 export type WordnetTag = (typeof wordnetParts)[number]["tag"];
 
+/** The part-of-speech letters of WordNet's pointers; "s" is an adjective satellite. */
+const pointerTags: Readonly<Record<string, WordnetTag>> = { n: "n", v: "v", a: "a", s: "a", r: "ad" };
+
+/** A synset's word as a lemma: no adjective marker ("(a)"), spaces for underscores, lower case. */
+function normalisedWord(word: string): string {
+  return word
+    .replace(/\(.*\)$/, "")
+    .replace(/_/g, " ")
+    .toLowerCase();
+}
+
 export interface WordnetSense {
   readonly tag: WordnetTag;
   /** Synset offsets in sense order. */
@@ -71,22 +82,59 @@ export class Wordnet {
 
   /** The other words of one synset, in WordNet's order. */
   synsetWords(tag: WordnetTag, offset: number): string[] {
-    const data = this._data.get(tag)!;
-    const end = data.indexOf(10, offset);
-    const fields = data.toString("latin1", offset, end < 0 ? data.length : end).split(" ");
+    const fields = this._line(tag, offset).split(" ");
     const count = Number.parseInt(fields[3] ?? "0", 16);
     const words: string[] = [];
     for (let index = 0; index < count; index += 1) {
       const word = fields[4 + index * 2];
-      if (word)
-        words.push(
-          word
-            .replace(/\(.*\)$/, "")
-            .replace(/_/g, " ")
-            .toLowerCase(),
-        );
+      if (word) words.push(normalisedWord(word));
     }
     return words;
+  }
+
+  private _line(tag: WordnetTag, offset: number): string {
+    const data = this._data.get(tag)!;
+    const end = data.indexOf(10, offset);
+    return data.toString("latin1", offset, end < 0 ? data.length : end);
+  }
+
+  /**
+   * Words WordNet derives the lemma from or to ("hesitate" and "hesitancy" for "hesitant"), from its first
+   * senses of one part of speech, in pointer order.
+   */
+  derivationallyRelated(
+    lemma: string,
+    tag: WordnetTag,
+    sensesPerPart: number,
+  ): { tag: WordnetTag; word: string }[] {
+    const out: { tag: WordnetTag; word: string }[] = [];
+    for (const sense of this.senses(lemma)) {
+      if (sense.tag !== tag) continue;
+      for (const offset of sense.offsets.slice(0, sensesPerPart)) {
+        const fields = this._line(tag, offset).split(" ");
+        const wordCount = Number.parseInt(fields[3] ?? "0", 16);
+        const words = Array.from({ length: wordCount }, (_, index) =>
+          normalisedWord(fields[4 + index * 2] ?? ""),
+        );
+        const own = words.indexOf(lemma) + 1;
+        const pointerAt = 4 + wordCount * 2;
+        const pointerCount = Number(fields[pointerAt] ?? "0");
+        for (let index = 0; index < pointerCount; index += 1) {
+          const [symbol, target, part, sourceTarget] = fields.slice(
+            pointerAt + 1 + index * 4,
+            pointerAt + 5 + index * 4,
+          );
+          const targetTag = pointerTags[part ?? ""];
+          if (symbol !== "+" || !targetTag || !target || !sourceTarget) continue;
+          if (Number.parseInt(sourceTarget.slice(0, 2), 16) !== own) continue;
+          const targetWords = this.synsetWords(targetTag, Number(target));
+          const word = targetWords[Number.parseInt(sourceTarget.slice(2), 16) - 1];
+          if (word && word !== lemma && !out.some((known) => known.word === word))
+            out.push({ tag: targetTag, word });
+        }
+      }
+    }
+    return out;
   }
 
   /** Synonyms of a lemma from its first senses of each part of speech, most senses first. */

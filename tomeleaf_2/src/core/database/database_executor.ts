@@ -92,9 +92,13 @@ export abstract class DatabaseExecutor implements SqlExecutor {
       return Promise.reject(error);
     }
     const entries = record.toColumns();
+    const update = options.update?.toColumns();
+    // Without an update record a conflict takes the values of the row itself from `excluded`, so that each
+    // value crosses to the host once (a large settings value is written in half the time).
     const statement = insertStatement(table, entries, "insert", {
       target: options.target ?? table.primaryKey,
-      updates: options.update?.toColumns() ?? entries,
+      updates: update ?? new Map(),
+      ...(update === undefined ? { fromInserted: [...entries.keys()] } : {}),
       extraAssignments: options.extraAssignments ?? [],
     });
     return this._execute(statement.sql, statement.params);

@@ -191,6 +191,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   private _lifecycle = new ReaderLifecycleSnapshot("idle", "idle");
   private _runtime = new ReaderRuntimeSnapshot("none");
   private _publication: TomeLeafPublication | null = null;
+  /** The runtime found the open EPUB low in styles: its fallback layer stays through appearance changes. */
+  private _lowStyle = false;
   private _registration: RuntimePublicationRegistration | null = null;
   private _lastRelocatedLocator: TomeLeafLocator | null = null;
   private _renderCfi: string | null = null;
@@ -317,6 +319,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this._afterReveal = null;
     this.runtimeLayout = null;
     this._publication = publication;
+    this._lowStyle = false;
     configureTypography(this.style, publication.format);
 
     this.emitRuntime("publicationOpening");
@@ -513,8 +516,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       const result = reported ?? (await this.send("publication.styleProfile"));
       this.telemetry.mark("adapter.styleProfile");
       if (!isRecord(result) || result.lowStyle !== true) return;
-      this.style.customCSS = this.lowStyleLayer();
-      this.style.useBookStyles = true;
+      this._lowStyle = true;
+      configureTypography(this.style, publication.format, true);
       // A runtime that took the offered layer laid the book out with it already.
       if (reported === null) await this.send("reader.setAppearance", { appearance: { ...this.style } });
     } catch {
@@ -908,7 +911,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       theme: appearance.themeMode,
     });
     this.applyRendererMargin();
-    if (this._publication !== null) configureTypography(this.style, this._publication.format);
+    if (this._publication !== null) configureTypography(this.style, this._publication.format, this._lowStyle);
     if (!this.isRuntimeOpen) return;
     await this.call("reader.setAppearance", { appearance: { ...this.style } });
     const layout = this.runtimeLayout;

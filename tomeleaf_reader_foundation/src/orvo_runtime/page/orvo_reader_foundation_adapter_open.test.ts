@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PreparedPublication } from "../../domain/prepared_publication";
+import { ReaderAppearance } from "../../ports/reader_appearance";
 import { ReaderFoundationException } from "../../ports/reader_foundation_failure";
 import {
   createAdapterHarness,
@@ -259,6 +260,31 @@ describe("open sequence", () => {
     expect(appearance.useBookStyles).toBe(true);
     expect(appearance.customCSS).toContain("TomeLeaf fallback publication layer");
     expect(appearance.customCSS).toMatch(/^html \{ font-size: 1\.0em !important; \}/);
+  });
+
+  it("keeps the low-style layer through font changes, so a heading comes back to its size", async () => {
+    const h = createAdapterHarness();
+    h.fake.result("publication.styleProfile", { lowStyle: true, reason: "plain" });
+    await h.adapter.openPrepared(preparedOf("epub"));
+    const opened = h.fake.requestsOf("reader.setAppearance")[0]?.payload.appearance as { customCSS: string };
+    const font = (fontSize: number) =>
+      new ReaderAppearance({
+        fontSize,
+        lineHeight: 1.5,
+        horizontalMarginPercent: 5,
+        fontColor: "#111111",
+        backgroundColor: "#FFFFFF",
+        themeMode: "light",
+        paragraphSpacing: 0,
+      });
+    for (const size of [1.15, 1.3, 1.15, 1.0]) await h.adapter.setAppearance(font(size));
+    const sent = h.fake
+      .requestsOf("reader.setAppearance")
+      .map((request) => (request.payload.appearance as { customCSS: string }).customCSS);
+    expect(sent.slice(1).every((css) => css.includes("TomeLeaf fallback publication layer"))).toBe(true);
+    expect(sent.at(-1)).toBe(opened.customCSS);
+    await h.adapter.openPrepared(preparedOf("txt"));
+    expect(h.adapter.styleMap.customCSS).not.toContain("fallback publication layer");
   });
 
   it("swallows a failing style profile and a failing positioning goTo", async () => {

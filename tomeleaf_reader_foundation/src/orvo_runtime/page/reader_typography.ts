@@ -94,15 +94,18 @@ export function lineHeightOf(style: StyleMap): number {
   return style.spacing;
 }
 
-/** Writes the book-style switches and the CSS layer of the publication's format into the style map. */
-export function configureTypography(style: StyleMap, format: PublicationFormat): void {
+/**
+ * Writes the book-style switches and the CSS layer of the publication's format into the style map; an
+ * EPUB the runtime found low in styles keeps its fallback layer through every change of the appearance.
+ */
+export function configureTypography(style: StyleMap, format: PublicationFormat, lowStyle = false): void {
   const scale = fontScaleOf(style);
   const lineHeight = lineHeightOf(style);
   if (format === "epub") {
     style.useBookStyles = true;
     style.fontName = "book";
     style.customCSSEnabled = true;
-    style.customCSS = epubLayer(fallbackFontStack, scale, lineHeight);
+    style.customCSS = (lowStyle ? lowStyleLayer : epubLayer)(fallbackFontStack, scale, lineHeight);
   } else {
     style.useBookStyles = false;
     style.fontName = fallbackFontStack;

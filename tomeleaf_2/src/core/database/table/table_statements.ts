@@ -21,6 +21,8 @@ export interface UpsertClause {
   readonly target: readonly TableColumn[];
   /** Column name to bound value of DO UPDATE SET. */
   readonly updates: ReadonlyMap<string, SqlValue>;
+  /** Columns DO UPDATE SET takes from the row that was to be inserted (`excluded`), unbound. */
+  readonly fromInserted?: readonly string[];
   /** Further assignments written by code (never from data), e.g. a CASE over the stored value. */
   readonly extraAssignments: readonly string[];
 }
@@ -38,6 +40,10 @@ export function insertStatement(
   const params = [...entries.values()];
   if (upsert !== undefined) {
     const assignments = [...upsert.updates.keys()].map((name) => `${quoteIdentifier(name)} = ?`);
+    for (const name of upsert.fromInserted ?? []) {
+      const column = quoteIdentifier(name);
+      assignments.push(`${column} = excluded.${column}`);
+    }
     assignments.push(...upsert.extraAssignments);
     const target = upsert.target.map((column) => column.quotedName).join(", ");
     if (assignments.length === 0) {

@@ -1,22 +1,13 @@
 import { FormatError } from "tomeleaf_platform/core/errors";
-import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
-import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import type { JsonObject } from "tomeleaf_platform/core/json";
+import { copiedObject } from "tomeleaf_platform/core/json_fields";
+import { lenientInstant } from "./sync_json_fields";
 
 export type CloudVocabularyContentType = "book" | "article";
 export type CloudVocabularyStatus = "learning" | "known" | "archived";
 
 const contentTypes: ReadonlySet<string> = new Set(["book", "article"]);
 const statuses: ReadonlySet<string> = new Set(["learning", "known", "archived"]);
-
-/** A text that parses as ISO-8601 becomes that instant; anything else none. */
-function lenientInstant(value: unknown): Date | null {
-  if (typeof value !== "string") return null;
-  try {
-    return parseIsoDateTime(value);
-  } catch {
-    return null;
-  }
-}
 
 function nonBlankText(json: JsonObject, key: string, message: string): string {
   const value = json[key];
@@ -102,7 +93,7 @@ export class CloudVocabularyRecord {
       lastReviewedAt: lenientInstant(json.lastReviewedAt),
       deletedAt: lenientInstant(json.deletedAt),
       revision,
-      personalData: isJsonObject(json.personalData) ? json.personalData : null,
+      personalData: copiedObject(json.personalData),
     });
   }
 }

@@ -1,4 +1,13 @@
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import {
+  copiedObject,
+  integerOr,
+  requiredBoolean,
+  requiredText,
+  textOr,
+} from "tomeleaf_platform/core/json_fields";
+import { isJsonInteger } from "tomeleaf_reader_foundation/locator/locator_codec";
 import { fingerprintOfLocalBookId, localContentKey } from "../../reading/domain/book_identity";
 
 const articlePrefix = "article:";
@@ -55,6 +64,30 @@ export class CloudVocabularyState {
     this.personalData = init.personalData == null ? null : Object.freeze({ ...init.personalData });
     this.expectedRevision = init.expectedRevision ?? null;
     this.ownerScope = init.ownerScope ?? null;
+  }
+
+  /** The stored payload form; a state written before operations were kept is an "add". */
+  static fromJson(json: JsonObject): CloudVocabularyState {
+    const instant = (key: string) => parseIsoDateTime(requiredText(json, key));
+    const lookupCount = json.lookupCount;
+    if (!isJsonInteger(lookupCount)) throw new TypeError("lookupCount must be an integer");
+    return new CloudVocabularyState({
+      itemId: requiredText(json, "itemId"),
+      bookId: requiredText(json, "bookId"),
+      normalizedForm: requiredText(json, "normalizedForm"),
+      displayTerm: requiredText(json, "displayTerm"),
+      lookupCount,
+      isFavorite: requiredBoolean(json, "isFavorite"),
+      isMastered: requiredBoolean(json, "isMastered"),
+      firstSeenAt: instant("firstSeenAt"),
+      lastSeenAt: instant("lastSeenAt"),
+      clientUpdatedAt: instant("clientUpdatedAt"),
+      mutationId: requiredText(json, "mutationId"),
+      operation: textOr(json, "operation", "add"),
+      personalData: copiedObject(json.personalData),
+      expectedRevision: integerOr(json, "expectedRevision", null),
+      ownerScope: textOr(json, "ownerScope", null),
+    });
   }
 
   /** The article key for an article's word, "local:" + id for a local book, else the book id itself. */

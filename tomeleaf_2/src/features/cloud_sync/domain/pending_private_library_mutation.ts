@@ -1,28 +1,32 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
+import { requiredText, textOr } from "tomeleaf_platform/core/json_fields";
 import { cloudMutationId } from "./cloud_mutation_id";
 
 export type PrivateLibraryOperation = "add" | "remove";
 
 /** A queued change of the signed-in user's private cloud library. */
 export class PendingPrivateLibraryMutation {
-  readonly contentType = "book";
+  readonly contentType: string;
   readonly contentKey: string;
   readonly contentFingerprint: string;
-  readonly operation: PrivateLibraryOperation;
+  /** "add" or "remove"; a stored entry keeps the text it was written with. */
+  readonly operation: PrivateLibraryOperation | string;
   readonly format: string | null;
   readonly title: string | null;
   readonly author: string | null;
   readonly mutationId: string;
 
   private constructor(init: {
+    contentType?: string;
     contentKey: string;
     contentFingerprint: string;
-    operation: PrivateLibraryOperation;
+    operation: PrivateLibraryOperation | string;
     format: string | null;
     title: string | null;
     author: string | null;
     mutationId: string;
   }) {
+    this.contentType = init.contentType ?? "book";
     this.contentKey = init.contentKey;
     this.contentFingerprint = init.contentFingerprint;
     this.operation = init.operation;
@@ -71,6 +75,20 @@ export class PendingPrivateLibraryMutation {
         contentKey: init.contentKey,
         contentFingerprint: init.contentFingerprint,
       }),
+    });
+  }
+
+  /** The stored payload form, as an earlier design queued it. */
+  static fromJson(json: JsonObject): PendingPrivateLibraryMutation {
+    return new PendingPrivateLibraryMutation({
+      contentType: requiredText(json, "contentType"),
+      contentKey: requiredText(json, "contentKey"),
+      contentFingerprint: requiredText(json, "contentFingerprint"),
+      operation: requiredText(json, "operation"),
+      format: textOr(json, "format", null),
+      title: textOr(json, "title", null),
+      author: textOr(json, "author", null),
+      mutationId: requiredText(json, "mutationId"),
     });
   }
 

@@ -196,10 +196,10 @@ describe("importPickedFile", () => {
     expect(await db.selectRows(db.books)).toEqual([]);
   });
 
-  it("gives the failure result for an empty TXT", async () => {
+  it("gives the failure result for an empty TXT, with the reason an empty EPUB or PDF gives", async () => {
     const result = await entry.importPickedFile(file("empty.txt", new Uint8Array(0)));
-    expect(result.status).toBe("failed");
-    expect(result.message).toMatch(/^导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。/);
+    expect([result.status, result.message]).toEqual(["failed", damagedFileMessage("文件为空")]);
+    expect(result.message).toBe("导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。原因：文件为空。");
     expect(await storedFiles()).toEqual([]);
   });
 
@@ -281,7 +281,7 @@ describe("importPickedFile", () => {
 
   it("fails on a TXT of blank lines and removes the file it stored", async () => {
     const result = await entry.importPickedFile(file("blank.txt", utf8Encode("\n  \n\t\n")));
-    expect([result.status, result.message]).toEqual(["failed", unsupportedFileMessage]);
+    expect([result.status, result.message]).toEqual(["failed", damagedFileMessage("文件为空")]);
     expect(actions()).toContainEqual(["parse_failure", "empty_text"]);
     expect(await storedFiles()).toEqual([]);
   });

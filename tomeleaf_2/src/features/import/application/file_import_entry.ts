@@ -47,6 +47,13 @@ import { TxtParser } from "./txt_parser";
 export const unsupportedFileMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 const supportedExtensions = new Set(["epub", "txt", "pdf"]);
 
+/** What is wrong with a TXT whose text gives no book, by the parser's failure code. */
+const txtFailureReasons: Readonly<Record<string, string>> = {
+  empty_text: "文件为空",
+  no_readable_blocks: "文件中没有可读的文字",
+  parse_error: "无法读取文件中的文字",
+};
+
 /** The import's failure message followed by what is wrong with the file. */
 export function damagedFileMessage(reason: string): string {
   return `${unsupportedFileMessage}原因：${reason}。`;
@@ -375,7 +382,10 @@ export class FileImportEntry implements FileImportActions {
     if (!parsed.ok) {
       this._logger.parseFailed(parsed.failure.code || "unknown");
       await this._removeIfOrphan(stored);
-      return FileImportEntryResult.failed(unsupportedFileMessage);
+      const reason = txtFailureReasons[parsed.failure.code];
+      return FileImportEntryResult.failed(
+        reason === undefined ? unsupportedFileMessage : damagedFileMessage(reason),
+      );
     }
     this._logger.parseSucceeded(parsed.book.title, parsed.book.chapters.length);
     const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);

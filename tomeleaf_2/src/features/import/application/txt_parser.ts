@@ -1,4 +1,9 @@
 import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
+import {
+  type TxtChapterHeading,
+  txtChapterHeadings,
+  txtLineHeadings,
+} from "tomeleaf_reader_foundation/canonical/txt_chapter_headings";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { normalizeLineEndings } from "../../../core/text_processing/normalize_line_endings";
 import { ParagraphBlockSplitter } from "../../../core/text_processing/paragraph_block_splitter";
@@ -9,44 +14,13 @@ import {
   txtParserVersion,
 } from "../domain/import_models";
 
-const maximumHeadingLength = 80;
-const headingPattern = /^(chapter\s+([0-9]+|[a-z]+)|part\s+([0-9]+|[a-z]+)|prologue|epilogue)\s*[:.-]?$/i;
-
-interface HeadingMatch {
-  readonly title: string;
-  readonly start: number;
-  readonly contentStart: number;
-}
-
-/** For each line of the text in order, its heading, or null when it is none. */
-function* lineHeadings(text: string): Generator<HeadingMatch | null> {
-  let start = 0;
-  while (start <= text.length) {
-    const newline = text.indexOf("\n", start);
-    const end = newline < 0 ? text.length : newline;
-    const trimmed = text.slice(start, end).trim();
-    const isHeading =
-      trimmed.length >= 1 &&
-      trimmed.length <= maximumHeadingLength &&
-      headingPattern.test(trimmed.replace(/\s+/g, " ").trim());
-    yield isHeading ? { title: trimmed, start, contentStart: Math.min(end + 1, text.length) } : null;
-    start = end + 1;
-  }
-}
-
-function findHeadings(text: string): HeadingMatch[] {
-  const headings: HeadingMatch[] = [];
-  for (const heading of lineHeadings(text)) if (heading !== null) headings.push(heading);
-  return headings;
-}
-
 /** Lines looked at between two pauses of a sliced search for headings. */
 const linesPerSlice = 4096;
 
-async function findHeadingsSliced(text: string, slicer: TimeSlicer): Promise<HeadingMatch[]> {
-  const headings: HeadingMatch[] = [];
+async function findHeadingsSliced(text: string, slicer: TimeSlicer): Promise<TxtChapterHeading[]> {
+  const headings: TxtChapterHeading[] = [];
   let lines = 0;
-  for (const heading of lineHeadings(text)) {
+  for (const heading of txtLineHeadings(text)) {
     if (heading !== null) headings.push(heading);
     lines += 1;
     if (lines % linesPerSlice === 0) await slicer.pause();
@@ -71,7 +45,7 @@ function buildChapter(
 }
 
 /** The chapters of the text (line endings normalised) in order, each built only when it is reached. */
-function* chaptersOf(text: string, headings: readonly HeadingMatch[]): Generator<ParsedChapter> {
+function* chaptersOf(text: string, headings: readonly TxtChapterHeading[]): Generator<ParsedChapter> {
   if (headings.length === 0) {
     yield buildChapter(text, 0, null, 0, text.length);
     return;
@@ -96,7 +70,7 @@ function* chaptersOf(text: string, headings: readonly HeadingMatch[]): Generator
 export const ChapterSplitter = {
   split(input: string): ParsedChapter[] {
     const text = normalizeLineEndings(input);
-    return [...chaptersOf(text, findHeadings(text))];
+    return [...chaptersOf(text, txtChapterHeadings(text))];
   },
 
   /** The same chapters, with the slicer's pauses between them and in the search for headings. */

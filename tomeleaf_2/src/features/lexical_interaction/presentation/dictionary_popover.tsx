@@ -8,6 +8,7 @@ import {
   DictionaryLookupStatus,
 } from "../../dictionary/domain/dictionary_lookup_result";
 import { partOfSpeechLabel } from "../domain/dictionary_part_of_speech";
+import { distinctGlossLine } from "../domain/distinct_gloss_line";
 import type { DictionaryPopoverComponent, DictionaryPopoverStyle } from "./dictionary_popover_style";
 
 /** The AI explanation row and buttons; given only where the reader AI is composed. */
@@ -234,10 +235,9 @@ function CompactMessage({
 function FoundEntry(props: DictionaryPopoverProps & { readonly entry: DictionaryEntry }) {
   const { entry, isLemmaMatch } = props;
   const word = isLemmaMatch ? props.surface : entry.matchedHeadword;
-  const meaning = entry.definitions
-    .slice(0, isLemmaMatch ? 2 : 1)
-    .map((definition) => definition.text)
-    .join("；");
+  const meaning = distinctGlossLine(
+    entry.definitions.slice(0, isLemmaMatch ? 2 : 1).map((definition) => definition.text),
+  );
   return (
     <div data-testid="dictionary-popover-found">
       <WordLabel word={word} label={partOfSpeechLabel(entry)} />
@@ -283,7 +283,8 @@ function Candidates(props: DictionaryPopoverProps & { readonly entries: readonly
       {entries.slice(0, 2).map((entry, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two fixed rows in entry order
         <div className="tl-dictionary-popover__candidate" key={index}>
-          {entry.matchedHeadword} · {entry.definitions[0]?.text ?? "暂无释义"}
+          {entry.matchedHeadword} ·{" "}
+          {distinctGlossLine(entry.definitions.slice(0, 1).map((d) => d.text)) || "暂无释义"}
         </div>
       ))}
     </div>

@@ -1,4 +1,5 @@
 import { isDictionaryHit } from "../../dictionary/domain/dictionary_lookup_result";
+import { distinctGlossLine } from "../domain/distinct_gloss_line";
 import type { LexicalLookupResult } from "../domain/lexical_lookup_result";
 import type { DictionaryPopoverComponent } from "./dictionary_popover_style";
 
@@ -14,7 +15,9 @@ export function dictionaryPopoverComponents(
         ? result.entry
         : result.entries[0]
       : undefined;
-    const gloss = entry?.definitions[0]?.text ?? "";
+    const gloss = distinctGlossLine(
+      entry?.definitions.slice(0, 1).map((definition) => definition.text) ?? [],
+    );
     if (gloss !== "") components.push({ word: component.part, gloss });
   }
   return components;

@@ -4,7 +4,12 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileImageCache, FileImageCacheContext } from "../../../core/ui/file_image_cache";
 import { FakeCoverSource, shelfBook } from "../testing/test_books";
-import { BookCoverImage, generatedCoverColor, simplifiedTitle } from "./book_cover_image";
+import {
+  BookCoverImage,
+  generatedCoverColor,
+  longestUnbreakableRun,
+  simplifiedTitle,
+} from "./book_cover_image";
 import { BookCoverLoading } from "./book_cover_loading";
 import type { BookCoverSource, ShelfBook } from "./shelf_records";
 
@@ -74,6 +79,17 @@ describe("cover text functions", () => {
     for (const char of long) hash = BigInt.asIntN(64, hash * 37n + BigInt(char.charCodeAt(0)));
     const index = Number((hash < 0n ? -hash : hash) % 4n);
     expect(generatedCoverColor(long)).toBe(["#8a6449", "#667963", "#6c7180", "#806a62"][index]);
+  });
+
+  it.each([
+    ["harbour-utf8", 8],
+    ["The Old Man and the Sea", 3],
+    ["Extraordinarily long", 15],
+    ["红楼梦", 1],
+    ["三体 The Three-Body Problem", 7],
+    ["", 0],
+  ])("the longest run a line cannot break within %j has %i characters", (title, run) => {
+    expect(longestUnbreakableRun(title)).toBe(run);
   });
 
   it.each([

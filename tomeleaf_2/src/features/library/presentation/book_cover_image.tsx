@@ -27,6 +27,37 @@ export function simplifiedTitle(title: string): string {
   return trimmed;
 }
 
+/** Characters a line may break before: white space, and after a hyphen or a dash. */
+const lineBreakAfter = /[\s\-\u2010-\u2014/]/u;
+/** Characters of the scripts that break between any two characters, as CJK text does. */
+const breaksAround =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303F\uFF00-\uFFEF]/u;
+
+/**
+ * The length in characters of the title's longest run a line cannot break within ("harbour-" of
+ * "harbour-utf8"): the generated cover shrinks its type until that run fits on a line.
+ */
+export function longestUnbreakableRun(title: string): number {
+  let longest = 0;
+  let run = 0;
+  for (const character of title) {
+    if (breaksAround.test(character)) {
+      longest = Math.max(longest, run, 1);
+      run = 0;
+    } else if (/\s/u.test(character)) {
+      longest = Math.max(longest, run);
+      run = 0;
+    } else {
+      run += 1;
+      if (lineBreakAfter.test(character)) {
+        longest = Math.max(longest, run);
+        run = 0;
+      }
+    }
+  }
+  return Math.max(longest, run);
+}
+
 export interface BookCoverImageProps {
   readonly store: BookCoverSource;
   readonly book: ShelfBook;
@@ -162,13 +193,18 @@ export function BookCoverImage({ store, book, coverPath, ...box }: BookCoverImag
 }
 
 function GeneratedCover({ book, style }: { readonly book: ShelfBook; readonly style: CSSProperties }) {
+  const title = simplifiedTitle(book.title);
+  // The style sheet sizes the type from the cover's width and this run, so no tile is measured.
+  const run = { "--tl-cover-title-run": Math.max(longestUnbreakableRun(title), 1) } as CSSProperties;
   return (
     <div
       className="tl-generated-cover"
       data-key={`shelf-cover-fallback-${book.id}`}
       style={{ ...style, background: generatedCoverColor(book.id) }}
     >
-      <span className="tl-generated-cover__title">{simplifiedTitle(book.title)}</span>
+      <span className="tl-generated-cover__title" style={run}>
+        {title}
+      </span>
     </div>
   );
 }

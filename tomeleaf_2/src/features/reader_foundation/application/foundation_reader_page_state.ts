@@ -55,6 +55,7 @@ export class FoundationReaderPageState implements Listenable {
   private readonly _retention: FoundationReaderRetention;
   private readonly _pipeline: FoundationReaderOpenPipeline;
   private readonly _lifecycle: FoundationReaderLifecycle;
+  private _backHandlers: readonly (() => boolean)[] = [];
 
   constructor(options: FoundationReaderPageOptions) {
     this._options = options;
@@ -282,8 +283,21 @@ export class FoundationReaderPageState implements Listenable {
     this._lifecycle.didChangeAppLifecycleState(state);
   }
 
+  /** A part of the screen with something of its own open (the annotation toolbar's menus) goes first. */
   handleSystemBack(): void {
+    for (const handler of [...this._backHandlers].reverse()) if (handler()) return;
     this._lifecycle.handleSystemBack();
+  }
+
+  /**
+   * A part of the screen that takes the system back while it shows something of its own to close; the
+   * newest is asked first. Returns its removal.
+   */
+  addBackHandler(handler: () => boolean): () => void {
+    this._backHandlers = [...this._backHandlers, handler];
+    return () => {
+      this._backHandlers = this._backHandlers.filter((entry) => entry !== handler);
+    };
   }
 
   leave(): Promise<void> {

@@ -21,6 +21,8 @@ export interface FoundationAnnotationToolbarProps {
   /** Raised on quiet activity: the card dims at once. */
   readonly quietSignal?: Listenable;
   readonly onBack: () => void;
+  /** Lets the toolbar take the system back while a menu of its own is open, so back closes it first. */
+  readonly addBackHandler?: (handler: () => boolean) => () => void;
   /** None while the page grid is not offered: the button shows disabled. */
   readonly onOpenPageGrid: (() => void) | null;
   readonly pageLabel: string | null;
@@ -148,7 +150,8 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
     void controller.setPaletteVisible(next !== "none");
   };
 
-  // Reattached only when the controller or a signal changes: the helpers read the ref, not render values.
+  // Reattached only when the controller, a signal or the back registration changes: the helpers read the
+  // ref, not render values.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     self.shown = true;
@@ -171,11 +174,17 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
     };
     controller.onPaletteDismissed = handleRemotePaletteDismiss;
     controller.onHistoryChanged = handleHistoryChanged;
+    const stopBack = props.addBackHandler?.(() => {
+      if (!self.shown || self.popover === "none") return false;
+      setPopover("none");
+      return true;
+    });
     props.collapseSignal.addListener(handleExternalCollapse);
     props.quietSignal?.addListener(handleQuietActivity);
     scheduleIdleDim();
     return () => {
       self.shown = false;
+      stopBack?.();
       cancelIdle();
       if (controller.onPaletteDismissed === handleRemotePaletteDismiss) controller.onPaletteDismissed = null;
       if (controller.onHistoryChanged === handleHistoryChanged) controller.onHistoryChanged = null;
@@ -183,7 +192,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
       props.quietSignal?.removeListener(handleQuietActivity);
       controller.setPaletteVisible(false).catch(() => {});
     };
-  }, [controller, props.collapseSignal, props.quietSignal]);
+  }, [controller, props.collapseSignal, props.quietSignal, props.addBackHandler]);
 
   useLayoutEffect(() => {
     const element = overlay.current;

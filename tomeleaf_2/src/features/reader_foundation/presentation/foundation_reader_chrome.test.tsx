@@ -42,6 +42,18 @@ const every = () => ({
 });
 
 describe("FoundationReaderChrome", () => {
+  it.each(["day", "night"] as const)(
+    "paints the top bar opaque in %s reading, as text scrolls under it",
+    (mode) => {
+      const styled = ReaderAppearanceStyle.fromAppearance(
+        ReaderAppearance.defaults.copyWith({ readingMode: mode }),
+      );
+      mount({ style: styled, onBack: vi.fn() });
+      const chrome = container?.querySelector<HTMLElement>("[data-key=foundation-reader-chrome]");
+      expect(chrome?.style.getPropertyValue("--tl-chrome-surface")).toMatch(/^#[0-9a-f]{6}$/);
+    },
+  );
+
   it("while not interactive disables the contents, search and page grid, and keeps the rest working", () => {
     const actions = every();
     const { find } = mount({ ...actions, interactive: false });

@@ -7,6 +7,7 @@ import {
 import {
   argbToCss,
   type ReaderAppearanceStyle,
+  withOpacity,
 } from "../../reader/presentation/appearance/reader_appearance_style";
 import "./foundation_reader_chrome.css";
 
@@ -55,7 +56,8 @@ export function FoundationReaderChrome(props: FoundationReaderChromeProps) {
   const { style, visible, interactive } = props;
   const dark = isDark(style.pageBackground);
   const colors = {
-    "--tl-chrome-surface": argbToCss(style.chromeSurface),
+    // The top bar is opaque: in the vertical layout the text scrolls on under it, behind the title.
+    "--tl-chrome-surface": argbToCss(withOpacity(style.chromeSurface, 1)),
     "--tl-chrome-panel": argbToCss(style.panelSurface),
     "--tl-chrome-icon": argbToCss(style.iconColor),
     "--tl-chrome-text": argbToCss(style.primaryText),

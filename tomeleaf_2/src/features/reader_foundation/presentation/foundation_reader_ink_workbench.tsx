@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../../../core/ui/navigator_state";
 import { type SnackBarMessenger, useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
@@ -125,6 +125,7 @@ export function FoundationReaderInkWorkbench({
   const [collapseSignal] = useState(() => new ValueNotifier(0));
   // Nothing on this screen is quiet activity yet; the counter is never raised.
   const [quietSignal] = useState(() => new ValueNotifier(0));
+  const addBackHandler = useCallback((handler: () => boolean) => state.addBackHandler(handler), [state]);
   useEffect(
     () =>
       state.reader.interactionEvents.subscribe((event) => {
@@ -138,6 +139,7 @@ export function FoundationReaderInkWorkbench({
       collapseSignal={collapseSignal}
       quietSignal={quietSignal}
       onBack={() => void state.leave()}
+      addBackHandler={addBackHandler}
       onOpenPageGrid={() => {
         // The toolbar's popover closes as the grid opens.
         collapseSignal.value += 1;

@@ -10,7 +10,9 @@ import {
   LearningDatabaseFixture,
   type LearningStatementHooks,
 } from "../../learning/testing/learning_database_fixture";
+import { encounterEvent } from "../../vocabulary/testing/vocabulary_event_fixtures";
 import { VocabularyLearningStatus } from "../../vocabulary_learning/domain/vocabulary_learning_status";
+import { VocabularyV2ReadingMemoryRepository } from "../data/vocabulary_v2_reading_memory_repository";
 import {
   createVocabularyStoreFixture,
   insertSenses,
@@ -225,6 +227,50 @@ describe("adding a word", () => {
     expect(failures).toEqual([
       { action: "learning_add_failure", stage: "enrolment", reason: expect.stringContaining("refused") },
     ]);
+  });
+
+  it("keeps a captured word's reading place, counts and part of speech in the notebook", async () => {
+    const { bridge } = setUp();
+    const notebook = new VocabularyV2ReadingMemoryRepository({
+      store: store.repository,
+      ownerScope: () => owner,
+      clock: () => store.now,
+      bookFilePath: async () => null,
+      openArchive: async () => null,
+      recallContext: async () => null,
+    });
+    const captured = await notebook.recordEncounter(
+      encounterEvent({
+        word: "harbor",
+        context: "The ship left the harbor at dawn.",
+        meaning: "港口",
+        partOfSpeech: "n.",
+        bookTitle: "Sea",
+        chapterTitle: "One",
+        locatorJson: '{"cfi":"/6/2"}',
+        at: new Date("2026-03-09T08:00:00.000Z"),
+      }),
+    );
+    const place = (value: typeof captured) => ({
+      bookTitle: value.bookTitle,
+      chapterTitle: value.chapterTitle,
+      chapterId: value.anchor?.chapterId,
+      locatorJson: value.locatorJson,
+      partOfSpeech: value.partOfSpeech,
+      encounterCount: value.encounterCount,
+      lookupCount: value.lookupCount,
+      lastEncounterAt: value.lastEncounterAt,
+    });
+    expect(place(captured)).toMatchObject({ bookTitle: "Sea", chapterTitle: "One", encounterCount: 1 });
+    store.now = new Date("2026-03-10T09:00:00.000Z");
+    expect(await bridge.add(captured)).toEqual(VocabularyLearningStatus.active);
+    expect(await store.db.select("SELECT action FROM v2_encounters ORDER BY action")).toEqual([
+      { action: "EXPLICIT_ADD" },
+      { action: "LOOKUP" },
+    ]);
+    const [reopened, ...others] = await notebook.getItems();
+    expect(others).toEqual([]);
+    expect(place(reopened!)).toEqual(place(captured));
   });
 
   it("makes other own ids for another owner", async () => {

@@ -115,6 +115,20 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
     ]);
   });
 
+  it("names a book by its library title as it stands, after a rename too", async () => {
+    const { f, repository } = harness();
+    await f.db.execute(
+      "INSERT INTO books (id,title,source_path,file_type,file_size_bytes,import_status,parser_version,created_at," +
+        "updated_at) VALUES ('book_abc','Harbor Notes','/b','epub',1,'ready','1',0,0)",
+    );
+    await repository.recordEncounter(encounterEvent({ at: t1, bookTitle: "Harbor Notes" }));
+    expect((await repository.getItems()).map((item) => item.bookTitle)).toEqual(["Harbor Notes"]);
+    await f.db.execute("UPDATE books SET title='  The Harbour  ' WHERE id='book_abc'");
+    expect((await repository.getItems()).map((item) => item.bookTitle)).toEqual(["The Harbour"]);
+    await f.db.execute("UPDATE books SET title='' WHERE id='book_abc'");
+    expect((await repository.getItems()).map((item) => item.bookTitle)).toEqual(["Harbor Notes"]);
+  });
+
   it("adds a migrated row's legacy count to new captures", async () => {
     const { f, repository } = harness();
     await repository.recordEncounter(encounterEvent({ at: t1 }));

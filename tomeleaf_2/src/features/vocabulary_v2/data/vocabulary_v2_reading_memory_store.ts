@@ -57,14 +57,16 @@ const readingMemorySql =
   "SELECT n.encounter_id,n.owner_scope,n.entry_id,n.sense_id,n.target_start,n.target_end,n.target_block_index," +
   "n.preview_text,n.block_hash,n.anchor_version,n.anchor_source,n.surface,n.action,n.occurred_at_utc," +
   "n.legacy_aggregate_count,n.definition_snapshot_json,n.candidate_snapshot,c.context_id,c.content_key," +
-  "c.content_title,c.section_key,c.section_index,c.section_title,c.locator_json,c.sentence_text," +
+  "COALESCE(NULLIF(trim(b.title),''),c.content_title) AS content_title,c.section_key,c.section_index," +
+  "c.section_title,c.locator_json,c.sentence_text," +
   "c.surrounding_text,e.display_form,e.normalized_lemma,e.kind,s.canonical_gloss,s.pos," +
   "p.user_override AS pool_override,CASE WHEN f.entry_id IS NULL THEN 0 ELSE 1 END AS is_favorite " +
   "FROM v2_encounters n JOIN v2_contexts c ON c.context_id=n.context_id JOIN v2_entries e ON " +
   "e.entry_id=n.entry_id LEFT JOIN v2_senses s ON s.sense_id=n.sense_id LEFT JOIN v2_pool p ON " +
   "p.owner_scope=n.owner_scope AND p.sense_id=n.sense_id AND p.removed_at_utc IS NULL " +
   "LEFT JOIN v2_reading_favorites f ON f.owner_scope=n.owner_scope AND f.content_key=c.content_key AND " +
-  "f.entry_id=n.entry_id WHERE n.owner_scope=? AND c.content_key IS NOT NULL ";
+  "f.entry_id=n.entry_id LEFT JOIN books b ON b.id=c.content_key " +
+  "WHERE n.owner_scope=? AND c.content_key IS NOT NULL AND n.action='LOOKUP' ";
 
 const coreSensesSql =
   "SELECT s.entry_id,s.sense_id,s.canonical_gloss,s.pos,s.provenance,CASE WHEN EXISTS (SELECT 1 FROM " +
@@ -116,7 +118,12 @@ export class VocabularyV2ReadingMemoryStore {
     this._deviceId = init.deviceId;
   }
 
-  /** One row per encounter: by content key and entry, newest first within a word. */
+  /**
+   * One row per reading (a lookup, captured or migrated): by content key and entry, newest first within a
+   * word. An explicit add to learning is no reading: its context has neither the book's titles nor the
+   * word's place, so it would take the word's place and count in the notebook. The content title is the
+   * library book's as it stands (a renamed book is named anew), else the one saved with the context.
+   */
   readReadingMemory(
     executor: DatabaseExecutor,
     query: {

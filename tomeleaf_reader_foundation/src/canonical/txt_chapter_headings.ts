@@ -1,0 +1,38 @@
+/** A chapter heading line of a TXT book: its text and where it and the text after it start. */
+export interface TxtChapterHeading {
+  readonly title: string;
+  /** UTF-16 offset of the heading line's first code unit. */
+  readonly start: number;
+  /** UTF-16 offset just after the heading line and its line feed. */
+  readonly contentStart: number;
+}
+
+const maximumHeadingLength = 80;
+const headingPattern = /^(chapter\s+([0-9]+|[a-z]+)|part\s+([0-9]+|[a-z]+)|prologue|epilogue)\s*[:.-]?$/i;
+
+/**
+ * For each line of a text whose lines end with a line feed, in order, its heading ("Chapter 3", "Part
+ * IV.", "Prologue"), or null when it is none: the import cuts chapters at them and the generated
+ * publication names them in its contents.
+ */
+export function* txtLineHeadings(text: string): Generator<TxtChapterHeading | null> {
+  let start = 0;
+  while (start <= text.length) {
+    const newline = text.indexOf("\n", start);
+    const end = newline < 0 ? text.length : newline;
+    const trimmed = text.slice(start, end).trim();
+    const isHeading =
+      trimmed.length >= 1 &&
+      trimmed.length <= maximumHeadingLength &&
+      headingPattern.test(trimmed.replace(/\s+/g, " ").trim());
+    yield isHeading ? { title: trimmed, start, contentStart: Math.min(end + 1, text.length) } : null;
+    start = end + 1;
+  }
+}
+
+/** The heading lines of the text, in order. */
+export function txtChapterHeadings(text: string): TxtChapterHeading[] {
+  const headings: TxtChapterHeading[] = [];
+  for (const heading of txtLineHeadings(text)) if (heading !== null) headings.push(heading);
+  return headings;
+}
