@@ -28,7 +28,7 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, proseEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { hostileEpub, proseEpub, proseParagraph, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 
 interface WireEvent {
@@ -48,6 +48,8 @@ const publications = new Map<string, Uint8Array>([
   ["locked.pdf", textPdf(1, { encrypted: true })],
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
+  // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
+  ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
   ["RemotePages_token-2", textPdf(3)],
@@ -740,6 +742,92 @@ describe("reader runtime page", () => {
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
     expect(width <= 640 && height <= 960 && (width === 640 || height === 960)).toBe(true);
     await page.context().close();
+  });
+
+  it("lays a large chapter out in parts with the very CFIs, progress, search hits and highlights of the whole", async () => {
+    type Hit = { locator: Result; excerpt: string };
+    const openAt = async (seed: string, partBytes: string, initialCfi = "") => {
+      const page = await phonePage();
+      await page.evaluate(
+        (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+        readerUrl("edges.epub", initialCfi, { chapterPartBytes: partBytes }),
+      );
+      const session = new Session(page, seed, "epub");
+      await session.open();
+      return { page, session };
+    };
+    const hitsOf = async (session: Session) =>
+      (
+        await session.request<{ results: Hit[] }>("search.start", {
+          searchRequestId: "edges",
+          query: "acrossedge",
+          matchCase: false,
+          // Words are told apart within a text node only; the hits run across two.
+          matchWholeWords: false,
+          annotateSearchResults: false,
+          maxResults: 500,
+        })
+      ).results;
+    const goTo = (session: Session, locator: Result) =>
+      session.request("navigation.goTo", { locator: sent(locator), ownership: "ordinary", source: "search" });
+    const shows = async (session: Session, locator: Result) =>
+      insideViewport(
+        (await session.request<{ rects: never }>("geometry.get", { locator: sent(locator) })).rects,
+      );
+    const current = (session: Session) =>
+      session.request<{ locator: Result; progression: number }>("navigation.current");
+
+    const whole = await openAt("w1", "0");
+    const split = await openAt("s1", "10000");
+    // Every edge is found once in either, with the same CFI: a hit across two parts is one hit.
+    const wholeHits = await hitsOf(whole.session);
+    const splitHits = await hitsOf(split.session);
+    expect(wholeHits.length).toBeGreaterThan(100);
+    expect(splitHits.map((hit) => sent(hit.locator))).toEqual(wholeHits.map((hit) => sent(hit.locator)));
+    const chapterHits = splitHits.filter((hit) => hit.locator.spineIndex === 0);
+
+    // The last edge of the first chapter lies in its last part: its CFI opens there both ways, at the same
+    // progress, and a CFI the parts report opens the whole chapter at the same place.
+    const last = chapterHits.at(-1)!;
+    await goTo(split.session, last.locator);
+    await shows(split.session, last.locator);
+    const atSplit = await current(split.session);
+    expect(atSplit.locator).toMatchObject({ spineIndex: 0, href: "EPUB/c1.xhtml" });
+    const shownParts = await (await sectionFrame(split.page)).evaluate(() => ({
+      stubs: document.querySelectorAll("[data-tomeleaf-part-stub]").length,
+      first: document.querySelector("p:not([data-tomeleaf-part-stub])")?.textContent?.split(" ")[1] ?? "",
+    }));
+    expect(shownParts.stubs).toBeGreaterThan(0);
+    await goTo(whole.session, { format: "epub", epubCfi: atSplit.locator.epubCfi });
+    await shows(whole.session, last.locator);
+    const atWhole = await current(whole.session);
+    expect(atWhole.progression).toBeCloseTo(atSplit.progression, 1);
+    expect(atSplit.progression).toBeGreaterThan(0.4);
+    const reopened = await openAt("s2", "10000", String(last.locator.epubCfi));
+    await shows(reopened.session, last.locator);
+    expect((await current(reopened.session)).locator).toMatchObject({ spineIndex: 0 });
+
+    // The edge where the shown part begins: the hit holds the end of one part and the start of the next,
+    // and is highlighted and measured in the part shown.
+    const edge = chapterHits.find((hit) => hit.excerpt.includes(` ${shownParts.first} `))!;
+    expect(edge).toBeDefined();
+    await goTo(split.session, edge.locator);
+    await split.session.request("highlight.add", {
+      id: "h-edge",
+      kind: "search",
+      locator: sent(edge.locator),
+      expectedText: "acrossedge",
+      preferCurrentRenderCfi: false,
+    });
+    await shows(split.session, edge.locator);
+
+    // The second chapter keeps its spine index behind the first one's parts.
+    const next = splitHits.find((hit) => hit.locator.spineIndex === 1)!;
+    await goTo(split.session, next.locator);
+    await shows(split.session, next.locator);
+    expect((await current(split.session)).locator).toMatchObject({ spineIndex: 1, href: "EPUB/c2.xhtml" });
+    await shoot(split.page, "epub-parts");
+    for (const opened of [whole, split, reopened]) await opened.page.context().close();
   });
 
   it("binds into the empty page, clears back to empty, reads remote ranges and refuses to run unframed", async () => {

@@ -97,10 +97,11 @@ export class ChapterParts {
       };
       this.chapters.push(chapter);
       for (let part = 0; part < count; part++) {
-        sections.push(count === 1 ? section : this.partSection(chapter, part));
-        this.ofView.push(chapter);
-        const share = count === 1 ? size : Math.floor((size * (part + 1)) / count) - Math.floor((size * part) / count);
+        const share =
+          count === 1 ? size : Math.floor((size * (part + 1)) / count) - Math.floor((size * part) / count);
         this.sizes.push(section.linear !== "no" && share > 0 ? share : 0);
+        this.ofView.push(chapter);
+        sections.push(count === 1 ? section : this.partSection(chapter, part));
       }
     }
     if (sections.length === spine.length) return;
@@ -147,9 +148,7 @@ export class ChapterParts {
     const prototype = win.Element.prototype;
     const own = prototype.getBoundingClientRect;
     prototype.getBoundingClientRect = function (this: Element): DOMRect {
-      return this.hasAttribute(stubAttribute)
-        ? new win.DOMRect(-farAway, -farAway, 0, 0)
-        : own.call(this);
+      return this.hasAttribute(stubAttribute) ? new win.DOMRect(-farAway, -farAway, 0, 0) : own.call(this);
     };
   }
 
@@ -189,9 +188,10 @@ export class ChapterParts {
     const text = split.textBefore;
     const whole = text[text.length - 1] ?? 0;
     const inChapter = whole > 0 ? (text[part]! + inPart * (text[part + 1]! - text[part]!)) / whole : 0;
-    console.log("bookFraction", JSON.stringify({ view, rendererFraction, total, before, own, inPart, part, text, whole, inChapter }));
     const chapterBefore = this.sizes.slice(0, chapter.first).reduce((sum, size) => sum + size, 0);
-    const chapterSize = this.sizes.slice(chapter.first, chapter.first + chapter.count).reduce((a, b) => a + b, 0);
+    const chapterSize = this.sizes
+      .slice(chapter.first, chapter.first + chapter.count)
+      .reduce((a, b) => a + b, 0);
     return (chapterBefore + inChapter * chapterSize) / total;
   }
 
@@ -245,7 +245,10 @@ export class ChapterParts {
       createDocument: async () => {
         const loaded = await this.loadChapter(chapter);
         try {
-          return new DOMParser().parseFromString(this.partText(loaded, part), loaded.type as DOMParserSupportedType);
+          return new DOMParser().parseFromString(
+            this.partText(loaded, part),
+            loaded.type as DOMParserSupportedType,
+          );
         } finally {
           this.releaseChapter(chapter);
         }
@@ -260,7 +263,8 @@ export class ChapterParts {
     const chapter = this.chapters[resolved.index];
     if (!chapter) return resolved;
     if (chapter.count === 1) return { index: chapter.first, anchor: resolved.anchor };
-    const part = chapter.split === null ? 0 : partOfSteps(chapter.split, CFI.collapse(localParts(cfi) ?? [[]])[0] ?? []);
+    const part =
+      chapter.split === null ? 0 : partOfSteps(chapter.split, CFI.collapse(localParts(cfi) ?? [[]])[0] ?? []);
     const view = chapter.first + part;
     return {
       index: view,
@@ -395,7 +399,8 @@ export class ChapterParts {
         const element = child.nodeType === Node.ELEMENT_NODE ? (child as Element) : null;
         if (element !== null && length > share && element.childElementCount > 0) {
           containers.add(element);
-          if (part < chapter.count - 1 && text >= share * (part + 1)) this.beginPart(element, text, share, chapter, starts, textBefore, (next) => (part = next));
+          if (part < chapter.count - 1 && text >= share * (part + 1))
+            this.beginPart(element, text, share, chapter, starts, textBefore, (next) => (part = next));
           noteIds(element);
           walk(element);
           continue;

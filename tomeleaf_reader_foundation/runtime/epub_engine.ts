@@ -604,7 +604,8 @@ export class EpubEngine implements ReaderEngine {
       throw new RuntimeBridgeError("invalid_locator", "The CFI does not parse.");
     }
     const spine = this.parts.spineOf(index);
-    if (spine < 0) throw new RuntimeBridgeError("locator_not_found", "The CFI names no section of this book.");
+    if (spine < 0)
+      throw new RuntimeBridgeError("locator_not_found", "The CFI names no section of this book.");
     return {
       spine,
       find: (doc, view) => {

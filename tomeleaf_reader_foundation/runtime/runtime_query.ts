@@ -26,7 +26,9 @@ export interface PublicationSpec {
 /** A given part size in bytes, else the default one. */
 function partBytesOf(value: unknown): number {
   const bytes = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0 ? bytes : defaultChapterPartBytes;
+  return typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0
+    ? bytes
+    : defaultChapterPartBytes;
 }
 
 export type RuntimeBoot =
