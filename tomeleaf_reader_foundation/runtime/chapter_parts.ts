@@ -339,10 +339,14 @@ export class ChapterParts {
   }
 
   private async readChapter(chapter: Chapter): Promise<void> {
-    const url = await chapter.section.load!();
-    const blob = await (await fetch(url)).blob();
-    const type = blob.type || "application/xhtml+xml";
-    const doc = new DOMParser().parseFromString(await blob.text(), type as DOMParserSupportedType);
+    const { url, doc: replaced } = await loadKeepingDocument(() => chapter.section.load!());
+    let doc = replaced;
+    if (doc === null) {
+      const blob = await (await fetch(url)).blob();
+      const type = blob.type || "application/xhtml+xml";
+      doc = new DOMParser().parseFromString(await blob.text(), type as DOMParserSupportedType);
+    }
+    const type = doc.contentType || "application/xhtml+xml";
     const layout = this.layoutOf(chapter, doc);
     chapter.split ??= layout.split;
     this.markEmptyParts(chapter);
@@ -452,6 +456,7 @@ export class ChapterParts {
   private partText(loaded: LoadedChapter, part: number): string {
     const { doc, units, containers } = loaded.layout;
     const out = doc.cloneNode(false) as Document;
+    ownDocuments.add(out);
     let head: Element | null = null;
     const copy = (node: Node): Node | null => {
       if (containers.has(node)) {
@@ -482,6 +487,39 @@ export class ChapterParts {
     return new XMLSerializer().serializeToString(out);
   }
 }
+
+let loadsInOrder: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs the renderer's load of a chapter, keeping the document its loader parsed, replaced the
+ * resources of and serialized: parsing the serialized chapter again would cost as much once more.
+ * The document serialized last is the chapter's own (its resources are replaced before it); loads
+ * run one at a time so that no other one's documents are taken. Null when none was seen.
+ */
+function loadKeepingDocument(
+  load: () => string | Promise<string>,
+): Promise<{ url: string; doc: Document | null }> {
+  const run = loadsInOrder.then(async () => {
+    const prototype = XMLSerializer.prototype;
+    const serialize = prototype.serializeToString;
+    let doc: Document | null = null;
+    prototype.serializeToString = function (this: XMLSerializer, node: Node): string {
+      if (node.nodeType === Node.DOCUMENT_NODE && !ownDocuments.has(node)) doc = node as Document;
+      return serialize.call(this, node);
+    };
+    try {
+      const url = await load();
+      return { url, doc: doc as Document | null };
+    } finally {
+      prototype.serializeToString = serialize;
+    }
+  });
+  loadsInOrder = run.catch(() => undefined);
+  return run;
+}
+
+/** The documents of parts this module serializes itself. */
+const ownDocuments = new WeakSet<Node>();
 
 /** An element of another part: its place, its id and name for links and CFI assertions, nothing shown. */
 function stubOf(out: Document, element: Element, inline: boolean): Element {
