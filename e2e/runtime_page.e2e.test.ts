@@ -820,6 +820,20 @@ describe("reader runtime page", () => {
       preferCurrentRenderCfi: false,
     });
     await shows(split.session, edge.locator);
+    // Pages turn across the edge into the next part and back, the progress moving with them.
+    const firstShown = async () =>
+      (await sectionFrame(split.page)).evaluate(
+        () => document.querySelector("p:not([data-tomeleaf-part-stub])")?.textContent?.split(" ")[1] ?? "",
+      );
+    const beforeEdge = await firstShown();
+    expect(beforeEdge).not.toBe(shownParts.first);
+    const atEdge = (await current(split.session)).progression;
+    await split.session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
+    await expect.poll(firstShown).toBe(shownParts.first);
+    expect((await current(split.session)).progression).toBeGreaterThan(atEdge);
+    await split.session.request("navigation.previous", { ownership: "ordinary", source: "toolbar" });
+    await expect.poll(firstShown).toBe(beforeEdge);
+    expect((await current(split.session)).progression).toBeCloseTo(atEdge, 2);
 
     // The second chapter keeps its spine index behind the first one's parts.
     const next = splitHits.find((hit) => hit.locator.spineIndex === 1)!;
