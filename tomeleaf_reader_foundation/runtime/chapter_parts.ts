@@ -2,12 +2,15 @@ import * as CFI from "foliate-js/epubcfi.js";
 import type { FoliateBook, FoliateSection } from "foliate-js/view.js";
 
 /**
- * A chapter of more bytes than this is laid out in parts of about this size: the paginator lays out a
- * whole section before it shows its first page, so a chapter of megabytes would take seconds.
+ * A chapter of more than twice these bytes is laid out in parts of about this size: the paginator lays
+ * out a whole section before it shows its first page, so a chapter of megabytes would take seconds.
  */
-export const defaultChapterPartBytes = 200_000;
+export const defaultChapterPartBytes = 100_000;
 
 const stubAttribute = "data-tomeleaf-part-stub";
+
+/** How long a chapter read to resolve a place in it stays loaded for the renderer's own load. */
+const preparedHoldMs = 5_000;
 
 type CfiStep = CFI.CfiStep;
 
@@ -37,10 +40,11 @@ interface ChapterLayout {
   readonly split: ChapterSplit;
 }
 
-/** The chapter's replaced document as the renderer loaded it, while any of its parts is shown. */
+/**
+ * The chapter's replaced document as the renderer loaded it, while any of its parts is shown: the
+ * renderer's load holds the resources the parts use.
+ */
 interface LoadedChapter {
-  /** The renderer's address of the whole chapter, whose resources the parts use. */
-  readonly url: string;
   readonly type: string;
   readonly layout: ChapterLayout;
   readonly partUrls: Map<number, string>;
@@ -81,7 +85,7 @@ export class ChapterParts {
       const size = section.size ?? 0;
       const splittable =
         partBytes > 0 &&
-        size > partBytes &&
+        size > 2 * partBytes &&
         section.linear !== "no" &&
         typeof section.load === "function" &&
         typeof section.createDocument === "function";
@@ -112,7 +116,7 @@ export class ChapterParts {
     if (resolveHref) book.resolveHref = (href) => this.resolveHref(href, resolveHref(href));
   }
 
-  /** Lays the book's chapters of more than `partBytes` bytes out in parts; 0 lays every chapter out whole. */
+  /** Lays the book's chapters of more than twice `partBytes` out in parts of that size; 0 keeps all whole. */
   static install(book: FoliateBook, partBytes = defaultChapterPartBytes): ChapterParts {
     return new ChapterParts(book, partBytes);
   }
@@ -157,13 +161,15 @@ export class ChapterParts {
     return (this.chapters[spine]?.count ?? 1) > 1;
   }
 
-  /** Reads where a split chapter's parts begin, once, so that its CFIs and hrefs resolve. */
+  /**
+   * Reads where a split chapter's parts begin, once, so that its CFIs and hrefs resolve. The chapter is
+   * read as the renderer loads it and held a while, since the renderer goes on to show one of its parts.
+   */
   async prepare(spine: number): Promise<void> {
     const chapter = this.chapters[spine];
     if (!chapter || chapter.count === 1 || chapter.split !== null) return;
-    const doc = await chapter.section.createDocument!();
-    chapter.split ??= this.layoutOf(chapter, doc).split;
-    this.markEmptyParts(chapter);
+    await this.loadChapter(chapter);
+    setTimeout(() => this.releaseChapter(chapter), preparedHoldMs);
   }
 
   /** Prepares the chapter a CFI or an href points into. */
@@ -350,7 +356,7 @@ export class ChapterParts {
     const layout = this.layoutOf(chapter, doc);
     chapter.split ??= layout.split;
     this.markEmptyParts(chapter);
-    chapter.loaded = { url, type, layout, partUrls: new Map(), loads: 0 };
+    chapter.loaded = { type, layout, partUrls: new Map(), loads: 0 };
   }
 
   private releaseChapter(chapter: Chapter): void {
@@ -397,30 +403,42 @@ export class ChapterParts {
       const name = element.getAttribute("name");
       if (name && !ids.has(name)) ids.set(name, part);
     };
-    const walk = (container: Node) => {
+    // `path`: the container's CFI steps below the root; the k-th child element's step is 2k + 2.
+    const walk = (container: Node, path: readonly CfiStep[]) => {
+      let elements = 0;
       for (const child of Array.from(container.childNodes)) {
         const length = child.textContent?.length ?? 0;
         const element = child.nodeType === Node.ELEMENT_NODE ? (child as Element) : null;
-        if (element !== null && length > share && element.childElementCount > 0) {
-          containers.add(element);
-          if (part < chapter.count - 1 && text >= share * (part + 1))
-            this.beginPart(element, text, share, chapter, starts, textBefore, (next) => (part = next));
-          noteIds(element);
-          walk(element);
+        if (element === null) {
+          units.set(child, part);
+          text += length;
           continue;
         }
-        if (element !== null && part < chapter.count - 1 && text >= share * (part + 1)) {
-          this.beginPart(element, text, share, chapter, starts, textBefore, (next) => (part = next));
+        const step = { index: 2 * elements++ + 2, ...(element.id ? { id: element.id } : {}) };
+        const begins = part < chapter.count - 1 && text >= share * (part + 1);
+        if (begins)
+          this.beginPart(
+            [...path, { ...step, offset: 0 }],
+            text,
+            share,
+            chapter,
+            starts,
+            textBefore,
+            (next) => (part = next),
+          );
+        if (length > share && element.childElementCount > 0) {
+          containers.add(element);
+          noteIds(element);
+          walk(element, [...path, step]);
+          continue;
         }
         units.set(child, part);
-        if (element !== null) {
-          noteIds(element);
-          for (const inner of element.querySelectorAll("[id], [name]")) noteIds(inner);
-        }
+        noteIds(element);
+        for (const inner of element.querySelectorAll("[id], [name]")) noteIds(inner);
         text += length;
       }
     };
-    walk(body);
+    walk(body, body === doc.documentElement ? [] : [{ index: 2 * elementIndexOf(body) + 2 }]);
     // Parts the text never reached begin after the end: no CFI falls into them.
     while (textBefore.length < chapter.count) {
       textBefore.push(text);
@@ -432,7 +450,7 @@ export class ChapterParts {
 
   /** Begins the part whose share of the text the element's start has reached; parts it skips are empty. */
   private beginPart(
-    element: Element,
+    steps: readonly CfiStep[],
     text: number,
     share: number,
     chapter: Chapter,
@@ -441,10 +459,6 @@ export class ChapterParts {
     setPart: (part: number) => void,
   ): void {
     const next = Math.min(chapter.count - 1, Math.floor(text / share));
-    const range = element.ownerDocument.createRange();
-    range.setStart(element, 0);
-    // The path of the element itself, without the chapter's spine step.
-    const steps = CFI.collapse(CFI.parse(CFI.fromRange(range)))[0] ?? [];
     while (starts.length <= next) {
       starts.push(steps);
       textBefore.push(text);
@@ -456,7 +470,6 @@ export class ChapterParts {
   private partText(loaded: LoadedChapter, part: number): string {
     const { doc, units, containers } = loaded.layout;
     const out = doc.cloneNode(false) as Document;
-    ownDocuments.add(out);
     let head: Element | null = null;
     const copy = (node: Node): Node | null => {
       if (containers.has(node)) {
@@ -491,35 +504,58 @@ export class ChapterParts {
 let loadsInOrder: Promise<unknown> = Promise.resolve();
 
 /**
- * Runs the renderer's load of a chapter, keeping the document its loader parsed, replaced the
- * resources of and serialized: parsing the serialized chapter again would cost as much once more.
- * The document serialized last is the chapter's own (its resources are replaced before it); loads
- * run one at a time so that no other one's documents are taken. Null when none was seen.
+ * Runs the renderer's load of a chapter, keeping the document its loader parsed and replaced the
+ * resources of, which it then serializes into the chapter's address: parsing that text again would
+ * cost as much once more, and only the parts are shown, so the whole chapter's text is left empty.
+ * The loader parses the chapter first (a second time as HTML when it is not well-formed XHTML), and
+ * what it loads for the chapter after that. Loads run one at a time so that no other one's documents
+ * are taken; a document other code parses meanwhile leaves the chapter serialized as usual and the
+ * document null.
  */
 function loadKeepingDocument(
   load: () => string | Promise<string>,
 ): Promise<{ url: string; doc: Document | null }> {
   const run = loadsInOrder.then(async () => {
-    const prototype = XMLSerializer.prototype;
-    const serialize = prototype.serializeToString;
+    const serializer = XMLSerializer.prototype;
+    const parser = DOMParser.prototype;
+    const serialize = serializer.serializeToString;
+    const parse = parser.parseFromString;
+    const parsed: Document[] = [];
     let doc: Document | null = null;
-    prototype.serializeToString = function (this: XMLSerializer, node: Node): string {
-      if (node.nodeType === Node.DOCUMENT_NODE && !ownDocuments.has(node)) doc = node as Document;
+    parser.parseFromString = function (
+      this: DOMParser,
+      text: string,
+      type: DOMParserSupportedType,
+    ): Document {
+      const result = parse.call(this, text, type);
+      if (parsed.length < 2) parsed.push(result);
+      return result;
+    };
+    const chapterDocument = (): Document | undefined => {
+      const first = parsed[0];
+      const malformed =
+        first?.contentType === "application/xhtml+xml" &&
+        (first.querySelector("parsererror") !== null || !first.documentElement?.namespaceURI);
+      return malformed ? parsed[1] : first;
+    };
+    serializer.serializeToString = function (this: XMLSerializer, node: Node): string {
+      if (doc === null && node === chapterDocument()) {
+        doc = node as Document;
+        return "";
+      }
       return serialize.call(this, node);
     };
     try {
       const url = await load();
       return { url, doc: doc as Document | null };
     } finally {
-      prototype.serializeToString = serialize;
+      serializer.serializeToString = serialize;
+      parser.parseFromString = parse;
     }
   });
   loadsInOrder = run.catch(() => undefined);
   return run;
 }
-
-/** The documents of parts this module serializes itself. */
-const ownDocuments = new WeakSet<Node>();
 
 /** An element of another part: its place, its id and name for links and CFI assertions, nothing shown. */
 function stubOf(out: Document, element: Element, inline: boolean): Element {
@@ -566,6 +602,13 @@ function partOfSteps(split: ChapterSplit, steps: readonly CfiStep[]): number {
     if (comparePaths(split.starts[next]!, steps) <= 0) part = next;
   }
   return part;
+}
+
+function elementIndexOf(element: Element): number {
+  let index = 0;
+  for (let sibling = element.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
+    index++;
+  return index;
 }
 
 function bodyStart(doc: Document): Range {

@@ -122,7 +122,7 @@ export class EpubEngine implements ReaderEngine {
     });
   }
 
-  /** `chapterPartBytes`: a reflowable chapter of more bytes is laid out in parts; 0 keeps all whole. */
+  /** `chapterPartBytes`: a reflowable chapter of more than twice these bytes is laid out in parts. */
   static async open(
     host: HTMLElement,
     file: Blob,

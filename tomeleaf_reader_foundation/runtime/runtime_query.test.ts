@@ -29,7 +29,7 @@ describe("parseRuntimeQuery", () => {
         readingRules: { convertChineseMode: "none" },
         publicationFingerprint: "ab".repeat(32),
         progressive: null,
-        chapterPartBytes: 200_000,
+        chapterPartBytes: 100_000,
       },
     });
   });
@@ -37,8 +37,8 @@ describe("parseRuntimeQuery", () => {
   it.each([
     ["0", 0],
     ["5000", 5000],
-    ["-1", 200_000],
-    ["lots", 200_000],
+    ["-1", 100_000],
+    ["lots", 100_000],
   ])("reads the chapter part size %s as %i", (given, bytes) => {
     const boot = parseRuntimeQuery(query({ url: '"u"', chapterPartBytes: given }), origin);
     expect(boot.mode === "normal" && boot.publication.chapterPartBytes).toBe(bytes);

@@ -19,7 +19,7 @@ export interface PublicationSpec {
   readonly publicationFingerprint: string;
   /** Byte-range access through the page's own origin, for remote publications. */
   readonly progressive: { readonly rangeUrl: string; readonly size: number } | null;
-  /** A chapter of more bytes is laid out in parts; 0 lays every chapter out whole. */
+  /** A chapter of more than twice these bytes is laid out in parts of this size; 0 keeps all whole. */
   readonly chapterPartBytes: number;
 }
 

@@ -203,7 +203,7 @@ export interface RuntimeMethods {
       readonly rangeUrl?: string;
       readonly progressiveToken?: string;
       readonly size?: number;
-      /** A chapter of more bytes is laid out in parts (200 000 when absent); 0 lays every chapter out whole. */
+      /** A chapter of more than twice these bytes is laid out in parts of this size (100 000 when absent); 0 keeps all whole. */
       readonly chapterPartBytes?: number;
     };
     result: { readonly runtimeState: RuntimeState } & OpenedReport;
