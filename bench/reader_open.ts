@@ -183,33 +183,11 @@ async function main(): Promise<void> {
     await benchThroughApp(executablePath);
     return;
   }
-  const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: path.join(here, "reader_open/vite.config.ts"),
-    build: { outDir: bareDirectory },
-    logLevel: "warn",
-  });
-  const publications = new Map(books.map((book) => [book.name, book.bytes]));
-  let app: StaticServer | undefined;
-  const runtime = await startRuntimeServer(() => app?.origin ?? "", publications, bareDirectory);
-  app = await startAppServer(() => runtime.origin);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...quietChromiumFlags, "--disable-gpu"],
-  });
+  const rig = await startBare(executablePath, new Map(books.map((book) => [book.name, book.bytes])), [
+    longTaskProbe,
+  ]);
+  const { page, runtime } = rig;
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
-    await context.addInitScript("window.__name = (fn) => fn");
-    await context.addInitScript(longTaskProbe);
-    const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
     console.log(
       `reader_open: median of ${rounds} opens, ms from framing to first correct view (runtime) / first paint (bare)`,
     );
@@ -227,9 +205,7 @@ async function main(): Promise<void> {
       const runtimeTimes: number[] = [];
       const bareTimes: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        bareTimes.push(
-          await openBare(page, `${runtime.origin}/bare/bare.html?url=${encodeURIComponent(url)}`),
-        );
+        bareTimes.push(await rig.open(book.name));
         const id = String(++session).padStart(32, "0");
         runtimeTimes.push(await openRuntime(page, `${runtime.origin}/runtime/index.html?${reader}`, id));
       }
@@ -255,15 +231,16 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    await app.close();
-    await runtime.close();
-    rmSync(bareDirectory, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
-/** The bare renderer in a phone-sized page of its own, serving the given books. */
-async function startBare(executablePath: string, publications: Map<string, Uint8Array>) {
+/** The bare renderer and the runtime in a phone-sized page of their own, serving the given books. */
+async function startBare(
+  executablePath: string,
+  publications: Map<string, Uint8Array>,
+  initScripts: readonly string[] = [],
+) {
   const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
   const { build } = await import("vite");
   await build({
@@ -286,10 +263,13 @@ async function startBare(executablePath: string, publications: Map<string, Uint8
     isMobile: true,
   });
   await context.addInitScript("window.__name = (fn) => fn");
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   await page.goto(`${app.origin}/`);
   return {
     browser,
+    page,
+    runtime,
     open: (name: string) =>
       openBare(
         page,
