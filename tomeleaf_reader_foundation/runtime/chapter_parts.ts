@@ -156,11 +156,6 @@ export class ChapterParts {
     };
   }
 
-  /** True when the chapter is shown in parts. */
-  isSplit(spine: number): boolean {
-    return (this.chapters[spine]?.count ?? 1) > 1;
-  }
-
   /**
    * Reads where a split chapter's parts begin, once, so that its CFIs and hrefs resolve. The chapter is
    * read as the renderer loads it and held a while, since the renderer goes on to show one of its parts.
@@ -583,7 +578,7 @@ function localParts(cfi: string): CFI.CfiParts | null {
 }
 
 /** Document order of two step paths, as foliate-js orders CFIs: a path before its own descendants. */
-export function comparePaths(p: readonly CfiStep[], q: readonly CfiStep[]): number {
+function comparePaths(p: readonly CfiStep[], q: readonly CfiStep[]): number {
   const last = Math.max(p.length, q.length) - 1;
   for (let i = 0; i <= last; i++) {
     const x = p[i];
