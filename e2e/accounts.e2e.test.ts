@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { key, openSignedOutHome, pushRoute, routeGone } from "./account_pages";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
@@ -113,36 +114,6 @@ const configuration = () => ({
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDirectory, name) });
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-const routeShown = (page: Page, name: string) =>
-  page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
-const routeGone = (page: Page, name: string) =>
-  page.locator(`[data-route-name="${name}"]`).waitFor({ state: "detached" });
-
-/** Opens the app after the privacy choice, once the test run's navigator hook is there. */
-async function openSignedOutHome(app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const accept = page.getByRole("button", { name: "同意并进入" });
-  await Promise.race([accept.waitFor(), page.locator("[data-key=tomeleaf-main-navigation]").waitFor()]);
-  if (await accept.isVisible()) await accept.click();
-  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
-  await page.waitForFunction(
-    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
-  );
-  return page;
-}
-
-async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  await page.evaluate(
-    ([route, routeArgs]) =>
-      (
-        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
-      ).__tomeleaf.pushRoute(route as string, routeArgs),
-    [name, args] as const,
-  );
-  await routeShown(page, name);
-}
-
 const storedSession = (app: RunningApp): { accessToken: string } | null => {
   const file = path.join(app.platform.directories.support, secureStorageFileName);
   const values = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
@@ -158,7 +129,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
   let app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
-    let page = await openSignedOutHome(app);
+    let page = await openSignedOutHome(browser, app);
     await pushRoute(page, "auth.login");
     await shot(page, "login-phone.png");
     await key(page, "auth-request-code").click();
@@ -200,7 +171,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
     const before = backend.requestsTo("GET /api/me").length;
     app = await startApp({ home: phoneHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
     running.push(app);
-    page = await openSignedOutHome(app);
+    page = await openSignedOutHome(browser, app);
     await expect.poll(() => backend.requestsTo("GET /api/me").length).toBeGreaterThan(before);
     expect(backend.requestsTo("GET /api/me").at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
 
@@ -237,7 +208,7 @@ let signedInHome: string | null = null;
 it("offers the registration after an unregistered address on the e-mail path, and hides it while registration is closed", async () => {
   const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
-  let page = await openSignedOutHome(app);
+  let page = await openSignedOutHome(browser, app);
   await pushRoute(page, "auth.login");
   await key(page, "auth-switch-channel").click();
   expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱登录");
@@ -254,7 +225,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
 
   registrationOpen = false;
   const fetched = backend.requestsTo("GET /api/config").length;
-  page = await openSignedOutHome(app);
+  page = await openSignedOutHome(browser, app);
   await expect.poll(() => backend.requestsTo("GET /api/config").length).toBeGreaterThan(fetched);
   await pushRoute(page, "auth.login");
   await key(page, "auth-switch-channel").click();
@@ -284,7 +255,7 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
   const app = await startApp({ home: signedInHome!, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
-    const page = await openSignedOutHome(app);
+    const page = await openSignedOutHome(browser, app);
     await expect
       .poll(() => storedSession(app) !== null && backend.requestsTo("GET /api/me").length > 0)
       .toBe(true);

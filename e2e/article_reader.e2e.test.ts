@@ -147,7 +147,8 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   await guide.waitFor({ state: "detached" });
   await expect(reader(page).isVisible()).resolves.toBe(true);
 
-  // A longer selection offers nothing while the reader AI is not there, and a tap drops it.
+  // A longer selection offers the AI translation instead of a lookup (the reader AI's own test translates
+  // it against the fake backend), and a tap drops both.
   const from = await wordCentre(page, 0, "clear");
   const to = await wordCentre(page, 0, "deep");
   await page.mouse.move(from.x - 15, from.y);
@@ -155,13 +156,14 @@ it("opens a selected article with its guide, keeps a looked-up word, switches mo
   await page.mouse.move(to.x + 10, to.y, { steps: 8 });
   await page.mouse.up();
   await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toContain("day, look up");
-  await page.waitForTimeout(300);
+  const aiSurface = reader(page).locator("[data-key=article-ai-surface]");
+  await aiSurface.locator("[data-key=reader-selection-translate]").waitFor();
   const popover = page.locator("[data-testid=dictionary-popover]");
   expect(await popover.count()).toBe(0);
-  expect(await reader(page).locator("[data-key=article-ai-surface]").count()).toBe(0);
   const blank = await wordCentre(page, 0, "sunset");
   await page.mouse.click(blank.x, blank.y);
   await expect.poll(() => page.evaluate(() => String(document.getSelection()))).toBe("");
+  await aiSurface.waitFor({ state: "detached" });
 
   // A word selected with a double click shows its Chinese gloss and is kept under "article:" + key.
   const sky = await wordCentre(page, 0, "sky");

@@ -1,4 +1,5 @@
 import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
+import { parsePdfEndpointToken, pdfEndpointToken } from "../src/orvo_runtime/wire/pdf_endpoint_token";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type {
   PageTextRange,
@@ -8,6 +9,7 @@ import type {
 } from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
+import { pdfEndpointOf } from "./pdf_endpoint_point";
 import { type NativeRequester, PdfInkLayer } from "./pdf_ink_layer";
 import { PdfOcr } from "./pdf_ocr";
 import { PdfThumbnails } from "./pdf_thumbnails";
@@ -112,13 +114,17 @@ export class PdfEngine implements ReaderEngine {
       },
       tokenOf: (point) => {
         const layer = textLayerIn(pageOf(point.node));
-        return `pdf:${point.section}:${layer ? offsetOfPoint(layer, point.node, point.offset) : 0}`;
+        return pdfEndpointToken(
+          layer
+            ? pdfEndpointOf(layer, point.section, point.node, point.offset)
+            : { pageIndex: point.section, itemIndex: 0, charOffset: 0, textOffset: 0 },
+        );
       },
       pointOf: (token) => {
-        const match = /^pdf:(\d+):(\d+)$/.exec(token);
-        const layer = match ? this.textLayerOf(Number(match[1])) : null;
-        if (!match || !layer) return null;
-        return { ...pointAtOffset(layer, Number(match[2])), section: Number(match[1]) };
+        const endpoint = parsePdfEndpointToken(token);
+        const layer = endpoint ? this.textLayerOf(endpoint.pageIndex) : null;
+        if (!endpoint || !layer) return null;
+        return { ...pointAtOffset(layer, endpoint.textOffset), section: endpoint.pageIndex };
       },
       locatorOf: (range, section) => this.textLocatorOf(range, section),
       textRootOf: (node) => textLayerIn(pageOf(node)) ?? document.body,

@@ -3,12 +3,14 @@ import path from "node:path";
 import { secureStorageFileName } from "device_host/ports/host_platform";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
+import { FakeReaderAiService } from "test_support/fake_reader_ai_service";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendConfig } from "../core/network/backend_config";
 import { AuthApiError } from "../features/auth/domain/auth_api_error";
 import { AuthIntent } from "../features/auth/domain/auth_intent";
+import { epubSelection } from "../features/reader_ai/testing/reader_ai_test_backend";
 import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 
@@ -129,5 +131,36 @@ describe("the session's accounts", () => {
     expect(session.authSessionController.session).toBeNull();
     expect(await platform.secureStorage.read("tomeleaf.auth.session.v1")).toBeNull();
     await session.dispose();
+  });
+
+  it("gives the reader AI the signed-in token and the installation; its capability restores the stored sign-in", async () => {
+    const { backend, service, platform, session } = await rootOverFakeService();
+    const ai = new FakeReaderAiService(service).install(backend);
+    const account = service.addAccount({ email: "reader@example.com" });
+    const token = service.issueToken(account.id);
+    await platform.secureStorage.write(
+      "tomeleaf.auth.session.v1",
+      JSON.stringify({
+        accessToken: token.token,
+        user: service.userJson(account),
+        expiresAt: token.expiresAt.toISOString(),
+      }),
+    );
+    const coordinator = session.foundationAdapter.startupCoordinator;
+    expect(await coordinator.ensureReady("readerAi", "USER_READER_AI")).toBe("ready");
+    expect(session.authSessionController.session?.user.id).toBe(account.id);
+
+    const controller = session.readerAiController;
+    controller.prepareTranslation(epubSelection());
+    await controller.translate();
+    expect(controller.state.translation).toBe("译文：The tide came in slowly.");
+    const [request] = backend.requestsTo("POST /api/ai/reader");
+    expect(request!.headers.authorization).toBe(`Bearer ${token.token}`);
+    expect((request!.json as { installationId: string }).installationId).toBe(
+      session.appSessionController.state.installation!.backendInstallationId,
+    );
+    expect(ai.providerCalls).toHaveLength(1);
+    await session.dispose();
+    expect(controller.isDisposed).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ArticleReaderLifecycle,
   ArticleReaderPage,
 } from "../features/articles/presentation/article_reader_page";
+import { ReaderAiArticlePort } from "../features/articles/presentation/reader_ai_article_port";
 import { ReadingActivityTracker } from "../features/reading_stats/presentation/reading_activity_tracker";
 import type { HomeShellPart } from "./home_shell_part";
 import type { NamedRoutes } from "./named_routes";
@@ -74,13 +75,14 @@ export class HomeArticleRoutes {
     const stats = session.readingStatsController;
     session.lexicalLookupController.dismiss();
     const back = new ArticleReaderBackHandle();
+    const ai = new ReaderAiArticlePort(session.readerAiController);
     if (timed) stats.startArticleSession(article.key);
     const page = () => (
       <ArticleReaderPage
         article={article}
         lexicalController={session.lexicalLookupController}
         appearanceController={session.readerAppearanceController}
-        aiController={null}
+        aiController={ai}
         selectionClassifier={session.readerSelectionClassifier}
         progressRepository={session.articleReadingProgressRepository}
         onBack={() => navigator.pop()}

@@ -121,6 +121,7 @@ export function createFoundationReaderPageState(init: {
     lifecycle: init.root.appLifecycle,
     lexicalController: session.foundationLexicalLookupController,
     selectionClassifier: session.readerSelectionClassifier,
+    readerAiController: session.readerAiController,
     speech: session.offlineVocabularySpeech,
     inkController: session.pdfInkController,
   });

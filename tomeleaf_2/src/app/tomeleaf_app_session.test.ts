@@ -64,6 +64,7 @@ function sessionOver(
     publicationInspector: unused,
     publicationAdapterRegistry: unused,
     lexicalLookupController: { dispose: () => ran.push("lexicalLookupController") } as never,
+    readerAiController: { dispose: () => ran.push("readerAiController") } as never,
     foundationLexicalLookupController: {
       dispose: () => ran.push("foundationLexicalLookupController"),
     } as never,
@@ -150,6 +151,7 @@ describe("application session disposal", () => {
       "readerBookmarkController",
       "lexicalLookupController",
       "foundationLexicalLookupController",
+      "readerAiController",
       "readingStatsController",
       "vocabularyController",
       "bookshelfPreferences",

@@ -22,6 +22,7 @@ import type { ReaderAppearanceController } from "../features/reader/application/
 import type { ReaderBookmarkController } from "../features/reader/application/reader_bookmark_controller";
 import type { ReaderLayoutController } from "../features/reader/application/reader_layout_controller";
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
+import type { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
 import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
@@ -105,6 +106,7 @@ export interface TomeLeafAppSessionFields {
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupController: LexicalLookupController;
   readonly foundationLexicalLookupController: LexicalLookupController;
+  readonly readerAiController: ReaderAiController;
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   readonly closeLexicalResources: () => Promise<void>;
   readonly offlineVocabularySpeech: OfflineVocabularySpeech;
@@ -192,6 +194,8 @@ export class TomeLeafAppSession {
   readonly lexicalLookupController: LexicalLookupController;
   /** Word lookups of the publication reading screen, over the same dictionary and compounds. */
   readonly foundationLexicalLookupController: LexicalLookupController;
+  /** The reader AI of the publication reading screen and the article reader. */
+  readonly readerAiController: ReaderAiController;
   /** Sends one committed word to the lookup and anything longer to translation. */
   readonly readerSelectionClassifier: ReaderSelectionClassifier;
   /** Closes the compound, phrase and dictionary databases, in this order. */
@@ -249,6 +253,7 @@ export class TomeLeafAppSession {
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupController = fields.lexicalLookupController;
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;
+    this.readerAiController = fields.readerAiController;
     this.readerSelectionClassifier = fields.readerSelectionClassifier;
     this.closeLexicalResources = fields.closeLexicalResources;
     this.offlineVocabularySpeech = fields.offlineVocabularySpeech;
@@ -297,6 +302,7 @@ export class TomeLeafAppSession {
         label: "foundationLexicalLookupController.dispose",
         run: () => this.foundationLexicalLookupController.dispose(),
       },
+      { label: "readerAiController.dispose", run: () => this.readerAiController.dispose() },
       // Ends the open reading session and waits for every save of the statistics, before the database goes.
       { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },

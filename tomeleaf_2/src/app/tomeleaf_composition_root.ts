@@ -83,6 +83,8 @@ import { DatabaseReaderBookmarkRepository } from "../features/reader/data/databa
 import { DatabaseReaderRepository } from "../features/reader/data/database_reader_repository";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
+import { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
+import { ReaderAiApi } from "../features/reader_ai/data/reader_ai_api";
 import { PdfLocalOcrService } from "../features/reader_foundation/application/pdf_local_ocr_service";
 import { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import {
@@ -504,6 +506,17 @@ export class TomeLeafCompositionRoot {
     );
     const readerSelectionClassifier = new ReaderSelectionClassifier();
 
+    // The reader AI: its client posts with the signed-in session's token and the installation's id, and
+    // its controller asks the operations configuration before every request.
+    const readerAiController = new ReaderAiController({
+      api: new ReaderAiApi({
+        backend: backendApiClient,
+        appSession: accounts.appSessionController,
+        auth: accounts.authSessionController,
+      }),
+      operationsConfig: operationsConfigController,
+    });
+
     // The publication adapters in their fixed order, the registry and the inspector.
     const publicationAdapterRegistry = PublicationAdapterRegistry.standard(platform.files, txtFactory);
     const publicationInspector = new PublicationInspector(platform.files, publicationAdapterRegistry);
@@ -519,12 +532,13 @@ export class TomeLeafCompositionRoot {
     });
 
     // The reader's capabilities, registered before any reading screen exists; "selection" switches the
-    // runtime to the app's selection takeover, "ocr" recognises the current page of a scanned PDF.
-    // Reader AI waits for accounts and stays unregistered.
+    // runtime to the app's selection takeover, "readerAi" restores the stored sign-in, "ocr" recognises
+    // the current page of a scanned PDF.
     registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
         selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
+        aiAction: () => accounts.authSessionController.restore(),
         ocrAction: () => readerRuntime.adapter.ensureCurrentPageOcr(),
         dictionaryAssets,
         phraseAssets,
@@ -623,6 +637,7 @@ export class TomeLeafCompositionRoot {
       disposeReaderRuntime,
       lexicalLookupController,
       foundationLexicalLookupController,
+      readerAiController,
       readerSelectionClassifier,
       closeLexicalResources,
       offlineVocabularySpeech,

@@ -19,6 +19,8 @@ import { LibraryController } from "../features/library/application/library_contr
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
+import { ReaderAiSurface } from "../features/reader_ai/domain/reader_ai_state";
+import { epubSelection } from "../features/reader_ai/testing/reader_ai_test_backend";
 import { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
 import type { RetainedFoundationReader } from "./home_reader_host";
 import { readerPrewarmDelayMs } from "./home_warm_up";
@@ -682,7 +684,11 @@ describe("home shell sign-in state", () => {
     expect(test.state.session.appSessionController.isInstallationBoundForCurrentUser).toBe(true);
     expect(backend.requestsTo("GET /api/me")).toHaveLength(1);
 
+    // The reader AI's surface of the previous account closes with the change.
+    const readerAi = test.state.session.readerAiController;
+    readerAi.prepareTranslation(epubSelection());
     await auth.logout();
+    expect(readerAi.state.surface).toBe(ReaderAiSurface.hidden);
     expect([clearProjection.mock.calls.length, clearNotebook.mock.calls.length]).toEqual([1, 2]);
     expect(loadOwners.at(-1)).toBeNull();
     const phone = "13800138000";
@@ -696,8 +702,10 @@ describe("home shell sign-in state", () => {
     });
     expect([clearProjection.mock.calls.length, clearNotebook.mock.calls.length]).toEqual([2, 3]);
     expect(loadOwners.at(-1)).toBe(auth.session!.user.id);
-    // A notification of the same account (a second restore) changes nothing on the shelf.
+    // A notification of the same account (a second restore) changes nothing on the shelf or the AI.
+    readerAi.prepareTranslation(epubSelection());
     await auth.restore();
+    expect(readerAi.state.surface).toBe(ReaderAiSurface.translationAction);
     expect(clearNotebook.mock.calls.length).toBe(3);
     test.state.dispose();
     await test.state.sessionDisposal;

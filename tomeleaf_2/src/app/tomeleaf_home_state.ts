@@ -465,7 +465,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     if (userId === this._lastUserId) return;
     const keepProjection = !this._startupAuthSettled && this._lastUserId === null;
     this._lastUserId = userId;
-    // The reader AI's dismissal joins once the reader AI is composed.
+    session.readerAiController.dismiss();
     if (!keepProjection) session.libraryController.clearCloudProjection();
     session.vocabularyController.clearForAccountSwitch();
     session.libraryController.loadBooks().catch(() => {});

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { DictionaryPopoverAi } from "../../lexical_interaction/presentation/dictionary_popover";
+import type { LexicalPopoverAiSource } from "../../lexical_interaction/presentation/reader_lexical_overlay_host";
 import type { ArticleReaderAi } from "../application/article_reader_ai";
 
 /** The reader AI as the article page shows it: its controller with the surfaces it draws. */
@@ -13,6 +13,6 @@ export interface ArticleReaderAiPort<TSelection = unknown> extends ArticleReader
     readonly onClose: () => void;
     readonly maxHeight: number;
   }): ReactNode;
-  /** The dictionary popover's AI row while a word is bound, else none. */
-  readonly popoverAi: DictionaryPopoverAi | null;
+  /** The dictionary popover's AI row, for the word on show. */
+  readonly popoverAi: LexicalPopoverAiSource;
 }

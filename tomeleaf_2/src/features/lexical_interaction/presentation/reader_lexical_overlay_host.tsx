@@ -1,15 +1,24 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { ChangeNotifier, type Listenable } from "tomeleaf_platform/core/notifier";
 import { lightHapticImpact } from "../../../core/ui/haptics";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import { type EdgeInsets, zeroInsets } from "../../../core/ui/window_metrics";
 import type { LexicalLookupController } from "../application/lexical_lookup_controller";
-import { LexicalLookupMatchType } from "../domain/lexical_lookup_result";
+import type { LexicalLookupState } from "../domain/lexical_lookup_state";
 import { LexicalPopoverLayoutDelegate } from "../domain/lexical_popover_layout_delegate";
 import type { LexicalWordTarget, ReaderLexicalBindings, ScreenRect } from "../domain/lexical_word_target";
 import { DictionaryPopover, type DictionaryPopoverAi } from "./dictionary_popover";
-import { dictionaryPopoverComponents } from "./dictionary_popover_components";
+import { dictionaryPopoverLookupProps } from "./dictionary_popover_lookup_props";
 import { DictionaryPopoverStyle } from "./dictionary_popover_style";
+
+/** The reader AI as the popover shows it: its inputs for the lookup on show; it notifies when they change. */
+export interface LexicalPopoverAiSource extends Listenable {
+  popoverAi(lookup: LexicalLookupState): DictionaryPopoverAi | null;
+}
+
+/** Stands in for the AI where the host is given none. */
+const noAi = new ChangeNotifier();
 
 export interface ReaderLexicalOverlayHostProps {
   readonly controller: LexicalLookupController;
@@ -21,7 +30,8 @@ export interface ReaderLexicalOverlayHostProps {
   /** Replaces the controller's dismiss as the popover's close action and the back action. */
   readonly onDismiss?: () => void;
   readonly speakButton?: ((text: string, color: string) => ReactNode) | null;
-  readonly ai?: DictionaryPopoverAi | null;
+  /** The popover's AI row; none leaves it out (the native reader). */
+  readonly ai?: LexicalPopoverAiSource | null;
   readonly popoverInsets?: EdgeInsets;
   readonly popoverStyle?: DictionaryPopoverStyle;
 }
@@ -33,6 +43,7 @@ export interface ReaderLexicalOverlayHostProps {
 export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
   const { controller } = props;
   const state = useListenable(controller, (c) => c.state);
+  useListenable(props.ai ?? noAi);
   const navigator = useNavigator();
   const stack = useRef<HTMLDivElement>(null);
   const [anchor, setAnchor] = useState<ScreenRect | null>(null);
@@ -90,9 +101,6 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
     [controller, lookupTarget, wordOnShow, state],
   );
 
-  const lookupResult = state.lookupResult;
-  const components = dictionaryPopoverComponents(lookupResult);
-
   return (
     <div
       ref={stack}
@@ -104,20 +112,9 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
         <PlacedPopover stack={stack} anchor={anchor} insets={props.popoverInsets ?? zeroInsets}>
           {(size) => (
             <DictionaryPopover
-              surface={state.wordHit?.surface ?? ""}
-              normalizedWord={state.wordHit?.normalized ?? ""}
-              isLoading={state.isLoading}
-              result={state.dictionaryResult}
-              isLemmaMatch={lookupResult?.matchType === LexicalLookupMatchType.lemma}
-              lemmaHeadword={lookupResult?.headword ?? null}
-              inflectionNote={lookupResult?.inflection ?? null}
-              canToggleFavorite={state.canToggleFavorite}
-              isFavorite={state.isFavorite}
-              isFavoriteUpdating={state.isFavoriteUpdating}
-              onToggleFavorite={() => void controller.toggleFavorite()}
-              components={components}
+              {...dictionaryPopoverLookupProps(state, () => void controller.toggleFavorite())}
               speakButton={props.speakButton ?? null}
-              ai={props.ai ?? null}
+              ai={props.ai?.popoverAi(state) ?? null}
               onClose={() => latest.current.dismiss()}
               style={props.popoverStyle ?? DictionaryPopoverStyle.day}
               maxWidth={size.width}

@@ -19,6 +19,7 @@ import type { TomeLeafSelectionCoordinator } from "../../reader/application/sele
 import type { ContentRef } from "../../reading/domain/content_ref";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { FoundationPdfPageGrid } from "./foundation_pdf_page_grid";
+import type { FoundationReaderAi } from "./foundation_reader_ai";
 import type { FoundationReaderInk } from "./foundation_reader_ink";
 import type { FoundationReaderLifecycle } from "./foundation_reader_lifecycle";
 import type { FoundationReaderOpenPipeline } from "./foundation_reader_open_pipeline";
@@ -211,6 +212,11 @@ export class FoundationReaderPageState implements Listenable {
   /** The screen's own shared selection, made with the router; it routes committed selections. */
   get sharedSelection(): TomeLeafSelectionCoordinator | null {
     return this._selection.sharedSelection;
+  }
+
+  /** The reader AI of the screen's selections; none where it is not offered. */
+  get readerAi(): FoundationReaderAi | null {
+    return this._selection.ai;
   }
 
   /** The word lookup of the screen's selections; none when they are not routed. */

@@ -7,6 +7,7 @@ import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
 import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
+import type { ReaderAiController } from "../../reader_ai/application/reader_ai_controller";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../data/foundation_progress_repository";
@@ -61,6 +62,8 @@ export interface FoundationReaderPageOptions {
   /** The screen's word lookup; without it selections and taps are not routed. */
   readonly lexicalController?: LexicalLookupController;
   readonly selectionClassifier?: Pick<ReaderSelectionClassifier, "classify">;
+  /** The reader AI of the screen's selections; without it nothing is offered for translation. */
+  readonly readerAiController?: ReaderAiController | null;
   /** The pronunciation engine: its prewarm is the "tts" capability; the popover speaks through it. */
   readonly speech?: VocabularySpeech & PrewarmableSpeech;
   /** Puts a book on the shelf; false when it could not. Without it the shelf action does nothing. */
@@ -125,6 +128,8 @@ export function composeFoundationReaderParts(
     adapterRegistry: options.adapterRegistry,
     lexicalController: options.lexicalController ?? null,
     classifier: options.selectionClassifier ?? null,
+    readerAi: options.readerAiController ?? null,
+    toCanonical: (locator) => progress.toCanonical(locator),
     outerSelection: options.selectionCoordinator ?? null,
     now,
     reportError,

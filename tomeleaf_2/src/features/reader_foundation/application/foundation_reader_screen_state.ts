@@ -15,6 +15,7 @@ import type {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
 import type { LibraryBook } from "../../library/domain/library_book";
+import type { TranslationPopupPlacement } from "../../reader_ai/domain/translation_popup_placement";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import type { VocabularySpeech } from "../../vocabulary/domain/vocabulary_speech";
 import type { TomeLeafWebViewSelectionTakeover } from "./selection/tomeleaf_web_view_selection_takeover";
@@ -118,6 +119,12 @@ export class FoundationReaderScreenState {
   /** Where the word popover is anchored, in the reader view's coordinates; none hides it. */
   readonly lexicalAnchorRect: ScreenRect | null;
 
+  // The reader AI.
+  /** Where the translation surface is anchored, in the reader view's coordinates; none hides it. */
+  readonly translationAnchorRect: ScreenRect | null;
+  /** The side of the selection and the height the translation surface takes; none without room. */
+  readonly translationPlacement: TranslationPopupPlacement | null;
+
   // Sheets and tools.
   readonly addingToShelf: boolean;
   /** The temporary highlight on the page is a vocabulary-recall target. */
@@ -153,6 +160,8 @@ export class FoundationReaderScreenState {
       chromeVisible: false,
       contentTapSignal: 0,
       lexicalAnchorRect: null,
+      translationAnchorRect: null,
+      translationPlacement: null,
       addingToShelf: false,
       recallHighlight: false,
       pageGridOpen: false,
@@ -187,6 +196,8 @@ export class FoundationReaderScreenState {
     this.chromeVisible = fields.chromeVisible;
     this.contentTapSignal = fields.contentTapSignal;
     this.lexicalAnchorRect = fields.lexicalAnchorRect;
+    this.translationAnchorRect = fields.translationAnchorRect;
+    this.translationPlacement = fields.translationPlacement;
     this.addingToShelf = fields.addingToShelf;
     this.recallHighlight = fields.recallHighlight;
     this.pageGridOpen = fields.pageGridOpen;

@@ -1,45 +1,36 @@
-import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import {
   ReaderSelectionTakeoverCommit,
   type ReaderSelectionTakeoverPreview,
 } from "tomeleaf_reader_foundation/ports/reader_values";
-import { describe, expect, it, vi } from "vitest";
-import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
+import { describe, expect, it } from "vitest";
 import { TomeLeafSelectionDirection } from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
 import { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
 import { TomeLeafTextEndpoint } from "../../reader/domain/selection/tomeleaf_text_endpoint";
-import { epubAt, locatorAt, mountedReaderStore, publicationBook } from "../testing/surface_fixtures";
+import {
+  epubAt,
+  idleLexicalController,
+  locatorAt,
+  mountedReaderStore,
+  publicationBook,
+  selectionTestReader,
+} from "../testing/surface_fixtures";
 import { FoundationReaderSelection } from "./foundation_reader_selection";
 
 const bookOf = (fileType: string) => publicationBook("book-1", fileType);
 
 function harness(withLookup = true) {
   const store = mountedReaderStore();
-  const reader = {
-    lifecycle: { phase: "ready", sessionId: "s" },
-    startupCoordinator: null,
-    relocations: new Broadcast(),
-    navigationIntents: new Broadcast(),
-    viewportChanges: new Broadcast(),
-    interactionEvents: new Broadcast(),
-    selectionEvents: new Broadcast(),
-    configureSelectionTakeover: vi.fn(async () => {}),
-  };
-  const lexicalController = {
-    state: { wordHit: null },
-    isLexicalModeActive: false,
-    select: async () => {},
-    dismiss: () => false,
-    addListener: () => {},
-    removeListener: () => {},
-  } as unknown as LexicalLookupController;
+  const reader = selectionTestReader();
+  const lexicalController = idleLexicalController();
   const selection = new FoundationReaderSelection({
     store,
     reader: reader as never,
     adapterRegistry: new PublicationAdapterRegistry([]),
     lexicalController: withLookup ? lexicalController : null,
     classifier: null,
+    readerAi: null,
+    toCanonical: (locator) => locator,
     outerSelection: null,
     now: () => new Date(0),
     reportError: () => {},

@@ -13,7 +13,10 @@ import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { LibraryBook } from "../../library/domain/library_book";
 import { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
 import type { TomeLeafSelectionSnapshot } from "../../reader/domain/selection/tomeleaf_selection_snapshot";
+import type { ReaderAiController } from "../../reader_ai/application/reader_ai_controller";
+import type { ReaderAiSelection } from "../../reader_ai/domain/reader_ai_selection";
 import { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
+import { FoundationReaderAi } from "./foundation_reader_ai";
 import type { FoundationReaderStore } from "./foundation_reader_screen_state";
 import { FoundationReaderSelectionRouter } from "./foundation_reader_selection_router";
 import { demandReaderCapability } from "./reader_app_capability_host";
@@ -22,7 +25,7 @@ import { TomeLeafWebViewSelectionTakeover } from "./selection/tomeleaf_web_view_
 /** Books whose selections the app draws over the runtime. */
 const selectionTakeoverFormats = new Set(["epub", "txt", "pdf"]);
 
-/** Reader AI waits for accounts: nothing to dismiss, bind or prepare. */
+/** Without a reader AI there is nothing to dismiss, bind or prepare. */
 const readerAiNotOffered = { dismiss: () => {}, bindLexical: () => {}, prepareTranslation: () => {} };
 
 /** A selection the runtime reported itself, when its takeover is off. */
@@ -46,6 +49,10 @@ export interface FoundationReaderSelectionOptions {
   /** The screen's word lookup; without it selections and taps are not routed. */
   readonly lexicalController: LexicalLookupController | null;
   readonly classifier: Pick<ReaderSelectionClassifier, "classify"> | null;
+  /** The screen's reader AI; without it no selection is offered to the AI. */
+  readonly readerAi: ReaderAiController | null;
+  /** The canonical form of a position of the open publication. */
+  readonly toCanonical: (locator: TomeLeafLocator) => TomeLeafLocator;
   /** A selection the shell shares with the screen; an open ends what it holds. */
   readonly outerSelection: Pick<TomeLeafSelectionCoordinator, "hasSelection" | "endInteraction"> | null;
   readonly now: () => Date;
@@ -59,7 +66,9 @@ export interface FoundationReaderSelectionOptions {
  */
 export class FoundationReaderSelection {
   /** The screen's own shared selection; it routes committed selections. None without a lookup. */
-  readonly sharedSelection: TomeLeafSelectionCoordinator | null;
+  readonly sharedSelection: TomeLeafSelectionCoordinator<ReaderAiSelection> | null;
+  /** The reader AI of the screen's selections; none without a lookup or an AI controller. */
+  readonly ai: FoundationReaderAi | null;
   /** Routes the runtime's selections and taps; none without a lookup controller. */
   readonly router: FoundationReaderSelectionRouter | null;
   private readonly _options: FoundationReaderSelectionOptions;
@@ -71,22 +80,38 @@ export class FoundationReaderSelection {
     const { lexicalController, reader, store } = options;
     const classifier = options.classifier ?? new ReaderSelectionClassifier();
     const startup = reader.startupCoordinator ?? null;
+    const ai =
+      lexicalController === null || options.readerAi === null
+        ? null
+        : new FoundationReaderAi({
+            store,
+            controller: options.readerAi,
+            startupCoordinator: startup,
+            sessionId: () => reader.lifecycle.sessionId,
+            selectionGeneration: () => this.sharedSelection?.generation ?? 0,
+            committed: () => this.sharedSelection?.committed ?? null,
+            wordHitFor: (snapshot) => this.wordHitFor(snapshot),
+            toCanonical: options.toCanonical,
+            reportError: options.reportError,
+          });
+    this.ai = ai;
     this.sharedSelection =
       lexicalController === null
         ? null
-        : new TomeLeafSelectionCoordinator({
+        : new TomeLeafSelectionCoordinator<ReaderAiSelection>({
             classifier,
             lexicalController,
-            readerAiController: readerAiNotOffered,
+            readerAiController: ai?.controller ?? readerAiNotOffered,
             wordHitFor: (snapshot) => this.wordHitFor(snapshot),
-            aiSelectionFor: () => {
-              throw new StateError("Reader AI is not offered.");
+            aiSelectionFor: (snapshot, selectionClass) => {
+              if (ai === null) throw new StateError("Reader AI is not offered.");
+              return ai.selectionFor(snapshot, selectionClass);
             },
             onWordTarget: (target) =>
               lexicalController.select(target.wordHit, {
                 beforeLookup: () => demandReaderCapability(startup, "dictionary", "USER_TAP_WORD"),
               }),
-            canDispatchAi: () => false,
+            canDispatchAi: (snapshot) => ai?.supportsReaderAi(snapshot) ?? false,
           });
     this.router =
       lexicalController === null
@@ -97,6 +122,7 @@ export class FoundationReaderSelection {
             reader,
             lexicalController,
             classifier,
+            readerAi: ai,
             startupCoordinator: startup,
             mapper: () => this._lexicalMapper(),
             viewOrigin: () => store.state.surfaceRect,
@@ -117,11 +143,14 @@ export class FoundationReaderSelection {
 
   attach(): void {
     this.router?.attach();
+    this.ai?.attach();
   }
 
   /** The screen goes: the routes and the takeover with it. */
   dispose(): void {
     this._options.lexicalController?.dismiss();
+    this.ai?.dismiss();
+    this.ai?.detach();
     this.router?.dispose();
     this.replaceTakeover(null);
     this.sharedSelection?.dispose();

@@ -16,6 +16,7 @@ import {
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import type { TomeLeafSelectionCoordinator } from "../../reader/application/selection/tomeleaf_selection_coordinator";
 import { TomeLeafSelectionLifecycle } from "../../reader/domain/selection/tomeleaf_selection_lifecycle";
+import { translationPopupPlacementFor } from "../../reader_ai/domain/translation_popup_placement";
 import type { FoundationLexicalSelectionMapper } from "./foundation_lexical_selection_mapper";
 import {
   type FoundationReaderStore,
@@ -48,6 +49,8 @@ export interface FoundationReaderSelectionRouterOptions {
     "hasSelection" | "endInteraction" | "current" | "phase" | "addListener" | "removeListener"
   > | null;
   readonly classifier: Pick<ReaderSelectionClassifier, "classify">;
+  /** The screen's reader AI: closed with the word; none where the AI is not offered. */
+  readonly readerAi?: { dismiss(): void } | null;
   readonly startupCoordinator: ReaderStartupCoordinator | null;
   readonly mapper: () => FoundationLexicalSelectionMapper;
   /** The reader view's top-left corner in global coordinates. */
@@ -59,10 +62,18 @@ export interface FoundationReaderSelectionRouterOptions {
   readonly reportError: (error: unknown, context: string) => void;
 }
 
+/** Nothing anchored: no word popover, no translation surface. */
+const noAnchors = Object.freeze({
+  lexicalAnchorRect: null,
+  translationAnchorRect: null,
+  translationPlacement: null,
+});
+
 /**
  * The reading screen's road from the runtime's selections and taps to the dictionary: a committed
- * word demands the "dictionary" capability and is looked up; a longer selection would be translated,
- * which this build does not offer. A tap toggles the bars, or closes the word first.
+ * word demands the "dictionary" capability and is looked up. The shared selection's committed
+ * snapshot anchors the word popover and the translation surface. A tap toggles the bars, or closes the
+ * word and the AI's surfaces first.
  */
 export class FoundationReaderSelectionRouter {
   private readonly _options: FoundationReaderSelectionRouterOptions;
@@ -139,17 +150,18 @@ export class FoundationReaderSelectionRouter {
     return true;
   }
 
-  /** Closes the word popover and ends the runtime's selection. */
+  /** Closes the word popover and the AI's surfaces, and ends the runtime's selection. */
   dismissLexical(): void {
     const shared = this._options.sharedSelection;
     if (shared?.hasSelection) {
-      // Ends the interaction: the lookup closes and the takeover drops its selection.
+      // Ends the interaction: the lookup and the AI close and the takeover drops its selection.
       shared.endInteraction().catch((error) => this._options.reportError(error, "while ending a selection"));
     }
     const live = this.selection.lifecycle !== "cleared";
     this._selections.advance();
-    this._store.update({ routedSelection: idleRoutedSelection, lexicalAnchorRect: null });
+    this._store.update({ routedSelection: idleRoutedSelection, ...noAnchors });
     this._options.lexicalController.dismiss();
+    this._options.readerAi?.dismiss();
     if (live && this._options.reader.lifecycle.phase === "ready") {
       this._options.reader.clearSelection().catch(() => {});
     }
@@ -158,12 +170,9 @@ export class FoundationReaderSelectionRouter {
   /** Forgets the selection and the bars when the book goes away. */
   reset(): void {
     this._selections.advance();
-    this._store.update({
-      routedSelection: idleRoutedSelection,
-      lexicalAnchorRect: null,
-      chromeVisible: false,
-    });
+    this._store.update({ routedSelection: idleRoutedSelection, ...noAnchors, chromeVisible: false });
     this._options.lexicalController.dismiss();
+    this._options.readerAi?.dismiss();
   }
 
   handleInteraction(event: ReaderInteractionEvent): void {
@@ -285,18 +294,34 @@ export class FoundationReaderSelectionRouter {
     this._store.update({ routedSelection: routed, lexicalAnchorRect: anchor });
   }
 
-  /** The shared selection's committed snapshot anchors the word popover; anything else hides it. */
+  /**
+   * The shared selection's committed snapshot anchors the word popover at its first rectangle and the
+   * translation surface beside all of them, in the reader view's coordinates; anything else hides both.
+   */
   private _handleSharedSelectionState(): void {
     const shared = this._options.sharedSelection;
     if (!shared) return;
     const snapshot = shared.current;
     if (snapshot === null || shared.phase !== TomeLeafSelectionLifecycle.committed) {
-      if (this.selection.lifecycle === "cleared") this._store.update({ lexicalAnchorRect: null });
+      this._store.update(
+        this.selection.lifecycle === "cleared"
+          ? noAnchors
+          : { translationAnchorRect: null, translationPlacement: null },
+      );
       return;
     }
     const origin = this._options.viewOrigin();
-    if (origin !== null)
-      this._store.update({ lexicalAnchorRect: localRect(snapshot.rects[0] ?? snapshot.bounds, origin) });
+    if (origin === null) return;
+    const rects = (snapshot.rects.length > 0 ? snapshot.rects : [snapshot.bounds]).map((rect) =>
+      localRect(rect, origin),
+    );
+    const view = this._store.state.surfaceRect;
+    const placement = view === null ? null : translationPopupPlacementFor(rects, view);
+    this._store.update({
+      lexicalAnchorRect: rects[0]!,
+      translationPlacement: placement,
+      translationAnchorRect: placement?.anchorRect ?? rects[0]!,
+    });
   }
 
   private _handleLexicalState(): void {

@@ -25,19 +25,19 @@ describe("FoundationPopoverLayoutDelegate", () => {
 
   it("heights: 220 by default, the view times the factor, the placement's maximum, never past the view", () => {
     expect(new FoundationPopoverLayoutDelegate(word(0, 0), 342, 0.42).constraints(view).height).toBe(336);
-    const placement = { anchor: word(0, 0), side: "below" as const, maxHeight: 900, gap: 8 };
+    const placement = { anchorRect: word(0, 0), side: "below" as const, maxHeight: 900, margin: 8 };
     expect(
       new FoundationPopoverLayoutDelegate(word(0, 0), 342, 0.42, placement).constraints(view).height,
     ).toBe(776);
   });
 
   it("a placement below an anchor near the bottom edge is pulled up to the last top that fits", () => {
-    const placement = { anchor: word(186, 760), side: "below" as const, maxHeight: 300, gap: 8 };
-    const delegate = new FoundationPopoverLayoutDelegate(placement.anchor, 342, 0.42, placement);
+    const placement = { anchorRect: word(186, 760), side: "below" as const, maxHeight: 300, margin: 8 };
+    const delegate = new FoundationPopoverLayoutDelegate(placement.anchorRect, 342, 0.42, placement);
     expect(delegate.position(view, { width: 300, height: 200 }).y).toBe(800 - 200 - 12);
     const above = { ...placement, side: "above" as const };
     expect(
-      new FoundationPopoverLayoutDelegate(above.anchor, 342, 0.42, above).position(view, {
+      new FoundationPopoverLayoutDelegate(above.anchorRect, 342, 0.42, above).position(view, {
         width: 300,
         height: 200,
       }).y,
@@ -45,7 +45,7 @@ describe("FoundationPopoverLayoutDelegate", () => {
   });
 
   it("relayouts unless anchor, width, factor and placement object are the same", () => {
-    const placement = { anchor: word(1, 2), side: "above" as const, maxHeight: 100, gap: 8 };
+    const placement = { anchorRect: word(1, 2), side: "above" as const, maxHeight: 100, margin: 8 };
     const base = new FoundationPopoverLayoutDelegate(word(1, 2), 342, 0.42, placement);
     expect(new FoundationPopoverLayoutDelegate(word(1, 2), 342, 0.42, placement).shouldRelayout(base)).toBe(
       false,

@@ -1,16 +1,9 @@
 import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
+import type { TranslationPopupPlacement } from "../../reader_ai/domain/translation_popup_placement";
 
 export interface LayoutSize {
   readonly width: number;
   readonly height: number;
-}
-
-/** Where a translation surface goes relative to its anchor. */
-export interface TranslationPopupPlacement {
-  readonly anchor: ScreenRect;
-  readonly side: "above" | "below";
-  readonly maxHeight: number;
-  readonly gap: number;
 }
 
 const margin = 12;
@@ -66,8 +59,8 @@ export class FoundationPopoverLayoutDelegate {
     if (placement !== null) {
       y =
         placement.side === "above"
-          ? clamp(anchor.top - child.height - placement.gap, margin, maxTop)
-          : clamp(anchor.top + anchor.height + placement.gap, margin, maxTop);
+          ? clamp(anchor.top - child.height - placement.margin, margin, maxTop)
+          : clamp(anchor.top + anchor.height + placement.margin, margin, maxTop);
     } else {
       const above = anchor.top - child.height - margin;
       y = above >= margin ? above : clamp(anchor.top + anchor.height + 38, margin, maxTop);

@@ -21,6 +21,7 @@ import {
   showFoundationSearchSheet,
   showFoundationTocSheet,
 } from "./foundation_reader_sheets";
+import { FoundationReaderTranslationLayer } from "./foundation_reader_translation_layer";
 import { PdfThumbnailGridOverlay } from "./pdf_thumbnail_grid_overlay";
 import { TomeLeafWebViewSelectionTakeoverView } from "./selection/tomeleaf_web_view_selection_takeover_view";
 import "./foundation_reader_page.css";
@@ -38,8 +39,8 @@ export interface FoundationReaderPageProps {
 
 /**
  * The publication reading screen: the placeholder that the runtime's iframe is placed over, the bars
- * that a tap on the page shows and hides, the word popover, the veil while the runtime recovers and
- * the failure overlay.
+ * that a tap on the page shows and hides, the word popover, the translation surface, the veil while the
+ * runtime recovers and the failure overlay.
  */
 export function FoundationReaderPage({
   state,
@@ -171,6 +172,16 @@ export function FoundationReaderPage({
           anchor={router.lexicalAnchorRect}
           style={style.popoverStyle}
           speakButton={speakButton}
+          readerAi={state.readerAi}
+          onClose={() => router.dismissLexical()}
+        />
+      ) : null}
+      {book !== null && router !== null && state.readerAi !== null ? (
+        <FoundationReaderTranslationLayer
+          readerAi={state.readerAi}
+          anchor={state.state.translationAnchorRect}
+          placement={state.state.translationPlacement}
+          style={style.popoverStyle}
           onClose={() => router.dismissLexical()}
         />
       ) : null}

@@ -1,3 +1,4 @@
+import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import {
   CanonicalTextQuote,
   EpubLocation,
@@ -7,7 +8,10 @@ import {
   TxtLocation,
 } from "tomeleaf_reader_foundation/locator/locator";
 import { ReaderLifecycleSnapshot } from "tomeleaf_reader_foundation/ports/reader_lifecycle";
+import type { ReaderStartupCoordinator } from "tomeleaf_reader_foundation/startup/reader_startup_coordinator";
+import { vi } from "vitest";
 import { TextAnchor, type TextAnchorFields } from "../../../core/text_anchor/text_anchor";
+import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import { LibraryBook } from "../../library/domain/library_book";
 import {
   FoundationReaderScreenState,
@@ -98,4 +102,30 @@ export function recordingInkController(sent: Record<string, unknown>[]): PocPdfI
     dockLoader: async () => null,
     dockSaver: async () => {},
   });
+}
+
+/** The reader a selection part is built over: ready, with its event streams and takeover switch. */
+export function selectionTestReader(startupCoordinator: ReaderStartupCoordinator | null = null) {
+  return {
+    lifecycle: { phase: "ready", sessionId: "session-9" },
+    startupCoordinator,
+    relocations: new Broadcast(),
+    navigationIntents: new Broadcast(),
+    viewportChanges: new Broadcast(),
+    interactionEvents: new Broadcast(),
+    selectionEvents: new Broadcast(),
+    configureSelectionTakeover: vi.fn(async () => {}),
+  };
+}
+
+/** A word lookup with no word on show that looks nothing up. */
+export function idleLexicalController(): LexicalLookupController {
+  return {
+    state: { wordHit: null },
+    isLexicalModeActive: false,
+    select: async () => {},
+    dismiss: () => false,
+    addListener: () => {},
+    removeListener: () => {},
+  } as unknown as LexicalLookupController;
 }

@@ -1,0 +1,49 @@
+// What browser tests of the real app do on the account pages: open the home after the privacy choice,
+// push a named route through the test run's navigator hook, and sign in by phone on the login page.
+import type { Browser, Page } from "playwright-core";
+import type { FakeAccountService } from "test_support/fake_account_service";
+import { openPhonePage, type RunningApp } from "./harness";
+
+export const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+export const routeShown = (page: Page, name: string) =>
+  page.locator(`[data-route-name="${name}"].tl-route--active`).waitFor();
+
+export const routeGone = (page: Page, name: string) =>
+  page.locator(`[data-route-name="${name}"]`).waitFor({ state: "detached" });
+
+/** Opens the app after the privacy choice, once the test run's navigator hook is there. */
+export async function openSignedOutHome(browser: Browser, app: RunningApp): Promise<Page> {
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  const accept = page.getByRole("button", { name: "同意并进入" });
+  await Promise.race([accept.waitFor(), page.locator("[data-key=tomeleaf-main-navigation]").waitFor()]);
+  if (await accept.isVisible()) await accept.click();
+  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+  await page.waitForFunction(
+    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
+  );
+  return page;
+}
+
+export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    ([route, routeArgs]) =>
+      (
+        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
+      ).__tomeleaf.pushRoute(route as string, routeArgs),
+    [name, args] as const,
+  );
+  await routeShown(page, name);
+}
+
+/** Signs the phone's account in on the login page with the code the fake service sent. */
+export async function signInByPhone(page: Page, service: FakeAccountService, phone: string): Promise<void> {
+  await pushRoute(page, "auth.login");
+  await key(page, "auth-phone").fill(phone);
+  await key(page, "auth-legal-agreement").check();
+  await key(page, "auth-request-code").click();
+  await page.getByText("验证码已发送").waitFor();
+  await key(page, "auth-code").fill(service.lastCode("phone", phone));
+  await key(page, "auth-verify").click();
+  await routeGone(page, "auth.login");
+}
