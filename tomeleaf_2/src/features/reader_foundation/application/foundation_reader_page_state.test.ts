@@ -653,7 +653,12 @@ describe("PDF ink", () => {
     });
     const state = pageState(undefined, { inkController: controller });
     await state.prepareForBook(book({ sourcePath: "/docs/book.pdf", fileType: "pdf" }));
-    expect(asked).toEqual([{ publicationFingerprint: "source-1", pageIndex: 4 }]);
+    // The page the open expects (the first, with no saved position) is asked while the runtime opens;
+    // the first view shows page 4, whose ink is then asked for and drawn before the reveal.
+    expect(asked).toEqual([
+      { publicationFingerprint: "source-1", pageIndex: 0 },
+      { publicationFingerprint: "source-1", pageIndex: 4 },
+    ]);
     expect(sent).toEqual([{ op: "activate", publicationFingerprint: "source-1" }]);
     await state.markCorrectViewVisible("prepared-underlay");
     expect(sent).toHaveLength(1);
