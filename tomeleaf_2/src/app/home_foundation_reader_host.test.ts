@@ -342,6 +342,8 @@ describe("HomeFoundationReaderHost", () => {
     await vi.waitFor(() => expect(screen.prepared).toEqual(["p"]));
     screen.finish("p");
     await opening;
+    // The opening is recorded after the reveal's frame.
+    await vi.waitFor(() => expect(screen.steps).toContain("marked p"));
     screen.steps.length = 0;
     screen.positionChangedDuringVisit = true;
     // The screen's running flush, as the return takes it to wait for.
