@@ -1,4 +1,4 @@
-import { equals } from "../table/sql_condition";
+import { equals, isIn } from "../table/sql_condition";
 import { type Setting, settingsTable } from "../tables/settings_table";
 import { DatabaseAccessor } from "./database_accessor";
 
@@ -7,6 +7,12 @@ export class SettingsDao extends DatabaseAccessor {
   getSetting(key: string): Promise<Setting | null> {
     const db = this.attachedDatabase;
     return db.selectSingleOrNull(db.settings, equals(db.settings.c.key, key));
+  }
+
+  /** The rows of `keys` in one statement, in no particular order; keys never written have none. */
+  getSettings(keys: readonly string[]): Promise<Setting[]> {
+    const db = this.attachedDatabase;
+    return db.selectRows(db.settings, { where: isIn(db.settings.c.key, keys) });
   }
 
   /** Stores the value under the key with the current time, creating or overwriting the row. */
