@@ -2,7 +2,7 @@
 // push a named route through the test run's navigator hook, and sign in by phone on the login page.
 import type { Browser, Page } from "playwright-core";
 import type { FakeAccountService } from "test_support/fake_account_service";
-import { openPhonePage, type RunningApp } from "./harness";
+import { openAcceptedApp, pushNamedRoute, type RunningApp } from "./harness";
 
 export const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
@@ -14,25 +14,16 @@ export const routeGone = (page: Page, name: string) =>
 
 /** Opens the app after the privacy choice, once the test run's navigator hook is there. */
 export async function openSignedOutHome(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const accept = page.getByRole("button", { name: "同意并进入" });
-  await Promise.race([accept.waitFor(), page.locator("[data-key=tomeleaf-main-navigation]").waitFor()]);
-  if (await accept.isVisible()) await accept.click();
-  await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+  const page = await openAcceptedApp(browser, app);
   await page.waitForFunction(
     () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
   );
   return page;
 }
 
+/** Pushes a named route and waits until it is the active one. */
 export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  await page.evaluate(
-    ([route, routeArgs]) =>
-      (
-        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
-      ).__tomeleaf.pushRoute(route as string, routeArgs),
-    [name, args] as const,
-  );
+  await pushNamedRoute(page, name, args);
   await routeShown(page, name);
 }
 

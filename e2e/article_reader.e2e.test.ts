@@ -8,7 +8,14 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openAcceptedApp,
+  pushNamedRoute,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 import { textCentreIn } from "./reading_gestures";
 
 const articleId = "why-the-sky-is-blue";
@@ -57,32 +64,13 @@ function setting(prefix: string): string | null {
   }
 }
 
-async function openApp(): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
+const openApp = (): Promise<Page> => openAcceptedApp(browser, app);
 
 const reader = (page: Page) => page.locator(`[data-key=article-reader-page][data-article="${articleId}"]`);
 const list = (page: Page) => reader(page).locator("[data-key=article-reader-list]");
 
 async function pushArticle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      typeof (window as unknown as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute ===
-      "function",
-  );
-  await page.evaluate(
-    (id) =>
-      (
-        window as unknown as { __tomeleaf: { pushRoute(name: string, args: unknown): Promise<void> } }
-      ).__tomeleaf.pushRoute("articles.reader", { articleId: id }),
-    articleId,
-  );
+  await pushNamedRoute(page, "articles.reader", { articleId });
   await reader(page).locator("[data-key=article-progress-reveal][data-restored=true]").waitFor();
 }
 

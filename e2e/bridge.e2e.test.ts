@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import { FakeBackend } from "test_support/fake_backend";
+import { patternFile, rangeFileHandler } from "test_support/fake_file_ranges";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 
@@ -76,4 +78,52 @@ it("shows a refusal without the secret and hands the bridge to the newest page",
   await expect.poll(() => second.getAttribute("html", "data-bridge-state")).toBe("open");
   await expect.poll(() => first.getAttribute("html", "data-bridge-state")).toBe("taken_over");
   expect(await first.getByRole("status").textContent()).toBe("TomeLeaf 已在另一个窗口中打开");
+});
+
+it("reads a response body the page opened into its own memory over the host's HTTP route, window by window", async () => {
+  const server = await new FakeBackend()
+    .on(
+      "GET /book.epub",
+      rangeFileHandler(patternFile(9 * 1024 * 1024 + 7, new Uint8Array([0x50, 0x4b, 3, 4]))),
+    )
+    .start();
+  try {
+    const page = await openPhonePage(browser, app.server.launchUrl);
+    await expect.poll(() => page.getAttribute("html", "data-bridge-state")).toBe("open");
+    const bodies: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/http/body") bodies.push(request.method());
+    });
+    const result = await page.evaluate(async (url) => {
+      const { platform } = (
+        window as unknown as { __tomeleaf: { platform: import("tomeleaf_platform/ports/platform").Platform } }
+      ).__tomeleaf;
+      const stream = await platform.http.open({ method: "GET", url });
+      const room = new Uint8Array(16 * 1024 * 1024);
+      let size = 0;
+      for (;;) {
+        const count = await platform.http.readInto(stream.streamId, room.subarray(size));
+        if (count === 0) break;
+        size += count;
+      }
+      // A checksum of the bytes, so that the page sends back figures rather than megabytes.
+      let sum = 0;
+      for (let index = 0; index < size; index += 1)
+        sum = (sum + room[index]! * ((index % 7) + 1)) % 1_000_000_007;
+      return { status: stream.status, size, sum };
+    }, `${server.baseUrl}/book.epub`);
+    const file = patternFile(9 * 1024 * 1024 + 7, new Uint8Array([0x50, 0x4b, 3, 4])).bytes(
+      0,
+      9 * 1024 * 1024 + 7,
+    );
+    let sum = 0;
+    for (let index = 0; index < file.length; index += 1)
+      sum = (sum + file[index]! * ((index % 7) + 1)) % 1_000_000_007;
+    expect(result).toEqual({ status: 200, size: file.length, sum });
+    // Three windows of the body, each one POST of the page with its secret.
+    expect(bodies).toEqual(["POST", "POST", "POST"]);
+    await page.context().close();
+  } finally {
+    await server.stop();
+  }
 });

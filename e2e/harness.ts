@@ -88,6 +88,31 @@ export async function openPhonePage(browser: Browser, url: string): Promise<Page
   return page;
 }
 
+/** Opens the app on a phone page, accepts the first-run privacy choice when it is asked, and waits for the home. */
+export async function openAcceptedApp(browser: Browser, app: RunningApp): Promise<Page> {
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  const consent = page.getByRole("button", { name: "同意并进入" });
+  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
+  await Promise.race([consent.waitFor(), bar.waitFor()]);
+  if (await consent.isVisible()) await consent.click();
+  await bar.waitFor();
+  return page;
+}
+
+/** Pushes a route the shell registered, by its name, through the test run's navigator hook once it is there. */
+export async function pushNamedRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.waitForFunction(
+    () => typeof (window as { __tomeleaf?: { pushRoute?: unknown } }).__tomeleaf?.pushRoute === "function",
+  );
+  await page.evaluate(
+    ([route, routeArgs]) =>
+      (
+        window as unknown as { __tomeleaf: { pushRoute(name: string, args?: unknown): Promise<void> } }
+      ).__tomeleaf.pushRoute(route as string, routeArgs),
+    [name, args] as const,
+  );
+}
+
 export const screenshotDirectory = path.join(os.tmpdir(), "tomeleaf-screenshots");
 
 /** Bundles test page scripts as ES modules named `<entry>.js` into `outDir`. */

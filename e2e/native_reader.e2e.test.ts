@@ -15,7 +15,7 @@ import {
   bookEntry,
   chapterEntry,
 } from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { launchBrowser, openAcceptedApp, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { textCentreIn } from "./reading_gestures";
 
 let browser: Browser;
@@ -76,15 +76,7 @@ afterAll(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(screenshotDirectory, `native-reader-${name}.png`) });
 
-async function openApp(app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
+const openApp = (app: RunningApp): Promise<Page> => openAcceptedApp(browser, app);
 
 const pager = (page: Page) => page.locator('[data-key="reader-paginated-page-view"]');
 

@@ -12,7 +12,7 @@ import {
   bookEntry,
   chapterEntry,
 } from "../tomeleaf_2/src/core/database/testing/reading_fixtures";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { launchBrowser, openAcceptedApp, type RunningApp, screenshotDirectory, startApp } from "./harness";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -76,15 +76,7 @@ async function storedPreferences(): Promise<string[][]> {
   );
 }
 
-async function openApp(app: RunningApp): Promise<Page> {
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  const consent = page.getByRole("button", { name: "同意并进入" });
-  const bar = page.locator("[data-key=tomeleaf-main-navigation]");
-  await Promise.race([consent.waitFor(), bar.waitFor()]);
-  if (await consent.isVisible()) await consent.click();
-  await bar.waitFor();
-  return page;
-}
+const openApp = (app: RunningApp): Promise<Page> => openAcceptedApp(browser, app);
 
 it("loads the stored reader appearance and layout at every start and leaves the rows as stored", async () => {
   const env = { TOMELEAF_BACKEND_URL: backend.baseUrl };

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { drainedOrClosed } from "device_host/ports/writable_drain";
 
 export interface FakeRequest {
   readonly method: string;
@@ -16,7 +17,11 @@ export interface FakeRequest {
 export interface FakeResponse {
   readonly status?: number;
   readonly headers?: Record<string, string>;
-  /** An object or array is sent as JSON; a string or bytes as they are. */
+  /**
+   * An object or array is sent as JSON; a string or bytes as they are; an async iterable of byte pieces is
+   * streamed as it yields them (pauses between pieces, bodies too large to hold), and the stream stops when
+   * the client hangs up.
+   */
   readonly body?: unknown;
   /** Holds the answer back this long (for time-out tests). */
   readonly delayMs?: number;
@@ -141,6 +146,12 @@ export class FakeBackend {
     const delayMs = (this._delays.get(route)?.shift() ?? 0) + (answer.delayMs ?? 0);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (isByteStream(answer.body)) {
+      if (response.destroyed) return;
+      response.writeHead(answer.status ?? 200, headers);
+      await streamPieces(response, answer.body);
+      return;
+    }
     let payload: string | Uint8Array = "";
     if (typeof answer.body === "string" || answer.body instanceof Uint8Array) payload = answer.body;
     else if (answer.body !== undefined) {
@@ -179,4 +190,17 @@ function decodeSegment(segment: string): string {
   } catch {
     return segment;
   }
+}
+
+function isByteStream(body: unknown): body is AsyncIterable<Uint8Array> {
+  return typeof body === "object" && body !== null && Symbol.asyncIterator in body;
+}
+
+/** Writes each piece as it comes, waiting while the client reads slower; ends early when it hangs up. */
+async function streamPieces(response: http.ServerResponse, pieces: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const piece of pieces) {
+    if (response.destroyed) return;
+    if (!response.write(piece)) await drainedOrClosed(response);
+  }
+  if (!response.destroyed) response.end();
 }

@@ -5,8 +5,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileUploadPath } from "tomeleaf_platform/bridge/file_upload";
+import { httpBodyPath } from "tomeleaf_platform/bridge/http_body_download";
 import { BridgeServer, bridgePath } from "./bridge/bridge_server";
 import { FileUploadRoute } from "./file_upload_route";
+import { HttpBodyRoute } from "./http_body_route";
 import type { HostPlatform } from "./ports/host_platform";
 
 const contentTypes: Record<string, string> = {
@@ -47,6 +49,7 @@ export class AppServer {
   readonly bridge: BridgeServer;
   private readonly _options: AppServerOptions;
   private readonly _upload: FileUploadRoute;
+  private readonly _httpBodies: HttpBodyRoute;
   private readonly _server: http.Server;
   private _origin = "";
   /** Launch nonces not yet exchanged for the secret. */
@@ -64,6 +67,14 @@ export class AppServer {
     });
     this._upload = new FileUploadRoute({
       files: options.platform.files,
+      token: this.token,
+      allowedOrigin: () => this._origin,
+      ...(options.log ? { log: options.log } : {}),
+    });
+    this._httpBodies = new HttpBodyRoute({
+      pipeBody: (streamId, destination, limit) =>
+        options.platform.http.pipeBody(streamId, destination, limit),
+      ownedByLivePage: (streamId) => this.bridge.livePageOwnsHttpStream(streamId),
       token: this.token,
       allowedOrigin: () => this._origin,
       ...(options.log ? { log: options.log } : {}),
@@ -128,6 +139,10 @@ export class AppServer {
     }
     if (pathnameOf(request.url) === fileUploadPath) {
       await this._upload.handle(request, response);
+      return;
+    }
+    if (pathnameOf(request.url) === httpBodyPath) {
+      await this._httpBodies.handle(request, response);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {

@@ -1,12 +1,8 @@
-import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
-import {
-  type FileUploadRefusal,
-  fileUploadLimitBytes,
-  fileUploadTokenHeader,
-} from "tomeleaf_platform/bridge/file_upload";
+import { fileUploadLimitBytes } from "tomeleaf_platform/bridge/file_upload";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { pageRequestRefusal, refuseJson } from "./page_request";
 import type { FilePart } from "./ports/part_assembly";
 
 export interface FileUploadRouteOptions {
@@ -48,7 +44,7 @@ export class FileUploadRoute {
     if (refusal) {
       this._options.log?.(`upload: refused a request (${refusal})`);
       request.resume();
-      refuse(response, 403, { code: "forbidden", message: "The upload was refused." });
+      refuseJson(response, 403, { code: "forbidden", message: "The upload was refused." });
       return;
     }
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -75,7 +71,7 @@ export class FileUploadRoute {
         !(mode === "part" && validPart))
     ) {
       request.resume();
-      refuse(response, 400, {
+      refuseJson(response, 400, {
         code: PortErrorCode.invalidArgument,
         message: "An upload needs a path and a mode.",
       });
@@ -84,13 +80,16 @@ export class FileUploadRoute {
     const declared = Number(request.headers["content-length"]);
     if (!Number.isSafeInteger(declared) || declared < 0) {
       request.resume();
-      refuse(response, 411, { code: PortErrorCode.invalidArgument, message: "An upload needs its length." });
+      refuseJson(response, 411, {
+        code: PortErrorCode.invalidArgument,
+        message: "An upload needs its length.",
+      });
       return;
     }
     if (declared > fileUploadLimitBytes) {
       // The body is not read: the connection closes once the refusal is out.
       response.once("finish", () => request.destroy());
-      refuse(response, 413, {
+      refuseJson(response, 413, {
         code: PortErrorCode.requestTooLarge,
         message: `An upload is larger than the host takes (${fileUploadLimitBytes} bytes).`,
       });
@@ -113,7 +112,10 @@ export class FileUploadRoute {
     // A request cut short or longer than it said is dropped whole; nothing of it is written.
     if (body === null) {
       if (!response.headersSent)
-        refuse(response, 400, { code: PortErrorCode.invalidArgument, message: "The upload was incomplete." });
+        refuseJson(response, 400, {
+          code: PortErrorCode.invalidArgument,
+          message: "The upload was incomplete.",
+        });
       return;
     }
     try {
@@ -177,7 +179,7 @@ export class FileUploadRoute {
       if (body.incomplete) {
         request.destroy();
         if (!response.headersSent)
-          refuse(response, 400, {
+          refuseJson(response, 400, {
             code: PortErrorCode.invalidArgument,
             message: "The upload was incomplete.",
           });
@@ -191,30 +193,19 @@ export class FileUploadRoute {
 
   private _refuseWrite(response: http.ServerResponse, error: unknown): void {
     if (error instanceof PortError) {
-      refuse(response, 400, { code: error.code, message: cut(error.message) });
+      refuseJson(response, 400, { code: error.code, message: cut(error.message) });
       return;
     }
     this._options.log?.(`upload: a write failed (${error instanceof Error ? error.name : "error"})`);
-    refuse(response, 500, {
+    refuseJson(response, 500, {
       code: PortErrorCode.internalError,
       message: "The host failed to write the upload.",
     });
   }
 
   private _refusal(request: http.IncomingMessage): string | null {
-    if (request.headers.origin !== this._options.allowedOrigin()) return "foreign origin";
-    const header = request.headers[fileUploadTokenHeader];
-    const presented = Buffer.from(typeof header === "string" ? header : "", "utf8");
-    if (presented.length !== this._tokenBytes.length || !timingSafeEqual(presented, this._tokenBytes))
-      return "wrong token";
-    return null;
+    return pageRequestRefusal(request, this._options.allowedOrigin(), this._tokenBytes);
   }
-}
-
-function refuse(response: http.ServerResponse, status: number, refusal: FileUploadRefusal): void {
-  response
-    .writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
-    .end(JSON.stringify(refusal));
 }
 
 class IncompleteUploadError extends Error {}

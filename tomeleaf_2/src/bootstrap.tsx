@@ -4,7 +4,7 @@ import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/brid
 import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
 import { installTestRunNavigatorHook } from "./app/test_run_navigator_hook";
-import { connectBridge, pageFileUpload } from "./bridge_connection";
+import { connectBridge, pageFileUpload, pageHttpBodies } from "./bridge_connection";
 import { main } from "./main";
 
 const browserOnline = {
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
-  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload());
+  const bridged = createBridgePlatform(bridge, browserOnline, pageFileUpload(), pageHttpBodies());
   // Once the app has asked to be closed, the host going away is the expected end, not a lost connection.
   const platform = {
     ...bridged,

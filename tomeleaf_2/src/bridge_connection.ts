@@ -1,5 +1,9 @@
 import { BridgeClient, type BridgeSocket } from "tomeleaf_platform/bridge/bridge_client";
 import { createFetchFileUpload, type FileUpload } from "tomeleaf_platform/bridge/file_upload";
+import {
+  createFetchHttpBodyDownload,
+  type HttpBodyDownload,
+} from "tomeleaf_platform/bridge/http_body_download";
 
 const bridgeTokenKey = "tomeleaf.bridge_token";
 
@@ -32,4 +36,11 @@ export async function connectBridge(): Promise<BridgeClient> {
 /** Uploads to this page's host with the secret the bridge was opened with. */
 export function pageFileUpload(): FileUpload {
   return createFetchFileUpload(window.location.origin, () => window.sessionStorage.getItem(bridgeTokenKey));
+}
+
+/** Reads response bodies from this page's host with the secret the bridge was opened with. */
+export function pageHttpBodies(): HttpBodyDownload {
+  return createFetchHttpBodyDownload(window.location.origin, () =>
+    window.sessionStorage.getItem(bridgeTokenKey),
+  );
 }

@@ -454,4 +454,47 @@ describe("bridge server", () => {
     expect((await fetch(registration.uri)).status).toBe(404);
     await platform.runtimeServer.stop();
   });
+
+  it("carries an opened response body in frames, reads only the page's own, and closes them when it goes", async () => {
+    let hungUp = 0;
+    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    const origin = http.createServer((request, response) => {
+      response.on("close", () => {
+        hungUp += 1;
+      });
+      response.writeHead(200, { "content-length": String(body.length) });
+      // The second body is held back after its first piece, so it is still open when the page goes.
+      if (request.url === "/held") response.write(body.subarray(0, 10));
+      else response.end(body);
+    });
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+    try {
+      const { client, page } = await pagePlatform();
+      const whole = await page.http.open({ method: "GET", url: `${base}/whole` });
+      // Without the page's HTTP bodies, reads into the caller's room come in bridge frames too.
+      const room = new Uint8Array(body.length + 1);
+      let received = 0;
+      for (;;) {
+        const count = await page.http.readInto(
+          whole.streamId,
+          room.subarray(received, received + 1024 * 1024),
+        );
+        if (count === 0) break;
+        received += count;
+      }
+      expect(received).toBe(body.length);
+      expect(Buffer.from(room.subarray(0, received)).equals(body)).toBe(true);
+      const held = await platform.http.open({ method: "GET", url: `${base}/held` });
+      await expect(page.http.read(held.streamId, 10)).rejects.toMatchObject({ code: "closed" });
+      await platform.http.cancel(held.streamId);
+      const own = await page.http.open({ method: "GET", url: `${base}/held` });
+      expect((await page.http.read(own.streamId, 10))?.byteLength).toBe(10);
+      client.close();
+      await waitFor(() => hungUp === 3);
+    } finally {
+      origin.closeAllConnections();
+      await new Promise((resolve) => origin.close(resolve));
+    }
+  });
 });

@@ -68,6 +68,8 @@ class BridgeSession {
   readonly ports: ServedPorts;
   private readonly _connections = new Map<number, HostSqliteConnection>();
   private readonly _registrations = new Set<string>();
+  /** Response bodies this page opened and has not read to their end. */
+  private readonly _httpStreams = new Set<number>();
   private _nextConnectionId = 1;
   private _released = false;
   private _bufferedBytes = 0;
@@ -85,7 +87,7 @@ class BridgeSession {
       files: _platform.files,
       assets: _platform.assets,
       secureStorage: _platform.secureStorage,
-      http: _platform.http,
+      http: this._http(),
       connectivity: _platform.connectivity,
       buildIdentity: _platform.buildIdentity,
       appLifecycle: _platform.appLifecycle,
@@ -177,6 +179,9 @@ class BridgeSession {
     this._lanes.clear();
     this._queuedBytes = 0;
     for (const stop of this._stops.splice(0)) stop();
+    const streams = [...this._httpStreams];
+    this._httpStreams.clear();
+    for (const streamId of streams) await this._platform.http.cancel(streamId).catch(() => undefined);
     const registrations = [...this._registrations];
     this._registrations.clear();
     for (const token of registrations)
@@ -233,6 +238,43 @@ class BridgeSession {
     return calls as unknown as SqliteConnectionBridgePort;
   }
 
+  /** HTTP, remembering the bodies this page opened: it reads only those, and they close when it goes. */
+  /** Whether this page opened the body and has not read it to its end or cancelled it. */
+  ownsHttpStream(streamId: number): boolean {
+    return !this._released && this._httpStreams.has(streamId);
+  }
+
+  private _http(): BridgePorts["http"] {
+    const http = this._platform.http;
+    return {
+      send: (request) => http.send(request),
+      open: async (request) => {
+        const stream = await http.open(request);
+        if (this._released) {
+          await http.cancel(stream.streamId);
+          throw new PortError(PortErrorCode.closed, "The page that opened the response has gone.");
+        }
+        this._httpStreams.add(stream.streamId);
+        return stream;
+      },
+      read: async (streamId, maxBytes) => {
+        if (!this._httpStreams.has(streamId))
+          throw new PortError(PortErrorCode.closed, "No such open response body.");
+        try {
+          const piece = await http.read(streamId, maxBytes);
+          if (piece === null) this._httpStreams.delete(streamId);
+          return piece;
+        } catch (error) {
+          this._httpStreams.delete(streamId);
+          throw error;
+        }
+      },
+      cancel: async (streamId) => {
+        if (this._httpStreams.delete(streamId)) await http.cancel(streamId);
+      },
+    };
+  }
+
   /** The runtime server, remembering what this page registered so that it is unregistered when it goes. */
   private _runtimeServer(): RuntimeServerPort {
     const runtime = this._platform.runtimeServer;
@@ -277,6 +319,11 @@ export class BridgeServer {
 
   get hasLivePage(): boolean {
     return this._session !== null;
+  }
+
+  /** Whether the live page opened this response body and still reads it. */
+  livePageOwnsHttpStream(streamId: number): boolean {
+    return this._session?.ownsHttpStream(streamId) ?? false;
   }
 
   /** Handles an HTTP upgrade on the bridge path; refuses it with 403 unless token and Origin match. */

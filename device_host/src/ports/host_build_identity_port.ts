@@ -15,6 +15,9 @@ export class HostBuildIdentityPort implements BuildIdentityPort {
       backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
       backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
       privacyContactEmail: env.TOMELEAF_PRIVACY_CONTACT || defaultPrivacyContactEmail,
+      ...optionalSetting("classicsCatalogUrl", env.TOMELEAF_CLASSICS_CATALOG_URL),
+      ...optionalSetting("classicsDownloadUrl", env.TOMELEAF_CLASSICS_DOWNLOAD_URL),
+      ...optionalSetting("classicsLicenseUrl", env.TOMELEAF_CLASSICS_LICENSE_URL),
       authSessionDiscard: {
         tokenMarkers: listSetting(env.TOMELEAF_AUTH_DISCARD_TOKEN_MARKERS),
         reservedUserIds: listSetting(env.TOMELEAF_AUTH_DISCARD_USER_IDS),
@@ -26,6 +29,12 @@ export class HostBuildIdentityPort implements BuildIdentityPort {
   async read(): Promise<BuildIdentity> {
     return this._identity;
   }
+}
+
+/** `{ [name]: value }` for a setting that is set and not blank, else nothing. */
+function optionalSetting<K extends string>(name: K, value: string | undefined): { [P in K]?: string } {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? {} : ({ [name]: trimmed } as { [P in K]?: string });
 }
 
 /** A comma-separated setting; blank entries are dropped. */

@@ -76,6 +76,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   };
   for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
   const guard = new PathGuard(directories);
+  const http = new HostHttpClientPort();
   const sqlite = new HostSqlitePort(guard);
   const files = new HostFilesPort(guard);
   const assets = new HostAssetBundlePort(options.assetRoots ?? defaultAssetRoots, guard);
@@ -92,7 +93,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     files,
     assets,
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
-    http: new HostHttpClientPort(),
+    http,
     connectivity,
     buildIdentity: new HostBuildIdentityPort(options.env),
     runtimeServer,
@@ -105,6 +106,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       ping: async () => {},
     },
     dispose: async () => {
+      http.closeAll();
       await runtimeServer.stop();
       await sqlite.closeAll();
       await speechSynthesis.dispose();

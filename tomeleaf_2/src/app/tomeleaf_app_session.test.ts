@@ -30,6 +30,9 @@ function sessionOver(
       dispose: () => ran.push("libraryController"),
       preferences: { dispose: () => ran.push("bookshelfPreferences") },
     } as never,
+    originalsCatalogController: { dispose: () => ran.push("originalsCatalogController") } as never,
+    catalogLocalizationSource: unused,
+    originalEpubDownloader: unused,
     bookCoverStore: unused,
     readerStateController: {
       flushPendingProgress: async (reason: string) => ran.push(`readerStateController.flush:${reason}`),
@@ -144,6 +147,7 @@ describe("application session disposal", () => {
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
     expect(ran).toEqual([
       "libraryController",
+      "originalsCatalogController",
       "readerStateController.flush:session_dispose",
       "readerStateController",
       "readerAppearanceController",
@@ -203,7 +207,11 @@ describe("application session disposal", () => {
       } as never,
     });
     await expect(session.dispose()).rejects.toBe(failure);
-    expect(ran.slice(0, 2)).toEqual(["libraryController", "readerStateController"]);
+    expect(ran.slice(0, 3)).toEqual([
+      "libraryController",
+      "originalsCatalogController",
+      "readerStateController",
+    ]);
     await expect(test.database.select("SELECT 1")).rejects.toThrow("The app database is closed.");
   });
 

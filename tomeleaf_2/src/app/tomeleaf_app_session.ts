@@ -9,6 +9,9 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import type { OriginalsCatalogController } from "../features/classics/application/originals_catalog_controller";
+import type { BundledCatalogLocalizationSource } from "../features/classics/data/bundled_catalog_localization_source";
+import type { HttpOriginalEpubDownloader } from "../features/classics/data/http_original_epub_downloader";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
@@ -72,6 +75,9 @@ export interface TomeLeafAppSessionFields {
   readonly marketConfiguration: TomeLeafMarketConfiguration;
   readonly database: AppDatabase;
   readonly libraryController: LibraryController;
+  readonly originalsCatalogController: OriginalsCatalogController;
+  readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
+  readonly originalEpubDownloader: HttpOriginalEpubDownloader;
   readonly bookCoverStore: BookCoverStore;
   readonly readerStateController: ReaderStateController;
   readonly readerAppearanceController: ReaderAppearanceController;
@@ -126,6 +132,12 @@ export class TomeLeafAppSession {
   readonly database: AppDatabase;
   /** The shelf; its `preferences` are the shelf state that the session also disposes. */
   readonly libraryController: LibraryController;
+  /** The classics list; under the built-in market it shows only the market's notice. */
+  readonly originalsCatalogController: OriginalsCatalogController;
+  /** The curated classics catalogue, read once per session; the cloud library looks classics up in it. */
+  readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
+  /** Fetches a classic's EPUB; refuses every download under the built-in market. */
+  readonly originalEpubDownloader: HttpOriginalEpubDownloader;
   readonly bookCoverStore: BookCoverStore;
   /** The native text reader's one state controller. */
   readonly readerStateController: ReaderStateController;
@@ -220,6 +232,9 @@ export class TomeLeafAppSession {
     this.marketConfiguration = fields.marketConfiguration;
     this.database = fields.database;
     this.libraryController = fields.libraryController;
+    this.originalsCatalogController = fields.originalsCatalogController;
+    this.catalogLocalizationSource = fields.catalogLocalizationSource;
+    this.originalEpubDownloader = fields.originalEpubDownloader;
     this.bookCoverStore = fields.bookCoverStore;
     this.readerStateController = fields.readerStateController;
     this.readerAppearanceController = fields.readerAppearanceController;
@@ -285,6 +300,10 @@ export class TomeLeafAppSession {
   disposalSteps(): readonly SessionDisposalStep[] {
     return [
       { label: "libraryController.dispose", run: () => this.libraryController.dispose() },
+      {
+        label: "originalsCatalogController.dispose",
+        run: () => this.originalsCatalogController.dispose(),
+      },
       // The native reader's pending position is written before anything it needs is released.
       {
         label: "readerStateController.flushPendingProgress",

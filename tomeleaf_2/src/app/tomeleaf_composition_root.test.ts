@@ -42,6 +42,7 @@ import { LearningSessionEngine } from "../features/vocabulary_v2/application/lea
 import { harborItem } from "./testing/learning_item_fixture";
 import { installedLexicalDatabases, untilInstalled } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
+import { OnlineBookDistributionUnavailable } from "./tomeleaf_market_configuration";
 
 // The session installs and reads the app's own built lexical databases.
 beforeAll(() => ensureLexicalAssets(), 300_000);
@@ -184,6 +185,23 @@ describe("createSession", () => {
     test.root.networkConsent.value = true;
     expect(await session.backendApiClient.requestJson("GET", "/api/ping")).toEqual({ ok: true });
     expect(backend.requests.map((request) => request.path)).toEqual(["/api/ping"]);
+    await session.dispose();
+  });
+
+  it("composes the classics: the shipped catalogue under the public download site, and no online book in this market", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const record = await session.catalogLocalizationSource.lookup("project_gutenberg", "1342");
+    expect(record?.localized.titleZh).toBe("傲慢与偏见");
+    expect(record?.description.epubUrl).toBe("https://www.gutenberg.org/cache/epub/1342/pg1342.epub");
+    await session.originalsCatalogController.browse();
+    expect(session.originalsCatalogController.state).toMatchObject({
+      books: [],
+      failure: { reason: "distributionUnavailable" },
+    });
+    await expect(session.originalEpubDownloader.download(record!.description.epubUrl)).rejects.toBeInstanceOf(
+      OnlineBookDistributionUnavailable,
+    );
     await session.dispose();
   });
 

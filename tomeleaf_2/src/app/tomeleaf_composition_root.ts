@@ -121,6 +121,7 @@ import { VocabularyV2SyncPort } from "../features/vocabulary_v2/data/vocabulary_
 import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_scheduler_adapter";
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
+import { composeClassics } from "./compose_classics";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { systemContentPreparation } from "./system_content_preparation";
@@ -553,6 +554,11 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
+    // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
+    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
+    // session hooks, and has no operation in this build.
+    const classics = composeClassics(platform, this.marketConfiguration);
+
     // The reading statistics over the settings table. Until cloud sync is composed the account's seconds
     // stay pending (no reading-activity event is made) and nothing is merged: the coordinator takes the
     // controller's `mergeCloudActivityPage` as its reading-activity hook. The home shell starts the load.
@@ -646,6 +652,7 @@ export class TomeLeafCompositionRoot {
       announcementClient: new AnnouncementApiClient(backendApiClient, accessToken),
       scanDeliveryJournal,
       articleReadingProgressRepository,
+      ...classics,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
       readingStatsController,

@@ -610,6 +610,7 @@ describe("home shell article route", () => {
       "articles.reader",
       "auth.login",
       "auth.identity-management",
+      "classics.originals",
     ]);
     await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
       "No such article.",
@@ -621,6 +622,11 @@ describe("home shell article route", () => {
     expect(test.navigator.currentRoute.name).toBe("articles.reader");
     // The route takes the system back itself: without a page shown it simply pops.
     expect(test.navigator.currentRoute.popsOnSystemBack).toBe(false);
+    test.navigator.handleSystemBack();
+    expect(test.navigator.canPop()).toBe(false);
+    // The classics page, full screen over the home; the system back pops it.
+    await test.root.namedRoutes.push("classics.originals");
+    expect(test.navigator.currentRoute.name).toBe("classics.originals");
     test.navigator.handleSystemBack();
     expect(test.navigator.canPop()).toBe(false);
     test.state.dispose();
@@ -745,7 +751,12 @@ describe("home shell sign-in state", () => {
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual(["articles.reader", "auth.login", "auth.identity-management"]);
+    expect(routes.names).toEqual([
+      "articles.reader",
+      "auth.login",
+      "auth.identity-management",
+      "classics.originals",
+    ]);
     await routes.push("auth.login");
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();

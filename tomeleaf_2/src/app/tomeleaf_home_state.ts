@@ -8,6 +8,7 @@ import type { FoundationReaderPageState } from "../features/reader_foundation/ap
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
 import { HomeAccountRoutes } from "./home_account_routes";
 import { HomeArticleRoutes } from "./home_article_routes";
+import { HomeClassicsRoutes } from "./home_classics_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
 import {
   createFoundationReaderPageState,
@@ -46,6 +47,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly classicsRoutes: HomeClassicsRoutes;
 }
 
 /**
@@ -275,6 +277,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const classicsRoutes = new HomeClassicsRoutes({
+      ...shell,
+      session,
+      navigator: () => this._context?.navigator ?? null,
+    });
     this._parts = {
       session,
       library,
@@ -284,12 +291,13 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      classicsRoutes,
     };
-    const stopArticleRoutes = articleRoutes.registerNamedRoutes(this.root.namedRoutes);
-    const stopAccountRoutes = accountRoutes.registerNamedRoutes(this.root.namedRoutes);
+    const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
+      routes.registerNamedRoutes(this.root.namedRoutes),
+    );
     this._stopNamedRoutes = () => {
-      stopArticleRoutes();
-      stopAccountRoutes();
+      for (const stop of stops) stop();
     };
     // A cover written from bytes the page holds (an import's) is drawn from them.
     this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>

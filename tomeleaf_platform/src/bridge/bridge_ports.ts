@@ -38,7 +38,8 @@ export interface BridgePorts {
   readonly files: Omit<FilesPort, "createFromBlob">;
   readonly assets: AssetBundlePort;
   readonly secureStorage: SecureStoragePort;
-  readonly http: HttpClientPort;
+  /** A body read into the page's own memory comes over HTTP: the page's HTTP port reads it so. */
+  readonly http: Omit<HttpClientPort, "readInto">;
   readonly connectivity: ConnectivityPort;
   readonly buildIdentity: BuildIdentityPort;
   readonly runtimeServer: RuntimeServerPort;
@@ -90,7 +91,9 @@ const secureStorageMethods = [
   "delete",
 ] as const satisfies readonly WireMethodOf<SecureStoragePort>[];
 
-const httpMethods = ["send"] as const satisfies readonly WireMethodOf<HttpClientPort>[];
+const httpMethods = ["send", "open", "read", "cancel"] as const satisfies readonly WireMethodOf<
+  BridgePorts["http"]
+>[];
 
 const connectivityMethods = ["current"] as const satisfies readonly WireMethodOf<ConnectivityPort>[];
 

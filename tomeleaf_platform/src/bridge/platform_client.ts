@@ -3,6 +3,7 @@ import type { AppLifecyclePort } from "../ports/app_lifecycle_port";
 import type { AssetBundlePort } from "../ports/asset_bundle_port";
 import type { ConnectivityPort, ConnectivityTransport } from "../ports/connectivity_port";
 import type { BlobWriteOptions, ByteRange, FilesPort } from "../ports/files_port";
+import type { HttpClientPort } from "../ports/http_client_port";
 import type { Platform } from "../ports/platform";
 import { PortError, PortErrorCode } from "../ports/port_error";
 import type { RuntimePublicationDescriptor, RuntimeServerPort } from "../ports/runtime_server_port";
@@ -21,6 +22,7 @@ import {
   fileUploadLimitBytes,
   fileUploadMinimumBytes,
 } from "./file_upload";
+import type { HttpBodyDownload } from "./http_body_download";
 
 /** Browser hooks that refine connectivity; absent in Node. */
 export interface OnlineSignal {
@@ -56,12 +58,14 @@ function runtimePublicationOf(publication: RuntimePublicationDescriptor): Runtim
 
 /**
  * Every port of the platform, reached over the bridge; with `upload`, large byte writes go to the host as
- * uploads instead of bridge frames.
+ * uploads instead of bridge frames, and with `bodies`, response bodies read into the page's memory come
+ * over HTTP.
  */
 export function createBridgePlatform(
   bridge: BridgeClient,
   online?: OnlineSignal,
   upload?: FileUpload,
+  bodies?: HttpBodyDownload,
 ): Platform {
   const files = blockwiseFiles(portClient(bridge, "files"), bridgeByteBlockBytes, upload ?? null);
 
@@ -119,7 +123,7 @@ export function createBridgePlatform(
     files,
     assets: binaryTextAssets(portClient(bridge, "assets")),
     secureStorage: portClient(bridge, "secureStorage"),
-    http: portClient(bridge, "http"),
+    http: pageHttp(portClient(bridge, "http"), bodies ?? null),
     buildIdentity: portClient(bridge, "buildIdentity"),
     textRecognition: portClient(bridge, "textRecognition"),
     connectivity,
@@ -127,6 +131,24 @@ export function createBridgePlatform(
     speechSynthesis: portClient(bridge, "speechSynthesis"),
     sqlite,
     runtimeServer,
+  };
+}
+
+/** The HTTP port of the page: bodies read into its memory come over HTTP when it can, else in bridge frames. */
+function pageHttp(calls: BridgePortClient<"http">, bodies: HttpBodyDownload | null): HttpClientPort {
+  return {
+    ...calls,
+    readInto: async (streamId, into) => {
+      if (bodies !== null) return bodies.readInto(streamId, into, calls);
+      const piece = await calls.read(streamId, into.byteLength);
+      if (piece === null) return 0;
+      into.set(piece, 0);
+      return piece.byteLength;
+    },
+    cancel: (streamId) => {
+      bodies?.forget(streamId);
+      return calls.cancel(streamId);
+    },
   };
 }
 

@@ -11,6 +11,14 @@ export interface BuildIdentity {
   /** The e-mail address for personal-information requests (`TOMELEAF_PRIVACY_CONTACT`). */
   readonly privacyContactEmail: string;
   /**
+   * Where the public-domain classics come from: the catalogue API (`TOMELEAF_CLASSICS_CATALOG_URL`), the
+   * EPUB download site (`TOMELEAF_CLASSICS_DOWNLOAD_URL`) and the licence page
+   * (`TOMELEAF_CLASSICS_LICENSE_URL`); each absent when not set, and the app takes the public sites.
+   */
+  readonly classicsCatalogUrl?: string;
+  readonly classicsDownloadUrl?: string;
+  readonly classicsLicenseUrl?: string;
+  /**
    * Sessions of quality-assurance and operations devices that must not survive a restart
    * (`TOMELEAF_AUTH_DISCARD_TOKEN_MARKERS`, `TOMELEAF_AUTH_DISCARD_USER_IDS`, `TOMELEAF_AUTH_DISCARD_EMAILS`,
    * each a comma-separated list); none when absent.

@@ -28,6 +28,10 @@ export const PortErrorCode = {
   timeout: "timeout",
   connectTimeout: "connect_timeout",
   network: "network",
+  /** A peer that does not speak HTTP as it should (a malformed status line, header or chunk). */
+  httpProtocol: "http_protocol_error",
+  /** A response body past the cap its request set. */
+  bodyTooLarge: "body_too_large",
   disconnected: "disconnected",
   unknownMethod: "unknown_method",
   /** A bridge frame that is no well-formed request. */

@@ -1,5 +1,5 @@
 import { isJsonObject } from "tomeleaf_platform/core/json";
-import { jsonTextForm, parseWholeNumber } from "./article_json_text";
+import { jsonTextForm, parseWholeNumber } from "../../../core/text_processing/json_text_form";
 
 /** The kinds of a structured article block, in this order. */
 export const ArticleContentBlockType = {

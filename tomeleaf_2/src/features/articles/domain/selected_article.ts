@@ -1,7 +1,7 @@
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { isJsonObject } from "tomeleaf_platform/core/json";
+import { jsonWholeNumber, trimmedJsonText } from "../../../core/text_processing/json_text_form";
 import { ArticleContentBlock, ArticleContentBlockType } from "./article_content_block";
-import { articleInt, articleText } from "./article_json_text";
 import { defaultArticleTopic } from "./article_topics";
 
 /** Compliance states of records that are not production articles and never leave the asset reader. */
@@ -94,12 +94,12 @@ export class SelectedArticle {
    */
   static fromJson(key: string, value: unknown): SelectedArticle | null {
     if (!isJsonObject(value)) return null;
-    const titleZh = articleText(value.titleZh);
-    const originalTitle = articleText(value.originalTitle);
-    const bodyText = articleText(value.bodyText);
+    const titleZh = trimmedJsonText(value.titleZh);
+    const originalTitle = trimmedJsonText(value.originalTitle);
+    const bodyText = trimmedJsonText(value.bodyText);
     if (titleZh === null || originalTitle === null || bodyText === null) return null;
     const authors = Array.isArray(value.authors)
-      ? value.authors.map(articleText).filter((author): author is string => author !== null)
+      ? value.authors.map(trimmedJsonText).filter((author): author is string => author !== null)
       : [];
     const contentBlocks = Array.isArray(value.contentBlocks)
       ? value.contentBlocks.map((block: unknown) => ArticleContentBlock.fromJson(block))
@@ -108,16 +108,16 @@ export class SelectedArticle {
       key,
       titleZh,
       originalTitle,
-      introZh: articleText(value.introZh) ?? "",
+      introZh: trimmedJsonText(value.introZh) ?? "",
       authors,
-      publishedAt: articleText(value.publishedAt) ?? "",
-      sourceName: articleText(value.sourceName) ?? "Unknown source",
-      topic: articleText(value.topic) ?? defaultArticleTopic,
-      readingMinutes: articleInt(value.readingMinutes) ?? 1,
+      publishedAt: trimmedJsonText(value.publishedAt) ?? "",
+      sourceName: trimmedJsonText(value.sourceName) ?? "Unknown source",
+      topic: trimmedJsonText(value.topic) ?? defaultArticleTopic,
+      readingMinutes: jsonWholeNumber(value.readingMinutes) ?? 1,
       bodyText,
       contentBlocks,
-      complianceStatus: articleText(value.complianceStatus),
-      contentHash: articleText(value.contentHash),
+      complianceStatus: trimmedJsonText(value.complianceStatus),
+      contentHash: trimmedJsonText(value.contentHash),
     });
   }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { TomeLeafAnchoredPopover } from "../../../core/ui/tomeleaf_anchored_popover";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
+import { TomeLeafSearchField } from "../../../core/ui/tomeleaf_search_field";
 import {
   UnifiedImportButtonStyle,
   UnifiedImportMenuButton,
@@ -107,30 +108,13 @@ export function ShelfSearch({
   readonly onChanged: (text: string) => void;
 }) {
   return (
-    <label className="tl-shelf-search">
-      <TomeLeafMaterialIcon name="search" size={22} />
-      <input
-        className="tl-shelf-search__input"
-        data-key="shelf-search-field"
-        type="search"
-        enterKeyHint="search"
-        placeholder="搜索书名 / 作者"
-        value={query}
-        onChange={(event) => onChanged(event.currentTarget.value)}
-      />
-      {query === "" ? null : (
-        <button
-          type="button"
-          className="tl-shelf-icon-button"
-          data-key="shelf-search-clear"
-          title="清除搜索"
-          aria-label="清除搜索"
-          onClick={() => onChanged("")}
-        >
-          <TomeLeafMaterialIcon name="close" size={20} />
-        </button>
-      )}
-    </label>
+    <TomeLeafSearchField
+      value={query}
+      onChanged={onChanged}
+      placeholder="搜索书名 / 作者"
+      dataKey="shelf-search-field"
+      clearDataKey="shelf-search-clear"
+    />
   );
 }
 

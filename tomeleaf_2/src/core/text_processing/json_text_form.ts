@@ -1,5 +1,5 @@
 /**
- * The text form of a JSON value as the articles asset is read: a string as it is, a number or boolean as
+ * The text form of a JSON value as the catalogue assets are read: a string as it is, a number or boolean as
  * printed, an array or object as compact JSON; nothing for an absent or null value.
  */
 export function jsonTextForm(value: unknown): string | null {
@@ -10,7 +10,7 @@ export function jsonTextForm(value: unknown): string | null {
 }
 
 /** The trimmed text form; nothing when it is absent or empty. */
-export function articleText(value: unknown): string | null {
+export function trimmedJsonText(value: unknown): string | null {
   const text = jsonTextForm(value)?.trim() ?? "";
   return text === "" ? null : text;
 }
@@ -26,6 +26,6 @@ export function parseWholeNumber(text: string | null): number | null {
 }
 
 /** The value's trimmed text form read as a whole number. */
-export function articleInt(value: unknown): number | null {
-  return parseWholeNumber(articleText(value));
+export function jsonWholeNumber(value: unknown): number | null {
+  return parseWholeNumber(trimmedJsonText(value));
 }
