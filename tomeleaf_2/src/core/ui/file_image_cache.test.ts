@@ -139,6 +139,22 @@ describe("FileImageCache", () => {
     ]);
   });
 
+  it("takes a check noted a moment ago for its own, and checks once the note is older", async () => {
+    const files = new Map([
+      ["/c/a.cover", { bytes: jpeg, modifiedMs: 1 }],
+      ["/c/b.cover", { bytes: jpeg, modifiedMs: 1 }],
+    ]);
+    const { cache, reads, stats, later } = cacheOver(files);
+    const found = { type: "file", size: jpeg.length, modifiedMs: 1 } as const;
+    cache.noteChecked("/c/a.cover", found);
+    cache.noteChecked("/c/b.cover", found);
+    await cache.load("/c/a.cover");
+    expect([stats, reads]).toEqual([[], ["/c/a.cover"]]);
+    later();
+    await cache.load("/c/b.cover");
+    expect([stats, reads]).toEqual([[1], ["/c/a.cover", "/c/b.cover"]]);
+  });
+
   it("checks the files of images asked together with one request", async () => {
     const files = new Map(
       Array.from(

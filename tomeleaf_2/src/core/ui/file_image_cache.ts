@@ -30,6 +30,9 @@ export interface FileImageCacheLimits {
  */
 export const fileImageCheckFreshMs = 1000;
 
+/** Checks noted by others that are kept at most. */
+const notedChecksKept = 256;
+
 /** Enough for the covers of a few screens of the shelf, whatever the size of the library. */
 export const defaultFileImageCacheLimits: FileImageCacheLimits = {
   maximumEntries: 96,
@@ -63,6 +66,8 @@ export class FileImageCache {
   private readonly _entries = new Map<string, CachedImage>();
   // Reads of images not held, started beside their file's check.
   private readonly _early = new Map<string, Promise<ReadImage>>();
+  // Checks of files taken by others a moment ago (`noteChecked`), the oldest first.
+  private readonly _noted = new Map<string, { readonly stat: FileStat; readonly at: number }>();
   // Loads not settled yet: a load of the same path meanwhile shares its check and read.
   private readonly _loading = new Map<string, Promise<string>>();
   private _bytes = 0;
@@ -119,7 +124,7 @@ export class FileImageCache {
     }
     let stat: FileStat | null;
     try {
-      stat = await this._stat(path);
+      stat = this._takeNoted(path) ?? (await this._stat(path));
     } finally {
       if (early !== undefined && this._early.get(path) === early) this._early.delete(path);
     }
@@ -150,6 +155,18 @@ export class FileImageCache {
     });
     this._trim(path);
     return url;
+  }
+
+  /**
+   * What a check of the file at `path` just found, taken by another part of the app (the cover store's
+   * check of many covers): a load within `fileImageCheckFreshMs` takes it instead of a check of its own.
+   */
+  noteChecked(path: string, stat: FileStat): void {
+    if (this._disposed) return;
+    this._noted.delete(path);
+    this._noted.set(path, { stat, at: this._now() });
+    // A whole library's check notes every cover; only the latest are kept.
+    if (this._noted.size > notedChecksKept) this._noted.delete(this._noted.keys().next().value!);
   }
 
   /**
@@ -196,6 +213,14 @@ export class FileImageCache {
     });
   }
 
+  /** A check noted for `path` within the fresh time, forgotten once taken. */
+  private _takeNoted(path: string): FileStat | null {
+    const noted = this._noted.get(path);
+    if (noted === undefined) return null;
+    this._noted.delete(path);
+    return this._now() - noted.at < fileImageCheckFreshMs ? noted.stat : null;
+  }
+
   /** Lets the least recently used images go until the limits hold, never the one just asked for. */
   private _trim(keep: string): void {
     for (const [path, entry] of this._entries) {
@@ -214,6 +239,7 @@ export class FileImageCache {
   dispose(): void {
     this._disposed = true;
     this._entries.clear();
+    this._noted.clear();
     this._bytes = 0;
   }
 
