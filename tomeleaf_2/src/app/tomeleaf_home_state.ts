@@ -3,6 +3,7 @@ import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
+import { showModalAnnouncementDialog } from "../features/announcements/presentation/modal_announcement_dialog";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
@@ -16,6 +17,7 @@ import {
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
 import { homeLearningView } from "./home_learning_view";
+import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -47,6 +49,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly modalAnnouncements: HomeModalAnnouncements;
   readonly classicsRoutes: HomeClassicsRoutes;
 }
 
@@ -78,6 +81,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private readonly _authListener = () => this._onAuthSessionChanged();
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
+  /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
+  private readonly _networkReady: Promise<boolean>;
+  private _settleNetworkReady: (ready: boolean) => void = () => {};
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -92,6 +98,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
+    this._networkReady = new Promise<boolean>((resolve) => {
+      this._settleNetworkReady = resolve;
+    });
   }
 
   private get _ready(): HomeParts {
@@ -277,6 +286,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const modalAnnouncements = new HomeModalAnnouncements({
+      ...shell,
+      client: session.announcementClient,
+      networkReady: () => this._networkReady,
+      showDialog: (announcement) => {
+        const navigator = this._context?.navigator;
+        return navigator ? showModalAnnouncementDialog(navigator, announcement) : null;
+      },
+    });
     const classicsRoutes = new HomeClassicsRoutes({
       ...shell,
       session,
@@ -291,6 +309,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      modalAnnouncements,
       classicsRoutes,
     };
     const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
@@ -328,7 +347,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     // Refused at registration until the privacy choice; resuming the network services reconnects it.
     void session.appSessionController.bootstrap();
     void consent.initialize();
-    const afterFirstFrame = () => warmUp.onFirstFrame();
+    const afterFirstFrame = () => {
+      warmUp.onFirstFrame();
+      if (this._mounted) void modalAnnouncements.checkModalAnnouncements();
+    };
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
     else setTimeout(afterFirstFrame, 0);
   }
@@ -337,6 +359,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._settleNetworkReady(false);
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
@@ -465,6 +488,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } catch (exception) {
       ToolkitErrorReporter.report({ exception, context: "while restoring the sign-in session" });
     }
+    this._settleNetworkReady(this._mounted);
     void session.operationsConfigController.refresh({ force: true });
     await session.appSessionController.reconnectIfNeeded();
   }
