@@ -19,6 +19,7 @@ import {
 import { homeLearningView } from "./home_learning_view";
 import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
+import { tomeLeafProfileRoutePages } from "./home_profile_pages";
 import { HomeProfileRoutes, type ProfileRoutePages } from "./home_profile_routes";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -82,7 +83,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _lastUserId: string | null = null;
   private readonly _authListener = () => this._onAuthSessionChanged();
   /** The pages of the profile routes; a route whose page is missing pushes nothing. */
-  profileRoutePages: ProfileRoutePages = {};
+  profileRoutePages: ProfileRoutePages;
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
@@ -92,6 +93,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   constructor(root: TomeLeafCompositionRoot) {
     super();
     this.root = root;
+    this.profileRoutePages = tomeLeafProfileRoutePages(root.platform);
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
     this.navigation = new HomeNavigation({
       ...shell,

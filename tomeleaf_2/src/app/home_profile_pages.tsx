@@ -1,0 +1,34 @@
+import type { Platform } from "tomeleaf_platform/ports/platform";
+import type { MethodChannel } from "../core/platform/method_channel";
+import { PageDocumentScanner } from "../features/import/data/page_document_scanner";
+import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
+import { buildIdentityPageChannel } from "../features/profile/data/build_identity_channel";
+import { SettingsPage, type SettingsPageServices } from "../features/profile/presentation/settings_pages";
+import type { ProfileRoutePages } from "./home_profile_routes";
+
+/** The profile routes' pages that exist in this build; the account and security page is not one yet. */
+export function tomeLeafProfileRoutePages(platform: Platform): ProfileRoutePages {
+  let scannerChannel: MethodChannel | null = null;
+  const services: SettingsPageServices = {
+    assets: platform.assets,
+    buildIdentityChannel: buildIdentityPageChannel(platform.buildIdentity),
+    get documentScannerChannel() {
+      scannerChannel ??= new PageDocumentScanner({
+        picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
+        files: platform.files,
+      }).channel;
+      return scannerChannel;
+    },
+  };
+  return {
+    settings: (actions) => (
+      <SettingsPage
+        services={services}
+        onBack={actions.back}
+        onHelpAndFeedback={actions.openHelpAndFeedback}
+        onPrivacyChoices={actions.openPersonalInformationRequests}
+        onAccountSecurity={actions.openAccountSecurity}
+      />
+    ),
+  };
+}
