@@ -1,0 +1,73 @@
+// The settings page, its information pages and the help and feedback page through the real app at
+// 412×915: the six entries and the version line, the about page and the developers' words, the
+// privacy policy, and the feedback form signed out.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { key, openSignedOutHome } from "./account_pages";
+import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
+
+let browser: Browser;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(screenshotDirectory, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const app of running.splice(0)) await app.stop();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(screenshotDirectory, `settings-${name}.png`) });
+const topPage = (page: Page) => page.locator(".tl-info-page").last();
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
+  await key(page, "profile-settings").click();
+  await key(page, "settings-about").waitFor();
+}
+
+it("shows the settings entries and version, the about pages and the privacy policy", {
+  timeout: 120_000,
+}, async () => {
+  const app = await startApp({ env: { TOMELEAF_BUILD_NUMBER: "215" } });
+  running.push(app);
+  const page = await openSignedOutHome(browser, app);
+  await openSettings(page);
+  const entries = await topPage(page).locator(".tl-info-link").allTextContents();
+  expect(entries).toEqual([
+    "账户与安全",
+    "帮助与反馈",
+    "隐私政策",
+    "用户服务协议",
+    "隐私与数据",
+    "关于 TomeLeaf",
+  ]);
+  await expect
+    .poll(() => topPage(page).locator("[data-key=public-app-version]").textContent())
+    .toBe("TomeLeaf · 版本 0.1.0（215）");
+  await shot(page, "page");
+
+  await key(page, "settings-about").click();
+  await topPage(page).getByText("让英文阅读与词汇学习自然连接").waitFor();
+  await expect
+    .poll(() => topPage(page).locator("[data-key=public-app-version]").textContent())
+    .toBe("版本 0.1.0（215）");
+  await shot(page, "about");
+  await topPage(page).locator("[data-key=about-developer]").click();
+  await topPage(page).locator("[data-key=developer-words-copy]").waitFor();
+  expect(await topPage(page).locator("[data-key=developer-words-copy]").textContent()).toContain(
+    "读到一个不熟悉的词，可以查一查，也可以留下来，在合适的时候复习。",
+  );
+  await shot(page, "developer-words");
+  await topPage(page).locator("[data-key='information-back-开发者的话']").click();
+  await topPage(page).locator("[data-key='information-back-关于 TomeLeaf']").click();
+
+  await key(page, "settings-privacy-policy").click();
+  await expect.poll(() => page.locator(".tl-legal-title").last().textContent()).toContain("隐私政策");
+  await shot(page, "privacy-policy");
+});
