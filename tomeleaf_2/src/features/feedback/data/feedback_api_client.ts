@@ -2,8 +2,8 @@ import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import { BackendApiClient } from "../../../core/network/backend_api_client";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import {
-  type FeedbackCategory,
   FeedbackAttachment,
+  type FeedbackCategory,
   FeedbackCreateResult,
   FeedbackMessage,
   FeedbackTicket,
@@ -37,7 +37,9 @@ export class FeedbackApiClient {
   /** The first 50 tickets the backend lists; elements that are not objects are skipped. */
   async listTickets(): Promise<readonly FeedbackTicket[]> {
     const bearerToken = this._token();
-    const reply = await this._backend.requestJson("GET", "/api/me/feedback?limit=50&offset=0", { bearerToken });
+    const reply = await this._backend.requestJson("GET", "/api/me/feedback?limit=50&offset=0", {
+      bearerToken,
+    });
     const tickets = reply.tickets;
     if (!Array.isArray(tickets)) return [];
     return tickets.filter(isJsonObject).map((ticket) => FeedbackTicket.fromJson(ticket));
@@ -70,7 +72,8 @@ export class FeedbackApiClient {
   async createTicket(draft: FeedbackTicketDraft): Promise<FeedbackCreateResult> {
     const bearerToken = this._token();
     const body: JsonObject = { category: draft.category, title: draft.title, content: draft.content };
-    if (draft.contact !== undefined && draft.contact !== null && draft.contact !== "") body.contact = draft.contact;
+    if (draft.contact !== undefined && draft.contact !== null && draft.contact !== "")
+      body.contact = draft.contact;
     body.deviceInfo = draft.deviceInfo;
     body.attachmentIds = [...draft.attachmentIds];
     const reply = await this._backend.requestJson("POST", "/api/me/feedback", { bearerToken, body });

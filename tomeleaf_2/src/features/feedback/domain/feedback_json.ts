@@ -1,6 +1,6 @@
+import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import { copiedObject } from "tomeleaf_platform/core/json_fields";
-import { parseIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 
 /**
  * Readers of a reply member that the backend names in two spellings: the first present, non-null one
@@ -15,7 +15,11 @@ function first(json: JsonObject, keys: readonly string[]): [string, unknown] | n
   return null;
 }
 
-export function textOf<T extends string | null>(json: JsonObject, keys: readonly string[], fallback: T): string | T {
+export function textOf<T extends string | null>(
+  json: JsonObject,
+  keys: readonly string[],
+  fallback: T,
+): string | T {
   const found = first(json, keys);
   if (found === null) return fallback;
   if (typeof found[1] !== "string") throw new TypeError(`${found[0]} must be a text`);

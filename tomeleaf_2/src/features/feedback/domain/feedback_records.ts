@@ -159,7 +159,11 @@ export class FeedbackTicketDetail {
   readonly messages: readonly FeedbackMessage[];
   readonly attachments: readonly FeedbackAttachment[];
 
-  constructor(ticket: FeedbackTicket, messages: readonly FeedbackMessage[], attachments: readonly FeedbackAttachment[]) {
+  constructor(
+    ticket: FeedbackTicket,
+    messages: readonly FeedbackMessage[],
+    attachments: readonly FeedbackAttachment[],
+  ) {
     this.ticket = ticket;
     this.messages = Object.freeze([...messages]);
     this.attachments = Object.freeze([...attachments]);
@@ -182,7 +186,11 @@ export class FeedbackCreateResult {
   readonly initialMessage: FeedbackMessage;
   readonly attachments: readonly FeedbackAttachment[];
 
-  constructor(ticket: FeedbackTicket, initialMessage: FeedbackMessage, attachments: readonly FeedbackAttachment[]) {
+  constructor(
+    ticket: FeedbackTicket,
+    initialMessage: FeedbackMessage,
+    attachments: readonly FeedbackAttachment[],
+  ) {
     this.ticket = ticket;
     this.initialMessage = initialMessage;
     this.attachments = Object.freeze([...attachments]);
