@@ -1,12 +1,13 @@
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { MethodChannel } from "../core/platform/method_channel";
+import { HelpFeedbackPage } from "../features/feedback/presentation/help_feedback_page";
 import { PageDocumentScanner } from "../features/import/data/page_document_scanner";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { buildIdentityPageChannel } from "../features/profile/data/build_identity_channel";
 import { SettingsPage, type SettingsPageServices } from "../features/profile/presentation/settings_pages";
 import type { ProfileRoutePages } from "./home_profile_routes";
 
-/** The profile routes' pages that exist in this build; the account and security page is not one yet. */
+/** The profile routes' pages that exist in this build; the account pages are not yet among them. */
 export function tomeLeafProfileRoutePages(platform: Platform): ProfileRoutePages {
   let scannerChannel: MethodChannel | null = null;
   const services: SettingsPageServices = {
@@ -20,7 +21,17 @@ export function tomeLeafProfileRoutePages(platform: Platform): ProfileRoutePages
       return scannerChannel;
     },
   };
+  const osVersion = async () => (await platform.buildIdentity.read()).osVersion;
   return {
+    helpAndFeedback: (services) => (
+      <HelpFeedbackPage
+        auth={services.auth}
+        currentUserId={services.currentUserId}
+        openLogin={services.openLogin}
+        client={services.feedbackClient}
+        osVersion={osVersion}
+      />
+    ),
     settings: (actions) => (
       <SettingsPage
         services={services}

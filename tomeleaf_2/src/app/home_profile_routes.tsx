@@ -6,6 +6,7 @@ import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/dat
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import { FeedbackApiClient } from "../features/feedback/data/feedback_api_client";
 import { ProfilePage } from "../features/profile/presentation/profile_page";
 import { ReadingHistoryPage } from "../features/profile/presentation/reading_history_page";
 import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
@@ -40,7 +41,10 @@ export interface ProfileRoutePages {
     },
   ) => ReactElement;
   readonly helpAndFeedback?: (
-    services: AccountPageServices & { readonly currentUserId: () => string | null },
+    services: AccountPageServices & {
+      readonly currentUserId: () => string | null;
+      readonly feedbackClient: FeedbackApiClient;
+    },
   ) => ReactElement;
   readonly accountSync?: (
     services: AccountPageServices & { readonly appSession: AppSessionController; readonly back: () => void },
@@ -71,6 +75,7 @@ export interface HomeProfileRoutesHost extends HomeShellPart {
 export class HomeProfileRoutes {
   private readonly _host: HomeProfileRoutesHost;
   private readonly _articles: BundledArticlesSource;
+  private _feedbackClient: FeedbackApiClient | null = null;
 
   constructor(host: HomeProfileRoutesHost) {
     this._host = host;
@@ -177,9 +182,19 @@ export class HomeProfileRoutes {
   openHelpAndFeedback(): void {
     const helpAndFeedback = this._host.pages().helpAndFeedback;
     if (helpAndFeedback === undefined) return;
-    const auth = this._host.session.authSessionController;
+    const session = this._host.session;
+    const auth = session.authSessionController;
+    // One client for the session, reading the signed-in token at each call.
+    this._feedbackClient ??= new FeedbackApiClient(
+      session.backendApiClient,
+      () => auth.session?.accessToken ?? null,
+    );
     this._push(
-      helpAndFeedback({ ...this._accountServices(), currentUserId: () => auth.session?.user.id ?? null }),
+      helpAndFeedback({
+        ...this._accountServices(),
+        currentUserId: () => auth.session?.user.id ?? null,
+        feedbackClient: this._feedbackClient,
+      }),
     );
   }
 
