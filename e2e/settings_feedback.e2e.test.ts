@@ -21,8 +21,11 @@ afterAll(async () => {
   for (const app of running.splice(0)) await app.stop();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(screenshotDirectory, `settings-${name}.png`) });
+/** A screenshot once the route transition has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(screenshotDirectory, `settings-${name}.png`) });
+}
 const topPage = (page: Page) => page.locator(".tl-info-page").last();
 
 async function openSettings(page: Page): Promise<void> {
@@ -70,4 +73,38 @@ it("shows the settings entries and version, the about pages and the privacy poli
   await key(page, "settings-privacy-policy").click();
   await expect.poll(() => page.locator(".tl-legal-title").last().textContent()).toContain("隐私政策");
   await shot(page, "privacy-policy");
+});
+
+it("lets a signed-out reader fill the feedback form, asks before leaving and points to sign-in", {
+  timeout: 120_000,
+}, async () => {
+  const app = await startApp();
+  running.push(app);
+  const page = await openSignedOutHome(browser, app);
+  await openSettings(page);
+  await key(page, "settings-help-feedback").click();
+  const feedback = key(page, "help-feedback-page");
+  await feedback.waitFor();
+  await key(page, "feedback-description").fill("翻页后字体变小了");
+  await feedback.getByText("内容纠错").click();
+  await key(page, "feedback-add-image").waitFor();
+  expect(await key(page, "feedback-submit").textContent()).toBe("登录后反馈");
+  await feedback.getByText("提交反馈需要登录。").waitFor();
+  await shot(page, "feedback-form");
+
+  await key(page, "feedback-tab-1").click();
+  await feedback.getByText("未登录账号").waitFor();
+  await feedback.getByText("登录账号", { exact: true }).waitFor();
+  await shot(page, "feedback-records-signed-out");
+
+  await feedback.getByRole("button", { name: "返回" }).click();
+  await page.getByText("离开本页？").waitFor();
+  await shot(page, "feedback-leave");
+  await page.getByText("继续编辑").click();
+  await page.getByText("离开本页？").waitFor({ state: "detached" });
+  await feedback.waitFor();
+  await feedback.getByRole("button", { name: "返回" }).click();
+  await page.getByText("放弃草稿").click();
+  await feedback.waitFor({ state: "detached" });
+  await key(page, "settings-about").waitFor();
 });
