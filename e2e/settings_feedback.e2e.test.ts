@@ -1,6 +1,6 @@
 // The settings page, its information pages and the help and feedback page through the real app at
-// 412×915: the six entries and the version line, the about page and the developers' words, the
-// privacy policy, and the feedback form signed out.
+// 412×915: the six entries and the version line, the about page, the developers' words, the licence
+// screen, the privacy policy, and the feedback form signed out.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -68,6 +68,19 @@ it("shows the settings entries and version, the about pages and the privacy poli
   );
   await shot(page, "developer-words");
   await topPage(page).locator("[data-key='information-back-开发者的话']").click();
+  await topPage(page).locator("[data-key=about-licenses]").click();
+  await topPage(page).locator("[data-key='information-back-开源许可']").waitFor();
+  const licences = topPage(page).locator("[data-key=licence-entry]");
+  await licences.first().waitFor();
+  const names = await topPage(page).locator(".tl-licence-name").allTextContents();
+  expect(names.some((name) => /^react \d/.test(name))).toBe(true);
+  expect(names.some((name) => name.startsWith("ts-fsrs "))).toBe(true);
+  const react = licences.filter({ hasText: /^react \d/ }).first();
+  await react.locator("summary").click();
+  expect(await react.locator(".tl-licence-text").textContent()).toContain("Permission is hereby granted");
+  expect(await topPage(page).getByText("CC BY-SA 4.0", { exact: true }).count()).toBeGreaterThan(0);
+  await shot(page, "licences");
+  await topPage(page).locator("[data-key='information-back-开源许可']").click();
   await topPage(page).locator("[data-key='information-back-关于 TomeLeaf']").click();
 
   await key(page, "settings-privacy-policy").click();

@@ -1,14 +1,19 @@
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { MethodChannel } from "../core/platform/method_channel";
+import type { NavigatorState } from "../core/ui/navigator_state";
 import { HelpFeedbackPage } from "../features/feedback/presentation/help_feedback_page";
 import { PageDocumentScanner } from "../features/import/data/page_document_scanner";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
 import { buildIdentityPageChannel } from "../features/profile/data/build_identity_channel";
 import { SettingsPage, type SettingsPageServices } from "../features/profile/presentation/settings_pages";
+import { ThirdPartyLicensesPage } from "../features/profile/presentation/third_party_licenses_page";
 import type { ProfileRoutePages } from "./home_profile_routes";
 
 /** The profile routes' pages that exist in this build; the account pages are not yet among them. */
-export function tomeLeafProfileRoutePages(platform: Platform): ProfileRoutePages {
+export function tomeLeafProfileRoutePages(
+  platform: Platform,
+  navigator: () => NavigatorState | null,
+): ProfileRoutePages {
   let scannerChannel: MethodChannel | null = null;
   const services: SettingsPageServices = {
     assets: platform.assets,
@@ -17,6 +22,11 @@ export function tomeLeafProfileRoutePages(platform: Platform): ProfileRoutePages
       scannerChannel ??= new PageDocumentScanner({
         picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
         files: platform.files,
+        showLicenses: () => {
+          const current = navigator();
+          if (current === null) throw new Error("The licence screen has no navigator to show on.");
+          void current.push({ build: () => <ThirdPartyLicensesPage /> });
+        },
       }).channel;
       return scannerChannel;
     },

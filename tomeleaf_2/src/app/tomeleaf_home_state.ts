@@ -93,7 +93,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   constructor(root: TomeLeafCompositionRoot) {
     super();
     this.root = root;
-    this.profileRoutePages = tomeLeafProfileRoutePages(root.platform);
+    this.profileRoutePages = tomeLeafProfileRoutePages(root.platform, () => this._context?.navigator ?? null);
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
     this.navigation = new HomeNavigation({
       ...shell,
