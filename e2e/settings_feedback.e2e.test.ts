@@ -4,21 +4,33 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { FakeAccountService } from "test_support/fake_account_service";
+import { FakeBackend } from "test_support/fake_backend";
+import { FakeFeedbackService } from "test_support/fake_feedback_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openSignedOutHome } from "./account_pages";
+import { key, openSignedOutHome, signInByPhone } from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { pngImage } from "./wild_book_fixtures";
 
 let browser: Browser;
+let backend: FakeBackend;
+let accounts: FakeAccountService;
+let feedbackService: FakeFeedbackService;
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  backend = new FakeBackend();
+  accounts = new FakeAccountService().install(backend);
+  feedbackService = new FakeFeedbackService(accounts).install(backend);
+  await backend.start();
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
   for (const app of running.splice(0)) await app.stop();
+  await backend?.stop();
 });
 
 /** A screenshot once the route transition has ended. */
@@ -120,4 +132,61 @@ it("lets a signed-out reader fill the feedback form, asks before leaving and poi
   await page.getByText("放弃草稿").click();
   await feedback.waitFor({ state: "detached" });
   await key(page, "settings-about").waitFor();
+});
+
+it("submits feedback with a screenshot signed in, follows the staff's reply and closes the ticket", {
+  timeout: 180_000,
+}, async () => {
+  backend.on("GET /api/config", () => ({
+    body: { ok: true, config: { version: 3, features: { registration: { enabled: true } } } },
+  }));
+  accounts.addAccount({ phone: "13800138000" });
+  const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  const page = await openSignedOutHome(browser, app);
+  await signInByPhone(page, accounts, "13800138000");
+  await openSettings(page);
+  await key(page, "settings-help-feedback").click();
+  const feedback = key(page, "help-feedback-page");
+  await feedback.waitFor();
+  await key(page, "feedback-tab-1").click();
+  await feedback.getByText("暂无反馈记录").waitFor();
+  await key(page, "feedback-tab-0").click();
+  await key(page, "feedback-description").fill("生词本里的例句显示不全");
+  const chooser = page.waitForEvent("filechooser");
+  await key(page, "feedback-add-image").click();
+  const screenshot = Buffer.from(pngImage(40, 30, (x) => [x * 6, 120, 90]));
+  await (await chooser).setFiles({ name: "example.png", mimeType: "image/png", buffer: screenshot });
+  await feedback.locator("[data-key=feedback-image-0] img").waitFor();
+  expect(await key(page, "feedback-submit").textContent()).toBe("提交反馈");
+  await shot(page, "feedback-with-screenshot");
+  await key(page, "feedback-submit").click();
+  await page.getByText("反馈提交成功！感谢您的协助。").waitFor();
+  const card = feedback.locator(".tl-feedback-card");
+  await card.first().waitFor();
+  expect(await card.first().locator(".tl-feedback-card-title").textContent()).toBe("生词本里的例句显示不全");
+  expect([...feedbackService.uploads[0]!.bytes]).toEqual([...screenshot]);
+  const ticket = feedbackService.tickets[0]!;
+  expect(ticket.attachmentIds).toEqual([feedbackService.uploads[0]!.id]);
+  expect(ticket.category).toBe("bug");
+  await shot(page, "feedback-records");
+
+  feedbackService.reply(ticket.id, "感谢反馈，下个版本修复。");
+  await feedback.getByRole("button", { name: "刷新" }).click();
+  await feedback.getByText("客服已回复").waitFor();
+  await card.first().click();
+  const detail = key(page, "feedback-ticket-detail");
+  await detail.getByText("感谢反馈，下个版本修复。").waitFor();
+  await detail.getByText("example.png").waitFor();
+  await key(page, "feedback-reply").fill("好的，谢谢");
+  await key(page, "feedback-send-reply").click();
+  await expect.poll(() => detail.locator("[data-key=feedback-message]").count()).toBe(3);
+  await shot(page, "feedback-detail");
+  await key(page, "feedback-close-ticket").click();
+  await page.getByText("确认关闭工单？").waitFor();
+  await page.getByText("确认关闭", { exact: true }).click();
+  await key(page, "feedback-ticket-locked").waitFor();
+  expect(await key(page, "feedback-reply").count()).toBe(0);
+  expect(ticket.status).toBe("closed");
+  await shot(page, "feedback-closed");
 });
