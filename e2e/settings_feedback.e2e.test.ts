@@ -128,7 +128,8 @@ it("lets a signed-out reader fill the feedback form, asks before leaving and poi
   await page.getByText("继续编辑").click();
   await page.getByText("离开本页？").waitFor({ state: "detached" });
   await feedback.waitFor();
-  await feedback.getByRole("button", { name: "返回" }).click();
+  // The system back asks too.
+  await page.keyboard.press("Escape");
   await page.getByText("放弃草稿").click();
   await feedback.waitFor({ state: "detached" });
   await key(page, "settings-about").waitFor();

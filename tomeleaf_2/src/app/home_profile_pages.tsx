@@ -40,6 +40,7 @@ export function tomeLeafProfileRoutePages(
         openLogin={services.openLogin}
         client={services.feedbackClient}
         osVersion={osVersion}
+        backHandle={services.backHandle}
       />
     ),
     settings: (actions) => (

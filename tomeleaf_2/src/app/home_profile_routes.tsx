@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
-import type { NavigatorState } from "../core/ui/navigator_state";
+import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
@@ -44,6 +44,8 @@ export interface ProfileRoutePages {
     services: AccountPageServices & {
       readonly currentUserId: () => string | null;
       readonly feedbackClient: FeedbackApiClient;
+      /** The page sets `leave` to what the system back runs in place of a pop: it asks first over a draft. */
+      readonly backHandle: { leave: (() => void) | null };
     },
   ) => ReactElement;
   readonly accountSync?: (
@@ -189,12 +191,18 @@ export class HomeProfileRoutes {
       session.backendApiClient,
       () => auth.session?.accessToken ?? null,
     );
+    const backHandle: { leave: (() => void) | null } = { leave: null };
     this._push(
       helpAndFeedback({
         ...this._accountServices(),
         currentUserId: () => auth.session?.user.id ?? null,
         feedbackClient: this._feedbackClient,
+        backHandle,
       }),
+      {
+        popsOnSystemBack: false,
+        onSystemBack: () => (backHandle.leave === null ? this._host.navigator()?.pop() : backHandle.leave()),
+      },
     );
   }
 
@@ -206,9 +214,9 @@ export class HomeProfileRoutes {
   }
 
   /** A standard page route over the home, while the shell is mounted. */
-  private _push(page: ReactElement): void {
+  private _push(page: ReactElement, options: Omit<TomeLeafRoute, "build"> = {}): void {
     const navigator = this._host.navigator();
     if (!this._host.mounted() || navigator === null) return;
-    void navigator.push({ build: () => page });
+    void navigator.push({ ...options, build: () => page });
   }
 }

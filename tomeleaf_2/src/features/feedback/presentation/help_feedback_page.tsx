@@ -25,6 +25,8 @@ export interface HelpFeedbackPageProps {
   readonly client: FeedbackApiClient;
   readonly osVersion: () => Promise<string>;
   readonly picker?: FeedbackImagePicker;
+  /** Where the route's system back finds the page's leave. */
+  readonly backHandle?: { leave: (() => void) | null };
 }
 
 const photoIcon =
@@ -89,6 +91,9 @@ export function HelpFeedbackPage(props: HelpFeedbackPageProps) {
     navigator.pop();
   };
 
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+
   const confirmClose = async () =>
     (await showTomeLeafDialog<boolean>(navigator, {
       name: "feedback-close-ticket",
@@ -104,6 +109,15 @@ export function HelpFeedbackPage(props: HelpFeedbackPageProps) {
         />
       ),
     })) === true;
+
+  const backHandle = props.backHandle;
+  useEffect(() => {
+    if (backHandle === undefined) return;
+    backHandle.leave = () => void leaveRef.current();
+    return () => {
+      backHandle.leave = null;
+    };
+  }, [backHandle]);
 
   const selectTab = (tab: 0 | 1) => {
     controller.selectTab(tab);
