@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { act } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -8,12 +7,7 @@ import {
   type MethodChannel,
   PageMethodChannel,
 } from "../../../core/platform/method_channel";
-import {
-  SnackBarHost,
-  SnackBarMessenger,
-  SnackBarMessengerContext,
-} from "../../../core/ui/snack_bar_messenger";
-import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
+import { renderInformationPage, settle } from "../testing/information_page_test_root";
 import { readPublicVersion } from "./public_version";
 import { SettingsPage, type SettingsPageServices } from "./settings_pages";
 
@@ -29,29 +23,7 @@ function channelAnswering(reply: () => Promise<ChannelValue | undefined>): Metho
 
 const failing = channelAnswering(() => Promise.reject(new Error("no handler")));
 
-function render(page: ReactNode) {
-  const container = document.createElement("div");
-  document.body.appendChild(container);
-  const messenger = new SnackBarMessenger();
-  const key = new NavigatorKey("test");
-  act(() =>
-    createRoot(container).render(
-      <SnackBarMessengerContext.Provider value={messenger}>
-        <TomeLeafNavigator
-          navigatorKey={key}
-          home={page}
-          transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
-        />
-        <SnackBarHost messenger={messenger} />
-      </SnackBarMessengerContext.Provider>,
-    ),
-  );
-  return { container, key, messenger };
-}
-
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
+const render = renderInformationPage;
 
 function tap(container: HTMLElement, testId: string): void {
   const element = container.querySelector<HTMLElement>(`[data-key="${testId}"]`);
