@@ -160,7 +160,7 @@ function pdfInspector(): PdfInspector {
  */
 export class TomeLeafCompositionRoot {
   readonly backendConfig: BackendConfig;
-  readonly marketConfiguration: TomeLeafMarketConfiguration = TomeLeafMarketConfiguration.builtIn;
+  readonly marketConfiguration: TomeLeafMarketConfiguration;
   /** False until the user accepts the first-run privacy choice; read before every backend call. */
   readonly networkConsent: ValueNotifier<boolean>;
   /** Opens its file on the first statement, not here. */
@@ -171,8 +171,14 @@ export class TomeLeafCompositionRoot {
   readonly namedRoutes = new NamedRoutes();
   private _lifecycle: AppLifecycleBinding | null = null;
 
-  constructor(backendConfig: BackendConfig, networkConsent: ValueNotifier<boolean>, platform: Platform) {
+  constructor(
+    backendConfig: BackendConfig,
+    networkConsent: ValueNotifier<boolean>,
+    platform: Platform,
+    marketConfiguration: TomeLeafMarketConfiguration = TomeLeafMarketConfiguration.builtIn,
+  ) {
     this.backendConfig = backendConfig;
+    this.marketConfiguration = marketConfiguration;
     this.networkConsent = networkConsent;
     this.platform = platform;
     this.database = new AppDatabase(openAppDatabaseConnection(platform));
