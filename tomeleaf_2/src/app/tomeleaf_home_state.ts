@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
+import { PageBackHandle } from "../core/ui/page_back_handle";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
@@ -78,6 +79,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private readonly _authListener = () => this._onAuthSessionChanged();
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
+  /** The content centre takes system back here while a classic's detail is open in the foreground. */
+  readonly contentCenterBack = new PageBackHandle();
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -530,7 +533,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
-    return this._readerBack() || this.navigation.handleSystemBack();
+    return (
+      this._readerBack() ||
+      (this.view === "contentCenter" && this.contentCenterBack.handle()) ||
+      this.navigation.handleSystemBack()
+    );
   }
 
   /** Back in a reader: the reading screen decides, the native reader returns; false outside readers. */

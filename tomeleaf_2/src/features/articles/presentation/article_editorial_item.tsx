@@ -37,7 +37,9 @@ export function ArticleEditorialItem({
             {excerpt}
           </span>
         )}
-        <span className={`tl-article-item__meta${source === null && metadata === "" ? " tl-article-item__meta--bare" : ""}`}>
+        <span
+          className={`tl-article-item__meta${source === null && metadata === "" ? " tl-article-item__meta--bare" : ""}`}
+        >
           {source === null ? null : (
             <span className="tl-article-item__source" data-key={`article-source-${key}`}>
               {source}

@@ -31,7 +31,14 @@ export function formatArticleDate(publishedAt: string): string | null {
   }
   // Out-of-range fields roll over, as a date parser that normalises them would give.
   const utc = new Date(
-    Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute) - offsetMinutes, Number(second)),
+    Date.UTC(
+      Number(year),
+      Number(month) - 1,
+      Number(day),
+      Number(hour),
+      Number(minute) - offsetMinutes,
+      Number(second),
+    ),
   );
   if (Number.isNaN(utc.getTime())) return text;
   return `${utc.getUTCMonth() + 1}月${utc.getUTCDate()}日`;

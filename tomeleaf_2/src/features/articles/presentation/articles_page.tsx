@@ -33,7 +33,12 @@ export function blurActiveElement(): void {
  * The selected articles: a search field, the topic tabs and the list, with loading, empty and error
  * states. A new page reads the catalogue again and starts from every topic and no query.
  */
-export function ArticlesPage({ assets, lexicalController, searchInputRef, onOpenArticle }: ArticlesPageProps) {
+export function ArticlesPage({
+  assets,
+  lexicalController,
+  searchInputRef,
+  onOpenArticle,
+}: ArticlesPageProps) {
   const [controller] = useState(() => new ArticlesCatalogController(assets));
   const [text, setText] = useState("");
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -85,7 +90,7 @@ export function ArticlesPage({ assets, lexicalController, searchInputRef, onOpen
         clearDataKey="articles-search-clear"
         clearLabel="清除"
       />
-      <div className="tl-articles-topics" data-key="articles-topic-tabs" role="group" aria-label="话题">
+      <fieldset className="tl-articles-topics" data-key="articles-topic-tabs" aria-label="话题">
         {articleTopics.map((topic) => {
           const selected = topic.id === state.topic;
           return (
@@ -105,7 +110,7 @@ export function ArticlesPage({ assets, lexicalController, searchInputRef, onOpen
             </button>
           );
         })}
-      </div>
+      </fieldset>
       {state.isLoading ? (
         <div className="tl-articles-progress" data-key="articles-loading-bar" role="progressbar" />
       ) : null}
@@ -127,7 +132,7 @@ function ArticlesBody({
   if (state.isLoading && state.visibleArticles.length === 0)
     return (
       <div className="tl-articles-centre" data-key="articles-loading">
-        <CircularProgressIndicator size={22} />
+        <CircularProgressIndicator size={22} strokeWidth={2} />
       </div>
     );
   if (state.error !== null)
