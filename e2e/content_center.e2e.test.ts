@@ -186,6 +186,7 @@ it("reaches the content centre from the reading tab under the global market", as
     await centre.locator("[data-key=content-vertical-exams]").click();
     const exams = centre.locator("[data-key=content-vertical-exams-slot]");
     await exams.getByText("尚未上线").waitFor();
+    await page.waitForTimeout(200);
     await shot(page, "exams");
     await centre.locator("[data-key=content-center-search-action]").click();
     await expect.poll(() => articles.isVisible()).toBe(true);
