@@ -1,3 +1,5 @@
+import { useCallback } from "react";
+import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import { ContentCenterPage } from "../features/content_center/presentation/content_center_page";
 import type { AppView } from "./home_views";
 import type { TomeLeafHomeState } from "./tomeleaf_home_state";
@@ -16,13 +18,17 @@ export function HomeReadingArea({
   readonly isForegroundActive: boolean;
 }) {
   const session = state.session;
+  const openArticle = useCallback(
+    (article: SelectedArticle) => void state.articleRoutes.openArticle(article),
+    [state],
+  );
   return (
     <ContentCenterPage
       market={state.root.marketConfiguration}
       originalsCatalogController={session.originalsCatalogController}
       assets={state.root.platform.assets}
       lexicalController={session.lexicalLookupController}
-      onOpenArticle={(article) => void state.articleRoutes.openArticle(article)}
+      onOpenArticle={openArticle}
       isForegroundActive={view === "contentCenter" && isForegroundActive}
       backHandle={state.contentCenterBack}
     />

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { TomeLeafMarketConfiguration } from "../../../app/tomeleaf_market_configuration";
 import type { PageBackHandle } from "../../../core/ui/page_back_handle";
@@ -13,6 +13,11 @@ import { OriginalsPage } from "../../classics/presentation/originals_page";
 import { type ContentVertical, contentVerticalTabs } from "../domain/content_vertical";
 import { ExamsComingLaterCard } from "./exams_coming_later_card";
 import "./content_center_page.css";
+
+// A vertical switch re-renders only the selector and the surfaces' frames, not the lists inside them.
+const RetainedArticlesPage = memo(ArticlesPage);
+const RetainedOriginalsPage = memo(OriginalsPage);
+const RetainedExamsCard = memo(ExamsComingLaterCard);
 
 export interface ContentCenterPageProps {
   readonly market: TomeLeafMarketConfiguration;
@@ -60,7 +65,11 @@ export function ContentCenterPage(props: ContentCenterPageProps) {
     setSelected(vertical);
     if (!visited.has(vertical)) setVisited(new Set([...visited, vertical]));
   };
-  const closeDetail = () => setDetail(null);
+  const closeDetail = useCallback(() => setDetail(null), []);
+  const chooseBook = useCallback((book: OriginalBook) => {
+    blurActiveElement();
+    setDetail(book);
+  }, []);
 
   useEffect(() => {
     if (!isForegroundActive || detail === null) return;
@@ -124,7 +133,7 @@ export function ContentCenterPage(props: ContentCenterPageProps) {
         </fieldset>
         <div className="tl-content-center__surfaces">
           {surface("articles", () => (
-            <ArticlesPage
+            <RetainedArticlesPage
               assets={props.assets}
               lexicalController={props.lexicalController}
               searchInputRef={articlesSearch}
@@ -133,18 +142,15 @@ export function ContentCenterPage(props: ContentCenterPageProps) {
           ))}
           {surface("worldClassics", () =>
             online ? (
-              <OriginalsPage
+              <RetainedOriginalsPage
                 controller={props.originalsCatalogController}
                 searchInputRef={classicsSearch}
-                onBookChosen={(book) => {
-                  blurActiveElement();
-                  setDetail(book);
-                }}
+                onBookChosen={chooseBook}
               />
             ) : null,
           )}
           {surface("exams", () => (
-            <ExamsComingLaterCard />
+            <RetainedExamsCard />
           ))}
           {online && detail !== null ? <OriginalBookDetail book={detail} onClose={closeDetail} /> : null}
         </div>
