@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { defaultAssetRoots, repositoryRoot } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
+import { FakeAnnouncementService } from "test_support/fake_announcement_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, type RunningApp, screenshotDirectory, startApp } from "./harness";
@@ -151,4 +152,51 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   expect(await order(page)).toEqual(["blank-first-frame", "notice"]);
   expect(backend.requests.slice(before)).toEqual([]);
   await page.context().close();
+});
+
+it("shows the higher priority modal announcement after the acceptance; signed out, closing it sends nothing", async () => {
+  const own = await new FakeBackend().start();
+  const announcements = new FakeAnnouncementService().install(own);
+  announcements.add(
+    { id: "ops-low", title: "新功能上线", body: "生词本支持分组。", announcementType: "modal", priority: 1 },
+    {
+      id: "ops-high",
+      title: "服务维护通知",
+      body: "本周六 02:00–04:00 同步服务暂停，本地阅读不受影响。",
+      announcementType: "modal",
+      priority: 5,
+      version: 2,
+    },
+  );
+  try {
+    const app = await startApp({ env: { TOMELEAF_BACKEND_URL: own.baseUrl } });
+    running.push(app);
+    const page = await open(app);
+    await page.getByText("阅读，从安心开始").waitFor();
+    expect(own.requests).toEqual([]);
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    const dialog = page.locator("[data-key=modal-announcement-dialog]");
+    await dialog.waitFor();
+    expect(await dialog.locator("[data-key=modal-announcement-title]").textContent()).toBe("服务维护通知");
+    expect(await dialog.locator("[data-key=modal-announcement-body]").textContent()).toBe(
+      "本周六 02:00–04:00 同步服务暂停，本地阅读不受影响。",
+    );
+    expect(await dialog.getByRole("button").allTextContents()).toEqual(["关闭", "我知道了"]);
+    const modalRequests = own
+      .requestsTo("GET /api/announcements")
+      .filter((request) => request.query.get("type") === "modal");
+    expect(modalRequests.map((request) => request.query.get("limit"))).toEqual(["10"]);
+    await shot(page, "home-modal-announcement.png");
+    await dialog.getByRole("button", { name: "我知道了" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+    await page.waitForTimeout(300);
+    expect(
+      own.requests.filter((request) => request.method === "POST" && request.path.includes("/dismiss")),
+    ).toEqual([]);
+    expect(await page.locator("[data-key=modal-announcement-dialog]").count()).toBe(0);
+    await page.context().close();
+  } finally {
+    await own.stop();
+  }
 });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Browser, Locator, Page } from "playwright-core";
+import { type FakeAnnouncement, FakeAnnouncementService } from "test_support/fake_announcement_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
@@ -12,7 +13,7 @@ let backend: FakeBackend;
 let app: RunningApp;
 let fixtures: string;
 
-const announcement = {
+const announcement: FakeAnnouncement = {
   id: "ops/1",
   title: "<b>系统维护</b>通知",
   body: "本周六 02:00–04:00 同步服务暂停，本地阅读不受影响。",
@@ -94,9 +95,9 @@ function pdf(): Uint8Array {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  backend = await new FakeBackend()
-    .on("GET /api/announcements", { body: { announcements: [announcement] } })
-    .start();
+  backend = new FakeBackend();
+  new FakeAnnouncementService().install(backend).add(announcement);
+  await backend.start();
   app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-library-fixtures-"));
   writeFileSync(path.join(fixtures, "secret_garden.epub"), epub(await coverPng()));

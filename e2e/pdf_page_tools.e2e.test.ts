@@ -70,6 +70,7 @@ const tool = (page: Page, key: string) => page.locator(`[data-key=annotation-too
 const grid = (page: Page) => page.locator("[data-key=pdf-page-grid-overlay]");
 const tile = (page: Page, index: number) => page.locator(`[data-key=pdf-page-grid-tile-${index}]`);
 const popover = (page: Page) => page.locator("[data-key=foundation-reader-word-popover]");
+const pill = (page: Page) => page.locator("[data-key=pdf-workbench-bottom-page-pill]");
 
 function runtimeFrame(page: Page): Frame {
   return page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
@@ -169,6 +170,28 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
     .waitFor({ timeout: 40_000 });
   await page.locator("[data-key=annotation-toolbar-card]").waitFor();
   await page.waitForTimeout(400);
+  // The page pill sits centred at the bottom edge, in small tabular digits.
+  await expect.poll(() => pill(page).textContent()).toBe("1 / 3");
+  const pillBox = (await pill(page).boundingBox())!;
+  expect(Math.abs(pillBox.x + pillBox.width / 2 - 206)).toBeLessThan(1);
+  expect(915 - (pillBox.y + pillBox.height)).toBeCloseTo(10, 0);
+  expect(
+    await pill(page).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.fontSize, style.fontVariantNumeric];
+    }),
+  ).toEqual(["11.5px", "tabular-nums"]);
+  await shot(page, "pdf-page-pill.png");
+  // The canvas pdf.js decodes a scanned page's picture through never shows over the page.
+  expect(
+    await runtimeFrame(page).evaluate(
+      () =>
+        [...document.querySelectorAll("canvas")]
+          .filter((canvas) => canvas.closest(".pdf-page") === null)
+          .map((canvas) => canvas.getBoundingClientRect())
+          .filter((box) => box.width > 0 && box.height > 0).length,
+    ),
+  ).toBe(0);
 
   // Back from the toolbar's "更多" menu closes the menu, and the book stays open.
   const reading = page.locator("[data-key=foundation-reader-shell-stack][data-foreground]");
@@ -224,17 +247,19 @@ it("shows the pages with their ink in the grid, jumps to a tapped page, and reco
   ).toBe(true);
   await shot(page, "pdf-page-grid.png");
 
-  // System back closes the grid first; opened again, its pictures are still there.
+  // System back closes the grid first; opened again from the page pill, its pictures are still there.
   await page.keyboard.press("Escape");
   await grid(page).waitFor({ state: "detached" });
   expect(await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()).toBe(1);
-  await tool(page, "page-grid").click();
+  await pill(page).click();
+  await grid(page).getByText("全部页面").waitFor();
   await expect.poll(() => tile(page, 2).getAttribute("data-state")).toBe("ready");
 
-  // A tap on the third picture goes to that page.
+  // A tap on the third picture goes to that page, and the pill follows.
   await tile(page, 2).locator("button").first().click();
   await grid(page).waitFor({ state: "detached" });
-  await expect.poll(() => page.getByText("3 / 3").count()).toBeGreaterThan(0);
+  await expect.poll(() => pill(page).textContent(), { timeout: 10_000 }).toBe("3 / 3");
+  await shot(page, "pdf-page-pill-third-page.png");
 
   // The scanned third page is recognised on the device; its words become text of the page.
   let word: { x: number; y: number; share: number } | null = null;

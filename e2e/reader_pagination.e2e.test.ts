@@ -139,13 +139,87 @@ it("gives a long-pressed word of a page that starts inside a block in offsets of
   await page.context().close();
 });
 
-it.each(["day", "night", "comfort", "article"] as const)("draws the %s style", async (mode) => {
-  const page = await openHarness();
-  await render(page, { fontSizeLevel: "percent100", mode });
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: path.join(screenshotDirectory, `reader-pagination-${mode}.png`) });
-  await page.context().close();
-});
+// The palettes and type of the four styles: the book text in the app's own sans face at 18 px with a
+// line height of 1.72, the article styles in a serif at 16.5 px with the standard line height of 1.52.
+it.each([
+  ["day", "rgb(255, 252, 245)", "rgb(37, 35, 31)", "sans", "18px", 30.96],
+  ["night", "rgb(17, 22, 17)", "rgb(241, 235, 221)", "sans", "18px", 30.96],
+  ["comfort", "rgb(243, 235, 221)", "rgb(61, 56, 46)", "serif", "16.5px", 25.08],
+  ["article", "rgb(255, 252, 245)", "rgb(37, 35, 31)", "serif", "16.5px", 25.08],
+] as const)(
+  "draws the %s style: page %s, text %s in the %s face",
+  async (mode, background, color, face, size, lineHeight) => {
+    const page = await openHarness();
+    await render(page, { fontSizeLevel: "percent100", mode });
+    await page.evaluate(() => document.fonts.ready);
+    const drawn = await page
+      .getByTestId("reader-page")
+      .first()
+      .evaluate((pageElement) => {
+        const box = pageElement.querySelector<HTMLElement>("[data-testid=reader-page-box]")!;
+        const block = box.querySelector<HTMLElement>("[data-testid^=reader-interactive-block-]")!;
+        const painted = block.querySelector<HTMLElement>("div")!;
+        const text = painted.firstChild as Text;
+        const css = getComputedStyle(painted);
+        // The glyph box of the first character of the page's first line.
+        const range = document.createRange();
+        range.setStart(text, 0);
+        range.setEnd(text, 1);
+        const first = range.getBoundingClientRect();
+        const boxRect = box.getBoundingClientRect();
+        // The same words drawn once more in sans faces, to tell whether a serif painted them.
+        const sample = "Misselthwaite gardens bloomed quietly";
+        const probe = (family: string) => {
+          const span = document.createElement("span");
+          Object.assign(span.style, { font: `${css.fontSize} ${family}`, whiteSpace: "nowrap" });
+          span.textContent = sample;
+          document.body.append(span);
+          const width = span.getBoundingClientRect().width;
+          span.remove();
+          return width;
+        };
+        return {
+          pageBackground: getComputedStyle(pageElement).backgroundColor,
+          bodyBackground: getComputedStyle(document.body).backgroundColor,
+          color: css.color,
+          fontFamily: css.fontFamily,
+          fontSize: css.fontSize,
+          lineHeight: Number.parseFloat(css.lineHeight),
+          bundledSansLoaded: [...document.fonts].some(
+            (font) => font.family.replaceAll('"', "") === "Noto Sans SC Variable" && font.status === "loaded",
+          ),
+          drawnWidth: probe(css.fontFamily),
+          sansWidth: probe("sans-serif"),
+          appSansWidth: probe('"Noto Sans SC Variable", sans-serif'),
+          firstLineTop: first.top - boxRect.top,
+          firstLineBottom: first.bottom - boxRect.top,
+          textStart: text.data.slice(0, 12),
+        };
+      });
+    expect([drawn.pageBackground, drawn.bodyBackground, drawn.color]).toEqual([
+      background,
+      background,
+      color,
+    ]);
+    expect([drawn.fontSize, drawn.lineHeight]).toEqual([size, expect.closeTo(lineHeight, 1)]);
+    if (face === "sans") {
+      expect(drawn.fontFamily.startsWith('"Noto Sans SC Variable"')).toBe(true);
+      expect(drawn.bundledSansLoaded).toBe(true);
+    } else {
+      expect(drawn.fontFamily).toMatch(/^"?serif"?, "Noto Serif", serif$/);
+      // Drawn in a serif: neither in the generic sans-serif face nor in the app's own sans.
+      expect(Math.abs(drawn.drawnWidth - drawn.sansWidth)).toBeGreaterThan(2);
+      expect(Math.abs(drawn.drawnWidth - drawn.appSansWidth)).toBeGreaterThan(2);
+    }
+    // The first line sits whole inside the page box: nothing of it is cut at the top.
+    expect(drawn.textStart).toBe(chapterFixture()[0]!.text.slice(0, 12));
+    expect(drawn.firstLineTop).toBeGreaterThanOrEqual(0);
+    expect(drawn.firstLineBottom).toBeLessThanOrEqual(lineHeight + 1);
+    expect(drawn.firstLineBottom - drawn.firstLineTop).toBeGreaterThan(Number.parseFloat(size) * 0.8);
+    await page.screenshot({ path: path.join(screenshotDirectory, `reader-pagination-${mode}.png`) });
+    await page.context().close();
+  },
+);
 
 it.each([
   ["fontSize", "day", "reader-font-size-panel"],

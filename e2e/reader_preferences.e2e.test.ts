@@ -97,10 +97,11 @@ it("loads the stored reader appearance and layout at every start and leaves the 
   for (const run of ["first start", "restart"]) {
     const reads = recordSettingReads(app.platform);
     const page = await openApp(app);
-    // The two loads run side by side: the appearance keys come in their order, the layout key among them.
+    // The two loads run side by side: the appearance keys come in their order, the layout key among them;
+    // the PDF toolbar's dock is read once as well, as the session restores it.
     await expect
       .poll(() => reads.filter((key) => key.startsWith("reader.")).sort(), { timeout: 15_000 })
-      .toEqual(preferenceRows.map(([key]) => key));
+      .toEqual([...preferenceRows.map(([key]) => key), "reader.pdf.annotation_toolbar_dock"].sort());
     expect(reads.filter((key) => key.startsWith("reader.appearance."))).toEqual([
       "reader.appearance.readingMode",
       "reader.appearance.fontSizeLevel",

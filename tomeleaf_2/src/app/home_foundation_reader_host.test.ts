@@ -46,7 +46,11 @@ class ScriptedScreen {
   marks: string[] = [];
   releases = 0;
   failWith: unknown = null;
+  /** The return's steps as the screen and the shell see them, in order. */
+  readonly steps: string[] = [];
   private readonly _gates = new Map<string, () => void>();
+  /** Books the test finished before their prepare began (a loaded machine may run its timer first). */
+  private readonly _finishedEarly = new Set<string>();
 
   prepareForBook(target: LibraryBook): Promise<void> {
     this.prepared.push(target.id);
@@ -60,15 +64,28 @@ class ScriptedScreen {
         this.canResumeRetained = true;
         resolve();
       });
+      if (this._finishedEarly.delete(target.id)) this.finish(target.id);
     });
   }
 
   finish(id: string): void {
-    this._gates.get(id)?.();
+    const gate = this._gates.get(id);
+    if (gate === undefined) {
+      this._finishedEarly.add(id);
+      return;
+    }
+    this._gates.delete(id);
+    gate();
   }
 
   setPublicationRetained(retained: boolean): void {
     this.retained.push(retained);
+    this.steps.push(`retained ${retained}`);
+  }
+
+  async endInkSessionForTeardown(options: { readonly rearmForRetention?: boolean }): Promise<void> {
+    await tick();
+    this.steps.push(`ink teardown, rearm ${options.rearmForRetention}`);
   }
 
   async markCorrectViewVisible(reason: string): Promise<void> {
@@ -114,8 +131,11 @@ function shellWith(books: readonly LibraryBook[]) {
         getBook: async (id: string) => books.find((candidate) => candidate.id === id) ?? null,
         markOpened: async (id: string) => {
           opened.push(id);
+          screen.steps.push(`marked ${id}`);
         },
-        loadBooks: async () => {},
+        loadBooks: async () => {
+          screen.steps.push("shelf loaded");
+        },
       },
       readerStateController: {
         loadBook: async (id: string) => {
@@ -137,7 +157,9 @@ function shellWith(books: readonly LibraryBook[]) {
     setOpeningBook: (id) => openingBooks.push(id),
     showSnackBar: (message) => notices.push(message),
     showShelfNotice: (message) => notices.push(message),
-    prepareShelf: async () => {},
+    prepareShelf: async () => {
+      screen.steps.push("shelf prepared");
+    },
     pageState: () => {
       pageStates += 1;
       return screen as unknown as FoundationReaderPageState;
@@ -148,6 +170,7 @@ function shellWith(books: readonly LibraryBook[]) {
     },
     flushReaderProgress: async (reason) => {
       flushes.push(reason);
+      screen.steps.push(`native flush ${reason}`);
     },
   };
   return {
@@ -309,6 +332,34 @@ describe("HomeFoundationReaderHost", () => {
     expect(releases()).toBe(1);
     expect(nativeLoads).toEqual(["m"]);
     expect(fields).toMatchObject({ view: "reader", readerReturnView: "shelf", foundationBook: null });
+  });
+
+  it("ends the ink session with the position flush, before the shelf is loaded and prepared, then retains the book", async () => {
+    const { host, screen, fields } = shellWith([book("p", { sourcePath: "/docs/p.pdf", fileType: "pdf" })]);
+    const opening = host.openReader("p", "shelf");
+    await vi.waitFor(() => expect(screen.prepared).toEqual(["p"]));
+    screen.finish("p");
+    await opening;
+    screen.steps.length = 0;
+    screen.positionChangedDuringVisit = true;
+    // The screen's running flush, as the return takes it to wait for.
+    Object.defineProperty(screen, "runningFlush", {
+      get: () => {
+        screen.steps.push("waits for the screen's flush");
+        return tick();
+      },
+    });
+    await host.returnToLibrary();
+    expect(fields.view).toBe("shelf");
+    expect(screen.steps).toEqual([
+      "native flush return_to_library",
+      "ink teardown, rearm true",
+      "waits for the screen's flush",
+      "marked p",
+      "shelf loaded",
+      "shelf prepared",
+      "retained true",
+    ]);
   });
 
   it("flushes the native reader's position when it returns to the library", async () => {

@@ -347,18 +347,19 @@ export class HomeFoundationReaderHost {
     const shell = this._shell;
     try {
       await shell.flushReaderProgress("return_to_library");
-      if (screen !== null) await screen.runningFlush;
+      if (screen !== null) {
+        // The ink session ends with the visit, before the shelf work; the retained book's layers stay
+        // painted and its session starts afresh for the next visit.
+        await screen.endInkSessionForTeardown({ rearmForRetention: true });
+        await screen.runningFlush;
+      }
       const book = screen?.book ?? null;
       if (book !== null && screen?.positionChangedDuringVisit) {
         await shell.session.libraryController.markOpened(book.id);
       }
       await shell.session.libraryController.loadBooks();
       if (target === "shelf") await shell.prepareShelf();
-      if (shell.mounted()) {
-        screen?.setPublicationRetained(true);
-        // The retained book's ink layers stay painted; its session starts afresh for the next visit.
-        await screen?.endInkSessionForTeardown({ rearmForRetention: true });
-      }
+      if (shell.mounted()) screen?.setPublicationRetained(true);
     } catch (error) {
       shell.reportError(error, "while finishing Reader return");
     }

@@ -188,6 +188,30 @@ describe("createSession", () => {
     await session.dispose();
   });
 
+  it("restores the toolbar dock the user chose in an earlier session from the session's first database read, before any PDF opens", async () => {
+    const test = harness();
+    const first = test.root.createSession();
+    first.pdfInkController.setToolbarDock("left");
+    await expect
+      .poll(
+        async () => (await first.settingsRepository.getSetting("reader.pdf.annotation_toolbar_dock"))?.value,
+      )
+      .toBe("left");
+    await first.dispose();
+    const second = new TomeLeafCompositionRoot(
+      BackendConfig.production("https://api.tomeleaf.example"),
+      new ValueNotifier(false),
+      test.platform,
+    ).createSession();
+    expect(second.pdfInkController.session).toBeNull();
+    // The restore waits for the shell's first load to open the database instead of opening it itself.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([second.database.isOpenStarted, second.pdfInkController.toolbarDock]).toEqual([false, "center"]);
+    void second.libraryController.loadBooks();
+    await expect.poll(() => second.pdfInkController.toolbarDock).toBe("left");
+    await second.dispose();
+  });
+
   it("composes the classics: the shipped catalogue under the public download site, and no online book in this market", async () => {
     const test = harness();
     const session = test.root.createSession();

@@ -266,10 +266,16 @@ export class TomeLeafCompositionRoot {
     const inkController = new PocPdfInkV2Controller({
       bridgeRequest: (method, payload) => readerRuntime.client.request(method, { payload }),
       inkStoreHandler: (method, payload) => pdfInkStore.handle(method, payload),
-      dockLoader: async () => (await settingsRepository.getSetting(toolbarDockSettingKey))?.value ?? null,
+      // Read once the shell's first load has opened the database: building the session opens no file.
+      dockLoader: async () => {
+        await database.whenOpenStarted();
+        return (await settingsRepository.getSetting(toolbarDockSettingKey))?.value ?? null;
+      },
       dockSaver: (dock) => settingsRepository.setSetting(toolbarDockSettingKey, dock),
     });
     pdfInkController = inkController;
+    // The saved dock is restored from the start, so the toolbar opens where the user left it.
+    void inkController.restoreToolbarDock();
     pdfInkStore.changeListener = (fingerprint, pageIndex) =>
       inkController.notifyInkChanged(fingerprint, { pageIndex });
 

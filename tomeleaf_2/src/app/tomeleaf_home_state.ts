@@ -4,6 +4,7 @@ import type { NavigatorState } from "../core/ui/navigator_state";
 import { PageBackHandle } from "../core/ui/page_back_handle";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
+import { showModalAnnouncementDialog } from "../features/announcements/presentation/modal_announcement_dialog";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
@@ -17,6 +18,7 @@ import {
   type HomeReaderShell,
 } from "./home_foundation_reader_host";
 import { homeLearningView } from "./home_learning_view";
+import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -48,6 +50,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly modalAnnouncements: HomeModalAnnouncements;
   readonly classicsRoutes: HomeClassicsRoutes;
 }
 
@@ -81,6 +84,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** The content centre takes system back here while a classic's detail is open in the foreground. */
   readonly contentCenterBack = new PageBackHandle();
+  /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
+  private readonly _networkReady: Promise<boolean>;
+  private _settleNetworkReady: (ready: boolean) => void = () => {};
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -95,6 +101,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
+    this._networkReady = new Promise<boolean>((resolve) => {
+      this._settleNetworkReady = resolve;
+    });
   }
 
   private get _ready(): HomeParts {
@@ -280,6 +289,15 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const modalAnnouncements = new HomeModalAnnouncements({
+      ...shell,
+      client: session.announcementClient,
+      networkReady: () => this._networkReady,
+      showDialog: (announcement) => {
+        const navigator = this._context?.navigator;
+        return navigator ? showModalAnnouncementDialog(navigator, announcement) : null;
+      },
+    });
     const classicsRoutes = new HomeClassicsRoutes({
       ...shell,
       session,
@@ -294,6 +312,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      modalAnnouncements,
       classicsRoutes,
     };
     const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
@@ -323,7 +342,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     // Refused at registration until the privacy choice; resuming the network services reconnects it.
     void session.appSessionController.bootstrap();
     void consent.initialize();
-    const afterFirstFrame = () => warmUp.onFirstFrame();
+    const afterFirstFrame = () => {
+      warmUp.onFirstFrame();
+      if (this._mounted) void modalAnnouncements.checkModalAnnouncements();
+    };
     if (context.addPostFrameCallback) context.addPostFrameCallback(afterFirstFrame);
     else setTimeout(afterFirstFrame, 0);
   }
@@ -332,6 +354,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._settleNetworkReady(false);
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
@@ -460,6 +483,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     } catch (exception) {
       ToolkitErrorReporter.report({ exception, context: "while restoring the sign-in session" });
     }
+    this._settleNetworkReady(this._mounted);
     void session.operationsConfigController.refresh({ force: true });
     await session.appSessionController.reconnectIfNeeded();
   }

@@ -39,6 +39,10 @@ export abstract class LazilyOpenedDatabase extends DatabaseExecutor implements D
   private readonly _descriptors = new Map<TableDeclaration, TableDescriptor>();
   private _ready: Promise<SqliteConnection> | null = null;
   private _closed = false;
+  private _openStarted: () => void = () => {};
+  private readonly _openStartedSignal = new Promise<void>((resolve) => {
+    this._openStarted = resolve;
+  });
   private readonly _gate: TransactionGate;
   private readonly _closedMessage: string;
 
@@ -72,6 +76,14 @@ export abstract class LazilyOpenedDatabase extends DatabaseExecutor implements D
   /** Whether a statement has started the open of the file. */
   get isOpenStarted(): boolean {
     return this._ready !== null;
+  }
+
+  /**
+   * Resolves once a statement has started the open of the file, or the database has been closed (its
+   * statements then fail); lets a reader that may run late wait instead of opening the file itself.
+   */
+  whenOpenStarted(): Promise<void> {
+    return this._openStartedSignal;
   }
 
   /** The descriptor of a declared table, created on first access and kept. */
@@ -122,6 +134,7 @@ export abstract class LazilyOpenedDatabase extends DatabaseExecutor implements D
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._openStarted();
     if (this._ready === null) return;
     const connection = await this._ready.catch(() => null);
     await connection?.close();
@@ -135,7 +148,10 @@ export abstract class LazilyOpenedDatabase extends DatabaseExecutor implements D
     opensTransaction = false,
   ): Promise<T> {
     if (this._closed) return Promise.reject(new StateError(this._closedMessage));
-    this._ready ??= this._open();
+    if (this._ready === null) {
+      this._ready = this._open();
+      this._openStarted();
+    }
     return this._ready.then((connection) =>
       this._gate.admit(statement, () => run(connection), opensTransaction),
     );

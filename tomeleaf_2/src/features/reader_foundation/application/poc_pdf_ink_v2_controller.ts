@@ -65,7 +65,6 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
   private _generation = 0;
   private _toolbarDock: PocInkToolbarDock = "center";
   private _dockChosenByUser = false;
-  private _dockRestoreStarted = false;
   private _documentRevision = 0;
   private readonly _pageRevisions = new Map<number, number>();
 
@@ -97,11 +96,6 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
   // ---- session ---------------------------------------------------------------------------------------
 
   async activate(publicationFingerprint: string | null | undefined): Promise<void> {
-    // The saved dock is read on the first activation, not while the session's graph is built.
-    if (!this._dockRestoreStarted) {
-      this._dockRestoreStarted = true;
-      void this.restoreToolbarDock();
-    }
     if (
       publicationFingerprint === null ||
       publicationFingerprint === undefined ||
@@ -372,8 +366,8 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Reads the saved dock once, at start; a dock the user chose meanwhile stays. */
   async restoreToolbarDock(): Promise<void> {
-    this._dockRestoreStarted = true;
     let saved: string | null;
     try {
       saved = await this._options.dockLoader();

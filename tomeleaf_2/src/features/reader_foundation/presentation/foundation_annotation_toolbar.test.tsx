@@ -4,12 +4,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PocPdfInkV2Controller } from "../application/poc_pdf_ink_v2_controller";
-import {
-  FoundationAnnotationToolbar,
-  nearestDock,
-  parseHexColor,
-  toolbarEdges,
-} from "./foundation_annotation_toolbar";
+import { workbenchColorTapRedraws } from "../domain/annotation_toolbar_rules";
+import { FoundationAnnotationToolbar, nearestDock, toolbarEdges } from "./foundation_annotation_toolbar";
+import { parseHexColor } from "./foundation_annotation_toolbar_parts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -23,7 +20,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mounted(answer: (payload: Record<string, unknown>) => unknown = () => ({ status: "ok" })) {
+interface Mount {
+  readonly workbench?: boolean;
+  /** Activate a session before the toolbar is shown. */
+  readonly session?: boolean;
+}
+
+async function mounted(
+  answer: (payload: Record<string, unknown>) => unknown = () => ({ status: "ok" }),
+  { workbench = true, session = true }: Mount = {},
+) {
   const sent: Record<string, unknown>[] = [];
   const controller = new PocPdfInkV2Controller({
     bridgeRequest: async (_method, payload) => {
@@ -34,7 +40,7 @@ async function mounted(answer: (payload: Record<string, unknown>) => unknown = (
     dockLoader: async () => null,
     dockSaver: async () => {},
   });
-  await controller.activate(fp);
+  if (session) await controller.activate(fp);
   sent.length = 0;
   const collapse = new ValueNotifier(0);
   container = document.createElement("div");
@@ -45,6 +51,7 @@ async function mounted(answer: (payload: Record<string, unknown>) => unknown = (
       <FoundationAnnotationToolbar
         controller={controller}
         collapseSignal={collapse}
+        workbench={workbench}
         onBack={() => {}}
         onOpenPageGrid={null}
         pageLabel="3 / 120"
@@ -67,7 +74,9 @@ async function mounted(answer: (payload: Record<string, unknown>) => unknown = (
     collapse,
     find,
     tap,
-    ops: () => sent.map((payload) => [payload.op, payload.mode ?? payload.tool ?? payload.visible]),
+    ops: () =>
+      sent.map((payload) => [payload.op, payload.mode ?? payload.tool ?? payload.color ?? payload.visible]),
+    pressed: (key: string) => find(key)!.getAttribute("aria-pressed") === "true",
   };
 }
 
@@ -170,4 +179,117 @@ describe("FoundationAnnotationToolbar", () => {
     act(() => vi.advanceTimersByTime(5000));
     expect(dimmed()).toBeNull();
   });
+});
+
+describe("the two toolbar variants", () => {
+  // Before any tap the session, when there is one, is in reading mode with the pen.
+  it.each([
+    [
+      "workbench",
+      true,
+      "pen",
+      [false, false],
+      [
+        ["setMode", "ink"],
+        ["setTool", "pen"],
+      ],
+    ],
+    [
+      "workbench",
+      true,
+      "eraser",
+      [false, false],
+      [
+        ["setMode", "ink"],
+        ["setTool", "eraser"],
+      ],
+    ],
+    ["plain", true, "pen", [true, false], [["setTool", "none"]]],
+    ["plain", true, "eraser", [true, false], [["setTool", "eraser"]]],
+    // Without a session the plain toolbar shows the pen and sends nothing.
+    ["plain", false, "pen", [true, false], []],
+    ["workbench", false, "pen", [false, false], []],
+  ] as const)(
+    "%s toolbar, session %s: a tap on the %s (pen, eraser shown %j) sends %j",
+    async (variant, withSession, tapped, shown, ops) => {
+      const t = await mounted(undefined, { workbench: variant === "workbench", session: withSession });
+      expect([t.pressed("annotation-toolbar-pen"), t.pressed("annotation-toolbar-eraser")]).toEqual(shown);
+      await t.tap(`annotation-toolbar-${tapped}`);
+      expect(t.ops()).toEqual(ops);
+    },
+  );
+
+  it("carries back and all pages only in the workbench", async () => {
+    const workbench = await mounted();
+    expect([
+      workbench.find("annotation-toolbar-back"),
+      workbench.find("annotation-toolbar-page-grid"),
+    ]).not.toContain(null);
+    act(() => root?.unmount());
+    const plain = await mounted(undefined, { workbench: false });
+    expect(plain.find("annotation-toolbar-back")).toBeNull();
+    expect(plain.find("annotation-toolbar-page-grid")).toBeNull();
+    expect(plain.find("annotation-toolbar-pen")).not.toBeNull();
+  });
+
+  it("plain toolbar: a colour opens the colour panel; the chosen colour closes it without a command", async () => {
+    const t = await mounted(undefined, { workbench: false });
+    await t.tap("annotation-toolbar-color-red");
+    expect(t.find("annotation-toolbar-color-popover")).not.toBeNull();
+    expect(t.ops()).toEqual([
+      ["setColor", "#C62828"],
+      ["setPaletteVisible", true],
+    ]);
+    // Another colour while the panel is open is set, and the panel stays with it chosen.
+    await t.tap("annotation-toolbar-color-strip-#1565C0");
+    expect(t.find("annotation-toolbar-color-popover")).not.toBeNull();
+    expect(t.find("annotation-toolbar-color-swatch-#1565C0")!.hasAttribute("data-selected")).toBe(true);
+    await t.tap("annotation-toolbar-color-strip-#1565C0");
+    expect(t.find("annotation-toolbar-color-popover")).toBeNull();
+    expect(t.ops().slice(2)).toEqual([
+      ["setColor", "#1565C0"],
+      ["setPaletteVisible", false],
+    ]);
+  });
+
+  it("plain toolbar: a refused colour leaves the open panel and its choice as they were", async () => {
+    let refuse = false;
+    const t = await mounted(() => ({ status: refuse ? "inactive" : "ok" }), { workbench: false });
+    await t.tap("annotation-toolbar-color-red");
+    refuse = true;
+    await t.tap("annotation-toolbar-color-strip-#2E7D32");
+    expect(t.find("annotation-toolbar-color-popover")).not.toBeNull();
+    expect(t.find("annotation-toolbar-color-swatch-#C62828")!.hasAttribute("data-selected")).toBe(true);
+    // A swatch of the panel sets its colour and closes the panel.
+    refuse = false;
+    await t.tap("annotation-toolbar-color-swatch-#0F766E");
+    expect(t.find("annotation-toolbar-color-popover")).toBeNull();
+    expect(t.controller.session?.color).toBe("#0F766E");
+  });
+
+  it("workbench: a colour is set and takes the pen in ink mode, and never opens a colour panel", async () => {
+    const t = await mounted();
+    await t.tap("annotation-toolbar-color-red");
+    expect(t.ops()).toEqual([
+      ["setColor", "#C62828"],
+      ["setMode", "ink"],
+      ["setTool", "pen"],
+    ]);
+    expect(t.find("annotation-toolbar-color-popover")).toBeNull();
+    expect(t.pressed("annotation-toolbar-pen")).toBe(true);
+  });
+
+  it.each([
+    [true, false, false, true],
+    [true, true, true, true],
+    [true, true, false, true],
+    [false, false, false, true],
+    [false, true, true, true],
+    [false, true, false, false],
+  ])(
+    "workbench colour tap: colour set %s, pen asked %s, pen set %s: redraws %s",
+    (colorSet, penRequested, penSet, redraws) => {
+      expect(workbenchColorTapRedraws({ colorSet, penRequested, penSet })).toBe(redraws);
+    },
+  );
 });

@@ -1,5 +1,4 @@
 import {
-  type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useLayoutEffect,
@@ -9,7 +8,32 @@ import {
 import type { Listenable } from "tomeleaf_platform/core/notifier";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { PocPdfInkV2Controller } from "../application/poc_pdf_ink_v2_controller";
+import {
+  activeAnnotationColor,
+  activeAnnotationTool,
+  plainColorTapCloses,
+  plainColorTapOutcome,
+  toolAfterTap,
+  workbenchColorTapRedraws,
+} from "../domain/annotation_toolbar_rules";
 import { PocInkEraserSizes, PocInkPenWidths, type PocInkToolbarDock } from "../domain/poc_ink_session";
+import {
+  BackIcon,
+  ColorPopover,
+  colorDotKey,
+  GridIcon,
+  inkColor,
+  LinearEraserIcon,
+  MoreIcon,
+  MorePopover,
+  PenIcon,
+  PillDivider,
+  parseHexColor,
+  residentInkColors,
+  StrokeWidthIcon,
+  ToolButton,
+  UndoIcon,
+} from "./foundation_annotation_toolbar_parts";
 import "./foundation_annotation_toolbar.css";
 
 type AnnotationPopover = "none" | "width" | "color" | "more";
@@ -20,11 +44,17 @@ export interface FoundationAnnotationToolbarProps {
   readonly collapseSignal: Listenable;
   /** Raised on quiet activity: the card dims at once. */
   readonly quietSignal?: Listenable;
-  readonly onBack: () => void;
+  /**
+   * The PDF workbench's toolbar (the default) carries back and all pages, dims when idle and switches the
+   * runtime into ink mode itself; the plain ink toolbar does none of these and opens a colour panel.
+   */
+  readonly workbench?: boolean;
+  /** Workbench only. */
+  readonly onBack?: () => void;
   /** Lets the toolbar take the system back while a menu of its own is open, so back closes it first. */
   readonly addBackHandler?: (handler: () => boolean) => () => void;
-  /** None while the page grid is not offered: the button shows disabled. */
-  readonly onOpenPageGrid: (() => void) | null;
+  /** Workbench only; none while the page grid is not offered: the button shows disabled. */
+  readonly onOpenPageGrid?: (() => void) | null;
   readonly pageLabel: string | null;
   readonly documentTitle: string | null;
   readonly onClearPage: () => void;
@@ -32,16 +62,6 @@ export interface FoundationAnnotationToolbarProps {
   readonly topOffset?: number;
 }
 
-export const residentInkColors = [
-  "#111111",
-  "#C62828",
-  "#1565C0",
-  "#2E7D32",
-  "#B45309",
-  "#6D28D9",
-  "#0F766E",
-  "#57534E",
-];
 const penWidthOptions = [
   { width: 0.75, label: "极细", bar: 1.0 },
   { width: 1.5, label: "细", bar: 2.0 },
@@ -53,18 +73,13 @@ const eraserOptions = [
   { size: 12, diameter: 17 },
   { size: 20, diameter: 22.5 },
 ];
-const inkColor = "#25231F";
 const idleDimMs = 1800;
 const edge = 12;
 const cardHeight = 52;
-const toolsWidth = 32 + 34 + 34 + 34 + 34 + 74 + 34 + 34 + 34 + 3 * 9;
+/** The tools row: back and all pages (workbench only), pen, width, eraser, strip, undo, redo, more. */
+const toolsWidth = (workbench: boolean) =>
+  (workbench ? 32 + 34 : 0) + 6 * 34 + 74 + (workbench ? 3 * 6 : 2 * 9);
 const handleWidth = 14;
-
-/** An opaque colour from "#" and six hexadecimal digits; none for anything else. */
-export function parseHexColor(text: string): string | null {
-  const digits = text.startsWith("#") ? text.slice(1) : text;
-  return /^[0-9a-fA-F]{6}$/.test(digits) ? `#${digits.toUpperCase()}` : null;
-}
 
 /** Where the card's left edge may be for a width W: leftmost, centre and rightmost. */
 export function toolbarEdges(width: number): { card: number; left: number; center: number; right: number } {
@@ -103,6 +118,7 @@ interface ToolbarState {
  */
 export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarProps) {
   const { controller } = props;
+  const workbench = props.workbench ?? true;
   useListenable(controller);
   const [, render] = useReducer((n: number) => n + 1, 0);
   const overlay = useRef<HTMLDivElement>(null);
@@ -121,9 +137,10 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
     if (self.idleTimer !== null) clearTimeout(self.idleTimer);
     self.idleTimer = null;
   };
+  // Only the workbench's card dims when left alone.
   const scheduleIdleDim = () => {
     cancelIdle();
-    if (self.popover !== "none" || self.dragging) return;
+    if (!workbench || self.popover !== "none" || self.dragging) return;
     self.idleTimer = setTimeout(() => {
       self.idleTimer = null;
       if (!self.shown || self.popover !== "none" || self.dragging || self.dimmed) return;
@@ -132,6 +149,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
     }, idleDimMs);
   };
   const wake = () => {
+    if (!workbench) return;
     if (self.dimmed && self.shown) {
       self.dimmed = false;
       render();
@@ -167,7 +185,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
       if (self.shown && self.popover !== "none") setPopover("none");
     };
     const handleQuietActivity = () => {
-      if (!self.shown || self.popover !== "none" || self.dragging) return;
+      if (!workbench || !self.shown || self.popover !== "none" || self.dragging) return;
       cancelIdle();
       self.dimmed = true;
       render();
@@ -192,7 +210,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
       props.quietSignal?.removeListener(handleQuietActivity);
       controller.setPaletteVisible(false).catch(() => {});
     };
-  }, [controller, props.collapseSignal, props.quietSignal, props.addBackHandler]);
+  }, [controller, props.collapseSignal, props.quietSignal, props.addBackHandler, workbench]);
 
   useLayoutEffect(() => {
     const element = overlay.current;
@@ -211,8 +229,8 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
   }, []);
 
   const session = controller.session;
-  const activeTool = session !== null && session.mode === "ink" ? session.tool || "none" : "none";
-  const activeColor = session?.color.toUpperCase() ?? "#111111";
+  const activeTool = activeAnnotationTool(session, workbench ? "workbench" : "plain");
+  const activeColor = activeAnnotationColor(session);
   const penWidth = session?.penWidth ?? PocInkPenWidths.defaultWidth;
   const eraserSize = session?.eraserSize ?? PocInkEraserSizes.defaultSize;
   const canUndo = session?.canUndo ?? false;
@@ -225,14 +243,18 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
   const left = clamp(self.dragging && self.dragLeft !== null ? self.dragLeft : dockedLeft, edge, edges.right);
   const top = clamp(props.topOffset ?? 6, 0, Math.max(0, height - cardHeight));
   const toolsSpace = edges.card - handleWidth - 8;
-  const scale = toolsSpace < toolsWidth ? toolsSpace / toolsWidth : 1;
+  const rowWidth = toolsWidth(workbench);
+  const scale = toolsSpace < rowWidth ? toolsSpace / rowWidth : 1;
 
   const onToolTap = async (tool: "pen" | "eraser") => {
     wake();
     setPopover("none");
-    const next = activeTool === tool ? "none" : tool;
-    const inInk = await controller.setInkMode(next !== "none");
-    if (next !== "none" && !inInk) return;
+    const next = toolAfterTap(activeTool, tool);
+    // The workbench takes the runtime into ink mode for a tool and back to reading for none.
+    if (workbench) {
+      const inInk = await controller.setInkMode(next !== "none");
+      if (next !== "none" && !inInk) return;
+    }
     if ((await controller.setTool(next)) && self.shown) render();
   };
   const toggleWidth = () => {
@@ -240,11 +262,39 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
     setPopover(self.popover === "width" ? "none" : "width");
   };
   const onColorStripTap = async (color: string) => {
+    if (!workbench) {
+      await onPlainColorTap(color);
+      return;
+    }
     wake();
     setPopover("none");
-    await controller.setColor(color);
-    if (activeTool !== "pen" && (await controller.setInkMode(true))) await controller.setTool("pen");
-    if (self.shown) render();
+    const colorSet = await controller.setColor(color);
+    let penRequested = false;
+    let penSet = false;
+    if (activeTool !== "pen" && (await controller.setInkMode(true))) {
+      penRequested = true;
+      penSet = await controller.setTool("pen");
+    }
+    if (self.shown && workbenchColorTapRedraws({ colorSet, penRequested, penSet })) render();
+  };
+  // The plain toolbar's strip opens the colour panel with the colour just set; tapping the chosen colour
+  // again while it is open closes it.
+  const onPlainColorTap = async (color: string) => {
+    wake();
+    const popoverWasOpen = self.popover === "color";
+    if (plainColorTapCloses(popoverWasOpen, color, activeColor)) {
+      setPopover("none");
+      return;
+    }
+    const colorSet = await controller.setColor(color);
+    if (!self.shown) return;
+    const outcome = plainColorTapOutcome(popoverWasOpen, colorSet);
+    if (outcome === "open") setPopover("color");
+    else if (outcome === "redraw") render();
+  };
+  const onSwatchPick = async (color: string) => {
+    setPopover("none");
+    if ((await controller.setColor(color)) && self.shown) render();
   };
   const onUndoRedo = async (redo: boolean) => {
     setPopover("none");
@@ -304,6 +354,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
       ref={overlay}
       className={`tl-annotation-overlay${self.dragging ? " tl-annotation-overlay--dragging" : ""}`}
       data-key="foundation-annotation-toolbar"
+      data-variant={workbench ? "workbench" : "plain"}
     >
       <div
         className={`tl-annotation-card${self.dragging ? " tl-annotation-card--dragging" : ""}`}
@@ -332,37 +383,41 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
           </div>
           <div
             className="tl-annotation-card__tools"
-            style={{ transform: `scale(${scale})`, width: toolsWidth }}
+            style={{ transform: `scale(${scale})`, width: rowWidth }}
           >
-            <ToolButton
-              keyName="annotation-toolbar-back"
-              tooltip="返回"
-              width={32}
-              onTap={() => {
-                wake();
-                setPopover("none");
-                props.onBack();
-              }}
-            >
-              <BackIcon />
-            </ToolButton>
-            <ToolButton
-              keyName="annotation-toolbar-page-grid"
-              tooltip="全部页面"
-              width={34}
-              onTap={
-                props.onOpenPageGrid === null
-                  ? null
-                  : () => {
-                      wake();
-                      setPopover("none");
-                      props.onOpenPageGrid?.();
-                    }
-              }
-            >
-              <GridIcon />
-            </ToolButton>
-            <PillDivider />
+            {workbench ? (
+              <>
+                <ToolButton
+                  keyName="annotation-toolbar-back"
+                  tooltip="返回"
+                  width={32}
+                  onTap={() => {
+                    wake();
+                    setPopover("none");
+                    props.onBack?.();
+                  }}
+                >
+                  <BackIcon />
+                </ToolButton>
+                <ToolButton
+                  keyName="annotation-toolbar-page-grid"
+                  tooltip="全部页面"
+                  width={34}
+                  onTap={
+                    props.onOpenPageGrid == null
+                      ? null
+                      : () => {
+                          wake();
+                          setPopover("none");
+                          props.onOpenPageGrid?.();
+                        }
+                  }
+                >
+                  <GridIcon />
+                </ToolButton>
+                <PillDivider compact />
+              </>
+            ) : null}
             <ToolButton
               keyName="annotation-toolbar-pen"
               tooltip="画笔（长按调粗细）"
@@ -391,7 +446,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
             >
               <LinearEraserIcon />
             </ToolButton>
-            <PillDivider />
+            <PillDivider compact={workbench} />
             {activeTool === "eraser" ? (
               <div className="tl-annotation-eraser-strip" data-key="annotation-toolbar-eraser-strip">
                 {eraserOptions.map((option) => (
@@ -415,19 +470,16 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
                 ))}
               </div>
             ) : (
-              <div className="tl-annotation-color-strip" data-key="annotation-toolbar-color-strip">
+              <div
+                className={`tl-annotation-color-strip${workbench ? " tl-annotation-color-strip--faded" : ""}`}
+                data-key="annotation-toolbar-color-strip"
+              >
                 {residentInkColors.map((color, index) => (
                   <button
                     key={color}
                     type="button"
                     className="tl-annotation-color-dot"
-                    data-key={
-                      index === 0
-                        ? "annotation-toolbar-color-black"
-                        : index === 1
-                          ? "annotation-toolbar-color-red"
-                          : `annotation-toolbar-color-strip-${color}`
-                    }
+                    data-key={colorDotKey(color, index)}
                     data-selected={color === activeColor || undefined}
                     title="字体颜色（左右滑动切换）"
                     aria-label="字体颜色（左右滑动切换）"
@@ -439,7 +491,7 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
                 ))}
               </div>
             )}
-            <PillDivider />
+            <PillDivider compact={workbench} />
             <ToolButton
               keyName="annotation-toolbar-undo"
               tooltip="撤回"
@@ -492,6 +544,9 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
             </div>
           </div>
         ) : null}
+        {popover === "color" ? (
+          <ColorPopover activeColor={activeColor} onPick={(color) => void onSwatchPick(color)} />
+        ) : null}
         {popover === "more" ? (
           <MorePopover
             pageLabel={props.pageLabel}
@@ -508,220 +563,5 @@ export function FoundationAnnotationToolbar(props: FoundationAnnotationToolbarPr
         ) : null}
       </div>
     </div>
-  );
-}
-
-function MorePopover(props: {
-  readonly pageLabel: string | null;
-  readonly documentTitle: string | null;
-  readonly onClearPage: () => void;
-  readonly onClearBook: () => void;
-}) {
-  const title = props.documentTitle?.trim() ?? "";
-  const label = props.pageLabel?.trim() ?? "";
-  return (
-    <div className="tl-annotation-popover" data-key="annotation-toolbar-more-popover">
-      {title !== "" || label !== "" ? (
-        <>
-          <div className="tl-annotation-doc-header" data-key="annotation-toolbar-doc-header">
-            <span className="tl-annotation-doc-header__title">{title === "" ? "PDF 文档" : title}</span>
-            {label !== "" ? <span className="tl-annotation-doc-header__page">第 {label} 页</span> : null}
-          </div>
-          <div className="tl-annotation-divider" />
-        </>
-      ) : null}
-      <button
-        type="button"
-        className="tl-annotation-menu-item"
-        data-key="annotation-toolbar-clear-page"
-        onClick={props.onClearPage}
-      >
-        <LayersClearIcon />
-        <span>清除此页批注</span>
-      </button>
-      <div className="tl-annotation-divider" />
-      <button
-        type="button"
-        className="tl-annotation-menu-item tl-annotation-menu-item--destructive"
-        data-key="annotation-toolbar-clear-book"
-        onClick={props.onClearBook}
-      >
-        <SweepIcon />
-        <span>清除本书全部批注</span>
-      </button>
-    </div>
-  );
-}
-
-function ToolButton(props: {
-  readonly keyName: string;
-  readonly tooltip: string;
-  readonly width: number;
-  readonly selected?: boolean;
-  /** None: disabled, drawn faded. */
-  readonly onTap: (() => void) | null;
-  readonly onLongPress?: () => void;
-  readonly children: ReactNode;
-}) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
-    timer: null,
-    long: false,
-  });
-  const onLongPress = props.onLongPress;
-  const clear = () => {
-    if (press.current.timer !== null) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  return (
-    <button
-      type="button"
-      className="tl-annotation-tool"
-      data-key={props.keyName}
-      data-selected={props.selected || undefined}
-      title={props.tooltip}
-      aria-label={props.tooltip}
-      aria-pressed={props.selected ?? undefined}
-      disabled={props.onTap === null}
-      style={{ width: props.width }}
-      onPointerDown={
-        onLongPress
-          ? () => {
-              press.current.long = false;
-              clear();
-              press.current.timer = setTimeout(() => {
-                press.current.long = true;
-                onLongPress();
-              }, 500);
-            }
-          : undefined
-      }
-      onPointerUp={onLongPress ? clear : undefined}
-      onPointerLeave={onLongPress ? clear : undefined}
-      onContextMenu={onLongPress ? (event) => event.preventDefault() : undefined}
-      onClick={() => {
-        if (press.current.long) {
-          press.current.long = false;
-          return;
-        }
-        props.onTap?.();
-      }}
-    >
-      {props.children}
-    </button>
-  );
-}
-
-function PillDivider() {
-  return <span className="tl-annotation-pill-divider" aria-hidden="true" />;
-}
-
-function BackIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
-function GridIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M4 4h7v7H4V4zm9 0h7v7h-7V4zM4 13h7v7H4v-7zm9 0h7v7h-7v-7z" opacity="0.9" />
-    </svg>
-  );
-}
-
-function PenIcon({ color }: { readonly color: string }) {
-  return (
-    <span className="tl-annotation-pen-icon">
-      <svg width={19} height={19} viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.8"
-          strokeLinejoin="round"
-          d="M4 20l1-4.5L15.5 5a2.1 2.1 0 0 1 3 3L8 18.5 4 20zM13.5 7l3 3"
-        />
-      </svg>
-      <span className="tl-annotation-pen-icon__bar" style={{ background: color }} />
-    </span>
-  );
-}
-
-/** Three horizontal strokes of growing width. */
-function StrokeWidthIcon() {
-  const line = (y: number, w: number) => (
-    <line x1={3.84} x2={20.16} y1={y} y2={y} stroke="currentColor" strokeWidth={w} strokeLinecap="round" />
-  );
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      {line(6.48, 1.2)}
-      {line(12, 2.1)}
-      {line(17.76, 3.2)}
-    </svg>
-  );
-}
-
-/** An eraser outline with its edge line and a base line. */
-function LinearEraserIcon() {
-  const p = (x: number, y: number) => `${(x * 24) / 100},${(y * 24) / 100}`;
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <g fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round">
-        <polygon points={[p(42, 78), p(16, 52), p(56, 14), p(84, 42), p(48, 78)].join(" ")} />
-        <line x1={8.16} y1={8.64} x2={14.88} y2={15.36} />
-        <line x1={8.64} y1={19.68} x2={19.68} y2={19.68} />
-      </g>
-    </svg>
-  );
-}
-
-function UndoIcon({ mirrored = false }: { readonly mirrored?: boolean }) {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={mirrored ? { transform: "scaleX(-1)" } : undefined}
-    >
-      <path
-        fill="currentColor"
-        d="M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z"
-      />
-    </svg>
-  );
-}
-
-function MoreIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M6 10a2 2 0 1 1 0 4 2 2 0 0 1 0-4zm6 0a2 2 0 1 1 0 4 2 2 0 0 1 0-4zm6 0a2 2 0 1 1 0 4 2 2 0 0 1 0-4z"
-      />
-    </svg>
-  );
-}
-
-function LayersClearIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M19.81 14.99l1.19-.92-1.43-1.43-1.19.92 1.43 1.43zm-.45-4.72L21 9l-9-7-2.91 2.27 7.87 7.88 2.4-1.88zM3.27 1L2 2.27l4.22 4.22L3 9l1.63 1.27L12 16l2.1-1.63 1.43 1.43L12 18.54l-7.37-5.73L3 14.07l9 7 4.95-3.85L20.73 21 22 19.73 3.27 1z"
-      />
-    </svg>
-  );
-}
-
-function SweepIcon() {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M15 16h4v2h-4zm0-8h7v2h-7zm0 4h6v2h-6zM3 18c0 1.1.9 2 2 2h6c1.1 0 2-.9 2-2V8H3v10zM14 5h-3l-1-1H6L5 5H2v2h12z"
-      />
-    </svg>
   );
 }

@@ -8,6 +8,7 @@ import type { FoundationReaderPageState } from "../application/foundation_reader
 import type { PocPdfInkV2Controller } from "../application/poc_pdf_ink_v2_controller";
 import { pdfDisplayPageLabel } from "../domain/pdf_display_page_label";
 import { FoundationAnnotationToolbar } from "./foundation_annotation_toolbar";
+import { PdfWorkbenchBottomPagePill } from "./pdf_workbench_bottom_page_pill";
 
 interface ClearDialog {
   readonly name: string;
@@ -110,8 +111,8 @@ export async function confirmClearInkBook(
 }
 
 /**
- * The PDF workbench's ink layer over the page: the annotation toolbar, raised to collapse its popover
- * by every tap on the page, and the clear confirmations.
+ * The PDF workbench over the page: the annotation toolbar, raised to collapse its popover by every tap
+ * on the page and whenever the page grid opens, the clear confirmations, and the page pill.
  */
 export function FoundationReaderInkWorkbench({
   state,
@@ -133,22 +134,28 @@ export function FoundationReaderInkWorkbench({
       }),
     [state, collapseSignal],
   );
+  // The toolbar's popover closes as the grid opens, from whichever control opened it.
+  const gridOpen = state.pageGrid.isOpen;
+  useEffect(() => {
+    if (gridOpen) collapseSignal.value += 1;
+  }, [gridOpen, collapseSignal]);
+  const pageLabel = pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex);
+  const openPageGrid = () => void state.pageGrid.open();
   return (
-    <FoundationAnnotationToolbar
-      controller={controller}
-      collapseSignal={collapseSignal}
-      quietSignal={quietSignal}
-      onBack={() => void state.leave()}
-      addBackHandler={addBackHandler}
-      onOpenPageGrid={() => {
-        // The toolbar's popover closes as the grid opens.
-        collapseSignal.value += 1;
-        void state.pageGrid.open();
-      }}
-      pageLabel={pdfDisplayPageLabel(state.pdfPageCount, state.pdfPageIndex)}
-      documentTitle={state.book?.title ?? null}
-      onClearPage={() => void confirmClearInkPage(state, controller, navigator, messenger)}
-      onClearBook={() => void confirmClearInkBook(state, controller, navigator, messenger)}
-    />
+    <>
+      <FoundationAnnotationToolbar
+        controller={controller}
+        collapseSignal={collapseSignal}
+        quietSignal={quietSignal}
+        onBack={() => void state.leave()}
+        addBackHandler={addBackHandler}
+        onOpenPageGrid={openPageGrid}
+        pageLabel={pageLabel}
+        documentTitle={state.book?.title ?? null}
+        onClearPage={() => void confirmClearInkPage(state, controller, navigator, messenger)}
+        onClearBook={() => void confirmClearInkBook(state, controller, navigator, messenger)}
+      />
+      <PdfWorkbenchBottomPagePill label={pageLabel} onTap={openPageGrid} />
+    </>
   );
 }

@@ -153,6 +153,7 @@ export function FoundationReaderPage({
           style={style}
           interactive={state.lifecycle.phase === "ready"}
           onBack={() => void state.leave()}
+          onPageGrid={state.isPdf ? () => void state.pageGrid.open() : undefined}
           onSearch={() => void showFoundationSearchSheet(sheets, surfaces)}
           onMore={() => void showFoundationMoreSheet(sheets, book, layoutController.layoutMode)}
           onToc={() => void showFoundationTocSheet(sheets, surfaces, state.sectionKey)}

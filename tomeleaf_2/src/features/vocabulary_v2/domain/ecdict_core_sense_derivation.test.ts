@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { EcdictRowMapper } from "../../dictionary/data/ecdict_row_mapper";
 import { DictionaryDefinition } from "../../dictionary/domain/dictionary_entry";
 import { EcdictCoreSenseDerivation as Derivation } from "./ecdict_core_sense_derivation";
 import { LearningLexiconItem } from "./learning_lexicon_item";
@@ -123,43 +124,136 @@ describe("EcdictCoreSenseDerivation.derive", () => {
   });
 });
 
-describe("EcdictCoreSenseDerivation.normalizePosLabel", () => {
-  it.each([
-    ["n", "noun"],
-    ["noun", "noun"],
-    ["v", "verb"],
-    ["vt", "verb"],
-    ["vi", "verb"],
-    ["verb", "verb"],
-    ["adj", "adjective"],
-    ["a", "adjective"],
-    ["s", "adjective"],
-    ["adjective", "adjective"],
-    ["adv", "adverb"],
-    ["ad", "adverb"],
-    ["r", "adverb"],
-    ["adverb", "adverb"],
-    ["prep", "preposition"],
-    ["preposition", "preposition"],
-    ["conj", "conjunction"],
-    ["conjunction", "conjunction"],
-    ["pron", "pronoun"],
-    ["pronoun", "pronoun"],
-    ["num", "numeral"],
-    ["numeral", "numeral"],
-    ["art", "article"],
-    ["det", "article"],
-    ["article", "article"],
-    ["aux", "auxiliary"],
-    ["phr", "phrase"],
-    ["phrase", "phrase"],
-    ["int", "interjection"],
-    ["interj", "interjection"],
-  ])("%s is %s, also written upper-case with a full stop", (label, word) => {
-    expect(Derivation.normalizePosLabel(label)).toBe(word);
-    expect(Derivation.normalizePosLabel(` ${label.toUpperCase()}. `)).toBe(word);
+describe("rows of the shipped dictionary", () => {
+  // As stored: the part-of-speech column, then the translation with its line breaks escaped.
+  it.each<[string, string | null, string, [string, string, string[]][]]>([
+    [
+      "book",
+      "n",
+      "n. 书；本子\\nv. 预订",
+      [
+        ["noun", "书", []],
+        ["noun", "本子", []],
+        ["verb", "预订", []],
+      ],
+    ],
+    [
+      "solid",
+      "a",
+      "a. 固体的；结实的；可靠的\\nn. 固体",
+      [
+        ["adjective", "固体", ["固体的"]],
+        ["adjective", "结实的", []],
+        ["adjective", "可靠的", []],
+      ],
+    ],
+    [
+      "light",
+      "n",
+      "n. 光；灯\\na. 轻的；明亮的；浅色的\\nv. 点燃",
+      [
+        ["noun", "光", []],
+        ["noun", "灯", []],
+        ["adjective", "轻的", []],
+      ],
+    ],
+    [
+      "one",
+      "num",
+      "num. 一；一个\\npron. 一个人；任何人\\na. 某一；同一",
+      [
+        ["numeral", "一", ["一个", "某一", "同一", "一个人"]],
+        ["pronoun", "任何人", []],
+      ],
+    ],
+    [
+      "of",
+      "prep",
+      "prep. …的；属于；由…组成；关于",
+      [
+        ["preposition", "属于", []],
+        ["preposition", "关于", []],
+      ],
+    ],
+    [
+      "in",
+      "prep",
+      "prep. 在…里；在…期间；用\\nad. 在里面；进入",
+      [
+        ["preposition", "用", []],
+        ["adverb", "在里面", []],
+        ["adverb", "进入", []],
+      ],
+    ],
+    [
+      "quickly",
+      "ad",
+      "ad. 迅速地；很快地",
+      [
+        ["adverb", "迅速地", []],
+        ["adverb", "很快地", []],
+      ],
+    ],
+    [
+      "can",
+      "aux",
+      "aux. 能；会；可以\\nn. 罐头；金属罐",
+      [
+        ["auxiliary", "能", []],
+        ["auxiliary", "会", []],
+        ["auxiliary", "可以", []],
+      ],
+    ],
+    ["I", "pron", "pron. 我", [["pronoun", "我", []]]],
+    [
+      "and",
+      "conj",
+      "conj. 和；并且；而且；然后",
+      [
+        ["conjunction", "和", []],
+        ["conjunction", "并且", []],
+        ["conjunction", "而且", []],
+      ],
+    ],
+    [
+      "the",
+      "art",
+      "art. 这；那；该",
+      [
+        ["article", "这", []],
+        ["article", "那", []],
+        ["article", "该", []],
+      ],
+    ],
+    [
+      "oh",
+      "int",
+      "int. 哦；啊；噢",
+      [
+        ["interjection", "哦", []],
+        ["interjection", "啊", []],
+        ["interjection", "噢", []],
+      ],
+    ],
+    ["was", "v", "v. 是；在 (be的过去式)", [["verb", "是", []]]],
+    ["Sh", null, "吁", []],
+  ])("%s (%s) gives its senses", (word, partOfSpeech, translation, expected) => {
+    const entry = new EcdictRowMapper().map({
+      word,
+      normalizedWord: word.toLowerCase(),
+      phonetic: null,
+      definition: null,
+      translation,
+      partOfSpeech,
+    });
+    const senses = Derivation.derive(entry.definitions, "entry-1", entry.headword).senses;
+    expect(senses.map((sense) => [sense.pos, sense.canonicalGloss, [...sense.alternatives]])).toEqual(
+      expected,
+    );
   });
+});
 
+describe("EcdictCoreSenseDerivation.normalizePosLabel", () => {
   it.each<[string | null, string | null]>([
     [null, null],
     ["  ", null],
@@ -167,6 +261,8 @@ describe("EcdictCoreSenseDerivation.normalizePosLabel", () => {
     ["n:46/v:54", "noun"],
     ["x:10/ vt.:90", "verb"],
     ["n..", null],
+    [" VT. ", "verb"],
+    ["Adj.", "adjective"],
   ])("%s gives %s", (label, word) => {
     expect(Derivation.normalizePosLabel(label)).toBe(word);
   });
