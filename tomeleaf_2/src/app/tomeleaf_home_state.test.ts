@@ -15,6 +15,7 @@ import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import { AuthIntent } from "../features/auth/domain/auth_intent";
+import { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import { LibraryController } from "../features/library/application/library_controller";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
@@ -352,6 +353,45 @@ describe("home shell lifecycle and memory pressure", () => {
       "foreground:true",
     ]);
     fields._view = "library";
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("tells sync the foreground, and on resume flushes after the app session's reconnect, then refreshes the shelf", async () => {
+    const { test } = await readyShell();
+    const session = test.state.session;
+    const order: string[] = [];
+    const sync = session.cloudSyncCoordinator;
+    vi.spyOn(sync, "setForeground").mockImplementation((foreground) =>
+      order.push(`foreground:${foreground}`),
+    );
+    vi.spyOn(sync, "flushNow").mockImplementation(async () => {
+      order.push("flushNow");
+    });
+    vi.spyOn(session.appSessionController, "reconnectIfNeeded").mockImplementation(async () => {
+      order.push("reconnect");
+    });
+    vi.spyOn(session.libraryController, "refreshAfterSync").mockImplementation(async () => {
+      order.push("refreshAfterSync");
+    });
+    for (const state of ["inactive", "hidden", "paused", "detached"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(order).toEqual(["foreground:false", "foreground:false"]);
+    test.state.didChangeAppLifecycleState("resumed");
+    await until(() => order.length >= 6);
+    expect(order.slice(2, 6)).toEqual(["foreground:true", "reconnect", "flushNow", "refreshAfterSync"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("gives sync the network's first check, then every change of it", async () => {
+    const heard = vi.spyOn(CloudSyncCoordinator.prototype, "onNetworkAvailabilityChanged");
+    const { test } = await readyShell();
+    await until(() => heard.mock.calls.length === 1);
+    await test.platform.connectivity.inject(["none"]);
+    await test.platform.connectivity.inject(["wifi"]);
+    await until(() => heard.mock.calls.length === 3);
+    expect(heard.mock.calls).toEqual([[true], [false], [true]]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });

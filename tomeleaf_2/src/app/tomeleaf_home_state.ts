@@ -97,8 +97,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       market: root.marketConfiguration,
       prepareShelf: () => this._parts?.warmUp.prepareShelfOnce() ?? Promise.resolve(),
       endOfFrame: () => this._endOfFrame(),
-      // Cloud sync joins the catch-up once it is composed.
-      refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
+      refreshShelf: () => {
+        const session = this._parts?.session;
+        if (session === undefined) return;
+        session.cloudSyncCoordinator.flushNow().catch(() => {});
+        session.libraryController.loadBooks().catch(() => {});
+      },
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
     this._networkReady = new Promise<boolean>((resolve) => {
@@ -230,7 +234,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
-      networkAvailable: () => this._onNetworkAvailable(),
+      networkChanged: (available) => this._onNetworkAvailabilityChanged(available),
+      networkChecked: (available) => session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -331,6 +336,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
     void session.operationsConfigController.start();
+    // Loads the pending sync state; its first flush is refused without I/O until the privacy choice.
+    session.cloudSyncCoordinator.start().catch(() => {});
     const auth = session.authSessionController;
     this._lastUserId = auth.session?.user.id ?? null;
     auth.addListener(this._authListener);
@@ -412,12 +419,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     // First: the reading clock stops before anything else of the lifecycle work takes time.
     this._parts?.session.readingStatsController.setForeground(state === "resumed");
-    if (state === "resumed") {
+    const session = this._parts?.session;
+    if (state === "resumed" && session !== undefined) {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      void this._parts?.session.operationsConfigController.refreshIfStale();
-      // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-      void this._parts?.session.appSessionController.reconnectIfNeeded();
+      void session.operationsConfigController.refreshIfStale();
+      session.cloudSyncCoordinator.setForeground(true);
+      void this._catchUpSync();
     }
+    if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);
     if (this.view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
       void this._flushReaderProgress(`app_lifecycle_${state}`);
     if (state === "paused" && !this.readerHost.isInForeground) void this.readerHost.evictHidden();
@@ -486,6 +495,27 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._settleNetworkReady(this._mounted);
     void session.operationsConfigController.refresh({ force: true });
     await session.appSessionController.reconnectIfNeeded();
+    void this._flushAndRefreshShelf();
+  }
+
+  /** Reconnects the app session when needed, then flushes the outbox and refreshes the shelf. */
+  private async _catchUpSync(): Promise<void> {
+    try {
+      await this.session.appSessionController.reconnectIfNeeded();
+    } catch {
+      // The app session records its own failure; the flush then finds it not connected.
+    }
+    await this._flushAndRefreshShelf();
+  }
+
+  private async _flushAndRefreshShelf(): Promise<void> {
+    const session = this.session;
+    try {
+      await session.cloudSyncCoordinator.flushNow();
+      if (this._mounted) await session.libraryController.refreshAfterSync();
+    } catch {
+      // A failed flush is recorded by the coordinator; the next trigger tries again.
+    }
   }
 
   /**
@@ -507,13 +537,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     session.vocabularyController.load().catch(() => {});
   }
 
-  /** The network came back while signed in: an app session that is not connected reconnects. */
-  private _onNetworkAvailable(): void {
+  /** Sync hears every change; when the network comes back while signed in, a lost app session reconnects. */
+  private _onNetworkAvailabilityChanged(available: boolean): void {
     const session = this._parts?.session;
-    if (!this._mounted || session === undefined || session.authSessionController.session === null) return;
+    if (!this._mounted || session === undefined) return;
+    session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available);
+    if (!available || session.authSessionController.session === null) return;
     if (session.appSessionController.state.connection === "connected") return;
-    // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-    void session.appSessionController.reconnectIfNeeded();
+    void this._catchUpSync();
   }
 
   didHaveMemoryPressure(): void {

@@ -213,14 +213,25 @@ export class DatabaseSyncOutboxStore {
   settleUnchanged(executor: DatabaseExecutor, sent: readonly SyncOutboxTask[]): Promise<void> {
     if (sent.length === 0) return Promise.resolve();
     return executor.transaction(async (tx) => {
+      // One read of the sent rows and one settle of those still as they were sent.
+      const stored = await tx.selectRows(tx.syncOutbox, {
+        where: isIn(
+          tx.syncOutbox.c.operationId,
+          sent.map((task) => task.operationId),
+        ),
+      });
+      const byId = new Map(stored.map((row) => [row.operationId, row]));
+      const unchanged: SyncOutboxRow[] = [];
       for (const task of sent) {
-        const row = await tx.syncOutboxDao.findById(task.operationId);
-        if (row === null) continue;
+        const row = byId.get(task.operationId);
+        if (row === undefined) continue;
         if (row.accountScope !== task.accountScope || row.mutationId !== task.mutationId) continue;
         const current = SyncOutboxTask.fromRow(row).payload;
         if (JSON.stringify(current) !== JSON.stringify(task.payload)) continue;
-        await this._settleRows(tx, [row]);
+        byId.delete(task.operationId);
+        unchanged.push(row);
       }
+      if (unchanged.length > 0) await this._settleRows(tx, unchanged);
     });
   }
 

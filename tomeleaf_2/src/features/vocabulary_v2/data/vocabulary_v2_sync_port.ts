@@ -2,12 +2,12 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import type { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import type { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { CloudVocabularyEncounterEvent } from "../../cloud_sync/domain/cloud_vocabulary_encounter_event";
-import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
+import { SyncOutboxDrafts } from "../../cloud_sync/domain/sync_outbox_drafts";
 
 /**
  * What the vocabulary store needs of cloud sync: the outbox store that receives its intents, the unit of
- * work that writes them with the store's rows, and a flush request. Until the sync coordinator is composed
- * the flush request does nothing; the intents wait durably in the outbox.
+ * work that writes them with the store's rows, and a flush request. A flush asked for inside a transaction
+ * runs after its commit, so it sends what the transaction wrote.
  */
 export class VocabularyV2SyncPort {
   readonly outboxStore: DatabaseSyncOutboxStore;
@@ -39,17 +39,7 @@ export class VocabularyV2SyncPort {
     ownerScope: string,
     event: CloudVocabularyEncounterEvent,
   ): Promise<void> {
-    await this.outboxStore.enqueue(
-      executor,
-      new SyncOutboxTaskDraft({
-        entityType: "vocabulary_encounter",
-        entityId: event.encounterId,
-        operation: "record",
-        payload: { ...event.toWireJson(), ownerScope },
-        mutationId: event.encounterId,
-        expectedRevision: null,
-      }),
-    );
+    await this.outboxStore.enqueue(executor, SyncOutboxDrafts.vocabularyEncounter(ownerScope, event));
     this.requestFlush();
   }
 }
