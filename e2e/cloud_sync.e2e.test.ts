@@ -154,6 +154,10 @@ it("sends the import's intent, page turns, honours retry-after, waits offline, a
   await readerForeground(page).waitFor({ state: "detached" });
   await page.keyboard.press("Escape");
   await homeRow(page).waitFor();
+  // The return writes the position behind the home's first frame.
+  await expect
+    .poll(() => outboxRows(["reader_progress"]))
+    .toEqual([{ entity_type: "reader_progress", state: "pending", last_error_code: null }]);
   sync.failNext("push", { status: 429, code: "rate_limited", retryAfterSeconds: 60 }, 2);
   await app.platform.connectivity.inject(null);
   await expect
@@ -163,6 +167,8 @@ it("sends the import's intent, page turns, honours retry-after, waits offline, a
   const heldFrom = pushes().length;
   await page.waitForTimeout(1_000);
   expect(pushes()).toHaveLength(heldFrom);
+  // The reconnect's flushes may have met one refusal or two; the shelf's flush is answered.
+  sync.clearFailures("push");
   await homeRow(page).click();
   await shelf(page).waitFor();
   await expect.poll(() => pushes().length, { timeout: 10_000 }).toBe(heldFrom + 1);

@@ -129,6 +129,12 @@ export class FakeSyncService {
     return this;
   }
 
+  /** Drops the faults still queued for the endpoint. */
+  clearFailures(endpoint: FakeSyncEndpoint): this {
+    this._failures.delete(endpoint);
+    return this;
+  }
+
   /** Applies the next call of the endpoint and answers it this much later, past a client's time-out. */
   holdNextReply(endpoint: FakeSyncEndpoint, delayMs: number): this {
     this._held.set(endpoint, delayMs);

@@ -2,8 +2,11 @@ import { rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
+  SqliteBatchResult,
+  SqliteBatchStatement,
   SqliteConnection,
   SqliteExecuteResult,
   SqliteOpenOptions,
@@ -13,6 +16,7 @@ import type {
   SqlRow,
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
+import { toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
 import { assertRawSqlAllowed } from "./raw_sql_guard";
 
@@ -29,11 +33,79 @@ interface OpenTransaction {
   readonly savepoint: string | null;
 }
 
+/** A batch's results with each select's rows in column form, as the bridge sends them. */
+export interface SqlColumnBatchResult extends SqliteExecuteResult {
+  readonly rows: SqlColumnRows;
+}
+
 interface Waiting {
   readonly run: () => void;
 }
 
+/**
+ * The open top-level transaction of one database file among the host's connections to it. The host runs
+ * every connection on one thread, so a second connection may not wait for SQLite's lock (its busy wait
+ * would hold the very thread the first needs to commit): its statements wait here instead.
+ */
+class FileTransactionLock {
+  owner: HostSqliteConnection | null = null;
+  readonly connections = new Set<HostSqliteConnection>();
+
+  /** Hands the file on: every other connection runs what waited for it, until one of them takes it. */
+  release(from: HostSqliteConnection): void {
+    if (this.owner !== from) return;
+    this.owner = null;
+    for (const connection of this.connections) {
+      if (this.owner !== null) return;
+      if (connection !== from) connection.resume();
+    }
+  }
+}
+
 const statementCacheSize = 256;
+/**
+ * How long SQLite waits for a lock that another process holds (a test reading the file, a tool); the
+ * host's own connections never wait on each other through SQLite.
+ */
+const busyTimeoutMs = 3000;
+/** The fewest bytes a row and a cell take in an encoded reply: its brackets, a comma and a digit. */
+const rowBytesAtLeast = 3;
+const cellBytesAtLeast = 2;
+
+/**
+ * About what a row held in the host's memory takes beyond its texts and blobs: an array of a few cells
+ * costs some 200 bytes, twenty times its encoding, so rows within a frame's encoding could still take
+ * hundreds of megabytes to hold.
+ */
+const rowHeldBytes = 160;
+const cellHeldBytes = 32;
+
+/** At least as many bytes as the row's encoding takes. */
+function rowBytes(cells: readonly unknown[]): number {
+  let counted = rowBytesAtLeast;
+  for (const cell of cells) {
+    if (typeof cell === "string") counted += cell.length + cellBytesAtLeast;
+    else if (cell instanceof Uint8Array) counted += cell.byteLength + cellBytesAtLeast;
+    else counted += cellBytesAtLeast;
+  }
+  return counted;
+}
+
+/** About as many bytes as holding the row takes, given what its encoding takes. */
+function heldBytes(cells: readonly unknown[], encoded: number): number {
+  return encoded + rowHeldBytes + cellHeldBytes * cells.length;
+}
+
+/** What one reply has read so far against its limit; a batch's selects share one. */
+interface ReplyBudget {
+  readonly limitBytes: number;
+  counted: number;
+  held: number;
+}
+
+function replyBudget(limitBytes: number): ReplyBudget {
+  return { limitBytes, counted: 0, held: 0 };
+}
 let nextTransactionId = 1;
 
 export class HostSqliteConnection implements SqliteConnection {
@@ -47,30 +119,73 @@ export class HostSqliteConnection implements SqliteConnection {
   private _closed = false;
   private readonly _onClose: (connection: HostSqliteConnection) => void;
   private readonly _resolvePath: (path: string) => string;
+  private readonly _fileLock: FileTransactionLock;
 
   constructor(
     filePath: string,
     options: SqliteOpenOptions,
     resolvePath: (path: string) => string,
     onClose: (connection: HostSqliteConnection) => void,
+    fileLock: FileTransactionLock = new FileTransactionLock(),
   ) {
     this._resolvePath = resolvePath;
     this.path = filePath;
     this.readOnly = options.readOnly === true;
     const create = options.create ?? !this.readOnly;
-    this._db = new Database(filePath, { readonly: this.readOnly, fileMustExist: !create });
+    this._db = new Database(filePath, {
+      readonly: this.readOnly,
+      fileMustExist: !create,
+      timeout: busyTimeoutMs,
+    });
+    if (!this.readOnly) {
+      try {
+        // A commit appends to the write-ahead log and syncs it once: durable when COMMIT returns, without
+        // the rollback journal's several syncs, and readers never wait for a writer.
+        this._db.pragma("journal_mode = WAL");
+        this._db.pragma("synchronous = FULL");
+      } catch (error) {
+        this._db.close();
+        throw error;
+      }
+    }
     this._onClose = onClose;
+    this._fileLock = fileLock;
+    fileLock.connections.add(this);
   }
 
   get inTransaction(): boolean {
     return this._stack.length > 0;
   }
 
-  execute(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqliteExecuteResult> {
+  /** Whether a call with this transaction (or none) would wait for another to end before it runs. */
+  wouldWait(tx: SqliteTransactionHandle | undefined): boolean {
+    return tx === undefined && (this._stack.length > 0 || this._waiting.length > 0 || !this._fileFree());
+  }
+
+  /**
+   * A statement that yields rows has them stepped through and dropped, never held; with `limitBytes`, it
+   * fails with "reply_too_large" once they pass what a select of them could answer, so that an endless
+   * one ends.
+   */
+  execute(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqliteExecuteResult> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
-        statement.all(...bind(params));
+        statement.raw(true);
+        try {
+          let counted = 0;
+          for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+            counted += rowBytes(cells);
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+          }
+        } finally {
+          statement.raw(false);
+        }
         return { changes: 0, lastInsertRowId: 0 };
       }
       const result = statement.run(...bind(params));
@@ -91,23 +206,53 @@ export class HostSqliteConnection implements SqliteConnection {
 
   /**
    * `select` as column names and one value list per row, which SQLite hands out without building an
-   * object per row; the bridge sends large results in this form.
+   * object per row; the bridge sends large results in this form. Blobs come as plain `Uint8Array`s. With
+   * `limitBytes`, the rows are counted as they are read, at least as long as their encoding will be, and
+   * the select fails with "reply_too_large" once they pass it, or once holding them would take twice
+   * that, before the rest is read.
    */
-  selectColumns(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlColumnRows> {
+  selectColumns(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqlColumnRows> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
         return { columns: [], rows: [] };
       }
-      statement.raw(true);
-      try {
-        const rows = statement.all(...bind(params)) as SqlValue[][];
-        return { columns: statement.columns().map((column) => column.name), rows };
-      } finally {
-        statement.raw(false);
-      }
+      return readColumns(statement, bind(params), replyBudget(limitBytes));
     });
+  }
+
+  batch(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqliteBatchResult[]> {
+    return this._schedule(tx, () =>
+      this._runBatch(statements, [], (statement, params) =>
+        (statement.all(...params) as Record<string, unknown>[]).map(toRow),
+      ),
+    );
+  }
+
+  /**
+   * `batch` with each select's rows in column form, as `selectColumns` reads them; with `limitBytes`, the
+   * rows of all its selects count against that one limit.
+   */
+  batchColumns(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqlColumnBatchResult[]> {
+    const budget = replyBudget(limitBytes);
+    return this._schedule(tx, () =>
+      this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
+        readColumns(statement, params, budget),
+      ),
+    );
   }
 
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
@@ -135,9 +280,12 @@ export class HostSqliteConnection implements SqliteConnection {
       });
     }
     return this._schedule(undefined, () => {
-      this._db.exec("BEGIN");
+      // A transaction that may write takes the write lock at once, so it never fails halfway for a lock
+      // that another process took after its first read.
+      this._db.exec(this.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
       const handle = { id: nextTransactionId++, depth: 0 };
       this._stack.push({ handle, savepoint: null });
+      this._fileLock.owner = this;
       return handle;
     });
   }
@@ -171,7 +319,10 @@ export class HostSqliteConnection implements SqliteConnection {
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
+    this._fileLock.connections.delete(this);
+    this._checkpoint();
     this._db.close();
+    this._fileLock.release(this);
     this._onClose(this);
   }
 
@@ -180,7 +331,52 @@ export class HostSqliteConnection implements SqliteConnection {
     if (this._stack.length === 0) return;
     this._stack.length = 0;
     if (this._db.inTransaction) this._db.exec("ROLLBACK");
+    this._fileLock.release(this);
     this._drain();
+  }
+
+  /** Runs what waited for another connection's transaction on the same file. */
+  resume(): void {
+    if (!this._closed) this._drain();
+  }
+
+  /**
+   * Copies the log into the database file at close, so the file alone holds every commit. The last
+   * connection to the file empties the log; with others open it copies what no reader still needs.
+   */
+  private _checkpoint(): void {
+    if (this.readOnly) return;
+    try {
+      const last = this._fileLock.connections.size === 0;
+      this._db.pragma(last ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
+    } catch {
+      // The log stays beside the file and SQLite replays it at the next open: nothing committed is lost.
+    }
+  }
+
+  /**
+   * Runs the statements in order inside one savepoint (a transaction of its own outside one), so they take
+   * effect together or not at all.
+   */
+  private _runBatch<R>(
+    statements: readonly SqliteBatchStatement[],
+    noRows: R,
+    read: (statement: Statement, params: unknown[]) => R,
+  ): (SqliteExecuteResult & { readonly rows: R })[] {
+    if (!Array.isArray(statements))
+      throw new PortError(PortErrorCode.invalidArgument, "A batch needs a list of statements.");
+    const prepared = statements.map((entry) => {
+      if (entry === null || typeof entry !== "object" || typeof entry.sql !== "string")
+        throw new PortError(PortErrorCode.invalidArgument, "A batch statement needs its SQL text.");
+      return { statement: this._prepare(entry.sql), params: bind(entry.params) };
+    });
+    return this._db.transaction(() =>
+      prepared.map(({ statement, params }) => {
+        if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
+        const result = statement.run(...params);
+        return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      }),
+    )();
   }
 
   private _end(tx: SqliteTransactionHandle, how: "commit" | "rollback"): void {
@@ -202,6 +398,7 @@ export class HostSqliteConnection implements SqliteConnection {
       throw error;
     } finally {
       this._stack.pop();
+      this._fileLock.release(this);
       queueMicrotask(() => this._drain());
     }
   }
@@ -227,7 +424,7 @@ export class HostSqliteConnection implements SqliteConnection {
         run();
         return;
       }
-      if (this._stack.length === 0 && this._waiting.length === 0) {
+      if (this._stack.length === 0 && this._waiting.length === 0 && this._fileFree()) {
         run();
         return;
       }
@@ -235,8 +432,14 @@ export class HostSqliteConnection implements SqliteConnection {
     });
   }
 
+  /** No other connection of this host holds a transaction open on the file. */
+  private _fileFree(): boolean {
+    const owner = this._fileLock.owner;
+    return owner === null || owner === this;
+  }
+
   private _drain(): void {
-    while (this._stack.length === 0 && this._waiting.length > 0) {
+    while (this._stack.length === 0 && this._waiting.length > 0 && this._fileFree()) {
       this._waiting.shift()!.run();
     }
   }
@@ -261,6 +464,7 @@ export class HostSqliteConnection implements SqliteConnection {
 export class HostSqlitePort implements SqlitePort {
   private readonly _guard: PathGuard;
   private readonly _connections = new Set<HostSqliteConnection>();
+  private readonly _fileLocks = new Map<string, FileTransactionLock>();
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -274,12 +478,23 @@ export class HostSqlitePort implements SqlitePort {
     const resolved = this._guard.resolve(filePath, "documents");
     if (!options.readOnly && options.create !== false)
       await mkdir(path.dirname(resolved), { recursive: true });
+    let lock = this._fileLocks.get(resolved);
+    if (lock === undefined) {
+      lock = new FileTransactionLock();
+      this._fileLocks.set(resolved, lock);
+    }
+    const fileLock = lock;
     try {
       const connection = new HostSqliteConnection(
         resolved,
         options,
         (attached) => this._guard.resolve(attached, "documents"),
-        (closed) => this._connections.delete(closed),
+        (closed) => {
+          this._connections.delete(closed);
+          if (fileLock.connections.size === 0 && this._fileLocks.get(resolved) === fileLock)
+            this._fileLocks.delete(resolved);
+        },
+        fileLock,
       );
       this._connections.add(connection);
       return connection;
@@ -297,7 +512,11 @@ export class HostSqlitePort implements SqlitePort {
     for (const connection of this._connections) {
       if (connection.path === resolved) await connection.close();
     }
-    for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    try {
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
   }
 
   async closeAll(): Promise<void> {
@@ -308,6 +527,40 @@ export class HostSqlitePort implements SqlitePort {
 function assertSchemaName(name: string): void {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
     throw new PortError(PortErrorCode.invalidArgument, `Invalid schema name: ${JSON.stringify(name)}`);
+  }
+}
+
+/**
+ * A select's rows as value lists with its column names, counted against the budget as they are read;
+ * many small rows are refused by what holding them takes, before their encoding would be.
+ */
+function readColumns(statement: Statement, params: unknown[], budget: ReplyBudget): SqlColumnRows {
+  statement.raw(true);
+  try {
+    const columns = statement.columns().map((column) => column.name);
+    const rows: SqlValue[][] = [];
+    const limit = budget.limitBytes;
+    const iterator = statement.iterate(...params) as IterableIterator<unknown[]>;
+    try {
+      for (const cells of iterator) {
+        const encoded = rowBytes(cells);
+        budget.counted += encoded;
+        budget.held += heldBytes(cells, encoded);
+        if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
+        for (let index = 0; index < cells.length; index += 1) {
+          const cell = cells[index];
+          // A Buffer would encode through its toJSON, one number per byte.
+          if (cell instanceof Uint8Array)
+            cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
+        }
+        rows.push(cells as SqlValue[]);
+      }
+    } finally {
+      iterator.return?.();
+    }
+    return { columns, rows };
+  } finally {
+    statement.raw(false);
   }
 }
 
@@ -341,7 +594,11 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 export function toPortError(error: unknown): Error {
   if (error instanceof PortError) return error;
   if (error instanceof Database.SqliteError)
-    return new PortError(PortErrorCode.sqliteError, error.message, error.code);
+    return new PortError(
+      error.code === "SQLITE_FULL" ? PortErrorCode.noSpace : PortErrorCode.sqliteError,
+      error.message,
+      error.code,
+    );
   if (error instanceof TypeError || error instanceof RangeError) {
     return new PortError(PortErrorCode.invalidArgument, error.message);
   }

@@ -525,10 +525,10 @@ export class TomeLeafCompositionRoot {
     // The notebook's controller over the composite until cloud sync brings its syncing repository; the
     // coordinator's change counter will reload it after every pull.
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
-    // One capture bridge for both lookup controllers; a capture answers once the notebook has reloaded.
+    // One capture bridge for both lookup controllers; the notebook takes the stored item after the star.
     const vocabularyCaptureBridge = new VocabularyCaptureBridge({
       repository: vocabularyRepository,
-      afterWrite: () => vocabularyController.refreshAfterLocalWrite(),
+      afterWrite: (item) => vocabularyController.refreshAfterLocalWrite(item),
     });
 
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one

@@ -662,7 +662,6 @@ describe("home shell article route", () => {
     await until(() => test.state.ready);
     expect(test.root.namedRoutes.names).toEqual([
       "articles.reader",
-      "auth.login",
       "auth.identity-management",
       "classics.originals",
     ]);
@@ -788,9 +787,16 @@ describe("home shell sign-in state", () => {
     const app = test.state.session.appSessionController;
     const auth = test.state.session.authSessionController;
     await until(() => app.state.failureCode === "maintenance" && auth.isAuthenticated);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The restored sign-in may ask for a second registration, refused alike: wait until the session
+    // stays offline with no registration sent for 100 ms.
+    let registrations = -1;
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const sent = backend.requestsTo("POST /api/installations/register").length;
+      if (sent === registrations && app.state.connection === "offline") break;
+      registrations = sent;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(app.state.connection).toBe("offline");
-    const registrations = backend.requestsTo("POST /api/installations/register").length;
     service.install(backend);
     await trigger(test);
     await until(() => app.state.connection === "connected");
@@ -799,19 +805,14 @@ describe("home shell sign-in state", () => {
     await test.state.sessionDisposal;
   });
 
-  it("lets the login and identity pages be pushed by name for the shell's life", async () => {
+  it("opens the login page from the profile's account row, and lets the identity page be pushed by name for the shell's life", async () => {
     const { test, backend, service, account } = await signedInShell();
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual([
-      "articles.reader",
-      "auth.login",
-      "auth.identity-management",
-      "classics.originals",
-    ]);
-    await routes.push("auth.login");
+    expect(routes.names).toEqual(["articles.reader", "auth.identity-management", "classics.originals"]);
+    void test.state.profileRoutes.openProfileLogin();
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();
 
@@ -841,5 +842,39 @@ describe("home shell sign-in state", () => {
     test.state.dispose();
     await test.state.sessionDisposal;
     expect(routes.names).toEqual([]);
+  });
+});
+
+describe("home shell profile tab", () => {
+  it("closes the reading history on system back, and supersedes a book still opening from it", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    const library = test.state.session.libraryController;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getBook = library.getBook.bind(library);
+    vi.spyOn(library, "getBook").mockImplementation(async (bookId) => {
+      await held;
+      return getBook(bookId);
+    });
+    const loadBook = vi.spyOn(test.state.session.readerStateController, "loadBook");
+
+    test.state.onMainTabSelected("profile");
+    test.state.profileRoutes.openProfileHistory();
+    expect(test.state.view).toBe("readingHistory");
+    const opening = test.state.foundationReader.openReader("missing-book", "readingHistory");
+    await until(() => test.state.openingBookId === "missing-book");
+    expect(test.navigator.handleSystemBack()).toBe(true);
+    expect(test.state.view).toBe("mine");
+    expect(test.state.openingBookId).toBeNull();
+    release();
+    await opening;
+    expect(loadBook).not.toHaveBeenCalled();
+    expect(test.state.view).toBe("mine");
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    test.state.dispose();
+    await test.state.sessionDisposal;
   });
 });

@@ -20,6 +20,7 @@ import {
 import { homeLearningView } from "./home_learning_view";
 import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
+import { HomeProfileRoutes, type ProfileRoutePages } from "./home_profile_routes";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
@@ -50,6 +51,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly profileRoutes: HomeProfileRoutes;
   readonly modalAnnouncements: HomeModalAnnouncements;
   readonly classicsRoutes: HomeClassicsRoutes;
 }
@@ -80,6 +82,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The user id last seen by the sign-in listener. */
   private _lastUserId: string | null = null;
   private readonly _authListener = () => this._onAuthSessionChanged();
+  /** The pages of the profile routes; a route whose page is missing pushes nothing. */
+  profileRoutePages: ProfileRoutePages = {};
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** The content centre takes system back here while a classic's detail is open in the foreground. */
@@ -294,6 +298,24 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const profileRoutes = new HomeProfileRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      view: () => this.view,
+      showView: (view) => this.navigation.show(view),
+      openReader: (bookId, returnView) => foundationReader.openReader(bookId, returnView),
+      supersedeBookOpen: () => {
+        foundationReader.gate.begin();
+        this.readerHost.openingBookId = null;
+        library.setOpeningBook(null);
+      },
+      openLogin: () => accountRoutes.openProfileLogin(),
+      openHistoryArticle: (article) => articleRoutes.openHistoryArticle(article),
+      openPersonalInformationRequests: () => this.openPersonalInformationRequest(),
+      pages: () => this.profileRoutePages,
+    });
     const modalAnnouncements = new HomeModalAnnouncements({
       ...shell,
       client: session.announcementClient,
@@ -317,6 +339,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      profileRoutes,
       modalAnnouncements,
       classicsRoutes,
     };
@@ -405,6 +428,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The login page and the identity management page. */
   get accountRoutes(): HomeAccountRoutes {
     return this._ready.accountRoutes;
+  }
+
+  /** The profile tab's views and the routes its entries push. */
+  get profileRoutes(): HomeProfileRoutes {
+    return this._ready.profileRoutes;
   }
 
   /** Pushes the login page with the shell's network-consent check; completes when it has closed. */
@@ -591,7 +619,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return (
       this._readerBack() ||
       (this.view === "contentCenter" && this.contentCenterBack.handle()) ||
-      this.navigation.handleSystemBack()
+      this.navigation.handleSystemBack() ||
+      this._ready.profileRoutes.handleSystemBack()
     );
   }
 

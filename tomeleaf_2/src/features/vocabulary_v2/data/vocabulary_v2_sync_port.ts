@@ -25,14 +25,17 @@ export class VocabularyV2SyncPort {
     this._requestFlush = init.requestFlush ?? (() => {});
   }
 
-  /** Asks for one flush of the outbox; returns at once. */
-  requestFlush(): void {
-    this._requestFlush();
+  /**
+   * Asks for one flush of the outbox once what the executor wrote has committed (at once outside a
+   * transaction, never when it rolls back), so a flush never looks for intents that are not there yet.
+   */
+  requestFlush(executor: DatabaseExecutor): void {
+    executor.afterCommit(this._requestFlush);
   }
 
   /**
    * Queues the encounter as a "vocabulary_encounter" "record" intent of the owner (the encounter's wire
-   * form with the owner declared), in the caller's transaction, then asks for a flush.
+   * form with the owner declared), in the caller's transaction, and asks for a flush after its commit.
    */
   async enqueueVocabularyEncounter(
     executor: DatabaseExecutor,
@@ -40,6 +43,6 @@ export class VocabularyV2SyncPort {
     event: CloudVocabularyEncounterEvent,
   ): Promise<void> {
     await this.outboxStore.enqueue(executor, SyncOutboxDrafts.vocabularyEncounter(ownerScope, event));
-    this.requestFlush();
+    this.requestFlush(executor);
   }
 }
