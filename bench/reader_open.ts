@@ -1,7 +1,8 @@
 // Time from page load to the first correct view of the reader runtime, beside the bare renderer
 // (foliate-js or pdf.js alone) opening the same file in the same frame set-up, printed as ratios.
 // Also the main-thread tasks over 200 ms after the first view of the 5 MB single-chapter EPUB, and,
-// through the real app, the tap on a shelf tile to the first correct view (BENCH_PART=app runs only that).
+// through the real app, the tap on a shelf tile to the first correct view of an EPUB, a PDF, a TXT and
+// a one-chapter 5 MB EPUB, beside the bare renderer on the same files (BENCH_PART=app runs only that).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +12,7 @@ import { chromium, type Frame, type Page } from "playwright-core";
 import { phoneViewport } from "../e2e/harness";
 import { proseEpub, textPdf, txtVirtualEpubOf } from "../e2e/runtime_fixtures";
 import { type StaticServer, startAppServer, startRuntimeServer } from "../e2e/runtime_servers";
-import { benchAppOpen } from "./reader_open/app_open";
+import { type AppBook, benchAppOpen } from "./reader_open/app_open";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -51,7 +52,39 @@ const books: { name: string; label: string; bytes: Uint8Array }[] = [
   { name: "txt-5mb.epub", label: "TXT 5 MB", bytes: txtVirtualEpubOf(txtOfBytes(5_000_000), "Lamp").epub },
 ];
 
-const appOpenTargets = { coldMs: 800, prewarmedMs: 300 };
+/** The books opened through the app; `bare` is what the bare renderer opens of the same text. */
+function appBooks(): (AppBook & { label: string; bare: Uint8Array })[] {
+  const thirty = proseEpub(30, 16_500, words, "Thirty Chapters");
+  const single = proseEpub(1, 5_000_000, words, "One Chapter");
+  const pdf = textPdf(300, { linesPerPage: 40 });
+  const text = txtOfBytes(1_000_000);
+  return [
+    {
+      file: "thirty.epub",
+      title: "thirty",
+      label: "EPUB, 30 chapters",
+      bytes: thirty,
+      bare: thirty,
+    },
+    { file: "pages-300.pdf", title: "pages-300", label: "PDF 300 pages", bytes: pdf, bare: pdf },
+    {
+      file: "lamp-1mb.txt",
+      title: "lamp-1mb",
+      label: "TXT 1 MB",
+      bytes: new TextEncoder().encode(text),
+      bare: txtVirtualEpubOf(text, "lamp-1mb").epub,
+    },
+    {
+      file: "single-5mb.epub",
+      title: "single-5mb",
+      label: "EPUB, one 5 MB XHTML",
+      bytes: single,
+      bare: single,
+    },
+  ];
+}
+
+const appTargets = { coldMs: 600, prewarmedMs: 300, bareRatio: 1.15, oneChapterMs: 1000 };
 
 const longTaskProbe = `
   if (location.pathname.startsWith("/runtime/") || location.pathname.startsWith("/bare/")) {
@@ -147,45 +180,14 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error("The open benchmark needs Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt();
   if (process.env.BENCH_PART === "app") {
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [...quietChromiumFlags, "--disable-gpu"],
-    });
-    try {
-      await benchAppOpen(browser, books[0]!.bytes, rounds, appOpenTargets);
-    } finally {
-      await browser.close();
-    }
+    await benchThroughApp(executablePath);
     return;
   }
-  const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: path.join(here, "reader_open/vite.config.ts"),
-    build: { outDir: bareDirectory },
-    logLevel: "warn",
-  });
-  const publications = new Map(books.map((book) => [book.name, book.bytes]));
-  let app: StaticServer | undefined;
-  const runtime = await startRuntimeServer(() => app?.origin ?? "", publications, bareDirectory);
-  app = await startAppServer(() => runtime.origin);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...quietChromiumFlags, "--disable-gpu"],
-  });
+  const rig = await startBare(executablePath, new Map(books.map((book) => [book.name, book.bytes])), [
+    longTaskProbe,
+  ]);
+  const { page, runtime } = rig;
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
-    await context.addInitScript("window.__name = (fn) => fn");
-    await context.addInitScript(longTaskProbe);
-    const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
     console.log(
       `reader_open: median of ${rounds} opens, ms from framing to first correct view (runtime) / first paint (bare)`,
     );
@@ -203,9 +205,7 @@ async function main(): Promise<void> {
       const runtimeTimes: number[] = [];
       const bareTimes: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        bareTimes.push(
-          await openBare(page, `${runtime.origin}/bare/bare.html?url=${encodeURIComponent(url)}`),
-        );
+        bareTimes.push(await rig.open(book.name));
         const id = String(++session).padStart(32, "0");
         runtimeTimes.push(await openRuntime(page, `${runtime.origin}/runtime/index.html?${reader}`, id));
       }
@@ -230,12 +230,103 @@ async function main(): Promise<void> {
         );
       }
     }
-    await benchAppOpen(browser, books[0]!.bytes, rounds, appOpenTargets);
   } finally {
-    await browser.close();
-    await app.close();
-    await runtime.close();
-    rmSync(bareDirectory, { recursive: true, force: true });
+    await rig.close();
+  }
+}
+
+/** The bare renderer and the runtime in a phone-sized page of their own, serving the given books. */
+async function startBare(
+  executablePath: string,
+  publications: Map<string, Uint8Array>,
+  initScripts: readonly string[] = [],
+) {
+  const bareDirectory = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bare-"));
+  const { build } = await import("vite");
+  await build({
+    configFile: path.join(here, "reader_open/vite.config.ts"),
+    build: { outDir: bareDirectory },
+    logLevel: "warn",
+  });
+  let app: StaticServer | undefined;
+  const runtime = await startRuntimeServer(() => app?.origin ?? "", publications, bareDirectory);
+  app = await startAppServer(() => runtime.origin);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...quietChromiumFlags, "--disable-gpu"],
+  });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript("window.__name = (fn) => fn");
+  for (const script of initScripts) await context.addInitScript(script);
+  const page = await context.newPage();
+  await page.goto(`${app.origin}/`);
+  return {
+    browser,
+    page,
+    runtime,
+    open: (name: string) =>
+      openBare(
+        page,
+        `${runtime.origin}/bare/bare.html?url=${encodeURIComponent(`${runtime.origin}/publication/${name}`)}`,
+      ),
+    close: async () => {
+      await browser.close();
+      await app.close();
+      await runtime.close();
+      rmSync(bareDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+function spread(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(0)}/${median(sorted).toFixed(0)}/${sorted.at(-1)!.toFixed(0)}`;
+}
+
+/** Each book through the app, cold and prewarmed, and through the bare renderer, in the same rounds. */
+async function benchThroughApp(executablePath: string): Promise<void> {
+  const books = appBooks();
+  const bare = await startBare(executablePath, new Map(books.map((book) => [book.file, book.bare])));
+  const bareSamples = new Map(books.map((book) => [book.file, [] as number[]]));
+  try {
+    const samples = await benchAppOpen(bare.browser, books, rounds, async () => {
+      for (const book of books) bareSamples.get(book.file)!.push(await bare.open(book.file));
+    });
+    console.log(
+      `reader_open (app): ${rounds} rounds, ms from the tap on a shelf tile to the revealed first correct view ` +
+        "(min/median/max); bare: the bare renderer from framing to its first paint",
+    );
+    let met = true;
+    for (const book of books) {
+      const { cold, prewarmed } = samples.get(book.file)!;
+      const bareMs = median(bareSamples.get(book.file)!);
+      const oneChapter = book.file === "single-5mb.epub";
+      const verdicts = oneChapter
+        ? [median(cold) <= appTargets.oneChapterMs, median(prewarmed) <= appTargets.oneChapterMs]
+        : [
+            median(cold) <= appTargets.coldMs,
+            median(prewarmed) <= appTargets.prewarmedMs,
+            median(cold) / bareMs <= appTargets.bareRatio,
+          ];
+      met &&= verdicts.every(Boolean);
+      const target = oneChapter
+        ? `target <= ${appTargets.oneChapterMs} ms`
+        : `targets cold <= ${appTargets.coldMs}, prewarmed <= ${appTargets.prewarmedMs}, cold <= ${appTargets.bareRatio}x bare`;
+      console.log(
+        `  ${book.label.padEnd(22)} cold ${spread(cold).padStart(14)}  prewarmed ${spread(prewarmed).padStart(14)}  ` +
+          `bare ${spread(bareSamples.get(book.file)!).padStart(14)}  cold/bare ${(median(cold) / bareMs).toFixed(2)}  ` +
+          `prewarmed/bare ${(median(prewarmed) / bareMs).toFixed(2)}  (${target}: ${verdicts.every(Boolean) ? "met" : "NOT met"})`,
+      );
+    }
+    console.log(`  every case meets its target: ${met ? "yes" : "no"}`);
+  } finally {
+    await bare.close();
   }
 }
 

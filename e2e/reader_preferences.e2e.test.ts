@@ -51,8 +51,11 @@ async function withDatabase<T>(action: (database: AppDatabase) => Promise<T>): P
   }
 }
 
-/** Records the settings keys that the page reads, in order, from the moment it opens the app database. */
-function recordSettingReads(platform: HostPlatform): string[] {
+/**
+ * Records the settings keys that the page reads, in order, from the moment it opens the app database, and
+ * the keys of each statement in `statements`.
+ */
+function recordSettingReads(platform: HostPlatform, statements: string[][] = []): string[] {
   const keys: string[] = [];
   const open = platform.sqlite.open.bind(platform.sqlite);
   platform.sqlite.open = async (file, options) => {
@@ -60,7 +63,12 @@ function recordSettingReads(platform: HostPlatform): string[] {
     // The bridge answers the page's selects through the column form.
     const selectColumns = connection.selectColumns.bind(connection);
     connection.selectColumns = (sql, params, tx) => {
-      if (/FROM\s+"?settings"?/i.test(sql) && Array.isArray(params)) keys.push(String(params[0]));
+      if (/FROM\s+"?settings"?/i.test(sql) && Array.isArray(params)) {
+        // One key, or the keys of a read of several (`key IN (…)`).
+        const read = params.filter((param) => typeof param === "string");
+        keys.push(...read);
+        statements.push(read);
+      }
       return selectColumns(sql, params, tx);
     };
     return connection;
@@ -95,7 +103,8 @@ it("loads the stored reader appearance and layout at every start and leaves the 
   let app = await startApp({ home, env });
 
   for (const run of ["first start", "restart"]) {
-    const reads = recordSettingReads(app.platform);
+    const statements: string[][] = [];
+    const reads = recordSettingReads(app.platform, statements);
     const page = await openApp(app);
     // The two loads run side by side: the appearance keys come in their order, the layout key among them;
     // the PDF toolbar's dock is read once as well, as the session restores it.
@@ -107,6 +116,16 @@ it("loads the stored reader appearance and layout at every start and leaves the 
       "reader.appearance.fontSizeLevel",
       "reader.appearance.lineHeightLevel",
       "reader.appearance.articleReadingMode",
+    ]);
+    // Loaded side by side, the appearance and the layout are read in one statement.
+    expect(statements.filter((keys) => keys.some((key) => key.startsWith("reader.appearance.")))).toEqual([
+      [
+        "reader.appearance.readingMode",
+        "reader.appearance.fontSizeLevel",
+        "reader.appearance.lineHeightLevel",
+        "reader.appearance.articleReadingMode",
+        "reader.layout.mode",
+      ],
     ]);
     await page.screenshot({
       path: path.join(screenshotDirectory, `reader-preferences-${run.replace(" ", "-")}.png`),

@@ -28,7 +28,7 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, proseEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { hostileEpub, proseEpub, proseParagraph, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 
 interface WireEvent {
@@ -48,6 +48,8 @@ const publications = new Map<string, Uint8Array>([
   ["locked.pdf", textPdf(1, { encrypted: true })],
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
+  // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
+  ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
   // The progressive route is keyed by token.
   ["RemoteTea_token-1", txt.epub],
   ["RemotePages_token-2", textPdf(3)],
@@ -742,6 +744,106 @@ describe("reader runtime page", () => {
     await page.context().close();
   });
 
+  it("lays a large chapter out in parts with the very CFIs, progress, search hits and highlights of the whole", async () => {
+    type Hit = { locator: Result; excerpt: string };
+    const openAt = async (seed: string, partBytes: string, initialCfi = "") => {
+      const page = await phonePage();
+      await page.evaluate(
+        (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+        readerUrl("edges.epub", initialCfi, { chapterPartBytes: partBytes }),
+      );
+      const session = new Session(page, seed, "epub");
+      await session.open();
+      return { page, session };
+    };
+    const hitsOf = async (session: Session) =>
+      (
+        await session.request<{ results: Hit[] }>("search.start", {
+          searchRequestId: "edges",
+          query: "acrossedge",
+          matchCase: false,
+          // Words are told apart within a text node only; the hits run across two.
+          matchWholeWords: false,
+          annotateSearchResults: false,
+          maxResults: 500,
+        })
+      ).results;
+    const goTo = (session: Session, locator: Result) =>
+      session.request("navigation.goTo", { locator: sent(locator), ownership: "ordinary", source: "search" });
+    const shows = async (session: Session, locator: Result) =>
+      insideViewport(
+        (await session.request<{ rects: never }>("geometry.get", { locator: sent(locator) })).rects,
+      );
+    const current = (session: Session) =>
+      session.request<{ locator: Result; progression: number }>("navigation.current");
+
+    const whole = await openAt("w1", "0");
+    const split = await openAt("s1", "10000");
+    // Every edge is found once in either, with the same CFI: a hit across two parts is one hit.
+    const wholeHits = await hitsOf(whole.session);
+    const splitHits = await hitsOf(split.session);
+    expect(wholeHits.length).toBeGreaterThan(100);
+    expect(splitHits.map((hit) => sent(hit.locator))).toEqual(wholeHits.map((hit) => sent(hit.locator)));
+    const chapterHits = splitHits.filter((hit) => hit.locator.spineIndex === 0);
+
+    // The last edge of the first chapter lies in its last part: its CFI opens there both ways, at the same
+    // progress, and a CFI the parts report opens the whole chapter at the same place.
+    const last = chapterHits.at(-1)!;
+    await goTo(split.session, last.locator);
+    await shows(split.session, last.locator);
+    const atSplit = await current(split.session);
+    expect(atSplit.locator).toMatchObject({ spineIndex: 0, href: "EPUB/c1.xhtml" });
+    const shownParts = await (await sectionFrame(split.page)).evaluate(() => ({
+      stubs: document.querySelectorAll("[data-tomeleaf-part-stub]").length,
+      first: document.querySelector("p:not([data-tomeleaf-part-stub])")?.textContent?.split(" ")[1] ?? "",
+    }));
+    expect(shownParts.stubs).toBeGreaterThan(0);
+    await goTo(whole.session, { format: "epub", epubCfi: atSplit.locator.epubCfi });
+    await shows(whole.session, last.locator);
+    const atWhole = await current(whole.session);
+    expect(atWhole.progression).toBeCloseTo(atSplit.progression, 1);
+    expect(atSplit.progression).toBeGreaterThan(0.4);
+    const reopened = await openAt("s2", "10000", String(last.locator.epubCfi));
+    await shows(reopened.session, last.locator);
+    expect((await current(reopened.session)).locator).toMatchObject({ spineIndex: 0 });
+
+    // The edge where the shown part begins: the hit holds the end of one part and the start of the next,
+    // and is highlighted and measured in the part shown.
+    const edge = chapterHits.find((hit) => hit.excerpt.includes(` ${shownParts.first} `))!;
+    expect(edge).toBeDefined();
+    await goTo(split.session, edge.locator);
+    await split.session.request("highlight.add", {
+      id: "h-edge",
+      kind: "search",
+      locator: sent(edge.locator),
+      expectedText: "acrossedge",
+      preferCurrentRenderCfi: false,
+    });
+    await shows(split.session, edge.locator);
+    // Pages turn across the edge into the next part and back, the progress moving with them.
+    const firstShown = async () =>
+      (await sectionFrame(split.page)).evaluate(
+        () => document.querySelector("p:not([data-tomeleaf-part-stub])")?.textContent?.split(" ")[1] ?? "",
+      );
+    const beforeEdge = await firstShown();
+    expect(beforeEdge).not.toBe(shownParts.first);
+    const atEdge = (await current(split.session)).progression;
+    await split.session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
+    await expect.poll(firstShown).toBe(shownParts.first);
+    expect((await current(split.session)).progression).toBeGreaterThan(atEdge);
+    await split.session.request("navigation.previous", { ownership: "ordinary", source: "toolbar" });
+    await expect.poll(firstShown).toBe(beforeEdge);
+    expect((await current(split.session)).progression).toBeCloseTo(atEdge, 2);
+
+    // The second chapter keeps its spine index behind the first one's parts.
+    const next = splitHits.find((hit) => hit.locator.spineIndex === 1)!;
+    await goTo(split.session, next.locator);
+    await shows(split.session, next.locator);
+    expect((await current(split.session)).locator).toMatchObject({ spineIndex: 1, href: "EPUB/c2.xhtml" });
+    await shoot(split.page, "epub-parts");
+    for (const opened of [whole, split, reopened]) await opened.page.context().close();
+  });
+
   it("binds into the empty page, clears back to empty, reads remote ranges and refuses to run unframed", async () => {
     const page = await phonePage();
     const empty = new URLSearchParams({ mode: "empty", importing: "false", style: "{}", readingRules: "{}" });
@@ -764,17 +866,55 @@ describe("reader runtime page", () => {
       runtimeReady: false,
     });
     await session.request("bridge.heartbeat");
-    await session.request("publication.bind", {
+    // The book has no styles of its own: it is laid out with the layer offered for that case at once.
+    const lowLayer = "p { word-spacing: 0.05em !important; } /* offered low-style layer */";
+    const bound = await session.request("publication.bind", {
       url: `${runtime.origin}/publication/hostile.epub`,
       initialCfi: "",
-      style: styleMap(),
+      style: { ...styleMap(), lowStyleCustomCSS: lowLayer },
       readingRules,
       publicationFingerprint: fingerprint,
     });
+    expect(bound).toMatchObject({ runtimeState: "ready", styleProfile: { lowStyle: true } });
+    expectPaintable(bound.firstView as Result);
+    expect(bound.firstView).toMatchObject({ sectionIndex: 0, sectionHasText: true });
     expectPaintable(await session.request("reader.firstCorrectView", {}));
     await session.waitFor("reader.ready");
-    // A call posted by anything but the app's window (here the runtime's own) is not heard.
     const runtimeFrame = page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
+    const sheets = await (await sectionFrame(page)).evaluate(() =>
+      [...document.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n"),
+    );
+    expect(sheets).toContain("offered low-style layer");
+
+    // An appearance or layout that changes nothing lays nothing out; a changed one does.
+    await runtimeFrame.evaluate(() => {
+      const w = window as unknown as { __layouts: number };
+      const renderer = (document.querySelector("foliate-view") as unknown as { renderer: HTMLElement })
+        .renderer;
+      const paginator = renderer as unknown as { render(): void };
+      const render = paginator.render.bind(renderer);
+      w.__layouts = 0;
+      paginator.render = () => {
+        w.__layouts += 1;
+        render();
+      };
+      renderer.addEventListener("relocate", () => {
+        w.__layouts += 1;
+      });
+    });
+    const layouts = async () => {
+      await page.waitForTimeout(300);
+      return runtimeFrame.evaluate(() => (window as unknown as { __layouts: number }).__layouts);
+    };
+    const shown = { ...styleMap(), customCSS: lowLayer, useBookStyles: true };
+    await session.request("reader.setAppearance", { appearance: shown });
+    await session.request("reader.setLayout", { mode: "paginated", sideMargin: shown.sideMargin });
+    await session.request("reader.setAppearance", { appearance: shown });
+    expect(await layouts()).toBe(0);
+    await session.request("reader.setAppearance", { appearance: { ...shown, fontSize: 1.3 } });
+    expect(await layouts()).toBeGreaterThan(0);
+
+    // A call posted by anything but the app's window (here the runtime's own) is not heard.
     await runtimeFrame.evaluate((sessionId) => {
       const message = {
         protocolVersion: "1.0",

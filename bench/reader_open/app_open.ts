@@ -1,14 +1,22 @@
 // Through the real app: from the tap on a shelf tile to the reading screen showing its first correct
-// view, with the runtime page cold (tapped before the idle prewarm) and prewarmed (tapped after it).
+// view, with the runtime page cold (the first open after a start, tapped before the idle prewarm) and
+// prewarmed (tapped after it).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { openPhonePage, startApp } from "../../e2e/harness";
 
-export interface AppOpenTargets {
-  readonly coldMs: number;
-  readonly prewarmedMs: number;
+/** A book imported through the app's own menu, found on the shelf by its title. */
+export interface AppBook {
+  readonly file: string;
+  readonly title: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface AppOpenSamples {
+  readonly cold: number[];
+  readonly prewarmed: number[];
 }
 
 /** Milliseconds from the tile's click to the frame in which the reader became the foreground. */
@@ -49,70 +57,78 @@ async function openShelf(page: Page): Promise<void> {
   await page.locator("[data-key=retained-shelf-repaint-boundary] .tl-shelf-tile").first().waitFor();
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+async function importAll(page: Page, directory: string, books: readonly AppBook[]): Promise<void> {
+  for (const book of books) {
+    const file = path.join(directory, book.file);
+    writeFileSync(file, book.bytes);
+    const chooser = page.waitForEvent("filechooser");
+    await page
+      .locator(
+        "[data-key=retained-shelf-repaint-boundary] [data-key=shelf-empty-unified-import-button], [data-key=retained-shelf-repaint-boundary] .tl-import-button",
+      )
+      .first()
+      .click();
+    await page.getByRole("menuitem", { name: "导入文件" }).click();
+    await (await chooser).setFiles(file);
+    await page.getByText("导入成功").first().waitFor({ timeout: 120_000 });
+    await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
+    const tiles = page.locator("[data-key=retained-shelf-repaint-boundary] .tl-shelf-tile");
+    await tiles
+      .filter({ hasText: book.title })
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .catch(async () => {
+        throw new Error(`No tile "${book.title}" on the shelf: ${(await tiles.allInnerTexts()).join(" | ")}`);
+      });
+  }
 }
 
-/** Imports the EPUB once, then opens it in fresh pages of the same app, cold and prewarmed. */
+/**
+ * Imports the books once into one app, then per round opens each in a fresh page of it, cold and
+ * prewarmed; `beforeRound` runs first in each round (the bare renderer's opens, so both share it).
+ */
 export async function benchAppOpen(
   browser: Browser,
-  epub: Uint8Array,
+  books: readonly AppBook[],
   rounds: number,
-  targets: AppOpenTargets,
-): Promise<void> {
+  beforeRound: (round: number) => Promise<void> = async () => {},
+): Promise<Map<string, AppOpenSamples>> {
   const fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-open-"));
-  const file = path.join(fixtures, "bench-book.epub");
-  writeFileSync(file, epub);
   const app = await startApp();
+  const samples = new Map(books.map((book) => [book.file, { cold: [], prewarmed: [] } as AppOpenSamples]));
   try {
     const setup = await openPhonePage(browser, app.server.launchUrl);
     await setup.getByRole("button", { name: "同意并进入" }).click();
     await setup.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-    const chooser = setup.waitForEvent("filechooser");
-    await setup
-      .locator("[data-key=retained-shelf-repaint-boundary] [data-key=shelf-empty-unified-import-button]")
-      .click();
-    await setup.getByRole("menuitem", { name: "导入文件" }).click();
-    await (await chooser).setFiles(file);
-    await setup.getByText("导入成功").first().waitFor({ timeout: 60_000 });
+    await importAll(setup, fixtures, books);
     await setup.close();
 
-    const cold: number[] = [];
-    const prewarmed: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      // Tapped at once, before the idle prewarm (2.5 s after the first frame) would start.
-      let page = await openPhonePage(browser, app.server.launchUrl);
-      await openShelf(page);
-      cold.push(await tapToReveal(page, "bench-book"));
-      await page.close();
-      // Tapped once the prewarmed runtime page has booted.
-      // The shell prewarms only while the library home is shown.
-      page = await openPhonePage(browser, app.server.launchUrl);
-      await page.waitForFunction(
-        () =>
-          [...document.querySelectorAll(".tl-web-view-host iframe")].some((frame) =>
-            frame.getAttribute("src")?.includes("mode=empty"),
-          ),
-        undefined,
-        { timeout: 20_000 },
-      );
-      await page.waitForTimeout(1_500);
-      await openShelf(page);
-      prewarmed.push(await tapToReveal(page, "bench-book"));
-      await page.close();
+      await beforeRound(round);
+      for (const book of books) {
+        const measured = samples.get(book.file)!;
+        // Tapped at once, before the idle prewarm (2.5 s after the first frame) would start.
+        let page = await openPhonePage(browser, app.server.launchUrl);
+        await openShelf(page);
+        measured.cold.push(await tapToReveal(page, book.title));
+        await page.close();
+        // Tapped once the prewarmed runtime page has booted; the shell prewarms only on the library home.
+        page = await openPhonePage(browser, app.server.launchUrl);
+        await page.waitForFunction(
+          () =>
+            [...document.querySelectorAll(".tl-web-view-host iframe")].some((frame) =>
+              frame.getAttribute("src")?.includes("mode=empty"),
+            ),
+          undefined,
+          { timeout: 20_000 },
+        );
+        await page.waitForTimeout(1_500);
+        await openShelf(page);
+        measured.prewarmed.push(await tapToReveal(page, book.title));
+        await page.close();
+      }
     }
-    const report = (label: string, samples: number[], target: number) => {
-      const value = median(samples);
-      console.log(
-        `  ${label.padEnd(24)} ${value.toFixed(0).padStart(6)} ms  (target <= ${target}: ${value <= target ? "met" : "NOT met"}; samples ${samples.map((sample) => sample.toFixed(0)).join(", ")})`,
-      );
-    };
-    console.log(
-      `reader_open (app): median of ${rounds}, ms from the tap on a shelf tile to the revealed first correct view, 1 MB EPUB`,
-    );
-    report("cold", cold, targets.coldMs);
-    report("prewarmed", prewarmed, targets.prewarmedMs);
+    return samples;
   } finally {
     await app.stop();
     rmSync(fixtures, { recursive: true, force: true });

@@ -11,10 +11,16 @@ declare module "foliate-js/view.js" {
     cfi?: string;
     linear?: string;
     size?: number;
+    pageSpread?: string;
+    load?: () => string | Promise<string>;
+    unload?: () => void;
+    resolveHref?: (href: string) => string;
     createDocument?: () => Promise<Document>;
   }
   export interface FoliateBook {
     sections: FoliateSection[];
+    resolveCFI?(cfi: string): { index: number; anchor: (doc: Document) => Range | Element };
+    resolveHref?(href: string): { index: number; anchor: (doc: Document) => unknown } | null;
     toc?: FoliateTocItem[] | null;
     dir?: string;
     rendition?: { layout?: string; flow?: string; spread?: string };
@@ -95,6 +101,28 @@ declare module "foliate-js/search.js" {
     excerpt: { pre: string; match: string; post: string };
   }>;
 }
+
+declare module "foliate-js/epubcfi.js" {
+  /** One step of a CFI path: a child index (even for elements, odd for text), with its assertions. */
+  export interface CfiStep {
+    index: number;
+    id?: string | null;
+    offset?: number;
+  }
+  /** A parsed CFI: its step paths split at indirections, or a range of a parent and two ends. */
+  export type CfiPaths = (readonly CfiStep[])[];
+  export type CfiParts = CfiPaths | { parent: CfiPaths; start: CfiPaths; end: CfiPaths };
+  export const isCFI: RegExp;
+  export function parse(cfi: string): CfiParts;
+  export function collapse(parts: CfiParts, toEnd?: boolean): CfiPaths;
+  export function fromRange(range: Range): string;
+  export function toRange(doc: Document, parts: CfiParts): Range;
+}
+
+// Loaded ahead of a book only; the view imports them itself.
+declare module "foliate-js/epub.js";
+declare module "foliate-js/paginator.js";
+declare module "foliate-js/vendor/zip.js";
 
 declare module "foliate-js/text-walker.js" {
   export const textWalker: unknown;

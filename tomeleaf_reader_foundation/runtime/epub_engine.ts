@@ -1,6 +1,7 @@
 import type { FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
+import type { ReportedLocator, StyleProfile, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
+import { ChapterParts, defaultChapterPartBytes } from "./chapter_parts";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import {
@@ -39,9 +40,16 @@ import { rangeAtOffsets, type TxtSectionInfo, txtLocatorOf, txtSectionInfo } fro
 
 interface StoredHighlight {
   readonly kind: HighlightKind;
-  readonly section: number;
-  /** Finds the range in a freshly loaded document of the section; null when the text is gone. */
-  readonly find: (doc: Document) => Range | null;
+  /** The chapter (spine index) that holds the text. */
+  readonly spine: number;
+  /** Finds the range in a freshly loaded document of the chapter, shown at a view index; null when gone. */
+  readonly find: (doc: Document, view: number) => Range | null;
+}
+
+/** Where a locator's text lies: its chapter and a finder of its range in a shown document of it. */
+interface Located {
+  readonly spine: number;
+  readonly find: (doc: Document, view: number) => Range | null;
 }
 
 let sandboxGuardInstalled = false;
@@ -75,6 +83,10 @@ export class EpubEngine implements ReaderEngine {
   private readonly sectionOfDocument = new WeakMap<Document, number>();
   /** Whether the renderer's margins were last set for vertical text. */
   private styledVertical = false;
+  /** The style sheet last given to the renderer: an unchanged one is not given again. */
+  private appliedCss: string | null = null;
+  /** The style profile of the first document shown, taken before its first layout. */
+  private openProfile: StyleProfile | null = null;
   readonly takeover: SelectionTakeover;
   readonly pdfTools = null;
 
@@ -82,6 +94,8 @@ export class EpubEngine implements ReaderEngine {
     private readonly view: View,
     private readonly events: EngineEvents,
     txt: boolean,
+    /** The book's chapters as the renderer's sections: a large chapter is several. */
+    private readonly parts: ChapterParts,
   ) {
     this.format = txt ? "txt" : "epub";
     this.takeover = new SelectionTakeover({
@@ -108,31 +122,42 @@ export class EpubEngine implements ReaderEngine {
     });
   }
 
+  /** `chapterPartBytes`: a reflowable chapter of more than twice these bytes is laid out in parts. */
   static async open(
     host: HTMLElement,
     file: Blob,
     initial: InitialPosition,
     style: ReceivedStyleMap,
     events: EngineEvents,
+    chapterPartBytes = defaultChapterPartBytes,
   ): Promise<EpubEngine> {
     installSandboxGuard();
-    await import("foliate-js/view.js");
+    const { makeBook } = await import("foliate-js/view.js");
     const view = document.createElement("foliate-view") as View;
     host.append(view);
+    let parts: ChapterParts;
     try {
-      await view.open(file);
+      const book = await makeBook(file);
+      const fixed = book.rendition?.layout === "pre-paginated";
+      parts = ChapterParts.install(book, fixed ? 0 : chapterPartBytes);
+      await view.open(book);
     } catch (error) {
       view.remove();
       throw new EngineLoadError("invalid_publication", `Book could not be opened: ${String(error)}`);
     }
     if (view.isFixedLayout) reportDrawnSide(view.renderer, view.book.dir === "rtl");
     const txt = await isVirtualTxt(view);
-    const engine = new EpubEngine(view, events, txt);
+    const engine = new EpubEngine(view, events, txt, parts);
     engine.wire();
     await engine.setAppearance(style);
     const lastLocation = initial.kind === "cfi" ? initial.cfi : undefined;
-    await view.init(lastLocation ? { lastLocation } : { showTextStart: false });
-    if (!view.lastLocation) await view.goTo(0);
+    if (lastLocation) {
+      await parts.prepareFor(lastLocation);
+      await view.init({ lastLocation });
+    }
+    // The renderer's own start turns a page from before the first section, and a page turn waits
+    // 100 ms after it; the first linear section is shown directly instead.
+    if (!view.lastLocation) await view.goTo(Math.max(0, view.book.sections.findIndex(linear)));
     return engine;
   }
 
@@ -144,6 +169,12 @@ export class EpubEngine implements ReaderEngine {
       if (!this.relocationFilter.accept(detail?.cfi, detail?.fraction)) return;
       const position = this.current();
       if (position) this.events.relocated(position);
+    });
+    // A link into a chapter laid out in parts is followed once the chapter's parts are known.
+    view.addEventListener("link", (event) => {
+      const href = String((event as CustomEvent).detail?.href ?? "");
+      event.preventDefault();
+      void this.parts.prepareFor(href).then(() => this.view.goTo(href));
     });
     view.addEventListener("external-link", (event) => {
       // Links open in the app, after the user confirms; never from inside the runtime.
@@ -169,6 +200,17 @@ export class EpubEngine implements ReaderEngine {
 
   private wireDocument(doc: Document, index: number): void {
     this.sectionOfDocument.set(doc, index);
+    this.parts.preparePartDocument(doc, index);
+    // The renderer lays the document out after this handler: a book without styles of its own gets the
+    // layer offered for it now, so its first layout is the one it keeps.
+    if (this.openProfile === null) {
+      this.openProfile = this.profileOf(doc);
+      const layer = this.style.lowStyleCustomCSS;
+      if (this.openProfile.lowStyle && typeof layer === "string" && layer !== "") {
+        this.style = { ...this.style, customCSS: layer, useBookStyles: true };
+        this.applyStyle();
+      }
+    }
     // A fixed layout takes no reader styles, so the colours of painted ranges are added on their own.
     if (this.view.isFixedLayout) installPaintStyle(doc);
     // Margins follow the writing mode of the section now shown, once the renderer has laid it out.
@@ -256,19 +298,21 @@ export class EpubEngine implements ReaderEngine {
     return this.format === "txt" ? txtSectionInfo(doc) : null;
   }
 
+  /** `index`: the renderer's section (view index) that shows the document. */
   private positionOfRange(doc: Document, index: number, range: Range, withQuote: boolean): PositionReport {
     const cfi = this.view.getCFI(index, range);
+    const spine = this.parts.spineOf(index);
     const info = this.txtInfo(doc);
     const root = info?.container ?? doc.body;
     const quote = withQuote && root ? quoteOf(range, root) : undefined;
     const located: ReportedLocator = info
-      ? txtLocatorOf(info, index, range)
+      ? txtLocatorOf(info, spine, range)
       : {
           format: "epub",
           href: this.view.book.sections[index]?.id ?? "",
           epubCfi: cfi,
           cfi,
-          spineIndex: index,
+          spineIndex: spine,
         };
     const locator: ReportedLocator = quote ? { ...located, quote } : located;
     return { locator, renderCfi: cfi };
@@ -278,17 +322,18 @@ export class EpubEngine implements ReaderEngine {
     const location = this.view.lastLocation;
     if (!location?.cfi) return null;
     const index = location.section?.current ?? this.shown()[0]?.index ?? 0;
+    const spine = this.parts.spineOf(index);
     const doc = this.docOf(index);
     let locator: ReportedLocator = {
       format: "epub",
       href: this.view.book.sections[index]?.id ?? "",
       epubCfi: location.cfi,
       cfi: location.cfi,
-      spineIndex: index,
+      spineIndex: spine,
     };
     if (doc && location.range && this.format === "txt") {
       const info = txtSectionInfo(doc);
-      if (info) locator = { ...txtLocatorOf(info, index, location.range) };
+      if (info) locator = { ...txtLocatorOf(info, spine, location.range) };
     }
     const report: { -readonly [K in keyof PositionReport]: PositionReport[K] } = {
       locator,
@@ -296,7 +341,7 @@ export class EpubEngine implements ReaderEngine {
     };
     // The renderer's fraction can overshoot 1 on a section of a single page.
     if (typeof location.fraction === "number")
-      report.progression = Math.min(1, Math.max(0, location.fraction));
+      report.progression = Math.min(1, Math.max(0, this.parts.bookFraction(index, location.fraction)));
     const title = location.tocItem?.label?.trim();
     if (title) report.chapterTitle = title;
     return report;
@@ -320,12 +365,14 @@ export class EpubEngine implements ReaderEngine {
     expectedSectionIndex: number | null,
     expectedCfi: string | null,
   ): Promise<ViewportReport> {
+    const shownSpine = this.parts.spineOf(this.currentIndex());
     if (expectedCfi) {
+      await this.parts.prepareFor(expectedCfi);
       const target = this.view.resolveNavigation(expectedCfi);
       if (target && target.index !== this.currentIndex()) await this.view.goTo(expectedCfi);
-    } else if (expectedSectionIndex !== null && expectedSectionIndex !== this.currentIndex()) {
-      if (expectedSectionIndex >= 0 && expectedSectionIndex < this.view.book.sections.length) {
-        await this.view.goTo(expectedSectionIndex);
+    } else if (expectedSectionIndex !== null && expectedSectionIndex !== shownSpine) {
+      if (expectedSectionIndex >= 0 && expectedSectionIndex < this.parts.spineLength) {
+        await this.view.goTo(this.parts.viewOf(expectedSectionIndex));
       }
     }
     await afterPaint();
@@ -347,7 +394,7 @@ export class EpubEngine implements ReaderEngine {
       visibleTextLength: visibleText.length,
       sectionHasText: sectionText.length > 0,
     };
-    if (index >= 0) report.sectionIndex = index;
+    if (index >= 0) report.sectionIndex = this.parts.spineOf(index);
     if (location?.cfi) report.renderCfi = location.cfi;
     return report;
   }
@@ -379,22 +426,37 @@ export class EpubEngine implements ReaderEngine {
     const gapPercent = this.styledVertical
       ? verticalGapPercent(layout, { width: window.innerWidth, height: window.innerHeight })
       : layout.gapPercent;
-    renderer.setAttribute("flow", layout.flow);
-    renderer.setAttribute("gap", `${gapPercent}%`);
-    renderer.setAttribute("margin", `${layout.marginPx}px`);
-    renderer.setAttribute("max-column-count", String(layout.maxColumnCount));
-    renderer.setStyles?.(computed.css + paintCss);
+    // Each changed attribute and a changed style sheet make the renderer lay the section out again;
+    // what did not change is not set again.
+    const attributes: [string, string][] = [
+      ["flow", layout.flow],
+      ["gap", `${gapPercent}%`],
+      ["margin", `${layout.marginPx}px`],
+      ["max-column-count", String(layout.maxColumnCount)],
+    ];
+    for (const [name, value] of attributes) {
+      if (renderer.getAttribute(name) !== value) renderer.setAttribute(name, value);
+    }
+    const css = computed.css + paintCss;
+    if (css !== this.appliedCss) {
+      this.appliedCss = css;
+      renderer.setStyles?.(css);
+    }
   }
 
-  async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
+  /** The style profile the book was first laid out with, or the shown document's. */
+  async styleProfile(): Promise<StyleProfile> {
+    return this.openProfile ?? this.profileOf(this.shown()[0]?.doc);
+  }
+
+  /** Whether a book has no styles of its own: read from the manifest and a parsed document only. */
+  private profileOf(doc: Document | undefined): StyleProfile {
     if (this.format === "txt") return { lowStyle: false, reason: "virtual_txt" };
     if (this.view.isFixedLayout) return { lowStyle: false, reason: "fixed_layout" };
-    // Read from what is already parsed: the manifest and the shown document, never a whole book again.
     const manifest =
       (this.view.book as { resources?: { manifest?: { mediaType?: string }[] } }).resources?.manifest ?? [];
     if (manifest.some((item) => item.mediaType === "text/css"))
       return { lowStyle: false, reason: "author_styles" };
-    const doc = this.shown()[0]?.doc;
     if (!doc?.body) return { lowStyle: false, reason: "no_document" };
     if (doc.body.querySelector("[class]") !== null) return { lowStyle: false, reason: "author_classes" };
     return { lowStyle: true, reason: "no_author_styles" };
@@ -408,21 +470,25 @@ export class EpubEngine implements ReaderEngine {
         : typeof locator.cfi === "string"
           ? locator.cfi
           : "";
+    if (cfi) await this.parts.prepareFor(cfi);
     if (cfi && (await this.view.goTo(cfi))) return this.afterNavigation();
-    if (typeof locator.href === "string" && locator.href && (await this.view.goTo(locator.href))) {
-      return this.afterNavigation();
+    if (typeof locator.href === "string" && locator.href) {
+      await this.parts.prepareFor(locator.href);
+      if (await this.view.goTo(locator.href)) return this.afterNavigation();
     }
-    if (typeof locator.spineIndex === "number" && (await this.view.goTo(locator.spineIndex))) {
-      return this.afterNavigation();
+    const spine = locator.spineIndex;
+    if (typeof spine === "number" && spine >= 0 && spine < this.parts.spineLength) {
+      if (await this.view.goTo(this.parts.viewOf(spine))) return this.afterNavigation();
     }
     throw new RuntimeBridgeError("locator_not_found", "The locator does not resolve in this book.");
   }
 
   private async goToTxt(locator: ReceivedLocator): Promise<string | null> {
-    const index = locator.chapterIndex;
-    if (typeof index !== "number" || index < 0 || index >= this.view.book.sections.length) {
+    const chapter = locator.chapterIndex;
+    if (typeof chapter !== "number" || chapter < 0 || chapter >= this.parts.spineLength) {
       throw new RuntimeBridgeError("locator_not_found", "The TXT locator names no section of this book.");
     }
+    const index = this.parts.viewOf(chapter);
     const start = typeof locator.startOffset === "number" ? locator.startOffset : 0;
     const end = typeof locator.endOffset === "number" ? locator.endOffset : start;
     const relocated = this.waitRelocation();
@@ -445,6 +511,7 @@ export class EpubEngine implements ReaderEngine {
   }
 
   async goToHref(href: string): Promise<string | null> {
+    await this.parts.prepareFor(href);
     if (!(await this.view.goTo(href))) {
       throw new RuntimeBridgeError("locator_not_found", "The table-of-contents entry does not resolve.");
     }
@@ -495,23 +562,26 @@ export class EpubEngine implements ReaderEngine {
     return this.shown().find((content) => content.index === index)?.doc ?? null;
   }
 
+  /** A shown document of a chapter, with the view index that shows it. */
+  private shownOf(spine: number): { doc: Document; index: number } | null {
+    return this.shown().find((content) => this.parts.spineOf(content.index) === spine) ?? null;
+  }
+
   /**
-   * Where a locator's text lies: its section and a finder of its range in that section's document.
-   * A CFI or offsets name the place; the expected text, when given, is looked for nearest to it.
+   * Where a locator's text lies: its chapter and a finder of its range in a document of that chapter.
+   * A CFI or offsets name the place; the expected text, when given, is looked for nearest to it. A CFI
+   * into a chapter laid out in parts finds, in each part, what of it that part holds.
    */
-  private locate(
-    locator: ReceivedLocator,
-    expectedText: string | null,
-  ): { section: number; find: (doc: Document) => Range | null } {
+  private async locate(locator: ReceivedLocator, expectedText: string | null): Promise<Located> {
     if (locator.format === "txt" && this.format === "txt") {
-      const section = locator.chapterIndex;
+      const spine = locator.chapterIndex;
       const start = locator.startOffset;
       const end = locator.endOffset;
-      if (typeof section !== "number" || typeof start !== "number" || typeof end !== "number") {
+      if (typeof spine !== "number" || typeof start !== "number" || typeof end !== "number") {
         throw new RuntimeBridgeError("invalid_locator", "A TXT locator needs chapterIndex and offsets.");
       }
       return {
-        section,
+        spine,
         find: (doc) => {
           const info = txtSectionInfo(doc);
           if (!info) return null;
@@ -526,41 +596,33 @@ export class EpubEngine implements ReaderEngine {
           ? locator.cfi
           : "";
     if (!cfi) throw new RuntimeBridgeError("invalid_locator", "An EPUB locator needs a CFI.");
-    let resolved: ReturnType<View["resolveCFI"]>;
+    let index: number;
     try {
-      resolved = this.view.resolveCFI(cfi);
+      await this.parts.prepareFor(cfi);
+      index = this.view.resolveCFI(cfi).index;
     } catch {
       throw new RuntimeBridgeError("invalid_locator", "The CFI does not parse.");
     }
-    if (!(resolved.index >= 0 && resolved.index < this.view.book.sections.length)) {
+    const spine = this.parts.spineOf(index);
+    if (spine < 0)
       throw new RuntimeBridgeError("locator_not_found", "The CFI names no section of this book.");
-    }
     return {
-      section: resolved.index,
-      find: (doc) => {
-        let target: Range | Element | null;
-        try {
-          target = resolved.anchor(doc);
-        } catch {
-          return null;
-        }
-        if (!target) return null;
-        let range: Range;
-        if ("startContainer" in target) range = target as Range;
-        else {
-          range = doc.createRange();
-          range.selectNodeContents(target);
-        }
-        return nearestOccurrence(range, expectedText, doc.body);
+      spine,
+      find: (doc, view) => {
+        const found = this.parts.rangeIn(doc, view, cfi);
+        if (found === null) return null;
+        // What a part holds of a text across its edge is all of it there is to find in that part.
+        return found.clamped ? found.range : nearestOccurrence(found.range, expectedText, doc.body);
       },
     };
   }
 
-  private repaint(doc: Document, section: number): void {
+  private repaint(doc: Document, index: number): void {
+    const spine = this.parts.spineOf(index);
     const byKind: Record<HighlightKind, Range[]> = { search: [], vocabularyRecall: [] };
     for (const highlight of this.highlights.values()) {
-      if (highlight.section !== section) continue;
-      const range = highlight.find(doc);
+      if (highlight.spine !== spine) continue;
+      const range = highlight.find(doc, index);
       if (range) byKind[highlight.kind].push(range);
     }
     paint(doc, paintNames.search, byKind.search);
@@ -568,41 +630,42 @@ export class EpubEngine implements ReaderEngine {
   }
 
   async addHighlight(request: HighlightRequest): Promise<void> {
-    const { section, find: findAtLocator } = this.locate(request.locator, request.expectedText);
+    const { spine, find: findAtLocator } = await this.locate(request.locator, request.expectedText);
     // The page the app saw is searched for the text when the locator's own place no longer holds it.
-    let onPage: ReturnType<EpubEngine["locate"]> | null = null;
+    let onPage: Located | null = null;
     if (request.renderCfi && request.expectedText) {
       try {
-        onPage = this.locate({ format: "epub", epubCfi: request.renderCfi }, request.expectedText);
+        onPage = await this.locate({ format: "epub", epubCfi: request.renderCfi }, request.expectedText);
       } catch {
         onPage = null;
       }
     }
-    const find = (doc: Document) =>
-      findAtLocator(doc) ?? (onPage?.section === section ? onPage.find(doc) : null);
-    const doc = this.docOf(section);
-    if (doc && !find(doc)) {
+    const find = (doc: Document, view: number) =>
+      findAtLocator(doc, view) ?? (onPage?.spine === spine ? onPage.find(doc, view) : null);
+    const shown = this.shownOf(spine);
+    if (shown && !find(shown.doc, shown.index)) {
       throw new RuntimeBridgeError("locator_not_found", "The highlighted text is not in its section.");
     }
-    this.highlights.set(request.id, { kind: request.kind, section, find });
-    if (doc) this.repaint(doc, section);
+    this.highlights.set(request.id, { kind: request.kind, spine, find });
+    if (shown) this.repaint(shown.doc, shown.index);
   }
 
   removeHighlight(id: string): void {
     const highlight = this.highlights.get(id);
     if (!highlight) return;
     this.highlights.delete(id);
-    const doc = this.docOf(highlight.section);
-    if (doc) this.repaint(doc, highlight.section);
+    const shown = this.shownOf(highlight.spine);
+    if (shown) this.repaint(shown.doc, shown.index);
   }
 
   async geometry(locator: ReceivedLocator): Promise<WireRect[]> {
-    const { section, find } = this.locate(locator, null);
-    const doc = this.docOf(section);
-    const range = doc ? find(doc) : null;
+    const { spine, find } = await this.locate(locator, null);
+    const shown = this.shownOf(spine);
+    const range = shown ? find(shown.doc, shown.index) : null;
     return range ? rectsInView(range) : [];
   }
 
+  /** Searches each chapter whole, so a hit across the edge of two parts is one hit. */
   async search(request: SearchRequest): Promise<SearchHit[]> {
     const { searchMatcher } = await import("foliate-js/search.js");
     const { textWalker } = await import("foliate-js/text-walker.js");
@@ -613,19 +676,20 @@ export class EpubEngine implements ReaderEngine {
       matchDiacritics: false,
     });
     const hits: SearchHit[] = [];
-    const { sections } = this.view.book;
-    for (const [index, section] of sections.entries()) {
+    for (let spine = 0; spine < this.parts.spineLength; spine++) {
       if (request.cancelled() || hits.length >= request.maxResults) break;
-      if (!section.createDocument || section.linear === "no") continue;
+      const section = this.parts.sectionOf(spine);
+      if (!section?.createDocument || section.linear === "no") continue;
       const doc = await section.createDocument();
+      const index = this.parts.viewOf(spine);
       const info = this.txtInfo(doc);
       for (const { range, excerpt } of matcher(doc, request.query)) {
         if (hits.length >= request.maxResults) break;
         const cfi = this.view.getCFI(index, range);
         const quote = quoteOf(range, info?.container ?? doc.body);
         const located: ReportedLocator = info
-          ? txtLocatorOf(info, index, range)
-          : { format: "epub", href: section.id, epubCfi: cfi, cfi, spineIndex: index };
+          ? txtLocatorOf(info, spine, range)
+          : { format: "epub", href: section.id, epubCfi: cfi, cfi, spineIndex: spine };
         let label = "";
         try {
           label = this.view.getProgressOf(index, range).tocItem?.label?.trim() ?? "";
@@ -633,7 +697,7 @@ export class EpubEngine implements ReaderEngine {
           label = "";
         }
         hits.push({
-          resultId: `${index}:${hits.length}`,
+          resultId: `${spine}:${hits.length}`,
           locator: { ...located, quote },
           excerpt: excerpt.pre + excerpt.match + excerpt.post,
           chapterLabel: label,
@@ -651,6 +715,10 @@ export class EpubEngine implements ReaderEngine {
     this.view.book?.destroy?.();
     this.view.remove();
   }
+}
+
+function linear(section: { linear?: string }): boolean {
+  return section.linear !== "no";
 }
 
 /** The text of a document's body, or of an SVG document's root. */

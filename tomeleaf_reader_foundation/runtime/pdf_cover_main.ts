@@ -18,6 +18,7 @@ async function renderCover(): Promise<string | null> {
     readingRules: {},
     publicationFingerprint: "",
     progressive: null,
+    chapterPartBytes: 0,
   });
   if (!bytes.pdf) return null;
   const pdf = await openPdfDocument(bytes);

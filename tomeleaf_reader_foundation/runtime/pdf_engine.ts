@@ -1,7 +1,12 @@
 import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
 import { parsePdfEndpointToken, pdfEndpointToken } from "../src/orvo_runtime/wire/pdf_endpoint_token";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
-import type { PageTextRange, ReportedLocator, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
+import type {
+  PageTextRange,
+  ReportedLocator,
+  StyleProfile,
+  WireRect,
+} from "../src/orvo_runtime/wire/runtime_wire";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
 import { pdfEndpointOf } from "./pdf_endpoint_point";
@@ -433,12 +438,14 @@ export class PdfEngine implements ReaderEngine {
   }
 
   async setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void> {
+    const unchanged = mode === this.mode && (sideMargin === null || sideMargin === this.style.sideMargin);
+    if (unchanged) return;
     this.mode = mode;
     if (sideMargin !== null) this.style = { ...this.style, sideMargin };
     await this.layout();
   }
 
-  async styleProfile(): Promise<{ lowStyle: boolean; reason: string }> {
+  async styleProfile(): Promise<StyleProfile> {
     return { lowStyle: false, reason: "not_epub" };
   }
 

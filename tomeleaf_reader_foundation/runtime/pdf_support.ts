@@ -3,6 +3,7 @@ import {
   getDocument,
   PDFDataRangeTransport,
   type PDFDocumentProxy,
+  PDFWorker,
   type PDFDataRangeTransport as PdfRangeTransport,
 } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
@@ -10,6 +11,14 @@ import { fetchRange, type PublicationBytes } from "./publication_file";
 import { EngineLoadError } from "./reader_engine";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** One worker for the page's documents, started before the first one when the runtime waits for a book. */
+let worker: PDFWorker | null = null;
+
+export function warmPdfWorker(): Promise<void> {
+  worker ??= new PDFWorker();
+  return worker.promise;
+}
 
 /** Where the build puts pdf.js's font, CMap and decoder data, beside the pages. */
 function resourceUrl(folder: string): string {
@@ -35,8 +44,11 @@ export async function openPdfDocument(bytes: PublicationBytes): Promise<PDFDocum
   } else {
     data = new Uint8Array(await bytes.file.arrayBuffer());
   }
+  if (worker?.destroyed) worker = null;
+  worker ??= new PDFWorker();
   const task = getDocument({
     ...(transport ? { range: transport, length: bytes.file.size } : { data: data! }),
+    worker,
     isEvalSupported: false,
     enableXfa: false,
     standardFontDataUrl: resourceUrl("standard_fonts"),

@@ -11,6 +11,7 @@ import type {
   RuntimeMethodPayload,
   RuntimeMethodResult,
   SelectionGesturePhase,
+  StyleProfile,
   TocEntry,
   ViewportReport,
   WireRect,
@@ -79,7 +80,7 @@ export interface ReaderEngine {
   viewport(): Promise<ViewportReport>;
   setAppearance(style: ReceivedStyleMap): Promise<void>;
   setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void>;
-  styleProfile(): Promise<{ lowStyle: boolean; reason: string }>;
+  styleProfile(): Promise<StyleProfile>;
   current(): PositionReport | null;
   goToLocator(locator: ReceivedLocator): Promise<string | null>;
   goToHref(href: string): Promise<string | null>;

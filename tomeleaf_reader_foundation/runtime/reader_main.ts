@@ -5,6 +5,7 @@ import {
   longPressTimingMark,
   type NativeRequestMethod,
   type NativeRequests,
+  type OpenedReport,
   type RuntimeState,
 } from "../src/orvo_runtime/wire/runtime_wire";
 import { EpubEngine } from "./epub_engine";
@@ -29,6 +30,8 @@ function start(origin: string): void {
   const bootMode = boot.mode === "empty" ? "empty" : "normal";
   let state: RuntimeState = boot.mode === "empty" ? "empty" : "loading";
   let engine: ReaderEngine | null = null;
+  /** What the open of the engine measured; kept until the publication is cleared. */
+  let opened: OpenedReport = {};
   let loading: Promise<void> | null = null;
   let loadError: EngineLoadError | null = null;
   let style: ReceivedStyleMap =
@@ -92,7 +95,7 @@ function start(origin: string): void {
 
   const announceReady = () => {
     if (!engine) return;
-    bridge.emit("reader.ready", { format: engine.format });
+    bridge.emit("reader.ready", { format: engine.format, ...opened });
     const position = engine.current();
     if (position) engineEvents.relocated(position);
   };
@@ -103,7 +106,10 @@ function start(origin: string): void {
   const open = async (spec: PublicationSpec): Promise<void> => {
     setState("loading");
     loadError = null;
+    opened = {};
     try {
+      // The engine the address names loads while the bytes arrive; the bytes decide which one opens them.
+      void warmEngines(/\.pdf$/i.test(spec.url) ? "pdf" : "epub");
       const bytes = await loadPublication(spec);
       if (bytes.pdf) {
         // pdf.js is loaded only for PDF books.
@@ -111,14 +117,26 @@ function start(origin: string): void {
           import("./pdf_support"),
           import("./pdf_engine"),
         ]);
-        engine = await PdfEngine.open(host, await openPdfDocument(bytes), spec.initial, style, engineEvents, {
+        const doc = await openPdfDocument(bytes);
+        engine = await PdfEngine.open(host, doc, spec.initial, style, engineEvents, {
           fingerprint,
           native,
         });
       } else {
-        engine = await EpubEngine.open(host, bytes.file as Blob, spec.initial, style, engineEvents);
+        engine = await EpubEngine.open(
+          host,
+          bytes.file as Blob,
+          spec.initial,
+          style,
+          engineEvents,
+          spec.chapterPartBytes,
+        );
       }
       document.body.dataset.format = engine.format;
+      // The first view at the initial position, once painted, and the style it was laid out with go
+      // out with the open: the app asks for neither.
+      const firstView = await engine.firstCorrectView(null, null);
+      opened = { styleProfile: await engine.styleProfile(), firstView };
       setState("ready");
     } catch (error) {
       loadError =
@@ -167,6 +185,7 @@ function start(origin: string): void {
         else if (state === "error") announceError();
       }, 0);
       return {
+        ...(state === "ready" ? opened : {}),
         protocolVersion: "1.0",
         bootMode,
         runtimeState: state,
@@ -204,12 +223,13 @@ function start(origin: string): void {
         );
       }
       setTimeout(announceReady, 0);
-      return { runtimeState: state };
+      return { runtimeState: state, ...opened };
     },
     "publication.clear": async () => {
       if (loading) await loading.catch(() => undefined);
       engine?.destroy();
       engine = null;
+      opened = {};
       loading = null;
       loadError = null;
       host.replaceChildren();
@@ -472,10 +492,29 @@ function start(origin: string): void {
 
   if (boot.mode === "normal") {
     loading = open(boot.publication).then(announceReady, announceError);
+  } else if (boot.mode === "empty") {
+    // A runtime waiting for a book has its engines loaded before the book comes.
+    void warmEngines();
   } else if (boot.mode === "invalid") {
     loadError = new EngineLoadError("invalid_publication", `Reader page query is invalid: ${boot.reason}.`);
     setState("error");
   }
+}
+
+/**
+ * Loads the renderers' modules, both or one, and starts pdf.js's worker with pdf.js; a failure is met
+ * again by the open.
+ */
+async function warmEngines(only?: "epub" | "pdf"): Promise<void> {
+  const epub = () => [
+    import("foliate-js/view.js"),
+    import("foliate-js/epub.js"),
+    import("foliate-js/paginator.js"),
+    import("foliate-js/vendor/zip.js"),
+  ];
+  const pdf = () => [import("./pdf_engine"), import("./pdf_support").then((pdf) => pdf.warmPdfWorker())];
+  const loads = only === "epub" ? epub() : only === "pdf" ? pdf() : [...epub(), ...pdf()];
+  await Promise.all(loads).catch(() => undefined);
 }
 
 const origin = parentOrigin(window);

@@ -29,8 +29,20 @@ describe("parseRuntimeQuery", () => {
         readingRules: { convertChineseMode: "none" },
         publicationFingerprint: "ab".repeat(32),
         progressive: null,
+        chapterPartBytes: 100_000,
       },
     });
+  });
+
+  it.each([
+    ["0", 0],
+    ["5000", 5000],
+    ["-1", 100_000],
+    ["lots", 100_000],
+  ])("reads the chapter part size %s as %i", (given, bytes) => {
+    const boot = parseRuntimeQuery(query({ url: '"u"', chapterPartBytes: given }), origin);
+    expect(boot.mode === "normal" && boot.publication.chapterPartBytes).toBe(bytes);
+    expect(bindSpec({ url: "u", chapterPartBytes: Number(given) }, origin)?.chapterPartBytes).toBe(bytes);
   });
 
   it("reads the empty page and remote range access through its own origin", () => {

@@ -1,5 +1,6 @@
 import type { ReaderReadingRules, ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { Received, RuntimeMethodPayload } from "../src/orvo_runtime/wire/runtime_wire";
+import { defaultChapterPartBytes } from "./chapter_parts";
 import { isJsonObject } from "./runtime_bridge";
 
 type ReceivedReadingRules = Received<ReaderReadingRules>;
@@ -18,6 +19,16 @@ export interface PublicationSpec {
   readonly publicationFingerprint: string;
   /** Byte-range access through the page's own origin, for remote publications. */
   readonly progressive: { readonly rangeUrl: string; readonly size: number } | null;
+  /** A chapter of more than twice these bytes is laid out in parts of this size; 0 keeps all whole. */
+  readonly chapterPartBytes: number;
+}
+
+/** A given part size in bytes, else the default one. */
+function partBytesOf(value: unknown): number {
+  const bytes = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0
+    ? bytes
+    : defaultChapterPartBytes;
 }
 
 export type RuntimeBoot =
@@ -77,6 +88,7 @@ export function parseRuntimeQuery(search: string, pageOrigin: string): RuntimeBo
       readingRules,
       publicationFingerprint: query.get("publicationFingerprint") ?? "",
       progressive,
+      chapterPartBytes: partBytesOf(query.get("chapterPartBytes")),
     },
   };
 }
@@ -106,6 +118,7 @@ export function bindSpec(
     publicationFingerprint:
       typeof payload.publicationFingerprint === "string" ? payload.publicationFingerprint : "",
     progressive,
+    chapterPartBytes: partBytesOf(payload.chapterPartBytes),
   };
 }
 

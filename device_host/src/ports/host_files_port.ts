@@ -31,6 +31,8 @@ import { type FilePart, PartAssembly } from "./part_assembly";
 import type { PathGuard } from "./path_guard";
 
 const statConcurrency = 64;
+/** The longest `statMany` looks at entries before it lets other requests run. */
+const statSliceMs = 1;
 const endedUploadsKept = 256;
 
 export class HostFilesPort implements FilesPort {
@@ -85,10 +87,12 @@ export class HostFilesPort implements FilesPort {
     if (!Array.isArray(filePaths) || filePaths.some((filePath) => typeof filePath !== "string")) {
       throw new PortError(PortErrorCode.invalidArgument, "statMany takes a list of paths.");
     }
-    // Every path is checked before any is read, so a refused one leaves no partial answer; a whole
-    // library's paths are checked in slices, so the requests behind them are not held up.
-    const resolved = await this._guard.resolveManySliced(filePaths);
-    const results: (FileStat | null)[] = new Array(resolved.length).fill(null);
+    // Every path is checked before any answer is sent, so a refused one leaves no partial answer; a whole
+    // library's paths are checked in short slices, so the requests behind them are not held up. The look
+    // the check takes at each entry is its answer: an entry that is no link is its own stat.
+    const { paths: resolved, entries } = await this._guard.resolveManyLooking(filePaths, statSliceMs);
+    const results: (FileStat | null)[] = entries.map((entry) => (entry ? toStat(entry) : null));
+    const unanswered = entries.flatMap((entry, index) => (entry === undefined ? [index] : []));
     const statAt = async (index: number) => {
       try {
         results[index] = toStat(await stat(resolved[index]!));
@@ -98,11 +102,8 @@ export class HostFilesPort implements FilesPort {
       }
     };
     // A bounded number at a time keeps a large library from exhausting the host's file handles.
-    for (let start = 0; start < resolved.length; start += statConcurrency) {
-      const batch: Promise<void>[] = [];
-      for (let index = start; index < Math.min(start + statConcurrency, resolved.length); index += 1)
-        batch.push(statAt(index));
-      await Promise.all(batch);
+    for (let start = 0; start < unanswered.length; start += statConcurrency) {
+      await Promise.all(unanswered.slice(start, start + statConcurrency).map(statAt));
     }
     return results;
   }

@@ -41,6 +41,20 @@ describe("host files port", () => {
       code: "path_outside_app_directories",
     });
     expect(await files.statMany([])).toEqual([]);
+    // Links are followed, as stat follows them; one that leaves the app directories refuses the call.
+    symlinkSync(`${docs}/a.txt`, `${docs}/link.txt`);
+    symlinkSync(`${docs}/folder`, `${docs}/folder-link`);
+    symlinkSync("/etc/passwd", `${docs}/outside.txt`);
+    const followed = await files.statMany([`${docs}/link.txt`, `${docs}/folder-link`, `${docs}/a.txt/x`]);
+    expect(followed.map((stat) => stat && [stat.type, stat.size])).toEqual([
+      ["file", 3],
+      ["directory", stats[2]?.size],
+      null,
+    ]);
+    expect(followed[0]?.modifiedMs).toBe(stats[0]?.modifiedMs);
+    await expect(files.statMany([`${docs}/a.txt`, `${docs}/outside.txt`])).rejects.toMatchObject({
+      code: "path_outside_app_directories",
+    });
   });
 
   it("lstat names a link as a link without following it, inside or out, and stays confined", async () => {

@@ -1,7 +1,13 @@
-import { lstatSync, realpathSync } from "node:fs";
+import { lstatSync, realpathSync, type Stats } from "node:fs";
 import path from "node:path";
 import type { AppDirectories, AppDirectoryKind } from "tomeleaf_platform/ports/app_directories";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+
+/** Resolved paths, with what the look at each entry found (see `resolveManyLooking`). */
+export interface ResolvedEntries {
+  readonly paths: string[];
+  readonly entries: readonly (Stats | null | undefined)[];
+}
 
 /** Resolves page-given paths and refuses any that leave the app directories. */
 export class PathGuard {
@@ -37,23 +43,39 @@ export class PathGuard {
    * that a check of a whole library's files never holds up the requests behind it.
    */
   async resolveManySliced(inputs: readonly string[], sliceMs = 4): Promise<string[]> {
-    const resolveOne = this._manyResolver();
-    const out = new Array<string>(inputs.length);
+    return (await this.resolveManyLooking(inputs, sliceMs)).paths;
+  }
+
+  /**
+   * `resolveManySliced`, keeping what the look at each entry found: its `lstat` where the entry is no link
+   * (null where nothing is there), so a caller that wants the entries' stats needs no second look;
+   * undefined where the entry is a link, or could not be looked at.
+   */
+  async resolveManyLooking(inputs: readonly string[], sliceMs = 4): Promise<ResolvedEntries> {
+    const entries: (Stats | null | undefined)[] = new Array(inputs.length);
+    let index = 0;
+    const resolveOne = this._manyResolver((entry) => {
+      entries[index] = entry;
+    });
+    const paths = new Array<string>(inputs.length);
     let sliceStart = performance.now();
-    for (let index = 0; index < inputs.length; index += 1) {
-      out[index] = resolveOne(inputs[index]!);
+    for (; index < inputs.length; index += 1) {
+      paths[index] = resolveOne(inputs[index]!);
       if (performance.now() - sliceStart >= sliceMs) {
         await new Promise((resolve) => setImmediate(resolve));
         sliceStart = performance.now();
       }
     }
-    return out;
+    return { paths, entries };
   }
 
   /** One resolution after another, sharing the real paths of their folders. */
-  private _manyResolver(): (input: string) => string {
+  private _manyResolver(
+    looked: (entry: Stats | null | undefined) => void = () => {},
+  ): (input: string) => string {
     const folders = new Map<string, string | null>();
     const realOf = (candidate: string): string | null => {
+      looked(undefined);
       const folder = path.dirname(candidate);
       if (folder === candidate) return realOfDeepestExisting(candidate);
       let realFolder = folders.get(folder);
@@ -62,13 +84,14 @@ export class PathGuard {
         folders.set(folder, realFolder);
       }
       if (realFolder === null) return null;
-      let link = false;
+      let entry: Stats | null | undefined;
       try {
-        link = lstatSync(candidate, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+        entry = lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
       } catch {
         // Not there to look at (a file on the way): the path goes on below the folder, as `resolve` has it.
       }
-      if (link) return realOfDeepestExisting(candidate);
+      if (entry?.isSymbolicLink() === true) return realOfDeepestExisting(candidate);
+      looked(entry);
       return path.join(realFolder, path.basename(candidate));
     };
     return (input) => this._resolveWith(input, undefined, realOf);

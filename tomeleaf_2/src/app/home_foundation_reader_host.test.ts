@@ -194,7 +194,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe("HomeFoundationReaderHost", () => {
   it("reveals only the newest of two quick opens; the older clears the underlay it set", async () => {
-    const { host, screen, fields, underlays } = shellWith([book("a"), book("b")]);
+    const { host, screen, fields, underlays, opened } = shellWith([book("a"), book("b")]);
     const first = host.openReader("a", "shelf");
     // Once the layer's first frame has passed and the first book prepares, however slow the machine.
     await vi.waitFor(() => expect(screen.prepared).toEqual(["a"]));
@@ -214,6 +214,8 @@ describe("HomeFoundationReaderHost", () => {
     expect(fields.readerReturnView).toBe("shelf");
     expect([...new Set(underlays.filter((request) => request !== null))]).toEqual([1, 2]);
     expect(screen.marks).toEqual(["prepared-underlay"]);
+    // Recorded once the revealed frame is out.
+    expect(opened).toEqual(["b"]);
   });
 
   it("resumes the retained book without painting an underlay", async () => {
@@ -340,6 +342,8 @@ describe("HomeFoundationReaderHost", () => {
     await vi.waitFor(() => expect(screen.prepared).toEqual(["p"]));
     screen.finish("p");
     await opening;
+    // The opening is recorded after the reveal's frame.
+    await vi.waitFor(() => expect(screen.steps).toContain("marked p"));
     screen.steps.length = 0;
     screen.positionChangedDuringVisit = true;
     // The screen's running flush, as the return takes it to wait for.

@@ -247,10 +247,13 @@ export class HomeFoundationReaderHost {
       this._reveal(book, returnView);
       ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
+      // What the revealed view does not need waits for its frame: the reading screen's own after-reveal
+      // work, and the opening's record, whose shelf refresh lies under the reader.
       void shell.endOfFrame().then(() => {
         if (fields.view === "reader" && fields.foundationBook?.id === book.id) {
           void shown.markCorrectViewVisible(resume ? "retained-runtime" : "prepared-underlay");
         }
+        void shell.session.libraryController.markOpened(book.id).catch(() => {});
       });
     } catch (error) {
       shell.reportError(error, "while preparing a book offstage");
@@ -276,7 +279,6 @@ export class HomeFoundationReaderHost {
     shell.setOpeningBook(null);
     shell.rebuild();
     shell.session.readingStatsController.startBookSession(book.id);
-    void shell.session.libraryController.markOpened(book.id).catch(() => {});
   }
 
   /**
@@ -292,16 +294,19 @@ export class HomeFoundationReaderHost {
     });
   }
 
-  /** The reading screen's state, mounting its layer first when needed; none when the shell is gone. */
+  /**
+   * The reading screen's state, with its layer mounted; none when the shell is gone. The layer shows
+   * the screen once the state exists, so the state is made at once and one rebuild mounts both.
+   */
   async ensureFoundationHost(): Promise<FoundationReaderPageState | null> {
     const shell = this._shell;
+    if (!shell.mounted()) return null;
+    const screen = shell.pageState();
     if (!shell.fields.foundationHostMounted) {
       shell.fields.foundationHostMounted = true;
       shell.rebuild();
-      await shell.endOfFrame();
     }
-    if (!shell.mounted()) return null;
-    return shell.pageState();
+    return screen;
   }
 
   /** One more frame, so that the prepared page is painted before the reveal. */

@@ -1,3 +1,5 @@
+import type { FileStat } from "tomeleaf_platform/ports/files_port";
+
 /** What every part of the home shell needs of the shell: whether it is mounted, and a rebuild. */
 export interface HomeShellPart {
   readonly mounted: () => boolean;
@@ -10,4 +12,6 @@ export interface HomeImageCache {
   load(path: string): Promise<unknown>;
   /** Holds the image of a file just written from these bytes. */
   hold?(path: string, bytes: Uint8Array): void;
+  /** Takes what another part's check of the file just found. */
+  noteChecked?(path: string, stat: FileStat): void;
 }

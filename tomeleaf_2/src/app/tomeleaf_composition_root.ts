@@ -99,6 +99,7 @@ import { ReadingStatsController } from "../features/reading_stats/application/re
 import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
+import { BatchedSettingsReads } from "../features/settings/data/batched_settings_reads";
 import { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
@@ -388,12 +389,13 @@ export class TomeLeafCompositionRoot {
       new SearchLogger(),
     );
 
-    // The reader's appearance and layout, each over a settings repository of its own.
+    // The reader's appearance and layout: loaded side by side at start, they are read in one query.
+    const readerSettings = new BatchedSettingsReads(new DatabaseSettingsRepository(database.settingsDao));
     const readerAppearanceController = new ReaderAppearanceController(
-      new SettingsReaderAppearanceRepository(new DatabaseSettingsRepository(database.settingsDao)),
+      new SettingsReaderAppearanceRepository(readerSettings),
     );
     const readerLayoutController = new ReaderLayoutController(
-      new SettingsReaderLayoutRepository(new DatabaseSettingsRepository(database.settingsDao)),
+      new SettingsReaderLayoutRepository(readerSettings),
     );
     const readerBookmarkController = new ReaderBookmarkController(
       new DatabaseReaderBookmarkRepository(database),

@@ -350,9 +350,17 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       for (const stop of stops) stop();
     };
     // A cover written from bytes the page holds (an import's) is drawn from them.
-    this._stopCoverHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
+    const stopHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
       this._context?.imageCache?.hold?.(path, bytes),
     );
+    // The cover files the store has just checked need no check of the image cache's own.
+    const stopNoting = session.bookCoverStore.onCoverChecked((path, stat) =>
+      this._context?.imageCache?.noteChecked?.(path, stat),
+    );
+    this._stopCoverHolding = () => {
+      stopHolding();
+      stopNoting();
+    };
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     this._stopReadingActivity = foundationReader.watchReadingActivity();
     warmUp.start();

@@ -18,6 +18,10 @@ import { PublicationAdapter } from "./publication_adapter";
 import { epubZipSignature, fileStartsWith, statSourceFile } from "./source_file";
 import { fixedLayoutEpubMessage } from "./unsupported_adapters";
 
+function storedFingerprintOf(source: PublicationSource): string | null {
+  return source.fingerprintStored ? source.contentFingerprint : null;
+}
+
 interface EpubSourceDetection {
   readonly path: string;
   readonly sizeBytes: number;
@@ -47,14 +51,14 @@ export class EpubAdapter extends PublicationAdapter {
   }
 
   async inspect(source: PublicationSource): Promise<PublicationInspection> {
-    const detection = await this._detect(source.path);
+    const detection = await this._detect(source.path, storedFingerprintOf(source));
     if (detection.rendition === "prePaginated")
       return new PublicationInspection(false, fixedLayoutEpubMessage);
     return new PublicationInspection(true);
   }
 
   async prepare(source: PublicationSource): Promise<PreparedPublication> {
-    const detection = await this._detect(source.path);
+    const detection = await this._detect(source.path, storedFingerprintOf(source));
     if (source.contentFingerprint !== null && source.contentFingerprint !== detection.contentFingerprint) {
       throw new StateError("EPUB ContentRef fingerprint does not match the current source bytes.");
     }
@@ -83,8 +87,13 @@ export class EpubAdapter extends PublicationAdapter {
     throw new ArgumentError("EPUB adapter requires an EPUB render locator.");
   }
 
-  private async _detect(path: string): Promise<EpubSourceDetection> {
+  /** `stored`: the fingerprint known from where the file is stored, taken instead of a hash of it. */
+  private async _detect(path: string, stored: string | null): Promise<EpubSourceDetection> {
     this._telemetry.mark("epub_detect_start");
+    if (stored !== null) {
+      const known = await this._detectStored(path, stored);
+      if (known !== null) return known;
+    }
     const info = await statSourceFile(this._files, path);
     const modifiedMs = Math.floor(info.modifiedMs);
     const last = this._lastDetection;
@@ -109,9 +118,10 @@ export class EpubAdapter extends PublicationAdapter {
         contentFingerprint: lookup.snapshot.contentFingerprint,
       };
     } else {
-      // The file is hashed and its metadata entries read on the host side; it never crosses over whole.
-      const contentFingerprint = await this._files.sha256(path);
-      this._telemetry.mark("epub_fingerprint_done");
+      // Unless its name or book says it, the file is hashed on the host side; it never crosses over whole.
+      // Its metadata entries are read by ranges.
+      const contentFingerprint = stored ?? (await this._files.sha256(path));
+      this._telemetry.mark(stored === null ? "epub_fingerprint_done" : "epub_fingerprint_stored");
       const rendition = await renditionOfFile(this._files, path, info.size);
       detection = { path, sizeBytes: info.size, modifiedMs, rendition, contentFingerprint };
       void this._heal(path, info.size, rendition, contentFingerprint).catch(() => undefined);
@@ -119,6 +129,25 @@ export class EpubAdapter extends PublicationAdapter {
     this._lastDetection = detection;
     this._telemetry.mark("epub_detect_done");
     return detection;
+  }
+
+  /**
+   * A stored EPUB's detection from its sidecar alone: the file named by its fingerprint has not changed,
+   * so it is neither looked at nor sampled. None when the sidecar is missing or was written for others.
+   */
+  private async _detectStored(path: string, stored: string): Promise<EpubSourceDetection | null> {
+    const last = this._lastDetection;
+    if (last !== null && last.path === path && last.contentFingerprint === stored) {
+      this._telemetry.mark("epub_detect_memo_hit");
+      return last;
+    }
+    const lookup = await EpubPreparationStore.loadForFingerprint(this._files, path, stored);
+    if (lookup.snapshot === undefined) return null;
+    this._telemetry.mark("epub_detect_sidecar_hit");
+    const { sizeBytes, rendition } = lookup.snapshot;
+    this._lastDetection = { path, sizeBytes, modifiedMs: Number.NaN, rendition, contentFingerprint: stored };
+    this._telemetry.mark("epub_detect_done");
+    return this._lastDetection;
   }
 
   private async _heal(path: string, sizeBytes: number, rendition: EpubRendition, contentFingerprint: string) {

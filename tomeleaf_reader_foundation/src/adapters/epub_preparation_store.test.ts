@@ -2,7 +2,7 @@ import { zipSync } from "fflate";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EpubPreparationStore,
   maximumEpubMetadataEntryBytes,
@@ -169,6 +169,24 @@ describe("EpubPreparationStore", () => {
       await platform.files.writeText(`${path}.tomeleaf-prep.json`, text);
     }
     expect(await EpubPreparationStore.load(platform.files, path)).toEqual({ missReason: reason });
+  });
+
+  it("takes a stored EPUB's sidecar for its fingerprint without looking at the file", async () => {
+    const bytes = epubBytes({ "EPUB/package.opf": opf("reflowable") }, 200_000);
+    const snapshot = await EpubPreparationStore.computeFromBytes(bytes);
+    await platform.files.writeBytes(path, bytes);
+    const load = () =>
+      EpubPreparationStore.loadForFingerprint(platform.files, path, snapshot.contentFingerprint);
+    expect(await load()).toEqual({ missReason: "missingMetadata" });
+    await EpubPreparationStore.save(platform.files, path, snapshot);
+    const reads = vi.spyOn(platform.files, "readBytes");
+    const stats = vi.spyOn(platform.files, "stat");
+    expect(await load()).toEqual({ snapshot });
+    const ofBook = (calls: unknown[][]) => calls.filter(([read]) => read === path);
+    expect([ofBook(reads.mock.calls), ofBook(stats.mock.calls)]).toEqual([[], []]);
+    expect(await EpubPreparationStore.loadForFingerprint(platform.files, path, "0".repeat(64))).toEqual({
+      missReason: "fingerprintMismatch",
+    });
   });
 
   it("trusts the stored fingerprint when only the middle of a large file changed", async () => {

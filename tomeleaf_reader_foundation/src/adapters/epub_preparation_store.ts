@@ -191,47 +191,93 @@ export const EpubPreparationStore = {
 
   async load(files: FilesPort, epubPath: string): Promise<EpubPreparationLookup> {
     const sidecar = sidecarPathOf(epubPath);
-    let decoded: unknown;
+    let text: string;
     try {
       if (!(await files.exists(sidecar))) return { missReason: "missingMetadata" };
-      decoded = JSON.parse(await files.readText(sidecar));
+      text = await files.readText(sidecar);
     } catch {
       return { missReason: "corrupt" };
     }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded))
-      return { missReason: "corrupt" };
-    const json = decoded as Record<string, unknown>;
-    const rendition = typeof json.rendition === "string" ? EpubRendition.fromText(json.rendition) : null;
-    if (
-      json.schema !== 1 ||
-      typeof json.preparationVersion !== "string" ||
-      typeof json.sizeBytes !== "number" ||
-      !Number.isInteger(json.sizeBytes) ||
-      typeof json.contentFingerprint !== "string" ||
-      typeof json.quickFingerprint !== "string" ||
-      rendition === null
-    ) {
-      return { missReason: "corrupt" };
-    }
-    if (json.preparationVersion !== epubAdapterVersion) return { missReason: "versionMismatch" };
-    const sizeBytes = json.sizeBytes;
-    let info: Awaited<ReturnType<FilesPort["stat"]>>;
+    return checkedAgainstFile(files, epubPath, text);
+  },
+
+  /**
+   * The sidecar of a stored EPUB whose fingerprint is known from its name: a file named by its digest
+   * never changes, so a sidecar written for that fingerprint holds without sampling the file again.
+   */
+  async loadForFingerprint(
+    files: FilesPort,
+    epubPath: string,
+    contentFingerprint: string,
+  ): Promise<EpubPreparationLookup> {
+    let text: string;
     try {
-      info = await files.stat(epubPath);
+      text = await files.readText(sidecarPathOf(epubPath));
     } catch {
-      return { missReason: "sizeMismatch" };
+      return { missReason: "missingMetadata" };
     }
-    if (info === null || info.size !== sizeBytes) return { missReason: "sizeMismatch" };
-    const quick = await quickFingerprintOfFile(files, epubPath, sizeBytes);
-    if (quick === null || quick !== json.quickFingerprint) return { missReason: "fingerprintMismatch" };
-    return {
-      snapshot: {
-        sizeBytes,
-        contentFingerprint: json.contentFingerprint,
-        quickFingerprint: json.quickFingerprint,
-        rendition,
-        preparationVersion: json.preparationVersion,
-      },
-    };
+    const decoded = decodeSidecar(text);
+    if ("missReason" in decoded) return decoded;
+    if (decoded.snapshot.contentFingerprint !== contentFingerprint)
+      return { missReason: "fingerprintMismatch" };
+    return decoded;
   },
 } as const;
+
+/** A sidecar's snapshot as written, or why it cannot be used. */
+function decodeSidecar(
+  text: string,
+): { readonly snapshot: EpubPreparationSnapshot } | { readonly missReason: EpubPreparationMissReason } {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { missReason: "corrupt" };
+  }
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded))
+    return { missReason: "corrupt" };
+  const json = decoded as Record<string, unknown>;
+  const rendition = typeof json.rendition === "string" ? EpubRendition.fromText(json.rendition) : null;
+  if (
+    json.schema !== 1 ||
+    typeof json.preparationVersion !== "string" ||
+    typeof json.sizeBytes !== "number" ||
+    !Number.isInteger(json.sizeBytes) ||
+    typeof json.contentFingerprint !== "string" ||
+    typeof json.quickFingerprint !== "string" ||
+    rendition === null
+  ) {
+    return { missReason: "corrupt" };
+  }
+  if (json.preparationVersion !== epubAdapterVersion) return { missReason: "versionMismatch" };
+  return {
+    snapshot: {
+      sizeBytes: json.sizeBytes,
+      contentFingerprint: json.contentFingerprint,
+      quickFingerprint: json.quickFingerprint,
+      rendition,
+      preparationVersion: json.preparationVersion,
+    },
+  };
+}
+
+/** A sidecar's snapshot when the file beside it still has its size and its sampled head and tail. */
+async function checkedAgainstFile(
+  files: FilesPort,
+  epubPath: string,
+  text: string,
+): Promise<EpubPreparationLookup> {
+  const decoded = decodeSidecar(text);
+  if ("missReason" in decoded) return decoded;
+  const { snapshot } = decoded;
+  let info: Awaited<ReturnType<FilesPort["stat"]>>;
+  try {
+    info = await files.stat(epubPath);
+  } catch {
+    return { missReason: "sizeMismatch" };
+  }
+  if (info === null || info.size !== snapshot.sizeBytes) return { missReason: "sizeMismatch" };
+  const quick = await quickFingerprintOfFile(files, epubPath, snapshot.sizeBytes);
+  if (quick === null || quick !== snapshot.quickFingerprint) return { missReason: "fingerprintMismatch" };
+  return decoded;
+}

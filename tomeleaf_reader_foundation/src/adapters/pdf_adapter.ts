@@ -49,7 +49,10 @@ export class TextPdfAdapter extends PublicationAdapter {
       throw new UnsupportedSourceFormatException("pdf", "missing file or invalid PDF signature");
     }
     this._telemetry.mark("pdf_fingerprint_start");
-    let computed = await this._store.lookup(this._files, source.path);
+    // A fingerprint known from where the file is stored is not checked against a hash of it.
+    let computed = source.fingerprintStored
+      ? source.contentFingerprint
+      : await this._store.lookup(this._files, source.path);
     if (computed === null) {
       computed = await this._files.sha256(source.path);
       await this._store.remember(this._files, source.path, computed);

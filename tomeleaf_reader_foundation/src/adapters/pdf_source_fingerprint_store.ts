@@ -12,6 +12,11 @@ export class PdfSourceFingerprintStore {
     return PdfSourceFingerprintStore._shared;
   }
 
+  /** For tests: a new start of the app, which remembers nothing. */
+  static forgetShared(): void {
+    PdfSourceFingerprintStore._shared = undefined;
+  }
+
   get size(): number {
     return this._entries.size;
   }

@@ -105,7 +105,11 @@ export class TxtAdapter extends PublicationAdapter {
 
   async prepare(source: PublicationSource): Promise<PreparedPublication> {
     if (source.format !== "txt") throw new ArgumentError("TxtAdapter requires a TXT source.");
-    const fingerprint = await this._fingerprintSource(source.path);
+    // A fingerprint known from where the file is stored is not checked against the text.
+    const fingerprint =
+      source.fingerprintStored && source.contentFingerprint !== null
+        ? source.contentFingerprint
+        : await this._fingerprintSource(source.path);
     if (source.contentFingerprint !== null && source.contentFingerprint !== fingerprint) {
       throw new StateError("TXT ContentRef fingerprint does not match the current source bytes.");
     }

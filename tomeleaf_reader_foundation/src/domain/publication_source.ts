@@ -10,6 +10,11 @@ export class PublicationSource {
   readonly format: SourceFormat;
   /** The reading identity's fingerprint when the caller already knows it; adapters check the file against it. */
   readonly contentFingerprint: string | null;
+  /**
+   * The fingerprint was read from where the book is stored (the file's name, which the store gives each
+   * file after its digest, or the book's id), not from the bytes: adapters take it as it is and hash nothing.
+   */
+  readonly fingerprintStored: boolean;
 
   constructor(init: {
     bookId: string;
@@ -18,6 +23,7 @@ export class PublicationSource {
     author?: string | null;
     format: SourceFormat;
     contentFingerprint?: string | null;
+    fingerprintStored?: boolean;
   }) {
     this.bookId = init.bookId;
     this.path = init.path;
@@ -25,5 +31,6 @@ export class PublicationSource {
     this.author = init.author ?? null;
     this.format = init.format;
     this.contentFingerprint = init.contentFingerprint ?? null;
+    this.fingerprintStored = this.contentFingerprint !== null && (init.fingerprintStored ?? false);
   }
 }

@@ -1,6 +1,6 @@
 import type { FileStat } from "tomeleaf_platform/ports/files_port";
 import { describe, expect, it, vi } from "vitest";
-import { FileImageCache, sniffImageType } from "./file_image_cache";
+import { FileImageCache, fileImageCheckFreshMs, sniffImageType } from "./file_image_cache";
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 
@@ -10,6 +10,7 @@ function cacheOver(
 ) {
   const reads: string[] = [];
   const stats: number[] = [];
+  let now = 0;
   const cache = new FileImageCache(
     {
       statMany: async (paths): Promise<(FileStat | null)[]> => {
@@ -25,18 +26,25 @@ function cacheOver(
       },
     },
     limits,
+    () => now,
   );
-  return { cache, reads, stats };
+  /** Lets the time pass after which a load checks its file again. */
+  const later = () => {
+    now += fileImageCheckFreshMs;
+  };
+  return { cache, reads, stats, later };
 }
 
 describe("FileImageCache", () => {
   it("reads a file once and again after it was rewritten", async () => {
     const files = new Map([["/c/a.cover", { bytes: jpeg, modifiedMs: 1 }]]);
-    const { cache, reads } = cacheOver(files);
+    const { cache, reads, later } = cacheOver(files);
     const first = await cache.load("/c/a.cover");
+    later();
     expect(await cache.load("/c/a.cover")).toBe(first);
     const rewritten = new Uint8Array([...jpeg, 9]);
     files.set("/c/a.cover", { bytes: rewritten, modifiedMs: 2 });
+    later();
     const second = await cache.load("/c/a.cover");
     expect(second).not.toBe(first);
     expect(second).toBe(`data:image/jpeg;base64,${Buffer.from(rewritten).toString("base64")}`);
@@ -48,12 +56,13 @@ describe("FileImageCache", () => {
       ["/c/held.cover", { bytes: jpeg, modifiedMs: 1 }],
       ["/c/rewritten.cover", { bytes: new Uint8Array([...jpeg, 7]), modifiedMs: 1 }],
     ]);
-    const { cache, reads, stats } = cacheOver(files);
+    const { cache, reads, stats, later } = cacheOver(files);
     cache.hold("/c/held.cover", jpeg);
     cache.hold("/c/rewritten.cover", jpeg);
     cache.hold("/c/not-an-image.cover", new Uint8Array([1, 2, 3]));
     const url = `data:image/jpeg;base64,${Buffer.from(jpeg).toString("base64")}`;
     expect(await cache.load("/c/held.cover")).toBe(url);
+    later();
     expect(await cache.load("/c/held.cover")).toBe(url);
     expect(reads).toEqual([]);
     expect(stats).toEqual([1, 1]);
@@ -111,6 +120,39 @@ describe("FileImageCache", () => {
     releaseStat();
     expect(await loading).toBe(`data:image/jpeg;base64,${Buffer.from(rewritten).toString("base64")}`);
     expect(events).toEqual(["read", "stat", "read"]);
+  });
+
+  it("shares a running load and answers one soon after from its check, checking again once it is older", async () => {
+    const files = new Map([["/c/a.cover", { bytes: jpeg, modifiedMs: 1 }]]);
+    const { cache, reads, stats, later } = cacheOver(files);
+    const [first, shared] = await Promise.all([cache.load("/c/a.cover"), cache.load("/c/a.cover")]);
+    expect(shared).toBe(first);
+    const rewritten = new Uint8Array([...jpeg, 9]);
+    files.set("/c/a.cover", { bytes: rewritten, modifiedMs: 2 });
+    expect(await cache.load("/c/a.cover")).toBe(first);
+    expect([stats, reads]).toEqual([[1], ["/c/a.cover"]]);
+    later();
+    expect(await cache.load("/c/a.cover")).not.toBe(first);
+    expect([stats, reads]).toEqual([
+      [1, 1],
+      ["/c/a.cover", "/c/a.cover"],
+    ]);
+  });
+
+  it("takes a check noted a moment ago for its own, and checks once the note is older", async () => {
+    const files = new Map([
+      ["/c/a.cover", { bytes: jpeg, modifiedMs: 1 }],
+      ["/c/b.cover", { bytes: jpeg, modifiedMs: 1 }],
+    ]);
+    const { cache, reads, stats, later } = cacheOver(files);
+    const found = { type: "file", size: jpeg.length, modifiedMs: 1 } as const;
+    cache.noteChecked("/c/a.cover", found);
+    cache.noteChecked("/c/b.cover", found);
+    await cache.load("/c/a.cover");
+    expect([stats, reads]).toEqual([[], ["/c/a.cover"]]);
+    later();
+    await cache.load("/c/b.cover");
+    expect([stats, reads]).toEqual([[1], ["/c/a.cover", "/c/b.cover"]]);
   });
 
   it("checks the files of images asked together with one request", async () => {

@@ -8,6 +8,8 @@ interface CachedImage {
   readonly url: Promise<string>;
   /** The file's size; what the entry holds once read. */
   readonly bytes: number;
+  /** When the file was last found with this signature (the clock's milliseconds); null when never. */
+  checkedAt: number | null;
 }
 
 interface ReadImage {
@@ -20,6 +22,16 @@ export interface FileImageCacheLimits {
   readonly maximumEntries: number;
   readonly maximumBytes: number;
 }
+
+/**
+ * A load within this long of its file's last check trusts that check: the warm-up, the home's tiles and
+ * the shelf ask for the same covers within moments of each other at start, and the page's own rewrites
+ * of a cover are held (`hold`) rather than found by a check.
+ */
+export const fileImageCheckFreshMs = 1000;
+
+/** Checks noted by others that are kept at most. */
+const notedChecksKept = 256;
 
 /** Enough for the covers of a few screens of the shelf, whatever the size of the library. */
 export const defaultFileImageCacheLimits: FileImageCacheLimits = {
@@ -42,7 +54,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 
 /**
  * Image files of the app directories as data URLs for `<img>`, read once through the files port and
- * read again when the file's size or modification time changes (a cover rewritten under its old name).
+ * read again when the file's size or modification time changes (a cover rewritten under its old name),
+ * as found by a check of the file at most once a `fileImageCheckFreshMs`.
  * The least recently used images beyond the limits are let go (a picture already shown stays painted), so memory stays bounded however many covers a long shelf scrolls past.
  */
 export class FileImageCache {
@@ -53,15 +66,22 @@ export class FileImageCache {
   private readonly _entries = new Map<string, CachedImage>();
   // Reads of images not held, started beside their file's check.
   private readonly _early = new Map<string, Promise<ReadImage>>();
+  // Checks of files taken by others a moment ago (`noteChecked`), the oldest first.
+  private readonly _noted = new Map<string, { readonly stat: FileStat; readonly at: number }>();
+  // Loads not settled yet: a load of the same path meanwhile shares its check and read.
+  private readonly _loading = new Map<string, Promise<string>>();
   private _bytes = 0;
   private _disposed = false;
+  private readonly _now: () => number;
 
   constructor(
     files: Pick<FilesPort, "statMany" | "readBytes">,
     limits: FileImageCacheLimits = defaultFileImageCacheLimits,
+    now: () => number = () => performance.now(),
   ) {
     this._files = files;
     this._limits = limits;
+    this._now = now;
   }
 
   /** The number of images held. */
@@ -73,8 +93,26 @@ export class FileImageCache {
    * A data URL of the image at `path`; fails for a missing file or bytes that are no image. An image not
    * held yet is read while its file is checked, so it costs one trip to the host, not two.
    */
-  async load(path: string): Promise<string> {
-    if (this._disposed) throw new StateError("FileImageCache was disposed.");
+  load(path: string): Promise<string> {
+    if (this._disposed) return Promise.reject(new StateError("FileImageCache was disposed."));
+    const fresh = this._entries.get(path);
+    if (fresh?.checkedAt != null && this._now() - fresh.checkedAt < fileImageCheckFreshMs) {
+      this._entries.delete(path);
+      this._entries.set(path, fresh);
+      return fresh.url;
+    }
+    const running = this._loading.get(path);
+    if (running !== undefined) return running;
+    const loading = this._load(path);
+    this._loading.set(path, loading);
+    const settled = () => {
+      if (this._loading.get(path) === loading) this._loading.delete(path);
+    };
+    loading.then(settled, settled);
+    return loading;
+  }
+
+  private async _load(path: string): Promise<string> {
     let early: Promise<ReadImage> | undefined;
     if (!this._entries.has(path)) {
       early = this._early.get(path);
@@ -86,18 +124,21 @@ export class FileImageCache {
     }
     let stat: FileStat | null;
     try {
-      stat = await this._stat(path);
+      stat = this._takeNoted(path) ?? (await this._stat(path));
     } finally {
       if (early !== undefined && this._early.get(path) === early) this._early.delete(path);
     }
     if (stat === null || stat.type !== "file") throw new StateError(`No image file at ${path}`);
     const signature = `${stat.size}:${stat.modifiedMs}`;
+    const checkedAt = this._now();
     const cached = this._entries.get(path);
     // An image held from the bytes written takes the signature of the file of their length.
     const held = cached?.signature === null && cached.bytes === stat.size;
     if (cached !== undefined && (cached.signature === signature || held)) {
       this._entries.delete(path);
-      this._entries.set(path, held ? { ...cached, signature } : cached);
+      const kept = held ? { ...cached, signature } : cached;
+      kept.checkedAt = checkedAt;
+      this._entries.set(path, kept);
       return cached.url;
     }
     if (cached) this._remove(path, cached);
@@ -106,7 +147,7 @@ export class FileImageCache {
       early === undefined
         ? this._read(path)
         : early.then((read) => (read.size === stat.size ? read.url : this._read(path)));
-    const entry = { signature, url, bytes: stat.size };
+    const entry = { signature, url, bytes: stat.size, checkedAt };
     this._entries.set(path, entry);
     this._bytes += entry.bytes;
     url.catch(() => {
@@ -114,6 +155,18 @@ export class FileImageCache {
     });
     this._trim(path);
     return url;
+  }
+
+  /**
+   * What a check of the file at `path` just found, taken by another part of the app (the cover store's
+   * check of many covers): a load within `fileImageCheckFreshMs` takes it instead of a check of its own.
+   */
+  noteChecked(path: string, stat: FileStat): void {
+    if (this._disposed) return;
+    this._noted.delete(path);
+    this._noted.set(path, { stat, at: this._now() });
+    // A whole library's check notes every cover; only the latest are kept.
+    if (this._noted.size > notedChecksKept) this._noted.delete(this._noted.keys().next().value!);
   }
 
   /**
@@ -125,9 +178,16 @@ export class FileImageCache {
     if (this._disposed) return;
     const type = sniffImageType(bytes);
     if (type === null) return;
+    // A load running since before these bytes were written may answer the file's earlier image.
+    this._loading.delete(path);
     const cached = this._entries.get(path);
     if (cached) this._remove(path, cached);
-    const entry = { signature: null, url: Promise.resolve(dataUrlOf(type, bytes)), bytes: bytes.length };
+    const entry = {
+      signature: null,
+      url: Promise.resolve(dataUrlOf(type, bytes)),
+      bytes: bytes.length,
+      checkedAt: null,
+    };
     this._entries.set(path, entry);
     this._bytes += entry.bytes;
     this._trim(path);
@@ -153,6 +213,14 @@ export class FileImageCache {
     });
   }
 
+  /** A check noted for `path` within the fresh time, forgotten once taken. */
+  private _takeNoted(path: string): FileStat | null {
+    const noted = this._noted.get(path);
+    if (noted === undefined) return null;
+    this._noted.delete(path);
+    return this._now() - noted.at < fileImageCheckFreshMs ? noted.stat : null;
+  }
+
   /** Lets the least recently used images go until the limits hold, never the one just asked for. */
   private _trim(keep: string): void {
     for (const [path, entry] of this._entries) {
@@ -171,6 +239,7 @@ export class FileImageCache {
   dispose(): void {
     this._disposed = true;
     this._entries.clear();
+    this._noted.clear();
     this._bytes = 0;
   }
 

@@ -86,10 +86,15 @@ import {
 import {
   configureTypography,
   defaultStyleMap,
+  fallbackFontStack,
+  fontScaleOf,
+  lineHeightOf,
+  lowStyleLayer,
   readingRules,
   rendererMargin,
   type StyleMap,
 } from "./reader_typography";
+import { openedReportOf } from "./runtime_opened_report";
 import {
   decodeRuntimePosition,
   decodeViewportSnapshot,
@@ -196,6 +201,14 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   private recovering = false;
   private _openStage = "idle";
   private lastSelectionTakeover: boolean | null = null;
+  /**
+   * The flow and side margin the runtime lays the open book out with: from the open's style map until a
+   * "reader.setLayout", whose margin then holds over the appearance's. A layout change to the same is
+   * not sent.
+   */
+  private runtimeLayout: { mode: ReaderLayoutMode; sideMargin: number; fromLayout: boolean } | null = null;
+  /** What the open leaves for after its first view is revealed; none once started or released. */
+  private _afterReveal: (() => Promise<void>) | null = null;
 
   constructor(
     client: OrvoBridgeClient,
@@ -303,6 +316,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this._firstCorrectViewport = null;
     this._renderCfi = null;
     this.lastSelectionTakeover = null;
+    this._afterReveal = null;
+    this.runtimeLayout = null;
     this._publication = publication;
     this._lowStyle = false;
     configureTypography(this.style, publication.format);
@@ -341,18 +356,24 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
           : null;
 
       const bound =
-        this.host.emptyRuntimeUri !== null &&
-        (await this.bindEmptyRuntime(registration, initialCfi, initialPage));
-      if (!bound) {
+        this.host.emptyRuntimeUri === null
+          ? null
+          : await this.bindEmptyRuntime(registration, initialCfi, initialPage);
+      let opened: JsonRecord | null = bound;
+      if (bound === null) {
         const initialPosition = initialCfi ?? (initialPage !== null ? String(initialPage) : null);
-        const uri = await this.server.buildReaderUri(registration, initialPosition, readingRules, {
-          ...this.style,
-        });
+        const uri = await this.server.buildReaderUri(
+          registration,
+          initialPosition,
+          readingRules,
+          this.openStyleMap(),
+        );
         this._openStage = "webview.load";
         await this.host.load(new URL(uri));
         this._openStage = "bridgeHandshake";
         const handshake = await this.client.handshake();
         this.applyHandshake(handshake);
+        opened = handshake;
         if (handshake.runtimeReady !== true) {
           this._openStage = "waitReaderReady";
           const ready = await readyWait;
@@ -364,13 +385,16 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
                 : ReaderFoundationFailures.publicationLoadError(data.code),
             );
           }
+          opened = eventData(ready);
         }
       }
+      const report = openedReportOf(opened);
 
-      await this.applyStyleProfile(publication);
+      await this.applyStyleProfile(publication, report.styleProfile);
       this.runDetached(() => this.startupCoordinator.advanceTo("firstReadable"));
 
       let targetKnown = initialCfi !== null || initialPage !== null;
+      let positioned = false;
       if (initialCfi !== null) {
         this._renderCfi = initialCfi;
       } else if (
@@ -381,24 +405,26 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
         try {
           await this.goTo(effective);
           targetKnown = true;
+          positioned = true;
         } catch {
           this.telemetry.mark("adapter.open.goTo.failed");
         }
       }
 
       this._openStage = "firstCorrectView";
-      this._firstCorrectViewport = await this.awaitFirstCorrectView(
-        targetKnown ? this._renderCfi : null,
-        targetKnown ? effective : null,
-      );
+      // The runtime measured the view at the position it opened at; one positioned since is measured again.
+      this._firstCorrectViewport =
+        report.firstView !== null && !positioned
+          ? this.acceptFirstView(report.firstView)
+          : await this.awaitFirstCorrectView(
+              targetKnown ? this._renderCfi : null,
+              targetKnown ? effective : null,
+            );
 
-      this._openStage = "visualState";
-      await this.host.waitForVisualState();
-      this.telemetry.mark("adapter.visualState");
-
-      this.runDetached(async () => {
-        for (const phase of lateStartupPhases) await this.startupCoordinator.advanceTo(phase);
-      });
+      // What the shown view does not need waits for it to be revealed: the paint probe (the first view
+      // was measured on painted frames already) and the later startup phases.
+      this._afterReveal = () => this.settleOpen(sessionId);
+      this.runtimeLayout = { mode: this.layoutMode, sideMargin: this.style.sideMargin, fromLayout: false };
       this.client.startHeartbeat(() => void this.recoverProcess());
 
       this._openStage = "ready";
@@ -420,21 +446,24 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     }
   }
 
-  /** True when the adopted empty runtime took the publication; any failure leaves a cold open to follow. */
+  /**
+   * The bind's answer when the adopted empty runtime took the publication; none when it did not, and
+   * any failure leaves a cold open to follow.
+   */
   private async bindEmptyRuntime(
     registration: RuntimePublicationRegistration,
     initialCfi: string | null,
     initialPage: number | null,
-  ): Promise<boolean> {
+  ): Promise<JsonRecord | null> {
     this._openStage = "emptyRuntimeBind";
     try {
       const handshake = await this.client.handshake();
       this.applyHandshake(handshake);
-      if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return false;
+      if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return null;
       let payload: RuntimeMethodPayload<"publication.bind"> = {
         url: registration.uri,
         initialCfi: initialCfi ?? initialPage ?? "",
-        style: { ...this.style },
+        style: this.openStyleMap(),
         readingRules,
         publicationFingerprint: registration.publicationFingerprint,
       };
@@ -449,11 +478,11 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
           size: registration.size,
         };
       }
-      await this.send("publication.bind", payload, this.openStepTimeoutMs);
-      return true;
+      const result = await this.send("publication.bind", payload, this.openStepTimeoutMs);
+      return isRecord(result) ? result : {};
     } catch {
       this.telemetry.mark("adapter.emptyRuntimeBind.failed");
-      return false;
+      return null;
     }
   }
 
@@ -464,15 +493,33 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     }
   }
 
-  private async applyStyleProfile(publication: TomeLeafPublication): Promise<void> {
+  /**
+   * The style map of an open: an EPUB is offered the low-style layer, which the runtime takes before
+   * the first layout when the book has no styles of its own.
+   */
+  private openStyleMap(): StyleMap {
+    if (this._publication?.format !== "epub") return { ...this.style };
+    return { ...this.style, lowStyleCustomCSS: this.lowStyleLayer() };
+  }
+
+  private lowStyleLayer(): string {
+    return lowStyleLayer(fallbackFontStack, fontScaleOf(this.style), lineHeightOf(this.style));
+  }
+
+  /** `reported`: the profile the runtime laid the book out with, when its open said; asked for otherwise. */
+  private async applyStyleProfile(
+    publication: TomeLeafPublication,
+    reported: JsonRecord | null,
+  ): Promise<void> {
     if (publication.format !== "epub") return;
     try {
-      const result = await this.send("publication.styleProfile");
+      const result = reported ?? (await this.send("publication.styleProfile"));
       this.telemetry.mark("adapter.styleProfile");
       if (!isRecord(result) || result.lowStyle !== true) return;
       this._lowStyle = true;
       configureTypography(this.style, publication.format, true);
-      await this.send("reader.setAppearance", { appearance: { ...this.style } });
+      // A runtime that took the offered layer laid the book out with it already.
+      if (reported === null) await this.send("reader.setAppearance", { appearance: { ...this.style } });
     } catch {
       this.telemetry.mark("adapter.styleProfile.failed");
     }
@@ -491,7 +538,11 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       ...(sectionIndex === null ? {} : { expectedSectionIndex: sectionIndex }),
       ...(expectedCfi === null || expectedCfi === "" ? {} : { expectedCfi }),
     };
-    const result = await this.call("reader.firstCorrectView", payload, this.openStepTimeoutMs);
+    return this.acceptFirstView(await this.call("reader.firstCorrectView", payload, this.openStepTimeoutMs));
+  }
+
+  /** A first view as the runtime reported it, refused unless it can be painted. */
+  private acceptFirstView(result: unknown): ReaderViewportSnapshot {
     const snapshot = decodeViewportSnapshot(result);
     const paintable =
       snapshot.width > 0 &&
@@ -686,6 +737,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     const registration = this._registration;
     this._registration = null;
     this._publication = null;
+    this._afterReveal = null;
+    this.runtimeLayout = null;
     this._lastRelocatedLocator = null;
     this._renderCfi = null;
     this._firstCorrectViewport = null;
@@ -859,7 +912,10 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     });
     this.applyRendererMargin();
     if (this._publication !== null) configureTypography(this.style, this._publication.format, this._lowStyle);
-    if (this.isRuntimeOpen) await this.call("reader.setAppearance", { appearance: { ...this.style } });
+    if (!this.isRuntimeOpen) return;
+    await this.call("reader.setAppearance", { appearance: { ...this.style } });
+    const layout = this.runtimeLayout;
+    if (layout !== null && !layout.fromLayout) layout.sideMargin = this.style.sideMargin;
   }
 
   async setLayoutMode(mode: ReaderLayoutMode): Promise<void> {
@@ -867,8 +923,12 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this.layoutMode = mode;
     this.applyRendererMargin();
     if (!this.isRuntimeOpen) return;
+    const sideMargin = this.style.sideMargin;
+    const held = this.runtimeLayout;
+    if (held !== null && held.mode === mode && held.sideMargin === sideMargin) return;
     const locator = this._lifecycle.phase === "ready" ? await this.currentLocator() : null;
-    await this.call("reader.setLayout", { mode, sideMargin: this.style.sideMargin });
+    await this.call("reader.setLayout", { mode, sideMargin });
+    this.runtimeLayout = { mode, sideMargin, fromLayout: true };
     if (locator !== null) await this.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
   }
 
@@ -969,12 +1029,31 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     }
   }
 
+  /** The first view is on screen: the runtime is told, and the open's remaining work starts. */
   async notifyFirstReadable(): Promise<void> {
+    const settle = this._afterReveal;
+    this._afterReveal = null;
     try {
       await this.send("runtime.firstReadable");
     } catch {
       // A notice only.
     }
+    if (settle !== null) this.runDetached(settle);
+  }
+
+  /**
+   * The rest of an open once its first view is shown: the paint probe, which after the runtime's own
+   * painted first view only confirms it, and the startup phases after the first readable one.
+   */
+  private async settleOpen(sessionId: string): Promise<void> {
+    try {
+      await this.host.waitForVisualState();
+      this.telemetry.mark("adapter.visualState");
+    } catch {
+      this.telemetry.mark("adapter.visualState.failed");
+    }
+    if (this._lifecycle.sessionId !== sessionId || this._publication === null) return;
+    for (const phase of lateStartupPhases) await this.startupCoordinator.advanceTo(phase);
   }
 
   async ensureCurrentPageOcr(): Promise<void> {

@@ -69,9 +69,11 @@ describe("open sequence", () => {
       "handshake@bridgeHandshake",
       "styleProfile@waitReaderReady",
       "firstCorrectView@firstCorrectView",
-      "visualState@visualState",
     ]);
     expect(h.adapter.openStage).toBe("ready");
+    // The paint probe waits for the first view to be revealed.
+    await h.adapter.notifyFirstReadable();
+    await vi.waitFor(() => expect(stages.at(-1)).toBe("visualState@ready"));
     expect(h.lifecycle.map((s) => [s.phase, s.sessionId])).toEqual([
       ["opening", "session1"],
       ["ready", "session1"],
@@ -406,6 +408,73 @@ describe("empty runtime bind", () => {
     expect(h.fake.methods()).not.toContain("publication.bind");
     expect(h.fake.controller.loadedUrls).toHaveLength(1);
     expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+  });
+
+  const measured = {
+    width: 412,
+    height: 915,
+    visualWidth: 412,
+    visualHeight: 915,
+    devicePixelRatio: 2,
+    visibleTextLength: 900,
+    sectionHasText: true,
+    sectionIndex: 1,
+    renderCfi: "epubcfi(/6/4!/4/2)",
+  };
+
+  it.each([
+    ["an EPUB laid out with the offered layer", "epub", { lowStyle: true, reason: "no_author_styles" }],
+    ["an EPUB with styles of its own", "epub", { lowStyle: false, reason: "author_styles" }],
+    ["a PDF", "pdf", undefined],
+  ] as const)(
+    "takes the first view and the style profile of %s from the bind's answer",
+    async (_name, format, profile) => {
+      const h = await adopted();
+      h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+      h.fake.result("publication.bind", {
+        runtimeState: "ready",
+        firstView: measured,
+        ...(profile ? { styleProfile: profile } : {}),
+      });
+      await h.adapter.openPrepared(preparedOf(format), format === "pdf" ? pdfLocator() : epubLocator());
+
+      expect(h.fake.methods()).toEqual(["bridge.handshake", "publication.bind"]);
+      expect(h.adapter.firstCorrectViewport).toMatchObject({ visibleTextLength: 900, sectionIndex: 1 });
+      const offered = h.fake.requestsOf("publication.bind")[0]?.payload.style as Record<string, unknown>;
+      if (format === "epub")
+        expect(offered.lowStyleCustomCSS).toContain("TomeLeaf fallback publication layer");
+      else expect(offered).not.toHaveProperty("lowStyleCustomCSS");
+      // The adapter's style map is the one the runtime laid the book out with.
+      expect(h.adapter.styleMap.customCSS.includes("fallback publication layer")).toBe(
+        profile?.lowStyle === true,
+      );
+      expect(h.adapter.styleMap).not.toHaveProperty("lowStyleCustomCSS");
+      expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+    },
+  );
+
+  it("measures the first view again once the open positioned the book after the bind", async () => {
+    const h = await adopted();
+    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+    h.fake.result("publication.bind", { runtimeState: "ready", firstView: measured });
+    await h.adapter.openPrepared(preparedOf("txt"), txtLocator());
+    expect(h.fake.methods()).toEqual([
+      "bridge.handshake",
+      "publication.bind",
+      "navigation.goTo",
+      "reader.firstCorrectView",
+    ]);
+  });
+
+  it("refuses a reported first view that cannot be painted", async () => {
+    const h = await adopted();
+    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+    h.fake.result("publication.bind", {
+      runtimeState: "ready",
+      firstView: { ...measured, visibleTextLength: 0 },
+    });
+    const error = await openFailure(h.adapter.openPrepared(preparedOf("epub")));
+    expect(error.failure).toMatchObject({ code: "renderFailed", details: { stage: "firstCorrectView" } });
   });
 
   it("sends the PDF page index as the bind's initial position", async () => {

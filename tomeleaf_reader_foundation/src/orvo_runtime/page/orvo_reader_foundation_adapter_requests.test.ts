@@ -206,6 +206,21 @@ describe("appearance and layout", () => {
     expect(sent.sideMargin).toBeCloseTo(16.6667, 4);
   });
 
+  it("sends no layout that the runtime already lays the book out with", async () => {
+    const h = await open();
+    const before = h.fake.methods().length;
+    await h.adapter.setLayoutMode("paginated");
+    expect(h.fake.methods().length).toBe(before);
+    await h.adapter.setLayoutMode("scrolled");
+    await h.adapter.setLayoutMode("scrolled");
+    await h.adapter.setAppearance(appearance(10));
+    await h.adapter.setLayoutMode("scrolled");
+    expect(h.fake.requestsOf("reader.setLayout").map((request) => request.payload.mode)).toEqual([
+      "scrolled",
+      "scrolled",
+    ]);
+  });
+
   it.each([50, -1, Number.NaN])("refuses the margin %s", (margin) => {
     expect(() => appearance(margin)).toThrow(RangeError);
   });

@@ -38,6 +38,11 @@ export type ReaderStyleMap = {
   codeHighlightTheme: string;
   /** Added by the first appearance change. */
   theme?: "light" | "dark";
+  /**
+   * Offered at an open only: the layer the runtime lays a book out with instead of `customCSS` when
+   * the book has no styles of its own, so that its first layout is the one it keeps.
+   */
+  lowStyleCustomCSS?: string;
 };
 
 /**
@@ -78,6 +83,7 @@ export const readerStyleKeys = [
   "headingFontSize",
   "codeHighlightTheme",
   "theme",
+  "lowStyleCustomCSS",
 ] as const satisfies readonly (keyof ReaderStyleMap)[];
 
 type MissingStyleKey = Exclude<keyof ReaderStyleMap, (typeof readerStyleKeys)[number]>;

@@ -86,6 +86,18 @@ export type ViewportReport = {
   readonly renderCfi?: string;
 };
 
+export type StyleProfile = { readonly lowStyle: boolean; readonly reason: string };
+
+/**
+ * What an open already measured, sent with the bind's answer, the ready event and a handshake after
+ * the open: the style profile the book was first laid out with and the first correct view, measured at
+ * the initial position once it was painted. The app asks for neither again.
+ */
+export type OpenedReport = {
+  readonly styleProfile?: StyleProfile;
+  readonly firstView?: ViewportReport;
+};
+
 export type TocEntry = {
   readonly label: string;
   readonly href: string;
@@ -173,7 +185,7 @@ export interface RuntimeMethods {
       readonly runtimeState: RuntimeState;
       readonly runtimeReady: boolean;
       readonly capabilities: BridgeJson;
-    };
+    } & OpenedReport;
   };
   "bridge.heartbeat": {
     payload: Empty;
@@ -191,12 +203,14 @@ export interface RuntimeMethods {
       readonly rangeUrl?: string;
       readonly progressiveToken?: string;
       readonly size?: number;
+      /** A chapter of more than twice these bytes is laid out in parts of this size (100 000 when absent); 0 keeps all whole. */
+      readonly chapterPartBytes?: number;
     };
-    result: { readonly runtimeState: RuntimeState };
+    result: { readonly runtimeState: RuntimeState } & OpenedReport;
   };
   "publication.styleProfile": {
     payload: Empty;
-    result: { readonly lowStyle: boolean; readonly reason: string };
+    result: StyleProfile;
   };
   "publication.clear": { payload: Empty; result: { readonly runtimeState: RuntimeState } };
   "publication.getToc": { payload: Empty; result: { readonly items: readonly TocEntry[] } };
@@ -411,7 +425,7 @@ export type RuntimeErrorCode = (typeof runtimeErrorCodes)[number];
 
 /** Every event the runtime emits, with its payload. */
 export interface RuntimeEvents {
-  "reader.ready": { readonly format: RuntimeFormat };
+  "reader.ready": { readonly format: RuntimeFormat } & OpenedReport;
   "legacy.onLoadError": { readonly code: string; readonly message: string };
   "navigation.relocated": PositionReport;
   "navigation.intent": NavigationIntentPayload;

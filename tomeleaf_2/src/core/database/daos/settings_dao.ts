@@ -1,5 +1,5 @@
 import { type BatchStatement, singleRow } from "../batch_statement";
-import { equals } from "../table/sql_condition";
+import { equals, isIn } from "../table/sql_condition";
 import { type Setting, settingsTable } from "../tables/settings_table";
 import { DatabaseAccessor } from "./database_accessor";
 
@@ -12,6 +12,12 @@ export class SettingsDao extends DatabaseAccessor {
   getSettingStatement(key: string): BatchStatement<Setting | null> {
     const db = this.attachedDatabase;
     return singleRow(db.settings, equals(db.settings.c.key, key));
+  }
+
+  /** The rows of `keys` in one statement, in no particular order; keys never written have none. */
+  getSettings(keys: readonly string[]): Promise<Setting[]> {
+    const db = this.attachedDatabase;
+    return db.selectRows(db.settings, { where: isIn(db.settings.c.key, keys) });
   }
 
   /** Stores the value under the key with the current time, creating or overwriting the row. */

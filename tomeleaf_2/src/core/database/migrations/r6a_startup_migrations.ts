@@ -3,7 +3,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { SettingsDao } from "../daos/settings_dao";
 import type { SqlExecutor } from "../sql_executor";
 import { anonymousAccountScope, syncOutboxInsert, syncOutboxOperationId } from "../tables/sync_outbox_table";
-import { _countRows, _hasMigrationMarker, _writeMigrationMarker, quoteName } from "./schema_operations";
+import { _countRows, _migrationMarkersPresent, _writeMigrationMarker, quoteName } from "./schema_operations";
 
 export const outboxBlobMarkerKey = "migration.r6a.outbox_blob.v1";
 export const learningDbMarkerKey = "migration.r6a.learning_db.v1";
@@ -72,8 +72,10 @@ const legacyLearningTables: readonly (readonly [string, readonly string[]])[] = 
 
 /** Both one-time imports, each until it has succeeded once; a failure of either only shows in the report. */
 export async function runR6AStartupMigrations(db: SqlExecutor): Promise<R6AMigrationReport> {
+  // Neither import writes the other's marker, so both are read at once.
+  const done = await _migrationMarkersPresent(db, [outboxBlobMarkerKey, learningDbMarkerKey]);
   let outbox: [number, number, boolean] = [0, 0, true];
-  if (!(await _hasMigrationMarker(db, outboxBlobMarkerKey))) {
+  if (!done.has(outboxBlobMarkerKey)) {
     try {
       const [blobs, rows] = await _migrateLegacyOutboxBlob(db);
       outbox = [blobs, rows, true];
@@ -82,7 +84,7 @@ export async function runR6AStartupMigrations(db: SqlExecutor): Promise<R6AMigra
     }
   }
   let learning: [boolean, number, boolean] = [false, 0, true];
-  if (!(await _hasMigrationMarker(db, learningDbMarkerKey))) {
+  if (!done.has(learningDbMarkerKey)) {
     try {
       const [found, rows] = await _migrateLegacyLearningDatabase(db);
       learning = [found, rows, true];

@@ -44,6 +44,14 @@ export async function _hasMigrationMarker(db: SqlExecutor, key: string): Promise
   return (await new SettingsDao(db).getSetting(key)) !== null;
 }
 
+/** Which of the markers `keys` are written, read in one statement. */
+export async function _migrationMarkersPresent(
+  db: SqlExecutor,
+  keys: readonly string[],
+): Promise<Set<string>> {
+  return new Set((await new SettingsDao(db).getSettings(keys)).map((row) => row.key));
+}
+
 /** Inserts the marker row, or sets its value and time when the key exists. */
 export async function _writeMigrationMarker(db: SqlExecutor, key: string, value: string): Promise<void> {
   await new SettingsDao(db).setSetting(key, value);

@@ -44,7 +44,7 @@ export class DatabaseImportRepository {
     book: ImportBookDto,
     options: { withinTransaction?: WithinImportTransaction } = {},
   ): Promise<void> {
-    assertImportable(book);
+    await assertImportable(book);
     await this._database.transaction(async (tx) => {
       const pipeline = new StatementPipeline();
       await pipeline.add(
@@ -78,6 +78,9 @@ export class DatabaseImportRepository {
   }
 }
 
+/** Blocks checked between two yields to the page's event loop: a book's tens of thousands are not one task. */
+const blocksPerSlice = 8000;
+
 const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
 /**
@@ -85,10 +88,11 @@ const isIndex = (value: unknown): value is number => Number.isInteger(value) && 
  * not the ones derived from the book id and the indexes (the statements derive them), content rows of
  * different creation times, values of the wrong type.
  */
-function assertImportable(book: ImportBookDto): void {
+async function assertImportable(book: ImportBookDto): Promise<void> {
   if (book.id.trim().length === 0)
     throw new ArgumentError("ImportBookDto id cannot be empty.", "book.id", book.id);
   const createdAt = book.chapters[0]?.createdAt.getTime();
+  let checked = 0;
   for (const chapter of book.chapters) {
     if (chapter.bookId !== book.id)
       throw new ArgumentError("Chapter must reference the imported book.", "chapter.bookId", chapter.bookId);
@@ -114,6 +118,8 @@ function assertImportable(book: ImportBookDto): void {
         block.createdAt.getTime() !== createdAt
       )
         throw new ArgumentError("Block row is not the one its chapter and index name.", "block", block.id);
+      checked += 1;
+      if (checked % blocksPerSlice === 0) await yieldToEventLoop();
     }
   }
 }

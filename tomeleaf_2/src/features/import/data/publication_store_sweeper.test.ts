@@ -64,6 +64,24 @@ describe("PublicationStoreSweeper", () => {
     expect(await sweeper.sweep()).toEqual({ removed: [] });
   });
 
+  it("keeps the sidecar of a named publication across starts and removes an orphan's", async () => {
+    const kept = await storedBook("A book whose preparation sidecar spares the next open a hash.");
+    const sidecar = `${kept}.tomeleaf-prep.json`;
+    await test.platform.files.writeText(sidecar, "{}");
+    const orphan = await leftover(`${"d".repeat(64)}.epub`, hourAgo);
+    const orphanSidecar = await leftover(`${"d".repeat(64)}.epub.tomeleaf-prep.json`, hourAgo);
+    for (const path of [kept, sidecar]) await test.platform.files.setModified(path, hourAgo);
+
+    // Each start of the app sweeps once.
+    for (let start = 0; start < 2; start++) {
+      const sweeper = new PublicationStoreSweeper(test.database, test.platform.files, store);
+      const { removed } = await sweeper.sweep();
+      expect([...removed].sort()).toEqual(start === 0 ? [orphan, orphanSidecar].sort() : []);
+    }
+    expect(await test.platform.files.exists(sidecar)).toBe(true);
+    expect(await test.platform.files.exists(kept)).toBe(true);
+  });
+
   it("keeps a stored file that a row names by another path to the store", async () => {
     const path = await storedBook("A book imported when the data root had another name.");
     await test.platform.files.setModified(path, hourAgo);

@@ -1,4 +1,5 @@
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { epubSidecarSuffix } from "tomeleaf_reader_foundation/adapters/epub_preparation_store";
 import type { AppDatabase } from "../../../core/database/app_database";
 import type { ApplicationPublicationAssetStore } from "./application_publication_asset_store";
 
@@ -9,7 +10,8 @@ export interface PublicationStoreSweepResult {
 
 /**
  * Removes what an import cut off by a crash leaves in the publication store: staging and temporary
- * files, and stored publications that no book row names. Only files last written before `cutoffMs`
+ * files, and stored publications that no book row names, with their sidecars. The sidecar of a named
+ * publication stays: it spares the next open a hash of the book. Only files last written before `cutoffMs`
  * (the start of this run of the app) are touched, so an import running meanwhile keeps its files; the
  * store marks a file it hands out again as new.
  */
@@ -40,7 +42,7 @@ export class PublicationStoreSweeper {
     const referenced = new Set(rows.map((row) => String(row.source_path).replace(/^.*[\\/]/, "")));
     const removed: string[] = [];
     for (const entry of candidates) {
-      if (!isLeftover(entry.name) && referenced.has(entry.name)) continue;
+      if (!isLeftover(entry.name) && referenced.has(publicationNameOf(entry.name))) continue;
       // Looked at again just before it goes: an import may have taken the file up meanwhile.
       const current = await this._files.stat(entry.path);
       if (current === null || current.modifiedMs >= this._cutoffMs) continue;
@@ -48,6 +50,11 @@ export class PublicationStoreSweeper {
     }
     return { removed };
   }
+}
+
+/** The stored publication a file belongs to: itself, or the publication a sidecar is written beside. */
+function publicationNameOf(name: string): string {
+  return name.endsWith(epubSidecarSuffix) ? name.slice(0, -epubSidecarSuffix.length) : name;
 }
 
 /** Staging files of large imports and temporary files of atomic writes. */

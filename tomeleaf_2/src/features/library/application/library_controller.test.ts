@@ -435,6 +435,15 @@ describe("markOpened", () => {
     expect(controller.continueReadingEntries.map((e) => e.bookId)).toEqual([id("b"), id("a")]);
   });
 
+  it("publishes the shelf once for an opening", async () => {
+    await book("a");
+    await controller.loadBooks();
+    const before = notifications;
+    await controller.markOpened(id("a"));
+    expect(notifications - before).toBe(1);
+    expect(controller.books[0]?.lastOpenedAt).toEqual(at(30));
+  });
+
   it("never fails", async () => {
     vi.spyOn(db.bookDao, "markOpened").mockRejectedValue(new Error("disk"));
     await book("a");

@@ -191,8 +191,16 @@ describe("BookCoverStore", () => {
       },
       counted,
     );
+    const checked: [string, number][] = [];
+    const stopNoting = counting.onCoverChecked((file, stat) => checked.push([file, stat.size]));
     const paths = await counting.resolveCoverPaths(books.slice(0, 200));
+    stopNoting();
     expect(calls).toEqual(["directories", "statMany"]);
+    // What the check found of the files there is passed on.
+    expect(checked).toEqual([
+      [coverFile("book_0"), image.length],
+      [coverFile("book_150"), image.length],
+    ]);
     expect(paths.get("book_0")).toBe(coverFile("book_0"));
     expect(paths.get("book_150")).toBe(coverFile("book_150"));
     expect(paths.get("book_1")).toBeNull();

@@ -1,6 +1,6 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
-import { type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
+import { type FileStat, type FilesPort, statInParts } from "tomeleaf_platform/ports/files_port";
 import { EpubCoverExtractor } from "../../import/data/epub_cover_extractor";
 import type { ImportedCoverRequest, ImportedCoverSink } from "../../import/domain/imported_cover_sink";
 import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
@@ -86,6 +86,7 @@ export class BookCoverStore implements ImportedCoverSink {
   // Books whose cover file is being looked for by a running `resolveCoverPaths`.
   private readonly _batched = new Map<string, Promise<string | null>>();
   private readonly _writtenListeners = new Set<(path: string, bytes: Uint8Array) => void>();
+  private readonly _checkedListeners = new Set<(path: string, stat: FileStat) => void>();
 
   constructor(loader: BookCoverLoader, files: FilesPort, supportDirectory?: () => Promise<string>) {
     this._loader = loader;
@@ -110,6 +111,10 @@ export class BookCoverStore implements ImportedCoverSink {
       const check = (async () => {
         const paths = await Promise.all(unknown.map((book) => this._cacheFileFor(book.id)));
         const stats = await statInParts(this._files, paths);
+        stats.forEach((stat, index) => {
+          if (stat?.type === "file")
+            for (const listener of this._checkedListeners) listener(paths[index]!, stat);
+        });
         unknown.forEach((book, index) => {
           // A preparation that started meanwhile owns the answer.
           if (this._resolvedBookIds.has(book.id) || this._inFlight.has(book.id)) return;
@@ -149,6 +154,15 @@ export class BookCoverStore implements ImportedCoverSink {
   onCoverWritten(listener: (path: string, bytes: Uint8Array) => void): () => void {
     this._writtenListeners.add(listener);
     return () => this._writtenListeners.delete(listener);
+  }
+
+  /**
+   * Tells `listener` of every cover file found by a check of many books, with what the check found (an
+   * image cache then needs no check of its own a moment later); returns the listener's removal.
+   */
+  onCoverChecked(listener: (path: string, stat: FileStat) => void): () => void {
+    this._checkedListeners.add(listener);
+    return () => this._checkedListeners.delete(listener);
   }
 
   peekResolvedCoverPath(bookId: string): string | null {

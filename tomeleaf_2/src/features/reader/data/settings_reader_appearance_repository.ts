@@ -1,4 +1,4 @@
-import type { SettingsRepository } from "../../settings/domain/settings_repository";
+import type { BatchSettingsRepository } from "../../settings/domain/settings_repository";
 import { ReaderAppearance } from "../domain/reader_appearance";
 import {
   ArticleReadingMode,
@@ -17,19 +17,23 @@ export const readerAppearanceSettingKeys = {
 
 /** The reading appearance as four keys of the settings table. */
 export class SettingsReaderAppearanceRepository implements ReaderAppearanceRepository {
-  private readonly _settings: SettingsRepository;
+  private readonly _settings: BatchSettingsRepository;
 
-  constructor(settings: SettingsRepository) {
+  constructor(settings: BatchSettingsRepository) {
     this._settings = settings;
   }
 
+  /** The four keys in one read. */
   async load(): Promise<ReaderAppearance> {
     const keys = readerAppearanceSettingKeys;
-    const readingMode = ReaderReadingMode.fromStorage(await this._read(keys.readingMode));
-    const fontSizeLevel = ReaderFontSizeLevel.fromStorage(await this._read(keys.fontSizeLevel));
-    const lineHeightLevel = ReaderLineHeightLevel.fromStorage(await this._read(keys.lineHeightLevel));
-    const articleReadingMode = ArticleReadingMode.fromStorage(await this._read(keys.articleReadingMode));
-    return new ReaderAppearance({ readingMode, fontSizeLevel, lineHeightLevel, articleReadingMode });
+    const stored = await this._settings.getSettings(Object.values(keys));
+    const read = (key: string) => stored.get(key)?.value ?? null;
+    return new ReaderAppearance({
+      readingMode: ReaderReadingMode.fromStorage(read(keys.readingMode)),
+      fontSizeLevel: ReaderFontSizeLevel.fromStorage(read(keys.fontSizeLevel)),
+      lineHeightLevel: ReaderLineHeightLevel.fromStorage(read(keys.lineHeightLevel)),
+      articleReadingMode: ArticleReadingMode.fromStorage(read(keys.articleReadingMode)),
+    });
   }
 
   async save(appearance: ReaderAppearance): Promise<void> {
@@ -47,9 +51,5 @@ export class SettingsReaderAppearanceRepository implements ReaderAppearanceRepos
       keys.articleReadingMode,
       ArticleReadingMode.storageValue(appearance.articleReadingMode),
     );
-  }
-
-  private async _read(key: string): Promise<string | null> {
-    return (await this._settings.getSetting(key))?.value ?? null;
   }
 }

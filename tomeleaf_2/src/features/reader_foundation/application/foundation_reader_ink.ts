@@ -30,6 +30,18 @@ export class FoundationReaderInk {
     return PocPdfInkV2Controller.isSupportedContentType(this._options.store.state.book?.fileType);
   }
 
+  /** Whether the open PDF has ink stored on this page, which the first view then shows. */
+  async shownOnPage(pageIndex: number | null): Promise<boolean> {
+    const controller = this._options.controller;
+    const fingerprint = this._fingerprint();
+    if (controller === null || !this.supported || fingerprint === null || pageIndex === null) return false;
+    try {
+      return await controller.hasStoredInk(fingerprint, pageIndex);
+    } catch {
+      return false;
+    }
+  }
+
   /** After an open: a PDF gets its session, any other book none. */
   async activateForOpenBook(): Promise<void> {
     const controller = this._options.controller;

@@ -161,6 +161,7 @@ export class FoundationReaderLifecycle {
     const { store, reader, telemetry } = this._options;
     if (store.state.revealed) return;
     store.update({ revealed: true });
+    const settling = this._options.pipeline.settleAfterReveal();
     try {
       const snapshot = await reader.inspectCurrentViewport();
       telemetry.mark(`page.correctView ${snapshot.telemetryDetail}`);
@@ -171,5 +172,6 @@ export class FoundationReaderLifecycle {
     }
     telemetry.mark(`page.correctView.reason=${reason}`);
     await reader.notifyFirstReadable();
+    await settling;
   }
 }

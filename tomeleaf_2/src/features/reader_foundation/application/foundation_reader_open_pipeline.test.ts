@@ -20,7 +20,8 @@ function harness(canResume: boolean) {
     reader: { openPublication: null } as never,
     inspector: {} as never,
     adapterRegistry: {} as never,
-    progressRepository: {} as never,
+    // The open reads the saved position while it looks at the source.
+    progressRepository: { loadEntry: async () => null } as never,
     readingSyncCoordinator: null,
     preferences: { value: {} as never },
     screenWidth: () => 412,

@@ -2,7 +2,6 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import { TxtAdapter } from "tomeleaf_reader_foundation/adapters/txt_adapter";
 import type { PreparedPublication } from "tomeleaf_reader_foundation/domain/prepared_publication";
-import { PublicationSource } from "tomeleaf_reader_foundation/domain/publication_source";
 import { SourceFormat } from "tomeleaf_reader_foundation/domain/source_format";
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
 import { PdfLocation, TomeLeafLocator } from "tomeleaf_reader_foundation/locator/locator";
@@ -72,6 +71,8 @@ export interface FoundationReaderOpenPipelineOptions {
  */
 export class FoundationReaderOpenPipeline {
   private readonly _options: FoundationReaderOpenPipelineOptions;
+  /** The open book's work left for its reveal; none once done, or while no open is waiting. */
+  private _afterReveal: { readonly book: LibraryBook; readonly ink: boolean } | null = null;
 
   constructor(options: FoundationReaderOpenPipelineOptions) {
     this._options = options;
@@ -80,6 +81,7 @@ export class FoundationReaderOpenPipeline {
   /** Opens the book, or resumes it when it is the retained one; a failure is also rethrown. */
   async prepareForBook(book: LibraryBook, initialLocator: TomeLeafLocator | null): Promise<void> {
     const { store, reader, retention } = this._options;
+    this._afterReveal = null;
     store.update({ revealed: false, firstRelocationAfterReveal: false });
     if (retention.canResumeRetained && store.state.book?.id === book.id) {
       if (initialLocator === null) await retention.resume(book);
@@ -102,6 +104,23 @@ export class FoundationReaderOpenPipeline {
       pdfPageCount: null,
     });
     await this._open(book, initialLocator);
+  }
+
+  /**
+   * What the open left for after its first view is on screen: switching the runtime to the selection
+   * takeover, and PDF ink the first view does not show. A failure is reported; the book reads on.
+   */
+  async settleAfterReveal(): Promise<void> {
+    const pending = this._afterReveal;
+    this._afterReveal = null;
+    const { store, selection, ink, reportError } = this._options;
+    if (pending === null || store.state.book?.id !== pending.book.id) return;
+    try {
+      await selection.configureFor(pending.book);
+    } catch (error) {
+      reportError(error, "while configuring the selection takeover");
+    }
+    if (pending.ink && store.state.book?.id === pending.book.id) await ink.activateForOpenBook();
   }
 
   /** Applies changed preferences to a ready reader. */
@@ -127,6 +146,9 @@ export class FoundationReaderOpenPipeline {
     try {
       await options.selection.endBeforeOpen();
       mark(stage);
+      // The saved position is read while the source is looked at; it is awaited at its own stage.
+      const saving = options.progressRepository.loadEntry(book.id);
+      saving.catch(() => {});
 
       stage = "source.resolve";
       const path = book.sourcePath;
@@ -138,16 +160,8 @@ export class FoundationReaderOpenPipeline {
         throw new StateError("Remote EPUB is missing stable source identity for reading sync.");
       }
       const format = SourceFormat.fromStorageValue(book.fileType.toLowerCase());
-      const contentRef = await options.identity.contentRefOf(book, path);
+      const { contentRef, source } = await options.identity.sourceOf(book, path, format);
       store.update({ contentRef });
-      const source = new PublicationSource({
-        bookId: book.id,
-        path,
-        title: book.title,
-        author: book.author,
-        format,
-        contentFingerprint: contentRef?.contentFingerprint ?? null,
-      });
       mark(stage);
 
       stage = "source.inspect";
@@ -173,7 +187,7 @@ export class FoundationReaderOpenPipeline {
       mark(stage);
 
       stage = "progress.load";
-      const saved = await options.progressRepository.loadEntry(book.id);
+      const saved = await saving;
       mark(stage);
 
       let cloud: FoundationReaderOpenRestore = emptyOpenRestore;
@@ -209,15 +223,14 @@ export class FoundationReaderOpenPipeline {
         tracking: progress.trackingFor(belongs ? progress.toCanonical(chosen) : null, cloud.progress),
       });
       options.surface.ensureWebView();
+      // Whether the first page shows ink is asked while the runtime opens the book.
+      const expectedPage = belongs && chosen.location instanceof PdfLocation ? chosen.location.pageIndex : 0;
+      const inkOnExpectedPage = options.ink.shownOnPage(format === "pdf" ? expectedPage : null);
       if (hint === null) {
         await reader.openPrepared(prepared, belongs ? chosen : null);
       } else if (!(await reader.openPreparedWithRenderCfiHint(prepared, chosen, hint))) {
         if (adapter instanceof TxtAdapter) await adapter.discardRenderCfiHint();
       }
-      mark(stage);
-
-      stage = "selection.configure";
-      await options.selection.configureFor(book);
       mark(stage);
 
       stage = "viewport.validate";
@@ -226,7 +239,14 @@ export class FoundationReaderOpenPipeline {
         throw new StateError("Reader open completed without a paintable final viewport.");
       store.update({ openViewport: viewport });
       await this._afterOpen(book, prepared, format, chosen, belongs, initialLocator, cloud);
-      await options.ink.activateForOpenBook();
+      // Ink the first view shows is drawn before it is revealed; any other waits for the reveal, with the
+      // selection takeover's configuration.
+      const inkShown =
+        viewport.sectionIndex === expectedPage
+          ? await inkOnExpectedPage
+          : await options.ink.shownOnPage(viewport.sectionIndex);
+      if (inkShown) await options.ink.activateForOpenBook();
+      this._afterReveal = { book, ink: !inkShown };
       mark("open.done");
       options.redraw();
     } catch (error) {

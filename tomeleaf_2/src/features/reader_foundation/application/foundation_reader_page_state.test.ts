@@ -53,6 +53,7 @@ import { staleLocatorNotice } from "./foundation_reader_open_pipeline";
 import { FoundationReaderPageState } from "./foundation_reader_page_state";
 import type { FoundationReaderPageOptions } from "./foundation_reader_parts";
 import { sameSectionInitialSettle } from "./foundation_reader_positions";
+import { PocPdfInkV2Controller } from "./poc_pdf_ink_v2_controller";
 
 /** One publication format, prepared as the harness's publication; `fail` replaces a step. */
 class ScriptedAdapter extends PublicationAdapter {
@@ -174,7 +175,7 @@ function pageState(
     onBack: () => {},
     showError: (message) => notices.push(message),
     screenWidth: () => 400,
-    reportError: () => {},
+    reportError: extra.reportError ?? (() => {}),
   });
   state.mount();
   return state;
@@ -263,12 +264,15 @@ describe("the open pipeline", () => {
     const state = pageState(undefined, { selectionCoordinator: selection });
     await state.prepareForBook(book());
     expect(order).toEqual(["endInteraction", "load"]);
+    // The switch waits for the first view to be revealed.
+    expect(h.fake.requestsOf("selection.takeover.configure")).toEqual([]);
+    await state.markCorrectViewVisible("prepared-underlay");
     expect(h.fake.requestsOf("selection.takeover.configure").map((request) => request.payload)).toEqual([
       { enabled: true },
     ]);
   });
 
-  it("names the selection stages when they fail", async () => {
+  it("names the selection stage when it fails, and reports a takeover the revealed book could not switch to", async () => {
     const failing = pageState(undefined, {
       selectionCoordinator: {
         hasSelection: true,
@@ -280,9 +284,12 @@ describe("the open pipeline", () => {
     await expect(failing.prepareForBook(book())).rejects.toMatchObject({ name: "ReaderFoundationException" });
     expect(failing.failureOverlayText?.split("\n").at(-1)).toMatch(/^RDR\/selection\.reset\//);
     h.fake.fail("selection.takeover.configure", "capability_unavailable");
-    const state = pageState();
-    await expect(state.prepareForBook(book())).rejects.toMatchObject({ name: "ReaderFoundationException" });
-    expect(state.failureOverlayText?.split("\n").at(-1)).toMatch(/^RDR\/selection\.configure\//);
+    const reported: string[] = [];
+    const state = pageState(undefined, { reportError: (_error, context) => reported.push(context) });
+    await state.prepareForBook(book());
+    await state.markCorrectViewVisible("prepared-underlay");
+    expect(reported).toEqual(["while configuring the selection takeover"]);
+    expect([state.selectionTakeover, state.failureOverlayText]).toEqual([null, null]);
   });
 
   it("places the web view in the viewport under the home before the runtime is bound", async () => {
@@ -641,6 +648,9 @@ describe("PDF ink", () => {
     const state = pageState(undefined, { inkController: controller });
     await state.prepareForBook(book({ sourcePath: "/docs/book.pdf", fileType: "pdf" }));
     expect(state.inkPocSupported).toBe(true);
+    // The first page has no ink: the session waits for the reveal.
+    expect(sent).toEqual([]);
+    await state.markCorrectViewVisible("prepared-underlay");
     expect(sent).toEqual([{ op: "activate", publicationFingerprint: "source-1" }]);
     await state.endInkSessionForTeardown({ rearmForRetention: true });
     expect(sent.slice(1)).toEqual([
@@ -650,6 +660,44 @@ describe("PDF ink", () => {
     await state.releaseForReplacement();
     expect(sent.at(-1)).toEqual({ op: "deactivate", publicationFingerprint: "source-1" });
     expect(controller.session).toBeNull();
+  });
+
+  it("draws the ink of the first page before it is revealed", async () => {
+    adapter = new ScriptedAdapter("pdf");
+    const sent: Record<string, unknown>[] = [];
+    const asked: Record<string, unknown>[] = [];
+    const controller = new PocPdfInkV2Controller({
+      bridgeRequest: async (_method, payload) => {
+        sent.push({ ...payload });
+        return { status: "ok" };
+      },
+      inkStoreHandler: async (_method, payload) => {
+        asked.push(payload);
+        return { status: "ready", strokes: [{ points: [{ x: 1, y: 2 }] }] };
+      },
+      dockLoader: async () => null,
+      dockSaver: async () => {},
+    });
+    h.fake.result("reader.firstCorrectView", {
+      width: 412,
+      height: 915,
+      visualWidth: 412,
+      visualHeight: 915,
+      devicePixelRatio: 2,
+      visibleTextLength: 12,
+      sectionIndex: 4,
+    });
+    const state = pageState(undefined, { inkController: controller });
+    await state.prepareForBook(book({ sourcePath: "/docs/book.pdf", fileType: "pdf" }));
+    // The page the open expects (the first, with no saved position) is asked while the runtime opens;
+    // the first view shows page 4, whose ink is then asked for and drawn before the reveal.
+    expect(asked).toEqual([
+      { publicationFingerprint: "source-1", pageIndex: 0 },
+      { publicationFingerprint: "source-1", pageIndex: 4 },
+    ]);
+    expect(sent).toEqual([{ op: "activate", publicationFingerprint: "source-1" }]);
+    await state.markCorrectViewVisible("prepared-underlay");
+    expect(sent).toHaveLength(1);
   });
 
   it("offers no ink for an EPUB", async () => {

@@ -262,6 +262,12 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
 
   // ---- pages -------------------------------------------------------------------------------------------
 
+  /** Whether a page of the document has strokes stored, read from the page store only. */
+  async hasStoredInk(publicationFingerprint: string, pageIndex: number): Promise<boolean> {
+    const reply = await this._options.inkStoreHandler("pdf.ink.load", { publicationFingerprint, pageIndex });
+    return statusOf(reply) === "ready" && strokeMaps(reply.strokes).length > 0;
+  }
+
   /** The live runtime's strokes of a page when its layer is active for that document, else the stored ones. */
   async loadPageStrokes(
     publicationFingerprint: string | null | undefined,

@@ -32,7 +32,19 @@ export const ReaderContentIdentityAdapter = {
     sourceNamespace?: string | null,
     stableSourceId?: string | null,
   ): ContentRef {
-    const fingerprint = sha256Hex(bytes);
+    return ReaderContentIdentityAdapter.fromRemoteEpubDigest(
+      sha256Hex(bytes),
+      sourceNamespace,
+      stableSourceId,
+    );
+  },
+
+  /** The same identity as `fromRemoteEpubBytes`, from the bytes' SHA-256 already known. */
+  fromRemoteEpubDigest(
+    fingerprint: string,
+    sourceNamespace?: string | null,
+    stableSourceId?: string | null,
+  ): ContentRef {
     const namespace = sourceNamespace?.trim() ?? "";
     const sourceId = stableSourceId?.trim() ?? "";
     const namespaceGiven = sourceNamespace !== undefined && sourceNamespace !== null;

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
 } from "../../../core/database/testing/app_database_test_support";
+import { BatchedSettingsReads } from "./batched_settings_reads";
 import { DatabaseSettingsRepository } from "./database_settings_repository";
 
 const opened: TestAppDatabase[] = [];
@@ -61,5 +62,24 @@ describe("settings store", () => {
       }),
     ).rejects.toThrow("abort");
     expect(await repository.getSetting("k")).toEqual({ value: "kept" });
+  });
+
+  it("reads several keys in one query; reads asked in one turn are one query, sent before a write after them", async () => {
+    const { repository } = setUp([new Date()]);
+    await repository.setSetting("a", "1");
+    await repository.setSetting("b", "2");
+    const both = await repository.getSettings(["a", "b", "never"]);
+    expect(Object.fromEntries(both)).toEqual({ a: { value: "1" }, b: { value: "2" } });
+    expect((await repository.getSettings([])).size).toBe(0);
+
+    const queries = vi.spyOn(repository, "getSettings");
+    const batched = new BatchedSettingsReads(repository);
+    const reads = Promise.all([batched.getSetting("a"), batched.getSettings(["b", "never"])]);
+    const write = batched.setSetting("a", "changed");
+    const [a, rest] = await reads;
+    await write;
+    expect([a, Object.fromEntries(rest)]).toEqual([{ value: "1" }, { b: { value: "2" } }]);
+    expect(queries.mock.calls).toEqual([[["a", "b", "never"]]]);
+    expect(await batched.getSetting("a")).toEqual({ value: "changed" });
   });
 });

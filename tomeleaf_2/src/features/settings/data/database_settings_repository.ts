@@ -1,10 +1,10 @@
 import type { SettingsDao } from "../../../core/database/daos/settings_dao";
 import type { SettingEntry } from "../domain/setting_entry";
-import type { SettingsRepository } from "../domain/settings_repository";
+import type { BatchSettingsRepository } from "../domain/settings_repository";
 import { SettingEntryMapper } from "./setting_entry_mapper";
 
 /** The settings store over the settings table; it keeps no state, so any number of instances act as one. */
-export class DatabaseSettingsRepository implements SettingsRepository {
+export class DatabaseSettingsRepository implements BatchSettingsRepository {
   private readonly _dao: SettingsDao;
   private readonly _mapper = SettingEntryMapper;
 
@@ -15,6 +15,13 @@ export class DatabaseSettingsRepository implements SettingsRepository {
   async getSetting(key: string): Promise<SettingEntry | null> {
     const row = await this._dao.getSetting(key);
     return row === null ? null : this._mapper.fromRow(row);
+  }
+
+  async getSettings(keys: readonly string[]): Promise<ReadonlyMap<string, SettingEntry>> {
+    const found = new Map<string, SettingEntry>();
+    if (keys.length === 0) return found;
+    for (const row of await this._dao.getSettings(keys)) found.set(row.key, this._mapper.fromRow(row));
+    return found;
   }
 
   setSetting(key: string, value: string): Promise<void> {

@@ -7,3 +7,9 @@ export interface SettingsRepository {
   /** Stores the value under the key with the current time. */
   setSetting(key: string, value: string): Promise<void>;
 }
+
+/** A settings store that also reads several keys in one query. */
+export interface BatchSettingsRepository extends SettingsRepository {
+  /** The stored values of `keys` read together; a key never written is absent from the map. */
+  getSettings(keys: readonly string[]): Promise<ReadonlyMap<string, SettingEntry>>;
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthSessionController } from "../../auth/application/auth_session_controller";
 import { AuthApiClient } from "../../auth/data/auth_api_client";
 import { SecureAuthSessionStore } from "../../auth/data/secure_auth_session_store";
@@ -195,7 +195,8 @@ describe("bootstrap", () => {
   });
 
   it("is refused before the privacy choice, shares one reconnect after it, and keeps the backend id after a later failure", async () => {
-    const { app } = await harness();
+    const { app, storedIdentity } = await harness();
+    const reads = vi.spyOn(test.storage, "read");
     test.consent.value = false;
     await app.bootstrap();
     expect([app.state.connection, app.state.failureCode]).toEqual(["offline", "privacy_choice_required"]);
@@ -214,6 +215,11 @@ describe("bootstrap", () => {
     await app.reconnectIfNeeded();
     expect([app.state.connection, app.state.failureCode]).toEqual(["connected", null]);
     expect(test.service.installations.size).toBe(1);
+    // The identity is read once a launch: the later bootstraps start from what this one stored.
+    expect(reads.mock.calls.filter(([key]) => key === identityKey)).toHaveLength(1);
+    expect((await storedIdentity())?.backendInstallationId).toBe(
+      app.state.installation?.backendInstallationId,
+    );
   });
 
   it("answers ensureInstallationBound false without a request while local", async () => {

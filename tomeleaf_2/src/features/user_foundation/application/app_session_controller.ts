@@ -43,6 +43,8 @@ export class AppSessionController extends ChangeNotifier {
   /** The token most recently handed to a bind; the unbind at sign-out sends it. */
   private _lastBindToken: string | null = null;
   private _bindFailureCode: string | null = null;
+  /** The identity this controller last read from or wrote to its store; a later bootstrap starts from it. */
+  private _storedIdentity: AppInstallationIdentity | null = null;
 
   constructor(options: AppSessionControllerOptions) {
     super();
@@ -109,8 +111,8 @@ export class AppSessionController extends ChangeNotifier {
   private async _runBootstrap(): Promise<void> {
     let identity: AppInstallationIdentity;
     try {
-      identity = (await this._store.read()) ?? this._identityFactory();
-      await this._store.write(identity);
+      // The store has one writer, this controller: what it holds since the last bootstrap is known.
+      identity = this._storedIdentity ?? (await this._readOrCreateIdentity());
     } catch {
       // A corrupt entry is kept as it is: replacing it would give this device a new identity.
       if (this._isClosed) return;
@@ -132,6 +134,7 @@ export class AppSessionController extends ChangeNotifier {
       }
       installation = identity.withBackendInstallationId(registered.id);
       await this._store.write(installation);
+      this._storedIdentity = installation;
       if (this._isClosed) return;
       const started = await this._api.startSession(installation, this._auth.session?.accessToken ?? null);
       const session = this._auth.session;
@@ -149,6 +152,14 @@ export class AppSessionController extends ChangeNotifier {
         clearSessionId: true,
       });
     }
+  }
+
+  /** The stored identity, or a new one written in its place when there is none. */
+  private async _readOrCreateIdentity(): Promise<AppInstallationIdentity> {
+    const identity = (await this._store.read()) ?? this._identityFactory();
+    await this._store.write(identity);
+    this._storedIdentity = identity;
+    return identity;
   }
 
   /** One bind at a time unless forced; a call while one runs gets the running one, whatever its token. */
