@@ -58,21 +58,66 @@ const libraryRequests = () => test.backend.requestsTo("GET /api/me/library");
 
 describe("CloudLibraryProjectionService", () => {
   it.each<[string, FakeLibraryItem[], (string | null)[] | null, { repeatCursor?: boolean }?]>([
-    ["a catalogued classic and a private book", [officialItem(1), privateItem("f1")], ["cloud:project_gutenberg:1", "book_f1"]],
+    [
+      "a catalogued classic and a private book",
+      [officialItem(1), privateItem("f1")],
+      ["cloud:project_gutenberg:1", "book_f1"],
+    ],
     ["an uncatalogued classic", [officialItem(99), officialItem(1)], ["cloud:project_gutenberg:1"]],
     ["a classic under review or rejected", [officialItem(3), officialItem(4)], []],
     ["a 13-digit id", [officialItem("1234567890123")], []],
     ["another namespace", [officialItem(1, { contentKey: "remote:standard_ebooks:1" })], []],
-    ["an article", [officialItem(1, { contentType: "article" }), privateItem("f1", { contentType: "article" })], []],
-    ["a private book under a remote key", [privateItem("f1", { contentKey: "remote:project_gutenberg:1" })], []],
-    ["a private book with a blank title", [privateItem("f1", { title: "  " }), privateItem("f2", { title: null })], []],
-    ["an empty source read as official", [officialItem(1, { librarySource: "" })], ["cloud:project_gutenberg:1"]],
-    ["a key seen twice on one page", [officialItem(1), officialItem(1, { contentKey: " remote:project_gutenberg:1 " }), officialItem(2)], ["cloud:project_gutenberg:1", "cloud:project_gutenberg:2"]],
-    ["a key seen twice on two pages", [officialItem(1), ...fillers(150), officialItem(1)], ["cloud:project_gutenberg:1"]],
-    ["an uncatalogued first occurrence hides nothing else", [officialItem(99), officialItem(99), privateItem("f1"), privateItem("f1")], ["book_f1", "book_f1"]],
-    ["a private format in capitals fails the page", [officialItem(1), privateItem("f1", { format: "EPUB" })], null],
-    ["a malformed item fails the page", [officialItem(1), { contentKey: "remote:project_gutenberg:2" }], null],
-    ["a repeated cursor ends the walk", [officialItem(1), ...fillers(150), officialItem(2)], ["cloud:project_gutenberg:1", "cloud:project_gutenberg:2"], { repeatCursor: true }],
+    [
+      "an article",
+      [officialItem(1, { contentType: "article" }), privateItem("f1", { contentType: "article" })],
+      [],
+    ],
+    [
+      "a private book under a remote key",
+      [privateItem("f1", { contentKey: "remote:project_gutenberg:1" })],
+      [],
+    ],
+    [
+      "a private book with a blank title",
+      [privateItem("f1", { title: "  " }), privateItem("f2", { title: null })],
+      [],
+    ],
+    [
+      "an empty source read as official",
+      [officialItem(1, { librarySource: "" })],
+      ["cloud:project_gutenberg:1"],
+    ],
+    [
+      "a key seen twice on one page",
+      [officialItem(1), officialItem(1, { contentKey: " remote:project_gutenberg:1 " }), officialItem(2)],
+      ["cloud:project_gutenberg:1", "cloud:project_gutenberg:2"],
+    ],
+    [
+      "a key seen twice on two pages",
+      [officialItem(1), ...fillers(150), officialItem(1)],
+      ["cloud:project_gutenberg:1"],
+    ],
+    [
+      "an uncatalogued first occurrence hides nothing else",
+      [officialItem(99), officialItem(99), privateItem("f1"), privateItem("f1")],
+      ["book_f1", "book_f1"],
+    ],
+    [
+      "a private format in capitals fails the page",
+      [officialItem(1), privateItem("f1", { format: "EPUB" })],
+      null,
+    ],
+    [
+      "a malformed item fails the page",
+      [officialItem(1), { contentKey: "remote:project_gutenberg:2" }],
+      null,
+    ],
+    [
+      "a repeated cursor ends the walk",
+      [officialItem(1), ...fillers(150), officialItem(2)],
+      ["cloud:project_gutenberg:1", "cloud:project_gutenberg:2"],
+      { repeatCursor: true },
+    ],
   ])("%s", async (_name, items, expected, options = {}) => {
     library.add(reader.id, ...items);
     library.repeatCursor = options.repeatCursor ?? false;

@@ -33,7 +33,9 @@ export function cloudShelfBookId(identity: RemoteBookIdentity): string {
 }
 
 function isAuthenticationFailure(error: unknown): boolean {
-  return error instanceof BackendApiException && (error.statusCode === 401 || error.error === "not_authenticated");
+  return (
+    error instanceof BackendApiException && (error.statusCode === 401 || error.error === "not_authenticated")
+  );
 }
 
 /**
@@ -123,7 +125,12 @@ export class CloudLibraryProjectionService implements CloudShelfSource {
 function privateShelfBook(entry: CloudLibraryEntry): LibraryBook | null {
   const fingerprint = entry.contentFingerprint;
   const title = entry.title?.trim() ?? "";
-  if (!entry.contentKey.startsWith("local:") || title === "" || fingerprint === null || entry.format === null) {
+  if (
+    !entry.contentKey.startsWith("local:") ||
+    title === "" ||
+    fingerprint === null ||
+    entry.format === null
+  ) {
     return null;
   }
   return new LibraryBook({

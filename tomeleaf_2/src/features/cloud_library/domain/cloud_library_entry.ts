@@ -62,7 +62,8 @@ export class CloudLibraryEntry {
     const contentKey = trimmedText(json.contentKey);
     if (contentKey === null) throw new FormatError("Expected a non-empty contentKey", json.contentKey);
     const acquiredText = json.acquiredAt;
-    if (typeof acquiredText !== "string") throw new FormatError("Expected a string for acquiredAt", acquiredText);
+    if (typeof acquiredText !== "string")
+      throw new FormatError("Expected a string for acquiredAt", acquiredText);
     let acquiredAt: Date;
     try {
       acquiredAt = parseIsoDateTime(acquiredText.trim());

@@ -2,7 +2,11 @@ import { FormatError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
 import { CloudLibraryPage } from "./cloud_library_page";
 
-const official = { contentKey: "remote:project_gutenberg:84", acquiredAt: "2024-05-01T08:30:00+08:00", contentType: "book" };
+const official = {
+  contentKey: "remote:project_gutenberg:84",
+  acquiredAt: "2024-05-01T08:30:00+08:00",
+  contentType: "book",
+};
 const privateItem = {
   contentKey: "local:abc",
   acquiredAt: "2024-05-01T00:00:00Z",
@@ -12,7 +16,12 @@ const privateItem = {
   contentType: "book",
   title: " Mine ",
 };
-const page = (items: unknown, extra: Record<string, unknown> = {}) => ({ ok: true, items, nextCursor: null, ...extra });
+const page = (items: unknown, extra: Record<string, unknown> = {}) => ({
+  ok: true,
+  items,
+  nextCursor: null,
+  ...extra,
+});
 
 describe("CloudLibraryPage.fromJson", () => {
   it.each<[string, unknown]>([
@@ -48,7 +57,9 @@ describe("CloudLibraryPage.fromJson", () => {
       items: [{ ...official, librarySource: "", revision: 3 }, privateItem],
     });
     expect(parsed.nextCursor).toBeNull();
-    expect(parsed.entries.map((entry) => [entry.librarySource, entry.acquiredAt.toISOString(), entry.title])).toEqual([
+    expect(
+      parsed.entries.map((entry) => [entry.librarySource, entry.acquiredAt.toISOString(), entry.title]),
+    ).toEqual([
       ["official", "2024-05-01T00:30:00.000Z", null],
       ["private", "2024-05-01T00:00:00.000Z", "Mine"],
     ]);
