@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { secureStorageFileName } from "device_host/ports/host_platform";
@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { FakeCloudLibraryService } from "test_support/fake_cloud_library_service";
+import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { key, openSignedOutHome, pushRoute, routeGone, signInByPhone } from "./account_pages";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
@@ -311,7 +312,11 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
 it("shows the signed-in account's cloud library on the shelf, and none of it once signed out or for another account", async () => {
   const owner = service.addAccount({ phone: "13900000001" });
   service.addAccount({ phone: "13900000002" });
-  const fingerprint = "ab".repeat(32);
+  const cloudHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-cloud-library-"));
+  // The private book's file, as another device imported it.
+  const privateFile = path.join(cloudHome, "elsewhere.txt");
+  writeFileSync(privateFile, "别处的书\n\n第一章\n\n这是在另一台设备上导入的书。\n");
+  const fingerprint = txtSourceFingerprintOf(readFileSync(privateFile));
   cloudLibrary.add(
     owner.id,
     { contentKey: "remote:project_gutenberg:1342", acquiredAt: "2024-05-01T08:00:00Z", contentType: "book" },
@@ -331,7 +336,6 @@ it("shows the signed-in account's cloud library on the shelf, and none of it onc
       author: "读者",
     },
   );
-  const cloudHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-cloud-library-"));
   let app = await startApp({ home: cloudHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   try {
@@ -356,6 +360,19 @@ it("shows the signed-in account's cloud library on the shelf, and none of it onc
     await classic.click();
     await page.getByText("当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。").waitFor();
     await shot(page, "cloud-library-classic-notice.png");
+
+    // The private book asks for its file; the same file restores it, and the next tap opens it.
+    const chooser = page.waitForEvent("filechooser");
+    await mine.click();
+    await (await chooser).setFiles(privateFile);
+    await page.getByText("已恢复本地文件，可继续阅读。").waitFor();
+    await expect.poll(() => key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
+    await shot(page, "cloud-library-private-restored.png");
+    await mine.click();
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ timeout: 30_000 });
+    await shot(page, "cloud-library-private-opened.png");
     await page.context().close();
     running.splice(running.indexOf(app), 1);
     await app.stop();
@@ -371,14 +388,16 @@ it("shows the signed-in account's cloud library on the shelf, and none of it onc
     await page.waitForTimeout(500);
     await shot(page, "cloud-library-signed-out.png");
     expect(await key(page, "shelf-book-cloud:project_gutenberg:1342").count()).toBe(0);
-    expect(await key(page, `shelf-book-book_${fingerprint}`).count()).toBe(0);
+    // The restored book is this device's own now: it stays, as a local book.
+    await key(page, `shelf-book-book_${fingerprint}`).waitFor();
+    expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
 
     const asked = backend.requestsTo("GET /api/me/library").length;
     await signInByPhone(page, service, "13900000002");
     await expect.poll(() => backend.requestsTo("GET /api/me/library").length).toBeGreaterThan(asked);
     await page.waitForTimeout(500);
     expect(await key(page, "shelf-book-cloud:project_gutenberg:1342").count()).toBe(0);
-    expect(await key(page, `shelf-book-book_${fingerprint}`).count()).toBe(0);
+    expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
     await shot(page, "cloud-library-other-account.png");
     await page.context().close();
   } finally {
