@@ -1,5 +1,6 @@
-// Median time of a small SQL select from the page over the bridge, beside a bare WebSocket echo and an
-// in-process better-sqlite3 select.
+// A small SQL select from the page over the bridge beside a bare WebSocket echo of the same size, timed in
+// interleaved blocks of 300 calls one after the other, and an in-process better-sqlite3 select.
+// Target: the bridge ≤ 1.2× the echo (median of the blocks' ratios).
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -12,7 +13,10 @@ import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2000);
+const blockSize = 300;
+const blocks = Number(process.env.BENCH_BLOCKS ?? 10);
+const rounds = blockSize * blocks;
+const targetRatio = 1.2;
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -38,7 +42,7 @@ async function main(): Promise<void> {
   await ensureBuilt();
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   // The echo page is served by the echo server itself, so the socket stays same-origin.
   const echoHttp = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>");
@@ -54,44 +58,47 @@ async function main(): Promise<void> {
     await page.addInitScript("window.__name = (fn) => fn");
     await page.goto(server.launchUrl);
     await page.waitForSelector('html[data-bridge-state="open"]');
-    const bridgeMedian = await page.evaluate(
-      async ({ rounds }) => {
-        const median = (samples: number[]) =>
-          [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-        const { platform } = (
-          window as unknown as {
-            __tomeleaf: { platform: import("tomeleaf_platform/ports/platform").Platform };
-          }
-        ).__tomeleaf;
-        const db = await platform.sqlite.open("bench.sqlite");
-        await db.execute("CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT)");
-        const tx = await db.begin();
-        for (let i = 1; i <= 100; i += 1)
-          await db.execute("INSERT OR REPLACE INTO items VALUES (?, ?)", [i, `item ${i}`], tx);
-        await db.commit(tx);
-        const bridge: number[] = [];
-        for (let i = 0; i < rounds; i += 1) {
-          const start = performance.now();
-          await db.select("SELECT id, name FROM items WHERE id = ?", [(i % 100) + 1]);
-          bridge.push(performance.now() - start);
+    await page.evaluate(async () => {
+      const { platform } = (
+        window as unknown as {
+          __tomeleaf: { platform: import("tomeleaf_platform/ports/platform").Platform };
         }
-        return median(bridge);
-      },
-      { rounds },
-    );
+      ).__tomeleaf;
+      const db = await platform.sqlite.open("bench.sqlite");
+      await db.execute("CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT)");
+      const tx = await db.begin();
+      for (let i = 1; i <= 100; i += 1)
+        await db.execute("INSERT OR REPLACE INTO items VALUES (?, ?)", [i, `item ${i}`], tx);
+      await db.commit(tx);
+      // A block of calls one after the other, timed as a whole: a call is far shorter than the clock's step.
+      (window as unknown as { __block: (n: number) => Promise<number> }).__block = async (n) => {
+        const start = performance.now();
+        for (let i = 0; i < n; i += 1)
+          await db.select("SELECT id, name FROM items WHERE id = ?", [(i % 100) + 1]);
+        return (performance.now() - start) / n;
+      };
+      // The bridge's own round trip, no port behind it: what the select costs beyond it is the SQLite port's.
+      const { bridge } = (
+        window as unknown as {
+          __tomeleaf: { bridge: import("tomeleaf_platform/bridge/bridge_client").BridgeClient };
+        }
+      ).__tomeleaf;
+      (window as unknown as { __pingBlock: (n: number) => Promise<number> }).__pingBlock = async (n) => {
+        const start = performance.now();
+        for (let i = 0; i < n; i += 1) await bridge.call("testHooks", "ping");
+        return (performance.now() - start) / n;
+      };
+    });
     // The app page's security policy allows only its own host, so the bare echo runs from its own page.
     const blank = await browser.newPage();
     await blank.addInitScript("window.__name = (fn) => fn");
     await blank.goto(`http://127.0.0.1:${echoPort}/`);
-    const bareMedian = await blank.evaluate(
-      async ({ rounds, echoPort }) => {
-        const median = (samples: number[]) =>
-          [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-        const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`);
-        await new Promise((resolve) => socket.addEventListener("open", resolve));
-        const bare: number[] = [];
-        for (let i = 0; i < rounds; i += 1) {
-          const start = performance.now();
+    await blank.evaluate(async (echoPort) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+      await new Promise((resolve) => socket.addEventListener("open", resolve));
+      (window as unknown as { __block: (n: number) => Promise<number> }).__block = async (n) => {
+        const start = performance.now();
+        for (let i = 0; i < n; i += 1) {
           await new Promise<void>((resolve) => {
             socket.addEventListener("message", () => resolve(), { once: true });
             socket.send(
@@ -104,21 +111,50 @@ async function main(): Promise<void> {
               }),
             );
           });
-          bare.push(performance.now() - start);
         }
-        socket.close();
-        return median(bare);
-      },
-      { rounds, echoPort },
-    );
-    const result = { bridge: bridgeMedian, bare: bareMedian };
+        return (performance.now() - start) / n;
+      };
+    }, echoPort);
+    const block = (target: typeof page) =>
+      target.evaluate(
+        (n) => (window as unknown as { __block: (n: number) => Promise<number> }).__block(n),
+        blockSize,
+      );
+    // Warm both paths, then alternate their blocks so that both see the same machine.
+    await block(page);
+    await block(blank);
+    const ping = () =>
+      page.evaluate(
+        (n) => (window as unknown as { __pingBlock: (n: number) => Promise<number> }).__pingBlock(n),
+        blockSize,
+      );
+    await ping();
+    const pingBlocks: number[] = [];
+    const bridgeBlocks: number[] = [];
+    const bareBlocks: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < blocks; i += 1) {
+      const bridge = await block(page);
+      const bare = await block(blank);
+      pingBlocks.push(await ping());
+      bridgeBlocks.push(bridge);
+      bareBlocks.push(bare);
+      ratios.push(bridge / bare);
+    }
+    const result = { bridge: median(bridgeBlocks), bare: median(bareBlocks) };
     const local = inProcessSelect(path.join(platform.directories.documents, "bench.sqlite"));
     const format = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-    console.log(`rounds: ${rounds}`);
-    console.log(`bridge select (page → host → SQLite → page): median ${format(result.bridge)}`);
-    console.log(`bare WebSocket echo from the page:          median ${format(result.bare)}`);
+    const sortedRatios = [...ratios].sort((a, b) => a - b);
+    console.log(`${blocks} interleaved blocks of ${blockSize} calls each way`);
+    console.log(`bridge select (page → host → SQLite → page): median ${format(result.bridge)} a call`);
+    console.log(`bare WebSocket echo from the page:          median ${format(result.bare)} a call`);
+    console.log(`bridge ping from the app page (no port):    median ${format(median(pingBlocks))} a call`);
     console.log(`in-process better-sqlite3 select:           median ${format(local)}`);
-    console.log(`ratio bridge / bare echo:  ${(result.bridge / result.bare).toFixed(2)}`);
+    console.log(
+      `ratio bridge / bare echo, block by block: min ${sortedRatios[0]!.toFixed(2)}, median ` +
+        `${median(ratios).toFixed(2)}, max ${sortedRatios[sortedRatios.length - 1]!.toFixed(2)}; target ≤ ` +
+        `${targetRatio}: ${median(ratios) <= targetRatio ? "met" : "MISSED"}`,
+    );
     console.log(`ratio bridge / in-process: ${(result.bridge / local).toFixed(1)}`);
   } finally {
     await browser.close();

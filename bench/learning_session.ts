@@ -1,7 +1,8 @@
 // The learning session engine in the app page over the bridge, on the shipped learning content with 5,000
 // pool rows of one owner: new-word rounds of 20 from start to completion. Prints the round start, the answer
 // (the completing ones with their formal review and FSRS replay) and the continue to the next snapshot.
-// Target: the continue's p95 ≤ 50 ms, which leaves the session page its time for the next question.
+// Targets: a round's start ≤ 300 ms median, an answer ≤ 10 ms p95 in the engine, the tap on "下一题" to the
+// next card drawn ≤ 30 ms p95.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,8 +11,10 @@ import type { LearningScreenBenchOutcome } from "./learning_session_screen_page"
 import { percentile, withStorePage } from "./store_bench_page";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const continueTargetP95Ms = 50;
-const nextCardTargetP95Ms = 50;
+const startTargetMedianMs = 300;
+const answerTargetP95Ms = 10;
+const nextCardTargetP95Ms = 30;
+const verdict = (met: boolean) => (met ? "met" : "missed");
 const format = (ms: number) => `${ms.toFixed(1)} ms`;
 const line = (label: string, samples: readonly number[]) =>
   `${label}: median ${format(percentile(samples, 0.5))}, p95 ${format(percentile(samples, 0.95))} (${samples.length} calls)`;
@@ -39,10 +42,15 @@ try {
   console.log(line("startRound", outcome.startMs));
   console.log(line("answerChoice", outcome.answerMs));
   console.log(line("answerChoice with formal review", outcome.formalAnswerMs));
-  const continueP95 = percentile(outcome.continueMs, 0.95);
   console.log(line("continueAfterAnswer to the next snapshot", outcome.continueMs));
+  const startMedian = percentile(outcome.startMs, 0.5);
+  const answerP95 = percentile(outcome.answerMs, 0.95);
   console.log(
-    `target: continue p95 ≤ ${continueTargetP95Ms} ms: ${continueP95 <= continueTargetP95Ms ? "met" : "missed"}`,
+    `target: round start median ≤ ${startTargetMedianMs} ms: ${verdict(startMedian <= startTargetMedianMs)}`,
+  );
+  console.log(
+    `target: answer p95 ≤ ${answerTargetP95Ms} ms (all answers, ${format(answerP95)}): ` +
+      verdict(answerP95 <= answerTargetP95Ms),
   );
 } finally {
   rmSync(home, { recursive: true, force: true });
@@ -73,7 +81,7 @@ try {
   console.log(line("  of which continueAfterAnswer", screen.engineContinueMs));
   const nextCardP95 = percentile(screen.nextCardMs, 0.95);
   console.log(
-    `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${nextCardP95 <= nextCardTargetP95Ms ? "met" : "missed"}`,
+    `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${verdict(nextCardP95 <= nextCardTargetP95Ms)}`,
   );
 } finally {
   rmSync(screenHome, { recursive: true, force: true });

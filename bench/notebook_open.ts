@@ -1,7 +1,9 @@
 // Opening the vocabulary notebook through the real app page at 412×915: 5,000 words captured in 40 books,
 // stored through the reading capture; from the tap on the home's vocabulary row to the frame that draws the
 // first word rows of "最近遇见". Cold: the first open after the app starts (the notebook not loaded yet when
-// the row is tapped as soon as it shows); warm: later opens, the notebook loaded. Target: cold ≤ 300 ms.
+// the row is tapped as soon as it shows); warm: later opens, the notebook loaded. Then "全选当前结果" in
+// "多选加入学习", from the tap to the frame that draws the count of every word selected.
+// Targets: cold ≤ 300 ms; select all ≤ 50 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,35 +12,17 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
-import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
-import { withReadingMemory } from "./reading_memory_seed";
+import { seedNotebookWords } from "./reading_memory_seed";
 import { percentile } from "./store_bench_page";
 
 const words = Number(process.env.BENCH_WORDS ?? 5000);
 const books = 40;
 const warmOpens = Number(process.env.BENCH_RUNS ?? 10);
 const coldTargetMs = 300;
-/** A word every 100 minutes: about 14 a day over the last year, as a steady reader leaves them. */
-const spacingMs = 100 * 60_000;
-
-async function seed(home: string): Promise<void> {
-  return withReadingMemory(home, async (memory) => {
-    const newest = Date.now() - 60_000;
-    for (let index = 0; index < words; index += 1) {
-      const word = `word${index}`;
-      await memory.recordEncounter(
-        encounterEvent({
-          word,
-          bookId: `book_bench_${index % books}`,
-          chapterId: `EPUB/c${index % 7}.xhtml`,
-          chapterIndex: index % 7,
-          context: `The ${word} stood in a sentence of the bench book.`,
-          at: new Date(newest - index * spacingMs),
-          locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
-        }),
-      );
-    }
-  });
+const selectAllTargetMs = 50;
+const selectAllRuns = 3;
+function seed(home: string): Promise<void> {
+  return seedNotebookWords(home, words, books);
 }
 
 const row = "[data-key=library-home] [data-key=library-open-vocabulary-button]";
@@ -76,6 +60,38 @@ async function timedOpen(page: Page): Promise<{ ms: number; loadedAtTap: boolean
     return (await marks.__openDrawn) - marks.__openTap;
   });
   return { ms, loadedAtTap };
+}
+
+/** In the open notebook's multi-select: taps "全选当前结果" and answers the ms to the frame with the count. */
+async function timedSelectAll(page: Page, expected: number): Promise<number> {
+  await page.locator("[data-key=v3-recent-select]").click();
+  await page.locator("[data-key=v3-batch-count]").waitFor();
+  await page.evaluate((expected) => {
+    const marks = window as unknown as { __selectTap?: number; __selectDrawn?: Promise<number> };
+    marks.__selectDrawn = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const count = document.querySelector("[data-key=v3-batch-count]");
+        if (count?.textContent !== `已选 ${expected}`) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        marks.__selectTap = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  }, expected);
+  await page.getByRole("button", { name: "全选当前结果" }).click();
+  const ms = await page.evaluate(async () => {
+    const marks = window as unknown as { __selectTap: number; __selectDrawn: Promise<number> };
+    return (await marks.__selectDrawn) - marks.__selectTap;
+  });
+  await page.getByRole("button", { name: "取消选择" }).click();
+  return ms;
 }
 
 async function closeNotebook(page: Page): Promise<void> {
@@ -127,6 +143,10 @@ try {
       await page.waitForTimeout(300);
       await closeNotebook(page);
     }
+    await timedOpen(page);
+    const selectAll: number[] = [];
+    for (let run = 0; run < selectAllRuns; run += 1) selectAll.push(await timedSelectAll(page, words));
+    await closeNotebook(page);
     console.log(
       `cold open (notebook ${cold.loadedAtTap ? "already loaded" : "not loaded"} at the tap): ` +
         `${cold.ms.toFixed(1)} ms to ${items} first rows`,
@@ -135,6 +155,15 @@ try {
       `warm open (${warm.length}): median ${percentile(warm, 0.5).toFixed(1)} ms, p95 ${percentile(warm, 0.95).toFixed(1)} ms`,
     );
     console.log(`target cold ≤ ${coldTargetMs} ms: ${cold.ms <= coldTargetMs ? "met" : "missed"}`);
+    const sorted = [...selectAll].sort((a, b) => a - b);
+    console.log(
+      `select all of ${words} words (${selectAllRuns} runs): min ${sorted[0]!.toFixed(1)} ms, median ` +
+        `${percentile(sorted, 0.5).toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`,
+    );
+    const selectAllMedian = percentile(sorted, 0.5);
+    console.log(
+      `target select all ≤ ${selectAllTargetMs} ms: ${selectAllMedian <= selectAllTargetMs ? "met" : "missed"}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -3,7 +3,9 @@
 // (its user-timing mark, 500 ms after the finger went down) to the animation frame that paints the gloss.
 // The finger lifts 30 ms after the press is recognised. Each round is a fresh page of the app, so its
 // first press is the first lookup after a start. Also counts the bridge frames crossing the iframe
-// between the recognition and the gloss. Target: p95 ≤ 100 ms.
+// between the recognition and the gloss, and the time to the frame that draws the popover's star enabled
+// (the capture stored). The first book is read again with 5,000 words in the notebook, loaded at the start.
+// Targets: the gloss p95 ≤ 100 ms; with 5,000 words, the star enabled p95 ≤ 100 ms.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +15,7 @@ import { longPressTimingMark } from "tomeleaf_reader_foundation/orvo_runtime/wir
 import { launchBrowser, openPhonePage, startApp } from "../e2e/harness";
 import { importFromShelf, shelf, wordPopover } from "../e2e/reading_gestures";
 import { proseEpub } from "../e2e/runtime_fixtures";
+import { seedNotebookWords } from "./reading_memory_seed";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 20);
@@ -21,27 +24,40 @@ const targetP95Ms = 100;
 const liftAfterRecognitionMs = 30;
 const longPressMs = 500;
 
-/** Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow). */
-const books = [
-  { label: "EPUB, chapters of 30 KB", title: "Prose", bytes: () => proseEpub(6, 30_000), presses: 1 },
-  {
-    label: "EPUB, one chapter of 1 MB",
-    title: "Long",
-    bytes: () => proseEpub(1, 1_000_000, undefined, "Long"),
-    presses: 1,
-  },
-  {
-    label: "EPUB, one chapter of 5 MB",
-    title: "Huge",
-    bytes: () => proseEpub(1, 5_000_000, undefined, "Huge"),
-    presses: 0.4,
-  },
-];
+/**
+ * Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow); the
+ * first again beside a notebook of 5,000 words.
+ */
+const books: { label: string; title: string; bytes: () => Uint8Array; presses: number; notebook?: number }[] =
+  [
+    { label: "EPUB, chapters of 30 KB", title: "Prose", bytes: () => proseEpub(6, 30_000), presses: 1 },
+    {
+      label: "EPUB, 30 KB, 5,000 words",
+      title: "Prose",
+      bytes: () => proseEpub(6, 30_000),
+      presses: 1,
+      notebook: 5000,
+    },
+    {
+      label: "EPUB, one chapter of 1 MB",
+      title: "Long",
+      bytes: () => proseEpub(1, 1_000_000, undefined, "Long"),
+      presses: 1,
+    },
+    {
+      label: "EPUB, one chapter of 5 MB",
+      title: "Huge",
+      bytes: () => proseEpub(1, 5_000_000, undefined, "Huge"),
+      presses: 0.4,
+    },
+  ];
 
 interface PressSample {
   readonly word: string;
   /** Recognition in the runtime to the frame that draws the gloss. */
   readonly ms: number;
+  /** Recognition to the frame that draws the popover's star enabled. */
+  readonly starMs: number;
   /** Bridge frames the app posted to the runtime, and the runtime to the app, in that time. */
   readonly appToRuntime: readonly string[];
   readonly runtimeToApp: readonly string[];
@@ -145,7 +161,18 @@ async function pressWord(page: Page, target: { word: string; x: number; y: numbe
   await runtime.evaluate(frameRecorder);
   await page.evaluate(frameRecorder);
   await page.evaluate(() => {
-    const w = window as unknown as { __glossAt?: Promise<number> };
+    const w = window as unknown as { __glossAt?: Promise<number>; __starAt?: Promise<number> };
+    w.__starAt = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        const star = document.querySelector<HTMLButtonElement>(
+          "[data-key=foundation-reader-word-popover] [data-testid=dictionary-popover-toggle-favorite]",
+        );
+        if (!star || star.disabled) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     w.__glossAt = new Promise<number>((resolve) => {
       // No named functions in here: the page has no helper for their names.
       const observer = new MutationObserver(() => {
@@ -180,6 +207,13 @@ async function pressWord(page: Page, target: { word: string; x: number; y: numbe
     );
     return Promise.race([w.__glossAt, late]);
   });
+  const starAt = await page.evaluate(async () => {
+    const w = window as unknown as { __starAt: Promise<number> };
+    const late = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error("No star was enabled within 15 s.")), 15_000),
+    );
+    return Promise.race([w.__starAt, late]);
+  });
   const recognisedAt = await runtime.evaluate((mark) => {
     const entry = performance.getEntriesByName(mark).at(-1);
     performance.clearMarks(mark);
@@ -195,6 +229,7 @@ async function pressWord(page: Page, target: { word: string; x: number; y: numbe
   const sample = {
     word: target.word,
     ms: drawnAt - recognisedAt,
+    starMs: starAt - recognisedAt,
     appToRuntime: between(await runtime.evaluate(take)),
     runtimeToApp: between(await page.evaluate(take)),
   };
@@ -216,13 +251,19 @@ async function main(): Promise<void> {
     for (const book of books) {
       const file = path.join(fixtures, `${book.title}.epub`);
       writeFileSync(file, book.bytes());
-      const app = await startApp();
+      let home: string | undefined;
+      if (book.notebook !== undefined) {
+        home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-word-lookup-home-"));
+        await seedNotebookWords(home, book.notebook, 40);
+      }
+      const app = await startApp(home === undefined ? {} : { home });
       try {
         const setup = await openPhonePage(browser, app.server.launchUrl);
         await setup.getByRole("button", { name: "同意并进入" }).click();
         await importFromShelf(setup, file);
         await setup.close();
         const p95s: number[] = [];
+        const starP95s: number[] = [];
         const medians: number[] = [];
         const firsts: number[] = [];
         let frames: PressSample | null = null;
@@ -239,6 +280,12 @@ async function main(): Promise<void> {
           await page.context().close();
           const times = samples.map((sample) => sample.ms);
           p95s.push(percentile(times, 0.95));
+          starP95s.push(
+            percentile(
+              samples.map((sample) => sample.starMs),
+              0.95,
+            ),
+          );
           medians.push(percentile(times, 0.5));
           firsts.push(times[0]!);
           frames ??= samples[1] ?? null;
@@ -251,15 +298,24 @@ async function main(): Promise<void> {
         console.log(
           `  ${book.label.padEnd(26)} p95 ${p95.toFixed(0).padStart(4)} ms (min/median/max of rounds ${range(p95s)}), median ${range(medians)}, first press ${range(firsts)}: ${met ? "met" : "NOT met"}`,
         );
+        const starMet = book.notebook === undefined || Math.max(...starP95s) <= targetP95Ms;
+        allMet &&= starMet;
+        console.log(
+          `    star enabled: p95 ${percentile(starP95s, 0.5).toFixed(0)} ms (min/median/max of rounds ${range(starP95s)})` +
+            (book.notebook === undefined ? "" : `: ${starMet ? "met" : "NOT met"}`),
+        );
         if (frames !== null)
           console.log(
             `    bridge frames of one press: app -> runtime ${frames.appToRuntime.length} (${frames.appToRuntime.join(", ")}); runtime -> app ${frames.runtimeToApp.length} (${frames.runtimeToApp.join(", ")})`,
           );
       } finally {
         await app.stop();
+        if (home !== undefined) rmSync(home, { recursive: true, force: true });
       }
     }
-    console.log(`target p95 <= ${targetP95Ms} ms in every round: ${allMet ? "met" : "NOT met"}`);
+    console.log(
+      `targets p95 <= ${targetP95Ms} ms (the gloss, and the star with 5,000 words) in every round: ${allMet ? "met" : "NOT met"}`,
+    );
   } finally {
     await browser.close();
     rmSync(fixtures, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { DatabaseSyncOutboxStore } from "../tomeleaf_2/src/features/cloud_sync/d
 import { DatabaseSyncUnitOfWork } from "../tomeleaf_2/src/features/cloud_sync/data/database_sync_unit_of_work";
 import type { EcdictDictionaryRepository } from "../tomeleaf_2/src/features/dictionary/data/ecdict_dictionary_repository";
 import { epubRecallContextFromArchive } from "../tomeleaf_2/src/features/vocabulary/data/epub_recall_context";
+import { encounterEvent } from "../tomeleaf_2/src/features/vocabulary/testing/vocabulary_event_fixtures";
 import { VocabularyV2ReadingMemoryRepository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_reading_memory_repository";
 import { VocabularyV2Repository } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../tomeleaf_2/src/features/vocabulary_v2/data/vocabulary_v2_sync_port";
@@ -41,4 +42,28 @@ export async function withReadingMemory<T>(
     await database.close();
     await platform.dispose();
   }
+}
+
+/** A word every 100 minutes: about 14 a day over the last year, as a steady reader leaves them. */
+const notebookSpacingMs = 100 * 60_000;
+
+/** Captures `words` made-up words spread over `books` books into the home's notebook, newest a minute ago. */
+export function seedNotebookWords(home: string, words: number, books: number): Promise<void> {
+  return withReadingMemory(home, async (memory) => {
+    const newest = Date.now() - 60_000;
+    for (let index = 0; index < words; index += 1) {
+      const word = `word${index}`;
+      await memory.recordEncounter(
+        encounterEvent({
+          word,
+          bookId: `book_bench_${index % books}`,
+          chapterId: `EPUB/c${index % 7}.xhtml`,
+          chapterIndex: index % 7,
+          context: `The ${word} stood in a sentence of the bench book.`,
+          at: new Date(newest - index * notebookSpacingMs),
+          locatorJson: `{"format":"epub","location":{"href":"EPUB/c${index % 7}.xhtml"}}`,
+        }),
+      );
+    }
+  });
 }

@@ -1,5 +1,7 @@
 // From the tap on a pronunciation button to the player's "playing", engine prewarmed: ten words spoken
-// once (synthesis in the host) and again (from the WAV cache), through the real page and bridge.
+// once (synthesis in the host) and again (from the WAV cache), through the real page and bridge, with the
+// longest stall of the host's event loop (it runs in this process) while they are spoken: target ≤ 20 ms.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { launchBrowser, openPhonePage } from "../e2e/harness";
 import { startSpeechPage } from "../e2e/speech/speech_page";
 
@@ -16,6 +18,7 @@ const words = [
   "journey",
 ];
 const targetMs = 300;
+const loopStallTargetMs = 20;
 
 interface Played {
   readonly startedAt: number;
@@ -33,7 +36,12 @@ try {
     (window as unknown as { __speech: { speech: { prewarm(): Promise<void> } } }).__speech.speech.prewarm(),
   );
   const delays: { round: string; word: string; ms: number }[] = [];
+  // The host runs in this process: the loop's lag while the words are spoken is the host's.
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  const stalls: { round: string; maxMs: number }[] = [];
   for (const round of ["first", "cached"]) {
+    lag.reset();
+    lag.enable();
     for (const word of words) {
       const before = await page.evaluate(
         () =>
@@ -58,6 +66,8 @@ try {
         (window as unknown as { __speech: { speech: { stop(): Promise<void> } } }).__speech.speech.stop(),
       );
     }
+    lag.disable();
+    stalls.push({ round, maxMs: lag.max / 1e6 });
   }
   for (const round of ["first", "cached"]) {
     const values = delays
@@ -68,6 +78,12 @@ try {
     const max = values[values.length - 1] ?? 0;
     console.log(
       `${round.padEnd(7)} tap → playing: median ${median.toFixed(0)} ms, max ${max.toFixed(0)} ms (target ≤ ${targetMs} ms) ${max <= targetMs ? "met" : "MISSED"}`,
+    );
+  }
+  for (const { round, maxMs } of stalls) {
+    console.log(
+      `${round.padEnd(7)} host event loop over ten words: longest stall ${maxMs.toFixed(1)} ms (target ≤ ` +
+        `${loopStallTargetMs} ms) ${maxMs <= loopStallTargetMs ? "met" : "MISSED"}`,
     );
   }
 } finally {

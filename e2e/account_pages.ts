@@ -1,5 +1,6 @@
 // What browser tests of the real app do on the account pages: open the home after the privacy choice,
-// push a named route through the test run's navigator hook, and sign in by phone on the login page.
+// open the login page from the profile's account row, push a named route through the test run's
+// navigator hook, and sign in by phone on the login page.
 import type { Browser, Page } from "playwright-core";
 import type { FakeAccountService } from "test_support/fake_account_service";
 import { openAcceptedApp, pushNamedRoute, type RunningApp } from "./harness";
@@ -27,9 +28,19 @@ export async function pushRoute(page: Page, name: string, args?: unknown): Promi
   await routeShown(page, name);
 }
 
-/** Signs the phone's account in on the login page with the code the fake service sent. */
+/** The profile tab's account row, signed out, opens the login page. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
+  await key(page, "profile-account").click();
+  await routeShown(page, "auth.login");
+}
+
+/**
+ * Signs the phone's account in on the login page, opened from the profile, with the code the fake
+ * service sent; then back on the home tab.
+ */
 export async function signInByPhone(page: Page, service: FakeAccountService, phone: string): Promise<void> {
-  await pushRoute(page, "auth.login");
+  await openLogin(page);
   await key(page, "auth-phone").fill(phone);
   await key(page, "auth-legal-agreement").check();
   await key(page, "auth-request-code").click();
@@ -37,4 +48,5 @@ export async function signInByPhone(page: Page, service: FakeAccountService, pho
   await key(page, "auth-code").fill(service.lastCode("phone", phone));
   await key(page, "auth-verify").click();
   await routeGone(page, "auth.login");
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
 }

@@ -8,7 +8,7 @@ import { FakeBackend } from "test_support/fake_backend";
 import { FakeCloudLibraryService } from "test_support/fake_cloud_library_service";
 import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openSignedOutHome, pushRoute, routeGone, signInByPhone } from "./account_pages";
+import { key, openLogin, openSignedOutHome, pushRoute, routeGone, signInByPhone } from "./account_pages";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
@@ -109,7 +109,8 @@ it("registers the installation and starts one app session only after consent, an
   await page.context().close();
 });
 
-// The login and identity pages, pushed through the test run's navigator hook until their entries exist.
+// The login page opened from the profile's account row; the identity pages pushed through the test run's
+// navigator hook until their entries exist.
 
 let registrationOpen = true;
 const configuration = () => ({
@@ -134,7 +135,7 @@ it("signs in by phone on the login page, restores the session after a restart, a
   running.push(app);
   try {
     let page = await openSignedOutHome(browser, app);
-    await pushRoute(page, "auth.login");
+    await openLogin(page);
     await shot(page, "login-phone.png");
     await key(page, "auth-request-code").click();
     expect(await key(page, "auth-error").textContent()).toBe("请输入手机号");
@@ -213,7 +214,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
   const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   running.push(app);
   let page = await openSignedOutHome(browser, app);
-  await pushRoute(page, "auth.login");
+  await openLogin(page);
   await key(page, "auth-switch-channel").click();
   expect(await page.locator(".tl-auth-title").textContent()).toBe("邮箱登录");
   await key(page, "auth-email").fill("nobody@example.com");
@@ -231,7 +232,7 @@ it("offers the registration after an unregistered address on the e-mail path, an
   const fetched = backend.requestsTo("GET /api/config").length;
   page = await openSignedOutHome(browser, app);
   await expect.poll(() => backend.requestsTo("GET /api/config").length).toBeGreaterThan(fetched);
-  await pushRoute(page, "auth.login");
+  await openLogin(page);
   await key(page, "auth-switch-channel").click();
   expect(await key(page, "auth-switch-mode").count()).toBe(0);
   await key(page, "auth-email").fill("nobody@example.com");

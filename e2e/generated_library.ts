@@ -78,9 +78,14 @@ export function generatedTitle(index: number): string {
 
 /**
  * Writes `count` books into the data root `home`; book `index` was imported `index` minutes after the
- * first, so the newest-first shelf shows the last one first and the first one last.
+ * first, so the newest-first shelf shows the last one first and the first one last. With `opened`, each
+ * book was last opened when it was imported, and so stands in the reading history.
  */
-export async function generateLibrary(home: string, count: number): Promise<GeneratedBook[]> {
+export async function generateLibrary(
+  home: string,
+  count: number,
+  options: { readonly opened?: boolean } = {},
+): Promise<GeneratedBook[]> {
   const platform = createHostPlatform({ home });
   const { documents, support } = await platform.files.directories();
   const database = new AppDatabase(
@@ -116,7 +121,7 @@ export async function generateLibrary(home: string, count: number): Promise<Gene
             parserVersion: "generated-1",
             createdAt: importedAt,
             updatedAt: importedAt,
-            lastOpenedAt: null,
+            lastOpenedAt: options.opened ? importedAt : null,
             source: null,
             sourceBookId: null,
             isOnShelf: true,

@@ -58,11 +58,20 @@ export class FakeSyncPushRules {
   private readonly _now: () => Date;
   private readonly _replays = new FakeSyncReplays();
   private readonly _assets: FakeAssetPushRules;
+  private _memberRefusals: ({ status: number; code: string } | null)[] = [];
 
   constructor(store: FakeSyncStore, now: () => Date) {
     this._store = store;
     this._now = now;
     this._assets = new FakeAssetPushRules(store, now, this._replays);
+  }
+
+  /**
+   * The next push's reading activity and vocabulary encounter items, in order, are refused with these
+   * errors (a null lets its item through) and nothing of them is stored.
+   */
+  refuseNextMemberAssets(refusals: readonly ({ status: number; code: string } | null)[]): void {
+    this._memberRefusals = [...refusals];
   }
 
   forgetAccount(accountId: string): void {
@@ -101,10 +110,21 @@ export class FakeSyncPushRules {
     each("learningHistory", (item) => this._learningHistory(accountId, item));
     each("reviewEvent", (item) => this._reviewEvent(accountId, item));
     for (const item of listOf(body.pdfInk)) reply.pdfInkResults.push(this._pdfInk(accountId, item));
+    const refusals = this._memberRefusals;
+    this._memberRefusals = [];
+    const refused = (domain: string, idKey: string, item: unknown): FakeSyncItem | null => {
+      const error = refusals.shift() ?? null;
+      if (error === null) return null;
+      return { domain, [idKey]: isObject(item) ? item[idKey] : null, outcome: "rejected", error };
+    };
     for (const item of listOf(body.readingActivity))
-      reply.assetResults.push(this._assets.readingActivity(accountId, item));
+      reply.assetResults.push(
+        refused("readingActivity", "eventId", item) ?? this._assets.readingActivity(accountId, item),
+      );
     for (const item of listOf(body.vocabularyEncounter))
-      reply.assetResults.push(this._assets.encounter(accountId, item));
+      reply.assetResults.push(
+        refused("vocabularyEncounter", "encounterId", item) ?? this._assets.encounter(accountId, item),
+      );
     for (const item of listOf(body.learningAssets))
       reply.assetResults.push(this._assets.learningAsset(accountId, item));
     return reply;

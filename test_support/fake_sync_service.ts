@@ -15,6 +15,9 @@ import {
 
 export type FakeSyncEndpoint = "push" | "pull" | "shelf-state";
 
+/** Changes a reply before it is sent, given the request's body. */
+export type FakeReplyRewrite = (reply: FakeSyncItem, request: FakeSyncItem) => FakeSyncItem;
+
 export interface FakeSyncFault {
   readonly status: number;
   readonly code: string;
@@ -54,6 +57,7 @@ export class FakeSyncService {
   private readonly _failures = new Map<FakeSyncEndpoint, FakeSyncFault[]>();
   private readonly _dropped = new Set<FakeSyncEndpoint>();
   private readonly _held = new Map<FakeSyncEndpoint, number>();
+  private readonly _rewrites = new Map<FakeSyncEndpoint, FakeReplyRewrite>();
   private _lastPull = new Map<string, FakeSyncItem>();
   private _repeatNextPage = false;
   private _reorderNextResults = false;
@@ -125,6 +129,12 @@ export class FakeSyncService {
     return this;
   }
 
+  /** Drops the faults still queued for the endpoint. */
+  clearFailures(endpoint: FakeSyncEndpoint): this {
+    this._failures.delete(endpoint);
+    return this;
+  }
+
   /** Applies the next call of the endpoint and answers it this much later, past a client's time-out. */
   holdNextReply(endpoint: FakeSyncEndpoint, delayMs: number): this {
     this._held.set(endpoint, delayMs);
@@ -140,6 +150,22 @@ export class FakeSyncService {
   /** Answers the next pull with the caller's previous pull reply again, cursors and all. */
   repeatNextPage(): this {
     this._repeatNextPage = true;
+    return this;
+  }
+
+  /** See `FakeSyncPushRules.refuseNextMemberAssets`. */
+  refuseNextMemberAssets(refusals: readonly ({ status: number; code: string } | null)[]): this {
+    this._rules.refuseNextMemberAssets(refusals);
+    return this;
+  }
+
+  /**
+   * Until cleared with null, applies each call of the endpoint and answers with its reply as the rewrite
+   * changes it (given the request's body): a server that acknowledges wrongly.
+   */
+  rewriteReplies(endpoint: FakeSyncEndpoint, rewrite: FakeReplyRewrite | null): this {
+    if (rewrite === null) this._rewrites.delete(endpoint);
+    else this._rewrites.set(endpoint, rewrite);
     return this;
   }
 
@@ -164,7 +190,11 @@ export class FakeSyncService {
     if ("refusal" in caller) return caller.refusal;
     const fault = this._failures.get(endpoint)?.shift();
     if (fault !== undefined) return fakeError(fault.status, fault.code, fault.retryAfterSeconds);
-    const answer = handle(caller);
+    let answer = handle(caller);
+    const rewrite = this._rewrites.get(endpoint);
+    if (rewrite !== undefined && isReplyObject(answer.body)) {
+      answer = { ...answer, body: rewrite(structuredClone(answer.body), caller.body) };
+    }
     if (this._dropped.delete(endpoint)) return { dropConnection: true };
     const delayMs = this._held.get(endpoint);
     this._held.delete(endpoint);
@@ -306,6 +336,10 @@ export class FakeSyncService {
     shelf.merge(changes as FakeSyncItem);
     return { body: { ok: true, state: shelf.toJson() } };
   }
+}
+
+function isReplyObject(body: unknown): body is FakeSyncItem {
+  return typeof body === "object" && body !== null && !Array.isArray(body);
 }
 
 /** The server's key of a record: what one entity of the domain is named by. */

@@ -159,6 +159,12 @@ describe("bridge server", () => {
     const host = await platform.sqlite.open("rows.sqlite");
     expect(await db.select(sql)).toEqual(await host.select(sql));
     expect(await db.select("SELECT id FROM t WHERE id < 0")).toEqual([]);
+    const batch = [{ sql }, { sql: "UPDATE t SET r = r + 1 WHERE id = ?", params: [0] }, { sql }];
+    const expected = await host.select(sql);
+    const [before, update, after] = await db.batch(batch);
+    expect(before).toEqual({ rows: expected, changes: 0, lastInsertRowId: 0 });
+    expect(update).toMatchObject({ rows: [], changes: 1 });
+    expect(after!.rows[0]).toMatchObject({ id: 0, r: 1 });
   });
 
   it("rolls back an open transaction when the page goes away", async () => {

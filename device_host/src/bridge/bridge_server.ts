@@ -232,6 +232,16 @@ class BridgeSession {
             .selectColumns(sql, params, tx)
             .then(({ columns, rows }) => new WireRowTable(columns, rows));
         }
+        if (method === "batch") {
+          const [statements, tx] = args as Parameters<HostSqliteConnection["batch"]>;
+          return connection.batchColumns(statements, tx).then((results) =>
+            results.map(({ rows, changes, lastInsertRowId }) => ({
+              rows: new WireRowTable(rows.columns, rows.rows),
+              changes,
+              lastInsertRowId,
+            })),
+          );
+        }
         return (connection as unknown as Invocable)[method]!.apply(connection, args);
       };
     }

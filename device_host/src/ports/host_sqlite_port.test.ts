@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -129,5 +129,73 @@ describe("host SQLite port", () => {
     await expect(waiting).rejects.toMatchObject({ code: "closed" });
     await expect(db.select("SELECT 1")).rejects.toMatchObject({ code: "closed" });
     expect(tx.depth).toBe(0);
+  });
+
+  it("runs a batch in order as one unit: each result in place, nothing kept when one statement fails", async () => {
+    const db = await openWithTable();
+    const results = await db.batch([
+      { sql: "INSERT INTO t (name) VALUES (?)", params: ["first"] },
+      { sql: "SELECT name FROM t" },
+      { sql: "UPDATE t SET name = ? WHERE id = 1", params: ["renamed"] },
+      { sql: "SELECT id, name FROM t WHERE name = :name", params: { name: "renamed" } },
+    ]);
+    expect(results).toEqual([
+      { rows: [], changes: 1, lastInsertRowId: 1 },
+      { rows: [{ name: "first" }], changes: 0, lastInsertRowId: 0 },
+      { rows: [], changes: 1, lastInsertRowId: 1 },
+      { rows: [{ id: 1, name: "renamed" }], changes: 0, lastInsertRowId: 0 },
+    ]);
+    const failing = [
+      { sql: "INSERT INTO t (name) VALUES ('kept only with the rest')" },
+      { sql: "INSERT INTO t (id, name) VALUES (1, 'duplicate')" },
+    ];
+    await expect(db.batch(failing)).rejects.toMatchObject({ detail: "SQLITE_CONSTRAINT_PRIMARYKEY" });
+    const tx = await db.begin();
+    await db.execute("INSERT INTO t (name) VALUES ('outer')", [], tx);
+    await expect(db.batch(failing, tx)).rejects.toMatchObject({ code: "sqlite_error" });
+    await db.commit(tx);
+    expect((await db.select("SELECT name FROM t ORDER BY id")).map((row) => row.name)).toEqual([
+      "renamed",
+      "outer",
+    ]);
+  });
+
+  it("writes ahead to a log synced at each commit, and leaves the file whole without it after close", async () => {
+    const db = await openWithTable();
+    expect(await db.select("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(await db.select("PRAGMA synchronous")).toEqual([{ synchronous: 2 }]);
+    await db.execute("INSERT INTO t (name) VALUES ('logged')");
+    const files = () =>
+      readdirSync(platform.directories.documents).filter((name) => name.startsWith("test."));
+    expect(files()).toContain("test.sqlite-wal");
+    await db.close();
+    expect(files()).toEqual(["test.sqlite"]);
+    const readOnly = await platform.sqlite.open("test.sqlite", { readOnly: true });
+    expect(await readOnly.select("SELECT name FROM t")).toEqual([{ name: "logged" }]);
+  });
+
+  it("holds a second connection's statements while the first has a transaction open on the same file", async () => {
+    const first = await openWithTable();
+    const second = await platform.sqlite.open("test.sqlite");
+    const order: string[] = [];
+    const tx = await first.begin();
+    await first.execute("INSERT INTO t (name) VALUES ('first')", [], tx);
+    const other = (async () => {
+      const inner = await second.begin();
+      await second.execute("INSERT INTO t (name) VALUES ('second')", [], inner);
+      await second.commit(inner);
+      order.push("second committed");
+    })();
+    const plain = second.execute("INSERT INTO t (name) VALUES ('plain')").then(() => order.push("plain"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.push("first commits");
+    await first.commit(tx);
+    await Promise.all([other, plain]);
+    expect(order).toEqual(["first commits", "second committed", "plain"]);
+    expect((await first.select("SELECT name FROM t ORDER BY id")).map((row) => row.name)).toEqual([
+      "first",
+      "second",
+      "plain",
+    ]);
   });
 });

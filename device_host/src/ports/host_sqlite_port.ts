@@ -4,6 +4,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
+  SqliteBatchResult,
+  SqliteBatchStatement,
   SqliteConnection,
   SqliteExecuteResult,
   SqliteOpenOptions,
@@ -29,11 +31,41 @@ interface OpenTransaction {
   readonly savepoint: string | null;
 }
 
+/** A batch's results with each select's rows in column form, as the bridge sends them. */
+export interface SqlColumnBatchResult extends SqliteExecuteResult {
+  readonly rows: SqlColumnRows;
+}
+
 interface Waiting {
   readonly run: () => void;
 }
 
+/**
+ * The open top-level transaction of one database file among the host's connections to it. The host runs
+ * every connection on one thread, so a second connection may not wait for SQLite's lock (its busy wait
+ * would hold the very thread the first needs to commit): its statements wait here instead.
+ */
+class FileTransactionLock {
+  owner: HostSqliteConnection | null = null;
+  readonly connections = new Set<HostSqliteConnection>();
+
+  /** Hands the file on: every other connection runs what waited for it, until one of them takes it. */
+  release(from: HostSqliteConnection): void {
+    if (this.owner !== from) return;
+    this.owner = null;
+    for (const connection of this.connections) {
+      if (this.owner !== null) return;
+      if (connection !== from) connection.resume();
+    }
+  }
+}
+
 const statementCacheSize = 256;
+/**
+ * How long SQLite waits for a lock that another process holds (a test reading the file, a tool); the
+ * host's own connections never wait on each other through SQLite.
+ */
+const busyTimeoutMs = 3000;
 let nextTransactionId = 1;
 
 export class HostSqliteConnection implements SqliteConnection {
@@ -47,19 +79,38 @@ export class HostSqliteConnection implements SqliteConnection {
   private _closed = false;
   private readonly _onClose: (connection: HostSqliteConnection) => void;
   private readonly _resolvePath: (path: string) => string;
+  private readonly _fileLock: FileTransactionLock;
 
   constructor(
     filePath: string,
     options: SqliteOpenOptions,
     resolvePath: (path: string) => string,
     onClose: (connection: HostSqliteConnection) => void,
+    fileLock: FileTransactionLock = new FileTransactionLock(),
   ) {
     this._resolvePath = resolvePath;
     this.path = filePath;
     this.readOnly = options.readOnly === true;
     const create = options.create ?? !this.readOnly;
-    this._db = new Database(filePath, { readonly: this.readOnly, fileMustExist: !create });
+    this._db = new Database(filePath, {
+      readonly: this.readOnly,
+      fileMustExist: !create,
+      timeout: busyTimeoutMs,
+    });
+    if (!this.readOnly) {
+      try {
+        // A commit appends to the write-ahead log and syncs it once: durable when COMMIT returns, without
+        // the rollback journal's several syncs, and readers never wait for a writer.
+        this._db.pragma("journal_mode = WAL");
+        this._db.pragma("synchronous = FULL");
+      } catch (error) {
+        this._db.close();
+        throw error;
+      }
+    }
     this._onClose = onClose;
+    this._fileLock = fileLock;
+    fileLock.connections.add(this);
   }
 
   get inTransaction(): boolean {
@@ -100,14 +151,31 @@ export class HostSqliteConnection implements SqliteConnection {
         statement.run(...bind(params));
         return { columns: [], rows: [] };
       }
-      statement.raw(true);
-      try {
-        const rows = statement.all(...bind(params)) as SqlValue[][];
-        return { columns: statement.columns().map((column) => column.name), rows };
-      } finally {
-        statement.raw(false);
-      }
+      return readColumns(statement, bind(params));
     });
+  }
+
+  batch(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqliteBatchResult[]> {
+    return this._schedule(tx, () =>
+      this._runBatch(statements, [], (statement, params) =>
+        (statement.all(...params) as Record<string, unknown>[]).map(toRow),
+      ),
+    );
+  }
+
+  /** `batch` with each select's rows in column form, as `selectColumns` reads them. */
+  batchColumns(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqlColumnBatchResult[]> {
+    return this._schedule(tx, () =>
+      this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
+        readColumns(statement, params),
+      ),
+    );
   }
 
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
@@ -135,9 +203,12 @@ export class HostSqliteConnection implements SqliteConnection {
       });
     }
     return this._schedule(undefined, () => {
-      this._db.exec("BEGIN");
+      // A transaction that may write takes the write lock at once, so it never fails halfway for a lock
+      // that another process took after its first read.
+      this._db.exec(this.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
       const handle = { id: nextTransactionId++, depth: 0 };
       this._stack.push({ handle, savepoint: null });
+      this._fileLock.owner = this;
       return handle;
     });
   }
@@ -171,7 +242,10 @@ export class HostSqliteConnection implements SqliteConnection {
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
+    this._fileLock.connections.delete(this);
+    this._checkpoint();
     this._db.close();
+    this._fileLock.release(this);
     this._onClose(this);
   }
 
@@ -180,7 +254,52 @@ export class HostSqliteConnection implements SqliteConnection {
     if (this._stack.length === 0) return;
     this._stack.length = 0;
     if (this._db.inTransaction) this._db.exec("ROLLBACK");
+    this._fileLock.release(this);
     this._drain();
+  }
+
+  /** Runs what waited for another connection's transaction on the same file. */
+  resume(): void {
+    if (!this._closed) this._drain();
+  }
+
+  /**
+   * Copies the log into the database file at close, so the file alone holds every commit. The last
+   * connection to the file empties the log; with others open it copies what no reader still needs.
+   */
+  private _checkpoint(): void {
+    if (this.readOnly) return;
+    try {
+      const last = this._fileLock.connections.size === 0;
+      this._db.pragma(last ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
+    } catch {
+      // The log stays beside the file and SQLite replays it at the next open: nothing committed is lost.
+    }
+  }
+
+  /**
+   * Runs the statements in order inside one savepoint (a transaction of its own outside one), so they take
+   * effect together or not at all.
+   */
+  private _runBatch<R>(
+    statements: readonly SqliteBatchStatement[],
+    noRows: R,
+    read: (statement: Statement, params: unknown[]) => R,
+  ): (SqliteExecuteResult & { readonly rows: R })[] {
+    if (!Array.isArray(statements))
+      throw new PortError(PortErrorCode.invalidArgument, "A batch needs a list of statements.");
+    const prepared = statements.map((entry) => {
+      if (entry === null || typeof entry !== "object" || typeof entry.sql !== "string")
+        throw new PortError(PortErrorCode.invalidArgument, "A batch statement needs its SQL text.");
+      return { statement: this._prepare(entry.sql), params: bind(entry.params) };
+    });
+    return this._db.transaction(() =>
+      prepared.map(({ statement, params }) => {
+        if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
+        const result = statement.run(...params);
+        return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      }),
+    )();
   }
 
   private _end(tx: SqliteTransactionHandle, how: "commit" | "rollback"): void {
@@ -202,6 +321,7 @@ export class HostSqliteConnection implements SqliteConnection {
       throw error;
     } finally {
       this._stack.pop();
+      this._fileLock.release(this);
       queueMicrotask(() => this._drain());
     }
   }
@@ -227,7 +347,7 @@ export class HostSqliteConnection implements SqliteConnection {
         run();
         return;
       }
-      if (this._stack.length === 0 && this._waiting.length === 0) {
+      if (this._stack.length === 0 && this._waiting.length === 0 && this._fileFree()) {
         run();
         return;
       }
@@ -235,8 +355,14 @@ export class HostSqliteConnection implements SqliteConnection {
     });
   }
 
+  /** No other connection of this host holds a transaction open on the file. */
+  private _fileFree(): boolean {
+    const owner = this._fileLock.owner;
+    return owner === null || owner === this;
+  }
+
   private _drain(): void {
-    while (this._stack.length === 0 && this._waiting.length > 0) {
+    while (this._stack.length === 0 && this._waiting.length > 0 && this._fileFree()) {
       this._waiting.shift()!.run();
     }
   }
@@ -261,6 +387,7 @@ export class HostSqliteConnection implements SqliteConnection {
 export class HostSqlitePort implements SqlitePort {
   private readonly _guard: PathGuard;
   private readonly _connections = new Set<HostSqliteConnection>();
+  private readonly _fileLocks = new Map<string, FileTransactionLock>();
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -274,12 +401,23 @@ export class HostSqlitePort implements SqlitePort {
     const resolved = this._guard.resolve(filePath, "documents");
     if (!options.readOnly && options.create !== false)
       await mkdir(path.dirname(resolved), { recursive: true });
+    let lock = this._fileLocks.get(resolved);
+    if (lock === undefined) {
+      lock = new FileTransactionLock();
+      this._fileLocks.set(resolved, lock);
+    }
+    const fileLock = lock;
     try {
       const connection = new HostSqliteConnection(
         resolved,
         options,
         (attached) => this._guard.resolve(attached, "documents"),
-        (closed) => this._connections.delete(closed),
+        (closed) => {
+          this._connections.delete(closed);
+          if (fileLock.connections.size === 0 && this._fileLocks.get(resolved) === fileLock)
+            this._fileLocks.delete(resolved);
+        },
+        fileLock,
       );
       this._connections.add(connection);
       return connection;
@@ -308,6 +446,17 @@ export class HostSqlitePort implements SqlitePort {
 function assertSchemaName(name: string): void {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
     throw new PortError(PortErrorCode.invalidArgument, `Invalid schema name: ${JSON.stringify(name)}`);
+  }
+}
+
+/** A select's rows as value lists with its column names. */
+function readColumns(statement: Statement, params: unknown[]): SqlColumnRows {
+  statement.raw(true);
+  try {
+    const rows = statement.all(...params) as SqlValue[][];
+    return { columns: statement.columns().map((column) => column.name), rows };
+  } finally {
+    statement.raw(false);
   }
 }
 

@@ -5,7 +5,7 @@ import type { NavigatorState } from "../core/ui/navigator_state";
 import type { IdentityManagementMode } from "../features/auth/application/identity_management_controller";
 import type { AccountIdentity } from "../features/auth/domain/account_identity_set";
 import { IdentityChannel, tryParseIdentityChannel } from "../features/auth/domain/identity_operations";
-import { authLoginRouteName, pushAuthLoginPage } from "../features/auth/presentation/auth_login_page";
+import { pushAuthLoginPage } from "../features/auth/presentation/auth_login_page";
 import {
   identityManagementRouteName,
   pushIdentityManagementPage,
@@ -71,15 +71,12 @@ export class HomeAccountRoutes {
   }
 
   /**
-   * Registers "auth.login" (no arguments) and "auth.identity-management" (`{ mode, channel }`); for a
-   * replace or an unlink the account's identity of the channel is read from a fresh identity list, and
-   * the list is read again once the page answers true, as the account page does.
+   * Registers "auth.identity-management" (`{ mode, channel }`; the login page's entry is the profile's
+   * account row); for a replace or an unlink the account's identity of the channel is read from a fresh
+   * identity list, and the list is read again once the page answers true, as the account page does.
    */
   registerNamedRoutes(routes: NamedRoutes): () => void {
-    const stopLogin = routes.register(authLoginRouteName, async () => {
-      void this.openProfileLogin();
-    });
-    const stopIdentities = routes.register(identityManagementRouteName, async (args) => {
+    return routes.register(identityManagementRouteName, async (args) => {
       const mode = isJsonObject(args) ? args.mode : undefined;
       const channel = isJsonObject(args) ? tryParseIdentityChannel(args.channel) : null;
       if (!modes.includes(mode as IdentityManagementMode) || channel === null) {
@@ -98,9 +95,5 @@ export class HomeAccountRoutes {
         if (done === true) void auth.loadIdentities();
       });
     });
-    return () => {
-      stopLogin();
-      stopIdentities();
-    };
   }
 }

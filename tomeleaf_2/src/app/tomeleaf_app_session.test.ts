@@ -59,6 +59,11 @@ function sessionOver(
     syncUnitOfWork: unused,
     vocabularyV2Repository: unused,
     vocabularyController: { dispose: () => ran.push("vocabularyController") } as never,
+    cloudSyncCoordinator: {
+      dispose: async () => {
+        ran.push("cloudSyncCoordinator");
+      },
+    } as never,
     vocabularyOwnerScope: () => "device-local-unclaimed",
     ensureSystemContentImported: unused,
     learningSessionEngine: unused,
@@ -159,6 +164,7 @@ describe("application session disposal", () => {
       "readerAiController",
       "readingStatsController",
       "vocabularyController",
+      "cloudSyncCoordinator",
       "bookshelfPreferences",
       "operationsConfigController",
       "readerPrewarmSlot.discard",

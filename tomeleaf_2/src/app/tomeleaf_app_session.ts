@@ -13,6 +13,7 @@ import type { OriginalsCatalogController } from "../features/classics/applicatio
 import type { BundledCatalogLocalizationSource } from "../features/classics/data/bundled_catalog_localization_source";
 import type { HttpOriginalEpubDownloader } from "../features/classics/data/http_original_epub_downloader";
 import type { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
+import type { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
 import type { ScanDeliveryJournal } from "../features/import/data/scan_delivery_journal";
@@ -124,6 +125,7 @@ export interface TomeLeafAppSessionFields {
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   readonly readingStatsController: ReadingStatsController;
+  readonly cloudSyncCoordinator: CloudSyncCoordinator;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -227,6 +229,8 @@ export class TomeLeafAppSession {
   readonly authSessionController: AuthSessionController;
   readonly appSessionController: AppSessionController;
   readonly readingStatsController: ReadingStatsController;
+  /** Moves the outbox to the backend; started by the home shell, disposed with the session. */
+  readonly cloudSyncCoordinator: CloudSyncCoordinator;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -283,6 +287,7 @@ export class TomeLeafAppSession {
     this.authSessionController = fields.authSessionController;
     this.appSessionController = fields.appSessionController;
     this.readingStatsController = fields.readingStatsController;
+    this.cloudSyncCoordinator = fields.cloudSyncCoordinator;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 
@@ -330,6 +335,7 @@ export class TomeLeafAppSession {
       // Ends the open reading session and waits for every save of the statistics, before the database goes.
       { label: "readingStatsController.dispose", run: () => this.readingStatsController.dispose() },
       { label: "vocabularyController.dispose", run: () => this.vocabularyController.dispose() },
+      { label: "cloudSyncCoordinator.dispose", run: () => this.cloudSyncCoordinator.dispose() },
       { label: "bookshelfPreferences.dispose", run: () => this.libraryController.preferences.dispose() },
       { label: "operationsConfigController.dispose", run: () => this.operationsConfigController.dispose() },
       { label: "readerPrewarmSlot.discard", run: () => this.readerPrewarmSlot.discard() },

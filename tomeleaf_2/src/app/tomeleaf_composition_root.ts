@@ -124,8 +124,10 @@ import { FsrsSchedulerAdapter } from "../features/vocabulary_v2/domain/fsrs_sche
 import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
 import { composeClassics } from "./compose_classics";
+import { composeCloudSync } from "./compose_cloud_sync";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
+import { privateLibraryHooks } from "./private_library_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -238,6 +240,25 @@ export class TomeLeafCompositionRoot {
     const syncOutboxStore = new DatabaseSyncOutboxStore(currentUserId);
     const syncUnitOfWork = new DatabaseSyncUnitOfWork(database);
 
+    // The sync coordinator over the private-library and sync APIs and the pending store; the home shell
+    // starts it. The pull and its merge hooks other than reading activity join with the pull.
+    const { coordinator: cloudSyncCoordinator, privateLibrary } = composeCloudSync({
+      backend: backendApiClient,
+      auth: accounts.authSessionController,
+      appSession: accounts.appSessionController,
+      operationsConfig: operationsConfigController,
+      database,
+      settings: settingsRepository,
+      outbox: syncOutboxStore,
+      currentUserId,
+    });
+    // The library's add and remove hooks: each intent queued first, then tried once.
+    const privateLibraryMembership = privateLibraryHooks({
+      api: privateLibrary,
+      coordinator: cloudSyncCoordinator,
+      currentUserId,
+    });
+
     // The PDF ink page store, the OCR service of PDF pages, and the web reader runtime over the host's
     // loopback server, whose native requests they answer. Ink sync waits for cloud sync.
     const pdfInkStore = new PocPdfInkStore({ files: platform.files, supportDirectory });
@@ -253,7 +274,7 @@ export class TomeLeafCompositionRoot {
         inkSync: null,
         inkController: () => pdfInkController,
         ocrService: pdfLocalOcrService,
-        syncCoordinator: null,
+        syncCoordinator: cloudSyncCoordinator,
         inkOwner: inkOwnerScope,
       }),
       currentOwnerScope: inkOwnerScope,
@@ -315,12 +336,12 @@ export class TomeLeafCompositionRoot {
       new ApplicationPublicationAssetStore(platform.files),
     );
 
-    // The shelf state; no flush is asked and no remote state merged until cloud sync is composed.
+    // The shelf state; a change asks for a flush. Remote shelf state is merged once the pull is composed.
     const bookshelfPreferences = new BookshelfPreferences({
       settings: settingsRepository,
       unitOfWork: syncUnitOfWork,
       outboxStore: syncOutboxStore,
-      syncCoordinator: null,
+      syncCoordinator: cloudSyncCoordinator,
       ownerProvider: currentUserId,
     });
 
@@ -329,7 +350,7 @@ export class TomeLeafCompositionRoot {
     const continueReadingRepository = new DatabaseContinueReadingRepository(database, platform.files);
 
     // The import entry, picking through the page's file input. Its private-library add intent goes to the
-    // durable outbox in the import's transaction; telling the backend at once waits for the cloud library.
+    // durable outbox in the import's transaction; after the commit the backend is told once.
     const importEntry = new FileImportEntry({
       files: platform.files,
       importRepository,
@@ -339,7 +360,7 @@ export class TomeLeafCompositionRoot {
       coverStore: bookCoverStore,
       structureCheck: new PublicationStructureCheck(pdfInspector()),
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
-      privateLibraryRegistration: null,
+      privateLibraryRegistration: privateLibraryMembership.registration,
     });
 
     // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
@@ -356,14 +377,15 @@ export class TomeLeafCompositionRoot {
       contentIdentity: ReaderContentIdentityAdapter,
     });
 
-    // The library controller: local and cloud books; sync's refresh waits for the sync coordinator.
+    // The library controller: local and cloud books; a private book taken off the shelf leaves the cloud
+    // library through the outbox.
     const libraryController = new LibraryController({
       repository: libraryRepository,
       preferences: bookshelfPreferences,
       cloudShelfSource: cloudLibraryProjection,
       continueReadingRepository,
       importEntry,
-      removeFromPrivateLibrary: null,
+      removeFromPrivateLibrary: privateLibraryMembership.removal,
       loadCloudReadingProgress: null,
     });
 
@@ -409,7 +431,11 @@ export class TomeLeafCompositionRoot {
       database,
       schedulerAdapter: fsrsSchedulerAdapter,
       dictionary: dictionaryRepository,
-      sync: new VocabularyV2SyncPort({ outboxStore: syncOutboxStore, unitOfWork: syncUnitOfWork }),
+      sync: new VocabularyV2SyncPort({
+        outboxStore: syncOutboxStore,
+        unitOfWork: syncUnitOfWork,
+        requestFlush: () => cloudSyncCoordinator.requestFlush(),
+      }),
       // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
       // and review events sync.
       learningAssetQueue: null,
@@ -510,10 +536,10 @@ export class TomeLeafCompositionRoot {
     // The notebook's controller over the composite until cloud sync brings its syncing repository; the
     // coordinator's change counter will reload it after every pull.
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
-    // One capture bridge for both lookup controllers; a capture answers once the notebook has reloaded.
+    // One capture bridge for both lookup controllers; the notebook takes the stored item after the star.
     const vocabularyCaptureBridge = new VocabularyCaptureBridge({
       repository: vocabularyRepository,
-      afterWrite: () => vocabularyController.refreshAfterLocalWrite(),
+      afterWrite: (item) => vocabularyController.refreshAfterLocalWrite(item),
     });
 
     // Two lookup controllers over the same collaborators: one for the publication reading screen, one
@@ -575,15 +601,17 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
-    // The reading statistics over the settings table. Until cloud sync is composed the account's seconds
-    // stay pending (no reading-activity event is made) and nothing is merged: the coordinator takes the
-    // controller's `mergeCloudActivityPage` as its reading-activity hook. The home shell starts the load.
+    // The reading statistics over the settings table: an account's reading becomes reading-activity
+    // events in the outbox, and pulled pages merge through the coordinator's reading-activity hook. The
+    // home shell starts the load.
     const readingStatsController = new ReadingStatsController({
       currentAccountId: currentUserId,
       libraryController,
-      coordinator: null,
+      coordinator: cloudSyncCoordinator,
       repository: new ReadingStatsRepository({ database }),
     });
+    cloudSyncCoordinator.hooks.mergeReadingActivity = (accountId, events, saveCursor, ownerCurrent) =>
+      readingStatsController.mergeCloudActivityPage(accountId, events, saveCursor, ownerCurrent);
 
     // The session callbacks and the session.
     const createReaderWebView = () => {
@@ -608,11 +636,11 @@ export class TomeLeafCompositionRoot {
       pdfLocalOcrService.dispose();
       return readerRuntime.dispose();
     };
-    // Positions of the publication reading screen; stored locally only until cloud sync is composed.
+    // Positions of the publication reading screen, each written with its outbox row in one transaction.
     const foundationProgressRepository = new FoundationProgressRepository(database);
     const atomicReaderProgressWriter = new AtomicReaderProgressWriter({
       repository: foundationProgressRepository,
-      coordinator: null,
+      coordinator: cloudSyncCoordinator,
       unitOfWork: syncUnitOfWork,
     });
     // The publication screen lays books out with the shared reading preferences.
@@ -673,6 +701,7 @@ export class TomeLeafCompositionRoot {
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
       readingStatsController,
+      cloudSyncCoordinator,
     });
   }
 }

@@ -95,6 +95,10 @@ function HomeProductView({
   const tab = state.tabForView(view);
   // The native reader stands in for the tab views; they stay built underneath for the return.
   const nativeReader = view === "reader";
+  // The profile is built when its tab is first shown, not with the home at start, and stays built.
+  const profileShown = useRef(false);
+  profileShown.current ||= tab === "profile";
+  const profileVisited = profileShown.current;
   return (
     <div className="tl-home-scaffold" data-key="tomeleaf-main-tab-scaffold">
       <div className="tl-home-stack">
@@ -102,10 +106,9 @@ function HomeProductView({
           <LibraryShelfArea state={state} view={view} />
         </HomeArea>
         <HomeArea hidden={tab !== "profile" || nativeReader} name="profile">
-          <div
-            className="tl-home-layer"
-            data-area={view === "readingHistory" ? "reading-history" : "profile"}
-          />
+          {profileVisited ? (
+            <ProfileArea state={state} view={nativeReader ? state.readerReturnView : view} />
+          ) : null}
         </HomeArea>
         {nativeReader ? <HomeNativeReaderView state={state} /> : null}
       </div>
@@ -116,6 +119,19 @@ function HomeProductView({
           onSelected={(selected) => state.onMainTabSelected(selected)}
         />
       ) : null}
+    </div>
+  );
+}
+
+/** The profile page or the reading history; under the native reader, the view it returns to. */
+function ProfileArea({ state, view }: { readonly state: TomeLeafHomeState; readonly view: AppView }) {
+  const profileView = view === "readingHistory" ? "readingHistory" : "mine";
+  return (
+    <div
+      className="tl-home-layer tl-home-profile-layer"
+      data-area={profileView === "readingHistory" ? "reading-history" : "profile"}
+    >
+      {state.profileRoutes.buildProfileArea(profileView)}
     </div>
   );
 }

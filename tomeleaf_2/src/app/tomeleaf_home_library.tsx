@@ -48,8 +48,10 @@ export interface HomeLibraryHost {
   readonly vocabularyPreparing: () => boolean;
   /** Shows the vocabulary centre. */
   readonly openVocabulary: () => void;
-  /** The network came back: the shell catches its app session up. */
-  readonly networkAvailable?: () => void;
+  /** An availability change of the network: the shell tells sync and catches its app session up. */
+  readonly networkChanged?: (available: boolean) => void;
+  /** The first check's answer, given only while no change has been seen. */
+  readonly networkChecked?: (available: boolean) => void;
 }
 
 /**
@@ -76,15 +78,26 @@ export class TomeLeafHomeLibrary {
     });
   }
 
-  /** Asks again for announcements that failed to load when the network comes back, and tells the shell. */
+  /**
+   * Tells the shell every availability change and the first check's answer while no change has come yet;
+   * when the network comes back, asks again for announcements that failed to load.
+   */
   watchNetwork(): void {
-    this._stopNetworkWatch ??= new ConnectivityNetworkStatusSignal(
-      this._host.connectivity,
-    ).onAvailabilityChanged.subscribe((available) => {
-      if (!available || !this._host.mounted()) return;
-      void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      this._host.networkAvailable?.();
+    if (this._stopNetworkWatch !== null) return;
+    const signal = new ConnectivityNetworkStatusSignal(this._host.connectivity);
+    let changeSeen = false;
+    this._stopNetworkWatch = signal.onAvailabilityChanged.subscribe((available) => {
+      changeSeen = true;
+      if (!this._host.mounted()) return;
+      this._host.networkChanged?.(available);
+      if (available) void this.libraryPageState.current?.retryAnnouncementsIfNeeded();
     });
+    signal
+      .checkAvailability()
+      .then((available) => {
+        if (!changeSeen && this._host.mounted()) this._host.networkChecked?.(available);
+      })
+      .catch(() => {});
   }
 
   buildLibraryPage(): ReactNode {

@@ -15,6 +15,7 @@ import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import { AuthIntent } from "../features/auth/domain/auth_intent";
+import { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import { LibraryController } from "../features/library/application/library_controller";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
@@ -356,6 +357,45 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("tells sync the foreground, and on resume flushes after the app session's reconnect, then refreshes the shelf", async () => {
+    const { test } = await readyShell();
+    const session = test.state.session;
+    const order: string[] = [];
+    const sync = session.cloudSyncCoordinator;
+    vi.spyOn(sync, "setForeground").mockImplementation((foreground) =>
+      order.push(`foreground:${foreground}`),
+    );
+    vi.spyOn(sync, "flushNow").mockImplementation(async () => {
+      order.push("flushNow");
+    });
+    vi.spyOn(session.appSessionController, "reconnectIfNeeded").mockImplementation(async () => {
+      order.push("reconnect");
+    });
+    vi.spyOn(session.libraryController, "refreshAfterSync").mockImplementation(async () => {
+      order.push("refreshAfterSync");
+    });
+    for (const state of ["inactive", "hidden", "paused", "detached"] as const)
+      test.state.didChangeAppLifecycleState(state);
+    expect(order).toEqual(["foreground:false", "foreground:false"]);
+    test.state.didChangeAppLifecycleState("resumed");
+    await until(() => order.length >= 6);
+    expect(order.slice(2, 6)).toEqual(["foreground:true", "reconnect", "flushNow", "refreshAfterSync"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("gives sync the network's first check, then every change of it", async () => {
+    const heard = vi.spyOn(CloudSyncCoordinator.prototype, "onNetworkAvailabilityChanged");
+    const { test } = await readyShell();
+    await until(() => heard.mock.calls.length === 1);
+    await test.platform.connectivity.inject(["none"]);
+    await test.platform.connectivity.inject(["wifi"]);
+    await until(() => heard.mock.calls.length === 3);
+    expect(heard.mock.calls).toEqual([[true], [false], [true]]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
@@ -608,7 +648,6 @@ describe("home shell article route", () => {
     await until(() => test.state.ready);
     expect(test.root.namedRoutes.names).toEqual([
       "articles.reader",
-      "auth.login",
       "auth.identity-management",
       "classics.originals",
     ]);
@@ -734,9 +773,16 @@ describe("home shell sign-in state", () => {
     const app = test.state.session.appSessionController;
     const auth = test.state.session.authSessionController;
     await until(() => app.state.failureCode === "maintenance" && auth.isAuthenticated);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The restored sign-in may ask for a second registration, refused alike: wait until the session
+    // stays offline with no registration sent for 100 ms.
+    let registrations = -1;
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const sent = backend.requestsTo("POST /api/installations/register").length;
+      if (sent === registrations && app.state.connection === "offline") break;
+      registrations = sent;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(app.state.connection).toBe("offline");
-    const registrations = backend.requestsTo("POST /api/installations/register").length;
     service.install(backend);
     await trigger(test);
     await until(() => app.state.connection === "connected");
@@ -745,19 +791,14 @@ describe("home shell sign-in state", () => {
     await test.state.sessionDisposal;
   });
 
-  it("lets the login and identity pages be pushed by name for the shell's life", async () => {
+  it("opens the login page from the profile's account row, and lets the identity page be pushed by name for the shell's life", async () => {
     const { test, backend, service, account } = await signedInShell();
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual([
-      "articles.reader",
-      "auth.login",
-      "auth.identity-management",
-      "classics.originals",
-    ]);
-    await routes.push("auth.login");
+    expect(routes.names).toEqual(["articles.reader", "auth.identity-management", "classics.originals"]);
+    void test.state.profileRoutes.openProfileLogin();
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();
 
@@ -787,5 +828,39 @@ describe("home shell sign-in state", () => {
     test.state.dispose();
     await test.state.sessionDisposal;
     expect(routes.names).toEqual([]);
+  });
+});
+
+describe("home shell profile tab", () => {
+  it("closes the reading history on system back, and supersedes a book still opening from it", async () => {
+    const test = harness();
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready);
+    const library = test.state.session.libraryController;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getBook = library.getBook.bind(library);
+    vi.spyOn(library, "getBook").mockImplementation(async (bookId) => {
+      await held;
+      return getBook(bookId);
+    });
+    const loadBook = vi.spyOn(test.state.session.readerStateController, "loadBook");
+
+    test.state.onMainTabSelected("profile");
+    test.state.profileRoutes.openProfileHistory();
+    expect(test.state.view).toBe("readingHistory");
+    const opening = test.state.foundationReader.openReader("missing-book", "readingHistory");
+    await until(() => test.state.openingBookId === "missing-book");
+    expect(test.navigator.handleSystemBack()).toBe(true);
+    expect(test.state.view).toBe("mine");
+    expect(test.state.openingBookId).toBeNull();
+    release();
+    await opening;
+    expect(loadBook).not.toHaveBeenCalled();
+    expect(test.state.view).toBe("mine");
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    test.state.dispose();
+    await test.state.sessionDisposal;
   });
 });

@@ -19,6 +19,7 @@ import {
 import { homeLearningView } from "./home_learning_view";
 import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
+import { HomeProfileRoutes, type ProfileRoutePages } from "./home_profile_routes";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
 import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
@@ -49,6 +50,7 @@ interface HomeParts {
   readonly vocabularyRoutes: HomeVocabularyRoutes;
   readonly articleRoutes: HomeArticleRoutes;
   readonly accountRoutes: HomeAccountRoutes;
+  readonly profileRoutes: HomeProfileRoutes;
   readonly modalAnnouncements: HomeModalAnnouncements;
   readonly classicsRoutes: HomeClassicsRoutes;
 }
@@ -79,6 +81,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The user id last seen by the sign-in listener. */
   private _lastUserId: string | null = null;
   private readonly _authListener = () => this._onAuthSessionChanged();
+  /** The pages of the profile routes; a route whose page is missing pushes nothing. */
+  profileRoutePages: ProfileRoutePages = {};
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
@@ -94,8 +98,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       market: root.marketConfiguration,
       prepareShelf: () => this._parts?.warmUp.prepareShelfOnce() ?? Promise.resolve(),
       endOfFrame: () => this._endOfFrame(),
-      // Cloud sync joins the catch-up once it is composed.
-      refreshShelf: () => void this._parts?.session.libraryController.loadBooks().catch(() => {}),
+      refreshShelf: () => {
+        const session = this._parts?.session;
+        if (session === undefined) return;
+        session.cloudSyncCoordinator.flushNow().catch(() => {});
+        session.libraryController.loadBooks().catch(() => {});
+      },
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
     this._networkReady = new Promise<boolean>((resolve) => {
@@ -227,7 +235,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
-      networkAvailable: () => this._onNetworkAvailable(),
+      networkChanged: (available) => this._onNetworkAvailabilityChanged(available),
+      networkChecked: (available) => session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available),
     });
     const warmUp = new HomeWarmUp({
       ...shell,
@@ -286,6 +295,24 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
     });
+    const profileRoutes = new HomeProfileRoutes({
+      ...shell,
+      session,
+      assets: this.root.platform.assets,
+      navigator: () => this._context?.navigator ?? null,
+      view: () => this.view,
+      showView: (view) => this.navigation.show(view),
+      openReader: (bookId, returnView) => foundationReader.openReader(bookId, returnView),
+      supersedeBookOpen: () => {
+        foundationReader.gate.begin();
+        this.readerHost.openingBookId = null;
+        library.setOpeningBook(null);
+      },
+      openLogin: () => accountRoutes.openProfileLogin(),
+      openHistoryArticle: (article) => articleRoutes.openHistoryArticle(article),
+      openPersonalInformationRequests: () => this.openPersonalInformationRequest(),
+      pages: () => this.profileRoutePages,
+    });
     const modalAnnouncements = new HomeModalAnnouncements({
       ...shell,
       client: session.announcementClient,
@@ -309,6 +336,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       vocabularyRoutes,
       articleRoutes,
       accountRoutes,
+      profileRoutes,
       modalAnnouncements,
       classicsRoutes,
     };
@@ -328,6 +356,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     library.watchNetwork();
     // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
     void session.operationsConfigController.start();
+    // Loads the pending sync state; its first flush is refused without I/O until the privacy choice.
+    session.cloudSyncCoordinator.start().catch(() => {});
     const auth = session.authSessionController;
     this._lastUserId = auth.session?.user.id ?? null;
     auth.addListener(this._authListener);
@@ -397,6 +427,11 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     return this._ready.accountRoutes;
   }
 
+  /** The profile tab's views and the routes its entries push. */
+  get profileRoutes(): HomeProfileRoutes {
+    return this._ready.profileRoutes;
+  }
+
   /** Pushes the login page with the shell's network-consent check; completes when it has closed. */
   _openProfileLogin(): Promise<void> {
     return this.accountRoutes.openProfileLogin();
@@ -409,12 +444,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     // First: the reading clock stops before anything else of the lifecycle work takes time.
     this._parts?.session.readingStatsController.setForeground(state === "resumed");
-    if (state === "resumed") {
+    const session = this._parts?.session;
+    if (state === "resumed" && session !== undefined) {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      void this._parts?.session.operationsConfigController.refreshIfStale();
-      // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-      void this._parts?.session.appSessionController.reconnectIfNeeded();
+      void session.operationsConfigController.refreshIfStale();
+      session.cloudSyncCoordinator.setForeground(true);
+      void this._catchUpSync();
     }
+    if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);
     if (this.view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
       void this._flushReaderProgress(`app_lifecycle_${state}`);
     if (state === "paused" && !this.readerHost.isInForeground) void this.readerHost.evictHidden();
@@ -483,6 +520,27 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._settleNetworkReady(this._mounted);
     void session.operationsConfigController.refresh({ force: true });
     await session.appSessionController.reconnectIfNeeded();
+    void this._flushAndRefreshShelf();
+  }
+
+  /** Reconnects the app session when needed, then flushes the outbox and refreshes the shelf. */
+  private async _catchUpSync(): Promise<void> {
+    try {
+      await this.session.appSessionController.reconnectIfNeeded();
+    } catch {
+      // The app session records its own failure; the flush then finds it not connected.
+    }
+    await this._flushAndRefreshShelf();
+  }
+
+  private async _flushAndRefreshShelf(): Promise<void> {
+    const session = this.session;
+    try {
+      await session.cloudSyncCoordinator.flushNow();
+      if (this._mounted) await session.libraryController.refreshAfterSync();
+    } catch {
+      // A failed flush is recorded by the coordinator; the next trigger tries again.
+    }
   }
 
   /**
@@ -504,13 +562,14 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     session.vocabularyController.load().catch(() => {});
   }
 
-  /** The network came back while signed in: an app session that is not connected reconnects. */
-  private _onNetworkAvailable(): void {
+  /** Sync hears every change; when the network comes back while signed in, a lost app session reconnects. */
+  private _onNetworkAvailabilityChanged(available: boolean): void {
     const session = this._parts?.session;
-    if (!this._mounted || session === undefined || session.authSessionController.session === null) return;
+    if (!this._mounted || session === undefined) return;
+    session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available);
+    if (!available || session.authSessionController.session === null) return;
     if (session.appSessionController.state.connection === "connected") return;
-    // The outbox flush and the shelf's refresh after it join once cloud sync is composed.
-    void session.appSessionController.reconnectIfNeeded();
+    void this._catchUpSync();
   }
 
   didHaveMemoryPressure(): void {
@@ -554,7 +613,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   }
 
   private _onSystemBack(): boolean {
-    return this._readerBack() || this.navigation.handleSystemBack();
+    return (
+      this._readerBack() || this.navigation.handleSystemBack() || this._ready.profileRoutes.handleSystemBack()
+    );
   }
 
   /** Back in a reader: the reading screen decides, the native reader returns; false outside readers. */

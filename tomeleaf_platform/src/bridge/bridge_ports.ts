@@ -130,6 +130,7 @@ const sqliteMethods = [
 const sqliteConnectionMethods = [
   "execute",
   "select",
+  "batch",
   "executeScript",
   "begin",
   "commit",

@@ -15,6 +15,17 @@ export interface SqliteExecuteResult {
   readonly lastInsertRowId: number;
 }
 
+/** One statement of a batch: SQL with its bound values. */
+export interface SqliteBatchStatement {
+  readonly sql: string;
+  readonly params?: SqlParams;
+}
+
+/** What one statement of a batch answered: a select's rows (none for a write) and a write's changes. */
+export interface SqliteBatchResult extends SqliteExecuteResult {
+  readonly rows: SqlRow[];
+}
+
 /** A running transaction or savepoint. Pass it to run statements inside it. */
 export interface SqliteTransactionHandle {
   readonly id: number;
@@ -39,6 +50,15 @@ export interface SqliteConnection {
   readonly readOnly: boolean;
   execute(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqliteExecuteResult>;
   select(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlRow[]>;
+  /**
+   * Runs the statements one after another as one call, answering each one's result in order. They take
+   * effect together or not at all: inside `tx` as a savepoint of it, else as a transaction of their own.
+   * A failing statement fails the whole batch.
+   */
+  batch(
+    statements: readonly SqliteBatchStatement[],
+    tx?: SqliteTransactionHandle,
+  ): Promise<SqliteBatchResult[]>;
   /** Runs a script of several statements without parameters. */
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void>;
   /** Starts a transaction, or a savepoint inside `parent`. */

@@ -4,6 +4,7 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "./app_database";
 import { appTableOrder } from "./app_table_registry";
+import { selectStatement, writeStatement } from "./batch_statement";
 import type { DatabaseExecutor } from "./database_executor";
 import { openAppDatabaseConnection } from "./lazy_database_connection";
 import { equals } from "./table/sql_condition";
@@ -235,6 +236,64 @@ describe("transactions", () => {
       await tx.settingsDao.setSetting("after", "x");
     });
     expect(await keys(db)).toEqual(["after", "outer"]);
+  });
+
+  it("sends a batch's statements as one call and reads each value in place, null entries answering null", async () => {
+    test = createTestAppDatabase();
+    const db = test.database;
+    await db.select("SELECT 1");
+    const before = test.statements.length;
+    const [inserted, none, rows] = await db.transaction((tx) =>
+      tx.batch([
+        writeStatement("INSERT INTO settings (key, value, updated_at) VALUES (?, ?, 0)", ["a", "1"]),
+        null,
+        selectStatement("SELECT key, value FROM settings WHERE key = ?", ["a"], (found) =>
+          found.map((row) => `${String(row.key)}=${String(row.value)}`),
+        ),
+      ] as const),
+    );
+    expect(inserted.changes).toBe(1);
+    expect(none).toBeNull();
+    expect(rows).toEqual(["a=1"]);
+    expect(test.statements.slice(before)).toEqual([
+      "INSERT INTO settings (key, value, updated_at) VALUES (?, ?, 0)",
+      "SELECT key, value FROM settings WHERE key = ?",
+    ]);
+    await expect(
+      db.batch([
+        writeStatement("INSERT INTO settings (key, value, updated_at) VALUES ('b', '2', 0)", []),
+        writeStatement("INSERT INTO settings (key, value, updated_at) VALUES ('a', '2', 0)", []),
+      ]),
+    ).rejects.toMatchObject({ code: "sqlite_error" });
+    expect(await keys(db)).toEqual(["a"]);
+  });
+
+  it("runs what waits for the commit only after the outermost commit, and never after a rollback", async () => {
+    test = createTestAppDatabase();
+    const db = test.database;
+    const ran: string[] = [];
+    await db.transaction(async (tx) => {
+      tx.afterCommit(() => ran.push("outer"));
+      await tx.transaction(async (inner) => {
+        inner.afterCommit(() => ran.push("kept savepoint"));
+      });
+      await tx
+        .transaction(async (inner) => {
+          inner.afterCommit(() => ran.push("rolled-back savepoint"));
+          throw new Error("undo");
+        })
+        .catch(() => undefined);
+      ran.push("before commit");
+    });
+    await db
+      .transaction(async (tx) => {
+        tx.afterCommit(() => ran.push("rolled-back transaction"));
+        await tx.insert(tx.settings, setting("x"));
+        throw new Error("undo");
+      })
+      .catch(() => undefined);
+    db.afterCommit(() => ran.push("outside"));
+    expect(ran).toEqual(["before commit", "outer", "kept savepoint", "outside"]);
   });
 
   it("holds other statements until the transaction ends and refuses a finished executor", async () => {

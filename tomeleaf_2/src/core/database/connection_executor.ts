@@ -1,5 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import type {
+  SqliteBatchResult,
+  SqliteBatchStatement,
   SqliteConnection,
   SqliteExecuteResult,
   SqliteTransactionHandle,
@@ -20,6 +22,8 @@ export class ConnectionExecutor extends DatabaseExecutor {
   private readonly _handle: SqliteTransactionHandle | undefined;
   private readonly _gate: TransactionGate | undefined;
   private _finished = false;
+  /** What waits for this transaction's outermost commit; none outside a transaction. */
+  readonly _committed: (() => void)[] | undefined;
 
   constructor(
     database: DatabaseContext,
@@ -32,6 +36,7 @@ export class ConnectionExecutor extends DatabaseExecutor {
     this._connection = connection;
     this._handle = handle;
     this._gate = gate;
+    this._committed = handle === undefined ? undefined : [];
   }
 
   get database(): DatabaseContext {
@@ -55,6 +60,15 @@ export class ConnectionExecutor extends DatabaseExecutor {
     return this._guard(sql, () => this._connection.executeScript(sql, this._handle));
   }
 
+  protected _batch(statements: readonly SqliteBatchStatement[]): Promise<SqliteBatchResult[]> {
+    return this._guard(statements[0]?.sql ?? "BATCH", () => this._connection.batch(statements, this._handle));
+  }
+
+  afterCommit(action: () => void): void {
+    if (this._committed === undefined) action();
+    else this._committed.push(action);
+  }
+
   attach(path: string, schemaName: string): Promise<void> {
     return this._guard(`ATTACH DATABASE AS ${schemaName}`, () =>
       this._connection.attach(path, schemaName, this._handle),
@@ -70,7 +84,8 @@ export class ConnectionExecutor extends DatabaseExecutor {
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this._guard(
       this._handle === undefined ? "BEGIN (a transaction on the database)" : "SAVEPOINT",
-      () => runTransaction(this._database, this._connection, this._handle, action, this._gate),
+      () =>
+        runTransaction(this._database, this._connection, this._handle, action, this._gate, this._committed),
       true,
     );
   }
@@ -93,7 +108,8 @@ export class ConnectionExecutor extends DatabaseExecutor {
 
 /**
  * Begins a transaction (a savepoint inside `parent`), runs the action, commits or rolls back. The gate, when
- * given, sees the transaction's statements as its activity.
+ * given, sees the transaction's statements as its activity. What the action left for after the commit runs
+ * once the outermost transaction commits: a savepoint hands it to `parentCommitted`.
  */
 export async function runTransaction<T>(
   database: DatabaseContext,
@@ -101,6 +117,7 @@ export async function runTransaction<T>(
   parent: SqliteTransactionHandle | undefined,
   action: (tx: DatabaseExecutor) => Promise<T>,
   gate?: TransactionGate,
+  parentCommitted?: (() => void)[],
 ): Promise<T> {
   const track = <R>(run: () => Promise<R>) => (gate === undefined ? run() : gate.track(run));
   const handle = await track(() => connection.begin(parent));
@@ -119,5 +136,21 @@ export async function runTransaction<T>(
   }
   tx._finish();
   await track(() => connection.commit(handle));
+  const committed = tx._committed ?? [];
+  if (parentCommitted !== undefined) parentCommitted.push(...committed);
+  else runCommitted(committed);
   return result;
+}
+
+/** Runs each action; one that throws neither stops the others nor fails the committed transaction. */
+function runCommitted(actions: readonly (() => void)[]): void {
+  for (const action of actions) {
+    try {
+      action();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
 }

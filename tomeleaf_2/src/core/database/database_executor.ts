@@ -1,6 +1,19 @@
-import { StateError } from "tomeleaf_platform/core/errors";
-import type { SqliteExecuteResult, SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type {
+  SqliteBatchResult,
+  SqliteBatchStatement,
+  SqliteExecuteResult,
+  SqlRow,
+  SqlValue,
+} from "tomeleaf_platform/ports/sqlite_port";
 import { type AppTables, appTables } from "./app_table_registry";
+import {
+  type BatchEntry,
+  type BatchStatement,
+  type BatchValues,
+  recordInsert,
+  recordUpsert,
+  singleRow,
+} from "./batch_statement";
 import { BookDao } from "./daos/book_dao";
 import { ChapterDao } from "./daos/chapter_dao";
 import { FoundationProgressDao } from "./daos/foundation_progress_dao";
@@ -17,7 +30,6 @@ import type { TableDescriptor } from "./table/table_descriptor";
 import {
   deleteStatement,
   type InsertMode,
-  insertStatement,
   type SelectOptions,
   selectStatement,
   updateStatement,
@@ -41,6 +53,14 @@ export abstract class DatabaseExecutor implements SqlExecutor {
   protected abstract _execute(sql: string, params: readonly SqlValue[]): Promise<SqliteExecuteResult>;
   protected abstract _select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   protected abstract _executeScript(sql: string): Promise<void>;
+  protected abstract _batch(statements: readonly SqliteBatchStatement[]): Promise<SqliteBatchResult[]>;
+
+  /**
+   * Runs `action` once the statements run so far have committed: at once outside a transaction, after the
+   * commit of the outermost transaction inside one, and never when it rolls back. Work that must not
+   * outlive a rolled-back write (a flush request, a mark kept in memory) waits for it here.
+   */
+  abstract afterCommit(action: () => void): void;
 
   /** Runs the action in a transaction (a savepoint when nested); a failure rolls it back and is rethrown. */
   abstract transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
@@ -62,6 +82,33 @@ export abstract class DatabaseExecutor implements SqlExecutor {
     return this._executeScript(sql);
   }
 
+  /** Runs one statement and reads its value. */
+  async run<T>(statement: BatchStatement<T>): Promise<T> {
+    if (statement.kind === "select") {
+      const rows = await this._select(statement.sql, statement.params);
+      return statement.read({ rows, changes: 0, lastInsertRowId: 0 });
+    }
+    const result = await this._execute(statement.sql, statement.params);
+    return statement.read({ rows: [], ...result });
+  }
+
+  /**
+   * Runs the statements in order as one trip to the host and answers their values in order; a null entry
+   * runs nothing and answers null. They take effect together or not at all. Only statements that do not
+   * depend on each other's results belong in one batch.
+   */
+  async batch<const S extends readonly BatchEntry[]>(entries: S): Promise<BatchValues<S>> {
+    const present = entries.filter((entry): entry is BatchStatement<unknown> => entry !== null);
+    if (present.length === 0) return entries.map(() => null) as BatchValues<S>;
+    if (present.length === 1) {
+      const value = await this.run(present[0]!);
+      return entries.map((entry) => (entry === null ? null : value)) as BatchValues<S>;
+    }
+    const results = await this._batch(present.map(({ sql, params }) => ({ sql, params })));
+    let next = 0;
+    return entries.map((entry) => (entry === null ? null : entry.read(results[next++]!))) as BatchValues<S>;
+  }
+
   /** Validates the record for insert, then inserts it; a key conflict fails unless the mode says otherwise. */
   insert<Cs extends TableColumns>(
     table: TableDescriptor<Cs>,
@@ -69,12 +116,10 @@ export abstract class DatabaseExecutor implements SqlExecutor {
     mode: InsertMode = "insert",
   ): Promise<SqliteExecuteResult> {
     try {
-      table.assertValid(record, true);
+      return this.run(recordInsert(table, record, mode));
     } catch (error) {
       return Promise.reject(error);
     }
-    const statement = insertStatement(table, record.toColumns(), mode);
-    return this._execute(statement.sql, statement.params);
   }
 
   /**
@@ -87,21 +132,10 @@ export abstract class DatabaseExecutor implements SqlExecutor {
     options: UpsertOptions = {},
   ): Promise<SqliteExecuteResult> {
     try {
-      table.assertValid(record, true);
+      return this.run(recordUpsert(table, record, options));
     } catch (error) {
       return Promise.reject(error);
     }
-    const entries = record.toColumns();
-    const update = options.update?.toColumns();
-    // Without an update record a conflict takes the values of the row itself from `excluded`, so that each
-    // value crosses to the host once (a large settings value is written in half the time).
-    const statement = insertStatement(table, entries, "insert", {
-      target: options.target ?? table.primaryKey,
-      updates: update ?? new Map(),
-      ...(update === undefined ? { fromInserted: [...entries.keys()] } : {}),
-      extraAssignments: options.extraAssignments ?? [],
-    });
-    return this._execute(statement.sql, statement.params);
   }
 
   /** Sets the present slots on the matching rows; with no present slot nothing runs. Returns rows changed. */
@@ -133,14 +167,11 @@ export abstract class DatabaseExecutor implements SqlExecutor {
   }
 
   /** The one matching row or null; more than one is a state error. */
-  async selectSingleOrNull<Cs extends TableColumns>(
+  selectSingleOrNull<Cs extends TableColumns>(
     table: TableDescriptor<Cs>,
     where: SqlCondition,
   ): Promise<Row<Cs> | null> {
-    const rows = await this.selectRows(table, { where });
-    if (rows.length > 1)
-      throw new StateError(`Expected at most one row of ${table.sqlName}, found ${rows.length}.`);
-    return rows[0] ?? null;
+    return this.run(singleRow(table, where));
   }
 
   /** The descriptor of a declared table, kept by the database. */

@@ -1,5 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import type {
+  SqliteBatchResult,
+  SqliteBatchStatement,
   SqliteConnection,
   SqliteExecuteResult,
   SqlRow,
@@ -110,6 +112,15 @@ export abstract class LazilyOpenedDatabase extends DatabaseExecutor implements D
 
   protected _executeScript(sql: string): Promise<void> {
     return this._whenOpen(sql, (connection) => connection.executeScript(sql));
+  }
+
+  protected _batch(statements: readonly SqliteBatchStatement[]): Promise<SqliteBatchResult[]> {
+    return this._whenOpen(statements[0]?.sql ?? "BATCH", (connection) => connection.batch(statements));
+  }
+
+  /** Outside a transaction every statement has committed when it answers. */
+  afterCommit(action: () => void): void {
+    action();
   }
 
   attach(path: string, schemaName: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { SqliteExecuteResult, SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppTables } from "./app_table_registry";
+import type { BatchEntry, BatchStatement, BatchValues } from "./batch_statement";
 import type { AppDatabasePorts } from "./lazy_database_connection";
 import type { LearningPathResolver } from "./learning_path_resolvers";
 import type { SqlCondition } from "./table/sql_condition";
@@ -43,6 +44,12 @@ export interface SqlExecutor extends AppTables {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs several statements without parameters. */
   executeScript(sql: string): Promise<void>;
+  /** Runs one statement and reads its value. */
+  run<T>(statement: BatchStatement<T>): Promise<T>;
+  /** Runs independent statements in order as one trip to the host; a null entry answers null. */
+  batch<const S extends readonly BatchEntry[]>(entries: S): Promise<BatchValues<S>>;
+  /** Runs `action` once what ran so far has committed; never when it rolls back. */
+  afterCommit(action: () => void): void;
   /** Runs the action in a transaction (a savepoint when nested); a failure rolls it back and is rethrown. */
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   attach(path: string, schemaName: string): Promise<void>;

@@ -1,3 +1,4 @@
+import { type BatchStatement, singleRow } from "../batch_statement";
 import { equals } from "../table/sql_condition";
 import { type Setting, settingsTable } from "../tables/settings_table";
 import { DatabaseAccessor } from "./database_accessor";
@@ -5,8 +6,12 @@ import { DatabaseAccessor } from "./database_accessor";
 export class SettingsDao extends DatabaseAccessor {
   /** The row whose key equals `key` exactly, or null. */
   getSetting(key: string): Promise<Setting | null> {
+    return this.attachedDatabase.run(this.getSettingStatement(key));
+  }
+
+  getSettingStatement(key: string): BatchStatement<Setting | null> {
     const db = this.attachedDatabase;
-    return db.selectSingleOrNull(db.settings, equals(db.settings.c.key, key));
+    return singleRow(db.settings, equals(db.settings.c.key, key));
   }
 
   /** Stores the value under the key with the current time, creating or overwriting the row. */

@@ -1,4 +1,5 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import { type BatchStatement, recordUpsert, singleRow } from "../batch_statement";
 import { and, equals, isIn, isNotIn } from "../table/sql_condition";
 import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
 import {
@@ -71,17 +72,26 @@ export class SyncOutboxDao extends DatabaseAccessor {
    * delivery state unless it was parked, which returns it to "pending" with 0 attempts.
    */
   async enqueue(task: SyncOutboxCompanion): Promise<void> {
+    await this.attachedDatabase.run(this.enqueueStatement(task));
+  }
+
+  /** `enqueue` as a statement to send in a batch; the task is validated now. */
+  enqueueStatement(task: SyncOutboxCompanion): BatchStatement<unknown> {
     const db = this.attachedDatabase;
     const carried = task.toColumns();
     const extraAssignments = Object.entries(reviveParkedAssignments)
       .filter(([column]) => !carried.has(column))
       .map(([, assignment]) => assignment);
-    await db.upsert(db.syncOutbox, task, { extraAssignments });
+    return recordUpsert(db.syncOutbox, task, { extraAssignments });
   }
 
   findById(operationId: string): Promise<SyncOutboxRow | null> {
+    return this.attachedDatabase.run(this.findByIdStatement(operationId));
+  }
+
+  findByIdStatement(operationId: string): BatchStatement<SyncOutboxRow | null> {
     const db = this.attachedDatabase;
-    return db.selectSingleOrNull(db.syncOutbox, equals(db.syncOutbox.c.operationId, operationId));
+    return singleRow(db.syncOutbox, equals(db.syncOutbox.c.operationId, operationId));
   }
 
   /** Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first; the caller filters by time. */
@@ -170,9 +180,14 @@ export class SyncOutboxDao extends DatabaseAccessor {
   async claimOwnership(
     entity: SyncEntityKey & { readonly accountScope: string; readonly claimedAt: Date },
   ): Promise<void> {
-    const db = this.attachedDatabase;
-    await db.upsert(
-      db.syncEntityOwners,
+    await this.attachedDatabase.run(this.claimOwnershipStatement(entity));
+  }
+
+  claimOwnershipStatement(
+    entity: SyncEntityKey & { readonly accountScope: string; readonly claimedAt: Date },
+  ): BatchStatement<unknown> {
+    return recordUpsert(
+      this.attachedDatabase.syncEntityOwners,
       syncEntityOwnersTable.insert({
         entityType: entity.entityType,
         entityId: entity.entityId,
@@ -183,14 +198,18 @@ export class SyncOutboxDao extends DatabaseAccessor {
   }
 
   /** The account scope recorded for the entity, or null when it has no owner row. */
-  async ownerOf(entity: SyncEntityKey): Promise<string | null> {
-    const db = this.attachedDatabase;
-    const c = db.syncEntityOwners.c;
-    const row = await db.selectSingleOrNull(
-      db.syncEntityOwners,
+  ownerOf(entity: SyncEntityKey): Promise<string | null> {
+    return this.attachedDatabase.run(this.ownerOfStatement(entity));
+  }
+
+  ownerOfStatement(entity: SyncEntityKey): BatchStatement<string | null> {
+    const owners = this.attachedDatabase.syncEntityOwners;
+    const c = owners.c;
+    const read = singleRow(
+      owners,
       and(equals(c.entityType, entity.entityType), equals(c.entityId, entity.entityId)),
     );
-    return row?.accountScope ?? null;
+    return { ...read, read: (result) => read.read(result)?.accountScope ?? null };
   }
 
   async knownOwnerScopes(): Promise<Set<string>> {

@@ -9,13 +9,23 @@ import type {
 import { AppDatabase, type AppDatabaseOptions } from "../app_database";
 import { openAppDatabaseConnection } from "../lazy_database_connection";
 
+/** A statement that reached a connection, with its bound values. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: SqlParams | undefined;
+}
+
 export interface TestAppDatabase {
   readonly platform: TempPlatform;
   readonly database: AppDatabase;
   /** Paths passed to the SQLite port's open. */
   readonly opened: string[];
-  /** SQL of every execute and select that reached a connection, in order. */
+  /** SQL of every execute, select and batched statement that reached a connection, in order. */
   readonly statements: string[];
+  /** The same statements with their bound values. */
+  readonly boundStatements: BoundStatement[];
+  /** Every call that reached a connection, by method name: each is one trip to the host over the bridge. */
+  readonly calls: string[];
   cleanup(): Promise<void>;
 }
 
@@ -24,10 +34,16 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   const platform = createTempPlatform();
   const opened: string[] = [];
   const statements: string[] = [];
+  const boundStatements: BoundStatement[] = [];
+  const calls: string[] = [];
+  const record = (sql: string, params: SqlParams | undefined) => {
+    statements.push(sql);
+    boundStatements.push({ sql, params });
+  };
   const sqlite: SqlitePort = {
     open: async (path: string, openOptions?: SqliteOpenOptions) => {
       opened.push(path);
-      return recording(await platform.sqlite.open(path, openOptions), statements);
+      return recording(await platform.sqlite.open(path, openOptions), record, calls);
     },
     useTemporaryDirectory: () => platform.sqlite.useTemporaryDirectory(),
     deleteDatabase: (path: string) => platform.sqlite.deleteDatabase(path),
@@ -38,6 +54,8 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
     database,
     opened,
     statements,
+    boundStatements,
+    calls,
     cleanup: async () => {
       await database.close();
       await platform.cleanup();
@@ -45,24 +63,36 @@ export function createTestAppDatabase(options: AppDatabaseOptions = {}): TestApp
   };
 }
 
-function recording(connection: SqliteConnection, statements: string[]): SqliteConnection {
+function recording(
+  connection: SqliteConnection,
+  record: (sql: string, params: SqlParams | undefined) => void,
+  calls: string[],
+): SqliteConnection {
+  const call = <T>(method: string, run: () => Promise<T>): Promise<T> => {
+    calls.push(method);
+    return run();
+  };
   return {
     path: connection.path,
     readOnly: connection.readOnly,
     execute: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
-      statements.push(sql);
-      return connection.execute(sql, params, tx);
+      record(sql, params);
+      return call("execute", () => connection.execute(sql, params, tx));
     },
     select: (sql: string, params?: SqlParams, tx?: SqliteTransactionHandle) => {
-      statements.push(sql);
-      return connection.select(sql, params, tx);
+      record(sql, params);
+      return call("select", () => connection.select(sql, params, tx));
     },
-    executeScript: (sql, tx) => connection.executeScript(sql, tx),
-    begin: (parent) => connection.begin(parent),
-    commit: (tx) => connection.commit(tx),
-    rollback: (tx) => connection.rollback(tx),
-    attach: (path, schemaName, tx) => connection.attach(path, schemaName, tx),
-    detach: (schemaName, tx) => connection.detach(schemaName, tx),
+    batch: (batch, tx) => {
+      for (const statement of batch) record(statement.sql, statement.params);
+      return call("batch", () => connection.batch(batch, tx));
+    },
+    executeScript: (sql, tx) => call("executeScript", () => connection.executeScript(sql, tx)),
+    begin: (parent) => call("begin", () => connection.begin(parent)),
+    commit: (tx) => call("commit", () => connection.commit(tx)),
+    rollback: (tx) => call("rollback", () => connection.rollback(tx)),
+    attach: (path, schemaName, tx) => call("attach", () => connection.attach(path, schemaName, tx)),
+    detach: (schemaName, tx) => call("detach", () => connection.detach(schemaName, tx)),
     close: () => connection.close(),
   };
 }

@@ -1,5 +1,6 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
+import { type BatchStatement, selectStatement } from "../../../core/database/batch_statement";
 import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
@@ -7,7 +8,7 @@ import {
   reviewEventEntityId,
 } from "../../../core/database/review_event_entity_id";
 import { and, equals, isIn } from "../../../core/database/table/sql_condition";
-import { settingsTable } from "../../../core/database/tables/settings_table";
+import { type Setting, settingsTable } from "../../../core/database/tables/settings_table";
 import {
   anonymousAccountScope,
   type SyncOutboxRow,
@@ -49,6 +50,15 @@ function isUnownedScope(scope: string | null): boolean {
     scope === anonymousAccountScope ||
     scope === deviceLocalUnclaimedScope
   );
+}
+
+const missingReviewFact = () => new StateError("Review intent requires its immutable local fact.");
+
+/** The event id and owner a review intent names; an intent without both names no fact. */
+function reviewFactOf(draft: SyncOutboxTaskDraft): { readonly eventId: string; readonly ownerScope: string } {
+  const { eventId, ownerScope } = draft.payload;
+  if (typeof eventId !== "string" || typeof ownerScope !== "string") throw missingReviewFact();
+  return { eventId, ownerScope };
 }
 
 function decodedPayload(payloadJson: string): unknown {
@@ -106,35 +116,125 @@ export class DatabaseSyncOutboxStore {
   /** Writes or replaces the draft's row. */
   enqueue(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<void> {
     return executor.transaction(async (tx) => {
-      const payloadJson = JSON.stringify(draft.payload);
       if (draft.entityType === "review_event") {
-        // The review rules read four rows that do not depend on each other: they are asked together, so
-        // a graded answer waits for one round trip instead of four.
-        const [scope, ack, existing] = await Promise.all([
-          this._resolveReviewScope(tx, draft),
-          tx.settingsDao.getSetting(reviewEventAckSettingPrefix + draft.entityId),
-          tx.syncOutboxDao.findById(draft.operationId),
-        ]);
-        if (ack !== null && ack.value === scope) return;
-        if (existing !== null) {
-          if (existing.accountScope === scope && existing.payloadJson === payloadJson) return;
-          throw new StateError("Conflicting immutable review intent.");
-        }
-        await this._insert(tx, draft, scope, payloadJson);
+        // The fact and the three rows the rules read do not depend on each other: one batch reads them.
+        const [found, ...read] = await tx.batch([
+          this._reviewFactStatement(reviewFactOf(draft)),
+          ...this.reviewIntentReads(tx, draft),
+        ] as const);
+        if (found === null) throw missingReviewFact();
+        await tx.batch(this.reviewIntentWrites(tx, draft, found, read));
         return;
       }
-      await this._insert(tx, draft, await this._resolveScope(tx, draft), payloadJson);
+      const scope = await this._resolveScope(tx, draft);
+      await tx.run(this._insert(tx, draft, scope, JSON.stringify(draft.payload)));
     });
   }
 
-  private async _insert(
+  /**
+   * The reads that decide a review intent, to send with the caller's own: the entity's owner, its
+   * acknowledgement and its outbox row. `reviewIntentWrites` takes their values.
+   */
+  reviewIntentReads(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft) {
+    return [
+      executor.syncOutboxDao.ownerOfStatement({ entityType: draft.entityType, entityId: draft.entityId }),
+      executor.settingsDao.getSettingStatement(reviewEventAckSettingPrefix + draft.entityId),
+      executor.syncOutboxDao.findByIdStatement(draft.operationId),
+    ] as const;
+  }
+
+  /**
+   * The writes that queue the review intent of a stored fact (its event id and owner, as the caller read or
+   * wrote them in this transaction), from what `reviewIntentReads` answered: the entity's ownership when it
+   * has none, then the row, unless it is acknowledged or queued already. An intent the fact does not match,
+   * another owner's entity or another row under the id is refused before any write.
+   */
+  reviewIntentWrites(
+    executor: DatabaseExecutor,
+    draft: SyncOutboxTaskDraft,
+    fact: { readonly eventId: string; readonly ownerScope: string },
+    read: readonly [string | null, Setting | null, SyncOutboxRow | null],
+  ): BatchStatement<unknown>[] {
+    const [owner, ack, existing] = read;
+    const { scope, claim } = this._reviewScope(executor, draft, fact, owner);
+    const writes = claim === null ? [] : [claim];
+    const payloadJson = JSON.stringify(draft.payload);
+    if (ack !== null && ack.value === scope) return writes;
+    if (existing !== null) {
+      if (existing.accountScope === scope && existing.payloadJson === payloadJson) return writes;
+      throw new StateError("Conflicting immutable review intent.");
+    }
+    writes.push(this._insert(executor, draft, scope, payloadJson));
+    return writes;
+  }
+
+  /**
+   * The scope of a review intent: its fact's owner, or the anonymous scope for an unowned fact; and the
+   * ownership claim to write when the entity has no owner yet. A fact the intent does not name, or an
+   * entity of another owner, is refused.
+   */
+  private _reviewScope(
+    executor: DatabaseExecutor,
+    draft: SyncOutboxTaskDraft,
+    fact: { readonly eventId: string; readonly ownerScope: string },
+    owner: string | null,
+  ): { readonly scope: string; readonly claim: BatchStatement<unknown> | null } {
+    const { eventId, ownerScope } = reviewFactOf(draft);
+    let factEntityId: string;
+    try {
+      factEntityId = reviewEventEntityId(fact.ownerScope, fact.eventId);
+    } catch {
+      throw missingReviewFact();
+    }
+    if (draft.entityId !== factEntityId || eventId !== fact.eventId || ownerScope !== fact.ownerScope)
+      throw missingReviewFact();
+    if (isUnownedScope(fact.ownerScope)) return { scope: anonymousAccountScope, claim: null };
+    if (owner !== null && owner !== fact.ownerScope) throw new StateError("Review ownership mismatch.");
+    const claim =
+      owner !== null
+        ? null
+        : executor.syncOutboxDao.claimOwnershipStatement({
+            entityType: draft.entityType,
+            entityId: draft.entityId,
+            accountScope: fact.ownerScope,
+            claimedAt: this._clock(),
+          });
+    return { scope: fact.ownerScope, claim };
+  }
+
+  /** The review intent's scope as `enqueue` resolves it, its ownership claimed when it had none. */
+  private async _resolveReviewScope(tx: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
+    const fact = reviewFactOf(draft);
+    const [found, owner] = await tx.batch([
+      this._reviewFactStatement(fact),
+      tx.syncOutboxDao.ownerOfStatement({ entityType: draft.entityType, entityId: draft.entityId }),
+    ] as const);
+    if (found === null) throw missingReviewFact();
+    const { scope, claim } = this._reviewScope(tx, draft, found, owner);
+    if (claim !== null) await tx.run(claim);
+    return scope;
+  }
+
+  /** The stored fact of a review intent: its event id and owner, or none. */
+  private _reviewFactStatement(fact: { readonly eventId: string; readonly ownerScope: string }) {
+    return selectStatement(
+      "SELECT event_id, owner_scope FROM v2_review_events WHERE event_id = ? AND owner_scope = ?",
+      [fact.eventId, fact.ownerScope],
+      (rows) =>
+        rows[0] === undefined
+          ? null
+          : { eventId: String(rows[0].event_id), ownerScope: String(rows[0].owner_scope) },
+    );
+  }
+
+  private _insert(
     tx: DatabaseExecutor,
     draft: SyncOutboxTaskDraft,
     scope: string,
     payloadJson: string,
-  ) {
+  ): BatchStatement<unknown> {
     const now = this._clock();
-    await tx.syncOutboxDao.enqueue(
+    return tx.syncOutboxDao.enqueueStatement(
       syncOutboxInsert({
         operationId: draft.operationId,
         accountScope: scope,
@@ -213,14 +313,25 @@ export class DatabaseSyncOutboxStore {
   settleUnchanged(executor: DatabaseExecutor, sent: readonly SyncOutboxTask[]): Promise<void> {
     if (sent.length === 0) return Promise.resolve();
     return executor.transaction(async (tx) => {
+      // One read of the sent rows and one settle of those still as they were sent.
+      const stored = await tx.selectRows(tx.syncOutbox, {
+        where: isIn(
+          tx.syncOutbox.c.operationId,
+          sent.map((task) => task.operationId),
+        ),
+      });
+      const byId = new Map(stored.map((row) => [row.operationId, row]));
+      const unchanged: SyncOutboxRow[] = [];
       for (const task of sent) {
-        const row = await tx.syncOutboxDao.findById(task.operationId);
-        if (row === null) continue;
+        const row = byId.get(task.operationId);
+        if (row === undefined) continue;
         if (row.accountScope !== task.accountScope || row.mutationId !== task.mutationId) continue;
         const current = SyncOutboxTask.fromRow(row).payload;
         if (JSON.stringify(current) !== JSON.stringify(task.payload)) continue;
-        await this._settleRows(tx, [row]);
+        byId.delete(task.operationId);
+        unchanged.push(row);
       }
+      if (unchanged.length > 0) await this._settleRows(tx, unchanged);
     });
   }
 
@@ -290,38 +401,6 @@ export class DatabaseSyncOutboxStore {
       }
     }
     return anonymousAccountScope;
-  }
-
-  private async _resolveReviewScope(tx: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
-    const { eventId, ownerScope } = draft.payload;
-    const missingFact = () => new StateError("Review intent requires its immutable local fact.");
-    if (typeof eventId !== "string" || typeof ownerScope !== "string") throw missingFact();
-    const entity = { entityType: draft.entityType, entityId: draft.entityId };
-    // Read beside the fact; a failure counts only when the owner is needed.
-    const ownerRead = tx.syncOutboxDao.ownerOf(entity);
-    ownerRead.catch(() => {});
-    const [fact] = await tx.select(
-      "SELECT event_id, owner_scope FROM v2_review_events WHERE event_id = ? AND owner_scope = ?",
-      [eventId, ownerScope],
-    );
-    if (fact === undefined) throw missingFact();
-    const factEventId = String(fact.event_id);
-    const factScope = String(fact.owner_scope);
-    let factEntityId: string;
-    try {
-      factEntityId = reviewEventEntityId(factScope, factEventId);
-    } catch {
-      throw missingFact();
-    }
-    if (draft.entityId !== factEntityId || eventId !== factEventId || ownerScope !== factScope)
-      throw missingFact();
-    if (isUnownedScope(factScope)) return anonymousAccountScope;
-    const owner = await ownerRead;
-    if (owner !== null && owner !== factScope) throw new StateError("Review ownership mismatch.");
-    if (owner === null) {
-      await tx.syncOutboxDao.claimOwnership({ ...entity, accountScope: factScope, claimedAt: this._clock() });
-    }
-    return factScope;
   }
 
   private async _recordObservedAccount(tx: DatabaseExecutor, accountId: string): Promise<void> {

@@ -33,6 +33,21 @@ export class CloudSyncRejectedOperation {
     Object.freeze(this);
   }
 
+  /** The "revision" of the server's current state, a real truncated; none for anything else. */
+  get currentRevision(): number | null {
+    const revision = this.current?.revision;
+    return typeof revision === "number" && Number.isFinite(revision) ? Math.trunc(revision) : null;
+  }
+
+  /** The "progressValue" of the server's current state, a number or a text that reads as one. */
+  get currentProgressValue(): number | null {
+    const value = this.current?.progressValue;
+    if (typeof value === "number") return Number.isFinite(value) ? value : null;
+    if (typeof value !== "string" || value.trim() === "") return null;
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+
   /** An "operation" or "reason" in the entry is not kept. */
   static fromJson(json: JsonObject): CloudSyncRejectedOperation {
     const { domain, index, code } = json;

@@ -90,11 +90,25 @@ export class CloudVocabularyState {
     });
   }
 
+  /** The same state against another server revision, under a new mutation id. */
+  withRevision(expectedRevision: number, mutationId: string): CloudVocabularyState {
+    return new CloudVocabularyState({ ...this, expectedRevision, mutationId });
+  }
+
   /** The article key for an article's word, "local:" + id for a local book, else the book id itself. */
   get canonicalContentKey(): string {
     if (this.bookId.startsWith(articlePrefix)) return this.bookId.slice(articlePrefix.length);
     const fingerprint = fingerprintOfLocalBookId(this.bookId);
     return fingerprint === null ? this.bookId : localContentKey(fingerprint);
+  }
+
+  /**
+   * The record the server keeps for the state: "article" or "book", its canonical content key and its term,
+   * joined by U+0000, as the server revisions are stored.
+   */
+  get identityKey(): string {
+    const contentType = this.bookId.startsWith(articlePrefix) ? "article" : "book";
+    return `${contentType}\u0000${this.canonicalContentKey}\u0000${this.normalizedForm.trim().toLowerCase()}`;
   }
 
   /** The outbox payload form. */

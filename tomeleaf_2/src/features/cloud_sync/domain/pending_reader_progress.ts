@@ -36,6 +36,41 @@ export class PendingReaderProgress {
   }
 
   /**
+   * A local write waiting for upload: its client time is the progress's last-opened time (now when it has
+   * none), and its mutation id is derived from the progress and that time.
+   */
+  static create(
+    progress: ReadingProgressDto,
+    expectedRevision: number,
+    origin: ReadingWriteOrigin,
+    now: () => Date = () => new Date(),
+  ): PendingReaderProgress {
+    const clientUpdatedAt = progress.lastOpenedAt ?? now();
+    return new PendingReaderProgress({
+      progress,
+      clientUpdatedAt,
+      mutationId: cloudMutationId(
+        "reader-progress-v1",
+        { ...progress.toJson(), clientUpdatedAt: clientUpdatedAt.toISOString() },
+        readingProgressNumberKinds,
+      ),
+      expectedRevision,
+      origin,
+    });
+  }
+
+  /** The same write against another server revision; its mutation id, client time and origin stay. */
+  copyWith(init: { expectedRevision: number }): PendingReaderProgress {
+    return new PendingReaderProgress({
+      progress: this.progress,
+      clientUpdatedAt: this.clientUpdatedAt,
+      mutationId: this.mutationId,
+      expectedRevision: init.expectedRevision,
+      origin: this.origin,
+    });
+  }
+
+  /**
    * A progress record from the server: its own last-opened time (now when it has none) and revision, and
    * a mutation id derived from its content.
    */

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { FakeAccountDeletionService } from "test_support/fake_account_deletion_service";
 import type { FakeAccount, FakeInstallation } from "test_support/fake_account_service";
+import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { FakeSyncService, type FakeSyncServiceOptions } from "test_support/fake_sync_service";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import { type AccountTestBackend, startAccountTestBackend } from "../../auth/testing/account_test_backend";
@@ -9,9 +10,13 @@ import type { SyncCredentialSource, SyncInstallationIdentity } from "../data/clo
 export interface SyncTestBackend extends AccountTestBackend {
   readonly sync: FakeSyncService;
   readonly deletion: FakeAccountDeletionService;
+  readonly library: FakePrivateLibraryService;
 }
 
-/** The fake account service with the sync and account-deletion models on one loopback backend. */
+/**
+ * The fake account service with the sync, private-library and account-deletion models on one loopback
+ * backend.
+ */
 export async function startSyncTestBackend(
   options: { readonly requestTimeoutMs?: number; readonly sync?: FakeSyncServiceOptions } = {},
 ): Promise<SyncTestBackend> {
@@ -24,7 +29,10 @@ export async function startSyncTestBackend(
   const deletion = new FakeAccountDeletionService(test.service, { clock: test.clock.now, sync }).install(
     test.backend,
   );
-  return { ...test, sync, deletion };
+  const library = new FakePrivateLibraryService(test.service, { clock: test.clock.now }).install(
+    test.backend,
+  );
+  return { ...test, sync, deletion, library };
 }
 
 /** One signed-in device of an account: its session as the client reads it and its bound installation. */

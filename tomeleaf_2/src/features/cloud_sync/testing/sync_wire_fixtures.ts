@@ -108,3 +108,22 @@ export function pdfInkStrokeJson(overrides: JsonObject = {}): JsonObject {
     ...overrides,
   };
 }
+
+/** A vocabulary state as the outbox row's payload holds it (the device's form, not the wire's). */
+export function vocabularyStateJson(overrides: JsonObject = {}): JsonObject {
+  return {
+    itemId: "item-1",
+    bookId: "book_fp1",
+    normalizedForm: " Harbour ",
+    displayTerm: "Harbour",
+    lookupCount: 2,
+    isFavorite: false,
+    isMastered: false,
+    firstSeenAt: "2026-03-01T08:00:00.000Z",
+    lastSeenAt: "2026-03-01T08:00:00.000Z",
+    clientUpdatedAt: "2026-03-01T08:00:00.000Z",
+    mutationId: "m-1",
+    operation: "add",
+    ...overrides,
+  };
+}

@@ -83,6 +83,10 @@ export function recordingSqlite(inner: SqlitePort): {
           selects.push({ path, sql, params });
           return connection.select(sql, params, tx);
         },
+        batch: (statements, tx) => {
+          for (const { sql, params } of statements) selects.push({ path, sql, params });
+          return connection.batch(statements, tx);
+        },
         executeScript: (sql, tx) => connection.executeScript(sql, tx),
         begin: (parent) => connection.begin(parent),
         commit: (tx) => connection.commit(tx),

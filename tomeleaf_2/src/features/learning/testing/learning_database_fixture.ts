@@ -73,6 +73,14 @@ function hooked(connection: SqliteConnection, hooks: LearningStatementHooks): Sq
       const rows = await connection.select(sql, params, tx);
       return hooks.selectRows?.(sql) ?? rows;
     },
+    batch: (statements, tx) => {
+      const failing = failed ? undefined : statements.find((statement) => hooks.failOnce?.(statement.sql));
+      if (failing !== undefined) {
+        failed = true;
+        return Promise.reject(new Error(`injected failure: ${failing.sql}`));
+      }
+      return connection.batch(statements, tx);
+    },
     executeScript: (sql, tx) => connection.executeScript(sql, tx),
     begin: (parent) => connection.begin(parent),
     commit: (tx) => connection.commit(tx),

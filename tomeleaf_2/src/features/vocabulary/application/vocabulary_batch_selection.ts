@@ -51,6 +51,8 @@ const initialState: VocabularyBatchSelectionState = Object.freeze({
  */
 export class VocabularyBatchSelection extends ChangeNotifier {
   private _state = initialState;
+  /** The selected keys as a set, rebuilt when the selection changes, so that checks cost no walk. */
+  private _selectedSet: ReadonlySet<string> = new Set();
 
   get state(): VocabularyBatchSelectionState {
     return this._state;
@@ -77,13 +79,13 @@ export class VocabularyBatchSelection extends ChangeNotifier {
   }
 
   isSelected(key: string): boolean {
-    return this._state.selected.includes(key);
+    return this._selectedSet.has(key);
   }
 
   /** Adds or removes the key; ignored while a run is in progress. */
   toggle(key: string): void {
     if (this._state.isRunning) return;
-    const selected = this.isSelected(key)
+    const selected = this._selectedSet.has(key)
       ? this._state.selected.filter((each) => each !== key)
       : [...this._state.selected, key];
     this._publish({ selected: Object.freeze(selected) });
@@ -93,7 +95,12 @@ export class VocabularyBatchSelection extends ChangeNotifier {
   selectAll(keys: readonly string[]): void {
     if (this._state.isRunning) return;
     const selected = [...this._state.selected];
-    for (const key of keys) if (!selected.includes(key)) selected.push(key);
+    const chosen = new Set(this._selectedSet);
+    for (const key of keys) {
+      if (chosen.has(key)) continue;
+      chosen.add(key);
+      selected.push(key);
+    }
     this._publish({ selected: Object.freeze(selected) });
   }
 
@@ -160,6 +167,7 @@ export class VocabularyBatchSelection extends ChangeNotifier {
   }
 
   private _publish(patch: Partial<VocabularyBatchSelectionState>): void {
+    if (patch.selected !== undefined) this._selectedSet = new Set(patch.selected);
     this._state = Object.freeze({ ...this._state, ...patch });
     this.notifyListeners();
   }

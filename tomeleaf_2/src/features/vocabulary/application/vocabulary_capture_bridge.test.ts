@@ -85,8 +85,8 @@ function harness(favoriteAnswer: VocabularyItem | null = item(true)) {
       },
     },
     clock: () => new Date(2025, 0, 2, 8, 30),
-    afterWrite: async () => {
-      calls.push("reload");
+    afterWrite: async (stored) => {
+      calls.push(`refresh ${stored.id}`);
     },
   });
   return { bridge, events, calls };
@@ -99,14 +99,16 @@ const senseKeyOf = async (dictionaryResult: DictionaryLookupResult) => {
 };
 
 describe("VocabularyCaptureBridge", () => {
-  it("captures after the reload and answers the stored item's star", async () => {
+  it("answers the stored item's star, then hands the item to the notebook in a task of its own", async () => {
     const { bridge, events, calls } = harness();
     const answer = await bridge.captureSuccessfulLookup(
       hit,
       lookup(new DictionaryLookupFound("lead", entry("lead", [["n.", "铅"]], "Lead"))),
     );
     expect(answer).toEqual({ canToggleFavorite: true, isFavorite: true });
-    expect(calls).toEqual(["record", "reload"]);
+    expect(calls).toEqual(["record"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(["record", `refresh ${item(true).id}`]);
     const event = events[0]!;
     expect(event.word).toBe("Lead");
     expect(event.normalizedForm).toBe("lead");

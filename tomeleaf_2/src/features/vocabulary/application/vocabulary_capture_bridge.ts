@@ -9,6 +9,7 @@ import type { LexicalLookupActionState } from "../../lexical_interaction/domain/
 import type { WordHit } from "../../lexical_interaction/domain/word_hit";
 import { VocabularyDefinitionSnapshot } from "../domain/vocabulary_definition_snapshot";
 import { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
+import type { VocabularyItem } from "../domain/vocabulary_item";
 import { VocabularyLexicalIdentity, VocabularyLexicalKind } from "../domain/vocabulary_lexical_identity";
 import type { VocabularyRepository } from "../domain/vocabulary_repository";
 
@@ -58,15 +59,15 @@ export interface VocabularyCaptureBridgeInit {
   readonly repository: Pick<VocabularyRepository, "recordEncounter" | "setFavorite">;
   /** Read as local time. */
   readonly clock?: () => Date;
-  /** The notebook's reload after a capture; the capture answers only once it has completed. */
-  readonly afterWrite?: (() => Promise<void>) | null;
+  /** The notebook's refresh with the stored item; it starts in a task after the capture has answered. */
+  readonly afterWrite?: ((item: VocabularyItem) => Promise<void>) | null;
 }
 
 /** The one road from a successful lookup while reading to a vocabulary encounter. */
 export class VocabularyCaptureBridge {
   private readonly _repository: Pick<VocabularyRepository, "recordEncounter" | "setFavorite">;
   private readonly _clock: () => Date;
-  private readonly _afterWrite: (() => Promise<void>) | null;
+  private readonly _afterWrite: ((item: VocabularyItem) => Promise<void>) | null;
 
   constructor(init: VocabularyCaptureBridgeInit) {
     this._repository = init.repository;
@@ -74,7 +75,10 @@ export class VocabularyCaptureBridge {
     this._afterWrite = init.afterWrite ?? null;
   }
 
-  /** Records the encounter and answers the star's state; failures reach the caller unchanged. */
+  /**
+   * Records the encounter and answers the star's state from the stored item; failures reach the caller
+   * unchanged. The notebook's refresh waits for a task of its own, so that the star is drawn first.
+   */
   async captureSuccessfulLookup(
     hit: WordHit,
     result: LexicalLookupResult,
@@ -82,7 +86,8 @@ export class VocabularyCaptureBridge {
     const event = this._eventFor(hit, result);
     if (event === null) return notCaptured;
     const item = await this._repository.recordEncounter(event);
-    if (this._afterWrite !== null) await this._afterWrite();
+    const afterWrite = this._afterWrite;
+    if (afterWrite !== null) setTimeout(() => void afterWrite(item).catch(() => {}), 0);
     return { canToggleFavorite: true, isFavorite: item.isFavorite };
   }
 

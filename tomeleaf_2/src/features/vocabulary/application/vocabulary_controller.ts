@@ -122,9 +122,26 @@ export class VocabularyController extends ChangeNotifier {
     return this.load();
   }
 
-  /** The capture bridge's reload after it stored an encounter. */
-  refreshAfterLocalWrite(): Promise<void> {
-    return this.refreshAfterDataChange();
+  /**
+   * The capture bridge's refresh after it stored an encounter: a loaded list takes the stored item in place
+   * of its old one (or as a new one), keeping the flags it holds, since a capture changes neither; a running
+   * load reads again, and a list never loaded is left for its first load to read.
+   */
+  refreshAfterLocalWrite(item: VocabularyItem): Promise<void> {
+    if (this._isDisposed) return Promise.resolve();
+    if (this._pendingLoad !== null) return this.refreshAfterDataChange();
+    if (!this._state.hasLoaded) return Promise.resolve();
+    const items = this._state.items;
+    const index = items.findIndex((each) => each.id === item.id);
+    let next: VocabularyItem[];
+    if (index < 0) next = [...items, item];
+    else {
+      const held = items[index]!;
+      next = [...items];
+      next[index] = item.copyWith({ isFavorite: held.isFavorite, isMastered: held.isMastered });
+    }
+    this._publish({ ...this._invalidated(true), items: Object.freeze(next) });
+    return Promise.resolve();
   }
 
   /** Drops every item and all page state; a running load's result is dropped too. */

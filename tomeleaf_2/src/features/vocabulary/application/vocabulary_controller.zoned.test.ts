@@ -142,6 +142,39 @@ describe("loading", () => {
   });
 });
 
+describe("captures", () => {
+  it("takes a captured item in place without a read, keeping the flags the list holds", async () => {
+    const { repository, controller } = await loaded([
+      notebookItem("a", new Date(2024, 2, 1)),
+      notebookItem("b", new Date(2024, 2, 2), { isFavorite: true }),
+    ]);
+    const before = controller.recentItems;
+    await controller.refreshAfterLocalWrite(notebookItem("b", new Date(2024, 2, 5), { encounterCount: 2 }));
+    await controller.refreshAfterLocalWrite(notebookItem("c", new Date(2024, 2, 4)));
+    expect(repository.reads).toHaveLength(1);
+    expect(controller.recentItems).not.toBe(before);
+    expect(controller.recentItems.map((item) => [item.id, item.encounterCount, item.isFavorite])).toEqual([
+      ["b", 2, true],
+      ["c", 1, false],
+      ["a", 1, false],
+    ]);
+  });
+
+  it("leaves a list never loaded to its first load, and makes a running load read again", async () => {
+    const { repository, controller } = setUp();
+    await controller.refreshAfterLocalWrite(notebookItem("a", new Date()));
+    expect([repository.reads.length, controller.hasLoaded]).toEqual([0, false]);
+    const first = controller.load();
+    const joined = controller.refreshAfterLocalWrite(notebookItem("b", new Date()));
+    expect(joined).toBe(first);
+    repository.reads[0]!.resolve([notebookItem("a", new Date())]);
+    await flush();
+    repository.reads[1]!.resolve([notebookItem("a", new Date()), notebookItem("b", new Date())]);
+    await Promise.all([first, joined]);
+    expect(controller.items.map((item) => item.id)).toEqual(["a", "b"]);
+  });
+});
+
 describe("derived views", () => {
   const at = new Date(2024, 2, 5, 9, 0);
 

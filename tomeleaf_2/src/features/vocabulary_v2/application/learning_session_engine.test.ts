@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DatabaseExecutor } from "../../../core/database/database_executor";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
@@ -13,7 +14,6 @@ import {
   senseOf,
 } from "../testing/learning_session_fixture";
 import { countRows, utc } from "../testing/vocabulary_v2_store_fixture";
-import { LearningSessionAnswers } from "./learning_session_answers";
 import { LearningSessionLoader } from "./learning_session_loader";
 
 const owner = "user-1";
@@ -442,30 +442,30 @@ describe("answers", () => {
   it("keeps an answer and a continue whose reading of the round fails inside their transaction", async () => {
     const snapshot = (await newWords(2))!;
     const card = snapshot.card!;
-    // Once a write has finished, the reading in its transaction fails; the one after the commit does not.
+    // Once the item's write has run, the reading of the round in the transaction fails; the one after the
+    // commit does not.
     let written = false;
-    const afterWrite = (name: "_submit" | "continueAfterAnswer") => {
-      const prototype = LearningSessionAnswers.prototype as unknown as Record<
-        string,
-        (...args: unknown[]) => Promise<unknown>
-      >;
-      const original = prototype[name]!;
-      return vi.spyOn(prototype, name).mockImplementation(async function (this: unknown, ...args: unknown[]) {
-        const result = await original.apply(this, args);
-        written = true;
-        return result;
-      });
-    };
-    const load = LearningSessionLoader.prototype.load;
+    const batch = DatabaseExecutor.prototype.batch;
+    const snapshotOf = LearningSessionLoader.prototype.snapshotOf;
     const spies = [
-      afterWrite("_submit"),
-      afterWrite("continueAfterAnswer"),
-      vi.spyOn(LearningSessionLoader.prototype, "load").mockImplementation(function (
+      vi.spyOn(DatabaseExecutor.prototype, "batch").mockImplementation(async function (
+        this: DatabaseExecutor,
+        entries,
+      ) {
+        const values = await batch.call(this, entries);
+        if (entries.some((entry) => entry?.sql.startsWith("UPDATE v2_session_items SET answer_id")))
+          written = true;
+        return values;
+      }),
+      vi.spyOn(LearningSessionLoader.prototype, "snapshotOf").mockImplementation(function (
         this: LearningSessionLoader,
         ...args
       ) {
-        if (written && args[0] !== f.db) return Promise.reject(new Error("read failed"));
-        return load.apply(this, args);
+        if (written) {
+          written = false;
+          throw new Error("read failed");
+        }
+        return snapshotOf.apply(this, args);
       }),
     ];
     try {
@@ -619,5 +619,83 @@ describe("answers", () => {
     ).rejects.toThrow("Review mode does not match pool phase.");
     expect([await item(itemId), await round(), await countRows(f.db, "v2_session_events")]).toEqual(before);
     expect(await countRows(f.db, "v2_review_events")).toBe(0);
+  });
+});
+
+describe("what a tap costs", () => {
+  /** The calls to the host and the statements of one engine call, and whether any statement ran twice. */
+  async function measured<T>(call: () => Promise<T>) {
+    const calls = f.test.calls.length;
+    const statements = f.test.boundStatements.length;
+    const value = await call();
+    const ran = f.test.boundStatements
+      .slice(statements)
+      .map((s) => `${s.sql}\u0000${JSON.stringify(s.params)}`);
+    return {
+      value,
+      calls: f.test.calls.slice(calls),
+      statements: ran.length,
+      repeated: ran.filter((statement, index) => ran.indexOf(statement) !== index),
+    };
+  }
+
+  it("admits a round's new words with one read of their lists and pool rows and one of their links", async () => {
+    const started = await measured(() =>
+      newWords(5, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }),
+    );
+    expect(started.value?.totalCount).toBe(5);
+    const admissionReads = f.test.boundStatements
+      .map((statement) => statement.sql)
+      .filter(
+        (sql) =>
+          sql.startsWith("SELECT DISTINCT s.sense_id,lm.list_id") ||
+          sql.includes('FROM "v2_source_links"') ||
+          /FROM "v2_pool" WHERE \("owner_scope" = \?\) AND \("sense_id"/.test(sql),
+      );
+    expect(admissionReads).toEqual([
+      expect.stringMatching(/^SELECT DISTINCT s.sense_id,lm.list_id .* IN \(\?,\?,\?,\?,\?\)/),
+      expect.stringMatching(/"sense_id" IN \(\?, \?, \?, \?, \?\)/),
+      expect.stringMatching(/FROM "v2_source_links" WHERE \("pool_id" IN/),
+    ]);
+    expect(await countRows(f.db, "v2_source_links", "source_type='SYSTEM_LIST'")).toBe(5);
+  });
+
+  it("answers in one batch of reads and one of writes, a formal review adding one more, each fact read once", async () => {
+    let snapshot = (await newWords(2, "v2-1", { source: "SYSTEM_LIST", systemListId: "cet4" }))!;
+    const costs: { formal: boolean; calls: string[]; statements: number; repeated: string[] }[] = [];
+    while (snapshot.card !== null) {
+      const card = snapshot.card;
+      const answered = await measured(() =>
+        f.engine.answerChoice({ ...cardOf(card.itemId), selectedSenseId: card.senseId }),
+      );
+      costs.push({ formal: card.correctCount + 1 >= card.masteryThreshold, ...answered });
+      // The snapshot made from what the answer read and wrote is the one a load of the round gives.
+      expect(answered.value).toEqual(await f.engine.load("v2-1", owner));
+      const continued = await measured(() => f.engine.continueAfterAnswer(now, owner, "v2-1"));
+      snapshot = continued.value;
+      if (snapshot.card !== null) {
+        // The last read is the next card's options, with its order's pin when the order was released.
+        expect(continued.calls).toEqual([
+          "begin",
+          "batch",
+          "batch",
+          expect.stringMatching(/^(batch|select)$/),
+          "commit",
+        ]);
+        expect(continued.repeated).toEqual([]);
+        expect(snapshot).toEqual(await f.engine.load("v2-1", owner));
+      }
+    }
+    expect(snapshot.status).toBe("COMPLETED");
+    expect(costs.filter((cost) => cost.formal)).toHaveLength(2);
+    for (const cost of costs) {
+      expect(cost.calls).toEqual(
+        cost.formal ? ["begin", "batch", "batch", "batch", "commit"] : ["begin", "batch", "batch", "commit"],
+      );
+      expect(cost.repeated).toEqual([]);
+      // Reads: the round, items, answers, the item's facts and pool row, and the review's six; writes: the
+      // review's six, the item, the round, its event and the pass's two, then the options' senses.
+      expect(cost.statements).toBe(cost.formal ? 5 + 6 + 6 + 3 + 2 + 1 : 5 + 3 + 1);
+    }
   });
 });

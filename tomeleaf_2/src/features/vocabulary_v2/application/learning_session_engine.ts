@@ -103,7 +103,7 @@ export class LearningSessionEngine {
     this._store = init.store;
     this._prepareContent = init.prepareContent;
     this._prepareContentWithTrace = init.prepareContentWithTrace;
-    this._loader = new LearningSessionLoader(init.store.learningRounds);
+    this._loader = new LearningSessionLoader();
     this._planner = new LearningSessionPlanner(init.store);
     this._answers = new LearningSessionAnswers(init.store, this._loader);
   }
@@ -460,7 +460,7 @@ export class LearningSessionEngine {
     sessionId: string,
   ): Promise<LearningSessionSnapshot> {
     utc(now);
-    const snapshot = await this._writeThenLoad(
+    const snapshot = await this._writeThenSnapshot(
       (tx) => this._answers.continueAfterAnswer(tx, now, ownerScope, sessionId),
       sessionId,
       ownerScope,
@@ -481,11 +481,21 @@ export class LearningSessionEngine {
 
   private async _grade(answer: LearningAnswer): Promise<LearningSessionSnapshot> {
     utc(answer.now);
-    return this._writeThenLoad(
+    return this._writeThenSnapshot(
       (tx) => this._answers._submit(tx, answer),
       answer.sessionId,
       answer.ownerScope,
     );
+  }
+
+  /** A card operation that answers the snapshot it leaves; one it could not make is loaded after the commit. */
+  private async _writeThenSnapshot(
+    write: (tx: DatabaseExecutor) => Promise<LearningSessionSnapshot | null>,
+    sessionId: string,
+    ownerScope: string,
+  ): Promise<LearningSessionSnapshot> {
+    const snapshot = await this._database.transaction(write);
+    return snapshot ?? this._loader.load(this._database, sessionId, ownerScope);
   }
 
   /**

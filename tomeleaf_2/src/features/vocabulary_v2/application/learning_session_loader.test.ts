@@ -13,7 +13,7 @@ let f: VocabularyStoreFixture;
 
 beforeEach(async () => {
   f = createVocabularyStoreFixture();
-  loader = new LearningSessionLoader(f.repository.learningRounds);
+  loader = new LearningSessionLoader();
   await insertWords(f.db, fixtureWords);
 });
 afterEach(() => f.cleanup());

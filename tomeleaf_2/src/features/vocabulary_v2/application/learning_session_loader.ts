@@ -2,20 +2,24 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import type {
-  OptionSense,
-  RoundItem,
-  VocabularyV2LearningRoundStore,
-} from "../data/vocabulary_v2_learning_round_store";
+import {
+  type ItemCardFacts,
+  type LatestItemAnswer,
+  LearningRoundStatements,
+  type OptionSense,
+  type RoundItem,
+} from "../data/vocabulary_v2_learning_round_statements";
+import type { LearningCardMode } from "../domain/learning_card_mode";
 import { LearningChoice } from "../domain/learning_choice";
 import { usableContextSentence } from "../domain/learning_context_sentence";
-import { LearningOptionContract } from "../domain/learning_option_contract";
+import { type LearningCardOptions, LearningOptionContract } from "../domain/learning_option_contract";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionCard } from "../domain/learning_session_card";
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import { LearningSessionSettings } from "../domain/learning_session_settings";
 import { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
+import type { SessionRound } from "../domain/vocabulary_v2_records";
 
 /** An item with what the reader derives for it. */
 interface LoadedItem {
@@ -37,17 +41,59 @@ interface RoundClock {
   readonly updatedAtMs: number;
 }
 
+/** The rows a round's snapshot is made of, as one batch reads them. */
+export interface RoundRows {
+  readonly round: SessionRound | null;
+  readonly items: readonly RoundItem[];
+  readonly answers: readonly LatestItemAnswer[];
+}
+
+/** A round's rows read into its counts and its chosen item: all but the chosen card. */
+export interface RoundView {
+  readonly round: SessionRound;
+  readonly kind: LearningSessionKind;
+  readonly settings: LearningSessionSettings;
+  readonly threshold: number;
+  readonly base: {
+    readonly sessionId: string;
+    readonly kind: LearningSessionKind;
+    readonly completedCount: number;
+    readonly totalCount: number;
+    readonly sourceRoundId: string | null;
+    readonly sourceRoundMode: string | null;
+    readonly systemListId: string | null;
+  };
+  readonly correctTotal: number;
+  /** The item whose card is current; none when the round shows no card. */
+  readonly chosen: LoadedItem | null;
+  /** The snapshot without a card, when none is chosen. */
+  readonly cardless: LearningSessionSnapshot | null;
+}
+
+/** How the chosen card's options are shown: the stored contract, and the pinned one replacing it. */
+export interface PlannedPresentation {
+  readonly stored: string | null;
+  readonly next: string | null;
+}
+
+const R = LearningRoundStatements;
+
 /**
  * The one reader of a round: turns its rows into a snapshot and chooses the current card by the answer-count
  * clock. Its only write pins the option order of the chosen card, compare-and-set, so concurrent reads show
- * one order.
+ * one order. A round reads in three batches: its rows, the chosen card's facts, then its options (with the
+ * pin); a caller that holds some of them hands them over instead.
  */
 export class LearningSessionLoader {
-  private readonly _rounds: VocabularyV2LearningRoundStore;
   private readonly _hashKeys = new Map<string, string>();
 
-  constructor(rounds: VocabularyV2LearningRoundStore) {
-    this._rounds = rounds;
+  /** The statements of a round's rows, to send with a caller's other reads. */
+  roundReads(executor: DatabaseExecutor, sessionId: string, ownerScope: string) {
+    return [
+      R.round(executor, sessionId, ownerScope),
+      R.items(sessionId),
+      R.latestAnswers(sessionId),
+    ] as const;
   }
 
   async load(
@@ -55,11 +101,57 @@ export class LearningSessionLoader {
     sessionId: string,
     ownerScope: string,
   ): Promise<LearningSessionSnapshot> {
-    const [round, itemRows, answers] = await Promise.all([
-      this._rounds.round(executor, sessionId, ownerScope),
-      this._rounds.roundItems(executor, sessionId),
-      this._rounds.latestAnswers(executor, sessionId),
+    const [round, items, answers] = await executor.batch(this.roundReads(executor, sessionId, ownerScope));
+    return this.loadRows(executor, { round, items, answers }, sessionId, ownerScope);
+  }
+
+  /** The snapshot of rows already read; `known` are facts of an item the caller has read too. */
+  async loadRows(
+    executor: DatabaseExecutor,
+    rows: RoundRows,
+    sessionId: string,
+    ownerScope: string,
+    known: ItemCardFacts | null = null,
+  ): Promise<LearningSessionSnapshot> {
+    const view = this.view(rows, sessionId);
+    if (view.chosen === null) return view.cardless!;
+    const facts =
+      known !== null && known.itemId === view.chosen.itemId
+        ? known
+        : await executor.run(R.itemCard(view.chosen.itemId, ownerScope));
+    return this.loadCard(executor, view, facts);
+  }
+
+  /** The chosen card of the view from its facts: its options read (and its order pinned) in one batch. */
+  async loadCard(
+    executor: DatabaseExecutor,
+    view: RoundView,
+    facts: ItemCardFacts | null,
+  ): Promise<LearningSessionSnapshot> {
+    const item = view.chosen!;
+    const planned = this.plannedPresentation(item.row, facts?.optionIdsJson ?? null);
+    const shown = planned.next ?? planned.stored;
+    const expected = LearningOptionContract.cardOptions(shown, item.senseId);
+    const [, pinned, expectedSenses] = await executor.batch([
+      planned.next === null
+        ? null
+        : R.pinOptionPresentation({ itemId: item.itemId, stored: planned.stored!, next: planned.next }),
+      planned.next === null ? null : R.optionContract(item.itemId),
+      R.optionSenses(expected.senseIds),
     ]);
+    const stored = planned.next === null ? planned.stored : pinned;
+    const options = stored === shown ? expected : LearningOptionContract.cardOptions(stored, item.senseId);
+    const sameIds =
+      options.senseIds.length === expected.senseIds.length &&
+      options.senseIds.every((id) => expected.senseIds.includes(id));
+    const again = sameIds ? null : R.optionSenses(options.senseIds);
+    const senses = sameIds ? (expectedSenses ?? []) : again === null ? [] : await executor.run(again);
+    return this.snapshotOf(view, options, senses, this.sentenceOf(facts));
+  }
+
+  /** The round's counts and its chosen item, from its rows alone. */
+  view(rows: RoundRows, sessionId: string): RoundView {
+    const { round, items: itemRows, answers } = rows;
     if (round === null) throw new StateError("Session not found.");
     const kind = LearningSessionKind.byName(round.kind);
     const settings = LearningSessionSettings.read(round.settingsJson);
@@ -112,6 +204,7 @@ export class LearningSessionLoader {
     const chosen =
       items.find((item) => item.answerId !== null) ??
       this._chooseItem(candidates, clock, settings.policy2, lastAnswered);
+    let cardless: LearningSessionSnapshot | null = null;
     if (chosen === null) {
       const status =
         completedCount === items.length
@@ -119,27 +212,43 @@ export class LearningSessionLoader {
           : candidates.some((item) => item.retry !== C.safetyCap)
             ? C.deferred
             : C.safetyCapped;
-      return new LearningSessionSnapshot({ ...base, status, correctTotal, card: null });
+      cardless = new LearningSessionSnapshot({ ...base, status, correctTotal, card: null });
     }
+    return { round, kind, settings, threshold, base, correctTotal, chosen, cardless };
+  }
 
-    const contract = await this._rounds.optionContract(executor, chosen.itemId);
-    const card = await this._buildCard(executor, {
-      ownerScope,
-      item: chosen,
-      contract,
-      kind,
-      settings,
-      threshold,
-    });
+  /**
+   * The snapshot of the view with its chosen card from the card's options, their senses and its sentence;
+   * a card with nothing to show leaves the round without content.
+   */
+  snapshotOf(
+    view: RoundView,
+    options: LearningCardOptions,
+    senseRows: readonly OptionSense[],
+    sentence: string | null,
+  ): LearningSessionSnapshot {
+    const card = this._cardOf(view, options, senseRows, sentence);
     if (card === null) {
       return new LearningSessionSnapshot({
-        ...base,
+        ...view.base,
         status: C.contentUnavailable,
         correctTotal: 0,
         card: null,
       });
     }
-    return new LearningSessionSnapshot({ ...base, status: round.status, correctTotal, card });
+    return new LearningSessionSnapshot({
+      ...view.base,
+      status: view.round.status,
+      correctTotal: view.correctTotal,
+      card,
+    });
+  }
+
+  /** The sentence a card shows: the context's text when the newest encounter of its sense marks it usable. */
+  sentenceOf(facts: ItemCardFacts | null): string | null {
+    const evidence = facts?.sentence ?? null;
+    if (evidence === null) return null;
+    return usableContextSentence(evidence, { trimSurface: false }) ? evidence.sentenceText : null;
   }
 
   /** The current item by the first presentation, due retry and scheduled rules; null when none is left. */
@@ -232,10 +341,7 @@ export class LearningSessionLoader {
   }
 
   /** The stored contract and, when its order was released, the pinned contract that should replace it. */
-  private _plannedPresentation(
-    row: RoundItem,
-    stored: string | null,
-  ): { stored: string | null; next: string | null } {
+  plannedPresentation(row: RoundItem, stored: string | null): PlannedPresentation {
     if (stored === null || row.answerId !== null) return { stored, next: null };
     const contract = LearningOptionContract.decode(stored);
     if (!isJsonObject(contract) || contract.presentationOrderPinned !== false) return { stored, next: null };
@@ -247,44 +353,15 @@ export class LearningSessionLoader {
     return { stored, next: JSON.stringify(next) };
   }
 
-  /**
-   * The card of the chosen item, or null when it has nothing to show. The option senses and the sentence
-   * are read while the pinned order is stored; a concurrent reader's order is read again when it differs.
-   */
-  private async _buildCard(
-    executor: DatabaseExecutor,
-    chosen: {
-      readonly ownerScope: string;
-      readonly item: LoadedItem;
-      readonly contract: string | null;
-      readonly kind: LearningSessionKind;
-      readonly settings: LearningSessionSettings;
-      readonly threshold: number;
-    },
-  ): Promise<LearningSessionCard | null> {
-    const { ownerScope, item, kind, settings, threshold } = chosen;
-    const planned = this._plannedPresentation(item.row, chosen.contract);
-    const shown = planned.next ?? planned.stored;
-    const expected = LearningOptionContract.cardOptions(shown, item.senseId);
-    const contextId = item.row.contextId;
-    const [stored, expectedSenses, sentence] = await Promise.all([
-      planned.next === null
-        ? Promise.resolve(planned.stored)
-        : this._rounds.pinOptionPresentation(executor, {
-            itemId: item.itemId,
-            stored: planned.stored!,
-            next: planned.next,
-          }),
-      this._rounds.optionSenses(executor, expected.senseIds),
-      contextId === null
-        ? Promise.resolve(null)
-        : this._sentence(executor, ownerScope, contextId, item.senseId),
-    ]);
-    const options = stored === shown ? expected : LearningOptionContract.cardOptions(stored, item.senseId);
-    const sameIds =
-      options.senseIds.length === expected.senseIds.length &&
-      options.senseIds.every((id) => expected.senseIds.includes(id));
-    const senseRows = sameIds ? expectedSenses : await this._rounds.optionSenses(executor, options.senseIds);
+  /** The card of the chosen item, or null when it has nothing to show. */
+  private _cardOf(
+    view: RoundView,
+    options: LearningCardOptions,
+    senseRows: readonly OptionSense[],
+    sentence: string | null,
+  ): LearningSessionCard | null {
+    const item = view.chosen!;
+    const gloss = this._gloss(item, options);
     const senses = new Map<string, OptionSense>(senseRows.map((sense) => [sense.senseId, sense]));
     const choices = options.senseIds.map((id) => {
       const sense = senses.get(id);
@@ -292,11 +369,8 @@ export class LearningSessionLoader {
       const lemma = options.wordBySenseId?.get(id) ?? sense.normalizedLemma;
       return new LearningChoice(id, options.glossBySenseId?.get(id) ?? sense.canonicalGloss, lemma ?? "");
     });
-    const gloss = options.glossBySenseId?.get(item.senseId) ?? item.row.senseGloss ?? "";
-    const readingGloss = settings.source === "READING" && gloss.trim().length > 0;
-    if (sentence === null && choices.length === 0 && !readingGloss && item.answerId === null) return null;
-    const mode =
-      choices.length === 0 || (sentence !== null && kind.name !== "newWord") ? "context" : "choice";
+    const mode = this.cardMode(view, options, sentence);
+    if (mode === null) return null;
     return new LearningSessionCard({
       itemId: item.itemId,
       senseId: item.senseId,
@@ -308,20 +382,24 @@ export class LearningSessionLoader {
       presentationCount: item.row.presentationCount,
       answerId: item.answerId,
       sentenceText: sentence,
-      masteryThreshold: threshold,
+      masteryThreshold: view.threshold,
     });
   }
 
-  /** The owner's context sentence when the newest encounter of the context and sense marks it usable. */
-  private async _sentence(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    contextId: string,
-    senseId: string,
-  ): Promise<string | null> {
-    const evidence = await this._rounds.contextSentence(executor, { ownerScope, contextId, senseId });
-    if (evidence === null) return null;
-    return usableContextSentence(evidence, { trimSurface: false }) ? evidence.sentenceText : null;
+  /**
+   * How the chosen card asks, from its options and sentence alone: by its choices, or by its context when it
+   * has no choices or is a review with a sentence; none when it has nothing to show.
+   */
+  cardMode(view: RoundView, options: LearningCardOptions, sentence: string | null): LearningCardMode | null {
+    const item = view.chosen!;
+    const choices = options.senseIds.length;
+    const readingGloss = view.settings.source === "READING" && this._gloss(item, options).trim().length > 0;
+    if (sentence === null && choices === 0 && !readingGloss && item.answerId === null) return null;
+    return choices === 0 || (sentence !== null && view.kind.name !== "newWord") ? "context" : "choice";
+  }
+
+  private _gloss(item: LoadedItem, options: LearningCardOptions): string {
+    return options.glossBySenseId?.get(item.senseId) ?? item.row.senseGloss ?? "";
   }
 
   /** Whether an ANSWER payload says the answer was wrong. */

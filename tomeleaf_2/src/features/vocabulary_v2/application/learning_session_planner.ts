@@ -1,4 +1,5 @@
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { DistractorPoolCache } from "../data/vocabulary_v2_distractor_store";
 import { masteredPageSize } from "../data/vocabulary_v2_round_planning_store";
 import { usableContextSentence } from "../domain/learning_context_sentence";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
@@ -146,8 +147,9 @@ export class LearningSessionPlanner {
       limit,
     );
 
-    // The walk.
+    // The walk. Every card's options come from distractor pools read once for the round.
     LocalDistractorSelector.resetDiagnostics();
+    const selector = new LocalDistractorSelector(this._store, new DistractorPoolCache());
     let lookups = await this._candidateLookups(executor, list, { kind, source, listId });
     const entries: LearningPlannedEntry[] = [];
     const planned = new Set<string>();
@@ -187,7 +189,7 @@ export class LearningSessionPlanner {
       const batch = list.slice(index, index + (limit - entries.length));
       index += batch.length;
       const prepared = await Promise.all(
-        batch.map((candidate) => this._prepareCandidate(executor, candidate, request, lookups)),
+        batch.map((candidate) => this._prepareCandidate(executor, candidate, request, lookups, selector)),
       );
       for (const [position, entry] of prepared.entries()) {
         if (entry === null || planned.has(entry.senseId) || entries.length >= limit) continue;
@@ -417,6 +419,7 @@ export class LearningSessionPlanner {
     candidate: RoundCandidate,
     request: LearningPlanRequest,
     lookups: CandidateLookups,
+    selector: LocalDistractorSelector = new LocalDistractorSelector(this._store),
   ): Promise<LearningPlannedEntry | null> {
     const { kind, source } = request;
     const poolId = candidate.poolId;
@@ -441,7 +444,7 @@ export class LearningSessionPlanner {
       request.preferContext && kind.name !== "newWord" && kind.name !== "masteredPractice"
         ? await this._qualityContext(executor, request.ownerScope, senseId)
         : null;
-    const optionSet = await new LocalDistractorSelector(this._store).select(executor, {
+    const optionSet = await selector.select(executor, {
       listId,
       seed: request.sessionId,
       coreGloss: gloss,

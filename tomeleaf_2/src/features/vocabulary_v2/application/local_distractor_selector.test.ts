@@ -122,7 +122,7 @@ async function build(
   if (options.definitions !== undefined) await store.coreSenses.resolveSystemListCoreSenses(db);
 }
 
-/** The store as the selector reaches it, recording every pool read. */
+/** The store as the selector reaches it, recording every pool read with its window (not the pools it shares). */
 function recordingStore(): LocalDistractorStore {
   const recorded = new Set([
     "curatedDistractors",
@@ -134,7 +134,9 @@ function recordingStore(): LocalDistractorStore {
       const value = Reflect.get(target, property, receiver);
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => {
-        if (recorded.has(String(property))) reads.push({ method: String(property), args: args.slice(1) });
+        const method = String(property);
+        if (recorded.has(method))
+          reads.push({ method, args: method === "curatedDistractors" ? args.slice(1) : args.slice(1, 2) });
         return value.apply(target, args);
       };
     },

@@ -1,6 +1,6 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import type { DistractorCandidate } from "../data/vocabulary_v2_distractor_store";
+import { type DistractorCandidate, DistractorPoolCache } from "../data/vocabulary_v2_distractor_store";
 import type { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { ecdictCoreSenseProvenance } from "../domain/ecdict_core_sense";
 import { EcdictCoreSenseDerivation } from "../domain/ecdict_core_sense_derivation";
@@ -77,11 +77,12 @@ function has(value: string | null): value is string {
   return value !== null && value.length > 0;
 }
 
-/** How a pool route reads: its part of speech first, the seed's order and the window's rotation. */
+/** How a pool route reads: its part of speech first, the seed's order, the window's rotation and its pools. */
 interface PoolRoute {
   readonly pos: string | null;
   readonly seed: string;
   readonly offset: number;
+  readonly pools: DistractorPoolCache;
 }
 
 /** The target as the routes compare against it. */
@@ -100,9 +101,15 @@ export interface LocalDistractorTarget {
  */
 export class LocalDistractorSelector {
   private readonly _store: LocalDistractorStore;
+  private readonly _pools: DistractorPoolCache | null;
 
-  constructor(store: LocalDistractorStore) {
+  /**
+   * With `pools`, every selection of this selector takes its windows from pools read once (the cards of
+   * one round); without, each selection reads the pools it needs.
+   */
+  constructor(store: LocalDistractorStore, pools: DistractorPoolCache | null = null) {
     this._store = store;
+    this._pools = pools;
   }
 
   /** A copy of the process-wide counters. */
@@ -187,14 +194,16 @@ export class LocalDistractorSelector {
     const offset = rotationOffset(seed, senseId);
     const targetPos = target.pos;
     const teachingPos = teaching?.teachingPos ?? targetPos;
+    const pools = this._pools ?? new DistractorPoolCache();
     const fromLexicon = await this._selectFromLearningLexicon(executor, subject, {
       listId,
       pos: teachingPos,
       seed,
       offset,
+      pools,
     });
     if (fromLexicon !== null) return fromLexicon;
-    return this._selectFromCoreSensePool(executor, subject, { pos: targetPos, seed, offset });
+    return this._selectFromCoreSensePool(executor, subject, { pos: targetPos, seed, offset, pools });
   }
 
   private async _selectFromLearningLexicon(
@@ -202,7 +211,7 @@ export class LocalDistractorSelector {
     target: LocalDistractorTarget,
     route: PoolRoute & { readonly listId: string | null },
   ): Promise<LocalDistractorOptionSet | null> {
-    const { listId, pos, seed, offset } = route;
+    const { listId, pos, seed, offset, pools } = route;
     const sources: [string | null, LocalDistractorGenerationSource][] = [];
     if (listId !== null) sources.push([listId, "LEARNING_LEXICON_LIST"]);
     sources.push([null, "LEARNING_LEXICON"]);
@@ -213,13 +222,11 @@ export class LocalDistractorSelector {
       options: { readonly afterLearningItemId?: string | null; readonly offset?: number },
     ) =>
       measured("learningLexicon", () =>
-        this._store.distractors.learningLexiconDistractorPool(executor, {
-          excludedEntryId: target.entryId,
-          limit,
-          listId: sourceList,
-          pos: filter,
-          ...options,
-        }),
+        this._store.distractors.learningLexiconDistractorPool(
+          executor,
+          { excludedEntryId: target.entryId, limit, listId: sourceList, pos: filter, ...options },
+          pools,
+        ),
       );
     for (const [sourceList, generationSource] of sources) {
       const chosen = (kept: readonly DistractorCandidate[]) =>
@@ -266,15 +273,14 @@ export class LocalDistractorSelector {
     target: LocalDistractorTarget,
     route: PoolRoute,
   ): Promise<LocalDistractorOptionSet | null> {
-    const { pos, seed, offset } = route;
+    const { pos, seed, offset, pools } = route;
     const read = (limit: number, start: number, filter: string | null) =>
       measured("coreSense", () =>
-        this._store.distractors.coreSenseDistractorPool(executor, {
-          excludedEntryId: target.entryId,
-          limit,
-          offset: start,
-          pos: filter,
-        }),
+        this._store.distractors.coreSenseDistractorPool(
+          executor,
+          { excludedEntryId: target.entryId, limit, offset: start, pos: filter },
+          pools,
+        ),
       );
     for (const filter of posFilters(pos)) {
       for (const size of [firstWindow, secondWindow]) {

@@ -76,18 +76,81 @@ const curatedSql =
   "AND (ci.scope_key='shared' OR ci.list_id=?) ORDER BY CASE WHEN d.provenance LIKE 'manual-reviewed:%' " +
   "THEN 0 ELSE 1 END, d.candidate_sense_id";
 
-const lexiconPoolSql =
+// A pool's members in order, from an index alone, each membership and entry checked by its own index.
+const lexiconPoolMembersSql =
+  "SELECT w.learning_item_id AS id,w.entry_id FROM v2_learning_lexicon_items w INDEXED BY ";
+const lexiconCandidatesSql =
   "SELECT li.linked_sense_id AS candidate_sense_id,li.entry_id,li.core_gloss AS canonical_gloss," +
   "li.alternate_glosses_json AS alternatives_json,li.teaching_pos AS pos,e.normalized_lemma,li.provenance," +
   "li.learning_item_id AS learning_item_id,'learning-lexicon' AS quality_tier FROM v2_learning_lexicon_items li " +
-  "INDEXED BY sqlite_autoindex_v2_learning_lexicon_items_1 CROSS JOIN v2_entries e ON e.entry_id=li.entry_id " +
-  "AND e.namespace='ecdict' WHERE ";
+  "CROSS JOIN v2_entries e ON e.entry_id=li.entry_id WHERE li.learning_item_id IN ";
 
-const coreSensePoolSql =
+const coreSensePoolMembersSql =
+  "SELECT s.sense_id AS id,s.entry_id FROM v2_senses s WHERE " +
+  `s.provenance='${ecdictCoreSenseProvenance}' AND s.resolution_status='RESOLVED' AND s.deleted_at_utc IS NULL ` +
+  "AND EXISTS (SELECT 1 FROM v2_entries e WHERE e.entry_id=s.entry_id) ";
+const coreSenseCandidatesSql =
   "SELECT s.sense_id AS candidate_sense_id,s.entry_id,s.canonical_gloss,s.alternatives_json,s.pos," +
   "e.normalized_lemma,s.provenance,'verified' AS quality_tier FROM v2_senses s JOIN v2_entries e ON " +
-  `e.entry_id=s.entry_id WHERE s.provenance='${ecdictCoreSenseProvenance}' AND s.resolution_status='RESOLVED' ` +
-  "AND s.deleted_at_utc IS NULL AND s.entry_id<>? ";
+  "e.entry_id=s.entry_id WHERE s.sense_id IN ";
+
+/** One member of a distractor pool: its learning item or sense id, and its entry. */
+interface PoolMember {
+  readonly id: string;
+  readonly entryId: string;
+}
+
+/**
+ * The members of the distractor pools one caller reads, each pool read once: the windows of every card of
+ * a round are taken from them in memory, and only a window's own rows are read whole. Pass one to every
+ * pool read of a round; without one each read reads its pool.
+ */
+export class DistractorPoolCache {
+  private readonly _pools = new Map<string, Promise<readonly PoolMember[]>>();
+
+  /** The pool under the key, read by `read` the first time it is asked for. */
+  members(key: string, read: () => Promise<readonly PoolMember[]>): Promise<readonly PoolMember[]> {
+    let pool = this._pools.get(key);
+    if (pool === undefined) {
+      pool = read();
+      this._pools.set(key, pool);
+      // A failed read is not kept: the next caller reads again.
+      pool.catch(() => this._pools.delete(key));
+    }
+    return pool;
+  }
+}
+
+/**
+ * The ids of a window: the members of other entries, after a member id (a keyset, which then ignores the
+ * offset) or from an offset, in the pool's order.
+ */
+function windowIds(
+  members: readonly PoolMember[],
+  window: { readonly excludedEntryId: string; readonly limit: number; readonly offset: number },
+  after: string | null,
+): string[] {
+  // A keyset is the last id of a window read before, so it is found as a member; another value is placed
+  // by comparison.
+  let start = 0;
+  if (after !== null) {
+    const at = members.findIndex((member) => member.id === after);
+    start = at >= 0 ? at + 1 : members.findIndex((member) => member.id > after);
+    if (start < 0) return [];
+  }
+  const ids: string[] = [];
+  let skip = after === null ? window.offset : 0;
+  for (let index = start; index < members.length && ids.length < window.limit; index += 1) {
+    const member = members[index]!;
+    if (member.entryId === window.excludedEntryId) continue;
+    if (skip > 0) skip -= 1;
+    else ids.push(member.id);
+  }
+  return ids;
+}
+
+const membersOf = (rows: readonly SqlRow[]): PoolMember[] =>
+  rows.map((row) => ({ id: String(row.id), entryId: String(row.entry_id) }));
 
 const readingTeachingItemsSql =
   "SELECT DISTINCT li.* FROM v2_learning_lexicon_items li JOIN v2_list_memberships lm ON " +
@@ -139,7 +202,10 @@ export class VocabularyV2DistractorStore {
     return rows.map(candidateOf);
   }
 
-  /** Paged by offset, or by keyset after a learning item id, which then ignores the offset. */
+  /**
+   * Paged by offset, or by keyset after a learning item id, which then ignores the offset; in learning item
+   * id order (text order, as SQLite compares them).
+   */
   async learningLexiconDistractorPool(
     executor: DatabaseExecutor,
     window: DistractorPoolWindow & {
@@ -147,57 +213,74 @@ export class VocabularyV2DistractorStore {
       readonly afterLearningItemId?: string | null;
       readonly offset?: number;
     },
+    cache: DistractorPoolCache = new DistractorPoolCache(),
   ): Promise<DistractorCandidate[]> {
-    const { excludedEntryId, listId, pos } = window;
-    const limitText = windowNumber(window.limit, "limit");
-    const after = window.afterLearningItemId ?? null;
-    const offsetText = windowNumber(window.offset ?? 0, "offset");
-    const conditions: string[] = [];
-    const args: string[] = [];
-    if (listId !== null) {
+    const { listId, pos } = window;
+    const limit = Number(windowNumber(window.limit, "limit"));
+    const offset = Number(windowNumber(window.offset ?? 0, "offset"));
+    const members = await cache.members(`lexicon\u0000${listId ?? ""}\u0000${pos ?? "\u0000"}`, async () => {
+      // The first three are the pool indexes' own condition, so the index alone answers them.
+      const conditions = [
+        "w.quality_status='READY'",
+        "w.core_gloss IS NOT NULL",
+        "w.linked_sense_id IS NOT NULL",
+      ];
+      const args: string[] = [];
+      if (pos !== null) {
+        conditions.push("w.teaching_pos=?");
+        args.push(pos);
+      }
+      if (listId !== null) {
+        conditions.push(
+          "EXISTS (SELECT 1 FROM v2_list_memberships lm INDEXED BY v2_membership_status_idx WHERE " +
+            "lm.list_id=? AND lm.content_status='READY' AND lm.entry_id=w.entry_id)",
+        );
+        args.push(listId);
+      }
       conditions.push(
-        "li.entry_id IN (SELECT lm.entry_id FROM v2_list_memberships lm WHERE lm.list_id=? AND " +
-          "lm.content_status='READY')",
+        "EXISTS (SELECT 1 FROM v2_entries x WHERE x.entry_id=w.entry_id AND x.namespace='ecdict')",
       );
-      args.push(listId);
-    }
-    conditions.push(
-      "li.quality_status='READY'",
-      "li.core_gloss IS NOT NULL",
-      "li.linked_sense_id IS NOT NULL",
-      "li.entry_id<>?",
+      const index = pos === null ? "v2_lexicon_pool_order_idx" : "v2_lexicon_pool_idx";
+      const sql = `${lexiconPoolMembersSql}${index} WHERE ${conditions.join(" AND ")} ORDER BY w.learning_item_id`;
+      return membersOf(await this._core.rows(executor, sql, args));
+    });
+    const ids = windowIds(
+      members,
+      { excludedEntryId: window.excludedEntryId, limit, offset },
+      window.afterLearningItemId ?? null,
     );
-    args.push(excludedEntryId);
-    if (pos !== null) {
-      conditions.push("li.teaching_pos=?");
-      args.push(pos);
-    }
-    if (after !== null) {
-      conditions.push("li.learning_item_id>?");
-      args.push(after);
-    }
-    const paging = `LIMIT ${limitText}${after === null ? ` OFFSET ${offsetText}` : ""}`;
-    const rows = await this._core.rows(
-      executor,
-      `${lexiconPoolSql}${conditions.join(" AND ")} ORDER BY li.learning_item_id ${paging}`,
-      args,
-    );
-    return rows.map(candidateOf);
+    return this._candidates(executor, lexiconCandidatesSql, "li.learning_item_id", ids);
   }
 
   /** The core senses of other entries, in sense id order. */
   async coreSenseDistractorPool(
     executor: DatabaseExecutor,
     window: DistractorPoolWindow & { readonly offset: number },
+    cache: DistractorPoolCache = new DistractorPoolCache(),
   ): Promise<DistractorCandidate[]> {
-    const { excludedEntryId, pos } = window;
-    const paging = `LIMIT ${windowNumber(window.limit, "limit")} OFFSET ${windowNumber(window.offset, "offset")}`;
-    const posCondition = pos === null ? "" : "AND s.pos=? ";
-    const args = pos === null ? [excludedEntryId] : [excludedEntryId, pos];
+    const { pos } = window;
+    const limit = Number(windowNumber(window.limit, "limit"));
+    const offset = Number(windowNumber(window.offset, "offset"));
+    const members = await cache.members(`core\u0000${pos ?? "\u0000"}`, async () => {
+      const sql = `${coreSensePoolMembersSql}${pos === null ? "" : "AND s.pos=? "}ORDER BY s.sense_id`;
+      return membersOf(await this._core.rows(executor, sql, pos === null ? [] : [pos]));
+    });
+    const ids = windowIds(members, { excludedEntryId: window.excludedEntryId, limit, offset }, null);
+    return this._candidates(executor, coreSenseCandidatesSql, "s.sense_id", ids);
+  }
+
+  /** The candidate rows of a window's ids, in id order. */
+  private async _candidates(
+    executor: DatabaseExecutor,
+    sql: string,
+    order: string,
+    ids: readonly string[],
+  ): Promise<DistractorCandidate[]> {
+    if (ids.length === 0) return [];
     const rows = await this._core.rows(
       executor,
-      `${coreSensePoolSql}${posCondition}ORDER BY s.sense_id ${paging}`,
-      args,
+      `${sql}(${ids.map(() => "?").join(",")}) ORDER BY ${order}`,
+      [...ids],
     );
     return rows.map(candidateOf);
   }

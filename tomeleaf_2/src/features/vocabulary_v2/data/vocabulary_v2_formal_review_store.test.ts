@@ -135,6 +135,23 @@ describe("applyFormalReview", () => {
     expect(f.flushes).toBe(1);
   });
 
+  it("asks for a flush only once the caller's transaction commits, and not when it rolls back", async () => {
+    await enrol();
+    await f.db.transaction(async (tx) => {
+      await f.repository.reviews.applyFormalReview(tx, answer());
+      expect(f.flushes).toBe(0);
+    });
+    expect(f.flushes).toBe(1);
+    f.now = new Date("2026-03-10T09:00:00.000Z");
+    await expect(
+      f.db.transaction(async (tx) => {
+        await f.repository.reviews.applyFormalReview(tx, answer());
+        throw new Error("the answer failed after its review");
+      }),
+    ).rejects.toThrow("the answer failed");
+    expect(f.flushes).toBe(1);
+  });
+
   it("returns the same state for the same event twice and keeps one event, claim and outbox row", async () => {
     await enrol();
     const first = await f.repository.reviews.applyFormalReview(f.db, answer());

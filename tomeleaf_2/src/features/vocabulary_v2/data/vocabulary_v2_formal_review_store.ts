@@ -1,6 +1,15 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
+import {
+  type BatchEntry,
+  type BatchStatement,
+  type BatchValues,
+  recordInsert,
+  recordUpsert,
+  selectStatement,
+  writeStatement,
+} from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
   deviceLocalUnclaimedScope,
@@ -44,6 +53,38 @@ export interface FormalEventInit {
   readonly timeZone?: DeviceLearningTimeZone;
 }
 
+/** The event's session as a review reads it: its status and settings, and its item of the event's sense. */
+export interface FormalReviewSession {
+  readonly status: string;
+  readonly settingsJson: string | null;
+  readonly itemId: string | null;
+  readonly formalEventId: string | null;
+}
+
+/** What the caller of `planFormalReview` holds already, so that the review does not read it again. */
+export interface FormalReviewKnown {
+  /** The live pool row of the event's owner, epoch and sense, or none. */
+  readonly livePool: PoolItem | null;
+  /** The event's session with its item of the sense, or none. */
+  readonly session: FormalReviewSession | null;
+}
+
+/** The writes of a decided review, its memory state and the pool row as the writes leave it. */
+export interface FormalReviewWrites {
+  readonly state: TomeLeafMemoryState;
+  readonly writes: readonly BatchStatement<unknown>[];
+  readonly activePool: PoolItem;
+}
+
+/** A review decided from its reads: its writes, or the row of the same event stored already. */
+export type FormalReviewDecision = FormalReviewWrites | { readonly stored: SqlRow };
+
+/** A graded answer's review in two batches: its reads, then the writes decided from their values. */
+export interface FormalReviewPlan {
+  readonly reads: readonly BatchEntry[];
+  decide(values: readonly unknown[]): FormalReviewDecision;
+}
+
 /** A history row with its remote-fact marker value (none for a local event). */
 type FactRow = SqlRow & { readonly remote_fact: string | null };
 
@@ -80,6 +121,12 @@ const repairSelectionSql =
 /** "v1.1:" + owner + ":" with the device-local owner written "@anonymous": the event id completes it. */
 function transportIdPrefix(ownerScope: string): string {
   return `v1.1:${ownerScope === deviceLocalUnclaimedScope ? anonymousAccountScope : ownerScope}:`;
+}
+
+/** The one row of a read by a unique key, none without one; two rows are an error. */
+function singleOf(rows: readonly SqlRow[]): SqlRow | null {
+  if (rows.length > 1) throw new StateError(`Expected at most one row, found ${rows.length}.`);
+  return rows[0] ?? null;
 }
 
 const activated = (row: FactRow) =>
@@ -128,98 +175,141 @@ export class VocabularyV2FormalReviewStore {
     });
   }
 
-  /** Applies one graded answer and answers the new memory state; asks for a flush after commit. */
+  /** Applies one graded answer and answers the new memory state; asks for a flush after its commit. */
   async applyFormalReview(
     executor: DatabaseExecutor,
     event: TomeLeafReviewEvent,
   ): Promise<TomeLeafMemoryState> {
-    this._core.schedulerAdapter.validateHistory([event]);
     const state = await this._core.sync.unitOfWork.run((tx) => this._apply(tx, event), executor);
-    this._core.sync.requestFlush();
+    this._core.sync.requestFlush(executor);
     return state;
   }
 
-  private async _apply(tx: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<TomeLeafMemoryState> {
+  /**
+   * The review of a graded answer inside the caller's transaction, in two batches: `reads`, which the caller
+   * may send with its own reads, then the writes `decide` answers from their values. What the caller holds
+   * already (`known`: the live pool row and the session's facts) is not read again. The event is checked
+   * before any statement.
+   */
+  planFormalReview(
+    executor: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+    known: FormalReviewKnown | null = null,
+  ): FormalReviewPlan {
+    this._core.schedulerAdapter.validateHistory([event]);
     const { ownerScope: owner, epochId: epoch, senseId: sense } = event;
-    const [stored, pool, claim, history, session] = await Promise.all([
-      this._storedEvent(tx, owner, event.eventId),
-      this._livePool(tx, event),
-      this._core.one(
-        tx,
+    const now = this._core.now();
+    const createdAt = now.toTimeText();
+    const draft = SyncOutboxTaskDraft.reviewEvent(event.toWireJson(createdAt));
+    const outbox = this._core.sync.outboxStore;
+    const reads = [
+      this._storedEventStatement(owner, event.eventId),
+      known === null ? this._livePoolStatement(executor, event) : null,
+      selectStatement(
         "SELECT event_id FROM v2_formal_day_claims WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND study_day=?",
         [owner, epoch, sense, event.studyDay],
+        (rows) => rows[0] ?? null,
       ),
-      this._factRows(tx, event),
-      this._snapshotSession(tx, event),
-    ]);
-
-    if (stored !== null) {
-      if (!sameReviewEvent(stored, event)) throw new StateError("Conflicting ReviewEvent ID.");
-      const state = await this.rebuildMemoryState(tx, { ownerScope: owner, epochId: epoch, senseId: sense });
-      if (state === null) throw new StateError("Stored ReviewEvent is not an activated fact.");
-      await this._enqueueReviewIntent(tx, stored);
-      return state;
-    }
-    if (pool === null || pool.userOverride !== "NONE") {
-      throw new StateError("Review requires an active, unpaused pool item.");
-    }
-    const dayFacts = history.filter((row) => row.study_day === event.studyDay);
-    const remoteClaim = this._claimAllowed(event, session, dayFacts);
-    if (!remoteClaim && !phasesOfMode[event.mode.name].includes(pool.phase)) {
-      throw new StateError("Review mode does not match pool phase.");
-    }
-    if (claim !== null && !remoteClaim) throw new StateError("Formal opportunity already consumed.");
-    if (event.mode.name === "initialCompletion" && event.rating.name !== "good") {
-      throw new ArgumentError("Initial completion is exactly one GOOD event.");
-    }
-    const state = this._core.schedulerAdapter.applyReview(
-      history.filter(activated).map(reviewEventOfRow),
-      event,
-    );
-
-    const now = this._core.now();
-    const writes: Promise<unknown>[] = [
-      tx.insert(tx.v2ReviewEvents, reviewEventRecord(event, now.toTimeText())),
-      tx.execute(
-        "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
-          "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
-        [owner, epoch, sense, event.studyDay, event.eventId],
-      ),
-      this._writeMemory(tx, state, { ownerScope: owner, epochId: epoch, senseId: sense }, now),
-    ];
-    if (remoteClaim) {
-      const prefix = remoteFactSettingPrefix + transportIdPrefix(owner);
-      const keys = dayFacts
-        .filter((row) => row.remote_fact === "active")
-        .map((row) => prefix + String(row.event_id));
-      if (keys.length > 0) {
+      this._factRowsStatement(event),
+      known === null ? this._snapshotSessionStatement(event) : null,
+      ...outbox.reviewIntentReads(executor, draft),
+    ] as const;
+    const decide = (values: BatchValues<typeof reads>): FormalReviewDecision => {
+      const [stored, readPool, claim, history, readSession, ...intent] = values;
+      if (stored !== null) return { stored };
+      const pool = known === null ? readPool : known.livePool;
+      const session = known === null ? readSession : known.session;
+      if (pool === null || pool.userOverride !== "NONE") {
+        throw new StateError("Review requires an active, unpaused pool item.");
+      }
+      const dayFacts = history.filter((row) => row.study_day === event.studyDay);
+      const remoteClaim = this._claimAllowed(event, session, dayFacts);
+      if (!remoteClaim && !phasesOfMode[event.mode.name].includes(pool.phase)) {
+        throw new StateError("Review mode does not match pool phase.");
+      }
+      if (claim !== null && !remoteClaim) throw new StateError("Formal opportunity already consumed.");
+      if (event.mode.name === "initialCompletion" && event.rating.name !== "good") {
+        throw new ArgumentError("Initial completion is exactly one GOOD event.");
+      }
+      const state = this._core.schedulerAdapter.applyReview(
+        history.filter(activated).map(reviewEventOfRow),
+        event,
+      );
+      const writes: BatchStatement<unknown>[] = [
+        recordInsert(executor.v2ReviewEvents, reviewEventRecord(event, createdAt)),
+        writeStatement(
+          "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
+            "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
+          [owner, epoch, sense, event.studyDay, event.eventId],
+        ),
+        this._memoryWrite(executor, state, { ownerScope: owner, epochId: epoch, senseId: sense }, now),
+      ];
+      if (remoteClaim) {
+        const prefix = remoteFactSettingPrefix + transportIdPrefix(owner);
+        const keys = dayFacts
+          .filter((row) => row.remote_fact === "active")
+          .map((row) => prefix + String(row.event_id));
+        if (keys.length > 0) {
+          writes.push(
+            writeStatement(
+              `UPDATE settings SET value='stale',updated_at=? WHERE value='active' AND key IN (${keys.map(() => "?").join(",")})`,
+              [Math.trunc(now.date.getTime() / 1000), ...keys],
+            ),
+          );
+        }
+      }
+      if (pool.phase !== "ACTIVE") {
         writes.push(
-          tx.execute(
-            `UPDATE settings SET value='stale',updated_at=? WHERE value='active' AND key IN (${keys.map(() => "?").join(",")})`,
-            [Math.trunc(now.date.getTime() / 1000), ...keys],
-          ),
+          writeStatement("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [
+            pool.poolId,
+          ]),
         );
       }
-    }
-    if (pool.phase !== "ACTIVE") {
-      writes.push(
-        tx.execute("UPDATE v2_pool SET phase='ACTIVE',revision=revision+1 WHERE pool_id=?", [pool.poolId]),
-      );
-    }
-    const activePool =
-      pool.phase === "ACTIVE"
-        ? pool
-        : v2PoolTable.row({ ...pool, phase: "ACTIVE", revision: pool.revision + 1 });
-    // The intent is queued from the event while its row is read back; the row must then be that event.
-    const createdAt = now.toTimeText();
-    const [row] = await Promise.all([
-      this._storedEvent(tx, owner, event.eventId),
-      ...writes,
-      this._enqueueLocalIntent(tx, event, createdAt, activePool),
-    ]);
-    if (row === null || !sameReviewEvent(row, event) || row.created_at_utc !== createdAt) {
-      throw new StateError("Stored ReviewEvent differs from the applied one.");
-    }
+      const activePool =
+        pool.phase === "ACTIVE"
+          ? pool
+          : v2PoolTable.row({ ...pool, phase: "ACTIVE", revision: pool.revision + 1 });
+      // The event is written in this batch, so the intent is checked against the event itself.
+      writes.push(...outbox.reviewIntentWrites(executor, draft, event, intent));
+      return { state, writes, activePool };
+    };
+    return { reads, decide: (values) => decide(values as BatchValues<typeof reads>) };
+  }
+
+  private async _apply(tx: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<TomeLeafMemoryState> {
+    const plan = this.planFormalReview(tx, event);
+    const decided = plan.decide(await tx.batch(plan.reads));
+    if ("stored" in decided) return this._applyStored(tx, event, decided.stored);
+    await tx.batch(decided.writes);
+    await this.queueReviewedPool(tx, decided.activePool);
+    return decided.state;
+  }
+
+  /** The pool row's learning asset after a review, for a signed-in owner; nothing is read or written else. */
+  queueReviewedPool(executor: DatabaseExecutor, pool: PoolItem): Promise<void> {
+    return this._pool.queuePoolItem(executor, pool, "REVIEW");
+  }
+
+  /**
+   * What follows a planned review's writes on the same executor: its pool row's asset queued, and a flush
+   * asked for once the caller's transaction commits.
+   */
+  async finishFormalReview(executor: DatabaseExecutor, written: FormalReviewWrites): Promise<void> {
+    await this.queueReviewedPool(executor, written.activePool);
+    this._core.sync.requestFlush(executor);
+  }
+
+  /** The same event applied again: its memory state rebuilt and its intent queued once more. */
+  private async _applyStored(
+    tx: DatabaseExecutor,
+    event: TomeLeafReviewEvent,
+    stored: SqlRow,
+  ): Promise<TomeLeafMemoryState> {
+    const { ownerScope, epochId, senseId } = event;
+    if (!sameReviewEvent(stored, event)) throw new StateError("Conflicting ReviewEvent ID.");
+    const state = await this.rebuildMemoryState(tx, { ownerScope, epochId, senseId });
+    if (state === null) throw new StateError("Stored ReviewEvent is not an activated fact.");
+    await this._enqueueReviewIntent(tx, stored);
     return state;
   }
 
@@ -334,12 +424,21 @@ export class VocabularyV2FormalReviewStore {
     key: EpochSense,
     now: VocabularyInstant = this._core.now(),
   ): Promise<unknown> {
+    return executor.run(this._memoryWrite(executor, state, key, now));
+  }
+
+  private _memoryWrite(
+    executor: DatabaseExecutor,
+    state: TomeLeafMemoryState,
+    key: EpochSense,
+    now: VocabularyInstant,
+  ): BatchStatement<unknown> {
     const record = memoryStateRecord(state, {
       ...key,
       desiredRetention: this._core.schedulerAdapter.desiredRetention,
       rebuiltAtUtc: now,
     });
-    return executor.upsert(executor.v2MemoryStates, record, {
+    return recordUpsert(executor.v2MemoryStates, record, {
       update: v2MemoryStatesTable.partial({
         difficulty: record.difficulty,
         stability: record.stability,
@@ -354,9 +453,9 @@ export class VocabularyV2FormalReviewStore {
 
   /** Whether the event's session snapshot lets it claim a day that remote facts alone have consumed. */
   async snapshotAllowsRemoteClaim(executor: DatabaseExecutor, event: TomeLeafReviewEvent): Promise<boolean> {
-    const [session, history] = await Promise.all([
-      this._snapshotSession(executor, event),
-      this._factRows(executor, event),
+    const [session, history] = await executor.batch([
+      this._snapshotSessionStatement(event),
+      this._factRowsStatement(event),
     ]);
     return this._claimAllowed(
       event,
@@ -397,63 +496,72 @@ export class VocabularyV2FormalReviewStore {
     );
   }
 
-  private _storedEvent(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    eventId: string,
-  ): Promise<SqlRow | null> {
-    return this._core.one(executor, "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?", [
-      ownerScope,
-      eventId,
-    ]);
+  private _storedEventStatement(ownerScope: string, eventId: string): BatchStatement<SqlRow | null> {
+    return selectStatement(
+      "SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id=?",
+      [ownerScope, eventId],
+      singleOf,
+    );
   }
 
   /** The history rows in replay order, each with its remote-fact marker value. */
-  private async _factRows(executor: DatabaseExecutor, key: EpochSense): Promise<FactRow[]> {
+  private _factRows(executor: DatabaseExecutor, key: EpochSense): Promise<FactRow[]> {
+    return executor.run(this._factRowsStatement(key));
+  }
+
+  private _factRowsStatement(key: EpochSense): BatchStatement<FactRow[]> {
     const { ownerScope, epochId, senseId } = key;
-    const rows = await this._core.rows(executor, historySql, [
-      remoteFactSettingPrefix + transportIdPrefix(ownerScope),
-      ownerScope,
-      epochId,
-      senseId,
-    ]);
-    return rows as FactRow[];
+    return selectStatement(
+      historySql,
+      [remoteFactSettingPrefix + transportIdPrefix(ownerScope), ownerScope, epochId, senseId],
+      (rows) => rows as FactRow[],
+    );
   }
 
   /** The live pool item of the event's owner, epoch and sense. */
-  private async _livePool(executor: DatabaseExecutor, key: EpochSense): Promise<PoolItem | null> {
-    const row = await this._core.one(
-      executor,
+  private _livePoolStatement(executor: DatabaseExecutor, key: EpochSense): BatchStatement<PoolItem | null> {
+    const pool = executor.v2Pool;
+    return selectStatement(
       "SELECT * FROM v2_pool WHERE owner_scope=? AND epoch_id=? AND sense_id=? AND removed_at_utc IS NULL",
       [key.ownerScope, key.epochId, key.senseId],
+      (rows) => {
+        const row = singleOf(rows);
+        return row === null ? null : pool.map(row);
+      },
     );
-    return row === null ? null : executor.v2Pool.map(row);
   }
 
   /** The event's open session with its item for the sense, or none. */
-  private async _snapshotSession(
-    executor: DatabaseExecutor,
-    event: TomeLeafReviewEvent,
-  ): Promise<SqlRow | null> {
-    if (event.sessionId === null) return null;
-    return this._core.one(
-      executor,
+  private _snapshotSessionStatement(event: TomeLeafReviewEvent): BatchStatement<FormalReviewSession | null> {
+    if (event.sessionId === null) return selectStatement("SELECT 1 WHERE 0", [], () => null);
+    return selectStatement(
       "SELECT s.status,s.settings_json,i.item_id,i.formal_event_id FROM v2_sessions s " +
         "LEFT JOIN v2_session_items i ON i.session_id=s.session_id AND i.sense_id=? " +
         "WHERE s.session_id=? AND s.owner_scope=?",
       [event.senseId, event.sessionId, event.ownerScope],
+      (rows) => {
+        const row = singleOf(rows);
+        return row === null
+          ? null
+          : {
+              status: String(row.status),
+              settingsJson: row.settings_json === null ? null : String(row.settings_json),
+              itemId: row.item_id === null ? null : String(row.item_id),
+              formalEventId: row.formal_event_id === null ? null : String(row.formal_event_id),
+            };
+      },
     );
   }
 
   private _claimAllowed(
     event: TomeLeafReviewEvent,
-    session: SqlRow | null,
+    session: FormalReviewSession | null,
     dayFacts: readonly FactRow[],
   ): boolean {
     if (session === null || session.status === "COMPLETED") return false;
     let settings: unknown;
     try {
-      settings = JSON.parse(String(session.settings_json));
+      settings = JSON.parse(String(session.settingsJson));
     } catch {
       return false;
     }
@@ -470,7 +578,7 @@ export class VocabularyV2FormalReviewStore {
     ) {
       return false;
     }
-    if (session.item_id === null || session.formal_event_id !== null) return false;
+    if (session.itemId === null || session.formalEventId !== null) return false;
     return (
       dayFacts.some((row) => row.remote_fact === "active" || row.remote_fact === "stale") &&
       dayFacts.every((row) => row.remote_fact !== null)

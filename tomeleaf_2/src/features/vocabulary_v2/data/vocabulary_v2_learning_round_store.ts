@@ -1,11 +1,21 @@
-import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import { and, equals } from "../../../core/database/table/sql_condition";
 import { LearningSessionCodes as C } from "../domain/learning_session_codes";
-import { LearningSessionIds } from "../domain/learning_session_ids";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { SessionRound } from "../domain/vocabulary_v2_records";
+import {
+  type HeldItem,
+  type ItemAnswer,
+  type ItemEvent,
+  type LatestItemAnswer,
+  LearningRoundStatements,
+  lastOrdinalSql,
+  type OptionSense,
+  type RoundItem,
+} from "./vocabulary_v2_learning_round_statements";
 import type { ContextSentenceEvidence } from "./vocabulary_v2_round_planning_store";
+
+export type { HeldItem, ItemAnswer, ItemEvent, LatestItemAnswer, OptionSense, RoundItem };
 
 /** A round to store, with the settings document it was planned under. */
 export interface NewLearningRound {
@@ -29,54 +39,6 @@ export interface NewRoundItem {
   readonly formalEventId: string | null;
 }
 
-/** An item of a round as the round's reader needs it: without its option contract, with its word and gloss. */
-export interface RoundItem {
-  readonly itemId: string;
-  readonly senseId: string;
-  readonly plannedOrdinal: number;
-  readonly contextId: string | null;
-  readonly correctCount: number;
-  readonly presentationCount: number;
-  readonly answerId: string | null;
-  readonly retryAfterOrdinal: number | null;
-  readonly formalEventId: string | null;
-  readonly senseGloss: string | null;
-  readonly displayForm: string | null;
-}
-
-/** The latest "ANSWER" event of an item; `sequence` orders events by insertion. */
-export interface LatestItemAnswer {
-  readonly itemId: string;
-  readonly occurredAtUtc: string;
-  readonly payloadJson: string | null;
-  readonly sequence: number;
-}
-
-/** An option sense of a card, with its entry's lemma. */
-export interface OptionSense {
-  readonly senseId: string;
-  readonly canonicalGloss: string;
-  readonly normalizedLemma: string | null;
-}
-
-/** What an answer to an item writes back to it. */
-export interface ItemAnswer {
-  readonly itemId: string;
-  readonly answerId: string;
-  readonly correctCount: number;
-  readonly formalEventId: string | null;
-  readonly retryAfterOrdinal: number;
-}
-
-/** One session event of an item; `lastOrdinal` when the caller has read the item's last event ordinal. */
-export interface ItemEvent {
-  readonly itemId: string;
-  readonly kind: string;
-  readonly occurredAt: VocabularyInstant;
-  readonly payload: Readonly<Record<string, unknown>>;
-  readonly lastOrdinal?: number | null;
-}
-
 /** An item's formal event, context and the ordinal of its last session event. */
 export interface ItemAnswerState {
   readonly formalEventId: string | null;
@@ -84,52 +46,13 @@ export interface ItemAnswerState {
   readonly lastOrdinal: number | null;
 }
 
-/** The item whose answer holds the round, with its contract and the ordinal of its last event. */
-export interface HeldItem {
-  readonly itemId: string;
-  readonly answerId: string;
-  readonly optionIdsJson: string | null;
-  readonly lastOrdinal: number | null;
-}
-
 const itemsPerInsert = 50;
 const idsPerUpdate = 400;
-
-// Every column but the option contract, which only the chosen item needs and which is most of a row.
-const itemsSql =
-  "SELECT i.item_id,i.sense_id,i.planned_ordinal,i.context_id,i.correct_count,i.presentation_count," +
-  "i.answer_id,i.retry_after_ordinal,i.formal_event_id,s.canonical_gloss AS sense_gloss,e.display_form " +
-  "FROM v2_session_items i LEFT JOIN v2_senses s ON s.sense_id=i.sense_id " +
-  "LEFT JOIN v2_entries e ON e.entry_id=s.entry_id WHERE i.session_id=? ORDER BY i.planned_ordinal";
-
-// The latest ANSWER event of each item of the round; the rowid orders them by insertion.
-const latestAnswersSql =
-  "SELECT ev.item_id,ev.occurred_at_utc,ev.payload_json,ev.rowid AS seq FROM v2_session_events ev " +
-  "JOIN v2_session_items i ON i.item_id=ev.item_id WHERE i.session_id=? AND ev.kind='ANSWER' " +
-  "AND ev.ordinal=(SELECT MAX(x.ordinal) FROM v2_session_events x WHERE x.item_id=ev.item_id AND x.kind='ANSWER')";
-
-const lastOrdinalSql =
-  "(SELECT MAX(e.ordinal) FROM v2_session_events e WHERE e.item_id=i.item_id) AS last_ordinal";
 
 const placeholders = (count: number) => Array(count).fill("?").join(",");
 const text = (value: SqlValue | undefined): string | null => (typeof value === "string" ? value : null);
 const integer = (value: SqlValue | undefined): number | null => (typeof value === "number" ? value : null);
-
-function roundItemOf(row: SqlRow): RoundItem {
-  return Object.freeze({
-    itemId: String(row.item_id),
-    senseId: String(row.sense_id),
-    plannedOrdinal: Number(row.planned_ordinal),
-    contextId: text(row.context_id),
-    correctCount: integer(row.correct_count) ?? 0,
-    presentationCount: integer(row.presentation_count) ?? 0,
-    answerId: text(row.answer_id),
-    retryAfterOrdinal: integer(row.retry_after_ordinal),
-    formalEventId: text(row.formal_event_id),
-    senseGloss: text(row.sense_gloss),
-    displayForm: text(row.display_form),
-  });
-}
+const S = LearningRoundStatements;
 
 /**
  * The rows of learning rounds: the round, its items and their session events. Each call runs on the
@@ -143,11 +66,7 @@ export class VocabularyV2LearningRoundStore {
 
   /** The owner's round, or none. */
   round(executor: DatabaseExecutor, sessionId: string, ownerScope: string): Promise<SessionRound | null> {
-    const sessions = executor.v2Sessions;
-    return executor.selectSingleOrNull(
-      sessions,
-      and(equals(sessions.c.sessionId, sessionId), equals(sessions.c.ownerScope, ownerScope)),
-    );
+    return executor.run(S.round(executor, sessionId, ownerScope));
   }
 
   /** The stored status of the owner's round, or none. */
@@ -256,45 +175,27 @@ export class VocabularyV2LearningRoundStore {
 
   /** Moves the round's answer clock on by one answer. */
   async advanceRound(executor: DatabaseExecutor, sessionId: string, time: VocabularyInstant): Promise<void> {
-    await executor.execute(
-      "UPDATE v2_sessions SET current_ordinal=current_ordinal+1,updated_at_utc=?,revision=revision+1 " +
-        "WHERE session_id=?",
-      [time.toTimeText(), sessionId],
-    );
+    await executor.run(S.advanceRound(sessionId, time));
   }
 
   /** Marks the round used at the time; its answer clock stays. */
   async touchRound(executor: DatabaseExecutor, sessionId: string, time: VocabularyInstant): Promise<void> {
-    await executor.execute("UPDATE v2_sessions SET updated_at_utc=?,revision=revision+1 WHERE session_id=?", [
-      time.toTimeText(),
-      sessionId,
-    ]);
+    await executor.run(S.touchRound(sessionId, time));
   }
 
   /** The round's items in planned order. */
-  async roundItems(executor: DatabaseExecutor, sessionId: string): Promise<RoundItem[]> {
-    return (await executor.select(itemsSql, [sessionId])).map(roundItemOf);
+  roundItems(executor: DatabaseExecutor, sessionId: string): Promise<RoundItem[]> {
+    return executor.run(S.items(sessionId));
   }
 
   /** The latest "ANSWER" event of each answered item of the round. */
-  async latestAnswers(executor: DatabaseExecutor, sessionId: string): Promise<LatestItemAnswer[]> {
-    const rows = await executor.select(latestAnswersSql, [sessionId]);
-    return rows.map((row) =>
-      Object.freeze({
-        itemId: String(row.item_id),
-        occurredAtUtc: String(row.occurred_at_utc),
-        payloadJson: text(row.payload_json),
-        sequence: Number(row.seq),
-      }),
-    );
+  latestAnswers(executor: DatabaseExecutor, sessionId: string): Promise<LatestItemAnswer[]> {
+    return executor.run(S.latestAnswers(sessionId));
   }
 
   /** The item's stored option contract. */
-  async optionContract(executor: DatabaseExecutor, itemId: string): Promise<string | null> {
-    const [row] = await executor.select("SELECT option_ids_json FROM v2_session_items WHERE item_id=?", [
-      itemId,
-    ]);
-    return text(row?.option_ids_json);
+  optionContract(executor: DatabaseExecutor, itemId: string): Promise<string | null> {
+    return executor.run(S.optionContract(itemId));
   }
 
   /**
@@ -306,31 +207,14 @@ export class VocabularyV2LearningRoundStore {
     executor: DatabaseExecutor,
     pin: { readonly itemId: string; readonly stored: string; readonly next: string },
   ): Promise<string | null> {
-    const [, stored] = await Promise.all([
-      executor.execute(
-        "UPDATE v2_session_items SET option_ids_json=? WHERE item_id=? AND answer_id IS NULL AND option_ids_json=?",
-        [pin.next, pin.itemId, pin.stored],
-      ),
-      this.optionContract(executor, pin.itemId),
-    ]);
+    const [, stored] = await executor.batch([S.pinOptionPresentation(pin), S.optionContract(pin.itemId)]);
     return stored;
   }
 
   /** The senses of a card's options, in no particular order. */
   async optionSenses(executor: DatabaseExecutor, senseIds: readonly string[]): Promise<OptionSense[]> {
-    if (senseIds.length === 0) return [];
-    const rows = await executor.select(
-      "SELECT s.sense_id,s.canonical_gloss,e.normalized_lemma FROM v2_senses s " +
-        `LEFT JOIN v2_entries e ON e.entry_id=s.entry_id WHERE s.sense_id IN (${placeholders(senseIds.length)})`,
-      [...senseIds],
-    );
-    return rows.map((row) =>
-      Object.freeze({
-        senseId: String(row.sense_id),
-        canonicalGloss: String(row.canonical_gloss),
-        normalizedLemma: text(row.normalized_lemma),
-      }),
-    );
+    const statement = S.optionSenses(senseIds);
+    return statement === null ? [] : executor.run(statement);
   }
 
   /** The owner's sentence of the context with the newest encounter of the sense in it; none without both. */
@@ -378,11 +262,7 @@ export class VocabularyV2LearningRoundStore {
 
   /** Stores an answer on its item: the answer holds the card until the round moves on. */
   async recordAnswer(executor: DatabaseExecutor, answer: ItemAnswer): Promise<void> {
-    await executor.execute(
-      "UPDATE v2_session_items SET answer_id=?,correct_count=?,presentation_count=presentation_count+1," +
-        "formal_event_id=?,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
-      [answer.answerId, answer.correctCount, answer.formalEventId, answer.retryAfterOrdinal, answer.itemId],
-    );
+    await executor.run(S.recordAnswer(answer));
   }
 
   /** Shows the meaning of an unanswered context card; false when the item was answered meanwhile. */
@@ -395,19 +275,8 @@ export class VocabularyV2LearningRoundStore {
   }
 
   /** The first item in planned order whose answer holds the round, or none. */
-  async heldItem(executor: DatabaseExecutor, sessionId: string): Promise<HeldItem | null> {
-    const [row] = await executor.select(
-      `SELECT i.item_id,i.answer_id,i.option_ids_json,${lastOrdinalSql} FROM v2_session_items i ` +
-        "WHERE i.session_id=? AND i.answer_id IS NOT NULL ORDER BY i.planned_ordinal LIMIT 1",
-      [sessionId],
-    );
-    if (row === undefined) return null;
-    return Object.freeze({
-      itemId: String(row.item_id),
-      answerId: String(row.answer_id),
-      optionIdsJson: text(row.option_ids_json),
-      lastOrdinal: integer(row.last_ordinal),
-    });
+  heldItem(executor: DatabaseExecutor, sessionId: string): Promise<HeldItem | null> {
+    return executor.run(S.heldItem(sessionId));
   }
 
   /** Releases the item's held answer and stores the contract its next presentation starts from. */
@@ -415,22 +284,19 @@ export class VocabularyV2LearningRoundStore {
     executor: DatabaseExecutor,
     release: { readonly itemId: string; readonly optionIdsJson: string | null },
   ): Promise<void> {
-    await executor.execute(
-      "UPDATE v2_session_items SET answer_id=NULL,option_ids_json=?,revision=revision+1 WHERE item_id=?",
-      [release.optionIdsJson, release.itemId],
-    );
+    await executor.run(S.releaseAnswer(release));
   }
 
   /** Ends the item for good, with no answer held. */
   async finishItem(executor: DatabaseExecutor, itemId: string): Promise<void> {
-    await executor.execute(
-      "UPDATE v2_session_items SET answer_id=NULL,retry_after_ordinal=?,revision=revision+1 WHERE item_id=?",
-      [C.done, itemId],
-    );
+    await executor.run(S.finishItem(itemId));
   }
 
-  /** Appends the item's next session event; the ordinal follows its last one. */
-  async appendEvent(executor: DatabaseExecutor, event: ItemEvent): Promise<void> {
+  /** Appends the item's next session event; the ordinal follows its last one, read when not given. */
+  async appendEvent(
+    executor: DatabaseExecutor,
+    event: Omit<ItemEvent, "lastOrdinal"> & { readonly lastOrdinal?: number | null },
+  ): Promise<void> {
     let last = event.lastOrdinal;
     if (last === undefined) {
       const [row] = await executor.select(
@@ -439,18 +305,6 @@ export class VocabularyV2LearningRoundStore {
       );
       last = integer(row?.last);
     }
-    const ordinal = (last ?? 0) + 1;
-    await executor.execute(
-      "INSERT INTO v2_session_events (event_id,item_id,ordinal,kind,occurred_at_utc,payload_json,payload_version) " +
-        "VALUES (?,?,?,?,?,?,1)",
-      [
-        LearningSessionIds.sessionEvent(event.itemId, ordinal),
-        event.itemId,
-        ordinal,
-        event.kind,
-        event.occurredAt.toTimeText(),
-        JSON.stringify(event.payload),
-      ],
-    );
+    await executor.run(S.appendEvent({ ...event, lastOrdinal: last }));
   }
 }

@@ -69,6 +69,16 @@ export interface PoolReaddition {
 const isLocalOwner = (owner: string) =>
   owner.length === 0 || owner === deviceLocalUnclaimedScope || owner === anonymousAccountScope;
 
+/** A sense's new pool row: pending, in the first epoch. */
+export function pendingPoolRow(row: {
+  readonly poolId: string;
+  readonly ownerScope: string;
+  readonly senseId: string;
+  readonly enrolledAtUtc: string;
+}) {
+  return v2PoolTable.insert({ ...row, epochId: "epoch-1", phase: "PENDING" });
+}
+
 /**
  * The learning pool: a row per owner and sense, its source links and lifecycle actions. Every change ends by
  * queuing the row's learning asset in the same transaction, so the signed-in account's cloud copy follows.
@@ -115,17 +125,7 @@ export class VocabularyV2PoolStore {
       if (sense === null || sense.resolutionStatus !== "RESOLVED") {
         throw new StateError("Unresolved Sense cannot enter the learning pool.");
       }
-      await tx.insert(
-        tx.v2Pool,
-        v2PoolTable.insert({
-          poolId,
-          ownerScope,
-          senseId,
-          epochId: "epoch-1",
-          phase: "PENDING",
-          enrolledAtUtc: at,
-        }),
-      );
+      await tx.insert(tx.v2Pool, pendingPoolRow({ poolId, ownerScope, senseId, enrolledAtUtc: at }));
       await this.queueLearningPool(tx, poolId);
     }, executor);
   }

@@ -249,11 +249,13 @@ export class VocabularyV2RoundPlanningStore {
     const glosses: { readonly senseId: string; readonly coreGloss: string | null }[] = [];
     for (const part of chunks(senseIds)) {
       const rows = await executor.select(
+        // From each sense to its entry's membership of the list, not through every member of the list.
         "SELECT s.sense_id,CASE WHEN li.learning_item_id IS NOT NULL THEN li.core_gloss ELSE s.canonical_gloss " +
-          "END AS core_gloss FROM v2_list_memberships lm JOIN v2_senses s ON s.entry_id=lm.entry_id " +
+          "END AS core_gloss FROM v2_senses s CROSS JOIN v2_list_memberships lm INDEXED BY v2_membership_entry_idx " +
+          "ON lm.entry_id=s.entry_id AND lm.content_status='READY' AND lm.list_id=? " +
           "LEFT JOIN v2_learning_lexicon_items li ON li.learning_item_id=lm.learning_lexicon_item_id " +
-          "AND li.quality_status='READY' WHERE lm.list_id=? AND lm.content_status='READY' " +
-          `AND ${teachingCondition} AND s.sense_id IN (${placeholders(part.length)}) ORDER BY s.sense_id`,
+          `AND li.quality_status='READY' WHERE ${teachingCondition} AND s.sense_id IN (${placeholders(part.length)}) ` +
+          "ORDER BY s.sense_id",
         [listId, ...part],
       );
       for (const row of rows)

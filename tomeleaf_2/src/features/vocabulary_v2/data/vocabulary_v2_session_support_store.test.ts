@@ -365,6 +365,28 @@ describe("session snapshots", () => {
     expect(await settings()).toEqual(first);
   });
 
+  it("holds a session open in memory only once the caller's transaction commits", async () => {
+    await insertSession(f.db, { sessionId: "session-1", ownerScope: owner, senseIds: ["s1"], settings: {} });
+    await expect(
+      f.db.transaction(async (tx) => {
+        await f.repository.sessions.enterSessionSnapshot(tx, "session-1", owner);
+        expect(f.repository.snapshotSessions.size).toBe(0);
+        throw new Error("the round's start failed after its snapshot");
+      }),
+    ).rejects.toThrow("the round's start failed");
+    expect(f.repository.snapshotSessions.size).toBe(0);
+    expect(await settings()).toEqual({});
+    await f.db.transaction((tx) => f.repository.sessions.enterSessionSnapshot(tx, "session-1", owner));
+    expect(f.repository.snapshotSessions).toEqual(new Set(["session-1"]));
+    await expect(
+      f.db.transaction(async (tx) => {
+        await f.repository.sessions.exitSessionSnapshot(tx, "session-1", owner);
+        throw new Error("the exit failed");
+      }),
+    ).rejects.toThrow("the exit failed");
+    expect(f.repository.snapshotSessions).toEqual(new Set(["session-1"]));
+  });
+
   it("adds a COMPLETED session's id without writing, and refuses an unknown session", async () => {
     await insertSession(f.db, {
       sessionId: "done",
@@ -399,22 +421,5 @@ describe("session snapshots", () => {
     await f.repository.sessions.exitSessionSnapshot(f.db, "plain", owner);
     expect(await settings("plain")).toEqual({ studyDay: today });
     expect(f.activations).toEqual([owner]);
-  });
-
-  it("changes the set when the block ends inside a caller's transaction, before it commits", async () => {
-    await insertSession(f.db, {
-      sessionId: "session-1",
-      ownerScope: owner,
-      senseIds: ["s1"],
-      settings: { studyDay: today },
-    });
-    await expect(
-      f.db.transaction(async (tx) => {
-        await f.repository.sessions.enterSessionSnapshot(tx, "session-1", owner);
-        expect(f.repository.snapshotSessions.has("session-1")).toBe(true);
-        throw new Error("session start failed");
-      }),
-    ).rejects.toThrow("session start failed");
-    expect(await settings()).toEqual({ studyDay: today });
   });
 });

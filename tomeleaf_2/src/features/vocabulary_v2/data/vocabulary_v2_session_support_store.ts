@@ -1,12 +1,22 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import {
+  type BatchStatement,
+  recordInsert,
+  selectStatement,
+  tableRows,
+} from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { and, equals, isIn } from "../../../core/database/table/sql_condition";
+import type { RowOf } from "../../../core/database/table/table_declaration";
+import { v2SourceLinksTable } from "../../../core/database/tables/v2_reading_tables";
 import { LearningReviewDay } from "../domain/learning_review_day";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { PoolItem } from "../domain/vocabulary_v2_records";
 import type { RemoteReviewActivation } from "./remote_review_activation";
 import { remoteFactSettingPrefix } from "./vocabulary_v2_formal_review_store";
-import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
+import { pendingPoolRow, type VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
 const dueSources = ["SYSTEM_LIST", "READING"];
@@ -24,22 +34,48 @@ const teachingSenseCondition =
   "((li.learning_item_id IS NOT NULL AND s.sense_id=lm.sense_id) OR " +
   "(lm.learning_lexicon_item_id IS NULL AND s.provenance='ECDICT_CORE_SENSE'))";
 
+// Senses are walked in sense id order from the cursor, each joined to its entry's READY memberships, so
+// grouping needs no sort and the page ends after its 128th sense instead of after every membership.
 const candidatesSql =
-  "SELECT p.*,s.sense_id AS sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_list_memberships lm " +
-  "JOIN v2_lists l ON l.list_id=lm.list_id CROSS JOIN v2_senses s INDEXED BY v2_senses_entry_idx " +
-  "ON s.entry_id=lm.entry_id LEFT JOIN v2_learning_lexicon_items li ON " +
+  "SELECT p.*,s.sense_id AS sense_id,MIN(lm.list_id) AS candidate_list_id FROM v2_senses s " +
+  "INDEXED BY sqlite_autoindex_v2_senses_1 CROSS JOIN v2_list_memberships lm INDEXED BY " +
+  "v2_membership_entry_idx ON lm.entry_id=s.entry_id AND lm.content_status='READY' JOIN v2_lists l ON " +
+  "l.list_id=lm.list_id LEFT JOIN v2_learning_lexicon_items li ON " +
   "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' LEFT JOIN v2_pool p ON " +
-  "p.owner_scope=? AND p.sense_id=s.sense_id WHERE l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' " +
+  "p.owner_scope=? AND p.sense_id=s.sense_id WHERE l.list_kind='SYSTEM_LIST' " +
   `AND s.resolution_status='RESOLVED' AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition} ` +
   "AND (p.pool_id IS NULL OR (p.removed_at_utc IS NULL AND p.phase='PENDING' AND p.user_override='NONE')) " +
   "AND s.sense_id>? ";
 
-const teachingListsSql =
-  "SELECT DISTINCT lm.list_id FROM v2_senses s JOIN v2_list_memberships lm ON lm.entry_id=s.entry_id " +
+/** The system lists that teach each of `count` senses, as (sense_id, list_id) rows. */
+const teachingListsSql = (count: number) =>
+  "SELECT DISTINCT s.sense_id,lm.list_id FROM v2_senses s JOIN v2_list_memberships lm ON lm.entry_id=s.entry_id " +
   "JOIN v2_lists l ON l.list_id=lm.list_id LEFT JOIN v2_learning_lexicon_items li ON " +
-  "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' WHERE s.sense_id=? " +
+  "li.learning_item_id=lm.learning_lexicon_item_id AND li.quality_status='READY' WHERE " +
+  `s.sense_id IN (${Array.from({ length: count }, () => "?").join(",")}) ` +
   "AND l.list_kind='SYSTEM_LIST' AND lm.content_status='READY' AND s.resolution_status='RESOLVED' " +
   `AND s.deleted_at_utc IS NULL AND ${teachingSenseCondition}`;
+
+/** A target on its way into the pool: its row (to be written when fresh) and the lists that teach it. */
+interface Admitted {
+  readonly poolId: string;
+  readonly senseId: string;
+  readonly fresh: boolean;
+  readonly lists: readonly string[];
+}
+
+type SourceLink = RowOf<typeof v2SourceLinksTable>;
+
+function listsBySense(rows: readonly SqlRow[]): Map<string, string[]> {
+  const lists = new Map<string, string[]>();
+  for (const row of rows) {
+    const senseId = String(row.sense_id);
+    const held = lists.get(senseId);
+    if (held === undefined) lists.set(senseId, [String(row.list_id)]);
+    else held.push(String(row.list_id));
+  }
+  return lists;
+}
 
 /** What is due for an owner at a time and study day, optionally only of one source (and reference). */
 export interface DueRequest {
@@ -111,7 +147,7 @@ function sessionSettings(text: SqlValue | undefined): JsonObject {
 /**
  * What the learning session engine reads and writes in the store: due rows, system-list candidates and their
  * admission, and the snapshot of each session's formal opportunities. The in-memory set of snapshot
- * sessions changes after each snapshot operation's transaction block.
+ * sessions changes once each snapshot operation's writes have committed.
  */
 export class VocabularyV2SessionSupportStore {
   private readonly _core: VocabularyV2StoreCore;
@@ -221,43 +257,111 @@ export class VocabularyV2SessionSupportStore {
     },
   ): Promise<void> {
     const { time, ownerScope, targets } = admission;
-    this._core.utc(time);
+    const at = this._core.utc(time).toTimeText();
+    if (targets.size === 0) return;
     await this._core.sync.unitOfWork.run(async (tx) => {
+      // Every target's teaching lists and pool row in one trip.
+      const senseIds = [...targets.keys()];
+      const pools = tx.v2Pool;
+      const [teaching, found] = await tx.batch([
+        selectStatement(teachingListsSql(senseIds.length), senseIds, listsBySense),
+        tableRows(pools, {
+          where: and(equals(pools.c.ownerScope, ownerScope), isIn(pools.c.senseId, senseIds)),
+        }),
+      ] as const);
+      const poolsBySense = new Map(found.map((pool) => [pool.senseId, pool]));
+      const admitted: Admitted[] = [];
       for (const [senseId, listId] of targets) {
-        const lists = (await this._core.rows(tx, teachingListsSql, [senseId])).map((row) =>
-          String(row.list_id),
-        );
+        const lists = teaching.get(senseId) ?? [];
+        // The lists' query takes resolved senses only, so an eligible target may enter the pool.
         if (!lists.includes(listId))
           throw new StateError("Official target eligibility changed during admission");
-        let pool = await this._pool.poolForSense(tx, ownerScope, senseId);
-        if (pool === null) {
-          await this._pool.enroll(tx, {
-            time,
-            ownerScope,
-            poolId: this._core.contentId("pool", `${ownerScope}:${senseId}`),
-            senseId,
-          });
-          pool = await this._pool.poolForSense(tx, ownerScope, senseId);
-        }
-        if (
-          pool === null ||
-          pool.removedAtUtc !== null ||
-          pool.userOverride !== "NONE" ||
-          pool.phase !== "PENDING"
-        ) {
+        const pool = poolsBySense.get(senseId);
+        if (pool === undefined) {
+          const poolId = this._core.contentId("pool", `${ownerScope}:${senseId}`);
+          admitted.push({ poolId, senseId, fresh: true, lists });
+        } else if (pool.removedAtUtc !== null || pool.userOverride !== "NONE" || pool.phase !== "PENDING") {
           throw new StateError("Official pool eligibility changed during admission");
-        }
-        const poolId = String(pool.poolId);
+        } else admitted.push({ poolId: pool.poolId, senseId, fresh: false, lists });
+      }
+      // The new rows, read back with their defaults, and every admitted row's system-list links: one trip.
+      const enrolled = admitted.filter((each) => each.fresh);
+      const links = tx.v2SourceLinks;
+      const results = await tx.batch([
+        ...enrolled.map(({ poolId, senseId }) =>
+          recordInsert(pools, pendingPoolRow({ poolId, ownerScope, senseId, enrolledAtUtc: at })),
+        ),
+        enrolled.length === 0
+          ? null
+          : tableRows(pools, {
+              where: isIn(
+                pools.c.poolId,
+                enrolled.map((each) => each.poolId),
+              ),
+            }),
+        tableRows(links, {
+          where: and(
+            isIn(
+              links.c.poolId,
+              admitted.map((each) => each.poolId),
+            ),
+            equals(links.c.sourceType, "SYSTEM_LIST"),
+          ),
+          orderBy: [{ column: links.c.addedAtUtc }],
+        }),
+      ]);
+      const freshRows = (results[enrolled.length] ?? []) as unknown as PoolItem[];
+      const held = results[enrolled.length + 1] as unknown as SourceLink[];
+      const rowsById = new Map<string, PoolItem>(freshRows.map((pool) => [pool.poolId, pool]));
+      for (const pool of found) rowsById.set(pool.poolId, pool);
+      // The earliest link of each row and list, as an attach would find it.
+      const firstLinks = new Map<string, SourceLink>();
+      for (const link of held) {
+        const key = `${link.poolId}\u0000${link.sourceRef}`;
+        if (!firstLinks.has(key)) firstLinks.set(key, link);
+      }
+      const inserts: BatchStatement<unknown>[] = [];
+      const revived: { readonly poolId: string; readonly list: string }[] = [];
+      const queued: PoolItem[] = [];
+      for (const { poolId, fresh, lists } of admitted) {
+        const pool = rowsById.get(poolId);
+        if (pool === undefined) throw new StateError("Official pool eligibility changed during admission");
+        if (fresh) queued.push(pool);
         for (const list of lists) {
-          await this._pool.attachSource(tx, {
-            time,
-            linkId: this._core.contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
-            poolId,
-            sourceRef: list,
-            kind: "SYSTEM_LIST",
-          });
+          const link = firstLinks.get(`${poolId}\u0000${list}`);
+          // A live link is kept as it is.
+          if (link?.removedAtUtc === null) continue;
+          if (link !== undefined) {
+            revived.push({ poolId, list });
+            continue;
+          }
+          inserts.push(
+            recordInsert(
+              links,
+              v2SourceLinksTable.insert({
+                linkId: this._core.contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+                poolId,
+                sourceType: "SYSTEM_LIST",
+                sourceRef: list,
+                addedAtUtc: at,
+              }),
+            ),
+          );
+          queued.push(pool);
         }
       }
+      await tx.batch(inserts);
+      for (const { poolId, list } of revived) {
+        await this._pool.attachSource(tx, {
+          time,
+          linkId: this._core.contentId("link", `${poolId}:SYSTEM_LIST:${list}`),
+          poolId,
+          sourceRef: list,
+          kind: "SYSTEM_LIST",
+        });
+      }
+      // Each new row and each new link queues the row's learning asset, as an enrolment and an attach do.
+      for (const pool of queued) await this._pool.queuePoolItem(tx, pool, "LIFECYCLE");
     }, executor);
   }
 
@@ -285,7 +389,8 @@ export class VocabularyV2SessionSupportStore {
         sessionId,
       ]);
     });
-    this._snapshotSessions.add(sessionId);
+    // Held in memory once the round's row is there for good: a round whose transaction rolls back was never open.
+    executor.afterCommit(() => this._snapshotSessions.add(sessionId));
   }
 
   /** Marks the session's snapshot inactive and lets the owner's pending remote review facts in. */
@@ -311,7 +416,7 @@ export class VocabularyV2SessionSupportStore {
       }
       await this._activation.activatePendingRemoteProjections(tx, ownerScope);
     });
-    this._snapshotSessions.delete(sessionId);
+    executor.afterCommit(() => this._snapshotSessions.delete(sessionId));
   }
 
   private async _takeSnapshot(

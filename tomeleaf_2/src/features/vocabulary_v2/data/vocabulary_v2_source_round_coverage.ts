@@ -1,3 +1,4 @@
+import { type BatchStatement, writeStatement } from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
@@ -41,15 +42,22 @@ export class VocabularyV2SourceRoundCoverage {
     executor: DatabaseExecutor,
     input: SourceRoundCoverageInput,
   ): Promise<void> {
+    await executor.batch(this.coverageStatements(input));
+  }
+
+  /** `recordSourceRoundCoverage` as its two statements, in order, to send with a caller's other writes. */
+  coverageStatements(input: SourceRoundCoverageInput): BatchStatement<unknown>[] {
     const { time, evidenceType, ownerScope, roundId, senseId } = input;
     const at = this._core.utc(time).toTimeText();
-    await executor.execute(
-      "INSERT OR IGNORE INTO v2_source_round_coverage (round_id,sense_id,evidence_type,session_id,covered_at_utc) " +
-        "SELECT r.round_id,t.sense_id,?,?,? FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
-        "ON t.target_set_id=r.target_set_id AND t.sense_id=? WHERE r.round_id=? AND r.owner_scope=? AND r.status='ACTIVE'",
-      [evidenceType, input.sessionId ?? null, at, senseId, roundId, ownerScope],
-    );
-    await this.refreshRoundStatus(executor, roundId, time);
+    return [
+      writeStatement(
+        "INSERT OR IGNORE INTO v2_source_round_coverage (round_id,sense_id,evidence_type,session_id,covered_at_utc) " +
+          "SELECT r.round_id,t.sense_id,?,?,? FROM v2_source_learning_rounds r JOIN v2_source_round_targets t " +
+          "ON t.target_set_id=r.target_set_id AND t.sense_id=? WHERE r.round_id=? AND r.owner_scope=? AND r.status='ACTIVE'",
+        [evidenceType, input.sessionId ?? null, at, senseId, roundId, ownerScope],
+      ),
+      this._refreshStatement(roundId, time),
+    ];
   }
 
   /** "EMPTY" without targets, "COMPLETED" once every target is covered, else "ACTIVE"; superseded stays. */
@@ -58,8 +66,12 @@ export class VocabularyV2SourceRoundCoverage {
     roundId: string,
     time: VocabularyInstant,
   ): Promise<void> {
+    await executor.run(this._refreshStatement(roundId, time));
+  }
+
+  private _refreshStatement(roundId: string, time: VocabularyInstant): BatchStatement<unknown> {
     const at = this._core.utc(time).toTimeText();
-    await executor.execute(
+    return writeStatement(
       `UPDATE v2_source_learning_rounds SET status=CASE WHEN ${targetCount}=0 THEN 'EMPTY' ` +
         `WHEN ${coveredCount}>=${targetCount} THEN 'COMPLETED' ELSE 'ACTIVE' END,` +
         `completed_at_utc=CASE WHEN ${targetCount}>0 AND ${coveredCount}>=${targetCount} ` +

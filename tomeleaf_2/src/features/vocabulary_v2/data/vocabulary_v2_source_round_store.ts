@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
+import type { BatchStatement } from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { deviceLocalUnclaimedScope } from "../../../core/database/review_event_entity_id";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
@@ -98,6 +99,11 @@ export class VocabularyV2SourceRoundStore {
 
   recordSourceRoundCoverage(executor: DatabaseExecutor, input: SourceRoundCoverageInput): Promise<void> {
     return this._coverage.recordSourceRoundCoverage(executor, input);
+  }
+
+  /** The same coverage as statements, to send with a caller's other writes. */
+  sourceRoundCoverageStatements(input: SourceRoundCoverageInput): BatchStatement<unknown>[] {
+    return this._coverage.coverageStatements(input);
   }
 
   /** Up to 128 uncovered targets above the after-sense id that the round's list still teaches. */

@@ -1,0 +1,393 @@
+import { ArgumentError } from "tomeleaf_platform/core/errors";
+import { isJsonObject } from "tomeleaf_platform/core/json";
+import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
+import { ContentRef } from "../../reading/domain/content_ref";
+import type { SyncInstallationIdentity } from "../data/cloud_sync_api";
+import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
+import type { SyncOutboxTask } from "../domain/sync_outbox_task";
+import type { SyncAssetPushes } from "./sync_asset_pushes";
+import type { SyncAssetDomain, SyncCoordinatorContext, SyncFlushRun } from "./sync_coordinator_context";
+import type { SyncFailureRecorder } from "./sync_failure_recorder";
+import type { SyncPartialPush } from "./sync_partial_push";
+import type { SyncRetryTimer } from "./sync_retry_timer";
+
+const excludedEntityTypes = ["library_state"];
+
+/** The domain switch that gates a row's entity type, when one does. */
+const domainOfType: Readonly<Record<string, SyncAssetDomain>> = {
+  learning_asset: "learningAssets",
+  pdf_ink: "pdfInk",
+  reading_activity: "readingActivity",
+  vocabulary_encounter: "vocabularyEncounter",
+};
+
+/** Review events wait while a learning asset of their sense is queued: the server needs the asset first. */
+function heldBackSenses(rows: readonly SyncOutboxTask[]): Set<unknown> {
+  const senses = new Set<unknown>();
+  for (const row of rows) {
+    const asset = row.payload.asset;
+    if (row.entityType === "learning_asset" && isJsonObject(asset) && typeof asset.senseId === "string") {
+      senses.add(asset.senseId);
+    }
+  }
+  return senses;
+}
+
+function isHeldBack(row: SyncOutboxTask, senses: ReadonlySet<unknown>): boolean {
+  return row.entityType === "review_event" && senses.has(row.payload.senseId);
+}
+
+interface DueGroups {
+  readonly learningAssets: SyncOutboxTask[];
+  readonly pdfInk: SyncOutboxTask[];
+  readonly memberAssets: SyncOutboxTask[];
+  readonly reader: SyncOutboxTask[];
+  readonly vocabulary: SyncOutboxTask[];
+  readonly learning: SyncOutboxTask[];
+  readonly review: SyncOutboxTask[];
+  readonly privateLibrary: SyncOutboxTask[];
+}
+
+function groupsOf(due: readonly SyncOutboxTask[]): DueGroups {
+  const groups: DueGroups = {
+    learningAssets: [],
+    pdfInk: [],
+    memberAssets: [],
+    reader: [],
+    vocabulary: [],
+    learning: [],
+    review: [],
+    privateLibrary: [],
+  };
+  const groupOfType: Readonly<Record<string, SyncOutboxTask[]>> = {
+    learning_asset: groups.learningAssets,
+    pdf_ink: groups.pdfInk,
+    reading_activity: groups.memberAssets,
+    vocabulary_encounter: groups.memberAssets,
+    reader_progress: groups.reader,
+    vocabulary: groups.vocabulary,
+    learning_event: groups.learning,
+    review_event: groups.review,
+    private_membership: groups.privateLibrary,
+  };
+  // A row of any other type is marked with the others and sent nowhere.
+  for (const row of due)
+    if (Object.hasOwn(groupOfType, row.entityType)) groupOfType[row.entityType]!.push(row);
+  return groups;
+}
+
+/**
+ * The body of one sync run: the installation bound, the back-off window honoured, the outbox repaired, the
+ * due rows of the acting owner pushed domain by domain, the pull, and then the success record with the
+ * retry timer for what still waits, or the failure recorded on every row that was sent.
+ */
+export class SyncFlush {
+  private readonly _context: SyncCoordinatorContext;
+  private readonly _retry: SyncRetryTimer;
+  private readonly _recorder: SyncFailureRecorder;
+  private readonly _partial: SyncPartialPush;
+  private readonly _assets: SyncAssetPushes;
+
+  constructor(init: {
+    context: SyncCoordinatorContext;
+    retry: SyncRetryTimer;
+    recorder: SyncFailureRecorder;
+    partial: SyncPartialPush;
+    assets: SyncAssetPushes;
+  }) {
+    this._context = init.context;
+    this._retry = init.retry;
+    this._recorder = init.recorder;
+    this._partial = init.partial;
+    this._assets = init.assets;
+  }
+
+  async flushOnceInner(ignoreBackoff: boolean): Promise<void> {
+    const context = this._context;
+    const { appSession, outbox, database } = context.services;
+    const installation = appSession.state.installation;
+    if (installation === null) return;
+    const accountId = context.accountId;
+    const scope = outbox.actingScope;
+    const generation = context.ownerGeneration;
+
+    const state = await context.ensureLoaded();
+    if (!context.isCurrent(generation) || !context.syncUsable) return;
+    if (context.bindBlockedGeneration === generation) return;
+
+    if (accountId !== null && !appSession.isInstallationBoundForCurrentUser) {
+      const bound = await appSession.ensureInstallationBound();
+      if (!context.isCurrent(generation) || !context.syncUsable) return;
+      if (!bound && appSession.state.failureCode === "installation_bound_to_another_user") {
+        context.bindBlockedGeneration = generation;
+        this._retry.cancel();
+        await this._recorder.recordSyncFailure("installation_bound_to_another_user");
+        return;
+      }
+    }
+
+    const now = context.now().getTime();
+    const nextRetryAt = state.nextRetryAt?.getTime() ?? null;
+    if (!ignoreBackoff && nextRetryAt !== null && nextRetryAt > now) {
+      this._retry.attempt = Math.min(state.retryAttempt, 3);
+      this._retry.schedule({ afterMs: nextRetryAt - now });
+      return;
+    }
+
+    if (accountId !== null) {
+      const rearmQuarantined = context.rearmOnNextFlush;
+      context.rearmOnNextFlush = false;
+      await context.hooks.repairOutbox?.(accountId, { rearmQuarantined });
+      if (context.domainOn("pdfInk")) await context.hooks.preparePdfInk?.(accountId);
+    }
+
+    const loaded = await outbox.loadSchedulable(database, { excludedEntityTypes });
+    if (context.disposed || !context.syncUsable) return;
+    if (outbox.actingScope !== scope || context.ownerGeneration !== generation) return;
+
+    const heldBack = heldBackSenses(loaded);
+    const dueAt = context.now().getTime();
+    const due: SyncOutboxTask[] = [];
+    let earliestDeferred: number | null = null;
+    for (const row of loaded) {
+      if (!this._enabled(row) || isHeldBack(row, heldBack)) continue;
+      const next = row.nextAttemptAt?.getTime() ?? null;
+      const overridden =
+        ignoreBackoff && row.entityType !== "review_event" && row.entityType !== "learning_asset";
+      if (overridden || next === null || next <= dueAt) due.push(row);
+      else earliestDeferred = Math.min(earliestDeferred ?? next, next);
+    }
+    const run = this._run(installation, accountId, scope, generation);
+    if (due.length === 0) {
+      if (earliestDeferred !== null) this._retry.schedule({ afterMs: earliestDeferred - dueAt });
+      await context.pullSteps?.pullOnly(run, earliestDeferred !== null);
+      return;
+    }
+
+    const groups = groupsOf(due);
+    await outbox.markInflight(
+      database,
+      due.map((row) => row.operationId),
+    );
+    let pulled = false;
+    try {
+      await this._push(installation, accountId, groups);
+      await context.pullSteps?.pullAndApply(run);
+      pulled = true;
+      await this._succeed(heldBack);
+    } catch (error) {
+      await this._fail(error, { due, run, pulled });
+    }
+  }
+
+  private _run(
+    installation: SyncInstallationIdentity,
+    accountId: string | null,
+    scope: string,
+    generation: number,
+  ): SyncFlushRun {
+    const context = this._context;
+    return {
+      installation,
+      accountId,
+      scope,
+      generation,
+      isCurrent: () => context.isCurrent(generation) && context.services.outbox.actingScope === scope,
+      noteAppliedChanges: (count) => {
+        context.appliedChanges += count;
+      },
+    };
+  }
+
+  /** A row is sent unless the domain switch of its type is off. */
+  private _enabled(row: SyncOutboxTask): boolean {
+    const domain = domainOfType[row.entityType];
+    if (domain !== undefined) return this._context.domainOn(domain);
+    if (row.entityType === "vocabulary" && isJsonObject(row.payload.personalData)) {
+      return this._context.domainOn("vocabularyPersonalData");
+    }
+    return true;
+  }
+
+  private async _push(
+    installation: SyncInstallationIdentity,
+    accountId: string | null,
+    groups: DueGroups,
+  ): Promise<void> {
+    const { outbox, database } = this._context.services;
+    if (accountId !== null) {
+      if (groups.learningAssets.length > 0)
+        await this._assets.pushLearningAssets(installation, groups.learningAssets, accountId);
+      if (groups.pdfInk.length > 0) await this._assets.pushPdfInk(installation, groups.pdfInk, accountId);
+      if (groups.memberAssets.length > 0)
+        await this._assets.pushMemberAssets(installation, groups.memberAssets, accountId);
+    }
+    const { reader, vocabulary, learning, review } = groups;
+    if (reader.length + vocabulary.length + learning.length + review.length > 0) {
+      const done = await this._partial.pushBatch(installation, accountId, {
+        reader,
+        vocabulary,
+        learning,
+        review,
+      });
+      await outbox.settleUnchanged(database, done);
+    }
+    for (const row of groups.privateLibrary) await this._pushPrivateLibraryRow(row, accountId);
+  }
+
+  /** One queued private-library intent; a remove of an entry the server no longer has is done. */
+  private async _pushPrivateLibraryRow(row: SyncOutboxTask, accountId: string | null): Promise<void> {
+    const context = this._context;
+    const { outbox, database, privateLibrary } = context.services;
+    context.assertOutboundAllowed();
+    let mutation: PendingPrivateLibraryMutation;
+    let content: ContentRef;
+    try {
+      mutation = PendingPrivateLibraryMutation.fromJson({ ...row.payload });
+      content = new ContentRef(mutation);
+    } catch {
+      await this._endUnreadableIntent(row);
+      return;
+    }
+    try {
+      if (mutation.operation === "remove") {
+        await privateLibrary.remove(content, accountId);
+      } else {
+        if (mutation.format === null || mutation.title === null)
+          throw new ArgumentError("Add needs a title.");
+        await privateLibrary.add({
+          content,
+          format: mutation.format,
+          title: mutation.title,
+          author: mutation.author,
+          expectedOwner: accountId,
+        });
+      }
+    } catch (error) {
+      const settledAbsent =
+        mutation.operation === "remove" &&
+        error instanceof BackendApiException &&
+        error.statusCode === 404 &&
+        error.error === "private_library_not_found";
+      // An intent the server could never take would stop every later one at each flush.
+      if (error instanceof ArgumentError) {
+        await this._endUnreadableIntent(row);
+        return;
+      }
+      if (!settledAbsent) throw error;
+    }
+    await outbox.settleUnchanged(database, [row]);
+  }
+
+  private _endUnreadableIntent(row: SyncOutboxTask): Promise<void> {
+    return this._recorder.writeAttempt(row, {
+      state: "terminal",
+      errorCode: "invalid_private_library_intent",
+    });
+  }
+
+  /** The retry timer set for what still waits, then the success recorded. */
+  private async _succeed(heldBack: ReadonlySet<unknown>): Promise<void> {
+    const { outbox, database } = this._context.services;
+    this._retry.cancel();
+    const rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
+    const now = this._context.now().getTime();
+    let earliest: number | null = null;
+    let dueNow = false;
+    for (const row of rows) {
+      if (!this._enabled(row) || isHeldBack(row, heldBack)) continue;
+      const next = row.nextAttemptAt?.getTime() ?? null;
+      if (next !== null && next > now) earliest = Math.min(earliest ?? next, next);
+      // A row left in flight (past a batch's limit) is due now, like a pending one.
+      if (row.state === "pending" || row.state === "inflight" || (next !== null && next <= now))
+        dueNow = true;
+    }
+    if (earliest !== null) this._retry.schedule({ afterMs: earliest - now });
+    await this._recorder.recordSyncSuccess();
+    if (dueNow) this._retry.schedule();
+  }
+
+  private async _fail(
+    error: unknown,
+    attempt: {
+      readonly due: readonly SyncOutboxTask[];
+      readonly run: SyncFlushRun;
+      readonly pulled: boolean;
+    },
+  ): Promise<void> {
+    const context = this._context;
+    const { due, run } = attempt;
+    if (!run.isCurrent()) return;
+    if (!(error instanceof BackendApiException)) {
+      this._retry.cancel();
+      await this._recorder.recordSyncFailure("local_failure");
+      const kept = await this._stillWaiting(due);
+      if (kept.length > 0)
+        await this._recorder.recordFailure(BackendApiException.invalidResponse("local_failure"), kept);
+      return;
+    }
+    const { appSession, auth } = context.services;
+    if (error.statusCode === 401) {
+      await auth.invalidate();
+      if (!context.isCurrent(run.generation)) return;
+    }
+    if (error.statusCode === 403 && error.error === "installation_not_bound_to_user") {
+      if (context.rebindTriedGeneration !== run.generation) {
+        context.rebindTriedGeneration = run.generation;
+        const rebound = await appSession.ensureInstallationBound({ forceRebind: true });
+        if (!context.isCurrent(run.generation)) return;
+        if (rebound && appSession.isInstallationBoundForCurrentUser) {
+          await this._rearmInflight(due);
+          context.requestFlush({ rerunIfRunning: true });
+          return;
+        }
+      }
+      context.bindBlockedGeneration = run.generation;
+    }
+    await this._recorder.recordSyncFailure(error.error);
+    const kept = await this._stillWaiting(due);
+    if (kept.length > 0) await this._recorder.recordFailure(error, kept);
+    if (!attempt.pulled && this._pullsAfter(error)) {
+      try {
+        await context.pullSteps?.pullAndApply(run);
+      } catch {
+        // The push's failure is what this flush reports.
+      }
+    }
+    await this._recorder.deferTransport(error);
+  }
+
+  /** A rejection or a server error may leave the server ahead of us: a pull lets the next push catch up. */
+  private _pullsAfter(error: BackendApiException): boolean {
+    if (error.kind === BackendApiFailureKind.network || error.kind === BackendApiFailureKind.timeout)
+      return false;
+    if (error.statusCode !== null && [401, 403, 429, 503].includes(error.statusCode)) return false;
+    return error.error !== "sync_owner_changed";
+  }
+
+  /** The sent rows as stored now, without those that are gone or ended. */
+  private async _stillWaiting(due: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {
+    const { outbox, database } = this._context.services;
+    const kept: SyncOutboxTask[] = [];
+    for (const row of due) {
+      const current = await outbox.find(database, row.operationId);
+      if (current !== null && current.state !== "terminal" && current.state !== "dead_letter")
+        kept.push(current);
+    }
+    return kept;
+  }
+
+  /** After a successful rebind the rows still in flight are pending again, their count unchanged. */
+  private async _rearmInflight(due: readonly SyncOutboxTask[]): Promise<void> {
+    const { outbox, database } = this._context.services;
+    for (const row of due) {
+      const current = await outbox.find(database, row.operationId);
+      if (current?.state !== "inflight") continue;
+      await this._recorder.writeAttempt(current, {
+        state: "pending",
+        errorCode: null,
+        attemptCount: current.attemptCount,
+      });
+    }
+  }
+}

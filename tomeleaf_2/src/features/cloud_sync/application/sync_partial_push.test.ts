@@ -1,0 +1,189 @@
+import type { FakeSyncItem } from "test_support/fake_sync_store";
+import { afterEach, describe, expect, it } from "vitest";
+import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
+import { PendingReaderProgress } from "../domain/pending_reader_progress";
+import { SyncOutboxDrafts } from "../domain/sync_outbox_drafts";
+import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
+import { readerDraft, seedReviewRow } from "../testing/outbox_row_fixtures";
+import { serverReaderProgressJson, vocabularyStateJson } from "../testing/sync_wire_fixtures";
+
+let h: CoordinatorHarness;
+afterEach(() => h?.stop());
+
+async function pushesReceived(count: number): Promise<void> {
+  while (h.pushes().length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** The queued rows as (book, state, error code, expected revision, progress). */
+async function readerRows() {
+  return (await h.rows()).map((row) => {
+    const pending = PendingReaderProgress.fromJson(JSON.parse(row.payloadJson));
+    return [
+      pending.progress.contentKey,
+      row.state,
+      row.lastErrorCode,
+      pending.expectedRevision,
+      pending.progress.progressValue,
+    ];
+  });
+}
+
+/** Sent reader items as (book, expected revision). */
+function sentReader() {
+  return h
+    .pushes()
+    .flatMap((push) => (push.readerProgress as FakeSyncItem[] | undefined) ?? [])
+    .map((item) => [item.contentKey, item.expectedRevision]);
+}
+
+function serverBook(book: string) {
+  return h.test.sync
+    .items(h.account.id, "readerProgress")
+    .find((item) => item.contentKey === `local:${book}`);
+}
+
+function seedServerBook(book: string, revision: number, progressValue: number) {
+  h.test.sync.seed(
+    h.account.id,
+    "readerProgress",
+    serverReaderProgressJson({
+      contentKey: `local:${book}`,
+      contentFingerprint: book,
+      revision,
+      progressValue,
+    }),
+  );
+}
+
+describe("rejections of a push with partial results", () => {
+  it("rebases a reader row on the server's newer revision, sends it again and settles it", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.1);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    await h.coordinator.flushNow();
+    expect(sentReader()).toEqual([
+      ["local:fp1", 0],
+      ["local:fp1", 3],
+    ]);
+    expect([serverBook("fp1")?.revision, serverBook("fp1")?.progressValue]).toEqual([4, 0.5]);
+    expect(await h.rows()).toEqual([]);
+    // The accepted revision is remembered: the next write of the book goes out on it at once.
+    const next = await h.coordinator.readerTaskDraft(
+      PendingReaderProgress.fromJson(readerDraft(h.account.id, { progressValue: 0.6 }).payload).progress,
+      "user",
+    );
+    expect(next?.expectedRevision).toBe(4);
+  });
+
+  it("drops a reader row that the server's progress has passed", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.9);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5, origin: "automatic" }));
+    await h.coordinator.flushNow();
+    expect(sentReader()).toEqual([["local:fp1", 0]]);
+    expect(serverBook("fp1")?.progressValue).toBe(0.9);
+    expect(await h.rows()).toEqual([]);
+  });
+
+  it("keeps a page turn written while the rebased row was on its way", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.1);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    const flush = h.coordinator.flushNow();
+    await pushesReceived(1);
+    h.test.sync.holdNextReply("push", 150);
+    await pushesReceived(2);
+    await h.enqueue(
+      readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
+    );
+    await flush;
+    expect(serverBook("fp1")?.progressValue).toBe(0.5);
+    expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
+    // Left in flight, it goes out with the 5-second timer and meets the server's revision.
+    expect(h.timers.pendingDelays).toEqual([5_000]);
+    h.timers.advance(5_000);
+    await h.settle();
+    expect(serverBook("fp1")?.progressValue).toBe(0.7);
+    expect(await h.rows()).toEqual([]);
+  });
+
+  it("rebases a vocabulary state on the server's revision under a new mutation id", async () => {
+    h = await startCoordinatorHarness();
+    await h.applyConfig({ assetVersions: { vocabularyPersonalData: 1 } });
+    const state = CloudVocabularyState.fromJson(
+      vocabularyStateJson({
+        expectedRevision: 0,
+        personalData: { note: "a harbour town" },
+        ownerScope: h.account.id,
+      }),
+    );
+    // Another device added the word first.
+    await h.enqueue(SyncOutboxDrafts.vocabulary(state.withRevision(0, "other-device")));
+    await h.coordinator.flushNow();
+    await h.enqueue(SyncOutboxDrafts.vocabulary(state));
+    await h.coordinator.flushNow();
+    const rows = await h.rows();
+    expect(rows.map((row) => [row.state, row.expectedRevision, row.mutationId === "m-1"])).toEqual([
+      ["inflight", 1, false],
+    ]);
+    h.timers.advance(5_000);
+    await h.settle();
+    expect(await h.rows()).toEqual([]);
+    const sent = h.pushes().map((push) => (push.vocabulary as FakeSyncItem[])[0]!);
+    expect(sent.map((item) => item.expectedRevision)).toEqual([0, 0, 1]);
+    expect(new Set(sent.map((item) => item.mutationId)).size).toBe(3);
+  });
+});
+
+describe("a batch that fails for good", () => {
+  it("sends each row alone and ends the one the server rejects, settling the others", async () => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id, { book: "good" }));
+    await h.enqueue(readerDraft(h.account.id, { book: "bad" }));
+    h.test.sync.failNext("push", { status: 400, code: "invalid_request" });
+    // Alone, the bad book is rejected in the reply, not by the request's status.
+    h.test.sync.rewriteReplies("push", (reply, request) => {
+      const items = (request.readerProgress as FakeSyncItem[] | undefined) ?? [];
+      if (items[0]?.contentKey !== "local:bad") return reply;
+      return {
+        ...reply,
+        accepted: { readerProgress: 0 },
+        readerResults: [],
+        rejected: [
+          {
+            domain: "readerProgress",
+            index: 0,
+            code: "invalid_reader_progress",
+            terminal: true,
+            retryable: false,
+          },
+        ],
+      };
+    });
+    await h.coordinator.flushNow();
+    expect(sentReader().map(([book]) => book)).toEqual([
+      "local:good",
+      "local:bad",
+      "local:good",
+      "local:bad",
+    ]);
+    expect(await readerRows()).toEqual([["local:bad", "terminal", "invalid_reader_progress", 0, 0.25]]);
+  });
+
+  it("settles a review event the server already holds, and fails the push whose review count is wrong", async () => {
+    h = await startCoordinatorHarness();
+    await seedReviewRow(h.database, h.account.id, "event-1");
+    await h.coordinator.flushNow();
+    await seedReviewRow(h.database, h.account.id, "event-1");
+    await h.coordinator.flushNow();
+    expect(h.pushes()).toHaveLength(2);
+    expect(await h.rows()).toEqual([]);
+
+    await seedReviewRow(h.database, h.account.id, "event-2");
+    h.test.sync.rewriteReplies("push", (reply) => ({ ...reply, accepted: { reviewEvent: 0 } }));
+    await h.coordinator.flushNow();
+    expect((await h.rows()).map((row) => [row.state, row.lastErrorCode])).toEqual([
+      ["retryable_wait", "invalid_review_event_ack"],
+    ]);
+  });
+});
