@@ -393,9 +393,15 @@ it("shows the signed-in account's cloud library on the shelf, and none of it onc
     await key(page, `shelf-book-book_${fingerprint}`).waitFor();
     expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
 
+    await page.context().close();
+
+    // Another account signs in from the home page's profile tab.
+    page = await openSignedOutHome(browser, app);
     const asked = backend.requestsTo("GET /api/me/library").length;
     await signInByPhone(page, service, "13900000002");
     await expect.poll(() => backend.requestsTo("GET /api/me/library").length).toBeGreaterThan(asked);
+    await key(page, "library-open-shelf-button").click();
+    await key(page, `shelf-book-book_${fingerprint}`).waitFor();
     await page.waitForTimeout(500);
     expect(await key(page, "shelf-book-cloud:project_gutenberg:1342").count()).toBe(0);
     expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
