@@ -40,7 +40,7 @@ async function pageBundle(): Promise<string> {
 async function oneRound(executablePath: string, bundle: string): Promise<ContentPreparationBenchOutcome> {
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-content-"));
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const page = await browser.newPage();

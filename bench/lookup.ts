@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   const bundle = await pageBundle();
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const page = await browser.newPage();

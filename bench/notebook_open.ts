@@ -111,7 +111,7 @@ try {
   if (!executablePath) throw new Error("The benchmark needs Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt();
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const context = await browser.newContext({

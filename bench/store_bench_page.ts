@@ -39,7 +39,7 @@ export async function withStorePage<T>(
     })
   ).outputFiles[0]!.text;
   const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory }).start();
+  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const page = await browser.newPage();

@@ -1,30 +1,22 @@
-// The launched host as its own process: the launch secret, a very long range, a kill during an import,
-// and its memory over ten recognised pages of a scan.
-import type { ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+// The launched host as its own process: the launch secret, Chromium's own traffic, a very long range,
+// a kill during an import, and its memory over ten recognised pages of a scan.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { findChromium } from "device_host/launcher/browser";
 import { chromium } from "playwright-core";
+import { FakeBackend } from "test_support/fake_backend";
 import {
+  commandLines,
   connectPage,
   exchangeLaunchNonce,
-  type LaunchedHost,
-  launchHost,
+  LaunchedHosts,
   launchNonceOf,
+  launchWithWindow,
   residentBytes,
   startMadeUpRangeOrigin,
+  waitFor,
 } from "test_support/launched_host";
 import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
@@ -34,113 +26,83 @@ import { launchBrowser, openPhonePage } from "./harness";
 import { readScannedPdf } from "./scanned_reading";
 import { scannedPdf } from "./wild_book_fixtures";
 
-const launched: ChildProcess[] = [];
-const homes: string[] = [];
+const hosts = new LaunchedHosts();
+afterEach(() => hosts.cleanup());
 
-afterEach(async () => {
-  for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  // A browser the killed host started keeps writing its profile until its last process (renderer,
-  // crash handler) is gone, and those name the home in their command lines.
-  for (const home of homes.splice(0)) {
-    await waitFor(() => !commandLines().some((line) => line.includes(home)), 15_000).catch(() => undefined);
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-});
-
-function freshHome(): string {
-  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-host-"));
-  homes.push(home);
-  return home;
-}
-
-async function launch(home: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
-  const host = await launchHost(home, args, env);
-  launched.push(host.child);
-  return host;
-}
-
-function commandLines(): string[] {
-  const lines: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      lines.push(readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " "));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return lines;
-}
-
-async function waitFor<T>(probe: () => T | null | Promise<T | null>, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > until) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const freshHome = () => hosts.freshHome();
+const launch = (home: string, args: string[], env: NodeJS.ProcessEnv = {}) => hosts.launch(home, args, env);
 
 it("opens the window on a one-time address, and the secret is in no command line", async () => {
-  const executable = findChromium()!;
-  const debugPort = await new Promise<number>((resolve) => {
-    const probe = http.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-  const home = freshHome();
-  const argsFile = path.join(home, "browser-args");
-  const wrapper = path.join(home, "browser.sh");
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${executable}' --headless=new --disable-gpu --remote-debugging-port=${debugPort} "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  // The wrapper runs Chromium headless, so any display name lets the launcher open its window.
-  const host = await launch(home, [], { TOMELEAF_BROWSER: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" });
-  expect(host.printed).toBe(host.origin);
-
-  const browser = await waitFor(() =>
-    chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null),
-  );
+  const window = await launchWithWindow(hosts, freshHome());
   try {
-    const page = await waitFor(
-      () =>
-        browser
-          .contexts()[0]
-          ?.pages()
-          .find((candidate) => candidate.url().startsWith(host.origin)) ?? null,
-    );
-    await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
+    const { host, page } = window;
+    expect(host.printed).toBe(host.origin);
     expect(new URL(page.url()).hash).toBe("");
+    // A host run for use offers its platform to no script of the page.
+    expect(await page.evaluate(() => "__tomeleaf" in window)).toBe(false);
     const secret = await page.evaluate(() => sessionStorage.getItem("tomeleaf.bridge_token"));
     expect(secret).toMatch(/^[\w-]{43}$/);
     const lines = commandLines();
     expect(lines.some((line) => line.includes("--app="))).toBe(true);
     expect(lines.filter((line) => line.includes(secret!))).toEqual([]);
     // The window's address has been used: it opens nothing a second time.
-    const windowAddress = /--app=(\S+)/.exec(readFileSync(argsFile, "utf8"))![1]!;
+    const windowAddress = /--app=(\S+)/.exec(window.windowArguments())![1]!;
     expect((await exchangeLaunchNonce(host.origin, launchNonceOf(windowAddress))).status).toBe(403);
     await page.reload();
     await page.waitForSelector('html[data-bridge-state="open"]', { timeout: 30_000 });
   } finally {
-    // A browser reached over its debugging port is only let go by `close`; the window itself is ended
-    // here, and gone once its port no longer answers, so that nothing writes into the home any more.
-    const session = await browser.newBrowserCDPSession().catch(() => null);
-    await session?.send("Browser.close").catch(() => undefined);
-    await browser.close().catch(() => undefined);
-    await waitFor(
-      () =>
-        fetch(`http://127.0.0.1:${debugPort}/json/version`).then(
-          () => null,
-          () => true,
-        ),
-      10_000,
-    ).catch(() => undefined);
+    await window.close();
   }
 });
+
+/** Every name a Chromium net log shows a request of, or a look-up of. */
+function namesInNetLog(file: string): string[] {
+  const text = readFileSync(file, "utf8").trimEnd();
+  // A log cut by the browser's end lacks its closing brackets.
+  const log = JSON.parse(text.endsWith("}") ? text : `${text.replace(/,$/, "")}]}`) as {
+    constants: { logEventTypes: Record<string, number> };
+    events: { type: number; params?: Record<string, unknown> }[];
+  };
+  const kinds = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+  const names = new Set<string>();
+  for (const event of log.events) {
+    const kind = kinds.get(event.type) ?? "";
+    if (!/^(URL_REQUEST_START_JOB|HOST_RESOLVER_MANAGER_(REQUEST|JOB)|DNS_TRANSACTION)$/.test(kind)) continue;
+    for (const key of ["url", "host", "hostname"]) {
+      const value = event.params?.[key];
+      if (typeof value !== "string") continue;
+      const name = /^[a-z-]+:\/\//.test(value) ? new URL(value).hostname : value;
+      // The test's own resolver rule names what it refuses "~NOTFOUND".
+      if (name !== "~notfound" && !value.startsWith("data:")) names.add(name);
+    }
+  }
+  return [...names].sort();
+}
+
+it("looks up no name but loopback in a session of the app", async () => {
+  const backend = await new FakeBackend().start();
+  const home = freshHome();
+  const netLog = path.join(home, "net-log.json");
+  // The rule keeps this machine's resolver out of the test; the net log still names each request.
+  const window = await launchWithWindow(
+    hosts,
+    home,
+    [`--log-net-log=${netLog}`, "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    { TOMELEAF_BACKEND_URL: backend.baseUrl },
+  );
+  try {
+    const { page } = window;
+    await page.getByRole("button", { name: "同意并进入" }).click();
+    await page.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+    await page.locator("[data-key=reader-web-view-host] > iframe").waitFor({ state: "attached" });
+    // Chromium's services start within seconds of its window, and some only after a while.
+    await page.waitForTimeout(25_000);
+  } finally {
+    await window.close();
+    await backend.stop();
+  }
+  expect(namesInNetLog(netLog)).toEqual(["127.0.0.1"]);
+}, 120_000);
 
 it("prints with --no-open an address that works once", async () => {
   const host = await launch(freshHome(), ["--no-open"]);
@@ -246,8 +208,7 @@ it("after a kill -9 during a large import, a restart leaves no staging or unrefe
 
 it("recognises ten scanned pages one after another and leaves the host's resident set within 60 MB of where it started", async () => {
   const home = freshHome();
-  const scan = path.join(mkdtempSync(path.join(os.tmpdir(), "tomeleaf-scan-")), "ten-pages.pdf");
-  homes.push(path.dirname(scan));
+  const scan = path.join(freshHome(), "ten-pages.pdf");
   writeFileSync(scan, scannedPdf(10));
   const host = await launch(home, ["--no-open"]);
   const browser = await launchBrowser();

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { swipe } from "./reading_gestures";
+import { backToShelf, swipe } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
 import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
@@ -165,13 +165,6 @@ function savedPositionOf(root: string, title: string): SavedPosition | undefined
 
 const progressText = (page: Page) =>
   page.locator("[data-key=foundation-reader-progress-percent]").textContent();
-
-async function backToShelf(page: Page): Promise<void> {
-  // System back (Escape) leaves the book, wherever the focus is.
-  await page.keyboard.press("Escape");
-  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
-  await shelf(page).locator(".tl-shelf-tile").first().waitFor();
-}
 
 async function enterShelf(page: Page): Promise<void> {
   await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();

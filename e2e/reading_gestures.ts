@@ -124,3 +124,10 @@ export function textCentreIn(element: Locator, word: string): Promise<{ x: numbe
     throw new Error(`"${needle}" is not in the element`);
   }, word);
 }
+
+/** Leaves the book by system back (Escape), wherever the focus is, for the shelf. */
+export async function backToShelf(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator("[data-key=foundation-home-layer]:not(.tl-reader-host-stack__home--hidden)").waitFor();
+  await shelf(page).locator(".tl-shelf-tile").first().waitFor();
+}

@@ -78,6 +78,22 @@ export function zipBombEpub(): Uint8Array {
   return bomb;
 }
 
+/**
+ * A sound first chapter and a second one at `href` (relative to the package document), whose bytes, if
+ * any, are stored at `path`.
+ */
+function epubWithSecondChapter(href: string, second?: { path: string; bytes: Uint8Array }): Uint8Array {
+  const entries = epubEntries();
+  const opf = new TextDecoder()
+    .decode(entries["OEBPS/content.opf"])
+    .replace("</manifest>", `<item id="c2" href="${href}" media-type="application/xhtml+xml"/></manifest>`)
+    .replace("</spine>", '<itemref idref="c2"/></spine>');
+  return zipSync(
+    { ...entries, "OEBPS/content.opf": utf8(opf), ...(second ? { [second.path]: second.bytes } : {}) },
+    { level: 9 },
+  );
+}
+
 /** encryption.xml naming each resource with its algorithm. */
 function encryptionXml(resources: readonly (readonly [uri: string, algorithm: string])[]): Uint8Array {
   return utf8(
@@ -128,6 +144,19 @@ export function damagedPublications(): ReadonlyArray<readonly [string, string, U
     ["an EPUB whose chapter is locked by DRM", "locked.epub", drmEpub()],
     ["a 0-byte EPUB", "empty.epub", new Uint8Array(0)],
     ["a zip bomb in the container entry", "bomb.epub", zipBombEpub()],
+    [
+      "an EPUB whose second chapter points outside the package",
+      "outside.epub",
+      epubWithSecondChapter("../../outside.xhtml"),
+    ],
+    [
+      "an EPUB whose second chapter is a zip bomb",
+      "chapter-bomb.epub",
+      epubWithSecondChapter("text/two.xhtml", {
+        path: "OEBPS/text/two.xhtml",
+        bytes: new Uint8Array(64 * 1024 * 1024).fill(0x20),
+      }),
+    ],
     ["a 25-byte file named .pdf", "tiny.pdf", utf8("%PDF-1.4\nnot a document\n").subarray(0, 25)],
     ["a 0-byte PDF", "empty.pdf", new Uint8Array(0)],
     ["a PDF whose page tree loops", "loop.pdf", loopingPagesPdf()],

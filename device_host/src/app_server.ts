@@ -38,7 +38,10 @@ export interface AppServerOptions {
   readonly port?: number;
   /** The per-launch bridge secret; a random one when absent. */
   readonly token?: string;
-  /** Serves the test hooks over the bridge; only tests set it. */
+  /**
+   * A host run for tests: it serves the test hooks over the bridge, and its page offers its bridge and
+   * platform to test scripts (`window.__tomeleaf`). Only tests and benchmarks set it.
+   */
   readonly testHooks?: boolean;
   readonly log?: (line: string) => void;
 }
@@ -197,7 +200,10 @@ export class AppServer {
       response.writeHead(403, headers).end(JSON.stringify({ error: "launch address already used" }));
       return;
     }
-    response.writeHead(200, headers).end(JSON.stringify({ token: this.token }));
+    // Only a host run for tests tells its page so; the page then offers its platform to test scripts.
+    const answer =
+      this._options.testHooks === true ? { token: this.token, testHost: true } : { token: this.token };
+    response.writeHead(200, headers).end(JSON.stringify(answer));
   }
 
   private _contentSecurityPolicy(): string {

@@ -12,9 +12,10 @@ import {
 } from "tomeleaf_platform/bridge/file_upload";
 import { createBridgePlatform } from "tomeleaf_platform/bridge/platform_client";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { AppServer } from "./app_server";
+import { uploadsInFlight } from "./file_upload_route";
 
 let platform: TempPlatform;
 let server: AppServer;
@@ -223,5 +224,71 @@ describe("file uploads", () => {
     expect(await platform.files.exists(path.join(support, "raw.bin"))).toBe(false);
     expect(await rawUpload()).toBe(204);
     expect(await platform.files.readBytes(path.join(support, "raw.bin"))).toEqual(new Uint8Array(10));
+  });
+
+  it("appends uploads to one file one after another, each whole", async () => {
+    const target = path.join(support, "appended.bin");
+    const block = 2 * 1024 * 1024;
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        rawUpload({
+          query: `path=${encodeURIComponent(target)}&mode=append`,
+          body: new Uint8Array(block).fill(index),
+        }),
+      ),
+    );
+    expect(statuses.every((status) => status === 204)).toBe(true);
+    const written = Buffer.from(await platform.files.readBytes(target));
+    expect(written.length).toBe(20 * block);
+    const seen = new Set<number>();
+    for (let start = 0; start < written.length; start += block) {
+      const value = written[start]!;
+      expect(written.subarray(start, start + block).every((byte) => byte === value)).toBe(true);
+      seen.add(value);
+    }
+    expect(seen.size).toBe(20);
+  });
+
+  it("reads the bodies of a few uploads at a time, and lets the rest wait", async () => {
+    const append = platform.files.appendBytes.bind(platform.files);
+    let running = 0;
+    let most = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    vi.spyOn(platform.files, "appendBytes").mockImplementation(async (file, bytes) => {
+      running += 1;
+      most = Math.max(most, running);
+      await gate;
+      try {
+        return await append(file, bytes);
+      } finally {
+        running -= 1;
+      }
+    });
+    const target = path.join(support, "waiting.bin");
+    const sent = Array.from({ length: 12 }, () =>
+      rawUpload({ query: `path=${encodeURIComponent(target)}&mode=append`, body: new Uint8Array(1024) }),
+    );
+    await vi.waitFor(() => expect(running).toBe(uploadsInFlight));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(most).toBe(uploadsInFlight);
+    open();
+    expect(await Promise.all(sent)).toEqual(new Array(12).fill(204));
+    expect((await platform.files.stat(target))?.size).toBe(12 * 1024);
+  });
+
+  it("writes nothing of a write at an offset cut short", async () => {
+    const target = path.join(support, "raw.bin");
+    await platform.files.writeBytes(target, new Uint8Array(10).fill(1));
+    const status = await rawUpload({
+      query: `path=${encodeURIComponent(target)}&mode=at&offset=0`,
+      length: 1000,
+      body: new Uint8Array(500).fill(7),
+      cut: true,
+    });
+    expect(status).not.toBe(204);
+    expect(await platform.files.readBytes(target)).toEqual(new Uint8Array(10).fill(1));
   });
 });

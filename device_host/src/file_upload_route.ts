@@ -20,6 +20,8 @@ export interface FileUploadRouteOptions {
 }
 
 const errorTextLimit = 300;
+/** Uploads whose bodies are read at once: as many as the parts of one blob the page sends together. */
+export const uploadsInFlight = 4;
 
 /**
  * The host's end of a page upload: the same secret and Origin checks as the bridge, a declared length
@@ -29,6 +31,7 @@ const errorTextLimit = 300;
 export class FileUploadRoute {
   private readonly _options: FileUploadRouteOptions;
   private readonly _tokenBytes: Buffer;
+  private readonly _slots = new Slots(uploadsInFlight);
 
   constructor(options: FileUploadRouteOptions) {
     this._options = options;
@@ -95,6 +98,27 @@ export class FileUploadRoute {
       });
       return;
     }
+    // Bodies are read a few at a time; the rest wait unread, held back by the connection itself.
+    await this._slots.acquire();
+    try {
+      await this._write(request, response, filePath, mode, { offset, total, upload, declared });
+    } finally {
+      this._slots.release();
+    }
+  }
+
+  private async _write(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    filePath: string,
+    mode: string,
+    {
+      offset,
+      total,
+      upload,
+      declared,
+    }: { offset: number | null; total: number | null; upload: string | null; declared: number },
+  ): Promise<void> {
     if (mode === "part") {
       await this._writePart(request, response, filePath, {
         upload: upload!,
@@ -236,6 +260,11 @@ async function* exactBody(
 /** Exactly `length` bytes of body, or null when the request ends early, sends more or fails. */
 function readBody(request: http.IncomingMessage, length: number): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
+    // A request that went while it waited for its turn has nothing more to say.
+    if (request.destroyed) {
+      resolve(null);
+      return;
+    }
     const body = Buffer.allocUnsafe(length);
     let received = 0;
     request.on("data", (chunk: Buffer) => {
@@ -252,9 +281,34 @@ function readBody(request: http.IncomingMessage, length: number): Promise<Uint8A
     );
     request.on("error", () => resolve(null));
     request.on("aborted", () => resolve(null));
+    request.on("close", () => resolve(null));
   });
 }
 
 function cut(text: string): string {
   return text.length <= errorTextLimit ? text : `${text.slice(0, errorTextLimit)}…`;
+}
+
+/** At most `count` holders at a time; the others wait in the order they came. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this._free = count;
+  }
+
+  acquire(): Promise<void> {
+    if (this._free > 0) {
+      this._free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._free += 1;
+  }
 }

@@ -134,7 +134,7 @@ function snapshot(): ViewportSnapshot {
 }
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge();
+  const { bridge } = await connectBridge();
   const database = new AppDatabase(openAppDatabaseConnection(createBridgePlatform(bridge)));
   const progress = new DatabaseProgressService(database.progressDao);
   controller = new ReaderStateController(

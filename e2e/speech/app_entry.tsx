@@ -51,7 +51,7 @@ class RecordingPlayer extends HtmlAudioPlayer {
 }
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge();
+  const { bridge } = await connectBridge();
   const platform = createBridgePlatform(bridge);
   const speech = new OfflineVocabularySpeech({
     files: platform.files,

@@ -1,10 +1,10 @@
 import "./react_runtime";
 import { createRoot } from "react-dom/client";
-import type { BridgeClient, BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
+import type { BridgeConnectionState } from "tomeleaf_platform/bridge/bridge_client";
 import { createBridgePlatform, createBridgeTestHooks } from "tomeleaf_platform/bridge/platform_client";
 import { ConnectionStatusView } from "./app/connection_status_view";
 import { installTestRunNavigatorHook } from "./app/test_run_navigator_hook";
-import { connectBridge, pageFileUpload, pageHttpBodies } from "./bridge_connection";
+import { type BridgeConnection, connectBridge, pageFileUpload, pageHttpBodies } from "./bridge_connection";
 import { main } from "./main";
 
 const browserOnline = {
@@ -26,14 +26,15 @@ function markState(state: BridgeConnectionState | "failed"): void {
 /** Connects to the host, then starts the app; the status layer covers the app while the bridge is down. */
 async function start(): Promise<void> {
   const status = createRoot(document.getElementById("bridge-status")!);
-  let bridge: BridgeClient;
+  let connection: BridgeConnection;
   try {
-    bridge = await connectBridge();
+    connection = await connectBridge();
   } catch {
     markState("refused");
     status.render(<ConnectionStatusView state="refused" />);
     return;
   }
+  const { bridge } = connection;
   markState(bridge.state.value);
   bridge.state.addListener(() => markState(bridge.state.value));
   status.render(<ConnectionStatusView bridge={bridge} />);
@@ -49,14 +50,18 @@ async function start(): Promise<void> {
       },
     },
   };
+  // Test scripts reach the platform through this; any other script of the origin must not.
   const testObject = { bridge, platform };
-  (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = testObject;
+  if (connection.testHost) (window as unknown as { __tomeleaf?: unknown }).__tomeleaf = testObject;
   try {
     const compositionRoot = await main(platform, document.getElementById("root")!);
     // Without an answer the page is no test run's: the app itself does not need the hook.
-    installTestRunNavigatorHook(testObject, createBridgeTestHooks(bridge), compositionRoot.namedRoutes).catch(
-      () => {},
-    );
+    if (connection.testHost)
+      installTestRunNavigatorHook(
+        testObject,
+        createBridgeTestHooks(bridge),
+        compositionRoot.namedRoutes,
+      ).catch(() => {});
   } catch (error) {
     markState("failed");
     status.render(

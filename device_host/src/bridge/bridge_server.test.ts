@@ -9,7 +9,7 @@ import {
   createBridgeTestHooks,
   hostRunsForTests,
 } from "tomeleaf_platform/bridge/platform_client";
-import { decodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
+import { decodeWireMessage, type WireMessage, wireFrameLimitBytes } from "tomeleaf_platform/bridge/wire";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -298,6 +298,37 @@ describe("bridge server", () => {
     socket.close();
   });
 
+  it.each<[string, string, unknown[]]>([
+    [
+      "a time-out that is an object",
+      "http.send",
+      [{ method: "GET", url: "http://127.0.0.1:1/", timeoutMs: { toString: 1 } }],
+    ],
+    [
+      "a time-out that is a bigint",
+      "http.send",
+      [{ method: "GET", url: "http://127.0.0.1:1/", timeoutMs: { "\u0000n": "5" } }],
+    ],
+    ["a path that is a number", "files.stat", [5]],
+    ["a range that is a text", "files.readBytes", ["/x", "0-9"]],
+    ["a connection that is a text", "sqliteConnection.select", ["1", "SELECT 1"]],
+    ["a transaction without its depth", "sqliteConnection.commit", [1, { id: 1 }]],
+    ["a transport that is none", "testHooks.injectConnectivity", [["wired"]]],
+  ])("answers a call with %s with invalid_argument, then the next request", async (_, call, args) => {
+    const { socket, next } = await rawSocket();
+    const [port, method] = call.split(".");
+    socket.send(JSON.stringify({ t: "req", id: 5, port, method, args }));
+    expect(await next()).toMatchObject({
+      t: "res",
+      id: 5,
+      ok: false,
+      error: { code: "invalid_argument", message: expect.stringContaining(`${call}: argument`) },
+    });
+    socket.send(identityRequest);
+    expect(await next()).toMatchObject({ t: "res", id: 99, ok: true, value: { appName: "TomeLeaf" } });
+    socket.close();
+  });
+
   it("refuses a reply past the frame limit with a clear error and answers the next call", async () => {
     const { page } = await pagePlatform();
     const db = await page.sqlite.open("large.sqlite");
@@ -359,7 +390,19 @@ describe("bridge server", () => {
       (page, documents) => page.files.readBytes(`${documents}/a`, { start: "x".repeat(1_000_000) as never }),
       "invalid_argument",
     ],
-    ["an internal failure", (page) => page.secureStorage.write("k", 42 as never), "internal_error"],
+    [
+      "an internal failure",
+      (page) => {
+        // A failure no port names, its text full of the host's own paths.
+        vi.spyOn(platform.secureStorage, "write").mockRejectedValue(
+          new Error(
+            `EISDIR: illegal operation on a directory, rename '${platform.directories.support}/secure_storage.json.tmp' -> '${platform.directories.support}/secure_storage.json'`,
+          ),
+        );
+        return page.secureStorage.write("k", "v");
+      },
+      "internal_error",
+    ],
     [
       "a failed file operation",
       (page, documents) => page.files.rename(`${documents}/d`, `${documents}/d/inside`),
@@ -375,7 +418,17 @@ describe("bridge server", () => {
     };
     expect(error.code).toBe(code);
     expect(error.message.length).toBeLessThanOrEqual(301);
-    expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> /);
+    expect(error.message).not.toMatch(/keeps text values|invalid argument, rename|-> |EISDIR|secure_storage/);
+  });
+
+  it("tells the page of a host started for tests so when it trades its launch address", async () => {
+    const nonce = new URLSearchParams(new URL(server.launchUrl).hash.slice(1)).get("launch")!;
+    const answer = await fetch(`${server.origin}/launch`, {
+      method: "POST",
+      body: nonce,
+      headers: { origin: server.origin },
+    });
+    expect(await answer.json()).toEqual({ token: server.token, testHost: true });
   });
 
   it("serves the test hooks only to a host started for tests", async () => {
@@ -398,7 +451,7 @@ describe("bridge server", () => {
   it("stops reading a page's calls while it leaves replies unread", async () => {
     const { documents } = platform.directories;
     writeFileSync(path.join(documents, "block.bin"), new Uint8Array(4 * 1024 * 1024));
-    const reads = vi.spyOn(platform.files, "readBytes");
+    const reads = vi.spyOn(platform.files, "readBytesWithin");
     const { socket, received } = await rawSocket();
     socket.pause();
     const calls = 48;
@@ -419,6 +472,76 @@ describe("bridge server", () => {
     await waitFor(() => received.length === calls);
     expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
     socket.close();
+  });
+
+  it("holds no more than two frames of file reads at once, however many the page sends", async () => {
+    const { documents } = platform.directories;
+    const size = 16 * 1024 * 1024;
+    writeFileSync(path.join(documents, "large.bin"), Buffer.alloc(size, "a"));
+    // A read holds its bytes from when its buffer is made (once its reservation is granted) to when its
+    // reply has left; the disk here is slow, so that reads overlap.
+    let held = 0;
+    let peak = 0;
+    const read = platform.files.readBytesWithin.bind(platform.files);
+    vi.spyOn(platform.files, "readBytesWithin").mockImplementation(async (file, range, limit, reserve) => {
+      let holding = 0;
+      try {
+        return await read(file, range, limit, async (length) => {
+          await reserve?.(length);
+          holding = length;
+          held += length;
+          peak = Math.max(peak, held);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        });
+      } finally {
+        setImmediate(() => {
+          held -= holding;
+        });
+      }
+    });
+    // Whole-file reads in one frame each, as a page's own client never sends them.
+    const { socket, received } = await rawSocket();
+    const calls = 8;
+    for (let id = 1; id <= calls; id += 1)
+      socket.send(
+        JSON.stringify({
+          t: "req",
+          id,
+          port: "files",
+          method: id % 2 === 0 ? "readBytes" : "readText",
+          args: [`${documents}/large.bin`],
+        }),
+      );
+    await waitFor(() => received.length === calls);
+    expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
+    expect(peak).toBeGreaterThanOrEqual(size);
+    expect(peak).toBeLessThanOrEqual(2 * wireFrameLimitBytes);
+    socket.close();
+  });
+
+  it("refuses statements past a cap while they wait for an open transaction, and runs the rest in order once it ends", async () => {
+    const { page } = await pagePlatform();
+    const db = await page.sqlite.open("waiting.sqlite");
+    await db.execute("CREATE TABLE t (n INTEGER, b BLOB)");
+    const tx = await db.begin();
+    const blob = new Uint8Array(8 * 1024 * 1024);
+    const inserts = Array.from({ length: 20 }, (_, n) =>
+      db.execute("INSERT INTO t VALUES (?, ?)", [n, blob]).then(
+        () => "ran",
+        (error: { code?: string }) => error.code,
+      ),
+    );
+    await waitFor(async () => (await Promise.race([inserts[19]!, Promise.resolve("waiting")])) !== "waiting");
+    await db.commit(tx);
+    const outcomes = await Promise.all(inserts);
+    const ran = outcomes.filter((outcome) => outcome === "ran").length;
+    // About two frames' worth wait; the rest are told the host is busy, and none is lost out of order.
+    expect(ran).toBeGreaterThan(0);
+    expect(outcomes.slice(0, ran)).toEqual(new Array(ran).fill("ran"));
+    expect(outcomes.slice(ran)).toEqual(new Array(20 - ran).fill("busy"));
+    expect(await db.select("SELECT n FROM t ORDER BY rowid")).toEqual(
+      Array.from({ length: ran }, (_, n) => ({ n })),
+    );
   });
 
   it("keeps answering file calls while slow HTTP calls fill their own turn", async () => {

@@ -1,45 +1,28 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import {
-  type BridgePortName,
-  type BridgePorts,
-  bridgePortMethods,
-  isBridgeMethod,
-  isBridgePortName,
-  type SqliteBridgePort,
-  type SqliteConnectionBridgePort,
-} from "tomeleaf_platform/bridge/bridge_ports";
+import { checkBridgeArguments } from "tomeleaf_platform/bridge/bridge_arguments";
+import { isBridgeMethod, isBridgePortName } from "tomeleaf_platform/bridge/bridge_ports";
 import {
   BridgeCloseCode,
   decodeWireMessage,
   encodeWireMessage,
+  replyTooLargeError,
   type WireError,
   WireFormatError,
   type WireMessage,
   type WireRequest,
-  WireRowTable,
   wireFrameLimitBytes,
 } from "tomeleaf_platform/bridge/wire";
+import { ByteBudget } from "tomeleaf_platform/core/byte_budget";
 import { ArgumentError, FormatError, StateError } from "tomeleaf_platform/core/errors";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
-import type {
-  RuntimePublicationRegistration,
-  RuntimeServerPort,
-} from "tomeleaf_platform/ports/runtime_server_port";
-import type { SqliteConnectionHandle } from "tomeleaf_platform/ports/sqlite_port";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { HostPlatform } from "../ports/host_platform";
-import type { HostSqliteConnection } from "../ports/host_sqlite_port";
+import { BridgeSession, type Invocable } from "./bridge_session";
 
 export const bridgePath = "/bridge";
 
-/** Replies waiting in the socket past this pause reading the page's requests... */
-const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
-/** ...until they drain below this. */
-const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
-/** Calls of one port (other than SQLite's) that run at once for one page; the rest wait their turn. */
-const maxCallsInFlight = 8;
 /** Error texts longer than this are cut, so a reply never echoes a large input. */
 const errorTextLimit = 300;
 
@@ -54,264 +37,6 @@ export interface BridgeServerOptions {
   readonly log?: (line: string) => void;
 }
 
-type ServedPorts = { readonly [P in BridgePortName]?: BridgePorts[P] };
-type Invocable = Record<string, (...args: unknown[]) => unknown>;
-
-/** One port's calls of one page: those waiting their turn, in arrival order, and how many run. */
-interface Lane {
-  readonly waiting: { readonly size: number; readonly run: () => Promise<unknown> }[];
-  inFlight: number;
-}
-
-/** One connected page and what it holds open on the host; all of it is freed when the page goes. */
-class BridgeSession {
-  readonly ports: ServedPorts;
-  private readonly _connections = new Map<number, HostSqliteConnection>();
-  private readonly _registrations = new Set<string>();
-  /** Response bodies this page opened and has not read to their end. */
-  private readonly _httpStreams = new Set<number>();
-  private _nextConnectionId = 1;
-  private _released = false;
-  private _bufferedBytes = 0;
-  private _paused = false;
-  private readonly _lanes = new Map<string, Lane>();
-  private _queuedBytes = 0;
-  private readonly _stops: (() => void)[] = [];
-
-  constructor(
-    readonly socket: WebSocket,
-    private readonly _platform: HostPlatform,
-    testHooks: boolean,
-  ) {
-    this.ports = {
-      files: _platform.files,
-      assets: _platform.assets,
-      secureStorage: _platform.secureStorage,
-      http: this._http(),
-      connectivity: _platform.connectivity,
-      buildIdentity: _platform.buildIdentity,
-      appLifecycle: _platform.appLifecycle,
-      speechSynthesis: _platform.speechSynthesis,
-      textRecognition: _platform.textRecognition,
-      runtimeServer: this._runtimeServer(),
-      sqlite: this._sqlite(),
-      sqliteConnection: this._sqliteConnection(),
-      ...(testHooks ? { testHooks: _platform.testHooks } : {}),
-    };
-  }
-
-  get released(): boolean {
-    return this._released;
-  }
-
-  /** Stops `stop` when the page goes. */
-  onRelease(stop: () => void): void {
-    this._stops.push(stop);
-  }
-
-  /**
-   * Runs `run` for a request now or once there is room: SQLite calls at once and in order (a statement may
-   * wait for a transaction that a later request ends); every other port's calls in order, at most
-   * `maxCallsInFlight` of one port at a time (so slow HTTP calls never hold up file reads), and none while
-   * the page leaves replies unread.
-   */
-  admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
-    if (request.port === "sqlite" || request.port === "sqliteConnection") {
-      void run();
-      return;
-    }
-    let lane = this._lanes.get(request.port);
-    if (!lane) {
-      lane = { waiting: [], inFlight: 0 };
-      this._lanes.set(request.port, lane);
-    }
-    lane.waiting.push({ size, run });
-    this._queuedBytes += size;
-    this._pump(lane);
-  }
-
-  /** Sends one frame; while the page leaves too many bytes unread, stops reading its requests. */
-  send(frame: string | Uint8Array): void {
-    const size = typeof frame === "string" ? frame.length : frame.byteLength;
-    this._bufferedBytes += size;
-    this._flow();
-    this.socket.send(frame, () => {
-      this._bufferedBytes -= size;
-      this._flow();
-      if (this._bufferedBytes <= pauseAtBufferedBytes)
-        for (const lane of this._lanes.values()) this._pump(lane);
-    });
-  }
-
-  private _pump(lane: Lane): void {
-    while (
-      !this._released &&
-      lane.waiting.length > 0 &&
-      lane.inFlight < maxCallsInFlight &&
-      this._bufferedBytes <= pauseAtBufferedBytes
-    ) {
-      const next = lane.waiting.shift()!;
-      this._queuedBytes -= next.size;
-      lane.inFlight += 1;
-      void next.run().finally(() => {
-        lane.inFlight -= 1;
-        this._pump(lane);
-      });
-    }
-    this._flow();
-  }
-
-  /** Reads the socket only while unread replies and waiting requests stay small. */
-  private _flow(): void {
-    const load = this._bufferedBytes + this._queuedBytes;
-    if (!this._paused && load > pauseAtBufferedBytes) {
-      this._paused = true;
-      this.socket.pause();
-    } else if (this._paused && load <= resumeAtBufferedBytes) {
-      this._paused = false;
-      this.socket.resume();
-    }
-  }
-
-  async release(): Promise<void> {
-    if (this._released) return;
-    this._released = true;
-    this._lanes.clear();
-    this._queuedBytes = 0;
-    for (const stop of this._stops.splice(0)) stop();
-    const streams = [...this._httpStreams];
-    this._httpStreams.clear();
-    for (const streamId of streams) await this._platform.http.cancel(streamId).catch(() => undefined);
-    const registrations = [...this._registrations];
-    this._registrations.clear();
-    for (const token of registrations)
-      await this._platform.runtimeServer.unregisterPublication(token).catch(() => undefined);
-    const connections = [...this._connections.values()];
-    this._connections.clear();
-    for (const connection of connections) {
-      connection.rollbackAll();
-      await connection.close();
-    }
-  }
-
-  private _sqlite(): SqliteBridgePort {
-    const sqlite = this._platform.sqlite;
-    return {
-      open: async (path, options) => {
-        const connection = await sqlite.open(path, options ?? {});
-        // A page that left while the file opened never sees the connection.
-        if (this._released) {
-          await connection.close();
-          throw new PortError(PortErrorCode.closed, "The page that opened the database has gone.");
-        }
-        const connectionId = this._nextConnectionId++;
-        this._connections.set(connectionId, connection);
-        const handle: SqliteConnectionHandle = {
-          connectionId,
-          path: connection.path,
-          readOnly: connection.readOnly,
-        };
-        return handle;
-      },
-      useTemporaryDirectory: () => sqlite.useTemporaryDirectory(),
-      deleteDatabase: (path) => sqlite.deleteDatabase(path),
-    };
-  }
-
-  /** Each connection method, reached by the id of the handle the page holds. */
-  private _sqliteConnection(): SqliteConnectionBridgePort {
-    const calls: Record<string, (connectionId: unknown, ...args: unknown[]) => unknown> = {};
-    for (const method of bridgePortMethods.sqliteConnection) {
-      calls[method] = (connectionId, ...args) => {
-        const connection = typeof connectionId === "number" ? this._connections.get(connectionId) : undefined;
-        if (!connection) throw new PortError(PortErrorCode.closed, "No such open database connection.");
-        if (method === "close") this._connections.delete(connectionId as number);
-        if (method === "select") {
-          const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
-          return connection
-            .selectColumns(sql, params, tx)
-            .then(({ columns, rows }) => new WireRowTable(columns, rows));
-        }
-        if (method === "batch") {
-          const [statements, tx] = args as Parameters<HostSqliteConnection["batch"]>;
-          return connection.batchColumns(statements, tx).then((results) =>
-            results.map(({ rows, changes, lastInsertRowId }) => ({
-              rows: new WireRowTable(rows.columns, rows.rows),
-              changes,
-              lastInsertRowId,
-            })),
-          );
-        }
-        return (connection as unknown as Invocable)[method]!.apply(connection, args);
-      };
-    }
-    return calls as unknown as SqliteConnectionBridgePort;
-  }
-
-  /** HTTP, remembering the bodies this page opened: it reads only those, and they close when it goes. */
-  /** Whether this page opened the body and has not read it to its end or cancelled it. */
-  ownsHttpStream(streamId: number): boolean {
-    return !this._released && this._httpStreams.has(streamId);
-  }
-
-  private _http(): BridgePorts["http"] {
-    const http = this._platform.http;
-    return {
-      send: (request) => http.send(request),
-      open: async (request) => {
-        const stream = await http.open(request);
-        if (this._released) {
-          await http.cancel(stream.streamId);
-          throw new PortError(PortErrorCode.closed, "The page that opened the response has gone.");
-        }
-        this._httpStreams.add(stream.streamId);
-        return stream;
-      },
-      read: async (streamId, maxBytes) => {
-        if (!this._httpStreams.has(streamId))
-          throw new PortError(PortErrorCode.closed, "No such open response body.");
-        try {
-          const piece = await http.read(streamId, maxBytes);
-          if (piece === null) this._httpStreams.delete(streamId);
-          return piece;
-        } catch (error) {
-          this._httpStreams.delete(streamId);
-          throw error;
-        }
-      },
-      cancel: async (streamId) => {
-        if (this._httpStreams.delete(streamId)) await http.cancel(streamId);
-      },
-    };
-  }
-
-  /** The runtime server, remembering what this page registered so that it is unregistered when it goes. */
-  private _runtimeServer(): RuntimeServerPort {
-    const runtime = this._platform.runtimeServer;
-    const track = async (registering: Promise<RuntimePublicationRegistration>) => {
-      const registration = await registering;
-      if (this._released) await runtime.unregisterPublication(registration.token);
-      else this._registrations.add(registration.token);
-      return registration;
-    };
-    return {
-      start: () => runtime.start(),
-      stop: () => runtime.stop(),
-      origin: () => runtime.origin(),
-      registerPublication: (publication, virtualPublication) =>
-        track(runtime.registerPublication(publication, virtualPublication)),
-      unregisterPublication: (token) => {
-        this._registrations.delete(token);
-        return runtime.unregisterPublication(token);
-      },
-      registerRemotePublication: (publication) => track(runtime.registerRemotePublication(publication)),
-      buildReaderUri: (registration, initialCfi, readingRules, style) =>
-        runtime.buildReaderUri(registration, initialCfi, readingRules, style),
-      buildEmptyRuntimeUri: () => runtime.buildEmptyRuntimeUri(),
-    };
-  }
-}
-
 /**
  * The host's end of the bridge: authenticates the page by token and Origin, keeps one live page, and
  * answers port calls in the order they arrive. No frame, however malformed, ends the host.
@@ -320,6 +45,8 @@ export class BridgeServer {
   private readonly _options: BridgeServerOptions;
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: wireFrameLimitBytes });
   private _session: BridgeSession | null = null;
+  /** Two frames' worth of file reads at once, whichever page made them. */
+  private readonly _readBudget = new ByteBudget(2 * wireFrameLimitBytes);
   private readonly _tokenBytes: Buffer;
 
   constructor(options: BridgeServerOptions) {
@@ -372,7 +99,12 @@ export class BridgeServer {
 
   private _accept(ws: WebSocket): void {
     const previous = this._session;
-    const session = new BridgeSession(ws, this._options.platform, this._options.testHooks === true);
+    const session = new BridgeSession(
+      ws,
+      this._options.platform,
+      this._options.testHooks === true,
+      this._readBudget,
+    );
     this._session = session;
     if (previous) {
       previous.socket.send(encodeWireMessage({ t: "evt", port: "bridge", event: "taken_over" }));
@@ -446,29 +178,21 @@ export class BridgeServer {
     );
   }
 
-  /** The one dispatcher of every port: the listed method of the port the session serves. */
+  /** The one dispatcher of every port: the listed method of the port the session serves, its arguments checked. */
   private _invoke(session: BridgeSession, request: WireRequest): unknown {
     const { port, method, args } = request;
-    const target = isBridgePortName(port) && isBridgeMethod(port, method) ? session.ports[port] : undefined;
-    if (!target) {
+    if (!isBridgePortName(port) || !isBridgeMethod(port, method) || !session.ports[port]) {
       throw new PortError(
         PortErrorCode.unknownMethod,
         `Unknown bridge method: ${cut(`${port}.${method}`, 100)}`,
       );
     }
-    const service = target as unknown as Invocable;
-    return service[method]!.apply(service, args as unknown[]);
+    const service = session.ports[port] as unknown as Invocable;
+    return service[method]!.apply(service, checkBridgeArguments(port, method, args));
   }
 
   private _wireError(request: WireRequest, error: unknown): WireError {
-    if (error instanceof PortError) {
-      return {
-        name: error.name,
-        code: error.code,
-        message: cut(error.message, errorTextLimit),
-        ...(error.detail ? { detail: cut(error.detail, errorTextLimit) } : {}),
-      };
-    }
+    if (error instanceof PortError) return wireErrorOf(error);
     // The system's own errors carry messages written for the app...
     if (error instanceof StateError || error instanceof ArgumentError || error instanceof FormatError) {
       return {
@@ -503,13 +227,11 @@ export class BridgeServer {
         t: "res",
         id: message.id,
         ok: false,
-        error: {
-          name: "PortError",
-          code: tooLarge ? PortErrorCode.replyTooLarge : PortErrorCode.internalError,
-          message: tooLarge
-            ? `The reply is larger than the bridge carries (${wireFrameLimitBytes} bytes); ask for less at a time.`
-            : "The host could not encode the reply.",
-        },
+        error: wireErrorOf(
+          tooLarge
+            ? replyTooLargeError(wireFrameLimitBytes)
+            : new PortError(PortErrorCode.internalError, "The host could not encode the reply."),
+        ),
       });
     }
     session.send(frame);
@@ -533,6 +255,16 @@ function idOf(message: unknown): number | null {
   if (typeof message !== "object" || message === null) return null;
   const { id } = message as { id?: unknown };
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** A port's failure as the page receives it, its texts cut. */
+function wireErrorOf(error: PortError): WireError {
+  return {
+    name: error.name,
+    code: error.code,
+    message: cut(error.message, errorTextLimit),
+    ...(error.detail ? { detail: cut(error.detail, errorTextLimit) } : {}),
+  };
 }
 
 function cut(text: string, limit: number): string {

@@ -26,7 +26,29 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** Flags that keep Chromium off the network and quiet on a closed machine. */
+/** Features that reach the vendor's services in the background: hints and models, time, autofill, search. */
+const networkFeatures = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  "NetworkTimeServiceQuerying",
+  "AutofillServerCommunication",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "LensOverlay",
+];
+
+/**
+ * Where Chromium would ask the vendor's account and update servers: a loopback address on a port it
+ * refuses to connect to, so those requests end at once, with no name looked up and nothing sent. The
+ * app's window needs neither an account nor component updates.
+ */
+const nowhere = "http://127.0.0.1:9/";
+
+/** Flags that keep Chromium off the network and quiet on a closed machine: the app's traffic is loopback. */
 export const quietChromiumFlags = [
   "--no-first-run",
   "--no-default-browser-check",
@@ -34,7 +56,12 @@ export const quietChromiumFlags = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-quic",
-  "--disable-features=Translate,MediaRouter",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--no-pings",
+  `--component-updater=url-source=${nowhere}`,
+  `--gaia-url=${nowhere}`,
+  `--disable-features=${networkFeatures.join(",")}`,
 ];
 
 /** Flags Chromium needs only when it runs as root, which turns its sandbox off. */

@@ -3,6 +3,7 @@ import { AppServer } from "../app_server";
 import { createHostPlatform, defaultHome } from "../ports/host_platform";
 import { findChromium, openAppWindow } from "./browser";
 import { ensureBuilt, pageDirectory } from "./build";
+import { InstanceLock } from "./instance_lock";
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === "") return 0;
@@ -23,19 +24,54 @@ function missingDisplayReason(env: NodeJS.ProcessEnv = process.env): string | nu
   return "No display found (DISPLAY and WAYLAND_DISPLAY are unset), so no app window can open";
 }
 
+/** How long a second start waits for the host that is still starting on its home to take pages. */
+const startingWaitMs = 120_000;
+
+/** A second start on a home whose host runs: it opens that host's window, or prints its address. */
+async function reportRunning(home: string, launchAddress: string, noOpen: boolean): Promise<void> {
+  let address = launchAddress;
+  for (const until = Date.now() + startingWaitMs; address === "" && Date.now() < until; ) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const claim = await InstanceLock.claim(home);
+    if (claim.kind === "held") {
+      // The other start ended before it took pages; this one goes on in its place.
+      await claim.lock.release();
+      return main();
+    }
+    address = claim.launchAddress;
+  }
+  if (address === "") throw new Error(`TomeLeaf is still starting on ${home}; start again in a moment.`);
+  const chromium = noOpen ? null : findChromium();
+  if (chromium && !missingDisplayReason()) {
+    openAppWindow(chromium, address, path.join(home, "browser-profile")).unref();
+    console.log(`TomeLeaf is already running on ${home}; its window opens again.`);
+    return;
+  }
+  console.log(`TomeLeaf is already running on ${home}, at ${address}`);
+  console.log("The address works once: open it in one browser tab.");
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const noOpen = args.includes("--no-open");
   const port = parsePort(process.env.TOMELEAF_PORT);
+  const home = defaultHome();
+  // One host per home: two would share one database and run the start-up sweep over one store.
+  const claim = await InstanceLock.claim(home);
+  if (claim.kind === "running") {
+    await reportRunning(home, claim.launchAddress, noOpen);
+    return;
+  }
+  const lock = claim.lock;
   await ensureBuilt({ log: (line) => console.log(line) });
 
-  const home = defaultHome();
   // The app's "close" request ends the whole launch, as the window's own close does.
   const platform = createHostPlatform({
     home,
     closeApp: () => stop("TomeLeaf stopped: the app asked to quit (退出应用)."),
   });
   const server = await new AppServer({ platform, pageDirectory, port }).start();
+  lock.serveLaunchAddress(() => server.launchUrl);
   // Each launch address works once; the window gets its own, and no address carries the secret.
   let browser: ReturnType<typeof openAppWindow> | null = null;
   let stopping = false;
@@ -67,6 +103,7 @@ async function main(): Promise<void> {
     browser?.kill();
     await server.stop();
     await platform.dispose();
+    await lock.release();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop("TomeLeaf stopped."));

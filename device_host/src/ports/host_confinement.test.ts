@@ -48,6 +48,11 @@ describe("raw SQL that reaches other files", () => {
     ["select", "SELECT load_extension('x')"],
     ["executeScript", "CREATE TABLE a (x);\n INSERT INTO a VALUES ('ATTACH');  Attach ? AS other;"],
     ["executeScript", "CREATE TABLE b (x); /* ; */ VACUUM INTO 'copy.sqlite';"],
+    ["execute", "PRAGMA temp_store_directory = '/tmp'"],
+    ["execute", "pragma main.'writable_schema' = 1"],
+    ["executeScript", "CREATE TABLE c (x); PRAGMA [Writable_Schema]=ON;"],
+    ["select", "SELECT fts3_tokenizer('simple')"],
+    ["select", `SELECT "fts3_tokenizer"('simple')`],
   ])("%s refuses %j", async (method, sql) => {
     const db = await page.sqlite.open("app.sqlite");
     const target = path.join(outside, "copy.sqlite");
@@ -66,9 +71,15 @@ describe("raw SQL that reaches other files", () => {
     const db = await page.sqlite.open("app.sqlite");
     await db.executeScript(
       `CREATE TABLE "attach" ("vacuum" TEXT, [into] TEXT); -- ATTACH here is a comment
-       INSERT INTO "attach" VALUES ('VACUUM INTO x', 'it''s ATTACH'); /* load_extension */`,
+       INSERT INTO "attach" VALUES ('VACUUM INTO x', 'it''s ATTACH'); /* load_extension */
+       INSERT INTO "attach" VALUES ('PRAGMA writable_schema', 'fts3_tokenizer(1)');`,
     );
-    expect(await db.select('SELECT "vacuum" AS v FROM "attach"')).toEqual([{ v: "VACUUM INTO x" }]);
+    await db.execute("PRAGMA main.user_version = 3");
+    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 3 }]);
+    expect(await db.select('SELECT "vacuum" AS v FROM "attach"')).toEqual([
+      { v: "VACUUM INTO x" },
+      { v: "PRAGMA writable_schema" },
+    ]);
     await db.execute("VACUUM");
     const other = await page.sqlite.open("other.sqlite");
     await other.execute("CREATE TABLE o (x)");

@@ -2,13 +2,11 @@ import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import {
   copyFile,
-  type FileHandle,
   link,
   lstat,
   mkdir,
   open,
   readdir,
-  readFile,
   rename,
   rm,
   stat,
@@ -16,6 +14,8 @@ import {
   utimes,
 } from "node:fs/promises";
 import path from "node:path";
+import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
+import { KeyedSerialQueue } from "tomeleaf_platform/core/serial_queue";
 import type { AppDirectories } from "tomeleaf_platform/ports/app_directories";
 import type {
   BlobWriteOptions,
@@ -107,26 +107,43 @@ export class HostFilesPort implements FilesPort {
     return results;
   }
 
-  async readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {
+  readBytes(filePath: string, range?: ByteRange): Promise<Uint8Array> {
+    return this.readBytesWithin(filePath, range, Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * `readBytes`, failing with "reply_too_large" before anything is read when more than `limitBytes` would
+   * be: the bridge carries no more in one reply, and the page reads larger files by ranges. `reserve`,
+   * when given, is awaited with the length to be read before its buffer is made.
+   */
+  async readBytesWithin(
+    filePath: string,
+    range: ByteRange | undefined,
+    limitBytes: number,
+    reserve?: (length: number) => Promise<unknown>,
+  ): Promise<Uint8Array> {
     const resolved = this._resolve(filePath);
     try {
-      if (!range) return bytesOf(await readFile(resolved));
       if (
-        !Number.isInteger(range.start) ||
-        range.start < 0 ||
-        (range.end !== undefined && range.end < range.start)
+        range &&
+        (!Number.isInteger(range.start) ||
+          range.start < 0 ||
+          (range.end !== undefined && range.end < range.start))
       ) {
         throw new PortError(PortErrorCode.invalidArgument, `Invalid byte range ${JSON.stringify(range)}`);
       }
       const handle = await open(resolved, "r");
       try {
         const size = (await handle.stat()).size;
-        const end = Math.min(range.end ?? size, size);
-        const length = Math.max(0, end - range.start);
+        const start = range?.start ?? 0;
+        const end = Math.min(range?.end ?? size, size);
+        const length = Math.max(0, end - start);
+        if (length > limitBytes) throw replyTooLargeError(limitBytes);
+        await reserve?.(length);
         const buffer = Buffer.alloc(length);
         let offset = 0;
         while (offset < length) {
-          const { bytesRead } = await handle.read(buffer, offset, length - offset, range.start + offset);
+          const { bytesRead } = await handle.read(buffer, offset, length - offset, start + offset);
           if (bytesRead === 0) break;
           offset += bytesRead;
         }
@@ -139,8 +156,19 @@ export class HostFilesPort implements FilesPort {
     }
   }
 
-  async readText(filePath: string): Promise<string> {
-    return new TextDecoder("utf-8").decode(await this.readBytes(filePath));
+  readText(filePath: string): Promise<string> {
+    return this.readTextWithin(filePath, Number.POSITIVE_INFINITY);
+  }
+
+  /** `readText` of at most `limitBytes`, as `readBytesWithin`. */
+  async readTextWithin(
+    filePath: string,
+    limitBytes: number,
+    reserve?: (length: number) => Promise<unknown>,
+  ): Promise<string> {
+    return new TextDecoder("utf-8").decode(
+      await this.readBytesWithin(filePath, undefined, limitBytes, reserve),
+    );
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
@@ -242,48 +270,50 @@ export class HostFilesPort implements FilesPort {
 
   /**
    * Writes chunks into an existing file from `offset` on, and syncs it; the parts of a blob larger than
-   * one upload land this way.
+   * one upload land this way. The chunks are taken whole before any is written, so a body cut short
+   * writes nothing.
    */
   async writeChunksAt(filePath: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     if (!Number.isSafeInteger(offset) || offset < 0)
       throw new PortError(PortErrorCode.invalidArgument, "An offset must be a whole number of bytes.");
     const resolved = this._resolve(filePath);
-    let handle: FileHandle;
-    try {
-      handle = await open(resolved, constants.O_WRONLY);
-    } catch (error) {
-      throw toFileError(error, filePath);
-    }
-    try {
-      let position = offset;
-      for await (const chunk of chunks) {
-        await handle.write(chunk, 0, chunk.byteLength, position);
-        position += chunk.byteLength;
-      }
-      await handle.sync();
-    } catch (error) {
-      throw toFileError(error, filePath);
-    } finally {
-      await handle.close();
-    }
+    const taken: Uint8Array[] = [];
+    for await (const chunk of chunks) taken.push(chunk);
+    const body = Buffer.concat(taken);
+    await writers
+      .run(resolved, async () => {
+        const handle = await open(resolved, constants.O_WRONLY);
+        try {
+          await handle.write(body, 0, body.byteLength, offset);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      })
+      .catch((error) => {
+        throw toFileError(error, filePath);
+      });
   }
 
+  /** Appends to the file, after any other write of it that came first, so that no two interleave. */
   async appendBytes(filePath: string, bytes: Uint8Array): Promise<void> {
     const resolved = this._resolve(filePath);
-    try {
-      await mkdir(path.dirname(resolved), { recursive: true });
-      const created = !(await stat(resolved).catch(() => null));
-      const handle = await open(resolved, "a");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (created) await syncDirectoryOf(resolved);
-    } catch (error) {
-      throw toFileError(error, filePath);
-    }
+    await writers
+      .run(resolved, async () => {
+        await mkdir(path.dirname(resolved), { recursive: true });
+        const created = !(await stat(resolved).catch(() => null));
+        const handle = await open(resolved, "a");
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (created) await syncDirectoryOf(resolved);
+      })
+      .catch((error) => {
+        throw toFileError(error, filePath);
+      });
   }
 
   async delete(filePath: string): Promise<boolean> {
@@ -407,13 +437,15 @@ export class HostFilesPort implements FilesPort {
   }
 }
 
-// Replacements of one target run one after another, so two writes never share its ".tmp" file.
-const replacing = new Map<string, Promise<unknown>>();
+/**
+ * Writes of one file run one after another, in the order they came: replacements (so two never share
+ * its ".tmp" file), appends and writes at an offset (so their bytes never interleave).
+ */
+const writers = new KeyedSerialQueue();
 
 /** Runs `fill` on `target + ".tmp"` and renames it over `target`; a failure leaves no temporary. */
 function replaceAtomically(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
-  const previous = replacing.get(target) ?? Promise.resolve();
-  const run = previous.then(async () => {
+  return writers.run(target, async () => {
     await mkdir(path.dirname(target), { recursive: true });
     const temporary = `${target}.tmp`;
     try {
@@ -425,12 +457,6 @@ function replaceAtomically(target: string, fill: (temporary: string) => Promise<
       throw error;
     }
   });
-  const settled = run.catch(() => undefined);
-  replacing.set(target, settled);
-  void settled.then(() => {
-    if (replacing.get(target) === settled) replacing.delete(target);
-  });
-  return run;
 }
 
 export function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
@@ -488,9 +514,13 @@ export function toFileError(error: unknown, filePath: string): Error {
   if (error instanceof PortError) return error;
   const name = JSON.stringify(filePath);
   if (isCode(error, "ENOENT")) return new PortError(PortErrorCode.notFound, `No such file: ${name}`);
-  if (isCode(error, "EISDIR")) return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
+  if (isCode(error, "EISDIR") || isCode(error, "ERR_FS_EISDIR"))
+    return new PortError(PortErrorCode.isADirectory, `Is a directory: ${name}`);
   if (isCode(error, "ENOTDIR")) return new PortError(PortErrorCode.notADirectory, `Not a directory: ${name}`);
   if (isCode(error, "EEXIST")) return new PortError(PortErrorCode.alreadyExists, `Already exists: ${name}`);
+  // A full volume, a quota, or the size limit the host runs under: the app says the storage is full.
+  if (isCode(error, "ENOSPC") || isCode(error, "EDQUOT") || isCode(error, "EFBIG"))
+    return new PortError(PortErrorCode.noSpace, `No space left to write ${name}.`);
   // The system's message names resolved host paths; the page gets its own path and the error code.
   const code = (error as { code?: unknown } | null)?.code;
   return new PortError(

@@ -17,6 +17,11 @@ const defaultStreamIdleTimeoutMs = 60_000;
 const longestTimerMs = 2 ** 31 - 1;
 /** The most bytes one read hands back, well inside the bridge's frame limit. */
 export const maxHttpReadBytes = 16 * 1024 * 1024;
+/**
+ * The most body bytes `send` holds, whatever the request asks: the body is held whole and crosses the
+ * bridge in one frame, and the backend's replies are far smaller. A larger body is read with `open`.
+ */
+export const maxHttpSendBodyBytes = 16 * 1024 * 1024;
 
 function invalid(message: string): PortError {
   return new PortError(PortErrorCode.invalidArgument, message);
@@ -75,7 +80,12 @@ function plan(
       streamed ? defaultStreamIdleTimeoutMs : null,
       "idleTimeoutMs",
     ),
-    maxBodyBytes: byteCount(request.maxBodyBytes, "maxBodyBytes"),
+    maxBodyBytes: streamed
+      ? byteCount(request.maxBodyBytes, "maxBodyBytes")
+      : Math.min(
+          byteCount(request.maxBodyBytes, "maxBodyBytes") ?? maxHttpSendBodyBytes,
+          maxHttpSendBodyBytes,
+        ),
     secureContext: url.protocol === "https:" ? secureContextOf(url.origin) : null,
   };
 }

@@ -10,10 +10,14 @@ import {
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transportsOf } from "./host_connectivity_port";
+import { toFileError } from "./host_files_port";
+import { maxHttpSendBodyBytes } from "./host_http_client_port";
+import { toPortError } from "./host_sqlite_port";
 
 let platform: TempPlatform;
 let docs: string;
@@ -225,6 +229,26 @@ describe("host files port", () => {
   });
 });
 
+describe("host file errors", () => {
+  it.each([
+    ["ENOSPC", "no_space"],
+    ["EDQUOT", "no_space"],
+    ["EFBIG", "no_space"],
+    ["ERR_FS_EISDIR", "is_a_directory"],
+    ["EACCES", "io_error"],
+  ])("maps %s to %s, naming the page's own path only", (code, expected) => {
+    const error = toFileError(Object.assign(new Error(`${code}: /host/secret/path`), { code }), "/app/x.bin");
+    expect(error).toMatchObject({ code: expected });
+    expect(error.message).toContain('"/app/x.bin"');
+    expect(error.message).not.toContain("/host/secret");
+  });
+
+  it("maps SQLite finding its disk full to no_space, keeping SQLite's code", () => {
+    const full = new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+    expect(toPortError(full)).toMatchObject({ code: "no_space", detail: "SQLITE_FULL" });
+  });
+});
+
 describe("host asset bundle", () => {
   it("reads assets by key, gives null for missing ones, copies into the app directories and lists", async () => {
     const root = path.join(platform.home, "bundle");
@@ -259,6 +283,22 @@ describe("host secure storage", () => {
     expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
     expect(await again.secureStorage.read("other")).toBeNull();
     expect(await again.secureStorage.read("constructor")).toBeNull();
+  });
+
+  it("refuses a value that would take the store past what it reads back, and keeps the rest", async () => {
+    await platform.secureStorage.write("tomeleaf.auth.session.v1", "secret-token");
+    await expect(platform.secureStorage.write("large", "x".repeat(2 * 1024 * 1024))).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+    const again = createTempPlatform({ home: platform.home, assetRoots: {} });
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
+    expect(await again.secureStorage.read("large")).toBeNull();
+    // A write the file system refuses says why, as a file write does.
+    mkdirSync(path.join(platform.directories.support, "secure_storage.json.tmp"));
+    await expect(platform.secureStorage.write("other", "x")).rejects.toMatchObject({
+      code: "is_a_directory",
+    });
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).toBe("secret-token");
   });
 });
 
@@ -310,6 +350,59 @@ describe("host HTTP client", () => {
     await expect(platform.http.send({ method: "GET", url: "file:///etc/passwd" })).rejects.toMatchObject({
       code: "invalid_argument",
     });
+  });
+});
+
+describe("host HTTP client against hostile requests and responses", () => {
+  it.each<[string, unknown]>([
+    ["an object", { toString: 1 }],
+    ["a bigint", 10n],
+    ["a negative number", -1],
+    ["NaN", Number.NaN],
+  ])("refuses %s as a time-out before it connects, with no error left unheard", async (_, timeoutMs) => {
+    for (const field of ["timeoutMs", "connectTimeoutMs"])
+      await expect(
+        platform.http.send({ method: "GET", url: "http://127.0.0.1:1/", [field]: timeoutMs as number }),
+      ).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(
+      platform.http.send({ method: "GET", url: "http://127.0.0.1:1/", headers: { "a\nb": "c" } }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
+  });
+
+  it("holds a body up to its cap and gives up a larger one, declared or not, and no send holds more than its ceiling", async () => {
+    const server = http.createServer((request, response) => {
+      const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("size"));
+      if (request.url?.startsWith("/declared")) response.writeHead(200, { "content-length": String(size) });
+      else response.writeHead(200);
+      // Written in pieces, so an undeclared body passes the cap on the way.
+      for (let sent = 0; sent < size; sent += 64 * 1024)
+        response.write(Buffer.alloc(Math.min(64 * 1024, size - sent), 1));
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const send = (route: string, size: number, maxBodyBytes?: number) =>
+      platform.http.send({
+        method: "GET",
+        url: `${base}/${route}?size=${size}`,
+        ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+      });
+    try {
+      for (const route of ["declared", "streamed"]) {
+        expect((await send(route, 1024, 1024)).body.byteLength).toBe(1024);
+        await expect(send(route, 1025, 1024)).rejects.toMatchObject({ code: "body_too_large" });
+        // Asked for no cap, or for a larger one, a send still holds no more than its ceiling.
+        for (const asked of [undefined, 2 ** 40])
+          await expect(
+            send(route, maxHttpSendBodyBytes + 1, asked).then((taken) => taken.body.byteLength),
+          ).rejects.toMatchObject({
+            code: "body_too_large",
+          });
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -1,8 +1,13 @@
-import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type { SecureStoragePort } from "tomeleaf_platform/ports/secure_storage_port";
 import { syncDirectoryOf } from "./durable_files";
+import { toFileError } from "./host_files_port";
+
+/** Far more than the store's few tokens and credentials take. */
+const maximumStoreBytes = 1024 * 1024;
 
 /** Values in one JSON file readable only by the user (mode 0600), written atomically. */
 export class HostSecureStoragePort implements SecureStoragePort {
@@ -41,6 +46,8 @@ export class HostSecureStoragePort implements SecureStoragePort {
 
   private async _load(): Promise<Record<string, string>> {
     try {
+      // A few tokens are all the store holds: a larger file is damaged, and is not read whole.
+      if ((await stat(this._file)).size > maximumStoreBytes) return {};
       const parsed = JSON.parse(await readFile(this._file, "utf8")) as unknown;
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
       return Object.fromEntries(
@@ -51,18 +58,30 @@ export class HostSecureStoragePort implements SecureStoragePort {
     }
   }
 
+  /** Writes the store; a failure comes as the files port's error (a full disk as "no_space"). */
   private async _save(values: Record<string, string>): Promise<void> {
-    await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
-    const temporary = `${this._file}.tmp`;
-    const handle = await open(temporary, "w", 0o600);
+    const json = JSON.stringify(values);
+    // A store past the cap would read back as damaged, losing every value: the write is refused instead.
+    if (Buffer.byteLength(json, "utf8") > maximumStoreBytes)
+      throw new PortError(
+        PortErrorCode.invalidArgument,
+        `The secure store keeps at most ${maximumStoreBytes} bytes; the value is not kept.`,
+      );
     try {
-      await handle.writeFile(JSON.stringify(values));
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
+      const temporary = `${this._file}.tmp`;
+      const handle = await open(temporary, "w", 0o600);
+      try {
+        await handle.writeFile(json);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await chmod(temporary, 0o600);
+      await rename(temporary, this._file);
+      await syncDirectoryOf(this._file);
+    } catch (error) {
+      throw toFileError(error, path.basename(this._file));
     }
-    await chmod(temporary, 0o600);
-    await rename(temporary, this._file);
-    await syncDirectoryOf(this._file);
   }
 }

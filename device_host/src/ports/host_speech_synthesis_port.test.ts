@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
@@ -28,6 +28,9 @@ beforeAll(() => {
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, bytes);
   }
+  // Sparse: a page can make such a file through the files port, and the host must not read it whole.
+  writeFileSync(path.join(modelDirectory, "huge.onnx"), "");
+  truncateSync(path.join(modelDirectory, "huge.onnx"), 2 ** 30);
 });
 
 afterAll(async () => {
@@ -82,6 +85,11 @@ describe("HostSpeechSynthesisPort", () => {
       "The voice model is not one this engine can run.",
     ],
     ["a lexicon", { vitsLexicon: "lexicon.txt" }, "This engine takes no lexicon and no rule files."],
+    [
+      "a model file larger than a voice's",
+      { vitsModel: "huge.onnx" },
+      "A voice file is larger than a voice's.",
+    ],
   ])("refuses a configuration with %s", async (_label, overrides, message) => {
     const relative = Object.fromEntries(
       Object.entries(overrides).map(([key, value]) => [key, path.join(modelDirectory, value)]),

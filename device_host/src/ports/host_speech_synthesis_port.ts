@@ -20,6 +20,10 @@ type EngineReply =
   | { readonly id: number; readonly ok: false; readonly refused: boolean; readonly message: string };
 
 const maximumTextLength = 2000;
+/** Far more than a voice descriptor or a token table holds. */
+const maximumVoiceTextBytes = 1024 * 1024;
+/** Far more than espeak-ng's English phoneme data. */
+const maximumVoiceDataBytes = 32 * 1024 * 1024;
 
 function refused(message: string): PortError {
   return new PortError(PortErrorCode.invalidArgument, message);
@@ -31,6 +35,13 @@ async function isFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** A voice's own text file (its descriptor or token table), refused unread when it is larger than one. */
+async function readSmallText(file: string): Promise<string> {
+  if ((await stat(file)).size > maximumVoiceTextBytes)
+    throw refused("A voice file is larger than a voice's.");
+  return readFile(file, "utf8");
 }
 
 async function listFiles(root: string, prefix = ""): Promise<string[]> {
@@ -73,7 +84,7 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
       throw refused("This engine takes no lexicon and no rule files.");
     }
     if (!(await isFile(model))) throw refused("The voice model file is missing.");
-    if (!(await isFile(tokens)) || (await readFile(tokens, "utf8")).trim() === "") {
+    if (!(await isFile(tokens)) || (await readSmallText(tokens)).trim() === "") {
       throw refused("The token table is missing or empty.");
     }
     for (const name of espeakEnglishDataFiles) {
@@ -81,11 +92,16 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
         throw refused(`The phoneme data file "${name}" is missing.`);
       }
     }
-    const voice = parseEspeakVoiceDescriptor(await readFile(model, "utf8"));
+    const voice = parseEspeakVoiceDescriptor(await readSmallText(model));
     if (voice === null) throw refused("The voice model is not one this engine can run.");
 
+    // The phoneme data is a few megabytes; a folder of more is no voice's, and is not read.
+    const names = await listFiles(dataDirectory);
+    let total = 0;
+    for (const relative of names) total += (await stat(path.join(dataDirectory, relative))).size;
+    if (total > maximumVoiceDataBytes) throw refused("The phoneme data folder is larger than a voice's.");
     const files: [string, Uint8Array][] = [];
-    for (const relative of await listFiles(dataDirectory)) {
+    for (const relative of names) {
       files.push([relative, new Uint8Array(await readFile(path.join(dataDirectory, relative)))]);
     }
     const id = this._nextId++;

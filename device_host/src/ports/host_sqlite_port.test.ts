@@ -198,4 +198,38 @@ describe("host SQLite port", () => {
       "plain",
     ]);
   });
+
+  it("stops reading rows once they pass the limit, kept or not, and hands blobs out as plain bytes", async () => {
+    const db = await openWithTable();
+    const endless =
+      "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x, 'row' AS t FROM c";
+    await expect(db.selectColumns(endless, [], undefined, 64 * 1024)).rejects.toMatchObject({
+      code: "reply_too_large",
+    });
+    // Run for its effect, an endless statement ends as well, holding none of its rows meanwhile.
+    await expect(db.execute(endless, [], undefined, 64 * 1024)).rejects.toMatchObject({
+      code: "reply_too_large",
+    });
+    await db.execute("INSERT INTO t (name, data) VALUES ('b', zeroblob(5))");
+    const { columns, rows } = await db.selectColumns("SELECT name, data FROM t", [], undefined, 64 * 1024);
+    expect(columns).toEqual(["name", "data"]);
+    expect(rows).toEqual([["b", new Uint8Array(5)]]);
+    expect(Buffer.isBuffer(rows[0]![1])).toBe(false);
+    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 1 }]);
+  });
+
+  it.each([
+    [300, "answers"],
+    [6_000, "refuses"],
+  ])(
+    "%s one-number rows, whose encoding fits a reply: %s them by what holding them takes",
+    async (count, verdict) => {
+      const db = await openWithTable();
+      const numbers = `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${count}) SELECT x FROM c`;
+      // A few bytes a row in a reply, some two hundred in memory.
+      const selected = db.selectColumns(numbers, [], undefined, 64 * 1024);
+      if (verdict === "answers") expect((await selected).rows).toHaveLength(count);
+      else await expect(selected).rejects.toMatchObject({ code: "reply_too_large" });
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import type {
   SqliteBatchResult,
@@ -15,6 +16,7 @@ import type {
   SqlRow,
   SqlValue,
 } from "tomeleaf_platform/ports/sqlite_port";
+import { toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
 import { assertRawSqlAllowed } from "./raw_sql_guard";
 
@@ -66,6 +68,44 @@ const statementCacheSize = 256;
  * host's own connections never wait on each other through SQLite.
  */
 const busyTimeoutMs = 3000;
+/** The fewest bytes a row and a cell take in an encoded reply: its brackets, a comma and a digit. */
+const rowBytesAtLeast = 3;
+const cellBytesAtLeast = 2;
+
+/**
+ * About what a row held in the host's memory takes beyond its texts and blobs: an array of a few cells
+ * costs some 200 bytes, twenty times its encoding, so rows within a frame's encoding could still take
+ * hundreds of megabytes to hold.
+ */
+const rowHeldBytes = 160;
+const cellHeldBytes = 32;
+
+/** At least as many bytes as the row's encoding takes. */
+function rowBytes(cells: readonly unknown[]): number {
+  let counted = rowBytesAtLeast;
+  for (const cell of cells) {
+    if (typeof cell === "string") counted += cell.length + cellBytesAtLeast;
+    else if (cell instanceof Uint8Array) counted += cell.byteLength + cellBytesAtLeast;
+    else counted += cellBytesAtLeast;
+  }
+  return counted;
+}
+
+/** About as many bytes as holding the row takes, given what its encoding takes. */
+function heldBytes(cells: readonly unknown[], encoded: number): number {
+  return encoded + rowHeldBytes + cellHeldBytes * cells.length;
+}
+
+/** What one reply has read so far against its limit; a batch's selects share one. */
+interface ReplyBudget {
+  readonly limitBytes: number;
+  counted: number;
+  held: number;
+}
+
+function replyBudget(limitBytes: number): ReplyBudget {
+  return { limitBytes, counted: 0, held: 0 };
+}
 let nextTransactionId = 1;
 
 export class HostSqliteConnection implements SqliteConnection {
@@ -117,11 +157,35 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._stack.length > 0;
   }
 
-  execute(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqliteExecuteResult> {
+  /** Whether a call with this transaction (or none) would wait for another to end before it runs. */
+  wouldWait(tx: SqliteTransactionHandle | undefined): boolean {
+    return tx === undefined && (this._stack.length > 0 || this._waiting.length > 0 || !this._fileFree());
+  }
+
+  /**
+   * A statement that yields rows has them stepped through and dropped, never held; with `limitBytes`, it
+   * fails with "reply_too_large" once they pass what a select of them could answer, so that an endless
+   * one ends.
+   */
+  execute(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqliteExecuteResult> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
-        statement.all(...bind(params));
+        statement.raw(true);
+        try {
+          let counted = 0;
+          for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+            counted += rowBytes(cells);
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+          }
+        } finally {
+          statement.raw(false);
+        }
         return { changes: 0, lastInsertRowId: 0 };
       }
       const result = statement.run(...bind(params));
@@ -142,16 +206,24 @@ export class HostSqliteConnection implements SqliteConnection {
 
   /**
    * `select` as column names and one value list per row, which SQLite hands out without building an
-   * object per row; the bridge sends large results in this form.
+   * object per row; the bridge sends large results in this form. Blobs come as plain `Uint8Array`s. With
+   * `limitBytes`, the rows are counted as they are read, at least as long as their encoding will be, and
+   * the select fails with "reply_too_large" once they pass it, or once holding them would take twice
+   * that, before the rest is read.
    */
-  selectColumns(sql: string, params?: SqlParams, tx?: SqliteTransactionHandle): Promise<SqlColumnRows> {
+  selectColumns(
+    sql: string,
+    params?: SqlParams,
+    tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
+  ): Promise<SqlColumnRows> {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
         return { columns: [], rows: [] };
       }
-      return readColumns(statement, bind(params));
+      return readColumns(statement, bind(params), replyBudget(limitBytes));
     });
   }
 
@@ -166,14 +238,19 @@ export class HostSqliteConnection implements SqliteConnection {
     );
   }
 
-  /** `batch` with each select's rows in column form, as `selectColumns` reads them. */
+  /**
+   * `batch` with each select's rows in column form, as `selectColumns` reads them; with `limitBytes`, the
+   * rows of all its selects count against that one limit.
+   */
   batchColumns(
     statements: readonly SqliteBatchStatement[],
     tx?: SqliteTransactionHandle,
+    limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqlColumnBatchResult[]> {
+    const budget = replyBudget(limitBytes);
     return this._schedule(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
-        readColumns(statement, params),
+        readColumns(statement, params, budget),
       ),
     );
   }
@@ -435,7 +512,11 @@ export class HostSqlitePort implements SqlitePort {
     for (const connection of this._connections) {
       if (connection.path === resolved) await connection.close();
     }
-    for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    try {
+      for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(resolved + suffix, { force: true });
+    } catch (error) {
+      throw toFileError(error, filePath);
+    }
   }
 
   async closeAll(): Promise<void> {
@@ -449,12 +530,35 @@ function assertSchemaName(name: string): void {
   }
 }
 
-/** A select's rows as value lists with its column names. */
-function readColumns(statement: Statement, params: unknown[]): SqlColumnRows {
+/**
+ * A select's rows as value lists with its column names, counted against the budget as they are read;
+ * many small rows are refused by what holding them takes, before their encoding would be.
+ */
+function readColumns(statement: Statement, params: unknown[], budget: ReplyBudget): SqlColumnRows {
   statement.raw(true);
   try {
-    const rows = statement.all(...params) as SqlValue[][];
-    return { columns: statement.columns().map((column) => column.name), rows };
+    const columns = statement.columns().map((column) => column.name);
+    const rows: SqlValue[][] = [];
+    const limit = budget.limitBytes;
+    const iterator = statement.iterate(...params) as IterableIterator<unknown[]>;
+    try {
+      for (const cells of iterator) {
+        const encoded = rowBytes(cells);
+        budget.counted += encoded;
+        budget.held += heldBytes(cells, encoded);
+        if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
+        for (let index = 0; index < cells.length; index += 1) {
+          const cell = cells[index];
+          // A Buffer would encode through its toJSON, one number per byte.
+          if (cell instanceof Uint8Array)
+            cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
+        }
+        rows.push(cells as SqlValue[]);
+      }
+    } finally {
+      iterator.return?.();
+    }
+    return { columns, rows };
   } finally {
     statement.raw(false);
   }
@@ -490,7 +594,11 @@ function toRow(raw: Record<string, unknown>): SqlRow {
 export function toPortError(error: unknown): Error {
   if (error instanceof PortError) return error;
   if (error instanceof Database.SqliteError)
-    return new PortError(PortErrorCode.sqliteError, error.message, error.code);
+    return new PortError(
+      error.code === "SQLITE_FULL" ? PortErrorCode.noSpace : PortErrorCode.sqliteError,
+      error.message,
+      error.code,
+    );
   if (error instanceof TypeError || error instanceof RangeError) {
     return new PortError(PortErrorCode.invalidArgument, error.message);
   }

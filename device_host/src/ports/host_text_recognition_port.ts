@@ -25,6 +25,9 @@ const languageOfScript: Record<TextRecognitionScript, string> = { latin: "eng" }
  */
 export const maximumRecognitionPixels = 50_000_000;
 
+/** Larger than any page photo or scan of that many pixels: a larger file is read no further. */
+const maximumImageBytes = 64 * 1024 * 1024;
+
 /** The leading bytes of the image formats the recogniser decodes. */
 const imageSignatures: readonly (readonly number[])[] = [
   [0x89, 0x50, 0x4e, 0x47], // PNG
@@ -89,6 +92,9 @@ export class HostTextRecognitionPort implements TextRecognitionPort {
     if (language === undefined) {
       throw new PortError(PortErrorCode.invalidArgument, `Unsupported script ${JSON.stringify(script)}.`);
     }
+    const info = await this._files.stat(path);
+    if (info !== null && info.size > maximumImageBytes)
+      throw new PortError(PortErrorCode.invalidArgument, "The image is larger than the recogniser reads.");
     const bytes = await this._files.readBytes(path);
     if (!isImage(bytes)) {
       throw new PortError(PortErrorCode.invalidArgument, "The file is not an image the recogniser reads.");

@@ -1,21 +1,45 @@
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 
+/** Pragmas that point SQLite's files elsewhere or let a statement rewrite the schema table itself. */
+const refusedPragmas = new Set(["temp_store_directory", "data_store_directory", "writable_schema"]);
+/** Functions that load code or swap a tokenizer's C pointer. */
+const refusedFunctions = new Set(["load_extension", "fts3_tokenizer"]);
+
 /**
- * Refuses raw SQL that reaches files outside the app directories: ATTACH (only the guarded attach
- * method attaches), VACUUM INTO and load_extension. Words inside string literals, quoted identifiers
- * and comments are skipped, so they neither hide nor trigger a refusal.
+ * Refuses raw SQL that reaches beyond the database it runs on: ATTACH (only the guarded attach method
+ * attaches), VACUUM INTO, the pragmas above and the functions above. Words inside string literals and
+ * comments are skipped, so they neither hide nor trigger a refusal; a quoted name counts where SQLite
+ * takes one as a name (a function called as "fts3_tokenizer"(…), a pragma written as 'writable_schema').
  */
 export function assertRawSqlAllowed(sql: string): void {
   let vacuumInStatement = false;
+  /** Set after PRAGMA, until the pragma's name (maybe after its schema and a dot) has been seen. */
+  let pragmaName: "expected" | "schema" | null = null;
   for (const token of sqlTokens(sql)) {
-    if (token === ";") {
+    if (token.text === ";") {
       vacuumInStatement = false;
+      pragmaName = null;
       continue;
     }
-    if (token === "attach") throw refuse("ATTACH");
-    if (token === "load_extension") throw refuse("load_extension");
-    if (token === "vacuum") vacuumInStatement = true;
-    else if (token === "into" && vacuumInStatement) throw refuse("VACUUM INTO");
+    if (pragmaName !== null) {
+      if (token.kind === "punctuation" && token.text === "." && pragmaName === "schema") {
+        pragmaName = "expected";
+        continue;
+      }
+      if (pragmaName === "expected" && token.kind !== "punctuation") {
+        if (refusedPragmas.has(token.text)) throw refuse(`PRAGMA ${token.text}`);
+        pragmaName = "schema";
+        continue;
+      }
+      pragmaName = null;
+    }
+    if (token.kind === "string") continue;
+    if (refusedFunctions.has(token.text)) throw refuse(token.text);
+    if (token.kind !== "word") continue;
+    if (token.text === "attach") throw refuse("ATTACH");
+    if (token.text === "pragma") pragmaName = "expected";
+    else if (token.text === "vacuum") vacuumInStatement = true;
+    else if (token.text === "into" && vacuumInStatement) throw refuse("VACUUM INTO");
   }
 }
 
@@ -26,16 +50,27 @@ function refuse(what: string): PortError {
   );
 }
 
-/** Lower-cased bare words and ";" of `sql`, skipping literals, quoted identifiers and comments. */
-function* sqlTokens(sql: string): Generator<string> {
+interface SqlToken {
+  /** A bare word, a quoted name ("x", `x`, [x]), a string literal ('x'), or ";" "." and the like. */
+  readonly kind: "word" | "name" | "string" | "punctuation";
+  /** Lower-cased; a quoted name or literal without its quotes. */
+  readonly text: string;
+}
+
+/** The tokens of `sql` that the guard reads, comments skipped. */
+function* sqlTokens(sql: string): Generator<SqlToken> {
   const length = sql.length;
   let i = 0;
   while (i < length) {
     const c = sql[i]!;
     if (c === "'" || c === '"' || c === "`") {
-      i = skipQuoted(sql, i, c);
+      const end = skipQuoted(sql, i, c);
+      const inner = sql.slice(i + 1, sql[end - 1] === c ? end - 1 : end).replaceAll(c + c, c);
+      yield { kind: c === "'" ? "string" : "name", text: inner.toLowerCase() };
+      i = end;
     } else if (c === "[") {
       const end = sql.indexOf("]", i + 1);
+      yield { kind: "name", text: sql.slice(i + 1, end < 0 ? length : end).toLowerCase() };
       i = end < 0 ? length : end + 1;
     } else if (c === "-" && sql[i + 1] === "-") {
       const end = sql.indexOf("\n", i + 2);
@@ -43,14 +78,14 @@ function* sqlTokens(sql: string): Generator<string> {
     } else if (c === "/" && sql[i + 1] === "*") {
       const end = sql.indexOf("*/", i + 2);
       i = end < 0 ? length : end + 2;
-    } else if (c === ";") {
-      yield ";";
-      i++;
     } else if (isWordStart(c)) {
       const start = i;
       while (i < length && isWordPart(sql[i]!)) i++;
-      yield sql.slice(start, i).toLowerCase();
+      yield { kind: "word", text: sql.slice(start, i).toLowerCase() };
+    } else if (/\s/.test(c)) {
+      i++;
     } else {
+      yield { kind: "punctuation", text: c };
       i++;
     }
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   decodeWireMessage,
   encodeWireMessage,
@@ -178,6 +178,28 @@ describe("bridge wire format", () => {
     expect(encode).toThrow(expect.objectContaining({ code: "frame_too_large" }));
     expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 10_000)).not.toThrow();
   });
+
+  it.each<[string, unknown]>([
+    ["NUL characters", "\u0000".repeat(400)],
+    ["lone surrogates", "\uD800".repeat(400)],
+    ["CJK text beside a byte block", ["书".repeat(400), new Uint8Array(1)]],
+    ["a table of NUL characters", new WireRowTable(["t"], [["\u0000".repeat(200)], ["\u0000".repeat(200)]])],
+  ])(
+    "refuses %s whose characters fit the limit but whose encoding does not, before building it",
+    (_, data) => {
+      const stringify = vi.spyOn(JSON, "stringify");
+      let encode: () => unknown;
+      try {
+        encode = () => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 1000);
+        expect(encode).toThrow(expect.objectContaining({ code: "frame_too_large" }));
+        // No JSON of the message was made: the encoder was not reached, or gave up inside.
+        expect(stringify.mock.results.every((result) => result.type === "throw")).toBe(true);
+      } finally {
+        stringify.mockRestore();
+      }
+      expect(() => encodeWireMessage({ t: "evt", port: "p", event: "e", data }, 10_000)).not.toThrow();
+    },
+  );
 
   it.each<[string, unknown, unknown]>([
     ["a date", new Date(Date.UTC(2026, 0, 2)), "2026-01-02T00:00:00.000Z"],

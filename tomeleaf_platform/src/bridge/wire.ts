@@ -1,3 +1,5 @@
+import { PortError, PortErrorCode } from "../ports/port_error";
+
 /**
  * Messages between the page and the host. A message without bytes travels as one JSON text frame; one
  * with bytes as one binary frame: a 4-byte big-endian length, that many bytes of JSON, then the byte
@@ -99,6 +101,14 @@ export const wireFrameLimitBytes = 32 * 1024 * 1024;
 const bigintDigitLimit = 20;
 const bigintPattern = new RegExp(`^-?\\d{1,${bigintDigitLimit}}$`);
 
+/** The failure of a call whose reply would pass the bridge's frame limit. */
+export function replyTooLargeError(limitBytes: number = wireFrameLimitBytes): PortError {
+  return new PortError(
+    PortErrorCode.replyTooLarge,
+    `The reply is larger than the bridge carries (${limitBytes} bytes); ask for less at a time.`,
+  );
+}
+
 /** A frame that cannot be decoded, or a message that would exceed the frame limit. */
 export class WireFormatError extends Error {
   override readonly name = "WireFormatError";
@@ -132,6 +142,37 @@ export function encodeWireMessage(
   return encodeMarked(message, limitBytes);
 }
 
+/** Text that JSON writes as it is, one byte a character. */
+const plainAscii = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/**
+ * The bytes a text takes in a frame: its JSON escapes (six for a control character or a lone surrogate)
+ * in UTF-8. A text of control characters takes six times its length, so counting characters alone would
+ * let the encoder build a JSON far past the limit before refusing it. Stops counting past `room`.
+ */
+function encodedTextBytes(text: string, room: number): number {
+  if (text.length > room) return text.length;
+  if (plainAscii.test(text)) return text.length;
+  let bytes = 0;
+  for (let index = 0; index < text.length && bytes <= room; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20)
+      bytes += code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d ? 2 : 6;
+    else if (code === 0x22 || code === 0x5c) bytes += 2;
+    else if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        index += 1;
+      } else bytes += 6;
+    } else if (code >= 0xdc00 && code <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
 /**
  * Walks the value once: "plain" when JSON.stringify alone encodes it faithfully, "marked" when some byte
  * block, bigint or absent array item needs a marker. Throws "frame_too_large" once the strings met pass
@@ -145,7 +186,7 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === "string") {
-      counted += value.length;
+      counted += encodedTextBytes(value, limitBytes - counted);
       if (counted > limitBytes) throw tooLarge(limitBytes);
       continue;
     }
@@ -166,7 +207,7 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
         const item = value[index];
         if (item === undefined) return "marked";
         if (typeof item === "string") {
-          counted += item.length;
+          counted += encodedTextBytes(item, limitBytes - counted);
           if (counted > limitBytes) throw tooLarge(limitBytes);
         } else if (typeof item === "object" || typeof item === "bigint") stack.push(item);
       }
@@ -189,7 +230,7 @@ function plainRowTableCount(table: WireRowTable, counted: number, limitBytes: nu
     if (counted > limitBytes) throw tooLarge(limitBytes);
     for (let index = 0; index < cells.length; index += 1) {
       const cell = cells[index];
-      if (typeof cell === "string") counted += cell.length;
+      if (typeof cell === "string") counted += encodedTextBytes(cell, limitBytes - counted);
       else if (cell !== null && typeof cell !== "number" && typeof cell !== "boolean") return null;
     }
   }
@@ -206,7 +247,7 @@ function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8A
       // JSON.stringify hands typed arrays to the replacer after toJSON; read the raw holder value.
       const raw = (this as Record<string, unknown>)[key];
       if (typeof raw === "string") {
-        counted += raw.length;
+        counted += encodedTextBytes(raw, limitBytes - counted);
         if (counted > limitBytes) throw tooLarge(limitBytes);
         return value;
       }
@@ -287,7 +328,8 @@ export function decodeWireMessage(frame: string | Uint8Array): WireMessage {
   for (let index = 0; index < count; index += 1) {
     const length = view.getUint32(lengthsStart + 4 * index);
     if (offset + length > lengthsStart) throw malformed("Bridge frame is malformed.");
-    blobs.push(frame.slice(offset, offset + length));
+    // A view, not a copy: the frame is this message's alone, and a block may be most of it.
+    blobs.push(frame.subarray(offset, offset + length));
     offset += length;
   }
   const parsed = parseJson(json);

@@ -40,9 +40,15 @@ export const PortErrorCode = {
   requestTooLarge: "request_too_large",
   /** A reply past the bridge's frame limit. */
   replyTooLarge: "reply_too_large",
+  /** A response past what the host takes of one. */
+  responseTooLarge: "response_too_large",
   /** A failure inside the host, reported without its internal text. */
   internalError: "internal_error",
   io: "io_error",
+  /** The storage is full: nothing more can be written until space is freed. */
+  noSpace: "no_space",
+  /** The host holds as much of this kind as it takes; what was asked can follow once that is done. */
+  busy: "busy",
   /** Work stopped because its caller no longer wanted it. */
   cancelled: "cancelled",
 } as const;

@@ -152,6 +152,34 @@ export class ZipEntryReader {
   async read(name: string): Promise<Uint8Array | null> {
     const entry = this._entries.get(name);
     if (entry === undefined) return null;
+    const data = await this._data(name, entry);
+    if (entry.compression === 0) return data;
+    const parts: Uint8Array[] = [];
+    const total = inflateCapped(name, data, this.maximumEntryBytes, (part) => parts.push(part));
+    const out = new Uint8Array(total);
+    let offset = 0;
+    for (const part of parts) {
+      out.set(part, offset);
+      offset += part.length;
+    }
+    return out;
+  }
+
+  /**
+   * How many bytes the entry inflates to, counted without keeping them (a stored entry is not read at
+   * all); null when there is no such entry. Fails past the cap, as `read` does.
+   */
+  async inflatedSize(name: string): Promise<number | null> {
+    const entry = this._entries.get(name);
+    if (entry === undefined) return null;
+    if (entry.compression === 0) {
+      this._checkEntry(name, entry);
+      return entry.compressedSize;
+    }
+    return inflateCapped(name, await this._data(name, entry), this.maximumEntryBytes, () => {});
+  }
+
+  private _checkEntry(name: string, entry: CentralEntry): void {
     if ((entry.flags & 1) !== 0) throw new FormatError(`ZIP entry "${name}" is encrypted.`);
     if (entry.compression !== 0 && entry.compression !== 8)
       throw new FormatError(`ZIP entry "${name}" uses compression ${entry.compression}.`);
@@ -161,6 +189,11 @@ export class ZipEntryReader {
         ? this.maximumEntryBytes
         : this.maximumEntryBytes + (this.maximumEntryBytes >> 3) + 1024;
     if (entry.compressedSize > compressedCap) throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
+  }
+
+  /** The entry's bytes as the archive holds them. */
+  private async _data(name: string, entry: CentralEntry): Promise<Uint8Array> {
+    this._checkEntry(name, entry);
     // The local header and the data in one read, when the local header is as long as the central one.
     const start = entry.localHeaderOffset;
     const guessedEnd = Math.min(this._source.size, start + 30 + entry.headerSpan + entry.compressedSize);
@@ -173,22 +206,25 @@ export class ZipEntryReader {
     if (dataStart + entry.compressedSize > this._source.size) {
       throw new FormatError(`ZIP entry "${name}" is out of range.`);
     }
-    const data =
-      headerBytes + entry.compressedSize <= chunk.length
-        ? chunk.subarray(headerBytes, headerBytes + entry.compressedSize)
-        : await this._source.read(dataStart, dataStart + entry.compressedSize);
-    return entry.compression === 0 ? data : inflateCapped(name, data, this.maximumEntryBytes);
+    return headerBytes + entry.compressedSize <= chunk.length
+      ? chunk.subarray(headerBytes, headerBytes + entry.compressedSize)
+      : this._source.read(dataStart, dataStart + entry.compressedSize);
   }
 }
 
-function inflateCapped(name: string, compressed: Uint8Array, limit: number): Uint8Array {
-  const parts: Uint8Array[] = [];
+/** Inflates `compressed`, handing each part to `take`, and answers the inflated length; fails past `limit`. */
+function inflateCapped(
+  name: string,
+  compressed: Uint8Array,
+  limit: number,
+  take: (part: Uint8Array) => void,
+): number {
   let total = 0;
   let finished = false;
   const inflater = new Inflate((chunk, final) => {
     total += chunk.length;
     if (total > limit) throw new ZipEntryTooLargeError(name, limit);
-    parts.push(chunk);
+    take(chunk);
     if (final) finished = true;
   });
   try {
@@ -202,13 +238,7 @@ function inflateCapped(name: string, compressed: Uint8Array, limit: number): Uin
     throw new FormatError(`ZIP entry "${name}" does not inflate.`);
   }
   if (!finished) throw new FormatError(`ZIP entry "${name}" is truncated.`);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return total;
 }
 
 function u16(bytes: Uint8Array, offset: number): number {

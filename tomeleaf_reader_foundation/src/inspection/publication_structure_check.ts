@@ -64,10 +64,19 @@ function decodeEntity(text: string): string {
     .replace(/&quot;/g, '"');
 }
 
-/** The archive path of an href of the package document: relative to its folder, no fragment, unescaped. */
-function resolveHref(packagePath: string, href: string): string {
-  const folder = packagePath.includes("/") ? packagePath.slice(0, packagePath.lastIndexOf("/") + 1) : "";
-  let path = decodeEntity(href).replace(/[#?].*$/, "");
+/**
+ * The archive path of an href of the package document: relative to its folder (or to the archive's root
+ * when it starts with "/"), no fragment, unescaped. Null when it leaves the archive: a URL of its own
+ * scheme, or ".." past the root.
+ */
+function resolveHref(packagePath: string, href: string): string | null {
+  const decoded = decodeEntity(href);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(decoded)) return null;
+  const folder =
+    decoded.startsWith("/") || !packagePath.includes("/")
+      ? ""
+      : packagePath.slice(0, packagePath.lastIndexOf("/") + 1);
+  let path = decoded.replace(/[#?].*$/, "");
   try {
     path = decodeURIComponent(path);
   } catch {
@@ -76,8 +85,8 @@ function resolveHref(packagePath: string, href: string): string {
   const parts: string[] = [];
   for (const part of (folder + path).split("/")) {
     if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
+    if (part !== "..") parts.push(part);
+    else if (parts.pop() === undefined) return null;
   }
   return parts.join("/");
 }
@@ -104,9 +113,9 @@ function encryptsContent(encryption: string): boolean {
 
 /**
  * An EPUB is a book when it opens as a ZIP whose META-INF/container.xml names a package document that
- * exists and whose spine has at least one item with a document in the archive, and when no DRM locks
- * its content. Only the central directory and those entries (and encryption.xml) are read, each inflated
- * under a cap.
+ * exists, every item of whose spine is a document inside the archive that inflates within the cap, and
+ * when no DRM locks its content. Only the central directory, those two entries, encryption.xml and the
+ * spine's documents are read (a stored one not at all), each inflated under the cap and none kept.
  */
 export async function checkEpubStructure(
   input: Uint8Array | ZipByteSource,
@@ -125,8 +134,9 @@ export async function checkEpubStructure(
     const packagePath = rootfilePattern.exec(decodeXml(container))?.[2];
     if (packagePath === undefined) return problem("epub_no_rootfile", "container.xml 未指明书籍内容文件");
     const resolvedPackage = resolveHref("", packagePath);
-    const packageDocument = await archive.read(resolvedPackage);
-    if (packageDocument === null) return problem("epub_no_package", "找不到书籍内容文件（OPF）");
+    const packageDocument = resolvedPackage === null ? null : await archive.read(resolvedPackage);
+    if (resolvedPackage === null || packageDocument === null)
+      return problem("epub_no_package", "找不到书籍内容文件（OPF）");
     const opf = decodeXml(packageDocument);
     const hrefs = new Map<string, string>();
     for (const tag of opf.match(itemPattern) ?? []) {
@@ -136,11 +146,15 @@ export async function checkEpubStructure(
     }
     const spine = (opf.match(itemrefPattern) ?? []).map((tag) => attribute(tag, "idref"));
     if (spine.length === 0) return problem("epub_empty_spine", "书籍没有可阅读的章节");
-    const readable = spine.some((idref) => {
+    const documents = new Set<string>();
+    for (const idref of spine) {
       const href = idref === null ? undefined : hrefs.get(idref);
-      return href !== undefined && archive.has(resolveHref(resolvedPackage, href));
-    });
-    if (!readable) return problem("epub_missing_documents", "章节文件缺失");
+      const document = href === undefined ? undefined : resolveHref(resolvedPackage, href);
+      if (document === null) return problem("epub_outside_package", "章节指向书籍之外的文件");
+      if (document === undefined || !archive.has(document))
+        return problem("epub_missing_documents", "章节文件缺失");
+      documents.add(document);
+    }
     // Content under DRM can be opened only by the reading system it was licensed to.
     const encryption = await archive.read("META-INF/encryption.xml");
     if (
@@ -148,6 +162,8 @@ export async function checkEpubStructure(
       (encryption && encryptsContent(decodeXml(encryption)))
     )
       return problem("epub_drm", "书籍受数字版权保护（DRM）加密，只能在购买它的阅读软件中打开");
+    // A chapter that inflates past the cap (a zip bomb) would fail only once the reader came to it.
+    for (const document of documents) await archive.inflatedSize(document);
     return null;
   } catch (error) {
     if (error instanceof ZipEntryTooLargeError)

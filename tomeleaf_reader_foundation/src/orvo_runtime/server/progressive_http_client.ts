@@ -7,6 +7,7 @@ export interface ProgressiveHttpResponse {
   /** Every value of a response header, by lower-case name. */
   headerValues(name: string): readonly string[];
   readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the body: reads a short one to its end, and cuts a longer one off with its connection. */
   discard(): Promise<void>;
 }
 
@@ -16,6 +17,9 @@ export interface ProgressiveHttpClient {
   /** Closes forcibly: open requests and connections are cut. */
   close(): void;
 }
+
+/** The most of an unwanted body read before its connection is cut instead. */
+const discardReadBytes = 64 * 1024;
 
 /** A Node client with a connection time-out; the proxy applies the body's idle time-out itself. */
 export class NodeProgressiveHttpClient implements ProgressiveHttpClient {
@@ -61,7 +65,13 @@ export class NodeProgressiveHttpClient implements ProgressiveHttpClient {
           body: response,
           discard: () =>
             new Promise<void>((done) => {
+              // A short rest is read, so the connection serves again; a long or endless one is cut.
+              let left = discardReadBytes;
               response
+                .on("data", (chunk: Buffer) => {
+                  left -= chunk.length;
+                  if (left < 0) response.destroy();
+                })
                 .once("end", done)
                 .once("close", done)
                 .once("error", () => done());

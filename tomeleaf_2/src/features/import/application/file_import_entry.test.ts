@@ -188,6 +188,8 @@ describe("importPickedFile", () => {
       new Uint8Array(Array.from({ length: 64 }, (_, i) => (i * 97 + 13) % 256)),
       "txt_not_text",
     ],
+    ["NUL bytes", new Uint8Array(4096), "txt_not_text"],
+    ["control characters and spaces", utf8Encode("\u0001\u0002 \n\u001f\u007f\ufeff"), "txt_not_text"],
   ])("gives the failure result for a TXT of %s before storing anything", async (_, bytes, reason) => {
     const result = await entry.importPickedFile(file("gb.txt", bytes));
     expect([result.status, result.message]).toEqual(["failed", damagedFileMessage("文件不是可读的文本")]);

@@ -41,6 +41,7 @@ import type { FileImportPicker } from "../domain/file_import_picker";
 import type { ImportBookDto } from "../domain/import_models";
 import type { ImportedCoverSink } from "../domain/imported_cover_sink";
 import { PickedImportFile } from "../domain/picked_import_file";
+import { isControlCharactersOnly } from "../domain/txt_encoding";
 import { ImportMapper } from "./import_mapper";
 import { TxtParser } from "./txt_parser";
 
@@ -111,7 +112,8 @@ const hasUtf8ByteOrderMark = (bytes: Uint8Array) =>
  */
 async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
   const decoded = await file.decodedText();
-  if (decoded.encoding === "latin1") return null;
+  // Bytes of no known encoding, or a run of NUL bytes that decodes yet holds no text, are no book.
+  if (decoded.encoding === "latin1" || isControlCharactersOnly(decoded.text)) return null;
   if (decoded.encoding === "utf-8") {
     const bom = hasUtf8ByteOrderMark(await file.readBytes());
     return { file, text: decoded.text, strictText: bom ? `\uFEFF${decoded.text}` : decoded.text };

@@ -83,3 +83,11 @@ export function transcodeTxtToUtf8(bytes: Uint8Array): { bytes: Uint8Array; text
   if (decoded.encoding === "utf-8" || decoded.encoding === "latin1") return null;
   return { bytes: utf8Encode(decoded.text), text: decoded.text };
 }
+
+/**
+ * Whether a decoded text is made of control characters (and invisible marks and spaces) alone: a run of
+ * NUL bytes decodes as valid UTF-8, yet it is no book.
+ */
+export function isControlCharactersOnly(text: string): boolean {
+  return /[^\s]/u.test(text) && !/[^\p{Cc}\p{Cf}\s]/u.test(text);
+}

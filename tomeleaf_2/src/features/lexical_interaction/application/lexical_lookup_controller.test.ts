@@ -1,4 +1,6 @@
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { describe, expect, it } from "vitest";
+import { storageFullMessage } from "../../../core/platform/storage_full";
 import { CompoundResolutionNotFound } from "../../compound/domain/compound_resolution";
 import { DictionaryDefinition, DictionaryEntry } from "../../dictionary/domain/dictionary_entry";
 import {
@@ -54,7 +56,10 @@ function gatedDictionary() {
 class RecordingBridge implements LookupCaptureBridge {
   readonly captured: string[] = [];
   favoriteAnswer = deferred<LexicalLookupActionState>();
+  /** Makes the next captures fail with this. */
+  captureFailure: unknown = null;
   async captureSuccessfulLookup(hit: WordHit): Promise<LexicalLookupActionState> {
+    if (this.captureFailure !== null) throw this.captureFailure;
     this.captured.push(hit.surface);
     return { canToggleFavorite: true, isFavorite: false };
   }
@@ -185,6 +190,35 @@ describe("LexicalLookupController", () => {
     expect(controller.state.wordHit).toBeNull();
     expect(controller.state.isFavorite).toBe(false);
   });
+
+  it.each<[string, unknown, string | null]>([
+    ["a full storage", new PortError(PortErrorCode.noSpace, "No space left."), storageFullMessage],
+    ["any other failure", new PortError(PortErrorCode.sqliteError, "constraint"), null],
+  ])(
+    "tells of a capture and a star that %s kept from being written, until the next word",
+    async (_, failure, told) => {
+      const { dictionary, bridge, controller } = harness();
+      bridge.captureFailure = failure;
+      const running = controller.select(apple);
+      await settle();
+      dictionary.release("apple");
+      await running;
+      expect(controller.state.dictionaryResult?.status).toBe("found");
+      expect(controller.state.writeFailure).toBe(told);
+
+      bridge.captureFailure = null;
+      const next = controller.select(cherry);
+      await settle();
+      dictionary.release("cherry");
+      await next;
+      expect(controller.state.writeFailure).toBeNull();
+      const starring = controller.toggleFavorite();
+      bridge.favoriteAnswer.reject(failure);
+      await starring;
+      expect([controller.state.isFavorite, controller.state.isFavoriteUpdating]).toEqual([false, false]);
+      expect(controller.state.writeFailure).toBe(told);
+    },
+  );
 
   it("dismiss with nothing on show returns false and notifies nobody; disposal drops late results", async () => {
     const { dictionary, controller, notifications } = harness();

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { isStorageFull, storageFullMessage } from "../../../core/platform/storage_full";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { SqliteCompoundProvider } from "../../compound/data/sqlite_compound_provider";
 import type { DictionaryLookupService } from "../../dictionary/application/dictionary_lookup_service";
@@ -7,6 +8,11 @@ import type { LexicalLookupResult } from "../domain/lexical_lookup_result";
 import { type LexicalLookupActionState, LexicalLookupState } from "../domain/lexical_lookup_state";
 import type { WordHit } from "../domain/word_hit";
 import { LexicalLookupCoordinator } from "./lexical_lookup_coordinator";
+
+/** What the reader is told of a failed write of the word or its star: only a full storage is theirs to mend. */
+function writeFailureOf(error: unknown): string | null {
+  return isStorageFull(error) ? storageFullMessage : null;
+}
 
 /** Where a successful lookup is recorded and the popover's star is set (the vocabulary notebook). */
 export interface LookupCaptureBridge {
@@ -123,10 +129,14 @@ export class LexicalLookupController extends ChangeNotifier {
           canToggleFavorite: answer.canToggleFavorite,
           isFavorite: answer.isFavorite,
           isFavoriteUpdating: false,
+          writeFailure: null,
         }),
       );
     } catch (error) {
-      if (this._isCurrent(generation)) this._setState(this._state.copyWith({ isFavoriteUpdating: false }));
+      if (this._isCurrent(generation))
+        this._setState(
+          this._state.copyWith({ isFavoriteUpdating: false, writeFailure: writeFailureOf(error) }),
+        );
       ToolkitErrorReporter.report({
         exception: error,
         context: "while updating vocabulary favorite",
@@ -163,6 +173,9 @@ export class LexicalLookupController extends ChangeNotifier {
         this._state.copyWith({ canToggleFavorite: answer.canToggleFavorite, isFavorite: answer.isFavorite }),
       );
     } catch (error) {
+      const failure = writeFailureOf(error);
+      if (failure !== null && this._isCurrent(generation))
+        this._setState(this._state.copyWith({ writeFailure: failure }));
       ToolkitErrorReporter.report({
         exception: error,
         context: "while capturing a vocabulary encounter",

@@ -17,6 +17,7 @@ export interface LexicalLookupStateFields {
   readonly canToggleFavorite?: boolean;
   readonly isFavorite?: boolean;
   readonly isFavoriteUpdating?: boolean;
+  readonly writeFailure?: string | null;
 }
 
 /** The word on show in the dictionary popover, its results and its favourite state. */
@@ -30,6 +31,8 @@ export class LexicalLookupState {
   readonly canToggleFavorite: boolean;
   readonly isFavorite: boolean;
   readonly isFavoriteUpdating: boolean;
+  /** Why keeping the word or its star was not written, in words for the reader; null when nothing failed. */
+  readonly writeFailure: string | null;
 
   constructor(fields: LexicalLookupStateFields) {
     this.wordHit = fields.wordHit ?? null;
@@ -39,14 +42,16 @@ export class LexicalLookupState {
     this.canToggleFavorite = fields.canToggleFavorite ?? false;
     this.isFavorite = fields.isFavorite ?? false;
     this.isFavoriteUpdating = fields.isFavoriteUpdating ?? false;
+    this.writeFailure = fields.writeFailure ?? null;
     Object.freeze(this);
   }
 
-  /** Replaces only the favourite flags. */
+  /** Replaces only the favourite flags and the write failure. */
   copyWith(fields: {
     readonly canToggleFavorite?: boolean;
     readonly isFavorite?: boolean;
     readonly isFavoriteUpdating?: boolean;
+    readonly writeFailure?: string | null;
   }): LexicalLookupState {
     return new LexicalLookupState({
       wordHit: this.wordHit,
@@ -56,6 +61,7 @@ export class LexicalLookupState {
       canToggleFavorite: fields.canToggleFavorite ?? this.canToggleFavorite,
       isFavorite: fields.isFavorite ?? this.isFavorite,
       isFavoriteUpdating: fields.isFavoriteUpdating ?? this.isFavoriteUpdating,
+      writeFailure: fields.writeFailure === undefined ? this.writeFailure : fields.writeFailure,
     });
   }
 

@@ -37,6 +37,8 @@ export interface DictionaryPopoverProps {
   readonly canToggleFavorite: boolean;
   readonly isFavorite: boolean;
   readonly isFavoriteUpdating: boolean;
+  /** Why keeping the word or its star was not written; shown under the controls. */
+  readonly writeFailure?: string | null;
   readonly onToggleFavorite: () => void;
   readonly components: readonly DictionaryPopoverComponent[];
   /** Builds the speak control for a text; without it no speak control is shown. */
@@ -145,6 +147,15 @@ export function DictionaryPopover(props: DictionaryPopoverProps) {
           <TomeLeafMaterialIcon name="close" size={22} color={style.textColor} />
         </button>
       </div>
+      {props.writeFailure ? (
+        <p
+          className="tl-dictionary-popover__write-failure"
+          data-testid="dictionary-popover-write-failure"
+          role="alert"
+        >
+          {props.writeFailure}
+        </p>
+      ) : null}
       <div className="tl-dictionary-popover__divider" />
       <div className="tl-dictionary-popover__scroll">
         <PopoverBody {...props} />

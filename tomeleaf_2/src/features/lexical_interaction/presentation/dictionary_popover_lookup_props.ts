@@ -16,6 +16,7 @@ export type DictionaryPopoverLookupProps = Pick<
   | "canToggleFavorite"
   | "isFavorite"
   | "isFavoriteUpdating"
+  | "writeFailure"
   | "onToggleFavorite"
   | "components"
 >;
@@ -37,6 +38,7 @@ export function dictionaryPopoverLookupProps(
     canToggleFavorite: state.canToggleFavorite,
     isFavorite: state.isFavorite,
     isFavoriteUpdating: state.isFavoriteUpdating,
+    writeFailure: state.writeFailure,
     onToggleFavorite,
     components: dictionaryPopoverComponents(lookupResult),
   };

@@ -1,4 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
 import {
@@ -6,6 +7,7 @@ import {
   type TestAppDatabase,
 } from "../../../core/database/testing/app_database_test_support";
 import { bookEntry } from "../../../core/database/testing/reading_fixtures";
+import { storageFullMessage } from "../../../core/platform/storage_full";
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { FileImportActions, RebindPickedFileRequest } from "../../import/domain/file_import_actions";
@@ -629,6 +631,11 @@ describe("imports", () => {
     ["a failed result without a message", async () => FileImportEntryResult.failed(), importFailedMessage],
     ["a failed result", async () => FileImportEntryResult.failed("坏文件"), "坏文件"],
     ["a thrown error", async () => Promise.reject(new Error("malformed")), importFailedMessage],
+    [
+      "a write that found the storage full",
+      async () => Promise.reject(new PortError(PortErrorCode.noSpace, "No space left.")),
+      storageFullMessage,
+    ],
   ])("shows %s as its error", async (_, next, expected) => {
     imports.next = next;
     await controller.importFile();

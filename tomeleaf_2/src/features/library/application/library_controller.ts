@@ -3,6 +3,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { Generation } from "tomeleaf_platform/core/generation";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { SingleFlight } from "tomeleaf_platform/core/single_flight";
+import { isStorageFull, storageFullMessage } from "../../../core/platform/storage_full";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
 import { PickedImportFile } from "../../import/domain/picked_import_file";
@@ -704,7 +705,9 @@ export class LibraryController extends ChangeNotifier {
       return result;
     } catch (error) {
       if (this._isCurrentImport(i)) {
-        outcome = { ...outcome, error: error instanceof StateError ? error : importFailedMessage };
+        // A full storage is no fault of the file; what was on the shelf stays as it was.
+        const message = isStorageFull(error) ? storageFullMessage : importFailedMessage;
+        outcome = { ...outcome, error: error instanceof StateError ? error : message };
       }
       return null;
     } finally {

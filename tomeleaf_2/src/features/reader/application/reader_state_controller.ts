@@ -1,3 +1,4 @@
+import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { ReaderLogger } from "../../../core/logging/reader_logger";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
@@ -71,6 +72,8 @@ export class ReaderStateController extends ChangeNotifier {
   private _operation = 0;
   private _requestCounter = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Each failed save of the reading position, as it fails, whoever started the save. */
+  readonly progressSaveFailures = new Broadcast<unknown>();
 
   constructor(progress: ProgressService, loader: ReaderLoader, logger: ReaderLogger = new ReaderLogger()) {
     super();
@@ -366,10 +369,15 @@ export class ReaderStateController extends ChangeNotifier {
   private async _saveProgress(reason: string): Promise<void> {
     let state = this._state;
     if (!this._isSavable(state)) return;
-    await this._progress.saveProgress(state);
-    if (this._state !== state && this._isSavable(this._state)) {
-      state = this._state;
+    try {
       await this._progress.saveProgress(state);
+      if (this._state !== state && this._isSavable(this._state)) {
+        state = this._state;
+        await this._progress.saveProgress(state);
+      }
+    } catch (error) {
+      this.progressSaveFailures.emit(error);
+      throw error;
     }
     this._logger.progressFlushed(state.chapterId, state.currentBlockIndex, reason);
   }

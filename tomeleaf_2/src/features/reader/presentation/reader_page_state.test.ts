@@ -1,5 +1,7 @@
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { describe, expect, it } from "vitest";
+import { storageFullMessage } from "../../../core/platform/storage_full";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
@@ -71,11 +73,12 @@ class FakeBookmarks extends ChangeNotifier {
   }
 }
 
-async function screen() {
+async function screen(saveFailure: { error: unknown } = { error: null }) {
   const log: string[] = [];
   const controller = new ReaderStateController(
     {
       saveProgress: async (state: ReaderState) => {
+        if (saveFailure.error !== null) throw saveFailure.error;
         log.push(`save ${state.chapterId}`);
       },
       restoreProgress: async () => null,
@@ -160,6 +163,22 @@ describe("ReaderPageState", () => {
     await page.toggleBookmark();
     expect(messenger.current).toBeNull();
     page.dispose();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a full storage", new PortError(PortErrorCode.noSpace, "No space left."), storageFullMessage],
+    ["any other failure", new Error("closed"), null],
+  ])("tells of a position that %s kept from being saved, however the save began", async (_, error, told) => {
+    const failure = { error: null as unknown };
+    const { page, controller, messenger } = await screen(failure);
+    failure.error = error;
+    await expect(controller.saveProgress()).rejects.toBe(error);
+    expect(messenger.current?.text ?? null).toBe(told);
+    // A screen that has gone tells nothing more.
+    page.dispose();
+    if (messenger.current) messenger.hide(messenger.current.id);
+    await expect(controller.saveProgress()).rejects.toBe(error);
+    expect(messenger.current).toBeNull();
   });
 
   it("lists search hits by chapter and block from 1, and reports a hit it cannot place", async () => {

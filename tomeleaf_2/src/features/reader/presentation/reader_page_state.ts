@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { isStorageFull, storageFullMessage } from "../../../core/platform/storage_full";
 import type { SnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import type { ChapterBlockScanSearchService } from "../../search/application/chapter_block_scan_search_service";
@@ -57,6 +58,7 @@ export class ReaderPageState extends ChangeNotifier {
   private _mounted = false;
   private readonly _stateListener = () => this._handleReaderStateChange();
   private readonly _layoutListener = () => this._handleLayoutModeChange();
+  private _stopSaveFailures: (() => void) | null = null;
 
   constructor(controllers: ReaderPageControllers, context: ReaderPageContext) {
     super();
@@ -91,6 +93,7 @@ export class ReaderPageState extends ChangeNotifier {
     this._mounted = true;
     this._controllers.stateController.addListener(this._stateListener);
     this._controllers.layoutController.addListener(this._layoutListener);
+    this._hearSaveFailures();
     this._context.afterFrame(() => {
       if (!this._mounted) return;
       this._anchorSession.handlePendingViewportRequest();
@@ -111,6 +114,7 @@ export class ReaderPageState extends ChangeNotifier {
       this._anchorSession = this._createAnchorSession();
       this._searchHighlightSession = this._createSearchHighlightSession();
       next.stateController.addListener(this._stateListener);
+      this._hearSaveFailures();
       this._context.afterFrame(() => {
         if (this._mounted) this._anchorSession.handlePendingViewportRequest();
       });
@@ -124,6 +128,8 @@ export class ReaderPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopSaveFailures?.();
+    this._stopSaveFailures = null;
     if (this._mounted) {
       this._controllers.stateController.removeListener(this._stateListener);
       this._controllers.layoutController.removeListener(this._layoutListener);
@@ -281,6 +287,14 @@ export class ReaderPageState extends ChangeNotifier {
   private _clearSearchNavigationFeedback(): void {
     this._searchHighlightSession.dismiss();
     this._controllers.stateController.clearSearchHighlight();
+  }
+
+  /** A save of the position that failed for want of space is told; the reader can mend that. */
+  private _hearSaveFailures(): void {
+    this._stopSaveFailures?.();
+    this._stopSaveFailures = this._controllers.stateController.progressSaveFailures.subscribe((error) => {
+      if (this._mounted && isStorageFull(error)) this._context.messenger()?.showSnackBar(storageFullMessage);
+    });
   }
 
   private _handleReaderStateChange(): void {

@@ -1,5 +1,6 @@
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
 import { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adapters/adapter_registry";
 import { PublicationAdapter } from "tomeleaf_reader_foundation/adapters/publication_adapter";
 import {
@@ -29,6 +30,7 @@ import {
   type TestAppDatabase,
 } from "../../../core/database/testing/app_database_test_support";
 import { bookEntry } from "../../../core/database/testing/reading_fixtures";
+import { storageFullMessage } from "../../../core/platform/storage_full";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { ReadingWriteOrigin } from "../../cloud_sync/domain/pending_reader_progress";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
@@ -369,6 +371,40 @@ describe("progress", () => {
     await Promise.all([older, newer]);
     expect(await savedCfi()).toBe("epubcfi(/6/4!/4/8)");
     expect(state.runningFlush).toBeNull();
+  });
+});
+
+describe("a full storage", () => {
+  /** A progress store whose writes, in a transaction or not, find the storage full once `storage.full` is set. */
+  class FillingProgress extends FoundationProgressRepository {
+    constructor(
+      executor: ConstructorParameters<typeof FoundationProgressRepository>[0],
+      readonly storage: { full: boolean } = { full: false },
+    ) {
+      super(executor);
+    }
+    override bound(executor: ConstructorParameters<typeof FoundationProgressRepository>[0]) {
+      return new FillingProgress(executor, this.storage);
+    }
+    override async save(...args: Parameters<FoundationProgressRepository["save"]>): Promise<void> {
+      if (this.storage.full) throw new PortError(PortErrorCode.noSpace, "No space left.");
+      return super.save(...args);
+    }
+  }
+
+  it("tells the reader when a position cannot be saved for want of space, and keeps the one saved", async () => {
+    const repository = new FillingProgress(test.database);
+    const state = pageState(repository);
+    await state.prepareForBook(book());
+    await relocate("epubcfi(/6/4!/4/2)", 0.1);
+    await state.flushProgress();
+    repository.storage.full = true;
+    await relocate("epubcfi(/6/4!/4/8)", 0.2);
+    // The app going to the background flushes at once; its failure is the screen's to tell.
+    state.didChangeAppLifecycleState("paused");
+    await state.runningFlush?.catch(() => {});
+    await vi.waitFor(() => expect(notices).toContain(storageFullMessage));
+    expect(await savedCfi()).toBe("epubcfi(/6/4!/4/2)");
   });
 });
 

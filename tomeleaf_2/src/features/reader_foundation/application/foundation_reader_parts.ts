@@ -3,6 +3,7 @@ import type { PublicationAdapterRegistry } from "tomeleaf_reader_foundation/adap
 import type { PublicationInspector } from "tomeleaf_reader_foundation/inspection/publication_inspector";
 import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
+import { isStorageFull, storageFullMessage } from "../../../core/platform/storage_full";
 import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import type { ReaderSelectionClassifier } from "../../lexical_interaction/domain/reader_selection_classifier";
@@ -108,7 +109,12 @@ export function composeFoundationReaderParts(
   const reader = options.reader;
   const now = options.now ?? (() => new Date());
   const telemetry = options.telemetry ?? ReaderOpenTelemetry.instance;
-  const reportError = options.reportError ?? defaultReportError;
+  const report = options.reportError ?? defaultReportError;
+  // A write that failed for want of space (the position, a hint) is the reader's to mend, so it is told.
+  const reportError = (error: unknown, context: string) => {
+    if (isStorageFull(error)) options.showError(storageFullMessage);
+    report(error, context);
+  };
   const redraw = () => {
     if (store.state.mounted) store.notifyListeners();
   };
