@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { MethodChannel } from "../../../core/platform/method_channel";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
-import { TomeLeafIcon } from "../../../core/ui/tomeleaf_icons";
+import { SvgPathIcon, tomeLeafIconPaths } from "../../../core/ui/tomeleaf_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import {
   InformationDivider,
@@ -111,7 +111,7 @@ export function AboutTomeLeafPage({ services }: { readonly services: SettingsPag
       <InformationSurface>
         <div className="tl-about-head">
           <div className="tl-about-mark">
-            <TomeLeafIcon name="menuBookOutlined" size={34} />
+            <SvgPathIcon path={tomeLeafIconPaths.menuBookOutlined} size={34} color="#1f3d2e" />
           </div>
           <h2 className="tl-about-name">TomeLeaf</h2>
           <p className="tl-about-slogan">让英文阅读与词汇学习自然连接</p>
