@@ -1,15 +1,7 @@
 import { randomUUID } from "node:crypto";
-import {
-  bodyOf,
-  challengeReply,
-  type FakeAccount,
-  type FakeAccountService,
-  type FakeChannel,
-  fakeError,
-  randomCode,
-  textMember,
-} from "./fake_account_service";
+import type { FakeAccount, FakeAccountService, FakeChannel } from "./fake_account_service";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
+import { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
 
 export type FakeOperationKind = "link" | "replace" | "unlink";
 /** "expired" is a state the client does not know: it reads it as a terminal refusal. */
