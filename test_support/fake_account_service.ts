@@ -1,20 +1,19 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import type {
+  Authenticated,
+  FakeAccount,
+  FakeAccountDirectory,
+  FakeChannel,
+  FakeToken,
+} from "./fake_account_model";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
 import { FakeIdentityService } from "./fake_identity_service";
 import { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
 
+export type { FakeAccount, FakeChannel, FakeToken } from "./fake_account_model";
 export { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
 
-export type FakeChannel = "email" | "phone";
 export type FakeIntent = "login" | "register";
-
-export interface FakeAccount {
-  readonly id: string;
-  email: string | null;
-  phone: string | null;
-  displayName: string | null;
-  status: string;
-}
 
 /** One code the service "sent"; tests read it as the user would read the message. */
 export interface FakeSentCode {
@@ -30,13 +29,6 @@ export interface FakeSentCode {
   readonly expiresAt: Date;
   attempts: number;
   used: boolean;
-}
-
-export interface FakeToken {
-  readonly token: string;
-  readonly accountId: string;
-  expiresAt: Date;
-  revoked: boolean;
 }
 
 export interface FakeInstallation {
@@ -70,15 +62,12 @@ export interface FakeAccountServiceOptions {
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const credentialPattern = /^[A-Za-z0-9_-]{43}$/;
 
-type Authenticated =
-  { readonly account: FakeAccount; readonly token: FakeToken } | { readonly refusal: FakeResponse };
-
 /**
  * The account, installation and app-session side of the backend as a stateful model: accounts, the
  * codes it sends per channel (readable by tests), tokens that expire on its clock, installations with
  * their binding, and app sessions. Other endpoint families authenticate through `authenticate`.
  */
-export class FakeAccountService {
+export class FakeAccountService implements FakeAccountDirectory {
   readonly accounts = new Map<string, FakeAccount>();
   readonly tokens = new Map<string, FakeToken>();
   readonly installations = new Map<string, FakeInstallation>();
