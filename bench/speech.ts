@@ -50,7 +50,7 @@ const notebookRow = (page: Page, word: string) =>
     .locator(
       "[data-route-name='profile.vocabulary'] [data-view=recent] [data-key^=vocabulary-timeline-item-]",
     )
-    .filter({ hasText: new RegExp(`^\\s*${word}\\b`) });
+    .filter({ has: page.locator(".tl-vocab-word", { hasText: new RegExp(`^${word}$`) }) });
 
 /** Opens the word's detail from the notebook, taps its pronunciation button and answers the ms to playing. */
 async function speak(page: Page, word: string): Promise<number> {

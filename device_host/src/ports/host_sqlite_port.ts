@@ -113,6 +113,18 @@ export class HostSqliteConnection implements SqliteConnection {
   readonly readOnly: boolean;
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Statement>();
+  /** A select's column names, with the schemas' state they were read under. */
+  private readonly _columns = new WeakMap<
+    Statement,
+    { readonly names: string[]; readonly schemas: string }
+  >();
+  /** The schema cookie of main, temp and each attached database, each read by its own statement. */
+  private readonly _schemaVersions = new Map<string, Statement>();
+  /**
+   * Counts the changes to this connection's schemas that their cookies may not show: an attach or detach
+   * changes which databases a name reaches, and a rollback can take a cookie back to a number it had.
+   */
+  private _schemaChanges = 0;
   /** Open transaction and savepoints, outermost first. */
   private readonly _stack: OpenTransaction[] = [];
   private readonly _waiting: Waiting[] = [];
@@ -151,6 +163,7 @@ export class HostSqliteConnection implements SqliteConnection {
     this._onClose = onClose;
     this._fileLock = fileLock;
     fileLock.connections.add(this);
+    for (const schema of ["main", "temp"]) this._watchSchema(schema);
   }
 
   get inTransaction(): boolean {
@@ -223,7 +236,7 @@ export class HostSqliteConnection implements SqliteConnection {
         statement.run(...bind(params));
         return { columns: [], rows: [] };
       }
-      return readColumns(statement, bind(params), replyBudget(limitBytes));
+      return readColumns(statement, bind(params), replyBudget(limitBytes), this._columnNames);
     });
   }
 
@@ -250,7 +263,7 @@ export class HostSqliteConnection implements SqliteConnection {
     const budget = replyBudget(limitBytes);
     return this._schedule(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
-        readColumns(statement, params, budget),
+        readColumns(statement, params, budget, this._columnNames),
       ),
     );
   }
@@ -258,6 +271,8 @@ export class HostSqliteConnection implements SqliteConnection {
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
     return this._schedule(tx, () => {
       assertRawSqlAllowed(sql);
+      // A script may end in a rollback of its own.
+      this._schemaChanges += 1;
       this._db.exec(sql);
     });
   }
@@ -303,6 +318,8 @@ export class HostSqliteConnection implements SqliteConnection {
       assertSchemaName(schemaName);
       const resolved = this._resolvePath(filePath);
       this._db.prepare(`ATTACH DATABASE ? AS "${schemaName}"`).run(resolved);
+      this._schemaChanges += 1;
+      this._watchSchema(schemaName);
     });
   }
 
@@ -310,6 +327,8 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       assertSchemaName(schemaName);
       this._db.exec(`DETACH DATABASE "${schemaName}"`);
+      this._schemaChanges += 1;
+      this._schemaVersions.delete(schemaName);
     });
   }
 
@@ -319,6 +338,7 @@ export class HostSqliteConnection implements SqliteConnection {
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
+    this._schemaVersions.clear();
     this._fileLock.connections.delete(this);
     this._checkpoint();
     this._db.close();
@@ -330,6 +350,7 @@ export class HostSqliteConnection implements SqliteConnection {
   rollbackAll(): void {
     if (this._stack.length === 0) return;
     this._stack.length = 0;
+    this._schemaChanges += 1;
     if (this._db.inTransaction) this._db.exec("ROLLBACK");
     this._fileLock.release(this);
     this._drain();
@@ -370,13 +391,37 @@ export class HostSqliteConnection implements SqliteConnection {
         throw new PortError(PortErrorCode.invalidArgument, "A batch statement needs its SQL text.");
       return { statement: this._prepare(entry.sql), params: bind(entry.params) };
     });
-    return this._db.transaction(() =>
-      prepared.map(({ statement, params }) => {
-        if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
-        const result = statement.run(...params);
-        return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-      }),
-    )();
+    try {
+      return this._db.transaction(() =>
+        prepared.map(({ statement, params }) => {
+          if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
+          const result = statement.run(...params);
+          return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        }),
+      )();
+    } catch (error) {
+      // The batch was rolled back, its schema changes with it.
+      this._schemaChanges += 1;
+      throw error;
+    }
+  }
+
+  /**
+   * The select's column names as its rows were just read: kept per statement while no schema changed,
+   * since reading them from SQLite costs more than the small select itself.
+   */
+  private readonly _columnNames = (statement: Statement): readonly string[] => {
+    let schemas = String(this._schemaChanges);
+    for (const version of this._schemaVersions.values()) schemas += `:${String(version.get())}`;
+    const kept = this._columns.get(statement);
+    if (kept !== undefined && kept.schemas === schemas) return kept.names;
+    const names = statement.columns().map((column) => column.name);
+    this._columns.set(statement, { names, schemas });
+    return names;
+  };
+
+  private _watchSchema(schema: string): void {
+    this._schemaVersions.set(schema, this._db.prepare(`PRAGMA "${schema}".schema_version`).pluck());
   }
 
   private _end(tx: SqliteTransactionHandle, how: "commit" | "rollback"): void {
@@ -384,6 +429,7 @@ export class HostSqliteConnection implements SqliteConnection {
     if (innermost.handle.id !== tx.id) {
       throw new PortError(PortErrorCode.invalidArgument, "Only the innermost transaction can end.");
     }
+    if (how === "rollback") this._schemaChanges += 1;
     if (innermost.savepoint) {
       if (how === "rollback") this._db.exec(`ROLLBACK TO ${innermost.savepoint}`);
       this._db.exec(`RELEASE ${innermost.savepoint}`);
@@ -534,10 +580,14 @@ function assertSchemaName(name: string): void {
  * A select's rows as value lists with its column names, counted against the budget as they are read;
  * many small rows are refused by what holding them takes, before their encoding would be.
  */
-function readColumns(statement: Statement, params: unknown[], budget: ReplyBudget): SqlColumnRows {
+function readColumns(
+  statement: Statement,
+  params: unknown[],
+  budget: ReplyBudget,
+  columnNames: (statement: Statement) => readonly string[],
+): SqlColumnRows {
   statement.raw(true);
   try {
-    const columns = statement.columns().map((column) => column.name);
     const rows: SqlValue[][] = [];
     const limit = budget.limitBytes;
     const iterator = statement.iterate(...params) as IterableIterator<unknown[]>;
@@ -558,7 +608,8 @@ function readColumns(statement: Statement, params: unknown[], budget: ReplyBudge
     } finally {
       iterator.return?.();
     }
-    return { columns, rows };
+    // After the rows: a statement SQLite prepared again for a changed schema names its new columns.
+    return { columns: columnNames(statement), rows };
   } finally {
     statement.raw(false);
   }
