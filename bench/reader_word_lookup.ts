@@ -33,6 +33,7 @@ const longPressMs = 500;
  * Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow); the
  * first again beside a notebook of 5,000 words.
  */
+const prose = (title: string) => proseEpub(6, 30_000, undefined, title);
 const books: {
   label: string;
   title: string;
@@ -43,13 +44,13 @@ const books: {
   {
     label: "EPUB, chapters of 30 KB",
     title: "Prose",
-    bytes: (title) => proseEpub(6, 30_000, undefined, title),
+    bytes: prose,
     presses: 1,
   },
   {
     label: "EPUB, 30 KB, 5,000 words",
     title: "Prose",
-    bytes: (title) => proseEpub(6, 30_000, undefined, title),
+    bytes: prose,
     presses: 1,
     notebook: 5000,
   },
