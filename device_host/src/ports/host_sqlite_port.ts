@@ -118,7 +118,12 @@ export class HostSqliteConnection implements SqliteConnection {
     Statement,
     { readonly names: string[]; readonly schemas: string }
   >();
-  /** The schema cookie of main, temp and each attached database, each read by its own statement. */
+  /** Statements that change a schema (CREATE, DROP, ALTER): running one counts as a schema change. */
+  private readonly _schemaStatements = new WeakSet<Statement>();
+  /**
+   * The schema cookie of main and of each attached database, each read by its own statement; the temp
+   * schema is this connection's alone, and its changes are counted as they run.
+   */
   private readonly _schemaVersions = new Map<string, Statement>();
   /**
    * Counts the changes to this connection's schemas that their cookies may not show: an attach or detach
@@ -163,7 +168,7 @@ export class HostSqliteConnection implements SqliteConnection {
     this._onClose = onClose;
     this._fileLock = fileLock;
     fileLock.connections.add(this);
-    for (const schema of ["main", "temp"]) this._watchSchema(schema);
+    this._watchSchema("main");
   }
 
   get inTransaction(): boolean {
@@ -201,7 +206,7 @@ export class HostSqliteConnection implements SqliteConnection {
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
-      const result = statement.run(...bind(params));
+      const result = this._run(statement, bind(params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -210,7 +215,7 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        this._run(statement, bind(params));
         return [];
       }
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
@@ -233,7 +238,7 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        this._run(statement, bind(params));
         return { columns: [], rows: [] };
       }
       return readColumns(statement, bind(params), replyBudget(limitBytes), this._columnNames);
@@ -395,7 +400,7 @@ export class HostSqliteConnection implements SqliteConnection {
       return this._db.transaction(() =>
         prepared.map(({ statement, params }) => {
           if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
-          const result = statement.run(...params);
+          const result = this._run(statement, params);
           return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         }),
       )();
@@ -419,6 +424,11 @@ export class HostSqliteConnection implements SqliteConnection {
     this._columns.set(statement, { names, schemas });
     return names;
   };
+
+  private _run(statement: Statement, params: unknown[]): Database.RunResult {
+    if (this._schemaStatements.has(statement)) this._schemaChanges += 1;
+    return statement.run(...params);
+  }
 
   private _watchSchema(schema: string): void {
     this._schemaVersions.set(schema, this._db.prepare(`PRAGMA "${schema}".schema_version`).pluck());
@@ -499,6 +509,7 @@ export class HostSqliteConnection implements SqliteConnection {
     }
     assertRawSqlAllowed(sql);
     const statement = this._db.prepare(sql);
+    if (!statement.reader && changesSchema(sql)) this._schemaStatements.add(statement);
     this._statements.set(sql, statement);
     if (this._statements.size > statementCacheSize) {
       this._statements.delete(this._statements.keys().next().value!);
@@ -568,6 +579,25 @@ export class HostSqlitePort implements SqlitePort {
   async closeAll(): Promise<void> {
     for (const connection of [...this._connections]) await connection.close();
   }
+}
+
+const schemaWords = new Set(["create", "drop", "alter"]);
+
+/** Whether the SQL's first word, after white space and comments, is CREATE, DROP or ALTER. */
+function changesSchema(sql: string): boolean {
+  let at = 0;
+  while (at < sql.length) {
+    if (/\s/.test(sql[at]!)) at += 1;
+    else if (sql.startsWith("--", at)) {
+      const end = sql.indexOf("\n", at);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith("/*", at)) {
+      const end = sql.indexOf("*/", at + 2);
+      at = end < 0 ? sql.length : end + 2;
+    } else break;
+  }
+  const word = /^[A-Za-z]+/.exec(sql.slice(at, at + 8))?.[0] ?? "";
+  return schemaWords.has(word.toLowerCase());
 }
 
 function assertSchemaName(name: string): void {
