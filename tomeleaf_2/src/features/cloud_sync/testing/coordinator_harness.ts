@@ -65,9 +65,17 @@ export interface CoordinatorHarness {
  * started and settled. Recording merge ports take the pulled pages.
  */
 export async function startCoordinatorHarness(
-  options: { readonly email?: string; readonly started?: boolean; readonly mergePorts?: boolean } = {},
+  options: {
+    readonly email?: string;
+    readonly started?: boolean;
+    readonly mergePorts?: boolean;
+    /** The client's time-out per request, for replies held past it. */
+    readonly requestTimeoutMs?: number;
+  } = {},
 ): Promise<CoordinatorHarness> {
-  const test = await startSyncTestBackend();
+  const test = await startSyncTestBackend(
+    options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs },
+  );
   const db = createTestAppDatabase();
   const database = db.database;
   const timers = new ManualSyncTimers(test.clock);
