@@ -281,15 +281,18 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
     if (json.length > limitBytes) throw tooLarge(limitBytes);
     return json;
   }
-  const header = new TextEncoder().encode(json);
   const blobBytes = blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
-  if (4 + header.byteLength + blobBytes > limitBytes) throw tooLarge(limitBytes);
-  // One allocation: the JSON, the blocks, then their lengths and count so the decoder can split the tail.
-  const frame = new Uint8Array(4 + header.byteLength + blobBytes + 4 * blobs.length + 4);
+  // A text takes at least a byte a character, so one past the limit is refused before it is counted.
+  if (4 + json.length + blobBytes > limitBytes) throw tooLarge(limitBytes);
+  const headerBytes = utf8Length(json);
+  if (4 + headerBytes + blobBytes > limitBytes) throw tooLarge(limitBytes);
+  // One allocation, the JSON encoded straight into it (a large reply is not held twice), the blocks, then
+  // their lengths and count so the decoder can split the tail.
+  const frame = new Uint8Array(4 + headerBytes + blobBytes + 4 * blobs.length + 4);
   const view = new DataView(frame.buffer);
-  view.setUint32(0, header.byteLength);
-  frame.set(header, 4);
-  let offset = 4 + header.byteLength;
+  view.setUint32(0, headerBytes);
+  new TextEncoder().encodeInto(json, frame.subarray(4, 4 + headerBytes));
+  let offset = 4 + headerBytes;
   for (const blob of blobs) {
     frame.set(blob, offset);
     offset += blob.byteLength;
@@ -301,6 +304,27 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
   view.setUint32(offset, blobs.length);
   return frame;
 }
+
+/** The bytes `TextEncoder` makes of a text: a lone surrogate becomes U+FFFD, three bytes. */
+function utf8Length(text: string): number {
+  if (plainUtf8.test(text)) return text.length;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        index += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const plainUtf8 = /^[\x00-\x7f]*$/;
 
 function malformed(message: string): WireFormatError {
   return new WireFormatError("malformed_frame", message);
