@@ -92,6 +92,7 @@ describe("bridge wire format", () => {
   it.each<[string, unknown]>([
     ["plain", { title: "河流之书 \u0000", size: 2.5, list: [null, "__proto__"] }],
     ["marked", { bytes: new Uint8Array([1, 2]), big: 2n ** 63n, sparse: [1, undefined, 3] }],
+    ["mixed-width", { mixed: "é \u{1F4D6} \uD800 \uFFFF".repeat(1000), bytes: new Uint8Array([7]) }],
   ])("sends a long %s message as one binary frame that decodes to the same value", (_, extra) => {
     const data = { text: "书".repeat(wireBinaryTextMinimumLength), ...(extra as object) };
     const frame = encodeWireMessage({ t: "evt", port: "p", event: "e", data });

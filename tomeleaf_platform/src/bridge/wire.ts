@@ -307,7 +307,7 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
 
 /** The bytes `TextEncoder` makes of a text: a lone surrogate becomes U+FFFD, three bytes. */
 function utf8Length(text: string): number {
-  if (plainUtf8.test(text)) return text.length;
+  if (!beyondAscii.test(text)) return text.length;
   let bytes = 0;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -324,7 +324,7 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-const plainUtf8 = /^[\x00-\x7f]*$/;
+const beyondAscii = /[^\p{ASCII}]/u;
 
 function malformed(message: string): WireFormatError {
   return new WireFormatError("malformed_frame", message);
