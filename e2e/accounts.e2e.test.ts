@@ -1,18 +1,21 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { secureStorageFileName } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
+import { FakeCloudLibraryService } from "test_support/fake_cloud_library_service";
+import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openLogin, openSignedOutHome, pushRoute, routeGone } from "./account_pages";
+import { key, openLogin, openSignedOutHome, pushRoute, routeGone, signInByPhone } from "./account_pages";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
 let browser: Browser;
 let backend: FakeBackend;
 let service: FakeAccountService;
+let cloudLibrary: FakeCloudLibraryService;
 let home: string;
 const running: RunningApp[] = [];
 
@@ -20,6 +23,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   backend = new FakeBackend();
   service = new FakeAccountService().install(backend);
+  cloudLibrary = new FakeCloudLibraryService(service).install(backend);
   await backend.start();
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-accounts-"));
   mkdirSync(screenshotDirectory, { recursive: true });
@@ -303,5 +307,109 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
     running.splice(running.indexOf(app), 1);
     await app.stop();
     rmSync(signedInHome!, { recursive: true, force: true });
+  }
+});
+
+it("shows the signed-in account's cloud library on the shelf, and none of it once signed out or for another account", async () => {
+  const owner = service.addAccount({ phone: "13900000001" });
+  service.addAccount({ phone: "13900000002" });
+  const cloudHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-cloud-library-"));
+  // The private book's file, as another device imported it.
+  const privateFile = path.join(cloudHome, "elsewhere.txt");
+  writeFileSync(privateFile, "别处的书\n\n第一章\n\n这是在另一台设备上导入的书。\n");
+  const fingerprint = txtSourceFingerprintOf(readFileSync(privateFile));
+  cloudLibrary.add(
+    owner.id,
+    { contentKey: "remote:project_gutenberg:1342", acquiredAt: "2024-05-01T08:00:00Z", contentType: "book" },
+    {
+      contentKey: "remote:project_gutenberg:999999",
+      acquiredAt: "2024-05-01T08:00:00Z",
+      contentType: "book",
+    },
+    {
+      contentKey: `local:${fingerprint}`,
+      acquiredAt: "2024-05-02T08:00:00Z",
+      librarySource: "private",
+      contentFingerprint: fingerprint,
+      format: "txt",
+      contentType: "book",
+      title: "<b>别处的书</b>",
+      author: "读者",
+    },
+  );
+  let app = await startApp({ home: cloudHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  running.push(app);
+  try {
+    let page = await openSignedOutHome(browser, app);
+    await signInByPhone(page, service, "13900000001");
+    const classic = key(page, "shelf-book-cloud:project_gutenberg:1342");
+    const mine = key(page, `shelf-book-book_${fingerprint}`);
+    await classic.waitFor({ state: "attached" });
+    await key(page, "library-open-shelf-button").click();
+    await classic.waitFor();
+    await mine.waitFor();
+    expect(await key(page, "shelf-cloud-cloud:project_gutenberg:1342").textContent()).toBe("云端");
+    expect(await key(page, `shelf-cloud-book_${fingerprint}`).textContent()).toBe("需要重新导入");
+    expect(await key(page, `shelf-grid-title-book_${fingerprint}`).textContent()).toBe("<b>别处的书</b>");
+    expect(await key(page, "shelf-book-cloud:project_gutenberg:999999").count()).toBe(0);
+    await page.locator("[data-key=shelf-layout-toggle]").click();
+    await expect
+      .poll(() => key(page, "shelf-list-subtitle-cloud:project_gutenberg:1342").textContent())
+      .toContain("Jane Austen");
+    expect(await classic.textContent()).toContain("Pride and Prejudice");
+    await shot(page, "cloud-library-shelf.png");
+    await classic.click();
+    await page.getByText("当前版本暂不提供在线图书获取或下载。你可以导入自己的书籍继续阅读。").waitFor();
+    await shot(page, "cloud-library-classic-notice.png");
+
+    // The private book asks for its file; the same file restores it, and the next tap opens it.
+    const chooser = page.waitForEvent("filechooser");
+    await mine.click();
+    await (await chooser).setFiles(privateFile);
+    await page.getByText("已恢复本地文件，可继续阅读。").waitFor();
+    await expect.poll(() => key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
+    await shot(page, "cloud-library-private-restored.png");
+    await mine.click();
+    await page
+      .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+      .waitFor({ timeout: 30_000 });
+    await shot(page, "cloud-library-private-opened.png");
+    await page.context().close();
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+
+    // The session is revoked on the server: the next start finds it refused and shows the local shelf.
+    for (const token of service.tokens.values()) if (token.accountId === owner.id) token.revoked = true;
+    app = await startApp({ home: cloudHome, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+    running.push(app);
+    page = await openSignedOutHome(browser, app);
+    await expect.poll(() => storedSession(app)).toBeNull();
+    await key(page, "library-open-shelf-button").click();
+    await page.locator("[data-key=retained-shelf-repaint-boundary]:not(.tl-home-layer--offstage)").waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, "cloud-library-signed-out.png");
+    expect(await key(page, "shelf-book-cloud:project_gutenberg:1342").count()).toBe(0);
+    // The restored book is this device's own now: it stays, as a local book.
+    await key(page, `shelf-book-book_${fingerprint}`).waitFor();
+    expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
+
+    await page.context().close();
+
+    // Another account signs in from the home page's profile tab.
+    page = await openSignedOutHome(browser, app);
+    const asked = backend.requestsTo("GET /api/me/library").length;
+    await signInByPhone(page, service, "13900000002");
+    await expect.poll(() => backend.requestsTo("GET /api/me/library").length).toBeGreaterThan(asked);
+    await key(page, "library-open-shelf-button").click();
+    await key(page, `shelf-book-book_${fingerprint}`).waitFor();
+    await page.waitForTimeout(500);
+    expect(await key(page, "shelf-book-cloud:project_gutenberg:1342").count()).toBe(0);
+    expect(await key(page, `shelf-cloud-book_${fingerprint}`).count()).toBe(0);
+    await shot(page, "cloud-library-other-account.png");
+    await page.context().close();
+  } finally {
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+    rmSync(cloudHome, { recursive: true, force: true });
   }
 });

@@ -3,17 +3,19 @@ import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import { TomeLeafApp } from "./app/tomeleaf_app";
 import { TomeLeafCompositionRoot } from "./app/tomeleaf_composition_root";
+import { TomeLeafMarketConfiguration } from "./app/tomeleaf_market_configuration";
 import { BackendConfig } from "./core/network/backend_config";
 
 /**
- * The process entry: reads the build's backend configuration, creates the network-consent flag (false)
+ * The process entry: reads the build's backend and market configurations, creates the network-consent flag (false)
  * and the composition root, and renders the root view into `root`. Nothing else runs before the first
  * frame: no database, no network, no service.
  */
 export async function main(platform: Platform, root: HTMLElement): Promise<TomeLeafCompositionRoot> {
   const backendConfig = await BackendConfig.forBuild(platform.buildIdentity);
+  const market = await TomeLeafMarketConfiguration.forBuild(platform.buildIdentity);
   const networkConsent = new ValueNotifier(false);
-  const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform);
+  const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform, market);
   createRoot(root).render(<TomeLeafApp compositionRoot={compositionRoot} />);
   return compositionRoot;
 }

@@ -15,6 +15,7 @@ export class HostBuildIdentityPort implements BuildIdentityPort {
       backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
       backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
       privacyContactEmail: env.TOMELEAF_PRIVACY_CONTACT || defaultPrivacyContactEmail,
+      ...optionalSetting("market", env.TOMELEAF_MARKET),
       ...optionalSetting("classicsCatalogUrl", env.TOMELEAF_CLASSICS_CATALOG_URL),
       ...optionalSetting("classicsDownloadUrl", env.TOMELEAF_CLASSICS_DOWNLOAD_URL),
       ...optionalSetting("classicsLicenseUrl", env.TOMELEAF_CLASSICS_LICENSE_URL),

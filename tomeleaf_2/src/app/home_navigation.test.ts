@@ -3,12 +3,16 @@ import { HomeNavigation } from "./home_navigation";
 import type { TomeLeafMainTab } from "./home_views";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
 
-function navigation(mounted = true, preparation: Promise<void> = Promise.resolve()) {
+function navigation(
+  mounted = true,
+  preparation: Promise<void> = Promise.resolve(),
+  market = TomeLeafMarketConfiguration.builtIn,
+) {
   const events: string[] = [];
   const nav = new HomeNavigation({
     mounted: () => mounted,
     rebuild: () => events.push("rebuild"),
-    market: TomeLeafMarketConfiguration.builtIn,
+    market,
     prepareShelf: () => {
       events.push("prepare");
       return preparation;
@@ -34,6 +38,19 @@ it.each([
     tab === "reading" ? "home" : tab,
   ]);
   expect(events).toEqual(["rebuild", "rebuild"]);
+});
+
+it("shows the content centre for the reading tab where the market offers it, and keeps it visited", () => {
+  const { nav } = navigation(true, Promise.resolve(), TomeLeafMarketConfiguration.global);
+  expect(nav.mainNavigationTabs).toEqual(["home", "reading", "profile"]);
+  nav.onMainTabSelected("reading");
+  expect([nav.view, nav.contentCenterVisited, nav.tabForView(nav.view)]).toEqual([
+    "contentCenter",
+    true,
+    "reading",
+  ]);
+  nav.onMainTabSelected("profile");
+  expect([nav.view, nav.contentCenterVisited]).toEqual(["mine", true]);
 });
 
 it("opens the shelf after preparing it and returns to where it was opened, also on system back", async () => {

@@ -29,3 +29,14 @@ describe("home views in the built-in market", () => {
     expect(mainNavigationTabs(market)).toEqual(["home", "profile"]);
   });
 });
+
+describe("home views in the global market", () => {
+  const global = TomeLeafMarketConfiguration.global;
+
+  it("keeps the content centre under the reading tab and offers all three tabs", () => {
+    expect(viewForMarket("contentCenter", global)).toBe("contentCenter");
+    expect(tabForView("contentCenter", global)).toBe("reading");
+    expect(shouldShowMainNavigation("contentCenter")).toBe(true);
+    expect(mainNavigationTabs(global)).toEqual(["home", "reading", "profile"]);
+  });
+});

@@ -37,7 +37,10 @@ export function tabForView(view: AppView, market: TomeLeafMarketConfiguration): 
   }
 }
 
-/** Only the library home and the profile page carry the bottom bar. */
+/**
+ * The tabs' own pages carry the bottom bar: the library home, the profile page, and the content centre
+ * where a market offers it (without the bar its tab could not be left).
+ */
 export function shouldShowMainNavigation(view: AppView): boolean {
-  return view === "library" || view === "mine";
+  return view === "library" || view === "mine" || view === "contentCenter";
 }

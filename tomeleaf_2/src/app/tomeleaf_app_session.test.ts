@@ -33,6 +33,7 @@ function sessionOver(
     originalsCatalogController: { dispose: () => ran.push("originalsCatalogController") } as never,
     catalogLocalizationSource: unused,
     originalEpubDownloader: unused,
+    cloudLibraryProjection: unused,
     bookCoverStore: unused,
     readerStateController: {
       flushPendingProgress: async (reason: string) => ran.push(`readerStateController.flush:${reason}`),

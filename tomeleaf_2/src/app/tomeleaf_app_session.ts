@@ -12,6 +12,7 @@ import type { AuthSessionController } from "../features/auth/application/auth_se
 import type { OriginalsCatalogController } from "../features/classics/application/originals_catalog_controller";
 import type { BundledCatalogLocalizationSource } from "../features/classics/data/bundled_catalog_localization_source";
 import type { HttpOriginalEpubDownloader } from "../features/classics/data/http_original_epub_downloader";
+import type { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
 import type { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import type { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import type { PublicationStoreSweeper } from "../features/import/data/publication_store_sweeper";
@@ -79,6 +80,7 @@ export interface TomeLeafAppSessionFields {
   readonly originalsCatalogController: OriginalsCatalogController;
   readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
   readonly originalEpubDownloader: HttpOriginalEpubDownloader;
+  readonly cloudLibraryProjection: CloudLibraryProjectionService;
   readonly bookCoverStore: BookCoverStore;
   readonly readerStateController: ReaderStateController;
   readonly readerAppearanceController: ReaderAppearanceController;
@@ -140,6 +142,8 @@ export class TomeLeafAppSession {
   readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
   /** Fetches a classic's EPUB; refuses every download under the built-in market. */
   readonly originalEpubDownloader: HttpOriginalEpubDownloader;
+  /** The library's cloud shelf; a refresh after an acquisition forgets its cache first. */
+  readonly cloudLibraryProjection: CloudLibraryProjectionService;
   readonly bookCoverStore: BookCoverStore;
   /** The native text reader's one state controller. */
   readonly readerStateController: ReaderStateController;
@@ -239,6 +243,7 @@ export class TomeLeafAppSession {
     this.originalsCatalogController = fields.originalsCatalogController;
     this.catalogLocalizationSource = fields.catalogLocalizationSource;
     this.originalEpubDownloader = fields.originalEpubDownloader;
+    this.cloudLibraryProjection = fields.cloudLibraryProjection;
     this.bookCoverStore = fields.bookCoverStore;
     this.readerStateController = fields.readerStateController;
     this.readerAppearanceController = fields.readerAppearanceController;

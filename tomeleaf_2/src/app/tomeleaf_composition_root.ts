@@ -40,6 +40,8 @@ import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
+import { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
+import { MyLibraryApi } from "../features/cloud_library/data/my_library_api";
 import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
@@ -95,6 +97,7 @@ import { SharedReaderPreferences } from "../features/reader_foundation/applicati
 import { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import { PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
+import { ReaderContentIdentityAdapter } from "../features/reading/application/reader_content_identity_adapter";
 import { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
 import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
@@ -163,7 +166,7 @@ function pdfInspector(): PdfInspector {
  */
 export class TomeLeafCompositionRoot {
   readonly backendConfig: BackendConfig;
-  readonly marketConfiguration: TomeLeafMarketConfiguration = TomeLeafMarketConfiguration.builtIn;
+  readonly marketConfiguration: TomeLeafMarketConfiguration;
   /** False until the user accepts the first-run privacy choice; read before every backend call. */
   readonly networkConsent: ValueNotifier<boolean>;
   /** Opens its file on the first statement, not here. */
@@ -174,8 +177,14 @@ export class TomeLeafCompositionRoot {
   readonly namedRoutes = new NamedRoutes();
   private _lifecycle: AppLifecycleBinding | null = null;
 
-  constructor(backendConfig: BackendConfig, networkConsent: ValueNotifier<boolean>, platform: Platform) {
+  constructor(
+    backendConfig: BackendConfig,
+    networkConsent: ValueNotifier<boolean>,
+    platform: Platform,
+    marketConfiguration: TomeLeafMarketConfiguration = TomeLeafMarketConfiguration.builtIn,
+  ) {
     this.backendConfig = backendConfig;
+    this.marketConfiguration = marketConfiguration;
     this.networkConsent = networkConsent;
     this.platform = platform;
     this.database = new AppDatabase(openAppDatabaseConnection(platform));
@@ -361,12 +370,26 @@ export class TomeLeafCompositionRoot {
       privateLibraryRegistration: privateLibraryMembership.registration,
     });
 
-    // The library controller: local books only until the cloud library is composed; a private book taken
-    // off the shelf leaves the cloud library through the outbox.
+    // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
+    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
+    // session hooks, and has no operation in this build.
+    const classics = composeClassics(platform, this.marketConfiguration);
+
+    // The cloud library: the signed-in account's acquired classics, described by the catalogue, and its
+    // private books from other devices, shown on the shelf beside the local books.
+    const cloudLibraryProjection = new CloudLibraryProjectionService({
+      api: new MyLibraryApi(backendApiClient, accounts.authSessionController),
+      catalog: classics.catalogLocalizationSource,
+      auth: accounts.authSessionController,
+      contentIdentity: ReaderContentIdentityAdapter,
+    });
+
+    // The library controller: local and cloud books; a private book taken off the shelf leaves the cloud
+    // library through the outbox.
     const libraryController = new LibraryController({
       repository: libraryRepository,
       preferences: bookshelfPreferences,
-      cloudShelfSource: null,
+      cloudShelfSource: cloudLibraryProjection,
       continueReadingRepository,
       importEntry,
       removeFromPrivateLibrary: privateLibraryMembership.removal,
@@ -586,11 +609,6 @@ export class TomeLeafCompositionRoot {
       database.settingsDao,
     );
 
-    // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
-    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
-    // session hooks, and has no operation in this build.
-    const classics = composeClassics(platform, this.marketConfiguration);
-
     // The reading statistics over the settings table: an account's reading becomes reading-activity
     // events in the outbox, and pulled pages merge through the coordinator's reading-activity hook. The
     // home shell starts the load.
@@ -687,6 +705,7 @@ export class TomeLeafCompositionRoot {
       scanDeliveryJournal,
       articleReadingProgressRepository,
       ...classics,
+      cloudLibraryProjection,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
       readingStatsController,

@@ -7,7 +7,8 @@ import { FoundationReaderHostStack } from "../features/reader_foundation/present
 import { FoundationReaderPage } from "../features/reader_foundation/presentation/foundation_reader_page";
 import { ReadingActivityTracker } from "../features/reading_stats/presentation/reading_activity_tracker";
 import { HomeNativeReaderView } from "./home_native_reader_view";
-import { type AppView, shouldShowMainNavigation, viewForMarket } from "./home_views";
+import { HomeReadingArea } from "./home_reading_area";
+import { type AppView, offersContentCenter, shouldShowMainNavigation, viewForMarket } from "./home_views";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { TomeLeafHomeState } from "./tomeleaf_home_state";
 import { TomeLeafMainBottomBar } from "./tomeleaf_main_bottom_bar";
@@ -46,7 +47,13 @@ export function TomeLeafHome({ compositionRoot }: TomeLeafHomeProps) {
             foreground={foreground}
             underlayVisible={state.underlayVisible}
             reader={state.foundationHostMounted ? <HomeReaderLayer state={state} /> : null}
-            home={<HomeProductView state={state} view={foreground ? state.readerReturnView : state.view} />}
+            home={
+              <HomeProductView
+                state={state}
+                view={foreground ? state.readerReturnView : state.view}
+                isForegroundActive={!foreground}
+              />
+            }
           />
         </FileImageCacheContext.Provider>
       ) : (
@@ -86,9 +93,11 @@ function HomeReaderLayer({ state }: { readonly state: TomeLeafHomeState }) {
 function HomeProductView({
   state,
   view: shown,
+  isForegroundActive,
 }: {
   readonly state: TomeLeafHomeState;
   readonly view: AppView;
+  readonly isForegroundActive: boolean;
 }) {
   const market = state.root.marketConfiguration;
   const view = viewForMarket(shown, market);
@@ -105,6 +114,11 @@ function HomeProductView({
         <HomeArea hidden={tab !== "home" || nativeReader} name="home">
           <LibraryShelfArea state={state} view={view} />
         </HomeArea>
+        {offersContentCenter(market) && (state.contentCenterVisited || view === "contentCenter") ? (
+          <HomeArea hidden={tab !== "reading" || nativeReader} name="reading">
+            <HomeReadingArea state={state} view={view} isForegroundActive={isForegroundActive} />
+          </HomeArea>
+        ) : null}
         <HomeArea hidden={tab !== "profile" || nativeReader} name="profile">
           {profileVisited ? (
             <ProfileArea state={state} view={nativeReader ? state.readerReturnView : view} />

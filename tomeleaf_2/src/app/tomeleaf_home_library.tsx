@@ -218,7 +218,10 @@ export class TomeLeafHomeLibrary {
     if (this._host.mounted()) await this._host.openReader(bookId, "library");
   }
 
-  /** The built-in market offers no online books: a cloud-only book is never downloaded. */
+  /**
+   * A cloud-only book is never downloaded: the built-in market offers no online books, and no market has a
+   * download of a library book in this build, so every market shows the same notice.
+   */
   async restoreCloudBook(_book: LibraryBook, _returnView: AppView = "shelf"): Promise<boolean> {
     this._host.showShelfNotice(onlineBooksOffNotice);
     return false;

@@ -420,6 +420,20 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("hands system back on the content centre to the page while it takes it, and only there", async () => {
+    const { test } = await readyShell();
+    const closed: string[] = [];
+    test.state.contentCenterBack.register(() => closed.push("detail"));
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    test.state.navigation.show("contentCenter");
+    expect(test.navigator.handleSystemBack()).toBe(true);
+    test.state.contentCenterBack.register(null);
+    expect(test.navigator.handleSystemBack()).toBe(false);
+    expect(closed).toEqual(["detail"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("closes the database when the shell is disposed, once", async () => {
     const { test } = await readyShell();
     const close = vi.spyOn(test.root.database, "close");

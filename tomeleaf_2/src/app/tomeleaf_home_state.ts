@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { NavigatorState } from "../core/ui/navigator_state";
+import { PageBackHandle } from "../core/ui/page_back_handle";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
 import { showModalAnnouncementDialog } from "../features/announcements/presentation/modal_announcement_dialog";
@@ -85,6 +86,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   profileRoutePages: ProfileRoutePages = {};
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
+  /** The content centre takes system back here while a classic's detail is open in the foreground. */
+  readonly contentCenterBack = new PageBackHandle();
   /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
   private readonly _networkReady: Promise<boolean>;
   private _settleNetworkReady: (ready: boolean) => void = () => {};
@@ -622,7 +625,10 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
 
   private _onSystemBack(): boolean {
     return (
-      this._readerBack() || this.navigation.handleSystemBack() || this._ready.profileRoutes.handleSystemBack()
+      this._readerBack() ||
+      (this.view === "contentCenter" && this.contentCenterBack.handle()) ||
+      this.navigation.handleSystemBack() ||
+      this._ready.profileRoutes.handleSystemBack()
     );
   }
 

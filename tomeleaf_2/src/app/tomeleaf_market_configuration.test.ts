@@ -22,3 +22,20 @@ it.each(["requireOnlineCatalog", "requireOnlineDownload"] as const)("%s throws t
   expect(caught).toBeInstanceOf(OnlineBookDistributionUnavailable);
   expect(String(caught)).toBe(notice);
 });
+
+it.each<[string | undefined, TomeLeafMarketConfiguration]>([
+  [undefined, TomeLeafMarketConfiguration.builtIn],
+  ["", TomeLeafMarketConfiguration.builtIn],
+  [" domestic ", TomeLeafMarketConfiguration.builtIn],
+  ["global", TomeLeafMarketConfiguration.global],
+])("the market setting %j gives its configuration", (setting, expected) => {
+  expect(TomeLeafMarketConfiguration.forMarket(setting)).toBe(expected);
+});
+
+it("offers online books in the global market and refuses an unknown market name", () => {
+  const global = TomeLeafMarketConfiguration.global;
+  expect([global.market, global.onlineBookDistribution]).toEqual(["global", true]);
+  expect(() => global.requireOnlineCatalog()).not.toThrow();
+  expect(() => global.requireOnlineDownload()).not.toThrow();
+  expect(() => TomeLeafMarketConfiguration.forMarket("Global")).toThrow(/domestic.*global/);
+});

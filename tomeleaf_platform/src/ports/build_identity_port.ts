@@ -10,6 +10,8 @@ export interface BuildIdentity {
   readonly backendEnvironment: string;
   /** The e-mail address for personal-information requests (`TOMELEAF_PRIVACY_CONTACT`). */
   readonly privacyContactEmail: string;
+  /** The market this build is for (`TOMELEAF_MARKET`); absent means the built-in "domestic" market. */
+  readonly market?: string;
   /**
    * Where the public-domain classics come from: the catalogue API (`TOMELEAF_CLASSICS_CATALOG_URL`), the
    * EPUB download site (`TOMELEAF_CLASSICS_DOWNLOAD_URL`) and the licence page

@@ -15,6 +15,8 @@ export interface TomeLeafSearchFieldProps {
   /** The input's `data-key`; the clear button's is `clearDataKey`. */
   readonly dataKey: string;
   readonly clearDataKey: string;
+  /** The clear button's tooltip and label; "清除搜索" unless given. */
+  readonly clearLabel?: string;
   /** The field's focus, for an owner that moves it. */
   readonly inputRef?: RefObject<HTMLInputElement | null>;
   /** A page's own size or spacing, beside the shared look. */
@@ -48,8 +50,8 @@ export function TomeLeafSearchField(props: TomeLeafSearchFieldProps) {
           type="button"
           className="tl-search-field__clear"
           data-key={props.clearDataKey}
-          title="清除搜索"
-          aria-label="清除搜索"
+          title={props.clearLabel ?? "清除搜索"}
+          aria-label={props.clearLabel ?? "清除搜索"}
           onClick={() => (onCleared === undefined ? onChanged("") : onCleared())}
         >
           <TomeLeafMaterialIcon name="close" size={20} />
