@@ -11,6 +11,7 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
+import { phoneContext } from "../e2e/harness";
 import { articleWordCount } from "../tools/articles/check_selected_articles";
 import { percentile } from "./store_bench_page";
 
@@ -92,13 +93,7 @@ try {
   const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: "zh-CN",
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript("window.__name = (fn) => fn");
     await page.goto(server.launchUrl);

@@ -17,6 +17,7 @@ import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt } from "device_host/launcher/build";
 import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
+import { phoneContext } from "../e2e/harness";
 import { startImportClock, watchImport } from "./import_clock";
 import { largeEpub, largeTxt, megabyte, pdfWithPages } from "./import_files";
 
@@ -156,13 +157,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   let pagePeak = 0;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: "zh-CN",
-    });
+    const context = await phoneContext(browser);
     // The functions evaluated in the page name their inner helpers the way the TypeScript runner does.
     await context.addInitScript(`
       window.__name = (fn) => fn;

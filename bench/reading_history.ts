@@ -15,6 +15,7 @@ import { chromium, type Page } from "playwright-core";
 import { AppDatabase } from "tomeleaf_2/core/database/app_database";
 import { openAppDatabaseConnection } from "tomeleaf_2/core/database/lazy_database_connection";
 import { generateLibrary } from "../e2e/generated_library";
+import { phoneContext } from "../e2e/harness";
 import { percentile } from "./store_bench_page";
 
 const firstRowsTargetMs = 200;
@@ -151,13 +152,7 @@ try {
   const server = await new AppServer({ platform, pageDirectory }).start();
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: "zh-CN",
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript("window.__name = (fn) => fn");
     await page.goto(server.launchUrl);

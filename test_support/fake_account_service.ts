@@ -1,17 +1,19 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import type {
+  Authenticated,
+  FakeAccount,
+  FakeAccountDirectory,
+  FakeChannel,
+  FakeToken,
+} from "./fake_account_model";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
 import { FakeIdentityService } from "./fake_identity_service";
+import { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
 
-export type FakeChannel = "email" | "phone";
+export type { FakeAccount, FakeChannel, FakeToken } from "./fake_account_model";
+export { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
+
 export type FakeIntent = "login" | "register";
-
-export interface FakeAccount {
-  readonly id: string;
-  email: string | null;
-  phone: string | null;
-  displayName: string | null;
-  status: string;
-}
 
 /** One code the service "sent"; tests read it as the user would read the message. */
 export interface FakeSentCode {
@@ -27,13 +29,6 @@ export interface FakeSentCode {
   readonly expiresAt: Date;
   attempts: number;
   used: boolean;
-}
-
-export interface FakeToken {
-  readonly token: string;
-  readonly accountId: string;
-  expiresAt: Date;
-  revoked: boolean;
 }
 
 export interface FakeInstallation {
@@ -67,25 +62,12 @@ export interface FakeAccountServiceOptions {
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const credentialPattern = /^[A-Za-z0-9_-]{43}$/;
 
-/** An error reply as the backend sends it: the body's code and wait, and the Retry-After header. */
-export function fakeError(status: number, error: string, retryAfterSeconds?: number): FakeResponse {
-  if (retryAfterSeconds === undefined) return { status, body: { error } };
-  return {
-    status,
-    headers: { "retry-after": String(retryAfterSeconds) },
-    body: { error, retryAfterSeconds },
-  };
-}
-
-type Authenticated =
-  { readonly account: FakeAccount; readonly token: FakeToken } | { readonly refusal: FakeResponse };
-
 /**
  * The account, installation and app-session side of the backend as a stateful model: accounts, the
  * codes it sends per channel (readable by tests), tokens that expire on its clock, installations with
  * their binding, and app sessions. Other endpoint families authenticate through `authenticate`.
  */
-export class FakeAccountService {
+export class FakeAccountService implements FakeAccountDirectory {
   readonly accounts = new Map<string, FakeAccount>();
   readonly tokens = new Map<string, FakeToken>();
   readonly installations = new Map<string, FakeInstallation>();
@@ -475,40 +457,6 @@ export class FakeAccountService {
     if (installation.boundUserId === caller.account.id) installation.boundUserId = null;
     return { body: { ok: true } };
   }
-}
-
-/** A six-digit one-time code. */
-export function randomCode(): string {
-  return String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
-}
-
-/** The reply to a code request: its challenge, expiry and the seconds left of the resend window. */
-export function challengeReply(
-  sent: { readonly challengeId: string | null; readonly sentAt: Date; readonly expiresAt: Date },
-  resendSeconds: number,
-  now: number,
-  idempotent: boolean,
-): Record<string, unknown> {
-  const waitMs = sent.sentAt.getTime() + resendSeconds * 1000 - now;
-  return {
-    ok: true,
-    challengeId: sent.challengeId,
-    expiresAt: sent.expiresAt.toISOString(),
-    retryAfterSeconds: Math.max(0, Math.ceil(waitMs / 1000)),
-    idempotent,
-  };
-}
-
-export function bodyOf(request: FakeRequest): Record<string, unknown> {
-  const json = request.json;
-  return typeof json === "object" && json !== null && !Array.isArray(json)
-    ? (json as Record<string, unknown>)
-    : {};
-}
-
-export function textMember(request: FakeRequest, key: string): string | null {
-  const value = bodyOf(request)[key];
-  return typeof value === "string" ? value : null;
 }
 
 export function normaliseIdentifier(channel: FakeChannel, identifier: string): string {

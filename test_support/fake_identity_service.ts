@@ -1,15 +1,7 @@
 import { randomUUID } from "node:crypto";
-import {
-  bodyOf,
-  challengeReply,
-  type FakeAccount,
-  type FakeAccountService,
-  type FakeChannel,
-  fakeError,
-  randomCode,
-  textMember,
-} from "./fake_account_service";
+import type { FakeAccount, FakeAccountDirectory, FakeChannel } from "./fake_account_model";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
+import { bodyOf, challengeReply, fakeError, randomCode, textMember } from "./fake_replies";
 
 export type FakeOperationKind = "link" | "replace" | "unlink";
 /** "expired" is a state the client does not know: it reads it as a terminal refusal. */
@@ -77,12 +69,12 @@ export class FakeIdentityService {
   readonly proofCodes: FakeProofCode[] = [];
   /** Finalize issues a new token and revokes the caller's; tests switch it off. */
   rotateTokensOnFinalize = true;
-  private readonly _service: FakeAccountService;
+  private readonly _service: FakeAccountDirectory;
   private readonly _options: FakeIdentityServiceOptions;
   private readonly _identityIds = new Map<string, { readonly id: string; readonly verifiedAt: Date }>();
   private _sequence = 0;
 
-  constructor(service: FakeAccountService, options: FakeIdentityServiceOptions) {
+  constructor(service: FakeAccountDirectory, options: FakeIdentityServiceOptions) {
     this._service = service;
     this._options = options;
   }

@@ -2,7 +2,8 @@ import { cpSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { assetDataSourceLicences, bundledPackageLicences } from "../tools/third_party_licenses.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
@@ -17,11 +18,23 @@ const pdfjsData = {
   },
 };
 
+/** The licence screen's list: the packages whose modules are bundled and the assets' data sources. */
+const thirdPartyLicences: Plugin = {
+  name: "tomeleaf-third-party-licences",
+  generateBundle() {
+    const licences = {
+      packages: bundledPackageLicences(this.getModuleIds()),
+      dataSources: assetDataSourceLicences(path.join(here, "assets"), path.join(here, "..", "node_modules")),
+    };
+    this.emitFile({ type: "asset", fileName: "third_party_licenses.json", source: JSON.stringify(licences) });
+  },
+};
+
 export default defineConfig({
   root: here,
   base: "/",
   publicDir: false,
-  plugins: [pdfjsData],
+  plugins: [pdfjsData, thirdPartyLicences],
   build: {
     outDir: path.join(here, "dist"),
     emptyOutDir: true,

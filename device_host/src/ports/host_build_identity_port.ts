@@ -1,3 +1,4 @@
+import { release } from "node:os";
 import type { BuildIdentity, BuildIdentityPort } from "tomeleaf_platform/ports/build_identity_port";
 
 export const defaultBackendBaseUrl = "https://api.tomeleaf.example";
@@ -6,12 +7,16 @@ export const defaultPrivacyContactEmail = "privacy@tomeleaf.example";
 export class HostBuildIdentityPort implements BuildIdentityPort {
   private readonly _identity: BuildIdentity;
 
-  constructor(env: NodeJS.ProcessEnv = process.env, version = "0.1.0") {
+  constructor(env: NodeJS.ProcessEnv = process.env, version = "0.1.0", osVersion = release()) {
+    const versionCode = positiveWholeNumber(env.TOMELEAF_BUILD_NUMBER);
     this._identity = {
       appName: "TomeLeaf",
       packageName: "app.tomeleaf",
       version,
       buildNumber: env.TOMELEAF_BUILD_NUMBER || "1",
+      versionName: version,
+      ...(versionCode === null ? {} : { versionCode }),
+      osVersion,
       backendBaseUrl: env.TOMELEAF_BACKEND_URL || defaultBackendBaseUrl,
       backendEnvironment: env.TOMELEAF_BACKEND_ENV || "production",
       privacyContactEmail: env.TOMELEAF_PRIVACY_CONTACT || defaultPrivacyContactEmail,
@@ -44,4 +49,12 @@ function listSetting(value: string | undefined): readonly string[] {
     .split(",")
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "");
+}
+
+/** A setting written as a positive whole number ("215"), else null. */
+function positiveWholeNumber(value: string | undefined): number | null {
+  const trimmed = value?.trim() ?? "";
+  if (!/^[0-9]+$/.test(trimmed)) return null;
+  const number = Number(trimmed);
+  return Number.isSafeInteger(number) && number > 0 ? number : null;
 }

@@ -1,11 +1,12 @@
 import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
-import type { NavigatorState } from "../core/ui/navigator_state";
+import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import { FeedbackApiClient } from "../features/feedback/data/feedback_api_client";
 import { ProfilePage } from "../features/profile/presentation/profile_page";
 import { ReadingHistoryPage } from "../features/profile/presentation/reading_history_page";
 import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
@@ -40,7 +41,12 @@ export interface ProfileRoutePages {
     },
   ) => ReactElement;
   readonly helpAndFeedback?: (
-    services: AccountPageServices & { readonly currentUserId: () => string | null },
+    services: AccountPageServices & {
+      readonly currentUserId: () => string | null;
+      readonly feedbackClient: FeedbackApiClient;
+      /** The page sets `leave` to what the system back runs in place of a pop: it asks first over a draft. */
+      readonly backHandle: { leave: (() => void) | null };
+    },
   ) => ReactElement;
   readonly accountSync?: (
     services: AccountPageServices & { readonly appSession: AppSessionController; readonly back: () => void },
@@ -71,6 +77,7 @@ export interface HomeProfileRoutesHost extends HomeShellPart {
 export class HomeProfileRoutes {
   private readonly _host: HomeProfileRoutesHost;
   private readonly _articles: BundledArticlesSource;
+  private _feedbackClient: FeedbackApiClient | null = null;
 
   constructor(host: HomeProfileRoutesHost) {
     this._host = host;
@@ -177,9 +184,25 @@ export class HomeProfileRoutes {
   openHelpAndFeedback(): void {
     const helpAndFeedback = this._host.pages().helpAndFeedback;
     if (helpAndFeedback === undefined) return;
-    const auth = this._host.session.authSessionController;
+    const session = this._host.session;
+    const auth = session.authSessionController;
+    // One client for the session, reading the signed-in token at each call.
+    this._feedbackClient ??= new FeedbackApiClient(
+      session.backendApiClient,
+      () => auth.session?.accessToken ?? null,
+    );
+    const backHandle: { leave: (() => void) | null } = { leave: null };
     this._push(
-      helpAndFeedback({ ...this._accountServices(), currentUserId: () => auth.session?.user.id ?? null }),
+      helpAndFeedback({
+        ...this._accountServices(),
+        currentUserId: () => auth.session?.user.id ?? null,
+        feedbackClient: this._feedbackClient,
+        backHandle,
+      }),
+      {
+        popsOnSystemBack: false,
+        onSystemBack: () => (backHandle.leave === null ? this._host.navigator()?.pop() : backHandle.leave()),
+      },
     );
   }
 
@@ -191,9 +214,9 @@ export class HomeProfileRoutes {
   }
 
   /** A standard page route over the home, while the shell is mounted. */
-  private _push(page: ReactElement): void {
+  private _push(page: ReactElement, options: Omit<TomeLeafRoute, "build"> = {}): void {
     const navigator = this._host.navigator();
     if (!this._host.mounted() || navigator === null) return;
-    void navigator.push({ build: () => page });
+    void navigator.push({ ...options, build: () => page });
   }
 }

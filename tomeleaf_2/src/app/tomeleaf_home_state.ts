@@ -20,6 +20,7 @@ import {
 import { homeLearningView } from "./home_learning_view";
 import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
+import { tomeLeafProfileRoutePages } from "./home_profile_pages";
 import { HomeProfileRoutes, type ProfileRoutePages } from "./home_profile_routes";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -83,7 +84,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _lastUserId: string | null = null;
   private readonly _authListener = () => this._onAuthSessionChanged();
   /** The pages of the profile routes; a route whose page is missing pushes nothing. */
-  profileRoutePages: ProfileRoutePages = {};
+  profileRoutePages: ProfileRoutePages;
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** The content centre takes system back here while a classic's detail is open in the foreground. */
@@ -95,6 +96,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   constructor(root: TomeLeafCompositionRoot) {
     super();
     this.root = root;
+    this.profileRoutePages = tomeLeafProfileRoutePages(root.platform, () => this._context?.navigator ?? null);
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
     this.navigation = new HomeNavigation({
       ...shell,

@@ -4,6 +4,12 @@ export interface BuildIdentity {
   readonly packageName: string;
   readonly version: string;
   readonly buildNumber: string;
+  /** The public version name: the package version. */
+  readonly versionName: string;
+  /** The build number (`TOMELEAF_BUILD_NUMBER`) when it is a positive whole number; absent otherwise. */
+  readonly versionCode?: number;
+  /** The host operating system's version as it reports it. */
+  readonly osVersion: string;
   /** The backend base URL of this build (`TOMELEAF_BACKEND_URL`), not yet normalised. */
   readonly backendBaseUrl: string;
   /** The backend environment name (`TOMELEAF_BACKEND_ENV`). */

@@ -50,6 +50,8 @@ describe("BackendConfig", () => {
         packageName: "app.tomeleaf",
         version: "0.1.0",
         buildNumber: "1",
+        versionName: "0.1.0",
+        osVersion: "6.1.0",
         backendBaseUrl: "https://api.tomeleaf.example/ignored/path",
         backendEnvironment: "production",
         privacyContactEmail: "privacy@tomeleaf.example",

@@ -65,4 +65,20 @@ describe("PageDocumentScanner", () => {
     const { gateway } = scannerPicking(null);
     expect(await gateway.scanDocument(true, 5)).toBeNull();
   });
+
+  it("shows the licence screen when it has one, and refuses the call otherwise", async () => {
+    const platform = createTempPlatform({ assetRoots: {} });
+    platforms.push(platform);
+    let shown = 0;
+    const picker = { pickScanFiles: async () => null };
+    const withScreen = new PageDocumentScanner({
+      picker,
+      files: platform.files,
+      showLicenses: () => shown++,
+    });
+    expect(await withScreen.channel.invokeMethod("showScannerLicenses", {})).toBeNull();
+    expect(shown).toBe(1);
+    const without = new PageDocumentScanner({ picker, files: platform.files });
+    await expect(without.channel.invokeMethod("showScannerLicenses", {})).rejects.toThrow();
+  });
 });

@@ -18,6 +18,8 @@ export interface PageDocumentScannerOptions {
   readonly picker: ScanFilePicker;
   readonly files: FilesPort;
   readonly now?: () => Date;
+  /** Shows the licence screen in the app; without it the scanner has none to show. */
+  readonly showLicenses?: () => void;
 }
 
 const resultDirectoryName = "oss-document-scanner";
@@ -34,11 +36,13 @@ export class PageDocumentScanner {
   private readonly _picker: ScanFilePicker;
   private readonly _files: FilesPort;
   private readonly _now: () => Date;
+  private readonly _showLicenses: (() => void) | null;
 
   constructor(options: PageDocumentScannerOptions) {
     this._picker = options.picker;
     this._files = options.files;
     this._now = options.now ?? (() => new Date());
+    this._showLicenses = options.showLicenses ?? null;
     this.channel = new PageMethodChannel(ossDocumentScannerChannelName, (method, args) =>
       this._handle(method, args),
     );
@@ -47,6 +51,10 @@ export class PageDocumentScanner {
   private async _handle(method: string, args: { readonly [key: string]: ChannelValue }) {
     if (method === "scan") return this._scan();
     if (method === "releaseResult") return this._release(args.sessionId);
+    if (method === "showScannerLicenses" && this._showLicenses !== null) {
+      this._showLicenses();
+      return null;
+    }
     throw new Error(`The document scanner has no method ${JSON.stringify(method)}.`);
   }
 

@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { act } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  SnackBarHost,
-  SnackBarMessenger,
-  SnackBarMessengerContext,
-} from "../../../core/ui/snack_bar_messenger";
-import { NavigatorKey, TomeLeafNavigator } from "../../../core/ui/tomeleaf_navigator";
+import { renderInformationPage, settle } from "../testing/information_page_test_root";
 import {
   LegalDocumentPage,
   legalTextBlocks,
@@ -21,29 +15,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function render(page: ReactNode) {
-  const container = document.createElement("div");
-  document.body.appendChild(container);
-  const messenger = new SnackBarMessenger();
-  const key = new NavigatorKey("test");
-  act(() =>
-    createRoot(container).render(
-      <SnackBarMessengerContext.Provider value={messenger}>
-        <TomeLeafNavigator
-          navigatorKey={key}
-          home={page}
-          transitions={{ enterMs: 0, exitMs: 0, animationsDisabled: () => true }}
-        />
-        <SnackBarHost messenger={messenger} />
-      </SnackBarMessengerContext.Provider>,
-    ),
-  );
-  return { container, key };
-}
-
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
+const render = renderInformationPage;
 
 function texts(container: HTMLElement, selector: string): (string | null)[] {
   return [...container.querySelectorAll(selector)].map((element) => element.textContent);

@@ -3,7 +3,6 @@ import { DistractorPoolCache } from "../data/vocabulary_v2_distractor_store";
 import { masteredPageSize } from "../data/vocabulary_v2_round_planning_store";
 import { usableContextSentence } from "../domain/learning_context_sentence";
 import { LearningSeededOrder } from "../domain/learning_seeded_order";
-import { LearningSessionCodes as C } from "../domain/learning_session_codes";
 import type { LearningSessionKind } from "../domain/learning_session_kind";
 import { LearningSessionSettings, type LearningSourceRoundRef } from "../domain/learning_session_settings";
 import type { VocabularyInstant } from "../domain/vocabulary_instant";
