@@ -474,7 +474,7 @@ describe("bridge server", () => {
     socket.close();
   });
 
-  it("holds no more than a frame of file reads at once, however many the page sends", async () => {
+  it("holds no more than two frames of file reads at once, however many the page sends", async () => {
     const { documents } = platform.directories;
     const size = 16 * 1024 * 1024;
     writeFileSync(path.join(documents, "large.bin"), Buffer.alloc(size, "a"));
@@ -515,7 +515,7 @@ describe("bridge server", () => {
     await waitFor(() => received.length === calls);
     expect(received.every((message) => message.t === "res" && message.ok)).toBe(true);
     expect(peak).toBeGreaterThanOrEqual(size);
-    expect(peak).toBeLessThanOrEqual(wireFrameLimitBytes);
+    expect(peak).toBeLessThanOrEqual(2 * wireFrameLimitBytes);
     socket.close();
   });
 
@@ -535,7 +535,7 @@ describe("bridge server", () => {
     await db.commit(tx);
     const outcomes = await Promise.all(inserts);
     const ran = outcomes.filter((outcome) => outcome === "ran").length;
-    // About a frame's worth waits; the rest are told the host is busy, and none is lost out of order.
+    // About two frames' worth wait; the rest are told the host is busy, and none is lost out of order.
     expect(ran).toBeGreaterThan(0);
     expect(outcomes.slice(0, ran)).toEqual(new Array(ran).fill("ran"));
     expect(outcomes.slice(ran)).toEqual(new Array(20 - ran).fill("busy"));

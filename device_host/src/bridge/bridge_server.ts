@@ -45,8 +45,8 @@ export class BridgeServer {
   private readonly _options: BridgeServerOptions;
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: wireFrameLimitBytes });
   private _session: BridgeSession | null = null;
-  /** A frame's worth of file reads at once (one larger read runs alone), whichever page made them. */
-  private readonly _readBudget = new ByteBudget(wireFrameLimitBytes);
+  /** Two frames' worth of file reads at once, whichever page made them. */
+  private readonly _readBudget = new ByteBudget(2 * wireFrameLimitBytes);
   private readonly _tokenBytes: Buffer;
 
   constructor(options: BridgeServerOptions) {

@@ -18,15 +18,15 @@ import type { HostPlatform } from "../ports/host_platform";
 import type { HostSqliteConnection } from "../ports/host_sqlite_port";
 
 /** Replies waiting in the socket past this pause reading the page's requests... */
-const pauseAtBufferedBytes = wireFrameLimitBytes;
+const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
 /** ...until they drain below this. */
 const resumeAtBufferedBytes = wireFrameLimitBytes / 2;
 /** Calls of one port (other than SQLite's) that run at once for one page; the rest wait their turn. */
 const maxCallsInFlight = 8;
 /** Request bytes the calls of one page (other than SQLite's) hold at once while they run. */
-const runningBytesBudget = wireFrameLimitBytes;
+const runningBytesBudget = 2 * wireFrameLimitBytes;
 /** What SQLite calls of one page that wait for an open transaction may carry together. */
-const waitingBytesBudget = wireFrameLimitBytes;
+const waitingBytesBudget = 2 * wireFrameLimitBytes;
 /** Where each connection method takes its transaction, counting the connection's id. */
 const transactionArgument: Readonly<Record<string, number>> = {
   execute: 3,
