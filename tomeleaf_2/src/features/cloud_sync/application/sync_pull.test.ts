@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { readerDraft } from "../testing/outbox_row_fixtures";
+import { scriptPulls } from "../testing/scripted_pulls";
 import {
   pdfInkStrokeJson,
   reviewEventWireJson,
@@ -38,22 +39,6 @@ async function pullFailure(harness: CoordinatorHarness): Promise<string> {
       return error instanceof Error ? error.message : String(error);
     },
   );
-}
-
-/**
- * A sync server whose pull answers come from the script (given the request's cursors), every legacy page
- * empty: for servers that misbehave in ways the fake's own store never would.
- */
-function scriptPulls(harness: CoordinatorHarness, script: (cursors: FakeSyncItem) => FakeSyncItem): void {
-  harness.test.backend.on("POST /api/sync/pull", (request) => {
-    const cursors = (request.json as FakeSyncItem).cursors as FakeSyncItem;
-    // Every page asked for is empty at its cursor unless the script answers it.
-    const snapshot: FakeSyncItem = {};
-    for (const [domain, cursor] of Object.entries(cursors)) {
-      snapshot[domain] = { items: [], nextCursor: cursor, hasMore: false };
-    }
-    return { body: { ok: true, snapshot: { ...snapshot, ...script(cursors) } } };
-  });
 }
 
 const pullBodies = (harness: CoordinatorHarness) =>
