@@ -95,7 +95,7 @@ export class SyncHomeRefresh {
       : CloudSyncRefreshResult.shelfFailed;
   }
 
-  /** The refresh job: the waiting reader rows pushed, then the reader pages and the shelf state at once. */
+  /** The refresh job: the waiting reader rows pushed, then the reader pages, then the shelf state. */
   private async _refresh(generation: number, owner: string): Promise<void> {
     const { context, partial, recorder, reader, shelf } = this._init;
     const { outbox, database, appSession } = context.services;
@@ -125,7 +125,9 @@ export class SyncHomeRefresh {
         if (kept.length > 0) await recorder.recordFailure(error, kept);
       }
     }
-    await Promise.all([reader.pullFast(installation, owner), shelf.exchange()]);
+    // One after the other: a rebind the reader pull makes is then in place for the exchange.
+    await reader.pullFast(installation, owner);
+    await shelf.exchange();
   }
 
   private async _stillWaiting(rows: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {

@@ -180,6 +180,17 @@ describe("the home refresh", () => {
     expect(await h.coordinator.synchronizeHome()).toEqual(outcome);
   });
 
+  it("binds an installation that another device of the account took over once, and succeeds", async () => {
+    h = await startCoordinatorHarness();
+    matrixShelf(h);
+    seedProgress({ revision: 3 });
+    for (const installation of h.test.service.installations.values()) installation.boundUserId = null;
+    const binds = h.requests("POST /api/me/installations/bind").length;
+    expect((await h.coordinator.synchronizeHome()).message).toBe("同步成功");
+    expect(h.requests("POST /api/me/installations/bind").length).toBe(binds + 1);
+    expect((await h.coordinator.cachedReaderProgress(ref()))?.revision).toBe(3);
+  });
+
   it("answers the failed outcome when the refresh outlasts 12 seconds", async () => {
     h = await startCoordinatorHarness();
     h.test.sync.holdNextReply("pull", 100);
