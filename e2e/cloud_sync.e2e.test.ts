@@ -22,7 +22,9 @@ let backend: FakeBackend;
 let accounts: FakeAccountService;
 let sync: FakeSyncService;
 let library: FakePrivateLibraryService;
+/** The first test's app, whose outbox `outboxRows` reads. */
 let app: RunningApp | null = null;
+/** Every app started, stopped at the end. */
 const others: RunningApp[] = [];
 let fixtures: string;
 
@@ -40,8 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await app?.stop();
-  for (const other of others) await other.stop();
+  for (const started of others) await started.stop();
   await backend?.stop();
   rmSync(fixtures, { recursive: true, force: true });
 });
@@ -81,14 +82,13 @@ async function turnPage(page: Page): Promise<void> {
   await expect.poll(() => percent.textContent()).not.toBe(before);
 }
 
-it("sends the import's intent, page turns, honours retry-after, waits offline, and flushes as the shelf opens", {
-  timeout: 300_000,
-}, async () => {
-  const account = accounts.addAccount({ email: "reader@example.com" });
+/** A fresh data root signed in as the account through a stored session, on the library home. */
+async function signedInApp(account: FakeAccount): Promise<{ running: RunningApp; page: Page }> {
   const token = accounts.issueToken(account.id);
-  app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
-  // A stored sign-in session, as a earlier sign-in leaves it.
-  await app.platform.secureStorage.write(
+  const running = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
+  others.push(running);
+  // A stored sign-in session, as an earlier sign-in leaves it.
+  await running.platform.secureStorage.write(
     "tomeleaf.auth.session.v1",
     JSON.stringify({
       accessToken: token.token,
@@ -96,9 +96,19 @@ it("sends the import's intent, page turns, honours retry-after, waits offline, a
       expiresAt: token.expiresAt.toISOString(),
     }),
   );
-  const page = await openPhonePage(browser, app.server.launchUrl);
+  const page = await openPhonePage(browser, running.server.launchUrl);
   await page.getByRole("button", { name: "同意并进入" }).click();
   await homeRow(page).waitFor();
+  return { running, page };
+}
+
+it("sends the import's intent, page turns, honours retry-after, waits offline, and flushes as the shelf opens", {
+  timeout: 300_000,
+}, async () => {
+  const account = accounts.addAccount({ email: "reader@example.com" });
+  const started = await signedInApp(account);
+  app = started.running;
+  const page = started.page;
   await expect.poll(() => backend.requestsTo("POST /api/sessions/start").length).toBe(1);
 
   // The import queues its private-library add in its own transaction, then tells the server.
@@ -182,25 +192,6 @@ it("sends the import's intent, page turns, honours retry-after, waits offline, a
   await expect.poll(() => outboxRows(["reader_progress"])).toEqual([]);
   await page.screenshot({ path: path.join(screenshotDirectory, "cloud-sync-shelf.png") });
 });
-
-/** A fresh data root signed in as the account through a stored session, on the library home. */
-async function signedInApp(account: FakeAccount): Promise<{ running: RunningApp; page: Page }> {
-  const token = accounts.issueToken(account.id);
-  const running = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
-  others.push(running);
-  await running.platform.secureStorage.write(
-    "tomeleaf.auth.session.v1",
-    JSON.stringify({
-      accessToken: token.token,
-      user: accounts.userJson(account),
-      expiresAt: token.expiresAt.toISOString(),
-    }),
-  );
-  const page = await openPhonePage(browser, running.server.launchUrl);
-  await page.getByRole("button", { name: "同意并进入" }).click();
-  await homeRow(page).waitFor();
-  return { running, page };
-}
 
 /** Drags the library home down with the mouse, from an empty spot below the vocabulary row. */
 async function pullToRefresh(page: Page): Promise<void> {

@@ -1,6 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
-import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncCoordinatorContext } from "./sync_coordinator_context";
 import type { SyncFailureRecorder } from "./sync_failure_recorder";
 import type { SyncPartialPush } from "./sync_partial_push";
@@ -121,24 +120,13 @@ export class SyncHomeRefresh {
         await outbox.settleUnchanged(database, done);
       } catch (error) {
         if (!(error instanceof BackendApiException)) throw error;
-        const kept = await this._stillWaiting(rows);
+        const kept = await recorder.stillWaiting(rows);
         if (kept.length > 0) await recorder.recordFailure(error, kept);
       }
     }
     // One after the other: a rebind the reader pull makes is then in place for the exchange.
     await reader.pullFast(installation, owner);
     await shelf.exchange();
-  }
-
-  private async _stillWaiting(rows: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {
-    const { outbox, database } = this._init.context.services;
-    const kept: SyncOutboxTask[] = [];
-    for (const row of rows) {
-      const current = await outbox.find(database, row.operationId);
-      if (current !== null && current.state !== "terminal" && current.state !== "dead_letter")
-        kept.push(current);
-    }
-    return kept;
   }
 
   private _withinLimit(job: Promise<void>): Promise<void> {
