@@ -37,6 +37,36 @@ describe("reader progress on open", () => {
     expect(pullRequests().at(-1)).toMatchObject({ limit: 500, domains: ["readerProgress"] });
   });
 
+  it("answers the cache without a fetch when the start-up connection takes the whole 3 seconds", async () => {
+    let settling = false;
+    h = await startCoordinatorHarness({
+      appSessionView: (real) => ({
+        get state() {
+          return settling ? { ...real.state, connection: "initializing" as const } : real.state;
+        },
+        get isInstallationBoundForCurrentUser() {
+          return real.isInstallationBoundForCurrentUser;
+        },
+        ensureInstallationBound: (options) => real.ensureInstallationBound(options),
+        reconnectIfNeeded: () => real.reconnectIfNeeded(),
+        addListener: (listener) => real.addListener(listener),
+        removeListener: (listener) => real.removeListener(listener),
+      }),
+    });
+    seedProgress({ revision: 2 });
+    await h.coordinator.flushNow();
+    seedProgress({ revision: 5 });
+    settling = true;
+    const before = pullRequests().length;
+    const fresh = h.coordinator.freshReaderProgress(ref());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The connection settles just as the wait runs out: no budget is left for a fetch.
+    h.timers.advance(3_000);
+    settling = false;
+    expect((await fresh)?.revision).toBe(2);
+    expect(pullRequests().length).toBe(before);
+  });
+
   it("answers the cache at once and asks nothing while offline", async () => {
     h = await startCoordinatorHarness();
     seedProgress({ revision: 2 });
