@@ -211,6 +211,34 @@ describe("the core page loop", () => {
   });
 });
 
+describe("the pull of a flush with nothing to push", () => {
+  it("binds a taken-over installation again once per owner, then pulls once more", async () => {
+    h = await startCoordinatorHarness();
+    const unbind = () => {
+      for (const installation of h.test.service.installations.values()) installation.boundUserId = null;
+    };
+    const binds = () => h.requests("POST /api/me/installations/bind").length;
+    const pulls = () => h.requests("POST /api/sync/pull").length;
+    unbind();
+    const [bindsBefore, pullsBefore] = [binds(), pulls()];
+    await h.coordinator.flushNow();
+    expect([binds() - bindsBefore, pulls() - pullsBefore]).toEqual([1, 2]);
+    expect((await h.storedState(h.account.id))?.lastSyncErrorCode).toBeNull();
+  });
+
+  it("binds at most once when the server keeps refusing the installation, then stays off", async () => {
+    h = await startCoordinatorHarness();
+    const binds = () => h.requests("POST /api/me/installations/bind").length;
+    const pulls = () => h.requests("POST /api/sync/pull").length;
+    h.test.sync.failNext("pull", { status: 403, code: "installation_not_bound_to_user" }, 2);
+    const [bindsBefore, pullsBefore] = [binds(), pulls()];
+    await h.coordinator.flushNow();
+    await h.coordinator.flushNow();
+    expect([binds() - bindsBefore, pulls() - pullsBefore]).toEqual([1, 2]);
+    expect((await h.storedState(h.account.id))?.lastSyncErrorCode).toBe("installation_not_bound_to_user");
+  });
+});
+
 describe("the asset and review loops", () => {
   it("fails the first learning-asset page when its landing is not set", async () => {
     h = await startCoordinatorHarness({ mergePorts: false });
