@@ -1,4 +1,10 @@
+import type { Listenable } from "tomeleaf_platform/core/notifier";
 import type { AppConnectionState } from "../../user_foundation/domain/app_session_state";
+
+/** The app session as the account pages read it: its connection, and a notice when it changes. */
+export interface AppConnectionSource extends Listenable {
+  readonly state: { readonly connection: AppConnectionState };
+}
 
 /** What the account pages say about reading-data sync. */
 export interface SyncStatus {

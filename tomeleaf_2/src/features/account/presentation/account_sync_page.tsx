@@ -8,9 +8,8 @@ import type { IdentityManagementMode } from "../../auth/application/identity_man
 import type { AccountIdentity } from "../../auth/domain/account_identity_set";
 import { IdentityChannel } from "../../auth/domain/identity_operations";
 import { pushIdentityManagementPage } from "../../auth/presentation/identity_management_page";
-import type { AppSessionController } from "../../user_foundation/application/app_session_controller";
 import { identityStatusOf } from "../domain/identity_status";
-import { syncStatusOf } from "../domain/sync_status";
+import { type AppConnectionSource, syncStatusOf } from "../domain/sync_status";
 import {
   AccountGroupLabel,
   AccountIdentity as AccountIdentityLine,
@@ -26,7 +25,7 @@ import { SyncSettingsPage } from "./sync_settings_page";
 
 export interface AccountSyncPageProps {
   readonly authController: AuthSessionController;
-  readonly appSessionController: AppSessionController;
+  readonly appSessionController: AppConnectionSource;
   readonly onBack: () => void;
   readonly onLogin: () => void;
 }

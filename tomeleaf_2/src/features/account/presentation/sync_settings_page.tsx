@@ -1,8 +1,7 @@
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
-import type { AppSessionController } from "../../user_foundation/application/app_session_controller";
-import { syncStatusOf } from "../domain/sync_status";
+import { type AppConnectionSource, syncStatusOf } from "../domain/sync_status";
 import {
   AccountPageShell,
   InformationRow,
@@ -14,7 +13,7 @@ import {
 /** A read-only account of the sync state, of what is synced and of what stays on the device. */
 export function SyncSettingsPage(props: {
   readonly authController: AuthSessionController;
-  readonly appSessionController: AppSessionController;
+  readonly appSessionController: AppConnectionSource;
 }) {
   const navigator = useNavigator();
   useListenable(props.authController);
