@@ -164,6 +164,7 @@ export class HomeProfileRoutes {
         appSession: session.appSessionController,
         back: () => this._host.navigator()?.pop(),
       }),
+      { name: "account.sync" },
     );
   }
 
@@ -182,6 +183,7 @@ export class HomeProfileRoutes {
         syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
         pdfInkSync: null,
       }),
+      { name: "account.security" },
     );
   }
 
