@@ -105,11 +105,25 @@ it("signed in, the account page shows the identities and the connection, sync se
     "手机号，138****8001，已验证",
   );
   expect(await key(page, "account-identity-email").getAttribute("aria-label")).toBe("邮箱，未绑定");
-  // One line at the phone's width: the value sits level with the label.
-  const label = await page.locator("[data-key=account-identity-phone] .tl-identity-row-label").boundingBox();
-  const value = await page.locator("[data-key=account-identity-phone] .tl-identity-row-value").boundingBox();
-  expect(Math.abs(label!.y + label!.height / 2 - (value!.y + value!.height / 2))).toBeLessThan(4);
+  // One line at the phone's width, the value level with the label; a narrower row puts it below.
+  const rowParts = async () => {
+    const label = await page
+      .locator("[data-key=account-identity-phone] .tl-identity-row-label")
+      .boundingBox();
+    const value = await page
+      .locator("[data-key=account-identity-phone] .tl-identity-row-value")
+      .boundingBox();
+    return { label: label!, value: value! };
+  };
+  const wide = await rowParts();
+  expect(
+    Math.abs(wide.label.y + wide.label.height / 2 - (wide.value.y + wide.value.height / 2)),
+  ).toBeLessThan(4);
   await shot("sync-page");
+  await page.setViewportSize({ width: 300, height: 915 });
+  await expect.poll(async () => (await rowParts()).value.y >= (await rowParts()).label.y + 10).toBe(true);
+  await shot("sync-page-narrow");
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await key(page, "account-sync-settings").click();
   await routeShown(page, "account.sync-settings");
@@ -137,7 +151,9 @@ it("deletes the account after the preview, the code and the confirmation, and pu
   // An import while signed in leaves the account's private-library intent in the outbox.
   await importFromShelf(page, path.join(fixtures, "harbour.txt"));
   await expect.poll(async () => (await syncRowsOf(owner.id)).outbox).toBeGreaterThan(0);
-  const before = await syncRowsOf(owner.id);
+  expect((await syncRowsOf(owner.id)).owners).toBeGreaterThan(0);
+  // The system back closes the shelf.
+  await page.keyboard.press("Escape");
 
   await openAccountSecurity();
   await key(page, "account-security-delete-account").click();
@@ -177,7 +193,6 @@ it("deletes the account after the preview, the code and the confirmation, and pu
   await navigation().waitFor();
   await shot("deletion-done");
   expect(deletion.deletions).toMatchObject([{ accountId: owner.id, reason: "换了设备" }]);
-  expect(before.outbox).toBeGreaterThan(0);
   expect(await syncRowsOf(owner.id)).toEqual({ outbox: 0, owners: 0 });
   // Signed out: the profile's account row leads to the login again.
   await navigation().getByText("我的").click();

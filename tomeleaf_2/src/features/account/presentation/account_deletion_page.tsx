@@ -64,7 +64,7 @@ export function AccountDeletionPage(props: AccountDeletionPageProps) {
   } else if (state.loadError !== null) {
     content = (
       <div className="tl-deletion-error-state" data-key="account-deletion-load-error">
-        <SvgPathIcon path={accountIconPaths.error} size={56} />
+        <SvgPathIcon path={accountIconPaths.error} size={56} color="var(--tl-account-red)" />
         <p>{state.loadError}</p>
         <button type="button" className="tl-filled-button" onClick={() => void controller.loadPreview()}>
           重新加载

@@ -50,7 +50,7 @@ export function PreviewStep({ controller }: StepProps) {
         ))}
       </section>
       <section className="tl-deletion-retention" data-key="account-deletion-retention">
-        <SvgPathIcon path={accountIconPaths.shield} size={22} />
+        <SvgPathIcon path={accountIconPaths.shield} size={22} color="var(--tl-account-green)" />
         <div>
           <p className="tl-deletion-retention-title">本地离线资产完整保留</p>
           <p className="tl-deletion-retention-text">{preview.clientRetentionNotice}</p>
@@ -142,7 +142,7 @@ export function ConfirmationStep({ controller }: StepProps) {
     <div className="tl-deletion-step" data-key="account-deletion-confirmation">
       <section className="tl-deletion-warning" role="note">
         <p className="tl-deletion-warning-title">
-          <SvgPathIcon path={accountIconPaths.warning} size={22} />
+          <SvgPathIcon path={accountIconPaths.warning} size={22} color="var(--tl-account-red)" />
           <span>注意：该操作不可撤销</span>
         </p>
         <p>确认注销后，您在该账号下的所有云端数据将被立即且永久删除。</p>
@@ -170,7 +170,7 @@ export function ConfirmationStep({ controller }: StepProps) {
       </label>
       {state.executeError === null ? null : (
         <p className="tl-deletion-execute-error" role="alert" data-key="account-deletion-error">
-          <SvgPathIcon path={accountIconPaths.error} size={20} />
+          <SvgPathIcon path={accountIconPaths.error} size={20} color="var(--tl-account-red)" />
           <span>{state.executeError}</span>
         </p>
       )}

@@ -74,7 +74,7 @@ function SignedInView({ user, onDelete }: { readonly user: AppAuthUser; readonly
       <section className="tl-account-surface">
         <div className="tl-security-account">
           <span className="tl-security-avatar">
-            <SvgPathIcon path={accountIconPaths.person} size={28} />
+            <SvgPathIcon path={accountIconPaths.person} size={28} color="var(--tl-account-green)" />
           </span>
           <span className="tl-security-account-text">
             <span className="tl-security-account-line" data-key="account-security-account-line">
@@ -85,7 +85,7 @@ function SignedInView({ user, onDelete }: { readonly user: AppAuthUser; readonly
         </div>
         <hr className="tl-account-divider" />
         <p className="tl-security-note">
-          <SvgPathIcon path={accountIconPaths.shield} size={18} />
+          <SvgPathIcon path={accountIconPaths.shield} size={18} color="var(--tl-account-green)" />
           <span>为保障您的数据资产与个人隐私安全，请妥善保管您的登录凭证。</span>
         </p>
       </section>
@@ -97,12 +97,12 @@ function SignedInView({ user, onDelete }: { readonly user: AppAuthUser; readonly
           data-key="account-security-delete-account"
           onClick={onDelete}
         >
-          <SvgPathIcon path={accountIconPaths.warning} size={24} />
+          <SvgPathIcon path={accountIconPaths.warning} size={24} color="var(--tl-account-red)" />
           <span className="tl-security-delete-text">
             <span className="tl-security-delete-title">注销账号</span>
             <span className="tl-security-delete-subtitle">永久注销云端账号并删除全域个人信息</span>
           </span>
-          <SvgPathIcon path={accountIconPaths.arrowForward} size={20} />
+          <SvgPathIcon path={accountIconPaths.arrowForward} size={20} color="var(--tl-account-red)" />
         </button>
       </section>
     </>
@@ -114,7 +114,7 @@ function GuestView({ onLogin }: { readonly onLogin: () => void }) {
     <>
       <section className="tl-account-surface tl-security-guest" data-key="account-security-guest-notice">
         <p className="tl-security-guest-title">
-          <SvgPathIcon path={accountIconPaths.personOff} size={24} />
+          <SvgPathIcon path={accountIconPaths.personOff} size={24} color="var(--tl-account-muted)" />
           <span>本地未登录</span>
         </p>
         <p className="tl-security-guest-text">
@@ -137,7 +137,7 @@ function GuestView({ onLogin }: { readonly onLogin: () => void }) {
           data-key="account-security-delete-account-disabled"
           disabled
         >
-          <SvgPathIcon path={accountIconPaths.warning} size={24} />
+          <SvgPathIcon path={accountIconPaths.warning} size={24} color="var(--tl-account-faint)" />
           <span className="tl-security-delete-text">
             <span className="tl-security-delete-title">注销账号</span>
             <span className="tl-security-delete-subtitle">当前未登录，无需注销</span>
