@@ -1,9 +1,8 @@
 import { type ReactNode, useEffect, useMemo } from "react";
 import { CircularProgressIndicator } from "../../../core/ui/circular_progress_indicator";
 import { useSnackBarMessenger } from "../../../core/ui/snack_bar_messenger";
-import { SvgPathIcon, TomeLeafIcon } from "../../../core/ui/tomeleaf_icons";
+import { SvgPathIcon } from "../../../core/ui/tomeleaf_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
-import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
 import {
   AccountDeletionController,
@@ -11,7 +10,9 @@ import {
   type DeletionStep,
 } from "../application/account_deletion_controller";
 import { ConfirmationStep, OtpStep, PreviewStep } from "./account_deletion_steps";
+import "./account_deletion_page.css";
 import { accountIconPaths } from "./account_icons";
+import { AccountFlowPage } from "./account_page_parts";
 
 export type AccountDeletionPageProps = Omit<AccountDeletionControllerOptions, "outcomes" | "requestId">;
 
@@ -80,29 +81,14 @@ export function AccountDeletionPage(props: AccountDeletionPageProps) {
   }
 
   return (
-    <TomeLeafPageShell>
-      <div className="tl-account-page" data-key="account-deletion-page">
-        <div className="tl-account-scroll">
-          <div className="tl-account-column tl-account-column--narrow">
-            <header className="tl-account-header tl-account-header--start">
-              <button
-                type="button"
-                className="tl-icon-button"
-                title="返回"
-                aria-label="返回"
-                data-key="account-deletion-back-button"
-                onClick={() => controller.handleBack()}
-              >
-                <TomeLeafIcon name="arrowBack" />
-              </button>
-              <h1 className="tl-account-title" data-key="account-deletion-title">
-                {titles[state.step]}
-              </h1>
-            </header>
-            {content}
-          </div>
-        </div>
-      </div>
-    </TomeLeafPageShell>
+    <AccountFlowPage
+      title={titles[state.step]}
+      titleKey="account-deletion-title"
+      backKey="account-deletion-back-button"
+      onBack={() => controller.handleBack()}
+      pageKey="account-deletion-page"
+    >
+      {content}
+    </AccountFlowPage>
   );
 }

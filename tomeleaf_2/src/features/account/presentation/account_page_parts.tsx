@@ -28,6 +28,58 @@ export function AccountPageShell(props: {
   );
 }
 
+/**
+ * The frame of the account security and deletion pages: the back button and the title at the start, then
+ * one scrolling list at most 720 wide and centred.
+ */
+export function AccountFlowPage(props: {
+  readonly title: string;
+  readonly titleKey?: string;
+  readonly backKey: string;
+  readonly onBack: () => void;
+  readonly pageKey?: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <TomeLeafPageShell>
+      <div
+        className="tl-account-page"
+        {...(props.pageKey === undefined ? {} : { "data-key": props.pageKey })}
+      >
+        <div className="tl-account-scroll">
+          <div className="tl-account-column tl-account-column--narrow">
+            <header className="tl-account-header tl-account-header--start">
+              <BackButton buttonKey={props.backKey} onBack={props.onBack} />
+              <h1
+                className="tl-account-title"
+                {...(props.titleKey === undefined ? {} : { "data-key": props.titleKey })}
+              >
+                {props.title}
+              </h1>
+            </header>
+            {props.children}
+          </div>
+        </div>
+      </div>
+    </TomeLeafPageShell>
+  );
+}
+
+function BackButton(props: { readonly buttonKey: string; readonly onBack: () => void }) {
+  return (
+    <button
+      type="button"
+      className="tl-icon-button"
+      title="返回"
+      aria-label="返回"
+      data-key={props.buttonKey}
+      onClick={props.onBack}
+    >
+      <TomeLeafIcon name="arrowBack" />
+    </button>
+  );
+}
+
 function PageHeader(props: {
   readonly title: string;
   readonly onBack: () => void;
@@ -37,16 +89,7 @@ function PageHeader(props: {
     <header
       className={props.rowHeader ? "tl-account-header" : "tl-account-header tl-account-header--centred"}
     >
-      <button
-        type="button"
-        className="tl-icon-button"
-        title="返回"
-        aria-label="返回"
-        data-key={`account-page-back-${props.title}`}
-        onClick={props.onBack}
-      >
-        <TomeLeafIcon name="arrowBack" />
-      </button>
+      <BackButton buttonKey={`account-page-back-${props.title}`} onBack={props.onBack} />
       <h1 className="tl-account-title">{props.title}</h1>
       {props.rowHeader ? <span className="tl-account-header-spacer" aria-hidden="true" /> : null}
     </header>

@@ -1,6 +1,5 @@
-import { SvgPathIcon, TomeLeafIcon } from "../../../core/ui/tomeleaf_icons";
+import { SvgPathIcon } from "../../../core/ui/tomeleaf_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
-import { TomeLeafPageShell } from "../../../core/ui/tomeleaf_page_shell";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AccountDeletionApiClient } from "../../account_deletion/data/account_deletion_api_client";
 import type { DatabaseAccountSyncStatePurger } from "../../account_deletion/data/database_account_sync_state_purger";
@@ -9,7 +8,9 @@ import type { AppAuthUser } from "../../auth/domain/app_auth_user";
 import { accountLineOf } from "../domain/account_line";
 import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { AccountDeletionPage } from "./account_deletion_page";
+import "./account_security_page.css";
 import { accountIconPaths } from "./account_icons";
+import { AccountFlowPage } from "./account_page_parts";
 
 export interface AccountSecurityPageProps {
   readonly authController: AuthSessionController;
@@ -38,32 +39,13 @@ export function AccountSecurityPage(props: AccountSecurityPageProps) {
       ),
     });
   return (
-    <TomeLeafPageShell>
-      <div className="tl-account-page">
-        <div className="tl-account-scroll">
-          <div className="tl-account-column tl-account-column--narrow">
-            <header className="tl-account-header tl-account-header--start">
-              <button
-                type="button"
-                className="tl-icon-button"
-                title="返回"
-                aria-label="返回"
-                data-key="account-security-back-button"
-                onClick={() => navigator.pop()}
-              >
-                <TomeLeafIcon name="arrowBack" />
-              </button>
-              <h1 className="tl-account-title">账户与安全</h1>
-            </header>
-            {user === null ? (
-              <GuestView onLogin={props.onLogin} />
-            ) : (
-              <SignedInView user={user} onDelete={openDeletion} />
-            )}
-          </div>
-        </div>
-      </div>
-    </TomeLeafPageShell>
+    <AccountFlowPage title="账户与安全" backKey="account-security-back-button" onBack={() => navigator.pop()}>
+      {user === null ? (
+        <GuestView onLogin={props.onLogin} />
+      ) : (
+        <SignedInView user={user} onDelete={openDeletion} />
+      )}
+    </AccountFlowPage>
   );
 }
 
@@ -89,22 +71,7 @@ function SignedInView({ user, onDelete }: { readonly user: AppAuthUser; readonly
           <span>为保障您的数据资产与个人隐私安全，请妥善保管您的登录凭证。</span>
         </p>
       </section>
-      <p className="tl-account-caption tl-account-caption--danger">危险操作</p>
-      <section className="tl-account-surface">
-        <button
-          type="button"
-          className="tl-security-delete"
-          data-key="account-security-delete-account"
-          onClick={onDelete}
-        >
-          <SvgPathIcon path={accountIconPaths.warning} size={24} color="var(--tl-account-red)" />
-          <span className="tl-security-delete-text">
-            <span className="tl-security-delete-title">注销账号</span>
-            <span className="tl-security-delete-subtitle">永久注销云端账号并删除全域个人信息</span>
-          </span>
-          <SvgPathIcon path={accountIconPaths.arrowForward} size={20} color="var(--tl-account-red)" />
-        </button>
-      </section>
+      <DeletionEntry onDelete={onDelete} />
     </>
   );
 }
@@ -129,19 +96,36 @@ function GuestView({ onLogin }: { readonly onLogin: () => void }) {
           去登录
         </button>
       </section>
-      <p className="tl-account-caption">危险操作</p>
+      <DeletionEntry onDelete={null} />
+    </>
+  );
+}
+
+/** The way into the deletion: red and tappable signed in, grey and inert signed out. */
+function DeletionEntry({ onDelete }: { readonly onDelete: (() => void) | null }) {
+  const enabled = onDelete !== null;
+  const colour = enabled ? "var(--tl-account-red)" : "var(--tl-account-faint)";
+  return (
+    <>
+      <p className={enabled ? "tl-account-caption tl-account-caption--danger" : "tl-account-caption"}>
+        危险操作
+      </p>
       <section className="tl-account-surface">
         <button
           type="button"
-          className="tl-security-delete tl-security-delete--disabled"
-          data-key="account-security-delete-account-disabled"
-          disabled
+          className={enabled ? "tl-security-delete" : "tl-security-delete tl-security-delete--disabled"}
+          data-key={enabled ? "account-security-delete-account" : "account-security-delete-account-disabled"}
+          disabled={!enabled}
+          onClick={onDelete ?? undefined}
         >
-          <SvgPathIcon path={accountIconPaths.warning} size={24} color="var(--tl-account-faint)" />
+          <SvgPathIcon path={accountIconPaths.warning} size={24} color={colour} />
           <span className="tl-security-delete-text">
             <span className="tl-security-delete-title">注销账号</span>
-            <span className="tl-security-delete-subtitle">当前未登录，无需注销</span>
+            <span className="tl-security-delete-subtitle">
+              {enabled ? "永久注销云端账号并删除全域个人信息" : "当前未登录，无需注销"}
+            </span>
           </span>
+          {enabled ? <SvgPathIcon path={accountIconPaths.arrowForward} size={20} color={colour} /> : null}
         </button>
       </section>
     </>
