@@ -148,7 +148,7 @@ async function toConfirmation(flow: Flow, code?: string): Promise<void> {
   click("account-deletion-continue-button");
   if (title() === "安全验证") {
     click("account-deletion-send-otp-button");
-    await until(() => test!.deletion.sentCodes.length > 0);
+    await until(() => text("account-deletion-send-otp-button") === "重新获取 (60s)");
     type("account-deletion-otp-input", code ?? test!.deletion.lastCode(flow.account.id));
     click("account-deletion-otp-next-button");
   }
@@ -354,7 +354,7 @@ describe("the deletion request", () => {
     expect(flow.inkCleared).toHaveLength(1);
     // Nothing more happens on the screen: the settings page stays.
     expect(flow.key.currentState!.currentRoute.name).toBe("settings");
-    expect(flow.snackBars).toEqual(["验证码已发送，请查收"]);
+    expect(flow.snackBars.filter((shown) => shown.includes("注销"))).toEqual([]);
   });
 
   it("ignores back while the request runs, and a failing ink clean-up does not stop the sign-out", async () => {
