@@ -120,6 +120,13 @@ it("signed in, the account page shows the identities and the connection, sync se
     Math.abs(wide.label.y + wide.label.height / 2 - (wide.value.y + wide.value.height / 2)),
   ).toBeLessThan(4);
   await shot("sync-page");
+  // The unbound e-mail's sheet offers binding it; the system back dismisses it.
+  await page.locator("button[data-key=account-identity-email]").click();
+  expect(await page.locator(".tl-account-sheet-tile").allTextContents()).toEqual(["绑定邮箱"]);
+  await page.waitForTimeout(300);
+  await shot("identity-sheet");
+  await page.keyboard.press("Escape");
+  await key(page, "account-identity-action-link").waitFor({ state: "detached" });
   await page.setViewportSize({ width: 300, height: 915 });
   await expect.poll(async () => (await rowParts()).value.y >= (await rowParts()).label.y + 10).toBe(true);
   await shot("sync-page-narrow");
