@@ -59,7 +59,7 @@ export async function signInOnLoginPage(
 }
 
 /** Signed in: the profile tab's account row opens the account and sync page. */
-export async function openAccountPage(page: Page): Promise<void> {
+async function openAccountPage(page: Page): Promise<void> {
   await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
   await key(page, "profile-account").click();
   await routeShown(page, "account.sync");

@@ -11,7 +11,6 @@ import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   key,
-  openAccountPage,
   openSignedOutHome,
   routeGone,
   routeShown,
@@ -97,7 +96,10 @@ it("signed out, account and security has nothing to delete and leads to the logi
 });
 
 it("signed in, the account page shows the identities and the connection, sync settings has no control, and sign-out goes local", async () => {
-  await openAccountPage(page);
+  await navigation().getByText("我的").click();
+  await key(page, "profile-display-name").getByText("TomeLeaf 账户").click();
+  await routeShown(page, "account.sync");
+  await activeRoute("account.sync").getByRole("heading", { name: "账号与同步" }).waitFor();
   expect(await key(page, "account-email").textContent()).toBe("TomeLeaf 账户");
   await expect.poll(() => key(page, "account-sync-status").textContent()).toBe("已连接");
   await page.locator("button[data-key=account-identity-phone]").waitFor();
