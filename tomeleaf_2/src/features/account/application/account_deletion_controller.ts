@@ -45,7 +45,6 @@ export interface AccountDeletionControllerOptions {
   readonly pdfInkSync: PdfInkAccountSyncState | null;
   readonly syncStatePurger: Pick<DatabaseAccountSyncStatePurger, "purgeAccountScope">;
   readonly outcomes: AccountDeletionOutcomes;
-  readonly requestId?: () => string;
 }
 
 const countdownStartSeconds = 60;
@@ -58,7 +57,6 @@ export const codeLength = 6;
  */
 export class AccountDeletionController extends ChangeNotifier {
   private readonly _options: AccountDeletionControllerOptions;
-  private readonly _requestId: () => string;
   private _state: AccountDeletionState = Object.freeze({
     step: "preview",
     preview: null,
@@ -79,7 +77,6 @@ export class AccountDeletionController extends ChangeNotifier {
   constructor(options: AccountDeletionControllerOptions) {
     super();
     this._options = options;
-    this._requestId = options.requestId ?? generateDeletionRequestId;
   }
 
   get state(): AccountDeletionState {
@@ -177,7 +174,7 @@ export class AccountDeletionController extends ChangeNotifier {
     const { acknowledged, executing, reason, code } = this._state;
     if (!acknowledged || executing) return;
     this._publish({ executing: true, executeError: null });
-    const requestId = this._requestId();
+    const requestId = generateDeletionRequestId();
     try {
       const result = await this._options.deletionApi.executeDeletion({
         reason: reason.trim(),

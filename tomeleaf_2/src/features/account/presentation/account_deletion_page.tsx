@@ -14,7 +14,7 @@ import "./account_deletion_page.css";
 import { accountIconPaths } from "./account_icons";
 import { AccountFlowPage } from "./account_page_parts";
 
-export type AccountDeletionPageProps = Omit<AccountDeletionControllerOptions, "outcomes" | "requestId">;
+export type AccountDeletionPageProps = Omit<AccountDeletionControllerOptions, "outcomes">;
 
 const titles: Readonly<Record<DeletionStep, string>> = {
   preview: "注销账号须知",
