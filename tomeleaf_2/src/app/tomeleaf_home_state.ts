@@ -345,7 +345,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       modalAnnouncements,
       classicsRoutes,
     };
-    const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
+    const stops = [articleRoutes, classicsRoutes].map((routes) =>
       routes.registerNamedRoutes(this.root.namedRoutes),
     );
     this._stopNamedRoutes = () => {
