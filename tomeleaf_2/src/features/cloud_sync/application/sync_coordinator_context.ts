@@ -17,6 +17,7 @@ import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store
 import type { CloudReadingActivityEvent } from "../domain/cloud_reading_activity_event";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
 import type { PdfInkOperationResult } from "../domain/pdf_ink_operation_result";
+import type { PdfInkStrokeRecord } from "../domain/pdf_ink_stroke_record";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 
 /** What the coordinator reads of the signed-in session. */
@@ -80,6 +81,18 @@ export interface CloudSyncHooks {
   /** Lets the ink service take an ink acknowledgement before its row is settled. */
   ackPdfInk:
     | ((accountId: string, result: PdfInkOperationResult, row: SyncOutboxTask) => Promise<void>)
+    | null;
+  /**
+   * Lands one pulled page of the account's PDF ink; `saveCursor` writes the page's cursor, and
+   * `ownerCurrent` tells whether the pull's owner still holds.
+   */
+  landPdfInk:
+    | ((
+        accountId: string,
+        records: readonly PdfInkStrokeRecord[],
+        saveCursor: (executor: DatabaseExecutor) => Promise<void>,
+        ownerCurrent: () => boolean,
+      ) => Promise<void>)
     | null;
   /**
    * Merges one pulled page of the account's reading activity; `saveCursor` writes the page's cursor in
@@ -152,6 +165,7 @@ export class SyncCoordinatorContext {
     preparePdfInk: null,
     ackLearningAsset: null,
     ackPdfInk: null,
+    landPdfInk: null,
     mergeReadingActivity: null,
   };
   pullSteps: CloudSyncPullSteps | null = null;

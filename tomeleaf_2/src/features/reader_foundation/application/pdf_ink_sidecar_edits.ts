@@ -1,0 +1,66 @@
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import type { PocPdfInkStore } from "../data/poc_pdf_ink_store";
+
+/** One change of one page's stroke list: put a stroke in (replacing the first of its id), or take an id out. */
+export type PdfInkSidecarEdit =
+  | { readonly kind: "upsert"; readonly stroke: JsonObject }
+  | { readonly kind: "remove"; readonly strokeId: string };
+
+type InkStore = Pick<PocPdfInkStore, "handle">;
+
+/** Applies the edits to the list in order; answers whether the list changed. */
+function applyEdits(strokes: JsonObject[], edits: readonly PdfInkSidecarEdit[]): boolean {
+  let changed = false;
+  for (const edit of edits) {
+    if (edit.kind === "upsert") {
+      const at = strokes.findIndex((stroke) => stroke.id === edit.stroke.id);
+      if (at >= 0) strokes[at] = structuredClone(edit.stroke);
+      else strokes.push(structuredClone(edit.stroke));
+      changed = true;
+      continue;
+    }
+    const kept = strokes.filter((stroke) => stroke.id !== edit.strokeId);
+    if (kept.length !== strokes.length) {
+      strokes.splice(0, strokes.length, ...kept);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+async function loadStrokes(store: InkStore, rawSha256: string, pageIndex: number): Promise<JsonObject[]> {
+  const reply = await store.handle("pdf.ink.load", { publicationFingerprint: rawSha256, pageIndex });
+  const strokes = isJsonObject(reply) ? reply.strokes : null;
+  return Array.isArray(strokes) ? strokes.filter(isJsonObject).map((stroke) => structuredClone(stroke)) : [];
+}
+
+async function save(store: InkStore, rawSha256: string, pageIndex: number, strokes: JsonObject[]) {
+  const reply = await store.handle("pdf.ink.save", { publicationFingerprint: rawSha256, pageIndex, strokes });
+  return reply.status === "saved";
+}
+
+/**
+ * Edits one page sidecar through the ink store, so that no push operation is made for them. All edits go
+ * in one load and one save; when the store refuses that save, each edit is made on its own, as if they had
+ * come one at a time. Answers, per edit, whether its page now holds it: a refused write is not landed.
+ * Errors of the store's files propagate.
+ */
+export async function applyPdfInkSidecarEdits(
+  store: InkStore,
+  rawSha256: string,
+  pageIndex: number,
+  edits: readonly PdfInkSidecarEdit[],
+): Promise<boolean[]> {
+  if (edits.length === 0) return [];
+  const strokes = await loadStrokes(store, rawSha256, pageIndex);
+  if (!applyEdits(strokes, edits) || (await save(store, rawSha256, pageIndex, strokes))) {
+    return edits.map(() => true);
+  }
+  if (edits.length === 1) return [false];
+  const landed: boolean[] = [];
+  for (const edit of edits) {
+    const page = await loadStrokes(store, rawSha256, pageIndex);
+    landed.push(!applyEdits(page, [edit]) || (await save(store, rawSha256, pageIndex, page)));
+  }
+  return landed;
+}

@@ -1,0 +1,84 @@
+import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
+import { PdfInkPushOperation } from "../../cloud_sync/domain/pdf_ink_push_operation";
+import { PdfInkStrokeRecord } from "../../cloud_sync/domain/pdf_ink_stroke_record";
+import { PdfInkLocalStrokeMeta } from "./pdf_ink_local_stroke_meta";
+
+/** The object entries of a member that is an object; anything else has none. */
+function objectEntries(value: unknown): [string, unknown][] {
+  return isJsonObject(value) ? Object.entries(value) : [];
+}
+
+/** A conversion that fails skips its entry: one bad pending item does not cost the whole ledger. */
+function convertedOrNull<T>(convert: () => T): T | null {
+  try {
+    return convert();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One owner's PDF ink ledger: every stroke id it knows, the push operations it made that are not settled
+ * yet, and pulled strokes of PDFs not on this device, by raw SHA-256.
+ */
+export class PdfInkAccountSyncState {
+  /** Read and written back unchanged; the pull cursor itself lives with the sync pending state. */
+  cursor: string | null;
+  readonly strokeMeta: Map<string, PdfInkLocalStrokeMeta>;
+  readonly outbox: Map<string, PdfInkPushOperation>;
+  readonly pendingUnassociated: Map<string, PdfInkStrokeRecord[]>;
+
+  constructor(init?: {
+    cursor?: string | null;
+    strokeMeta?: Map<string, PdfInkLocalStrokeMeta>;
+    outbox?: Map<string, PdfInkPushOperation>;
+    pendingUnassociated?: Map<string, PdfInkStrokeRecord[]>;
+  }) {
+    this.cursor = init?.cursor ?? null;
+    this.strokeMeta = init?.strokeMeta ?? new Map();
+    this.outbox = init?.outbox ?? new Map();
+    this.pendingUnassociated = init?.pendingUnassociated ?? new Map();
+  }
+
+  /**
+   * A cursor of another type than text, and a stroke meta without text ids, fail the read; other entries
+   * that are not objects (or, for pending records, arrays of objects) are skipped.
+   */
+  static fromJson(json: JsonObject): PdfInkAccountSyncState {
+    const cursor = json.cursor ?? null;
+    if (cursor !== null && typeof cursor !== "string")
+      throw new TypeError("PDF ink ledger cursor must be a text.");
+    const strokeMeta = new Map<string, PdfInkLocalStrokeMeta>();
+    for (const [id, value] of objectEntries(json.strokeMeta)) {
+      if (isJsonObject(value)) strokeMeta.set(id, PdfInkLocalStrokeMeta.fromJson(value));
+    }
+    const outbox = new Map<string, PdfInkPushOperation>();
+    for (const [id, value] of objectEntries(json.outbox)) {
+      if (!isJsonObject(value)) continue;
+      const operation = convertedOrNull(() => PdfInkPushOperation.fromJson(value));
+      if (operation !== null) outbox.set(id, operation);
+    }
+    const pendingUnassociated = new Map<string, PdfInkStrokeRecord[]>();
+    for (const [sha, value] of objectEntries(json.pendingUnassociated)) {
+      if (!Array.isArray(value)) continue;
+      const records = value
+        .filter(isJsonObject)
+        .map((item) => convertedOrNull(() => PdfInkStrokeRecord.fromJson(item)))
+        .filter((record): record is PdfInkStrokeRecord => record !== null);
+      pendingUnassociated.set(sha, records);
+    }
+    return new PdfInkAccountSyncState({ cursor, strokeMeta, outbox, pendingUnassociated });
+  }
+
+  /** The ledger file's form, keys in their fixed order. */
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.cursor !== null) json.cursor = this.cursor;
+    json.strokeMeta = Object.fromEntries([...this.strokeMeta].map(([id, meta]) => [id, meta.toJson()]));
+    json.outbox = Object.fromEntries([...this.outbox].map(([id, operation]) => [id, operation.toJson()]));
+    json.pendingUnassociated = Object.fromEntries(
+      [...this.pendingUnassociated].map(([sha, records]) => [sha, records.map((record) => record.toJson())]),
+    );
+    return json;
+  }
+}
