@@ -112,7 +112,11 @@ describe("a pulled page", () => {
   it("stops at an owner change without saving the cursor or the ledger; what landed before stays", async () => {
     await device.service.registerLocalDocument(shaA, "acct-1");
     let checks = 0;
-    await land([pulledInk("s1", 1), pulledInk("s2", 1)], () => (checks += 1) < 2);
+    const ownerHoldsOnce = () => {
+      checks += 1;
+      return checks < 2;
+    };
+    await land([pulledInk("s1", 1), pulledInk("s2", 1)], ownerHoldsOnce);
     expect([cursors, device.ledgerFiles(), await device.strokeIds(shaA, 0)]).toEqual([0, [], ["s1"]]);
   });
 
