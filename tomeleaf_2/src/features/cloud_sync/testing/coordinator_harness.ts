@@ -62,16 +62,22 @@ export interface CoordinatorHarness {
  * started and settled.
  */
 export async function startCoordinatorHarness(
-  options: { readonly email?: string; readonly started?: boolean } = {},
+  options: {
+    readonly email?: string;
+    readonly started?: boolean;
+    /** Another device's backend and account: this harness is a second device of that account. */
+    readonly sameAccountAs?: CoordinatorHarness;
+  } = {},
 ): Promise<CoordinatorHarness> {
-  const test = await startSyncTestBackend();
+  const first = options.sameAccountAs ?? null;
+  const test = first?.test ?? (await startSyncTestBackend());
   const db = createTestAppDatabase();
   const database = db.database;
   const timers = new ManualSyncTimers(test.clock);
   let remote: JsonObject = { ok: true, config: { features: {}, services: {} } };
-  test.backend.on("GET /api/config", () => ({ body: remote }));
+  if (first === null) test.backend.on("GET /api/config", () => ({ body: remote }));
 
-  const account = test.service.addAccount({ email: options.email ?? "reader@example.com" });
+  const account = first?.account ?? test.service.addAccount({ email: options.email ?? "reader@example.com" });
   const accounts = accountHarness(test);
   await signInAs(test, accounts, account);
   const auth = accounts.auth;
@@ -137,7 +143,8 @@ export async function startCoordinatorHarness(
           services,
         },
       };
-      await operations.refresh({ force: true });
+      if (first === null) await operations.refresh({ force: true });
+      else await first.applyConfig(config).then(() => operations.refresh({ force: true }));
     },
     enqueue: (draft) => outbox.enqueue(database, draft),
     signIn: async (other) => {
@@ -155,7 +162,7 @@ export async function startCoordinatorHarness(
       await coordinator.dispose();
       appSession.dispose();
       await db.cleanup();
-      await test.stop();
+      if (first === null) await test.stop();
     },
   };
 }

@@ -59,15 +59,19 @@ export interface InkRow {
  * service, and the signed-in account the outbox reads.
  */
 export class InkSyncDevice {
-  readonly db: TestAppDatabase = createTestAppDatabase();
+  readonly db: TestAppDatabase;
   readonly outbox: DatabaseSyncOutboxStore;
   store: PocPdfInkStore;
   service: PdfInkCloudSyncService;
   account: string | null = "acct-1";
   now = new Date("2026-05-01T10:00:00.000Z");
+  private readonly _ownsDatabase: boolean;
 
-  constructor() {
-    this.outbox = new DatabaseSyncOutboxStore(() => this.account);
+  /** Over its own database and outbox, or a coordinator harness's. */
+  constructor(shared?: { readonly db: TestAppDatabase; readonly outbox: DatabaseSyncOutboxStore }) {
+    this._ownsDatabase = shared === undefined;
+    this.db = shared?.db ?? createTestAppDatabase();
+    this.outbox = shared?.outbox ?? new DatabaseSyncOutboxStore(() => this.account);
     [this.store, this.service] = this._build();
   }
 
@@ -131,7 +135,7 @@ export class InkSyncDevice {
   }
 
   async cleanup(): Promise<void> {
-    await this.db.cleanup();
+    if (this._ownsDatabase) await this.db.cleanup();
   }
 
   private _build(): [PocPdfInkStore, PdfInkCloudSyncService] {
