@@ -18,7 +18,11 @@ import { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { PdfInkLocalStrokeMeta } from "../domain/pdf_ink_local_stroke_meta";
 import { hasPdfInkStrokeChanged } from "../domain/pdf_ink_stroke_change";
 import { applyLiveMeta, landPdfInkRecords } from "./pdf_ink_remote_landing";
-import { applyPdfInkSidecarEdits } from "./pdf_ink_sidecar_edits";
+import {
+  applyPdfInkPageEdits,
+  applyPdfInkSidecarEdits,
+  type PdfInkSidecarEdit,
+} from "./pdf_ink_sidecar_edits";
 
 const logger = Logger.named("tomeleaf.pdf_ink_sync");
 const rawSha256Pattern = /^[0-9a-f]{64}$/;
@@ -47,7 +51,7 @@ const realOrNull = (value: unknown): number | null => (typeof value === "number"
 
 export interface PdfInkCloudSyncServiceOptions {
   readonly inkStore: Pick<PocPdfInkStore, "handle">;
-  readonly outboxStore: Pick<DatabaseSyncOutboxStore, "enqueue" | "settleUnchanged">;
+  readonly outboxStore: Pick<DatabaseSyncOutboxStore, "enqueueAll" | "settleUnchanged">;
   /** Each save's or walk's intents commit together. */
   readonly unitOfWork: Pick<DatabaseSyncUnitOfWork, "run">;
   readonly files: FilesPort;
@@ -181,12 +185,15 @@ export class PdfInkCloudSyncService {
       }
       if (meta !== undefined && meta.revision !== 0) {
         if (!this._hasStrokeChanged(meta.lastKnownStroke, stroke)) continue;
-        if (signedIn) operations.push(this._upsert(rawSha256, pageIndex, stroke, meta.revision, null, null));
-        meta.lastKnownStroke = structuredClone(stroke);
+        // One copy, owned by the ledger and the operation alike: neither changes a stroke inside.
+        const copy = structuredClone(stroke);
+        if (signedIn) operations.push(this._upsert(rawSha256, pageIndex, copy, meta.revision, null, null));
+        meta.lastKnownStroke = copy;
         continue;
       }
+      const copy = structuredClone(stroke);
       if (signedIn) {
-        operations.push(this._upsert(rawSha256, pageIndex, stroke, 0, pageNativeWidth, pageNativeHeight));
+        operations.push(this._upsert(rawSha256, pageIndex, copy, 0, pageNativeWidth, pageNativeHeight));
       }
       state.strokeMeta.set(
         strokeId,
@@ -197,7 +204,7 @@ export class PdfInkCloudSyncService {
           revision: 0,
           pageNativeWidth,
           pageNativeHeight,
-          lastKnownStroke: structuredClone(stroke),
+          lastKnownStroke: copy,
         }),
       );
     }
@@ -231,6 +238,7 @@ export class PdfInkCloudSyncService {
     }
     const registered = new Set<string>();
     const now = this._clock();
+    let changed = false;
     for await (const page of this._walkPages(folder)) {
       const { sha, pageIndex } = page;
       if (!registered.has(sha)) {
@@ -238,6 +246,7 @@ export class PdfInkCloudSyncService {
         await this.registerLocalDocument(sha, signedIn ? scope : null);
       }
       if (page.strokes === null) continue;
+      // The strokes were decoded from the file for this walk alone: the ledger keeps them without a copy.
       const ids = new Set<string>();
       for (const stroke of page.strokes) {
         const strokeId = stroke.id;
@@ -258,9 +267,10 @@ export class PdfInkCloudSyncService {
             rawSha256: sha,
             pageIndex,
             revision: 0,
-            lastKnownStroke: structuredClone(stroke),
+            lastKnownStroke: stroke,
           });
           state.strokeMeta.set(strokeId, created);
+          changed = true;
           continue;
         }
         if (!this._hasStrokeChanged(meta.lastKnownStroke, stroke)) continue;
@@ -269,7 +279,8 @@ export class PdfInkCloudSyncService {
           if (!this._passesHygiene(sha, pageIndex, stroke)) continue;
           operations.push(this._upsert(sha, pageIndex, stroke, meta.revision, null, null));
         }
-        meta.lastKnownStroke = structuredClone(stroke);
+        meta.lastKnownStroke = stroke;
+        changed = true;
       }
       for (const meta of metasByPage.get(`${sha}_p${pageIndex}`) ?? []) {
         if (meta.isTombstoned || ids.has(meta.strokeId)) continue;
@@ -278,9 +289,11 @@ export class PdfInkCloudSyncService {
           operations.push(this._delete(meta));
         }
         meta.tombstone(now);
+        changed = true;
       }
     }
-    await this._commit(scope, state, operations);
+    // A walk that found everything in line leaves the ledger file as it is.
+    if (changed) await this._commit(scope, state, operations);
   }
 
   /**
@@ -300,7 +313,7 @@ export class PdfInkCloudSyncService {
       ownerCurrent,
       isLocal: (sha) => this._localDocuments.has(sha),
       validateSha: validatePdfInkSha256,
-      editSidecar: (sha, pageIndex, edits) => applyPdfInkSidecarEdits(this._inkStore, sha, pageIndex, edits),
+      editSidecars: (pages) => applyPdfInkPageEdits(this._inkStore, pages),
       reportRefused: (record) =>
         this._reportRefused("landing", record.rawSha256, record.pageIndex, record.strokeId),
     });
@@ -371,19 +384,25 @@ export class PdfInkCloudSyncService {
     return null;
   }
 
-  /** Writes one intent of the operation into the outbox, on the caller's transaction. */
-  _enqueueOutbox(executor: DatabaseExecutor, scope: string, operation: PdfInkPushOperation): Promise<void> {
-    const payload: JsonObject = operation.toWireJson();
-    if (isSignedIn(scope)) payload.ownerScope = scope;
-    return this._outbox.enqueue(
+  /** Writes one intent per operation into the outbox, on the caller's transaction. */
+  _enqueueOutbox(
+    executor: DatabaseExecutor,
+    scope: string,
+    operations: readonly PdfInkPushOperation[],
+  ): Promise<void> {
+    return this._outbox.enqueueAll(
       executor,
-      new SyncOutboxTaskDraft({
-        entityType: "pdf_ink",
-        entityId: operation.strokeId,
-        operation: operation.operation === "delete" ? "pdf_ink_delete" : "pdf_ink_upsert",
-        payload,
-        mutationId: operation.mutationId ?? operation.operationId,
-        expectedRevision: operation.expectedRevision,
+      operations.map((operation) => {
+        const payload: JsonObject = operation.toWireJson();
+        if (isSignedIn(scope)) payload.ownerScope = scope;
+        return new SyncOutboxTaskDraft({
+          entityType: "pdf_ink",
+          entityId: operation.strokeId,
+          operation: operation.operation === "delete" ? "pdf_ink_delete" : "pdf_ink_upsert",
+          payload,
+          mutationId: operation.mutationId ?? operation.operationId,
+          expectedRevision: operation.expectedRevision,
+        });
       }),
     );
   }
@@ -401,17 +420,18 @@ export class PdfInkCloudSyncService {
     }
     let count = 0;
     const stillParked: PdfInkStrokeRecord[] = [];
-    for (const [pageIndex, records] of pages) {
+    const grouped = [...pages].map(([pageIndex, records]) => {
       const writable = records.filter((record) => typeof record.stroke?.id === "string");
-      const landed = await applyPdfInkSidecarEdits(
-        this._inkStore,
-        rawSha256,
-        pageIndex,
-        writable.map((record) => ({ kind: "upsert", stroke: record.stroke as JsonObject })),
+      const edits = writable.map(
+        (record): PdfInkSidecarEdit => ({ kind: "upsert", stroke: record.stroke as JsonObject }),
       );
+      return { pageIndex, records, writable, edits, rawSha256 };
+    });
+    const landed = await applyPdfInkPageEdits(this._inkStore, grouped);
+    grouped.forEach(({ pageIndex, records, writable }, page) => {
       for (const record of records) {
         const at = writable.indexOf(record);
-        if (at >= 0 && !landed[at]) {
+        if (at >= 0 && !landed[page]![at]) {
           this._reportRefused("materialize", rawSha256, pageIndex, record.strokeId);
           stillParked.push(record);
           continue;
@@ -419,7 +439,7 @@ export class PdfInkCloudSyncService {
         applyLiveMeta(state, record);
         count += 1;
       }
-    }
+    });
     if (stillParked.length === 0) state.pendingUnassociated.delete(rawSha256);
     else state.pendingUnassociated.set(rawSha256, stillParked);
     await this._saveAccountState(scope);
@@ -462,13 +482,12 @@ export class PdfInkCloudSyncService {
   ): Promise<void> {
     for (const operation of operations) state.outbox.set(operation.operationId, operation);
     if (operations.length > 0) {
-      await this._unitOfWork.run(async (tx) => {
-        for (const operation of operations) await this._enqueueOutbox(tx, scope, operation);
-      });
+      await this._unitOfWork.run((tx) => this._enqueueOutbox(tx, scope, operations));
     }
     await this._saveAccountState(scope);
   }
 
+  /** An upsert that holds the stroke given, which the caller hands over. */
   private _upsert(
     rawSha256: string,
     pageIndex: number,
@@ -489,7 +508,7 @@ export class PdfInkCloudSyncService {
       pageNativeWidth,
       pageNativeHeight,
       strokeId,
-      stroke: structuredClone(stroke),
+      stroke,
     });
   }
 
@@ -597,6 +616,6 @@ export class PdfInkCloudSyncService {
   private async _saveAccountState(scope: string): Promise<void> {
     const state = this._cache.get(scope);
     if (state === undefined) return;
-    await this._ledgers.write(scope, () => JSON.stringify(state.toJson()));
+    await this._ledgers.write(scope, () => state.toJsonText());
   }
 }

@@ -2,7 +2,7 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { PdfInkStrokeRecord } from "../../cloud_sync/domain/pdf_ink_stroke_record";
 import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { PdfInkLocalStrokeMeta } from "../domain/pdf_ink_local_stroke_meta";
-import type { PdfInkSidecarEdit } from "./pdf_ink_sidecar_edits";
+import type { PdfInkPageEdits, PdfInkSidecarEdit } from "./pdf_ink_sidecar_edits";
 
 export interface PdfInkLandingInput {
   readonly state: PdfInkAccountSyncState;
@@ -10,11 +10,8 @@ export interface PdfInkLandingInput {
   readonly ownerCurrent: () => boolean;
   readonly isLocal: (rawSha256: string) => boolean;
   readonly validateSha: (value: unknown) => string;
-  readonly editSidecar: (
-    rawSha256: string,
-    pageIndex: number,
-    edits: readonly PdfInkSidecarEdit[],
-  ) => Promise<boolean[]>;
+  /** Makes each page's edits and answers, per page, whether each edit landed. */
+  readonly editSidecars: (pages: readonly PdfInkPageEdits[]) => Promise<boolean[][]>;
   readonly reportRefused: (record: PdfInkStrokeRecord) => void;
 }
 
@@ -138,9 +135,11 @@ export async function landPdfInkRecords(input: PdfInkLandingInput): Promise<bool
     failure = error;
   }
 
-  for (const page of pages.values()) {
-    page.landed = await input.editSidecar(page.rawSha256, page.pageIndex, page.edits);
-  }
+  const edited = [...pages.values()];
+  const landed = await input.editSidecars(edited);
+  edited.forEach((page, index) => {
+    page.landed = landed[index]!;
+  });
   for (const landing of landings) {
     const { record } = landing;
     if (landing.kind === "park") park(state, record);

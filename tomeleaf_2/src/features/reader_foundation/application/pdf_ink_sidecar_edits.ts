@@ -64,3 +64,31 @@ export async function applyPdfInkSidecarEdits(
   }
   return landed;
 }
+
+/** Sidecar pages edited at once: each is a few trips to the host, and pages do not depend on each other. */
+const pagesAtOnce = 6;
+
+/** One page's edits, and once made, whether each landed. */
+export interface PdfInkPageEdits {
+  readonly rawSha256: string;
+  readonly pageIndex: number;
+  readonly edits: readonly PdfInkSidecarEdit[];
+}
+
+/** `applyPdfInkSidecarEdits` for many pages, a few at a time; answers per page, in the order given. */
+export async function applyPdfInkPageEdits(
+  store: InkStore,
+  pages: readonly PdfInkPageEdits[],
+): Promise<boolean[][]> {
+  const landed: boolean[][] = new Array(pages.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < pages.length) {
+      const at = next++;
+      const page = pages[at]!;
+      landed[at] = await applyPdfInkSidecarEdits(store, page.rawSha256, page.pageIndex, page.edits);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(pagesAtOnce, pages.length) }, worker));
+  return landed;
+}

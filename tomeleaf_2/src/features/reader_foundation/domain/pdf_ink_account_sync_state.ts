@@ -3,6 +3,29 @@ import { PdfInkPushOperation } from "../../cloud_sync/domain/pdf_ink_push_operat
 import { PdfInkStrokeRecord } from "../../cloud_sync/domain/pdf_ink_stroke_record";
 import { PdfInkLocalStrokeMeta } from "./pdf_ink_local_stroke_meta";
 
+/** Texts of the ledger's immutable entries, encoded once. */
+const operationTexts = new WeakMap<PdfInkPushOperation, string>();
+const recordTexts = new WeakMap<PdfInkStrokeRecord, string>();
+
+function textOnce<T extends object>(
+  cache: WeakMap<T, string>,
+  value: T,
+  encode: (value: T) => unknown,
+): string {
+  let text = cache.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(encode(value));
+    cache.set(value, text);
+  }
+  return text;
+}
+
+function objectText(entries: Iterable<[string, string]>): string {
+  const members: string[] = [];
+  for (const [key, text] of entries) members.push(`${JSON.stringify(key)}:${text}`);
+  return `{${members.join(",")}}`;
+}
+
 /** The object entries of a member that is an object; anything else has none. */
 function objectEntries(value: unknown): [string, unknown][] {
   return isJsonObject(value) ? Object.entries(value) : [];
@@ -68,6 +91,28 @@ export class PdfInkAccountSyncState {
       pendingUnassociated.set(sha, records);
     }
     return new PdfInkAccountSyncState({ cursor, strokeMeta, outbox, pendingUnassociated });
+  }
+
+  /**
+   * `toJson` as JSON text, assembled from the texts of its entries, of which only those that changed since
+   * the last save are encoded again: a save of a large ledger costs its write, not its encoding.
+   */
+  toJsonText(): string {
+    const cursor = this.cursor === null ? "" : `"cursor":${JSON.stringify(this.cursor)},`;
+    const metas = objectText([...this.strokeMeta].map(([id, meta]) => [id, meta.toJsonText()]));
+    const outbox = objectText(
+      [...this.outbox].map(([id, operation]) => [
+        id,
+        textOnce(operationTexts, operation, (op) => op.toJson()),
+      ]),
+    );
+    const pending = objectText(
+      [...this.pendingUnassociated].map(([sha, records]) => [
+        sha,
+        `[${records.map((record) => textOnce(recordTexts, record, (item) => item.toJson())).join(",")}]`,
+      ]),
+    );
+    return `{${cursor}"strokeMeta":${metas},"outbox":${outbox},"pendingUnassociated":${pending}}`;
   }
 
   /** The ledger file's form, keys in their fixed order. */

@@ -21,12 +21,14 @@ export class PdfInkLocalStrokeMeta {
   readonly strokeId: string;
   readonly rawSha256: string;
   readonly pageIndex: number;
-  revision: number;
-  isTombstoned: boolean;
-  deletedAt: Date | null;
+  private _revision: number;
+  private _isTombstoned: boolean;
+  private _deletedAt: Date | null;
   readonly pageNativeWidth: number | null;
   readonly pageNativeHeight: number | null;
-  lastKnownStroke: JsonObject | null;
+  private _lastKnownStroke: JsonObject | null;
+  /** The ledger text of this meta until one of its members changes: a ledger save re-encodes only those. */
+  private _text: string | null = null;
 
   constructor(init: {
     strokeId: string;
@@ -42,12 +44,49 @@ export class PdfInkLocalStrokeMeta {
     this.strokeId = init.strokeId;
     this.rawSha256 = init.rawSha256;
     this.pageIndex = init.pageIndex;
-    this.revision = init.revision;
-    this.isTombstoned = init.isTombstoned ?? false;
-    this.deletedAt = init.deletedAt ?? null;
+    this._revision = init.revision;
+    this._isTombstoned = init.isTombstoned ?? false;
+    this._deletedAt = init.deletedAt ?? null;
     this.pageNativeWidth = init.pageNativeWidth ?? null;
     this.pageNativeHeight = init.pageNativeHeight ?? null;
-    this.lastKnownStroke = init.lastKnownStroke ?? null;
+    this._lastKnownStroke = init.lastKnownStroke ?? null;
+  }
+
+  get revision(): number {
+    return this._revision;
+  }
+
+  set revision(value: number) {
+    this._revision = value;
+    this._text = null;
+  }
+
+  get isTombstoned(): boolean {
+    return this._isTombstoned;
+  }
+
+  set isTombstoned(value: boolean) {
+    this._isTombstoned = value;
+    this._text = null;
+  }
+
+  get deletedAt(): Date | null {
+    return this._deletedAt;
+  }
+
+  set deletedAt(value: Date | null) {
+    this._deletedAt = value;
+    this._text = null;
+  }
+
+  /** Replaced as a whole, never changed inside. */
+  get lastKnownStroke(): JsonObject | null {
+    return this._lastKnownStroke;
+  }
+
+  set lastKnownStroke(value: JsonObject | null) {
+    this._lastKnownStroke = value;
+    this._text = null;
   }
 
   /** Marks the stroke deleted at the instant. */
@@ -69,6 +108,12 @@ export class PdfInkLocalStrokeMeta {
       pageNativeHeight: numberOrNull(json.pageNativeHeight),
       lastKnownStroke: isJsonObject(json.lastKnownStroke) ? structuredClone(json.lastKnownStroke) : null,
     });
+  }
+
+  /** `toJson` as JSON text. */
+  toJsonText(): string {
+    this._text ??= JSON.stringify(this.toJson());
+    return this._text;
   }
 
   /** The ledger's form, keys in their fixed order; absent values are left out. */
