@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CloudSyncApi } from "../../cloud_sync/data/cloud_sync_api";
-import { CloudSyncCursors } from "../../cloud_sync/domain/cloud_sync_cursors";
 import {
   type CoordinatorHarness,
   startCoordinatorHarness,
 } from "../../cloud_sync/testing/coordinator_harness";
 import { InkSyncDevice, inkStroke, shaA } from "../testing/pdf_ink_sync_fixtures";
 
-/** One signed-in device: its coordinator pushes, and its ink service takes the acknowledgements. */
+/** One signed-in device: its coordinator pushes and pulls, and its ink service takes results and pages. */
 interface Device {
   readonly h: CoordinatorHarness;
   readonly ink: InkSyncDevice;
-  cursor: string | null;
 }
 
 let devices: Device[] = [];
@@ -29,37 +26,16 @@ async function device(first?: Device): Promise<Device> {
   ink.account = h.account.id;
   h.coordinator.hooks.ackPdfInk = (accountId, result, row) =>
     ink.service.handleCoordinatorAck(accountId, result, row);
+  h.coordinator.hooks.landPdfInk = (accountId, records, saveCursor, ownerCurrent) =>
+    ink.service.landRemotePdfInkPage(accountId, records, () => saveCursor(h.database), ownerCurrent);
   await h.applyConfig({ assetVersions: { pdfInk: 1 } });
-  const made: Device = { h, ink, cursor: null };
+  const made: Device = { h, ink };
   devices.push(made);
   return made;
 }
 
-/** Pulls the account's ink pages from the device's cursor and lands each. */
-async function pull(d: Device): Promise<void> {
-  const api = new CloudSyncApi({ backend: d.h.test.api, credentials: d.h.auth, clock: d.h.test.clock.now });
-  const installation = d.h.appSession.state.installation!;
-  for (;;) {
-    const snapshot = await api.pull(
-      installation,
-      new CloudSyncCursors({ pdfInk: d.cursor }),
-      d.h.account.id,
-      {
-        includePdfInk: true,
-      },
-    );
-    const page = snapshot.pdfInk!;
-    await d.ink.service.landRemotePdfInkPage(
-      d.h.account.id,
-      page.items,
-      async () => {
-        d.cursor = page.nextCursor;
-      },
-      () => true,
-    );
-    if (!page.hasMore) return;
-  }
-}
+/** A flush of the device: its pushes, then the pull that lands the account's ink pages. */
+const sync = (d: Device) => d.h.coordinator.flushNow();
 
 const serverStrokes = (d: Device) =>
   d.h.test.sync
@@ -74,7 +50,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     await first.h.coordinator.flushNow();
     expect([await first.h.rows(), first.ink.meta(first.h.account.id, "s1")?.revision]).toEqual([[], 1]);
 
-    await pull(second);
+    await sync(second);
     expect(await second.ink.strokeIds(shaA, 0)).toEqual([]);
     // Opening the PDF registers it, which lands its parked strokes before the page is read.
     await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
@@ -83,7 +59,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     await second.ink.save(shaA, 0, []);
     await second.h.coordinator.flushNow();
     expect(serverStrokes(first)).toEqual([["s1", 2, true]]);
-    await pull(first);
+    await sync(first);
     expect(await first.ink.strokeIds(shaA, 0)).toEqual([]);
     expect(first.ink.meta(first.h.account.id, "s1")).toMatchObject({ revision: 2, isTombstoned: true });
   });
@@ -116,7 +92,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     const second = await device(first);
     await first.ink.save(shaA, 0, [inkStroke("s1")]);
     await first.h.coordinator.flushNow();
-    await pull(second);
+    await sync(second);
     await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
 
     await first.ink.save(shaA, 0, [inkStroke("s1", { color: "#ff0000" })]);
@@ -137,7 +113,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     const second = await device(first);
     await first.ink.save(shaA, 0, [inkStroke("s1")]);
     await first.h.coordinator.flushNow();
-    await pull(second);
+    await sync(second);
     await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
 
     await first.ink.save(shaA, 0, [inkStroke("s1", { color: "#ff0000" })]);
@@ -145,7 +121,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     await first.h.coordinator.flushNow();
     // The server answers the second device's operation as a replay of the first's.
     await second.h.coordinator.flushNow();
-    await pull(second);
+    await sync(second);
     expect((await second.ink.pageStrokes(shaA, 0))[0]!.color).toBe("#ff0000");
     await second.ink.save(shaA, 0, await second.ink.pageStrokes(shaA, 0));
     expect(await second.h.rows()).toEqual([]);
