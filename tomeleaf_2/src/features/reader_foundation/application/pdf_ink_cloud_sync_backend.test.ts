@@ -103,9 +103,14 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     expect(await second.ink.pageStrokes(shaA, 0)).toEqual([inkStroke("s1", { color: "#ff0000" })]);
     expect(second.ink.meta(second.h.account.id, "s1")).toMatchObject({
       revision: 2,
+      isTombstoned: false,
       lastKnownStroke: { color: "#ff0000" },
     });
     expect(serverStrokes(first)).toEqual([["s1", 2, false]]);
+    // The stroke shown again is synced again: erasing it once more deletes it on the server.
+    await second.ink.save(shaA, 0, []);
+    await sync(second);
+    expect(serverStrokes(first)).toEqual([["s1", 3, true]]);
   });
 
   it("two changes of one stroke at one revision share an operation id; the next pull brings the server's", async () => {

@@ -463,8 +463,16 @@ export class PdfInkCloudSyncService {
               { kind: "upsert", stroke },
             ])
           : [true];
-      if (!landed) this._reportRefused("conflict", result.rawSha256, result.pageIndex, result.strokeId);
-      else if (meta !== undefined) meta.lastKnownStroke = structuredClone(stroke);
+      if (!landed) {
+        this._reportRefused("conflict", result.rawSha256, result.pageIndex, result.strokeId);
+        return;
+      }
+      if (meta === undefined) return;
+      meta.lastKnownStroke = structuredClone(stroke);
+      // The server's live stroke is back on the page: a tombstone kept here would leave it shown but never
+      // synced again, its next change or erasure not pushed.
+      meta.isTombstoned = false;
+      meta.deletedAt = null;
       return;
     }
     const at = new Date(String(deletedAt));
