@@ -222,6 +222,31 @@ describe("a push result", () => {
     },
   );
 
+  it("a refused erase whose stroke lives on the server puts it back on the page as a live, known stroke", async () => {
+    const task = await pushed();
+    await device.service.handleCoordinatorAck(
+      "acct-1",
+      result(task, { outcome: "accepted", revision: 1 }),
+      task,
+    );
+    await device.outbox.settle(device.db.database, [task.operationId]);
+    await device.save(shaA, 0, []);
+    const [erase] = await device.tasks();
+    await device.service.handleCoordinatorAck(
+      "acct-1",
+      result(erase!, {
+        outcome: "rejected",
+        error: { code: "pdf_ink_revision_conflict", current: { ...live, revision: 2 } },
+      }),
+      erase!,
+    );
+    expect(await device.strokeIds(shaA, 0)).toEqual(["s1"]);
+    expect(device.meta("acct-1", "s1")).toMatchObject({ revision: 2, isTombstoned: false });
+    expect(device.meta("acct-1", "s1")).not.toHaveProperty("deletedAt");
+    await device.save(shaA, 0, []);
+    expect(await device.rowIds()).toEqual([`op-delete-${shaA}-s1-rev2`]);
+  });
+
   it.each([
     ["a conflict without the server's state", { code: "cas_conflict" }],
     ["another code", { code: "pdf_ink_quota", current: live }],
