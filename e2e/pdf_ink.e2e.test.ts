@@ -72,18 +72,22 @@ function runtimeFrame(page: Page): Frame {
   return page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
 }
 
-/** How many pixels of the first page's ink canvas hold ink. */
-async function inkedPixels(page: Page): Promise<number> {
-  return runtimeFrame(page).evaluate(() => {
+/** How many pixels of the first page's ink canvas hold ink, or only red ink. */
+async function inkedPixels(page: Page, only: "any" | "red" = "any"): Promise<number> {
+  return runtimeFrame(page).evaluate((only) => {
     const canvas = document.querySelector<HTMLCanvasElement>(
       '.pdf-page[data-page-index="0"] canvas.inkLayer',
     );
     if (canvas === null || canvas.width === 0) return 0;
     const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
     let inked = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) inked += 1;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i]! === 0) continue;
+      if (only === "red" && !(data[i - 3]! > 150 && data[i - 2]! < 100)) continue;
+      inked += 1;
+    }
     return inked;
-  });
+  }, only);
 }
 
 const firstStroke = [
@@ -274,6 +278,7 @@ it("carries ink between two data roots of one account: drawn on the first, shown
     await expect.poll(() => strokeCount(first), { timeout: 10_000 }).toBe(2);
     const online = firstPageIds(first).find((id) => id !== offline)!;
     await expect.poll(() => serverInk(account.id), { timeout: 15_000 }).toEqual([[online, false]]);
+    expect(await inkedPixels(page, "red")).toBeGreaterThan(50);
     await shot(page, "pdf-ink-sync-first-drawn.png");
 
     // The second data root: the same account and PDF. Its start-up sync parks the stroke; opening the
@@ -304,10 +309,12 @@ it("carries ink between two data roots of one account: drawn on the first, shown
     await expect.poll(() => inkedPixels(other)).toBe(0);
     await shot(other, "pdf-ink-sync-second-erased.png");
 
+    // The book stays retained on the first; the layer it keeps reads the rewritten page again.
     await backToShelf(page);
     await expect.poll(() => firstPageIds(first), { timeout: 15_000 }).toEqual([offline]);
     await openBook(page);
-    await expect.poll(() => inkedPixels(page), { timeout: 10_000 }).toBeGreaterThan(50);
+    await expect.poll(() => inkedPixels(page, "red"), { timeout: 10_000 }).toBe(0);
+    expect(await inkedPixels(page)).toBeGreaterThan(50);
     await shot(page, "pdf-ink-sync-first-after-erase.png");
 
     const pushed = JSON.stringify(backend.requestsTo("POST /api/sync/push").map((request) => request.json));

@@ -270,12 +270,16 @@ export class TomeLeafCompositionRoot {
     // The PDF ink page store, its cloud sync, the OCR service of PDF pages, and the web reader runtime
     // over the host's loopback server, whose native requests they answer.
     const pdfInkStore = new PocPdfInkStore({ files: platform.files, supportDirectory });
+    let pdfInkController: PocPdfInkV2Controller | null = null;
     const pdfInkSyncService = new PdfInkCloudSyncService({
       inkStore: pdfInkStore,
       outboxStore: syncOutboxStore,
       unitOfWork: syncUnitOfWork,
       files: platform.files,
       supportDirectory,
+      // Pulled ink rewrote a page under the runtime's layer: it reads the page again.
+      onSidecarChanged: (fingerprint, pageIndex) =>
+        pdfInkController?.reloadStoredPage(fingerprint, pageIndex),
     });
     cloudSyncCoordinator.hooks.ackPdfInk = (accountId, result, row) =>
       pdfInkSyncService.handleCoordinatorAck(accountId, result, row);
@@ -286,7 +290,6 @@ export class TomeLeafCompositionRoot {
       files: platform.files,
       operationsConfig: operationsConfigController,
     });
-    let pdfInkController: PocPdfInkV2Controller | null = null;
     const readerRuntime = new OrvoReaderRuntime({
       nativeRequestHandler: pocInkAwareNativeRequestHandler({
         inkStore: pdfInkStore,

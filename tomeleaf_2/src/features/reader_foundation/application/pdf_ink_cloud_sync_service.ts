@@ -20,8 +20,9 @@ import { hasPdfInkStrokeChanged } from "../domain/pdf_ink_stroke_change";
 import { applyLiveMeta, landPdfInkRecords } from "./pdf_ink_remote_landing";
 import {
   applyPdfInkPageEdits,
-  applyPdfInkSidecarEdits,
+  type PdfInkPageEdits,
   type PdfInkSidecarEdit,
+  type PdfInkSidecarEditResult,
 } from "./pdf_ink_sidecar_edits";
 
 const logger = Logger.named("tomeleaf.pdf_ink_sync");
@@ -57,6 +58,8 @@ export interface PdfInkCloudSyncServiceOptions {
   readonly files: FilesPort;
   readonly supportDirectory: () => Promise<string>;
   readonly clock?: () => Date;
+  /** Told of each page whose sidecar a landing, a materialisation or a conflict rewrote. */
+  readonly onSidecarChanged?: (rawSha256: string, pageIndex: number) => void;
 }
 
 /** One page's strokes as the walk found them on disk. */
@@ -80,6 +83,7 @@ export class PdfInkCloudSyncService {
   private readonly _files: FilesPort;
   private readonly _supportDirectory: () => Promise<string>;
   private readonly _clock: () => Date;
+  private readonly _onSidecarChanged: (rawSha256: string, pageIndex: number) => void;
   private readonly _ledgers: PdfInkSyncLedgerFiles;
   /** Raw SHA-256 of the PDFs registered in this session. */
   private readonly _localDocuments = new Set<string>();
@@ -97,6 +101,7 @@ export class PdfInkCloudSyncService {
     this._files = options.files;
     this._supportDirectory = options.supportDirectory;
     this._clock = options.clock ?? (() => new Date());
+    this._onSidecarChanged = options.onSidecarChanged ?? (() => {});
     this._ledgers = new PdfInkSyncLedgerFiles(options.files, options.supportDirectory);
   }
 
@@ -313,7 +318,7 @@ export class PdfInkCloudSyncService {
       ownerCurrent,
       isLocal: (sha) => this._localDocuments.has(sha),
       validateSha: validatePdfInkSha256,
-      editSidecars: (pages) => applyPdfInkPageEdits(this._inkStore, pages),
+      editSidecars: (pages) => this._editPages(pages),
       reportRefused: (record) =>
         this._reportRefused("landing", record.rawSha256, record.pageIndex, record.strokeId),
     });
@@ -427,7 +432,7 @@ export class PdfInkCloudSyncService {
       );
       return { pageIndex, records, writable, edits, rawSha256 };
     });
-    const landed = await applyPdfInkPageEdits(this._inkStore, grouped);
+    const landed = (await this._editPages(grouped)).map((page) => page.landed);
     grouped.forEach(({ pageIndex, records, writable }, page) => {
       for (const record of records) {
         const at = writable.indexOf(record);
@@ -459,9 +464,7 @@ export class PdfInkCloudSyncService {
       if (!isJsonObject(stroke)) return;
       const [landed] =
         typeof stroke.id === "string"
-          ? await applyPdfInkSidecarEdits(this._inkStore, result.rawSha256, result.pageIndex, [
-              { kind: "upsert", stroke },
-            ])
+          ? await this._editPage(result.rawSha256, result.pageIndex, [{ kind: "upsert", stroke }])
           : [true];
       if (!landed) {
         this._reportRefused("conflict", result.rawSha256, result.pageIndex, result.strokeId);
@@ -477,9 +480,21 @@ export class PdfInkCloudSyncService {
     }
     const at = new Date(String(deletedAt));
     meta?.tombstone(Number.isNaN(at.getTime()) ? null : at);
-    await applyPdfInkSidecarEdits(this._inkStore, result.rawSha256, result.pageIndex, [
-      { kind: "remove", strokeId: result.strokeId },
-    ]);
+    await this._editPage(result.rawSha256, result.pageIndex, [{ kind: "remove", strokeId: result.strokeId }]);
+  }
+
+  /** Edits the sidecar pages through the ink store and tells who shows them of each page written. */
+  private async _editPages(pages: readonly PdfInkPageEdits[]): Promise<PdfInkSidecarEditResult[]> {
+    const results = await applyPdfInkPageEdits(this._inkStore, pages);
+    pages.forEach((page, index) => {
+      if (results[index]!.written) this._onSidecarChanged(page.rawSha256, page.pageIndex);
+    });
+    return results;
+  }
+
+  private async _editPage(rawSha256: string, pageIndex: number, edits: readonly PdfInkSidecarEdit[]) {
+    const [result] = await this._editPages([{ rawSha256, pageIndex, edits }]);
+    return result!.landed;
   }
 
   /** Enqueues the operations in one transaction, keeps them in the ledger's outbox, then saves the ledger. */

@@ -109,6 +109,14 @@ describe("a pulled page", () => {
     });
   });
 
+  it("tells of each page it rewrote, once per landing, and of no page it left as it was", async () => {
+    await device.service.registerLocalDocument(shaA, "acct-1");
+    await land([pulledInk("s1", 1), pulledInk("s2", 1), pulledInk("s3", 1, { pageIndex: 2 })]);
+    await land([pulledInk("gone", 1, { pageIndex: 5, deletedAt: new Date("2026-04-01T00:00:00.000Z") })]);
+    await land([pulledInk("s2", 2, { deletedAt: new Date("2026-04-01T00:00:00.000Z") })]);
+    expect(device.rewritten).toEqual(["aaaa_p0", "aaaa_p2", "aaaa_p0"]);
+  });
+
   it("stops at an owner change without saving the cursor or the ledger; what landed before stays", async () => {
     await device.service.registerLocalDocument(shaA, "acct-1");
     let checks = 0;

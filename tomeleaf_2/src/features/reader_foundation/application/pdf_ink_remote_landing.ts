@@ -2,7 +2,7 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { PdfInkStrokeRecord } from "../../cloud_sync/domain/pdf_ink_stroke_record";
 import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { PdfInkLocalStrokeMeta } from "../domain/pdf_ink_local_stroke_meta";
-import type { PdfInkPageEdits, PdfInkSidecarEdit } from "./pdf_ink_sidecar_edits";
+import type { PdfInkPageEdits, PdfInkSidecarEdit, PdfInkSidecarEditResult } from "./pdf_ink_sidecar_edits";
 
 export interface PdfInkLandingInput {
   readonly state: PdfInkAccountSyncState;
@@ -11,7 +11,7 @@ export interface PdfInkLandingInput {
   readonly isLocal: (rawSha256: string) => boolean;
   readonly validateSha: (value: unknown) => string;
   /** Makes each page's edits and answers, per page, whether each edit landed. */
-  readonly editSidecars: (pages: readonly PdfInkPageEdits[]) => Promise<boolean[][]>;
+  readonly editSidecars: (pages: readonly PdfInkPageEdits[]) => Promise<PdfInkSidecarEditResult[]>;
   readonly reportRefused: (record: PdfInkStrokeRecord) => void;
 }
 
@@ -138,7 +138,7 @@ export async function landPdfInkRecords(input: PdfInkLandingInput): Promise<bool
   const edited = [...pages.values()];
   const landed = await input.editSidecars(edited);
   edited.forEach((page, index) => {
-    page.landed = landed[index]!;
+    page.landed = landed[index]!.landed;
   });
   for (const landing of landings) {
     const { record } = landing;

@@ -39,30 +39,42 @@ async function save(store: InkStore, rawSha256: string, pageIndex: number, strok
   return reply.status === "saved";
 }
 
+/** Per edit, whether its page now holds it (a refused write is not landed); and whether the page was written. */
+export interface PdfInkSidecarEditResult {
+  readonly landed: boolean[];
+  readonly written: boolean;
+}
+
 /**
  * Edits one page sidecar through the ink store, so that no push operation is made for them. All edits go
  * in one load and one save; when the store refuses that save, each edit is made on its own, as if they had
- * come one at a time. Answers, per edit, whether its page now holds it: a refused write is not landed.
- * Errors of the store's files propagate.
+ * come one at a time. Errors of the store's files propagate.
  */
 export async function applyPdfInkSidecarEdits(
   store: InkStore,
   rawSha256: string,
   pageIndex: number,
   edits: readonly PdfInkSidecarEdit[],
-): Promise<boolean[]> {
-  if (edits.length === 0) return [];
+): Promise<PdfInkSidecarEditResult> {
+  if (edits.length === 0) return { landed: [], written: false };
   const strokes = await loadStrokes(store, rawSha256, pageIndex);
-  if (!applyEdits(strokes, edits) || (await save(store, rawSha256, pageIndex, strokes))) {
-    return edits.map(() => true);
-  }
-  if (edits.length === 1) return [false];
+  if (!applyEdits(strokes, edits)) return { landed: edits.map(() => true), written: false };
+  if (await save(store, rawSha256, pageIndex, strokes))
+    return { landed: edits.map(() => true), written: true };
+  if (edits.length === 1) return { landed: [false], written: false };
   const landed: boolean[] = [];
+  let written = false;
   for (const edit of edits) {
     const page = await loadStrokes(store, rawSha256, pageIndex);
-    landed.push(!applyEdits(page, [edit]) || (await save(store, rawSha256, pageIndex, page)));
+    if (!applyEdits(page, [edit])) {
+      landed.push(true);
+      continue;
+    }
+    const saved = await save(store, rawSha256, pageIndex, page);
+    written ||= saved;
+    landed.push(saved);
   }
-  return landed;
+  return { landed, written };
 }
 
 /** Sidecar pages edited at once: each is a few trips to the host, and pages do not depend on each other. */
@@ -79,8 +91,8 @@ export interface PdfInkPageEdits {
 export async function applyPdfInkPageEdits(
   store: InkStore,
   pages: readonly PdfInkPageEdits[],
-): Promise<boolean[][]> {
-  const landed: boolean[][] = new Array(pages.length);
+): Promise<PdfInkSidecarEditResult[]> {
+  const landed: PdfInkSidecarEditResult[] = new Array(pages.length);
   let next = 0;
   const worker = async () => {
     while (next < pages.length) {

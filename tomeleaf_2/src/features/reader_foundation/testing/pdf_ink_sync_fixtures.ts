@@ -65,6 +65,8 @@ export class InkSyncDevice {
   service: PdfInkCloudSyncService;
   account: string | null = "acct-1";
   now = new Date("2026-05-01T10:00:00.000Z");
+  /** Pages the service rewrote, as "fingerprint_pN", in order. */
+  readonly rewritten: string[] = [];
   private readonly _ownsDatabase: boolean;
 
   /** Over its own database and outbox, or a coordinator harness's. */
@@ -149,6 +151,7 @@ export class InkSyncDevice {
       files,
       supportDirectory,
       clock: () => this.now,
+      onSidecarChanged: (sha, pageIndex) => this.rewritten.push(`${sha.slice(0, 4)}_p${pageIndex}`),
     });
     return [store, service];
   }
