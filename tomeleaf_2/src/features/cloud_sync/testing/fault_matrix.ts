@@ -156,6 +156,7 @@ export async function runFaultSchedule(
         await h.signIn(run.current);
       },
     };
+    for (const domain of domains) await domain.prepare?.(run);
     for (let round = 0; round < rounds; round += 1) {
       const owner = run.current.id;
       for (const domain of domains) {

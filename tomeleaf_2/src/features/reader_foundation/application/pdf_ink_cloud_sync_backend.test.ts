@@ -75,6 +75,16 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
     expect(serverStrokes(first)).toEqual([["online", 1, false]]);
   });
 
+  it("a stroke drawn and erased before a sync never reaches the server", async () => {
+    const first = await device();
+    await first.ink.save(shaA, 0, [inkStroke("s1"), inkStroke("kept")]);
+    await first.ink.save(shaA, 0, [inkStroke("kept")]);
+    await sync(first);
+    expect(serverStrokes(first)).toEqual([["kept", 1, false]]);
+    expect([await first.h.rows(), await first.ink.strokeIds(shaA, 0)]).toEqual([[], ["kept"]]);
+    expect(first.ink.meta(first.h.account.id, "s1")).toMatchObject({ revision: 0, isTombstoned: true });
+  });
+
   it("a lost acknowledgement is answered by the replay of the same operation", async () => {
     const first = await device();
     await first.ink.save(shaA, 0, [inkStroke("s1")]);

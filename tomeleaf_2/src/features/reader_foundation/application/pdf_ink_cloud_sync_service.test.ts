@@ -69,8 +69,23 @@ describe("a saved page", () => {
     expect(device.meta("acct-1", "s1")).toMatchObject({ revision: 3, isTombstoned: false });
 
     await device.save(shaA, 0, [inkStroke("s1", { color: "#222222" })]);
-    expect(await device.rowIds()).toEqual([del("s2", 3), up("s3"), up("s1", 3), del("s3", 0)]);
+    // s3, never acknowledged, takes its waiting upsert back as it is erased.
+    expect(await device.rowIds()).toEqual([del("s2", 3), up("s1", 3), del("s3", 0)]);
   });
+
+  it.each([
+    ["waiting", false, [del("s1", 0)]],
+    ["being sent", true, [up("s1"), del("s1", 0)]],
+  ])(
+    "a stroke erased before any acknowledgement, its upsert %s, keeps that upsert: %s",
+    async (_, sent, rows) => {
+      await device.save(shaA, 0, [inkStroke("s1")]);
+      if (sent) await device.outbox.markInflight(device.db.database, ["pdf_ink|s1|pdf_ink_upsert"]);
+      await device.save(shaA, 0, []);
+      expect(await device.rowIds()).toEqual(rows);
+      expect(Object.keys(device.ledger("acct-1")!.outbox as JsonObject)).toEqual([del("s1", 0)]);
+    },
+  );
 
   it("deletes a stroke gone from the page once, tombstones it, and never revives it", async () => {
     await device.save(shaA, 4, [inkStroke("s1"), inkStroke("s2")]);

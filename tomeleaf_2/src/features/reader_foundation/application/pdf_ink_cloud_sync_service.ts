@@ -2,8 +2,12 @@ import { FormatError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
+import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
+import {
+  anonymousAccountScope,
+  syncOutboxOperationId,
+} from "../../../core/database/tables/sync_outbox_table";
 import { Level, Logger } from "../../../core/logging/logger";
 import type { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import type { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
@@ -52,7 +56,7 @@ const realOrNull = (value: unknown): number | null => (typeof value === "number"
 
 export interface PdfInkCloudSyncServiceOptions {
   readonly inkStore: Pick<PocPdfInkStore, "handle">;
-  readonly outboxStore: Pick<DatabaseSyncOutboxStore, "enqueueAll" | "settleUnchanged">;
+  readonly outboxStore: Pick<DatabaseSyncOutboxStore, "enqueueAll" | "find" | "settle" | "settleUnchanged">;
   /** Each save's or walk's intents commit together. */
   readonly unitOfWork: Pick<DatabaseSyncUnitOfWork, "run">;
   readonly files: FilesPort;
@@ -503,11 +507,28 @@ export class PdfInkCloudSyncService {
     state: PdfInkAccountSyncState,
     operations: readonly PdfInkPushOperation[],
   ): Promise<void> {
+    // A stroke erased before the server acknowledged it takes its waiting upsert back, so that a push does
+    // not create on the server what the user has already erased.
+    const withdrawn = operations.filter((op) => op.operation === "delete" && op.expectedRevision === 0);
+    for (const operation of withdrawn)
+      state.outbox.delete(upsertId(operation.rawSha256, operation.strokeId, 0));
     for (const operation of operations) state.outbox.set(operation.operationId, operation);
     if (operations.length > 0) {
-      await this._unitOfWork.run((tx) => this._enqueueOutbox(tx, scope, operations));
+      await this._unitOfWork.run(async (tx) => {
+        for (const operation of withdrawn) await this._withdrawUpsert(tx, operation);
+        await this._enqueueOutbox(tx, scope, operations);
+      });
     }
     await this._saveAccountState(scope);
+  }
+
+  /** Settles the stroke's waiting revision-0 upsert of the same document, unless it is being sent. */
+  private async _withdrawUpsert(tx: DatabaseExecutor, deletion: PdfInkPushOperation): Promise<void> {
+    const rowId = syncOutboxOperationId("pdf_ink", deletion.strokeId, "pdf_ink_upsert");
+    const row = await this._outbox.find(tx, rowId);
+    if (row === null || row.state === SyncOutboxState.inflight) return;
+    if (row.payload.operationId !== upsertId(deletion.rawSha256, deletion.strokeId, 0)) return;
+    await this._outbox.settle(tx, [rowId]);
   }
 
   /** An upsert that holds the stroke given, which the caller hands over. */

@@ -88,11 +88,11 @@ describe("a pulled page", () => {
     await device.save(shaA, 0, [inkStroke("s1"), inkStroke("s2")]);
     const ledgerOutbox = () => Object.keys(device.ledger("acct-1")!.outbox as JsonObject);
     await device.save(shaA, 0, [inkStroke("s1")]);
-    expect(ledgerOutbox()).toEqual([up("s1"), up("s2"), `op-delete-${shaA}-s2-rev0`]);
+    expect(ledgerOutbox()).toEqual([up("s1"), `op-delete-${shaA}-s2-rev0`]);
 
     await land([pulledInk("s1", 7, { deletedAt: new Date("2026-04-01T00:00:00.000Z") })]);
     expect(await device.strokeIds(shaA, 0)).toEqual([]);
-    expect(ledgerOutbox()).toEqual([up("s2"), `op-delete-${shaA}-s2-rev0`]);
+    expect(ledgerOutbox()).toEqual([`op-delete-${shaA}-s2-rev0`]);
     expect(device.meta("acct-1", "s1")).toMatchObject({
       revision: 7,
       isTombstoned: true,
