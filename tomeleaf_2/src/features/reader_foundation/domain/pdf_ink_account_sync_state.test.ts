@@ -36,37 +36,64 @@ function ledger(): PdfInkAccountSyncState {
 
 describe("PdfInkAccountSyncState", () => {
   const meta = (state: PdfInkAccountSyncState) => state.strokeMeta.get("s1")!;
-  it.each([
+  type Change = (state: PdfInkAccountSyncState) => void;
+  const changes: [string, Change][] = [
     ["nothing", () => {}],
-    ["a revision", (state: PdfInkAccountSyncState) => void (meta(state).revision = 4)],
     [
-      "a tombstone",
-      (state: PdfInkAccountSyncState) => meta(state).tombstone(new Date("2026-01-02T03:04:05.678Z")),
+      "a revision",
+      (state) => {
+        meta(state).revision = 4;
+      },
     ],
-    ["a revival", (state: PdfInkAccountSyncState) => void (meta(state).isTombstoned = false)],
-    ["a deletion time", (state: PdfInkAccountSyncState) => void (meta(state).deletedAt = null)],
+    ["a tombstone", (state) => meta(state).tombstone(new Date("2026-01-02T03:04:05.678Z"))],
+    [
+      "a revival",
+      (state) => {
+        meta(state).isTombstoned = false;
+      },
+    ],
+    [
+      "a deletion time",
+      (state) => {
+        meta(state).deletedAt = null;
+      },
+    ],
     [
       "a last known stroke",
-      (state: PdfInkAccountSyncState) => void (meta(state).lastKnownStroke = { id: "s1", w: 2 }),
+      (state) => {
+        meta(state).lastKnownStroke = { id: "s1", w: 2 };
+      },
     ],
     [
       "a new meta",
-      (state: PdfInkAccountSyncState) =>
-        void state.strokeMeta.set(
+      (state) => {
+        state.strokeMeta.set(
           "s2",
           new PdfInkLocalStrokeMeta({ strokeId: "s2", rawSha256: sha, pageIndex: 0, revision: 0 }),
-        ),
+        );
+      },
     ],
-    ["a settled operation", (state: PdfInkAccountSyncState) => void state.outbox.delete("op")],
-    ["a landed parked list", (state: PdfInkAccountSyncState) => void state.pendingUnassociated.delete(sha)],
-    ["no cursor", (state: PdfInkAccountSyncState) => void (state.cursor = null)],
-  ])("encodes as its JSON after %s, the earlier texts of unchanged entries reused", (_, change) => {
-    const state = ledger();
-    state.toJsonText();
-    change(state);
-    expect(state.toJsonText()).toBe(JSON.stringify(state.toJson()));
-    expect(PdfInkAccountSyncState.fromJson(JSON.parse(state.toJsonText())).toJson()).toEqual(state.toJson());
-  });
+    ["a settled operation", (state) => state.outbox.delete("op")],
+    ["a landed parked list", (state) => state.pendingUnassociated.delete(sha)],
+    [
+      "no cursor",
+      (state) => {
+        state.cursor = null;
+      },
+    ],
+  ];
+  it.each(changes)(
+    "encodes as its JSON after %s, the earlier texts of unchanged entries reused",
+    (_, change) => {
+      const state = ledger();
+      state.toJsonText();
+      change(state);
+      expect(state.toJsonText()).toBe(JSON.stringify(state.toJson()));
+      expect(PdfInkAccountSyncState.fromJson(JSON.parse(state.toJsonText())).toJson()).toEqual(
+        state.toJson(),
+      );
+    },
+  );
 
   it("skips entries of the wrong shape and keeps the rest", () => {
     const state = PdfInkAccountSyncState.fromJson({
