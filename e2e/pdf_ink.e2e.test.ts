@@ -7,6 +7,7 @@ import { FakeBackend } from "test_support/fake_backend";
 import { FakeSyncService } from "test_support/fake_sync_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { importFromShelf } from "./reading_gestures";
 import { textPdf } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -109,20 +110,7 @@ async function drawStroke(page: Page, points = firstStroke): Promise<void> {
   await cdp.detach();
 }
 
-async function importSketches(page: Page): Promise<void> {
-  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-  await shelf(page).locator(".tl-shelf-grid, [data-key=shelf-empty-state]").first().waitFor();
-  const chooser = page.waitForEvent("filechooser");
-  await page
-    .locator(
-      "[data-key=retained-shelf-repaint-boundary] [data-key=shelf-empty-unified-import-button], [data-key=retained-shelf-repaint-boundary] .tl-import-button",
-    )
-    .first()
-    .click();
-  await page.getByRole("menuitem", { name: "导入文件" }).click();
-  await (await chooser).setFiles(path.join(fixtures, "sketches.pdf"));
-  await page.getByText("导入成功").first().waitFor();
-}
+const importSketches = (page: Page) => importFromShelf(page, path.join(fixtures, "sketches.pdf"));
 
 async function openBook(page: Page): Promise<void> {
   await shelf(page).locator(".tl-shelf-tile", { hasText: "sketches" }).first().click();

@@ -37,6 +37,17 @@ async function device(first?: Device): Promise<Device> {
 /** A flush of the device: its pushes, then the pull that lands the account's ink pages. */
 const sync = (d: Device) => d.h.coordinator.flushNow();
 
+/** Two devices of one account, each holding the stroke "s1" at revision 1 on page 0 of the PDF. */
+async function strokeOnBoth(): Promise<[Device, Device]> {
+  const first = await device();
+  const second = await device(first);
+  await first.ink.save(shaA, 0, [inkStroke("s1")]);
+  await sync(first);
+  await sync(second);
+  await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
+  return [first, second];
+}
+
 const serverStrokes = (d: Device) =>
   d.h.test.sync
     .items(d.h.account.id, "pdfInk")
@@ -98,12 +109,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
   });
 
   it("an erase that lost the race to a change on another device takes the server's stroke back", async () => {
-    const first = await device();
-    const second = await device(first);
-    await first.ink.save(shaA, 0, [inkStroke("s1")]);
-    await first.h.coordinator.flushNow();
-    await sync(second);
-    await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
+    const [first, second] = await strokeOnBoth();
 
     await first.ink.save(shaA, 0, [inkStroke("s1", { color: "#ff0000" })]);
     await second.ink.save(shaA, 0, []);
@@ -124,12 +130,7 @@ describe("PDF ink between two devices of one account on the fake backend", () =>
   });
 
   it("two changes of one stroke at one revision share an operation id; the next pull brings the server's", async () => {
-    const first = await device();
-    const second = await device(first);
-    await first.ink.save(shaA, 0, [inkStroke("s1")]);
-    await first.h.coordinator.flushNow();
-    await sync(second);
-    await second.ink.service.registerLocalDocument(shaA, second.h.account.id);
+    const [first, second] = await strokeOnBoth();
 
     await first.ink.save(shaA, 0, [inkStroke("s1", { color: "#ff0000" })]);
     await second.ink.save(shaA, 0, [inkStroke("s1", { color: "#0000ff" })]);

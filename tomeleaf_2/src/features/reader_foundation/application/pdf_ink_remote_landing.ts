@@ -28,6 +28,23 @@ interface PageEdits {
   landed: boolean[];
 }
 
+/** A new meta of the record's stroke, place and revision. */
+function metaOf(
+  record: PdfInkStrokeRecord,
+  fields: Omit<
+    ConstructorParameters<typeof PdfInkLocalStrokeMeta>[0],
+    "strokeId" | "rawSha256" | "pageIndex" | "revision"
+  >,
+): PdfInkLocalStrokeMeta {
+  return new PdfInkLocalStrokeMeta({
+    strokeId: record.strokeId,
+    rawSha256: record.rawSha256,
+    pageIndex: record.pageIndex,
+    revision: record.revision,
+    ...fields,
+  });
+}
+
 /** A live pulled record's meta: created, or brought to the record's revision and stroke and revived. */
 export function applyLiveMeta(state: PdfInkAccountSyncState, record: PdfInkStrokeRecord): void {
   const stroke: JsonObject | null = record.stroke === null ? null : structuredClone(record.stroke);
@@ -35,11 +52,7 @@ export function applyLiveMeta(state: PdfInkAccountSyncState, record: PdfInkStrok
   if (meta === undefined) {
     state.strokeMeta.set(
       record.strokeId,
-      new PdfInkLocalStrokeMeta({
-        strokeId: record.strokeId,
-        rawSha256: record.rawSha256,
-        pageIndex: record.pageIndex,
-        revision: record.revision,
+      metaOf(record, {
         pageNativeWidth: record.pageNativeWidth,
         pageNativeHeight: record.pageNativeHeight,
         lastKnownStroke: stroke,
@@ -58,14 +71,7 @@ function applyDeletion(state: PdfInkAccountSyncState, record: PdfInkStrokeRecord
   if (meta === undefined) {
     state.strokeMeta.set(
       record.strokeId,
-      new PdfInkLocalStrokeMeta({
-        strokeId: record.strokeId,
-        rawSha256: record.rawSha256,
-        pageIndex: record.pageIndex,
-        revision: record.revision,
-        isTombstoned: true,
-        deletedAt: record.deletedAt,
-      }),
+      metaOf(record, { isTombstoned: true, deletedAt: record.deletedAt }),
     );
   } else {
     meta.revision = record.revision;
