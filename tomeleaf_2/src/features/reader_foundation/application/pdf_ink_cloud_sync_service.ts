@@ -12,15 +12,22 @@ import { Level, Logger } from "../../../core/logging/logger";
 import type { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import type { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { PdfInkOperationResult } from "../../cloud_sync/domain/pdf_ink_operation_result";
-import { PdfInkPushOperation } from "../../cloud_sync/domain/pdf_ink_push_operation";
+import type { PdfInkPushOperation } from "../../cloud_sync/domain/pdf_ink_push_operation";
 import type { PdfInkStrokeRecord } from "../../cloud_sync/domain/pdf_ink_stroke_record";
 import type { SyncOutboxTask } from "../../cloud_sync/domain/sync_outbox_task";
-import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import { PdfInkSyncLedgerFiles } from "../data/pdf_ink_sync_ledger_files";
 import { PocPdfInkStore, pocPdfInkFolderName } from "../data/poc_pdf_ink_store";
 import { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { PdfInkLocalStrokeMeta } from "../domain/pdf_ink_local_stroke_meta";
 import { hasPdfInkStrokeChanged } from "../domain/pdf_ink_stroke_change";
+import {
+  deletePdfInkOperationId,
+  passesPdfInkPushHygiene,
+  pdfInkDelete,
+  pdfInkOutboxDraft,
+  pdfInkUpsert,
+  upsertPdfInkOperationId,
+} from "./pdf_ink_push_operations";
 import { applyLiveMeta, landPdfInkRecords } from "./pdf_ink_remote_landing";
 import {
   applyPdfInkPageEdits,
@@ -28,13 +35,11 @@ import {
   type PdfInkSidecarEdit,
   type PdfInkSidecarEditResult,
 } from "./pdf_ink_sidecar_edits";
+import { walkPdfInkSidecars } from "./pdf_ink_sidecar_walk";
 
 const logger = Logger.named("tomeleaf.pdf_ink_sync");
 const rawSha256Pattern = /^[0-9a-f]{64}$/;
-const sidecarFileName = /^([0-9a-f]{64})_p(\d+)\.json$/;
 const conflictCodes = new Set(["pdf_ink_revision_conflict", "pdf_ink_tombstoned", "cas_conflict"]);
-/** Sidecar files read ahead of the one the walk is at. */
-const walkReadAhead = 16;
 
 /** Fails with the format error of a raw SHA-256 that is not 64 lower-case hex digits. */
 export function validatePdfInkSha256(value: unknown): string {
@@ -48,10 +53,6 @@ export function validatePdfInkSha256(value: unknown): string {
 const scopeOf = (owner: string | null): string =>
   owner === null || owner === "" ? anonymousAccountScope : owner;
 const isSignedIn = (scope: string): boolean => scope !== "" && scope !== anonymousAccountScope;
-const upsertId = (sha: string, strokeId: string, revision: number) =>
-  `op-upsert-${sha}-${strokeId}-rev${revision}`;
-const deleteId = (sha: string, strokeId: string, revision: number) =>
-  `op-delete-${sha}-${strokeId}-rev${revision}`;
 const realOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);
 
 export interface PdfInkCloudSyncServiceOptions {
@@ -64,13 +65,6 @@ export interface PdfInkCloudSyncServiceOptions {
   readonly clock?: () => Date;
   /** Told of each page whose sidecar a landing, a materialisation or a conflict rewrote. */
   readonly onSidecarChanged?: (rawSha256: string, pageIndex: number) => void;
-}
-
-/** One page's strokes as the walk found them on disk. */
-interface WalkedPage {
-  readonly sha: string;
-  readonly pageIndex: number;
-  readonly strokes: readonly JsonObject[] | null;
 }
 
 /**
@@ -184,7 +178,7 @@ export class PdfInkCloudSyncService {
     for (const stroke of strokes) {
       const strokeId = stroke.id;
       if (typeof strokeId === "string") onPage.add(strokeId);
-      if (!this._passesHygiene(rawSha256, pageIndex, stroke)) continue;
+      if (!passesPdfInkPushHygiene(rawSha256, pageIndex, stroke)) continue;
       if (typeof strokeId !== "string") continue;
       const meta = state.strokeMeta.get(strokeId);
       if (meta?.isTombstoned) continue;
@@ -196,13 +190,13 @@ export class PdfInkCloudSyncService {
         if (!this._hasStrokeChanged(meta.lastKnownStroke, stroke)) continue;
         // One copy, owned by the ledger and the operation alike: neither changes a stroke inside.
         const copy = structuredClone(stroke);
-        if (signedIn) operations.push(this._upsert(rawSha256, pageIndex, copy, meta.revision, null, null));
+        if (signedIn) operations.push(pdfInkUpsert(rawSha256, pageIndex, copy, meta.revision, null, null));
         meta.lastKnownStroke = copy;
         continue;
       }
       const copy = structuredClone(stroke);
       if (signedIn) {
-        operations.push(this._upsert(rawSha256, pageIndex, copy, 0, pageNativeWidth, pageNativeHeight));
+        operations.push(pdfInkUpsert(rawSha256, pageIndex, copy, 0, pageNativeWidth, pageNativeHeight));
       }
       state.strokeMeta.set(
         strokeId,
@@ -221,7 +215,7 @@ export class PdfInkCloudSyncService {
     for (const meta of state.strokeMeta.values()) {
       if (meta.rawSha256 !== rawSha256 || meta.pageIndex !== pageIndex || meta.isTombstoned) continue;
       if (onPage.has(meta.strokeId)) continue;
-      if (signedIn) operations.push(this._delete(meta));
+      if (signedIn) operations.push(pdfInkDelete(meta));
       meta.tombstone(now);
     }
     await this._commit(scope, state, operations);
@@ -248,7 +242,7 @@ export class PdfInkCloudSyncService {
     const registered = new Set<string>();
     const now = this._clock();
     let changed = false;
-    for await (const page of this._walkPages(folder)) {
+    for await (const page of walkPdfInkSidecars(this._files, folder)) {
       const { sha, pageIndex } = page;
       if (!registered.has(sha)) {
         registered.add(sha);
@@ -267,9 +261,9 @@ export class PdfInkCloudSyncService {
           const other = await this._findExistingStrokeOwner(strokeId);
           if (other !== null && other !== scope) continue;
           if (signedIn) {
-            if (state.outbox.has(upsertId(sha, strokeId, 0))) continue;
-            if (!this._passesHygiene(sha, pageIndex, stroke)) continue;
-            operations.push(this._upsert(sha, pageIndex, stroke, 0, null, null));
+            if (state.outbox.has(upsertPdfInkOperationId(sha, strokeId, 0))) continue;
+            if (!passesPdfInkPushHygiene(sha, pageIndex, stroke)) continue;
+            operations.push(pdfInkUpsert(sha, pageIndex, stroke, 0, null, null));
           }
           const created = new PdfInkLocalStrokeMeta({
             strokeId,
@@ -284,9 +278,9 @@ export class PdfInkCloudSyncService {
         }
         if (!this._hasStrokeChanged(meta.lastKnownStroke, stroke)) continue;
         if (signedIn) {
-          if (state.outbox.has(upsertId(sha, strokeId, meta.revision))) continue;
-          if (!this._passesHygiene(sha, pageIndex, stroke)) continue;
-          operations.push(this._upsert(sha, pageIndex, stroke, meta.revision, null, null));
+          if (state.outbox.has(upsertPdfInkOperationId(sha, strokeId, meta.revision))) continue;
+          if (!passesPdfInkPushHygiene(sha, pageIndex, stroke)) continue;
+          operations.push(pdfInkUpsert(sha, pageIndex, stroke, meta.revision, null, null));
         }
         meta.lastKnownStroke = stroke;
         changed = true;
@@ -294,8 +288,8 @@ export class PdfInkCloudSyncService {
       for (const meta of metasByPage.get(`${sha}_p${pageIndex}`) ?? []) {
         if (meta.isTombstoned || ids.has(meta.strokeId)) continue;
         if (signedIn) {
-          if (state.outbox.has(deleteId(sha, meta.strokeId, meta.revision))) continue;
-          operations.push(this._delete(meta));
+          if (state.outbox.has(deletePdfInkOperationId(sha, meta.strokeId, meta.revision))) continue;
+          operations.push(pdfInkDelete(meta));
         }
         meta.tombstone(now);
         changed = true;
@@ -401,18 +395,7 @@ export class PdfInkCloudSyncService {
   ): Promise<void> {
     return this._outbox.enqueueAll(
       executor,
-      operations.map((operation) => {
-        const payload: JsonObject = operation.toWireJson();
-        if (isSignedIn(scope)) payload.ownerScope = scope;
-        return new SyncOutboxTaskDraft({
-          entityType: "pdf_ink",
-          entityId: operation.strokeId,
-          operation: operation.operation === "delete" ? "pdf_ink_delete" : "pdf_ink_upsert",
-          payload,
-          mutationId: operation.mutationId ?? operation.operationId,
-          expectedRevision: operation.expectedRevision,
-        });
-      }),
+      operations.map((operation) => pdfInkOutboxDraft(scope, operation)),
     );
   }
 
@@ -511,7 +494,7 @@ export class PdfInkCloudSyncService {
     // not create on the server what the user has already erased.
     const withdrawn = operations.filter((op) => op.operation === "delete" && op.expectedRevision === 0);
     for (const operation of withdrawn)
-      state.outbox.delete(upsertId(operation.rawSha256, operation.strokeId, 0));
+      state.outbox.delete(upsertPdfInkOperationId(operation.rawSha256, operation.strokeId, 0));
     for (const operation of operations) state.outbox.set(operation.operationId, operation);
     if (operations.length > 0) {
       await this._unitOfWork.run(async (tx) => {
@@ -527,70 +510,8 @@ export class PdfInkCloudSyncService {
     const rowId = syncOutboxOperationId("pdf_ink", deletion.strokeId, "pdf_ink_upsert");
     const row = await this._outbox.find(tx, rowId);
     if (row === null || row.state === SyncOutboxState.inflight) return;
-    if (row.payload.operationId !== upsertId(deletion.rawSha256, deletion.strokeId, 0)) return;
+    if (row.payload.operationId !== upsertPdfInkOperationId(deletion.rawSha256, deletion.strokeId, 0)) return;
     await this._outbox.settle(tx, [rowId]);
-  }
-
-  /** An upsert that holds the stroke given, which the caller hands over. */
-  private _upsert(
-    rawSha256: string,
-    pageIndex: number,
-    stroke: JsonObject,
-    revision: number,
-    pageNativeWidth: number | null,
-    pageNativeHeight: number | null,
-  ): PdfInkPushOperation {
-    const strokeId = stroke.id as string;
-    const operationId = upsertId(rawSha256, strokeId, revision);
-    return new PdfInkPushOperation({
-      operationId,
-      mutationId: operationId,
-      operation: "upsert",
-      expectedRevision: revision,
-      rawSha256,
-      pageIndex,
-      pageNativeWidth,
-      pageNativeHeight,
-      strokeId,
-      stroke,
-    });
-  }
-
-  private _delete(meta: PdfInkLocalStrokeMeta): PdfInkPushOperation {
-    const operationId = deleteId(meta.rawSha256, meta.strokeId, meta.revision);
-    return new PdfInkPushOperation({
-      operationId,
-      mutationId: operationId,
-      operation: "delete",
-      expectedRevision: meta.revision,
-      rawSha256: meta.rawSha256,
-      pageIndex: meta.pageIndex,
-      strokeId: meta.strokeId,
-    });
-  }
-
-  /** Whether the stroke may be pushed as an upsert of the page; a refusal is logged. */
-  private _passesHygiene(rawSha256: string, pageIndex: number, stroke: JsonObject): boolean {
-    const strokeId = typeof stroke.id === "string" ? stroke.id : "";
-    try {
-      new PdfInkPushOperation({
-        operationId: "hygiene",
-        operation: "upsert",
-        rawSha256,
-        pageIndex,
-        strokeId,
-        stroke,
-      }).validateHygiene();
-      return true;
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      logger.log(Level.warning, {
-        category: "pdf_ink_sync",
-        action: "stroke_not_pushed",
-        data: { rawSha256, pageIndex, strokeId, reason: error.message },
-      });
-      return false;
-    }
   }
 
   private _reportRefused(step: string, rawSha256: string, pageIndex: number, strokeId: string): void {
@@ -599,39 +520,6 @@ export class PdfInkCloudSyncService {
       action: "sidecar_write_refused",
       data: { step, rawSha256, pageIndex, strokeId },
     });
-  }
-
-  /** The sidecar files of the folder in listing order, each read ahead of the walk. */
-  private async *_walkPages(folder: string): AsyncGenerator<WalkedPage> {
-    const pages = (await this._files.list(folder)).flatMap((entry) => {
-      const match = entry.type === "file" ? sidecarFileName.exec(entry.name) : null;
-      return match === null ? [] : [{ path: entry.path, sha: match[1]!, pageIndex: Number(match[2]) }];
-    });
-    const reads: Promise<readonly JsonObject[] | null>[] = [];
-    for (let index = 0; index < pages.length; index += 1) {
-      while (reads.length < Math.min(pages.length, index + walkReadAhead)) {
-        reads.push(this._readSidecar(pages[reads.length]!.path));
-      }
-      const { sha, pageIndex } = pages[index]!;
-      yield { sha, pageIndex, strokes: await reads[index]! };
-    }
-  }
-
-  /** A sidecar's stroke objects, or none when it cannot be read or decoded. */
-  private async _readSidecar(path: string): Promise<readonly JsonObject[] | null> {
-    try {
-      const decoded: unknown = JSON.parse(
-        new TextDecoder("utf-8", { fatal: true }).decode(await this._files.readBytes(path)),
-      );
-      const strokes = Array.isArray(decoded)
-        ? decoded
-        : isJsonObject(decoded) && Object.hasOwn(decoded, "version") && Array.isArray(decoded.strokes)
-          ? decoded.strokes
-          : null;
-      return strokes === null ? null : strokes.filter(isJsonObject);
-    } catch {
-      return null;
-    }
   }
 
   private _loadAccountState(scope: string): Promise<PdfInkAccountSyncState> {
