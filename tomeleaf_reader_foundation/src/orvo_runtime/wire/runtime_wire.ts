@@ -157,7 +157,7 @@ export type InkCommandPayload =
   | { readonly op: "setPaletteVisible"; readonly visible: boolean; readonly publicationFingerprint: string }
   | { readonly op: "undo" | "redo" | "clearDocument"; readonly publicationFingerprint: string }
   | {
-      readonly op: "serializePage" | "clearPage";
+      readonly op: "serializePage" | "clearPage" | "reloadPage";
       readonly pageIndex: number;
       readonly publicationFingerprint: string;
     };
