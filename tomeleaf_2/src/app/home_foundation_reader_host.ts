@@ -154,7 +154,7 @@ export class HomeFoundationReaderHost {
     const telemetry = ReaderOpenTelemetry.instance;
     telemetry.beginSession();
     telemetry.mark("shell.openReader");
-    await shell.session.readerPrewarmSlot.discardIfPending();
+    const warming = this._warmRuntimeForOpen();
     if (shell.mounted()) shell.setOpeningBook(bookId);
     const book = await shell.session.libraryController.getBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
@@ -170,10 +170,23 @@ export class HomeFoundationReaderHost {
       return;
     }
     if (book !== null && isPublicationBook(book)) {
+      await warming;
+      if (!shell.mounted() || !this.gate.isCurrent(request)) return;
       await this.enqueueFoundationOpen(book, request, target);
       return;
     }
     await this._openNativeBook(bookId, request, target);
+  }
+
+  /**
+   * Starts the empty runtime page at the tap when the reading screen has no web view yet, so that the
+   * page boots and loads its engines while the book is looked up and prepared; never fails.
+   */
+  private _warmRuntimeForOpen(): Promise<void> {
+    const shell = this._shell;
+    const screen = shell.fields.foundationHostMounted ? shell.pageState() : null;
+    if (screen?.holdsWebView) return Promise.resolve();
+    return shell.session.readerPrewarmSlot.prepareForOpen().catch(() => {});
   }
 
   /** Appends the open to the open chain, after the step before it whatever its outcome, and awaits it. */

@@ -457,6 +457,8 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   ): Promise<JsonRecord | null> {
     this._openStage = "emptyRuntimeBind";
     try {
+      // A page taken over while it still boots hears nothing before it reports its load.
+      await this.host.emptyRuntimeBooted();
       const handshake = await this.client.handshake();
       this.applyHandshake(handshake);
       if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return null;

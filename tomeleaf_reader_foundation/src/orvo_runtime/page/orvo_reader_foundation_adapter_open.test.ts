@@ -380,6 +380,22 @@ describe("empty runtime bind", () => {
     expect(h.lifecycle.at(-1)?.phase).toBe("ready");
   });
 
+  it("binds into a page taken over while it boots once it reports its load, and not before", async () => {
+    const h = createAdapterHarness();
+    await h.server.start();
+    h.runtime.host.adoptEmptyRuntime(new URL(emptyUri), { booted: false });
+    h.fake.useOrigin(emptyUri);
+    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+    const open = h.adapter.openPrepared(preparedOf("epub"), epubLocator());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.fake.methods()).toEqual([]);
+    h.runtime.host.handleLoadStop(emptyUri);
+    await open;
+    expect(h.fake.methods().slice(0, 2)).toEqual(["bridge.handshake", "publication.bind"]);
+    expect(h.fake.controller.loadedUrls).toEqual([]);
+    expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+  });
+
   it("carries a remote publication's bytes through the progressive route, not the remote address", async () => {
     const h = await adopted();
     h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });

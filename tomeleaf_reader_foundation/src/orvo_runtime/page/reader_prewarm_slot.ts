@@ -128,11 +128,16 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
   }
 
   /**
-   * Discards only a slot still starting (or empty); a ready web view stays for the reader about to open.
-   * A web view whose page is still being started counts as pending, not ready.
+   * Readies the slot for a reader about to open: starts it when it never started, and waits for a
+   * running start. The web view it made is kept even when its page has not booted yet: binding the
+   * book into a page that is still booting is sooner than loading a page for it afterwards.
    */
-  async discardIfPending(): Promise<void> {
-    if (this.startPromise !== null || (this.webView === null && !this._consumed)) await this.discard();
+  async prepareForOpen(): Promise<void> {
+    if (this.startPromise !== null) {
+      await this.startPromise;
+      return;
+    }
+    await this.start();
   }
 
   private _disposeSlot(webView: W): void {
