@@ -253,10 +253,6 @@ export class HomeFoundationReaderHost {
       }
       ReaderOpenTelemetry.instance.mark("shell.prepared");
       screen.setPublicationRetained(false);
-      if (!resume) {
-        await this.presentPreparedSurface();
-        if (!this.gate.isCurrent(request)) return;
-      }
       this._reveal(book, returnView);
       ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
@@ -320,12 +316,6 @@ export class HomeFoundationReaderHost {
       shell.rebuild();
     }
     return screen;
-  }
-
-  /** One more frame, so that the prepared page is painted before the reveal. */
-  async presentPreparedSurface(): Promise<void> {
-    this._shell.rebuild();
-    await this._shell.endOfFrame();
   }
 
   /** Back to the view the book was opened from; the publication stays retained under the home. */
