@@ -977,6 +977,36 @@ describe("reader runtime page", () => {
     });
     expect(await session.call("navigation.current")).toMatchObject({ ok: false });
 
+    // A TXT place bound with the book is where its first view is laid out; one that does not resolve
+    // opens the book at its start.
+    for (const [chapterIndex, shownSection] of [
+      [1, 1],
+      [99, 0],
+    ] as const) {
+      const placed = await session.request("publication.bind", {
+        url: `${runtime.origin}/publication/tea.epub`,
+        initialCfi: "",
+        initialTxtLocator: {
+          format: "txt",
+          canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+          chapterId: txt.sections[1]!.id,
+          chapterIndex,
+          blockIndex: 0,
+          startOffset: 0,
+          endOffset: 0,
+        },
+        style: styleMap(),
+        readingRules,
+        publicationFingerprint: fingerprint,
+      });
+      expect(placed.firstView).toMatchObject({ sectionIndex: shownSection, sectionHasText: true });
+      expect((await session.request("navigation.current")).locator).toMatchObject({
+        format: "txt",
+        chapterIndex: shownSection,
+      });
+      await session.request("publication.clear");
+    }
+
     runtime.requests.length = 0;
     const size = String(publications.get("tea.epub")!.length);
     await page.evaluate(

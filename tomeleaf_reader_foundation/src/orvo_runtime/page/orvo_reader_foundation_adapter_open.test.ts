@@ -6,6 +6,7 @@ import {
   createAdapterHarness,
   epubLocator,
   fingerprint,
+  locatorOf,
   openFailure,
   pdfLocator,
   preparedOf,
@@ -469,18 +470,38 @@ describe("empty runtime bind", () => {
     },
   );
 
-  it("measures the first view again once the open positioned the book after the bind", async () => {
-    const h = await adopted();
-    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
-    h.fake.result("publication.bind", { runtimeState: "ready", firstView: measured });
-    await h.adapter.openPrepared(preparedOf("txt"), txtLocator());
-    expect(h.fake.methods()).toEqual([
-      "bridge.handshake",
-      "publication.bind",
-      "navigation.goTo",
-      "reader.firstCorrectView",
-    ]);
-  });
+  it.each([
+    ["its own", txtLocator(), true],
+    ["another publication's", locatorOf(txtLocator().location, { fingerprint: "f".repeat(64) }), false],
+  ])(
+    "binds a TXT book with %s saved place and no CFI at that place, and takes the first view from the bind",
+    async (_name, locator, carried) => {
+      const h = await adopted();
+      h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+      h.fake.result("publication.bind", { runtimeState: "ready", firstView: measured });
+      await h.adapter.openPrepared(preparedOf("txt"), locator);
+      // Nothing moves the book after the bind, and its first view is not measured again.
+      expect(h.fake.methods()).toEqual(["bridge.handshake", "publication.bind"]);
+      const bind = h.fake.requestsOf("publication.bind")[0]?.payload;
+      expect(bind?.initialCfi).toBe("");
+      if (carried)
+        expect(bind?.initialTxtLocator).toEqual({
+          format: "txt",
+          canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+          chapterId: "section-0002",
+          chapterIndex: 1,
+          blockIndex: 3,
+          startOffset: 10,
+          endOffset: 12,
+        });
+      else expect(bind).not.toHaveProperty("initialTxtLocator");
+      expect(h.adapter.firstCorrectViewport).toMatchObject({
+        sectionIndex: 1,
+        renderCfi: measured.renderCfi,
+      });
+      expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+    },
+  );
 
   it("refuses a reported first view that cannot be painted", async () => {
     const h = await adopted();
