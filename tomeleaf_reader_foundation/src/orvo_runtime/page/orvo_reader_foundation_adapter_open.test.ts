@@ -14,6 +14,17 @@ import {
   txtLocator,
 } from "../testing/adapter_test_harness";
 
+/** `txtLocator()` as the runtime is sent it. */
+const sentTxtLocator = {
+  format: "txt",
+  canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+  chapterId: "section-0002",
+  chapterIndex: 1,
+  blockIndex: 3,
+  startOffset: 10,
+  endOffset: 12,
+};
+
 describe("open sequence", () => {
   it("walks the cold-open stages in order and ends ready", async () => {
     const h = createAdapterHarness();
@@ -216,15 +227,7 @@ describe("open sequence", () => {
         const methods = h.fake.methods();
         expect(methods.indexOf("navigation.goTo")).toBeLessThan(methods.indexOf("reader.firstCorrectView"));
         expect(h.fake.requestsOf("navigation.goTo")[0]?.payload).toEqual({
-          locator: {
-            format: "txt",
-            canonicalTextRevision: "tomeleaf.txt.canonical.v1",
-            chapterId: "section-0002",
-            chapterIndex: 1,
-            blockIndex: 3,
-            startOffset: 10,
-            endOffset: 12,
-          },
+          locator: sentTxtLocator,
           ownership: "ordinary",
           source: "locator",
         });
@@ -484,16 +487,7 @@ describe("empty runtime bind", () => {
       expect(h.fake.methods()).toEqual(["bridge.handshake", "publication.bind"]);
       const bind = h.fake.requestsOf("publication.bind")[0]?.payload;
       expect(bind?.initialCfi).toBe("");
-      if (carried)
-        expect(bind?.initialTxtLocator).toEqual({
-          format: "txt",
-          canonicalTextRevision: "tomeleaf.txt.canonical.v1",
-          chapterId: "section-0002",
-          chapterIndex: 1,
-          blockIndex: 3,
-          startOffset: 10,
-          endOffset: 12,
-        });
+      if (carried) expect(bind?.initialTxtLocator).toEqual(sentTxtLocator);
       else expect(bind).not.toHaveProperty("initialTxtLocator");
       expect(h.adapter.firstCorrectViewport).toMatchObject({
         sectionIndex: 1,
