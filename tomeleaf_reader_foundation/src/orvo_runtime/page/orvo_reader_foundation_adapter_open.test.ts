@@ -12,18 +12,11 @@ import {
   preparedOf,
   publicationOf,
   txtLocator,
+  txtPlace,
 } from "../testing/adapter_test_harness";
 
 /** `txtLocator()` as the runtime is sent it. */
-const sentTxtLocator = {
-  format: "txt",
-  canonicalTextRevision: "tomeleaf.txt.canonical.v1",
-  chapterId: "section-0002",
-  chapterIndex: 1,
-  blockIndex: 3,
-  startOffset: 10,
-  endOffset: 12,
-};
+const sentTxtLocator = { format: "txt", ...txtPlace };
 
 describe("open sequence", () => {
   it("walks the cold-open stages in order and ends ready", async () => {
