@@ -193,7 +193,7 @@ describe("an adopted empty runtime's boot", () => {
     expect(await settled(boot)).toBe(outcome);
   });
 
-  it("gives up on a page that never boots after the load time-out, and refuses without an adopted page", async () => {
+  it("gives up on a page that never boots after 5 s, and refuses without an adopted page", async () => {
     vi.useFakeTimers();
     const { host, controller } = setup();
     host.attachController(controller);
@@ -201,7 +201,9 @@ describe("an adopted empty runtime's boot", () => {
     host.adoptEmptyRuntime(empty, { booted: false });
     const boot = host.emptyRuntimeBooted();
     boot.catch(() => {});
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await settled(boot)).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
     await expect(boot).rejects.toBeInstanceOf(TimeoutError);
   });
 });

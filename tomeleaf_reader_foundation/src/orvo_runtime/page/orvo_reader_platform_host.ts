@@ -6,6 +6,8 @@ import type { ReaderWebViewController } from "./reader_web_view_controller";
 import type { WebViewBridgeTransport } from "./web_view_bridge_transport";
 
 export const readerLoadTimeoutMs = 20_000;
+/** How long an open waits for an adopted empty page to boot before it loads a page of its own. */
+export const emptyRuntimeBootTimeoutMs = 5_000;
 
 /** A death of the web content process; `didCrash` is only known for a render-process-gone report. */
 export interface OrvoHostTermination {
@@ -171,12 +173,16 @@ export class OrvoReaderPlatformHost {
     this.telemetry.mark("host.adoptEmptyRuntime");
   }
 
-  /** Resolves once the adopted empty runtime page has booted; fails after the load time-out. */
+  /** Resolves once the adopted empty runtime page has booted; fails after its boot time-out. */
   async emptyRuntimeBooted(): Promise<void> {
     this._ensureNotDisposed();
     const boot = this.emptyBoot;
     if (boot === null || this._emptyRuntimeUri === null) throw new StateError("No empty runtime is adopted.");
-    await withTimeout(boot.promise, this.loadTimeoutMs, "Empty runtime boot");
+    await withTimeout(
+      boot.promise,
+      Math.min(this.loadTimeoutMs, emptyRuntimeBootTimeoutMs),
+      "Empty runtime boot",
+    );
   }
 
   attachController(controller: ReaderWebViewController): void {

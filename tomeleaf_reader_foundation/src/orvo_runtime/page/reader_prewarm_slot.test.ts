@@ -101,6 +101,25 @@ describe("prewarm slot", () => {
     expect(created).toHaveLength(1);
   });
 
+  it.each([
+    ["makes its web view in the same task once the URI was resolved ahead", [emptyUri], 1, emptyUri.href],
+    ["resolves the URI again when the one ahead failed", [null, emptyUri], 0, emptyUri.href],
+  ])("a start %s", async (_name, answers, createdAtOnce, url) => {
+    let asked = 0;
+    const { slot, created } = slotWith(async () => {
+      const answer = answers[asked++];
+      if (answer === null || answer === undefined) throw new Error("no server");
+      return answer;
+    });
+    await slot.resolveUriAhead();
+    const start = slot.start();
+    expect(created).toHaveLength(createdAtOnce);
+    await start;
+    expect(created[0]?.init.initialUrl).toBe(url);
+    expect(asked).toBe(answers.length);
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
+  });
+
   it("drops a web view that fails to run and tries again on the next start", async () => {
     let fail = true;
     const { slot, created } = slotWith(
