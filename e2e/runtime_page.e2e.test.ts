@@ -291,25 +291,6 @@ async function holdUntilRecognised(
   await expect.poll(recognised, { timeout: 15_000, interval: 50 }).toBe(true);
 }
 
-/**
- * The page point of a word once the section has stopped moving: a loaded machine lays a chapter out
- * again (its fonts, its resize) after the move that showed it, and a tap at a point read before that
- * lands beside the word.
- */
-async function settledWordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
-  let last = await wordPoint(page, word);
-  await expect
-    .poll(async () => {
-      await page.waitForTimeout(100);
-      const next = await wordPoint(page, word);
-      const same = Math.abs(next.x - last.x) < 0.5 && Math.abs(next.y - last.y) < 0.5;
-      last = next;
-      return same;
-    }, patientPoll)
-    .toBe(true);
-  return last;
-}
-
 async function longPress(page: Page, point: { x: number; y: number }, recognised: () => Promise<boolean>) {
   const cdp = await page.context().newCDPSession(page);
   await holdUntilRecognised(cdp, point, recognised);
@@ -567,11 +548,11 @@ describe("reader runtime page", () => {
     await session.waitFor("navigation.relocated", (event) => event.payload.chapterTitle === "Chapter Two");
 
     // Links leave the book only as events; a script link is never handed out.
-    const link = await settledWordPoint(page, "Read more");
+    const link = await wordPoint(page, "Read more");
     await page.touchscreen.tap(link.x, link.y);
     const external = await session.waitFor("legacy.onExternalLink");
     expect(external.payload).toEqual({ href: "https://example.org/more" });
-    const script = await settledWordPoint(page, "no");
+    const script = await wordPoint(page, "no");
     await page.touchscreen.tap(script.x, script.y);
     await page.waitForTimeout(400);
     const linkEvents = await session.events();
