@@ -661,7 +661,7 @@ export class TomeLeafCompositionRoot {
       const emptyRuntimeUri = readerPrewarmSlot.emptyRuntimeUri;
       const prewarmed = readerPrewarmSlot.takeHeadlessWebView();
       if (prewarmed !== null && emptyRuntimeUri !== null)
-        readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri);
+        readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri, { booted: prewarmed.loadStoppedUrl !== null });
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
     // Scanned output is staged per account before it goes into the library; signed out, a save asks the

@@ -253,6 +253,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       idleOnLibrary: () => this.view === "library" && this.readerHost.openingBookId === null,
       shelfShown: () => this.view === "shelf",
       startReaderPrewarm: () => session.readerPrewarmSlot.start(),
+      resolveReaderPrewarmUri: () => session.readerPrewarmSlot.resolveUriAhead(),
       prewarmSpeech: () => session.offlineVocabularySpeech.prewarm(),
       // Once the database is open; a failed sweep is tried again at the next start.
       afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),

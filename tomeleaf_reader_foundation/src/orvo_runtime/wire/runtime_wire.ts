@@ -196,6 +196,8 @@ export interface RuntimeMethods {
       readonly url: string;
       /** A CFI, a PDF page index, or "". */
       readonly initialCfi: string | number;
+      /** A TXT book's place to open at, when no CFI is known for it; one that does not resolve opens the start. */
+      readonly initialTxtLocator?: RuntimeLocator;
       readonly style: ReaderStyleMap;
       readonly readingRules: ReaderReadingRules;
       readonly publicationFingerprint: string;
