@@ -1,7 +1,7 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 let platform: TempPlatform;
 beforeEach(() => {
@@ -172,6 +172,26 @@ describe("host SQLite port", () => {
     expect(files()).toEqual(["test.sqlite"]);
     const readOnly = await platform.sqlite.open("test.sqlite", { readOnly: true });
     expect(await readOnly.select("SELECT name FROM t")).toEqual([{ name: "logged" }]);
+  });
+
+  it.each([
+    ["a commit", true],
+    ["a write outside a transaction", false],
+  ])("leaves the log of %s to the checkpoint thread, which copies it into the file", async (_, inTx) => {
+    const db = await openWithTable();
+    const file = path.join(platform.directories.documents, "test.sqlite");
+    const before = statSync(file).size;
+    // Far more than the thousand pages at which SQLite would copy the log in the committing call.
+    const rows = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) ";
+    const insert = `${rows}INSERT INTO t (data) SELECT randomblob(4000) FROM n`;
+    if (inTx) {
+      const tx = await db.begin();
+      await db.execute(insert, [], tx);
+      await db.commit(tx);
+    } else await db.execute(insert);
+    expect(statSync(file).size).toBe(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(8_000_000), { timeout: 5000 });
+    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 2000 }]);
   });
 
   it("holds a second connection's statements while the first has a transaction open on the same file", async () => {

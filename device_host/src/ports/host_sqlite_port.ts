@@ -19,6 +19,7 @@ import type {
 import { toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
 import { assertRawSqlAllowed } from "./raw_sql_guard";
+import { WalCheckpointer } from "./wal_checkpointer";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -120,6 +121,7 @@ export class HostSqliteConnection implements SqliteConnection {
   private readonly _onClose: (connection: HostSqliteConnection) => void;
   private readonly _resolvePath: (path: string) => string;
   private readonly _fileLock: FileTransactionLock;
+  private readonly _checkpointer: WalCheckpointer | null;
 
   constructor(
     filePath: string,
@@ -127,6 +129,7 @@ export class HostSqliteConnection implements SqliteConnection {
     resolvePath: (path: string) => string,
     onClose: (connection: HostSqliteConnection) => void,
     fileLock: FileTransactionLock = new FileTransactionLock(),
+    checkpointer: WalCheckpointer | null = null,
   ) {
     this._resolvePath = resolvePath;
     this.path = filePath;
@@ -143,6 +146,8 @@ export class HostSqliteConnection implements SqliteConnection {
         // the rollback journal's several syncs, and readers never wait for a writer.
         this._db.pragma("journal_mode = WAL");
         this._db.pragma("synchronous = FULL");
+        // The log is copied into the file on the checkpointer's thread, not by the commit that fills it.
+        if (checkpointer !== null) this._db.pragma("wal_autocheckpoint = 0");
       } catch (error) {
         this._db.close();
         throw error;
@@ -150,6 +155,7 @@ export class HostSqliteConnection implements SqliteConnection {
     }
     this._onClose = onClose;
     this._fileLock = fileLock;
+    this._checkpointer = this.readOnly ? null : checkpointer;
     fileLock.connections.add(this);
   }
 
@@ -189,6 +195,7 @@ export class HostSqliteConnection implements SqliteConnection {
         return { changes: 0, lastInsertRowId: 0 };
       }
       const result = statement.run(...bind(params));
+      this._wrote();
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -198,6 +205,7 @@ export class HostSqliteConnection implements SqliteConnection {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
+        this._wrote();
         return [];
       }
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
@@ -221,6 +229,7 @@ export class HostSqliteConnection implements SqliteConnection {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
+        this._wrote();
         return { columns: [], rows: [] };
       }
       return readColumns(statement, bind(params), replyBudget(limitBytes));
@@ -259,6 +268,7 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       assertRawSqlAllowed(sql);
       this._db.exec(sql);
+      this._wrote();
     });
   }
 
@@ -316,6 +326,9 @@ export class HostSqliteConnection implements SqliteConnection {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    // The checkpoint thread lets go of the file first, so that this connection is the last to close it.
+    const others = [...this._fileLock.connections].filter((connection) => connection !== this);
+    if (others.length === 0) await this._checkpointer?.release(this.path);
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
@@ -370,13 +383,15 @@ export class HostSqliteConnection implements SqliteConnection {
         throw new PortError(PortErrorCode.invalidArgument, "A batch statement needs its SQL text.");
       return { statement: this._prepare(entry.sql), params: bind(entry.params) };
     });
-    return this._db.transaction(() =>
+    const results = this._db.transaction(() =>
       prepared.map(({ statement, params }) => {
         if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
         const result = statement.run(...params);
         return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       }),
     )();
+    this._wrote();
+    return results;
   }
 
   private _end(tx: SqliteTransactionHandle, how: "commit" | "rollback"): void {
@@ -392,6 +407,7 @@ export class HostSqliteConnection implements SqliteConnection {
     }
     try {
       this._db.exec(how === "commit" ? "COMMIT" : "ROLLBACK");
+      if (how === "commit") this._wrote();
     } catch (error) {
       // A failed COMMIT leaves SQLite in the transaction; end it so the connection stays usable.
       if (this._db.inTransaction) this._db.exec("ROLLBACK");
@@ -401,6 +417,14 @@ export class HostSqliteConnection implements SqliteConnection {
       this._fileLock.release(this);
       queueMicrotask(() => this._drain());
     }
+  }
+
+  /** After a write outside a transaction, or a commit: the log it added is copied into the file soon. */
+  private _wrote(): void {
+    if (this._checkpointer === null || this._db.inTransaction) return;
+    this._checkpointer.request(this.path, () => {
+      if (!this._closed) this._db.pragma("wal_checkpoint(PASSIVE)");
+    });
   }
 
   private _schedule<T>(tx: SqliteTransactionHandle | undefined, work: () => T): Promise<T> {
@@ -465,6 +489,7 @@ export class HostSqlitePort implements SqlitePort {
   private readonly _guard: PathGuard;
   private readonly _connections = new Set<HostSqliteConnection>();
   private readonly _fileLocks = new Map<string, FileTransactionLock>();
+  private readonly _checkpointer = new WalCheckpointer();
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -495,6 +520,7 @@ export class HostSqlitePort implements SqlitePort {
             this._fileLocks.delete(resolved);
         },
         fileLock,
+        this._checkpointer,
       );
       this._connections.add(connection);
       return connection;
@@ -521,6 +547,7 @@ export class HostSqlitePort implements SqlitePort {
 
   async closeAll(): Promise<void> {
     for (const connection of [...this._connections]) await connection.close();
+    await this._checkpointer.dispose();
   }
 }
 
