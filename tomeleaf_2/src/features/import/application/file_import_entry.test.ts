@@ -307,6 +307,34 @@ describe("importPickedFile", () => {
 
   it.each<[string, () => void]>([
     [
+      "the rows fail after its chapters were written",
+      () => {
+        failIntent = true;
+      },
+    ],
+    [
+      "the file cannot take its name",
+      () => {
+        vi.spyOn(test.platform.files, "moveIfAbsent").mockRejectedValueOnce(new Error("disk full"));
+      },
+    ],
+  ])("leaves no rows or file of a long TXT, picked as a blob, when %s", async (_, fail) => {
+    fail();
+    let text = "";
+    for (let chapter = 1; chapter <= 40; chapter += 1)
+      text += `Chapter ${chapter}\n\n${"A paragraph of the chapter.\n\n".repeat(100)}`;
+    const picked = PickedImportFile.fromBlob("long.txt", new Blob([utf8Encode(text) as Uint8Array<ArrayBuffer>]));
+    await expect(entry.importPickedFile(picked)).rejects.toThrow();
+    expect([
+      await db.selectRows(db.books),
+      await db.selectRows(db.chapters),
+      await db.selectRows(db.chapterBlocks),
+      await storedFiles(),
+    ]).toEqual([[], [], [], []]);
+  });
+
+  it.each<[string, () => void]>([
+    [
       "the rows fail",
       () => {
         failIntent = true;

@@ -102,6 +102,8 @@ interface Utf8Txt {
   readonly text: string;
   /** The text as strict UTF-8 decoding reads the stored bytes, a leading byte-order mark kept. */
   readonly strictText: string;
+  /** Whether the stored bytes are the UTF-8 of the canonical text (no byte-order mark, no carriage return). */
+  readonly bytesAreCanonical: boolean;
 }
 
 const hasUtf8ByteOrderMark = (bytes: Uint8Array) =>
@@ -115,9 +117,15 @@ async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
   const decoded = await file.decodedText();
   // Bytes of no known encoding, or a run of NUL bytes that decodes yet holds no text, are no book.
   if (decoded.encoding === "latin1" || isControlCharactersOnly(decoded.text)) return null;
+  const canonical = !decoded.text.startsWith("\uFEFF") && !decoded.text.includes("\r");
   if (decoded.encoding === "utf-8") {
     const bom = hasUtf8ByteOrderMark(await file.readBytes());
-    return { file, text: decoded.text, strictText: bom ? `\uFEFF${decoded.text}` : decoded.text };
+    return {
+      file,
+      text: decoded.text,
+      strictText: bom ? `\uFEFF${decoded.text}` : decoded.text,
+      bytesAreCanonical: canonical && !bom,
+    };
   }
   const bytes = utf8Encode(decoded.text);
   const utf8 = new PickedImportFile({
@@ -127,7 +135,7 @@ async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
     sizeBytes: bytes.length,
     displayTitle: file.displayTitle,
   });
-  return { file: utf8, text: decoded.text, strictText: decoded.text };
+  return { file: utf8, text: decoded.text, strictText: decoded.text, bytesAreCanonical: canonical };
 }
 
 /** What an EPUB import reads from the picked file while its bytes travel to the host. */
@@ -227,7 +235,12 @@ export class FileImportEntry implements FileImportActions {
       // The chapters are made while the bytes travel and while the host writes the ones before.
       const chapters = new ReadAhead(TxtParser.readableChapters(txt.text, slicer));
       try {
-        return await this._importTxt(txt, content, canonical, await storing, chapters, onProgress);
+        // Bytes that are their canonical text have its hash as their digest, so the rows naming the file
+        // are written while it is still on its way.
+        const stored = txt.bytesAreCanonical
+          ? await this._fileStore.stageKnown(storing, canonical.hash, "txt")
+          : await storing;
+        return await this._importTxt(txt, content, canonical, stored, chapters, onProgress);
       } finally {
         chapters.close();
       }
