@@ -323,7 +323,10 @@ describe("importPickedFile", () => {
     let text = "";
     for (let chapter = 1; chapter <= 40; chapter += 1)
       text += `Chapter ${chapter}\n\n${"A paragraph of the chapter.\n\n".repeat(100)}`;
-    const picked = PickedImportFile.fromBlob("long.txt", new Blob([utf8Encode(text) as Uint8Array<ArrayBuffer>]));
+    const picked = PickedImportFile.fromBlob(
+      "long.txt",
+      new Blob([utf8Encode(text) as Uint8Array<ArrayBuffer>]),
+    );
     await expect(entry.importPickedFile(picked)).rejects.toThrow();
     expect([
       await db.selectRows(db.books),

@@ -230,7 +230,9 @@ export class FileImportEntry implements FileImportActions {
       // computed while the bytes travel to the host.
       const storing = this._fileStore.stage(txt.file, (sent) => onProgress(0.1 + 0.1 * sent));
       storing.catch(() => {});
-      const canonical = await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
+      const canonical = txt.bytesAreCanonical
+        ? await CanonicalTextService.ofCanonicalBytes(txt.text, await txt.file.readBytes(), slicer)
+        : await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
       const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
       // The chapters are made while the bytes travel and while the host writes the ones before.
       const chapters = new ReadAhead(TxtParser.readableChapters(txt.text, slicer));
