@@ -43,12 +43,31 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       output: {
-        // React in a chunk of its own, initialised there by src/react_runtime.ts: it is parsed beside the
-        // app chunk, and its start-up no longer runs with the app chunk's top level on the stack.
-        manualChunks(id: string) {
-          if (/node_modules\/(react|react-dom|scheduler)\//.test(id) || id.endsWith("/src/react_runtime.ts"))
-            return "react";
-          return undefined;
+        // Chunks of similar size, all loaded at start: the browser parses each on a thread of its own
+        // while they arrive, where one large chunk was parsed on one thread after the other. A group takes
+        // its modules and what they import that no group before it took. React is in a chunk of its own,
+        // initialised there by src/react_runtime.ts: its start-up no longer runs with the app chunk's top
+        // level on the stack. Packages loaded only when needed (pdf.js, the XML parser) keep their chunks.
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules\/(react|react-dom|scheduler)\/|\/src\/react_runtime\.ts$/,
+              priority: 50,
+            },
+            {
+              name: "libraries",
+              test: /node_modules\/(@material\/material-color-utilities|@noble\/hashes|fflate|ts-fsrs)\//,
+              priority: 40,
+            },
+            { name: "core", test: /\/tomeleaf_platform\/|\/tomeleaf_2\/src\/core\//, priority: 30 },
+            {
+              name: "reading",
+              test: /\/tomeleaf_reader_foundation\/src\/|\/src\/features\/reader[^/]*\//,
+              priority: 20,
+            },
+            { name: "vocabulary", test: /\/src\/features\/(vocabulary[^/]*|learning[^/]*)\//, priority: 10 },
+          ],
         },
       },
     },

@@ -12,8 +12,11 @@ import { BackendConfig } from "./core/network/backend_config";
  * frame: no database, no network, no service.
  */
 export async function main(platform: Platform, root: HTMLElement): Promise<TomeLeafCompositionRoot> {
-  const backendConfig = await BackendConfig.forBuild(platform.buildIdentity);
-  const market = await TomeLeafMarketConfiguration.forBuild(platform.buildIdentity);
+  // Both read the build identity: asked together, they wait for one trip to the host.
+  const [backendConfig, market] = await Promise.all([
+    BackendConfig.forBuild(platform.buildIdentity),
+    TomeLeafMarketConfiguration.forBuild(platform.buildIdentity),
+  ]);
   const networkConsent = new ValueNotifier(false);
   const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform, market);
   createRoot(root).render(<TomeLeafApp compositionRoot={compositionRoot} />);
