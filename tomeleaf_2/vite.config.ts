@@ -57,7 +57,7 @@ export default defineConfig({
             },
             {
               name: "libraries",
-              test: /node_modules\/(@material\/material-color-utilities|@noble\/hashes|fflate|ts-fsrs)\//,
+              test: /node_modules\/(@noble\/hashes|fflate|ts-fsrs)\//,
               priority: 40,
             },
             { name: "core", test: /\/tomeleaf_platform\/|\/tomeleaf_2\/src\/core\//, priority: 30 },
