@@ -30,11 +30,35 @@ const thirdPartyLicences: Plugin = {
   },
 };
 
+/**
+ * The page's first script, an entry of its own that the page loads before the app's chunks: it opens the
+ * bridge while they load (see src/early_bridge.ts). The app's chunks import it as well, so it runs once.
+ */
+const earlyBridgeScript: Plugin = {
+  name: "tomeleaf-early-bridge",
+  transformIndexHtml: {
+    order: "post",
+    handler(_html, context) {
+      const chunk = Object.values(context.bundle ?? {}).find(
+        (output) => output.type === "chunk" && output.isEntry && output.name === "early_bridge",
+      );
+      if (chunk === undefined) return [];
+      return [
+        {
+          tag: "script",
+          attrs: { type: "module", async: true, crossorigin: true, src: `/${chunk.fileName}` },
+          injectTo: "head-prepend",
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: here,
   base: "/",
   publicDir: false,
-  plugins: [pdfjsData, thirdPartyLicences],
+  plugins: [pdfjsData, thirdPartyLicences, earlyBridgeScript],
   build: {
     outDir: path.join(here, "dist"),
     emptyOutDir: true,
@@ -42,6 +66,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
+      input: { index: path.join(here, "index.html"), early_bridge: path.join(here, "src/early_bridge.ts") },
       output: {
         // Chunks of similar size, all loaded at start: the browser parses each on a thread of its own
         // while they arrive, where one large chunk was parsed on one thread after the other. A group takes
