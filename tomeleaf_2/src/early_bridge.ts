@@ -48,15 +48,16 @@ export class HeldSocket implements BridgeSocket {
   private readonly _socket: WebSocket;
   private _held: { data: unknown }[] | null = [];
   private _opened = false;
+  private _replaying = false;
   private _closed: { code: number; reason: string } | null = null;
   private _onopen: ((event: unknown) => void) | null = null;
   private _onmessage: ((event: { data: unknown }) => void) | null = null;
   private _onclose: ((event: { code: number; reason: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
-  constructor(url: string) {
+  constructor(url: string, socket: WebSocket = new WebSocket(url)) {
     this.url = url;
-    this._socket = new WebSocket(url);
+    this._socket = socket;
     this._socket.binaryType = "arraybuffer";
     this._socket.onopen = (event) => {
       this._opened = true;
@@ -94,16 +95,20 @@ export class HeldSocket implements BridgeSocket {
     return this._onopen;
   }
 
-  /** Setting the reader hands it what was held, then the close met meanwhile. */
+  /**
+   * Setting the reader hands it what was held, then the close met meanwhile, in a task of their own as a
+   * socket delivers them (so whoever took the socket has registered its listeners by then).
+   */
   set onmessage(handler: ((event: { data: unknown }) => void) | null) {
     this._onmessage = handler;
-    const held = this._held;
-    if (handler === null || held === null) return;
-    this._held = null;
-    queueMicrotask(() => {
+    if (handler === null || this._held === null || this._replaying) return;
+    this._replaying = true;
+    setTimeout(() => {
+      const held = this._held ?? [];
+      this._held = null;
       for (const message of held) this._onmessage?.(message);
       if (this._closed !== null) this._onclose?.(this._closed);
-    });
+    }, 0);
   }
 
   get onmessage(): ((event: { data: unknown }) => void) | null {
