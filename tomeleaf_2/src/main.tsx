@@ -12,11 +12,10 @@ import { BackendConfig } from "./core/network/backend_config";
  * frame: no database, no network, no service.
  */
 export async function main(platform: Platform, root: HTMLElement): Promise<TomeLeafCompositionRoot> {
-  // Both read the build identity: asked together, they wait for one trip to the host.
-  const [backendConfig, market] = await Promise.all([
-    BackendConfig.forBuild(platform.buildIdentity),
-    TomeLeafMarketConfiguration.forBuild(platform.buildIdentity),
-  ]);
+  // Both configurations come from the build identity, read once.
+  const identity = await platform.buildIdentity.read();
+  const backendConfig = BackendConfig.production(identity.backendBaseUrl);
+  const market = TomeLeafMarketConfiguration.forMarket(identity.market);
   const networkConsent = new ValueNotifier(false);
   const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform, market);
   createRoot(root).render(<TomeLeafApp compositionRoot={compositionRoot} />);

@@ -9,16 +9,22 @@ export interface ResolvedEntries {
   readonly entries: readonly (Stats | null | undefined)[];
 }
 
+/** The options of every look at an entry, made once. */
+const lookWithoutThrowing = { throwIfNoEntry: false } as const;
+
 /** Resolves page-given paths and refuses any that leave the app directories. */
 export class PathGuard {
   readonly directories: AppDirectories;
   private readonly _roots: string[];
+  /** Each root with a separator after it: what a path inside it starts with. */
+  private readonly _rootPrefixes: string[];
 
   constructor(directories: AppDirectories) {
     this.directories = directories;
     this._roots = (Object.keys(directories) as AppDirectoryKind[]).map((kind) =>
       realpathSync.native(directories[kind]),
     );
+    this._rootPrefixes = this._roots.map((root) => (root.endsWith(path.sep) ? root : root + path.sep));
   }
 
   /**
@@ -86,7 +92,7 @@ export class PathGuard {
       if (realFolder === null) return null;
       let entry: Stats | null | undefined;
       try {
-        entry = lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
+        entry = lstatSync(candidate, lookWithoutThrowing) ?? null;
       } catch {
         // Not there to look at (a file on the way): the path goes on below the folder, as `resolve` has it.
       }
@@ -98,7 +104,9 @@ export class PathGuard {
   }
 
   private _isInsideRoot(real: string): boolean {
-    for (const root of this._roots) if (isInside(real, root)) return true;
+    for (let index = 0; index < this._roots.length; index += 1) {
+      if (real === this._roots[index] || real.startsWith(this._rootPrefixes[index]!)) return true;
+    }
     return false;
   }
 
