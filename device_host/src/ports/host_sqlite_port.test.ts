@@ -182,24 +182,18 @@ describe("host SQLite port", () => {
     expect(await readOnly.select("SELECT name FROM t")).toEqual([{ name: "logged" }]);
   });
 
-  it.each([
-    ["a commit", true],
-    ["a write outside a transaction", false],
-  ])("leaves the log of %s to the checkpoint thread, which copies it into the file", async (_, inTx) => {
+  it("leaves the log of a large transaction to the checkpoint thread, which copies it into the file", async () => {
     const db = await openWithTable();
     const file = path.join(platform.directories.documents, "test.sqlite");
     const before = statSync(file).size;
     // Far more than the thousand pages at which SQLite would copy the log in the committing call.
-    const rows = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) ";
-    const insert = `${rows}INSERT INTO t (data) SELECT randomblob(4000) FROM n`;
-    if (inTx) {
-      const tx = await db.begin();
-      await db.execute(insert, [], tx);
-      await db.commit(tx);
-    } else await db.execute(insert);
+    const tx = await db.begin();
+    for (let row = 0; row < 3; row += 1)
+      await db.execute("INSERT INTO t (data) VALUES (?)", [new Uint8Array(3_000_000).fill(row + 1)], tx);
+    await db.commit(tx);
     expect(statSync(file).size).toBe(before);
     await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(8_000_000), { timeout: 5000 });
-    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 2000 }]);
+    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 3 }]);
   });
 
   it("holds a second connection's statements while the first has a transaction open on the same file", async () => {

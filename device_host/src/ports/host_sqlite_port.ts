@@ -108,6 +108,10 @@ function replyBudget(limitBytes: number): ReplyBudget {
   return { limitBytes, counted: 0, held: 0 };
 }
 let nextTransactionId = 1;
+/** SQLite's own threshold of its automatic checkpoint, restored after a large transaction's commit. */
+const automaticCheckpointPages = 1000;
+/** Bound values past which a transaction's commit would leave about that many pages in the log. */
+const largeTransactionBytes = 4 * 1024 * 1024;
 
 export class HostSqliteConnection implements SqliteConnection {
   readonly path: string;
@@ -122,6 +126,8 @@ export class HostSqliteConnection implements SqliteConnection {
   private readonly _resolvePath: (path: string) => string;
   private readonly _fileLock: FileTransactionLock;
   private readonly _checkpointer: WalCheckpointer | null;
+  /** Bytes of the values the open transaction's statements bound (see `_countWritten`). */
+  private _written = 0;
 
   constructor(
     filePath: string,
@@ -146,8 +152,6 @@ export class HostSqliteConnection implements SqliteConnection {
         // the rollback journal's several syncs, and readers never wait for a writer.
         this._db.pragma("journal_mode = WAL");
         this._db.pragma("synchronous = FULL");
-        // The log is copied into the file on the checkpointer's thread, not by the commit that fills it.
-        if (checkpointer !== null) this._db.pragma("wal_autocheckpoint = 0");
       } catch (error) {
         this._db.close();
         throw error;
@@ -194,8 +198,9 @@ export class HostSqliteConnection implements SqliteConnection {
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
-      const result = statement.run(...bind(params));
-      this._wrote();
+      const bound = bind(params);
+      if (tx !== undefined) this._countWritten(bound);
+      const result = statement.run(...bound);
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -205,7 +210,6 @@ export class HostSqliteConnection implements SqliteConnection {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
-        this._wrote();
         return [];
       }
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
@@ -229,7 +233,6 @@ export class HostSqliteConnection implements SqliteConnection {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         statement.run(...bind(params));
-        this._wrote();
         return { columns: [], rows: [] };
       }
       return readColumns(statement, bind(params), replyBudget(limitBytes));
@@ -268,7 +271,6 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       assertRawSqlAllowed(sql);
       this._db.exec(sql);
-      this._wrote();
     });
   }
 
@@ -293,6 +295,7 @@ export class HostSqliteConnection implements SqliteConnection {
       // A transaction that may write takes the write lock at once, so it never fails halfway for a lock
       // that another process took after its first read.
       this._db.exec(this.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
+      this._written = 0;
       const handle = { id: nextTransactionId++, depth: 0 };
       this._stack.push({ handle, savepoint: null });
       this._fileLock.owner = this;
@@ -390,7 +393,7 @@ export class HostSqliteConnection implements SqliteConnection {
         return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       }),
     )();
-    this._wrote();
+    if (this._stack.length > 0) for (const { params } of prepared) this._countWritten(params);
     return results;
   }
 
@@ -405,9 +408,19 @@ export class HostSqliteConnection implements SqliteConnection {
       this._stack.pop();
       return;
     }
+    // A large transaction's log is copied into the file on the checkpointer's thread, not by its commit
+    // (SQLite's automatic checkpoint, which copies it on the host's thread once the log passes a thousand
+    // pages); smaller ones leave the log to SQLite as they always did.
+    const handOff = how === "commit" && this._checkpointer !== null && this._written >= largeTransactionBytes;
+    this._written = 0;
     try {
-      this._db.exec(how === "commit" ? "COMMIT" : "ROLLBACK");
-      if (how === "commit") this._wrote();
+      if (handOff) this._db.pragma("wal_autocheckpoint = 0");
+      try {
+        this._db.exec(how === "commit" ? "COMMIT" : "ROLLBACK");
+      } finally {
+        if (handOff) this._db.pragma(`wal_autocheckpoint = ${automaticCheckpointPages}`);
+      }
+      if (handOff) this._handOffCheckpoint();
     } catch (error) {
       // A failed COMMIT leaves SQLite in the transaction; end it so the connection stays usable.
       if (this._db.inTransaction) this._db.exec("ROLLBACK");
@@ -419,10 +432,17 @@ export class HostSqliteConnection implements SqliteConnection {
     }
   }
 
-  /** After a write outside a transaction, or a commit: the log it added is copied into the file soon. */
-  private _wrote(): void {
-    if (this._checkpointer === null || this._db.inTransaction) return;
-    this._checkpointer.request(this.path, () => {
+  /** Bound values of the open transaction's writes, as they count towards a large transaction. */
+  private _countWritten(params: readonly unknown[]): void {
+    for (const value of params) {
+      if (typeof value === "string") this._written += value.length;
+      else if (value instanceof Uint8Array) this._written += value.byteLength;
+      else this._written += 8;
+    }
+  }
+
+  private _handOffCheckpoint(): void {
+    this._checkpointer?.request(this.path, () => {
       if (!this._closed) this._db.pragma("wal_checkpoint(PASSIVE)");
     });
   }
