@@ -126,6 +126,7 @@ import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
 import { composeClassics } from "./compose_classics";
 import { composeCloudSync } from "./compose_cloud_sync";
+import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
@@ -447,6 +448,19 @@ export class TomeLeafCompositionRoot {
       // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
       // and review events sync.
       learningAssetQueue: null,
+    });
+    // The session hooks: the reconciles before a push, the signed-out ink walk, and the sign-in chain.
+    // Ink sync and the store's learning-asset reconcile join when they are composed.
+    composeSessionHooks({
+      auth: accounts.authSessionController,
+      appSession: accounts.appSessionController,
+      operationsConfig: operationsConfigController,
+      coordinator: cloudSyncCoordinator,
+      bookDao: database.bookDao,
+      supportedAssetVersionOf: (domain) =>
+        operationsConfigController.activeConfig.supportedAssetVersionOf(domain),
+      inkSync: null,
+      vocabularyPreFlush: null,
     });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
