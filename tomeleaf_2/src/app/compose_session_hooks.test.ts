@@ -83,6 +83,8 @@ describe("the session hooks as the session composes them", () => {
     await h.coordinator.flushNow();
     expect(calls).toEqual([]);
     await h.applyConfig({ assetVersions: { pdfInk: 1 } });
+    await h.settle();
+    calls.length = 0;
     await h.coordinator.flushNow();
     expect(calls).toEqual([`walk ${h.account.id}`, `walked ${h.account.id}`]);
   });
@@ -107,14 +109,11 @@ describe("the session hooks as the session composes them", () => {
     const preFlush: string[] = [];
     compose(null, preFlush);
     await h.coordinator.flushNow();
+    expect(preFlush).toEqual(["assets true", "reviews rearm=false"]);
     await h.applyConfig({ assetVersions: { vocabularyEncounter: 1 } });
+    await h.settle();
+    preFlush.length = 0;
     await h.coordinator.flushNow();
-    expect(preFlush).toEqual([
-      "assets true",
-      "reviews rearm=false",
-      "assets true",
-      "encounters",
-      "reviews rearm=false",
-    ]);
+    expect(preFlush).toEqual(["assets true", "encounters", "reviews rearm=false"]);
   });
 });

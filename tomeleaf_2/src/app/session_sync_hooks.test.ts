@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ShelfReaderProgressEntry } from "../features/cloud_sync/application/sync_reader_progress";
 import { LibraryBook } from "../features/library/domain/library_book";
 import { cloudProgressRecord } from "../features/library/testing/cloud_progress_record";
 import { OperationsConfig } from "../features/operations_config/domain/operations_config";
@@ -6,7 +7,6 @@ import {
   afterAcquisitionRefresh,
   learningAssetReconcile,
   remoteEncounterLoader,
-  type ShelfReaderProgressEntry,
   shelfReaderProgressBatch,
 } from "./session_sync_hooks";
 

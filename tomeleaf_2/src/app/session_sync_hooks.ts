@@ -1,7 +1,8 @@
+import type { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import type { CloudSyncHooks } from "../features/cloud_sync/application/sync_coordinator_context";
+import type { ShelfReaderProgressEntry } from "../features/cloud_sync/application/sync_reader_progress";
 import type { CloudReadingProgressLoader } from "../features/library/application/library_controller";
 import { bookshelfContentKey } from "../features/library/domain/bookshelf_content_key";
-import type { ReadingProgressDto } from "../features/reading_sync/domain/reading_progress_dto";
 import {
   type VocabularyV2PreFlushSteps,
   vocabularyV2PreFlushHook,
@@ -20,20 +21,8 @@ export function learningAssetReconcile(
   return (accountId, options) => hook(accountId, options);
 }
 
-/** One shelf book as the coordinator's cached-progress batch reads it. */
-export interface ShelfReaderProgressEntry {
-  readonly contentFingerprint: string | null;
-  readonly contentKey: string;
-  /** The book id, under which the batch answers. */
-  readonly id: string;
-}
-
 /** The coordinator's read of the reading progress the last pulls left, for many books at once. */
-export interface ShelfReaderProgressSource {
-  cachedShelfReaderProgressBatch(
-    entries: readonly ShelfReaderProgressEntry[],
-  ): Promise<ReadonlyMap<string, ReadingProgressDto>>;
-}
+export type ShelfReaderProgressSource = Pick<CloudSyncCoordinator, "cachedShelfReaderProgressBatch">;
 
 const bookIdPrefix = "book_";
 
@@ -55,9 +44,7 @@ export function shelfReaderProgressBatch(source: ShelfReaderProgressSource): Clo
 }
 
 /** Whether the first full download of an owner's encounters is still under way. */
-export interface EncounterRestoreState {
-  vocabularyEncounterRestorePending(owner: string): boolean | Promise<boolean>;
-}
+export type EncounterRestoreState = Pick<CloudSyncCoordinator, "vocabularyEncounterRestorePending">;
 
 /**
  * The notebook's encounters from the owner's other devices: none while their first full download is under

@@ -130,6 +130,7 @@ import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
+import { shelfReaderProgressBatch } from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -394,7 +395,8 @@ export class TomeLeafCompositionRoot {
       continueReadingRepository,
       importEntry,
       removeFromPrivateLibrary: privateLibraryMembership.removal,
-      loadCloudReadingProgress: null,
+      // The cloud progress the last pulls left, for every shelf book with a content key.
+      loadCloudReadingProgress: shelfReaderProgressBatch(cloudSyncCoordinator),
     });
 
     // The native text reader: its loader, progress store and state controller, and the in-book search.

@@ -116,6 +116,28 @@ function reviewRepair(
   };
 }
 
+/** The asset domains whose supported version a run may switch; every one is at 1 for the drain. */
+export const matrixAssetDomains = [
+  "learningAssets",
+  "vocabularyPersonalData",
+  "pdfInk",
+  "readingActivity",
+  "vocabularyEncounter",
+] as const;
+
+export interface MatrixOptions {
+  /** Before each round's flush, half the time, every asset domain's version is drawn anew: 0 or 1. */
+  readonly switchAssetVersions?: boolean;
+}
+
+/** Applies a fresh draw of the asset versions and answers it for the schedule. */
+async function switchAssetVersions(h: CoordinatorHarness, random: MatrixRandom): Promise<string> {
+  const versions = Object.fromEntries(matrixAssetDomains.map((domain) => [domain, random() < 0.5 ? 0 : 1]));
+  await h.applyConfig({ assetVersions: versions });
+  const on = matrixAssetDomains.filter((domain) => versions[domain] === 1);
+  return `versions on: ${on.length === 0 ? "none" : on.join(", ")}`;
+}
+
 export interface MatrixOutcome {
   /** One line per broken promise; empty when the schedule converged. */
   readonly problems: string[];
@@ -132,6 +154,7 @@ export async function runFaultSchedule(
   domains: readonly FaultMatrixDomain[],
   seed: number,
   rounds = 8,
+  options: MatrixOptions = {},
 ): Promise<MatrixOutcome> {
   const random = seededRandom(seed);
   const h = await startCoordinatorHarness({ requestTimeoutMs });
@@ -166,6 +189,7 @@ export async function runFaultSchedule(
         }
         if (domain.writeRemote !== undefined && random() < 0.4) domain.writeRemote(run, owner, round, random);
       }
+      if (options.switchAssetVersions && random() < 0.5) schedule.push(await switchAssetVersions(h, random));
       const fault = matrixFaults[Math.floor(random() * matrixFaults.length)]!;
       schedule.push(fault.name);
       await fault.arm(run);
@@ -178,6 +202,10 @@ export async function runFaultSchedule(
       h.timers.advance(1_000);
     }
 
+    if (options.switchAssetVersions)
+      await h.applyConfig({
+        assetVersions: Object.fromEntries(matrixAssetDomains.map((domain) => [domain, 1])),
+      });
     h.coordinator.hooks.repairOutbox = reviewRepair(h);
     for (const account of accounts) {
       if (run.current !== account) await run.switchAccount();
