@@ -53,6 +53,8 @@ const faults: readonly { readonly name: string; arm(h: CoordinatorHarness): void
     arm: (h) => void h.test.library.failNext("POST", { status: 503, code: "unavailable" }),
   },
   { name: "push time-out", arm: (h) => void h.test.sync.holdNextReply("push", 600) },
+  { name: "lost pull reply", arm: (h) => void h.test.sync.dropNextReply("pull") },
+  { name: "duplicate pull delivery", arm: (h) => void h.test.sync.repeatNextPage() },
 ];
 
 /** What the device wrote signed out, by the keys the server files them under. */
@@ -116,7 +118,8 @@ async function flushWith(h: CoordinatorHarness, random: () => number, schedule: 
   await h.coordinator.flushNow().catch(() => {});
   await h.settle();
   await new Promise((resolve) => setTimeout(resolve, 700));
-  h.test.sync.clearFailures("push");
+  h.test.sync.clearFaults();
+  h.test.library.clearFailures();
   h.timers.advance(1_000);
 }
 
@@ -135,7 +138,7 @@ describe("a sign-in that claims the signed-out rows, under faults and switching 
     async (seed) => {
       const random = seededRandom(seed);
       const schedule: string[] = [];
-      const h = await startCoordinatorHarness();
+      const h = await startCoordinatorHarness({ requestTimeoutMs: 300 });
       try {
         const other = h.test.service.addAccount({ email: "other@example.com" });
         composeSessionHooks({
@@ -167,7 +170,8 @@ describe("a sign-in that claims the signed-out rows, under faults and switching 
           if (random() < 0.5) schedule.push(await switchAssetVersions(h, random));
           await flushWith(h, random, schedule);
         }
-        h.test.sync.clearFailures("push");
+        h.test.sync.clearFaults();
+        h.test.library.clearFailures();
         await h.applyConfig({ assetVersions: Object.fromEntries(assetDomains.map((domain) => [domain, 1])) });
         await drain(h, h.account.id);
 
