@@ -122,6 +122,12 @@ async function runRound(browser: Browser): Promise<Round> {
         const left = await reader.select(
           "SELECT account_scope, entity_type, state, last_error_code, COUNT(*) AS n FROM sync_outbox GROUP BY 1, 2, 3, 4",
         );
+        for (const request of backend.requests.filter(
+          (r) => r.receivedAtMs >= started && !r.path.includes("private"),
+        ))
+          console.log(
+            `${(request.receivedAtMs - started).toFixed(0).padStart(6)} ms ${request.method} ${request.path}`,
+          );
         throw new Error(`The outbox did not empty within a minute: ${JSON.stringify(left)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
