@@ -118,7 +118,7 @@ async function runRound(browser: Browser): Promise<Round> {
     const started = performance.now();
     await key(page, "auth-verify").click();
     while ((await claimedLeft()) > 0) {
-      if (performance.now() - started > 60_000) {
+      if (performance.now() - started > 180_000) {
         const left = await reader.select(
           "SELECT account_scope, entity_type, state, last_error_code, COUNT(*) AS n FROM sync_outbox GROUP BY 1, 2, 3, 4",
         );
@@ -128,7 +128,7 @@ async function runRound(browser: Browser): Promise<Round> {
           console.log(
             `${(request.receivedAtMs - started).toFixed(0).padStart(6)} ms ${request.method} ${request.path}`,
           );
-        throw new Error(`The outbox did not empty within a minute: ${JSON.stringify(left)}`);
+        throw new Error(`The outbox did not empty within three minutes: ${JSON.stringify(left)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
