@@ -12,7 +12,7 @@ describe("the sync fault matrix with switching asset versions", () => {
   it.each(seeds)(
     "converges with every domain at once while the asset versions switch between 0 and 1 (seed %i)",
     async (seed) => {
-      const outcome = await runFaultSchedule(faultMatrixDomains, seed, 8, { switchAssetVersions: true });
+      const outcome = await runFaultSchedule(faultMatrixDomains, seed, { switchAssetVersions: true });
       expect(outcome.problems, `seed ${seed}, schedule ${outcome.schedule.join(" → ")}`).toEqual([]);
     },
     60_000,
