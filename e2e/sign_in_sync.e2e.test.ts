@@ -1,7 +1,8 @@
-// Signing in on a device used signed out, through the real app at 412×915 on a fake backend: a signed-out
-// import tells the server nothing and keeps its intent; at sign-in the reading place and the import reach
-// the server and the shelf sort stays on the device; signed in, an import is one POST and a deletion one
-// DELETE.
+// Signing in on a device used signed out, through the real app at 412×915 with two data roots on one fake
+// backend: a signed-out import tells the server nothing and keeps its intent; at sign-in the reading place
+// and the captured word reach the server and the shelf sort stays on the device; signed in, an import is one
+// POST and a deletion one DELETE; the second device, signed in as the same account, opens the same EPUB at
+// that place.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,6 +31,16 @@ beforeAll(async () => {
   accounts = new FakeAccountService().install(backend);
   sync = new FakeSyncService(accounts).install(backend);
   library = new FakePrivateLibraryService(accounts).install(backend);
+  // Words carry their personal data, which syncs at that domain's version 1.
+  backend.on("GET /api/config", () => ({
+    body: {
+      ok: true,
+      config: {
+        version: 1,
+        features: { cloudSync: { supportedAssetVersions: { vocabularyPersonalData: 1 } } },
+      },
+    },
+  }));
   await backend.start();
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-sign-in-sync-fixtures-"));
   writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(3, 6_000));
@@ -94,13 +105,13 @@ async function sortShelfByTitleDescending(page: Page): Promise<void> {
   await expect.poll(() => key(page, "shelf-sort-button").getAttribute("aria-label")).toBe("排序：书名 Z-A");
 }
 
-it("claims the signed-out reading at sign-in and tells the server of imports and deletions signed in", {
+it("claims the signed-out reading at sign-in, tells the server of imports and deletions signed in, and restores on a second device", {
   timeout: 400_000,
 }, async () => {
   const phone = "13800001111";
   const account = accounts.addAccount({ phone });
   const first = await startDevice();
-  const page = first.page;
+  let page = first.page;
 
   // Signed out: the import queues its add for a later account and sends nothing.
   await importFromShelf(page, path.join(fixtures, "prose.epub"));
@@ -115,6 +126,7 @@ it("claims the signed-out reading at sign-in and tells the server of imports and
   await lookUpWord(page, "cabbage", 0);
   await turnPage(page);
   await turnPage(page);
+  const readPercent = await percent(page).textContent();
   await shot(page, "sign-in-sync-signed-out-reader.png");
   await backToShelf(page);
   await sortShelfByTitleDescending(page);
@@ -126,6 +138,7 @@ it("claims the signed-out reading at sign-in and tells the server of imports and
   await page.keyboard.press("Escape");
   await signInByPhone(page, accounts, phone);
   await expect.poll(() => sync.items(account.id, "readerProgress").length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => sync.items(account.id, "vocabulary").length, { timeout: 20_000 }).toBe(1);
   await expect.poll(() => library.entries(account.id).length, { timeout: 20_000 }).toBe(1);
   await expect
     .poll(async () => (await outboxRows(first.app)).filter((row) => row.entity_type !== "library_state"))
@@ -157,6 +170,14 @@ it("claims the signed-out reading at sign-in and tells the server of imports and
   );
   expect(library.entries(account.id).map((entry) => entry.title)).toEqual(["prose"]);
   await shot(page, "sign-in-sync-after-delete.png");
+
+  // The second device, signed in as the same account, opens the same book at that place.
+  const second = await startDevice(account);
+  page = second.page;
+  await importFromShelf(page, path.join(fixtures, "prose.epub"));
+  await openFromShelf(page, "Prose");
+  await expect.poll(() => percent(page).textContent(), { timeout: 15_000 }).toBe(readPercent);
+  await shot(page, "sign-in-sync-second-device-reader.png");
 });
 
 /** Deletes the book from the shelf through its tile's menu. */
