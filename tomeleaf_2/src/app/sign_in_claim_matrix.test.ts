@@ -6,6 +6,7 @@ import {
   type CoordinatorHarness,
   startCoordinatorHarness,
 } from "../features/cloud_sync/testing/coordinator_harness";
+import { seededRandom } from "../features/cloud_sync/testing/fault_matrix";
 import {
   readerProgress,
   seedLearningAssetRow,
@@ -22,18 +23,6 @@ const seeds = (process.env.SIGN_IN_MATRIX_SEEDS ?? "1,2,3")
   .split(",")
   .map((seed) => Number.parseInt(seed.trim(), 10))
   .filter(Number.isInteger);
-
-/** mulberry32: a failing schedule replays from its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const assetDomains = ["learningAssets", "pdfInk", "readingActivity", "vocabularyEncounter"] as const;
 

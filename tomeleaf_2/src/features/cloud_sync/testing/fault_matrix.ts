@@ -1,4 +1,5 @@
 import type { FakeAccount } from "test_support/fake_account_service";
+import { syncAssetDomains } from "../application/sync_coordinator_context";
 import { type CoordinatorHarness, startCoordinatorHarness } from "./coordinator_harness";
 import {
   type FaultMatrixDomain,
@@ -138,15 +139,6 @@ function reviewRepair(
   };
 }
 
-/** The asset domains whose supported version a run may switch; every one is at 1 for the drain. */
-export const matrixAssetDomains = [
-  "learningAssets",
-  "vocabularyPersonalData",
-  "pdfInk",
-  "readingActivity",
-  "vocabularyEncounter",
-] as const;
-
 export interface MatrixOptions {
   /** Before each round's flush, half the time, every asset domain's version is drawn anew: 0 or 1. */
   readonly switchAssetVersions?: boolean;
@@ -154,9 +146,9 @@ export interface MatrixOptions {
 
 /** Applies a fresh draw of the asset versions and answers it for the schedule. */
 async function switchAssetVersions(h: CoordinatorHarness, random: MatrixRandom): Promise<string> {
-  const versions = Object.fromEntries(matrixAssetDomains.map((domain) => [domain, random() < 0.5 ? 0 : 1]));
+  const versions = Object.fromEntries(syncAssetDomains.map((domain) => [domain, random() < 0.5 ? 0 : 1]));
   await h.applyConfig({ assetVersions: versions });
-  const on = matrixAssetDomains.filter((domain) => versions[domain] === 1);
+  const on = syncAssetDomains.filter((domain) => versions[domain] === 1);
   return `versions on: ${on.length === 0 ? "none" : on.join(", ")}`;
 }
 
@@ -232,7 +224,7 @@ export async function runFaultSchedule(
 
     if (options.switchAssetVersions)
       await h.applyConfig({
-        assetVersions: Object.fromEntries(matrixAssetDomains.map((domain) => [domain, 1])),
+        assetVersions: Object.fromEntries(syncAssetDomains.map((domain) => [domain, 1])),
       });
     h.coordinator.hooks.repairOutbox = reviewRepair(h);
     for (const account of accounts) {
