@@ -130,9 +130,11 @@ import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
 import { composeClassics } from "./compose_classics";
 import { composeCloudSync } from "./compose_cloud_sync";
+import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
+import { shelfReaderProgressBatch } from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -413,7 +415,8 @@ export class TomeLeafCompositionRoot {
       continueReadingRepository,
       importEntry,
       removeFromPrivateLibrary: privateLibraryMembership.removal,
-      loadCloudReadingProgress: null,
+      // The cloud progress the last pulls left, for every shelf book with a content key.
+      loadCloudReadingProgress: shelfReaderProgressBatch(cloudSyncCoordinator),
     });
 
     // The native text reader: its loader, progress store and state controller, and the in-book search.
@@ -467,6 +470,19 @@ export class TomeLeafCompositionRoot {
       // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
       // and review events sync.
       learningAssetQueue: null,
+    });
+    // The session hooks: the reconciles before a push, the signed-out ink walk, and the sign-in chain.
+    // Ink sync and the store's learning-asset reconcile join when they are composed.
+    composeSessionHooks({
+      auth: accounts.authSessionController,
+      appSession: accounts.appSessionController,
+      operationsConfig: operationsConfigController,
+      coordinator: cloudSyncCoordinator,
+      bookDao: database.bookDao,
+      supportedAssetVersionOf: (domain) =>
+        operationsConfigController.activeConfig.supportedAssetVersionOf(domain),
+      inkSync: null,
+      vocabularyPreFlush: null,
     });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
