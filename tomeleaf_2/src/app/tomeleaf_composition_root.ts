@@ -472,7 +472,7 @@ export class TomeLeafCompositionRoot {
       learningAssetQueue: null,
     });
     // The session hooks: the reconciles before a push, the signed-out ink walk, and the sign-in chain.
-    // Ink sync and the store's learning-asset reconcile join when they are composed.
+    // The store's learning-asset reconcile joins when it is composed.
     composeSessionHooks({
       auth: accounts.authSessionController,
       appSession: accounts.appSessionController,
@@ -481,7 +481,7 @@ export class TomeLeafCompositionRoot {
       bookDao: database.bookDao,
       supportedAssetVersionOf: (domain) =>
         operationsConfigController.activeConfig.supportedAssetVersionOf(domain),
-      inkSync: null,
+      inkSync: pdfInkSyncService,
       vocabularyPreFlush: null,
     });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
