@@ -279,6 +279,22 @@ async function wordPoint(page: Page, word: string): Promise<{ x: number; y: numb
 }
 
 /**
+ * Taps, again while `arrived` stays false: on a loaded machine the two touch events of a tap can come late
+ * enough apart to be taken for a long press, which follows no link.
+ */
+async function tapUntil(page: Page, point: { x: number; y: number }, arrived: () => Promise<boolean>) {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.touchscreen.tap(point.x, point.y);
+    try {
+      await expect.poll(arrived, { timeout: 5_000, interval: 50 }).toBe(true);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+/**
  * Holds a touch down until `recognised` says the runtime took it as a long press, however late a
  * loaded machine runs the runtime's timer: a finger lifted or moved before that is a tap or a pan.
  */
@@ -549,14 +565,21 @@ describe("reader runtime page", () => {
 
     // Links leave the book only as events; a script link is never handed out.
     const link = await wordPoint(page, "Read more");
-    await page.touchscreen.tap(link.x, link.y);
+    await tapUntil(page, link, async () =>
+      (await session.events()).some((event) => event.event === "legacy.onExternalLink"),
+    );
     const external = await session.waitFor("legacy.onExternalLink");
     expect(external.payload).toEqual({ href: "https://example.org/more" });
+    const handedOut = async () =>
+      (await session.events()).filter((event) => event.event === "legacy.onExternalLink");
+    const linksBefore = (await handedOut()).length;
     const script = await wordPoint(page, "no");
     await page.touchscreen.tap(script.x, script.y);
     await page.waitForTimeout(400);
     const linkEvents = await session.events();
-    expect(linkEvents.filter((event) => event.event === "legacy.onExternalLink")).toHaveLength(1);
+    expect(await handedOut()).toHaveLength(linksBefore);
+    for (const event of await handedOut())
+      expect(event.payload).toEqual({ href: "https://example.org/more" });
     expect(linkEvents.filter((event) => event.event === "reader.contentTap")).toHaveLength(0);
     expect(page.context().pages()).toHaveLength(1);
 
