@@ -1,5 +1,4 @@
 import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
-import { parseFlaggedIsoDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import {
@@ -152,14 +151,11 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
       if (isNonAccountOwner(String(cloud.event.toWireJson(cloud.createdAtUtc).ownerScope))) {
         throw new StateError("Remote ReviewEvent requires an authenticated owner.");
       }
-      let utc = false;
       try {
-        utc = parseFlaggedIsoDateTime(cloud.createdAtUtc).isUtc;
+        CloudReviewEvent.utc(cloud.createdAtUtc);
       } catch {
-        utc = false;
-      }
-      if (!utc)
         throw ArgumentError.value(cloud.createdAtUtc, "createdAtUtc", "Remote creation time must be UTC.");
+      }
     }
     const wires = events.map((cloud) => cloud.toJson());
     const owner = String(wires[0]!.ownerScope);
