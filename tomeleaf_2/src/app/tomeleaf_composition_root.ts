@@ -433,7 +433,8 @@ export class TomeLeafCompositionRoot {
     });
 
     // The FSRS scheduler adapter, then the sense-level vocabulary store over the database, the dictionary and
-    // the outbox. The coordinator's merge ports, pre-flush hook and flush request wait for cloud sync.
+    // the outbox: pool rows become cloud learning assets, and the coordinator hands it the server's answer
+    // for each pushed asset before it settles the row.
     const fsrsSchedulerAdapter = new FsrsSchedulerAdapter();
     const vocabularyV2Repository = new VocabularyV2Repository({
       database,
@@ -444,10 +445,9 @@ export class TomeLeafCompositionRoot {
         unitOfWork: syncUnitOfWork,
         requestFlush: () => cloudSyncCoordinator.requestFlush(),
       }),
-      // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
-      // and review events sync.
-      learningAssetQueue: null,
     });
+    cloudSyncCoordinator.hooks.ackLearningAsset = (accountId, ack, row) =>
+      vocabularyV2Repository.learningAssets.learningAssetAck(accountId, ack, row);
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
       assets: platform.assets,
@@ -516,8 +516,8 @@ export class TomeLeafCompositionRoot {
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
     // The notebook's stores: book words in the sense-level store's reading memory (old EPUB captures get
-    // their paragraph from the book's file), article words in a settings document per owner. The cloud
-    // word journal and the hydration of pulled article words come with cloud sync, whose syncing
+    // their paragraph from the book's file) with the account's cloud words beside them, article words in a
+    // settings document per owner, their pulled words derived through the store. Cloud sync's syncing
     // repository will wrap the composite; until then the composite is the notebook's repository.
     const vocabularyReadingMemory = new VocabularyV2ReadingMemoryRepository({
       store: vocabularyV2Repository,
@@ -528,14 +528,12 @@ export class TomeLeafCompositionRoot {
       },
       openArchive: (path) => openEpubRecallArchive(platform.files, path),
       recallContext: epubRecallContextFromArchive,
-      cloudWords: null,
+      cloudWords: vocabularyV2Repository.cloudWords,
     });
     const articleVocabulary = new SettingsArticleVocabularyRepository({
       database,
       userId: currentUserId,
-      hydrateCloudVocabulary: async () => {
-        throw new StateError("Pulled article words are hydrated once cloud sync is composed.");
-      },
+      hydrateCloudVocabulary: (record) => vocabularyV2Repository.cloudWords.hydrateCloudVocabulary(record),
     });
     const vocabularyRepository = new CompositeVocabularyRepository(
       vocabularyReadingMemory,
