@@ -50,8 +50,14 @@ export class CloudLearningAssetProjection {
     this._facts = facts;
   }
 
-  async projectCloudLearningAssets(executor: DatabaseExecutor, ownerScope: string): Promise<void> {
-    if (await this._facts.hasActiveSnapshot(executor, ownerScope)) return;
+  /** `snapshotChecked`: the caller has just found no active snapshot in the same transaction. */
+  async projectCloudLearningAssets(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    options: { readonly snapshotChecked?: boolean } = {},
+  ): Promise<void> {
+    if (options.snapshotChecked !== true && (await this._facts.hasActiveSnapshot(executor, ownerScope)))
+      return;
     const raw = await this._rawRecords(executor, ownerScope);
     const targets = [...raw.values()].filter(
       ({ payload }) => payload.recordKind === "TARGET" && payload.resolution !== "UNRESOLVED",

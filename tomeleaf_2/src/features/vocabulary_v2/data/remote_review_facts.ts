@@ -85,7 +85,11 @@ export function holdsActiveSnapshot(settingsJson: unknown): boolean {
 
 /** The owner's learning assets projected onto the pool, inside the activation's transaction. */
 export interface CloudAssetProjectionStep {
-  projectCloudLearningAssets(executor: DatabaseExecutor, ownerScope: string): Promise<void>;
+  projectCloudLearningAssets(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    options?: { readonly snapshotChecked?: boolean },
+  ): Promise<void>;
 }
 
 /**
@@ -221,7 +225,7 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
   activatePendingRemoteProjections(executor: DatabaseExecutor, ownerScope: string): Promise<number> {
     return executor.transaction(async (tx) => {
       if (await this.hasActiveSnapshot(tx, ownerScope)) return 0;
-      await this.assetProjection?.projectCloudLearningAssets(tx, ownerScope);
+      await this.assetProjection?.projectCloudLearningAssets(tx, ownerScope, { snapshotChecked: true });
       const prefix = this.remoteFactPrefix(ownerScope);
       const facts = await tx.select(
         "SELECT e.epoch_id,e.sense_id FROM v2_review_events e JOIN settings r ON r.key=? || e.event_id " +
@@ -239,8 +243,9 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
       const senseIds = [...new Set([...groups.values()].map((group) => group.senseId))];
       const pools = new Map<string, SqlRow>();
       const histories = new Map<string, SqlRow[]>();
+      const claims = new Map<string, string>();
       for (const slice of chunks(senseIds)) {
-        const [poolRows, historyRows] = await tx.batch([
+        const [poolRows, historyRows, claimRows] = await tx.batch([
           selectStatement(
             `SELECT * FROM v2_pool WHERE owner_scope=? AND removed_at_utc IS NULL AND sense_id IN (${placeholders(slice.length)})`,
             [ownerScope, ...slice],
@@ -253,7 +258,16 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
             [prefix, ownerScope, ...slice],
             (rows) => rows,
           ),
+          selectStatement(
+            "SELECT epoch_id,sense_id,study_day,event_id FROM v2_formal_day_claims WHERE owner_scope=? " +
+              `AND sense_id IN (${placeholders(slice.length)})`,
+            [ownerScope, ...slice],
+            (rows) => rows,
+          ),
         ] as const);
+        for (const row of claimRows) {
+          claims.set(`${row.epoch_id}\u0000${row.sense_id}\u0000${row.study_day}`, String(row.event_id));
+        }
         for (const row of poolRows) pools.set(`${row.epoch_id}\u0000${row.sense_id}`, row);
         for (const row of historyRows) {
           const key = `${row.epoch_id}\u0000${row.sense_id}`;
@@ -285,19 +299,16 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
         const epochSense = { ownerScope, epochId: group.epochId, senseId: group.senseId };
         const state = this._core.schedulerAdapter.replay(history);
         if (state !== null) writes.push(this._reviews.memoryWrite(tx, state, epochSense, now));
-        const days = new Map<string, TomeLeafReviewEvent[]>();
-        for (const event of history) {
-          const list = days.get(event.studyDay) ?? [];
-          list.push(event);
-          days.set(event.studyDay, list);
-        }
-        for (const [studyDay, dayEvents] of days) {
-          const kept = this._core.schedulerAdapter.replay(dayEvents)!;
+        // The day a claim keeps is the one event per study day that the replay keeps; unchanged claims
+        // are not written again.
+        for (const kept of this._core.schedulerAdapter._canonical(history)) {
+          const claimKey = `${key}\u0000${kept.studyDay}`;
+          if (claims.get(claimKey) === kept.eventId) continue;
           writes.push(
             writeStatement(
               "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
                 "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
-              [ownerScope, group.epochId, group.senseId, studyDay, kept.lastAppliedEventId],
+              [ownerScope, group.epochId, group.senseId, kept.studyDay, kept.eventId],
             ),
           );
         }
@@ -331,41 +342,55 @@ export class RemoteReviewFacts implements RemoteReviewActivation {
     );
   }
 
-  /** The stored rows, parked copies and known senses of the events, in one batch per slice. */
+  /** The stored rows, parked copies and known senses of the events, in one batch. */
   private async _landingReads(tx: DatabaseExecutor, owner: string, wires: readonly JsonObject[]) {
     const stored = new Map<string, SqlRow>();
     const parked = new Map<string, JsonObject>();
     const senses = new Set<string>();
     const eventIds = [...new Set(wires.map((wire) => String(wire.eventId)))];
     const senseIds = [...new Set(wires.map((wire) => String(wire.senseId)))];
+    const reads: BatchStatement<readonly SqlRow[]>[] = [];
     for (const slice of chunks(eventIds)) {
-      const keys = slice.map((id) => this._journals.missingKey(owner, id));
-      const [rows, parkedRows] = await tx.batch([
+      reads.push(
         selectStatement(
           `SELECT * FROM v2_review_events WHERE owner_scope=? AND event_id IN (${placeholders(slice.length)})`,
           [owner, ...slice],
           (found) => found,
         ),
+      );
+      const keys = slice.map((id) => this._journals.missingKey(owner, id));
+      reads.push(
         selectStatement(
           `SELECT key,value FROM settings WHERE key IN (${placeholders(keys.length)})`,
           keys,
           (found) => found,
         ),
-      ] as const);
-      for (const row of rows) stored.set(String(row.event_id), row);
-      for (const row of parkedRows) {
-        const copy = jsonObjectOf(String(row.value));
-        if (copy === null) throw new StateError("Conflicting quarantined ReviewEvent.");
-        parked.set(String(row.key), copy);
-      }
+      );
     }
     for (const slice of chunks(senseIds)) {
-      const rows = await tx.select(
-        `SELECT sense_id FROM v2_senses WHERE sense_id IN (${placeholders(slice.length)})`,
-        slice,
+      reads.push(
+        selectStatement(
+          `SELECT sense_id FROM v2_senses WHERE sense_id IN (${placeholders(slice.length)})`,
+          slice,
+          (found) => found,
+        ),
       );
-      for (const row of rows) senses.add(String(row.sense_id));
     }
+    const results = await tx.batch(reads);
+    const eventSlices = chunks(eventIds).length;
+    results.forEach((rows, index) => {
+      if (index >= 2 * eventSlices) {
+        for (const row of rows) senses.add(String(row.sense_id));
+      } else if (index % 2 === 0) {
+        for (const row of rows) stored.set(String(row.event_id), row);
+      } else {
+        for (const row of rows) {
+          const copy = jsonObjectOf(String(row.value));
+          if (copy === null) throw new StateError("Conflicting quarantined ReviewEvent.");
+          parked.set(String(row.key), copy);
+        }
+      }
+    });
     return { stored, parked, senses };
   }
 }
