@@ -117,7 +117,7 @@ export class CloudLearningAssetProjection {
   private async _rawRecords(executor: DatabaseExecutor, ownerScope: string): Promise<Map<string, RawRecord>> {
     const prefix = this._journals.rawPrefix(ownerScope);
     const records = new Map<string, RawRecord>();
-    for (const row of await this._core.settingsWithPrefix(executor, prefix)) {
+    for (const row of await this._journals.rowsWithPrefix(executor, prefix)) {
       const item = jsonObjectOf(row.value);
       if (item === null || !isJsonObject(item.payload)) continue;
       records.set(row.key.slice(prefix.length), { item, payload: item.payload });
@@ -134,7 +134,7 @@ export class CloudLearningAssetProjection {
       links: new Map(),
     };
     const metaPrefix = this._journals.assetKey(owner, "");
-    for (const row of await this._core.settingsWithPrefix(executor, metaPrefix)) {
+    for (const row of await this._journals.rowsWithPrefix(executor, metaPrefix)) {
       reads.metas.set(row.key.slice(metaPrefix.length), jsonObjectOf(row.value) ?? {});
     }
     const targetIds = [...new Set(targets.map(({ payload }) => String(payload.targetId)))];

@@ -10,6 +10,7 @@ import {
   type CloudLearningJournals,
   isNonAccountOwner,
   jsonObjectOf,
+  prefixRowsStatement,
   requireAccountOwner,
 } from "./cloud_learning_journals";
 import { chunks, holdsActiveSnapshot, placeholders, type RemoteReviewFacts } from "./remote_review_facts";
@@ -18,6 +19,7 @@ import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { RemotePageLanding } from "./vocabulary_v2_sync_seams";
 
 const ownerChanged = "Learning asset owner changed.";
+const waitingStates = " AND value IN ('pending','stale','quarantined')";
 const backfillBatch = 100;
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -165,9 +167,18 @@ export class CloudLearningAssets {
     if (this._snapshotSessions.size > 0) return;
     const database = this._core.database;
     const facts = this._facts;
+    const waitingFacts = () => prefixRowsStatement(facts.remoteFactPrefix(ownerScope), waitingStates, 1);
+    const anyRaw = () => prefixRowsStatement(this._journals.rawPrefix(ownerScope), "", 1);
+    // Most rounds start with nothing from the cloud waiting: one batch tells.
+    const [parkedAtStart, rawAtStart, waitingAtStart] = await database.batch([
+      prefixRowsStatement(this._journals.missingPrefix(ownerScope), "", 1),
+      anyRaw(),
+      waitingFacts(),
+    ] as const);
+    if (parkedAtStart.length === 0 && rawAtStart.length === 0 && waitingAtStart.length === 0) return;
     await database.transaction(async (tx) => {
       await this._projection.projectCloudLearningAssets(tx, ownerScope);
-      const parked = await this._core.settingsWithPrefix(tx, this._journals.missingPrefix(ownerScope));
+      const parked = await this._journals.rowsWithPrefix(tx, this._journals.missingPrefix(ownerScope));
       if (parked.length === 0) return;
       const events = parked.map((row) => {
         const json = jsonObjectOf(row.value);
@@ -186,19 +197,8 @@ export class CloudLearningAssets {
       const ready = events.filter((event) => known.has(String(event.toJson().senseId)));
       if (ready.length > 0) await facts.landRemoteReviewFacts(tx, ready);
     });
-    const [waiting, raw] = await database.batch([
-      selectStatement(
-        "SELECT 1 FROM settings WHERE substr(key,1,length(?))=? AND value IN ('pending','stale','quarantined') LIMIT 1",
-        [facts.remoteFactPrefix(ownerScope), facts.remoteFactPrefix(ownerScope)],
-        (rows) => rows.length > 0,
-      ),
-      selectStatement(
-        "SELECT 1 FROM settings WHERE substr(key,1,length(?))=? LIMIT 1",
-        [this._journals.rawPrefix(ownerScope), this._journals.rawPrefix(ownerScope)],
-        (rows) => rows.length > 0,
-      ),
-    ] as const);
-    if (!waiting && !raw) return;
+    const [waiting, raw] = await database.batch([waitingFacts(), anyRaw()] as const);
+    if (waiting.length === 0 && raw.length === 0) return;
     await database.transaction(async (tx) => {
       const sessions = await tx.select(
         "SELECT session_id,settings_json FROM v2_sessions WHERE owner_scope=?",

@@ -1,10 +1,35 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
-import { type BatchStatement, writeStatement } from "../../../core/database/batch_statement";
+import { type BatchStatement, selectStatement, writeStatement } from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { deviceLocalUnclaimedScope } from "../../../core/database/review_event_entity_id";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
-import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+import type { VocabularySettingRow, VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
+
+/**
+ * Rows of the settings keys that begin with the prefix: a range of the key index bounds the scan, and the
+ * leading characters are compared exactly (never LIKE, whose "_" and "%" an owner's key part may hold).
+ * The prefix ends in an ASCII character, so the key after the range is the prefix with that one raised.
+ */
+export function prefixRowsStatement(
+  prefix: string,
+  extraCondition = "",
+  limit: number | null = null,
+  extraParams: readonly string[] = [],
+): BatchStatement<VocabularySettingRow[]> {
+  const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return selectStatement(
+    "SELECT key,value,updated_at FROM settings WHERE key>=? AND key<? AND substr(key,1,length(?))=?" +
+      `${extraCondition} ORDER BY key${limit === null ? "" : ` LIMIT ${Math.trunc(limit)}`}`,
+    [prefix, upper, prefix, prefix, ...extraParams],
+    (rows) =>
+      rows.map((row) => ({
+        key: String(row.key),
+        value: String(row.value),
+        updatedAt: Number(row.updated_at),
+      })),
+  );
+}
 
 export const cloudLearningRawPrefix = "cloud.learning.raw.v1.";
 export const cloudLearningTargetPrefix = "cloud.learning.target.v1.";
@@ -73,6 +98,11 @@ export class CloudLearningJournals {
 
   missingKey(ownerScope: string, eventId: string): string {
     return this.missingPrefix(ownerScope) + eventId;
+  }
+
+  /** The rows of the keys that begin with the prefix, in key order. */
+  rowsWithPrefix(executor: DatabaseExecutor, prefix: string): Promise<VocabularySettingRow[]> {
+    return executor.run(prefixRowsStatement(prefix));
   }
 
   /** The stored meta object of the target, an empty object without a row or with an unusable one. */

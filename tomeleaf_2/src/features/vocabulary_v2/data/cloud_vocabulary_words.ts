@@ -136,7 +136,7 @@ export class CloudVocabularyWords implements CloudWordJournal {
 
   /** Every stored word of the owner as {"record", "local"}. */
   async cloudVocabularyRows(executor: DatabaseExecutor, ownerScope: string): Promise<JsonObject[]> {
-    const rows = await this._core.settingsWithPrefix(executor, this.cloudWordPrefix(ownerScope));
+    const rows = await this._journals.rowsWithPrefix(executor, this.cloudWordPrefix(ownerScope));
     const out: JsonObject[] = [];
     for (const row of rows) {
       const value = jsonObjectOf(row.value);

@@ -7,6 +7,7 @@ import {
   type CloudLearningJournals,
   isNonAccountOwner,
   jsonObjectOf,
+  prefixRowsStatement,
   remoteEncounterPrefix,
   requireAccountOwner,
 } from "./cloud_learning_journals";
@@ -97,11 +98,14 @@ export class RemoteVocabularyEncounters {
     ownerScope: string,
   ): Promise<CloudVocabularyEncounterEvent[]> {
     const prefix = this.encounterPrefix(ownerScope);
-    const rows = await executor.select(
-      "SELECT s.value FROM settings s WHERE substr(s.key,1,length(?))=? AND NOT EXISTS " +
-        "(SELECT 1 FROM v2_encounters e WHERE e.owner_scope=? AND e.encounter_id=json_extract(s.value,'$.encounterId')) " +
-        "ORDER BY s.key",
-      [prefix, prefix, ownerScope],
+    const rows = await executor.run(
+      prefixRowsStatement(
+        prefix,
+        " AND NOT EXISTS (SELECT 1 FROM v2_encounters e WHERE e.owner_scope=? " +
+          "AND e.encounter_id=json_extract(settings.value,'$.encounterId'))",
+        null,
+        [ownerScope],
+      ),
     );
     return rows.map((row) => {
       const json = jsonObjectOf(String(row.value));
