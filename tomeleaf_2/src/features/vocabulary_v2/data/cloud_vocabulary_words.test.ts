@@ -12,6 +12,7 @@ import {
   DictionaryLookupFound,
   DictionaryLookupNotFound,
 } from "../../dictionary/domain/dictionary_lookup_result";
+import { SettingsArticleVocabularyRepository } from "../../vocabulary/data/settings_article_vocabulary_repository";
 import { cloudOwner as owner, pageOf } from "../testing/cloud_store_fixture";
 import {
   countRows,
@@ -89,6 +90,26 @@ describe("cloud words", () => {
   it("answers nothing when the dictionary fails or does not match", async () => {
     expect(await words().hydrateCloudVocabulary(record({ termKey: "broken" }))).toEqual({});
     expect(await words().hydrateCloudVocabulary(record({ termKey: "missing" }))).toEqual({});
+  });
+
+  it("gives a pulled article word its meaning through the article store", async () => {
+    const articles = new SettingsArticleVocabularyRepository({
+      database: f.db,
+      userId: () => owner,
+      hydrateCloudVocabulary: (pulled) => words().hydrateCloudVocabulary(pulled),
+    });
+    await articles.upsertCloudVocabulary(
+      CloudVocabularyRecord.fromJson(
+        vocabularyRecordJson({
+          contentType: "article",
+          contentKey: "news-1",
+          termKey: "harbour",
+          displayTerm: "harbour",
+        }),
+      ),
+    );
+    const [item] = await articles.getItems();
+    expect(item).toMatchObject({ word: "harbour", meaning: "港口", bookId: "article:news-1" });
   });
 
   it("keeps no words for a device-local owner", async () => {
