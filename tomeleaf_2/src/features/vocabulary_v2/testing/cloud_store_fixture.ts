@@ -3,35 +3,23 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { CloudReviewEvent } from "../../cloud_sync/domain/cloud_review_event";
 import type { RemotePageLanding } from "../data/vocabulary_v2_sync_seams";
 import { ReviewEventProvenance } from "../domain/review_event_provenance";
+import { TomeLeafReviewMode } from "../domain/tomeleaf_review_mode";
+import { reviewEventFixture } from "./review_event_fixtures";
 
 export const cloudOwner = "user-1";
 
-/** The wire form of another device's review of "sense-1", under this build's provenance. */
+/** The wire form of another device's first review of "sense-1", under this build's provenance. */
 export function remoteEventJson(overrides: JsonObject = {}): JsonObject {
-  return {
+  const event = reviewEventFixture({
     eventId: "remote-1",
     ownerScope: cloudOwner,
-    epochId: "epoch-1",
-    senseId: "sense-1",
     attemptId: "attempt-r1",
-    reviewedAtUtc: "2026-03-09T02:00:00.000Z",
-    rating: "good",
-    mode: "initialCompletion",
+    at: "2026-03-09T02:00:00.000Z",
+    mode: TomeLeafReviewMode.initialCompletion,
     deviceId: "device-b",
     sessionId: null,
-    contextId: null,
-    studyDay: "2026-03-09",
-    dayPolicyVersion: ReviewEventProvenance.dayPolicyVersion,
-    schedulerAlgorithm: ReviewEventProvenance.schedulerAlgorithm,
-    schedulerVersion: ReviewEventProvenance.schedulerVersion,
-    parameterSetId: ReviewEventProvenance.parameterSetId,
-    parameterVersion: ReviewEventProvenance.parameterVersion,
-    desiredRetention: ReviewEventProvenance.desiredRetention,
-    eventSchemaVersion: ReviewEventProvenance.eventSchemaVersion,
-    timezoneOffsetMinutesAtReview: 480,
-    createdAtUtc: "2026-03-09T02:00:01.000Z",
-    ...overrides,
-  };
+  });
+  return { ...event.toWireJson("2026-03-09T02:00:01.000Z"), ...overrides };
 }
 
 export function remoteEvent(overrides: JsonObject = {}, owner = cloudOwner): CloudReviewEvent {
