@@ -2,7 +2,8 @@
 // made from each method's own shapes (fitting values with hostile content, values that fit nothing, cut
 // and overlong argument lists), and frames that are no request at all; now and then the page stops
 // reading its replies, and it reconnects every few thousand frames. Targets: no exit of the host, and its
-// resident set under 400 MB throughout. BENCH_FRAMES (default 100,000) and BENCH_SEED change the run.
+// resident set under 400 MB throughout. BENCH_FRAMES (default 100,000) and BENCH_SEED change the run;
+// BENCH_MEMLOG has the host log its memory's parts as it grows.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -13,6 +14,7 @@ import { repositoryRoot } from "device_host/ports/host_platform";
 import { residentBytes } from "test_support/launched_host";
 import { decodeWireMessage, encodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
 import WebSocket from "ws";
+import { bundleHost } from "../tools/bundle_host.mjs";
 import { argumentsFor, type FuzzTargets, fuzzMethods, malformedFrame, Random } from "./bridge_fuzz_values";
 
 const frames = Number(process.env.BENCH_FRAMES ?? 100_000);
@@ -62,8 +64,11 @@ interface Host {
   readonly token: string;
 }
 
+// The host runs from one bundled file on plain Node, as `npm start` runs it.
+const hostBundle = path.join(repositoryRoot, "device_host/dist/bench/bridge_fuzz_host.mjs");
+
 function startHost(home: string): Promise<Host> {
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bridge_fuzz_host.ts", home], {
+  const child = spawn(process.execPath, [hostBundle, home], {
     cwd: repositoryRoot,
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -176,6 +181,7 @@ async function main(): Promise<void> {
   const tally = new Tally();
   const reached = new Set<string>();
   let exits = 0;
+  await bundleHost(path.join(repositoryRoot, "bench/bridge_fuzz_host.ts"), hostBundle);
   let host = await startHost(home);
   const startResident = residentBytes(host.child.pid!);
   let peak = startResident;
@@ -187,8 +193,22 @@ async function main(): Promise<void> {
       console.log(`the host exited (${signal ?? `code ${code}`})`);
     });
   watch(host);
+  // What the page waited on when the host was at its largest, to tell what made it so.
+  let waitingAtPeak = "";
   const sampler = setInterval(() => {
-    if (host.child.exitCode === null) peak = Math.max(peak, residentBytes(host.child.pid!));
+    if (host.child.exitCode !== null) return;
+    const resident = residentBytes(host.child.pid!);
+    if (resident <= peak) return;
+    peak = resident;
+    const waiting = new Map<string, number>();
+    for (const sent of page.pending.values()) {
+      const name = `${sent.port}.${sent.method}`;
+      waiting.set(name, (waiting.get(name) ?? 0) + 1);
+    }
+    waitingAtPeak = [...waiting]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, count]) => `${name} ${count}`)
+      .join(", ");
   }, 50);
 
   let page = await FuzzPage.open(host, tally);
@@ -301,6 +321,7 @@ async function main(): Promise<void> {
     `host resident set: ${mb(startResident)} MB at the start, ${mb(peak)} MB at the peak, ${mb(endResident)} MB ` +
       `at the end (target: under ${mb(residentLimit)} MB throughout) — ${memoryMet ? "met" : "NOT met"}`,
   );
+  console.log(`  waiting at the peak: ${waitingAtPeak || "nothing"}`);
   console.log(`verdict: ${exitsMet && memoryMet ? "every target met" : "a target is NOT met"}`);
   process.exit(exitsMet && memoryMet ? 0 : 1);
 }

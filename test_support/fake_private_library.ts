@@ -54,6 +54,12 @@ export class FakePrivateLibraryService {
     return this;
   }
 
+  /** Drops the faults still queued for every method. */
+  clearFailures(): this {
+    this._failures.clear();
+    return this;
+  }
+
   deleteAccountData(accountId: string): void {
     this._libraries.delete(accountId);
   }

@@ -135,6 +135,16 @@ export class FakeSyncService {
     return this;
   }
 
+  /** Drops every scripted fault still waiting: queued errors, held and dropped replies, repeats, reorders. */
+  clearFaults(): this {
+    this._failures.clear();
+    this._dropped.clear();
+    this._held.clear();
+    this._repeatNextPage = false;
+    this._reorderNextResults = false;
+    return this;
+  }
+
   /** Applies the next call of the endpoint and answers it this much later, past a client's time-out. */
   holdNextReply(endpoint: FakeSyncEndpoint, delayMs: number): this {
     this._held.set(endpoint, delayMs);

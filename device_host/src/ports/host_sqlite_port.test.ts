@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -100,6 +100,14 @@ describe("host SQLite port", () => {
     await expect(platform.sqlite.open("missing.sqlite", { readOnly: true })).rejects.toMatchObject({
       code: "sqlite_error",
     });
+  });
+
+  it.each([
+    ["books/test.sqlite", "already_exists"],
+    ["books/deeper/test.sqlite", "not_a_directory"],
+  ])("answers %j with %s when a file stands where a folder should", async (file, code) => {
+    writeFileSync(path.join(platform.directories.documents, "books"), "x");
+    await expect(platform.sqlite.open(file)).rejects.toMatchObject({ code });
   });
 
   it.each(["../outside.sqlite", "/etc/passwd", "sub/../../x.sqlite"])("refuses the path %j", async (bad) => {

@@ -476,8 +476,13 @@ export class HostSqlitePort implements SqlitePort {
 
   async open(filePath: string, options: SqliteOpenOptions = {}): Promise<HostSqliteConnection> {
     const resolved = this._guard.resolve(filePath, "documents");
-    if (!options.readOnly && options.create !== false)
-      await mkdir(path.dirname(resolved), { recursive: true });
+    if (!options.readOnly && options.create !== false) {
+      try {
+        await mkdir(path.dirname(resolved), { recursive: true });
+      } catch (error) {
+        throw toFileError(error, filePath);
+      }
+    }
     let lock = this._fileLocks.get(resolved);
     if (lock === undefined) {
       lock = new FileTransactionLock();

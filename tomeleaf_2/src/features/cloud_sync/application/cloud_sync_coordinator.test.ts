@@ -352,6 +352,8 @@ describe("writes of other transactions and the account purge", () => {
     expect(purged?.metadata).toBeGreaterThan(0);
     // Nothing the flush knew of the deleted account is written back, by it or by a later flush.
     expect(await h.storedState(h.account.id)).toBeNull();
+    // The account's deletion emptied the server as well, so the next pull brings nothing back.
+    h.test.sync.deleteAccountData(h.account.id);
     await h.enqueue(readerDraft(h.account.id, { book: "later" }));
     await h.coordinator.flushNow();
     const later = await h.storedState(h.account.id);

@@ -3,6 +3,7 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { Level, Logger } from "../../../core/logging/logger";
 import type { BackendApiException } from "../../../core/network/backend_api_exception";
 import type { AccountSyncPurgeResult } from "../../account_deletion/domain/account_sync_purge_result";
+import type { ContentRef } from "../../reading/domain/content_ref";
 import type { ReadingProgressDto } from "../../reading_sync/domain/reading_progress_dto";
 import type { CloudReadingActivityEvent } from "../domain/cloud_reading_activity_event";
 import type { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
@@ -25,7 +26,10 @@ import { SyncFailureRecorder } from "./sync_failure_recorder";
 import { SyncFlush } from "./sync_flush";
 import { SyncJobChain } from "./sync_job_chain";
 import { SyncPartialPush } from "./sync_partial_push";
+import { SyncPull } from "./sync_pull";
+import { type ShelfReaderProgressEntry, SyncReaderProgress } from "./sync_reader_progress";
 import { SyncRetryTimer } from "./sync_retry_timer";
+import { SyncShelfExchange } from "./sync_shelf_exchange";
 
 const logger = Logger.named("tomeleaf.cloud_sync");
 /** The longest a reader-progress fetch on open waits for the start-up connection. */
@@ -52,14 +56,14 @@ type SyncTimers = SyncCoordinatorServices["timers"];
 export class CloudSyncCoordinator {
   /** Raised after a flush that applied remote changes; the home shell reloads what it shows. */
   readonly changeCounter = new ValueNotifier(0);
-  /** The code of the last failed shelf-state exchange. */
-  lastShelfStateError: string | null = null;
   private readonly _context: SyncCoordinatorContext;
   private readonly _retry: SyncRetryTimer;
   private readonly _recorder: SyncFailureRecorder;
   private readonly _partial: SyncPartialPush;
   private readonly _flush: SyncFlush;
   private readonly _chain: SyncJobChain;
+  private readonly _shelf: SyncShelfExchange;
+  private readonly _reader: SyncReaderProgress;
   private readonly _purger: CloudSyncCoordinatorOptions["accountSyncStatePurger"];
   private _lastAccountId: string | null;
   private _lastSyncUsable: boolean;
@@ -104,6 +108,19 @@ export class CloudSyncCoordinator {
       disposed: () => context.disposed,
     });
     context.requestFlush = (requestOptions) => this._chain.requestFlush(requestOptions);
+    const pull = new SyncPull(context, this._retry, this._recorder);
+    this._shelf = new SyncShelfExchange(context, this._retry);
+    context.pullSteps = {
+      pullAndApply: (run) => pull.pullAndApply(run.installation, run.accountId),
+      pullOnly: (run, deferred) => pull.pullOnly(run.installation, run.accountId, deferred),
+      exchangeShelfState: () => this._shelf.exchange(),
+      clearUnsupportedShelfState: () => this._shelf.clearUnsupported(),
+    };
+    this._reader = new SyncReaderProgress({
+      context,
+      enqueue: (job) => this._chain.enqueue(job),
+      waitForSyncReadiness: () => this.waitForSyncReadiness(),
+    });
     options.appSession.addListener(this._onConnectionChanged);
     options.auth.addListener(this._onAuthChanged);
     options.operationsConfig.addListener(this._onOperationsConfigChanged);
@@ -129,6 +146,11 @@ export class CloudSyncCoordinator {
 
   set pullSteps(steps: CloudSyncPullSteps | null) {
     this._context.pullSteps = steps;
+  }
+
+  /** The code of the last failed shelf-state exchange; null after a successful one. */
+  get lastShelfStateError(): string | null {
+    return this._context.lastShelfStateError;
   }
 
   get isDisposed(): boolean {
@@ -212,6 +234,44 @@ export class CloudSyncCoordinator {
       appSession.removeListener(listener);
       auth.removeListener(listener);
     }
+  }
+
+  // Reads of other features.
+
+  /** Whether a local reader-progress change of the content still waits to be pushed. */
+  hasPendingReaderProgress(ref: ContentRef): Promise<boolean> {
+    return this._reader.hasPending(ref);
+  }
+
+  /** The last server progress known locally, without network traffic; none while a local change waits. */
+  cachedReaderProgress(ref: ContentRef): Promise<ReadingProgressDto | null> {
+    return this._reader.cached(ref);
+  }
+
+  /** The server's progress fetched now, within about 3 seconds in all; the cache when that fails. */
+  freshReaderProgress(ref: ContentRef): Promise<ReadingProgressDto | null> {
+    return this._reader.fresh(ref);
+  }
+
+  /** The cached cloud progress of many shelf books at once, keyed by their ids. */
+  cachedShelfReaderProgressBatch(
+    entries: readonly ShelfReaderProgressEntry[],
+  ): Promise<Map<string, ReadingProgressDto>> {
+    return this._reader.cachedBatch(entries);
+  }
+
+  /** The stored server revision of a vocabulary identity for the acting owner; 0 when none. */
+  vocabularyRevisionFor(identityKey: string): Promise<number> {
+    const { outbox, pendingStore } = this._context.services;
+    const scope = this._context.assetScope(outbox.actingAccountId ?? "@anonymous");
+    return pendingStore.vocabularyRevision(scope, identityKey);
+  }
+
+  /** True until the owner's encounter pages have been pulled to the end. */
+  vocabularyEncounterRestorePending(owner: string): Promise<boolean> {
+    return this._context.services.pendingStore.vocabularyEncounterRestorePending(
+      this._context.assetScope(owner),
+    );
   }
 
   // Enqueue operations of other features.
@@ -354,7 +414,7 @@ export class CloudSyncCoordinator {
       try {
         await context.pullSteps.exchangeShelfState();
       } catch {
-        if (current()) this.lastShelfStateError = "local_failure";
+        if (current()) context.lastShelfStateError = "local_failure";
       }
     }
     if (current() && context.appliedChanges > applied) this.changeCounter.value += 1;
@@ -381,7 +441,7 @@ export class CloudSyncCoordinator {
     context.rebindTriedGeneration = null;
     context.bindBlockedGeneration = null;
     this._lastAccountId = accountId;
-    this.lastShelfStateError = null;
+    context.lastShelfStateError = context.shelfStateUnsupported ? "unsupported_shelf_state_version" : null;
     this._lastSyncUsable = context.syncUsable;
     context.forgetLoadedState();
     this._retry.cancel();

@@ -15,9 +15,17 @@ import type { CloudSyncApi, SyncInstallationIdentity } from "../data/cloud_sync_
 import type { CloudSyncPendingStore, SyncAssetScope } from "../data/cloud_sync_pending_store";
 import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
 import type { CloudReadingActivityEvent } from "../domain/cloud_reading_activity_event";
+import type { CloudReviewEvent } from "../domain/cloud_review_event";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
+import type { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import type { PdfInkOperationResult } from "../domain/pdf_ink_operation_result";
+import type { PdfInkStrokeRecord } from "../domain/pdf_ink_stroke_record";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
+import type {
+  CloudLearningHistoryMergePort,
+  CloudVocabularyMergePort,
+  SyncPageLanding,
+} from "./sync_merge_ports";
 
 /** What the coordinator reads of the signed-in session. */
 export interface SyncAuthSource extends Listenable {
@@ -81,18 +89,20 @@ export interface CloudSyncHooks {
   ackPdfInk:
     | ((accountId: string, result: PdfInkOperationResult, row: SyncOutboxTask) => Promise<void>)
     | null;
-  /**
-   * Merges one pulled page of the account's reading activity; `saveCursor` writes the page's cursor in
-   * the merge's transaction, and `ownerCurrent` tells whether the pull's owner still holds.
-   */
-  mergeReadingActivity:
-    | ((
-        accountId: string,
-        events: readonly CloudReadingActivityEvent[],
-        saveCursor: (executor: DatabaseExecutor) => Promise<void>,
-        ownerCurrent: () => boolean,
-      ) => Promise<void>)
-    | null;
+  /** Applies pulled vocabulary pages; a page with items fails the pull while it is unset. */
+  vocabularyRepository: CloudVocabularyMergePort | null;
+  /** Applies pulled learning-history pages; a page with items fails the pull while it is unset. */
+  learningHistoryRepository: CloudLearningHistoryMergePort | null;
+  /** Lands a pulled learning-asset page; the pull fails while the domain is on and this is unset. */
+  landLearningAssets: SyncPageLanding<JsonObject> | null;
+  /** Lands a pulled ink page; the domain is pulled only while this is set. */
+  landPdfInk: SyncPageLanding<PdfInkStrokeRecord> | null;
+  /** Merges one pulled page of the account's reading activity; pulled only while set. */
+  mergeReadingActivity: SyncPageLanding<CloudReadingActivityEvent> | null;
+  /** Lands a pulled encounter page; pulled only while set. */
+  landVocabularyEncounters: SyncPageLanding<CloudVocabularyEncounterEvent> | null;
+  /** Lands a pulled review-event page; review events are pulled only while set. */
+  landReviewEvents: SyncPageLanding<CloudReviewEvent> | null;
 }
 
 /**
@@ -152,7 +162,13 @@ export class SyncCoordinatorContext {
     preparePdfInk: null,
     ackLearningAsset: null,
     ackPdfInk: null,
+    vocabularyRepository: null,
+    learningHistoryRepository: null,
+    landLearningAssets: null,
+    landPdfInk: null,
     mergeReadingActivity: null,
+    landVocabularyEncounters: null,
+    landReviewEvents: null,
   };
   pullSteps: CloudSyncPullSteps | null = null;
   disposed = false;
@@ -165,6 +181,12 @@ export class SyncCoordinatorContext {
   bindBlockedGeneration: number | null = null;
   rearmOnNextFlush = false;
   appliedChanges = 0;
+  /** The code of the last failed shelf-state exchange; null after a successful one. */
+  lastShelfStateError: string | null = null;
+  /** On while the server is known not to offer the shelf-state exchange. */
+  shelfStateUnsupported = false;
+  /** While on, reader-only pulls name their domain; off after a server refused the domain list. */
+  readerDomainFilter = true;
   /** Asks for a flush in a microtask; set by the coordinator. */
   requestFlush: (options?: { readonly rerunIfRunning?: boolean }) => void = () => {};
   private _loadedState: CloudSyncPendingState | null = null;
@@ -210,6 +232,16 @@ export class SyncCoordinatorContext {
   /** Where vocabulary revisions of the account are kept on this backend. */
   assetScope(accountId: string): SyncAssetScope {
     return { owner: accountId, environment: this.services.environmentKey };
+  }
+
+  /** The pending state when it is loaded for the store's current scope; no load is started. */
+  get loadedState(): CloudSyncPendingState | null {
+    return this._loadedScope === this.services.pendingStore.scope ? this._loadedState : null;
+  }
+
+  /** Not disposed, still the remembered owner generation, and that account still signed in. */
+  ownerHolds(generation: number, owner: string | null): boolean {
+    return this.isCurrent(generation) && this.accountId === owner;
   }
 
   /** Not disposed and still the owner generation the caller remembered. */

@@ -1,5 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
 import type { SettingsRepository } from "../../settings/domain/settings_repository";
 import { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
 import { syncKeySegment } from "../domain/sync_key_segment";
@@ -33,6 +35,11 @@ export class CloudSyncPendingStore {
   constructor(settings: SettingsRepository, userId: () => string | null) {
     this._settings = settings;
     this._userId = userId;
+  }
+
+  /** The same store over the executor's settings, so that a cursor is saved in the caller's transaction. */
+  within(executor: DatabaseExecutor): CloudSyncPendingStore {
+    return new CloudSyncPendingStore(new DatabaseSettingsRepository(executor.settingsDao), this._userId);
   }
 
   /** The signed-in user's id, or "@anonymous". */

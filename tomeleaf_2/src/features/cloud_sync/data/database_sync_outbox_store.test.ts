@@ -184,6 +184,17 @@ describe("claiming signed-out rows", () => {
     expect(await owners()).toEqual(["learning_event/mine=a"]);
   });
 
+  it.each([
+    ["the signed-in account", "b|sort", "b"],
+    ["another account", "a|sort", "@anonymous"],
+  ])("signed in as B where A acted, gives a shelf row naming %s its scope", async (_, entityId, scope) => {
+    acting = "a";
+    await store.enqueue(db, draft("learning_event", "mine"));
+    acting = "b";
+    await store.enqueue(db, draft("library_state", entityId));
+    expect((await store.find(db, `library_state|${entityId}|upsert`))?.accountScope).toBe(scope);
+  });
+
   it("never claims for a new account once another was observed, even without owner rows", async () => {
     await db.settingsDao.setSetting("sync.attribution.v1.accounts", '["old"]');
     await store.enqueue(db, draft("reader_progress", "p"));

@@ -393,6 +393,12 @@ export class DatabaseSyncOutboxStore {
     }
 
     if (owner !== null) return owner;
+    // A shelf row names its owner in its entity id; it is that account's even on a shared device.
+    if (type === "library_state" && acting !== null && draft.entityId.startsWith(`${acting}|`)) {
+      await this._recordObservedAccount(tx, acting);
+      await tx.syncOutboxDao.claimOwnership({ ...entity, accountScope: acting, claimedAt: this._clock() });
+      return acting;
+    }
     if (acting !== null) {
       await this._recordObservedAccount(tx, acting);
       if (await this._mayClaimFor(tx, acting)) {

@@ -26,6 +26,7 @@ import { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
 import { syncKeySegment } from "../domain/sync_key_segment";
 import type { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
 import { ManualSyncTimers } from "./manual_sync_timers";
+import { RecordingMergePorts } from "./recording_merge_ports";
 import { type SyncTestBackend, startSyncTestBackend } from "./sync_test_backend";
 
 export interface CoordinatorHarness {
@@ -40,7 +41,9 @@ export interface CoordinatorHarness {
   readonly pendingStore: CloudSyncPendingStore;
   readonly coordinator: CloudSyncCoordinator;
   readonly account: FakeAccount;
-  /** The remote configuration the next refresh applies; `applyConfig` fetches it. */
+  /** The merge ports the pull hands its pages to; unset on the coordinator when `mergePorts` was false. */
+  readonly ports: RecordingMergePorts;
+  /** Applies the remote configuration and waits for the flush it may ask for. */
   applyConfig(config: { assetVersions?: Record<string, number>; cloudSyncStatus?: string }): Promise<void>;
   enqueue(draft: SyncOutboxTaskDraft): Promise<void>;
   /** Signs the account in as a stored session's restore would. */
@@ -59,12 +62,20 @@ export interface CoordinatorHarness {
 /**
  * A signed-in device on the fake backend with its real account, app session and operations controllers,
  * a temporary app database, timers on the backend's fake clock, and the coordinator over all of them,
- * started and settled.
+ * started and settled. Recording merge ports take the pulled pages.
  */
 export async function startCoordinatorHarness(
-  options: { readonly email?: string; readonly started?: boolean } = {},
+  options: {
+    readonly email?: string;
+    readonly started?: boolean;
+    readonly mergePorts?: boolean;
+    /** The client's time-out per request, for replies held past it. */
+    readonly requestTimeoutMs?: number;
+  } = {},
 ): Promise<CoordinatorHarness> {
-  const test = await startSyncTestBackend();
+  const test = await startSyncTestBackend(
+    options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs },
+  );
   const db = createTestAppDatabase();
   const database = db.database;
   const timers = new ManualSyncTimers(test.clock);
@@ -107,6 +118,8 @@ export async function startCoordinatorHarness(
     timers,
     accountSyncStatePurger: new DatabaseAccountSyncStatePurger(database),
   });
+  const ports = new RecordingMergePorts(database, userId);
+  if (options.mergePorts ?? true) ports.install(coordinator);
   const settle = async () => {
     // A flush may ask for another (an accepted asset, a rebind): settle until the chain stays idle.
     for (let round = 0; round < 5; round += 1) await coordinator.whenIdle();
@@ -127,6 +140,7 @@ export async function startCoordinatorHarness(
     pendingStore,
     coordinator,
     account,
+    ports,
     applyConfig: async (config) => {
       const services: JsonObject = {};
       if (config.cloudSyncStatus !== undefined) services.cloud_sync = { status: config.cloudSyncStatus };
@@ -138,6 +152,8 @@ export async function startCoordinatorHarness(
         },
       };
       await operations.refresh({ force: true });
+      // The flush a newly enabled domain asks for runs before the test goes on.
+      await settle();
     },
     enqueue: (draft) => outbox.enqueue(database, draft),
     signIn: async (other) => {

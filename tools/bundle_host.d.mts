@@ -1,0 +1,1 @@
+export function bundleHost(entry: string, outfile: string): Promise<void>;
