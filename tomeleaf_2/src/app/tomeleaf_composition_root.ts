@@ -133,6 +133,7 @@ import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+import { vocabularyCloudLandings } from "./vocabulary_cloud_landings";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
@@ -448,6 +449,11 @@ export class TomeLeafCompositionRoot {
     });
     cloudSyncCoordinator.hooks.ackLearningAsset = (accountId, ack, row) =>
       vocabularyV2Repository.learningAssets.learningAssetAck(accountId, ack, row);
+    // Pulled learning assets, review events and encounters land in the store, each page with its cursor.
+    const landings = vocabularyCloudLandings(vocabularyV2Repository.mergePorts());
+    cloudSyncCoordinator.hooks.landLearningAssets = landings.landLearningAssets;
+    cloudSyncCoordinator.hooks.landReviewEvents = landings.landReviewEvents;
+    cloudSyncCoordinator.hooks.landVocabularyEncounters = landings.landVocabularyEncounters;
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
       assets: platform.assets,
