@@ -82,36 +82,53 @@ export class CloudLearningAssetProjection {
   }
 
   /**
-   * Creates the ECDICT core sense a TARGET names when the shared entry exists with its lemma and the
-   * dictionary derives a sense of that id; answers whether one was inserted.
+   * Creates the ECDICT core sense a TARGET names when the shared entry has its lemma and the dictionary
+   * derives a sense of that id; answers whether one was inserted. The shared entry of a word no list holds
+   * is made by the first capture on each device, so a device that never captured the word makes it here,
+   * but only under the id this build gives the lemma's entry.
    */
   async _hydrateCloudCoreSense(executor: DatabaseExecutor, payload: JsonObject): Promise<boolean> {
-    if (payload.entryNamespace !== "ecdict" || !isText(payload.entryKey) || !isText(payload.senseId))
+    const { entryKey, senseId, normalizedLemma } = payload;
+    if (
+      payload.entryNamespace !== "ecdict" ||
+      !isText(entryKey) ||
+      !isText(senseId) ||
+      !isText(normalizedLemma)
+    )
       return false;
     const [entry] = await executor.select(
       "SELECT normalized_lemma FROM v2_entries WHERE entry_id=? AND namespace='ecdict' AND owner_scope IS NULL",
-      [payload.entryKey],
+      [entryKey],
     );
-    if (entry === undefined || entry.normalized_lemma !== payload.normalizedLemma) return false;
-    const lemma = String(entry.normalized_lemma);
+    if (entry !== undefined && entry.normalized_lemma !== normalizedLemma) return false;
+    if (entry === undefined && entryKey !== this._core.contentId("entry", `ecdict:${normalizedLemma}`))
+      return false;
     let found: Awaited<ReturnType<VocabularyV2StoreCore["dictionary"]["lookup"]>>;
     try {
-      found = await this._core.dictionary.lookup(lemma);
+      found = await this._core.dictionary.lookup(normalizedLemma);
     } catch {
       return false;
     }
     if (found.status !== DictionaryLookupStatus.found) return false;
+    if (entry === undefined && found.entry.headword.trim().toLowerCase() !== normalizedLemma) return false;
     const sense = EcdictCoreSenseDerivation.derive(
       found.entry.definitions,
-      payload.entryKey,
-      lemma,
-    ).senses.find((derived) => derived.senseId === payload.senseId);
+      entryKey,
+      normalizedLemma,
+    ).senses.find((derived) => derived.senseId === senseId);
     if (sense === undefined) return false;
-    const result = await executor.execute(
-      `INSERT OR IGNORE INTO v2_senses (${senseColumns.join(",")}) VALUES (${placeholders(senseColumns.length)})`,
-      storedForm(sense) as SqlValue[],
-    );
-    return result.changes > 0;
+    const [, inserted] = await executor.batch([
+      writeStatement(
+        "INSERT OR IGNORE INTO v2_entries (entry_id,owner_scope,namespace,source_entry_key,language_tag,kind," +
+          "normalized_lemma,display_form,origin) VALUES (?,NULL,'ecdict',?,'en','WORD',?,?,'ecdict')",
+        [entryKey, normalizedLemma, normalizedLemma, found.entry.matchedHeadword],
+      ),
+      writeStatement(
+        `INSERT OR IGNORE INTO v2_senses (${senseColumns.join(",")}) VALUES (${placeholders(senseColumns.length)})`,
+        storedForm(sense) as SqlValue[],
+      ),
+    ] as const);
+    return inserted.changes > 0;
   }
 
   private async _rawRecords(executor: DatabaseExecutor, ownerScope: string): Promise<Map<string, RawRecord>> {
