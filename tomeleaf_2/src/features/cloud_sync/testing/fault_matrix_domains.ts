@@ -1,6 +1,7 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { BookshelfPreferences } from "../../library/data/bookshelf_preferences";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
+import { vocabularyFaultMatrixDomains } from "../../vocabulary_v2/testing/vocabulary_fault_matrix_domains";
 import { DatabaseSyncUnitOfWork } from "../data/database_sync_unit_of_work";
 import type { CloudReviewEvent } from "../domain/cloud_review_event";
 import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
@@ -280,4 +281,5 @@ export const faultMatrixDomains: readonly FaultMatrixDomain[] = [
   reviewDomain,
   shelfDomain,
   privateLibraryDomain,
+  ...vocabularyFaultMatrixDomains,
 ];

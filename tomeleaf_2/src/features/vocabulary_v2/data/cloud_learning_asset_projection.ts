@@ -29,6 +29,8 @@ interface RawRecord {
 interface ProjectionReads {
   readonly metas: Map<string, JsonObject>;
   readonly pending: Set<string>;
+  /** Senses with a local learning-asset intent waiting under any target. */
+  readonly pendingSenses: Set<string>;
   readonly senses: Map<string, SqlRow>;
   readonly pools: Map<string, SqlRow>;
   readonly links: Map<string, SqlRow[]>;
@@ -146,6 +148,7 @@ export class CloudLearningAssetProjection {
     const reads: ProjectionReads = {
       metas: new Map(),
       pending: new Set(),
+      pendingSenses: new Set(),
       senses: new Map(),
       pools: new Map(),
       links: new Map(),
@@ -164,6 +167,14 @@ export class CloudLearningAssetProjection {
       );
       for (const row of rows) reads.pending.add(String(row.operation_id));
     }
+    // A local intent is queued under the target its sense had then; another device's target of the same
+    // sense may land before the push moves it to the canonical one.
+    const intents = await executor.select(
+      "SELECT json_extract(payload_json,'$.asset.senseId') AS sense_id FROM sync_outbox " +
+        "WHERE entity_type='learning_asset' AND account_scope=?",
+      [owner],
+    );
+    for (const row of intents) if (typeof row.sense_id === "string") reads.pendingSenses.add(row.sense_id);
     for (const slice of chunks(senseIds)) {
       const [senses, pools] = await executor.batch([
         selectStatement(
@@ -210,7 +221,8 @@ export class CloudLearningAssetProjection {
     if (revision < revisionOf(meta.revision) || revision === meta.projectedRevision) return [];
     const senseId = payload.senseId;
     if (!isText(senseId)) return [];
-    if (reads.pending.has(learningAssetOperationId(owner, targetId))) return [];
+    if (reads.pending.has(learningAssetOperationId(owner, targetId)) || reads.pendingSenses.has(senseId))
+      return [];
     const sense = reads.senses.get(senseId);
     if (sense === undefined || sense.resolution_status !== "RESOLVED") return [];
     if (sense.owner_scope !== null && sense.owner_scope !== owner) return [];
@@ -287,7 +299,15 @@ export class CloudLearningAssetProjection {
         );
       }
     }
-    const projected = { ...meta, projectedRevision: revision };
+    // A row the cloud changed no longer matches the record queued last: the next local change is queued
+    // even when it leads back to that record, or the server would keep the other device's state.
+    const { lastQueuedDigest, ...kept } = meta;
+    const moved = local === undefined || changed;
+    const projected: JsonObject = {
+      ...kept,
+      ...(moved || lastQueuedDigest === undefined ? {} : { lastQueuedDigest }),
+      projectedRevision: revision,
+    };
     reads.metas.set(targetId, projected);
     writes.push(this._journals.putMeta(owner, targetId, projected));
     reads.pools.set(senseId, {

@@ -234,6 +234,43 @@ describe("landing pulled learning assets", () => {
     expect(await poolOf()).toMatchObject({ phase: "PENDING", user_override: "NONE" });
   });
 
+  it("queues a local change back to the record queued last once the cloud has moved the row", async () => {
+    await enrol();
+    const [row] = await assetRows();
+    const pushed = JSON.parse(String(row!.payload_json));
+    const target = String(pushed.entityId);
+    await f.db.execute("DELETE FROM sync_outbox");
+    // Another device masters the word; the local user then takes it back to what this device last sent.
+    const mastered = { ...pushed.asset, userOverride: "MASTERED", sourceRefs: [] };
+    await land([assetItem(mastered, 2)]);
+    expect((await poolOf())!.user_override).toBe("MASTERED");
+    await f.repository.pool.changeOverride(f.db, {
+      action: "UNMASTER",
+      actionId: "unmaster-1",
+      time: utc("2026-03-10T09:00:00.000Z"),
+      deviceId: "device-a",
+      poolId: "pool-sense-1",
+    });
+    const [queued] = await assetRows();
+    expect(queued?.operation_id).toBe(learningAssetOperationId(owner, target));
+    expect(JSON.parse(String(queued!.payload_json)).asset.userOverride).toBe("NONE");
+  });
+
+  it("lets a pending local intent win over another device's target of the same sense", async () => {
+    await enrol();
+    const other = targetJson({
+      targetId: "target-other",
+      userOverride: "MASTERED",
+      currentEpoch: epochJson({ targetId: "target-other" }),
+    });
+    await land([assetItem(other, 3)]);
+    expect(await poolOf()).toMatchObject({ pool_id: "pool-sense-1", user_override: "NONE" });
+    // Once the local intent has gone, the other device's record is projected.
+    await f.db.execute("DELETE FROM sync_outbox");
+    await land([assetItem(other, 4)]);
+    expect((await poolOf())!.user_override).toBe("MASTERED");
+  });
+
   it("ends every link of a REMOVED record at its update time and adds none", async () => {
     await land([
       assetItem(
