@@ -74,9 +74,8 @@ async function readyStore(h: CoordinatorHarness, owner: string): Promise<Vocabul
       [sense, `entry-${sense}`],
     );
   }
-  let owners = prepared.get(h);
-  if (owners === undefined) prepared.set(h, (owners = new Set()));
-  owners.add(owner);
+  const owners = prepared.get(h) ?? new Set<string>();
+  prepared.set(h, owners.add(owner));
   return store;
 }
 
