@@ -5,7 +5,7 @@
 // resident set under 400 MB throughout. BENCH_FRAMES (default 100,000) and BENCH_SEED change the run;
 // BENCH_MEMLOG has the host log its memory's parts as it grows.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -64,11 +64,16 @@ interface Host {
   readonly token: string;
 }
 
-// The host runs from one bundled file on plain Node, as `npm start` runs it.
+// The host runs from one bundled file on plain Node, with the flags `npm start` gives it.
 const hostBundle = path.join(repositoryRoot, "device_host/dist/bench/bridge_fuzz_host.mjs");
+const startFlags = (
+  JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")).scripts.start as string
+)
+  .split(/\s+/)
+  .filter((word) => word.startsWith("--"));
 
 function startHost(home: string): Promise<Host> {
-  const child = spawn(process.execPath, [hostBundle, home], {
+  const child = spawn(process.execPath, [...startFlags, hostBundle, home], {
     cwd: repositoryRoot,
     stdio: ["pipe", "pipe", "inherit"],
   });

@@ -1,6 +1,9 @@
 // `npm start`: installs what is missing, then runs the launcher from one bundled file, made again when a
 // source of the host changed. A start without changes loads that file instead of compiling every source
 // of the host on the way, which is most of the time a start takes.
+// Its script in package.json gives Node a small young generation and a 1 GB old one: the host holds little
+// for long, and with Node's defaults the garbage of large replies grows by a hundred MB or more before V8
+// collects it.
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
