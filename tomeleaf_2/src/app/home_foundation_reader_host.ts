@@ -108,8 +108,7 @@ export function createFoundationReaderPageState(init: {
     webViewContainer: init.webViewContainer,
     progressRepository: session.foundationProgressRepository,
     progressWriter: session.atomicReaderProgressWriter,
-    // Cloud positions wait for the reading sync coordinator.
-    readingSyncCoordinator: null,
+    readingSyncCoordinator: session.readingSyncCoordinator,
     preferences: session.readerPreferences,
     files: init.root.platform.files,
     onBack: init.onBack,

@@ -33,13 +33,14 @@ import type { PocPdfInkV2Controller } from "../features/reader_foundation/applic
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
 import type { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
+import type { ReadingSyncCoordinator } from "../features/reading_sync/application/reading_sync_coordinator";
 import type { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import type { DatabaseSettingsRepository } from "../features/settings/data/database_settings_repository";
 import type { AppSessionController } from "../features/user_foundation/application/app_session_controller";
 import type { OfflineVocabularySpeech } from "../features/vocabulary/application/offline_vocabulary_speech";
 import type { VocabularyCaptureBridge } from "../features/vocabulary/application/vocabulary_capture_bridge";
 import type { VocabularyController } from "../features/vocabulary/application/vocabulary_controller";
-import type { CompositeVocabularyRepository } from "../features/vocabulary/data/composite_vocabulary_repository";
+import type { VocabularyRepository } from "../features/vocabulary/domain/vocabulary_repository";
 import type { VocabularyLearningStateRepository } from "../features/vocabulary_learning/domain/vocabulary_learning_state_repository";
 import type { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import type { VocabularyV2LearningBridge } from "../features/vocabulary_v2/application/vocabulary_v2_learning_bridge";
@@ -98,7 +99,7 @@ export interface TomeLeafAppSessionFields {
   readonly vocabularyOwnerScope: () => string;
   readonly ensureSystemContentImported: EnsureSystemContentImported;
   readonly learningSessionEngine: LearningSessionEngine;
-  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyRepository: VocabularyRepository;
   readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   readonly learningRepository: LearningRepository;
   readonly learningBridge: VocabularyV2LearningBridge;
@@ -126,6 +127,7 @@ export interface TomeLeafAppSessionFields {
   readonly appSessionController: AppSessionController;
   readonly readingStatsController: ReadingStatsController;
   readonly cloudSyncCoordinator: CloudSyncCoordinator;
+  readonly readingSyncCoordinator?: ReadingSyncCoordinator | null;
   /** Starts the background preparation of the lexical assets; once, later calls do nothing. */
   readonly startBackgroundPreparation?: () => void;
 }
@@ -178,7 +180,7 @@ export class TomeLeafAppSession {
   /** Plans, stores and runs learning rounds; shared by every learning page. */
   readonly learningSessionEngine: LearningSessionEngine;
   /** The notebook's store: book words in the reading memory, article words in the settings document. */
-  readonly vocabularyRepository: CompositeVocabularyRepository;
+  readonly vocabularyRepository: VocabularyRepository;
   /** Turns successful lookups of both lookup controllers into vocabulary encounters. */
   readonly vocabularyCaptureBridge: VocabularyCaptureBridge;
   /** The first-generation learning store; its database is created and opened on the first lookup. */
@@ -231,6 +233,8 @@ export class TomeLeafAppSession {
   readonly readingStatsController: ReadingStatsController;
   /** Moves the outbox to the backend; started by the home shell, disposed with the session. */
   readonly cloudSyncCoordinator: CloudSyncCoordinator;
+  /** Decides on open whether the server's reading position replaces the local one; one per session. */
+  readonly readingSyncCoordinator: ReadingSyncCoordinator | null;
   /** Starts the background preparation of the lexical assets, once the first screen has what it needs. */
   readonly startBackgroundPreparation: () => void;
   private _disposed = false;
@@ -288,6 +292,7 @@ export class TomeLeafAppSession {
     this.appSessionController = fields.appSessionController;
     this.readingStatsController = fields.readingStatsController;
     this.cloudSyncCoordinator = fields.cloudSyncCoordinator;
+    this.readingSyncCoordinator = fields.readingSyncCoordinator ?? null;
     this.startBackgroundPreparation = fields.startBackgroundPreparation ?? (() => {});
   }
 

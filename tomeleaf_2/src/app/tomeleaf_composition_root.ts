@@ -42,6 +42,8 @@ import { SettingsArticleReadingProgressRepository } from "../features/articles/d
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
 import { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
 import { MyLibraryApi } from "../features/cloud_library/data/my_library_api";
+import { SyncingLearningHistoryRepository } from "../features/cloud_sync/application/syncing_learning_history_repository";
+import { SyncingVocabularyRepository } from "../features/cloud_sync/application/syncing_vocabulary_repository";
 import { DatabaseSyncOutboxStore } from "../features/cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../features/cloud_sync/data/database_sync_unit_of_work";
 import { CompoundAssetManager } from "../features/compound/data/compound_asset_manager";
@@ -100,6 +102,7 @@ import { PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_s
 import { ReaderContentIdentityAdapter } from "../features/reading/application/reader_content_identity_adapter";
 import { ReadingStatsController } from "../features/reading_stats/application/reading_stats_controller";
 import { ReadingStatsRepository } from "../features/reading_stats/data/reading_stats_repository";
+import { ReadingSyncCoordinator } from "../features/reading_sync/application/reading_sync_coordinator";
 import { ChapterBlockScanSearchService } from "../features/search/application/chapter_block_scan_search_service";
 import { DatabaseSearchRepository } from "../features/search/data/database_search_repository";
 import { BatchedSettingsReads } from "../features/settings/data/batched_settings_reads";
@@ -344,7 +347,7 @@ export class TomeLeafCompositionRoot {
       new ApplicationPublicationAssetStore(platform.files),
     );
 
-    // The shelf state; a change asks for a flush. Remote shelf state is merged once the pull is composed.
+    // The shelf state; a change asks for a flush, and every shelf-state exchange merges the server's.
     const bookshelfPreferences = new BookshelfPreferences({
       settings: settingsRepository,
       unitOfWork: syncUnitOfWork,
@@ -352,6 +355,8 @@ export class TomeLeafCompositionRoot {
       syncCoordinator: cloudSyncCoordinator,
       ownerProvider: currentUserId,
     });
+    cloudSyncCoordinator.hooks.mergeShelfState = (owner, state) =>
+      bookshelfPreferences.mergeRemote(owner, state);
 
     // The library and continue-reading repositories.
     const libraryRepository = new DatabaseLibraryRepository(database.bookDao);
@@ -484,10 +489,13 @@ export class TomeLeafCompositionRoot {
       legacyStatus: (item) => legacyLearningBridge.statusFor(item),
       ensureSystemContentImported: () => ensureSystemContentImported(),
     });
-    // The level-based learning state, created on first use. Cloud sync's learning-history repository wraps
-    // it and takes the coordinator's hook once sync is composed.
+    // The level-based learning state, created on first use; pulled learning history merges into it.
     const learningStateRepository = new DeferredVocabularyLearningStateRepository(
       () => new DatabaseVocabularyLearningStateRepository(database),
+    );
+    cloudSyncCoordinator.hooks.learningHistoryRepository = new SyncingLearningHistoryRepository(
+      learningStateRepository,
+      database,
     );
 
     // The phrase and compound assets.
@@ -541,13 +549,24 @@ export class TomeLeafCompositionRoot {
       userId: currentUserId,
       hydrateCloudVocabulary: (record) => vocabularyV2Repository.cloudWords.hydrateCloudVocabulary(record),
     });
-    const vocabularyRepository = new CompositeVocabularyRepository(
-      vocabularyReadingMemory,
-      articleVocabulary,
-    );
-    // The notebook's controller over the composite until cloud sync brings its syncing repository; the
-    // coordinator's change counter will reload it after every pull.
+    // The syncing repository over the composite: local writes queue the word's cloud state, pulled
+    // records land through it. Encounters from other devices wait for the vocabulary store's cloud side.
+    const vocabularyRepository = new SyncingVocabularyRepository({
+      inner: new CompositeVocabularyRepository(vocabularyReadingMemory, articleVocabulary),
+      coordinator: cloudSyncCoordinator,
+      outbox: syncOutboxStore,
+      database,
+      remoteEncounters: async () => [],
+    });
+    cloudSyncCoordinator.hooks.vocabularyRepository = vocabularyRepository;
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
+    // After a pull or refresh that applied remote changes, the shelf and then the notebook reload.
+    cloudSyncCoordinator.changeCounter.addListener(() => {
+      libraryController
+        .refreshAfterSync()
+        .then(() => vocabularyController.refreshAfterDataChange())
+        .catch(() => {});
+    });
     // One capture bridge for both lookup controllers; the notebook takes the stored item after the star.
     const vocabularyCaptureBridge = new VocabularyCaptureBridge({
       repository: vocabularyRepository,
@@ -714,6 +733,7 @@ export class TomeLeafCompositionRoot {
       appSessionController: accounts.appSessionController,
       readingStatsController,
       cloudSyncCoordinator,
+      readingSyncCoordinator: new ReadingSyncCoordinator(cloudSyncCoordinator),
     });
   }
 }

@@ -49,6 +49,12 @@ function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean
           events.push("vocabulary reload");
         },
       },
+      cloudSyncCoordinator: {
+        synchronizeHome: async () => {
+          events.push("home sync");
+          return { success: true, message: "同步成功" };
+        },
+      },
     } as unknown as TomeLeafAppSession,
     files: platform.files,
     connectivity: platform.connectivity,
@@ -135,14 +141,14 @@ describe("TomeLeafHomeLibrary", () => {
     expect(events).toEqual(["frame", "shelf from library", "read scan-1 back to shelf"]);
   });
 
-  it("reloads the library and the notebook on pull-to-refresh, and the row opens the vocabulary centre", async () => {
+  it("syncs the home on pull-to-refresh, and the row opens the vocabulary centre", async () => {
     const { library, events } = libraryWith([]);
     const page = props(library.buildLibraryPage());
-    await expect((page.onRefresh as () => Promise<unknown>)()).rejects.toThrow("Cloud sync is not composed.");
+    await expect((page.onRefresh as () => Promise<unknown>)()).resolves.toEqual({
+      success: true,
+      message: "同步成功",
+    });
     (page.onOpenVocabulary as () => void)();
-    expect([page.vocabularyPreparing, events]).toEqual([
-      true,
-      ["library reload", "vocabulary reload", "vocabulary"],
-    ]);
+    expect([page.vocabularyPreparing, events]).toEqual([true, ["home sync", "vocabulary"]]);
   });
 });

@@ -1,5 +1,4 @@
 import { createElement, type ReactNode } from "react";
-import { StateError } from "tomeleaf_platform/core/errors";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { ConnectivityPort } from "tomeleaf_platform/ports/connectivity_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
@@ -9,7 +8,11 @@ import type { NavigatorState } from "../core/ui/navigator_state";
 import type { BookshelfSort, BookshelfViewMode } from "../features/library/domain/bookshelf_options";
 import { applyBookshelfQuery } from "../features/library/domain/bookshelf_query";
 import type { LibraryBook } from "../features/library/domain/library_book";
-import { LibraryPage, type LibraryPageState } from "../features/library/presentation/library_page";
+import {
+  type HomeRefreshResult,
+  LibraryPage,
+  type LibraryPageState,
+} from "../features/library/presentation/library_page";
 import { defaultFilesExist, MyShelfPage } from "../features/library/presentation/my_shelf_page";
 import { onlineBooksOffNotice } from "./home_foundation_reader_host";
 import type { HomeImageCache } from "./home_shell_part";
@@ -245,10 +248,11 @@ export class TomeLeafHomeLibrary {
     return rebound;
   }
 
-  /** Without a sync coordinator the library reloads locally and the refresh reports that sync did not run. */
-  private async _synchronizeFromHome(): Promise<never> {
-    await this._host.session.libraryController.refreshAfterSync();
-    void this._host.session.vocabularyController.load();
-    throw new StateError("Cloud sync is not composed.");
+  /**
+   * The coordinator's short sync of reader progress and shelf state; its change counter reloads the shelf
+   * and the notebook. The outcome is always one of its fixed messages.
+   */
+  private _synchronizeFromHome(): Promise<HomeRefreshResult> {
+    return this._host.session.cloudSyncCoordinator.synchronizeHome();
   }
 }

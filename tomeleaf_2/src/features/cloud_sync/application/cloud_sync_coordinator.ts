@@ -24,6 +24,7 @@ import {
 } from "./sync_coordinator_context";
 import { SyncFailureRecorder } from "./sync_failure_recorder";
 import { SyncFlush } from "./sync_flush";
+import { type CloudSyncRefreshResult, SyncHomeRefresh } from "./sync_home_refresh";
 import { SyncJobChain } from "./sync_job_chain";
 import { SyncPartialPush } from "./sync_partial_push";
 import { SyncPull } from "./sync_pull";
@@ -64,6 +65,7 @@ export class CloudSyncCoordinator {
   private readonly _chain: SyncJobChain;
   private readonly _shelf: SyncShelfExchange;
   private readonly _reader: SyncReaderProgress;
+  private readonly _home: SyncHomeRefresh;
   private readonly _purger: CloudSyncCoordinatorOptions["accountSyncStatePurger"];
   private _lastAccountId: string | null;
   private _lastSyncUsable: boolean;
@@ -120,6 +122,18 @@ export class CloudSyncCoordinator {
       context,
       enqueue: (job) => this._chain.enqueue(job),
       waitForSyncReadiness: () => this.waitForSyncReadiness(),
+    });
+    this._home = new SyncHomeRefresh({
+      context,
+      recorder: this._recorder,
+      partial: this._partial,
+      reader: this._reader,
+      shelf: this._shelf,
+      enqueue: (job) => this._chain.enqueue(job),
+      bumpChangeCounter: () => {
+        this.changeCounter.value += 1;
+      },
+      flushNow: () => this.flushNow(),
     });
     options.appSession.addListener(this._onConnectionChanged);
     options.auth.addListener(this._onAuthChanged);
@@ -203,6 +217,14 @@ export class CloudSyncCoordinator {
     if (!context.foreground) return;
     context.rearmOnNextFlush = true;
     void this._recoverAfterNetworkChange();
+  }
+
+  /**
+   * The home page's pull-to-refresh: waiting reader progress pushed, reader pages and shelf state pulled,
+   * within 12 seconds; answers the outcome to show and never throws.
+   */
+  synchronizeHome(): Promise<CloudSyncRefreshResult> {
+    return this._home.synchronize();
   }
 
   /** Resolves once every job queued so far, and the flush asked for in this turn, has run. */

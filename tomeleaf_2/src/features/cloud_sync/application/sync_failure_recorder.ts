@@ -56,6 +56,18 @@ export class SyncFailureRecorder {
     return { state: SyncOutboxState.retryableWait, errorCode, attemptCount, nextAttemptAt };
   }
 
+  /** The sent rows as stored now, without those that are gone or ended. */
+  async stillWaiting(sent: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {
+    const { outbox, database } = this._context.services;
+    const kept: SyncOutboxTask[] = [];
+    for (const row of sent) {
+      const current = await outbox.find(database, row.operationId);
+      if (current !== null && current.state !== "terminal" && current.state !== "dead_letter")
+        kept.push(current);
+    }
+    return kept;
+  }
+
   /** The failure of a whole step on its rows, as re-read by the caller (none terminal or dead). */
   async recordFailure(error: BackendApiException, rows: readonly SyncOutboxTask[]): Promise<void> {
     const kind = classifySyncFailure(error);

@@ -321,7 +321,7 @@ export class SyncFlush {
     if (!(error instanceof BackendApiException)) {
       this._retry.cancel();
       await this._recorder.recordSyncFailure("local_failure");
-      const kept = await this._stillWaiting(due);
+      const kept = await this._recorder.stillWaiting(due);
       if (kept.length > 0)
         await this._recorder.recordFailure(BackendApiException.invalidResponse("local_failure"), kept);
       return;
@@ -345,7 +345,7 @@ export class SyncFlush {
       context.bindBlockedGeneration = run.generation;
     }
     await this._recorder.recordSyncFailure(error.error);
-    const kept = await this._stillWaiting(due);
+    const kept = await this._recorder.stillWaiting(due);
     if (kept.length > 0) await this._recorder.recordFailure(error, kept);
     if (!attempt.pulled && this._pullsAfter(error)) {
       try {
@@ -363,18 +363,6 @@ export class SyncFlush {
       return false;
     if (error.statusCode !== null && [401, 403, 429, 503].includes(error.statusCode)) return false;
     return error.error !== "sync_owner_changed";
-  }
-
-  /** The sent rows as stored now, without those that are gone or ended. */
-  private async _stillWaiting(due: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {
-    const { outbox, database } = this._context.services;
-    const kept: SyncOutboxTask[] = [];
-    for (const row of due) {
-      const current = await outbox.find(database, row.operationId);
-      if (current !== null && current.state !== "terminal" && current.state !== "dead_letter")
-        kept.push(current);
-    }
-    return kept;
   }
 
   /** After a successful rebind the rows still in flight are pending again, their count unchanged. */

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { readerDraft } from "../testing/outbox_row_fixtures";
+import { scriptPulls } from "../testing/scripted_pulls";
 import {
   pdfInkStrokeJson,
   reviewEventWireJson,
@@ -38,22 +39,6 @@ async function pullFailure(harness: CoordinatorHarness): Promise<string> {
       return error instanceof Error ? error.message : String(error);
     },
   );
-}
-
-/**
- * A sync server whose pull answers come from the script (given the request's cursors), every legacy page
- * empty: for servers that misbehave in ways the fake's own store never would.
- */
-function scriptPulls(harness: CoordinatorHarness, script: (cursors: FakeSyncItem) => FakeSyncItem): void {
-  harness.test.backend.on("POST /api/sync/pull", (request) => {
-    const cursors = (request.json as FakeSyncItem).cursors as FakeSyncItem;
-    // Every page asked for is empty at its cursor unless the script answers it.
-    const snapshot: FakeSyncItem = {};
-    for (const [domain, cursor] of Object.entries(cursors)) {
-      snapshot[domain] = { items: [], nextCursor: cursor, hasMore: false };
-    }
-    return { body: { ok: true, snapshot: { ...snapshot, ...script(cursors) } } };
-  });
 }
 
 const pullBodies = (harness: CoordinatorHarness) =>
@@ -223,6 +208,34 @@ describe("the core page loop", () => {
     const stored = await h.storedState(owner);
     expect(stored?.remoteReader.size ?? 0).toBe(0);
     expect(h.ports.vocabulary()).toEqual([]);
+  });
+});
+
+describe("the pull of a flush with nothing to push", () => {
+  it("binds a taken-over installation again once per owner, then pulls once more", async () => {
+    h = await startCoordinatorHarness();
+    const unbind = () => {
+      for (const installation of h.test.service.installations.values()) installation.boundUserId = null;
+    };
+    const binds = () => h.requests("POST /api/me/installations/bind").length;
+    const pulls = () => h.requests("POST /api/sync/pull").length;
+    unbind();
+    const [bindsBefore, pullsBefore] = [binds(), pulls()];
+    await h.coordinator.flushNow();
+    expect([binds() - bindsBefore, pulls() - pullsBefore]).toEqual([1, 2]);
+    expect((await h.storedState(h.account.id))?.lastSyncErrorCode).toBeNull();
+  });
+
+  it("binds at most once when the server keeps refusing the installation, then stays off", async () => {
+    h = await startCoordinatorHarness();
+    const binds = () => h.requests("POST /api/me/installations/bind").length;
+    const pulls = () => h.requests("POST /api/sync/pull").length;
+    h.test.sync.failNext("pull", { status: 403, code: "installation_not_bound_to_user" }, 2);
+    const [bindsBefore, pullsBefore] = [binds(), pulls()];
+    await h.coordinator.flushNow();
+    await h.coordinator.flushNow();
+    expect([binds() - bindsBefore, pulls() - pullsBefore]).toEqual([1, 2]);
+    expect((await h.storedState(h.account.id))?.lastSyncErrorCode).toBe("installation_not_bound_to_user");
   });
 });
 

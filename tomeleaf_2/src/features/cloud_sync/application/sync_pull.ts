@@ -71,9 +71,9 @@ export class SyncPull {
     await this._walkCore(installation, pull, state, snapshot);
     if (scope !== null) {
       for (const [asset, start] of assetStarts) {
-        await this._walkAsset(installation, pull, scope, state, asset, start, asset.page(snapshot));
+        await this._walkAsset(installation, pull, scope, asset, start, asset.page(snapshot));
       }
-      if (includeReview) await this._walkReview(installation, pull, scope, state, reviewStart, snapshot);
+      if (includeReview) await this._walkReview(installation, pull, scope, reviewStart, snapshot);
     }
   }
 
@@ -234,7 +234,6 @@ export class SyncPull {
     installation: SyncInstallationIdentity,
     pull: PullOwner,
     scope: SyncAssetScope,
-    state: CloudSyncPendingState,
     asset: SyncAssetPullDomain,
     start: string | null,
     firstPage: CloudSyncPage<unknown> | null,
@@ -258,10 +257,7 @@ export class SyncPull {
       if (seen.has(landed.nextCursor)) throw new StateError("Repeated asset cursor.");
       seen.add(landed.nextCursor);
       this._assertUsable();
-      const cursors = new CloudSyncCursors({
-        ...this._finishedCore(state),
-        [asset.domain]: landed.nextCursor,
-      });
+      const cursors = new CloudSyncCursors({ [asset.domain]: landed.nextCursor });
       const snapshot = await this._fetch(installation, scope.owner, cursors, { [asset.include]: true });
       pull.check();
       page = asset.page(snapshot);
@@ -273,7 +269,6 @@ export class SyncPull {
     installation: SyncInstallationIdentity,
     pull: PullOwner,
     scope: SyncAssetScope,
-    state: CloudSyncPendingState,
     start: string | null,
     firstSnapshot: CloudSyncSnapshot,
   ): Promise<void> {
@@ -297,20 +292,11 @@ export class SyncPull {
       if (next === null || seen.has(next)) throw new StateError("Repeated ReviewEvent cursor.");
       seen.add(next);
       this._assertUsable();
-      const cursors = new CloudSyncCursors({ ...this._finishedCore(state), reviewEvent: next });
+      const cursors = new CloudSyncCursors({ reviewEvent: next });
       const snapshot = await this._fetch(installation, scope.owner, cursors, { includeReviewEvents: true });
       pull.check();
       page = snapshot.reviewEvent;
     }
-  }
-
-  /** The core domains' cursors at their ends, so that a later page of another domain brings none again. */
-  private _finishedCore(state: CloudSyncPendingState) {
-    return {
-      readerProgress: state.readerCursor,
-      vocabulary: state.vocabularyCursor,
-      learningHistory: state.learningHistoryCursor,
-    };
   }
 
   private _assertUsable(): void {

@@ -140,7 +140,7 @@ export class SyncReaderProgress {
       ) {
         return null;
       }
-      const snapshot = await this._readerPage(installation, owner, cursor, generation, true);
+      const snapshot = await this._readerPage(installation, owner, cursor, generation);
       if (snapshot === null || !context.ownerHolds(generation, owner)) return null;
       const match = snapshot.readerProgress.items.find((item) => item.key === key);
       if (match !== undefined) return match;
@@ -152,7 +152,10 @@ export class SyncReaderProgress {
     }
   }
 
-  /** Walks every reader page into the cache; a repeated cursor ends the walk without error. */
+  /**
+   * Walks every reader page into the cache; a repeated cursor ends the walk without error. An installation
+   * another device of the account took over is bound again once, as on open: the refresh is the user's.
+   */
   async pullFast(installation: SyncInstallationIdentity, owner: string | null): Promise<void> {
     const context = this._context;
     const state = await context.ensureLoaded();
@@ -161,7 +164,7 @@ export class SyncReaderProgress {
     const seen = new Set<string>();
     let cursor: string | null = null;
     while (context.ownerHolds(generation, owner)) {
-      const snapshot = await this._readerPage(installation, owner, cursor, generation, false);
+      const snapshot = await this._readerPage(installation, owner, cursor, generation);
       if (snapshot === null || !context.ownerHolds(generation, owner)) return;
       for (const item of snapshot.readerProgress.items) mergeRemoteReader(state, item, pending);
       const next = snapshot.readerProgress.nextCursor;
@@ -176,15 +179,14 @@ export class SyncReaderProgress {
 
   /**
    * One reader-only page; a server that refuses the domain list gets the request again without it, and
-   * keeps getting it without until the latch is cleared. Null once the owner changed or after a rebind
-   * that did not help, where `handleBinding` asks for it.
+   * keeps getting it without until the latch is cleared. A 401 drops the session, a 403 for an unbound
+   * installation binds it again once per owner; null once the owner changed meanwhile.
    */
   private async _readerPage(
     installation: SyncInstallationIdentity,
     owner: string | null,
     cursor: string | null,
     generation: number,
-    handleBinding: boolean,
   ): Promise<CloudSyncSnapshot | null> {
     const context = this._context;
     const { api, auth, appSession } = context.services;
@@ -211,7 +213,6 @@ export class SyncReaderProgress {
           context.readerDomainFilter = false;
           continue;
         }
-        if (!handleBinding) throw error;
         if (error.statusCode === 401) {
           await auth.invalidate();
           if (!context.isCurrent(generation)) return null;

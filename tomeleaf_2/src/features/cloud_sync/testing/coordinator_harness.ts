@@ -19,6 +19,7 @@ import { AppSessionController } from "../../user_foundation/application/app_sess
 import { SecureInstallationIdentityStore } from "../../user_foundation/data/secure_installation_identity_store";
 import { UserFoundationApi } from "../../user_foundation/data/user_foundation_api";
 import { CloudSyncCoordinator } from "../application/cloud_sync_coordinator";
+import type { SyncAppSessionSource } from "../application/sync_coordinator_context";
 import { CloudSyncApi } from "../data/cloud_sync_api";
 import { CloudSyncPendingStore, pendingStateKeyPrefix } from "../data/cloud_sync_pending_store";
 import { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
@@ -71,6 +72,8 @@ export async function startCoordinatorHarness(
     readonly mergePorts?: boolean;
     /** The client's time-out per request, for replies held past it. */
     readonly requestTimeoutMs?: number;
+    /** What the coordinator sees of the app session, when a test changes it. */
+    readonly appSessionView?: (real: AppSessionController) => SyncAppSessionSource;
   } = {},
 ): Promise<CoordinatorHarness> {
   const test = await startSyncTestBackend(
@@ -105,7 +108,7 @@ export async function startCoordinatorHarness(
   const pendingStore = new CloudSyncPendingStore(settings, userId);
   const coordinator = new CloudSyncCoordinator({
     api: new CloudSyncApi({ backend: test.api, credentials: auth, clock: test.clock.now }),
-    appSession,
+    appSession: options.appSessionView?.(appSession) ?? appSession,
     auth,
     operationsConfig: operations,
     database,

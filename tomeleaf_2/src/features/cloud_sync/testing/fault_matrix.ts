@@ -24,6 +24,8 @@ export function seededRandom(seed: number): MatrixRandom {
 
 interface MatrixRun extends MatrixDevice {
   readonly accounts: readonly [FakeAccount, FakeAccount];
+  readonly domains: readonly FaultMatrixDomain[];
+  readonly random: MatrixRandom;
   /** The account signed in now. */
   current: FakeAccount;
   /** Switches to the other account. */
@@ -33,6 +35,8 @@ interface MatrixRun extends MatrixDevice {
 /** One fault armed before a flush; `during` runs while that flush waits on the server. */
 export interface MatrixFault {
   readonly name: string;
+  /** How long a held reply keeps the server busy after the flush gave up on it. */
+  readonly heldMs?: number;
   arm(run: MatrixRun): Promise<void> | void;
   during?(run: MatrixRun): Promise<void>;
 }
@@ -53,6 +57,14 @@ function switchWhile(route: string): MatrixFault["during"] {
 
 export const matrixFaults: readonly MatrixFault[] = [
   { name: "none", arm: () => {} },
+  {
+    // Enough records from another device that the review pull walks several pages.
+    name: "remote burst over several pages",
+    arm: (run) => {
+      for (let step = 0; step < 150; step += 1)
+        for (const domain of run.domains) domain.writeRemote?.(run, run.current.id, 1_000 + step, run.random);
+    },
+  },
   { name: "lost push acknowledgement", arm: ({ h }) => void h.test.sync.dropNextReply("push") },
   { name: "lost pull reply", arm: ({ h }) => void h.test.sync.dropNextReply("pull") },
   { name: "duplicate pull delivery", arm: ({ h }) => void h.test.sync.repeatNextPage() },
@@ -78,8 +90,16 @@ export const matrixFaults: readonly MatrixFault[] = [
     name: "private library 503",
     arm: ({ h }) => void h.test.library.failNext("POST", { status: 503, code: "unavailable" }),
   },
-  { name: "push time-out", arm: ({ h }) => void h.test.sync.holdNextReply("push", requestTimeoutMs * 2) },
-  { name: "pull time-out", arm: ({ h }) => void h.test.sync.holdNextReply("pull", requestTimeoutMs * 2) },
+  {
+    name: "push time-out",
+    heldMs: requestTimeoutMs * 2,
+    arm: ({ h }) => void h.test.sync.holdNextReply("push", requestTimeoutMs * 2),
+  },
+  {
+    name: "pull time-out",
+    heldMs: requestTimeoutMs * 2,
+    arm: ({ h }) => void h.test.sync.holdNextReply("pull", requestTimeoutMs * 2),
+  },
   {
     name: "review rows dead-lettered",
     arm: async ({ h }) => {
@@ -92,11 +112,13 @@ export const matrixFaults: readonly MatrixFault[] = [
   },
   {
     name: "account switch mid-push",
+    heldMs: 60,
     arm: ({ h }) => void h.test.sync.holdNextReply("push", 60),
     during: switchWhile("POST /api/sync/push"),
   },
   {
     name: "account switch mid-pull",
+    heldMs: 60,
     arm: ({ h }) => void h.test.sync.holdNextReply("pull", 60),
     during: switchWhile("POST /api/sync/pull"),
   },
@@ -124,16 +146,21 @@ export interface MatrixOutcome {
 }
 
 /**
- * One seeded schedule over the domains: rounds of local and remote writes, each followed by a flush with
- * one fault armed; then, faults off, each account flushes until its outbox is empty, and the server and
+ * One seeded schedule over the domains: a round per fault, in the seed's order, of local and remote writes
+ * followed by a flush with that fault armed; then, faults off, each account flushes until its outbox is empty, and the server and
  * the device must hold the same records per domain and account.
  */
 export async function runFaultSchedule(
   domains: readonly FaultMatrixDomain[],
   seed: number,
-  rounds = 8,
 ): Promise<MatrixOutcome> {
   const random = seededRandom(seed);
+  // Every fault once per schedule, in the seed's order.
+  const faults = [...matrixFaults];
+  for (let index = faults.length - 1; index > 0; index -= 1) {
+    const other = Math.floor(random() * (index + 1));
+    [faults[index], faults[other]] = [faults[other]!, faults[index]!];
+  }
   const h = await startCoordinatorHarness({ requestTimeoutMs });
   const problems: string[] = [];
   const schedule: string[] = [];
@@ -145,6 +172,8 @@ export async function runFaultSchedule(
       h,
       shelf: matrixShelf(h),
       accounts,
+      domains,
+      random,
       current: h.account,
       switchAccount: async () => {
         // A sign-out unbinds the installation, so that the next account can bind it.
@@ -156,7 +185,7 @@ export async function runFaultSchedule(
         await h.signIn(run.current);
       },
     };
-    for (let round = 0; round < rounds; round += 1) {
+    for (const [round, fault] of faults.entries()) {
       const owner = run.current.id;
       for (const domain of domains) {
         if (random() < 0.6) {
@@ -166,14 +195,13 @@ export async function runFaultSchedule(
         }
         if (domain.writeRemote !== undefined && random() < 0.4) domain.writeRemote(run, owner, round, random);
       }
-      const fault = matrixFaults[Math.floor(random() * matrixFaults.length)]!;
       schedule.push(fault.name);
       await fault.arm(run);
       const flushing = h.coordinator.flushNow().catch(() => {});
       await fault.during?.(run);
       await flushing;
       await h.settle();
-      await new Promise((resolve) => setTimeout(resolve, requestTimeoutMs * 2));
+      await new Promise((resolve) => setTimeout(resolve, fault.heldMs ?? 0));
       clearFaults(h);
       h.timers.advance(1_000);
     }
