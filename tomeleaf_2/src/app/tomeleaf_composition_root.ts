@@ -550,13 +550,19 @@ export class TomeLeafCompositionRoot {
       hydrateCloudVocabulary: (record) => vocabularyV2Repository.cloudWords.hydrateCloudVocabulary(record),
     });
     // The syncing repository over the composite: local writes queue the word's cloud state, pulled
-    // records land through it. Encounters from other devices wait for the vocabulary store's cloud side.
+    // records land through it. Its items fold in the encounters parked from the account's other devices,
+    // none while their first full download runs (checked before and after the read), so a half-restored
+    // list never shows.
     const vocabularyRepository = new SyncingVocabularyRepository({
       inner: new CompositeVocabularyRepository(vocabularyReadingMemory, articleVocabulary),
       coordinator: cloudSyncCoordinator,
       outbox: syncOutboxStore,
       database,
-      remoteEncounters: async () => [],
+      remoteEncounters: async (owner) => {
+        if (await cloudSyncCoordinator.vocabularyEncounterRestorePending(owner)) return [];
+        const parked = await vocabularyV2Repository.encounters.remoteVocabularyEncounters(database, owner);
+        return (await cloudSyncCoordinator.vocabularyEncounterRestorePending(owner)) ? [] : parked;
+      },
     });
     cloudSyncCoordinator.hooks.vocabularyRepository = vocabularyRepository;
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
