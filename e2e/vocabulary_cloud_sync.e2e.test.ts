@@ -1,7 +1,8 @@
 // One account on two data roots through the real app at 412×915 over the fake backend: a word captured in
 // a book and added to learning ("加入学习") on the first, then answered to the end of a reading round, is
-// pushed as its learning asset and review event; the second pulls them and shows the word in its reading
-// word library, with the same memory state and due day in its database.
+// pushed as its learning asset, review event, encounter and cloud word; the second pulls them and shows the
+// word in its reading word library, with the same memory state and due day in its database, and in its
+// notebook with the first one's lookup folded in.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -44,7 +45,16 @@ beforeAll(async () => {
     body: {
       ok: true,
       config: {
-        features: { cloudSync: { supportedAssetVersions: { learningAssets: 1, vocabularyEncounter: 1 } } },
+        features: {
+          cloudSync: {
+            supportedAssetVersions: {
+              learningAssets: 1,
+              vocabularyEncounter: 1,
+              vocabularyPersonalData: 1,
+              readingActivity: 1,
+            },
+          },
+        },
         services: {},
       },
     },
@@ -222,4 +232,39 @@ it("shows a word added to learning and answered on one data root in the other's 
     .poll(() => other.locator("[data-key^=v3-word-] .tl-lib-word").allTextContents(), { timeout: 30_000 })
     .toEqual(["lighthouse"]);
   await shot(other, "vocabulary-sync-second-library.png");
+
+  // Its notebook lists the word from the account's cloud words, with the first data root's encounter.
+  await other.keyboard.press("Escape");
+  await byKey(other, "v3-library-page").waitFor({ state: "detached" });
+  await other.keyboard.press("Escape");
+  await byKey(other, "vocabulary-peer-browse").click();
+  console.log(
+    JSON.stringify(
+      await rowsOf(
+        first.app,
+        "SELECT entity_type,state,last_error_code,attempt_count,substr(payload_json,1,300) AS p FROM sync_outbox",
+      ),
+    ),
+  );
+  console.log(
+    JSON.stringify(
+      await rowsOf(
+        second.app,
+        "SELECT key,substr(value,1,400) AS v FROM settings WHERE key LIKE 'cloud.vocabulary%'",
+      ),
+    ),
+  );
+  const word = notebook(other).locator("[data-view=recent] .tl-vocab-word", { hasText: /^lighthouse$/ });
+  await word.waitFor({ timeout: 30_000 });
+  await word.click();
+  await detail(other).waitFor();
+  await expect
+    .poll(() => byKey(detail(other), "vocabulary-learning-button").textContent(), { timeout: 30_000 })
+    .toBe("已加入学习");
+  await expect
+    .poll(() =>
+      byKey(detail(other), "vocabulary-detail-lookup-count").locator(".tl-vocab-metric-value").textContent(),
+    )
+    .toBe("1 次");
+  await shot(other, "vocabulary-sync-second-notebook.png");
 });
