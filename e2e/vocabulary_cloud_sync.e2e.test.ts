@@ -12,16 +12,10 @@ import { FakeBackend } from "test_support/fake_backend";
 import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { FakeSyncService } from "test_support/fake_sync_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  bundlePageScript,
-  launchBrowser,
-  openPhonePage,
-  type RunningApp,
-  screenshotDirectory,
-  startApp,
-} from "./harness";
+import { bundlePageScript, launchBrowser, type RunningApp, screenshotDirectory } from "./harness";
 import { importFromShelf, lookUpWord, openFromShelf } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
+import { startSignedInApp } from "./signed_in_app";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -29,7 +23,7 @@ let accounts: FakeAccountService;
 let sync: FakeSyncService;
 let fixtures: string;
 let hook: string;
-const running: RunningApp[] = [];
+const apps: RunningApp[] = [];
 
 const harborProse =
   "The harbor was quiet at dawn, and the lighthouse keeper counted the ships that waited beyond the " +
@@ -71,7 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  for (const app of running.splice(0)) await app.stop();
+  for (const app of apps.splice(0)) await app.stop();
   await backend?.stop();
   rmSync(fixtures, { recursive: true, force: true });
 });
@@ -87,24 +81,18 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: path.join(screenshotDirectory, name) });
 };
 
-/** The app on a data root of its own, signed in as the account by a stored session, past the privacy choice. */
+/** The app on a data root of its own, signed in as the account, on the library home. */
 async function signedInApp(accountId: string): Promise<{ app: RunningApp; page: Page }> {
   const account = accounts.accounts.get(accountId)!;
-  const token = accounts.issueToken(accountId);
-  const app = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
-  running.push(app);
-  await app.platform.secureStorage.write(
-    "tomeleaf.auth.session.v1",
-    JSON.stringify({
-      accessToken: token.token,
-      user: accounts.userJson(account),
-      expiresAt: token.expiresAt.toISOString(),
-    }),
-  );
-  const page = await openPhonePage(browser, app.server.launchUrl);
-  await page.getByRole("button", { name: "同意并进入" }).click();
+  const { running, page } = await startSignedInApp({
+    browser,
+    accounts,
+    account,
+    backendUrl: backend.baseUrl,
+  });
+  apps.push(running);
   await homeRow(page).waitFor();
-  return { app, page };
+  return { app: running, page };
 }
 
 /** Rows of the app's database, read through its host platform. */
