@@ -1,13 +1,14 @@
 // The learning session engine in the app page over the bridge, on the shipped learning content with 5,000
 // pool rows of one owner: new-word rounds of 20 from start to completion. Prints the round start, the answer
-// (the completing ones with their formal review and FSRS replay) and the continue to the next snapshot.
+// (the completing ones with their formal review and FSRS replay) and the continue to the next snapshot; then
+// a round on the app's own session page (bench/learning_session_screen.ts).
 // Targets: a round's start ≤ 300 ms median, an answer ≤ 10 ms p95 in the engine, the tap on "下一题" to the
 // next card drawn ≤ 30 ms p95.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LearningSessionBenchOutcome } from "./learning_session_page";
-import type { LearningScreenBenchOutcome } from "./learning_session_screen_page";
+import { runLearningScreen } from "./learning_session_screen";
 import { percentile, withStorePage } from "./store_bench_page";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -56,33 +57,15 @@ try {
   rmSync(home, { recursive: true, force: true });
 }
 
-// The same rounds on screen: the session page drawn over the app page, answered by taps.
-const screenHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-learning-screen-"));
-try {
-  const screen = await withStorePage(
-    screenHome,
-    async (page) => {
-      await page.setViewportSize({ width: 412, height: 915 });
-      await page.getByText("阅读，从安心开始").waitFor();
-      return page.evaluate(() =>
-        (
-          window as unknown as { __learningScreenBench: () => Promise<LearningScreenBenchOutcome> }
-        ).__learningScreenBench(),
-      );
-    },
-    "bench/learning_session_screen_page.ts",
-  );
-  console.log(
-    `session page: a round of ${screen.cards} cards, ${screen.presentations} questions answered by taps`,
-  );
-  console.log(line("tap on an option to its feedback drawn", screen.feedbackMs));
-  console.log(line("  of which answerChoice", screen.engineAnswerMs));
-  console.log(line("tap on 下一题 to the next card drawn", screen.nextCardMs));
-  console.log(line("  of which continueAfterAnswer", screen.engineContinueMs));
-  const nextCardP95 = percentile(screen.nextCardMs, 0.95);
-  console.log(
-    `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${verdict(nextCardP95 <= nextCardTargetP95Ms)}`,
-  );
-} finally {
-  rmSync(screenHome, { recursive: true, force: true });
-}
+// A round on screen, through the app's own page and screens after a new start.
+const screen = await runLearningScreen();
+console.log(
+  `session page: pool rows of the owner ${screen.poolRows}; a round of ${screen.cards} cards, ` +
+    `${screen.presentations} questions answered by taps`,
+);
+console.log(line("tap on an option to its feedback drawn", screen.feedbackMs));
+console.log(line("tap on 下一题 to the next card drawn", screen.nextCardMs));
+const nextCardP95 = percentile(screen.nextCardMs, 0.95);
+console.log(
+  `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${verdict(nextCardP95 <= nextCardTargetP95Ms)}`,
+);

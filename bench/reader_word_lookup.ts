@@ -4,8 +4,12 @@
 // The finger lifts 30 ms after the press is recognised. Each round is a fresh page of the app, so its
 // first press is the first lookup after a start. Also counts the bridge frames crossing the iframe
 // between the recognition and the gloss, and the time to the frame that draws the popover's star enabled
-// (the capture stored). The first book is read again with 5,000 words in the notebook, loaded at the start.
-// Targets: the gloss p95 ≤ 100 ms; with 5,000 words, the star enabled p95 ≤ 100 ms.
+// (the capture stored). The first book is read again with 5,000 words in the notebook, loaded at the start,
+// each round in a copy of its own: there each press adds a word, and the time from the star to the frame
+// that draws the notebook's new count (the home's vocabulary row, under the reading screen) is the
+// notebook's refresh after the capture.
+// Targets: the gloss p95 ≤ 100 ms; with 5,000 words, the star enabled p95 ≤ 100 ms and the notebook
+// showing the new word p95 ≤ 300 ms after the star.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,6 +24,7 @@ import { seedNotebookWords } from "./reading_memory_seed";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 20);
 const targetP95Ms = 100;
+const notebookTargetP95Ms = 300;
 /** How long the finger stays down after the runtime recognised the press. */
 const liftAfterRecognitionMs = 30;
 const longPressMs = 500;
@@ -28,29 +33,40 @@ const longPressMs = 500;
  * Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow); the
  * first again beside a notebook of 5,000 words.
  */
-const books: { label: string; title: string; bytes: () => Uint8Array; presses: number; notebook?: number }[] =
-  [
-    { label: "EPUB, chapters of 30 KB", title: "Prose", bytes: () => proseEpub(6, 30_000), presses: 1 },
-    {
-      label: "EPUB, 30 KB, 5,000 words",
-      title: "Prose",
-      bytes: () => proseEpub(6, 30_000),
-      presses: 1,
-      notebook: 5000,
-    },
-    {
-      label: "EPUB, one chapter of 1 MB",
-      title: "Long",
-      bytes: () => proseEpub(1, 1_000_000, undefined, "Long"),
-      presses: 1,
-    },
-    {
-      label: "EPUB, one chapter of 5 MB",
-      title: "Huge",
-      bytes: () => proseEpub(1, 5_000_000, undefined, "Huge"),
-      presses: 0.4,
-    },
-  ];
+const prose = (title: string) => proseEpub(6, 30_000, undefined, title);
+const books: {
+  label: string;
+  title: string;
+  bytes: (title: string) => Uint8Array;
+  presses: number;
+  notebook?: number;
+}[] = [
+  {
+    label: "EPUB, chapters of 30 KB",
+    title: "Prose",
+    bytes: prose,
+    presses: 1,
+  },
+  {
+    label: "EPUB, 30 KB, 5,000 words",
+    title: "Prose",
+    bytes: prose,
+    presses: 1,
+    notebook: 5000,
+  },
+  {
+    label: "EPUB, one chapter of 1 MB",
+    title: "Long",
+    bytes: (title) => proseEpub(1, 1_000_000, undefined, title),
+    presses: 1,
+  },
+  {
+    label: "EPUB, one chapter of 5 MB",
+    title: "Huge",
+    bytes: (title) => proseEpub(1, 5_000_000, undefined, title),
+    presses: 0.4,
+  },
+];
 
 interface PressSample {
   readonly word: string;
@@ -58,6 +74,8 @@ interface PressSample {
   readonly ms: number;
   /** Recognition to the frame that draws the popover's star enabled. */
   readonly starMs: number;
+  /** The star to the frame that draws the notebook's count with the word, when one was awaited. */
+  readonly notebookMs: number | null;
   /** Bridge frames the app posted to the runtime, and the runtime to the app, in that time. */
   readonly appToRuntime: readonly string[];
   readonly runtimeToApp: readonly string[];
@@ -156,10 +174,57 @@ async function visibleWords(page: Page): Promise<{ word: string; x: number; y: n
   return words.map((word) => ({ ...word, x: box.x + word.x, y: box.y + word.y }));
 }
 
-async function pressWord(page: Page, target: { word: string; x: number; y: number }): Promise<PressSample> {
+/** The home's vocabulary row, mounted under the reading screen, names the notebook's count. */
+const vocabularyRow = "[data-key=library-home] [data-key=library-open-vocabulary-button]";
+
+/** The count of words the home's vocabulary row names. */
+async function notebookCount(page: Page): Promise<number> {
+  const label = (await page.locator(vocabularyRow).getAttribute("aria-label")) ?? "";
+  return Number(/共 (\d+) 个/.exec(label)?.[1] ?? Number.NaN);
+}
+
+/**
+ * A press whose lemma the notebook already holds adds no word: after this long without a new count the
+ * press is taken as one.
+ */
+const noNewWordAfterMs = 3000;
+
+/** `heldWords`: the notebook's count before the press, when its refresh is awaited. */
+async function pressWord(
+  page: Page,
+  target: { word: string; x: number; y: number },
+  heldWords: number | null,
+): Promise<PressSample> {
   const runtime = runtimeFrame(page);
   await runtime.evaluate(frameRecorder);
   await page.evaluate(frameRecorder);
+  await page.evaluate(
+    ([row, held, wait]) => {
+      const w = window as unknown as { __notebookAt?: Promise<number | null> | null };
+      w.__notebookAt =
+        held === null
+          ? null
+          : new Promise<number | null>((resolve) => {
+              const observer = new MutationObserver(() => {
+                const label = document.querySelector(row as string)?.getAttribute("aria-label") ?? "";
+                const count = Number(/共 (\d+) 个/.exec(label)?.[1] ?? 0);
+                if (count <= (held as number)) return;
+                observer.disconnect();
+                requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+              });
+              observer.observe(document.body, {
+                subtree: true,
+                attributes: true,
+                attributeFilter: ["aria-label"],
+              });
+              setTimeout(() => {
+                observer.disconnect();
+                resolve(null);
+              }, wait as number);
+            });
+    },
+    [vocabularyRow, heldWords, noNewWordAfterMs] as const,
+  );
   await page.evaluate(() => {
     const w = window as unknown as { __glossAt?: Promise<number>; __starAt?: Promise<number> };
     w.__starAt = new Promise<number>((resolve) => {
@@ -214,6 +279,9 @@ async function pressWord(page: Page, target: { word: string; x: number; y: numbe
     );
     return Promise.race([w.__starAt, late]);
   });
+  const notebookAt = await page.evaluate(
+    () => (window as unknown as { __notebookAt: Promise<number | null> | null }).__notebookAt,
+  );
   const recognisedAt = await runtime.evaluate((mark) => {
     const entry = performance.getEntriesByName(mark).at(-1);
     performance.clearMarks(mark);
@@ -230,6 +298,7 @@ async function pressWord(page: Page, target: { word: string; x: number; y: numbe
     word: target.word,
     ms: drawnAt - recognisedAt,
     starMs: starAt - recognisedAt,
+    notebookMs: notebookAt === null ? null : notebookAt - starAt,
     appToRuntime: between(await runtime.evaluate(take)),
     runtimeToApp: between(await page.evaluate(take)),
   };
@@ -249,8 +318,11 @@ async function main(): Promise<void> {
       `reader_word_lookup: ${rounds} rounds of ${pressesPerRound} long presses, ms from the runtime's recognition of the press to the gloss drawn (target p95 <= ${targetP95Ms} ms; the finger lifts ${liftAfterRecognitionMs} ms after the recognition)`,
     );
     for (const book of books) {
-      const file = path.join(fixtures, `${book.title}.epub`);
-      writeFileSync(file, book.bytes());
+      // The notebook's rounds read copies of the book under titles of their own.
+      const titles =
+        book.notebook === undefined
+          ? [book.title]
+          : Array.from({ length: rounds }, (_, round) => `${book.title} ${round + 1}`);
       let home: string | undefined;
       if (book.notebook !== undefined) {
         home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-word-lookup-home-"));
@@ -260,24 +332,48 @@ async function main(): Promise<void> {
       try {
         const setup = await openPhonePage(browser, app.server.launchUrl);
         await setup.getByRole("button", { name: "同意并进入" }).click();
-        await importFromShelf(setup, file);
+        for (const title of titles) {
+          const file = path.join(fixtures, `${title}.epub`);
+          writeFileSync(file, book.bytes(title));
+          await importFromShelf(setup, file);
+          if (titles.length > 1) await setup.keyboard.press("Escape");
+        }
         await setup.close();
+        const notebookMs: number[] = [];
+        let heldPresses = 0;
         const p95s: number[] = [];
         const starP95s: number[] = [];
         const medians: number[] = [];
         const firsts: number[] = [];
         let frames: PressSample | null = null;
         for (let round = 0; round < rounds; round++) {
-          const page = await openPhonePage(browser, app.server.launchUrl);
-          await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
-          await openFromShelf(page, book.title);
-          const presses = Math.max(3, Math.round(pressesPerRound * book.presses));
-          const words = (await visibleWords(page)).slice(0, presses);
-          if (words.length < presses)
-            throw new Error(`Only ${words.length} distinct words are on the first page of ${book.title}.`);
           const samples: PressSample[] = [];
-          for (const word of words) samples.push(await pressWord(page, word));
-          await page.context().close();
+          {
+            const page = await openPhonePage(browser, app.server.launchUrl);
+            let held: number | null = null;
+            if (home !== undefined) {
+              await page.waitForFunction(
+                (row) => /共 [1-9]/.test(document.querySelector(row)?.getAttribute("aria-label") ?? ""),
+                vocabularyRow,
+              );
+              held = await notebookCount(page);
+            }
+            await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+            await openFromShelf(page, titles[round % titles.length]!);
+            const presses = Math.max(3, Math.round(pressesPerRound * book.presses));
+            const words = (await visibleWords(page)).slice(0, presses);
+            if (words.length < presses)
+              throw new Error(`Only ${words.length} distinct words are on the first page of ${book.title}.`);
+            for (const word of words) {
+              const sample = await pressWord(page, word, held);
+              samples.push(sample);
+              if (held === null) continue;
+              if (sample.notebookMs === null) heldPresses += 1;
+              else notebookMs.push(sample.notebookMs);
+              held = await notebookCount(page);
+            }
+            await page.context().close();
+          }
           const times = samples.map((sample) => sample.ms);
           p95s.push(percentile(times, 0.95));
           starP95s.push(
@@ -304,6 +400,16 @@ async function main(): Promise<void> {
           `    star enabled: p95 ${percentile(starP95s, 0.5).toFixed(0)} ms (min/median/max of rounds ${range(starP95s)})` +
             (book.notebook === undefined ? "" : `: ${starMet ? "met" : "NOT met"}`),
         );
+        if (home !== undefined) {
+          const notebookMet = notebookMs.length > 0 && percentile(notebookMs, 0.95) <= notebookTargetP95Ms;
+          allMet &&= notebookMet;
+          console.log(
+            `    notebook shows the word after the star: median ${percentile(notebookMs, 0.5).toFixed(0)} ms, p95 ` +
+              `${percentile(notebookMs, 0.95).toFixed(0)} ms over ${notebookMs.length} presses (${heldPresses} ` +
+              `pressed a word the notebook held) (target p95 <= ${notebookTargetP95Ms} ms): ` +
+              (notebookMet ? "met" : "NOT met"),
+          );
+        }
         if (frames !== null)
           console.log(
             `    bridge frames of one press: app -> runtime ${frames.appToRuntime.length} (${frames.appToRuntime.join(", ")}); runtime -> app ${frames.runtimeToApp.length} (${frames.runtimeToApp.join(", ")})`,
@@ -314,7 +420,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `targets p95 <= ${targetP95Ms} ms (the gloss, and the star with 5,000 words) in every round: ${allMet ? "met" : "NOT met"}`,
+      `targets p95 <= ${targetP95Ms} ms (the gloss, and the star with 5,000 words) in every round, the notebook p95 <= ${notebookTargetP95Ms} ms: ${allMet ? "met" : "NOT met"}`,
     );
   } finally {
     await browser.close();

@@ -39,7 +39,11 @@ it("stores a captured cet4 word on its shipped entry and READY sense, its teachi
   );
   const membership = outcome.membership!;
   expect(membership).not.toBeNull();
-  expect(outcome.captured).toEqual({ entryId: membership.entryId, senseId: membership.senseId });
+  expect(outcome.captured).toEqual({
+    entryId: membership.entryId,
+    senseId: membership.senseId,
+    isFavorite: false,
+  });
   expect(outcome.stored).toEqual([
     { entry_id: membership.entryId, sense_id: membership.senseId, namespace: "ecdict" },
   ]);

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HostSqliteConnection } from "./host_sqlite_port";
 
 let platform: TempPlatform;
 beforeEach(() => {
@@ -127,6 +128,69 @@ describe("host SQLite port", () => {
     await expect(db.attach("../../x.sqlite", "x")).rejects.toMatchObject({
       code: "path_outside_app_directories",
     });
+  });
+
+  it.each([
+    [
+      "a column added on the connection",
+      async (db: HostSqliteConnection) => {
+        await db.execute("ALTER TABLE t ADD COLUMN extra TEXT");
+      },
+      ["id", "name", "data", "extra"],
+    ],
+    [
+      "the table made again by another connection to the file",
+      async () => {
+        const other = (await platform.sqlite.open("test.sqlite")) as HostSqliteConnection;
+        await other.execute("DROP TABLE t");
+        await other.execute("CREATE TABLE t (other INTEGER)");
+        await other.close();
+      },
+      ["other"],
+    ],
+    [
+      "a temporary table of the name",
+      async (db: HostSqliteConnection) => {
+        await db.execute("CREATE TEMP TABLE t (shadow TEXT)");
+      },
+      ["shadow"],
+    ],
+    [
+      "a column added in a transaction rolled back, then another added",
+      async (db: HostSqliteConnection) => {
+        const tx = await db.begin();
+        await db.execute("ALTER TABLE t ADD COLUMN gone TEXT", undefined, tx);
+        expect((await db.selectColumns("SELECT * FROM t", undefined, tx)).columns).toContain("gone");
+        await db.rollback(tx);
+        await db.execute("ALTER TABLE t ADD COLUMN kept TEXT");
+      },
+      ["id", "name", "data", "kept"],
+    ],
+  ] as const)("names the new columns of a select read before %s", async (_name, change, columns) => {
+    const db = (await openWithTable()) as HostSqliteConnection;
+    expect((await db.selectColumns("SELECT * FROM t")).columns).toEqual(["id", "name", "data"]);
+    await change(db);
+    expect((await db.selectColumns("SELECT * FROM t")).columns).toEqual(columns);
+    expect((await db.batchColumns([{ sql: "SELECT * FROM t" }]))[0]!.rows.columns).toEqual(columns);
+  });
+
+  it("names the columns of another database attached under a name read before", async () => {
+    for (const [file, column] of [
+      ["first.sqlite", "first"],
+      ["second.sqlite", "second"],
+    ]) {
+      const other = await platform.sqlite.open(path.join(platform.directories.support, file!));
+      await other.execute(`CREATE TABLE o (${column} TEXT)`);
+      await other.close();
+    }
+    const db = (await openWithTable()) as HostSqliteConnection;
+    const seen: (readonly string[])[] = [];
+    for (const file of ["first.sqlite", "second.sqlite"]) {
+      await db.attach(path.join(platform.directories.support, file), "extra");
+      seen.push((await db.selectColumns("SELECT * FROM extra.o")).columns);
+      await db.detach("extra");
+    }
+    expect(seen).toEqual([["first"], ["second"]]);
   });
 
   it("fails pending and later calls after close", async () => {

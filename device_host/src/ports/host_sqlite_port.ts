@@ -113,6 +113,23 @@ export class HostSqliteConnection implements SqliteConnection {
   readonly readOnly: boolean;
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Statement>();
+  /** A select's column names, with the schemas' state they were read under. */
+  private readonly _columns = new WeakMap<
+    Statement,
+    { readonly names: string[]; readonly schemas: string }
+  >();
+  /** Statements that change a schema (CREATE, DROP, ALTER): running one counts as a schema change. */
+  private readonly _schemaStatements = new WeakSet<Statement>();
+  /**
+   * The schema cookie of main and of each attached database, each read by its own statement; the temp
+   * schema is this connection's alone, and its changes are counted as they run.
+   */
+  private readonly _schemaVersions = new Map<string, Statement>();
+  /**
+   * Counts the changes to this connection's schemas that their cookies may not show: an attach or detach
+   * changes which databases a name reaches, and a rollback can take a cookie back to a number it had.
+   */
+  private _schemaChanges = 0;
   /** Open transaction and savepoints, outermost first. */
   private readonly _stack: OpenTransaction[] = [];
   private readonly _waiting: Waiting[] = [];
@@ -151,6 +168,7 @@ export class HostSqliteConnection implements SqliteConnection {
     this._onClose = onClose;
     this._fileLock = fileLock;
     fileLock.connections.add(this);
+    this._watchSchema("main");
   }
 
   get inTransaction(): boolean {
@@ -188,7 +206,7 @@ export class HostSqliteConnection implements SqliteConnection {
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
-      const result = statement.run(...bind(params));
+      const result = this._run(statement, bind(params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -197,7 +215,7 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        this._run(statement, bind(params));
         return [];
       }
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
@@ -220,10 +238,10 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        this._run(statement, bind(params));
         return { columns: [], rows: [] };
       }
-      return readColumns(statement, bind(params), replyBudget(limitBytes));
+      return readColumns(statement, bind(params), replyBudget(limitBytes), this._columnNames);
     });
   }
 
@@ -250,7 +268,7 @@ export class HostSqliteConnection implements SqliteConnection {
     const budget = replyBudget(limitBytes);
     return this._schedule(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
-        readColumns(statement, params, budget),
+        readColumns(statement, params, budget, this._columnNames),
       ),
     );
   }
@@ -258,6 +276,8 @@ export class HostSqliteConnection implements SqliteConnection {
   executeScript(sql: string, tx?: SqliteTransactionHandle): Promise<void> {
     return this._schedule(tx, () => {
       assertRawSqlAllowed(sql);
+      // A script may end in a rollback of its own.
+      this._schemaChanges += 1;
       this._db.exec(sql);
     });
   }
@@ -303,6 +323,8 @@ export class HostSqliteConnection implements SqliteConnection {
       assertSchemaName(schemaName);
       const resolved = this._resolvePath(filePath);
       this._db.prepare(`ATTACH DATABASE ? AS "${schemaName}"`).run(resolved);
+      this._schemaChanges += 1;
+      this._watchSchema(schemaName);
     });
   }
 
@@ -310,6 +332,8 @@ export class HostSqliteConnection implements SqliteConnection {
     return this._schedule(tx, () => {
       assertSchemaName(schemaName);
       this._db.exec(`DETACH DATABASE "${schemaName}"`);
+      this._schemaChanges += 1;
+      this._schemaVersions.delete(schemaName);
     });
   }
 
@@ -319,6 +343,7 @@ export class HostSqliteConnection implements SqliteConnection {
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
+    this._schemaVersions.clear();
     this._fileLock.connections.delete(this);
     this._checkpoint();
     this._db.close();
@@ -330,6 +355,7 @@ export class HostSqliteConnection implements SqliteConnection {
   rollbackAll(): void {
     if (this._stack.length === 0) return;
     this._stack.length = 0;
+    this._schemaChanges += 1;
     if (this._db.inTransaction) this._db.exec("ROLLBACK");
     this._fileLock.release(this);
     this._drain();
@@ -370,13 +396,42 @@ export class HostSqliteConnection implements SqliteConnection {
         throw new PortError(PortErrorCode.invalidArgument, "A batch statement needs its SQL text.");
       return { statement: this._prepare(entry.sql), params: bind(entry.params) };
     });
-    return this._db.transaction(() =>
-      prepared.map(({ statement, params }) => {
-        if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
-        const result = statement.run(...params);
-        return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-      }),
-    )();
+    try {
+      return this._db.transaction(() =>
+        prepared.map(({ statement, params }) => {
+          if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
+          const result = this._run(statement, params);
+          return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        }),
+      )();
+    } catch (error) {
+      // The batch was rolled back, its schema changes with it.
+      this._schemaChanges += 1;
+      throw error;
+    }
+  }
+
+  /**
+   * The select's column names as its rows were just read: kept per statement while no schema changed,
+   * since reading them from SQLite costs more than the small select itself.
+   */
+  private readonly _columnNames = (statement: Statement): readonly string[] => {
+    let schemas = String(this._schemaChanges);
+    for (const version of this._schemaVersions.values()) schemas += `:${String(version.get())}`;
+    const kept = this._columns.get(statement);
+    if (kept !== undefined && kept.schemas === schemas) return kept.names;
+    const names = statement.columns().map((column) => column.name);
+    this._columns.set(statement, { names, schemas });
+    return names;
+  };
+
+  private _run(statement: Statement, params: unknown[]): Database.RunResult {
+    if (this._schemaStatements.has(statement)) this._schemaChanges += 1;
+    return statement.run(...params);
+  }
+
+  private _watchSchema(schema: string): void {
+    this._schemaVersions.set(schema, this._db.prepare(`PRAGMA "${schema}".schema_version`).pluck());
   }
 
   private _end(tx: SqliteTransactionHandle, how: "commit" | "rollback"): void {
@@ -384,6 +439,7 @@ export class HostSqliteConnection implements SqliteConnection {
     if (innermost.handle.id !== tx.id) {
       throw new PortError(PortErrorCode.invalidArgument, "Only the innermost transaction can end.");
     }
+    if (how === "rollback") this._schemaChanges += 1;
     if (innermost.savepoint) {
       if (how === "rollback") this._db.exec(`ROLLBACK TO ${innermost.savepoint}`);
       this._db.exec(`RELEASE ${innermost.savepoint}`);
@@ -453,6 +509,7 @@ export class HostSqliteConnection implements SqliteConnection {
     }
     assertRawSqlAllowed(sql);
     const statement = this._db.prepare(sql);
+    if (!statement.reader && changesSchema(sql)) this._schemaStatements.add(statement);
     this._statements.set(sql, statement);
     if (this._statements.size > statementCacheSize) {
       this._statements.delete(this._statements.keys().next().value!);
@@ -529,6 +586,25 @@ export class HostSqlitePort implements SqlitePort {
   }
 }
 
+const schemaWords = new Set(["create", "drop", "alter"]);
+
+/** Whether the SQL's first word, after white space and comments, is CREATE, DROP or ALTER. */
+function changesSchema(sql: string): boolean {
+  let at = 0;
+  while (at < sql.length) {
+    if (/\s/.test(sql[at]!)) at += 1;
+    else if (sql.startsWith("--", at)) {
+      const end = sql.indexOf("\n", at);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith("/*", at)) {
+      const end = sql.indexOf("*/", at + 2);
+      at = end < 0 ? sql.length : end + 2;
+    } else break;
+  }
+  const word = /^[A-Za-z]+/.exec(sql.slice(at, at + 8))?.[0] ?? "";
+  return schemaWords.has(word.toLowerCase());
+}
+
 function assertSchemaName(name: string): void {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
     throw new PortError(PortErrorCode.invalidArgument, `Invalid schema name: ${JSON.stringify(name)}`);
@@ -539,10 +615,14 @@ function assertSchemaName(name: string): void {
  * A select's rows as value lists with its column names, counted against the budget as they are read;
  * many small rows are refused by what holding them takes, before their encoding would be.
  */
-function readColumns(statement: Statement, params: unknown[], budget: ReplyBudget): SqlColumnRows {
+function readColumns(
+  statement: Statement,
+  params: unknown[],
+  budget: ReplyBudget,
+  columnNames: (statement: Statement) => readonly string[],
+): SqlColumnRows {
   statement.raw(true);
   try {
-    const columns = statement.columns().map((column) => column.name);
     const rows: SqlValue[][] = [];
     const limit = budget.limitBytes;
     const iterator = statement.iterate(...params) as IterableIterator<unknown[]>;
@@ -563,7 +643,8 @@ function readColumns(statement: Statement, params: unknown[], budget: ReplyBudge
     } finally {
       iterator.return?.();
     }
-    return { columns, rows };
+    // After the rows: a statement SQLite prepared again for a changed schema names its new columns.
+    return { columns: columnNames(statement), rows };
   } finally {
     statement.raw(false);
   }

@@ -52,6 +52,7 @@ const namedIndexes = [
   "v2_membership_status_idx",
   "v2_lexicon_pool_idx",
   "v2_lexicon_pool_order_idx",
+  "v2_entries_lemma_idx",
   "v2_source_round_target_list_idx",
   "v2_source_round_owner_list_idx",
   "v2_source_round_coverage_round_idx",

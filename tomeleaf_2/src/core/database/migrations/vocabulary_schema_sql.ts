@@ -74,10 +74,11 @@ function trigger(
 }
 
 /**
- * The 26 sense-level indexes, then the 11 guard triggers, in the order they are installed. The last five
+ * The 27 sense-level indexes, then the 11 guard triggers, in the order they are installed. The last six
  * indexes serve the statements of a tap (the notebook's and the word library's reads of an owner's
- * encounters, the discovery and admission of a round's words, the windows of its distractor pools); an
- * index holds no data a peer reads, so adding one leaves the schema version as it is.
+ * encounters, the discovery and admission of a round's words, the windows of its distractor pools, the
+ * shared entry of a captured word); an index holds no data a peer reads, so adding one leaves the schema
+ * version as it is.
  */
 export const vocabularyV2GuardStatements: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS v2_encounters_recent_idx ON v2_encounters(occurred_at_utc DESC, encounter_id)",
@@ -117,6 +118,7 @@ export const vocabularyV2GuardStatements: readonly string[] = [
     "WHERE quality_status='READY' AND core_gloss IS NOT NULL AND linked_sense_id IS NOT NULL",
   "CREATE INDEX IF NOT EXISTS v2_lexicon_pool_order_idx ON v2_learning_lexicon_items(learning_item_id, entry_id) " +
     "WHERE quality_status='READY' AND core_gloss IS NOT NULL AND linked_sense_id IS NOT NULL",
+  "CREATE INDEX IF NOT EXISTS v2_entries_lemma_idx ON v2_entries(normalized_lemma, namespace, language_tag)",
   trigger("v2_review_no_update", "BEFORE UPDATE", "v2_review_events", null, "ReviewEvent is immutable"),
   trigger("v2_review_no_delete", "BEFORE DELETE", "v2_review_events", null, "ReviewEvent is immutable"),
   trigger(

@@ -130,6 +130,64 @@ describe("VocabularyCaptureBridge", () => {
   });
 
   it.each([
+    [
+      "the item is read back",
+      "read",
+      { canToggleFavorite: true, isFavorite: true },
+      ["refresh vocabulary_x"],
+    ],
+    ["reading the item back fails", "fail", { canToggleFavorite: true, isFavorite: true }, []],
+  ] as const)(
+    "answers the star once the capture is stored, before %s",
+    async (_name, readBack, answerExpected, refreshes) => {
+      let finishRead: (() => void) | null = null;
+      const refreshed: string[] = [];
+      const bridge = new VocabularyCaptureBridge({
+        repository: {
+          recordEncounter: (_event, options) => {
+            options?.onStored?.({ isFavorite: true });
+            return new Promise((resolve, reject) => {
+              finishRead = () => (readBack === "read" ? resolve(item(false)) : reject(new Error("read")));
+            });
+          },
+          setFavorite: async () => null,
+        },
+        afterWrite: async (stored) => {
+          refreshed.push(`refresh ${stored.id}`);
+        },
+      });
+      const answer = await bridge.captureSuccessfulLookup(
+        hit,
+        lookup(new DictionaryLookupFound("lead", entry("lead", [["n.", "铅"]]))),
+      );
+      // The stored mark answers, not the item read afterwards.
+      expect(answer).toEqual(answerExpected);
+      expect(finishRead).not.toBeNull();
+      finishRead!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(refreshed).toEqual(refreshes);
+    },
+  );
+
+  it("a capture that fails before it is stored reaches the caller", async () => {
+    const bridge = new VocabularyCaptureBridge({
+      repository: {
+        recordEncounter: async () => {
+          throw new Error("disk full");
+        },
+        setFavorite: async () => null,
+      },
+    });
+    await expect(
+      bridge.captureSuccessfulLookup(
+        hit,
+        lookup(new DictionaryLookupFound("lead", entry("lead", [["n.", "铅"]]))),
+      ),
+    ).rejects.toThrow("disk full");
+  });
+
+  it.each([
     ["a found entry without definitions", new DictionaryLookupFound("lead", entry("lead", []))],
     ["a not-found result", new DictionaryLookupNotFound("lead")],
     ["an empty ambiguous list", new DictionaryLookupAmbiguous("lead", [])],

@@ -1,4 +1,5 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
+import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
 import type { DictionaryEntry } from "../../dictionary/domain/dictionary_entry";
 import { DictionaryLookupStatus } from "../../dictionary/domain/dictionary_lookup_result";
 import {
@@ -76,19 +77,43 @@ export class VocabularyCaptureBridge {
   }
 
   /**
-   * Records the encounter and answers the star's state from the stored item; failures reach the caller
-   * unchanged. The notebook's refresh waits for a task of its own, so that the star is drawn first.
+   * Records the encounter and answers the star's state as soon as the capture is stored (from the stored
+   * item where the repository reports nothing earlier); failures before that reach the caller unchanged.
+   * The item is read back after the answer, and the notebook's refresh waits for a task of its own, so
+   * that the star is drawn first.
    */
-  async captureSuccessfulLookup(
-    hit: WordHit,
-    result: LexicalLookupResult,
-  ): Promise<LexicalLookupActionState> {
+  captureSuccessfulLookup(hit: WordHit, result: LexicalLookupResult): Promise<LexicalLookupActionState> {
     const event = this._eventFor(hit, result);
-    if (event === null) return notCaptured;
-    const item = await this._repository.recordEncounter(event);
-    const afterWrite = this._afterWrite;
-    if (afterWrite !== null) setTimeout(() => void afterWrite(item).catch(() => {}), 0);
-    return { canToggleFavorite: true, isFavorite: item.isFavorite };
+    if (event === null) return Promise.resolve(notCaptured);
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const answer = (isFavorite: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve({ canToggleFavorite: true, isFavorite });
+      };
+      this._repository.recordEncounter(event, { onStored: (stored) => answer(stored.isFavorite) }).then(
+        (item) => {
+          answer(item.isFavorite);
+          const afterWrite = this._afterWrite;
+          if (afterWrite !== null) setTimeout(() => void afterWrite(item).catch(() => {}), 0);
+        },
+        (error: unknown) => {
+          if (!answered) {
+            answered = true;
+            reject(error);
+            return;
+          }
+          // The capture is stored and its star shown; only reading the item back failed, so the notebook
+          // picks the word up at its next load.
+          ToolkitErrorReporter.report({
+            exception: error,
+            context: "while reading a stored vocabulary capture back",
+            level: "information",
+          });
+        },
+      );
+    });
   }
 
   /** The star of the popover; the notebook picks the change up at its next load. */

@@ -1,7 +1,7 @@
 import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
 import type { VocabularyEncounterEvent } from "../domain/vocabulary_encounter_event";
 import type { VocabularyItem } from "../domain/vocabulary_item";
-import type { VocabularyRepository } from "../domain/vocabulary_repository";
+import type { EncounterRecordOptions, VocabularyRepository } from "../domain/vocabulary_repository";
 
 /** The store operations the composite routes. */
 export type RoutedVocabularyStore = Omit<VocabularyRepository, "deactivateCloudVocabulary">;
@@ -28,8 +28,14 @@ export class CompositeVocabularyRepository implements VocabularyRepository {
     return [...books, ...articles];
   }
 
-  recordEncounter(event: VocabularyEncounterEvent): Promise<VocabularyItem> {
-    return (isArticleKey(event.anchor.bookId) ? this.articles : this.readingMemory).recordEncounter(event);
+  recordEncounter(
+    event: VocabularyEncounterEvent,
+    options?: EncounterRecordOptions,
+  ): Promise<VocabularyItem> {
+    return (isArticleKey(event.anchor.bookId) ? this.articles : this.readingMemory).recordEncounter(
+      event,
+      options,
+    );
   }
 
   setFavorite(bookId: string, isFavorite: boolean, normalizedForm: string): Promise<VocabularyItem | null> {

@@ -2,6 +2,12 @@ import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabu
 import type { VocabularyEncounterEvent } from "./vocabulary_encounter_event";
 import type { VocabularyItem } from "./vocabulary_item";
 
+/** What a capture's caller hears before the stored item is read back. */
+export interface EncounterRecordOptions {
+  /** Called once the capture is stored, with the word's favourite mark, ahead of the item. */
+  readonly onStored?: (stored: { readonly isFavorite: boolean }) => void;
+}
+
 /**
  * The notebook's storage: the composite store and its two halves implement it, and cloud sync wraps the
  * composite in a syncing decorator of the same shape.
@@ -9,7 +15,7 @@ import type { VocabularyItem } from "./vocabulary_item";
 export interface VocabularyRepository {
   getItems(): Promise<VocabularyItem[]>;
   /** Stores one capture and answers the item it belongs to. */
-  recordEncounter(event: VocabularyEncounterEvent): Promise<VocabularyItem>;
+  recordEncounter(event: VocabularyEncounterEvent, options?: EncounterRecordOptions): Promise<VocabularyItem>;
   /** Persists the favourite, mastered and lookup-count fields of an item. */
   saveItem(item: VocabularyItem): Promise<void>;
   /** The item after the change, or none when the book holds no such word. */

@@ -22,7 +22,7 @@ const device = "device-1";
 const now = VocabularyInstant.parse("2026-03-10T08:00:00.000Z");
 const day = "2026-03-10";
 /** Tables no hot statement may scan whole. */
-const guarded = ["v2_encounters", "v2_pool", "v2_list_memberships", "v2_lists"];
+const guarded = ["v2_encounters", "v2_pool", "v2_list_memberships", "v2_lists", "v2_entries"];
 
 let f: LearningSessionFixture;
 beforeEach(async () => {

@@ -453,6 +453,34 @@ describe("answers", () => {
     expect((await item(itemId)).revision).toBe(2);
   });
 
+  it.each([
+    ["a right answer", true],
+    ["a wrong answer, whose card comes back with new options", false],
+  ])("previews the continue after %s as it then answers, and keeps nothing of it", async (_name, right) => {
+    const snapshot = (await newWords(2))!;
+    const card = snapshot.card!;
+    await f.engine.answerChoice({
+      ...cardOf(card.itemId),
+      selectedSenseId: right ? card.senseId : wrongChoice(snapshot),
+    });
+    const state = async () => [
+      await round(),
+      await f.db.select("SELECT * FROM v2_session_items ORDER BY item_id"),
+      await f.db.select("SELECT * FROM v2_session_events ORDER BY event_id"),
+    ];
+    const before = await state();
+    const preview = await f.engine.previewContinue(now, owner, "v2-1");
+    expect(await state()).toEqual(before);
+    const continued = await f.engine.continueAfterAnswer(now, owner, "v2-1");
+    expect(preview).toEqual(continued);
+    expect(preview!.card!.answerLocked).toBe(false);
+  });
+
+  it("previews nothing without a held answer", async () => {
+    await newWords(1);
+    expect(await f.engine.previewContinue(now, owner, "v2-1")).toBeNull();
+  });
+
   it("keeps an answer and a continue whose reading of the round fails inside their transaction", async () => {
     const snapshot = (await newWords(2))!;
     const card = snapshot.card!;

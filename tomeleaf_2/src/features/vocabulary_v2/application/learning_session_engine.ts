@@ -31,6 +31,9 @@ export interface LearningSessionEngineInit {
   readonly prepareContentWithTrace: (trace: VocabularyV2PerfTrace) => Promise<void>;
 }
 
+/** Ends the transaction of a preview, whose writes are never kept. */
+const rolledBackPreview = new Error("The continue's preview is rolled back.");
+
 /** A round of the owner as the learning home asks for it: the round is planned under the session id. */
 export interface LearningRoundRequest {
   readonly now: VocabularyInstant;
@@ -467,6 +470,29 @@ export class LearningSessionEngine {
       ownerScope,
     );
     return this._completeIfDone(snapshot, ownerScope);
+  }
+
+  /**
+   * The snapshot `continueAfterAnswer` would answer now, made in a transaction that is rolled back, so
+   * nothing of it is kept; none when it cannot be made. The round's order is seeded, so the continue made
+   * later answers the same card, with the same options.
+   */
+  async previewContinue(
+    now: VocabularyInstant,
+    ownerScope: string,
+    sessionId: string,
+  ): Promise<LearningSessionSnapshot | null> {
+    utc(now);
+    let preview: LearningSessionSnapshot | null = null;
+    try {
+      await this._database.transaction(async (tx) => {
+        preview = await this._answers.continueAfterAnswer(tx, now, ownerScope, sessionId);
+        throw rolledBackPreview;
+      });
+    } catch (error) {
+      if (error !== rolledBackPreview) return null;
+    }
+    return preview;
   }
 
   /** Marks the card's sense mastered and finishes its item. */

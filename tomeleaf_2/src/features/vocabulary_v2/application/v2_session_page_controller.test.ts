@@ -148,6 +148,44 @@ describe("V2SessionPageController", () => {
     expect(speech.spoken).toEqual(["apple", "cherry"]);
   });
 
+  it.each([
+    [
+      "the card made while the feedback showed, then the continue's",
+      question("banana"),
+      "ok",
+      "banana",
+      ["banana", "banana"],
+    ],
+    ["the feedback again when the continue fails", question("banana"), "fail", "apple", ["banana", "apple"]],
+    [
+      "the feedback until the continue answers an ended round",
+      snapshotOf({ status: "COMPLETED", card: null }),
+      "ok",
+      "banana",
+      ["apple", "banana"],
+    ],
+  ] as const)("下一题 shows %s", async (_name, preview, outcome, kept, seen) => {
+    const { controller, engine } = setUp();
+    controller.start();
+    await flush();
+    engine.script("answerChoice", answered("apple"));
+    engine.script("previewContinue", preview);
+    const write = deferred<LearningSessionSnapshot>();
+    engine.script("continueAfterAnswer", () => write.promise);
+    await controller._answerChoice(controller.state.snapshot.card!.choices[0]!);
+    await flush();
+    expect(engine.callsOf("previewContinue")).toHaveLength(1);
+    const tap = controller._continueCard();
+    // Drawn in the tap's own update, before the continue's write answers.
+    const duringWrite = controller.state.snapshot.card!.displayForm;
+    if (outcome === "ok") write.resolve(question("banana"));
+    else write.reject(new Error("locked"));
+    await tap;
+    expect([duringWrite, controller.state.snapshot.card!.displayForm]).toEqual(seen);
+    expect(controller.state.snapshot.card!.displayForm).toBe(kept);
+    expect(controller.state.errorMessage).toBe(outcome === "ok" ? null : "学习状态暂时无法更新，请重试。");
+  });
+
   it("never speaks a locked card, even the first one of a new round", async () => {
     const { controller, speech } = setUp({ initial: answered("apple") });
     controller.start();

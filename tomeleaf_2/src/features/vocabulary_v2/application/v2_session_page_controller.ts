@@ -19,6 +19,7 @@ export type V2SessionEngine = Pick<
   | "reveal"
   | "rateContext"
   | "continueAfterAnswer"
+  | "previewContinue"
   | "masterCurrent"
   | "load"
   | "resumeDeferred"
@@ -95,6 +96,8 @@ export class V2SessionPageController extends ChangeNotifier {
   private readonly _phoneticCache = new Map<string, string | null>();
   private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private _busyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next card after the held answer, made while its feedback shows; keyed by that feedback. */
+  private _preview: { readonly key: string; snapshot: LearningSessionSnapshot | null } | null = null;
 
   constructor(inputs: V2SessionInputs, host: V2SessionHost) {
     super();
@@ -233,15 +236,28 @@ export class V2SessionPageController extends ChangeNotifier {
     }));
   }
 
+  /**
+   * "下一题": the next card made while the feedback showed is drawn at once, in the frame after the tap,
+   * and the continue's write then answers the card to keep; a failed write brings the feedback back.
+   */
   _continueCard(): Promise<void> {
     if (this._state.busy || this._state.exiting) return Promise.resolve();
-    return this._run(async () => ({
-      snapshot: await this._inputs.engine.continueAfterAnswer(
-        this._now(),
-        this._inputs.ownerScope,
-        this._state.sessionId,
-      ),
-    })).then(() => {
+    const preview = this._preview;
+    const shown =
+      preview !== null && preview.key === this._feedbackKey() && isPlainCard(preview.snapshot)
+        ? preview.snapshot
+        : null;
+    this._preview = null;
+    return this._run(
+      async () => ({
+        snapshot: await this._inputs.engine.continueAfterAnswer(
+          this._now(),
+          this._inputs.ownerScope,
+          this._state.sessionId,
+        ),
+      }),
+      shown,
+    ).then(() => {
       if (this._state.snapshot.status === LearningSessionCodes.deferred) return this._autoResumeIfDeferred();
     });
   }
@@ -353,9 +369,20 @@ export class V2SessionPageController extends ChangeNotifier {
     });
   }
 
-  private async _run(action: () => Promise<RunResult>): Promise<void> {
+  /** `shown`, when given, is on screen while the action runs; a failure brings back what it replaced. */
+  private async _run(
+    action: () => Promise<RunResult>,
+    shown: LearningSessionSnapshot | null = null,
+  ): Promise<void> {
     if (this._state.busy || this._state.exiting) return;
-    this._set({ busy: true, slow: false, errorMessage: null });
+    const replaced = this._state.snapshot;
+    this._set({
+      busy: true,
+      slow: false,
+      errorMessage: null,
+      ...(shown === null ? {} : { snapshot: shown }),
+    });
+    if (shown !== null) this._present();
     this._busyTimer = setTimeout(() => {
       this._busyTimer = null;
       if (this._shown && this._state.busy) this._set({ slow: true });
@@ -374,7 +401,11 @@ export class V2SessionPageController extends ChangeNotifier {
         }
       } catch (error) {
         this._debug(`[V2Session] ${String(error)}`);
-        if (this._shown) this._set({ errorMessage: v2SessionUpdateFailed });
+        if (this._shown)
+          this._set({
+            errorMessage: v2SessionUpdateFailed,
+            ...(shown === null ? {} : { snapshot: replaced }),
+          });
       }
     })();
     this._pendingAction = pending;
@@ -386,6 +417,31 @@ export class V2SessionPageController extends ChangeNotifier {
       this._busyTimer = null;
       if (this._shown) this._set({ busy: false, slow: false });
     }
+    this._startPreview();
+  }
+
+  /** The held answer's feedback as a key: its session, item and presentation. */
+  private _feedbackKey(): string | null {
+    const card = this._state.snapshot.card;
+    if (card === null || !card.answerLocked) return null;
+    return [this._state.sessionId, card.itemId, card.presentationCount].join(":");
+  }
+
+  /** Makes the card after a feedback on screen in the background, for "下一题" to draw at once. */
+  private _startPreview(): void {
+    const key = this._feedbackKey();
+    if (!this._shown || this._state.exiting || key === null || this._preview?.key === key) return;
+    const preview: { readonly key: string; snapshot: LearningSessionSnapshot | null } = {
+      key,
+      snapshot: null,
+    };
+    this._preview = preview;
+    this._inputs.engine.previewContinue(this._now(), this._inputs.ownerScope, this._state.sessionId).then(
+      (snapshot) => {
+        preview.snapshot = snapshot;
+      },
+      () => {},
+    );
   }
 
   private async _loadPreferences(): Promise<void> {
@@ -466,4 +522,12 @@ export class V2SessionPageController extends ChangeNotifier {
   private _debug(line: string): void {
     (this._host.debug ?? console.debug)(line);
   }
+}
+
+/** A snapshot that shows a question card: the round neither ended nor waits. */
+function isPlainCard(snapshot: LearningSessionSnapshot | null): snapshot is LearningSessionSnapshot {
+  if (snapshot === null || snapshot.card === null || snapshot.card.answerLocked) return false;
+  return (
+    snapshot.status !== LearningSessionCodes.deferred && snapshot.status !== LearningSessionCodes.completed
+  );
 }

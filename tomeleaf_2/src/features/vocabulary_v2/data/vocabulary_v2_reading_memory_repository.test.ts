@@ -169,6 +169,20 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
     expect((await repository.getItems())[0]!.isFavorite).toBe(true);
   });
 
+  it("reports a capture stored with the word's favourite mark before the item is read back", async () => {
+    const { repository } = harness();
+    const heard: boolean[] = [];
+    const first = await repository.recordEncounter(encounterEvent({ at: t1 }), {
+      onStored: ({ isFavorite }) => heard.push(isFavorite),
+    });
+    await repository.setFavorite("book_abc", true, "lead");
+    const again = await repository.recordEncounter(encounterEvent({ at: t2, blockIndex: 1 }), {
+      onStored: ({ isFavorite }) => heard.push(isFavorite),
+    });
+    expect(heard).toEqual([false, true]);
+    expect([first.isFavorite, again.isFavorite]).toEqual(heard);
+  });
+
   it("merges the cloud word journal: flags of a local word, archived words hidden, cloud-only words added", async () => {
     const record = (termKey: string, status: string, extra: JsonObject = {}) => ({
       record: {

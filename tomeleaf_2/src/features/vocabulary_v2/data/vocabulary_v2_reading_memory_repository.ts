@@ -17,7 +17,10 @@ import {
   VocabularyLexicalKind,
 } from "../../vocabulary/domain/vocabulary_lexical_identity";
 import { toVocabularyReadingDate } from "../../vocabulary/domain/vocabulary_reading_date";
-import type { VocabularyRepository } from "../../vocabulary/domain/vocabulary_repository";
+import type {
+  EncounterRecordOptions,
+  VocabularyRepository,
+} from "../../vocabulary/domain/vocabulary_repository";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
 import type { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import type { VocabularyV2ReadingCaptureStore } from "./vocabulary_v2_reading_capture_store";
@@ -203,7 +206,11 @@ export class VocabularyV2ReadingMemoryRepository
     return [...items.values()];
   }
 
-  async recordEncounter(event: VocabularyEncounterEvent): Promise<VocabularyItem> {
+  /** `onStored` hears the favourite mark once the capture has committed, before the item is read back. */
+  async recordEncounter(
+    event: VocabularyEncounterEvent,
+    options: EncounterRecordOptions = {},
+  ): Promise<VocabularyItem> {
     const owner = this._ownerScope();
     const definition = event.definition;
     const identity = event.lexicalIdentity;
@@ -219,7 +226,7 @@ export class VocabularyV2ReadingMemoryRepository
       snapshot.identityVersion = identity.identityVersion;
     }
     const anchor = event.anchor;
-    const { entryId } = await this._store.capture.recordReadingCapture(this._db, {
+    const { entryId, isFavorite } = await this._store.capture.recordReadingCapture(this._db, {
       ownerScope: owner,
       bookId: anchor.bookId,
       bookTitle: event.bookTitle,
@@ -246,6 +253,7 @@ export class VocabularyV2ReadingMemoryRepository
       definitionSnapshotJson: JSON.stringify(snapshot),
       occurredAt: VocabularyInstant.utc(event.occurredAt.instant),
     });
+    options.onStored?.({ isFavorite });
     const item = await this._single(owner, anchor.bookId, entryId);
     await this._cloudWords?.updateCloudWordLocalFlags(this._db, {
       ownerScope: owner,

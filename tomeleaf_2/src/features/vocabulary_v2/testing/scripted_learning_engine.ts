@@ -124,6 +124,10 @@ export class ScriptedLearningEngine implements ManagedPracticeEngine, LearningHo
   continueAfterAnswer(...args: unknown[]) {
     return this._call("continueAfterAnswer", args, () => this.current);
   }
+  /** No preview unless scripted: the page then waits for the continue, as before one existed. */
+  previewContinue(...args: unknown[]): Promise<LearningSessionSnapshot | null> {
+    return this._call("previewContinue", args, () => null);
+  }
   masterCurrent(...args: unknown[]) {
     return this._call("masterCurrent", args, () => this.current);
   }
