@@ -1,6 +1,7 @@
 // What browser tests of the real app do on the account pages: open the home after the privacy choice,
-// open the login page from the profile's account row, push a named route through the test run's
-// navigator hook, and sign in by phone on the login page.
+// open the login page or the account page from the profile's account row, push a named route through
+// the test run's navigator hook, sign in by phone on the login page, and open the identity page from the
+// account page's identity rows.
 import type { Browser, Page } from "playwright-core";
 import type { FakeAccountService } from "test_support/fake_account_service";
 import { openAcceptedApp, pushNamedRoute, type RunningApp } from "./harness";
@@ -35,12 +36,19 @@ export async function openLogin(page: Page): Promise<void> {
   await routeShown(page, "auth.login");
 }
 
-/**
- * Signs the phone's account in on the login page, opened from the profile, with the code the fake
- * service sent; then back on the home tab.
- */
+/** Signs the phone's account in on the login page, opened from the profile; then back on the home tab. */
 export async function signInByPhone(page: Page, service: FakeAccountService, phone: string): Promise<void> {
   await openLogin(page);
+  await signInOnLoginPage(page, service, phone);
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
+}
+
+/** On the shown login page, signs the phone's account in with the code the fake service sent. */
+export async function signInOnLoginPage(
+  page: Page,
+  service: FakeAccountService,
+  phone: string,
+): Promise<void> {
   await key(page, "auth-phone").fill(phone);
   await key(page, "auth-legal-agreement").check();
   await key(page, "auth-request-code").click();
@@ -48,5 +56,28 @@ export async function signInByPhone(page: Page, service: FakeAccountService, pho
   await key(page, "auth-code").fill(service.lastCode("phone", phone));
   await key(page, "auth-verify").click();
   await routeGone(page, "auth.login");
-  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
+}
+
+/** Signed in: the profile tab's account row opens the account and sync page. */
+async function openAccountPage(page: Page): Promise<void> {
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
+  await key(page, "profile-account").click();
+  await routeShown(page, "account.sync");
+}
+
+/**
+ * From the account page (opened from the profile when it is not shown), a tap on the channel's identity
+ * row, once the identities are loaded, and the sheet's action open the identity page.
+ */
+export async function openIdentityAction(
+  page: Page,
+  channel: "phone" | "email",
+  mode: "link" | "replace" | "unlink",
+): Promise<void> {
+  if ((await page.locator('[data-route-name="account.sync"].tl-route--active').count()) === 0) {
+    await openAccountPage(page);
+  }
+  await page.locator(`button[data-key="account-identity-${channel}"]`).click();
+  await key(page, `account-identity-action-${mode}`).click();
+  await routeShown(page, "auth.identity-management");
 }

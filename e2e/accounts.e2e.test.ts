@@ -8,7 +8,14 @@ import { FakeBackend } from "test_support/fake_backend";
 import { FakeCloudLibraryService } from "test_support/fake_cloud_library_service";
 import { txtSourceFingerprintOf } from "tomeleaf_reader_foundation/canonical/txt_source_fingerprint";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openLogin, openSignedOutHome, pushRoute, routeGone, signInByPhone } from "./account_pages";
+import {
+  key,
+  openIdentityAction,
+  openLogin,
+  openSignedOutHome,
+  routeGone,
+  signInByPhone,
+} from "./account_pages";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { photographedStoryText, scanStoryFromHome } from "./photographed_pages";
 
@@ -265,7 +272,7 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
       .poll(() => storedSession(app) !== null && backend.requestsTo("GET /api/me").length > 0)
       .toBe(true);
     await page.waitForFunction(() => document.querySelector("[data-key=library-home]") !== null);
-    await pushRoute(page, "auth.identity-management", { mode: "link", channel: "email" });
+    await openIdentityAction(page, "email", "link");
     await shot(page, "identity-link-target.png");
     await key(page, "identity-target-field").fill("reader.new@example.com");
     await key(page, "identity-request-target-code").click();
@@ -290,7 +297,7 @@ it("links an e-mail on the identity page, and tells of the relogin when the rota
     // A store that refuses the write: its temporary file's name is taken by a folder.
     const blocker = path.join(app.platform.directories.support, `${secureStorageFileName}.tmp`);
     mkdirSync(blocker);
-    await pushRoute(page, "auth.identity-management", { mode: "unlink", channel: "email" });
+    await openIdentityAction(page, "email", "unlink");
     await key(page, "identity-request-reauth-code").click();
     await key(page, "identity-reauth-code-field").waitFor();
     await key(page, "identity-reauth-code-field").fill(service.identities.lastProofCode("reauth").code);

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Browser, CDPSession, Frame, Page } from "playwright-core";
 import { ReaderSelectionClassifier } from "tomeleaf_2/features/lexical_interaction/domain/reader_selection_classifier";
 import type { WordHit } from "tomeleaf_2/features/lexical_interaction/domain/word_hit";
 import { TomeLeafSelectionCoordinator } from "tomeleaf_2/features/reader/application/selection/tomeleaf_selection_coordinator";
@@ -209,6 +209,18 @@ class Session {
     return found!;
   }
 
+  /** A check that turns true once an event of this session named `name` arrives after this call. */
+  async arrival(
+    name: string,
+    accept: (event: WireEvent) => boolean = () => true,
+  ): Promise<() => Promise<boolean>> {
+    const mine = (events: WireEvent[]) =>
+      events.filter((event) => event.sessionId === this.id && event.event === name);
+    const before = new Set(mine(await this.events()).map((event) => event.sequence));
+    return async () =>
+      mine(await this.events()).some((event) => !before.has(event.sequence) && accept(event));
+  }
+
   /** Handshake, then the ready event unless the handshake already says the book is ready. */
   async open(): Promise<Result> {
     const handshake = await this.request("bridge.handshake", {
@@ -220,6 +232,9 @@ class Session {
     return handshake;
   }
 }
+
+/** How long a poll waits for the runtime to act: a loaded machine runs its timers and frames late. */
+const patientPoll = { timeout: 15_000 };
 
 function expectPaintable(view: Result) {
   for (const key of ["width", "height", "visualWidth", "visualHeight", "devicePixelRatio"]) {
@@ -236,7 +251,7 @@ async function sectionFrame(page: Page): Promise<Frame> {
     .poll(() => {
       frame = page.frames().find((candidate) => candidate.url().startsWith("blob:"));
       return frame !== undefined;
-    })
+    }, patientPoll)
     .toBe(true);
   return frame!;
 }
@@ -263,10 +278,22 @@ async function wordPoint(page: Page, word: string): Promise<{ x: number; y: numb
   return { x: box.x + rect!.x, y: box.y + rect!.y };
 }
 
-async function longPress(page: Page, point: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * Holds a touch down until `recognised` says the runtime took it as a long press, however late a
+ * loaded machine runs the runtime's timer: a finger lifted or moved before that is a tap or a pan.
+ */
+async function holdUntilRecognised(
+  cdp: CDPSession,
+  point: { x: number; y: number },
+  recognised: () => Promise<boolean>,
+) {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...point, id: 1 }] });
-  await page.waitForTimeout(800);
+  await expect.poll(recognised, { timeout: 15_000, interval: 50 }).toBe(true);
+}
+
+async function longPress(page: Page, point: { x: number; y: number }, recognised: () => Promise<boolean>) {
+  const cdp = await page.context().newCDPSession(page);
+  await holdUntilRecognised(cdp, point, recognised);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
@@ -339,10 +366,14 @@ async function pdfWordPoint(page: Page, word: string): Promise<{ x: number; y: n
 }
 
 /** A finger put down, held past the long press, dragged through `path` and lifted. */
-async function pressAndDrag(page: Page, from: { x: number; y: number }, path: { x: number; y: number }[]) {
+async function pressAndDrag(
+  page: Page,
+  from: { x: number; y: number },
+  path: { x: number; y: number }[],
+  recognised: () => Promise<boolean>,
+) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...from, id: 1 }] });
-  await page.waitForTimeout(750);
+  await holdUntilRecognised(cdp, from, recognised);
   for (const point of path) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...point, id: 1 }] });
     await page.waitForTimeout(30);
@@ -597,7 +628,7 @@ describe("reader runtime page", () => {
       startOffset: 0,
     });
 
-    await longPress(page, await wordPoint(page, "serendipity"));
+    await longPress(page, await wordPoint(page, "serendipity"), await session.arrival("selection.changed"));
     const selected = await session.waitFor("selection.changed");
     expect(selected.payload.selectedText).toBe("serendipity");
     const at = selected.payload.locator as {
@@ -676,14 +707,20 @@ describe("reader runtime page", () => {
     await swipeLeft(page);
     await session.waitFor("navigation.intent", (event) => event.payload.source === "swipe");
     await expect
-      .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
+      .poll(
+        async () => ((await session.request("navigation.current")).locator as Result).pageIndex,
+        patientPoll,
+      )
       .toBe(1);
     // Keys reach the runtime once it has focus.
     await page.focus("iframe");
     await page.keyboard.press("ArrowLeft");
     await session.waitFor("navigation.intent", (event) => event.payload.source === "toolbar");
     await expect
-      .poll(async () => ((await session.request("navigation.current")).locator as Result).pageIndex)
+      .poll(
+        async () => ((await session.request("navigation.current")).locator as Result).pageIndex,
+        patientPoll,
+      )
       .toBe(0);
     // Escape with focus in the book is the app's system back, handed over by the runtime.
     await page.keyboard.press("Escape");
@@ -829,10 +866,10 @@ describe("reader runtime page", () => {
     expect(beforeEdge).not.toBe(shownParts.first);
     const atEdge = (await current(split.session)).progression;
     await split.session.request("navigation.next", { ownership: "ordinary", source: "toolbar" });
-    await expect.poll(firstShown).toBe(shownParts.first);
+    await expect.poll(firstShown, patientPoll).toBe(shownParts.first);
     expect((await current(split.session)).progression).toBeGreaterThan(atEdge);
     await split.session.request("navigation.previous", { ownership: "ordinary", source: "toolbar" });
-    await expect.poll(firstShown).toBe(beforeEdge);
+    await expect.poll(firstShown, patientPoll).toBe(beforeEdge);
     expect((await current(split.session)).progression).toBeCloseTo(atEdge, 2);
 
     // The second chapter keeps its spine index behind the first one's parts.
@@ -912,7 +949,7 @@ describe("reader runtime page", () => {
     await session.request("reader.setAppearance", { appearance: shown });
     expect(await layouts()).toBe(0);
     await session.request("reader.setAppearance", { appearance: { ...shown, fontSize: 1.3 } });
-    expect(await layouts()).toBeGreaterThan(0);
+    await expect.poll(layouts, { timeout: 15_000 }).toBeGreaterThan(0);
 
     // A call posted by anything but the app's window (here the runtime's own) is not heard.
     await runtimeFrame.evaluate((sessionId) => {
@@ -940,6 +977,36 @@ describe("reader runtime page", () => {
     });
     expect(await session.call("navigation.current")).toMatchObject({ ok: false });
 
+    // A TXT place bound with the book is where its first view is laid out; one that does not resolve
+    // opens the book at its start.
+    for (const [chapterIndex, shownSection] of [
+      [1, 1],
+      [99, 0],
+    ] as const) {
+      const placed = await session.request("publication.bind", {
+        url: `${runtime.origin}/publication/tea.epub`,
+        initialCfi: "",
+        initialTxtLocator: {
+          format: "txt",
+          canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+          chapterId: txt.sections[1]!.id,
+          chapterIndex,
+          blockIndex: 0,
+          startOffset: 0,
+          endOffset: 0,
+        },
+        style: styleMap(),
+        readingRules,
+        publicationFingerprint: fingerprint,
+      });
+      expect(placed.firstView).toMatchObject({ sectionIndex: shownSection, sectionHasText: true });
+      expect((await session.request("navigation.current")).locator).toMatchObject({
+        format: "txt",
+        chapterIndex: shownSection,
+      });
+      await session.request("publication.clear");
+    }
+
     runtime.requests.length = 0;
     const size = String(publications.get("tea.epub")!.length);
     await page.evaluate(
@@ -966,7 +1033,7 @@ describe("reader runtime page", () => {
 
     const top = await page.context().newPage();
     await top.goto(readerUrl("hostile.epub"));
-    await expect.poll(() => top.getAttribute("body", "data-runtime-state")).toBe("refused");
+    await expect.poll(() => top.getAttribute("body", "data-runtime-state"), patientPoll).toBe("refused");
     await page.context().close();
   });
 
@@ -1036,10 +1103,15 @@ describe("reader runtime page", () => {
     await session.request("selection.takeover.configure", { enabled: true });
     const start = await wordPoint(page, "serendipity");
     const end = await wordPoint(page, "arrives");
-    await pressAndDrag(page, start, [
-      { x: (start.x + end.x) / 2, y: end.y },
-      { x: end.x, y: end.y },
-    ]);
+    await pressAndDrag(
+      page,
+      start,
+      [
+        { x: (start.x + end.x) / 2, y: end.y },
+        { x: end.x, y: end.y },
+      ],
+      await session.arrival("selection.gesture", (event) => event.payload.phase === "longPress"),
+    );
     const pressed = await session.waitFor(
       "selection.gesture",
       (event) => event.payload.phase === "longPress",
@@ -1208,7 +1280,7 @@ describe("reader runtime page", () => {
     );
 
     // A word pressed on the page reports where it lies in the page text.
-    await longPress(page, await pdfWordPoint(page, "reading"));
+    await longPress(page, await pdfWordPoint(page, "reading"), await session.arrival("selection.changed"));
     const selected = await session.waitFor("selection.changed");
     expect(selected.payload.selectedText).toBe("reading");
     const range = (selected.payload.locator as Result).pageTextRange as {
@@ -1246,7 +1318,7 @@ describe("reader runtime page", () => {
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect
-      .poll(async () => (await natives(page)).filter((r) => r.method === "pdf.ink.save").length)
+      .poll(async () => (await natives(page)).filter((r) => r.method === "pdf.ink.save").length, patientPoll)
       .toBe(1);
     const requests = await natives(page);
     const save = requests.find((request) => request.method === "pdf.ink.save")!;
@@ -1332,8 +1404,10 @@ describe("reader runtime page", () => {
     });
     expect(await scan.request("runtime.ensureOcr")).toBeNull();
     await expect
-      .poll(async () =>
-        (await natives(page)).filter((request) => request.sessionId === scan.id).map((r) => r.method),
+      .poll(
+        async () =>
+          (await natives(page)).filter((request) => request.sessionId === scan.id).map((r) => r.method),
+        patientPoll,
       )
       .toEqual(["pdf.ocr.lookup", "pdf.ocr.recognize"]);
     const recognize = (await natives(page)).find((request) => request.method === "pdf.ocr.recognize")!;
@@ -1344,7 +1418,9 @@ describe("reader runtime page", () => {
     });
     expect(String(recognize.payload.imageDataUrl).startsWith("data:image/png;base64,")).toBe(true);
     expect(Math.max(recognize.payload.width as number, recognize.payload.height as number)).toBe(2000);
-    await expect.poll(() => scan.request("reader.viewport")).toMatchObject({ sectionHasText: true });
+    await expect
+      .poll(() => scan.request("reader.viewport"), patientPoll)
+      .toMatchObject({ sectionHasText: true });
     const found = await scan.request<{ results: unknown[] }>("search.start", {
       searchRequestId: "q3",
       query: "words",
@@ -1354,7 +1430,7 @@ describe("reader runtime page", () => {
       maxResults: 200,
     });
     expect(found.results).toHaveLength(1);
-    await longPress(page, await pdfWordPoint(page, "Scanned"));
+    await longPress(page, await pdfWordPoint(page, "Scanned"), await scan.arrival("selection.changed"));
     const recognised = await scan.waitFor("selection.changed", (event) => event.sessionId === scan.id);
     expect(recognised.payload.selectedText).toBe("Scanned");
     await page.context().close();
@@ -1427,10 +1503,14 @@ describe("reader runtime page", () => {
     const { page, session, takeover, events, forwardGestures, lastCommit } = await takeoverOnProse("t1");
     const start = await wordPoint(page, "cabbage");
     const end = await wordPoint(page, "mats.");
+    const pressed = await session.arrival(
+      "selection.gesture",
+      (event) => event.payload.phase === "longPress",
+    );
     const forwarding = forwardGestures();
-    await pressAndDrag(page, start, [{ x: end.x - 10, y: end.y }]);
+    await pressAndDrag(page, start, [{ x: end.x - 10, y: end.y }], pressed);
     await forwarding;
-    await expect.poll(() => events.at(-1)?.lifecycle).toBe("committed");
+    await expect.poll(() => events.at(-1)?.lifecycle, patientPoll).toBe("committed");
     const lifecycles = events.map((event) => event.lifecycle);
     expect(lifecycles[0]).toBe("started");
     expect(lifecycles.filter((lifecycle) => lifecycle === "committed")).toHaveLength(1);
@@ -1467,16 +1547,19 @@ describe("reader runtime page", () => {
       await takeoverOnProse("t2");
     const start = await wordPoint(page, "cabbage");
     const before = await session.request("navigation.current");
+    const pressed = await session.arrival(
+      "selection.gesture",
+      (event) => event.payload.phase === "longPress",
+    );
     const forwarding = forwardGestures();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ ...start, id: 1 }] });
-    await page.waitForTimeout(750);
+    await holdUntilRecognised(cdp, start, pressed);
     const border = { x: phoneViewport.width - 6, y: start.y };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ ...border, id: 1 }] });
     await expect.poll(() => port.calls.includes("continueBoundary"), { timeout: 5000 }).toBe(true);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await forwarding;
-    await expect.poll(() => events.at(-1)?.lifecycle).toBe("committed");
+    await expect.poll(() => events.at(-1)?.lifecycle, patientPoll).toBe("committed");
     expect(port.calls.filter((call) => call === "continueBoundary")).toHaveLength(1);
     expect(events.some((event) => event.interaction === "transitioningViewport")).toBe(true);
     expect(events.some((event) => event.crossPageContinuationSucceeded)).toBe(true);

@@ -1,5 +1,5 @@
 import { FakeAssetPushRules } from "./fake_asset_push";
-import type { FakeSyncItem, FakeSyncStore } from "./fake_sync_store";
+import type { FakeSyncItem, FakeSyncRecord, FakeSyncStore } from "./fake_sync_store";
 import { FakeSyncReplays, isCount, isObject, isText } from "./fake_sync_values";
 
 /** One refused item of a partial push. */
@@ -329,9 +329,8 @@ export class FakeSyncPushRules {
     if (replayed !== undefined) return { ...replayed, idempotentReplay: true };
     const key = `${operation.rawSha256}\u0000${operation.strokeId}`;
     const stored = this._store.get(accountId, "pdfInk", key);
-    if ((stored?.revision ?? 0) !== operation.expectedRevision) {
-      return rejected("pdf_ink_revision_conflict", stored ? structuredClone(stored.item) : null);
-    }
+    const conflict = inkConflictOf(stored, operation);
+    if (conflict !== null) return rejected(conflict, stored ? structuredClone(stored.item) : null);
     const now = this._now().toISOString();
     const record =
       operation.operation === "delete" && stored === undefined
@@ -357,6 +356,20 @@ export class FakeSyncPushRules {
       idempotentReplay: false,
     });
   }
+}
+
+/**
+ * Why the server refuses an ink operation against its stored stroke, or none: a deleted stroke takes no
+ * upsert, a create meets a stroke that exists, and any other operation must name the stored revision.
+ */
+function inkConflictOf(stored: FakeSyncRecord | undefined, operation: FakeSyncItem): string | null {
+  const revision = stored?.revision ?? 0;
+  if (stored !== undefined && stored.item.deletedAt != null && operation.operation === "upsert") {
+    return "pdf_ink_tombstoned";
+  }
+  if (revision === operation.expectedRevision) return null;
+  if (operation.expectedRevision === 0) return "cas_conflict";
+  return stored?.item.deletedAt != null ? "pdf_ink_tombstoned" : "pdf_ink_revision_conflict";
 }
 
 type FakeRejectionInit = Partial<Omit<FakeRejection, "domain" | "index" | "code">> & {

@@ -260,34 +260,75 @@ describe("pushes", () => {
     }
   });
 
-  it("conflict on ink and learning assets with the current state inside the error", async () => {
+  const sha = "ab".repeat(32);
+  const inkOperation = (operation: string, expectedRevision: number) => ({
+    operationId: `op-${operation}-${expectedRevision}`,
+    operation,
+    expectedRevision,
+    rawSha256: sha,
+    pageIndex: 1,
+    strokeId: "s1",
+    ...(operation === "upsert" ? { stroke: { id: "s1" } } : {}),
+  });
+  it.each([
+    [
+      "a live stroke, a delete at an older revision",
+      null,
+      inkOperation("delete", 1),
+      "pdf_ink_revision_conflict",
+    ],
+    [
+      "a live stroke, an upsert at an older revision",
+      null,
+      inkOperation("upsert", 1),
+      "pdf_ink_revision_conflict",
+    ],
+    ["a live stroke, a create", null, inkOperation("upsert", 0), "cas_conflict"],
+    [
+      "a deleted stroke, an upsert at its revision",
+      "2026-02-01T00:00:00.000Z",
+      inkOperation("upsert", 2),
+      "pdf_ink_tombstoned",
+    ],
+    [
+      "a deleted stroke, a delete at an older revision",
+      "2026-02-01T00:00:00.000Z",
+      inkOperation("delete", 1),
+      "pdf_ink_tombstoned",
+    ],
+  ])("refuses ink against %s, with the stored state as current", async (_, deletedAt, operation, code) => {
     const me = device("a");
     sync.seed("a", "pdfInk", {
       strokeId: "s1",
-      rawSha256: "ab".repeat(32),
+      rawSha256: sha,
+      pageIndex: 1,
+      stroke: {},
+      revision: 2,
+      deletedAt,
+    });
+    const { json } = await me.push({ cloudAssetVersion: 1, pdfInk: [operation] });
+    expect(json.pdfInkResults).toMatchObject([
+      { outcome: "rejected", error: { code, current: { strokeId: "s1", revision: 2, deletedAt } } },
+    ]);
+    expect(sync.store.records("a", "pdfInk").map((record) => record.revision)).toEqual([2]);
+  });
+
+  it("accepts ink at the stored revision and keeps a deletion as a tombstone with the next revision", async () => {
+    const me = device("a");
+    sync.seed("a", "pdfInk", {
+      strokeId: "s1",
+      rawSha256: sha,
       pageIndex: 1,
       stroke: {},
       revision: 2,
       deletedAt: null,
     });
-    const { json } = await me.push({
-      cloudAssetVersion: 1,
-      pdfInk: [
-        {
-          operationId: "op",
-          operation: "delete",
-          expectedRevision: 1,
-          rawSha256: "ab".repeat(32),
-          pageIndex: 1,
-          strokeId: "s1",
-        },
-      ],
-    });
+    const { json } = await me.push({ cloudAssetVersion: 1, pdfInk: [inkOperation("delete", 2)] });
     expect(json.pdfInkResults).toMatchObject([
-      {
-        outcome: "rejected",
-        error: { code: "pdf_ink_revision_conflict", current: { strokeId: "s1", revision: 2 } },
-      },
+      { outcome: "accepted", revision: 3, deletedAt: clock.now().toISOString() },
+    ]);
+    expect(sync.items("a", "pdfInk")).toMatchObject([
+      { strokeId: "s1", revision: 3, deletedAt: clock.now().toISOString() },
     ]);
   });
 

@@ -30,11 +30,35 @@ const thirdPartyLicences: Plugin = {
   },
 };
 
+/**
+ * The page's first script, an entry of its own that the page loads before the app's chunks: it opens the
+ * bridge while they load (see src/early_bridge.ts). The app's chunks import it as well, so it runs once.
+ */
+const earlyBridgeScript: Plugin = {
+  name: "tomeleaf-early-bridge",
+  transformIndexHtml: {
+    order: "post",
+    handler(_html, context) {
+      const chunk = Object.values(context.bundle ?? {}).find(
+        (output) => output.type === "chunk" && output.isEntry && output.name === "early_bridge",
+      );
+      if (chunk === undefined) return [];
+      return [
+        {
+          tag: "script",
+          attrs: { type: "module", async: true, crossorigin: true, src: `/${chunk.fileName}` },
+          injectTo: "head-prepend",
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: here,
   base: "/",
   publicDir: false,
-  plugins: [pdfjsData, thirdPartyLicences],
+  plugins: [pdfjsData, thirdPartyLicences, earlyBridgeScript],
   build: {
     outDir: path.join(here, "dist"),
     emptyOutDir: true,
@@ -42,13 +66,33 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
+      input: { index: path.join(here, "index.html"), early_bridge: path.join(here, "src/early_bridge.ts") },
       output: {
-        // React in a chunk of its own, initialised there by src/react_runtime.ts: it is parsed beside the
-        // app chunk, and its start-up no longer runs with the app chunk's top level on the stack.
-        manualChunks(id: string) {
-          if (/node_modules\/(react|react-dom|scheduler)\//.test(id) || id.endsWith("/src/react_runtime.ts"))
-            return "react";
-          return undefined;
+        // Chunks of similar size, all loaded at start: the browser parses each on a thread of its own
+        // while they arrive, where one large chunk was parsed on one thread after the other. A group takes
+        // its modules and what they import that no group before it took. React is in a chunk of its own,
+        // initialised there by src/react_runtime.ts: its start-up no longer runs with the app chunk's top
+        // level on the stack. Packages loaded only when needed (pdf.js, the XML parser) keep their chunks.
+        codeSplitting: {
+          groups: [
+            {
+              name: "react",
+              test: /node_modules\/(react|react-dom|scheduler)\/|\/src\/react_runtime\.ts$/,
+              priority: 50,
+            },
+            {
+              name: "libraries",
+              test: /node_modules\/(@noble\/hashes|fflate|ts-fsrs)\//,
+              priority: 40,
+            },
+            { name: "core", test: /\/tomeleaf_platform\/|\/tomeleaf_2\/src\/core\//, priority: 30 },
+            {
+              name: "reading",
+              test: /\/tomeleaf_reader_foundation\/src\/|\/src\/features\/reader[^/]*\//,
+              priority: 20,
+            },
+            { name: "vocabulary", test: /\/src\/features\/(vocabulary[^/]*|learning[^/]*)\//, priority: 10 },
+          ],
         },
       },
     },

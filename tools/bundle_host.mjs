@@ -46,10 +46,9 @@ export async function bundleHost(entry, outfile) {
       },
     ],
   });
-  // The speech engine's thread is started from a file beside the module that starts it.
-  copyFileSync(
-    path.join(root, "device_host/src/ports/espeak_engine_worker.mjs"),
-    path.join(path.dirname(outfile), "espeak_engine_worker.mjs"),
-  );
+  // The speech engine's and the checkpoints' threads are started from files beside the module that
+  // starts them.
+  for (const worker of ["espeak_engine_worker.mjs", "wal_checkpoint_worker.mjs"])
+    copyFileSync(path.join(root, "device_host/src/ports", worker), path.join(path.dirname(outfile), worker));
   renameSync(written, outfile);
 }

@@ -14,6 +14,9 @@ beforeEach(async () => {
   const page = path.join(platform.home, "page");
   mkdirSync(page);
   writeFileSync(path.join(page, "index.html"), "<!doctype html><title>t</title>");
+  mkdirSync(path.join(page, "assets"));
+  writeFileSync(path.join(page, "assets", "index-B5AFOPAD.js"), "export {};");
+  writeFileSync(path.join(page, "assets", "notes.js"), "export {};");
   writeFileSync(path.join(platform.home, "outside.txt"), "secret");
   server = await new AppServer({ platform, pageDirectory: page }).start();
 });
@@ -24,7 +27,7 @@ afterEach(async () => {
 });
 
 /** A raw request, so the target reaches the server exactly as written. */
-function get(target: string): Promise<{ status: number; body: string }> {
+function get(target: string): Promise<{ status: number; body: string; caching: string | undefined }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: "127.0.0.1", port: server.port, path: target }, (response) => {
@@ -32,7 +35,9 @@ function get(target: string): Promise<{ status: number; body: string }> {
         response.on("data", (chunk) => {
           body += chunk;
         });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body, caching: response.headers["cache-control"] }),
+        );
       })
       .on("error", reject);
   });
@@ -45,6 +50,14 @@ describe("app server", () => {
   ])("answers a target with %s with 400 and keeps serving", async (_, target) => {
     expect((await get(target)).status).toBe(400);
     expect((await get("/")).status).toBe(200);
+  });
+
+  it.each([
+    ["the page", "/", "no-store"],
+    ["a chunk named after its content", "/assets/index-B5AFOPAD.js", "public, max-age=31536000, immutable"],
+    ["a file of a name that may stand for other bytes", "/assets/notes.js", "no-cache"],
+  ])("lets the browser keep %s as long as its name says", async (_, target, caching) => {
+    expect(await get(target)).toMatchObject({ status: 200, caching });
   });
 
   it("drops an upgrade whose target is no URL and keeps serving", async () => {

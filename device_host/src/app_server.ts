@@ -170,7 +170,7 @@ export class AppServer {
     response.writeHead(200, {
       "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": String(info.size),
-      "cache-control": isHtml ? "no-store" : "no-cache",
+      "cache-control": isHtml ? "no-store" : isContentNamed(pathname) ? immutableCaching : "no-cache",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       ...(isHtml ? { "content-security-policy": this._contentSecurityPolicy() } : {}),
@@ -276,4 +276,16 @@ function decodedPathOf(target: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The build names its chunks, styles and fonts after their content ("/assets/index-B5AFOPAD.js"): a name
+ * never stands for other bytes, so the window's browser keeps them, and the compiled code of the scripts,
+ * from one start to the next instead of loading and compiling them again.
+ */
+const contentNamed = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2)$/;
+const immutableCaching = "public, max-age=31536000, immutable";
+
+function isContentNamed(pathname: string): boolean {
+  return contentNamed.test(pathname);
 }

@@ -12,8 +12,10 @@ import { BackendConfig } from "./core/network/backend_config";
  * frame: no database, no network, no service.
  */
 export async function main(platform: Platform, root: HTMLElement): Promise<TomeLeafCompositionRoot> {
-  const backendConfig = await BackendConfig.forBuild(platform.buildIdentity);
-  const market = await TomeLeafMarketConfiguration.forBuild(platform.buildIdentity);
+  // Both configurations come from the build identity, read once.
+  const identity = await platform.buildIdentity.read();
+  const backendConfig = BackendConfig.production(identity.backendBaseUrl);
+  const market = TomeLeafMarketConfiguration.forMarket(identity.market);
   const networkConsent = new ValueNotifier(false);
   const compositionRoot = new TomeLeafCompositionRoot(backendConfig, networkConsent, platform, market);
   createRoot(root).render(<TomeLeafApp compositionRoot={compositionRoot} />);

@@ -154,6 +154,9 @@ export class EpubEngine implements ReaderEngine {
     if (lastLocation) {
       await parts.prepareFor(lastLocation);
       await view.init({ lastLocation });
+    } else if (initial.kind === "txt" && txt) {
+      // A place that does not resolve leaves the book at its start, as a failed move would.
+      await engine.showTxt(initial.locator).catch(() => undefined);
     }
     // The renderer's own start turns a page from before the first section, and a page turn waits
     // 100 ms after it; the first linear section is shown directly instead.
@@ -484,6 +487,12 @@ export class EpubEngine implements ReaderEngine {
   }
 
   private async goToTxt(locator: ReceivedLocator): Promise<string | null> {
+    await this.showTxt(locator);
+    return this.afterNavigation();
+  }
+
+  /** Shows the page of a TXT locator's start, once the renderer has relocated there. */
+  private async showTxt(locator: ReceivedLocator): Promise<void> {
     const chapter = locator.chapterIndex;
     if (typeof chapter !== "number" || chapter < 0 || chapter >= this.parts.spineLength) {
       throw new RuntimeBridgeError("locator_not_found", "The TXT locator names no section of this book.");
@@ -502,7 +511,6 @@ export class EpubEngine implements ReaderEngine {
       },
     });
     await relocated;
-    return this.afterNavigation();
   }
 
   private async afterNavigation(): Promise<string | null> {

@@ -150,6 +150,14 @@ export class PdfInkLayer {
       this.deactivate(payload.retain === true);
       return { status: "ok" };
     }
+    if (op === "reloadPage") {
+      // The app changed the stored page (pulled ink): its layer, kept through a retained deactivation too,
+      // reads it again.
+      const pageIndex = payload.pageIndex;
+      if (fingerprint !== this.openFingerprint) return { status: "invalid" };
+      if (!Number.isInteger(pageIndex) || (pageIndex as number) < 0) return { status: "invalid" };
+      return this.reloadPage(pageIndex as number);
+    }
     if (!this.active) return { status: "inactive" };
     if (typeof fingerprint === "string" && fingerprint !== "" && fingerprint !== this.fingerprint) {
       return { status: "invalid" };
@@ -284,6 +292,22 @@ export class PdfInkLayer {
       });
     this.loading.set(pageIndex, load);
     return load;
+  }
+
+  private async reloadPage(pageIndex: number): Promise<InkCommandResult> {
+    // The page's history predates what the store now holds: undoing into it would drop the new strokes.
+    this.undoStack = this.undoStack.filter((change) => change.pageIndex !== pageIndex);
+    this.redoStack = this.redoStack.filter((change) => change.pageIndex !== pageIndex);
+    const shown = this.strokes.delete(pageIndex);
+    this.loading.delete(pageIndex);
+    if (this.active || shown) {
+      const strokes = await this.ensureLoaded(pageIndex);
+      // A stroke being drawn there ends on the page as it now is.
+      if (this.drawing?.pageIndex === pageIndex) this.drawing.before = [...strokes];
+      this.paintPage(pageIndex);
+    }
+    this.reportHistory();
+    return { status: "ok", ...this.history(), pageIndex };
   }
 
   private step(undo: boolean): InkCommandResult {

@@ -6,7 +6,7 @@ import {
   PDFWorker,
   type PDFDataRangeTransport as PdfRangeTransport,
 } from "pdfjs-dist";
-import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import { takeEarlyPdfWorker, workerUrl } from "./pdf_worker_port";
 import { fetchRange, type PublicationBytes } from "./publication_file";
 import { EngineLoadError } from "./reader_engine";
 
@@ -16,8 +16,16 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 let worker: PDFWorker | null = null;
 
 export function warmPdfWorker(): Promise<void> {
-  worker ??= new PDFWorker();
+  worker ??= newWorker();
   return worker.promise;
+}
+
+/** Over the worker the page started before pdf.js loaded, when there is one. */
+function newWorker(): PDFWorker {
+  const port = takeEarlyPdfWorker();
+  if (port === null) return new PDFWorker();
+  // pdf.js takes any message port at run time; its declarations name none.
+  return new PDFWorker({ port } as unknown as ConstructorParameters<typeof PDFWorker>[0]);
 }
 
 /** Where the build puts pdf.js's font, CMap and decoder data, beside the pages. */
@@ -45,7 +53,7 @@ export async function openPdfDocument(bytes: PublicationBytes): Promise<PDFDocum
     data = new Uint8Array(await bytes.file.arrayBuffer());
   }
   if (worker?.destroyed) worker = null;
-  worker ??= new PDFWorker();
+  worker ??= newWorker();
   const task = getDocument({
     ...(transport ? { range: transport, length: bytes.file.size } : { data: data! }),
     worker,

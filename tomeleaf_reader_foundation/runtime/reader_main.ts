@@ -10,6 +10,7 @@ import {
 } from "../src/orvo_runtime/wire/runtime_wire";
 import { EpubEngine } from "./epub_engine";
 import { ParentChannel, parentOrigin } from "./parent_channel";
+import { startPdfWorkerEarly } from "./pdf_worker_port";
 import { loadPublication } from "./publication_file";
 import {
   baseViewport,
@@ -512,7 +513,10 @@ async function warmEngines(only?: "epub" | "pdf"): Promise<void> {
     import("foliate-js/paginator.js"),
     import("foliate-js/vendor/zip.js"),
   ];
-  const pdf = () => [import("./pdf_engine"), import("./pdf_support").then((pdf) => pdf.warmPdfWorker())];
+  const pdf = () => {
+    startPdfWorkerEarly();
+    return [import("./pdf_engine"), import("./pdf_support").then((pdf) => pdf.warmPdfWorker())];
+  };
   const loads = only === "epub" ? epub() : only === "pdf" ? pdf() : [...epub(), ...pdf()];
   await Promise.all(loads).catch(() => undefined);
 }

@@ -121,4 +121,21 @@ describe("bindSpec", () => {
     ).toBeNull();
     expect(bindSpec({ initialCfi: "" }, origin)).toBeNull();
   });
+
+  const place = { format: "txt", chapterIndex: 2, startOffset: 40 };
+  it.each([
+    [
+      "a TXT place without a CFI",
+      { initialCfi: "", initialTxtLocator: place },
+      { kind: "txt", locator: place },
+    ],
+    ["a TXT place that is no object", { initialCfi: "", initialTxtLocator: "2" }, { kind: "none" }],
+    [
+      "a CFI beside no TXT place",
+      { initialCfi: "epubcfi(/6/2!/4)" },
+      { kind: "cfi", cfi: "epubcfi(/6/2!/4)" },
+    ],
+  ])("starts at %s", (_name, payload, initial) => {
+    expect(bindSpec({ url: `${origin}/publication/t/a.epub`, ...payload }, origin)?.initial).toEqual(initial);
+  });
 });

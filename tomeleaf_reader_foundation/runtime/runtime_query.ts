@@ -5,11 +5,12 @@ import { isJsonObject } from "./runtime_bridge";
 
 type ReceivedReadingRules = Received<ReaderReadingRules>;
 
-/** Where the runtime starts a book: a CFI, a PDF page index, or the beginning. */
+/** Where the runtime starts a book: a CFI, a PDF page index, a TXT locator, or the beginning. */
 export type InitialPosition =
   | { readonly kind: "none" }
   | { readonly kind: "cfi"; readonly cfi: string }
-  | { readonly kind: "page"; readonly pageIndex: number };
+  | { readonly kind: "page"; readonly pageIndex: number }
+  | { readonly kind: "txt"; readonly locator: { readonly [key: string]: unknown } };
 
 export interface PublicationSpec {
   readonly url: string;
@@ -112,7 +113,9 @@ export function bindSpec(
   }
   return {
     url,
-    initial: initialPosition(payload.initialCfi),
+    initial: isJsonObject(payload.initialTxtLocator)
+      ? { kind: "txt", locator: payload.initialTxtLocator }
+      : initialPosition(payload.initialCfi),
     style: objectOrEmpty(payload.style),
     readingRules: objectOrEmpty(payload.readingRules),
     publicationFingerprint:

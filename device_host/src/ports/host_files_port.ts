@@ -91,8 +91,13 @@ export class HostFilesPort implements FilesPort {
     // library's paths are checked in short slices, so the requests behind them are not held up. The look
     // the check takes at each entry is its answer: an entry that is no link is its own stat.
     const { paths: resolved, entries } = await this._guard.resolveManyLooking(filePaths, statSliceMs);
-    const results: (FileStat | null)[] = entries.map((entry) => (entry ? toStat(entry) : null));
-    const unanswered = entries.flatMap((entry, index) => (entry === undefined ? [index] : []));
+    const results = new Array<FileStat | null>(entries.length);
+    const unanswered: number[] = [];
+    for (let index = 0; index < entries.length; index += 1) {
+      const entry = entries[index];
+      results[index] = entry ? toStat(entry) : null;
+      if (entry === undefined) unanswered.push(index);
+    }
     const statAt = async (index: number) => {
       try {
         results[index] = toStat(await stat(resolved[index]!));

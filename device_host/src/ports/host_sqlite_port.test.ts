@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostSqliteConnection } from "./host_sqlite_port";
 
 let platform: TempPlatform;
@@ -244,6 +244,20 @@ describe("host SQLite port", () => {
     expect(files()).toEqual(["test.sqlite"]);
     const readOnly = await platform.sqlite.open("test.sqlite", { readOnly: true });
     expect(await readOnly.select("SELECT name FROM t")).toEqual([{ name: "logged" }]);
+  });
+
+  it("leaves the log of a large transaction to the checkpoint thread, which copies it into the file", async () => {
+    const db = await openWithTable();
+    const file = path.join(platform.directories.documents, "test.sqlite");
+    const before = statSync(file).size;
+    // Far more than the thousand pages at which SQLite would copy the log in the committing call.
+    const tx = await db.begin();
+    for (let row = 0; row < 3; row += 1)
+      await db.execute("INSERT INTO t (data) VALUES (?)", [new Uint8Array(3_000_000).fill(row + 1)], tx);
+    await db.commit(tx);
+    expect(statSync(file).size).toBe(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(8_000_000), { timeout: 5000 });
+    expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 3 }]);
   });
 
   it("holds a second connection's statements while the first has a transaction open on the same file", async () => {

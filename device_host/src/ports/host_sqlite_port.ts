@@ -19,6 +19,7 @@ import type {
 import { toFileError } from "./host_files_port";
 import type { PathGuard } from "./path_guard";
 import { assertRawSqlAllowed } from "./raw_sql_guard";
+import { WalCheckpointer } from "./wal_checkpointer";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -107,6 +108,10 @@ function replyBudget(limitBytes: number): ReplyBudget {
   return { limitBytes, counted: 0, held: 0 };
 }
 let nextTransactionId = 1;
+/** SQLite's own threshold of its automatic checkpoint, restored after a large transaction's commit. */
+const automaticCheckpointPages = 1000;
+/** Bound values past which a transaction's commit would leave about that many pages in the log. */
+const largeTransactionBytes = 4 * 1024 * 1024;
 
 export class HostSqliteConnection implements SqliteConnection {
   readonly path: string;
@@ -137,6 +142,9 @@ export class HostSqliteConnection implements SqliteConnection {
   private readonly _onClose: (connection: HostSqliteConnection) => void;
   private readonly _resolvePath: (path: string) => string;
   private readonly _fileLock: FileTransactionLock;
+  private readonly _checkpointer: WalCheckpointer | null;
+  /** Bytes of the values the open transaction's statements bound (see `_countWritten`). */
+  private _written = 0;
 
   constructor(
     filePath: string,
@@ -144,6 +152,7 @@ export class HostSqliteConnection implements SqliteConnection {
     resolvePath: (path: string) => string,
     onClose: (connection: HostSqliteConnection) => void,
     fileLock: FileTransactionLock = new FileTransactionLock(),
+    checkpointer: WalCheckpointer | null = null,
   ) {
     this._resolvePath = resolvePath;
     this.path = filePath;
@@ -167,6 +176,7 @@ export class HostSqliteConnection implements SqliteConnection {
     }
     this._onClose = onClose;
     this._fileLock = fileLock;
+    this._checkpointer = this.readOnly ? null : checkpointer;
     fileLock.connections.add(this);
     this._watchSchema("main");
   }
@@ -206,7 +216,9 @@ export class HostSqliteConnection implements SqliteConnection {
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
-      const result = this._run(statement, bind(params));
+      const bound = bind(params);
+      if (tx !== undefined) this._countWritten(bound);
+      const result = this._run(statement, bound);
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     });
   }
@@ -303,6 +315,7 @@ export class HostSqliteConnection implements SqliteConnection {
       // A transaction that may write takes the write lock at once, so it never fails halfway for a lock
       // that another process took after its first read.
       this._db.exec(this.readOnly ? "BEGIN" : "BEGIN IMMEDIATE");
+      this._written = 0;
       const handle = { id: nextTransactionId++, depth: 0 };
       this._stack.push({ handle, savepoint: null });
       this._fileLock.owner = this;
@@ -340,6 +353,9 @@ export class HostSqliteConnection implements SqliteConnection {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    // The checkpoint thread lets go of the file first, so that this connection is the last to close it.
+    const others = [...this._fileLock.connections].filter((connection) => connection !== this);
+    if (others.length === 0) await this._checkpointer?.release(this.path);
     this.rollbackAll();
     for (const waiting of this._waiting.splice(0)) waiting.run();
     this._statements.clear();
@@ -397,13 +413,15 @@ export class HostSqliteConnection implements SqliteConnection {
       return { statement: this._prepare(entry.sql), params: bind(entry.params) };
     });
     try {
-      return this._db.transaction(() =>
+      const results = this._db.transaction(() =>
         prepared.map(({ statement, params }) => {
           if (statement.reader) return { rows: read(statement, params), changes: 0, lastInsertRowId: 0 };
           const result = this._run(statement, params);
           return { rows: noRows, changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         }),
       )();
+      if (this._stack.length > 0) for (const { params } of prepared) this._countWritten(params);
+      return results;
     } catch (error) {
       // The batch was rolled back, its schema changes with it.
       this._schemaChanges += 1;
@@ -446,8 +464,19 @@ export class HostSqliteConnection implements SqliteConnection {
       this._stack.pop();
       return;
     }
+    // A large transaction's log is copied into the file on the checkpointer's thread, not by its commit
+    // (SQLite's automatic checkpoint, which copies it on the host's thread once the log passes a thousand
+    // pages); smaller ones leave the log to SQLite as they always did.
+    const handOff = how === "commit" && this._checkpointer !== null && this._written >= largeTransactionBytes;
+    this._written = 0;
     try {
-      this._db.exec(how === "commit" ? "COMMIT" : "ROLLBACK");
+      if (handOff) this._db.pragma("wal_autocheckpoint = 0");
+      try {
+        this._db.exec(how === "commit" ? "COMMIT" : "ROLLBACK");
+      } finally {
+        if (handOff) this._db.pragma(`wal_autocheckpoint = ${automaticCheckpointPages}`);
+      }
+      if (handOff) this._handOffCheckpoint();
     } catch (error) {
       // A failed COMMIT leaves SQLite in the transaction; end it so the connection stays usable.
       if (this._db.inTransaction) this._db.exec("ROLLBACK");
@@ -457,6 +486,21 @@ export class HostSqliteConnection implements SqliteConnection {
       this._fileLock.release(this);
       queueMicrotask(() => this._drain());
     }
+  }
+
+  /** Bound values of the open transaction's writes, as they count towards a large transaction. */
+  private _countWritten(params: readonly unknown[]): void {
+    for (const value of params) {
+      if (typeof value === "string") this._written += value.length;
+      else if (value instanceof Uint8Array) this._written += value.byteLength;
+      else this._written += 8;
+    }
+  }
+
+  private _handOffCheckpoint(): void {
+    this._checkpointer?.request(this.path, () => {
+      if (!this._closed) this._db.pragma("wal_checkpoint(PASSIVE)");
+    });
   }
 
   private _schedule<T>(tx: SqliteTransactionHandle | undefined, work: () => T): Promise<T> {
@@ -522,6 +566,7 @@ export class HostSqlitePort implements SqlitePort {
   private readonly _guard: PathGuard;
   private readonly _connections = new Set<HostSqliteConnection>();
   private readonly _fileLocks = new Map<string, FileTransactionLock>();
+  private readonly _checkpointer = new WalCheckpointer();
 
   constructor(guard: PathGuard) {
     this._guard = guard;
@@ -557,6 +602,7 @@ export class HostSqlitePort implements SqlitePort {
             this._fileLocks.delete(resolved);
         },
         fileLock,
+        this._checkpointer,
       );
       this._connections.add(connection);
       return connection;
@@ -583,6 +629,7 @@ export class HostSqlitePort implements SqlitePort {
 
   async closeAll(): Promise<void> {
     for (const connection of [...this._connections]) await connection.close();
+    await this._checkpointer.dispose();
   }
 }
 

@@ -9,16 +9,22 @@ export interface ResolvedEntries {
   readonly entries: readonly (Stats | null | undefined)[];
 }
 
+/** The options of every look at an entry, made once. */
+const lookWithoutThrowing = { throwIfNoEntry: false } as const;
+
 /** Resolves page-given paths and refuses any that leave the app directories. */
 export class PathGuard {
   readonly directories: AppDirectories;
   private readonly _roots: string[];
+  /** Each root with a separator after it: what a path inside it starts with. */
+  private readonly _rootPrefixes: string[];
 
   constructor(directories: AppDirectories) {
     this.directories = directories;
     this._roots = (Object.keys(directories) as AppDirectoryKind[]).map((kind) =>
       realpathSync.native(directories[kind]),
     );
+    this._rootPrefixes = this._roots.map((root) => (root.endsWith(path.sep) ? root : root + path.sep));
   }
 
   /**
@@ -76,7 +82,7 @@ export class PathGuard {
     const folders = new Map<string, string | null>();
     const realOf = (candidate: string): string | null => {
       looked(undefined);
-      const folder = path.dirname(candidate);
+      const folder = folderOf(candidate);
       if (folder === candidate) return realOfDeepestExisting(candidate);
       let realFolder = folders.get(folder);
       if (realFolder === undefined) {
@@ -86,15 +92,22 @@ export class PathGuard {
       if (realFolder === null) return null;
       let entry: Stats | null | undefined;
       try {
-        entry = lstatSync(candidate, { throwIfNoEntry: false }) ?? null;
+        entry = lstatSync(candidate, lookWithoutThrowing) ?? null;
       } catch {
         // Not there to look at (a file on the way): the path goes on below the folder, as `resolve` has it.
       }
       if (entry?.isSymbolicLink() === true) return realOfDeepestExisting(candidate);
       looked(entry);
-      return path.join(realFolder, path.basename(candidate));
+      return entryIn(realFolder, candidate);
     };
     return (input) => this._resolveWith(input, undefined, realOf);
+  }
+
+  private _isInsideRoot(real: string): boolean {
+    for (let index = 0; index < this._roots.length; index += 1) {
+      if (real === this._roots[index] || real.startsWith(this._rootPrefixes[index]!)) return true;
+    }
+    return false;
   }
 
   private _resolveWith(
@@ -105,11 +118,10 @@ export class PathGuard {
     if (typeof input !== "string" || input.length === 0 || input.includes("\0")) {
       throw refuse(String(input));
     }
-    const segments = input.split(/[\\/]+/);
-    if (segments.includes("..")) throw refuse(input);
+    if (hasParentSegment(input)) throw refuse(input);
     let candidate: string;
     if (path.isAbsolute(input)) {
-      candidate = path.normalize(input);
+      candidate = normalizedAbsolute(input);
     } else if (relativeTo) {
       candidate = path.join(this.directories[relativeTo], input);
     } else {
@@ -117,7 +129,7 @@ export class PathGuard {
     }
     const real = realOf(candidate);
     if (real === null) throw refuse(input);
-    if (!this._roots.some((root) => isInside(real, root))) {
+    if (!this._isInsideRoot(real)) {
       // The given path may name a root by its unresolved form (e.g. a linked home directory).
       const lexicalRoot = Object.values(this.directories).find((root) =>
         isInside(candidate, path.normalize(root)),
@@ -160,6 +172,38 @@ function refuse(input: string): PortError {
     PortErrorCode.pathOutsideAppDirectories,
     `Path is outside the app directories: ${JSON.stringify(input)}`,
   );
+}
+
+// A whole library's paths are resolved in one request: the helpers below spare the strings and arrays
+// that splitting, normalising and joining each path would make, where the path needs none of it.
+
+function hasParentSegment(input: string): boolean {
+  return input.includes("..") && input.split(/[\\/]+/).includes("..");
+}
+
+/** An absolute path in its normal form: itself when it has no empty, "." or trailing segment. */
+function normalizedAbsolute(input: string): string {
+  const plain =
+    path.sep === "/" &&
+    !input.includes("//") &&
+    !input.includes("/./") &&
+    !input.endsWith("/.") &&
+    (input.length === 1 || !input.endsWith("/"));
+  return plain ? input : path.normalize(input);
+}
+
+/** `path.dirname` of a normalised absolute path. */
+function folderOf(candidate: string): string {
+  if (path.sep !== "/" || (candidate.length > 1 && candidate.endsWith("/"))) return path.dirname(candidate);
+  const slash = candidate.lastIndexOf("/");
+  return slash <= 0 ? "/" : candidate.slice(0, slash);
+}
+
+/** `path.join(folder, path.basename(candidate))` for a real folder and a normalised absolute path. */
+function entryIn(folder: string, candidate: string): string {
+  if (path.sep !== "/" || candidate.endsWith("/")) return path.join(folder, path.basename(candidate));
+  const name = candidate.slice(candidate.lastIndexOf("/") + 1);
+  return folder.endsWith("/") ? folder + name : `${folder}/${name}`;
 }
 
 function isInside(candidate: string, root: string): boolean {

@@ -38,6 +38,7 @@ function book(
 /** A reading screen whose prepares finish when the test says so. */
 class ScriptedScreen {
   book: LibraryBook | null = null;
+  holdsWebView = false;
   canResumeRetained = false;
   runningFlush: Promise<void> | null = null;
   positionChangedDuringVisit = false;
@@ -115,6 +116,9 @@ function shellWith(books: readonly LibraryBook[]) {
   };
   let releases = 0;
   let pageStates = 0;
+  // Each start of the empty runtime at a tap, as the number of prepares begun before it.
+  const warmings: number[] = [];
+  const warming = { promise: Promise.resolve() };
   const fields = {
     view: "shelf" as HomeReaderShell["fields"]["view"],
     readerReturnView: "library" as HomeReaderShell["fields"]["view"],
@@ -126,7 +130,12 @@ function shellWith(books: readonly LibraryBook[]) {
   const shell: HomeReaderShell = {
     fields,
     session: {
-      readerPrewarmSlot: { discardIfPending: async () => {} },
+      readerPrewarmSlot: {
+        prepareForOpen: () => {
+          warmings.push(screen.prepared.length);
+          return warming.promise;
+        },
+      },
       libraryController: {
         getBook: async (id: string) => books.find((candidate) => candidate.id === id) ?? null,
         markOpened: async (id: string) => {
@@ -187,6 +196,8 @@ function shellWith(books: readonly LibraryBook[]) {
     adapter,
     releases: () => releases,
     pageStates: () => pageStates,
+    warmings,
+    warming,
   };
 }
 
@@ -236,6 +247,27 @@ describe("HomeFoundationReaderHost", () => {
     expect(underlays.every((request) => request === null)).toBe(true);
     expect(screen.marks).toEqual(["prepared-underlay", "retained-runtime"]);
     expect(screen.retained.at(-1)).toBe(false);
+  });
+
+  it("starts the empty runtime at the tap and prepares the book once it is started, only while the screen has no web view", async () => {
+    const { host, screen, fields, warmings, warming } = shellWith([book("a"), book("b")]);
+    let started: () => void = () => {};
+    warming.promise = new Promise<void>((resolve) => (started = resolve));
+    const open = host.openReader("a", "library");
+    expect(warmings).toEqual([0]);
+    await tick();
+    expect(screen.prepared).toEqual([]);
+    started();
+    await vi.waitFor(() => expect(screen.prepared).toEqual(["a"]));
+    screen.finish("a");
+    await open;
+    expect(fields.view).toBe("reader");
+    screen.holdsWebView = true;
+    const again = host.openReader("b", "library");
+    await vi.waitFor(() => expect(screen.prepared).toEqual(["a", "b"]));
+    screen.finish("b");
+    await again;
+    expect(warmings).toEqual([0]);
   });
 
   it.each([

@@ -153,7 +153,7 @@ export class HomeFoundationReaderHost {
     const telemetry = ReaderOpenTelemetry.instance;
     telemetry.beginSession();
     telemetry.mark("shell.openReader");
-    await shell.session.readerPrewarmSlot.discardIfPending();
+    const warming = this._warmRuntimeForOpen();
     if (shell.mounted()) shell.setOpeningBook(bookId);
     const book = await shell.session.libraryController.getBook(bookId);
     if (!shell.mounted() || !this.gate.isCurrent(request)) return;
@@ -169,10 +169,23 @@ export class HomeFoundationReaderHost {
       return;
     }
     if (book !== null && isPublicationBook(book)) {
+      await warming;
+      if (!shell.mounted() || !this.gate.isCurrent(request)) return;
       await this.enqueueFoundationOpen(book, request, target);
       return;
     }
     await this._openNativeBook(bookId, request, target);
+  }
+
+  /**
+   * Starts the empty runtime page at the tap when the reading screen has no web view yet, so that the
+   * page boots and loads its engines while the book is looked up and prepared; never fails.
+   */
+  private _warmRuntimeForOpen(): Promise<void> {
+    const shell = this._shell;
+    const screen = shell.fields.foundationHostMounted ? shell.pageState() : null;
+    if (screen?.holdsWebView) return Promise.resolve();
+    return shell.session.readerPrewarmSlot.prepareForOpen().catch(() => {});
   }
 
   /** Appends the open to the open chain, after the step before it whatever its outcome, and awaits it. */
@@ -239,10 +252,6 @@ export class HomeFoundationReaderHost {
       }
       ReaderOpenTelemetry.instance.mark("shell.prepared");
       screen.setPublicationRetained(false);
-      if (!resume) {
-        await this.presentPreparedSurface();
-        if (!this.gate.isCurrent(request)) return;
-      }
       this._reveal(book, returnView);
       ReaderOpenTelemetry.instance.mark("shell.revealed");
       const shown = screen;
@@ -306,12 +315,6 @@ export class HomeFoundationReaderHost {
       shell.rebuild();
     }
     return screen;
-  }
-
-  /** One more frame, so that the prepared page is painted before the reveal. */
-  async presentPreparedSurface(): Promise<void> {
-    this._shell.rebuild();
-    await this._shell.endOfFrame();
   }
 
   /** Back to the view the book was opened from; the publication stays retained under the home. */

@@ -1,6 +1,8 @@
 import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { MethodChannel } from "../core/platform/method_channel";
 import type { NavigatorState } from "../core/ui/navigator_state";
+import { AccountSecurityPage } from "../features/account/presentation/account_security_page";
+import { AccountSyncPage } from "../features/account/presentation/account_sync_page";
 import { HelpFeedbackPage } from "../features/feedback/presentation/help_feedback_page";
 import { PageDocumentScanner } from "../features/import/data/page_document_scanner";
 import { SystemFileImportPicker } from "../features/import/data/system_file_import_picker";
@@ -9,7 +11,7 @@ import { SettingsPage, type SettingsPageServices } from "../features/profile/pre
 import { ThirdPartyLicensesPage } from "../features/profile/presentation/third_party_licenses_page";
 import type { ProfileRoutePages } from "./home_profile_routes";
 
-/** The profile routes' pages that exist in this build; the account pages are not yet among them. */
+/** The pages the profile routes push in this build. */
 export function tomeLeafProfileRoutePages(
   platform: Platform,
   navigator: () => NavigatorState | null,
@@ -33,6 +35,23 @@ export function tomeLeafProfileRoutePages(
   };
   const osVersion = async () => (await platform.buildIdentity.read()).osVersion;
   return {
+    accountSync: (services) => (
+      <AccountSyncPage
+        authController={services.auth}
+        appSessionController={services.appSession}
+        onBack={services.back}
+        onLogin={services.openLogin}
+      />
+    ),
+    accountSecurity: (services) => (
+      <AccountSecurityPage
+        authController={services.auth}
+        deletionApi={services.deletionClient}
+        pdfInkSync={services.pdfInkSync}
+        syncStatePurger={services.syncStatePurger}
+        onLogin={services.openLogin}
+      />
+    ),
     helpAndFeedback: (services) => (
       <HelpFeedbackPage
         auth={services.auth}

@@ -154,6 +154,7 @@ describe("the profile routes", () => {
       auth: test.auth,
       deletionClient: expect.any(AccountDeletionApiClient),
       syncStatePurger: expect.any(DatabaseAccountSyncStatePurger),
+      pdfInkSync: null,
     });
     (security.props.given as { openLogin(): void }).openLogin();
     test.navigator.pop();

@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
+import type { PdfInkAccountSyncState } from "../features/account/domain/pdf_ink_account_sync_state";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
@@ -38,6 +39,8 @@ export interface ProfileRoutePages {
     services: AccountPageServices & {
       readonly deletionClient: AccountDeletionApiClient;
       readonly syncStatePurger: DatabaseAccountSyncStatePurger;
+      /** Null until the session has a PDF ink sync service. */
+      readonly pdfInkSync: PdfInkAccountSyncState | null;
     },
   ) => ReactElement;
   readonly helpAndFeedback?: (
@@ -161,6 +164,7 @@ export class HomeProfileRoutes {
         appSession: session.appSessionController,
         back: () => this._host.navigator()?.pop(),
       }),
+      { name: "account.sync" },
     );
   }
 
@@ -177,7 +181,9 @@ export class HomeProfileRoutes {
           () => auth.session?.accessToken ?? null,
         ),
         syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
+        pdfInkSync: null,
       }),
+      { name: "account.security" },
     );
   }
 

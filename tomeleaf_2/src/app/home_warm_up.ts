@@ -21,6 +21,8 @@ export interface HomeWarmUpHost extends HomeShellPart {
   readonly idleOnLibrary: () => boolean;
   readonly shelfShown: () => boolean;
   readonly startReaderPrewarm: () => Promise<void>;
+  /** Resolves where the reader's empty page lives, so that a tap before the prewarm starts it at once. */
+  readonly resolveReaderPrewarmUri?: () => Promise<void>;
   /** Warms the pronunciation engine after the first frame. */
   readonly prewarmSpeech?: () => Promise<void>;
   /** Runs once the first library load has opened the database. */
@@ -86,6 +88,7 @@ export class HomeWarmUp {
     this._host.prewarmSpeech?.().catch((error: unknown) => {
       console.debug(`[tomeleaf.tts] background prewarm failed: ${String(error)}`);
     });
+    this._host.resolveReaderPrewarmUri?.().catch(() => {});
     if (this._prewarmTimer !== null) clearTimeout(this._prewarmTimer);
     this._prewarmTimer = setTimeout(() => {
       this._prewarmTimer = null;

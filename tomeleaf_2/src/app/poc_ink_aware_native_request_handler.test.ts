@@ -1,9 +1,14 @@
+import { FormatError } from "tomeleaf_platform/core/errors";
 import { describe, expect, it } from "vitest";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 
 const fp = "a".repeat(64);
 
-function harness(owner = "@anonymous", storeReply: Record<string, unknown> = { status: "saved" }) {
+function harness(
+  owner = "@anonymous",
+  storeReply: Record<string, unknown> = { status: "saved" },
+  registration: Error | null = null,
+) {
   const calls: unknown[][] = [];
   const handler = pocInkAwareNativeRequestHandler({
     inkStore: {
@@ -12,7 +17,13 @@ function harness(owner = "@anonymous", storeReply: Record<string, unknown> = { s
         return method === "pdf.ink.load" ? { status: "empty", strokes: [] } : storeReply;
       },
     },
-    inkSync: { onSidecarSaved: async (who) => void calls.push(["sync", who]) },
+    inkSync: {
+      onSidecarSaved: async (who) => void calls.push(["sync", who]),
+      registerLocalDocument: async (sha, who) => {
+        calls.push(["register", sha.length, who]);
+        if (registration !== null) throw registration;
+      },
+    },
     inkController: () => ({
       applyRemoteMode: (mode, fingerprint) => void calls.push(["mode", mode, fingerprint]),
       applyRemotePaletteDismiss: (fingerprint) => void calls.push(["dismiss", fingerprint]),
@@ -75,6 +86,52 @@ describe("pocInkAwareNativeRequestHandler", () => {
   ])("%s %j answers %j", async (name, args, reply) => {
     const h = harness();
     expect(await h.handler(name, { publicationFingerprint: fp, ...args })).toEqual(reply);
+  });
+
+  it.each([
+    [
+      "@anonymous",
+      fp,
+      null,
+      [
+        ["register", 64, null],
+        ["store", "pdf.ink.load", 1],
+      ],
+    ],
+    [
+      "user-1",
+      fp,
+      null,
+      [
+        ["register", 64, "user-1"],
+        ["store", "pdf.ink.load", 1],
+      ],
+    ],
+    ["user-1", "b".repeat(63), null, [["store", "pdf.ink.load", 1]]],
+    [
+      "user-1",
+      "A".repeat(64),
+      new FormatError("Invalid rawSha256"),
+      [
+        ["register", 64, "user-1"],
+        ["store", "pdf.ink.load", 1],
+      ],
+    ],
+  ])("a load as %s of %s registers a 64-character document first", async (owner, sha, error, calls) => {
+    const h = harness(owner, undefined, error);
+    expect(await h.handler("pdf.ink.load", { publicationFingerprint: sha, pageIndex: 1 })).toEqual({
+      status: "empty",
+      strokes: [],
+    });
+    expect(h.calls).toEqual(calls);
+  });
+
+  it("fails a load whose registration fails for another reason than the fingerprint", async () => {
+    const h = harness("user-1", undefined, new Error("disk"));
+    await expect(h.handler("pdf.ink.load", { publicationFingerprint: fp, pageIndex: 1 })).rejects.toThrow(
+      "disk",
+    );
+    expect(h.calls).toEqual([["register", 64, "user-1"]]);
   });
 
   it("passes the runtime's reports on to the controller", async () => {

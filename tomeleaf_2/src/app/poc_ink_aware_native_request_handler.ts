@@ -1,17 +1,21 @@
+import { FormatError } from "tomeleaf_platform/core/errors";
 import { forbiddenNativeAnswer } from "tomeleaf_reader_foundation/orvo_runtime/wire/bridge_protocol";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import { type PocPdfInkReply, PocPdfInkStore } from "../features/reader_foundation/data/poc_pdf_ink_store";
 
 export const anonymousInkOwner = "@anonymous";
 
-/** What the ink sync service does with a page the store has written. */
+/** What the handler asks of the ink sync service; owner none is the signed-out owner. */
 export interface PdfInkSidecarSaveHook {
+  /** Marks a PDF as on this device, landing its parked remote strokes; a malformed fingerprint is a format error. */
+  registerLocalDocument(rawSha256: string, owner: string | null): Promise<void>;
+  /** Turns a page the store has written into push intents. */
   onSidecarSaved(owner: string | null, payload: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 export interface PocInkAwareNativeRequestHandlerOptions {
   readonly inkStore: Pick<PocPdfInkStore, "handle">;
-  /** None until cloud sync is composed. */
+  /** None where ink is not synced. */
   readonly inkSync: PdfInkSidecarSaveHook | null;
   /** Read per request: the controller may not be built yet. */
   readonly inkController: () => Pick<
@@ -50,6 +54,16 @@ export function pocInkAwareNativeRequestHandler(
     if (owner !== anonymousInkOwner) options.syncCoordinator?.requestFlush();
     return reply;
   };
+  // A document is registered before its page is read, so that strokes parked for it land first.
+  const registerForSync = async (fingerprint: string | null): Promise<void> => {
+    if (options.inkSync === null || fingerprint === null || fingerprint.length !== 64) return;
+    const owner = options.inkOwner();
+    try {
+      await options.inkSync.registerLocalDocument(fingerprint, owner === anonymousInkOwner ? null : owner);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+    }
+  };
   return async (name, args) => {
     const fingerprint = optionalText(args.publicationFingerprint);
     switch (name) {
@@ -57,7 +71,7 @@ export function pocInkAwareNativeRequestHandler(
         return save(args);
       case "pdf.ink.load":
         if (!PocPdfInkStore.isValidPagePayload(args, false)) return { status: "invalid" };
-        // Registering the document for ink sync waits for cloud sync.
+        await registerForSync(fingerprint);
         return options.inkStore.handle("pdf.ink.load", args);
       case "pdf.ink.mode": {
         const mode = args.mode;

@@ -48,6 +48,7 @@ function sessionOver(
     vocabularyCaptureBridge: unused,
     foundationAdapter: unused,
     pdfInkController: unused,
+    pdfInkSyncService: unused,
     readerPrewarmSlot: { discard: async () => ran.push("readerPrewarmSlot.discard") } as never,
     createReaderWebView: unused,
     foundationProgressRepository: unused,

@@ -29,6 +29,7 @@ import type { ReaderLayoutController } from "../features/reader/application/read
 import type { ReaderStateController } from "../features/reader/application/reader_state_controller";
 import type { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
 import type { PublicationPreferencesSource } from "../features/reader_foundation/application/foundation_reader_lifecycle";
+import type { PdfInkCloudSyncService } from "../features/reader_foundation/application/pdf_ink_cloud_sync_service";
 import type { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import type { AtomicReaderProgressWriter } from "../features/reader_foundation/data/atomic_reader_progress_writer";
 import type { FoundationProgressRepository } from "../features/reader_foundation/data/foundation_progress_repository";
@@ -113,6 +114,7 @@ export interface TomeLeafAppSessionFields {
   readonly atomicReaderProgressWriter: AtomicReaderProgressWriter;
   readonly readerPreferences: PublicationPreferencesSource;
   readonly pdfInkController: PocPdfInkV2Controller;
+  readonly pdfInkSyncService: PdfInkCloudSyncService;
   readonly disposeReaderRuntime: () => Promise<void>;
   readonly lexicalLookupController: LexicalLookupController;
   readonly foundationLexicalLookupController: LexicalLookupController;
@@ -208,6 +210,8 @@ export class TomeLeafAppSession {
   readonly readerPreferences: PublicationPreferencesSource;
   /** Steers the runtime's PDF ink layer; one for the whole session. */
   readonly pdfInkController: PocPdfInkV2Controller;
+  /** PDF ink's cloud side: per-account ledgers, local saves and the sidecar walk, pulled strokes, push results. */
+  readonly pdfInkSyncService: PdfInkCloudSyncService;
   /** Disposes the runtime's adapter and stops the loopback server, which deletes its TXT conversions. */
   readonly disposeReaderRuntime: () => Promise<void>;
   /** Word lookups of the native reader and the article reader. */
@@ -278,6 +282,7 @@ export class TomeLeafAppSession {
     this.atomicReaderProgressWriter = fields.atomicReaderProgressWriter;
     this.readerPreferences = fields.readerPreferences;
     this.pdfInkController = fields.pdfInkController;
+    this.pdfInkSyncService = fields.pdfInkSyncService;
     this.disposeReaderRuntime = fields.disposeReaderRuntime;
     this.lexicalLookupController = fields.lexicalLookupController;
     this.foundationLexicalLookupController = fields.foundationLexicalLookupController;

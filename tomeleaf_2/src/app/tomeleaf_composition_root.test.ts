@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { FakeBackend } from "test_support/fake_backend";
 import { onePagePdf } from "test_support/publication_fixtures";
@@ -30,6 +30,7 @@ import { BundledArticlesSource } from "../features/articles/data/bundled_article
 import { ArticleReadingPosition } from "../features/articles/domain/article_reading_position";
 import { articleWordHit } from "../features/articles/domain/article_selection_mapping";
 import { articleSnapshot } from "../features/articles/testing/article_selection_events";
+import { PdfInkStrokeRecord } from "../features/cloud_sync/domain/pdf_ink_stroke_record";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
 import { LearningDatabase } from "../features/learning/data/learning_database";
@@ -248,6 +249,26 @@ describe("createSession", () => {
     expect(
       (await session.database.settingsDao.getSetting("vocabulary.v2.learning-device-id.v1"))?.value,
     ).toBe(id);
+    await session.dispose();
+  });
+
+  it("lands pulled ink through the coordinator's ink hook into the session's page store, the cursor saved on the session's database", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const sha = "e".repeat(64);
+    await session.pdfInkSyncService.registerLocalDocument(sha, "acct");
+    const savedOn: unknown[] = [];
+    const stroke = { id: "s1", color: "#111111", width: 2, points: [{ x: 0.5, y: 0.5 }] };
+    await session.cloudSyncCoordinator.hooks.landPdfInk!(
+      "acct",
+      [new PdfInkStrokeRecord({ strokeId: "s1", rawSha256: sha, pageIndex: 3, stroke, revision: 2 })],
+      async (executor) => void savedOn.push(executor),
+      () => true,
+    );
+    expect(savedOn).toEqual([session.database]);
+    const page = path.join(test.platform.directories.support, "poc_pdf_ink", `${sha}_p3.json`);
+    expect(JSON.parse(readFileSync(page, "utf8"))).toEqual({ version: 2, strokes: [stroke] });
+    expect(session.cloudSyncCoordinator.hooks.ackPdfInk).toBeTypeOf("function");
     await session.dispose();
   });
 

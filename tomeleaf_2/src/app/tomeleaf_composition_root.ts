@@ -89,6 +89,7 @@ import { SettingsReaderAppearanceRepository } from "../features/reader/data/sett
 import { SettingsReaderLayoutRepository } from "../features/reader/data/settings_reader_layout_repository";
 import { ReaderAiController } from "../features/reader_ai/application/reader_ai_controller";
 import { ReaderAiApi } from "../features/reader_ai/data/reader_ai_api";
+import { PdfInkCloudSyncService } from "../features/reader_foundation/application/pdf_ink_cloud_sync_service";
 import { PdfLocalOcrService } from "../features/reader_foundation/application/pdf_local_ocr_service";
 import { PocPdfInkV2Controller } from "../features/reader_foundation/application/poc_pdf_ink_v2_controller";
 import {
@@ -270,19 +271,33 @@ export class TomeLeafCompositionRoot {
       currentUserId,
     });
 
-    // The PDF ink page store, the OCR service of PDF pages, and the web reader runtime over the host's
-    // loopback server, whose native requests they answer. Ink sync waits for cloud sync.
+    // The PDF ink page store, its cloud sync, the OCR service of PDF pages, and the web reader runtime
+    // over the host's loopback server, whose native requests they answer.
     const pdfInkStore = new PocPdfInkStore({ files: platform.files, supportDirectory });
+    let pdfInkController: PocPdfInkV2Controller | null = null;
+    const pdfInkSyncService = new PdfInkCloudSyncService({
+      inkStore: pdfInkStore,
+      outboxStore: syncOutboxStore,
+      unitOfWork: syncUnitOfWork,
+      files: platform.files,
+      supportDirectory,
+      // Pulled ink rewrote a page under the runtime's layer: it reads the page again.
+      onSidecarChanged: (fingerprint, pageIndex) =>
+        pdfInkController?.reloadStoredPage(fingerprint, pageIndex),
+    });
+    cloudSyncCoordinator.hooks.ackPdfInk = (accountId, result, row) =>
+      pdfInkSyncService.handleCoordinatorAck(accountId, result, row);
+    cloudSyncCoordinator.hooks.landPdfInk = (accountId, records, saveCursor, ownerCurrent) =>
+      pdfInkSyncService.landRemotePdfInkPage(accountId, records, () => saveCursor(database), ownerCurrent);
     const pdfLocalOcrService = new PdfLocalOcrService({
       recognizer: new OnDeviceLocalOcrRecognizer(platform.textRecognition),
       files: platform.files,
       operationsConfig: operationsConfigController,
     });
-    let pdfInkController: PocPdfInkV2Controller | null = null;
     const readerRuntime = new OrvoReaderRuntime({
       nativeRequestHandler: pocInkAwareNativeRequestHandler({
         inkStore: pdfInkStore,
-        inkSync: null,
+        inkSync: pdfInkSyncService,
         inkController: () => pdfInkController,
         ocrService: pdfLocalOcrService,
         syncCoordinator: cloudSyncCoordinator,
@@ -656,7 +671,7 @@ export class TomeLeafCompositionRoot {
       const emptyRuntimeUri = readerPrewarmSlot.emptyRuntimeUri;
       const prewarmed = readerPrewarmSlot.takeHeadlessWebView();
       if (prewarmed !== null && emptyRuntimeUri !== null)
-        readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri);
+        readerRuntime.host.adoptEmptyRuntime(emptyRuntimeUri, { booted: prewarmed.loadStoppedUrl !== null });
       return new OrvoReaderWebView(readerRuntime.host, { prewarmed });
     };
     // Scanned output is staged per account before it goes into the library; signed out, a save asks the
@@ -723,6 +738,7 @@ export class TomeLeafCompositionRoot {
       atomicReaderProgressWriter,
       readerPreferences,
       pdfInkController: inkController,
+      pdfInkSyncService,
       disposeReaderRuntime,
       lexicalLookupController,
       foundationLexicalLookupController,

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import type { ReactElement } from "react";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
@@ -14,6 +15,10 @@ import { BackendConfig } from "../core/network/backend_config";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { type ToolkitErrorDetails, ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
+import {
+  AccountSyncPage,
+  type AccountSyncPageProps,
+} from "../features/account/presentation/account_sync_page";
 import { AuthIntent } from "../features/auth/domain/auth_intent";
 import { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import { LibraryController } from "../features/library/application/library_controller";
@@ -660,11 +665,7 @@ describe("home shell article route", () => {
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready);
-    expect(test.root.namedRoutes.names).toEqual([
-      "articles.reader",
-      "auth.identity-management",
-      "classics.originals",
-    ]);
+    expect(test.root.namedRoutes.names).toEqual(["articles.reader", "classics.originals"]);
     await expect(test.root.namedRoutes.push("articles.reader", { articleId: "nowhere" })).rejects.toThrow(
       "No such article.",
     );
@@ -805,40 +806,25 @@ describe("home shell sign-in state", () => {
     await test.state.sessionDisposal;
   });
 
-  it("opens the login page from the profile's account row, and lets the identity page be pushed by name for the shell's life", async () => {
-    const { test, backend, service, account } = await signedInShell();
+  it("opens the login page and, signed in, the account page whose rows lead to the identity page", async () => {
+    const { test } = await signedInShell();
     start(test);
     await answerNotice(test.navigator, true);
     await until(() => test.state.ready && test.state.session.authSessionController.isAuthenticated);
     const routes = test.root.namedRoutes;
-    expect(routes.names).toEqual(["articles.reader", "auth.identity-management", "classics.originals"]);
+    expect(routes.names).toEqual(["articles.reader", "classics.originals"]);
     void test.state.profileRoutes.openProfileLogin();
     expect(test.navigator.currentRoute.name).toBe("auth.login");
     test.navigator.pop();
 
-    await expect(
-      routes.push("auth.identity-management", { mode: "merge", channel: "email" }),
-    ).rejects.toThrow("The identity route takes { mode, channel }.");
-    await expect(
-      routes.push("auth.identity-management", { mode: "unlink", channel: "phone" }),
-    ).rejects.toThrow("The account has no such identity.");
-    const auth = test.state.session.authSessionController;
-    await routes.push("auth.identity-management", { mode: "replace", channel: "email" });
-    expect(test.navigator.currentRoute).toMatchObject({
-      name: "auth.identity-management",
-      arguments: { mode: "replace", channel: "email" },
-    });
-    expect(auth.identities.email?.id).toBe(service.identities.identityOf(account, "email")!.id);
-    // "完成" answers true, and the list is read again.
-    const loads = backend.requestsTo("GET /api/me/identities").length;
-    test.navigator.pop(true);
-    await until(() => backend.requestsTo("GET /api/me/identities").length === loads + 1);
+    test.state.profileRoutes.openProfileAccount();
+    expect(test.navigator.currentRoute.name).toBe("account.sync");
+    const page = test.navigator.currentRoute.build() as ReactElement<AccountSyncPageProps>;
+    expect(page.type).toBe(AccountSyncPage);
+    expect(page.props.authController).toBe(test.state.session.authSessionController);
+    expect(page.props.appSessionController).toBe(test.state.session.appSessionController);
+    page.props.onBack();
     expect(test.navigator.canPop()).toBe(false);
-
-    await auth.logout();
-    await expect(routes.push("auth.identity-management", { mode: "link", channel: "phone" })).rejects.toThrow(
-      "Nobody is signed in.",
-    );
     test.state.dispose();
     await test.state.sessionDisposal;
     expect(routes.names).toEqual([]);

@@ -253,6 +253,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       idleOnLibrary: () => this.view === "library" && this.readerHost.openingBookId === null,
       shelfShown: () => this.view === "shelf",
       startReaderPrewarm: () => session.readerPrewarmSlot.start(),
+      resolveReaderPrewarmUri: () => session.readerPrewarmSlot.resolveUriAhead(),
       prewarmSpeech: () => session.offlineVocabularySpeech.prewarm(),
       // Once the database is open; a failed sweep is tried again at the next start.
       afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),
@@ -345,7 +346,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       modalAnnouncements,
       classicsRoutes,
     };
-    const stops = [articleRoutes, accountRoutes, classicsRoutes].map((routes) =>
+    const stops = [articleRoutes, classicsRoutes].map((routes) =>
       routes.registerNamedRoutes(this.root.namedRoutes),
     );
     this._stopNamedRoutes = () => {

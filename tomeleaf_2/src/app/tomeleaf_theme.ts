@@ -1,7 +1,7 @@
 import "@fontsource-variable/noto-sans-sc";
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import "./tomeleaf_theme.css";
 import { tomeLeafFontFamily } from "../core/ui/tomeleaf_font_family";
+import { tomeLeafSeedScheme } from "./tomeleaf_seed_scheme";
 
 /** The app's fixed colours, ARGB. */
 export const tomeLeafColors = {
@@ -76,7 +76,7 @@ export interface TomeLeafTheme {
 
 /** The app's one light theme. */
 export function buildTomeLeafTheme(): TomeLeafTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(tomeLeafColors.seed), false, 0);
+  const scheme = tomeLeafSeedScheme;
   const colorScheme: TomeLeafColorScheme = {
     primary: scheme.primary,
     onPrimary: scheme.onPrimary,

@@ -115,12 +115,20 @@ export function optional<T>(inner: ArgumentShape<T>): OptionalShape<T> {
 /** Lists and objects nested deeper than this in a JSON argument are refused. */
 const jsonDepthLimit = 64;
 
-/** A value that does not fit its shape; `at` names where it is inside the argument list. */
+/**
+ * A value that does not fit its shape; `at` names where it is below the value being checked, filled in
+ * as the misfit leaves each list and object (so a fitting value costs no text of its place).
+ */
 class Misfit {
   constructor(
     readonly at: string,
     readonly node: ShapeNode,
   ) {}
+}
+
+/** The misfit with `segment` (an index or a key of the value being left) before its place. */
+function inside(error: unknown, segment: string): unknown {
+  return error instanceof Misfit ? new Misfit(`${segment}${error.at}`, error.node) : error;
 }
 
 /**
@@ -134,20 +142,20 @@ export function admitArguments(
   args: readonly unknown[],
 ): unknown[] {
   const admitted: unknown[] = new Array(shapes.length);
+  let index = 0;
   try {
-    for (let index = 0; index < shapes.length; index += 1)
-      admitted[index] = admit(shapes[index]!, args[index], `argument ${index + 1}`, 0);
+    for (; index < shapes.length; index += 1) admitted[index] = admit(shapes[index]!, args[index], 0);
   } catch (error) {
     if (!(error instanceof Misfit)) throw error;
     throw new PortError(
       PortErrorCode.invalidArgument,
-      `${call}: ${error.at} must be ${describe(error.node)}.`,
+      `${call}: argument ${index + 1}${error.at} must be ${describe(error.node)}.`,
     );
   }
   return admitted;
 }
 
-function admit(node: ShapeNode, value: unknown, at: string, depth: number): unknown {
+function admit(node: ShapeNode, value: unknown, depth: number): unknown {
   switch (node.kind) {
     case "text":
       if (typeof value === "string") return value;
@@ -176,21 +184,35 @@ function admit(node: ShapeNode, value: unknown, at: string, depth: number): unkn
     case "optional":
       if (value === undefined) return undefined;
       try {
-        return admit(node.inner, value, at, depth);
+        return admit(node.inner, value, depth);
       } catch (error) {
         // A misfit of the value itself names the optional shape; one deeper inside names its own place.
-        if (error instanceof Misfit && error.at === at) throw new Misfit(at, node);
+        if (error instanceof Misfit && error.at === "") throw new Misfit("", node);
         throw error;
       }
     case "list":
-      if (Array.isArray(value))
-        return value.map((item, index) => admit(node.item, item, `${at}[${index}]`, depth + 1));
+      if (Array.isArray(value)) {
+        const out: unknown[] = new Array(value.length);
+        for (let index = 0; index < value.length; index += 1) {
+          try {
+            out[index] = admit(node.item, value[index], depth + 1);
+          } catch (error) {
+            throw inside(error, `[${index}]`);
+          }
+        }
+        return out;
+      }
       break;
     case "record":
       if (isPlainObject(value)) {
         const out: Record<string, unknown> = {};
-        for (const key of Object.keys(value))
-          setOwn(out, key, admit(node.value, value[key], `${at}.${key}`, depth + 1));
+        for (const key of Object.keys(value)) {
+          try {
+            setOwn(out, key, admit(node.value, value[key], depth + 1));
+          } catch (error) {
+            throw inside(error, `.${key}`);
+          }
+        }
         return out;
       }
       break;
@@ -199,7 +221,12 @@ function admit(node: ShapeNode, value: unknown, at: string, depth: number): unkn
         const out: Record<string, unknown> = {};
         for (const key of Object.keys(node.fields)) {
           const field = Object.hasOwn(value, key) ? value[key] : undefined;
-          const checked = admit(node.fields[key]!, field, `${at}.${key}`, depth + 1);
+          let checked: unknown;
+          try {
+            checked = admit(node.fields[key]!, field, depth + 1);
+          } catch (error) {
+            throw inside(error, `.${key}`);
+          }
           if (checked !== undefined) out[key] = checked;
         }
         return out;
@@ -208,7 +235,7 @@ function admit(node: ShapeNode, value: unknown, at: string, depth: number): unkn
     case "either":
       for (const option of node.options) {
         try {
-          return admit(option, value, at, depth);
+          return admit(option, value, depth);
         } catch (error) {
           if (!(error instanceof Misfit)) throw error;
         }
@@ -229,7 +256,7 @@ function admit(node: ShapeNode, value: unknown, at: string, depth: number): unkn
       if (typeof value === "boolean") return value ? 1 : 0;
       break;
   }
-  throw new Misfit(at, node);
+  throw new Misfit("", node);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

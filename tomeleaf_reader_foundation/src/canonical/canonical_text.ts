@@ -1,5 +1,5 @@
 import { sha256Hex } from "tomeleaf_platform/core/bytes";
-import { sha256HexOfTextSliced } from "tomeleaf_platform/core/incremental_sha256";
+import { sha256HexOfBytesSliced, sha256HexOfTextSliced } from "tomeleaf_platform/core/incremental_sha256";
 import type { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 
 export const canonicalTextRevisionV1 = "tomeleaf.txt.canonical.v1";
@@ -34,6 +34,14 @@ export const CanonicalTextService = {
       canonicalTextRevisionV1,
       await sha256HexOfTextSliced(canonical, slicer),
     );
+  },
+
+  /**
+   * The canonical text of a text that is canonical already (no byte-order mark, no carriage return),
+   * hashed from its UTF-8 bytes as they are held, without encoding it again.
+   */
+  async ofCanonicalBytes(text: string, bytes: Uint8Array, slicer: TimeSlicer): Promise<CanonicalText> {
+    return new CanonicalText(text, canonicalTextRevisionV1, await sha256HexOfBytesSliced(bytes, slicer));
   },
 
   hashText(text: string): string {

@@ -107,6 +107,12 @@ export class IframeWebViewController implements ReaderWebViewController {
     this.iframe.src = url;
   }
 
+  /** Takes the iframe as already navigating to `url` (its first address): only its origin is heard. */
+  adoptNavigation(url: string): void {
+    if (this.disposed) return;
+    this.expectedOrigin = originOfUrl(url);
+  }
+
   takeVisualStateFrame(timeoutMs: number): Promise<VisualStateReport | null> {
     const target = this.iframe.contentWindow;
     const origin = this.expectedOrigin;

@@ -107,6 +107,19 @@ import {
   validateLocator,
 } from "./runtime_position_codec";
 
+/** The locator when it belongs to the publication; none otherwise. */
+function belongingLocator(
+  locator: TomeLeafLocator,
+  publication: TomeLeafPublication,
+): TomeLeafLocator | null {
+  try {
+    validateLocator(locator, publication);
+    return locator;
+  } catch {
+    return null;
+  }
+}
+
 export const openStepTimeoutMs = 30_000;
 export const publicationClearTimeoutMs = 8_000;
 export const searchTimeoutMs = 90_000;
@@ -355,10 +368,16 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
           ? effective.location.pageIndex
           : null;
 
+      // A TXT place without a CFI goes with the bind, so the first view is laid out there.
+      const initialTxt =
+        initialCfi === null && virtualPublication !== null && effective?.location instanceof TxtLocation
+          ? belongingLocator(effective, publication)
+          : null;
+
       const bound =
         this.host.emptyRuntimeUri === null
           ? null
-          : await this.bindEmptyRuntime(registration, initialCfi, initialPage);
+          : await this.bindEmptyRuntime(registration, initialCfi, initialPage, initialTxt);
       let opened: JsonRecord | null = bound;
       if (bound === null) {
         const initialPosition = initialCfi ?? (initialPage !== null ? String(initialPage) : null);
@@ -397,6 +416,9 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
       let positioned = false;
       if (initialCfi !== null) {
         this._renderCfi = initialCfi;
+      } else if (bound !== null && initialTxt !== null) {
+        // The runtime opened at the place (or, where it did not resolve, at the start, as a failed move would).
+        targetKnown = true;
       } else if (
         initialPage === null &&
         effective !== null &&
@@ -454,9 +476,12 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     registration: RuntimePublicationRegistration,
     initialCfi: string | null,
     initialPage: number | null,
+    initialTxt: TomeLeafLocator | null,
   ): Promise<JsonRecord | null> {
     this._openStage = "emptyRuntimeBind";
     try {
+      // A page taken over while it still boots hears nothing before it reports its load.
+      await this.host.emptyRuntimeBooted();
       const handshake = await this.client.handshake();
       this.applyHandshake(handshake);
       if (handshake.bootMode !== "empty" || handshake.runtimeState !== "empty") return null;
@@ -466,6 +491,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
         style: this.openStyleMap(),
         readingRules,
         publicationFingerprint: registration.publicationFingerprint,
+        ...(initialTxt === null ? {} : { initialTxtLocator: runtimeLocatorOf(initialTxt) }),
       };
       if (registration.size !== null) {
         // The runtime may only reach its own origin, so remote bytes come through the progressive route.

@@ -6,12 +6,17 @@ import {
   createAdapterHarness,
   epubLocator,
   fingerprint,
+  locatorOf,
   openFailure,
   pdfLocator,
   preparedOf,
   publicationOf,
   txtLocator,
+  txtPlace,
 } from "../testing/adapter_test_harness";
+
+/** `txtLocator()` as the runtime is sent it. */
+const sentTxtLocator = { format: "txt", ...txtPlace };
 
 describe("open sequence", () => {
   it("walks the cold-open stages in order and ends ready", async () => {
@@ -215,15 +220,7 @@ describe("open sequence", () => {
         const methods = h.fake.methods();
         expect(methods.indexOf("navigation.goTo")).toBeLessThan(methods.indexOf("reader.firstCorrectView"));
         expect(h.fake.requestsOf("navigation.goTo")[0]?.payload).toEqual({
-          locator: {
-            format: "txt",
-            canonicalTextRevision: "tomeleaf.txt.canonical.v1",
-            chapterId: "section-0002",
-            chapterIndex: 1,
-            blockIndex: 3,
-            startOffset: 10,
-            endOffset: 12,
-          },
+          locator: sentTxtLocator,
           ownership: "ordinary",
           source: "locator",
         });
@@ -380,6 +377,22 @@ describe("empty runtime bind", () => {
     expect(h.lifecycle.at(-1)?.phase).toBe("ready");
   });
 
+  it("binds into a page taken over while it boots once it reports its load, and not before", async () => {
+    const h = createAdapterHarness();
+    await h.server.start();
+    h.runtime.host.adoptEmptyRuntime(new URL(emptyUri), { booted: false });
+    h.fake.useOrigin(emptyUri);
+    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+    const open = h.adapter.openPrepared(preparedOf("epub"), epubLocator());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.fake.methods()).toEqual([]);
+    h.runtime.host.handleLoadStop(emptyUri);
+    await open;
+    expect(h.fake.methods().slice(0, 2)).toEqual(["bridge.handshake", "publication.bind"]);
+    expect(h.fake.controller.loadedUrls).toEqual([]);
+    expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+  });
+
   it("carries a remote publication's bytes through the progressive route, not the remote address", async () => {
     const h = await adopted();
     h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
@@ -453,18 +466,29 @@ describe("empty runtime bind", () => {
     },
   );
 
-  it("measures the first view again once the open positioned the book after the bind", async () => {
-    const h = await adopted();
-    h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
-    h.fake.result("publication.bind", { runtimeState: "ready", firstView: measured });
-    await h.adapter.openPrepared(preparedOf("txt"), txtLocator());
-    expect(h.fake.methods()).toEqual([
-      "bridge.handshake",
-      "publication.bind",
-      "navigation.goTo",
-      "reader.firstCorrectView",
-    ]);
-  });
+  it.each([
+    ["its own", txtLocator(), true],
+    ["another publication's", locatorOf(txtLocator().location, { fingerprint: "f".repeat(64) }), false],
+  ])(
+    "binds a TXT book with %s saved place and no CFI at that place, and takes the first view from the bind",
+    async (_name, locator, carried) => {
+      const h = await adopted();
+      h.fake.result("bridge.handshake", { protocolVersion: "1.0", bootMode: "empty", runtimeState: "empty" });
+      h.fake.result("publication.bind", { runtimeState: "ready", firstView: measured });
+      await h.adapter.openPrepared(preparedOf("txt"), locator);
+      // Nothing moves the book after the bind, and its first view is not measured again.
+      expect(h.fake.methods()).toEqual(["bridge.handshake", "publication.bind"]);
+      const bind = h.fake.requestsOf("publication.bind")[0]?.payload;
+      expect(bind?.initialCfi).toBe("");
+      if (carried) expect(bind?.initialTxtLocator).toEqual(sentTxtLocator);
+      else expect(bind).not.toHaveProperty("initialTxtLocator");
+      expect(h.adapter.firstCorrectViewport).toMatchObject({
+        sectionIndex: 1,
+        renderCfi: measured.renderCfi,
+      });
+      expect(h.lifecycle.at(-1)?.phase).toBe("ready");
+    },
+  );
 
   it("refuses a reported first view that cannot be painted", async () => {
     const h = await adopted();

@@ -146,6 +146,68 @@ describe("navigation and origin", () => {
   });
 });
 
+describe("an adopted empty runtime's boot", () => {
+  const empty = new URL("http://127.0.0.1:4100/runtime/index.html?mode=empty");
+  const settled = async (promise: Promise<void>) => {
+    let outcome = "pending";
+    promise.then(
+      () => (outcome = "booted"),
+      (error: unknown) => (outcome = error instanceof TimeoutError ? "timed out" : String(error)),
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    return outcome;
+  };
+
+  it.each([
+    ["a booted page at once", true, () => {}, "booted"],
+    [
+      "a booting page at its own load stop",
+      false,
+      (host: OrvoReaderPlatformHost) => host.handleLoadStop(empty),
+      "booted",
+    ],
+    [
+      "a booting page not at another page's load stop",
+      false,
+      (host: OrvoReaderPlatformHost) => host.handleLoadStop("http://127.0.0.1:4100/runtime/other.html"),
+      "pending",
+    ],
+    [
+      "a booting page never once it is released",
+      false,
+      (host: OrvoReaderPlatformHost) => host.releaseRuntimeSurface(),
+      "StateError: The empty runtime was let go.",
+    ],
+    [
+      "a booting page never once a page is loaded instead",
+      false,
+      (host: OrvoReaderPlatformHost) => void host.load(reader).catch(() => {}),
+      "StateError: The empty runtime was let go.",
+    ],
+  ])("resolves for %s", async (_name, booted, then, outcome) => {
+    const { host, controller } = setup();
+    host.attachController(controller);
+    host.adoptEmptyRuntime(empty, { booted });
+    const boot = host.emptyRuntimeBooted();
+    then(host);
+    expect(await settled(boot)).toBe(outcome);
+  });
+
+  it("gives up on a page that never boots after 5 s, and refuses without an adopted page", async () => {
+    vi.useFakeTimers();
+    const { host, controller } = setup();
+    host.attachController(controller);
+    await expect(host.emptyRuntimeBooted()).rejects.toThrow(StateError);
+    host.adoptEmptyRuntime(empty, { booted: false });
+    const boot = host.emptyRuntimeBooted();
+    boot.catch(() => {});
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await settled(boot)).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(boot).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
 describe("surface, visual state and terminations", () => {
   it("proves a drawn frame and refuses an empty one", async () => {
     const { host, controller } = setup();

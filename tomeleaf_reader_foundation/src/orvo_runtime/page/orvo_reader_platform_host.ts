@@ -6,6 +6,8 @@ import type { ReaderWebViewController } from "./reader_web_view_controller";
 import type { WebViewBridgeTransport } from "./web_view_bridge_transport";
 
 export const readerLoadTimeoutMs = 20_000;
+/** How long an open waits for an adopted empty page to boot before it loads a page of its own. */
+export const emptyRuntimeBootTimeoutMs = 5_000;
 
 /** A death of the web content process; `didCrash` is only known for a render-process-gone report. */
 export interface OrvoHostTermination {
@@ -103,6 +105,7 @@ export class OrvoReaderPlatformHost {
   private _loadedUri: URL | null = null;
   private _allowedOrigin: URL | null = null;
   private _emptyRuntimeUri: URL | null = null;
+  private emptyBoot: Completer<void> | null = null;
   private disposed = false;
 
   constructor(
@@ -139,6 +142,7 @@ export class OrvoReaderPlatformHost {
     this._ensureNotDisposed();
     if (!isLoopbackHttp(uri)) throw ArgumentError.value(uri, "uri", "Reader URI must be loopback HTTP.");
     this._emptyRuntimeUri = null;
+    this._dropEmptyBoot();
     const controller = await this.controllerOrAttach();
     this._allowedOrigin = originOf(uri);
     this._loadedUri = new URL(uri.href);
@@ -148,7 +152,11 @@ export class OrvoReaderPlatformHost {
     await withTimeout(load.promise, this.loadTimeoutMs, "Reader page load");
   }
 
-  adoptEmptyRuntime(runtimeUri: URL): void {
+  /**
+   * Takes over the web view's empty runtime page. One that has not reported its boot yet (`booted`
+   * false) is waited for by `emptyRuntimeBooted` until its load stop comes.
+   */
+  adoptEmptyRuntime(runtimeUri: URL, options: { booted?: boolean } = {}): void {
     if (this.disposed) return;
     if (!isLoopbackHttp(runtimeUri)) {
       throw ArgumentError.value(runtimeUri, "runtimeUri", "Empty runtime URI must be loopback HTTP.");
@@ -156,7 +164,25 @@ export class OrvoReaderPlatformHost {
     this._emptyRuntimeUri = new URL(runtimeUri.href);
     this._loadedUri = new URL(runtimeUri.href);
     this._allowedOrigin = originOf(runtimeUri);
+    this._dropEmptyBoot();
+    const boot = completer<void>();
+    boot.promise.catch(() => {});
+    if (options.booted ?? true) boot.complete();
+    this.loadCompleter = boot;
+    this.emptyBoot = boot;
     this.telemetry.mark("host.adoptEmptyRuntime");
+  }
+
+  /** Resolves once the adopted empty runtime page has booted; fails after its boot time-out. */
+  async emptyRuntimeBooted(): Promise<void> {
+    this._ensureNotDisposed();
+    const boot = this.emptyBoot;
+    if (boot === null || this._emptyRuntimeUri === null) throw new StateError("No empty runtime is adopted.");
+    await withTimeout(
+      boot.promise,
+      Math.min(this.loadTimeoutMs, emptyRuntimeBootTimeoutMs),
+      "Empty runtime boot",
+    );
   }
 
   attachController(controller: ReaderWebViewController): void {
@@ -191,6 +217,7 @@ export class OrvoReaderPlatformHost {
     this._allowedOrigin = null;
     this._loadedUri = null;
     this._emptyRuntimeUri = null;
+    this._dropEmptyBoot();
     this.loadCompleter = null;
     await this.controller?.loadUrl("about:blank");
   }
@@ -200,6 +227,7 @@ export class OrvoReaderPlatformHost {
     this._loadedUri = null;
     this._allowedOrigin = null;
     this._emptyRuntimeUri = null;
+    this._dropEmptyBoot();
     this.loadCompleter = null;
     this.transport.detachController();
     this.attach = this._attachedCompleter();
@@ -225,6 +253,7 @@ export class OrvoReaderPlatformHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this._dropEmptyBoot();
     this.loadCompleter = null;
     this._loadedUri = null;
     this._allowedOrigin = null;
@@ -232,6 +261,12 @@ export class OrvoReaderPlatformHost {
     this.attach.fail(new StateError("Reader host was disposed."));
     this.attach = this._attachedCompleter();
     this.terminations.close();
+  }
+
+  /** Forgets the adopted page's boot; whoever still waits for it learns that it will not come. */
+  private _dropEmptyBoot(): void {
+    this.emptyBoot?.fail(new StateError("The empty runtime was let go."));
+    this.emptyBoot = null;
   }
 
   private _ensureNotDisposed(): void {

@@ -7,16 +7,17 @@ import type { HeadlessReaderWebView, HeadlessReaderWebViewInit } from "./reader_
 export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedReaderWebView {
   readonly iframe: HTMLIFrameElement;
   readonly controller: IframeWebViewController;
-  private readonly initialUrl: string;
   private _loadStoppedUrl: string | null = null;
 
   constructor(container: HTMLElement, init: HeadlessReaderWebViewInit, size = { width: 412, height: 915 }) {
+    // The page's address is the iframe's first one: no blank document is made and left first.
     const iframe = appendHiddenIframe(container, {
       sandbox: init.settings.sandbox,
       referrerPolicy: init.settings.referrerPolicy,
       title: "阅读器",
       width: size.width,
       height: size.height,
+      src: init.initialUrl,
     });
     this.iframe = iframe;
     this.controller = new IframeWebViewController(iframe, {
@@ -25,7 +26,7 @@ export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedR
         init.onLoadStop(url);
       },
     });
-    this.initialUrl = init.initialUrl;
+    this.controller.adoptNavigation(init.initialUrl);
     init.onWebViewCreated();
   }
 
@@ -38,9 +39,8 @@ export class PrewarmedIframeWebView implements HeadlessReaderWebView, PrewarmedR
     return (init: HeadlessReaderWebViewInit) => new PrewarmedIframeWebView(container, init);
   }
 
-  async run(): Promise<void> {
-    await this.controller.loadUrl(this.initialUrl);
-  }
+  /** The page started loading with the iframe. */
+  async run(): Promise<void> {}
 
   dispose(): void {
     this.controller.dispose();

@@ -69,7 +69,7 @@ describe("prewarm slot", () => {
     expect(slot.takeHeadlessWebView()).toBe(created[0]);
   });
 
-  it("discardIfPending waits for a running start and disposes its web view", async () => {
+  it("prepareForOpen waits for a running start and keeps its web view, booted or not, for the open", async () => {
     let release: () => void = () => {};
     const { slot, created } = slotWith(
       async () => emptyUri,
@@ -77,19 +77,46 @@ describe("prewarm slot", () => {
     );
     const start = slot.start();
     await vi.waitFor(() => expect(created).toHaveLength(1));
-    const discard = slot.discardIfPending();
+    let prepared = false;
+    const prepare = slot.prepareForOpen().then(() => (prepared = true));
+    await Promise.resolve();
+    expect(prepared).toBe(false);
     release();
-    await Promise.all([start, discard]);
-    expect(created[0]?.disposed).toBe(true);
-    expect(slot.holdsWebView).toBe(false);
-    expect(slot.takeHeadlessWebView()).toBeNull();
+    await Promise.all([start, prepare]);
+    expect(created[0]?.disposed).toBe(false);
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
   });
 
-  it("discardIfPending keeps a ready web view for the reader about to open", async () => {
+  it.each([
+    ["an idle slot: it starts it", false],
+    ["a ready slot: it keeps its web view", true],
+  ])("prepareForOpen on %s", async (_name, startedBefore) => {
     const { slot, created } = slotWith(async () => emptyUri);
-    await slot.start();
-    await slot.discardIfPending();
+    if (startedBefore) await slot.start();
+    await slot.prepareForOpen();
+    expect(created).toHaveLength(1);
     expect(created[0]?.disposed).toBe(false);
+    expect(slot.takeHeadlessWebView()).toBe(created[0]);
+    await slot.prepareForOpen();
+    expect(created).toHaveLength(1);
+  });
+
+  it.each([
+    ["makes its web view in the same task once the URI was resolved ahead", [emptyUri], 1, emptyUri.href],
+    ["resolves the URI again when the one ahead failed", [null, emptyUri], 0, emptyUri.href],
+  ])("a start %s", async (_name, answers, createdAtOnce, url) => {
+    let asked = 0;
+    const { slot, created } = slotWith(async () => {
+      const answer = answers[asked++];
+      if (answer === null || answer === undefined) throw new Error("no server");
+      return answer;
+    });
+    await slot.resolveUriAhead();
+    const start = slot.start();
+    expect(created).toHaveLength(createdAtOnce);
+    await start;
+    expect(created[0]?.init.initialUrl).toBe(url);
+    expect(asked).toBe(answers.length);
     expect(slot.takeHeadlessWebView()).toBe(created[0]);
   });
 

@@ -30,6 +30,8 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
   private _emptyRuntimeUri: URL | null = null;
   private webView: W | null = null;
   private startPromise: Promise<void> | null = null;
+  /** The URI resolved ahead of the start, or its resolution still running; none before it was asked. */
+  private aheadUri: URL | null | Promise<URL | null> = null;
   private _consumed = false;
 
   constructor(options: {
@@ -58,6 +60,20 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
     return this.webView !== null;
   }
 
+  /**
+   * Resolves the empty runtime's URI now, so that a later start makes its web view at once, in the
+   * same task as the tap that asks for it. A failed resolution leaves the start to try again.
+   */
+  async resolveUriAhead(): Promise<void> {
+    if (this._consumed || this.aheadUri !== null) return;
+    const resolving = this.resolveUri().then((uri) => {
+      this.aheadUri = uri;
+      return uri;
+    });
+    this.aheadUri = resolving;
+    await resolving;
+  }
+
   async start(): Promise<void> {
     if (this._consumed || this.webView !== null || this.startPromise !== null) return;
     const run = this.runStart();
@@ -65,19 +81,21 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
     await run;
   }
 
+  private async resolveUri(): Promise<URL | null> {
+    try {
+      if (this.emptyRuntimeUriProvider === null) throw new Error("No empty runtime URI provider.");
+      return await withTimeout(this.emptyRuntimeUriProvider(), emptyRuntimeUriTimeoutMs, "Empty runtime URI");
+    } catch {
+      this.telemetry.mark("prewarm.uri.failed");
+      return null;
+    }
+  }
+
   private async runStart(): Promise<void> {
     try {
-      let uri: URL | null = null;
-      try {
-        if (this.emptyRuntimeUriProvider === null) throw new Error("No empty runtime URI provider.");
-        uri = await withTimeout(
-          this.emptyRuntimeUriProvider(),
-          emptyRuntimeUriTimeoutMs,
-          "Empty runtime URI",
-        );
-      } catch {
-        this.telemetry.mark("prewarm.uri.failed");
-      }
+      // A URI resolved ahead is taken without a wait, so the page starts loading in this task.
+      const ahead = this.aheadUri;
+      const uri = ahead instanceof URL ? ahead : ((await ahead) ?? (await this.resolveUri()));
       this._emptyRuntimeUri = uri;
       this.telemetry.mark("prewarm.uri");
       let webView: W;
@@ -128,11 +146,16 @@ export class ReaderPrewarmSlot<W extends HeadlessReaderWebView> {
   }
 
   /**
-   * Discards only a slot still starting (or empty); a ready web view stays for the reader about to open.
-   * A web view whose page is still being started counts as pending, not ready.
+   * Readies the slot for a reader about to open: starts it when it never started, and waits for a
+   * running start. The web view it made is kept even when its page has not booted yet: binding the
+   * book into a page that is still booting is sooner than loading a page for it afterwards.
    */
-  async discardIfPending(): Promise<void> {
-    if (this.startPromise !== null || (this.webView === null && !this._consumed)) await this.discard();
+  async prepareForOpen(): Promise<void> {
+    if (this.startPromise !== null) {
+      await this.startPromise;
+      return;
+    }
+    await this.start();
   }
 
   private _disposeSlot(webView: W): void {

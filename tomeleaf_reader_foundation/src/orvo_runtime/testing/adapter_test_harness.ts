@@ -51,17 +51,16 @@ export function locatorOf(
 
 export const epubLocator = () =>
   locatorOf(new EpubLocation({ href: "ch1.xhtml", epubCfi: "epubcfi(/6/4!/4/2)", spineIndex: 1 }));
-export const txtLocator = () =>
-  locatorOf(
-    new TxtLocation({
-      canonicalTextRevision: "tomeleaf.txt.canonical.v1",
-      chapterId: "section-0002",
-      chapterIndex: 1,
-      blockIndex: 3,
-      startOffset: 10,
-      endOffset: 12,
-    }),
-  );
+/** The place of `txtLocator()`, field by field as the runtime is sent it too. */
+export const txtPlace = {
+  canonicalTextRevision: "tomeleaf.txt.canonical.v1",
+  chapterId: "section-0002",
+  chapterIndex: 1,
+  blockIndex: 3,
+  startOffset: 10,
+  endOffset: 12,
+} as const;
+export const txtLocator = () => locatorOf(new TxtLocation(txtPlace));
 export const pdfLocator = () => locatorOf(new PdfLocation({ pageIndex: 3, pageCount: 10 }));
 
 /** The runtime composition over a scripted runtime and an in-memory server, with the streams recorded. */

@@ -157,7 +157,7 @@ export type InkCommandPayload =
   | { readonly op: "setPaletteVisible"; readonly visible: boolean; readonly publicationFingerprint: string }
   | { readonly op: "undo" | "redo" | "clearDocument"; readonly publicationFingerprint: string }
   | {
-      readonly op: "serializePage" | "clearPage";
+      readonly op: "serializePage" | "clearPage" | "reloadPage";
       readonly pageIndex: number;
       readonly publicationFingerprint: string;
     };
@@ -196,6 +196,8 @@ export interface RuntimeMethods {
       readonly url: string;
       /** A CFI, a PDF page index, or "". */
       readonly initialCfi: string | number;
+      /** A TXT book's place to open at, when no CFI is known for it; one that does not resolve opens the start. */
+      readonly initialTxtLocator?: RuntimeLocator;
       readonly style: ReaderStyleMap;
       readonly readingRules: ReaderReadingRules;
       readonly publicationFingerprint: string;

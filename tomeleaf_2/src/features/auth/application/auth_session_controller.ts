@@ -142,6 +142,11 @@ export class AuthSessionController extends ChangeNotifier {
     return this._state.identityLoadState;
   }
 
+  /** Whether the client can link, replace and unlink the account's identities. */
+  get offersIdentityManagement(): boolean {
+    return this._identityManagement !== null;
+  }
+
   /** Single flight: calls while a restore runs share it. */
   restore(): Promise<void> {
     return this._restores.run("restore", () => this._restore());

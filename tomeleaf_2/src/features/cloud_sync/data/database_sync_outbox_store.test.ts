@@ -160,6 +160,41 @@ describe("explicit owner scopes", () => {
   });
 });
 
+describe("enqueueAll", () => {
+  const batch = () => [
+    draft("pdf_ink", "s1", { ownerScope: "acct" }),
+    draft("vocabulary", "w"),
+    ...Array.from({ length: 300 }, (_, index) => draft("pdf_ink", `p${index}`, { ownerScope: "acct" })),
+    draft("pdf_ink", "anon", { ownerScope: "@anonymous" }),
+    draft("reading_activity", "e", { ownerScope: "other" }, "record"),
+  ];
+  const written = async () =>
+    (await rows()).map((row) => `${row.operationId}=${row.accountScope}:${row.payloadJson}`).sort();
+
+  it("writes what one enqueue per draft writes, in a few trips to the host", async () => {
+    acting = "acct";
+    await store.enqueue(db, draft("pdf_ink", "s1", { ownerScope: "acct", old: true }));
+    for (const one of batch()) await store.enqueue(db, one);
+    const [oneByOne, ownersOneByOne] = [await written(), await owners()];
+    await db.execute("DELETE FROM sync_outbox");
+    await db.execute("DELETE FROM sync_entity_owners");
+
+    await store.enqueue(db, draft("pdf_ink", "s1", { ownerScope: "acct", old: true }));
+    const callsBefore = test.calls.length;
+    await store.enqueueAll(db, batch());
+    expect(test.calls.length - callsBefore).toBeLessThan(20);
+    expect([await written(), await owners()]).toEqual([oneByOne, ownersOneByOne]);
+  });
+
+  it("writes nothing when one draft names another owner than the acting one", async () => {
+    acting = "acct";
+    await expect(
+      store.enqueueAll(db, [...batch(), draft("pdf_ink", "theirs", { ownerScope: "other" })]),
+    ).rejects.toThrow("Explicit sync asset ownership mismatch.");
+    expect([await rows(), await owners()]).toEqual([[], []]);
+  });
+});
+
 describe("claiming signed-out rows", () => {
   it("moves claimable rows to the first account and records it as observed", async () => {
     await store.enqueue(db, draft("reader_progress", "p"));

@@ -30,6 +30,8 @@ const explicitWhenDeclaredTypes = new Set(["vocabulary", "reader_progress", "pri
 const actingMayDifferTypes = new Set(["reading_activity", "vocabulary_encounter"]);
 
 const ownershipMismatch = "Explicit sync asset ownership mismatch.";
+/** Drafts whose owner reads, and then writes, go to the host in one batch. */
+const enqueueBatchSize = 250;
 
 export interface LoadSchedulableOptions {
   readonly excludedEntityTypes?: readonly string[];
@@ -49,6 +51,14 @@ function isUnownedScope(scope: string | null): boolean {
     scope.length === 0 ||
     scope === anonymousAccountScope ||
     scope === deviceLocalUnclaimedScope
+  );
+}
+
+/** Whether the draft's scope is the owner its payload declares. */
+function declaresScope(draft: SyncOutboxTaskDraft): boolean {
+  const type = draft.entityType;
+  return (
+    alwaysExplicitTypes.has(type) || (explicitWhenDeclaredTypes.has(type) && draft.payload.ownerScope != null)
   );
 }
 
@@ -128,6 +138,43 @@ export class DatabaseSyncOutboxStore {
       }
       const scope = await this._resolveScope(tx, draft);
       await tx.run(this._insert(tx, draft, scope, JSON.stringify(draft.payload)));
+    });
+  }
+
+  /**
+   * Writes or replaces the rows of many drafts in one transaction. Drafts that declare their owner are read
+   * and written in batches, a few trips to the host however many there are; the others go one by one.
+   */
+  enqueueAll(executor: DatabaseExecutor, drafts: readonly SyncOutboxTaskDraft[]): Promise<void> {
+    return executor.transaction(async (tx) => {
+      const declared = drafts.filter((draft) => declaresScope(draft));
+      for (const draft of drafts) if (!declared.includes(draft)) await this.enqueue(tx, draft);
+      for (let start = 0; start < declared.length; start += enqueueBatchSize) {
+        const part = declared.slice(start, start + enqueueBatchSize);
+        const owners = await tx.batch(
+          part.map((draft) =>
+            tx.syncOutboxDao.ownerOfStatement({ entityType: draft.entityType, entityId: draft.entityId }),
+          ),
+        );
+        const claimedAt = this._clock();
+        const writes: BatchStatement<unknown>[] = [];
+        part.forEach((draft, index) => {
+          const scope = this._explicitScope(draft, owners[index] as string | null);
+          if (scope === null) throw new StateError("A draft that declares its owner has an explicit scope.");
+          if (scope !== anonymousAccountScope) {
+            writes.push(
+              tx.syncOutboxDao.claimOwnershipStatement({
+                entityType: draft.entityType,
+                entityId: draft.entityId,
+                accountScope: scope,
+                claimedAt,
+              }),
+            );
+          }
+          writes.push(this._insert(tx, draft, scope, JSON.stringify(draft.payload)));
+        });
+        await tx.batch(writes);
+      }
     });
   }
 
@@ -373,23 +420,16 @@ export class DatabaseSyncOutboxStore {
     const acting = this._acting();
     const entity = { entityType: type, entityId: draft.entityId };
     const owner = await tx.syncOutboxDao.ownerOf(entity);
-    const declared = draft.payload.ownerScope ?? null;
-    if (declared !== null && typeof declared !== "string") {
-      throw new TypeError("Sync payload ownerScope must be a string or null.");
-    }
-
-    if (alwaysExplicitTypes.has(type) || (explicitWhenDeclaredTypes.has(type) && declared !== null)) {
-      if (isUnownedScope(declared)) return anonymousAccountScope;
-      const declaredScope = declared as string;
-      if (!actingMayDifferTypes.has(type) && acting !== declaredScope)
-        throw new StateError(ownershipMismatch);
-      if (owner !== null && owner !== declaredScope) throw new StateError(ownershipMismatch);
-      await tx.syncOutboxDao.claimOwnership({
-        ...entity,
-        accountScope: declaredScope,
-        claimedAt: this._clock(),
-      });
-      return declaredScope;
+    const explicit = this._explicitScope(draft, owner);
+    if (explicit !== null) {
+      if (explicit !== anonymousAccountScope) {
+        await tx.syncOutboxDao.claimOwnership({
+          ...entity,
+          accountScope: explicit,
+          claimedAt: this._clock(),
+        });
+      }
+      return explicit;
     }
 
     if (owner !== null) return owner;
@@ -407,6 +447,25 @@ export class DatabaseSyncOutboxStore {
       }
     }
     return anonymousAccountScope;
+  }
+
+  /**
+   * The scope a draft that declares its owner is written under, checked against the acting account and the
+   * entity's recorded owner; none for a draft whose scope the store decides. An owned scope is also claimed.
+   */
+  private _explicitScope(draft: SyncOutboxTaskDraft, owner: string | null): string | null {
+    const type = draft.entityType;
+    const declared = draft.payload.ownerScope ?? null;
+    if (declared !== null && typeof declared !== "string") {
+      throw new TypeError("Sync payload ownerScope must be a string or null.");
+    }
+    if (!declaresScope(draft)) return null;
+    if (isUnownedScope(declared)) return anonymousAccountScope;
+    const declaredScope = declared as string;
+    if (!actingMayDifferTypes.has(type) && this._acting() !== declaredScope)
+      throw new StateError(ownershipMismatch);
+    if (owner !== null && owner !== declaredScope) throw new StateError(ownershipMismatch);
+    return declaredScope;
   }
 
   private async _recordObservedAccount(tx: DatabaseExecutor, accountId: string): Promise<void> {

@@ -72,20 +72,25 @@ export async function startCoordinatorHarness(
     readonly mergePorts?: boolean;
     /** The client's time-out per request, for replies held past it. */
     readonly requestTimeoutMs?: number;
+    /** Another device's backend and account: this harness is a second device of that account. */
+    readonly sameAccountAs?: CoordinatorHarness;
     /** What the coordinator sees of the app session, when a test changes it. */
     readonly appSessionView?: (real: AppSessionController) => SyncAppSessionSource;
   } = {},
 ): Promise<CoordinatorHarness> {
-  const test = await startSyncTestBackend(
-    options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs },
-  );
+  const first = options.sameAccountAs ?? null;
+  const test =
+    first?.test ??
+    (await startSyncTestBackend(
+      options.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: options.requestTimeoutMs },
+    ));
   const db = createTestAppDatabase();
   const database = db.database;
   const timers = new ManualSyncTimers(test.clock);
   let remote: JsonObject = { ok: true, config: { features: {}, services: {} } };
-  test.backend.on("GET /api/config", () => ({ body: remote }));
+  if (first === null) test.backend.on("GET /api/config", () => ({ body: remote }));
 
-  const account = test.service.addAccount({ email: options.email ?? "reader@example.com" });
+  const account = first?.account ?? test.service.addAccount({ email: options.email ?? "reader@example.com" });
   const accounts = accountHarness(test);
   await signInAs(test, accounts, account);
   const auth = accounts.auth;
@@ -154,6 +159,7 @@ export async function startCoordinatorHarness(
           services,
         },
       };
+      if (first !== null) await first.applyConfig(config);
       await operations.refresh({ force: true });
       // The flush a newly enabled domain asks for runs before the test goes on.
       await settle();
@@ -174,7 +180,7 @@ export async function startCoordinatorHarness(
       await coordinator.dispose();
       appSession.dispose();
       await db.cleanup();
-      await test.stop();
+      if (first === null) await test.stop();
     },
   };
 }

@@ -185,6 +185,7 @@ export async function runFaultSchedule(
         await h.signIn(run.current);
       },
     };
+    for (const domain of domains) await domain.prepare?.(run);
     for (const [round, fault] of faults.entries()) {
       const owner = run.current.id;
       for (const domain of domains) {

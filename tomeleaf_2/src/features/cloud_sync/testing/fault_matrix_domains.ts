@@ -1,5 +1,6 @@
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { BookshelfPreferences } from "../../library/data/bookshelf_preferences";
+import { pdfInkMatrixDomain } from "../../reader_foundation/testing/pdf_ink_matrix_domain";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
 import { vocabularyFaultMatrixDomains } from "../../vocabulary_v2/testing/vocabulary_fault_matrix_domains";
 import { DatabaseSyncUnitOfWork } from "../data/database_sync_unit_of_work";
@@ -27,6 +28,8 @@ export type MatrixRandom = () => number;
  */
 export interface FaultMatrixDomain {
   readonly name: string;
+  /** Sets the device up for the domain before the first round, when it needs that. */
+  prepare?(device: MatrixDevice): Promise<void>;
   /** A local change of the owner, through the path its feature uses; answers the key it wrote. */
   writeLocal(device: MatrixDevice, owner: string, step: number, random: MatrixRandom): Promise<string | null>;
   /** A change on the server as another device of the owner would make it, when the domain has one. */
@@ -282,4 +285,5 @@ export const faultMatrixDomains: readonly FaultMatrixDomain[] = [
   shelfDomain,
   privateLibraryDomain,
   ...vocabularyFaultMatrixDomains,
+  pdfInkMatrixDomain,
 ];

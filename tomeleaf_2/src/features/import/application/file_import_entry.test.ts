@@ -114,6 +114,21 @@ afterEach(async () => {
   await test.cleanup();
 });
 
+/** The two ways an import's write fails once its file is on its way: the rows, or the file's name. */
+const writeFailures: [string, () => void][] = [
+  [
+    "the rows fail",
+    () => {
+      failIntent = true;
+    },
+  ],
+  [
+    "the file cannot take its name",
+    () => {
+      vi.spyOn(test.platform.files, "moveIfAbsent").mockRejectedValueOnce(new Error("disk full"));
+    },
+  ],
+];
 const storedFiles = async () => (await test.platform.files.list(publications)).map((e) => e.name);
 const actions = () => events.map((e) => [e.action, e.data.reason ?? e.data.bookId ?? e.data.displayName]);
 
@@ -305,20 +320,28 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
-  it.each<[string, () => void]>([
-    [
-      "the rows fail",
-      () => {
-        failIntent = true;
-      },
-    ],
-    [
-      "the file cannot take its name",
-      () => {
-        vi.spyOn(test.platform.files, "moveIfAbsent").mockRejectedValueOnce(new Error("disk full"));
-      },
-    ],
-  ])("leaves no rows, file, sidecar or cover of an EPUB when %s", async (_, fail) => {
+  it.each(writeFailures)(
+    "leaves no rows or file of a long TXT, picked as a blob, when %s",
+    async (_, fail) => {
+      fail();
+      let text = "";
+      for (let chapter = 1; chapter <= 40; chapter += 1)
+        text += `Chapter ${chapter}\n\n${"A paragraph of the chapter.\n\n".repeat(100)}`;
+      const picked = PickedImportFile.fromBlob(
+        "long.txt",
+        new Blob([utf8Encode(text) as Uint8Array<ArrayBuffer>]),
+      );
+      await expect(entry.importPickedFile(picked)).rejects.toThrow();
+      expect([
+        await db.selectRows(db.books),
+        await db.selectRows(db.chapters),
+        await db.selectRows(db.chapterBlocks),
+        await storedFiles(),
+      ]).toEqual([[], [], [], []]);
+    },
+  );
+
+  it.each(writeFailures)("leaves no rows, file, sidecar or cover of an EPUB when %s", async (_, fail) => {
     fail();
     const picked = PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes));
     await expect(entry.importPickedFile(picked)).rejects.toThrow();

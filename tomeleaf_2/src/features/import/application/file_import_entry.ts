@@ -1,4 +1,4 @@
-import { utf8Encode } from "tomeleaf_platform/core/bytes";
+import { ReadAhead } from "tomeleaf_platform/core/read_ahead";
 import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import {
@@ -25,12 +25,12 @@ import type { ContentRef } from "../../reading/domain/content_ref";
 import {
   ApplicationPublicationAssetStore,
   ApplicationPublicationFileStore,
-  alreadyPlaced,
   type PersistedPublication,
   type StagedPublication,
 } from "../data/application_publication_asset_store";
-import type { DatabaseImportRepository } from "../data/database_import_repository";
+import type { DatabaseImportRepository, ImportedBookRow } from "../data/database_import_repository";
 import { EpubCoverExtractor } from "../data/epub_cover_extractor";
+import type { ImportedChapterRows } from "../data/imported_content_statements";
 import type {
   FileImportActions,
   ImportProgressListener,
@@ -38,12 +38,12 @@ import type {
 } from "../domain/file_import_actions";
 import { FileImportEntryResult } from "../domain/file_import_entry_result";
 import type { FileImportPicker } from "../domain/file_import_picker";
-import type { ImportBookDto } from "../domain/import_models";
+import type { ImportBookDto, ParsedChapter } from "../domain/import_models";
 import type { ImportedCoverSink } from "../domain/imported_cover_sink";
-import { PickedImportFile } from "../domain/picked_import_file";
-import { isControlCharactersOnly } from "../domain/txt_encoding";
+import type { PickedImportFile } from "../domain/picked_import_file";
 import { ImportMapper } from "./import_mapper";
-import { TxtParser } from "./txt_parser";
+import { TxtParseFailure, TxtParser } from "./txt_parser";
+import { asUtf8Txt, type Utf8Txt } from "./utf8_txt";
 
 export const unsupportedFileMessage = "导入失败，请选择受支持的 EPUB、TXT 或 PDF 文件。";
 const supportedExtensions = new Set(["epub", "txt", "pdf"]);
@@ -94,41 +94,6 @@ function titleFromFileName(fileName: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
-/** A TXT file as the reader and its content identity read it: UTF-8 bytes and their text. */
-interface Utf8Txt {
-  readonly file: PickedImportFile;
-  /** The text, without a leading byte-order mark. */
-  readonly text: string;
-  /** The text as strict UTF-8 decoding reads the stored bytes, a leading byte-order mark kept. */
-  readonly strictText: string;
-}
-
-const hasUtf8ByteOrderMark = (bytes: Uint8Array) =>
-  bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-
-/**
- * The picked TXT file decoded once; one in another recognised encoding is stored and read as UTF-8, so
- * the reader can open it. Null for bytes in no recognised encoding (read as Latin-1), which are no text.
- */
-async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
-  const decoded = await file.decodedText();
-  // Bytes of no known encoding, or a run of NUL bytes that decodes yet holds no text, are no book.
-  if (decoded.encoding === "latin1" || isControlCharactersOnly(decoded.text)) return null;
-  if (decoded.encoding === "utf-8") {
-    const bom = hasUtf8ByteOrderMark(await file.readBytes());
-    return { file, text: decoded.text, strictText: bom ? `\uFEFF${decoded.text}` : decoded.text };
-  }
-  const bytes = utf8Encode(decoded.text);
-  const utf8 = new PickedImportFile({
-    fileName: file.fileName,
-    textContent: decoded.text,
-    bytes,
-    sizeBytes: bytes.length,
-    displayTitle: file.displayTitle,
-  });
-  return { file: utf8, text: decoded.text, strictText: decoded.text };
-}
-
 /** What an EPUB import reads from the picked file while its bytes travel to the host. */
 interface PickedEpubReads {
   readonly sample: Promise<Omit<EpubPreparationSnapshot, "contentFingerprint">>;
@@ -140,6 +105,8 @@ function quietly<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
 }
+
+async function* noChapters(): AsyncGenerator<ImportedChapterRows> {}
 
 function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -217,12 +184,24 @@ export class FileImportEntry implements FileImportActions {
       onProgress(0.1);
       // The identity is the hash of the canonical text (reused by the virtual publication below); it is
       // computed while the bytes travel to the host.
-      const storing = this._fileStore.persist(txt.file, (sent) => onProgress(0.1 + 0.1 * sent));
+      const storing = this._fileStore.stage(txt.file, (sent) => onProgress(0.1 + 0.1 * sent));
       storing.catch(() => {});
-      const canonical = await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
+      const canonical = txt.bytesAreCanonical
+        ? await CanonicalTextService.ofCanonicalBytes(txt.text, await txt.file.readBytes(), slicer)
+        : await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
       const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
-      const stored = await storing;
-      return this._importTxt(txt, content, canonical, stored, onProgress, slicer);
+      // The chapters are made while the bytes travel and while the host writes the ones before.
+      const chapters = new ReadAhead(TxtParser.readableChapters(txt.text, slicer));
+      try {
+        // Bytes that are their canonical text have its hash as their digest, so the rows naming the file
+        // are written while it is still on its way.
+        const stored = txt.bytesAreCanonical
+          ? await this._fileStore.stageKnown(storing, canonical.hash, "txt")
+          : await storing;
+        return await this._importTxt(txt, content, canonical, stored, chapters, onProgress);
+      } finally {
+        chapters.close();
+      }
     }
     // An EPUB is checked, sampled and given its cover from ranges of the picked file (each read once; a
     // PDF's check reads it whole), and either file reaches the host without passing through the page.
@@ -356,7 +335,7 @@ export class FileImportEntry implements FileImportActions {
       ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
     );
     try {
-      await this._write(book, request, stored, Promise.all([preparing, covering]));
+      await this._write(book, request, stored, { beside: Promise.all([preparing, covering]) });
     } catch (error) {
       if (coverImage && !(await placed)) await this._evictCoverWithoutBook(book.id);
       throw error;
@@ -371,34 +350,40 @@ export class FileImportEntry implements FileImportActions {
     txt: Utf8Txt,
     content: ContentRef,
     canonical: CanonicalText,
-    stored: PersistedPublication,
+    stored: StagedPublication,
+    chapters: AsyncIterable<ParsedChapter>,
     onProgress: ImportProgressListener,
-    slicer: TimeSlicer,
   ): Promise<FileImportEntryResult> {
     const file = txt.file;
-    const parsed = await TxtParser.parseSliced(
-      txt.text,
-      { title: file.displayTitle ?? file.fileName, path: stored.path },
-      slicer,
-    );
-    if (!parsed.ok) {
-      this._logger.parseFailed(parsed.failure.code || "unknown");
-      await this._removeIfOrphan(stored);
-      const reason = txtFailureReasons[parsed.failure.code];
+    const title = file.displayTitle ?? file.fileName;
+    const book = ImportMapper.mapParsedBookRow(title, content, file.sizeBytes, stored.path, this._clock());
+    const request = { content, format: "txt", title: book.title, author: book.author };
+    const length = Math.max(1, txt.text.length);
+    let count = 0;
+    const logger = this._logger;
+    async function* told(): AsyncGenerator<ParsedChapter> {
+      for await (const chapter of chapters) {
+        count += 1;
+        onProgress(0.2 + 0.6 * Math.min(1, chapter.endOffset / length));
+        yield chapter;
+      }
+      logger.parseSucceeded(title, count);
+    }
+    try {
+      await this._write(book, request, stored, { chapters: told() });
+    } catch (error) {
+      if (!(error instanceof TxtParseFailure)) throw error;
+      const reason = txtFailureReasons[error.failure.code];
       return FileImportEntryResult.failed(
         reason === undefined ? unsupportedFileMessage : damagedFileMessage(reason),
       );
     }
-    this._logger.parseSucceeded(parsed.book.title, parsed.book.chapters.length);
-    const book = ImportMapper.mapParsedBook(parsed.book, content, file.sizeBytes, stored.path);
-    onProgress(0.3);
-    const request = { content, format: "txt", title: book.title, author: book.author };
-    await this._write(book, request, alreadyPlaced(stored));
-    onProgress(0.7);
+    onProgress(0.9);
     await this._register(request);
     // The virtual EPUB only spares the first opening its build (an opening meanwhile shares this one),
     // so the book is on the shelf without waiting for it.
-    const preparing = this._ensureTxtVirtualArtifact(book.id, stored.path, book.title, content, canonical);
+    const placed = await stored.placed;
+    const preparing = this._ensureTxtVirtualArtifact(book.id, placed.path, book.title, content, canonical);
     this._preparations.add(preparing);
     void preparing.finally(() => this._preparations.delete(preparing));
     onProgress(1);
@@ -411,19 +396,22 @@ export class FileImportEntry implements FileImportActions {
   }
 
   /**
-   * Writes the rows with the private-library intent, committed once the file they name is in place; a
-   * failure leaves no file that this import stored, removed once `beside`, the writes of files of its
-   * own running meanwhile, have settled.
+   * Writes the rows (the book's, then its chapters as they come) with the private-library intent,
+   * committed once the file they name is in place; a failure leaves no file that this import stored,
+   * removed once `beside`, the writes of files of its own running meanwhile, have settled.
    */
   private async _write(
-    book: ImportBookDto,
+    book: ImportedBookRow,
     request: PrivateLibraryRequest,
     stored: StagedPublication,
-    beside: Promise<unknown> = Promise.resolve(),
+    {
+      chapters = noChapters(),
+      beside = Promise.resolve(),
+    }: { chapters?: AsyncIterable<ImportedChapterRows>; beside?: Promise<unknown> } = {},
   ): Promise<void> {
     try {
       const intent = this._intent;
-      await this._repository.persistImport(book, {
+      await this._repository.persistImportStream(book, chapters, {
         withinTransaction: async (tx) => {
           if (intent !== null) await intent(request, tx);
           await stored.placed;
@@ -431,7 +419,8 @@ export class FileImportEntry implements FileImportActions {
       });
       this._logger.dbWriteSucceeded(book.id);
     } catch (error) {
-      this._logger.dbWriteFailed(error);
+      if (error instanceof TxtParseFailure) this._logger.parseFailed(error.failure.code || "unknown");
+      else this._logger.dbWriteFailed(error);
       await beside;
       const placed = await stored.placed.catch(() => null);
       if (placed !== null) await this._removeIfOrphan(placed, book.id);

@@ -8,6 +8,7 @@ import {
   type ParsedBlock,
   type ParsedBook,
   type ParsedChapter,
+  txtParserVersion,
 } from "../domain/import_models";
 import { blockId, chapterId } from "../domain/import_row_ids";
 
@@ -42,23 +43,37 @@ function mapChapter(chapter: ParsedChapter, bookId: string, createdAt: Date): Im
 /** Maps a parsed TXT book or a foundation publication to the rows an import writes. */
 export const ImportMapper = {
   mapParsedBook(book: ParsedBook, content: ContentRef, sizeBytes: number, sourcePath: string): ImportBookDto {
-    const id = localBookId(content.contentFingerprint);
+    const row = ImportMapper.mapParsedBookRow(book.title, content, sizeBytes, sourcePath, book.createdAt);
     return {
-      id,
-      title: book.title,
+      ...row,
+      parserVersion: book.parserVersion,
+      chapters: book.chapters.map((chapter) => mapChapter(chapter, row.id, book.createdAt)),
+    };
+  },
+
+  /** The row of a TXT book whose chapters are written as they are parsed. */
+  mapParsedBookRow(
+    title: string,
+    content: ContentRef,
+    sizeBytes: number,
+    sourcePath: string,
+    createdAt: Date,
+  ): Omit<ImportBookDto, "chapters"> {
+    return {
+      id: localBookId(content.contentFingerprint),
+      title,
       author: null,
       sourcePath,
       format: "txt",
       fileSizeBytes: sizeBytes,
       importStatus: "parsed",
-      parserVersion: book.parserVersion,
-      createdAt: book.createdAt,
-      updatedAt: book.createdAt,
+      parserVersion: txtParserVersion,
+      createdAt,
+      updatedAt: createdAt,
       lastOpenedAt: null,
       source: null,
       sourceBookId: null,
       isOnShelf: true,
-      chapters: book.chapters.map((chapter) => mapChapter(chapter, id, book.createdAt)),
     };
   },
 

@@ -32,6 +32,15 @@ describe("TxtParser", () => {
         [2, "chapter\t\t7 -", ["C."]],
       ],
     ],
+    [
+      "headings after other white space, beside lines that only start like one",
+      "序。\n\u3000Chapter 1\nCats.\n\u00a0\ufeffPrologue\nPeace.\nchapters 2\nEpilogues",
+      [
+        [0, null, ["序。"]],
+        [1, "Chapter 1", ["Cats."]],
+        [2, "Prologue", ["Peace.\nchapters 2\nEpilogues"]],
+      ],
+    ],
     ["two headings in a row", "Chapter 1\nChapter 2\nText.", [[1, "Chapter 2", ["Text."]]]],
     [
       "a heading over 80 characters",

@@ -2,7 +2,11 @@ import { createTempPlatform, type TempPlatform } from "test_support/temp_platfor
 import { sha256Hex, utf8Encode } from "tomeleaf_platform/core/bytes";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApplicationPublicationAssetStore } from "./application_publication_asset_store";
+import { PickedImportFile } from "../domain/picked_import_file";
+import {
+  ApplicationPublicationAssetStore,
+  ApplicationPublicationFileStore,
+} from "./application_publication_asset_store";
 
 let platform: TempPlatform;
 let appends: number;
@@ -61,5 +65,24 @@ describe("ApplicationPublicationAssetStore", () => {
     failAppendAt = 3;
     await expect(store.persistBytes(utf8Encode("%PDF-1.7 sixteen"), "pdf")).rejects.toThrow("disk full");
     expect(await names(store)).toEqual([]);
+  });
+});
+
+describe("ApplicationPublicationFileStore.stageKnown", () => {
+  it.each([
+    ["the digest of the bytes", true],
+    ["another digest", false],
+  ])("names the path of the digest at once, placed there only when it is %s", async (_, same) => {
+    const assets = new ApplicationPublicationAssetStore(files);
+    const store = new ApplicationPublicationFileStore(assets);
+    const bytes = utf8Encode("Chapter 1\nText.");
+    const claimed = same ? sha256Hex(bytes) : "0".repeat(64);
+    const file = PickedImportFile.fromBlob("a.txt", new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const staged = await store.stageKnown(store.stage(file), claimed, "txt");
+    expect(staged.path).toBe(`${await assets.directory()}/${claimed}.txt`);
+    if (same) await expect(staged.placed).resolves.toMatchObject({ path: staged.path, created: true });
+    else await expect(staged.placed).rejects.toThrow(/is .*, not /);
+    // A file stored under a digest nobody named is removed again.
+    expect(await names(assets)).toEqual(same ? [`${claimed}.txt`] : []);
   });
 });

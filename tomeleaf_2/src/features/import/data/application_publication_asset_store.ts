@@ -1,4 +1,5 @@
 import { sha256Hex, uuidV4 } from "tomeleaf_platform/core/bytes";
+import { StateError } from "tomeleaf_platform/core/errors";
 import { joinPath } from "tomeleaf_platform/ports/app_directories";
 import type { BlobWriteOptions, FilesPort } from "tomeleaf_platform/ports/files_port";
 import type { PickedImportFile } from "../domain/picked_import_file";
@@ -47,6 +48,10 @@ export class ApplicationPublicationAssetStore {
 
   async directory(): Promise<string> {
     return joinPath((await this._files.directories()).support, publicationDirectoryName);
+  }
+
+  remove(path: string): Promise<boolean> {
+    return this._files.delete(path);
   }
 
   /** An existing file is neither compared nor rewritten. */
@@ -148,6 +153,29 @@ export class ApplicationPublicationFileStore {
     signal?: AbortSignal,
   ): Promise<PersistedPublication> {
     return (await this.stage(file, onSent, signal)).placed;
+  }
+
+  /**
+   * A publication on its way (`stage`'s answer) whose digest the caller already knows, as staged at once:
+   * its `placed` fails when the stored bytes turn out to have another digest, so rows naming the
+   * expected path are never committed for another file.
+   */
+  async stageKnown(
+    staging: Promise<StagedPublication>,
+    digest: string,
+    extension: string,
+  ): Promise<StagedPublication> {
+    const path = joinPath(await this._assets.directory(), `${digest}.${extension}`);
+    const placed = staging
+      .then((staged) => staged.placed)
+      .then(async (stored) => {
+        if (stored.path === path) return stored;
+        // The file this import stored under its real digest is no file of a book.
+        if (stored.created) await this._assets.remove(stored.path).catch(() => false);
+        throw new StateError(`The stored publication is ${stored.path}, not ${path}.`);
+      });
+    placed.catch(() => {});
+    return { path, digest, placed };
   }
 
   /** `persist` that answers once the digest is known, as `ApplicationPublicationAssetStore.stageBlob` does. */

@@ -1,13 +1,15 @@
 import { ArgumentError } from "tomeleaf_platform/core/errors";
 import { yieldToEventLoop } from "tomeleaf_platform/core/time_slicer";
 import type { AppDatabase } from "../../../core/database/app_database";
+import { writeStatement } from "../../../core/database/batch_statement";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { dateTimeToSeconds } from "../../../core/database/table/column_declaration";
 import { equals } from "../../../core/database/table/sql_condition";
 import { BooksCompanion } from "../../../core/database/tables/books_table";
 import type { ImportBookDto } from "../domain/import_models";
 import { blockId, chapterId } from "../domain/import_row_ids";
-import { importedContentStatements } from "./imported_content_statements";
+import { type ImportedChapterRows, importedContentStatements } from "./imported_content_statements";
 
 /** A step that writes inside the import's transaction, through the executor it is given. */
 export type WithinImportTransaction = (tx: DatabaseExecutor) => Promise<void>;
@@ -45,36 +47,107 @@ export class DatabaseImportRepository {
     options: { withinTransaction?: WithinImportTransaction } = {},
   ): Promise<void> {
     await assertImportable(book);
+    await this.persistImportStream(book, chaptersOf(book), options);
+  }
+
+  /**
+   * Writes the book row and its chapters as they come, in one transaction: while the host writes one
+   * group of chapters the page makes the next. A chapter that fails its check, or a failure of the
+   * stream, rolls back everything written so far.
+   */
+  async persistImportStream(
+    book: ImportedBookRow,
+    chapters: AsyncIterable<ImportedChapterRows>,
+    options: { withinTransaction?: WithinImportTransaction } = {},
+  ): Promise<void> {
+    if (book.id.trim().length === 0)
+      throw new ArgumentError("ImportBookDto id cannot be empty.", "book.id", book.id);
+    const createdAt = dateTimeToSeconds(book.createdAt);
     await this._database.transaction(async (tx) => {
       const pipeline = new StatementPipeline();
-      await pipeline.add(
-        tx.bookDao.upsertBookPreservingRelations(
-          BooksCompanion.insert({
-            id: book.id,
-            title: book.title,
-            author: book.author,
-            sourcePath: book.sourcePath,
-            fileType: book.format,
-            fileSizeBytes: book.fileSizeBytes,
-            importStatus: book.importStatus,
-            parserVersion: book.parserVersion,
-            createdAt: book.createdAt,
-            updatedAt: book.updatedAt,
-            lastOpenedAt: null,
-            source: book.source,
-            sourceBookId: book.sourceBookId,
-            isOnShelf: book.isOnShelf,
-          }),
-        ),
-      );
-      // Each statement is made and sent in a task of its own, so the page keeps painting meanwhile.
-      for (const statement of importedContentStatements(tx, book)) {
-        await pipeline.add(tx.execute(statement.sql, statement.params));
-        await yieldToEventLoop();
+      await pipeline.add(tx.bookDao.upsertBookPreservingRelations(bookRowOf(book)));
+      let group: ImportedChapterRows[] = [];
+      let rows = 0;
+      let text = 0;
+      let sent = 0;
+      const send = async () => {
+        const statements = importedContentStatements(tx, book.id, createdAt, group);
+        await pipeline.add(tx.batch(statements.map(({ sql, params }) => writeStatement(sql, params))));
+        sent += 1;
+        group = [];
+        rows = 0;
+        text = 0;
+      };
+      for await (const chapter of chapters) {
+        assertChapterRows(chapter);
+        group.push(chapter);
+        rows += chapter.blocks.length;
+        for (const block of chapter.blocks) text += block.text.length;
+        if (rows >= (sent === 0 ? firstGroupBlocks : groupBlocks) || text >= groupText) await send();
       }
+      if (group.length > 0) await send();
       await pipeline.finish();
       await options.withinTransaction?.(tx);
     });
+  }
+}
+
+/** The book's row, without its content. */
+export type ImportedBookRow = Omit<ImportBookDto, "chapters">;
+
+/**
+ * Blocks of a group of chapters sent in one batch: the first group small, so the host starts writing
+ * soon, the next ones large, so a book is a few dozen trips. A group also ends at `groupText` characters
+ * of text, so a book of long paragraphs stays well within a bridge frame and each batch is encoded in a
+ * short task.
+ */
+const firstGroupBlocks = 512;
+const groupBlocks = 2048;
+const groupText = 512 * 1024;
+
+function bookRowOf(book: ImportedBookRow) {
+  return BooksCompanion.insert({
+    id: book.id,
+    title: book.title,
+    author: book.author,
+    sourcePath: book.sourcePath,
+    fileType: book.format,
+    fileSizeBytes: book.fileSizeBytes,
+    importStatus: book.importStatus,
+    parserVersion: book.parserVersion,
+    createdAt: book.createdAt,
+    updatedAt: book.updatedAt,
+    lastOpenedAt: null,
+    source: book.source,
+    sourceBookId: book.sourceBookId,
+    isOnShelf: book.isOnShelf,
+  });
+}
+
+async function* chaptersOf(book: ImportBookDto): AsyncGenerator<ImportedChapterRows> {
+  yield* book.chapters;
+}
+
+/** Refuses a chapter whose indexes or values the statements cannot write as they are. */
+function assertChapterRows(chapter: ImportedChapterRows): void {
+  if (
+    !isIndex(chapter.chapterIndex) ||
+    !isIndex(chapter.startOffset) ||
+    !isIndex(chapter.endOffset) ||
+    (chapter.title !== null && typeof chapter.title !== "string")
+  )
+    throw new ArgumentError(
+      "Chapter row is not the one its book and index name.",
+      "chapter",
+      chapter.chapterIndex,
+    );
+  for (const block of chapter.blocks) {
+    if (!isIndex(block.blockIndex) || typeof block.text !== "string" || typeof block.textHash !== "string")
+      throw new ArgumentError(
+        "Block row is not the one its chapter and index name.",
+        "block",
+        block.blockIndex,
+      );
   }
 }
 

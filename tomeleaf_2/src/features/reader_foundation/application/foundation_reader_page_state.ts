@@ -202,6 +202,11 @@ export class FoundationReaderPageState implements Listenable {
     return this._retention.canResumeRetained;
   }
 
+  /** Whether the reader's web view is built; the next open builds one when it is not. */
+  get holdsWebView(): boolean {
+    return this._surface.holdsWebView;
+  }
+
   // ---- the parts the screen shows -----------------------------------------------------------------------
 
   /** Routes the runtime's selections and taps; none without a lookup controller. */

@@ -32,6 +32,10 @@ export class FoundationReaderWebViewSurface {
     this._options = options;
   }
 
+  get holdsWebView(): boolean {
+    return this._webView !== null;
+  }
+
   /** Where the screen's placeholder is, in viewport pixels. */
   setSurfaceRect(rect: ReaderWebViewRect): void {
     const store = this._options.store;

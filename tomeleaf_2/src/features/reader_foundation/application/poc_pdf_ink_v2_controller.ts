@@ -157,6 +157,19 @@ export class PocPdfInkV2Controller extends ChangeNotifier {
       });
   }
 
+  /**
+   * Tells the runtime that a page of a document changed in the store under it (pulled ink landed there), so
+   * that a layer showing or keeping the page reads it again. Not waited for; a runtime with another
+   * document, or none, ignores it.
+   */
+  reloadStoredPage(publicationFingerprint: string, pageIndex: number): void {
+    this._options
+      .bridgeRequest("ink.command", { op: "reloadPage", publicationFingerprint, pageIndex })
+      .catch(() => {
+        // The next open of the document reads the page from the store anyway.
+      });
+  }
+
   // ---- tools -------------------------------------------------------------------------------------------
 
   async setInkMode(ink: boolean): Promise<boolean> {

@@ -58,9 +58,7 @@ function storeOf(h: CoordinatorHarness): VocabularyV2Repository {
 /** The store, with the learning-asset and encounter domains switched on and the owner's senses in place. */
 async function readyStore(h: CoordinatorHarness, owner: string): Promise<VocabularyV2Repository> {
   const store = storeOf(h);
-  if (!h.operations.activeConfig.supportedAssetVersionOf("learningAssets")) {
-    await h.applyConfig({ assetVersions: { learningAssets: 1, vocabularyEncounter: 1 } });
-  }
+  await switchDomainsOn(h);
   for (let index = 0; index < sensesPerOwner; index += 1) {
     const sense = senseOf(owner, index);
     await h.database.execute(
@@ -79,6 +77,18 @@ async function readyStore(h: CoordinatorHarness, owner: string): Promise<Vocabul
   return store;
 }
 
+/** The two domains switched on beside whatever other domains the configuration already supports. */
+async function switchDomainsOn(h: CoordinatorHarness): Promise<void> {
+  const config = h.operations.activeConfig;
+  if (
+    config.supportedAssetVersionOf("learningAssets") === 1 &&
+    config.supportedAssetVersionOf("vocabularyEncounter") === 1
+  )
+    return;
+  const assetVersions = Object.fromEntries(config.supportedAssetVersions);
+  await h.applyConfig({ assetVersions: { ...assetVersions, learningAssets: 1, vocabularyEncounter: 1 } });
+}
+
 const isPrepared = (h: CoordinatorHarness, owner: string) => prepared.get(h)?.has(owner) === true;
 
 const now = (h: CoordinatorHarness) => VocabularyInstant.utc(h.test.clock.now());
@@ -95,6 +105,10 @@ const targetOf = (h: CoordinatorHarness, owner: string, sense: string) =>
 
 const learningAssetDomain: FaultMatrixDomain = {
   name: "learning assets",
+  async prepare({ h }) {
+    storeOf(h);
+    await switchDomainsOn(h);
+  },
   async writeLocal({ h }, owner, step, random) {
     const store = await readyStore(h, owner);
     const sense = senseOf(owner, pick(random, sensesPerOwner));
