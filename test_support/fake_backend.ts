@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import { drainedOrClosed } from "device_host/ports/writable_drain";
 
 export interface FakeRequest {
@@ -12,6 +13,8 @@ export interface FakeRequest {
   readonly json: unknown;
   /** The decoded ":name" segments of the route that answered. */
   readonly params: Readonly<Record<string, string>>;
+  /** When its body had arrived, on the process's monotonic clock (`performance.now()`). */
+  readonly receivedAtMs: number;
 }
 
 export interface FakeResponse {
@@ -136,6 +139,7 @@ export class FakeBackend {
       bodyText,
       json,
       params: matched?.params ?? {},
+      receivedAtMs: performance.now(),
     };
     this.requests.push(recorded);
     const route = `${recorded.method} ${recorded.path}`;

@@ -36,6 +36,7 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
     appSessionController: appSession,
     backendApiClient: { requestJson: vi.fn() },
     database: { transaction: vi.fn() },
+    pdfInkSyncService: { name: "ink sync" },
   } as unknown as TomeLeafAppSession;
   const host = new HomeProfileRoutes({
     mounted: () => options.mounted ?? true,
@@ -154,7 +155,7 @@ describe("the profile routes", () => {
       auth: test.auth,
       deletionClient: expect.any(AccountDeletionApiClient),
       syncStatePurger: expect.any(DatabaseAccountSyncStatePurger),
-      pdfInkSync: null,
+      pdfInkSync: { name: "ink sync" },
     });
     (security.props.given as { openLogin(): void }).openLogin();
     test.navigator.pop();

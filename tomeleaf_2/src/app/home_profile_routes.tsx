@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
-import type { PdfInkAccountSyncState } from "../features/account/domain/pdf_ink_account_sync_state";
+import type { AccountInkCleanup } from "../features/account/domain/account_ink_cleanup";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
@@ -40,7 +40,7 @@ export interface ProfileRoutePages {
       readonly deletionClient: AccountDeletionApiClient;
       readonly syncStatePurger: DatabaseAccountSyncStatePurger;
       /** Null until the session has a PDF ink sync service. */
-      readonly pdfInkSync: PdfInkAccountSyncState | null;
+      readonly pdfInkSync: AccountInkCleanup | null;
     },
   ) => ReactElement;
   readonly helpAndFeedback?: (
@@ -181,7 +181,7 @@ export class HomeProfileRoutes {
           () => auth.session?.accessToken ?? null,
         ),
         syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
-        pdfInkSync: null,
+        pdfInkSync: session.pdfInkSyncService,
       }),
       { name: "account.security" },
     );

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { PendingPrivateLibraryMutation } from "../features/cloud_sync/domain/pending_private_library_mutation";
+import { SyncOutboxDrafts } from "../features/cloud_sync/domain/sync_outbox_drafts";
 import {
   type CoordinatorHarness,
   startCoordinatorHarness,
@@ -6,7 +8,7 @@ import {
 import { PrivateLibraryMembershipApi } from "../features/content_center/data/private_library_membership_api";
 import { privateLibraryIntentThroughOutbox } from "../features/import/application/private_library_intent";
 import { ContentRef } from "../features/reading/domain/content_ref";
-import { privateLibraryHooks } from "./private_library_hooks";
+import { type PrivateLibraryHooks, privateLibraryHooks } from "./private_library_hooks";
 
 let h: CoordinatorHarness;
 afterEach(() => h?.stop());
@@ -14,9 +16,23 @@ afterEach(() => h?.stop());
 const content = new ContentRef({ contentType: "book", contentKey: "local:ab12", contentFingerprint: "ab12" });
 const request = { content, format: "epub", title: "Harbour", author: null };
 
+/** The calls made of the membership API, counted when they start. */
+let apiCalls: string[] = [];
+
 function hooksOver(harness: CoordinatorHarness) {
+  const api = new PrivateLibraryMembershipApi(harness.test.api, harness.auth);
+  apiCalls = [];
   return privateLibraryHooks({
-    api: new PrivateLibraryMembershipApi(harness.test.api, harness.auth),
+    api: {
+      add: (addRequest) => {
+        apiCalls.push("add");
+        return api.add(addRequest);
+      },
+      remove: (removed, owner) => {
+        apiCalls.push("remove");
+        return api.remove(removed, owner);
+      },
+    },
     coordinator: harness.coordinator,
     currentUserId: () => harness.auth.session?.user.id ?? null,
   });
@@ -71,13 +87,46 @@ describe("private library hooks", () => {
     expect(await rowStates()).toEqual([]);
   });
 
-  it("calls nothing while nobody is signed in, and keeps the intent", async () => {
+  it.each([
+    [
+      "an import's add",
+      async (hooks: PrivateLibraryHooks) => {
+        await importIntent(h);
+        await hooks.registration(request);
+      },
+      "add",
+    ],
+    ["a removal", (hooks: PrivateLibraryHooks) => hooks.removal({ content }), "remove"],
+  ])(
+    "sends nothing of %s while nobody is signed in, and keeps the intent for the next account",
+    async (_label, act, operation) => {
+      h = await startCoordinatorHarness();
+      await h.auth.invalidate();
+      await act(hooksOver(h));
+      await h.settle();
+      expect(apiCalls).toEqual([]);
+      expect(h.requests("POST /api/me/library/private")).toEqual([]);
+      expect(h.requests("DELETE /api/me/library/private")).toEqual([]);
+      expect(
+        (await h.rows()).map((row) => [row.accountScope, row.entityType, row.operation, row.state]),
+      ).toEqual([["@anonymous", "private_membership", operation, "pending"]]);
+    },
+  );
+
+  it("settles the account's intent and a plain one claimed from signed-out use after a call that succeeds", async () => {
     h = await startCoordinatorHarness();
-    await h.auth.invalidate();
     const hooks = hooksOver(h);
+    await importIntent(h);
+    await hooks.registration(request);
+    await expect.poll(rowStates).toEqual([]);
+    await h.enqueue(
+      SyncOutboxDrafts.privateMembership(
+        PendingPrivateLibraryMutation.remove({ contentKey: content.contentKey, contentFingerprint: "ab12" }),
+        { ownerScope: null },
+      ),
+    );
     await hooks.removal({ content });
-    await h.settle();
-    expect(calls("DELETE")).toBe(0);
-    expect(await rowStates()).toEqual([["private_membership", "remove", "pending"]]);
+    expect(calls("DELETE")).toBe(1);
+    expect(await rowStates()).toEqual([]);
   });
 });

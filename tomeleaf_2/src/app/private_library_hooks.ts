@@ -18,7 +18,7 @@ export interface PrivateLibraryHooks {
  * takes it. While nobody is signed in the intent only waits for the account that signs in.
  */
 export function privateLibraryHooks(options: {
-  readonly api: PrivateLibraryMembershipApi;
+  readonly api: Pick<PrivateLibraryMembershipApi, "add" | "remove">;
   readonly coordinator: CloudSyncCoordinator;
   readonly currentUserId: () => string | null;
 }): PrivateLibraryHooks {

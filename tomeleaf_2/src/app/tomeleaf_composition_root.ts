@@ -130,9 +130,11 @@ import { AppLifecycleBinding } from "./app_lifecycle_binding";
 import { composeAccounts } from "./compose_accounts";
 import { composeClassics } from "./compose_classics";
 import { composeCloudSync } from "./compose_cloud_sync";
+import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
+import { remoteEncounterLoader, shelfReaderProgressBatch } from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -414,7 +416,8 @@ export class TomeLeafCompositionRoot {
       continueReadingRepository,
       importEntry,
       removeFromPrivateLibrary: privateLibraryMembership.removal,
-      loadCloudReadingProgress: null,
+      // The cloud progress the last pulls left, for every shelf book with a content key.
+      loadCloudReadingProgress: shelfReaderProgressBatch(cloudSyncCoordinator),
     });
 
     // The native text reader: its loader, progress store and state controller, and the in-book search.
@@ -474,6 +477,18 @@ export class TomeLeafCompositionRoot {
     cloudSyncCoordinator.hooks.landLearningAssets = landings.landLearningAssets;
     cloudSyncCoordinator.hooks.landReviewEvents = landings.landReviewEvents;
     cloudSyncCoordinator.hooks.landVocabularyEncounters = landings.landVocabularyEncounters;
+    // The session hooks: the store's reconciles before a push, the signed-out ink walk, and the sign-in chain.
+    composeSessionHooks({
+      auth: accounts.authSessionController,
+      appSession: accounts.appSessionController,
+      operationsConfig: operationsConfigController,
+      coordinator: cloudSyncCoordinator,
+      bookDao: database.bookDao,
+      supportedAssetVersionOf: (domain) =>
+        operationsConfigController.activeConfig.supportedAssetVersionOf(domain),
+      inkSync: pdfInkSyncService,
+      vocabularyPreFlush: vocabularyV2Repository.preFlushSteps(),
+    });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
       assets: platform.assets,
@@ -573,11 +588,9 @@ export class TomeLeafCompositionRoot {
       coordinator: cloudSyncCoordinator,
       outbox: syncOutboxStore,
       database,
-      remoteEncounters: async (owner) => {
-        if (await cloudSyncCoordinator.vocabularyEncounterRestorePending(owner)) return [];
-        const parked = await vocabularyV2Repository.encounters.remoteVocabularyEncounters(database, owner);
-        return (await cloudSyncCoordinator.vocabularyEncounterRestorePending(owner)) ? [] : parked;
-      },
+      remoteEncounters: remoteEncounterLoader(cloudSyncCoordinator, (owner) =>
+        vocabularyV2Repository.encounters.remoteVocabularyEncounters(database, owner),
+      ),
     });
     cloudSyncCoordinator.hooks.vocabularyRepository = vocabularyRepository;
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });

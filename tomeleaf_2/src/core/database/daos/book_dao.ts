@@ -84,6 +84,12 @@ export class BookDao extends DatabaseAccessor {
     return Object.freeze(rows.filter((book) => book.source !== null && book.sourceBookId !== null));
   }
 
+  /** The id of every books row, as stored and in the order SQLite returns them. */
+  async bookIdValues(): Promise<readonly unknown[]> {
+    const rows = await this.attachedDatabase.select("SELECT id FROM books");
+    return Object.freeze(rows.map((row) => row.id));
+  }
+
   getBookById(bookId: string): Promise<Book | null> {
     const db = this.attachedDatabase;
     return db.selectSingleOrNull(db.books, equals(db.books.c.id, bookId));

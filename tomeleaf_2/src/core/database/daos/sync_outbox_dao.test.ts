@@ -293,6 +293,20 @@ describe("claiming signed-out rows", () => {
     expect(row).toMatchObject({ accountScope: "acct", updatedAt: t(9), state: "pending" });
   });
 
+  it("claims every operation of one entity, each judged by the owner it had before the claim", async () => {
+    await dao().enqueue(
+      task("private_membership", "local:ab", { accountScope: "@anonymous", operation: "add" }),
+    );
+    await dao().enqueue(
+      task("private_membership", "local:ab", { accountScope: "@anonymous", operation: "remove" }),
+    );
+    expect(await dao().claimAnonymousRows("acct", t(9))).toBe(2);
+    expect((await dao().loadSchedulable("acct", [], 50)).map((row) => row.operation).sort()).toEqual([
+      "add",
+      "remove",
+    ]);
+  });
+
   it("claims nothing when a statement fails inside the claim", async () => {
     await anonymous("vocabulary", "a", '{"bookId":"b"}');
     await anonymous("vocabulary", "b", '{"bookId":"b"}');

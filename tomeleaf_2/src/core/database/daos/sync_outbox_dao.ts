@@ -1,6 +1,7 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
-import { type BatchStatement, recordUpsert, singleRow } from "../batch_statement";
+import { type BatchStatement, recordUpsert, singleRow, writeStatement } from "../batch_statement";
 import { and, equals, isIn, isNotIn } from "../table/sql_condition";
+import { updateStatement } from "../table/table_statements";
 import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
 import {
   anonymousAccountScope,
@@ -217,37 +218,51 @@ export class SyncOutboxDao extends DatabaseAccessor {
     return new Set(rows.map((row) => String(row.account_scope)));
   }
 
-  /** Reassigns the claimable signed-out rows to the account, all in one transaction; returns how many. */
+  /**
+   * Reassigns the claimable signed-out rows to the account, all in one transaction; returns how many. Each
+   * row's entity owner is read as it was before the claim, so two operations on one entity move together.
+   * The rows and their owners are read in one query and written in batches, a few trips for thousands.
+   */
   claimAnonymousRows(accountScope: string, now: Date): Promise<number> {
     return this.attachedDatabase.transaction(async (tx) => {
-      const c = tx.syncOutbox.c;
-      const rows = await tx.selectRows(tx.syncOutbox, {
-        where: and(equals(c.accountScope, anonymousAccountScope), isNotIn(c.entityType, ["review_event"])),
+      const skipped = [...unclaimableEntityTypes];
+      const rows = await tx.select(
+        `SELECT o.operation_id, o.entity_type, o.entity_id, o.payload_json, e.account_scope AS owner
+         FROM sync_outbox o
+         LEFT JOIN sync_entity_owners e ON e.entity_type = o.entity_type AND e.entity_id = o.entity_id
+         WHERE o.account_scope = ? AND o.entity_type NOT IN (${skipped.map(() => "?").join(", ")})`,
+        [anonymousAccountScope, ...skipped],
+      );
+      const claimable = rows.filter((row) => {
+        const owner = row.owner as string | null;
+        if (owner !== null && owner !== anonymousAccountScope) return false;
+        return row.entity_type !== "vocabulary" || isClaimableVocabularyPayload(String(row.payload_json));
       });
-      let claimed = 0;
-      for (const row of rows) {
-        if (unclaimableEntityTypes.has(row.entityType)) continue;
-        if (row.entityType === "vocabulary" && !isClaimableVocabularyPayload(row.payloadJson)) continue;
-        const dao = new SyncOutboxDao(tx);
-        const owner = await dao.ownerOf(row);
-        if (owner !== null && owner !== anonymousAccountScope) continue;
-        await tx.update(
-          tx.syncOutbox,
-          syncOutboxTable.partial({ accountScope, updatedAt: now }),
-          equals(c.operationId, row.operationId),
-        );
-        await dao.claimOwnership({
-          entityType: row.entityType,
-          entityId: row.entityId,
-          accountScope,
-          claimedAt: now,
-        });
-        claimed++;
+      const dao = new SyncOutboxDao(tx);
+      const moved = syncOutboxTable.partial({ accountScope, updatedAt: now }).toColumns();
+      for (let start = 0; start < claimable.length; start += claimRowsPerBatch) {
+        const chunk = claimable.slice(start, start + claimRowsPerBatch);
+        const ids = chunk.map((row) => String(row.operation_id));
+        const update = updateStatement(tx.syncOutbox, moved, isIn(tx.syncOutbox.c.operationId, ids));
+        await tx.batch([
+          writeStatement(update.sql, update.params),
+          ...chunk.map((row) =>
+            dao.claimOwnershipStatement({
+              entityType: String(row.entity_type),
+              entityId: String(row.entity_id),
+              accountScope,
+              claimedAt: now,
+            }),
+          ),
+        ]);
       }
-      return claimed;
+      return claimable.length;
     });
   }
 }
+
+/** Rows of one batch of the claim: one update of their ids and an owner upsert each. */
+const claimRowsPerBatch = 500;
 
 /** An article's words stay with the device; an undecodable payload is left alone. */
 function isClaimableVocabularyPayload(payloadJson: string): boolean {

@@ -6,7 +6,7 @@ import type { AccountDeletionPreview } from "../../account_deletion/domain/accou
 import { resolveDeletionErrorMessage } from "../../account_deletion/domain/deletion_error_message";
 import { generateDeletionRequestId } from "../../account_deletion/domain/deletion_request_id";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
-import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
+import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
 
 export type DeletionStep = "preview" | "otp" | "confirmation";
 
@@ -42,7 +42,7 @@ export interface AccountDeletionControllerOptions {
   readonly authController: Pick<AuthSessionController, "session" | "invalidate">;
   readonly deletionApi: Pick<AccountDeletionApiClient, "getPreview" | "requestChallenge" | "executeDeletion">;
   /** Null where the build has no PDF ink sync. */
-  readonly pdfInkSync: PdfInkAccountSyncState | null;
+  readonly pdfInkSync: AccountInkCleanup | null;
   readonly syncStatePurger: Pick<DatabaseAccountSyncStatePurger, "purgeAccountScope">;
   readonly outcomes: AccountDeletionOutcomes;
 }

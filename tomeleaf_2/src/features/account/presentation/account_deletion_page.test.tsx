@@ -18,7 +18,7 @@ import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_out
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import { type SyncTestBackend, startSyncTestBackend } from "../../cloud_sync/testing/sync_test_backend";
 import { renderInformationPage, settle } from "../../profile/testing/information_page_test_root";
-import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
+import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
 import { AccountDeletionPage } from "./account_deletion_page";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -109,7 +109,7 @@ async function openDeletion(
   const outboxRows = async () =>
     (await db.selectRows(db.syncOutbox)).filter((row) => row.accountScope === account.id).length;
   const inkCleared: Flow["inkCleared"] = [];
-  const ink: PdfInkAccountSyncState = {
+  const ink: AccountInkCleanup = {
     clearAccountSyncState: async (scope) => {
       inkCleared.push({ scope, outboxRowsLeft: await outboxRows() });
       if (options.ink === "failing") throw new Error("ink folder unreadable");

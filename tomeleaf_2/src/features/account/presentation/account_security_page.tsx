@@ -5,8 +5,8 @@ import type { AccountDeletionApiClient } from "../../account_deletion/data/accou
 import type { DatabaseAccountSyncStatePurger } from "../../account_deletion/data/database_account_sync_state_purger";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
 import type { AppAuthUser } from "../../auth/domain/app_auth_user";
+import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
 import { accountLineOf } from "../domain/account_line";
-import type { PdfInkAccountSyncState } from "../domain/pdf_ink_account_sync_state";
 import { AccountDeletionPage } from "./account_deletion_page";
 import "./account_security_page.css";
 import { accountIconPaths } from "./account_icons";
@@ -16,7 +16,7 @@ export interface AccountSecurityPageProps {
   readonly authController: AuthSessionController;
   readonly deletionApi: AccountDeletionApiClient;
   /** Null where the build has no PDF ink sync. */
-  readonly pdfInkSync: PdfInkAccountSyncState | null;
+  readonly pdfInkSync: AccountInkCleanup | null;
   readonly syncStatePurger: DatabaseAccountSyncStatePurger;
   readonly onLogin: () => void;
 }

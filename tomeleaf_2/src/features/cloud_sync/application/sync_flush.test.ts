@@ -357,6 +357,19 @@ describe("what a flush sends", () => {
     expect((await delivery()).filter(([, state]) => state !== "dead_letter")).toEqual([]);
   });
 
+  it("drains a backlog past one batch in flushes that follow each other, without waiting for the timer", async () => {
+    h = await startCoordinatorHarness();
+    await h.database.transaction(async (tx) => {
+      for (let index = 0; index < 1_200; index += 1)
+        await h.outbox.enqueue(tx, readerDraft(h.account.id, { book: `fp${index}` }));
+    });
+    h.coordinator.requestFlush();
+    await h.settle();
+    expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
+    expect(await h.rows()).toEqual([]);
+    expect(h.timers.pendingDelays).toEqual([]);
+  });
+
   it("stops for the owner generation when the installation is bound to another account", async () => {
     h = await startCoordinatorHarness();
     await h.enqueue(readerDraft(h.account.id));

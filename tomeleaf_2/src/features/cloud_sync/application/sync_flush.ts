@@ -12,6 +12,8 @@ import type { SyncPartialPush } from "./sync_partial_push";
 import type { SyncRetryTimer } from "./sync_retry_timer";
 
 const excludedEntityTypes = ["library_state"];
+/** The most rows one flush loads, which is also the most one push takes. */
+const flushBatchLimit = 500;
 
 /** The domain switch that gates a row's entity type, when one does. */
 const domainOfType: Readonly<Record<string, SyncAssetDomain>> = {
@@ -141,7 +143,7 @@ export class SyncFlush {
       if (context.domainOn("pdfInk")) await context.hooks.preparePdfInk?.(accountId);
     }
 
-    const loaded = await outbox.loadSchedulable(database, { excludedEntityTypes });
+    const loaded = await outbox.loadSchedulable(database, { excludedEntityTypes, limit: flushBatchLimit });
     if (context.disposed || !context.syncUsable) return;
     if (outbox.actingScope !== scope || context.ownerGeneration !== generation) return;
 
@@ -174,7 +176,7 @@ export class SyncFlush {
       await this._push(installation, accountId, groups);
       await context.pullSteps?.pullAndApply(run);
       pulled = true;
-      await this._succeed(heldBack);
+      await this._succeed(heldBack, { sent: due, backlog: loaded.length >= flushBatchLimit });
     } catch (error) {
       await this._fail(error, { due, run, pulled });
     }
@@ -286,25 +288,38 @@ export class SyncFlush {
     });
   }
 
-  /** The retry timer set for what still waits, then the success recorded. */
-  private async _succeed(heldBack: ReadonlySet<unknown>): Promise<void> {
+  /**
+   * The retry timer set for what still waits, then the success recorded. A flush that loaded a full batch
+   * and moved at least one of its rows on is followed by the next one at once, so that a backlog (a sign-in
+   * claiming thousands of rows) drains in one go instead of one batch per timer.
+   */
+  private async _succeed(
+    heldBack: ReadonlySet<unknown>,
+    flushed: { readonly sent: readonly SyncOutboxTask[]; readonly backlog: boolean },
+  ): Promise<void> {
     const { outbox, database } = this._context.services;
     this._retry.cancel();
     const rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
     const now = this._context.now().getTime();
+    const sentIds = new Set(flushed.sent.map((row) => row.operationId));
     let earliest: number | null = null;
     let dueNow = false;
+    let sentStillDue = 0;
     for (const row of rows) {
       if (!this._enabled(row) || isHeldBack(row, heldBack)) continue;
       const next = row.nextAttemptAt?.getTime() ?? null;
       if (next !== null && next > now) earliest = Math.min(earliest ?? next, next);
       // A row left in flight (past a batch's limit) is due now, like a pending one.
-      if (row.state === "pending" || row.state === "inflight" || (next !== null && next <= now))
+      if (row.state === "pending" || row.state === "inflight" || (next !== null && next <= now)) {
         dueNow = true;
+        if (sentIds.has(row.operationId)) sentStillDue += 1;
+      }
     }
     if (earliest !== null) this._retry.schedule({ afterMs: earliest - now });
     await this._recorder.recordSyncSuccess();
-    if (dueNow) this._retry.schedule();
+    if (!dueNow) return;
+    if (flushed.backlog && sentStillDue < flushed.sent.length) this._context.requestFlush();
+    else this._retry.schedule();
   }
 
   private async _fail(

@@ -1,4 +1,5 @@
 import type { FakeAccount } from "test_support/fake_account_service";
+import { syncAssetDomains } from "../application/sync_coordinator_context";
 import { type CoordinatorHarness, startCoordinatorHarness } from "./coordinator_harness";
 import {
   type FaultMatrixDomain,
@@ -138,6 +139,19 @@ function reviewRepair(
   };
 }
 
+export interface MatrixOptions {
+  /** Before each round's flush, half the time, every asset domain's version is drawn anew: 0 or 1. */
+  readonly switchAssetVersions?: boolean;
+}
+
+/** Applies a fresh draw of the asset versions and answers it for the schedule. */
+async function switchAssetVersions(h: CoordinatorHarness, random: MatrixRandom): Promise<string> {
+  const versions = Object.fromEntries(syncAssetDomains.map((domain) => [domain, random() < 0.5 ? 0 : 1]));
+  await h.applyConfig({ assetVersions: versions });
+  const on = syncAssetDomains.filter((domain) => versions[domain] === 1);
+  return `versions on: ${on.length === 0 ? "none" : on.join(", ")}`;
+}
+
 export interface MatrixOutcome {
   /** One line per broken promise; empty when the schedule converged. */
   readonly problems: string[];
@@ -153,6 +167,7 @@ export interface MatrixOutcome {
 export async function runFaultSchedule(
   domains: readonly FaultMatrixDomain[],
   seed: number,
+  options: MatrixOptions = {},
 ): Promise<MatrixOutcome> {
   const random = seededRandom(seed);
   // Every fault once per schedule, in the seed's order.
@@ -196,6 +211,7 @@ export async function runFaultSchedule(
         }
         if (domain.writeRemote !== undefined && random() < 0.4) domain.writeRemote(run, owner, round, random);
       }
+      if (options.switchAssetVersions && random() < 0.5) schedule.push(await switchAssetVersions(h, random));
       schedule.push(fault.name);
       await fault.arm(run);
       const flushing = h.coordinator.flushNow().catch(() => {});
@@ -207,6 +223,10 @@ export async function runFaultSchedule(
       h.timers.advance(1_000);
     }
 
+    if (options.switchAssetVersions)
+      await h.applyConfig({
+        assetVersions: Object.fromEntries(syncAssetDomains.map((domain) => [domain, 1])),
+      });
     h.coordinator.hooks.repairOutbox = reviewRepair(h);
     for (const account of accounts) {
       if (run.current !== account) await run.switchAccount();

@@ -1,4 +1,4 @@
 /** What the account deletion asks of the PDF ink sync service: to forget one account's ink ledger. */
-export interface PdfInkAccountSyncState {
+export interface AccountInkCleanup {
   clearAccountSyncState(accountScope: string): Promise<void>;
 }
