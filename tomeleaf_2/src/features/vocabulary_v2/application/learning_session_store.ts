@@ -14,5 +14,4 @@ export type LearningSessionStore = LocalDistractorStore &
     | "learningRounds"
     | "readingMemory"
     | "learningDeviceId"
-    | "learningAssets"
   >;
