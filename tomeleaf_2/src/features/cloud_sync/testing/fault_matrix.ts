@@ -1,12 +1,8 @@
 import type { FakeAccount } from "test_support/fake_account_service";
 import { syncAssetDomains } from "../application/sync_coordinator_context";
 import { type CoordinatorHarness, startCoordinatorHarness } from "./coordinator_harness";
-import {
-  type FaultMatrixDomain,
-  type MatrixDevice,
-  type MatrixRandom,
-  matrixShelf,
-} from "./fault_matrix_domains";
+import type { FaultMatrixDomain, MatrixDevice, MatrixRandom } from "./fault_matrix_domain";
+import { matrixShelf } from "./fault_matrix_domains";
 
 /** The client's time-out in the matrix; a held reply outlasts it. */
 const requestTimeoutMs = 300;

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { CoordinatorHarness } from "../../cloud_sync/testing/coordinator_harness";
-import type { FaultMatrixDomain, MatrixRandom } from "../../cloud_sync/testing/fault_matrix_domains";
+import type { FaultMatrixDomain, MatrixRandom } from "../../cloud_sync/testing/fault_matrix_domain";
 import { PdfInkCloudSyncService } from "../application/pdf_ink_cloud_sync_service";
 import { ledgerFileName } from "../data/pdf_ink_sync_ledger_files";
 import { PocPdfInkStore } from "../data/poc_pdf_ink_store";
