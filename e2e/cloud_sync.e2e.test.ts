@@ -13,9 +13,10 @@ import { FakeBackend, type FakeRequest } from "test_support/fake_backend";
 import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { FakeSyncService } from "test_support/fake_sync_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import { launchBrowser, type RunningApp, screenshotDirectory } from "./harness";
 import { importFromShelf, openFromShelf, shelf, swipe } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
+import { startSignedInApp } from "./signed_in_app";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -84,22 +85,10 @@ async function turnPage(page: Page): Promise<void> {
 
 /** A fresh data root signed in as the account through a stored session, on the library home. */
 async function signedInApp(account: FakeAccount): Promise<{ running: RunningApp; page: Page }> {
-  const token = accounts.issueToken(account.id);
-  const running = await startApp({ env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
-  others.push(running);
-  // A stored sign-in session, as an earlier sign-in leaves it.
-  await running.platform.secureStorage.write(
-    "tomeleaf.auth.session.v1",
-    JSON.stringify({
-      accessToken: token.token,
-      user: accounts.userJson(account),
-      expiresAt: token.expiresAt.toISOString(),
-    }),
-  );
-  const page = await openPhonePage(browser, running.server.launchUrl);
-  await page.getByRole("button", { name: "同意并进入" }).click();
-  await homeRow(page).waitFor();
-  return { running, page };
+  const started = await startSignedInApp({ browser, accounts, account, backendUrl: backend.baseUrl });
+  others.push(started.running);
+  await homeRow(started.page).waitFor();
+  return started;
 }
 
 it("sends the import's intent, page turns, honours retry-after, waits offline, and flushes as the shelf opens", {

@@ -96,6 +96,17 @@ export class FakeAssetPushRules {
     }
     const replayed = this._replays.answer(accountId, "learningAssets", asset.mutationId);
     if (replayed !== undefined) return replayed;
+    const canonical = this._canonicalTarget(accountId, asset.entityId, asset.payload);
+    if (canonical !== undefined) {
+      // Another device's target of the same sense came first: the push is answered with it, unapplied.
+      return this._replays.remember(accountId, "learningAssets", asset.mutationId, {
+        ...base,
+        outcome: "accepted",
+        revision: canonical.revision,
+        canonicalTargetId: canonical.key,
+        canonicalPoolId: (canonical.item.payload as FakeSyncItem).poolId ?? null,
+      });
+    }
     const stored = this._store.get(accountId, "learningAssets", asset.entityId);
     if ((stored?.revision ?? 0) !== asset.expectedRevision) {
       return {
@@ -107,16 +118,39 @@ export class FakeAssetPushRules {
         },
       };
     }
+    const updatedAt = this._now().toISOString();
     const record = this._store.put(accountId, "learningAssets", asset.entityId, (revision) => ({
       entityId: asset.entityId,
       revision,
       payload: structuredClone(asset.payload),
       deletedAt: null,
+      updatedAt,
     }));
+    // A TARGET's epoch is kept as a record of its own as well, as the server splits them.
+    const epoch = (asset.payload as FakeSyncItem).currentEpoch;
+    if (isObject(epoch) && isText(epoch.epochId)) {
+      const epochId = `${asset.entityId}:${epoch.epochId}`;
+      this._store.put(accountId, "learningAssets", epochId, (revision) => ({
+        entityId: epochId,
+        revision,
+        payload: structuredClone(epoch),
+        deletedAt: null,
+        updatedAt,
+      }));
+    }
     return this._replays.remember(accountId, "learningAssets", asset.mutationId, {
       ...base,
       outcome: "accepted",
       revision: record.revision,
+    });
+  }
+
+  /** The first stored TARGET of the pushed TARGET's sense under another entity id, if any. */
+  private _canonicalTarget(accountId: string, entityId: string, payload: FakeSyncItem) {
+    if (payload.recordKind !== "TARGET" || !isText(payload.senseId)) return undefined;
+    return this._store.records(accountId, "learningAssets").find((record) => {
+      const stored = record.item.payload as FakeSyncItem | undefined;
+      return record.key !== entityId && stored?.recordKind === "TARGET" && stored.senseId === payload.senseId;
     });
   }
 }

@@ -332,6 +332,42 @@ describe("pushes", () => {
     ]);
   });
 
+  it("answer a second target of a sense with the first one, and keep each TARGET's epoch as a record", async () => {
+    const me = device("a");
+    const target = (targetId: string, poolId: string) => ({
+      recordKind: "TARGET",
+      targetId,
+      senseId: "sense-1",
+      poolId,
+      currentEpoch: { recordKind: "EPOCH", targetId, poolId, epochId: "epoch-1" },
+    });
+    const push = (entityId: string, mutationId: string, expectedRevision: number, payload: Json) =>
+      me.push({
+        cloudAssetVersion: 1,
+        learningAssets: [
+          { operationId: mutationId, mutationId, expectedRevision, operation: "upsert", entityId, payload },
+        ],
+      });
+    await push("t1", "m1", 0, target("t1", "p1"));
+    expect(sync.items("a", "learningAssets").map((item) => item.entityId)).toEqual(["t1", "t1:epoch-1"]);
+    const second = await push("t2", "m2", 0, target("t2", "p2"));
+    expect(second.json.assetResults).toEqual([
+      {
+        domain: "learningAssets",
+        entityId: "t2",
+        mutationId: "m2",
+        outcome: "accepted",
+        revision: 1,
+        canonicalTargetId: "t1",
+        canonicalPoolId: "p1",
+      },
+    ]);
+    expect(sync.items("a", "learningAssets")).toHaveLength(2);
+    // Moved under the canonical target with its revision, the push applies.
+    const moved = await push("t1", "m3", 1, target("t1", "p1"));
+    expect(moved.json.assetResults).toMatchObject([{ outcome: "accepted", revision: 2 }]);
+  });
+
   it("reorder results and rejections on request, and refuse another owner's review event", async () => {
     const me = device("a");
     sync.reorderNextResults();

@@ -17,13 +17,16 @@ async function open(): Promise<TomeLeafAppSession> {
   return new TomeLeafCompositionRoot(config, new ValueNotifier(false), platform).createSession();
 }
 
-/** The sense id of the right option of the active round's current card, or null without one. */
-async function learningRightAnswer(): Promise<string | null> {
+/**
+ * The sense id of the right option of the owner's active round's current card (the signed-out owner unless
+ * told), or null without one.
+ */
+async function learningRightAnswer(ownerScope: string = owner): Promise<string | null> {
   session ??= open();
   const engine = (await session).learningSessionEngine;
-  const [sessionId] = await engine.openSessionIds(owner, LearningSessionKind.values);
+  const [sessionId] = await engine.openSessionIds(ownerScope, LearningSessionKind.values);
   if (sessionId === undefined) return null;
-  return (await engine.load(sessionId, owner)).card?.senseId ?? null;
+  return (await engine.load(sessionId, ownerScope)).card?.senseId ?? null;
 }
 
 async function closeLearningHook(): Promise<void> {

@@ -134,11 +134,12 @@ import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
-import { shelfReaderProgressBatch } from "./session_sync_hooks";
+import { remoteEncounterLoader, shelfReaderProgressBatch } from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
 import { TomeLeafMarketConfiguration } from "./tomeleaf_market_configuration";
+import { vocabularyCloudLandings } from "./vocabulary_cloud_landings";
 import { VocabularyLearningBridge } from "./vocabulary_learning_bridge";
 
 /** Where the annotation toolbar was last docked: "left", "center" or "right". */
@@ -456,7 +457,8 @@ export class TomeLeafCompositionRoot {
     });
 
     // The FSRS scheduler adapter, then the sense-level vocabulary store over the database, the dictionary and
-    // the outbox. The coordinator's merge ports, pre-flush hook and flush request wait for cloud sync.
+    // the outbox: pool rows become cloud learning assets, and the coordinator hands it the server's answer
+    // for each pushed asset before it settles the row.
     const fsrsSchedulerAdapter = new FsrsSchedulerAdapter();
     const vocabularyV2Repository = new VocabularyV2Repository({
       database,
@@ -467,12 +469,15 @@ export class TomeLeafCompositionRoot {
         unitOfWork: syncUnitOfWork,
         requestFlush: () => cloudSyncCoordinator.requestFlush(),
       }),
-      // Pool rows become cloud learning assets, and landed review facts are folded in, once learning assets
-      // and review events sync.
-      learningAssetQueue: null,
     });
-    // The session hooks: the reconciles before a push, the signed-out ink walk, and the sign-in chain.
-    // The store's learning-asset reconcile joins when it is composed.
+    cloudSyncCoordinator.hooks.ackLearningAsset = (accountId, ack, row) =>
+      vocabularyV2Repository.learningAssets.learningAssetAck(accountId, ack, row);
+    // Pulled learning assets, review events and encounters land in the store, each page with its cursor.
+    const landings = vocabularyCloudLandings(vocabularyV2Repository.mergePorts());
+    cloudSyncCoordinator.hooks.landLearningAssets = landings.landLearningAssets;
+    cloudSyncCoordinator.hooks.landReviewEvents = landings.landReviewEvents;
+    cloudSyncCoordinator.hooks.landVocabularyEncounters = landings.landVocabularyEncounters;
+    // The session hooks: the store's reconciles before a push, the signed-out ink walk, and the sign-in chain.
     composeSessionHooks({
       auth: accounts.authSessionController,
       appSession: accounts.appSessionController,
@@ -482,7 +487,7 @@ export class TomeLeafCompositionRoot {
       supportedAssetVersionOf: (domain) =>
         operationsConfigController.activeConfig.supportedAssetVersionOf(domain),
       inkSync: pdfInkSyncService,
-      vocabularyPreFlush: null,
+      vocabularyPreFlush: vocabularyV2Repository.preFlushSteps(),
     });
     // The content preparation: runs on first demand (learning engine, learning bridge), never at start.
     const ensureSystemContentImported = systemContentPreparation({
@@ -555,8 +560,8 @@ export class TomeLeafCompositionRoot {
     const compoundProvider = new SqliteCompoundProvider(compoundAssets, platform.sqlite);
     const dictionaryLookupService = new DictionaryLookupService(dictionaryRepository);
     // The notebook's stores: book words in the sense-level store's reading memory (old EPUB captures get
-    // their paragraph from the book's file), article words in a settings document per owner. The cloud
-    // word journal and the hydration of pulled article words come with cloud sync, whose syncing
+    // their paragraph from the book's file) with the account's cloud words beside them, article words in a
+    // settings document per owner, their pulled words derived through the store. Cloud sync's syncing
     // repository will wrap the composite; until then the composite is the notebook's repository.
     const vocabularyReadingMemory = new VocabularyV2ReadingMemoryRepository({
       store: vocabularyV2Repository,
@@ -567,23 +572,25 @@ export class TomeLeafCompositionRoot {
       },
       openArchive: (path) => openEpubRecallArchive(platform.files, path),
       recallContext: epubRecallContextFromArchive,
-      cloudWords: null,
+      cloudWords: vocabularyV2Repository.cloudWords,
     });
     const articleVocabulary = new SettingsArticleVocabularyRepository({
       database,
       userId: currentUserId,
-      hydrateCloudVocabulary: async () => {
-        throw new StateError("Pulled article words are hydrated once cloud sync is composed.");
-      },
+      hydrateCloudVocabulary: (record) => vocabularyV2Repository.cloudWords.hydrateCloudVocabulary(record),
     });
     // The syncing repository over the composite: local writes queue the word's cloud state, pulled
-    // records land through it. Encounters from other devices wait for the vocabulary store's cloud side.
+    // records land through it. Its items fold in the encounters parked from the account's other devices,
+    // none while their first full download runs (checked before and after the read), so a half-restored
+    // list never shows.
     const vocabularyRepository = new SyncingVocabularyRepository({
       inner: new CompositeVocabularyRepository(vocabularyReadingMemory, articleVocabulary),
       coordinator: cloudSyncCoordinator,
       outbox: syncOutboxStore,
       database,
-      remoteEncounters: async () => [],
+      remoteEncounters: remoteEncounterLoader(cloudSyncCoordinator, (owner) =>
+        vocabularyV2Repository.encounters.remoteVocabularyEncounters(database, owner),
+      ),
     });
     cloudSyncCoordinator.hooks.vocabularyRepository = vocabularyRepository;
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });

@@ -2,6 +2,7 @@ import type { JsonObject } from "tomeleaf_platform/core/json";
 import { BookshelfPreferences } from "../../library/data/bookshelf_preferences";
 import { pdfInkMatrixDomain } from "../../reader_foundation/testing/pdf_ink_matrix_domain";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
+import { vocabularyFaultMatrixDomains } from "../../vocabulary_v2/testing/vocabulary_fault_matrix_domains";
 import { DatabaseSyncUnitOfWork } from "../data/database_sync_unit_of_work";
 import type { CloudReviewEvent } from "../domain/cloud_review_event";
 import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
@@ -256,5 +257,6 @@ export const faultMatrixDomains: readonly FaultMatrixDomain[] = [
   reviewDomain,
   shelfDomain,
   privateLibraryDomain,
+  ...vocabularyFaultMatrixDomains,
   pdfInkMatrixDomain,
 ];

@@ -4,6 +4,7 @@ import { LearningSessionKind } from "../domain/learning_session_kind";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+import { remoteEvent } from "../testing/cloud_store_fixture";
 import {
   createLearningSessionFixture,
   fixtureWords,
@@ -117,6 +118,19 @@ describe("starting and leaving rounds", () => {
     expect(first?.card).toMatchObject({ mode: "choice", masteryThreshold: 3, correctCount: 0 });
     expect(f.preparations).toBe(1);
     expect(f.repository.snapshotSessions.has("v2-1")).toBe(true);
+  });
+
+  it("folds in the review facts the cloud landed before the round starts", async () => {
+    await insertPool(f.db, owner, "apple");
+    await f.repository.remoteReviews.landRemoteReviewFacts(f.db, [
+      remoteEvent({ senseId: senseOf("apple") }),
+    ]);
+    expect(await countRows(f.db, "v2_memory_states")).toBe(0);
+    await newWords(5);
+    expect(await countRows(f.db, "v2_memory_states", "sense_id=?", [senseOf("apple")])).toBe(1);
+    expect(
+      await countRows(f.db, "settings", "value='active' AND key LIKE 'vocabulary.v2.remote-fact.v1.%'"),
+    ).toBe(1);
   });
 
   it.each([

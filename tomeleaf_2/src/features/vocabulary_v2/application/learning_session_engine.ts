@@ -174,7 +174,8 @@ export class LearningSessionEngine {
       const resumed = await this._resumeInterrupted(ownerScope, [kind], {});
       if (resumed !== null) return resumed;
     }
-    // Recovering remote review projections before a round waits for cloud sync.
+    // What the cloud landed while no round could take it is folded in before this one starts.
+    await this._store.learningAssets.recoverRemoteProjections(ownerScope);
     if (await this._store.learningRounds.roundExists(this._database, sessionId)) {
       return this.enterSession(sessionId, ownerScope);
     }

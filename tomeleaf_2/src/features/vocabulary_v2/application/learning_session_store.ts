@@ -14,4 +14,5 @@ export type LearningSessionStore = LocalDistractorStore &
     | "learningRounds"
     | "readingMemory"
     | "learningDeviceId"
+    | "learningAssets"
   >;

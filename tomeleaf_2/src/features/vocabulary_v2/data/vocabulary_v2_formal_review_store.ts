@@ -427,6 +427,16 @@ export class VocabularyV2FormalReviewStore {
     return executor.run(this._memoryWrite(executor, state, key, now));
   }
 
+  /** The upsert of a replayed memory state, to send in a batch with the caller's other writes. */
+  memoryWrite(
+    executor: DatabaseExecutor,
+    state: TomeLeafMemoryState,
+    key: EpochSense,
+    now: VocabularyInstant,
+  ): BatchStatement<unknown> {
+    return this._memoryWrite(executor, state, key, now);
+  }
+
   private _memoryWrite(
     executor: DatabaseExecutor,
     state: TomeLeafMemoryState,

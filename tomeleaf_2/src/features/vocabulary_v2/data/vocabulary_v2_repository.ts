@@ -2,10 +2,17 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import type { FsrsSchedulerAdapter } from "../domain/fsrs_scheduler_adapter";
+import { CloudLearningAssetProjection } from "./cloud_learning_asset_projection";
+import { CloudLearningAssetQueue } from "./cloud_learning_asset_queue";
+import { CloudLearningAssets } from "./cloud_learning_assets";
+import { CloudLearningJournals } from "./cloud_learning_journals";
+import { CloudVocabularyWords } from "./cloud_vocabulary_words";
 import type { LearningAssetQueue } from "./learning_asset_queue";
 import { LearningDeviceIdentity } from "./learning_device_identity";
 import { LearningLexiconImport } from "./learning_lexicon_import";
-import { noRemoteReviewActivation, type RemoteReviewActivation } from "./remote_review_activation";
+import type { RemoteReviewActivation } from "./remote_review_activation";
+import { RemoteReviewFacts } from "./remote_review_facts";
+import { RemoteVocabularyEncounters } from "./remote_vocabulary_encounters";
 import { SystemContentImport } from "./system_content_import";
 import { SystemListCoreSenseResolution } from "./system_list_core_sense_resolution";
 import { VocabularyV2DistractorStore } from "./vocabulary_v2_distractor_store";
@@ -22,6 +29,7 @@ import { VocabularyV2SourceRoundCoverage } from "./vocabulary_v2_source_round_co
 import { VocabularyV2SourceRoundStore } from "./vocabulary_v2_source_round_store";
 import { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { VocabularyV2SyncPort } from "./vocabulary_v2_sync_port";
+import type { VocabularyV2MergePorts, VocabularyV2PreFlushSteps } from "./vocabulary_v2_sync_seams";
 
 export interface VocabularyV2RepositoryInit {
   readonly database: AppDatabase;
@@ -29,9 +37,9 @@ export interface VocabularyV2RepositoryInit {
   readonly dictionary: EcdictDictionaryRepository;
   /** Cloud sync as the store reaches it: outbox store, unit of work and flush request. */
   readonly sync: VocabularyV2SyncPort;
-  /** Builds and queues a pool row's cloud learning asset; none until learning assets sync. */
+  /** Builds and queues a pool row's cloud learning asset; the store's own unless told (null: none). */
   readonly learningAssetQueue?: LearningAssetQueue | null;
-  /** Folds landed remote review facts in when a session leaves its snapshot. */
+  /** Folds landed remote review facts in when a session leaves its snapshot; the store's own unless told. */
   readonly remoteReviewActivation?: RemoteReviewActivation;
 }
 
@@ -76,6 +84,19 @@ export class VocabularyV2Repository {
   /** Adding a notebook word to learning, across the pool and reading capture. */
   readonly enrolment: VocabularyV2ReadingEnrolmentStore;
 
+  /** The cloud side's settings journals: raw, target and meta records, parked events and encounters. */
+  readonly cloudJournals: CloudLearningJournals;
+  /** Pulled review events landed as pending facts, and their activation. */
+  readonly remoteReviews: RemoteReviewFacts;
+  /** Landed TARGET records projected onto the pool. */
+  readonly assetProjection: CloudLearningAssetProjection;
+  /** Pulled learning assets, acknowledgements, recovery and backfill. */
+  readonly learningAssets: CloudLearningAssets;
+  /** The account's cloud words of books. */
+  readonly cloudWords: CloudVocabularyWords;
+  /** Pulled vocabulary encounters and the reconcile of unqueued reading captures. */
+  readonly encounters: RemoteVocabularyEncounters;
+
   /** The reads that plan a learning round. */
   readonly planning = new VocabularyV2RoundPlanningStore();
   /** Learning rounds: each round's row, its items and their session events. */
@@ -87,13 +108,34 @@ export class VocabularyV2Repository {
     this.learningLexicon = new LearningLexiconImport(this._core);
     this.coreSenses = new SystemListCoreSenseResolution(this._core);
     const roundCoverage = new VocabularyV2SourceRoundCoverage(this._core);
-    this.pool = new VocabularyV2PoolStore(this._core, init.learningAssetQueue ?? null, roundCoverage);
+    this.cloudJournals = new CloudLearningJournals(this._core);
+    const assetQueue =
+      init.learningAssetQueue === undefined
+        ? new CloudLearningAssetQueue(this._core, this.cloudJournals)
+        : init.learningAssetQueue;
+    this.pool = new VocabularyV2PoolStore(this._core, assetQueue, roundCoverage);
     this.reviews = new VocabularyV2FormalReviewStore(this._core, this.pool);
+    this.remoteReviews = new RemoteReviewFacts(this._core, this.cloudJournals, this.reviews);
+    this.assetProjection = new CloudLearningAssetProjection(
+      this._core,
+      this.cloudJournals,
+      this.remoteReviews,
+    );
+    this.remoteReviews.assetProjection = this.assetProjection;
+    this.learningAssets = new CloudLearningAssets({
+      core: this._core,
+      journals: this.cloudJournals,
+      facts: this.remoteReviews,
+      projection: this.assetProjection,
+      pool: this.pool,
+      snapshotSessions: this.snapshotSessions,
+    });
+    this.encounters = new RemoteVocabularyEncounters(this._core, this.cloudJournals);
     this.sessions = new VocabularyV2SessionSupportStore(
       this._core,
       this.pool,
       this.snapshotSessions,
-      init.remoteReviewActivation ?? noRemoteReviewActivation,
+      init.remoteReviewActivation ?? this.remoteReviews,
     );
     this.capture = new VocabularyV2ReadingCaptureStore(this._core, this.pool);
     this.distractors = new VocabularyV2DistractorStore(this._core);
@@ -109,6 +151,7 @@ export class VocabularyV2Repository {
       pool: this.pool,
       deviceId: (executor) => this.learningDeviceId(executor),
     });
+    this.cloudWords = new CloudVocabularyWords(this._core, this.cloudJournals, this.readingMemory);
     this.rounds = new VocabularyV2SourceRoundStore(this._core, roundCoverage, this.library);
     this.enrolment = new VocabularyV2ReadingEnrolmentStore({
       pool: this.pool,
@@ -127,6 +170,27 @@ export class VocabularyV2Repository {
 
   get sync(): VocabularyV2SyncPort {
     return this._core.sync;
+  }
+
+  /** The landings through which the sync coordinator hands pulled pages to the store. */
+  mergePorts(): VocabularyV2MergePorts {
+    return {
+      landRemoteLearningAssets: (page) => this.learningAssets.landRemoteLearningAssets(page),
+      learningAssetAck: (owner, answer, task) => this.learningAssets.learningAssetAck(owner, answer, task),
+      landRemoteReviewPage: (page) => this.remoteReviews.landRemoteReviewPage(page),
+      landRemoteVocabularyEncounterPage: (page) => this.encounters.landRemoteVocabularyEncounterPage(page),
+    };
+  }
+
+  /** The store's steps before each push for a signed-in owner. */
+  preFlushSteps(): VocabularyV2PreFlushSteps {
+    return {
+      reconcileLearningAssets: (owner) => this.learningAssets.reconcileLearningAssets(owner),
+      reconcileReadingEncounterIntents: async (owner) => {
+        await this.encounters.reconcileReadingEncounterIntents(owner);
+      },
+      repairReviewEventOutbox: (owner, rearm) => this.reviews.repairReviewEventOutbox(owner, rearm),
+    };
   }
 
   /** The per-install learning device id, a lower-case UUID v4. */
