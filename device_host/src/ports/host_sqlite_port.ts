@@ -201,7 +201,17 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqliteExecuteResult> {
-    return this._schedule(tx, () => {
+    return settled(() => this.executeSoon(sql, params, tx, limitBytes));
+  }
+
+  /** `execute`, its result itself when it runs at once (see `selectColumnsSoon`). */
+  executeSoon(
+    sql: string,
+    params: SqlParams | undefined,
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqliteExecuteResult | Promise<SqliteExecuteResult> {
+    return this._soon(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
         statement.raw(true);
@@ -247,7 +257,21 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqlColumnRows> {
-    return this._schedule(tx, () => {
+    return settled(() => this.selectColumnsSoon(sql, params, tx, limitBytes));
+  }
+
+  /**
+   * `selectColumns`, its rows themselves when the statement runs at once (it waits for no transaction), so
+   * that the bridge answers in the same turn; a promise of them when it waits. A failure of a statement
+   * that ran at once is thrown.
+   */
+  selectColumnsSoon(
+    sql: string,
+    params: SqlParams | undefined,
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqlColumnRows | Promise<SqlColumnRows> {
+    return this._soon(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         this._run(statement, bind(params));
@@ -277,8 +301,17 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqlColumnBatchResult[]> {
+    return settled(() => this.batchColumnsSoon(statements, tx, limitBytes));
+  }
+
+  /** `batchColumns`, its results themselves when it runs at once (see `selectColumnsSoon`). */
+  batchColumnsSoon(
+    statements: readonly SqliteBatchStatement[],
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqlColumnBatchResult[] | Promise<SqlColumnBatchResult[]> {
     const budget = replyBudget(limitBytes);
-    return this._schedule(tx, () =>
+    return this._soon(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
         readColumns(statement, params, budget, this._columnNames),
       ),
@@ -503,6 +536,19 @@ export class HostSqliteConnection implements SqliteConnection {
     });
   }
 
+  /** Runs `work` now when nothing would make it wait, else as `_schedule` does; a failure now is thrown. */
+  private _soon<T>(tx: SqliteTransactionHandle | undefined, work: () => T): T | Promise<T> {
+    const now =
+      !this._closed &&
+      (tx === undefined ? !this.wouldWait(undefined) : this._stack.some((open) => open.handle.id === tx.id));
+    if (!now) return this._schedule(tx, work);
+    try {
+      return work();
+    } catch (error) {
+      throw toPortError(error);
+    }
+  }
+
   private _schedule<T>(tx: SqliteTransactionHandle | undefined, work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const run = () => {
@@ -694,6 +740,15 @@ function readColumns(
     return { columns: columnNames(statement), rows };
   } finally {
     statement.raw(false);
+  }
+}
+
+/** What `soon` gives or throws, as a promise. */
+function settled<T>(soon: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(soon());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
