@@ -70,6 +70,8 @@ export class BridgeSession {
   private _nextConnectionId = 1;
   private _released = false;
   private _bufferedBytes = 0;
+  /** Sizes of the frames sent and not yet written, in order: the socket calls back in the order it wrote. */
+  private readonly _sentSizes: number[] = [];
   private _paused = false;
   private readonly _lanes = new Map<string, Lane>();
   private _queuedBytes = 0;
@@ -146,14 +148,18 @@ export class BridgeSession {
   send(frame: string | Uint8Array): void {
     const size = typeof frame === "string" ? frame.length : frame.byteLength;
     this._bufferedBytes += size;
+    this._sentSizes.push(size);
     this._flow();
-    this.socket.send(frame, () => {
-      this._bufferedBytes -= size;
-      this._flow();
-      if (this._bufferedBytes <= pauseAtBufferedBytes)
-        for (const lane of this._lanes.values()) this._pump(lane);
-    });
+    this.socket.send(frame, this._sent);
   }
+
+  /** The one callback of every send (none made per frame). */
+  private readonly _sent = (): void => {
+    this._bufferedBytes -= this._sentSizes.shift() ?? 0;
+    this._flow();
+    if (this._bufferedBytes <= pauseAtBufferedBytes)
+      for (const lane of this._lanes.values()) this._pump(lane);
+  };
 
   private _pump(lane: Lane): void {
     while (
