@@ -7,15 +7,23 @@ import { writeSchemaFixture } from "../testing/schema_version_fixtures";
 import { AppMigrationStrategy, schemaOnlyStartupMigrations } from "./app_migration_strategy";
 
 let test: TestAppDatabase;
-const others: AppDatabase[] = [];
-afterEach(async () => {
-  for (const db of others.splice(0)) await db.close();
-  await test?.cleanup();
-});
+afterEach(() => test?.cleanup());
 
 const fileName = "tomeleaf_2.sqlite.sqlite";
 const imported = "book_ab";
 const fixture = "b";
+
+/** A block of the imported book as read: ids, indexes, text, hash and creation second. */
+const importedBlock = (chapter: number, block: number) =>
+  [
+    `${imported}:chapter:${chapter}:block:${block}`,
+    `${imported}:chapter:${chapter}`,
+    chapter,
+    block,
+    `text ${chapter}.${block}`,
+    `h${chapter}${block}`,
+    10,
+  ] as const;
 
 type Run = (sql: string, params?: readonly (string | number | null)[]) => Promise<void>;
 
@@ -53,17 +61,10 @@ async function seedVersion16(run: Run): Promise<void> {
     [1, 0],
     [0, 1],
   ];
-  for (const [chapter, block] of positions)
-    await blockRow(run, [
-      `${imported}:chapter:${chapter}:block:${block}`,
-      imported,
-      `${imported}:chapter:${chapter}`,
-      chapter,
-      block,
-      `text ${chapter}.${block}`,
-      `h${chapter}${block}`,
-      10,
-    ]);
+  for (const [chapter, block] of positions) {
+    const [id, chapterId, ...rest] = importedBlock(chapter, block);
+    await blockRow(run, [id, imported, chapterId, ...rest]);
+  }
   await blockRow(run, [`${fixture}-c0-b0`, fixture, `${fixture}-c0`, 0, 0, "first write", "h1", 20]);
   await blockRow(run, [`${fixture}-c0-b1`, fixture, `${fixture}-c0`, 0, 1, "other", "h2", 20]);
   await blockRow(run, [`${fixture}-c0-b0-again`, fixture, `${fixture}-c0`, 0, 0, "later write", "h3", 30]);
@@ -95,17 +96,7 @@ const readBlocks = async (db: DatabaseExecutor) =>
     block.createdAt.getTime() / 1000,
   ]);
 
-const importedBlocks = [0, 1].flatMap((chapter) =>
-  [0, 1].map((block) => [
-    `${imported}:chapter:${chapter}:block:${block}`,
-    `${imported}:chapter:${chapter}`,
-    chapter,
-    block,
-    `text ${chapter}.${block}`,
-    `h${chapter}${block}`,
-    10,
-  ]),
-);
+const importedBlocks = [0, 1].flatMap((chapter) => [0, 1].map((block) => importedBlock(chapter, block)));
 const fixtureBlocks = [
   [`${fixture}-c0-b0-again`, `${fixture}-c0`, 0, 0, "later write", "h3", 30],
   [`${fixture}-c0-b1`, `${fixture}-c0`, 0, 1, "other", "h2", 20],
@@ -160,9 +151,11 @@ describe("the block table of a version-16 file", () => {
           }),
       },
     );
-    others.push(failing);
-    await expect(failing.select("SELECT 1")).rejects.toThrow("injected");
-    await failing.close();
+    try {
+      await expect(failing.select("SELECT 1")).rejects.toThrow("injected");
+    } finally {
+      await failing.close();
+    }
     expect(await snapshot()).toEqual(before);
 
     expect(await readBlocks(test.database)).toEqual([...fixtureBlocks, ...importedBlocks]);
