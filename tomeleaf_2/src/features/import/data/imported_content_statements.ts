@@ -122,8 +122,7 @@ function textsOf(tables: ContentTables): ReturnType<typeof statementTexts> {
  * separators of `content_row_ids`. A block's row is its book id, its indexes, its text and its hash: its
  * ids are the derived ones, left to the reads, so it crosses the bridge as its text, its hash and two
  * numbers. Chapters are updated in place (what references them stays); items and blocks are replaced
- * whole. `createdAt` is
- * in seconds, the same for every row of one import.
+ * whole. `createdAt` is in seconds, the same for every row of one import.
  */
 export function importedContentStatements(
   tables: ContentTables,
