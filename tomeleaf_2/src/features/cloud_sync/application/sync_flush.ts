@@ -15,6 +15,22 @@ const excludedEntityTypes = ["library_state"];
 /** The most rows one flush loads, which is also the most one push takes. */
 const flushBatchLimit = 500;
 
+/** Private-library calls in flight at once: the endpoints take one book a call. */
+const privateLibraryWindow = 8;
+
+/** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
+function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
+  const books = new Map<string, SyncOutboxTask[]>();
+  for (const row of rows) {
+    const { contentType, contentKey } = row.payload;
+    const book = `${String(contentType)}\u0000${String(contentKey)}`;
+    const intents = books.get(book);
+    if (intents === undefined) books.set(book, [row]);
+    else intents.push(row);
+  }
+  return [...books.values()];
+}
+
 /** The domain switch that gates a row's entity type, when one does. */
 const domainOfType: Readonly<Record<string, SyncAssetDomain>> = {
   learning_asset: "learningAssets",
@@ -234,7 +250,32 @@ export class SyncFlush {
       });
       await outbox.settleUnchanged(database, done);
     }
-    for (const row of groups.privateLibrary) await this._pushPrivateLibraryRow(row, accountId);
+    if (groups.privateLibrary.length > 0) await this._pushPrivateLibrary(groups.privateLibrary, accountId);
+  }
+
+  /**
+   * The queued private-library intents, a few books at a time, each row settled as soon as its call
+   * succeeds. The first failure starts no further call; it fails the flush once the calls in flight end.
+   */
+  private async _pushPrivateLibrary(rows: readonly SyncOutboxTask[], accountId: string | null): Promise<void> {
+    const books = intentsPerBook(rows);
+    let next = 0;
+    let failure: { readonly error: unknown } | null = null;
+    const lane = async () => {
+      while (failure === null && next < books.length) {
+        const intents = books[next++]!;
+        for (const row of intents) {
+          if (failure !== null) return;
+          try {
+            await this._pushPrivateLibraryRow(row, accountId);
+          } catch (error) {
+            failure ??= { error };
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(privateLibraryWindow, books.length) }, lane));
+    if (failure !== null) throw (failure as { readonly error: unknown }).error;
   }
 
   /** One queued private-library intent; a remove of an entry the server no longer has is done. */
