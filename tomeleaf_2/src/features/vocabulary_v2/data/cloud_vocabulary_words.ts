@@ -10,7 +10,7 @@ import {
   isNonAccountOwner,
   jsonObjectOf,
 } from "./cloud_learning_journals";
-import type { CloudWordJournal, CloudWordLocalFlags } from "./vocabulary_v2_reading_memory_repository";
+import type { CloudWordJournal, CloudWordLocalFlags } from "./cloud_word_journal";
 import type { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 

@@ -12,10 +12,8 @@ import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
-import {
-  type CloudWordJournal,
-  VocabularyV2ReadingMemoryRepository,
-} from "./vocabulary_v2_reading_memory_repository";
+import type { CloudWordJournal } from "./cloud_word_journal";
+import { VocabularyV2ReadingMemoryRepository } from "./vocabulary_v2_reading_memory_repository";
 
 let f: VocabularyStoreFixture;
 let cloudWordUpdates: string[];

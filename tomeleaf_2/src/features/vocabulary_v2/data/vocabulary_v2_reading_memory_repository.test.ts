@@ -16,8 +16,8 @@ import {
   createVocabularyStoreFixture,
   type VocabularyStoreFixture,
 } from "../testing/vocabulary_v2_store_fixture";
+import type { CloudWordJournal } from "./cloud_word_journal";
 import {
-  type CloudWordJournal,
   type ReadingMemorySenseStore,
   readingItemId,
   VocabularyV2ReadingMemoryRepository,

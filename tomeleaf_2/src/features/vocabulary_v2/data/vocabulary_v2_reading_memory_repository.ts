@@ -3,6 +3,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import type { FlaggedDateTime } from "tomeleaf_platform/core/iso_date_time";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import type { AppDatabase } from "../../../core/database/app_database";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { stableTextHash } from "../../../core/text_anchor/stable_text_hash";
 import { TextAnchor } from "../../../core/text_anchor/text_anchor";
@@ -22,42 +23,14 @@ import type {
   VocabularyRepository,
 } from "../../vocabulary/domain/vocabulary_repository";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+import type { CloudWordJournal } from "./cloud_word_journal";
 import type { VocabularyV2LibraryStore } from "./vocabulary_v2_library_store";
 import type { VocabularyV2ReadingCaptureStore } from "./vocabulary_v2_reading_capture_store";
 import type { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
-import type { VocabularyV2Repository } from "./vocabulary_v2_repository";
-
-/** The local flags a reading action records on a stored cloud word. */
-export interface CloudWordLocalFlags {
-  readonly favorite?: boolean;
-  readonly mastered?: boolean;
-  readonly readd?: boolean;
-}
-
-/** The owner's cloud word journal of the sense-level store, as cloud sync brings it. */
-export interface CloudWordJournal {
-  /** Every stored word of the owner as {"record", "local"}, in the database's order. */
-  cloudVocabularyRows(executor: DatabaseExecutor, ownerScope: string): Promise<JsonObject[]>;
-  /** True when a stored cloud word was changed. */
-  updateCloudWordLocalFlags(
-    executor: DatabaseExecutor,
-    update: {
-      readonly ownerScope: string;
-      readonly contentKey: string;
-      readonly word: string;
-      readonly flags: CloudWordLocalFlags;
-    },
-  ): Promise<boolean>;
-  mergeCloudWord(
-    executor: DatabaseExecutor,
-    ownerScope: string,
-    record: CloudVocabularyRecord,
-  ): Promise<void>;
-}
 
 /** What the reading memory reads and writes of the sense-level store. */
 export interface ReadingMemorySenseStore {
-  readonly database: VocabularyV2Repository["database"];
+  readonly database: AppDatabase;
   readonly readingMemory: Pick<
     VocabularyV2ReadingMemoryStore,
     | "readReadingMemory"

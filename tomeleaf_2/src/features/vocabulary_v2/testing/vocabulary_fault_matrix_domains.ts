@@ -3,7 +3,7 @@ import { vocabularyCloudLandings } from "../../../app/vocabulary_cloud_landings"
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { CloudReviewEvent } from "../../cloud_sync/domain/cloud_review_event";
 import type { CoordinatorHarness } from "../../cloud_sync/testing/coordinator_harness";
-import type { FaultMatrixDomain, MatrixRandom } from "../../cloud_sync/testing/fault_matrix_domains";
+import type { FaultMatrixDomain, MatrixRandom } from "../../cloud_sync/testing/fault_matrix_domain";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
 import { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../data/vocabulary_v2_sync_port";

@@ -1,0 +1,31 @@
+import type { JsonObject } from "tomeleaf_platform/core/json";
+import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
+
+/** The local flags a reading action records on a stored cloud word. */
+export interface CloudWordLocalFlags {
+  readonly favorite?: boolean;
+  readonly mastered?: boolean;
+  readonly readd?: boolean;
+}
+
+/** The owner's cloud word journal of the sense-level store, as cloud sync brings it. */
+export interface CloudWordJournal {
+  /** Every stored word of the owner as {"record", "local"}, in the database's order. */
+  cloudVocabularyRows(executor: DatabaseExecutor, ownerScope: string): Promise<JsonObject[]>;
+  /** True when a stored cloud word was changed. */
+  updateCloudWordLocalFlags(
+    executor: DatabaseExecutor,
+    update: {
+      readonly ownerScope: string;
+      readonly contentKey: string;
+      readonly word: string;
+      readonly flags: CloudWordLocalFlags;
+    },
+  ): Promise<boolean>;
+  mergeCloudWord(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    record: CloudVocabularyRecord,
+  ): Promise<void>;
+}
