@@ -44,6 +44,9 @@ class MemoryVocabulary implements VocabularyRepository {
   async upsertCloudVocabulary(record: CloudVocabularyRecord) {
     this.landed.push(`upsert ${record.termKey}`);
   }
+  async upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]) {
+    this.landed.push(`upsert ${records.map((record) => record.termKey).join(" ")}`);
+  }
   async deactivateCloudVocabulary(record: CloudVocabularyRecord) {
     this.landed.push(`deactivate ${record.termKey}`);
   }
