@@ -219,9 +219,10 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     const scope = this._captureScope();
     const blocked = new Set<string>();
     if (pendingIds.size > 0) {
-      for (const item of await this._init.inner.getItems()) {
-        if (pendingIds.has(item.id)) blocked.add(vocabularyIdentityOf(item));
-      }
+      // The queued rows name their words: the notebook itself need not be read.
+      const queued = await this._init.outbox.pendingVocabularyWords(this._init.database);
+      for (const [itemId, word] of queued)
+        if (pendingIds.has(itemId)) blocked.add(vocabularyIdentityOf(word));
       this._assertScope(scope);
     }
     // Runs of upserts land together; a deactivation lands after the run before it.
