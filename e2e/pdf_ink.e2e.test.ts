@@ -227,8 +227,7 @@ async function storeSession(target: RunningApp, accountId: string): Promise<void
 const serverInk = (accountId: string) =>
   sync.items(accountId, "pdfInk").map((item) => [item.strokeId, item.deletedAt !== null]);
 
-// Skipped: on the merged app the second data root's import of the same PDF never reports success.
-it.skip("carries ink between two data roots of one account: drawn on the first, shown on the second once synced, erased there and gone here; ink drawn signed out stays on the device", {
+it("carries ink between two data roots of one account: drawn on the first, shown on the second once synced, erased there and gone here; ink drawn signed out stays on the device", {
   timeout: 300_000,
 }, async () => {
   const account = accounts.addAccount({ email: "ink@example.com" });

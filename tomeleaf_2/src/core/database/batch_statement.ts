@@ -11,6 +11,7 @@ import type { TableColumn, TableDescriptor } from "./table/table_descriptor";
 import {
   type InsertMode,
   insertStatement,
+  multiRowUpsertStatement,
   type SelectOptions,
   selectStatement as tableSelectStatement,
 } from "./table/table_statements";
@@ -99,6 +100,43 @@ export function recordUpsert<Cs extends TableColumns>(
     extraAssignments: options.extraAssignments ?? [],
   });
   return writeStatement(statement.sql, statement.params);
+}
+
+/**
+ * `recordUpsert` of several records that set the same columns, as one statement, each record validated
+ * now. A conflict takes the record's own values, as `recordUpsert` without an update record does.
+ */
+export function recordsUpsert<Cs extends TableColumns>(
+  table: TableDescriptor<Cs>,
+  records: readonly Insertable[],
+  options: Omit<RecordUpsertOptions, "update"> = {},
+): BatchStatement<SqliteExecuteResult> {
+  for (const record of records) table.assertValid(record, true);
+  const statement = multiRowUpsertStatement(
+    table,
+    records.map((record) => record.toColumns()),
+    options.target ?? table.primaryKey,
+    options.extraAssignments ?? [],
+  );
+  return writeStatement(statement.sql, statement.params);
+}
+
+/**
+ * Consecutive runs of the items in sizes of the given list, largest first, so that statements over runs
+ * of one size share one text (and the host's prepared statement): 300 items in sizes [256, 64, 16, 4, 1]
+ * are 256, 16, 16, 4, 4, 4.
+ */
+export function fixedSizeRuns<T>(items: readonly T[], sizes: readonly number[]): T[][] {
+  const runs: T[][] = [];
+  let start = 0;
+  for (const size of sizes) {
+    while (items.length - start >= size) {
+      runs.push(items.slice(start, start + size));
+      start += size;
+    }
+  }
+  if (start < items.length) throw new Error("The run sizes must end in 1.");
+  return runs;
 }
 
 /** The one matching row or null; more than one is a state error. */

@@ -1,5 +1,12 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
-import { type BatchStatement, recordUpsert, singleRow, writeStatement } from "../batch_statement";
+import {
+  type BatchStatement,
+  recordsUpsert,
+  recordUpsert,
+  selectStatement,
+  singleRow,
+  writeStatement,
+} from "../batch_statement";
 import { and, equals, isIn, isNotIn } from "../table/sql_condition";
 import { updateStatement } from "../table/table_statements";
 import { syncEntityOwnersTable } from "../tables/sync_entity_owners_table";
@@ -41,6 +48,14 @@ const reviveParkedAssignments: Readonly<Record<string, string>> = {
   state: `"state" = CASE WHEN ${parked} THEN 'pending' ELSE "state" END`,
 };
 
+/** The revival of a parked row, for the columns the task does not set itself. */
+function reviveParked(task: SyncOutboxCompanion): string[] {
+  const carried = task.toColumns();
+  return Object.entries(reviveParkedAssignments)
+    .filter(([column]) => !carried.has(column))
+    .map(([, assignment]) => assignment);
+}
+
 /**
  * Which pushed version of a task a settlement is for: the operation id with the mutation id and creation
  * time (renewed by every enqueue, unlike updated_at) the row had when it was loaded for the push, and its
@@ -78,12 +93,13 @@ export class SyncOutboxDao extends DatabaseAccessor {
 
   /** `enqueue` as a statement to send in a batch; the task is validated now. */
   enqueueStatement(task: SyncOutboxCompanion): BatchStatement<unknown> {
-    const db = this.attachedDatabase;
-    const carried = task.toColumns();
-    const extraAssignments = Object.entries(reviveParkedAssignments)
-      .filter(([column]) => !carried.has(column))
-      .map(([, assignment]) => assignment);
-    return recordUpsert(db.syncOutbox, task, { extraAssignments });
+    return recordUpsert(this.attachedDatabase.syncOutbox, task, { extraAssignments: reviveParked(task) });
+  }
+
+  /** `enqueueStatement` of tasks that set the same columns, as one statement, in their order. */
+  enqueueManyStatement(tasks: readonly SyncOutboxCompanion[]): BatchStatement<unknown> {
+    const extraAssignments = tasks.length === 0 ? [] : reviveParked(tasks[0]!);
+    return recordsUpsert(this.attachedDatabase.syncOutbox, tasks, { extraAssignments });
   }
 
   findById(operationId: string): Promise<SyncOutboxRow | null> {
@@ -195,6 +211,38 @@ export class SyncOutboxDao extends DatabaseAccessor {
         accountScope: entity.accountScope,
         claimedAt: entity.claimedAt,
       }),
+    );
+  }
+
+  /** `claimOwnershipStatement` of many entities, as one statement. */
+  claimOwnershipManyStatement(
+    entities: readonly (SyncEntityKey & { readonly accountScope: string; readonly claimedAt: Date })[],
+  ): BatchStatement<unknown> {
+    return recordsUpsert(
+      this.attachedDatabase.syncEntityOwners,
+      entities.map((entity) =>
+        syncEntityOwnersTable.insert({
+          entityType: entity.entityType,
+          entityId: entity.entityId,
+          accountScope: entity.accountScope,
+          claimedAt: entity.claimedAt,
+        }),
+      ),
+    );
+  }
+
+  /**
+   * The account scopes recorded for entities of one type, by entity id; ids without an owner row are
+   * absent.
+   */
+  ownersOfStatement(entityType: string, entityIds: readonly string[]): BatchStatement<Map<string, string>> {
+    const owners = this.attachedDatabase.syncEntityOwners;
+    const c = owners.c;
+    return selectStatement(
+      `SELECT ${c.entityId.quotedName}, ${c.accountScope.quotedName} FROM ${owners.quotedName} ` +
+        `WHERE ${c.entityType.quotedName} = ? AND ${c.entityId.quotedName} IN (${entityIds.map(() => "?").join(", ")})`,
+      [entityType, ...entityIds],
+      (rows) => new Map(rows.map((row) => [String(row.entity_id), String(row.account_scope)])),
     );
   }
 

@@ -104,6 +104,37 @@ export function multiRowInsertStatement(
   };
 }
 
+/**
+ * One upsert of several rows that set the same columns, in the given order: on a key conflict each row's
+ * values replace the stored ones (from `excluded`), then the extra assignments apply. Statements of the
+ * same number of rows keep the same text.
+ */
+export function multiRowUpsertStatement(
+  table: TableDescriptor,
+  rows: readonly ReadonlyMap<string, SqlValue>[],
+  target: readonly TableColumn[],
+  extraAssignments: readonly string[] = [],
+): SqlStatement {
+  const names = [...(rows[0]?.keys() ?? [])];
+  if (names.length === 0) throw new Error("A multi-row upsert needs rows that set columns.");
+  const params: SqlValue[] = [];
+  for (const row of rows) {
+    if (row.size !== names.length)
+      throw new Error("Every row of a multi-row upsert must set the same columns.");
+    for (const name of names) {
+      if (!row.has(name)) throw new Error("Every row of a multi-row upsert must set the same columns.");
+      params.push(row.get(name)!);
+    }
+  }
+  const columns = names.map(quoteIdentifier);
+  const placeholders = `(${columns.map(() => "?").join(", ")})`;
+  const assignments = [...columns.map((column) => `${column} = excluded.${column}`), ...extraAssignments];
+  const sql =
+    `INSERT INTO ${table.quotedName} (${columns.join(", ")}) VALUES ${rows.map(() => placeholders).join(", ")}` +
+    ` ON CONFLICT(${target.map((column) => column.quotedName).join(", ")}) DO UPDATE SET ${assignments.join(", ")}`;
+  return { sql, params };
+}
+
 export function updateStatement(
   table: TableDescriptor,
   entries: ReadonlyMap<string, SqlValue>,

@@ -161,36 +161,67 @@ describe("explicit owner scopes", () => {
 });
 
 describe("enqueueAll", () => {
-  const batch = () => [
+  // More strokes than one batch takes cross into a second; a stroke drafted twice keeps the later draft.
+  const batch = (strokes = 300) => [
     draft("pdf_ink", "s1", { ownerScope: "acct" }),
     draft("vocabulary", "w"),
-    ...Array.from({ length: 300 }, (_, index) => draft("pdf_ink", `p${index}`, { ownerScope: "acct" })),
+    ...Array.from({ length: strokes }, (_, index) => draft("pdf_ink", `p${index}`, { ownerScope: "acct" })),
     draft("pdf_ink", "anon", { ownerScope: "@anonymous" }),
     draft("reading_activity", "e", { ownerScope: "other" }, "record"),
+    draft("pdf_ink", "parked", { ownerScope: "acct", again: true }),
+    draft("pdf_ink", "p7", { ownerScope: "acct", again: true }),
   ];
   const written = async () =>
-    (await rows()).map((row) => `${row.operationId}=${row.accountScope}:${row.payloadJson}`).sort();
-
-  it("writes what one enqueue per draft writes, in a few trips to the host", async () => {
-    acting = "acct";
+    (await rows())
+      .map(
+        (row) => `${row.operationId}=${row.accountScope}:${row.state}:${row.attemptCount}:${row.payloadJson}`,
+      )
+      .sort();
+  /** Rows already there: one whose payload the batch replaces, one parked that the batch makes pending. */
+  const existing = async () => {
     await store.enqueue(db, draft("pdf_ink", "s1", { ownerScope: "acct", old: true }));
-    for (const one of batch()) await store.enqueue(db, one);
-    const [oneByOne, ownersOneByOne] = [await written(), await owners()];
-    await db.execute("DELETE FROM sync_outbox");
-    await db.execute("DELETE FROM sync_entity_owners");
+    await store.enqueue(db, draft("pdf_ink", "parked", { ownerScope: "acct" }));
+    await store.recordAttempt(db, "dead_letter", (await store.find(db, "pdf_ink|parked|upsert"))!, {
+      attemptCount: 10,
+    });
+  };
 
-    await store.enqueue(db, draft("pdf_ink", "s1", { ownerScope: "acct", old: true }));
-    const callsBefore = test.calls.length;
-    await store.enqueueAll(db, batch());
-    expect(test.calls.length - callsBefore).toBeLessThan(20);
-    expect([await written(), await owners()]).toEqual([oneByOne, ownersOneByOne]);
-  });
+  it.each([300, 2100])(
+    "writes what one enqueue per draft writes, in a few trips to the host (%i strokes)",
+    async (strokes) => {
+      acting = "acct";
+      await existing();
+      for (const one of batch(strokes)) await store.enqueue(db, one);
+      const [oneByOne, ownersOneByOne] = [await written(), await owners()];
+      expect(oneByOne).toContain('pdf_ink|parked|upsert=acct:pending:0:{"ownerScope":"acct","again":true}');
+      await db.execute("DELETE FROM sync_outbox");
+      await db.execute("DELETE FROM sync_entity_owners");
 
-  it("writes nothing when one draft names another owner than the acting one", async () => {
+      await existing();
+      const callsBefore = test.calls.length;
+      await store.enqueueAll(db, batch(strokes));
+      expect(test.calls.length - callsBefore).toBeLessThan(20);
+      expect([await written(), await owners()]).toEqual([oneByOne, ownersOneByOne]);
+    },
+  );
+
+  it.each([
+    [
+      "one draft names another owner than the acting one",
+      [draft("pdf_ink", "theirs", { ownerScope: "other" })],
+    ],
+    [
+      "a later draft of an entity names another owner than an earlier one claimed",
+      [
+        draft("reading_activity", "e2", { ownerScope: "other" }, "record"),
+        draft("reading_activity", "e2", { ownerScope: "third" }, "record"),
+      ],
+    ],
+  ])("writes nothing when %s", async (_, added) => {
     acting = "acct";
-    await expect(
-      store.enqueueAll(db, [...batch(), draft("pdf_ink", "theirs", { ownerScope: "other" })]),
-    ).rejects.toThrow("Explicit sync asset ownership mismatch.");
+    await expect(store.enqueueAll(db, [...batch(), ...added])).rejects.toThrow(
+      "Explicit sync asset ownership mismatch.",
+    );
     expect([await rows(), await owners()]).toEqual([[], []]);
   });
 });

@@ -1,6 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
-import { type BatchStatement, selectStatement } from "../../../core/database/batch_statement";
+import { type BatchStatement, fixedSizeRuns, selectStatement } from "../../../core/database/batch_statement";
+import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import {
@@ -11,6 +12,7 @@ import { isIn } from "../../../core/database/table/sql_condition";
 import { type Setting, settingsTable } from "../../../core/database/tables/settings_table";
 import {
   anonymousAccountScope,
+  type SyncOutboxCompanion,
   type SyncOutboxRow,
   syncOutboxInsert,
 } from "../../../core/database/tables/sync_outbox_table";
@@ -31,7 +33,12 @@ const actingMayDifferTypes = new Set(["reading_activity", "vocabulary_encounter"
 
 const ownershipMismatch = "Explicit sync asset ownership mismatch.";
 /** Drafts whose owner reads, and then writes, go to the host in one batch. */
-const enqueueBatchSize = 250;
+const enqueueBatchSize = 1024;
+/**
+ * Rows per multi-row statement of a batch. A few sizes only, so that the host prepares each statement
+ * text once and keeps it.
+ */
+const rowsPerStatement = [256, 64, 16, 4, 1];
 
 export interface LoadSchedulableOptions {
   readonly excludedEntityTypes?: readonly string[];
@@ -167,40 +174,79 @@ export class DatabaseSyncOutboxStore {
   }
 
   /**
-   * Writes or replaces the rows of many drafts in one transaction. Drafts that declare their owner are read
-   * and written in batches, a few trips to the host however many there are; the others go one by one.
+   * Writes or replaces the rows of many drafts in one transaction. Drafts that declare their owner have
+   * their owners read in one trip and their claims and rows written as multi-row statements, a batch per
+   * 1,024 drafts; the others go one by one.
    */
   enqueueAll(executor: DatabaseExecutor, drafts: readonly SyncOutboxTaskDraft[]): Promise<void> {
     return executor.transaction(async (tx) => {
       const declared = drafts.filter((draft) => declaresScope(draft));
       for (const draft of drafts) if (!declared.includes(draft)) await this.enqueue(tx, draft);
+      if (declared.length === 0) return;
+      // The owners are read once; each claim below is kept in the map, so a later draft of the same entity
+      // sees it as it would after a write of its own.
+      const owners = await this._ownersOf(tx, declared);
+      const claimedAt = this._clock();
+      // The host runs a part's writes while the next part is built.
+      const pipeline = new StatementPipeline();
       for (let start = 0; start < declared.length; start += enqueueBatchSize) {
-        const part = declared.slice(start, start + enqueueBatchSize);
-        const owners = await tx.batch(
-          part.map((draft) =>
-            tx.syncOutboxDao.ownerOfStatement({ entityType: draft.entityType, entityId: draft.entityId }),
-          ),
-        );
-        const claimedAt = this._clock();
-        const writes: BatchStatement<unknown>[] = [];
-        part.forEach((draft, index) => {
-          const scope = this._explicitScope(draft, owners[index] as string | null);
+        const claims: { entityType: string; entityId: string; accountScope: string; claimedAt: Date }[] = [];
+        const rows: SyncOutboxCompanion[] = [];
+        for (const draft of declared.slice(start, start + enqueueBatchSize)) {
+          const ofType = owners.get(draft.entityType)!;
+          const scope = this._explicitScope(draft, ofType.get(draft.entityId) ?? null);
           if (scope === null) throw new StateError("A draft that declares its owner has an explicit scope.");
           if (scope !== anonymousAccountScope) {
-            writes.push(
-              tx.syncOutboxDao.claimOwnershipStatement({
-                entityType: draft.entityType,
-                entityId: draft.entityId,
-                accountScope: scope,
-                claimedAt,
-              }),
-            );
+            claims.push({
+              entityType: draft.entityType,
+              entityId: draft.entityId,
+              accountScope: scope,
+              claimedAt,
+            });
+            ofType.set(draft.entityId, scope);
           }
-          writes.push(this._insert(tx, draft, scope, JSON.stringify(draft.payload)));
-        });
-        await tx.batch(writes);
+          rows.push(this._row(draft, scope, JSON.stringify(draft.payload)));
+        }
+        // Rows of one operation id repeated in the part are written in the drafts' order, the later last.
+        await pipeline.add(
+          tx.batch([
+            ...fixedSizeRuns(claims, rowsPerStatement).map((run) =>
+              tx.syncOutboxDao.claimOwnershipManyStatement(run),
+            ),
+            ...runsOfSameColumns(rows).flatMap((same) =>
+              fixedSizeRuns(same, rowsPerStatement).map((run) => tx.syncOutboxDao.enqueueManyStatement(run)),
+            ),
+          ]),
+        );
       }
+      await pipeline.finish();
     });
+  }
+
+  /** The recorded owners of the drafts' entities, by entity type and id (a map for every type), in one trip. */
+  private async _ownersOf(
+    tx: DatabaseExecutor,
+    drafts: readonly SyncOutboxTaskDraft[],
+  ): Promise<Map<string, Map<string, string>>> {
+    const idsByType = new Map<string, Set<string>>();
+    for (const draft of drafts) {
+      const ids = idsByType.get(draft.entityType);
+      if (ids === undefined) idsByType.set(draft.entityType, new Set([draft.entityId]));
+      else ids.add(draft.entityId);
+    }
+    const reads = [...idsByType].flatMap(([type, ids]) =>
+      fixedSizeRuns([...ids], rowsPerStatement).map((run) => ({
+        type,
+        statement: tx.syncOutboxDao.ownersOfStatement(type, run),
+      })),
+    );
+    const found = await tx.batch(reads.map((read) => read.statement));
+    const owners = new Map([...idsByType.keys()].map((type) => [type, new Map<string, string>()]));
+    reads.forEach(({ type }, index) => {
+      const byId = owners.get(type)!;
+      for (const [id, scope] of found[index]!) byId.set(id, scope);
+    });
+    return owners;
   }
 
   /**
@@ -305,21 +351,23 @@ export class DatabaseSyncOutboxStore {
     scope: string,
     payloadJson: string,
   ): BatchStatement<unknown> {
+    return tx.syncOutboxDao.enqueueStatement(this._row(draft, scope, payloadJson));
+  }
+
+  private _row(draft: SyncOutboxTaskDraft, scope: string, payloadJson: string): SyncOutboxCompanion {
     const now = this._clock();
-    return tx.syncOutboxDao.enqueueStatement(
-      syncOutboxInsert({
-        operationId: draft.operationId,
-        accountScope: scope,
-        entityType: draft.entityType,
-        entityId: draft.entityId,
-        operation: draft.operation,
-        payloadJson,
-        mutationId: draft.mutationId,
-        expectedRevision: draft.expectedRevision,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
+    return syncOutboxInsert({
+      operationId: draft.operationId,
+      accountScope: scope,
+      entityType: draft.entityType,
+      entityId: draft.entityId,
+      operation: draft.operation,
+      payloadJson,
+      mutationId: draft.mutationId,
+      expectedRevision: draft.expectedRevision,
+      createdAt: now,
+      updatedAt: now,
+    });
   }
 
   /** The owner scope the draft's row will carry; may record an owner in the owner ledger. */
@@ -412,7 +460,6 @@ export class DatabaseSyncOutboxStore {
     return row === null ? null : SyncOutboxTask.fromRow(row);
   }
 
-  /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
   /** The words the acting owner's live vocabulary rows change, by item id. */
   async pendingVocabularyWords(executor: DatabaseExecutor): Promise<Map<string, PendingVocabularyWord>> {
     const words = new Map<string, PendingVocabularyWord>();
@@ -425,6 +472,7 @@ export class DatabaseSyncOutboxStore {
     return words;
   }
 
+  /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
   async pendingEntityIds(executor: DatabaseExecutor, entityType: string): Promise<Set<string>> {
     const rows = await executor.select(pendingEntitiesSql, [
       this.actingScope,
@@ -530,4 +578,17 @@ export class DatabaseSyncOutboxStore {
   private async _writeSetting(tx: DatabaseExecutor, key: string, value: string): Promise<void> {
     await tx.upsert(tx.settings, settingsTable.insert({ key, value, updatedAt: this._clock() }));
   }
+}
+
+/** Consecutive runs of rows that set the same columns, in order: one multi-row statement takes one run. */
+function runsOfSameColumns(rows: readonly SyncOutboxCompanion[]): SyncOutboxCompanion[][] {
+  const runs: SyncOutboxCompanion[][] = [];
+  let shape = "";
+  for (const row of rows) {
+    const names = [...row.toColumns().keys()].join(",");
+    if (runs.length === 0 || names !== shape) runs.push([row]);
+    else runs.at(-1)!.push(row);
+    shape = names;
+  }
+  return runs;
 }

@@ -585,6 +585,42 @@ describe("imports", () => {
     expect(controller.notice).toBeNull();
   });
 
+  // A sync that lands records right after an import reloads the shelf; the import's notice outlives it.
+  it.each([
+    ["a reload after the import", "after"],
+    ["a reload started while the import reads its book", "during"],
+  ] as const)("keeps the notice for its 3 seconds over %s", async (_, when) => {
+    vi.useFakeTimers();
+    await controller.loadBooks();
+    imports.next = async () => {
+      await book("a", { createdAt: at(7) });
+      return FileImportEntryResult.imported({ id: id("a") });
+    };
+    let reload: Promise<void> | null = null;
+    if (when === "during") {
+      const getBookById = db.bookDao.getBookById.bind(db.bookDao);
+      vi.spyOn(db.bookDao, "getBookById").mockImplementationOnce((bookId) => {
+        reload = controller.refreshAfterSync();
+        return getBookById(bookId);
+      });
+    }
+
+    await controller.importFile();
+    if (when === "after") reload = controller.refreshAfterSync();
+    await reload;
+
+    expect(shelfIds()).toEqual([id("a")]);
+    expect([controller.notice, controller.isLoading, controller.isImporting]).toEqual([
+      "导入成功",
+      false,
+      false,
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(controller.notice).toBe("导入成功");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.notice).toBeNull();
+  });
+
   it("takes an import and an opening into a held shelf without reading the whole shelf, keeping what did not change", async () => {
     await book("a");
     await book("b");

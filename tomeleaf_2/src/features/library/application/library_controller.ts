@@ -198,8 +198,9 @@ export class LibraryController extends ChangeNotifier {
   async loadBooks(): Promise<void> {
     if (this._isDisposed) return;
     const g = this._loads.next();
-    this._cancelNoticeTimer();
-    this._emit({ isLoading: true, error: null, notice: null });
+    // An import's notice keeps its own timer: a reload after a sync that landed records right after
+    // the import would otherwise take it away at once.
+    this._emit({ isLoading: true, error: null });
 
     let snapshot: Snapshot;
     try {
@@ -697,8 +698,11 @@ export class LibraryController extends ChangeNotifier {
             isLoading: false,
           });
           this._scheduleNoticeClear(i);
-        } else {
-          outcome = revision;
+        } else if (this._isCurrentImport(i)) {
+          // A newer load publishes the shelf, which it read after the book was stored; the import
+          // still succeeded.
+          outcome = { ...revision, notice: importSucceededNotice };
+          this._scheduleNoticeClear(i);
         }
         await recording;
       }

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PdfInkOperationResult } from "../../cloud_sync/domain/pdf_ink_operation_result";
 import { InkSyncDevice, inkStroke, shaA, shaB } from "../testing/pdf_ink_sync_fixtures";
 
@@ -285,6 +285,18 @@ describe("ledger files", () => {
       "isTombstoned",
       "lastKnownStroke",
     ]);
+  });
+
+  it("keeps the ledger file as it was, with nothing beside it, when the intents of a save do not commit", async () => {
+    await device.save(shaA, 0, [inkStroke("s1")]);
+    const before = device.ledger("acct-1");
+    vi.spyOn(device.outbox, "enqueueAll").mockRejectedValueOnce(new Error("disk I/O error"));
+    await expect(device.save(shaA, 0, [inkStroke("s1"), inkStroke("s2")])).rejects.toThrow("disk I/O error");
+    expect([device.ledger("acct-1"), device.ledgerFiles()]).toEqual([before, ["sync_state_acct-1.json"]]);
+    expect(await device.rowIds()).toEqual([up("s1")]);
+    // The next walk, before a flush, makes the intent that did not commit.
+    await device.service.reconcileLocalSidecars("acct-1");
+    expect(await device.rowIds()).toEqual([up("s1"), up("s2")]);
   });
 
   it("forgets a cleared scope in memory and on disk", async () => {

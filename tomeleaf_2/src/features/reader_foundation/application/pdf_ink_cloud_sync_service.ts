@@ -496,13 +496,27 @@ export class PdfInkCloudSyncService {
     for (const operation of withdrawn)
       state.outbox.delete(upsertPdfInkOperationId(operation.rawSha256, operation.strokeId, 0));
     for (const operation of operations) state.outbox.set(operation.operationId, operation);
-    if (operations.length > 0) {
-      await this._unitOfWork.run(async (tx) => {
-        for (const operation of withdrawn) await this._withdrawUpsert(tx, operation);
-        await this._enqueueOutbox(tx, scope, operations);
-      });
+    if (operations.length === 0) {
+      await this._saveAccountState(scope);
+      return;
     }
-    await this._saveAccountState(scope);
+    const committed = this._unitOfWork.run(async (tx) => {
+      for (const operation of withdrawn) await this._withdrawUpsert(tx, operation);
+      await this._enqueueOutbox(tx, scope, operations);
+    });
+    // The ledger is written while the host commits and replaces the file once the intents are in: a
+    // ledger that names an operation the outbox lacks would never send it.
+    const saved = this._saveAccountState(scope, committed);
+    saved.catch(() => {});
+    try {
+      await committed;
+    } catch (error) {
+      // The cached ledger already names the intents that did not commit: it is read again from its file,
+      // which the failure left as it was, so that the next walk makes them again.
+      if (this._cache.get(scope) === state) this._cache.delete(scope);
+      throw error;
+    }
+    await saved;
   }
 
   /** Settles the stroke's waiting revision-0 upsert of the same document, unless it is being sent. */
@@ -545,9 +559,9 @@ export class PdfInkCloudSyncService {
   }
 
   /** Saves the cached ledger of the scope; a scope cleared meanwhile is not written again. */
-  private async _saveAccountState(scope: string): Promise<void> {
+  private async _saveAccountState(scope: string, published?: Promise<unknown>): Promise<void> {
     const state = this._cache.get(scope);
     if (state === undefined) return;
-    await this._ledgers.write(scope, () => state.toJsonText());
+    await this._ledgers.write(scope, () => state.toJsonText(), published);
   }
 }

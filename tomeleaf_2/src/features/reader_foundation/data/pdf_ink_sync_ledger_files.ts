@@ -4,6 +4,8 @@ import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 export const pdfInkSyncFolderName = "poc_pdf_ink_sync";
 const prefix = "sync_state_";
 const suffix = ".json";
+/** A ledger written beside its file until it may replace it; its name is no ledger's. */
+const stagedSuffix = ".next";
 const plainCharacter = /[A-Za-z0-9@_-]/;
 const encodedName = /^(?:[A-Za-z0-9@_-]|%[0-9A-F]{2})+$/;
 
@@ -75,15 +77,32 @@ export class PdfInkSyncLedgerFiles {
     }
   }
 
-  /** Writes the text that `encode` gives when the write starts, so a queued write takes the latest state. */
-  write(scope: string, encode: () => string): Promise<void> {
+  /**
+   * Writes the text that `encode` gives when the write starts, so a queued write takes the latest state.
+   * With `published`, the text is written beside the file at once and takes its place only once that
+   * promise resolves; when it rejects, the file stays as it was and the write rejects with it.
+   */
+  write(scope: string, encode: () => string, published?: Promise<unknown>): Promise<void> {
     const previous = this._writes.get(scope) ?? Promise.resolve();
     const run = previous
       .catch(() => {})
       .then(async () => {
         const folder = await this.folder();
         await this._files.makeDirectory(folder);
-        await this._files.writeText(joinPath(folder, ledgerFileName(scope)), encode());
+        const path = joinPath(folder, ledgerFileName(scope));
+        if (published === undefined) {
+          await this._files.writeText(path, encode());
+          return;
+        }
+        const staged = path + stagedSuffix;
+        await this._files.writeText(staged, encode());
+        try {
+          await published;
+        } catch (error) {
+          await this._files.delete(staged).catch(() => false);
+          throw error;
+        }
+        await this._files.rename(staged, path);
       });
     this._writes.set(scope, run);
     const forget = () => {
