@@ -2,7 +2,9 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { appTableRegistry } from "../app_table_registry";
 import type { DatabaseContext } from "../sql_executor";
 import type { TableDescriptor } from "../table/table_descriptor";
+import { chapterBlocksStoredChapterIndexSql } from "../tables/chapter_blocks_table";
 import { appStartupMigrations } from "./app_startup_migrations";
+import { compactChapterBlocks } from "./chapter_blocks_compaction";
 import type { MigrationStrategy, OpeningDetails } from "./migration_strategy";
 import type { Migrator } from "./migrator";
 import { _ensureColumn, _ensureTable, _hasTable } from "./schema_operations";
@@ -32,6 +34,7 @@ export class AppMigrationStrategy implements MigrationStrategy {
 
   async onCreate(migrator: Migrator): Promise<void> {
     await migrator.createAll();
+    await migrator.executor.execute(chapterBlocksStoredChapterIndexSql);
     await _ensureVocabularySourceRoundTables(migrator.executor);
   }
 
@@ -134,6 +137,7 @@ export class AppMigrationStrategy implements MigrationStrategy {
       await _ensureColumn(migrator, reviews, reviews.c.timezoneOffsetMinutesAtReview.declaration);
     }
 
+    await compactChapterBlocks(db);
     await this.startup.upgradeVocabularyV2G5(db, true);
     await _ensureVocabularySourceRoundTables(db);
   }

@@ -1,3 +1,4 @@
+import { blockId, chapterId } from "../../../core/database/tables/content_row_ids";
 import { localBookId } from "../../reading/domain/book_identity";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import {
@@ -10,7 +11,6 @@ import {
   type ParsedChapter,
   txtParserVersion,
 } from "../domain/import_models";
-import { blockId, chapterId } from "../domain/import_row_ids";
 
 function mapBlock(block: ParsedBlock, bookId: string, chapter: string, createdAt: Date): ImportBlockDto {
   return {

@@ -7,8 +7,8 @@ import type { DatabaseExecutor } from "../../../core/database/database_executor"
 import { dateTimeToSeconds } from "../../../core/database/table/column_declaration";
 import { equals } from "../../../core/database/table/sql_condition";
 import { BooksCompanion } from "../../../core/database/tables/books_table";
+import { blockId, chapterId } from "../../../core/database/tables/content_row_ids";
 import type { ImportBookDto } from "../domain/import_models";
-import { blockId, chapterId } from "../domain/import_row_ids";
 import { type ImportedChapterRows, importedContentStatements } from "./imported_content_statements";
 
 /** A step that writes inside the import's transaction, through the executor it is given. */

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { blockId, chapterId, tocItemId } from "./import_row_ids";
+import { blockId, chapterId, tocItemId } from "./content_row_ids";
 
 it("derives chapter, block and table-of-contents ids from the book id", () => {
   const chapter = chapterId("book_ab", 3);
