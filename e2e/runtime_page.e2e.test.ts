@@ -280,22 +280,25 @@ async function wordPoint(page: Page, word: string): Promise<{ x: number; y: numb
 
 /**
  * Taps, again while `arrived` stays false: on a loaded machine the two touch events of a tap can come late
- * enough apart to be taken for a long press, which follows no link. The target is measured again before
- * each tap, since a late relayout of the page can move it.
+ * enough apart to be taken for a long press, and a tap right after a relocation can reach the page before
+ * the new section takes touches. The target is measured again before each tap. Answers how many events
+ * `eventCount` counted before the tap that arrived, so a caller can check what that tap alone sent.
  */
 async function tapUntil(
   page: Page,
   target: () => Promise<{ x: number; y: number }>,
   arrived: () => Promise<boolean>,
-) {
+  eventCount: () => Promise<number>,
+): Promise<number> {
   for (let attempt = 1; ; attempt += 1) {
+    const before = await eventCount();
     const point = await target();
     await page.touchscreen.tap(point.x, point.y);
     try {
       await expect.poll(arrived, { timeout: 5_000, interval: 50 }).toBe(true);
-      return;
+      return before;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 4) throw error;
     }
   }
 }
@@ -570,10 +573,11 @@ describe("reader runtime page", () => {
     await session.waitFor("navigation.relocated", (event) => event.payload.chapterTitle === "Chapter Two");
 
     // Links leave the book only as events; a script link is never handed out.
-    await tapUntil(
+    const beforeLinkTap = await tapUntil(
       page,
       () => wordPoint(page, "Read more"),
       async () => (await session.events()).some((event) => event.event === "legacy.onExternalLink"),
+      async () => (await session.events()).length,
     );
     const external = await session.waitFor("legacy.onExternalLink");
     expect(external.payload).toEqual({ href: "https://example.org/more" });
@@ -587,7 +591,10 @@ describe("reader runtime page", () => {
     expect(await handedOut()).toHaveLength(linksBefore);
     for (const event of await handedOut())
       expect(event.payload).toEqual({ href: "https://example.org/more" });
-    expect(linkEvents.filter((event) => event.event === "reader.contentTap")).toHaveLength(0);
+    // Neither link tap reached the reader chrome (a retried tap that missed the link may have).
+    expect(
+      linkEvents.slice(beforeLinkTap).filter((event) => event.event === "reader.contentTap"),
+    ).toHaveLength(0);
     expect(page.context().pages()).toHaveLength(1);
 
     // Back in chapter one, where the script, onload and onerror sit.
