@@ -4,18 +4,17 @@
 // reading its replies, and it reconnects every few thousand frames. Targets: no exit of the host, and its
 // resident set under 400 MB throughout. BENCH_FRAMES (default 100,000) and BENCH_SEED change the run;
 // BENCH_MEMLOG has the host log its memory's parts as it grows.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { repositoryRoot } from "device_host/ports/host_platform";
 import { residentBytes } from "test_support/launched_host";
 import { decodeWireMessage, encodeWireMessage, type WireMessage } from "tomeleaf_platform/bridge/wire";
 import WebSocket from "ws";
-import { bundleHost } from "../tools/bundle_host.mjs";
 import { argumentsFor, type FuzzTargets, fuzzMethods, malformedFrame, Random } from "./bridge_fuzz_values";
+import { bundleBenchHost, startBundledHost } from "./bundled_host";
 
 const frames = Number(process.env.BENCH_FRAMES ?? 100_000);
 const seed = Number(process.env.BENCH_SEED ?? 66);
@@ -64,28 +63,9 @@ interface Host {
   readonly token: string;
 }
 
-// The host runs from one bundled file on plain Node, with the flags `npm start` gives it.
-const hostBundle = path.join(repositoryRoot, "device_host/dist/bench/bridge_fuzz_host.mjs");
-const startFlags = (
-  JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")).scripts.start as string
-)
-  .split(/\s+/)
-  .filter((word) => word.startsWith("--"));
-
-function startHost(home: string): Promise<Host> {
-  const child = spawn(process.execPath, [...startFlags, hostBundle, home], {
-    cwd: repositoryRoot,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const ready = /ready (\S+) (\S+)/.exec(output);
-      if (ready) resolve({ child, origin: ready[1]!, token: ready[2]! });
-    });
-    child.once("exit", (code) => reject(new Error(`the host ended before it was ready (${code})`)));
-  });
+async function startHost(bundle: string, home: string): Promise<Host> {
+  const { child, ready } = await startBundledHost(bundle, [home]);
+  return { child, origin: ready[0]!, token: ready[1]! };
 }
 
 /** One page's bridge: its socket, the calls it waits on, and what it learnt (connections, transactions). */
@@ -186,8 +166,8 @@ async function main(): Promise<void> {
   const tally = new Tally();
   const reached = new Set<string>();
   let exits = 0;
-  await bundleHost(path.join(repositoryRoot, "bench/bridge_fuzz_host.ts"), hostBundle);
-  let host = await startHost(home);
+  const hostBundle = await bundleBenchHost("bridge_fuzz_host");
+  let host = await startHost(hostBundle, home);
   const startResident = residentBytes(host.child.pid!);
   let peak = startResident;
   let ending = false;
@@ -248,7 +228,7 @@ async function main(): Promise<void> {
       );
     if (host.child.exitCode !== null) {
       page.close(tally);
-      host = await startHost(home);
+      host = await startHost(hostBundle, home);
       watch(host);
       page = await FuzzPage.open(host, tally);
       openConnections();

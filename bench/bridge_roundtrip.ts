@@ -1,17 +1,16 @@
 // A small SQL select from the page over the bridge beside a bare WebSocket echo of the same size, timed in
-// interleaved blocks of 300 calls one after the other, and an in-process better-sqlite3 select.
+// interleaved blocks of 300 calls one after the other, and an in-process better-sqlite3 select. The host
+// and the echo run in one process of their own, bundled and started as `npm start` starts the host: in
+// the driver's process the host would share its thread with Playwright's traffic and pay its promise hooks.
 // Target: the bridge ≤ 1.2× the echo (median of the blocks' ratios).
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { AppServer } from "device_host/app_server";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
-import { ensureBuilt, pageDirectory } from "device_host/launcher/build";
-import { createHostPlatform } from "device_host/ports/host_platform";
+import { ensureBuilt } from "device_host/launcher/build";
 import { chromium } from "playwright-core";
-import { WebSocketServer } from "ws";
+import { bundleBenchHost, startBundledHost } from "./bundled_host";
 
 const blockSize = 300;
 const blocks = Number(process.env.BENCH_BLOCKS ?? 10);
@@ -41,22 +40,14 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error("The bridge benchmark needs Chromium (or TOMELEAF_BROWSER).");
   await ensureBuilt();
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-"));
-  const platform = createHostPlatform({ home });
-  const server = await new AppServer({ platform, pageDirectory, testHooks: true }).start();
-  // The echo page is served by the echo server itself, so the socket stays same-origin.
-  const echoHttp = http.createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>");
-  });
-  const echo = new WebSocketServer({ server: echoHttp });
-  echo.on("connection", (socket) => socket.on("message", (data, binary) => socket.send(data, { binary })));
-  await new Promise<void>((resolve) => echoHttp.listen(0, "127.0.0.1", resolve));
-  const echoPort = (echoHttp.address() as { port: number }).port;
+  const host = await startBundledHost(await bundleBenchHost("bridge_roundtrip_host"), [home]);
+  const [launchUrl, echoOrigin, documents] = host.ready as [string, string, string];
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a helper that evaluated code must find in the page.
     await page.addInitScript("window.__name = (fn) => fn");
-    await page.goto(server.launchUrl);
+    await page.goto(launchUrl);
     await page.waitForSelector('html[data-bridge-state="open"]');
     await page.evaluate(async () => {
       const { platform } = (
@@ -92,9 +83,9 @@ async function main(): Promise<void> {
     // The app page's security policy allows only its own host, so the bare echo runs from its own page.
     const blank = await browser.newPage();
     await blank.addInitScript("window.__name = (fn) => fn");
-    await blank.goto(`http://127.0.0.1:${echoPort}/`);
-    await blank.evaluate(async (echoPort) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+    await blank.goto(`${echoOrigin}/`);
+    await blank.evaluate(async (echoOrigin) => {
+      const socket = new WebSocket(echoOrigin.replace(/^http/, "ws"));
       await new Promise((resolve) => socket.addEventListener("open", resolve));
       (window as unknown as { __block: (n: number) => Promise<number> }).__block = async (n) => {
         const start = performance.now();
@@ -114,7 +105,7 @@ async function main(): Promise<void> {
         }
         return (performance.now() - start) / n;
       };
-    }, echoPort);
+    }, echoOrigin);
     const block = (target: typeof page) =>
       target.evaluate(
         (n) => (window as unknown as { __block: (n: number) => Promise<number> }).__block(n),
@@ -142,7 +133,7 @@ async function main(): Promise<void> {
       ratios.push(bridge / bare);
     }
     const result = { bridge: median(bridgeBlocks), bare: median(bareBlocks) };
-    const local = inProcessSelect(path.join(platform.directories.documents, "bench.sqlite"));
+    const local = inProcessSelect(path.join(documents, "bench.sqlite"));
     const format = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
     const sortedRatios = [...ratios].sort((a, b) => a - b);
     console.log(`${blocks} interleaved blocks of ${blockSize} calls each way`);
@@ -158,10 +149,8 @@ async function main(): Promise<void> {
     console.log(`ratio bridge / in-process: ${(result.bridge / local).toFixed(1)}`);
   } finally {
     await browser.close();
-    echo.close();
-    echoHttp.close();
-    await server.stop();
-    await platform.dispose();
+    host.child.kill("SIGTERM");
+    await new Promise((resolve) => host.child.once("exit", resolve));
     rmSync(home, { recursive: true, force: true });
   }
 }

@@ -60,16 +60,16 @@ function recordSettingReads(platform: HostPlatform, statements: string[][] = [])
   const open = platform.sqlite.open.bind(platform.sqlite);
   platform.sqlite.open = async (file, options) => {
     const connection = await open(file, options);
-    // The bridge answers the page's selects through the column form.
-    const selectColumns = connection.selectColumns.bind(connection);
-    connection.selectColumns = (sql, params, tx) => {
+    // The bridge answers the page's selects through the column form, at once when they wait for nothing.
+    const selectColumns = connection.selectColumnsSoon.bind(connection);
+    connection.selectColumnsSoon = (sql, params, tx, limitBytes) => {
       if (/FROM\s+"?settings"?/i.test(sql) && Array.isArray(params)) {
         // One key, or the keys of a read of several (`key IN (…)`).
         const read = params.filter((param) => typeof param === "string");
         keys.push(...read);
         statements.push(read);
       }
-      return selectColumns(sql, params, tx);
+      return selectColumns(sql, params, tx, limitBytes);
     };
     return connection;
   };

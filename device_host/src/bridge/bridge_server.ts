@@ -163,19 +163,35 @@ export class BridgeServer {
     else this._send(session, { t: "evt", port: "bridge", event: "protocol_error", data: error });
   }
 
-  private _dispatch(session: BridgeSession, request: WireRequest): Promise<void> {
-    let result: Promise<unknown>;
+  /**
+   * Runs the call and sends its reply: at once when the port answers a value itself, else once its promise
+   * settles (returned, so that the session knows when the call has ended).
+   */
+  private _dispatch(session: BridgeSession, request: WireRequest): Promise<void> | undefined {
+    let result: unknown;
     try {
       // Called synchronously, so SQLite statements queue in the order the page sent them.
-      result = Promise.resolve(this._invoke(session, request));
+      result = this._invoke(session, request);
     } catch (error) {
-      result = Promise.reject(error);
+      this._fail(session, request, error);
+      return undefined;
     }
-    return result.then(
-      (value) => this._send(session, { t: "res", id: request.id, ok: true, value: value ?? null }),
-      (error: unknown) =>
-        this._send(session, { t: "res", id: request.id, ok: false, error: this._wireError(request, error) }),
+    if (!isThenable(result)) {
+      this._answer(session, request.id, result);
+      return undefined;
+    }
+    return Promise.resolve(result).then(
+      (value) => this._answer(session, request.id, value),
+      (error: unknown) => this._fail(session, request, error),
     );
+  }
+
+  private _answer(session: BridgeSession, id: number, value: unknown): void {
+    this._send(session, { t: "res", id, ok: true, value: value ?? null });
+  }
+
+  private _fail(session: BridgeSession, request: WireRequest, error: unknown): void {
+    this._send(session, { t: "res", id: request.id, ok: false, error: this._wireError(request, error) });
   }
 
   /** The one dispatcher of every port: the listed method of the port the session serves, its arguments checked. */
@@ -249,6 +265,14 @@ function requestOf(message: unknown): WireRequest | string {
     return "A request needs a port and a method name.";
   if (!Array.isArray(args)) return "A request needs an argument list.";
   return { t, id: id as number, port, method, args };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === "object" || typeof value === "function") &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 function idOf(message: unknown): number | null {

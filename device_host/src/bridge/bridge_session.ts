@@ -12,10 +12,15 @@ import type {
   RuntimePublicationRegistration,
   RuntimeServerPort,
 } from "tomeleaf_platform/ports/runtime_server_port";
-import type { SqliteConnectionHandle, SqliteTransactionHandle } from "tomeleaf_platform/ports/sqlite_port";
+import type {
+  SqliteBatchStatement,
+  SqliteConnectionHandle,
+  SqliteTransactionHandle,
+  SqlParams,
+} from "tomeleaf_platform/ports/sqlite_port";
 import type { WebSocket } from "ws";
 import type { HostPlatform } from "../ports/host_platform";
-import type { HostSqliteConnection } from "../ports/host_sqlite_port";
+import type { HostSqliteConnection, SqlColumnBatchResult, SqlColumnRows } from "../ports/host_sqlite_port";
 
 /** Replies waiting in the socket past this pause reading the page's requests... */
 const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;
@@ -41,13 +46,18 @@ type ServedPorts = { readonly [P in BridgePortName]?: BridgePorts[P] };
 export type Invocable = Record<string, (...args: unknown[]) => unknown>;
 
 /** One port's calls of one page: those waiting their turn, in arrival order, and how many run. */
+/** What runs a request: its reply sent when it returns, or when the promise it returns settles. */
+export type RequestRun = () => Promise<unknown> | undefined;
+
 interface Lane {
-  readonly waiting: { readonly size: number; readonly run: () => Promise<unknown> }[];
+  readonly waiting: { readonly size: number; readonly run: RequestRun }[];
   inFlight: number;
   /** SQLite's lane: no cap on calls in flight, one call started per turn of the event loop. */
   readonly ordered: boolean;
   /** The ordered lane started a call this turn. */
   stepping: boolean;
+  /** Ends the ordered lane's turn: made once per lane, not per call. */
+  readonly step: () => void;
 }
 
 /** One connected page and what it holds open on the host; all of it is freed when the page goes. */
@@ -60,6 +70,8 @@ export class BridgeSession {
   private _nextConnectionId = 1;
   private _released = false;
   private _bufferedBytes = 0;
+  /** Sizes of the frames sent and not yet written, in order: the socket calls back in the order it wrote. */
+  private readonly _sentSizes: number[] = [];
   private _paused = false;
   private readonly _lanes = new Map<string, Lane>();
   private _queuedBytes = 0;
@@ -109,12 +121,22 @@ export class BridgeSession {
    * before the next call runs. Every other port's calls run in order, at most `maxCallsInFlight` of one
    * port at a time (so slow HTTP calls never hold up file reads).
    */
-  admit(request: WireRequest, size: number, run: () => Promise<unknown>): void {
+  admit(request: WireRequest, size: number, run: RequestRun): void {
     const ordered = request.port === "sqlite" || request.port === "sqliteConnection";
     const name = ordered ? "sqlite" : request.port;
     let lane = this._lanes.get(name);
     if (!lane) {
-      lane = { waiting: [], inFlight: 0, ordered, stepping: false };
+      const made: Lane = {
+        waiting: [],
+        inFlight: 0,
+        ordered,
+        stepping: false,
+        step: () => {
+          made.stepping = false;
+          this._pump(made);
+        },
+      };
+      lane = made;
       this._lanes.set(name, lane);
     }
     lane.waiting.push({ size, run });
@@ -126,14 +148,18 @@ export class BridgeSession {
   send(frame: string | Uint8Array): void {
     const size = typeof frame === "string" ? frame.length : frame.byteLength;
     this._bufferedBytes += size;
+    this._sentSizes.push(size);
     this._flow();
-    this.socket.send(frame, () => {
-      this._bufferedBytes -= size;
-      this._flow();
-      if (this._bufferedBytes <= pauseAtBufferedBytes)
-        for (const lane of this._lanes.values()) this._pump(lane);
-    });
+    this.socket.send(frame, this._sent);
   }
+
+  /** The one callback of every send (none made per frame). */
+  private readonly _sent = (): void => {
+    this._bufferedBytes -= this._sentSizes.shift() ?? 0;
+    this._flow();
+    if (this._bufferedBytes <= pauseAtBufferedBytes)
+      for (const lane of this._lanes.values()) this._pump(lane);
+  };
 
   private _pump(lane: Lane): void {
     while (
@@ -148,21 +174,24 @@ export class BridgeSession {
       lane.inFlight += 1;
       const running = lane.ordered ? 0 : next.size;
       this._runningBytes += running;
-      void next.run().finally(() => {
-        lane.inFlight -= 1;
-        this._runningBytes -= running;
-        // The bytes it held may let a call of another port run.
-        if (!lane.ordered) for (const other of this._lanes.values()) this._pump(other);
-      });
+      const result = next.run();
+      if (result !== undefined) void result.finally(() => this._ran(lane, running));
+      // An ordered call that answered at once frees nothing another lane waits for.
+      else if (lane.ordered) lane.inFlight -= 1;
+      else queueMicrotask(() => this._ran(lane, running));
       if (lane.ordered) {
         lane.stepping = true;
-        setImmediate(() => {
-          lane.stepping = false;
-          this._pump(lane);
-        });
+        setImmediate(lane.step);
       }
     }
     this._flow();
+  }
+
+  private _ran(lane: Lane, running: number): void {
+    lane.inFlight -= 1;
+    this._runningBytes -= running;
+    // The bytes it held may let a call of another port run.
+    if (!lane.ordered) for (const other of this._lanes.values()) this._pump(other);
   }
 
   /**
@@ -314,28 +343,36 @@ export class BridgeSession {
     return result;
   }
 
+  /**
+   * Calls a connection method; a select, a batch or a statement that runs at once answers its value itself
+   * (a promise only when it waits), so that its reply leaves in the turn its request came.
+   */
   private _callConnection(connection: HostSqliteConnection, method: string, args: unknown[]): unknown {
     // What a statement yields is counted against a frame as it is read, whether it is kept or not.
     if (method === "select") {
-      const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
-      return connection
-        .selectColumns(sql, params, tx, wireFrameLimitBytes)
-        .then(({ columns, rows }) => new WireRowTable(columns, rows));
+      const rows = connection.selectColumnsSoon(
+        args[0] as string,
+        args[1] as SqlParams | undefined,
+        args[2] as SqliteTransactionHandle | undefined,
+        wireFrameLimitBytes,
+      );
+      return rows instanceof Promise ? rows.then(rowTable) : rowTable(rows);
     }
     if (method === "batch") {
-      const [statements, tx] = args as Parameters<HostSqliteConnection["batch"]>;
-      return connection.batchColumns(statements, tx, wireFrameLimitBytes).then((results) =>
-        results.map(({ rows, changes, lastInsertRowId }) => ({
-          rows: new WireRowTable(rows.columns, rows.rows),
-          changes,
-          lastInsertRowId,
-        })),
+      const results = connection.batchColumnsSoon(
+        args[0] as SqliteBatchStatement[],
+        args[1] as SqliteTransactionHandle | undefined,
+        wireFrameLimitBytes,
       );
+      return results instanceof Promise ? results.then(batchTables) : batchTables(results);
     }
-    if (method === "execute") {
-      const [sql, params, tx] = args as Parameters<HostSqliteConnection["select"]>;
-      return connection.execute(sql, params, tx, wireFrameLimitBytes);
-    }
+    if (method === "execute")
+      return connection.executeSoon(
+        args[0] as string,
+        args[1] as SqlParams | undefined,
+        args[2] as SqliteTransactionHandle | undefined,
+        wireFrameLimitBytes,
+      );
     return (connection as unknown as Invocable)[method]!.apply(connection, args);
   }
 
@@ -401,6 +438,18 @@ export class BridgeSession {
       buildEmptyRuntimeUri: () => runtime.buildEmptyRuntimeUri(),
     };
   }
+}
+
+function rowTable({ columns, rows }: SqlColumnRows): WireRowTable {
+  return new WireRowTable(columns, rows);
+}
+
+function batchTables(results: readonly SqlColumnBatchResult[]): unknown[] {
+  return results.map(({ rows, changes, lastInsertRowId }) => ({
+    rows: rowTable(rows),
+    changes,
+    lastInsertRowId,
+  }));
 }
 
 /** About as many bytes as the arguments hold: their texts and byte blocks, one level into lists and objects. */

@@ -302,6 +302,11 @@ describe("host SQLite port", () => {
     expect(rows).toEqual([["b", new Uint8Array(5)]]);
     expect(Buffer.isBuffer(rows[0]![1])).toBe(false);
     expect(await db.select("SELECT count(*) AS n FROM t")).toEqual([{ n: 1 }]);
+    // One statement read as row objects and as value lists, each way again after the other.
+    for (let round = 0; round < 2; round += 1) {
+      expect(await db.select("SELECT name, data FROM t")).toEqual([{ name: "b", data: new Uint8Array(5) }]);
+      expect((await db.selectColumns("SELECT name, data FROM t")).rows).toEqual(rows);
+    }
   });
 
   it.each([

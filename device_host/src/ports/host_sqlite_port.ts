@@ -121,7 +121,7 @@ export class HostSqliteConnection implements SqliteConnection {
   /** A select's column names, with the schemas' state they were read under. */
   private readonly _columns = new WeakMap<
     Statement,
-    { readonly names: string[]; readonly schemas: string }
+    { readonly names: string[]; readonly changes: number; readonly versions: readonly number[] }
   >();
   /** Statements that change a schema (CREATE, DROP, ALTER): running one counts as a schema change. */
   private readonly _schemaStatements = new WeakSet<Statement>();
@@ -201,18 +201,24 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqliteExecuteResult> {
-    return this._schedule(tx, () => {
+    return settled(() => this.executeSoon(sql, params, tx, limitBytes));
+  }
+
+  /** `execute`, its result itself when it runs at once (see `selectColumnsSoon`). */
+  executeSoon(
+    sql: string,
+    params: SqlParams | undefined,
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqliteExecuteResult | Promise<SqliteExecuteResult> {
+    return this._soon(tx, () => {
       const statement = this._prepare(sql);
       if (statement.reader) {
-        statement.raw(true);
-        try {
-          let counted = 0;
-          for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
-            counted += rowBytes(cells);
-            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
-          }
-        } finally {
-          statement.raw(false);
+        rawMode(statement, true);
+        let counted = 0;
+        for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+          counted += rowBytes(cells);
+          if (counted > limitBytes) throw replyTooLargeError(limitBytes);
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
@@ -230,6 +236,7 @@ export class HostSqliteConnection implements SqliteConnection {
         this._run(statement, bind(params));
         return [];
       }
+      rawMode(statement, false);
       return (statement.all(...bind(params)) as Record<string, unknown>[]).map(toRow);
     });
   }
@@ -247,7 +254,21 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqlColumnRows> {
-    return this._schedule(tx, () => {
+    return settled(() => this.selectColumnsSoon(sql, params, tx, limitBytes));
+  }
+
+  /**
+   * `selectColumns`, its rows themselves when the statement runs at once (it waits for no transaction), so
+   * that the bridge answers in the same turn; a promise of them when it waits. A failure of a statement
+   * that ran at once is thrown.
+   */
+  selectColumnsSoon(
+    sql: string,
+    params: SqlParams | undefined,
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqlColumnRows | Promise<SqlColumnRows> {
+    return this._soon(tx, () => {
       const statement = this._prepare(sql);
       if (!statement.reader) {
         this._run(statement, bind(params));
@@ -262,9 +283,10 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
   ): Promise<SqliteBatchResult[]> {
     return this._schedule(tx, () =>
-      this._runBatch(statements, [], (statement, params) =>
-        (statement.all(...params) as Record<string, unknown>[]).map(toRow),
-      ),
+      this._runBatch(statements, [], (statement, params) => {
+        rawMode(statement, false);
+        return (statement.all(...params) as Record<string, unknown>[]).map(toRow);
+      }),
     );
   }
 
@@ -277,8 +299,17 @@ export class HostSqliteConnection implements SqliteConnection {
     tx?: SqliteTransactionHandle,
     limitBytes: number = Number.POSITIVE_INFINITY,
   ): Promise<SqlColumnBatchResult[]> {
+    return settled(() => this.batchColumnsSoon(statements, tx, limitBytes));
+  }
+
+  /** `batchColumns`, its results themselves when it runs at once (see `selectColumnsSoon`). */
+  batchColumnsSoon(
+    statements: readonly SqliteBatchStatement[],
+    tx: SqliteTransactionHandle | undefined,
+    limitBytes: number,
+  ): SqlColumnBatchResult[] | Promise<SqlColumnBatchResult[]> {
     const budget = replyBudget(limitBytes);
-    return this._schedule(tx, () =>
+    return this._soon(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
         readColumns(statement, params, budget, this._columnNames),
       ),
@@ -434,12 +465,19 @@ export class HostSqliteConnection implements SqliteConnection {
    * since reading them from SQLite costs more than the small select itself.
    */
   private readonly _columnNames = (statement: Statement): readonly string[] => {
-    let schemas = String(this._schemaChanges);
-    for (const version of this._schemaVersions.values()) schemas += `:${String(version.get())}`;
     const kept = this._columns.get(statement);
-    if (kept !== undefined && kept.schemas === schemas) return kept.names;
+    let same = kept !== undefined && kept.changes === this._schemaChanges;
+    let index = 0;
+    const versions: number[] = [];
+    for (const version of this._schemaVersions.values()) {
+      const value = Number(version.get());
+      versions.push(value);
+      if (same && kept!.versions[index] !== value) same = false;
+      index += 1;
+    }
+    if (same && kept!.versions.length === versions.length) return kept!.names;
     const names = statement.columns().map((column) => column.name);
-    this._columns.set(statement, { names, schemas });
+    this._columns.set(statement, { names, changes: this._schemaChanges, versions });
     return names;
   };
 
@@ -501,6 +539,19 @@ export class HostSqliteConnection implements SqliteConnection {
     this._checkpointer?.request(this.path, () => {
       if (!this._closed) this._db.pragma("wal_checkpoint(PASSIVE)");
     });
+  }
+
+  /** Runs `work` now when nothing would make it wait, else as `_schedule` does; a failure now is thrown. */
+  private _soon<T>(tx: SqliteTransactionHandle | undefined, work: () => T): T | Promise<T> {
+    const now =
+      !this._closed &&
+      (tx === undefined ? !this.wouldWait(undefined) : this._stack.some((open) => open.handle.id === tx.id));
+    if (!now) return this._schedule(tx, work);
+    try {
+      return work();
+    } catch (error) {
+      throw toPortError(error);
+    }
   }
 
   private _schedule<T>(tx: SqliteTransactionHandle | undefined, work: () => T): Promise<T> {
@@ -668,32 +719,47 @@ function readColumns(
   budget: ReplyBudget,
   columnNames: (statement: Statement) => readonly string[],
 ): SqlColumnRows {
-  statement.raw(true);
-  try {
-    const rows: SqlValue[][] = [];
-    const limit = budget.limitBytes;
-    const iterator = statement.iterate(...params) as IterableIterator<unknown[]>;
-    try {
-      for (const cells of iterator) {
-        const encoded = rowBytes(cells);
-        budget.counted += encoded;
-        budget.held += heldBytes(cells, encoded);
-        if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
-        for (let index = 0; index < cells.length; index += 1) {
-          const cell = cells[index];
-          // A Buffer would encode through its toJSON, one number per byte.
-          if (cell instanceof Uint8Array)
-            cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
-        }
-        rows.push(cells as SqlValue[]);
-      }
-    } finally {
-      iterator.return?.();
+  rawMode(statement, true);
+  const rows: SqlValue[][] = [];
+  const limit = budget.limitBytes;
+  // A throw in the loop closes the iterator (and so resets the statement) as it leaves.
+  for (const cells of statement.iterate(...params) as IterableIterator<unknown[]>) {
+    const encoded = rowBytes(cells);
+    budget.counted += encoded;
+    budget.held += heldBytes(cells, encoded);
+    if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
+    for (let index = 0; index < cells.length; index += 1) {
+      const cell = cells[index];
+      // A Buffer would encode through its toJSON, one number per byte.
+      if (cell instanceof Uint8Array)
+        cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
     }
-    // After the rows: a statement SQLite prepared again for a changed schema names its new columns.
-    return { columns: columnNames(statement), rows };
-  } finally {
-    statement.raw(false);
+    rows.push(cells as SqlValue[]);
+  }
+  // After the rows: a statement SQLite prepared again for a changed schema names its new columns.
+  return { columns: columnNames(statement), rows };
+}
+
+/** Statements that hand out rows as value lists; the rest hand out row objects. */
+const rawStatements = new WeakSet<Statement>();
+
+/**
+ * Sets how a statement hands out its rows, only when it changes: each reader sets the mode it reads in,
+ * so a statement read one way again and again is not switched twice a call.
+ */
+function rawMode(statement: Statement, raw: boolean): void {
+  if (rawStatements.has(statement) === raw) return;
+  statement.raw(raw);
+  if (raw) rawStatements.add(statement);
+  else rawStatements.delete(statement);
+}
+
+/** What `soon` gives or throws, as a promise. */
+function settled<T>(soon: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(soon());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

@@ -17,6 +17,7 @@ import {
   oneOf,
   optional,
   record,
+  type ShapeNode,
   sqlValue,
   text,
 } from "./argument_shapes";
@@ -196,6 +197,24 @@ type MisfitShapes = {
 export type BridgeArgumentShapesFitPorts = ExpectNever<MisfitShapes>;
 type ExpectNever<T extends never> = T;
 
+/** A method's argument check, made once: the call's name and its shapes as data. */
+interface PreparedCheck {
+  readonly call: string;
+  readonly nodes: readonly ShapeNode[];
+}
+
+/** Every listed method's check by port and method, in objects without a prototype (no inherited keys). */
+const preparedChecks: Readonly<Record<string, Readonly<Record<string, PreparedCheck>>>> = (() => {
+  const ports: Record<string, Record<string, PreparedCheck>> = Object.create(null);
+  for (const [port, methods] of Object.entries(bridgeArgumentShapes)) {
+    const checks: Record<string, PreparedCheck> = Object.create(null);
+    for (const [method, shapes] of Object.entries(methods as Record<string, readonly AnyShape[]>))
+      checks[method] = { call: `${port}.${method}`, nodes: shapes.map(nodeOf) };
+    ports[port] = checks;
+  }
+  return ports;
+})();
+
 /**
  * The one check of a call's arguments at the bridge, for every port: the arguments as the method receives
  * them, or a failure with "invalid_argument" that names what did not fit. `method` must be listed for
@@ -206,6 +225,6 @@ export function checkBridgeArguments<P extends BridgePortName>(
   method: BridgeMethodName<P>,
   args: readonly unknown[],
 ): unknown[] {
-  const shapes = (bridgeArgumentShapes[port] as Readonly<Record<string, readonly AnyShape[]>>)[method]!;
-  return admitArguments(`${port}.${method}`, shapes.map(nodeOf), args);
+  const check = preparedChecks[port]![method]!;
+  return admitArguments(check.call, check.nodes, args);
 }

@@ -136,6 +136,16 @@ export function encodeWireMessage(
   message: WireMessage,
   limitBytes: number = Number.POSITIVE_INFINITY,
 ): string | Uint8Array {
+  // A select's reply of plain values is written as it stands, without a walk of the whole message.
+  if (message.t === "res" && message.ok && message.value instanceof WireRowTable) {
+    const counted = plainRowTableCount(message.value, 0, limitBytes);
+    if (counted !== null)
+      return frameOf(
+        `{"t":"res","id":${message.id},"ok":true,"value":${JSON.stringify(message.value)}}`,
+        [],
+        limitBytes,
+      );
+  }
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
   if (scan === "plain") return frameOf(JSON.stringify(message), [], limitBytes);
@@ -173,6 +183,9 @@ function encodedTextBytes(text: string, room: number): number {
   return bytes;
 }
 
+/** Objects a scan walks before it remembers those it met. */
+const unrememberedObjects = 32;
+
 /**
  * Walks the value once: "plain" when JSON.stringify alone encodes it faithfully, "marked" when some byte
  * block, bigint or absent array item needs a marker. Throws "frame_too_large" once the strings met pass
@@ -181,8 +194,10 @@ function encodedTextBytes(text: string, room: number): number {
 function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
   let counted = 0;
   const stack: unknown[] = [root];
-  // A cycle goes to the marked path, where JSON.stringify refuses it as it always did.
-  const seen = new Set<object>();
+  // A cycle goes to the marked path, where JSON.stringify refuses it as it always did. The objects met
+  // are remembered only past the first few: a small message makes no set, and a cycle is still met again.
+  let visited = 0;
+  let seen: Set<object> | null = null;
   while (stack.length > 0) {
     const value = stack.pop();
     if (typeof value === "string") {
@@ -192,8 +207,12 @@ function scanPlain(root: unknown, limitBytes: number): "plain" | "marked" {
     }
     if (typeof value === "bigint") return "marked";
     if (value === null || typeof value !== "object") continue;
-    if (seen.has(value)) return "marked";
-    seen.add(value);
+    visited += 1;
+    if (visited > unrememberedObjects) {
+      seen ??= new Set<object>();
+      if (seen.has(value)) return "marked";
+      seen.add(value);
+    }
     if (value instanceof WireRowTable) {
       const total = plainRowTableCount(value, counted, limitBytes);
       if (total === null) return "marked";

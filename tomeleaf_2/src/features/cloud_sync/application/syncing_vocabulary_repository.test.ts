@@ -5,7 +5,10 @@ import {
 } from "../../../core/database/testing/app_database_test_support";
 import type { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
 import type { VocabularyItem } from "../../vocabulary/domain/vocabulary_item";
-import type { VocabularyRepository } from "../../vocabulary/domain/vocabulary_repository";
+import type {
+  EncounterRecordOptions,
+  VocabularyRepository,
+} from "../../vocabulary/domain/vocabulary_repository";
 import { notebookItem } from "../../vocabulary/testing/notebook_item_fixture";
 import { encounterEvent } from "../../vocabulary/testing/vocabulary_event_fixtures";
 import { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
@@ -19,13 +22,19 @@ import { SyncingVocabularyRepository, vocabularyIdentityOf } from "./syncing_voc
 class MemoryVocabulary implements VocabularyRepository {
   readonly items = new Map<string, VocabularyItem>();
   readonly landed: string[] = [];
+  /** Held before the capture commits, and between its commit (`onStored`) and its read-back, when set. */
+  commit: Promise<void> | null = null;
+  readBack: Promise<void> | null = null;
   async getItems() {
     return [...this.items.values()];
   }
-  async recordEncounter(event: VocabularyEncounterEvent) {
+  async recordEncounter(event: VocabularyEncounterEvent, options: EncounterRecordOptions = {}) {
     const item = notebookItem(event.normalizedForm, event.occurredAt.instant, {
       bookId: event.anchor.bookId,
     });
+    await this.commit;
+    options.onStored?.({ isFavorite: item.isFavorite });
+    await this.readBack;
     this.items.set(item.id, item);
     return item;
   }
@@ -138,6 +147,42 @@ describe("pulled records", () => {
     );
     expect(inner.landed).toEqual(["upsert quay"]);
   });
+
+  it.each([
+    ["the same owner", "acct", ["stored"], ["stored", "returned"]],
+    ["another owner", "other", [], ["failed"]],
+  ])(
+    "passes the capture's commit on ahead of its read-back, while %s acts",
+    async (_, after, beforeReadBack, atEnd) => {
+      const gate = () => {
+        let open = () => {};
+        const held = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        return { held, open };
+      };
+      const commit = gate();
+      const readBack = gate();
+      inner.commit = commit.held;
+      inner.readBack = readBack.held;
+      const events: string[] = [];
+      const capturing = repository
+        .recordEncounter(encounterEvent({ word: "tide", bookId: "book_fp1" }), {
+          onStored: () => events.push("stored"),
+        })
+        .then(
+          () => events.push("returned"),
+          () => events.push("failed"),
+        );
+      acting = after;
+      commit.open();
+      await new Promise((resolve) => setImmediate(resolve));
+      const heard = [...events];
+      readBack.open();
+      await capturing;
+      expect([heard, events]).toEqual([beforeReadBack, atEnd]);
+    },
+  );
 
   it("tombstones a deleted word: a later record without revision is ignored, one with it lands", async () => {
     const deleted = record({ termKey: "tide", deletedAt: "2026-03-01T09:00:00.000Z" });

@@ -5,7 +5,10 @@ import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabu
 import type { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
 import type { VocabularyItem } from "../../vocabulary/domain/vocabulary_item";
 import { toVocabularyReadingDate } from "../../vocabulary/domain/vocabulary_reading_date";
-import type { VocabularyRepository } from "../../vocabulary/domain/vocabulary_repository";
+import type {
+  EncounterRecordOptions,
+  VocabularyRepository,
+} from "../../vocabulary/domain/vocabulary_repository";
 import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
 import { cloudMutationId } from "../domain/cloud_mutation_id";
 import { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
@@ -184,11 +187,28 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     return item;
   }
 
-  async recordEncounter(event: VocabularyEncounterEvent): Promise<VocabularyItem> {
+  /**
+   * `onStored` hears the capture's own commit, while the owner it was stored for is still the one acting;
+   * the read-back and the queueing of the word's cloud state follow it.
+   */
+  async recordEncounter(
+    event: VocabularyEncounterEvent,
+    options: EncounterRecordOptions = {},
+  ): Promise<VocabularyItem> {
     const scope = this._captureScope();
     const now = this._clock();
     this._assertScope(scope);
-    const item = await this._init.inner.recordEncounter(event);
+    const onStored = options.onStored;
+    const item = await this._init.inner.recordEncounter(
+      event,
+      onStored === undefined
+        ? {}
+        : {
+            onStored: (stored) => {
+              if (this._ownerScope() === scope) onStored(stored);
+            },
+          },
+    );
     this._assertScope(scope);
     if (this._mayQueue(item, scope)) await this._queueItem(item, scope, now);
     if (item.bookId.startsWith(articlePrefix) && scope !== anonymousScope) {
