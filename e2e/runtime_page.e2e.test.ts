@@ -280,10 +280,16 @@ async function wordPoint(page: Page, word: string): Promise<{ x: number; y: numb
 
 /**
  * Taps, again while `arrived` stays false: on a loaded machine the two touch events of a tap can come late
- * enough apart to be taken for a long press, which follows no link.
+ * enough apart to be taken for a long press, which follows no link. The target is measured again before
+ * each tap, since a late relayout of the page can move it.
  */
-async function tapUntil(page: Page, point: { x: number; y: number }, arrived: () => Promise<boolean>) {
+async function tapUntil(
+  page: Page,
+  target: () => Promise<{ x: number; y: number }>,
+  arrived: () => Promise<boolean>,
+) {
   for (let attempt = 1; ; attempt += 1) {
+    const point = await target();
     await page.touchscreen.tap(point.x, point.y);
     try {
       await expect.poll(arrived, { timeout: 5_000, interval: 50 }).toBe(true);
@@ -564,9 +570,10 @@ describe("reader runtime page", () => {
     await session.waitFor("navigation.relocated", (event) => event.payload.chapterTitle === "Chapter Two");
 
     // Links leave the book only as events; a script link is never handed out.
-    const link = await wordPoint(page, "Read more");
-    await tapUntil(page, link, async () =>
-      (await session.events()).some((event) => event.event === "legacy.onExternalLink"),
+    await tapUntil(
+      page,
+      () => wordPoint(page, "Read more"),
+      async () => (await session.events()).some((event) => event.event === "legacy.onExternalLink"),
     );
     const external = await session.waitFor("legacy.onExternalLink");
     expect(external.payload).toEqual({ href: "https://example.org/more" });

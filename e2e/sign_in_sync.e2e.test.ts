@@ -2,7 +2,8 @@
 // backend: a signed-out import tells the server nothing and keeps its intent; at sign-in the reading place
 // and the captured word reach the server and the shelf sort stays on the device; signed in, an import is one
 // POST and a deletion one DELETE; the second device, signed in as the same account, opens the same EPUB at
-// that place.
+// that place and lists the word in its notebook. Signing out of the first while a flush waits for the server
+// and in as another account carries nothing of the first account to the second and loses nothing of it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,10 +12,19 @@ import { type FakeAccount, FakeAccountService } from "test_support/fake_account_
 import { FakeBackend } from "test_support/fake_backend";
 import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { FakeSyncService } from "test_support/fake_sync_service";
+import { fakeSyncDomains } from "test_support/fake_sync_store";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openSignedOutHome, signInByPhone } from "./account_pages";
+import { key, openSignedOutHome, routeGone, routeShown, signInByPhone } from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { backToShelf, importFromShelf, lookUpWord, openFromShelf, shelf, swipe } from "./reading_gestures";
+import {
+  backToShelf,
+  importFromShelf,
+  lookUpWord,
+  openFromShelf,
+  shelf,
+  swipe,
+  wordCentre,
+} from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -28,7 +38,8 @@ let fixtures: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   backend = new FakeBackend();
-  accounts = new FakeAccountService().install(backend);
+  // A short resend window: the first device signs in three times, twice with the same phone.
+  accounts = new FakeAccountService({ resendSeconds: 3 }).install(backend);
   sync = new FakeSyncService(accounts).install(backend);
   library = new FakePrivateLibraryService(accounts).install(backend);
   // Words carry their personal data, which syncs at that domain's version 1.
@@ -178,7 +189,96 @@ it("claims the signed-out reading at sign-in, tells the server of imports and de
   await openFromShelf(page, "Prose");
   await expect.poll(() => percent(page).textContent(), { timeout: 15_000 }).toBe(readPercent);
   await shot(page, "sign-in-sync-second-device-reader.png");
+
+  // Its notebook lists the word captured signed out on the first.
+  await backToShelf(page);
+  await openNotebook(page);
+  await notebookWord(page, "cabbage").waitFor({ timeout: 30_000 });
+  await shot(page, "sign-in-sync-second-device-notebook.png");
+
+  // On the first, a word captured signed in; its push is answered late, and the first signs out while the
+  // flush waits for it, then a second account signs in there.
+  page = first.page;
+  const other = accounts.addAccount({ phone: "13800003333" });
+  const pushes = backend.requestsTo("POST /api/sync/push").length;
+  sync.holdNextReply("push", 8_000);
+  await openFromShelf(page, "Prose");
+  await lookUpWord(page, "poster", await shownOccurrence(page, "poster"));
+  await expect
+    .poll(() => backend.requestsTo("POST /api/sync/push").length, { timeout: 10_000 })
+    .toBeGreaterThan(pushes);
+  const heldAt = Date.now();
+  await backToShelf(page);
+  await signOut(page);
+  expect(Date.now() - heldAt).toBeLessThan(8_000);
+  await signInByPhone(page, accounts, "13800003333");
+  await expect
+    .poll(async () => (await outboxRows(first.app)).filter((row) => row.account_scope === other.id), {
+      timeout: 20_000,
+    })
+    .toEqual([]);
+  await page.waitForTimeout(9_000);
+
+  // Nothing of the first account reached the second; signed in again, the first has its word.
+  for (const domain of fakeSyncDomains) expect(sync.items(other.id, domain)).toEqual([]);
+  expect(library.entries(other.id)).toEqual([]);
+  await shot(page, "sign-in-sync-second-account-home.png");
+  await signOut(page);
+  await page.waitForTimeout(3_000);
+  await signInByPhone(page, accounts, phone);
+  await expect
+    .poll(() => sync.items(account.id, "vocabulary").map((item) => item.termKey), { timeout: 20_000 })
+    .toEqual(expect.arrayContaining(["cabbage", "poster"]));
+  // Reading activity and encounters wait while their domains are off in this configuration.
+  const sent = new Set(["private_membership", "reader_progress", "vocabulary"]);
+  await expect
+    .poll(async () => (await outboxRows(first.app)).filter((row) => sent.has(String(row.entity_type))), {
+      timeout: 20_000,
+    })
+    .toEqual([]);
+  for (const domain of fakeSyncDomains) expect(sync.items(other.id, domain)).toEqual([]);
+  expect(library.entries(other.id)).toEqual([]);
 });
+
+/** The first occurrence of the word on the page shown: the book reopens where it was left. */
+async function shownOccurrence(page: Page, word: string): Promise<number> {
+  const width = page.viewportSize()!.width;
+  for (let nth = 0; nth < 200; nth += 1) {
+    const { x } = await wordCentre(page, word, nth);
+    if (x > 0 && x < width) return nth;
+  }
+  throw new Error(`No occurrence of ${word} is shown.`);
+}
+
+/** The notebook, from the home tab's vocabulary row. */
+async function openNotebook(page: Page): Promise<void> {
+  const row = page.locator("[data-key=library-home] [data-key=library-open-vocabulary-button]");
+  if (!(await row.isVisible())) await page.keyboard.press("Escape");
+  await row.click();
+  await routeShown(page, "profile.vocabulary");
+}
+
+/** The word in the notebook's recent list. */
+function notebookWord(page: Page, word: string) {
+  return page
+    .locator("[data-route-name='profile.vocabulary'] [data-view=recent] .tl-vocab-word")
+    .filter({ hasText: new RegExp(`^${word}$`) });
+}
+
+/** Signs out from the account page, opened from the profile tab; then back on the home tab. */
+async function signOut(page: Page): Promise<void> {
+  const profileTab = page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的");
+  // Leaving a book lands on the page of all books, above the tabs.
+  if (!(await profileTab.isVisible())) await page.keyboard.press("Escape");
+  await profileTab.click();
+  await key(page, "profile-account").click();
+  await routeShown(page, "account.sync");
+  await key(page, "account-logout").click();
+  await expect.poll(() => key(page, "account-email").textContent()).toBe("本地使用");
+  await page.keyboard.press("Escape");
+  await routeGone(page, "account.sync");
+  await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
+}
 
 /** Deletes the book from the shelf through its tile's menu. */
 async function deleteFromShelf(page: Page, title: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { type BatchStatement, singleRow } from "../batch_statement";
+import { type BatchStatement, recordUpsert, singleRow } from "../batch_statement";
 import { equals, isIn } from "../table/sql_condition";
 import { type Setting, settingsTable } from "../tables/settings_table";
 import { DatabaseAccessor } from "./database_accessor";
@@ -18,6 +18,18 @@ export class SettingsDao extends DatabaseAccessor {
   getSettings(keys: readonly string[]): Promise<Setting[]> {
     const db = this.attachedDatabase;
     return db.selectRows(db.settings, { where: isIn(db.settings.c.key, keys) });
+  }
+
+  /** Stores every value under its key with the current time in one batch, creating or overwriting rows. */
+  async setSettings(entries: ReadonlyMap<string, string>): Promise<void> {
+    if (entries.size === 0) return;
+    const db = this.attachedDatabase;
+    const updatedAt = db.database.clock();
+    await db.batch(
+      [...entries].map(([key, value]) =>
+        recordUpsert(db.settings, settingsTable.insert({ key, value, updatedAt })),
+      ),
+    );
   }
 
   /** Stores the value under the key with the current time, creating or overwriting the row. */

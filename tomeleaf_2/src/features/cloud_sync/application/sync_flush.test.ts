@@ -253,6 +253,41 @@ describe("what a flush sends", () => {
     expect(await h.rows()).toEqual([]);
   });
 
+  it.each([
+    ["every call answered", false, 21, [...Array(20).keys()].filter((i) => i !== 3), 0],
+    ["the first call failing", true, 8, [1, 2, 3, 4, 5, 6, 7], 14],
+  ])(
+    "sends many intents a few books at a time, a book's add before its remove: %s",
+    async (_name, fail, calls, kept, left) => {
+      h = await startCoordinatorHarness();
+      const route = "POST /api/me/library/private";
+      h.coordinator.onNetworkAvailabilityChanged(false);
+      for (let i = 0; i < 20; i += 1) {
+        const book = { contentFingerprint: `fp${i}`, contentKey: `local:fp${i}` };
+        await h.coordinator.enqueuePrivateLibraryIntent(
+          PendingPrivateLibraryMutation.add({ ...book, format: "epub", title: `Book ${i}` }),
+        );
+      }
+      await h.coordinator.enqueuePrivateLibraryIntent(
+        PendingPrivateLibraryMutation.remove({ contentFingerprint: "fp3", contentKey: "local:fp3" }),
+      );
+      for (let i = 0; i < 20; i += 1) h.test.backend.delayNext(route, 200);
+      if (fail) h.test.library.failNext("POST", { status: 500, code: "internal_error" });
+      h.coordinator.onNetworkAvailabilityChanged(true);
+      await h.coordinator.flushNow();
+      const posts = h.requests(route).map((request) => request.receivedAtMs);
+      // Eight calls go out together; the ninth waits for an answer.
+      expect(posts[7]! - posts[0]!).toBeLessThan(200);
+      expect(posts[8] === undefined || posts[8] - posts[0]! >= 200).toBe(true);
+      expect(posts.length + h.requests("DELETE /api/me/library/private").length).toBe(calls);
+      // The remove of fp3 follows its add, so the book is gone; after a failure no call starts (fp3's
+      // remove neither) and every success is settled.
+      const entries = h.test.library.entries(h.account.id).map((entry) => entry.contentKey);
+      expect(entries).toEqual(kept.map((i) => `local:fp${i}`));
+      expect(await h.rows()).toHaveLength(left);
+    },
+  );
+
   it("ends an intent the server could never take instead of failing every later one", async () => {
     h = await startCoordinatorHarness();
     const bad = PendingPrivateLibraryMutation.add({

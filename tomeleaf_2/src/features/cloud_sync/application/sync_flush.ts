@@ -15,6 +15,22 @@ const excludedEntityTypes = ["library_state"];
 /** The most rows one flush loads, which is also the most one push takes. */
 const flushBatchLimit = 500;
 
+/** Private-library calls in flight at once: the endpoints take one book a call. */
+const privateLibraryWindow = 8;
+
+/** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
+function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
+  const books = new Map<string, SyncOutboxTask[]>();
+  for (const row of rows) {
+    const { contentType, contentKey } = row.payload;
+    const book = `${String(contentType)}\u0000${String(contentKey)}`;
+    const intents = books.get(book);
+    if (intents === undefined) books.set(book, [row]);
+    else intents.push(row);
+  }
+  return [...books.values()];
+}
+
 /** The domain switch that gates a row's entity type, when one does. */
 const domainOfType: Readonly<Record<string, SyncAssetDomain>> = {
   learning_asset: "learningAssets",
@@ -234,13 +250,60 @@ export class SyncFlush {
       });
       await outbox.settleUnchanged(database, done);
     }
-    for (const row of groups.privateLibrary) await this._pushPrivateLibraryRow(row, accountId);
+    if (groups.privateLibrary.length > 0) await this._pushPrivateLibrary(groups.privateLibrary, accountId);
   }
 
-  /** One queued private-library intent; a remove of an entry the server no longer has is done. */
-  private async _pushPrivateLibraryRow(row: SyncOutboxTask, accountId: string | null): Promise<void> {
+  /**
+   * The queued private-library intents, a few books at a time. Each row is settled once its call succeeds,
+   * those that finish meanwhile in one write together; the first failure starts no further call and fails
+   * the flush once the calls in flight have ended and every success is settled.
+   */
+  private async _pushPrivateLibrary(
+    rows: readonly SyncOutboxTask[],
+    accountId: string | null,
+  ): Promise<void> {
+    const { outbox, database } = this._context.services;
+    const books = intentsPerBook(rows);
+    let failure: { readonly error: unknown } | null = null;
+    const done: SyncOutboxTask[] = [];
+    let settling: Promise<void> | null = null;
+    const drain = async () => {
+      try {
+        while (done.length > 0) await outbox.settleUnchanged(database, done.splice(0));
+      } catch (error) {
+        failure ??= { error };
+      } finally {
+        settling = null;
+      }
+    };
+    let next = 0;
+    const lane = async () => {
+      while (failure === null && next < books.length) {
+        for (const row of books[next++]!) {
+          if (failure !== null) return;
+          try {
+            if (!(await this._pushPrivateLibraryRow(row, accountId))) continue;
+          } catch (error) {
+            failure ??= { error };
+            return;
+          }
+          done.push(row);
+          settling ??= drain();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(privateLibraryWindow, books.length) }, lane));
+    while (settling !== null) await settling;
+    if (failure !== null) throw (failure as { readonly error: unknown }).error;
+  }
+
+  /**
+   * One queued private-library intent; true when it is done and to be settled. A remove of an entry the
+   * server no longer has is done.
+   */
+  private async _pushPrivateLibraryRow(row: SyncOutboxTask, accountId: string | null): Promise<boolean> {
     const context = this._context;
-    const { outbox, database, privateLibrary } = context.services;
+    const { privateLibrary } = context.services;
     context.assertOutboundAllowed();
     let mutation: PendingPrivateLibraryMutation;
     let content: ContentRef;
@@ -249,7 +312,7 @@ export class SyncFlush {
       content = new ContentRef(mutation);
     } catch {
       await this._endUnreadableIntent(row);
-      return;
+      return false;
     }
     try {
       if (mutation.operation === "remove") {
@@ -274,11 +337,11 @@ export class SyncFlush {
       // An intent the server could never take would stop every later one at each flush.
       if (error instanceof ArgumentError) {
         await this._endUnreadableIntent(row);
-        return;
+        return false;
       }
       if (!settledAbsent) throw error;
     }
-    await outbox.settleUnchanged(database, [row]);
+    return true;
   }
 
   private _endUnreadableIntent(row: SyncOutboxTask): Promise<void> {
@@ -299,9 +362,37 @@ export class SyncFlush {
   ): Promise<void> {
     const { outbox, database } = this._context.services;
     this._retry.cancel();
-    const rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
+    // After a full batch the next batch is all that is read, unless none of it is due: a backlog of
+    // thousands of rows is then not read whole after every flush.
+    let rows = await outbox.loadSchedulable(database, {
+      excludedEntityTypes,
+      ...(flushed.backlog ? { limit: flushBatchLimit } : {}),
+    });
+    let left = this._whatWaits(rows, heldBack, flushed.sent);
+    if (flushed.backlog && rows.length >= flushBatchLimit && !left.dueNow) {
+      rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
+      left = this._whatWaits(rows, heldBack, flushed.sent);
+    }
+    if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
+    await this._recorder.recordSyncSuccess();
+    if (!left.dueNow) return;
+    if (flushed.backlog && left.sentStillDue < flushed.sent.length) this._context.requestFlush();
+    else this._retry.schedule();
+  }
+
+  /** Of the rows read after a flush: the earliest later attempt, whether any is due now, and how many sent. */
+  private _whatWaits(
+    rows: readonly SyncOutboxTask[],
+    heldBack: ReadonlySet<unknown>,
+    sent: readonly SyncOutboxTask[],
+  ): {
+    readonly now: number;
+    readonly earliest: number | null;
+    readonly dueNow: boolean;
+    readonly sentStillDue: number;
+  } {
     const now = this._context.now().getTime();
-    const sentIds = new Set(flushed.sent.map((row) => row.operationId));
+    const sentIds = new Set(sent.map((row) => row.operationId));
     let earliest: number | null = null;
     let dueNow = false;
     let sentStillDue = 0;
@@ -315,11 +406,7 @@ export class SyncFlush {
         if (sentIds.has(row.operationId)) sentStillDue += 1;
       }
     }
-    if (earliest !== null) this._retry.schedule({ afterMs: earliest - now });
-    await this._recorder.recordSyncSuccess();
-    if (!dueNow) return;
-    if (flushed.backlog && sentStillDue < flushed.sent.length) this._context.requestFlush();
-    else this._retry.schedule();
+    return { now, earliest, dueNow, sentStillDue };
   }
 
   private async _fail(

@@ -82,13 +82,32 @@ describe("the core page loop", () => {
     ]);
     expect(h.ports.vocabulary()).toHaveLength(150);
     expect(h.ports.learningHistory().map((record) => record.eventId)).toEqual(["evt-1"]);
+    // Each domain keeps the cursor its last page was asked with.
     const stored = await h.storedState(owner);
     expect([stored?.readerCursor, stored?.vocabularyCursor, stored?.learningHistoryCursor]).toEqual([
       null,
-      null,
+      (bodies[1]!.cursors as JsonObject).vocabulary,
       null,
     ]);
     expect(stored?.readerRevisions.get("book\u0000local:fp1")).toBe(2);
+  });
+
+  it("starts the next pull at the last page of the previous one, not at the beginning", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 150);
+    await pull(h);
+    const lastAsked = (pullBodies(h).at(-1)!.cursors as JsonObject).vocabulary;
+    seedWords(h, 1, { termKey: "harbour" });
+    const merged = h.ports.vocabulary().length;
+    const before = pullBodies(h).length;
+    await pull(h);
+    const bodies = pullBodies(h).slice(before);
+    expect(bodies).toHaveLength(1);
+    expect((bodies[0]!.cursors as JsonObject).vocabulary).toBe(lastAsked);
+    // The last page's 50 words come again with the new one; the first hundred do not.
+    const again = h.ports.vocabulary().slice(merged);
+    expect(again).toHaveLength(51);
+    expect(again.at(-1)?.termKey).toBe("harbour");
   });
 
   it("makes one request when every first page ends its domain", async () => {

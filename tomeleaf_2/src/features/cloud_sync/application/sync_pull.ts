@@ -144,7 +144,11 @@ export class SyncPull {
     };
   }
 
-  /** Reader progress, vocabulary and learning history, page by page, the state saved after each pass. */
+  /**
+   * Reader progress, vocabulary and learning history, page by page, the state saved after each pass. A
+   * domain's last page names no next cursor: the cursor that page was asked with stays stored, so the next
+   * pull starts at that page instead of walking everything the server holds again.
+   */
   private async _walkCore(
     installation: SyncInstallationIdentity,
     pull: PullOwner,
@@ -164,8 +168,8 @@ export class SyncPull {
       if (!readerDone) {
         const page = snapshot.readerProgress;
         for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
-        state.readerCursor = page.nextCursor;
-        readerDone = page.nextCursor === null;
+        if (page.nextCursor === null) readerDone = true;
+        else state.readerCursor = page.nextCursor;
       }
       if (!vocabularyDone) {
         const page = snapshot.vocabulary;
@@ -176,8 +180,8 @@ export class SyncPull {
         if (port !== null) {
           await port.mergeCloudVocabulary(page.items, await outbox.pendingEntityIds(database, "vocabulary"));
         }
-        state.vocabularyCursor = page.nextCursor;
-        vocabularyDone = page.nextCursor === null;
+        if (page.nextCursor === null) vocabularyDone = true;
+        else state.vocabularyCursor = page.nextCursor;
       }
       if (!learningDone) {
         const page = snapshot.learningHistory;
@@ -187,8 +191,8 @@ export class SyncPull {
           const pending = await outbox.pendingEntityIds(database, "learning_event");
           await port.mergeCloudLearningHistory(page.items, pending);
         }
-        state.learningHistoryCursor = page.nextCursor;
-        learningDone = page.nextCursor === null;
+        if (page.nextCursor === null) learningDone = true;
+        else state.learningHistoryCursor = page.nextCursor;
       }
       pull.check();
       await pendingStore.saveForScope(owner ?? anonymousScope, state);

@@ -15,8 +15,13 @@ import { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
 import type { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import { CloudVocabularyEncounterEvent as EncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import { CloudVocabularyRecord } from "../domain/cloud_vocabulary_record";
+import { SyncOutboxDrafts } from "../domain/sync_outbox_drafts";
 import { vocabularyEncounterWireJson, vocabularyRecordJson } from "../testing/sync_wire_fixtures";
-import { SyncingVocabularyRepository, vocabularyIdentityOf } from "./syncing_vocabulary_repository";
+import {
+  cloudVocabularyStateOf,
+  SyncingVocabularyRepository,
+  vocabularyIdentityOf,
+} from "./syncing_vocabulary_repository";
 
 /** The inner store: items by id, and the cloud records it was asked to land. */
 class MemoryVocabulary implements VocabularyRepository {
@@ -52,6 +57,9 @@ class MemoryVocabulary implements VocabularyRepository {
   }
   async upsertCloudVocabulary(record: CloudVocabularyRecord) {
     this.landed.push(`upsert ${record.termKey}`);
+  }
+  async upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]) {
+    this.landed.push(`upsert ${records.map((record) => record.termKey).join(" ")}`);
   }
   async deactivateCloudVocabulary(record: CloudVocabularyRecord) {
     this.landed.push(`deactivate ${record.termKey}`);
@@ -136,7 +144,12 @@ describe("local writes", () => {
 
 describe("pulled records", () => {
   it("skips every record of a word whose local change still waits", async () => {
-    inner.items.set("item-1", notebookItem("harbour", new Date(), { id: "item-1", bookId: "book_fp1" }));
+    const item = notebookItem("harbour", new Date(), { id: "item-1", bookId: "book_fp1" });
+    inner.items.set("item-1", item);
+    await outbox.enqueue(
+      test.database,
+      SyncOutboxDrafts.vocabulary(cloudVocabularyStateOf(item, new Date(), "acct")),
+    );
     await repository.mergeCloudVocabulary(
       [
         record({ termKey: "harbour" }),

@@ -223,6 +223,10 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     return this._init.inner.upsertCloudVocabulary(record);
   }
 
+  upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]): Promise<void> {
+    return this._init.inner.upsertCloudVocabularies(records);
+  }
+
   deactivateCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {
     return this._init.inner.deactivateCloudVocabulary(record);
   }
@@ -235,23 +239,32 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     const scope = this._captureScope();
     const blocked = new Set<string>();
     if (pendingIds.size > 0) {
-      for (const item of await this._init.inner.getItems()) {
-        if (pendingIds.has(item.id)) blocked.add(vocabularyIdentityOf(item));
-      }
+      // The queued rows name their words: the notebook itself need not be read.
+      const queued = await this._init.outbox.pendingVocabularyWords(this._init.database);
+      for (const [itemId, word] of queued)
+        if (pendingIds.has(itemId)) blocked.add(vocabularyIdentityOf(word));
       this._assertScope(scope);
     }
-    for (const record of records) {
+    // Runs of upserts land together; a deactivation lands after the run before it.
+    let upserts: CloudVocabularyRecord[] = [];
+    const landUpserts = async () => {
       this._assertScope(scope);
+      if (upserts.length > 0) await this._init.inner.upsertCloudVocabularies(upserts);
+      upserts = [];
+    };
+    for (const record of records) {
       const identity = record.identityKey;
       if (blocked.has(identity)) continue;
       if (record.deletedAt === null) {
         if (record.revision === null && this._tombstoned.has(identity)) continue;
-        await this._init.inner.upsertCloudVocabulary(record);
+        upserts.push(record);
       } else {
+        await landUpserts();
         this._tombstoned.add(identity);
         await this._init.inner.deactivateCloudVocabulary(record);
       }
     }
+    await landUpserts();
   }
 
   private _ownerScope(): string {

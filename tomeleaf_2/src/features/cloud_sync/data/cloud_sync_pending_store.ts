@@ -2,7 +2,6 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { DatabaseSettingsRepository } from "../../settings/data/database_settings_repository";
-import type { SettingsRepository } from "../../settings/domain/settings_repository";
 import { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
 import { syncKeySegment } from "../domain/sync_key_segment";
 
@@ -29,10 +28,10 @@ type AssetCursorTail =
  * keys only as segments, so every key splits back into its parts at its dots. Nothing is kept in memory.
  */
 export class CloudSyncPendingStore {
-  private readonly _settings: SettingsRepository;
+  private readonly _settings: DatabaseSettingsRepository;
   private readonly _userId: () => string | null;
 
-  constructor(settings: SettingsRepository, userId: () => string | null) {
+  constructor(settings: DatabaseSettingsRepository, userId: () => string | null) {
     this._settings = settings;
     this._userId = userId;
   }
@@ -129,14 +128,21 @@ export class CloudSyncPendingStore {
     await this._settings.setSetting(vocabularyRevisionKey(scope, identityKey), String(revision));
   }
 
-  /** Every key's read-then-write at once: they touch different keys. */
+  /** One read of every key's stored revision and one write of those raised. */
   async saveVocabularyRevisionsBatch(
     scope: SyncAssetScope,
     revisions: ReadonlyMap<string, number>,
   ): Promise<void> {
-    await Promise.all(
-      [...revisions].map(([key, revision]) => this.saveVocabularyRevision(scope, key, revision)),
+    if (revisions.size === 0) return;
+    const keyed = [...revisions].map(
+      ([identity, revision]) => [vocabularyRevisionKey(scope, identity), revision] as const,
     );
+    const stored = await this._settings.getSettings(keyed.map(([key]) => key));
+    const raised = new Map<string, string>();
+    for (const [key, revision] of keyed) {
+      if (revision > parseRevision(stored.get(key)?.value)) raised.set(key, String(revision));
+    }
+    await this._settings.setSettings(raised);
   }
 
   /**

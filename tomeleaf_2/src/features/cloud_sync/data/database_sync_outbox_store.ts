@@ -1,5 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import { isJsonObject } from "tomeleaf_platform/core/json";
+import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { type BatchStatement, fixedSizeRuns, selectStatement } from "../../../core/database/batch_statement";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import { SyncOutboxState } from "../../../core/database/daos/sync_outbox_dao";
@@ -8,7 +8,7 @@ import {
   deviceLocalUnclaimedScope,
   reviewEventEntityId,
 } from "../../../core/database/review_event_entity_id";
-import { and, equals, isIn } from "../../../core/database/table/sql_condition";
+import { isIn } from "../../../core/database/table/sql_condition";
 import { type Setting, settingsTable } from "../../../core/database/tables/settings_table";
 import {
   anonymousAccountScope,
@@ -86,25 +86,50 @@ function decodedPayload(payloadJson: string): unknown {
   }
 }
 
+/** A payload field read in SQL: the text at the path, none when the payload is no JSON or holds no text there. */
+const payloadText = (path: string) =>
+  `CASE WHEN json_valid(payload_json) THEN CASE WHEN json_type(payload_json, '${path}') = 'text' ` +
+  `THEN json_extract(payload_json, '${path}') END END`;
+
+/**
+ * The live rows of an owner and type with the payload fields that name their entity, read in SQL so that
+ * the payloads themselves stay on the host.
+ */
+const pendingEntitiesSql =
+  `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id, ` +
+  `${payloadText("$.progress.contentType")} AS progress_type, ` +
+  `${payloadText("$.progress.contentKey")} AS progress_key, ` +
+  `${payloadText("$.contentType")} AS content_type, ${payloadText("$.contentKey")} AS content_key ` +
+  `FROM sync_outbox WHERE account_scope = ? AND entity_type = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** The live vocabulary rows of an owner with the item, book and word their payloads name. */
+const pendingWordsSql =
+  `SELECT ${payloadText("$.itemId")} AS item_id, ${payloadText("$.bookId")} AS book_id, ` +
+  `${payloadText("$.normalizedForm")} AS normalized_form, ${payloadText("$.displayTerm")} AS display_term ` +
+  `FROM sync_outbox WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** A word a live vocabulary row changes. */
+export interface PendingVocabularyWord {
+  readonly bookId: string;
+  readonly normalizedForm: string | null;
+  readonly word: string;
+}
+
+const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
 /** The id of the entity a live row changes, as the merge steps compare them. */
-function logicalEntityId(row: SyncOutboxRow): string {
-  const payload = decodedPayload(row.payloadJson);
-  if (isJsonObject(payload)) {
-    if (row.entityType === "vocabulary" && typeof payload.itemId === "string") return payload.itemId;
-    if (row.entityType === "reader_progress" && isJsonObject(payload.progress)) {
-      const { contentType, contentKey } = payload.progress;
-      if (typeof contentType === "string" && typeof contentKey === "string") {
-        return `${contentType}\u0000${contentKey}`;
-      }
-    }
-    if (row.entityType === "private_membership") {
-      const { contentType, contentKey } = payload;
-      if (typeof contentType === "string" && typeof contentKey === "string") {
-        return `${contentType}\u0000${contentKey}`;
-      }
-    }
-  }
-  return row.entityId;
+function logicalEntityId(row: SqlRow): string {
+  const type = row.entity_type;
+  const itemId = textOf(row.item_id);
+  if (type === "vocabulary" && itemId !== null) return itemId;
+  const [contentType, contentKey] =
+    type === "reader_progress"
+      ? [textOf(row.progress_type), textOf(row.progress_key)]
+      : type === "private_membership"
+        ? [textOf(row.content_type), textOf(row.content_key)]
+        : [null, null];
+  if (contentType !== null && contentKey !== null) return `${contentType}\u0000${contentKey}`;
+  return String(row.entity_id);
 }
 
 /**
@@ -435,16 +460,25 @@ export class DatabaseSyncOutboxStore {
     return row === null ? null : SyncOutboxTask.fromRow(row);
   }
 
+  /** The words the acting owner's live vocabulary rows change, by item id. */
+  async pendingVocabularyWords(executor: DatabaseExecutor): Promise<Map<string, PendingVocabularyWord>> {
+    const words = new Map<string, PendingVocabularyWord>();
+    for (const row of await executor.select(pendingWordsSql, [this.actingScope, ...schedulableStates])) {
+      const [itemId, bookId] = [textOf(row.item_id), textOf(row.book_id)];
+      const word = textOf(row.display_term) ?? textOf(row.normalized_form);
+      if (itemId === null || bookId === null || word === null) continue;
+      words.set(itemId, { bookId, normalizedForm: textOf(row.normalized_form), word });
+    }
+    return words;
+  }
+
   /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
   async pendingEntityIds(executor: DatabaseExecutor, entityType: string): Promise<Set<string>> {
-    const c = executor.syncOutbox.c;
-    const rows = await executor.selectRows(executor.syncOutbox, {
-      where: and(
-        equals(c.accountScope, this.actingScope),
-        equals(c.entityType, entityType),
-        isIn(c.state, schedulableStates),
-      ),
-    });
+    const rows = await executor.select(pendingEntitiesSql, [
+      this.actingScope,
+      entityType,
+      ...schedulableStates,
+    ]);
     return new Set(rows.map(logicalEntityId));
   }
 

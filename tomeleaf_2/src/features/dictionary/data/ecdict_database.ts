@@ -22,7 +22,8 @@ const optionalColumns = [
   "part_of_speech",
   "source_row_id",
 ] as const;
-const maxExactRows = 16;
+/** The most rows an exact lookup reads for one word. */
+export const maxExactRows = 16;
 const maxBoundWords = 400;
 
 interface OpenDatabase {

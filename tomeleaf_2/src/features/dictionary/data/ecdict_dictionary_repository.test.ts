@@ -255,6 +255,51 @@ describe("EcdictDictionaryRepository.lookup", () => {
   });
 });
 
+describe("EcdictDictionaryRepository.lookupEach", () => {
+  it("answers every word as lookup does, in one query for the words not cached, caching as lookup caches", async () => {
+    const rows = [
+      ...Array.from({ length: 17 }, (_, index) => ({
+        id: 100 - index,
+        word: "china",
+        translation: `n. 义${index}`,
+      })),
+      { word: "bad", translation: "  " },
+      { word: "bad", translation: "adj. 坏的" },
+      { word: "empty", translation: " " },
+      { word: "run", translation: "v. 跑" },
+    ];
+    const { repository, database, entrySelects } = await setUp(rows);
+    const words = ["China", "bad", "empty", "run", "missing", " RUN ", ""];
+    const answers = await repository.lookupEach(words);
+    expect(entrySelects()).toHaveLength(1);
+    const single = new EcdictDictionaryRepository({
+      assetManager: {
+        ensureReadyWithTiming: async () => ({
+          location: { path: `${platform.directories.support}/ecdict.sqlite` },
+        }),
+      },
+      database,
+      timingReporter: () => {},
+    });
+    expect([...answers.keys()].sort()).toEqual(["", "bad", "china", "empty", "missing", "run"]);
+    for (const [word, answer] of answers) expect(answer).toEqual(await single.lookup(word));
+    const before = entrySelects().length;
+    await repository.lookupEach(["run", "china", "missing"]);
+    expect(entrySelects()).toHaveLength(before);
+    await repository.lookupEach(["empty"]);
+    expect(entrySelects()).toHaveLength(before + 1);
+  });
+
+  it("answers an error for every word not cached when the asset fails", async () => {
+    const { repository, ensureReadyWithTiming } = await setUp([{ word: "run", translation: "v. 跑" }]);
+    await repository.lookupEach(["run"]);
+    ensureReadyWithTiming.mockRejectedValueOnce(new Error("asset missing"));
+    const answers = await repository.lookupEach(["run", "walk"]);
+    expect(answers.get("run")).toBeInstanceOf(DictionaryLookupFound);
+    expect(answers.get("walk")).toEqual(new DictionaryLookupError("walk"));
+  });
+});
+
 describe("EcdictDictionaryRepository.lookupMany", () => {
   it("binds at most 400 words per statement: 1000 words in three statements", async () => {
     const words = Array.from({ length: 1000 }, (_, index) => `word${index}`);

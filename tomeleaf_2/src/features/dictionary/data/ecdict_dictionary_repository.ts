@@ -8,7 +8,7 @@ import {
   type DictionaryLookupResult,
 } from "../domain/dictionary_lookup_result";
 import { type DictionaryLookupTiming, reportDictionaryLookupTiming } from "./dictionary_lookup_timing";
-import type { EcdictDatabase } from "./ecdict_database";
+import { type EcdictDatabase, maxExactRows } from "./ecdict_database";
 import type { EcdictRow } from "./ecdict_row";
 import { EcdictRowMapper } from "./ecdict_row_mapper";
 
@@ -81,6 +81,47 @@ export class EcdictDictionaryRepository {
     }
     this._cacheResult(normalized, result);
     return this._report(result, startedAt, false, cost);
+  }
+
+  /**
+   * What `lookup` answers for each word, by normalized word, in one query for the words not cached: the
+   * same found, ambiguous and not-found results, cached alike. When the asset or the query fails, every
+   * word not cached answers an error, which is not cached.
+   */
+  async lookupEach(words: Iterable<string>): Promise<Map<string, DictionaryLookupResult>> {
+    const results = new Map<string, DictionaryLookupResult>();
+    const missing: string[] = [];
+    for (const word of words) {
+      const normalized = word.trim().toLowerCase();
+      if (results.has(normalized)) continue;
+      const cached = normalized.length === 0 ? new DictionaryLookupNotFound("") : this._cache.get(normalized);
+      if (cached === undefined) missing.push(normalized);
+      else results.set(normalized, cached);
+    }
+    if (missing.length === 0) return results;
+    const rowsOf = new Map<string, EcdictRow[]>(missing.map((word) => [word, []]));
+    try {
+      const ready = await this._assetManager.ensureReadyWithTiming();
+      for (const row of await this._database.lookupManyExact(ready.location.path, missing)) {
+        const rows = rowsOf.get(row.normalizedWord);
+        if (rows !== undefined && rows.length < maxExactRows) rows.push(row);
+      }
+    } catch {
+      for (const word of missing) results.set(word, new DictionaryLookupError(word));
+      return results;
+    }
+    for (const [word, rows] of rowsOf) {
+      let result: DictionaryLookupResult;
+      try {
+        result = this._resultOf(word, rows);
+      } catch {
+        results.set(word, new DictionaryLookupError(word));
+        continue;
+      }
+      this._cacheResult(word, result);
+      results.set(word, result);
+    }
+    return results;
   }
 
   /**

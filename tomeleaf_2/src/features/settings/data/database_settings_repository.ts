@@ -27,4 +27,9 @@ export class DatabaseSettingsRepository implements BatchSettingsRepository {
   setSetting(key: string, value: string): Promise<void> {
     return this._dao.setSetting(key, value);
   }
+
+  /** Writes every value in one batch. */
+  setSettings(entries: ReadonlyMap<string, string>): Promise<void> {
+    return this._dao.setSettings(entries);
+  }
 }

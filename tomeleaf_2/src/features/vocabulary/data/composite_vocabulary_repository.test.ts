@@ -36,6 +36,9 @@ function store(name: string, calls: string[]) {
     upsertCloudVocabulary: async () => {
       calls.push(`${name}.upsertCloudVocabulary`);
     },
+    upsertCloudVocabularies: async (records: readonly CloudVocabularyRecord[]) => {
+      calls.push(`${name}.upsertCloudVocabularies ${records.map((r) => r.contentType).join(" ")}`);
+    },
     deactivateCloudVocabulary: async () => {
       calls.push(`${name}.deactivateCloudVocabulary`);
     },
@@ -110,6 +113,18 @@ describe("CompositeVocabularyRepository", () => {
     const calls: string[] = [];
     await call(new CompositeVocabularyRepository(store("reading", calls), store("articles", calls)));
     expect(calls).toEqual([expected]);
+  });
+
+  it("lands a pulled page's book records in the reading memory and its article records in the articles", async () => {
+    const calls: string[] = [];
+    const composite = new CompositeVocabularyRepository(store("reading", calls), store("articles", calls));
+    await composite.upsertCloudVocabularies([record("book"), record("article"), record("book")]);
+    await composite.upsertCloudVocabularies([record("book")]);
+    expect(calls).toEqual([
+      "reading.upsertCloudVocabularies book book",
+      "articles.upsertCloudVocabularies article",
+      "reading.upsertCloudVocabularies book",
+    ]);
   });
 
   it("lists reading-memory items before article items", async () => {

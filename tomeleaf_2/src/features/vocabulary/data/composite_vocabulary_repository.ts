@@ -57,6 +57,14 @@ export class CompositeVocabularyRepository implements VocabularyRepository {
     );
   }
 
+  /** Each half lands its own records in order; the two never share a word. */
+  async upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]): Promise<void> {
+    const articles = records.filter((record) => record.contentType === "article");
+    const books = records.filter((record) => record.contentType !== "article");
+    if (books.length > 0) await this.readingMemory.upsertCloudVocabularies(books);
+    if (articles.length > 0) await this.articles.upsertCloudVocabularies(articles);
+  }
+
   /** Books carry their archived status or deletion in the record, which the reading memory's upsert lands. */
   deactivateCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {
     return record.contentType === "article"

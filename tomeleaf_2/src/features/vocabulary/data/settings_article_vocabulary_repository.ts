@@ -286,6 +286,10 @@ export class SettingsArticleVocabularyRepository implements VocabularyRepository
     });
   }
 
+  async upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]): Promise<void> {
+    for (const record of records) await this.upsertCloudVocabulary(record);
+  }
+
   async upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {
     if (record.contentType !== "article") return;
     if (record.status === "archived") return this.deactivateCloudVocabulary(record);

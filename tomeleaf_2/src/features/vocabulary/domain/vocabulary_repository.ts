@@ -21,5 +21,7 @@ export interface VocabularyRepository {
   /** The item after the change, or none when the book holds no such word. */
   setFavorite(bookId: string, isFavorite: boolean, normalizedForm: string): Promise<VocabularyItem | null>;
   upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void>;
+  /** Lands pulled records in order, as one `upsertCloudVocabulary` each would, in as few trips as it can. */
+  upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]): Promise<void>;
   deactivateCloudVocabulary(record: CloudVocabularyRecord): Promise<void>;
 }

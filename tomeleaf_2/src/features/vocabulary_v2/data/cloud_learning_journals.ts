@@ -115,6 +115,13 @@ export class CloudLearningJournals {
     return (await this._core.setting(executor, this.targetKey(ownerScope, senseId)))?.value ?? null;
   }
 
+  /** The value of exactly this key, or none; for reading many keys in one batch. */
+  valueStatement(key: string): BatchStatement<string | null> {
+    return selectStatement("SELECT value FROM settings WHERE key=?", [key], (rows) =>
+      rows[0] === undefined ? null : String(rows[0].value),
+    );
+  }
+
   /** Insert or replace of a settings row, stamped with the store's clock. */
   put(key: string, value: string): BatchStatement<unknown> {
     return writeStatement(

@@ -87,6 +87,38 @@ describe("cloud words", () => {
     expect((value.record as JsonObject).personalData).toEqual(gloss);
   });
 
+  it("merges a page as one merge a record would: older revisions ignored, the meaning derived once", async () => {
+    const gloss = { personalGloss: { provenance: "user_confirmed", text: "海港" } };
+    const page = [
+      record({ revision: 2 }),
+      record({ revision: 1, status: "known" }),
+      record({ termKey: "quay", displayTerm: "quay", revision: 1 }),
+      record({ revision: 3, personalData: gloss }),
+      record({ termKey: "missing", displayTerm: "missing", revision: 1 }),
+      record({ termKey: "broken", displayTerm: "broken", revision: 1 }),
+    ];
+    const other = "acct-sequential";
+    for (const each of page) await words().mergeCloudWord(f.db, other, each);
+    await words().mergeCloudWords(f.db, owner, page);
+    expect(await words().cloudVocabularyRows(f.db, owner)).toEqual(
+      await words().cloudVocabularyRows(f.db, other),
+    );
+    const merged = await words().cloudVocabularyRows(f.db, owner);
+    expect(
+      merged.map((row) => [(row.record as JsonObject).termKey, (row.record as JsonObject).revision]),
+    ).toEqual(
+      expect.arrayContaining([
+        ["harbour", 3],
+        ["quay", 1],
+        ["missing", 1],
+        ["broken", 1],
+      ]),
+    );
+    expect(merged.find((row) => (row.record as JsonObject).termKey === "harbour")!.local).toMatchObject({
+      meaning: "海港",
+    });
+  });
+
   it("answers nothing when the dictionary fails or does not match", async () => {
     expect(await words().hydrateCloudVocabulary(record({ termKey: "broken" }))).toEqual({});
     expect(await words().hydrateCloudVocabulary(record({ termKey: "missing" }))).toEqual({});

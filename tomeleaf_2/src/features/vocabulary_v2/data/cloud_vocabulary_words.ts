@@ -2,7 +2,10 @@ import { base64UrlEncode, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
-import { DictionaryLookupStatus } from "../../dictionary/domain/dictionary_lookup_result";
+import {
+  type DictionaryLookupResult,
+  DictionaryLookupStatus,
+} from "../../dictionary/domain/dictionary_lookup_result";
 import { coreSenseIdentityVersion } from "./cloud_learning_asset_queue";
 import {
   type CloudLearningJournals,
@@ -18,6 +21,9 @@ const padded = (text: string) => {
   const unpadded = base64UrlEncode(utf8Encode(text));
   return unpadded.padEnd(Math.ceil(unpadded.length / 4) * 4, "=");
 };
+
+const hasMeaning = (word: JsonObject) =>
+  isJsonObject(word.local) && typeof word.local.meaning === "string" && word.local.meaning !== "";
 
 const isoOrNull = (date: Date | null) => (date === null ? null : date.toISOString());
 
@@ -69,33 +75,57 @@ export class CloudVocabularyWords implements CloudWordJournal {
   }
 
   /** Merges one pulled record: an older revision is ignored, the local meaning kept once derived. */
-  async mergeCloudWord(
+  mergeCloudWord(
     executor: DatabaseExecutor,
     ownerScope: string,
     record: CloudVocabularyRecord,
   ): Promise<void> {
-    if (ownerScope.length === 0 || isNonAccountOwner(ownerScope)) return;
-    const key = this.cloudWordKey(ownerScope, record.identityKey);
+    return this.mergeCloudWords(executor, ownerScope, [record]);
+  }
+
+  /**
+   * Merges pulled records in order, as one `mergeCloudWord` each would, in one transaction: one read of
+   * their stored words, one dictionary query for the words still without a meaning, one write.
+   */
+  async mergeCloudWords(
+    executor: DatabaseExecutor,
+    ownerScope: string,
+    records: readonly CloudVocabularyRecord[],
+  ): Promise<void> {
+    if (records.length === 0 || ownerScope.length === 0 || isNonAccountOwner(ownerScope)) return;
+    const keyOf = (record: CloudVocabularyRecord) => this.cloudWordKey(ownerScope, record.identityKey);
+    const keys = [...new Set(records.map(keyOf))];
     await executor.transaction(async (tx) => {
-      const stored = jsonObjectOf((await this._core.setting(tx, key))?.value) ?? {};
-      const storedRecord = isJsonObject(stored.record) ? stored.record : {};
-      if (Number.isInteger(storedRecord.revision)) {
-        if (record.revision === null || record.revision < (storedRecord.revision as number)) return;
+      const read = await tx.batch(keys.map((key) => this._journals.valueStatement(key)));
+      const stored = new Map(keys.map((key, index) => [key, jsonObjectOf(read[index]) ?? {}]));
+      const unexplained = records.filter((record) => !hasMeaning(stored.get(keyOf(record))!));
+      const lookups = await this._lookups(unexplained);
+      const writes = new Map<string, string>();
+      for (const record of records) {
+        const key = keyOf(record);
+        const word = stored.get(key)!;
+        const storedRecord = isJsonObject(word.record) ? word.record : {};
+        if (Number.isInteger(storedRecord.revision)) {
+          if (record.revision === null || record.revision < (storedRecord.revision as number)) continue;
+        }
+        const local: JsonObject = isJsonObject(word.local) ? { ...word.local } : {};
+        if (typeof local.meaning !== "string" || local.meaning === "") {
+          Object.assign(local, await this._hydrate(record, lookups.get(record.termKey) ?? null, tx));
+        }
+        const personal: JsonObject = {
+          ...(isJsonObject(storedRecord.personalData) ? storedRecord.personalData : {}),
+          ...(record.personalData ?? {}),
+        };
+        const gloss = personal.personalGloss;
+        if (isJsonObject(gloss) && gloss.provenance === "user_confirmed") {
+          local.meaning = gloss.text ?? null;
+          if (typeof gloss.partOfSpeech === "string") local.partOfSpeech = gloss.partOfSpeech;
+        }
+        const merged: JsonObject = { record: recordJson(record, personal), local };
+        stored.set(key, merged);
+        writes.set(key, JSON.stringify(merged));
       }
-      const local: JsonObject = isJsonObject(stored.local) ? { ...stored.local } : {};
-      if (typeof local.meaning !== "string" || local.meaning === "") {
-        Object.assign(local, await this.hydrateCloudVocabulary(record, tx));
-      }
-      const personal: JsonObject = {
-        ...(isJsonObject(storedRecord.personalData) ? storedRecord.personalData : {}),
-        ...(record.personalData ?? {}),
-      };
-      const gloss = personal.personalGloss;
-      if (isJsonObject(gloss) && gloss.provenance === "user_confirmed") {
-        local.meaning = gloss.text ?? null;
-        if (typeof gloss.partOfSpeech === "string") local.partOfSpeech = gloss.partOfSpeech;
-      }
-      await tx.run(this._journals.put(key, JSON.stringify({ record: recordJson(record, personal), local })));
+      if (writes.size > 0) await tx.batch([...writes].map(([key, value]) => this._journals.put(key, value)));
     });
   }
 
@@ -104,14 +134,41 @@ export class CloudVocabularyWords implements CloudWordJournal {
     record: CloudVocabularyRecord,
     executor: DatabaseExecutor = this._core.database,
   ): Promise<JsonObject> {
-    const term = record.termKey.trim().toLowerCase();
-    let found: Awaited<ReturnType<VocabularyV2StoreCore["dictionary"]["lookup"]>>;
+    let found: DictionaryLookupResult;
     try {
       found = await this._core.dictionary.lookup(record.termKey);
     } catch {
       return {};
     }
-    if (found.status !== DictionaryLookupStatus.found) return {};
+    return this._hydrate(record, found, executor);
+  }
+
+  /** The dictionary's answers for the records' terms by term, none when the lookup fails. */
+  private async _lookups(
+    records: readonly CloudVocabularyRecord[],
+  ): Promise<Map<string, DictionaryLookupResult>> {
+    const byTerm = new Map<string, DictionaryLookupResult>();
+    if (records.length === 0) return byTerm;
+    let results: Map<string, DictionaryLookupResult>;
+    try {
+      results = await this._core.dictionary.lookupEach(records.map((record) => record.termKey));
+    } catch {
+      return byTerm;
+    }
+    for (const record of records) {
+      const result = results.get(record.termKey.trim().toLowerCase());
+      if (result !== undefined) byTerm.set(record.termKey, result);
+    }
+    return byTerm;
+  }
+
+  private async _hydrate(
+    record: CloudVocabularyRecord,
+    found: DictionaryLookupResult | null,
+    executor: DatabaseExecutor,
+  ): Promise<JsonObject> {
+    const term = record.termKey.trim().toLowerCase();
+    if (found === null || found.status !== DictionaryLookupStatus.found) return {};
     const entry = found.entry;
     if (entry.headword.trim().toLowerCase() !== term) return {};
     const definitions = entry.definitions.filter((definition) => definition.text.trim() !== "");

@@ -23,9 +23,10 @@ export interface CloudWordJournal {
       readonly flags: CloudWordLocalFlags;
     },
   ): Promise<boolean>;
-  mergeCloudWord(
+  /** Merges pulled records in order, as one merge each would. */
+  mergeCloudWords(
     executor: DatabaseExecutor,
     ownerScope: string,
-    record: CloudVocabularyRecord,
+    records: readonly CloudVocabularyRecord[],
   ): Promise<void>;
 }

@@ -26,7 +26,7 @@ function stores() {
       cloudWordUpdates.push(`${contentKey} ${word} ${JSON.stringify(flags)}`);
       return cloudWordKnown;
     },
-    mergeCloudWord: async () => {},
+    mergeCloudWords: async () => {},
   };
   const readingMemory = new VocabularyV2ReadingMemoryRepository({
     store: f.repository,

@@ -57,7 +57,7 @@ function harness(options: HarnessOptions = {}) {
       flagCalls.push(`${scope} ${contentKey} ${word} ${JSON.stringify(flags)}`);
       return false;
     },
-    mergeCloudWord: async () => {},
+    mergeCloudWords: async () => {},
   };
   const repository = new VocabularyV2ReadingMemoryRepository({
     store,

@@ -315,8 +315,12 @@ export class VocabularyV2ReadingMemoryRepository
     );
   }
 
-  async upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {
-    await this._cloudWords?.mergeCloudWord(this._db, this._ownerScope(), record);
+  upsertCloudVocabulary(record: CloudVocabularyRecord): Promise<void> {
+    return this.upsertCloudVocabularies([record]);
+  }
+
+  async upsertCloudVocabularies(records: readonly CloudVocabularyRecord[]): Promise<void> {
+    await this._cloudWords?.mergeCloudWords(this._db, this._ownerScope(), records);
   }
 
   /** The projected items of the owner's captures, in the order their rows first name them. */

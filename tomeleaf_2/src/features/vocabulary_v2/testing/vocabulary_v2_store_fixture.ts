@@ -8,12 +8,33 @@ import {
 import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
 import type { EcdictDictionaryRepository } from "../../dictionary/data/ecdict_dictionary_repository";
+import {
+  DictionaryLookupError,
+  type DictionaryLookupResult,
+} from "../../dictionary/domain/dictionary_lookup_result";
 import type { LearningAssetQueue } from "../data/learning_asset_queue";
 import type { RemoteReviewActivation } from "../data/remote_review_activation";
 import { VocabularyV2Repository } from "../data/vocabulary_v2_repository";
 import { VocabularyV2SyncPort } from "../data/vocabulary_v2_sync_port";
 import { FsrsSchedulerAdapter } from "../domain/fsrs_scheduler_adapter";
 import { VocabularyInstant } from "../domain/vocabulary_instant";
+
+/** The fake's lookup, with the batch lookup answering what it answers word by word. */
+function dictionaryOf(
+  fake: Pick<EcdictDictionaryRepository, "lookup"> | undefined,
+): EcdictDictionaryRepository {
+  if (fake === undefined) return {} as EcdictDictionaryRepository;
+  const lookupEach = async (words: Iterable<string>) => {
+    const results = new Map<string, DictionaryLookupResult>();
+    for (const word of words) {
+      const normalized = word.trim().toLowerCase();
+      if (results.has(normalized)) continue;
+      results.set(normalized, await fake.lookup(word).catch(() => new DictionaryLookupError(normalized)));
+    }
+    return results;
+  };
+  return { lookup: (word: string) => fake.lookup(word), lookupEach } as EcdictDictionaryRepository;
+}
 
 /** A store over a temporary app database, with a movable clock, an acting account and a flush counter. */
 export interface VocabularyStoreFixture {
@@ -66,7 +87,7 @@ export function createVocabularyStoreFixture(
   const repository = new VocabularyV2Repository({
     database: db,
     schedulerAdapter: new FsrsSchedulerAdapter(),
-    dictionary: (options.dictionary ?? {}) as EcdictDictionaryRepository,
+    dictionary: dictionaryOf(options.dictionary),
     sync: new VocabularyV2SyncPort({
       outboxStore: new DatabaseSyncOutboxStore(
         () => fixture.acting,
