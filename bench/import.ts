@@ -8,7 +8,9 @@
 // Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 400 ms; PDF ≤ 250 ms; no main-thread task over 50 ms
 // in any of them; host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS
 // times (3 unless set), each time with other bytes, and the median is judged beside the fastest and
-// slowest run. A missed target marks its line; the run still ends 0.
+// slowest run. Before them, as the first action after the start, a PDF is imported once and judged on
+// its own against the PDF target: it is the run that loads pdf.js. A missed target marks its line; the
+// run still ends 0.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -188,45 +190,57 @@ async function main(): Promise<void> {
     await shelf.locator("[data-key=shelf-empty-state]").waitFor();
     await observeLongTasks(page);
     const scratch = path.join(scratchHome, "tmp", "bench");
+    /** Imports one run's file through the shelf's menu and prints its line. */
+    const importOnce = async (item: ImportCase, round: number, label: string) => {
+      const fileName = item.fileName(round);
+      const source = path.join(inputs, fileName);
+      const bytes = item.generate(round);
+      writeFileSync(source, bytes);
+      const size = bytes.length;
+      const copy = path.join(scratch, `copy-${fileName}`);
+      const staged = path.join(scratch, `in-${fileName}`);
+      await platform.files.writeBytes(staged, bytes);
+      const bareStart = performance.now();
+      await platform.files.copy(staged, copy);
+      await platform.files.sha256(copy);
+      const bareMs = performance.now() - bareStart;
+      await takeLongestTask(page);
+
+      const chooser = page.waitForEvent("filechooser");
+      await shelf.locator("[data-key=shelf-empty-unified-import-button], .tl-import-button").first().click();
+      await page.getByRole("menuitem", { name: "导入文件" }).click();
+      const picker = await chooser;
+      const watch = watchImport(page, item.title(round), item.waitsForCover);
+      await startImportClock(picker);
+      await picker.setFiles(source);
+      const importMs = await watch;
+      await settled(page);
+      const longestTaskMs = await takeLongestTask(page);
+      await sampleMemory();
+      const ratio = importMs / Math.max(bareMs, 0.1);
+      console.log(
+        `${label}  ${(size / megabyte).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
+          `  copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${ratio.toFixed(1).padStart(5)}` +
+          `  longest task ${longestTaskMs.toFixed(0).padStart(4)} ms`,
+      );
+      await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
+      return { importMs, ratio, longestTaskMs };
+    };
+    // The first import after a start is a case of its own: it also pays for loading what the file's kind
+    // needs (pdf.js in its worker), which the runs after find loaded.
+    const pdf = cases.find((item) => item.label.startsWith("PDF"))!;
+    const cold = await importOnce(pdf, 0, `${pdf.label.padEnd(14)} first after a start`);
+    const coldMissed: string[] = [];
+    if (cold.importMs > pdf.targetMs) coldMissed.push(`> ${pdf.targetMs} ms`);
+    if (cold.longestTaskMs > pdf.longTaskTargetMs) coldMissed.push(`task > ${pdf.longTaskTargetMs} ms`);
+    console.log(
+      `${pdf.label.padEnd(14)} first after a start: import ${cold.importMs.toFixed(0)} ms (target ≤ ${pdf.targetMs} ms)` +
+        `  longest task ${cold.longestTaskMs.toFixed(0)} ms  ${verdictOf(coldMissed)}`,
+    );
     for (const item of cases) {
       const runs: { importMs: number; ratio: number; longestTaskMs: number }[] = [];
       for (let round = 1; round <= rounds; round += 1) {
-        const fileName = item.fileName(round);
-        const source = path.join(inputs, fileName);
-        const bytes = item.generate(round);
-        writeFileSync(source, bytes);
-        const size = bytes.length;
-        const copy = path.join(scratch, `copy-${fileName}`);
-        const staged = path.join(scratch, `in-${fileName}`);
-        await platform.files.writeBytes(staged, bytes);
-        const bareStart = performance.now();
-        await platform.files.copy(staged, copy);
-        await platform.files.sha256(copy);
-        const bareMs = performance.now() - bareStart;
-        await takeLongestTask(page);
-
-        const chooser = page.waitForEvent("filechooser");
-        await shelf
-          .locator("[data-key=shelf-empty-unified-import-button], .tl-import-button")
-          .first()
-          .click();
-        await page.getByRole("menuitem", { name: "导入文件" }).click();
-        const picker = await chooser;
-        const watch = watchImport(page, item.title(round), item.waitsForCover);
-        await startImportClock(picker);
-        await picker.setFiles(source);
-        const importMs = await watch;
-        await settled(page);
-        const longestTaskMs = await takeLongestTask(page);
-        await sampleMemory();
-        const ratio = importMs / Math.max(bareMs, 0.1);
-        runs.push({ importMs, ratio, longestTaskMs });
-        console.log(
-          `${item.label.padEnd(14)} run ${round}  ${(size / megabyte).toFixed(1).padStart(5)} MB  import ${importMs.toFixed(0).padStart(5)} ms` +
-            `  copy+hash ${bareMs.toFixed(0).padStart(4)} ms  ratio ${ratio.toFixed(1).padStart(5)}` +
-            `  longest task ${longestTaskMs.toFixed(0).padStart(4)} ms`,
-        );
-        await page.getByText("导入成功").first().waitFor({ state: "detached", timeout: 15_000 });
+        runs.push(await importOnce(item, round, `${item.label.padEnd(14)} run ${round}`));
       }
       const spread = (values: number[], digits: number) =>
         `${median(values).toFixed(digits)} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;

@@ -37,6 +37,7 @@ import { SearchLogger } from "../core/logging/search_logger";
 import { BackendApiClient } from "../core/network/backend_api_client";
 import type { BackendConfig } from "../core/network/backend_config";
 import { defaultBackendTimeoutMs, IoBackendApiTransport } from "../core/network/io_backend_api_transport";
+import { whenIdleAfterFirstPaint } from "../core/ui/idle_after_first_paint";
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
@@ -381,6 +382,10 @@ export class TomeLeafCompositionRoot {
 
     // The import entry, picking through the page's file input. Its private-library add intent goes to the
     // durable outbox in the import's transaction; after the commit the backend is told once.
+    // The PDF inspector's worker starts once the page is idle after its first paint, so a first PDF import
+    // finds pdf.js loaded; picking a file starts it too, when that comes first.
+    const structureCheck = new PublicationStructureCheck(pdfInspector());
+    whenIdleAfterFirstPaint(() => structureCheck.prepare());
     const importEntry = new FileImportEntry({
       files: platform.files,
       importRepository,
@@ -388,7 +393,7 @@ export class TomeLeafCompositionRoot {
       picker: new SystemFileImportPicker({ createElement: (tagName) => document.createElement(tagName) }),
       txtFactory,
       coverStore: bookCoverStore,
-      structureCheck: new PublicationStructureCheck(pdfInspector()),
+      structureCheck,
       privateLibraryIntent: privateLibraryIntentThroughOutbox(syncOutboxStore),
       privateLibraryRegistration: privateLibraryMembership.registration,
     });

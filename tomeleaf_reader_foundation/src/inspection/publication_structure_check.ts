@@ -32,6 +32,8 @@ export type PdfFirstPageRenderer = (document: PDFDocumentProxy) => Promise<Uint8
 /** Opens a PDF for an import: the check and, where one can be drawn, its first page. */
 export interface PdfInspector {
   inspect(file: Uint8Array | Blob): Promise<PdfInspection>;
+  /** Gets ready for an inspection that may come soon (loads what the first one would wait for). */
+  prepare?(): void;
 }
 
 /** The largest container or package document inflated to check an EPUB; more is taken as a zip bomb. */
@@ -288,6 +290,11 @@ export class PublicationStructureCheck {
 
   constructor(pdf: PdfInspector) {
     this._pdf = pdf;
+  }
+
+  /** Gets the PDF inspector ready ahead of a file that may be picked soon. */
+  prepare(): void {
+    this._pdf.prepare?.();
   }
 
   /** An EPUB read by ranges touches only its directory and metadata; a PDF is read whole. */

@@ -23,7 +23,7 @@ class FakeWorker extends EventTarget {
 
 const fallbackAnswer: PdfInspection = { problem: { code: "fallback", reason: "in the page" }, cover: null };
 
-function inspectorOver(timeLimitMs = 1000) {
+function inspectorOver(timeLimitMs = 1000, workersRun = true) {
   const workers: FakeWorker[] = [];
   const fallback: PdfInspector & { files: unknown[] } = {
     files: [],
@@ -34,6 +34,7 @@ function inspectorOver(timeLimitMs = 1000) {
   };
   const inspector = new WorkerPdfInspector({
     createWorker: () => {
+      if (!workersRun) throw new Error("workers are off");
       const worker = new FakeWorker();
       workers.push(worker);
       return worker as unknown as Worker;
@@ -102,5 +103,30 @@ describe("WorkerPdfInspector", () => {
     void inspector.inspect(new Uint8Array([3]));
     expect(workers).toHaveLength(2);
     expect(fallback.files).toHaveLength(1);
+  });
+
+  it("makes its worker ahead on prepare, once, and the first inspection goes to it", async () => {
+    const { inspector, workers } = inspectorOver();
+    inspector.prepare();
+    inspector.prepare();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.sent).toEqual([]);
+    const answer = inspector.inspect(new Uint8Array([1]));
+    expect(workers).toHaveLength(1);
+    workers[0]!.reply({
+      kind: pdfInspectionMessageKind,
+      id: workers[0]!.sent[0]!.id,
+      problem: null,
+      cover: null,
+    });
+    expect(await answer).toEqual({ problem: null, cover: null });
+  });
+
+  it("leaves the inspection to the check in the page when no worker can be made on prepare", async () => {
+    const { inspector, fallback } = inspectorOver(1000, false);
+    expect(() => inspector.prepare()).not.toThrow();
+    const file = new Uint8Array([4]);
+    expect(await inspector.inspect(file)).toBe(fallbackAnswer);
+    expect(fallback.files).toEqual([file]);
   });
 });

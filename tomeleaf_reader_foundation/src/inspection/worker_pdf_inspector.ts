@@ -25,7 +25,8 @@ interface Pending {
 
 /**
  * Inspects PDFs in the import's worker (`pdf_inspection_worker.ts`), made on first use and kept: pdf.js
- * opens the file once there, checks it and draws its first page off the page's thread. A worker that
+ * opens the file once there, checks it and draws its first page off the page's thread (`prepare` makes it
+ * ahead of a file being picked). A worker that
  * cannot run an inspection hands it to `fallback` (the check in the page); one that passes the time
  * limit is ended, its inspection refused as timed out, and the next inspection makes a new worker.
  */
@@ -67,6 +68,18 @@ export class WorkerPdfInspector implements PdfInspector {
       // A picked file crosses as a reference to it; bytes held in memory are copied.
       worker.postMessage({ kind: pdfInspectionMessageKind, id, file });
     });
+  }
+
+  /**
+   * Starts the worker ahead of its first inspection: loading and evaluating pdf.js there takes most of a
+   * first import's time, and the worker is kept for the inspections after.
+   */
+  prepare(): void {
+    try {
+      this._running();
+    } catch {
+      // The first inspection goes to the fallback then.
+    }
   }
 
   /** Ends the worker; inspections still running are answered by the fallback. */

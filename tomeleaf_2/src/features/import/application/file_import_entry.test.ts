@@ -14,6 +14,7 @@ import {
 } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { loadPdfJs } from "tomeleaf_reader_foundation/inspection/pdfjs_loader";
 import {
+  type PdfInspector,
   PdfStructureCheck,
   PublicationStructureCheck,
 } from "tomeleaf_reader_foundation/inspection/publication_structure_check";
@@ -29,6 +30,7 @@ import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_out
 import { BookCoverStore, FileBookCoverLoader } from "../../library/data/book_cover_store";
 import { DatabaseImportRepository } from "../data/database_import_repository";
 import { PickedImportFile } from "../domain/picked_import_file";
+import { fileImportEntryOver } from "../testing/file_import_entry_over";
 import {
   damagedFileMessage,
   FileImportEntry,
@@ -406,6 +408,28 @@ describe("importFile and rebindPickedFile", () => {
     expect((await entry.importFile()).status).toBe("cancelled");
     picked = file("a.pdf", onePagePdf("a"));
     expect((await entry.importFile()).status).toBe("imported");
+  });
+
+  it.each([
+    ["pickFile", (picking: FileImportEntry) => picking.pickFile()],
+    ["importFile", (picking: FileImportEntry) => picking.importFile()],
+  ])("gets the PDF inspector ready as %s opens the picker", async (_, pick) => {
+    const order: string[] = [];
+    const inspector: PdfInspector = {
+      inspect: async () => ({ problem: null, cover: null }),
+      prepare: () => order.push("prepare"),
+    };
+    const picking = fileImportEntryOver(test.platform.files, db, {
+      picker: {
+        pickFile: async () => {
+          order.push("pick");
+          return null;
+        },
+      },
+      structureCheck: new PublicationStructureCheck(inspector),
+    });
+    await pick(picking);
+    expect(order).toEqual(["prepare", "pick"]);
   });
 
   it("binds only a file with the expected fingerprint, updating an existing row or building a new one", async () => {

@@ -149,12 +149,14 @@ export class FileImportEntry implements FileImportActions {
     while (this._preparations.size > 0) await Promise.all(this._preparations);
   }
 
+  /** While the user picks, the PDF inspector gets ready: the file may be one. */
   pickFile(): Promise<PickedImportFile | null> {
+    this._structureCheck.prepare();
     return this._picker.pickFile();
   }
 
   async importFile(onProgress?: ImportProgressListener): Promise<FileImportEntryResult> {
-    const file = await this._picker.pickFile();
+    const file = await this.pickFile();
     if (file === null) return FileImportEntryResult.cancelled();
     return this.importPickedFile(file, onProgress);
   }
