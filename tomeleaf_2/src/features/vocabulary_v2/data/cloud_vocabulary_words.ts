@@ -13,7 +13,7 @@ import {
   isNonAccountOwner,
   jsonObjectOf,
 } from "./cloud_learning_journals";
-import type { CloudWordJournal, CloudWordLocalFlags } from "./cloud_word_journal";
+import type { CloudWordFlagUpdate, CloudWordJournal } from "./cloud_word_journal";
 import type { VocabularyV2ReadingMemoryStore } from "./vocabulary_v2_reading_memory_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 
@@ -203,15 +203,7 @@ export class CloudVocabularyWords implements CloudWordJournal {
   }
 
   /** Records a local action on a stored cloud word; false when the owner has no such word. */
-  async updateCloudWordLocalFlags(
-    executor: DatabaseExecutor,
-    update: {
-      readonly ownerScope: string;
-      readonly contentKey: string;
-      readonly word: string;
-      readonly flags: CloudWordLocalFlags;
-    },
-  ): Promise<boolean> {
+  async updateCloudWordLocalFlags(executor: DatabaseExecutor, update: CloudWordFlagUpdate): Promise<boolean> {
     const { ownerScope, flags } = update;
     const contentKey = update.contentKey.startsWith("book_")
       ? `local:${update.contentKey.slice("book_".length)}`

@@ -9,20 +9,20 @@ export interface CloudWordLocalFlags {
   readonly readd?: boolean;
 }
 
+/** A local action on one stored cloud word of an owner. */
+export interface CloudWordFlagUpdate {
+  readonly ownerScope: string;
+  readonly contentKey: string;
+  readonly word: string;
+  readonly flags: CloudWordLocalFlags;
+}
+
 /** The owner's cloud word journal of the sense-level store, as cloud sync brings it. */
 export interface CloudWordJournal {
   /** Every stored word of the owner as {"record", "local"}, in the database's order. */
   cloudVocabularyRows(executor: DatabaseExecutor, ownerScope: string): Promise<JsonObject[]>;
   /** True when a stored cloud word was changed. */
-  updateCloudWordLocalFlags(
-    executor: DatabaseExecutor,
-    update: {
-      readonly ownerScope: string;
-      readonly contentKey: string;
-      readonly word: string;
-      readonly flags: CloudWordLocalFlags;
-    },
-  ): Promise<boolean>;
+  updateCloudWordLocalFlags(executor: DatabaseExecutor, update: CloudWordFlagUpdate): Promise<boolean>;
   /** Merges pulled records in order, as one merge each would. */
   mergeCloudWords(
     executor: DatabaseExecutor,
