@@ -121,6 +121,17 @@ export function recordsUpsert<Cs extends TableColumns>(
   return writeStatement(statement.sql, statement.params);
 }
 
+/** Cuts `count` rows into consecutive spans of the given sizes, largest first. */
+export function* fixedSizeSpans(
+  count: number,
+  sizes: readonly number[],
+): Generator<{ start: number; rows: number }> {
+  let start = 0;
+  for (const size of sizes) {
+    for (; count - start >= size; start += size) yield { start, rows: size };
+  }
+}
+
 /**
  * Consecutive runs of the items in sizes of the given list, largest first, so that statements over runs
  * of one size share one text (and the host's prepared statement): 300 items in sizes [256, 64, 16, 4, 1]
@@ -128,14 +139,12 @@ export function recordsUpsert<Cs extends TableColumns>(
  */
 export function fixedSizeRuns<T>(items: readonly T[], sizes: readonly number[]): T[][] {
   const runs: T[][] = [];
-  let start = 0;
-  for (const size of sizes) {
-    while (items.length - start >= size) {
-      runs.push(items.slice(start, start + size));
-      start += size;
-    }
+  let covered = 0;
+  for (const { start, rows } of fixedSizeSpans(items.length, sizes)) {
+    runs.push(items.slice(start, start + rows));
+    covered = start + rows;
   }
-  if (start < items.length) throw new Error("The run sizes must end in 1.");
+  if (covered < items.length) throw new Error("The run sizes must end in 1.");
   return runs;
 }
 

@@ -1,5 +1,6 @@
 import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppTables } from "../../../core/database/app_table_registry";
+import { fixedSizeSpans } from "../../../core/database/batch_statement";
 import type { SqlStatement } from "../../../core/database/table/table_statements";
 import { chapterIdInfix, tocItemIdSuffix } from "../../../core/database/tables/content_row_ids";
 
@@ -36,14 +37,6 @@ function placeholders(rows: number, columns: number): string {
 
 function names(columns: readonly { readonly quotedName: string }[]): string {
   return columns.map((column) => column.quotedName).join(", ");
-}
-
-/** Cuts `count` rows into runs of the given sizes, largest first. */
-function* runsOf(count: number, sizes: readonly number[]): Generator<{ start: number; rows: number }> {
-  let start = 0;
-  for (const size of sizes) {
-    for (; count - start >= size; start += size) yield { start, rows: size };
-  }
 }
 
 /** One SQL text per table and row count, built once. */
@@ -132,7 +125,7 @@ export function importedContentStatements(
 ): SqlStatement[] {
   const texts = textsOf(tables);
   const statements: SqlStatement[] = [];
-  for (const { start, rows } of runsOf(chapters.length, chapterRowsPerStatement)) {
+  for (const { start, rows } of fixedSizeSpans(chapters.length, chapterRowsPerStatement)) {
     const params: SqlValue[] = [bookId, chapterIdInfix, createdAt];
     for (let index = start; index < start + rows; index += 1) {
       const chapter = chapters[index]!;
@@ -146,7 +139,7 @@ export function importedContentStatements(
     }
     statements.push({ sql: texts.chapters.of(rows), params });
   }
-  for (const { start, rows } of runsOf(chapters.length, chapterRowsPerStatement)) {
+  for (const { start, rows } of fixedSizeSpans(chapters.length, chapterRowsPerStatement)) {
     const params: SqlValue[] = [bookId, chapterIdInfix, tocItemIdSuffix, createdAt];
     for (let index = start; index < start + rows; index += 1) {
       const chapter = chapters[index]!;
@@ -157,7 +150,7 @@ export function importedContentStatements(
   const blockCount = chapters.reduce((sum, chapter) => sum + chapter.blocks.length, 0);
   let chapterAt = 0;
   let blockAt = 0;
-  for (const { rows } of runsOf(blockCount, blockRowsPerStatement)) {
+  for (const { rows } of fixedSizeSpans(blockCount, blockRowsPerStatement)) {
     const params: SqlValue[] = [bookId, createdAt];
     for (let row = 0; row < rows; row += 1) {
       while (blockAt === chapters[chapterAt]!.blocks.length) {
