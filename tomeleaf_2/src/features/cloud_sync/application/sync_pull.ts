@@ -13,6 +13,8 @@ import { type SyncAssetPullDomain, syncAssetPullDomains } from "./sync_pull_doma
 import type { SyncRetryTimer } from "./sync_retry_timer";
 
 const anonymousScope = "@anonymous";
+/** Core passes applied between two saves of the state during a long walk. */
+const passesPerSave = 10;
 
 /** One pull's owner, remembered at its start; `check` fails the pull once the owner no longer holds. */
 interface PullOwner {
@@ -145,9 +147,11 @@ export class SyncPull {
   }
 
   /**
-   * Reader progress, vocabulary and learning history, page by page, the state saved after each pass. A
-   * domain's last page names no next cursor: the cursor that page was asked with stays stored, so the next
-   * pull starts at that page instead of walking everything the server holds again.
+   * Reader progress, vocabulary and learning history, page by page. The state (cursors and cached reader
+   * records together) is saved after the last pass, after every tenth, and before a failure leaves the walk:
+   * a stored cursor never runs ahead of what was applied, and pages applied but not yet saved are only
+   * pulled and merged again. A domain's last page names no next cursor: the cursor that page was asked with
+   * stays stored, so the next pull starts at that page instead of walking everything the server holds again.
    */
   private async _walkCore(
     installation: SyncInstallationIdentity,
@@ -164,54 +168,75 @@ export class SyncPull {
     let readerDone = false;
     let vocabularyDone = false;
     let learningDone = false;
-    for (;;) {
-      if (!readerDone) {
-        const page = snapshot.readerProgress;
-        for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
-        if (page.nextCursor === null) readerDone = true;
-        else state.readerCursor = page.nextCursor;
-      }
-      if (!vocabularyDone) {
-        const page = snapshot.vocabulary;
-        const port = context.hooks.vocabularyRepository;
-        if (page.items.length > 0 && port === null)
-          throw new StateError("vocabulary merge port is not ready");
-        if (owner !== null) await this._saveVocabularyRevisions(owner, page);
-        if (port !== null) {
-          await port.mergeCloudVocabulary(page.items, await outbox.pendingEntityIds(database, "vocabulary"));
-        }
-        if (page.nextCursor === null) vocabularyDone = true;
-        else state.vocabularyCursor = page.nextCursor;
-      }
-      if (!learningDone) {
-        const page = snapshot.learningHistory;
-        const port = context.hooks.learningHistoryRepository;
-        if (page.items.length > 0 && port === null) throw new StateError("learning merge port is not ready");
-        if (port !== null) {
-          const pending = await outbox.pendingEntityIds(database, "learning_event");
-          await port.mergeCloudLearningHistory(page.items, pending);
-        }
-        if (page.nextCursor === null) learningDone = true;
-        else state.learningHistoryCursor = page.nextCursor;
-      }
-      pull.check();
+    let unsavedPasses = 0;
+    const save = async () => {
+      unsavedPasses = 0;
       await pendingStore.saveForScope(owner ?? anonymousScope, state);
-      context.appliedChanges += 1;
-      if (readerDone && vocabularyDone && learningDone) return;
+    };
+    try {
+      for (;;) {
+        if (!readerDone) {
+          const page = snapshot.readerProgress;
+          for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
+          if (page.nextCursor === null) readerDone = true;
+          else state.readerCursor = page.nextCursor;
+        }
+        if (!vocabularyDone) {
+          const page = snapshot.vocabulary;
+          const port = context.hooks.vocabularyRepository;
+          if (page.items.length > 0 && port === null)
+            throw new StateError("vocabulary merge port is not ready");
+          if (owner !== null) await this._saveVocabularyRevisions(owner, page);
+          if (port !== null) {
+            await port.mergeCloudVocabulary(page.items, await outbox.pendingEntityIds(database, "vocabulary"));
+          }
+          if (page.nextCursor === null) vocabularyDone = true;
+          else state.vocabularyCursor = page.nextCursor;
+        }
+        if (!learningDone) {
+          const page = snapshot.learningHistory;
+          const port = context.hooks.learningHistoryRepository;
+          if (page.items.length > 0 && port === null) throw new StateError("learning merge port is not ready");
+          if (port !== null) {
+            const pending = await outbox.pendingEntityIds(database, "learning_event");
+            await port.mergeCloudLearningHistory(page.items, pending);
+          }
+          if (page.nextCursor === null) learningDone = true;
+          else state.learningHistoryCursor = page.nextCursor;
+        }
+        pull.check();
+        unsavedPasses += 1;
+        context.appliedChanges += 1;
+        if (readerDone && vocabularyDone && learningDone) {
+          await save();
+          return;
+        }
+        if (unsavedPasses >= passesPerSave) await save();
 
-      const cursors = new CloudSyncCursors({
-        readerProgress: readerDone ? null : state.readerCursor,
-        vocabulary: vocabularyDone ? null : state.vocabularyCursor,
-        learningHistory: learningDone ? null : state.learningHistoryCursor,
-      });
-      const triple = [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
-        .map((cursor) => (cursor === null ? "null" : cursor))
-        .join("|");
-      if (seen.has(triple)) throw new StateError("Repeated sync cursor.");
-      seen.add(triple);
-      this._assertUsable();
-      snapshot = await this._fetch(installation, owner, cursors, {});
-      pull.check();
+        const cursors = new CloudSyncCursors({
+          readerProgress: readerDone ? null : state.readerCursor,
+          vocabulary: vocabularyDone ? null : state.vocabularyCursor,
+          learningHistory: learningDone ? null : state.learningHistoryCursor,
+        });
+        const triple = [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
+          .map((cursor) => (cursor === null ? "null" : cursor))
+          .join("|");
+        if (seen.has(triple)) throw new StateError("Repeated sync cursor.");
+        seen.add(triple);
+        this._assertUsable();
+        snapshot = await this._fetch(installation, owner, cursors, {});
+        pull.check();
+      }
+    } catch (error) {
+      // What was applied is kept, unless the owner is gone: then nothing of this walk may be stored.
+      if (unsavedPasses > 0 && pull.holds()) {
+        try {
+          await save();
+        } catch {
+          // The walk's own failure is what the pull reports.
+        }
+      }
+      throw error;
     }
   }
 

@@ -95,12 +95,23 @@ const payloadText = (path: string) =>
  * The live rows of an owner and type with the payload fields that name their entity, read in SQL so that
  * the payloads themselves stay on the host.
  */
-const pendingEntitiesSql =
-  `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id, ` +
-  `${payloadText("$.progress.contentType")} AS progress_type, ` +
-  `${payloadText("$.progress.contentKey")} AS progress_key, ` +
-  `${payloadText("$.contentType")} AS content_type, ${payloadText("$.contentKey")} AS content_key ` +
-  `FROM sync_outbox WHERE account_scope = ? AND entity_type = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+const pendingEntitiesWhere = `FROM sync_outbox WHERE account_scope = ? AND entity_type = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** Only the fields the type's logical id is made of: each read parses the payload again. */
+const pendingEntitiesSql = new Map<string, string>([
+  ["vocabulary", `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id ${pendingEntitiesWhere}`],
+  [
+    "reader_progress",
+    `SELECT entity_type, entity_id, ${payloadText("$.progress.contentType")} AS progress_type, ` +
+      `${payloadText("$.progress.contentKey")} AS progress_key ${pendingEntitiesWhere}`,
+  ],
+  [
+    "private_membership",
+    `SELECT entity_type, entity_id, ${payloadText("$.contentType")} AS content_type, ` +
+      `${payloadText("$.contentKey")} AS content_key ${pendingEntitiesWhere}`,
+  ],
+]);
+const pendingEntityRowsSql = `SELECT entity_type, entity_id ${pendingEntitiesWhere}`;
 
 /** The live vocabulary rows of an owner with the item, book and word their payloads name. */
 const pendingWordsSql =
@@ -474,7 +485,7 @@ export class DatabaseSyncOutboxStore {
 
   /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
   async pendingEntityIds(executor: DatabaseExecutor, entityType: string): Promise<Set<string>> {
-    const rows = await executor.select(pendingEntitiesSql, [
+    const rows = await executor.select(pendingEntitiesSql.get(entityType) ?? pendingEntityRowsSql, [
       this.actingScope,
       entityType,
       ...schedulableStates,
