@@ -111,11 +111,15 @@ export class SyncOutboxDao extends DatabaseAccessor {
     return singleRow(db.syncOutbox, equals(db.syncOutbox.c.operationId, operationId));
   }
 
-  /** Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first; the caller filters by time. */
+  /**
+   * Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first, of the given types
+   * only when `entityTypes` is given; the caller filters by time.
+   */
   loadSchedulable(
     accountScope: string,
     excludedEntityTypes: readonly string[],
     limit: number,
+    entityTypes?: readonly string[],
   ): Promise<SyncOutboxRow[]> {
     const db = this.attachedDatabase;
     const c = db.syncOutbox.c;
@@ -124,6 +128,7 @@ export class SyncOutboxDao extends DatabaseAccessor {
         equals(c.accountScope, accountScope),
         isIn(c.state, schedulableStates),
         isNotIn(c.entityType, excludedEntityTypes),
+        ...(entityTypes === undefined ? [] : [isIn(c.entityType, entityTypes)]),
       ),
       orderBy: [{ column: c.createdAt }],
       limit,

@@ -398,11 +398,15 @@ describe("what a flush sends", () => {
       for (let index = 0; index < 1_200; index += 1)
         await h.outbox.enqueue(tx, readerDraft(h.account.id, { book: `fp${index}` }));
     });
+    const announced: number[] = [];
+    h.coordinator.changeCounter.addListener(() => announced.push(h.pushes().length));
     h.coordinator.requestFlush();
     await h.settle();
     expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await h.rows()).toEqual([]);
     expect(h.timers.pendingDelays).toEqual([]);
+    // The screens hear of the drain once, after its last flush.
+    expect(announced).toEqual([3]);
   });
 
   it("stops for the owner generation when the installation is bound to another account", async () => {

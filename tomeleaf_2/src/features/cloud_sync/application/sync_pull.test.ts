@@ -110,6 +110,27 @@ describe("the core page loop", () => {
     expect(again.at(-1)?.termKey).toBe("harbour");
   });
 
+  it("keeps the pages applied before a failed request, and the next pull starts after them", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 350);
+    let replies = 0;
+    h.test.sync.rewriteReplies("pull", (reply) => {
+      replies += 1;
+      if (replies === 2) h.test.sync.failNext("pull", { status: 503, code: "service_unavailable" });
+      return reply;
+    });
+    const before = pullBodies(h).length;
+    expect(await pullFailure(h)).toBe("service_unavailable");
+    const failedAt = (pullBodies(h).at(-1)!.cursors as JsonObject).vocabulary;
+    expect(pullBodies(h).length - before).toBe(3);
+    expect((await h.storedState(h.account.id))?.vocabularyCursor).toBe(failedAt);
+    h.test.sync.rewriteReplies("pull", null);
+    const merged = h.ports.vocabulary().length;
+    await pull(h);
+    expect((pullBodies(h)[before + 3]!.cursors as JsonObject).vocabulary).toBe(failedAt);
+    expect(h.ports.vocabulary().length - merged).toBe(150);
+  });
+
   it("makes one request when every first page ends its domain", async () => {
     h = await startCoordinatorHarness();
     seedWords(h, 3);

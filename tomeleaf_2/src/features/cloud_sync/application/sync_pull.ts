@@ -188,7 +188,8 @@ export class SyncPull {
             throw new StateError("vocabulary merge port is not ready");
           if (owner !== null) await this._saveVocabularyRevisions(owner, page);
           if (port !== null) {
-            await port.mergeCloudVocabulary(page.items, await outbox.pendingEntityIds(database, "vocabulary"));
+            const pending = await outbox.pendingVocabulary(database);
+            await port.mergeCloudVocabulary(page.items, pending.ids, pending.words);
           }
           if (page.nextCursor === null) vocabularyDone = true;
           else state.vocabularyCursor = page.nextCursor;
@@ -196,7 +197,8 @@ export class SyncPull {
         if (!learningDone) {
           const page = snapshot.learningHistory;
           const port = context.hooks.learningHistoryRepository;
-          if (page.items.length > 0 && port === null) throw new StateError("learning merge port is not ready");
+          if (page.items.length > 0 && port === null)
+            throw new StateError("learning merge port is not ready");
           if (port !== null) {
             const pending = await outbox.pendingEntityIds(database, "learning_event");
             await port.mergeCloudLearningHistory(page.items, pending);

@@ -429,7 +429,11 @@ describe("loading and settling", () => {
       draft("reader_progress", "r1", { progress: { contentType: "book", contentKey: "local:1" } }),
     );
     await store.enqueue(db, draft("reader_progress", "r2", { progress: "none" }));
-    await store.enqueue(db, draft("vocabulary", "owned:acct:w", { itemId: "w" }));
+    await store.enqueue(
+      db,
+      draft("vocabulary", "owned:acct:w", { itemId: "w", bookId: "book_1", normalizedForm: "harbour" }),
+    );
+    await store.enqueue(db, draft("vocabulary", "no-item", { bookId: "book_1", displayTerm: "Quay" }));
     await store.enqueue(
       db,
       draft("private_membership", "p", { contentType: "book", contentKey: "local:9" }, "add"),
@@ -440,8 +444,14 @@ describe("loading and settling", () => {
     await store.enqueue(db, draft("reader_progress", "theirs"));
     acting = "acct";
     expect(await store.pendingEntityIds(db, "reader_progress")).toEqual(new Set(["book\u0000local:1", "r2"]));
-    expect(await store.pendingEntityIds(db, "vocabulary")).toEqual(new Set(["w"]));
+    expect(await store.pendingEntityIds(db, "vocabulary")).toEqual(new Set(["w", "no-item"]));
     expect(await store.pendingEntityIds(db, "private_membership")).toEqual(new Set(["book\u0000local:9"]));
+    // The vocabulary rows' ids and words in one read: the same ids, a word only where the payload names one.
+    const vocabulary = await store.pendingVocabulary(db);
+    expect(vocabulary.ids).toEqual(new Set(["w", "no-item"]));
+    expect([...vocabulary.words]).toEqual([
+      ["w", { bookId: "book_1", normalizedForm: "harbour", word: "harbour" }],
+    ]);
   });
 });
 

@@ -42,6 +42,8 @@ const rowsPerStatement = [256, 64, 16, 4, 1];
 
 export interface LoadSchedulableOptions {
   readonly excludedEntityTypes?: readonly string[];
+  /** Only rows of these types, when given. */
+  readonly entityTypes?: readonly string[];
   readonly limit?: number;
 }
 
@@ -99,7 +101,10 @@ const pendingEntitiesWhere = `FROM sync_outbox WHERE account_scope = ? AND entit
 
 /** Only the fields the type's logical id is made of: each read parses the payload again. */
 const pendingEntitiesSql = new Map<string, string>([
-  ["vocabulary", `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id ${pendingEntitiesWhere}`],
+  [
+    "vocabulary",
+    `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id ${pendingEntitiesWhere}`,
+  ],
   [
     "reader_progress",
     `SELECT entity_type, entity_id, ${payloadText("$.progress.contentType")} AS progress_type, ` +
@@ -115,9 +120,15 @@ const pendingEntityRowsSql = `SELECT entity_type, entity_id ${pendingEntitiesWhe
 
 /** The live vocabulary rows of an owner with the item, book and word their payloads name. */
 const pendingWordsSql =
-  `SELECT ${payloadText("$.itemId")} AS item_id, ${payloadText("$.bookId")} AS book_id, ` +
+  `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id, ${payloadText("$.bookId")} AS book_id, ` +
   `${payloadText("$.normalizedForm")} AS normalized_form, ${payloadText("$.displayTerm")} AS display_term ` +
   `FROM sync_outbox WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** The acting owner's live vocabulary rows: their logical ids, and the words they change by item id. */
+export interface PendingVocabulary {
+  readonly ids: Set<string>;
+  readonly words: Map<string, PendingVocabularyWord>;
+}
 
 /** A word a live vocabulary row changes. */
 export interface PendingVocabularyWord {
@@ -404,6 +415,7 @@ export class DatabaseSyncOutboxStore {
       this.actingScope,
       options.excludedEntityTypes ?? [],
       options.limit ?? 500,
+      options.entityTypes,
     );
     return Object.freeze(rows.map((row) => SyncOutboxTask.fromRow(row)));
   }
@@ -473,14 +485,21 @@ export class DatabaseSyncOutboxStore {
 
   /** The words the acting owner's live vocabulary rows change, by item id. */
   async pendingVocabularyWords(executor: DatabaseExecutor): Promise<Map<string, PendingVocabularyWord>> {
+    return (await this.pendingVocabulary(executor)).words;
+  }
+
+  /** `pendingEntityIds(executor, "vocabulary")` and `pendingVocabularyWords` in one read of the rows. */
+  async pendingVocabulary(executor: DatabaseExecutor): Promise<PendingVocabulary> {
+    const ids = new Set<string>();
     const words = new Map<string, PendingVocabularyWord>();
     for (const row of await executor.select(pendingWordsSql, [this.actingScope, ...schedulableStates])) {
+      ids.add(logicalEntityId(row));
       const [itemId, bookId] = [textOf(row.item_id), textOf(row.book_id)];
       const word = textOf(row.display_term) ?? textOf(row.normalized_form);
       if (itemId === null || bookId === null || word === null) continue;
       words.set(itemId, { bookId, normalizedForm: textOf(row.normalized_form), word });
     }
-    return words;
+    return { ids, words };
   }
 
   /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
