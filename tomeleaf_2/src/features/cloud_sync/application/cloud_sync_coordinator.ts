@@ -115,7 +115,7 @@ export class CloudSyncCoordinator {
     const pull = new SyncPull(context, this._retry, this._recorder);
     this._shelf = new SyncShelfExchange(context, this._retry);
     context.pullSteps = {
-      pullAndApply: (run) => pull.pullAndApply(run.installation, run.accountId),
+      pullAndApply: (run, options) => pull.pullAndApply(run.installation, run.accountId, options),
       pullOnly: (run, deferred) => pull.pullOnly(run.installation, run.accountId, deferred),
       exchangeShelfState: () => this._shelf.exchange(),
       clearUnsupportedShelfState: () => this._shelf.clearUnsupported(),

@@ -190,7 +190,8 @@ export class SyncFlush {
     let pulled = false;
     try {
       await this._push(installation, accountId, groups);
-      await context.pullSteps?.pullAndApply(run);
+      // The success record saves the pending state the pull moved on.
+      await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
       pulled = true;
       await this._succeed(heldBack, { sent: due, backlog: loaded.length >= flushBatchLimit });
     } catch (error) {

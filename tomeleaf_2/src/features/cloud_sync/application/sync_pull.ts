@@ -41,7 +41,11 @@ export class SyncPull {
   }
 
   /** Completes when every requested domain has been walked to its end. */
-  async pullAndApply(installation: SyncInstallationIdentity, owner: string | null): Promise<void> {
+  async pullAndApply(
+    installation: SyncInstallationIdentity,
+    owner: string | null,
+    how: { readonly stateSavedAfter?: boolean } = {},
+  ): Promise<void> {
     const context = this._context;
     const store = context.services.pendingStore;
     const state = await context.ensureLoaded();
@@ -70,7 +74,7 @@ export class SyncPull {
     const snapshot = await this._fetch(installation, owner, new CloudSyncCursors(first), options);
     pull.check();
 
-    await this._walkCore(installation, pull, state, snapshot);
+    await this._walkCore(installation, pull, state, snapshot, how.stateSavedAfter === true);
     if (scope !== null) {
       for (const [asset, start] of assetStarts) {
         await this._walkAsset(installation, pull, scope, asset, start, asset.page(snapshot));
@@ -148,7 +152,8 @@ export class SyncPull {
 
   /**
    * Reader progress, vocabulary and learning history, page by page. The state (cursors and cached reader
-   * records together) is saved after the last pass, after every tenth, and before a failure leaves the walk:
+   * records together) is saved after the last pass (unless the caller saves it next), after every tenth, and
+   * before a failure leaves the walk:
    * a stored cursor never runs ahead of what was applied, and pages applied but not yet saved are only
    * pulled and merged again. A domain's last page names no next cursor: the cursor that page was asked with
    * stays stored, so the next pull starts at that page instead of walking everything the server holds again.
@@ -158,6 +163,7 @@ export class SyncPull {
     pull: PullOwner,
     state: CloudSyncPendingState,
     firstSnapshot: CloudSyncSnapshot,
+    savedAfter: boolean,
   ): Promise<void> {
     const context = this._context;
     const { outbox, database, pendingStore } = context.services;
@@ -210,7 +216,7 @@ export class SyncPull {
         unsavedPasses += 1;
         context.appliedChanges += 1;
         if (readerDone && vocabularyDone && learningDone) {
-          await save();
+          if (!savedAfter) await save();
           return;
         }
         if (unsavedPasses >= passesPerSave) await save();
