@@ -2,6 +2,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import type { CloudSyncPullOptions, SyncInstallationIdentity } from "../data/cloud_sync_api";
 import type { SyncAssetScope } from "../data/cloud_sync_pending_store";
+import type { PendingVocabulary } from "../data/database_sync_outbox_store";
 import { CloudSyncCursors } from "../domain/cloud_sync_cursors";
 import type { CloudSyncPage } from "../domain/cloud_sync_page";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
@@ -175,6 +176,14 @@ export class SyncPull {
     let vocabularyDone = false;
     let learningDone = false;
     let unsavedPasses = 0;
+    // The live vocabulary rows are read again only once they changed: most pages of a walk meet the same.
+    let pendingWords: { readonly signature: string; readonly rows: PendingVocabulary } | null = null;
+    const pendingVocabulary = async () => {
+      const signature = await outbox.pendingVocabularySignature(database);
+      if (pendingWords?.signature !== signature)
+        pendingWords = { signature, rows: await outbox.pendingVocabulary(database) };
+      return pendingWords.rows;
+    };
     const save = async () => {
       unsavedPasses = 0;
       await pendingStore.saveForScope(owner ?? anonymousScope, state);
@@ -194,7 +203,7 @@ export class SyncPull {
             throw new StateError("vocabulary merge port is not ready");
           if (owner !== null) await this._saveVocabularyRevisions(owner, page);
           if (port !== null) {
-            const pending = await outbox.pendingVocabulary(database);
+            const pending = await pendingVocabulary();
             await port.mergeCloudVocabulary(page.items, pending.ids, pending.words);
           }
           if (page.nextCursor === null) vocabularyDone = true;

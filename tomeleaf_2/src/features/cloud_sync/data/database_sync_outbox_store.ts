@@ -124,6 +124,16 @@ const pendingWordsSql =
   `${payloadText("$.normalizedForm")} AS normalized_form, ${payloadText("$.displayTerm")} AS display_term ` +
   `FROM sync_outbox WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
 
+/**
+ * What changes whenever one of an owner's live vocabulary rows is written, added or removed: every write of
+ * a row sets its update time to the clock's now (and mostly its payload's size); read without parsing the
+ * payloads.
+ */
+const pendingWordsSignatureSql =
+  "SELECT COUNT(*) AS n, MAX(updated_at) AS latest, TOTAL(rowid) AS rowids, " +
+  "TOTAL(octet_length(payload_json)) AS bytes FROM sync_outbox " +
+  `WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
 /** The acting owner's live vocabulary rows: their logical ids, and the words they change by item id. */
 export interface PendingVocabulary {
   readonly ids: Set<string>;
@@ -486,6 +496,12 @@ export class DatabaseSyncOutboxStore {
   /** The words the acting owner's live vocabulary rows change, by item id. */
   async pendingVocabularyWords(executor: DatabaseExecutor): Promise<Map<string, PendingVocabularyWord>> {
     return (await this.pendingVocabulary(executor)).words;
+  }
+
+  /** A text that stays the same while the acting owner's live vocabulary rows stay as they are. */
+  async pendingVocabularySignature(executor: DatabaseExecutor): Promise<string> {
+    const [row] = await executor.select(pendingWordsSignatureSql, [this.actingScope, ...schedulableStates]);
+    return JSON.stringify([this.actingScope, row?.n, row?.latest, row?.rowids, row?.bytes]);
   }
 
   /** `pendingEntityIds(executor, "vocabulary")` and `pendingVocabularyWords` in one read of the rows. */
