@@ -255,7 +255,7 @@ describe("what a flush sends", () => {
 
   it.each([
     ["every call answered", false, 21, [...Array(20).keys()].filter((i) => i !== 3), 0],
-    ["the first call failing", true, 8, [1, 2, 3, 4, 5, 6, 7], 14],
+    ["the first call failing", true, 16, [...Array(16).keys()].slice(1), 6],
   ])(
     "sends many intents a few books at a time, a book's add before its remove: %s",
     async (_name, fail, calls, kept, left) => {
@@ -276,9 +276,9 @@ describe("what a flush sends", () => {
       h.coordinator.onNetworkAvailabilityChanged(true);
       await h.coordinator.flushNow();
       const posts = h.requests(route).map((request) => request.receivedAtMs);
-      // Eight calls go out together; the ninth waits for an answer.
-      expect(posts[7]! - posts[0]!).toBeLessThan(200);
-      expect(posts[8] === undefined || posts[8] - posts[0]! >= 200).toBe(true);
+      // Sixteen calls go out together; the seventeenth waits for an answer.
+      expect(posts[15]! - posts[0]!).toBeLessThan(200);
+      expect(posts[16] === undefined || posts[16] - posts[0]! >= 200).toBe(true);
       expect(posts.length + h.requests("DELETE /api/me/library/private").length).toBe(calls);
       // The remove of fp3 follows its add, so the book is gone; after a failure no call starts (fp3's
       // remove neither) and every success is settled.

@@ -16,7 +16,7 @@ const excludedEntityTypes = ["library_state"];
 const flushBatchLimit = 500;
 
 /** Private-library calls in flight at once: the endpoints take one book a call. */
-const privateLibraryWindow = 8;
+const privateLibraryWindow = 16;
 
 /** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
 function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
