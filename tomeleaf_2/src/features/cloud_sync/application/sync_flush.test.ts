@@ -405,8 +405,9 @@ describe("what a flush sends", () => {
     expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await h.rows()).toEqual([]);
     expect(h.timers.pendingDelays).toEqual([]);
-    // The screens hear of the drain once, after its last flush.
+    // The screens hear of the drain once, after its last flush, and its success is stored.
     expect(announced).toEqual([3]);
+    expect((await h.storedState(h.account.id))?.lastSuccessfulSyncAt).toEqual(expect.any(Date));
   });
 
   it("stops for the owner generation when the installation is bound to another account", async () => {

@@ -375,9 +375,12 @@ export class SyncFlush {
       left = this._whatWaits(rows, heldBack, flushed.sent);
     }
     if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
-    await this._recorder.recordSyncSuccess();
+    const drainGoesOn = left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length;
+    // The next flush of a drain follows at once and records its own success: this one's is kept in memory
+    // unless it clears a failure, so that thousands of rows are not followed by a rewrite per batch.
+    await this._recorder.recordSyncSuccess({ saveUnlessClean: drainGoesOn });
     if (!left.dueNow) return;
-    if (flushed.backlog && left.sentStillDue < flushed.sent.length) this._context.requestFlush();
+    if (drainGoesOn) this._context.requestFlush();
     else this._retry.schedule();
   }
 
