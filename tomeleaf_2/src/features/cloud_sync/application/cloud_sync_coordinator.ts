@@ -435,7 +435,8 @@ export class CloudSyncCoordinator {
         }
       }
     }
-    if (current() && context.pullSteps !== null) {
+    // A drain that goes on at once exchanges the shelf state after its last flush only.
+    if (current() && context.pullSteps !== null && !this._chain.rerunPending) {
       try {
         await context.pullSteps.exchangeShelfState();
       } catch {

@@ -2,6 +2,7 @@ import type { FakeSyncFault } from "test_support/fake_sync_service";
 import { afterEach, describe, expect, it } from "vitest";
 import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
+import { matrixShelf } from "../testing/fault_matrix_domains";
 import { readerDraft, seedLearningAssetRow, seedReviewRow, seedRow } from "../testing/outbox_row_fixtures";
 import type { CloudSyncPullSteps } from "./sync_coordinator_context";
 
@@ -400,13 +401,19 @@ describe("what a flush sends", () => {
     });
     const announced: number[] = [];
     h.coordinator.changeCounter.addListener(() => announced.push(h.pushes().length));
+    matrixShelf(h);
+    await h.settle();
+    const exchanges = () => h.requests("POST /api/sync/shelf-state").length;
+    const exchangedBefore = exchanges();
     h.coordinator.requestFlush();
     await h.settle();
     expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await h.rows()).toEqual([]);
     expect(h.timers.pendingDelays).toEqual([]);
-    // The screens hear of the drain once, after its last flush, and its success is stored.
+    // The screens hear of the drain once, after its last flush, and its success is stored; the shelf
+    // state is exchanged once, after the last flush too.
     expect(announced).toEqual([3]);
+    expect(exchanges() - exchangedBefore).toBe(1);
     expect((await h.storedState(h.account.id))?.lastSuccessfulSyncAt).toEqual(expect.any(Date));
   });
 
