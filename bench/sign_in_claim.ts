@@ -5,7 +5,8 @@
 // Target ≤ 5 s. Also the sign-in chain's registration of the 2,000 books for ink sync, from the verify
 // reply to the chain's next step (its forced configuration fetch): target ≤ 1 s. BENCH_ROUNDS rounds (3
 // unless set), each on a fresh data root and page; prints min / median / max. BENCH_TRACE=1 prints the
-// backend's requests of each round in time.
+// backend's requests of each round in time; BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of
+// each timed span there.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
