@@ -3,6 +3,7 @@ import { isJsonObject } from "tomeleaf_platform/core/json";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import { ContentRef } from "../../reading/domain/content_ref";
 import type { SyncInstallationIdentity } from "../data/cloud_sync_api";
+import type { SyncOutboxHead } from "../data/database_sync_outbox_store";
 import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncAssetPushes } from "./sync_asset_pushes";
@@ -51,7 +52,7 @@ function heldBackSenses(rows: readonly SyncOutboxTask[]): Set<unknown> {
   return senses;
 }
 
-function isHeldBack(row: SyncOutboxTask, senses: ReadonlySet<unknown>): boolean {
+function isHeldBack(row: SyncOutboxHead, senses: ReadonlySet<unknown>): boolean {
   return row.entityType === "review_event" && senses.has(row.payload.senseId);
 }
 
@@ -219,7 +220,7 @@ export class SyncFlush {
   }
 
   /** A row is sent unless the domain switch of its type is off. */
-  private _enabled(row: SyncOutboxTask): boolean {
+  private _enabled(row: SyncOutboxHead): boolean {
     const domain = domainOfType[row.entityType];
     if (domain !== undefined) return this._context.domainOn(domain);
     if (row.entityType === "vocabulary" && isJsonObject(row.payload.personalData)) {
@@ -365,13 +366,14 @@ export class SyncFlush {
     this._retry.cancel();
     // After a full batch the next batch is all that is read, unless none of it is due: a backlog of
     // thousands of rows is then not read whole after every flush.
-    let rows = await outbox.loadSchedulable(database, {
+    // Only what scheduling reads of each row: the next flush reads the rows themselves.
+    let rows = await outbox.loadSchedulableHeads(database, {
       excludedEntityTypes,
       ...(flushed.backlog ? { limit: flushBatchLimit } : {}),
     });
     let left = this._whatWaits(rows, heldBack, flushed.sent);
     if (flushed.backlog && rows.length >= flushBatchLimit && !left.dueNow) {
-      rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
+      rows = await outbox.loadSchedulableHeads(database, { excludedEntityTypes });
       left = this._whatWaits(rows, heldBack, flushed.sent);
     }
     if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
@@ -386,7 +388,7 @@ export class SyncFlush {
 
   /** Of the rows read after a flush: the earliest later attempt, whether any is due now, and how many sent. */
   private _whatWaits(
-    rows: readonly SyncOutboxTask[],
+    rows: readonly SyncOutboxHead[],
     heldBack: ReadonlySet<unknown>,
     sent: readonly SyncOutboxTask[],
   ): {

@@ -1,4 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { type BatchStatement, fixedSizeRuns, selectStatement } from "../../../core/database/batch_statement";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
@@ -139,6 +140,29 @@ export interface PendingVocabulary {
   readonly ids: Set<string>;
   readonly words: Map<string, PendingVocabularyWord>;
 }
+
+/**
+ * A schedulable row as the flush's scheduling reads it: its payload holds only `personalData` (an empty
+ * object where the stored one is an object) and `senseId` (where it is text).
+ */
+export interface SyncOutboxHead {
+  readonly operationId: string;
+  readonly entityType: string;
+  readonly state: string;
+  readonly nextAttemptAt: Date | null;
+  readonly payload: Readonly<JsonObject>;
+}
+
+/** The schedulable rows of an owner in `loadSchedulable`'s order, without their payloads. */
+const schedulableHeadsSql = (excluded: number) =>
+  "SELECT operation_id, entity_type, state, next_attempt_at, " +
+  `CASE WHEN json_valid(payload_json) AND json_type(payload_json, '$.personalData') = 'object' THEN 1 ELSE 0 END AS personal, ` +
+  `${payloadText("$.senseId")} AS sense_id FROM sync_outbox ` +
+  `WHERE account_scope = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})` +
+  (excluded === 0
+    ? ""
+    : ` AND entity_type NOT IN (${Array.from({ length: excluded }, () => "?").join(", ")})`) +
+  " ORDER BY created_at ASC LIMIT ?";
 
 /** A word a live vocabulary row changes. */
 export interface PendingVocabularyWord {
@@ -428,6 +452,36 @@ export class DatabaseSyncOutboxStore {
       options.entityTypes,
     );
     return Object.freeze(rows.map((row) => SyncOutboxTask.fromRow(row)));
+  }
+
+  /** `loadSchedulable`'s rows with only the payload fields their scheduling reads. */
+  async loadSchedulableHeads(
+    executor: DatabaseExecutor,
+    options: Omit<LoadSchedulableOptions, "entityTypes"> = {},
+  ): Promise<readonly SyncOutboxHead[]> {
+    const excluded = options.excludedEntityTypes ?? [];
+    const rows = await executor.select(schedulableHeadsSql(excluded.length), [
+      this.actingScope,
+      ...schedulableStates,
+      ...excluded,
+      options.limit ?? 500,
+    ]);
+    const nextAttempt = executor.syncOutbox.c.nextAttemptAt;
+    return Object.freeze(
+      rows.map((row): SyncOutboxHead => {
+        const payload: JsonObject = {};
+        if (row.personal === 1) payload.personalData = {};
+        const senseId = textOf(row.sense_id);
+        if (senseId !== null) payload.senseId = senseId;
+        return Object.freeze({
+          operationId: String(row.operation_id),
+          entityType: String(row.entity_type),
+          state: String(row.state),
+          nextAttemptAt: nextAttempt.declaration.fromSql(row.next_attempt_at),
+          payload: Object.freeze(payload),
+        });
+      }),
+    );
   }
 
   markInflight(executor: DatabaseExecutor, operationIds: readonly string[]): Promise<void> {
