@@ -5,8 +5,9 @@
 // Target ≤ 5 s. Also the sign-in chain's registration of the 2,000 books for ink sync, from the verify
 // reply to the chain's next step (its forced configuration fetch): target ≤ 1 s. BENCH_ROUNDS rounds (3
 // unless set), each on a fresh data root and page; prints min / median / max. BENCH_TRACE=1 prints the
-// backend's requests of each round in time.
-import { mkdtempSync, rmSync } from "node:fs";
+// backend's requests of each round in time; BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of
+// each timed span there.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -99,10 +100,12 @@ async function runRound(browser: Browser): Promise<Round> {
   const app = await startApp({ home, env: { TOMELEAF_BACKEND_URL: backend.baseUrl } });
   const outboxFile = path.join(app.platform.directories.documents, "tomeleaf_2.sqlite.sqlite");
   const reader = await app.platform.sqlite.open(outboxFile);
+  // The poll runs on the host's thread every 10 ms: it stops at the first row left, so that it does not
+  // count thousands of rows each time and take the host's time from what is measured.
   const claimedLeft = async () =>
     (
       await reader.select(
-        `SELECT COUNT(*) AS n FROM sync_outbox WHERE entity_type IN (${claimedTypes.map(() => "?").join(",")})`,
+        `SELECT EXISTS (SELECT 1 FROM sync_outbox WHERE entity_type IN (${claimedTypes.map(() => "?").join(",")})) AS n`,
         claimedTypes,
       )
     )[0]!.n as number;
@@ -115,6 +118,12 @@ async function runRound(browser: Browser): Promise<Round> {
     await page.getByText("验证码已发送").waitFor();
     await key(page, "auth-code").fill(accounts.lastCode("phone", phone));
     const pushesBefore = backend.requestsTo("POST /api/sync/push").length;
+    const profiler = process.env.BENCH_PAGE_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler !== null) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+      await profiler.send("Profiler.start");
+    }
     const started = performance.now();
     await key(page, "auth-verify").click();
     while ((await claimedLeft()) > 0) {
@@ -133,6 +142,12 @@ async function runRound(browser: Browser): Promise<Round> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const claimMs = performance.now() - started;
+    if (profiler !== null) {
+      const { profile } = await profiler.send("Profiler.stop");
+      const folder = process.env.BENCH_PAGE_PROFILE!;
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
     if (process.env.BENCH_TRACE === "1") {
       for (const request of backend.requests.filter((r) => r.receivedAtMs >= started))
         console.log(

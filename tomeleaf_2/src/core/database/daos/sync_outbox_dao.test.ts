@@ -258,6 +258,8 @@ describe("claiming signed-out rows", () => {
     await anonymous("vocabulary", "broken", "not json");
     await anonymous("vocabulary", "array", "[1]");
     await anonymous("vocabulary", "numeric-book", '{"bookId":3}');
+    await anonymous("vocabulary", "null-book", '{"bookId":null}');
+    await anonymous("vocabulary", "ARTICLE-WORD", '{"bookId":"Article:daily"}');
     await anonymous("reader_progress", "p");
     for (const type of [
       "library_state",
@@ -284,9 +286,9 @@ describe("claiming signed-out rows", () => {
       claimedAt: t(1),
     });
 
-    expect(await dao().claimAnonymousRows("acct", t(9))).toBe(4);
+    expect(await dao().claimAnonymousRows("acct", t(9))).toBe(5);
     const claimed = (await dao().loadSchedulable("acct", [], 50)).map((row) => row.entityId).sort();
-    expect(claimed).toEqual(["book-word", "no-book", "owned-anonymous", "p"]);
+    expect(claimed).toEqual(["ARTICLE-WORD", "book-word", "no-book", "owned-anonymous", "p"]);
     expect(await dao().ownerOf({ entityType: "vocabulary", entityId: "owned-anonymous" })).toBe("acct");
     expect(await dao().ownerOf({ entityType: "vocabulary", entityId: "owned-elsewhere" })).toBe("other");
     const row = await find("vocabulary|book-word|add");

@@ -111,11 +111,15 @@ export class SyncOutboxDao extends DatabaseAccessor {
     return singleRow(db.syncOutbox, equals(db.syncOutbox.c.operationId, operationId));
   }
 
-  /** Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first; the caller filters by time. */
+  /**
+   * Rows of the scope in "pending", "retryable_wait" or "inflight", oldest created first, of the given types
+   * only when `entityTypes` is given; the caller filters by time.
+   */
   loadSchedulable(
     accountScope: string,
     excludedEntityTypes: readonly string[],
     limit: number,
+    entityTypes?: readonly string[],
   ): Promise<SyncOutboxRow[]> {
     const db = this.attachedDatabase;
     const c = db.syncOutbox.c;
@@ -124,6 +128,7 @@ export class SyncOutboxDao extends DatabaseAccessor {
         equals(c.accountScope, accountScope),
         isIn(c.state, schedulableStates),
         isNotIn(c.entityType, excludedEntityTypes),
+        ...(entityTypes === undefined ? [] : [isIn(c.entityType, entityTypes)]),
       ),
       orderBy: [{ column: c.createdAt }],
       limit,
@@ -274,8 +279,10 @@ export class SyncOutboxDao extends DatabaseAccessor {
   claimAnonymousRows(accountScope: string, now: Date): Promise<number> {
     return this.attachedDatabase.transaction(async (tx) => {
       const skipped = [...unclaimableEntityTypes];
+      // A vocabulary row's book is read in SQL, so that the payloads stay on the host.
       const rows = await tx.select(
-        `SELECT o.operation_id, o.entity_type, o.entity_id, o.payload_json, e.account_scope AS owner
+        `SELECT o.operation_id, o.entity_type, o.entity_id, e.account_scope AS owner,
+           CASE WHEN o.entity_type = 'vocabulary' THEN ${claimableVocabularySql("o.payload_json")} END AS vocabulary_claimable
          FROM sync_outbox o
          LEFT JOIN sync_entity_owners e ON e.entity_type = o.entity_type AND e.entity_id = o.entity_id
          WHERE o.account_scope = ? AND o.entity_type NOT IN (${skipped.map(() => "?").join(", ")})`,
@@ -284,7 +291,7 @@ export class SyncOutboxDao extends DatabaseAccessor {
       const claimable = rows.filter((row) => {
         const owner = row.owner as string | null;
         if (owner !== null && owner !== anonymousAccountScope) return false;
-        return row.entity_type !== "vocabulary" || isClaimableVocabularyPayload(String(row.payload_json));
+        return row.entity_type !== "vocabulary" || row.vocabulary_claimable === 1;
       });
       const dao = new SyncOutboxDao(tx);
       const moved = syncOutboxTable.partial({ accountScope, updatedAt: now }).toColumns();
@@ -292,15 +299,17 @@ export class SyncOutboxDao extends DatabaseAccessor {
         const chunk = claimable.slice(start, start + claimRowsPerBatch);
         const ids = chunk.map((row) => String(row.operation_id));
         const update = updateStatement(tx.syncOutbox, moved, isIn(tx.syncOutbox.c.operationId, ids));
+        // One owner per entity: two operations on one entity share it.
+        const entities = new Map<string, { entityType: string; entityId: string }>();
+        for (const row of chunk) {
+          const entityType = String(row.entity_type);
+          const entityId = String(row.entity_id);
+          entities.set(`${entityType}\u0000${entityId}`, { entityType, entityId });
+        }
         await tx.batch([
           writeStatement(update.sql, update.params),
-          ...chunk.map((row) =>
-            dao.claimOwnershipStatement({
-              entityType: String(row.entity_type),
-              entityId: String(row.entity_id),
-              accountScope,
-              claimedAt: now,
-            }),
+          dao.claimOwnershipManyStatement(
+            [...entities.values()].map((entity) => ({ ...entity, accountScope, claimedAt: now })),
           ),
         ]);
       }
@@ -312,15 +321,15 @@ export class SyncOutboxDao extends DatabaseAccessor {
 /** Rows of one batch of the claim: one update of their ids and an owner upsert each. */
 const claimRowsPerBatch = 500;
 
-/** An article's words stay with the device; an undecodable payload is left alone. */
-function isClaimableVocabularyPayload(payloadJson: string): boolean {
-  let payload: unknown;
-  try {
-    payload = JSON.parse(payloadJson);
-  } catch {
-    return false;
-  }
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return false;
-  const bookId = "bookId" in payload ? (payload as { bookId: unknown }).bookId : "";
-  return typeof bookId === "string" && !bookId.startsWith("article:");
+/**
+ * 1 when a vocabulary payload may be claimed: an article's words stay with the device, and a payload that is
+ * no JSON object, or whose book is not text, is left alone; a payload without a book is claimed.
+ */
+function claimableVocabularySql(payload: string): string {
+  return (
+    `CASE WHEN NOT json_valid(${payload}) OR json_type(${payload}) <> 'object' THEN 0 ` +
+    `WHEN json_type(${payload}, '$.bookId') IS NULL THEN 1 ` +
+    `WHEN json_type(${payload}, '$.bookId') <> 'text' THEN 0 ` +
+    `WHEN substr(json_extract(${payload}, '$.bookId'), 1, 8) = 'article:' THEN 0 ELSE 1 END`
+  );
 }

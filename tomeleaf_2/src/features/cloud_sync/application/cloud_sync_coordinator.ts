@@ -68,6 +68,8 @@ export class CloudSyncCoordinator {
   private readonly _home: SyncHomeRefresh;
   private readonly _purger: CloudSyncCoordinatorOptions["accountSyncStatePurger"];
   private _lastAccountId: string | null;
+  /** The applied-change count before the flushes that ran back to back and have not been announced yet. */
+  private _unannouncedSince: number | null = null;
   private _lastSyncUsable: boolean;
   private _lastConnected: boolean;
   private _lastDomains: readonly boolean[] = syncAssetDomains.map(() => false);
@@ -113,7 +115,7 @@ export class CloudSyncCoordinator {
     const pull = new SyncPull(context, this._retry, this._recorder);
     this._shelf = new SyncShelfExchange(context, this._retry);
     context.pullSteps = {
-      pullAndApply: (run) => pull.pullAndApply(run.installation, run.accountId),
+      pullAndApply: (run, options) => pull.pullAndApply(run.installation, run.accountId, options),
       pullOnly: (run, deferred) => pull.pullOnly(run.installation, run.accountId, deferred),
       exchangeShelfState: () => this._shelf.exchange(),
       clearUnsupportedShelfState: () => this._shelf.clearUnsupported(),
@@ -416,7 +418,8 @@ export class CloudSyncCoordinator {
     if (!context.connected || context.disposed || !context.syncUsable || context.networkReportedUnavailable)
       return;
     const generation = context.ownerGeneration;
-    const applied = context.appliedChanges;
+    const applied = this._unannouncedSince ?? context.appliedChanges;
+    this._unannouncedSince = null;
     const current = () => context.isCurrent(generation);
     let recordingFailure: { readonly error: unknown } | null = null;
     try {
@@ -432,14 +435,20 @@ export class CloudSyncCoordinator {
         }
       }
     }
-    if (current() && context.pullSteps !== null) {
+    // A drain that goes on at once exchanges the shelf state after its last flush only.
+    if (current() && context.pullSteps !== null && !this._chain.rerunPending) {
       try {
         await context.pullSteps.exchangeShelfState();
       } catch {
         if (current()) context.lastShelfStateError = "local_failure";
       }
     }
-    if (current() && context.appliedChanges > applied) this.changeCounter.value += 1;
+    // A backlog drained flush after flush is announced once, after its last flush, so the screens that
+    // reload on a change do not reload after every batch.
+    if (current() && context.appliedChanges > applied) {
+      if (this._chain.rerunPending) this._unannouncedSince = applied;
+      else this.changeCounter.value += 1;
+    }
     if (recordingFailure !== null) throw recordingFailure.error;
   }
 

@@ -110,8 +110,12 @@ export interface CloudSyncHooks {
  * only pushes.
  */
 export interface CloudSyncPullSteps {
-  /** Pulls every domain from its cursors and hands each page to its merge port. */
-  pullAndApply(run: SyncFlushRun): Promise<void>;
+  /**
+   * Pulls every domain from its cursors and hands each page to its merge port. `stateSavedAfter`: the
+   * caller saves the pending state once the pull is done (its success record), so the walk's own last save
+   * is left out; a crash in between only pulls those pages again.
+   */
+  pullAndApply(run: SyncFlushRun, options?: { readonly stateSavedAfter?: boolean }): Promise<void>;
   /** The pull of a flush that had nothing due; told whether a row was deferred. */
   pullOnly(run: SyncFlushRun, deferred: boolean): Promise<void>;
   /** Exchanges the shelf state after a flush. */

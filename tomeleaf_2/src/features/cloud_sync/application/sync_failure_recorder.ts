@@ -124,12 +124,21 @@ export class SyncFailureRecorder {
     await context.services.pendingStore.saveForScope(scope, state);
   }
 
-  async recordSyncSuccess(): Promise<void> {
+  /**
+   * The success of a sync in the pending state, saved; with `saveUnlessClean`, saved only when it clears a
+   * recorded failure or back-off (a flush that follows at once saves it).
+   */
+  async recordSyncSuccess(options: { readonly saveUnlessClean?: boolean } = {}): Promise<void> {
     const context = this._context;
     const generation = context.ownerGeneration;
     const scope = context.services.pendingStore.scope;
     const state = await context.ensureLoaded();
     if (!context.isCurrent(generation)) return;
+    const clean =
+      state.retryAttempt === 0 &&
+      state.nextRetryAt === null &&
+      state.lastSyncErrorCode === null &&
+      state.lastSyncErrorAt === null;
     context.rebindTriedGeneration = null;
     context.bindBlockedGeneration = null;
     state.retryAttempt = 0;
@@ -137,6 +146,7 @@ export class SyncFailureRecorder {
     state.lastSuccessfulSyncAt = context.now();
     state.lastSyncErrorCode = null;
     state.lastSyncErrorAt = null;
+    if (options.saveUnlessClean === true && clean) return;
     await context.services.pendingStore.saveForScope(scope, state);
   }
 }

@@ -2,6 +2,7 @@ import type { FakeSyncFault } from "test_support/fake_sync_service";
 import { afterEach, describe, expect, it } from "vitest";
 import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
+import { matrixShelf } from "../testing/fault_matrix_domains";
 import { readerDraft, seedLearningAssetRow, seedReviewRow, seedRow } from "../testing/outbox_row_fixtures";
 import type { CloudSyncPullSteps } from "./sync_coordinator_context";
 
@@ -255,7 +256,7 @@ describe("what a flush sends", () => {
 
   it.each([
     ["every call answered", false, 21, [...Array(20).keys()].filter((i) => i !== 3), 0],
-    ["the first call failing", true, 8, [1, 2, 3, 4, 5, 6, 7], 14],
+    ["the first call failing", true, 16, [...Array(16).keys()].slice(1), 6],
   ])(
     "sends many intents a few books at a time, a book's add before its remove: %s",
     async (_name, fail, calls, kept, left) => {
@@ -276,9 +277,9 @@ describe("what a flush sends", () => {
       h.coordinator.onNetworkAvailabilityChanged(true);
       await h.coordinator.flushNow();
       const posts = h.requests(route).map((request) => request.receivedAtMs);
-      // Eight calls go out together; the ninth waits for an answer.
-      expect(posts[7]! - posts[0]!).toBeLessThan(200);
-      expect(posts[8] === undefined || posts[8] - posts[0]! >= 200).toBe(true);
+      // Sixteen calls go out together; the seventeenth waits for an answer.
+      expect(posts[15]! - posts[0]!).toBeLessThan(200);
+      expect(posts[16] === undefined || posts[16] - posts[0]! >= 200).toBe(true);
       expect(posts.length + h.requests("DELETE /api/me/library/private").length).toBe(calls);
       // The remove of fp3 follows its add, so the book is gone; after a failure no call starts (fp3's
       // remove neither) and every success is settled.
@@ -398,11 +399,22 @@ describe("what a flush sends", () => {
       for (let index = 0; index < 1_200; index += 1)
         await h.outbox.enqueue(tx, readerDraft(h.account.id, { book: `fp${index}` }));
     });
+    const announced: number[] = [];
+    h.coordinator.changeCounter.addListener(() => announced.push(h.pushes().length));
+    matrixShelf(h);
+    await h.settle();
+    const exchanges = () => h.requests("POST /api/sync/shelf-state").length;
+    const exchangedBefore = exchanges();
     h.coordinator.requestFlush();
     await h.settle();
     expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await h.rows()).toEqual([]);
     expect(h.timers.pendingDelays).toEqual([]);
+    // The screens hear of the drain once, after its last flush, and its success is stored; the shelf
+    // state is exchanged once, after the last flush too.
+    expect(announced).toEqual([3]);
+    expect(exchanges() - exchangedBefore).toBe(1);
+    expect((await h.storedState(h.account.id))?.lastSuccessfulSyncAt).toEqual(expect.any(Date));
   });
 
   it("stops for the owner generation when the installation is bound to another account", async () => {

@@ -3,6 +3,7 @@ import { isJsonObject } from "tomeleaf_platform/core/json";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import { ContentRef } from "../../reading/domain/content_ref";
 import type { SyncInstallationIdentity } from "../data/cloud_sync_api";
+import type { SyncOutboxHead } from "../data/database_sync_outbox_store";
 import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncAssetPushes } from "./sync_asset_pushes";
@@ -16,7 +17,7 @@ const excludedEntityTypes = ["library_state"];
 const flushBatchLimit = 500;
 
 /** Private-library calls in flight at once: the endpoints take one book a call. */
-const privateLibraryWindow = 8;
+const privateLibraryWindow = 16;
 
 /** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
 function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
@@ -51,7 +52,7 @@ function heldBackSenses(rows: readonly SyncOutboxTask[]): Set<unknown> {
   return senses;
 }
 
-function isHeldBack(row: SyncOutboxTask, senses: ReadonlySet<unknown>): boolean {
+function isHeldBack(row: SyncOutboxHead, senses: ReadonlySet<unknown>): boolean {
   return row.entityType === "review_event" && senses.has(row.payload.senseId);
 }
 
@@ -190,7 +191,8 @@ export class SyncFlush {
     let pulled = false;
     try {
       await this._push(installation, accountId, groups);
-      await context.pullSteps?.pullAndApply(run);
+      // The success record saves the pending state the pull moved on.
+      await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
       pulled = true;
       await this._succeed(heldBack, { sent: due, backlog: loaded.length >= flushBatchLimit });
     } catch (error) {
@@ -218,7 +220,7 @@ export class SyncFlush {
   }
 
   /** A row is sent unless the domain switch of its type is off. */
-  private _enabled(row: SyncOutboxTask): boolean {
+  private _enabled(row: SyncOutboxHead): boolean {
     const domain = domainOfType[row.entityType];
     if (domain !== undefined) return this._context.domainOn(domain);
     if (row.entityType === "vocabulary" && isJsonObject(row.payload.personalData)) {
@@ -364,25 +366,29 @@ export class SyncFlush {
     this._retry.cancel();
     // After a full batch the next batch is all that is read, unless none of it is due: a backlog of
     // thousands of rows is then not read whole after every flush.
-    let rows = await outbox.loadSchedulable(database, {
+    // Only what scheduling reads of each row: the next flush reads the rows themselves.
+    let rows = await outbox.loadSchedulableHeads(database, {
       excludedEntityTypes,
       ...(flushed.backlog ? { limit: flushBatchLimit } : {}),
     });
     let left = this._whatWaits(rows, heldBack, flushed.sent);
     if (flushed.backlog && rows.length >= flushBatchLimit && !left.dueNow) {
-      rows = await outbox.loadSchedulable(database, { excludedEntityTypes });
+      rows = await outbox.loadSchedulableHeads(database, { excludedEntityTypes });
       left = this._whatWaits(rows, heldBack, flushed.sent);
     }
     if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
-    await this._recorder.recordSyncSuccess();
+    const drainGoesOn = left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length;
+    // The next flush of a drain follows at once and records its own success: this one's is kept in memory
+    // unless it clears a failure, so that thousands of rows are not followed by a rewrite per batch.
+    await this._recorder.recordSyncSuccess({ saveUnlessClean: drainGoesOn });
     if (!left.dueNow) return;
-    if (flushed.backlog && left.sentStillDue < flushed.sent.length) this._context.requestFlush();
+    if (drainGoesOn) this._context.requestFlush();
     else this._retry.schedule();
   }
 
   /** Of the rows read after a flush: the earliest later attempt, whether any is due now, and how many sent. */
   private _whatWaits(
-    rows: readonly SyncOutboxTask[],
+    rows: readonly SyncOutboxHead[],
     heldBack: ReadonlySet<unknown>,
     sent: readonly SyncOutboxTask[],
   ): {

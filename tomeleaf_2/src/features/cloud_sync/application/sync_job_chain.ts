@@ -32,6 +32,11 @@ export class SyncJobChain {
     return this._queue.run(job);
   }
 
+  /** The running flush was asked to run once more: it goes on at once, before any other job. */
+  get rerunPending(): boolean {
+    return this._runningFlush !== null && this._rerunRequested;
+  }
+
   /** Resolves once every job queued so far, and a flush request of this turn, has run. */
   async idle(): Promise<void> {
     await new Promise<void>((resolve) => queueMicrotask(resolve));

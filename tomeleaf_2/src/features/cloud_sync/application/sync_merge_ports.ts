@@ -1,4 +1,5 @@
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import type { PendingVocabularyWord } from "../data/database_sync_outbox_store";
 import type { CloudLearningHistoryRecord } from "../domain/cloud_learning_history_record";
 import type { CloudVocabularyRecord } from "../domain/cloud_vocabulary_record";
 
@@ -16,10 +17,14 @@ export type SyncPageLanding<Item> = (
 
 /** Applies pulled vocabulary records, leaving the words whose local change still waits to be pushed. */
 export interface CloudVocabularyMergePort {
-  /** `pendingIds` are the entity ids of the owner's live "vocabulary" outbox rows. */
+  /**
+   * `pendingIds` are the entity ids of the owner's live "vocabulary" outbox rows; `queuedWords`, when the
+   * caller read them together with the ids, the words those rows change by item id.
+   */
   mergeCloudVocabulary(
     records: readonly CloudVocabularyRecord[],
     pendingIds: ReadonlySet<string>,
+    queuedWords?: ReadonlyMap<string, PendingVocabularyWord>,
   ): Promise<void>;
 }
 

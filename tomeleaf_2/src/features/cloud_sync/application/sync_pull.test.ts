@@ -2,6 +2,8 @@ import type { FakeSyncItem } from "test_support/fake_sync_store";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
+import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
+import { SyncOutboxDrafts } from "../domain/sync_outbox_drafts";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { readerDraft } from "../testing/outbox_row_fixtures";
 import { scriptPulls } from "../testing/scripted_pulls";
@@ -11,6 +13,7 @@ import {
   serverReaderProgressJson,
   vocabularyEncounterWireJson,
   vocabularyRecordJson,
+  vocabularyStateJson,
 } from "../testing/sync_wire_fixtures";
 
 let h: CoordinatorHarness;
@@ -108,6 +111,59 @@ describe("the core page loop", () => {
     const again = h.ports.vocabulary().slice(merged);
     expect(again).toHaveLength(51);
     expect(again.at(-1)?.termKey).toBe("harbour");
+  });
+
+  it("keeps the pages applied before a failed request, and the next pull starts after them", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 350);
+    let replies = 0;
+    h.test.sync.rewriteReplies("pull", (reply) => {
+      replies += 1;
+      if (replies === 2) h.test.sync.failNext("pull", { status: 503, code: "service_unavailable" });
+      return reply;
+    });
+    const before = pullBodies(h).length;
+    expect(await pullFailure(h)).toBe("service_unavailable");
+    const failedAt = (pullBodies(h).at(-1)!.cursors as JsonObject).vocabulary;
+    expect(pullBodies(h).length - before).toBe(3);
+    expect((await h.storedState(h.account.id))?.vocabularyCursor).toBe(failedAt);
+    h.test.sync.rewriteReplies("pull", null);
+    const merged = h.ports.vocabulary().length;
+    await pull(h);
+    expect((pullBodies(h)[before + 3]!.cursors as JsonObject).vocabulary).toBe(failedAt);
+    expect(h.ports.vocabulary().length - merged).toBe(150);
+  });
+
+  it("gives each vocabulary page the rows queued before it, a word written during the walk included", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 250);
+    const queue = (term: string) =>
+      h.enqueue(
+        SyncOutboxDrafts.vocabulary(
+          CloudVocabularyState.fromJson(
+            vocabularyStateJson({ itemId: `item-${term}`, normalizedForm: term, ownerScope: h.account.id }),
+          ),
+        ),
+      );
+    await queue("quay");
+    const port = h.coordinator.hooks.vocabularyRepository!;
+    let pages = 0;
+    h.coordinator.hooks.vocabularyRepository = {
+      mergeCloudVocabulary: async (records, pendingIds, words) => {
+        await port.mergeCloudVocabulary(records, pendingIds, words);
+        pages += 1;
+        if (pages === 2) await queue("harbour");
+      },
+    };
+    await pull(h);
+    const pending = h.ports.pages
+      .filter((page) => page.domain === "vocabulary" && page.items.length > 0)
+      .map((page) => page.pendingIds);
+    expect(pending).toEqual([
+      new Set(["item-quay"]),
+      new Set(["item-quay"]),
+      new Set(["item-quay", "item-harbour"]),
+    ]);
   });
 
   it("makes one request when every first page ends its domain", async () => {

@@ -2,6 +2,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import type { CloudSyncPullOptions, SyncInstallationIdentity } from "../data/cloud_sync_api";
 import type { SyncAssetScope } from "../data/cloud_sync_pending_store";
+import type { PendingVocabulary } from "../data/database_sync_outbox_store";
 import { CloudSyncCursors } from "../domain/cloud_sync_cursors";
 import type { CloudSyncPage } from "../domain/cloud_sync_page";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";
@@ -13,6 +14,8 @@ import { type SyncAssetPullDomain, syncAssetPullDomains } from "./sync_pull_doma
 import type { SyncRetryTimer } from "./sync_retry_timer";
 
 const anonymousScope = "@anonymous";
+/** Core passes applied between two saves of the state during a long walk. */
+const passesPerSave = 10;
 
 /** One pull's owner, remembered at its start; `check` fails the pull once the owner no longer holds. */
 interface PullOwner {
@@ -39,7 +42,11 @@ export class SyncPull {
   }
 
   /** Completes when every requested domain has been walked to its end. */
-  async pullAndApply(installation: SyncInstallationIdentity, owner: string | null): Promise<void> {
+  async pullAndApply(
+    installation: SyncInstallationIdentity,
+    owner: string | null,
+    how: { readonly stateSavedAfter?: boolean } = {},
+  ): Promise<void> {
     const context = this._context;
     const store = context.services.pendingStore;
     const state = await context.ensureLoaded();
@@ -68,7 +75,7 @@ export class SyncPull {
     const snapshot = await this._fetch(installation, owner, new CloudSyncCursors(first), options);
     pull.check();
 
-    await this._walkCore(installation, pull, state, snapshot);
+    await this._walkCore(installation, pull, state, snapshot, how.stateSavedAfter === true);
     if (scope !== null) {
       for (const [asset, start] of assetStarts) {
         await this._walkAsset(installation, pull, scope, asset, start, asset.page(snapshot));
@@ -145,15 +152,19 @@ export class SyncPull {
   }
 
   /**
-   * Reader progress, vocabulary and learning history, page by page, the state saved after each pass. A
-   * domain's last page names no next cursor: the cursor that page was asked with stays stored, so the next
-   * pull starts at that page instead of walking everything the server holds again.
+   * Reader progress, vocabulary and learning history, page by page. The state (cursors and cached reader
+   * records together) is saved after the last pass (unless the caller saves it next), after every tenth, and
+   * before a failure leaves the walk:
+   * a stored cursor never runs ahead of what was applied, and pages applied but not yet saved are only
+   * pulled and merged again. A domain's last page names no next cursor: the cursor that page was asked with
+   * stays stored, so the next pull starts at that page instead of walking everything the server holds again.
    */
   private async _walkCore(
     installation: SyncInstallationIdentity,
     pull: PullOwner,
     state: CloudSyncPendingState,
     firstSnapshot: CloudSyncSnapshot,
+    savedAfter: boolean,
   ): Promise<void> {
     const context = this._context;
     const { outbox, database, pendingStore } = context.services;
@@ -164,54 +175,85 @@ export class SyncPull {
     let readerDone = false;
     let vocabularyDone = false;
     let learningDone = false;
-    for (;;) {
-      if (!readerDone) {
-        const page = snapshot.readerProgress;
-        for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
-        if (page.nextCursor === null) readerDone = true;
-        else state.readerCursor = page.nextCursor;
-      }
-      if (!vocabularyDone) {
-        const page = snapshot.vocabulary;
-        const port = context.hooks.vocabularyRepository;
-        if (page.items.length > 0 && port === null)
-          throw new StateError("vocabulary merge port is not ready");
-        if (owner !== null) await this._saveVocabularyRevisions(owner, page);
-        if (port !== null) {
-          await port.mergeCloudVocabulary(page.items, await outbox.pendingEntityIds(database, "vocabulary"));
-        }
-        if (page.nextCursor === null) vocabularyDone = true;
-        else state.vocabularyCursor = page.nextCursor;
-      }
-      if (!learningDone) {
-        const page = snapshot.learningHistory;
-        const port = context.hooks.learningHistoryRepository;
-        if (page.items.length > 0 && port === null) throw new StateError("learning merge port is not ready");
-        if (port !== null) {
-          const pending = await outbox.pendingEntityIds(database, "learning_event");
-          await port.mergeCloudLearningHistory(page.items, pending);
-        }
-        if (page.nextCursor === null) learningDone = true;
-        else state.learningHistoryCursor = page.nextCursor;
-      }
-      pull.check();
+    let unsavedPasses = 0;
+    // The live vocabulary rows are read again only once they changed: most pages of a walk meet the same.
+    let pendingWords: { readonly signature: string; readonly rows: PendingVocabulary } | null = null;
+    const pendingVocabulary = async () => {
+      const signature = await outbox.pendingVocabularySignature(database);
+      if (pendingWords?.signature !== signature)
+        pendingWords = { signature, rows: await outbox.pendingVocabulary(database) };
+      return pendingWords.rows;
+    };
+    const save = async () => {
+      unsavedPasses = 0;
       await pendingStore.saveForScope(owner ?? anonymousScope, state);
-      context.appliedChanges += 1;
-      if (readerDone && vocabularyDone && learningDone) return;
+    };
+    try {
+      for (;;) {
+        if (!readerDone) {
+          const page = snapshot.readerProgress;
+          for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
+          if (page.nextCursor === null) readerDone = true;
+          else state.readerCursor = page.nextCursor;
+        }
+        if (!vocabularyDone) {
+          const page = snapshot.vocabulary;
+          const port = context.hooks.vocabularyRepository;
+          if (page.items.length > 0 && port === null)
+            throw new StateError("vocabulary merge port is not ready");
+          if (owner !== null) await this._saveVocabularyRevisions(owner, page);
+          if (port !== null) {
+            const pending = await pendingVocabulary();
+            await port.mergeCloudVocabulary(page.items, pending.ids, pending.words);
+          }
+          if (page.nextCursor === null) vocabularyDone = true;
+          else state.vocabularyCursor = page.nextCursor;
+        }
+        if (!learningDone) {
+          const page = snapshot.learningHistory;
+          const port = context.hooks.learningHistoryRepository;
+          if (page.items.length > 0 && port === null)
+            throw new StateError("learning merge port is not ready");
+          if (port !== null) {
+            const pending = await outbox.pendingEntityIds(database, "learning_event");
+            await port.mergeCloudLearningHistory(page.items, pending);
+          }
+          if (page.nextCursor === null) learningDone = true;
+          else state.learningHistoryCursor = page.nextCursor;
+        }
+        pull.check();
+        unsavedPasses += 1;
+        context.appliedChanges += 1;
+        if (readerDone && vocabularyDone && learningDone) {
+          if (!savedAfter) await save();
+          return;
+        }
+        if (unsavedPasses >= passesPerSave) await save();
 
-      const cursors = new CloudSyncCursors({
-        readerProgress: readerDone ? null : state.readerCursor,
-        vocabulary: vocabularyDone ? null : state.vocabularyCursor,
-        learningHistory: learningDone ? null : state.learningHistoryCursor,
-      });
-      const triple = [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
-        .map((cursor) => (cursor === null ? "null" : cursor))
-        .join("|");
-      if (seen.has(triple)) throw new StateError("Repeated sync cursor.");
-      seen.add(triple);
-      this._assertUsable();
-      snapshot = await this._fetch(installation, owner, cursors, {});
-      pull.check();
+        const cursors = new CloudSyncCursors({
+          readerProgress: readerDone ? null : state.readerCursor,
+          vocabulary: vocabularyDone ? null : state.vocabularyCursor,
+          learningHistory: learningDone ? null : state.learningHistoryCursor,
+        });
+        const triple = [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
+          .map((cursor) => (cursor === null ? "null" : cursor))
+          .join("|");
+        if (seen.has(triple)) throw new StateError("Repeated sync cursor.");
+        seen.add(triple);
+        this._assertUsable();
+        snapshot = await this._fetch(installation, owner, cursors, {});
+        pull.check();
+      }
+    } catch (error) {
+      // What was applied is kept, unless the owner is gone: then nothing of this walk may be stored.
+      if (unsavedPasses > 0 && pull.holds()) {
+        try {
+          await save();
+        } catch {
+          // The walk's own failure is what the pull reports.
+        }
+      }
+      throw error;
     }
   }
 

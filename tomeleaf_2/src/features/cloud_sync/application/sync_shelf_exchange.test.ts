@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BookshelfPreferences } from "../../library/data/bookshelf_preferences";
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { matrixShelf } from "../testing/fault_matrix_domains";
+import { readerDraft } from "../testing/outbox_row_fixtures";
 
 let h: CoordinatorHarness;
 let shelf: BookshelfPreferences;
@@ -58,6 +59,23 @@ describe("the shelf-state exchange", () => {
     expect(await shelf.loadViewMode()).toBe("list");
     expect(h.test.sync.shelf(h.account.id).toJson().fields).toHaveProperty("sort");
     expect(h.coordinator.lastShelfStateError).toBeNull();
+  });
+
+  it("sends a change queued behind thousands of waiting rows of other types", async () => {
+    await start();
+    await h.database.transaction(async (tx) => {
+      for (let index = 0; index < 5_001; index += 1)
+        await h.outbox.enqueue(tx, readerDraft(h.account.id, { book: `fp${index}` }));
+    });
+    // Learning assets not due for an hour: no flush sends them, and they stay ahead of the shelf row.
+    await h.database.execute(
+      "UPDATE sync_outbox SET entity_type = 'learning_asset', state = 'retryable_wait', next_attempt_at = ?",
+      [new Date(Date.now() + 3_600_000).toISOString()],
+    );
+    await shelf.writeFields(new Map([["sort", "titleAsc"]]));
+    await h.settle();
+    expect(await shelfRows()).toEqual([]);
+    expect(h.test.sync.shelf(h.account.id).toJson().fields).toHaveProperty("sort");
   });
 
   it.each([

@@ -105,8 +105,9 @@ export class SyncShelfExchange {
 
   private async _shelfRows(): Promise<SyncOutboxTask[]> {
     const { outbox, database } = this._context.services;
-    const rows = await outbox.loadSchedulable(database, { limit: shelfRowLimit });
-    return rows.filter((row) => row.entityType === "library_state");
+    return [
+      ...(await outbox.loadSchedulable(database, { entityTypes: ["library_state"], limit: shelfRowLimit })),
+    ];
   }
 
   /** Records the failure on the due rows still stored as sent; false when the exchange ends here. */

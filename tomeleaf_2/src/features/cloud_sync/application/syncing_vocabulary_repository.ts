@@ -9,7 +9,7 @@ import type {
   EncounterRecordOptions,
   VocabularyRepository,
 } from "../../vocabulary/domain/vocabulary_repository";
-import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
+import type { DatabaseSyncOutboxStore, PendingVocabularyWord } from "../data/database_sync_outbox_store";
 import { cloudMutationId } from "../domain/cloud_mutation_id";
 import { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
@@ -235,12 +235,13 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
   async mergeCloudVocabulary(
     records: readonly CloudVocabularyRecord[],
     pendingIds: ReadonlySet<string>,
+    queuedWords?: ReadonlyMap<string, PendingVocabularyWord>,
   ): Promise<void> {
     const scope = this._captureScope();
     const blocked = new Set<string>();
     if (pendingIds.size > 0) {
       // The queued rows name their words: the notebook itself need not be read.
-      const queued = await this._init.outbox.pendingVocabularyWords(this._init.database);
+      const queued = queuedWords ?? (await this._init.outbox.pendingVocabularyWords(this._init.database));
       for (const [itemId, word] of queued)
         if (pendingIds.has(itemId)) blocked.add(vocabularyIdentityOf(word));
       this._assertScope(scope);

@@ -102,6 +102,27 @@ describe("the pending state", () => {
     expect(await get(store.key)).toBe(JSON.stringify(json));
   });
 
+  it("saves the text the whole object encodes to, again after records changed, index-like keys first", async () => {
+    signedIn = "acct";
+    const state = CloudSyncPendingState.fromJson({
+      remoteReader: { b: remoteEntry(), "10": remoteEntry(), "2": remoteEntry(), "01": remoteEntry() },
+      readerRevisions: { b: 1, "7": 2 },
+      readerCursor: "r",
+    });
+    await store.save(state);
+    expect(await get(store.key)).toBe(JSON.stringify(state.toJson()));
+    const replaced = CloudSyncPendingState.fromJson({
+      remoteReader: { x: remoteEntry({ mutationId: "m2", expectedRevision: 9 }) },
+    }).remoteReader.get("x")!;
+    state.remoteReader.set("b", replaced);
+    state.remoteReader.set("c", replaced);
+    state.remoteReader.delete("2");
+    state.lastSyncErrorCode = "timeout";
+    await store.save(state);
+    expect(await get(store.key)).toBe(JSON.stringify(state.toJson()));
+    expect(JSON.parse((await get(store.key))!).remoteReader.b.mutationId).toBe("m2");
+  });
+
   it.each<[string, string, Partial<Record<keyof CloudSyncPendingState, unknown>>]>([
     ["text that is not JSON", "{not json", {}],
     ["a JSON array", "[]", {}],

@@ -66,7 +66,7 @@ export class CloudSyncPendingStore {
   }
 
   saveForScope(scope: string, state: CloudSyncPendingState): Promise<void> {
-    return this._settings.setSetting(stateKey(scope), JSON.stringify(state.toJson()));
+    return this._settings.setSetting(stateKey(scope), state.toJsonText());
   }
 
   learningAssetCursor(scope: SyncAssetScope): Promise<string | null> {

@@ -413,6 +413,42 @@ describe("loading and settling", () => {
     expect(left.map((row) => [row.entityId, row.payloadJson])).toEqual([["kept", '{"v":2}']]);
   });
 
+  it("reads the rows' heads as loadSchedulable reads the rows, with only the fields scheduling needs", async () => {
+    acting = "acct";
+    await store.enqueue(
+      db,
+      draft("vocabulary", "owned:acct:a", { itemId: "a", personalData: { note: "n" } }),
+    );
+    await store.enqueue(db, draft("vocabulary", "owned:acct:b", { itemId: "b", personalData: "none" }));
+    // Review rows as the vocabulary store writes them, with their sense.
+    await store.enqueue(db, draft("learning_event", "r1", { senseId: "s1" }));
+    await store.enqueue(db, draft("learning_event", "r2", { senseId: 7 }));
+    await db.execute("UPDATE sync_outbox SET entity_type = 'review_event' WHERE entity_id IN ('r1', 'r2')");
+    await store.enqueue(db, draft("library_state", "sort", { field: "sort" }));
+    await store.enqueue(db, draft("reader_progress", "broken"));
+    await db.execute("UPDATE sync_outbox SET payload_json = '{broken' WHERE entity_id = 'broken'");
+    await store.recordAttempt(db, "retryable_wait", (await store.find(db, "learning_event|r2|upsert"))!, {
+      nextAttemptAt: new Date("2026-03-01T08:00:05.000Z"),
+    });
+    const options = { excludedEntityTypes: ["library_state"], limit: 4 };
+    const heads = await store.loadSchedulableHeads(db, options);
+    const rows = await store.loadSchedulable(db, options);
+    expect(heads).toEqual(
+      rows.map((row) => ({
+        operationId: row.operationId,
+        entityType: row.entityType,
+        state: row.state,
+        nextAttemptAt: row.nextAttemptAt,
+        payload: {
+          ...(typeof row.payload.personalData === "object" ? { personalData: {} } : {}),
+          ...(typeof row.payload.senseId === "string" ? { senseId: row.payload.senseId } : {}),
+        },
+      })),
+    );
+    expect(heads.map((head) => head.payload)).toEqual([{ personalData: {} }, {}, { senseId: "s1" }, {}]);
+    expect(heads[3]?.nextAttemptAt).toEqual(new Date("2026-03-01T08:00:05.000Z"));
+  });
+
   it("reads a row whose payload is not a JSON object as an empty payload", async () => {
     acting = "acct";
     await store.enqueue(db, draft("vocabulary", "w"));
@@ -429,7 +465,11 @@ describe("loading and settling", () => {
       draft("reader_progress", "r1", { progress: { contentType: "book", contentKey: "local:1" } }),
     );
     await store.enqueue(db, draft("reader_progress", "r2", { progress: "none" }));
-    await store.enqueue(db, draft("vocabulary", "owned:acct:w", { itemId: "w" }));
+    await store.enqueue(
+      db,
+      draft("vocabulary", "owned:acct:w", { itemId: "w", bookId: "book_1", normalizedForm: "harbour" }),
+    );
+    await store.enqueue(db, draft("vocabulary", "no-item", { bookId: "book_1", displayTerm: "Quay" }));
     await store.enqueue(
       db,
       draft("private_membership", "p", { contentType: "book", contentKey: "local:9" }, "add"),
@@ -440,8 +480,14 @@ describe("loading and settling", () => {
     await store.enqueue(db, draft("reader_progress", "theirs"));
     acting = "acct";
     expect(await store.pendingEntityIds(db, "reader_progress")).toEqual(new Set(["book\u0000local:1", "r2"]));
-    expect(await store.pendingEntityIds(db, "vocabulary")).toEqual(new Set(["w"]));
+    expect(await store.pendingEntityIds(db, "vocabulary")).toEqual(new Set(["w", "no-item"]));
     expect(await store.pendingEntityIds(db, "private_membership")).toEqual(new Set(["book\u0000local:9"]));
+    // The vocabulary rows' ids and words in one read: the same ids, a word only where the payload names one.
+    const vocabulary = await store.pendingVocabulary(db);
+    expect(vocabulary.ids).toEqual(new Set(["w", "no-item"]));
+    expect([...vocabulary.words]).toEqual([
+      ["w", { bookId: "book_1", normalizedForm: "harbour", word: "harbour" }],
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { StateError } from "tomeleaf_platform/core/errors";
+import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow } from "tomeleaf_platform/ports/sqlite_port";
 import { type BatchStatement, fixedSizeRuns, selectStatement } from "../../../core/database/batch_statement";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
@@ -42,6 +43,8 @@ const rowsPerStatement = [256, 64, 16, 4, 1];
 
 export interface LoadSchedulableOptions {
   readonly excludedEntityTypes?: readonly string[];
+  /** Only rows of these types, when given. */
+  readonly entityTypes?: readonly string[];
   readonly limit?: number;
 }
 
@@ -95,18 +98,71 @@ const payloadText = (path: string) =>
  * The live rows of an owner and type with the payload fields that name their entity, read in SQL so that
  * the payloads themselves stay on the host.
  */
-const pendingEntitiesSql =
-  `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id, ` +
-  `${payloadText("$.progress.contentType")} AS progress_type, ` +
-  `${payloadText("$.progress.contentKey")} AS progress_key, ` +
-  `${payloadText("$.contentType")} AS content_type, ${payloadText("$.contentKey")} AS content_key ` +
-  `FROM sync_outbox WHERE account_scope = ? AND entity_type = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+const pendingEntitiesWhere = `FROM sync_outbox WHERE account_scope = ? AND entity_type = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** Only the fields the type's logical id is made of: each read parses the payload again. */
+const pendingEntitiesSql = new Map<string, string>([
+  [
+    "vocabulary",
+    `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id ${pendingEntitiesWhere}`,
+  ],
+  [
+    "reader_progress",
+    `SELECT entity_type, entity_id, ${payloadText("$.progress.contentType")} AS progress_type, ` +
+      `${payloadText("$.progress.contentKey")} AS progress_key ${pendingEntitiesWhere}`,
+  ],
+  [
+    "private_membership",
+    `SELECT entity_type, entity_id, ${payloadText("$.contentType")} AS content_type, ` +
+      `${payloadText("$.contentKey")} AS content_key ${pendingEntitiesWhere}`,
+  ],
+]);
+const pendingEntityRowsSql = `SELECT entity_type, entity_id ${pendingEntitiesWhere}`;
 
 /** The live vocabulary rows of an owner with the item, book and word their payloads name. */
 const pendingWordsSql =
-  `SELECT ${payloadText("$.itemId")} AS item_id, ${payloadText("$.bookId")} AS book_id, ` +
+  `SELECT entity_type, entity_id, ${payloadText("$.itemId")} AS item_id, ${payloadText("$.bookId")} AS book_id, ` +
   `${payloadText("$.normalizedForm")} AS normalized_form, ${payloadText("$.displayTerm")} AS display_term ` +
   `FROM sync_outbox WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/**
+ * What changes whenever one of an owner's live vocabulary rows is written, added or removed: every write of
+ * a row sets its update time to the clock's now (and mostly its payload's size); read without parsing the
+ * payloads.
+ */
+const pendingWordsSignatureSql =
+  "SELECT COUNT(*) AS n, MAX(updated_at) AS latest, TOTAL(rowid) AS rowids, " +
+  "TOTAL(octet_length(payload_json)) AS bytes FROM sync_outbox " +
+  `WHERE account_scope = ? AND entity_type = 'vocabulary' AND state IN (${schedulableStates.map(() => "?").join(", ")})`;
+
+/** The acting owner's live vocabulary rows: their logical ids, and the words they change by item id. */
+export interface PendingVocabulary {
+  readonly ids: Set<string>;
+  readonly words: Map<string, PendingVocabularyWord>;
+}
+
+/**
+ * A schedulable row as the flush's scheduling reads it: its payload holds only `personalData` (an empty
+ * object where the stored one is an object) and `senseId` (where it is text).
+ */
+export interface SyncOutboxHead {
+  readonly operationId: string;
+  readonly entityType: string;
+  readonly state: string;
+  readonly nextAttemptAt: Date | null;
+  readonly payload: Readonly<JsonObject>;
+}
+
+/** The schedulable rows of an owner in `loadSchedulable`'s order, without their payloads. */
+const schedulableHeadsSql = (excluded: number) =>
+  "SELECT operation_id, entity_type, state, next_attempt_at, " +
+  `CASE WHEN json_valid(payload_json) AND json_type(payload_json, '$.personalData') = 'object' THEN 1 ELSE 0 END AS personal, ` +
+  `${payloadText("$.senseId")} AS sense_id FROM sync_outbox ` +
+  `WHERE account_scope = ? AND state IN (${schedulableStates.map(() => "?").join(", ")})` +
+  (excluded === 0
+    ? ""
+    : ` AND entity_type NOT IN (${Array.from({ length: excluded }, () => "?").join(", ")})`) +
+  " ORDER BY created_at ASC LIMIT ?";
 
 /** A word a live vocabulary row changes. */
 export interface PendingVocabularyWord {
@@ -393,8 +449,39 @@ export class DatabaseSyncOutboxStore {
       this.actingScope,
       options.excludedEntityTypes ?? [],
       options.limit ?? 500,
+      options.entityTypes,
     );
     return Object.freeze(rows.map((row) => SyncOutboxTask.fromRow(row)));
+  }
+
+  /** `loadSchedulable`'s rows with only the payload fields their scheduling reads. */
+  async loadSchedulableHeads(
+    executor: DatabaseExecutor,
+    options: Omit<LoadSchedulableOptions, "entityTypes"> = {},
+  ): Promise<readonly SyncOutboxHead[]> {
+    const excluded = options.excludedEntityTypes ?? [];
+    const rows = await executor.select(schedulableHeadsSql(excluded.length), [
+      this.actingScope,
+      ...schedulableStates,
+      ...excluded,
+      options.limit ?? 500,
+    ]);
+    const nextAttempt = executor.syncOutbox.c.nextAttemptAt;
+    return Object.freeze(
+      rows.map((row): SyncOutboxHead => {
+        const payload: JsonObject = {};
+        if (row.personal === 1) payload.personalData = {};
+        const senseId = textOf(row.sense_id);
+        if (senseId !== null) payload.senseId = senseId;
+        return Object.freeze({
+          operationId: String(row.operation_id),
+          entityType: String(row.entity_type),
+          state: String(row.state),
+          nextAttemptAt: nextAttempt.declaration.fromSql(row.next_attempt_at),
+          payload: Object.freeze(payload),
+        });
+      }),
+    );
   }
 
   markInflight(executor: DatabaseExecutor, operationIds: readonly string[]): Promise<void> {
@@ -462,19 +549,32 @@ export class DatabaseSyncOutboxStore {
 
   /** The words the acting owner's live vocabulary rows change, by item id. */
   async pendingVocabularyWords(executor: DatabaseExecutor): Promise<Map<string, PendingVocabularyWord>> {
+    return (await this.pendingVocabulary(executor)).words;
+  }
+
+  /** A text that stays the same while the acting owner's live vocabulary rows stay as they are. */
+  async pendingVocabularySignature(executor: DatabaseExecutor): Promise<string> {
+    const [row] = await executor.select(pendingWordsSignatureSql, [this.actingScope, ...schedulableStates]);
+    return JSON.stringify([this.actingScope, row?.n, row?.latest, row?.rowids, row?.bytes]);
+  }
+
+  /** `pendingEntityIds(executor, "vocabulary")` and `pendingVocabularyWords` in one read of the rows. */
+  async pendingVocabulary(executor: DatabaseExecutor): Promise<PendingVocabulary> {
+    const ids = new Set<string>();
     const words = new Map<string, PendingVocabularyWord>();
     for (const row of await executor.select(pendingWordsSql, [this.actingScope, ...schedulableStates])) {
+      ids.add(logicalEntityId(row));
       const [itemId, bookId] = [textOf(row.item_id), textOf(row.book_id)];
       const word = textOf(row.display_term) ?? textOf(row.normalized_form);
       if (itemId === null || bookId === null || word === null) continue;
       words.set(itemId, { bookId, normalizedForm: textOf(row.normalized_form), word });
     }
-    return words;
+    return { ids, words };
   }
 
   /** The logical ids of the acting scope's live rows of the type: entities with unpushed local changes. */
   async pendingEntityIds(executor: DatabaseExecutor, entityType: string): Promise<Set<string>> {
-    const rows = await executor.select(pendingEntitiesSql, [
+    const rows = await executor.select(pendingEntitiesSql.get(entityType) ?? pendingEntityRowsSql, [
       this.actingScope,
       entityType,
       ...schedulableStates,

@@ -24,6 +24,37 @@ function entriesJson(map: ReadonlyMap<string, JsonEntry>): JsonObject {
   return Object.fromEntries([...map].map(([key, entry]) => [key, entry.toJson()]));
 }
 
+/** Stored texts of reader records, which never change once made: a save does not encode them again. */
+const readerEntryTexts = new WeakMap<PendingReaderProgress, string>();
+
+function entryText(entry: JsonEntry): string {
+  if (!(entry instanceof PendingReaderProgress)) return JSON.stringify(entry.toJson());
+  let text = readerEntryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry.toJson());
+    readerEntryTexts.set(entry, text);
+  }
+  return text;
+}
+
+const arrayIndexKey = /^(?:0|[1-9]\d*)$/;
+
+/** `JSON.stringify(entriesJson(map))`, each entry's text taken from the cache; keys in the object's order. */
+function entriesText(map: ReadonlyMap<string, JsonEntry>): string {
+  const indexKeys: string[] = [];
+  const parts: string[] = [];
+  for (const [key, entry] of map) {
+    if (arrayIndexKey.test(key) && Number(key) < 2 ** 32 - 1) indexKeys.push(key);
+    else parts.push(`${JSON.stringify(key)}:${entryText(entry)}`);
+  }
+  // An object lists its array-index keys first, in ascending order.
+  if (indexKeys.length > 0) {
+    indexKeys.sort((a, b) => Number(a) - Number(b));
+    parts.unshift(...indexKeys.map((key) => `${JSON.stringify(key)}:${entryText(map.get(key)!)}`));
+  }
+  return `{${parts.join(",")}}`;
+}
+
 function cursorOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -119,6 +150,20 @@ export class CloudSyncPendingState {
     });
   }
 
+  /** `JSON.stringify(toJson())`, the stored form; reader records already encoded are not encoded again. */
+  toJsonText(): string {
+    const maps = {
+      reader: this.reader,
+      vocabulary: this.vocabulary,
+      learning: this.learning,
+      privateLibrary: this.privateLibrary,
+      remoteReader: this.remoteReader,
+    };
+    const mapsText = Object.entries(maps).map(([key, map]) => `${JSON.stringify(key)}:${entriesText(map)}`);
+    const rest = JSON.stringify(this._fieldsAfterMaps()).slice(1);
+    return `{"schemaVersion":2,${mapsText.join(",")}${rest === "}" ? "}" : `,${rest}`}`;
+  }
+
   toJson(): JsonObject {
     return {
       schemaVersion: 2,
@@ -127,6 +172,12 @@ export class CloudSyncPendingState {
       learning: entriesJson(this.learning),
       privateLibrary: entriesJson(this.privateLibrary),
       remoteReader: entriesJson(this.remoteReader),
+      ...this._fieldsAfterMaps(),
+    };
+  }
+
+  private _fieldsAfterMaps(): JsonObject {
+    return {
       readerRevisions: Object.fromEntries(this.readerRevisions),
       readerCursor: this.readerCursor,
       vocabularyCursor: this.vocabularyCursor,
