@@ -666,6 +666,12 @@ export class LibraryController extends ChangeNotifier {
       pending = null;
       if (value !== null && this._isCurrentImport(i)) this._emit({ importProgress: value });
     };
+    /** Shows a share still waiting for its frame now. */
+    const showWaiting = () => {
+      if (cancelShowing === null) return;
+      cancelShowing();
+      show();
+    };
     const onProgress = (fraction: number) => {
       const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
       if (!this._isCurrentImport(i)) return;
@@ -726,10 +732,7 @@ export class LibraryController extends ChangeNotifier {
       }
       return null;
     } finally {
-      if (cancelShowing !== null) {
-        cancelShowing();
-        show();
-      }
+      showWaiting();
       if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false, importProgress: null });
     }
   }
