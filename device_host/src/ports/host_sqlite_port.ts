@@ -722,8 +722,12 @@ function readColumns(
   rawMode(statement, true);
   const rows: SqlValue[][] = [];
   const limit = budget.limitBytes;
+  let names: readonly string[] | null = null;
   // A throw in the loop closes the iterator (and so resets the statement) as it leaves.
   for (const cells of statement.iterate(...params) as IterableIterator<unknown[]>) {
+    // Inside the select's own read, after its first step: the schema cannot change before its rows end,
+    // and a statement SQLite prepared again for a changed schema names its new columns.
+    names ??= columnNames(statement);
     const encoded = rowBytes(cells);
     budget.counted += encoded;
     budget.held += heldBytes(cells, encoded);
@@ -736,8 +740,8 @@ function readColumns(
     }
     rows.push(cells as SqlValue[]);
   }
-  // After the rows: a statement SQLite prepared again for a changed schema names its new columns.
-  return { columns: columnNames(statement), rows };
+  // No row: named after the read, as the statement stands then.
+  return { columns: names ?? columnNames(statement), rows };
 }
 
 /** Statements that hand out rows as value lists; the rest hand out row objects. */
