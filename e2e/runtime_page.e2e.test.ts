@@ -129,10 +129,16 @@ function readerUrl(
   return `${runtime.origin}/runtime/index.html?${query}`;
 }
 
+/**
+ * A phone page at a device scale of 1. DevTools' scale emulation stops at the cross-origin runtime frame
+ * (its `devicePixelRatio` is 1 whatever the page's), and at an emulated scale of 2 the touch points CDP
+ * injects sometimes reach that frame at half their coordinates, for the whole life of the page: a tap on
+ * a link lands up and to the left of it.
+ */
 async function phonePage(): Promise<Page> {
   const context = await browser.newContext({
     viewport: phoneViewport,
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
@@ -276,31 +282,6 @@ async function wordPoint(page: Page, word: string): Promise<{ x: number; y: numb
   }, word);
   expect(rect).not.toBeNull();
   return { x: box.x + rect!.x, y: box.y + rect!.y };
-}
-
-/**
- * Taps, again while `arrived` stays false: on a loaded machine the two touch events of a tap can come late
- * enough apart to be taken for a long press, and a tap right after a relocation can reach the page before
- * the new section takes touches. The target is measured again before each tap. Answers how many events
- * `eventCount` counted before the tap that arrived, so a caller can check what that tap alone sent.
- */
-async function tapUntil(
-  page: Page,
-  target: () => Promise<{ x: number; y: number }>,
-  arrived: () => Promise<boolean>,
-  eventCount: () => Promise<number>,
-): Promise<number> {
-  for (let attempt = 1; ; attempt += 1) {
-    const before = await eventCount();
-    const point = await target();
-    await page.touchscreen.tap(point.x, point.y);
-    try {
-      await expect.poll(arrived, { timeout: 5_000, interval: 50 }).toBe(true);
-      return before;
-    } catch (error) {
-      if (attempt === 4) throw error;
-    }
-  }
 }
 
 /**
@@ -573,28 +554,17 @@ describe("reader runtime page", () => {
     await session.waitFor("navigation.relocated", (event) => event.payload.chapterTitle === "Chapter Two");
 
     // Links leave the book only as events; a script link is never handed out.
-    const beforeLinkTap = await tapUntil(
-      page,
-      () => wordPoint(page, "Read more"),
-      async () => (await session.events()).some((event) => event.event === "legacy.onExternalLink"),
-      async () => (await session.events()).length,
-    );
+    const link = await wordPoint(page, "Read more");
+    await page.touchscreen.tap(link.x, link.y);
     const external = await session.waitFor("legacy.onExternalLink");
     expect(external.payload).toEqual({ href: "https://example.org/more" });
-    const handedOut = async () =>
-      (await session.events()).filter((event) => event.event === "legacy.onExternalLink");
-    const linksBefore = (await handedOut()).length;
     const script = await wordPoint(page, "no");
     await page.touchscreen.tap(script.x, script.y);
     await page.waitForTimeout(400);
     const linkEvents = await session.events();
-    expect(await handedOut()).toHaveLength(linksBefore);
-    for (const event of await handedOut())
-      expect(event.payload).toEqual({ href: "https://example.org/more" });
-    // Neither link tap reached the reader chrome (a retried tap that missed the link may have).
-    expect(
-      linkEvents.slice(beforeLinkTap).filter((event) => event.event === "reader.contentTap"),
-    ).toHaveLength(0);
+    expect(linkEvents.filter((event) => event.event === "legacy.onExternalLink")).toHaveLength(1);
+    // Neither link tap reached the reader chrome.
+    expect(linkEvents.filter((event) => event.event === "reader.contentTap")).toHaveLength(0);
     expect(page.context().pages()).toHaveLength(1);
 
     // Back in chapter one, where the script, onload and onerror sit.

@@ -28,6 +28,8 @@ export interface FakeResponse {
   readonly body?: unknown;
   /** Holds the answer back this long (for time-out tests). */
   readonly delayMs?: number;
+  /** Holds the answer back until this settles, after any `delayMs`: a reply kept on its way while a test acts. */
+  readonly heldUntil?: PromiseLike<unknown>;
   /** Closes the connection without any answer, as a reply lost on the way. */
   readonly dropConnection?: boolean;
 }
@@ -149,6 +151,7 @@ export class FakeBackend {
       : { status: 404, body: { error: "not_found", retryAfterSeconds: 0 } };
     const delayMs = (this._delays.get(route)?.shift() ?? 0) + (answer.delayMs ?? 0);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (answer.heldUntil !== undefined) await answer.heldUntil;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     if (isByteStream(answer.body)) {
       if (response.destroyed) return;

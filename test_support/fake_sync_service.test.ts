@@ -455,6 +455,23 @@ describe("the caller and the fault hooks", () => {
     ).toHaveLength(2);
   });
 
+  it("holds a reply until a promise settles, past the calls answered first, and applies it at once", async () => {
+    const me = device("a");
+    let release!: () => void;
+    sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)), 1);
+    expect((await me.push({ readerProgress: [reader("k1", 0, 1)] })).status).toBe(200);
+    let answered = false;
+    const held = me.push({ readerProgress: [reader("k2", 0, 1)] }).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await expect.poll(() => sync.items("a", "readerProgress").length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    release();
+    expect((await held).json.accepted).toEqual({ readerProgress: 1 });
+  });
+
   it("merges shelf changes by time and mutation id, and can answer 404 or 501", async () => {
     const me = device("a");
     const change = (value: string, modifiedAt: string, mutationId: string) => ({

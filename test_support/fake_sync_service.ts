@@ -56,7 +56,10 @@ export class FakeSyncService {
   private readonly _inkResultsKey: string;
   private readonly _failures = new Map<FakeSyncEndpoint, FakeSyncFault[]>();
   private readonly _dropped = new Set<FakeSyncEndpoint>();
-  private readonly _held = new Map<FakeSyncEndpoint, number>();
+  private readonly _held = new Map<
+    FakeSyncEndpoint,
+    { hold: number | PromiseLike<unknown>; after: number }
+  >();
   private readonly _rewrites = new Map<FakeSyncEndpoint, FakeReplyRewrite>();
   private _lastPull = new Map<string, FakeSyncItem>();
   private _repeatNextPage = false;
@@ -145,9 +148,12 @@ export class FakeSyncService {
     return this;
   }
 
-  /** Applies the next call of the endpoint and answers it this much later, past a client's time-out. */
-  holdNextReply(endpoint: FakeSyncEndpoint, delayMs: number): this {
-    this._held.set(endpoint, delayMs);
+  /**
+   * Applies a call of the endpoint and answers it `hold` later: a number of milliseconds (past a client's
+   * time-out), or once the promise settles. The `after` calls of the endpoint answered before it are not held.
+   */
+  holdNextReply(endpoint: FakeSyncEndpoint, hold: number | PromiseLike<unknown>, after = 0): this {
+    this._held.set(endpoint, { hold, after });
     return this;
   }
 
@@ -206,9 +212,16 @@ export class FakeSyncService {
       answer = { ...answer, body: rewrite(structuredClone(answer.body), caller.body) };
     }
     if (this._dropped.delete(endpoint)) return { dropConnection: true };
-    const delayMs = this._held.get(endpoint);
+    const held = this._held.get(endpoint);
+    if (held === undefined) return answer;
+    if (held.after > 0) {
+      this._held.set(endpoint, { ...held, after: held.after - 1 });
+      return answer;
+    }
     this._held.delete(endpoint);
-    return delayMs === undefined ? answer : { ...answer, delayMs };
+    return typeof held.hold === "number"
+      ? { ...answer, delayMs: held.hold }
+      : { ...answer, heldUntil: held.hold };
   }
 
   /** The bearer token's live account, calling through an installation bound to it with its credential. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, w
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { ensureBuilt, stampedScriptStep } from "./build";
+import { buildSteps, ensureBuilt, stampedScriptStep } from "./build";
 
 let folder: string;
 const runs = () => readFileSync(path.join(folder, "runs.log"), "utf8").split("\n").filter(Boolean).length;
@@ -57,3 +57,12 @@ it("starts no builder while its stamp holds, and rebuilds an asset removed or an
   await build();
   expect([runs(), readFileSync(path.join(folder, "asset.db"), "utf8")]).toEqual([4, "OTHER"]);
 }, 30_000);
+
+it("builds the page after the assets whose manifests its licence screen lists, and again when they change", () => {
+  const names = buildSteps.map((step) => step.name);
+  const page = buildSteps.find((step) => step.name === "page")!;
+  for (const asset of ["lexical assets", "learning content", "offline voice"]) {
+    expect(names.indexOf(asset)).toBeLessThan(names.indexOf("page"));
+  }
+  expect(page.inputs).toContain(path.resolve("tomeleaf_2/assets"));
+});

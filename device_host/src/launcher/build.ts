@@ -28,6 +28,8 @@ const pageStep: BuildStep = {
     "tomeleaf_2/vite.config.ts",
     "tomeleaf_platform/src",
     "tomeleaf_reader_foundation/src",
+    // The licence screen lists the data sources the asset manifests name.
+    "tomeleaf_2/assets",
     "package-lock.json",
   ].map((input) => path.join(repositoryRoot, input)),
   stamp: path.join(pageDirectory, ".build-stamp"),
@@ -135,12 +137,13 @@ const ttsModelStep: BuildStep = {
   run: ({ log }) => runScript("tools/tts_model/main.ts", [], log),
 };
 
+/** The page comes after the assets, whose manifests its licence screen reads when it is built. */
 export const buildSteps: BuildStep[] = [
-  pageStep,
-  runtimeStep,
   lexicalAssetsStep,
   learningContentStep,
   ttsModelStep,
+  pageStep,
+  runtimeStep,
 ];
 
 /** The newest modification time below `input`, skipping tests and test support, dependencies and build output. */

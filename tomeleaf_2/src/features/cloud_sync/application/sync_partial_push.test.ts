@@ -89,13 +89,15 @@ describe("rejections of a push with partial results", () => {
     h = await startCoordinatorHarness();
     seedServerBook("fp1", 3, 0.1);
     await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    // The answer to the second push, the rebased row's, waits until the page turn is written.
+    let turnWritten!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)), 1);
     const flush = h.coordinator.flushNow();
-    await pushesReceived(1);
-    h.test.sync.holdNextReply("push", 150);
     await pushesReceived(2);
     await h.enqueue(
       readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
     );
+    turnWritten();
     await flush;
     expect(serverBook("fp1")?.progressValue).toBe(0.5);
     expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
