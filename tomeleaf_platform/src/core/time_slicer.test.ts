@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "./bytes";
 import { sha256HexOfTextSliced } from "./incremental_sha256";
-import { TimeSlicer } from "./time_slicer";
+import { TimeSlicer, yieldToEventLoop } from "./time_slicer";
 
 describe("TimeSlicer", () => {
   it("gives the event loop a turn only once its budget is spent", async () => {
@@ -20,6 +20,20 @@ describe("TimeSlicer", () => {
     clearInterval(counting);
     expect(slicer.due).toBe(false);
     expect(turns).toBeGreaterThan(before);
+  });
+
+  it("takes a page's turns as posted messages, not timers, in the order asked", async () => {
+    // A page has no setImmediate; its zero timers are the ones a browser holds back when nested.
+    vi.stubGlobal("setImmediate", undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const order: number[] = [];
+      await Promise.all([1, 2, 3].map((turn) => yieldToEventLoop().then(() => order.push(turn))));
+      expect(order).toEqual([1, 2, 3]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -27,8 +27,29 @@ export class TimeSlicer {
 
 /**
  * One turn of the event loop behind the tasks already queued (socket messages among them), so sliced work
- * never starves the bridge's answers.
+ * never starves the bridge's answers. A page takes it as a posted message: a browser holds back a zero
+ * timer set from within timers five deep by 4 ms, which chained slices of a long import paid at every
+ * pause. Where the runtime has `setImmediate` (Node) that is the turn.
  */
 export function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === "function") return messageTurn();
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Turns waiting for their message, in the order they were asked for; one channel carries them all. */
+const waitingTurns: (() => void)[] = [];
+let turnChannel: MessageChannel | null = null;
+
+/** A turn of the event loop as a message posted to the page itself, not clamped as nested timers are. */
+export function messageTurn(): Promise<void> {
+  if (turnChannel === null) {
+    turnChannel = new MessageChannel();
+    turnChannel.port1.onmessage = () => waitingTurns.shift()?.();
+  }
+  const channel = turnChannel;
+  return new Promise((resolve) => {
+    waitingTurns.push(resolve);
+    channel.port2.postMessage(null);
+  });
 }

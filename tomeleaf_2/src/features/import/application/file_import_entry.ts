@@ -188,13 +188,14 @@ export class FileImportEntry implements FileImportActions {
       // computed while the bytes travel to the host.
       const storing = this._fileStore.stage(txt.file, (sent) => onProgress(0.1 + 0.1 * sent));
       storing.catch(() => {});
-      const canonical = txt.bytesAreCanonical
-        ? await CanonicalTextService.ofCanonicalBytes(txt.text, await txt.file.readBytes(), slicer)
-        : await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
-      const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
-      // The chapters are made while the bytes travel and while the host writes the ones before.
+      // The chapters are made while the text is hashed, while the bytes travel and while the host writes
+      // the ones before.
       const chapters = new ReadAhead(TxtParser.readableChapters(txt.text, slicer));
       try {
+        const canonical = txt.bytesAreCanonical
+          ? await CanonicalTextService.ofCanonicalBytes(txt.text, await txt.file.readBytes(), slicer)
+          : await CanonicalTextService.canonicalizeTxtSliced(txt.strictText, slicer);
+        const content = ReaderContentIdentityAdapter.fromTxtFingerprint(canonical.hash);
         // Bytes that are their canonical text have its hash as their digest, so the rows naming the file
         // are written while it is still on its way.
         const stored = txt.bytesAreCanonical

@@ -96,6 +96,16 @@ function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, c
  * state and the cached cloud progress projected onto them, and the shelf's actions and imports. It
  * publishes one immutable `LibraryState`; every change is a new state and one notification.
  */
+/** Calls `callback` at the next frame, or a task later where there are no frames; returns its cancel. */
+function atNextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === "function") {
+    const frame = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}
+
 export class LibraryController extends ChangeNotifier {
   readonly preferences: BookshelfPreferences;
   private readonly _repository: LibraryRepository;
@@ -645,15 +655,22 @@ export class LibraryController extends ChangeNotifier {
     this._emit({ isImporting: true, error: null, notice: null });
     let outcome: Partial<LibraryStateFields> = {};
     // Whole percents only, so a chatty stage does not repaint the shelf for nothing. The bar shows at
-    // once; later shares are shown a task later, those told meanwhile as one, so that no repaint holds
-    // back the import's next request.
+    // once; later shares are shown at the next frame (a task later where there are no frames), those
+    // told meanwhile as one, so that no repaint holds back the import's next request and a short import
+    // does not repaint the shelf more often than it can be drawn.
     let pending: number | null = null;
-    let showing: ReturnType<typeof setTimeout> | null = null;
+    let cancelShowing: (() => void) | null = null;
     const show = () => {
-      showing = null;
+      cancelShowing = null;
       const value = pending;
       pending = null;
       if (value !== null && this._isCurrentImport(i)) this._emit({ importProgress: value });
+    };
+    /** Shows a share still waiting for its frame now. */
+    const showWaiting = () => {
+      if (cancelShowing === null) return;
+      cancelShowing();
+      show();
     };
     const onProgress = (fraction: number) => {
       const rounded = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
@@ -665,7 +682,7 @@ export class LibraryController extends ChangeNotifier {
         return;
       }
       pending = rounded;
-      showing ??= setTimeout(show, 0);
+      cancelShowing ??= atNextFrame(show);
     };
     try {
       const result = await action(onProgress);
@@ -715,10 +732,7 @@ export class LibraryController extends ChangeNotifier {
       }
       return null;
     } finally {
-      if (showing !== null) {
-        clearTimeout(showing);
-        show();
-      }
+      showWaiting();
       if (this._isCurrentImport(i)) this._emit({ ...outcome, isImporting: false, importProgress: null });
     }
   }

@@ -102,3 +102,23 @@ it.each([
   expect([fractions[0], fractions.at(-1), seen.at(-1)]).toEqual([0, 1, null]);
   expect(new Set(fractions).size).toBeGreaterThan(2);
 });
+
+it("shows the shares of progress told before the next frame as one, and the last before the import ends", async () => {
+  // A page's frames: the one asked for does not come while the import runs.
+  const frames: (() => void)[] = [];
+  vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+  vi.stubGlobal("cancelAnimationFrame", () => {});
+  try {
+    await controller.loadBooks();
+    const seen: (number | null)[] = [];
+    controller.addListener(() => {
+      if (seen.at(-1) !== controller.importProgress) seen.push(controller.importProgress);
+    });
+    expect((await controller.importGeneratedTxt("第一段文字。\n\nChapter 1\n第二段。", "进度"))?.status).toBe(
+      "imported",
+    );
+    expect([seen, frames.length]).toEqual([[null, 0, 1, null], 1]);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
