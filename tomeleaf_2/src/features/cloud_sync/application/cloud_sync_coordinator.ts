@@ -420,6 +420,7 @@ export class CloudSyncCoordinator {
     const generation = context.ownerGeneration;
     const applied = this._unannouncedSince ?? context.appliedChanges;
     this._unannouncedSince = null;
+    context.drainContinues = false;
     const current = () => context.isCurrent(generation);
     let recordingFailure: { readonly error: unknown } | null = null;
     try {
@@ -435,8 +436,11 @@ export class CloudSyncCoordinator {
         }
       }
     }
-    // A drain that goes on at once exchanges the shelf state after its last flush only.
-    if (current() && context.pullSteps !== null && !this._chain.rerunPending) {
+    // A backlog drain that goes on at once exchanges the shelf state after its last flush only; any other
+    // flush exchanges it, even when it runs again at once (a shelf change may be what asked).
+    const drainGoesOn = context.drainContinues && this._chain.rerunPending;
+    context.drainContinues = false;
+    if (current() && context.pullSteps !== null && !drainGoesOn) {
       try {
         await context.pullSteps.exchangeShelfState();
       } catch {
@@ -446,7 +450,7 @@ export class CloudSyncCoordinator {
     // A backlog drained flush after flush is announced once, after its last flush, so the screens that
     // reload on a change do not reload after every batch.
     if (current() && context.appliedChanges > applied) {
-      if (this._chain.rerunPending) this._unannouncedSince = applied;
+      if (drainGoesOn) this._unannouncedSince = applied;
       else this.changeCounter.value += 1;
     }
     if (recordingFailure !== null) throw recordingFailure.error;

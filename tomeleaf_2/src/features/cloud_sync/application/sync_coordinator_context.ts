@@ -185,6 +185,8 @@ export class SyncCoordinatorContext {
   bindBlockedGeneration: number | null = null;
   rearmOnNextFlush = false;
   appliedChanges = 0;
+  /** Set by a flush that asked for the next flush of a backlog drain. */
+  drainContinues = false;
   /** The code of the last failed shelf-state exchange; null after a successful one. */
   lastShelfStateError: string | null = null;
   /** On while the server is known not to offer the shelf-state exchange. */

@@ -417,6 +417,26 @@ describe("what a flush sends", () => {
     expect((await h.storedState(h.account.id))?.lastSuccessfulSyncAt).toEqual(expect.any(Date));
   });
 
+  it("exchanges the shelf state after a flush that a request during it runs again, outside a drain", async () => {
+    h = await startCoordinatorHarness();
+    matrixShelf(h);
+    await h.settle();
+    const exchanges = () => h.requests("POST /api/sync/shelf-state").length;
+    const exchangedBefore = exchanges();
+    await h.outbox.enqueue(h.database, readerDraft(h.account.id, { book: "fp1" }));
+    let release!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)));
+    h.coordinator.requestFlush();
+    while (h.pushes().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A shelf change asks for a flush while this one waits for its push: both runs exchange.
+    h.coordinator.requestFlush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await h.settle();
+    expect(await h.rows()).toEqual([]);
+    expect(exchanges() - exchangedBefore).toBe(2);
+  });
+
   it("stops for the owner generation when the installation is bound to another account", async () => {
     h = await startCoordinatorHarness();
     await h.enqueue(readerDraft(h.account.id));

@@ -382,8 +382,10 @@ export class SyncFlush {
     // unless it clears a failure, so that thousands of rows are not followed by a rewrite per batch.
     await this._recorder.recordSyncSuccess({ saveUnlessClean: drainGoesOn });
     if (!left.dueNow) return;
-    if (drainGoesOn) this._context.requestFlush();
-    else this._retry.schedule();
+    if (drainGoesOn) {
+      this._context.drainContinues = true;
+      this._context.requestFlush();
+    } else this._retry.schedule();
   }
 
   /** Of the rows read after a flush: the earliest later attempt, whether any is due now, and how many sent. */
