@@ -91,11 +91,6 @@ function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, c
   return [...latest(lastOpenedFieldPrefix), ...latest(importedAtFieldPrefix)];
 }
 
-/**
- * The shelf as the screens see it: local shelf books plus the cloud-only ones, with the synced shelf
- * state and the cached cloud progress projected onto them, and the shelf's actions and imports. It
- * publishes one immutable `LibraryState`; every change is a new state and one notification.
- */
 /** Calls `callback` at the next frame, or a task later where there are no frames; returns its cancel. */
 function atNextFrame(callback: () => void): () => void {
   if (typeof requestAnimationFrame === "function") {
@@ -106,6 +101,11 @@ function atNextFrame(callback: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * The shelf as the screens see it: local shelf books plus the cloud-only ones, with the synced shelf
+ * state and the cached cloud progress projected onto them, and the shelf's actions and imports. It
+ * publishes one immutable `LibraryState`; every change is a new state and one notification.
+ */
 export class LibraryController extends ChangeNotifier {
   readonly preferences: BookshelfPreferences;
   private readonly _repository: LibraryRepository;
