@@ -10,9 +10,11 @@
 // times (3 unless set), each time with other bytes, and the median is judged beside the fastest and
 // slowest run. Before them, as the first action after the start, a PDF is imported once and judged on
 // its own against the PDF target: it is the run that loads pdf.js. A missed target marks its line; the
-// run still ends 0.
+// run still ends 0. BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of each TXT run there;
+// BENCH_HOST_PROFILE=<folder> writes the host's CPU profile of the whole run there as it ends, and prints
+// each TXT run's span on the profile's clock.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
@@ -120,9 +122,16 @@ function verdictOf(missed: string[]): string {
 
 /** The host as `npm start -- --no-open` runs it, in its own process, so its memory is its own. */
 async function startHostProcess(home: string): Promise<{ child: ChildProcess; launchUrl: string }> {
+  const hostProfile = process.env.BENCH_HOST_PROFILE;
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "device_host/src/launcher/main.ts", "--no-open"],
+    [
+      ...(hostProfile ? ["--cpu-prof", `--cpu-prof-dir=${hostProfile}`] : []),
+      "--import",
+      "tsx",
+      "device_host/src/launcher/main.ts",
+      "--no-open",
+    ],
     {
       env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0" },
       stdio: ["ignore", "pipe", "inherit"],
@@ -212,8 +221,26 @@ async function main(): Promise<void> {
       const picker = await chooser;
       const watch = watchImport(page, item.title(round), item.waitsForCover);
       await startImportClock(picker);
+      const profiled = item.label.startsWith("TXT");
+      const profiler = profiled && process.env.BENCH_PAGE_PROFILE ? await context.newCDPSession(page) : null;
+      if (profiler !== null) {
+        await profiler.send("Profiler.enable");
+        await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+        await profiler.send("Profiler.start");
+      }
+      // The host's profile is on the monotonic clock, in microseconds.
+      const spanStart = process.hrtime.bigint() / 1000n;
       await picker.setFiles(source);
       const importMs = await watch;
+      if (profiled && process.env.BENCH_HOST_PROFILE)
+        console.log(`host profile span ${spanStart}–${process.hrtime.bigint() / 1000n} µs`);
+      if (profiler !== null) {
+        const { profile } = await profiler.send("Profiler.stop");
+        const folder = process.env.BENCH_PAGE_PROFILE!;
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(path.join(folder, `page-${fileName}.cpuprofile`), JSON.stringify(profile));
+        await profiler.detach();
+      }
       await settled(page);
       const longestTaskMs = await takeLongestTask(page);
       await sampleMemory();

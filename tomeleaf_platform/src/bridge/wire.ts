@@ -1,4 +1,5 @@
 import { PortError, PortErrorCode } from "../ports/port_error";
+import { plainRequestBound } from "./wire_request_bound";
 
 /**
  * Messages between the page and the host. A message without bytes travels as one JSON text frame; one
@@ -145,6 +146,12 @@ export function encodeWireMessage(
         [],
         limitBytes,
       );
+  }
+  // A request of plain values within the limit by the lengths of its texts alone (a batch of rows) needs
+  // no walk of its characters.
+  if (message.t === "req") {
+    const bound = plainRequestBound(message.port, message.method, message.args);
+    if (bound !== null && bound <= limitBytes) return JSON.stringify(message);
   }
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
@@ -303,14 +310,26 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
   const blobBytes = blobs.reduce((sum, blob) => sum + blob.byteLength, 0);
   // A text takes at least a byte a character, so one past the limit is refused before it is counted.
   if (4 + json.length + blobBytes > limitBytes) throw tooLarge(limitBytes);
-  const headerBytes = utf8Length(json);
-  if (4 + headerBytes + blobBytes > limitBytes) throw tooLarge(limitBytes);
-  // One allocation, the JSON encoded straight into it (a large reply is not held twice), the blocks, then
-  // their lengths and count so the decoder can split the tail.
-  const frame = new Uint8Array(4 + headerBytes + blobBytes + 4 * blobs.length + 4);
+  const tailBytes = blobBytes + 4 * blobs.length + 4;
+  let frame: Uint8Array;
+  let headerBytes: number;
+  if (4 + 3 * json.length + blobBytes <= limitBytes && json.length <= encodedCopyMaximumLength) {
+    // Within the limit at three bytes a unit: the engine encodes it in one pass (counting its bytes in
+    // script first took as long again), and the bytes are copied once into the frame.
+    const header = new TextEncoder().encode(json);
+    headerBytes = header.byteLength;
+    frame = new Uint8Array(4 + headerBytes + tailBytes);
+    frame.set(header, 4);
+  } else {
+    headerBytes = utf8Length(json);
+    if (4 + headerBytes + blobBytes > limitBytes) throw tooLarge(limitBytes);
+    // One allocation, the JSON encoded straight into it (a large reply is not held twice).
+    frame = new Uint8Array(4 + headerBytes + tailBytes);
+    new TextEncoder().encodeInto(json, frame.subarray(4, 4 + headerBytes));
+  }
+  // The blocks, then their lengths and count so the decoder can split the tail.
   const view = new DataView(frame.buffer);
   view.setUint32(0, headerBytes);
-  new TextEncoder().encodeInto(json, frame.subarray(4, 4 + headerBytes));
   let offset = 4 + headerBytes;
   for (const blob of blobs) {
     frame.set(blob, offset);
@@ -323,6 +342,9 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
   view.setUint32(offset, blobs.length);
   return frame;
 }
+
+/** JSON texts up to this length are encoded apart and copied into their frame: held twice for a moment. */
+const encodedCopyMaximumLength = 4 * 1024 * 1024;
 
 /** The bytes `TextEncoder` makes of a text: a lone surrogate becomes U+FFFD, three bytes. */
 function utf8Length(text: string): number {
