@@ -124,7 +124,9 @@ export class BridgeServer {
     );
     ws.on("message", (data, isBinary) => {
       try {
-        this._receive(session, isBinary ? toBytes(data) : data.toString());
+        const frame = isBinary ? toBytes(data) : data.toString();
+        // A text frame counts its bytes, not its characters: a long batch of CJK rows is three a character.
+        this._receive(session, frame, typeof frame === "string" ? rawLength(data) : frame.byteLength);
       } catch (error) {
         this._options.log?.(`bridge: a frame failed (${error instanceof Error ? error.name : "error"})`);
         this._protocolError(session, null, "The host could not read the frame.");
@@ -137,7 +139,7 @@ export class BridgeServer {
     ws.on("error", () => ws.terminate());
   }
 
-  private _receive(session: BridgeSession, frame: string | Uint8Array): void {
+  private _receive(session: BridgeSession, frame: string | Uint8Array, size: number): void {
     let message: unknown;
     try {
       message = decodeWireMessage(frame);
@@ -151,9 +153,7 @@ export class BridgeServer {
       this._protocolError(session, idOf(message), request);
       return;
     }
-    session.admit(request, typeof frame === "string" ? frame.length : frame.byteLength, () =>
-      this._dispatch(session, request),
-    );
+    session.admit(request, size, () => this._dispatch(session, request));
   }
 
   /** Answers a frame that is no well-formed request: as the reply to its id when it has one. */
@@ -293,6 +293,11 @@ function wireErrorOf(error: PortError): WireError {
 
 function cut(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
+function rawLength(data: unknown): number {
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.byteLength, 0);
+  return (data as ArrayBuffer | Buffer).byteLength;
 }
 
 function toBytes(data: unknown): Uint8Array {

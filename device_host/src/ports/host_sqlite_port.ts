@@ -528,6 +528,8 @@ export class HostSqliteConnection implements SqliteConnection {
 
   /** Bound values of the open transaction's writes, as they count towards a large transaction. */
   private _countWritten(params: readonly unknown[]): void {
+    // Past the bound the sum no longer matters: the rest of a large import's rows are not walked.
+    if (this._written >= largeTransactionBytes) return;
     for (const value of params) {
       if (typeof value === "string") this._written += value.length;
       else if (value instanceof Uint8Array) this._written += value.byteLength;

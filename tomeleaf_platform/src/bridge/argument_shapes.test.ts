@@ -43,6 +43,12 @@ describe("argument shapes", () => {
     ["either of two shapes", [either(bytes, text)], ["a"], ["a"]],
     ["null where it may be", [nullable(list(oneOf("wifi", "none")))], [null], [null]],
     ["a flag bound as SQL", [list(sqlValue)], [[true, false, 2n, null]], [[1, 0, 2n, null]]],
+    [
+      "a flag after plain SQL values",
+      [list(sqlValue)],
+      [["a", 2.5, null, true, "b"]],
+      [["a", 2.5, null, 1, "b"]],
+    ],
     ["named SQL values", [either(list(sqlValue), record(sqlValue))], [{ a: 1 }], [{ a: 1 }]],
     ["plain JSON in an object", [record(json)], [{ a: [1, { b: null }] }], [{ a: [1, { b: null }] }]],
     ["zero as an amount and a count", [amount, count], [0, 0], [0, 0]],
@@ -71,6 +77,13 @@ describe("argument shapes", () => {
     ["bytes inside JSON", [record(json)], [{ a: new Uint8Array(1) }], "argument 1.a must be plain JSON"],
     ["JSON nested too deep", [json], [deep], "argument 1 must be plain JSON nested at most 64 deep"],
     ["an object as an SQL value", [list(sqlValue)], [[{}]], "argument 1[0] must be null, a number"],
+    [
+      "NaN after plain SQL values",
+      [list(sqlValue)],
+      [["a", 1, null, Number.NaN]],
+      "argument 1[3] must be null",
+    ],
+    ["a hole after plain SQL values", [list(sqlValue)], [["a", 1, undefined]], "argument 1[2] must be null"],
   ])("refuses %s", (_, shapes, args, message) => {
     expect(() => admit(shapes, args)).toThrow(expect.objectContaining({ code: "invalid_argument" }));
     expect(() => admit(shapes, args)).toThrow(`port.method: ${message}`);

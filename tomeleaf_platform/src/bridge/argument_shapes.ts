@@ -192,6 +192,7 @@ function admit(node: ShapeNode, value: unknown, depth: number): unknown {
       }
     case "list":
       if (Array.isArray(value)) {
+        if (node.item.kind === "sqlValue") return admitSqlValues(node.item, value);
         const out: unknown[] = new Array(value.length);
         for (let index = 0; index < value.length; index += 1) {
           try {
@@ -257,6 +258,30 @@ function admit(node: ShapeNode, value: unknown, depth: number): unknown {
       break;
   }
   throw new Misfit("", node);
+}
+
+/**
+ * A list of values SQLite binds, as a batch of rows carries thousands: the list itself when every value
+ * is plain text, a number or null (nothing to copy or convert), else a copy with each value admitted.
+ */
+function admitSqlValues(item: ShapeNode, values: readonly unknown[]): readonly unknown[] {
+  let index = 0;
+  for (; index < values.length; index += 1) {
+    const value = values[index];
+    if (typeof value === "string" || value === null) continue;
+    if (typeof value === "number" && !Number.isNaN(value)) continue;
+    break;
+  }
+  if (index === values.length) return values;
+  const out: unknown[] = values.slice(0, index);
+  for (; index < values.length; index += 1) {
+    try {
+      out.push(admit(item, values[index], 0));
+    } catch (error) {
+      throw inside(error, `[${index}]`);
+    }
+  }
+  return out;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -231,6 +231,72 @@ describe("bridge wire format", () => {
     expect(encodeWireMessage(message)).toBe(JSON.stringify(message));
   });
 
+  describe("plain requests", () => {
+    const batch = (params: unknown[], statement: Record<string, unknown> = {}): WireMessage => ({
+      t: "req",
+      id: 11,
+      port: "sqliteConnection",
+      method: "batch",
+      args: [1, [{ sql: "INSERT INTO t VALUES (?, ?)", params, ...statement }], { id: 2, depth: 0 }],
+    });
+
+    it("sends a long batch of plain rows as the engine's JSON in one text frame", () => {
+      const rows = Array.from({ length: 2000 }, (_, index) => [
+        index,
+        `河流 \u0000 "quoted" \uD800 ${"x".repeat(40)}`,
+        null,
+        index / 3,
+      ]).flat();
+      const message = batch(rows);
+      const frame = encodeWireMessage(message, 32 * 1024 * 1024);
+      expect(typeof frame).toBe("string");
+      expect((frame as string).length).toBeGreaterThan(wireBinaryTextMinimumLength);
+      expect(frame).toBe(JSON.stringify(message));
+      expect(decodeWireMessage(frame)).toEqual(message);
+    });
+
+    it.each<[string, WireMessage, unknown]>([
+      ["bytes among the parameters", batch(["a", new Uint8Array([1, 2])]), ["a", new Uint8Array([1, 2])]],
+      ["a bigint among the parameters", batch([2n ** 63n]), [2n ** 63n]],
+      ["a hole among the parameters", batch(["a", undefined, 1]), ["a", undefined, 1]],
+      ["a date among the parameters", batch([new Date(Date.UTC(2026, 0, 2))]), ["2026-01-02T00:00:00.000Z"]],
+    ])("keeps %s of a request through the general encoder", (_, message, params) => {
+      const decoded = decodeWireMessage(encodeWireMessage(message)) as WireRequest;
+      expect((decoded.args[1] as { params: unknown }[])[0]!.params).toEqual(params);
+    });
+
+    it("keeps a statement's other keys, as JSON writes them", () => {
+      const decoded = decodeWireMessage(
+        encodeWireMessage(batch(["a"], { note: { deep: [new Uint8Array([3])] } })),
+      ) as WireRequest;
+      expect((decoded.args[1] as unknown[])[0]).toMatchObject({ note: { deep: [new Uint8Array([3])] } });
+    });
+
+    it.each<[string, unknown[], number]>([
+      ["NUL characters, six bytes each in the frame", ["\u0000".repeat(400)], 1000],
+      ["CJK text, three bytes a character", ["书".repeat(400)], 1000],
+      ["many short texts", Array.from({ length: 300 }, () => "abcd"), 1000],
+    ])("refuses a request of %s past the limit, before building its JSON", (_, params, limit) => {
+      const stringify = vi.spyOn(JSON, "stringify");
+      try {
+        expect(() => encodeWireMessage(batch(params), limit)).toThrow(
+          expect.objectContaining({ code: "frame_too_large" }),
+        );
+        expect(stringify.mock.results.every((result) => result.type === "throw")).toBe(true);
+      } finally {
+        stringify.mockRestore();
+      }
+      expect(() => encodeWireMessage(batch(params), 10 * limit)).not.toThrow();
+    });
+
+    it("sends a request that fits the limit by its real bytes, not by the bound of six a character", () => {
+      const message = batch(["x".repeat(800)]);
+      const frame = encodeWireMessage(message, 1000);
+      expect(JSON.stringify(message).length).toBeLessThan(1000);
+      expect(decodeWireMessage(frame)).toEqual(message);
+    });
+  });
+
   describe("row tables", () => {
     const many = wireRowTableMinimumRows;
     const cellsOf = (index: number): unknown[] => [
