@@ -83,7 +83,7 @@ export class DatabaseImportRepository {
         group.push(chapter);
         rows += chapter.blocks.length;
         for (const block of chapter.blocks) text += block.text.length;
-        if (rows >= (sent === 0 ? firstGroupBlocks : groupBlocks) || text >= groupText) await send();
+        if (rows >= groupBlocksAt(sent) || text >= groupText) await send();
       }
       if (group.length > 0) await send();
       await pipeline.finish();
@@ -96,14 +96,19 @@ export class DatabaseImportRepository {
 export type ImportedBookRow = Omit<ImportBookDto, "chapters">;
 
 /**
- * Blocks of a group of chapters sent in one batch: the first group small, so the host starts writing
- * soon, the next ones large, so a book is a few dozen trips. A group also ends at `groupText` characters
- * of text, so a book of long paragraphs stays well within a bridge frame and each batch is encoded in a
+ * Blocks of a group of chapters sent in one batch: the first groups small, so the host starts writing
+ * soon and is not left waiting while the page makes a large second one, then twice as large each time
+ * up to `groupBlocks`, so a book is a few dozen trips. A group also ends at `groupText` characters of
+ * text, so a book of long paragraphs stays well within a bridge frame and each batch is encoded in a
  * short task.
  */
 const firstGroupBlocks = 512;
 const groupBlocks = 2048;
 const groupText = 512 * 1024;
+
+function groupBlocksAt(sent: number): number {
+  return Math.min(groupBlocks, firstGroupBlocks * 2 ** sent);
+}
 
 function bookRowOf(book: ImportedBookRow) {
   return BooksCompanion.insert({
