@@ -771,11 +771,20 @@ function settled<T>(soon: () => T | Promise<T>): Promise<T> {
 
 function bind(params: SqlParams | undefined): unknown[] {
   if (params === undefined) return [];
-  if (Array.isArray(params)) return params.map(toSqlite);
+  if (Array.isArray(params)) {
+    // A batch of rows holds thousands of texts and numbers: bound as they are, without a copy.
+    let index = 0;
+    while (index < params.length && needsNoConversion(params[index])) index += 1;
+    return index === params.length ? params : params.map(toSqlite);
+  }
   const named: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params))
     named[key.replace(/^[:@$]/, "")] = toSqlite(value as SqlValue);
   return [named];
+}
+
+function needsNoConversion(value: unknown): boolean {
+  return typeof value === "string" || typeof value === "number" || value === null;
 }
 
 function toSqlite(value: SqlValue): unknown {
