@@ -56,6 +56,15 @@ function isHeldBack(row: SyncOutboxHead, senses: ReadonlySet<unknown>): boolean 
   return row.entityType === "review_event" && senses.has(row.payload.senseId);
 }
 
+/** What waits after a flush (see `SyncFlush._waiting`). */
+interface Waiting {
+  readonly now: number;
+  readonly earliest: number | null;
+  readonly dueNow: boolean;
+  readonly sentStillDue: number;
+  readonly drainGoesOn: boolean;
+}
+
 interface DueGroups {
   readonly learningAssets: SyncOutboxTask[];
   readonly pdfInk: SyncOutboxTask[];
@@ -191,10 +200,18 @@ export class SyncFlush {
     let pulled = false;
     try {
       await this._push(installation, accountId, groups);
-      // The success record saves the pending state the pull moved on.
-      await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
-      pulled = true;
-      await this._succeed(heldBack, { sent: due, backlog: loaded.length >= flushBatchLimit });
+      const flushed = { sent: due, backlog: loaded.length >= flushBatchLimit };
+      // A flush that a backlog drain follows at once leaves the pull to the drain's last flush: the pages
+      // it would walk are mostly the echoes of its own push, and the next flush walks them from the same
+      // stored cursor together with the next batch's.
+      let waiting = flushed.backlog ? await this._waiting(heldBack, flushed) : null;
+      if (waiting?.drainGoesOn !== true) {
+        // The success record saves the pending state the pull moved on.
+        await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
+        pulled = true;
+        waiting = await this._waiting(heldBack, flushed);
+      }
+      await this._succeed(waiting);
     } catch (error) {
       await this._fail(error, { due, run, pulled });
     }
@@ -354,16 +371,14 @@ export class SyncFlush {
   }
 
   /**
-   * The retry timer set for what still waits, then the success recorded. A flush that loaded a full batch
-   * and moved at least one of its rows on is followed by the next one at once, so that a backlog (a sign-in
-   * claiming thousands of rows) drains in one go instead of one batch per timer.
+   * What waits after a flush, and whether a backlog drain goes on: it does when the flush loaded a full
+   * batch, moved at least one of its rows on and rows are due now.
    */
-  private async _succeed(
+  private async _waiting(
     heldBack: ReadonlySet<unknown>,
     flushed: { readonly sent: readonly SyncOutboxTask[]; readonly backlog: boolean },
-  ): Promise<void> {
+  ): Promise<Waiting> {
     const { outbox, database } = this._context.services;
-    this._retry.cancel();
     // After a full batch the next batch is all that is read, unless none of it is due: a backlog of
     // thousands of rows is then not read whole after every flush.
     // Only what scheduling reads of each row: the next flush reads the rows themselves.
@@ -376,8 +391,21 @@ export class SyncFlush {
       rows = await outbox.loadSchedulableHeads(database, { excludedEntityTypes });
       left = this._whatWaits(rows, heldBack, flushed.sent);
     }
+    return {
+      ...left,
+      drainGoesOn: left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length,
+    };
+  }
+
+  /**
+   * The retry timer set for what still waits, then the success recorded. A flush that loaded a full batch
+   * and moved at least one of its rows on is followed by the next one at once, so that a backlog (a sign-in
+   * claiming thousands of rows) drains in one go instead of one batch per timer.
+   */
+  private async _succeed(left: Waiting): Promise<void> {
+    this._retry.cancel();
     if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
-    const drainGoesOn = left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length;
+    const { drainGoesOn } = left;
     // The next flush of a drain follows at once and records its own success: this one's is kept in memory
     // unless it clears a failure, so that thousands of rows are not followed by a rewrite per batch.
     await this._recorder.recordSyncSuccess({ saveUnlessClean: drainGoesOn });
