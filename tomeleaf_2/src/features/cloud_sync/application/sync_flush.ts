@@ -261,12 +261,14 @@ export class SyncFlush {
     }
     const { reader, vocabulary, learning, review } = groups;
     if (reader.length + vocabulary.length + learning.length + review.length > 0) {
-      const done = await this._partial.pushBatch(installation, accountId, {
-        reader,
-        vocabulary,
-        learning,
-        review,
-      });
+      // The pending state is saved after the push by the pull, the success or the failure record (in a
+      // drain, by its last flush): the accepted reader records are only cached in it here.
+      const done = await this._partial.pushBatch(
+        installation,
+        accountId,
+        { reader, vocabulary, learning, review },
+        { stateSavedAfter: true },
+      );
       await outbox.settleUnchanged(database, done);
     }
     if (groups.privateLibrary.length > 0) await this._pushPrivateLibrary(groups.privateLibrary, accountId);
