@@ -134,6 +134,33 @@ describe("the core page loop", () => {
     expect(h.ports.vocabulary().length - merged).toBe(150);
   });
 
+  it("asks for the next page while it applies one, and stores nothing of it when the application fails", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 350);
+    const port = h.coordinator.hooks.vocabularyRepository!;
+    const asked: number[] = [];
+    let pages = 0;
+    h.coordinator.hooks.vocabularyRepository = {
+      mergeCloudVocabulary: async (records, pendingIds, words) => {
+        pages += 1;
+        // The next page's request has arrived once the merge of this one starts.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        asked.push(pullBodies(h).length);
+        if (pages === 2) throw new Error("disk full");
+        await port.mergeCloudVocabulary(records, pendingIds, words);
+      },
+    };
+    const before = pullBodies(h).length;
+    expect(await pullFailure(h)).toBe("disk full");
+    expect(asked.map((count) => count - before)).toEqual([2, 3]);
+    // The third page was asked for, never applied: the stored cursor is the one the failed page came with.
+    const bodies = pullBodies(h).slice(before);
+    expect(h.ports.vocabulary()).toHaveLength(100);
+    expect((await h.storedState(h.account.id))?.vocabularyCursor).toBe(
+      (bodies[1]!.cursors as JsonObject).vocabulary,
+    );
+  });
+
   it("gives each vocabulary page the rows queued before it, a word written during the walk included", async () => {
     h = await startCoordinatorHarness();
     seedWords(h, 250);
