@@ -161,6 +161,28 @@ describe("the core page loop", () => {
     );
   });
 
+  it.each([
+    ["with a still clock, after its last pass only", 0, 1],
+    ["with a second a reply, after every tenth pass and its last", 1_000, 3],
+  ])("saves a walk of 25 passes %s", async (_, msPerReply, saves) => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 2_500);
+    h.test.sync.rewriteReplies("pull", (reply) => {
+      h.test.clock.advance(msPerReply);
+      return reply;
+    });
+    const store = h.pendingStore;
+    const save = store.saveForScope.bind(store);
+    let saved = 0;
+    store.saveForScope = (scope, state) => {
+      saved += 1;
+      return save(scope, state);
+    };
+    await pull(h);
+    expect(h.ports.vocabulary()).toHaveLength(2_500);
+    expect(saved).toBe(saves);
+  });
+
   it("gives each vocabulary page the rows queued before it, a word written during the walk included", async () => {
     h = await startCoordinatorHarness();
     seedWords(h, 250);
