@@ -18,6 +18,12 @@ const flushBatchLimit = 500;
 
 /** Private-library calls in flight at once: the endpoints take one book a call. */
 const privateLibraryWindow = 16;
+/**
+ * Finished private-library calls settled in one write: each write is a commit the host waits on, and a call
+ * left unsettled by a crash is only made again (the server answers a second add as the first, a remove of
+ * what it no longer holds as done).
+ */
+const privateLibrarySettleBatch = 32;
 
 /** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
 function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
@@ -275,9 +281,9 @@ export class SyncFlush {
   }
 
   /**
-   * The queued private-library intents, a few books at a time. Each row is settled once its call succeeds,
-   * those that finish meanwhile in one write together; the first failure starts no further call and fails
-   * the flush once the calls in flight have ended and every success is settled.
+   * The queued private-library intents, a few books at a time. The rows whose calls succeeded are settled
+   * a few dozen in one write, the rest once the calls have ended; the first failure starts no further call
+   * and fails the flush once the calls in flight have ended and every success is settled.
    */
   private async _pushPrivateLibrary(
     rows: readonly SyncOutboxTask[],
@@ -309,12 +315,13 @@ export class SyncFlush {
             return;
           }
           done.push(row);
-          settling ??= drain();
+          if (done.length >= privateLibrarySettleBatch) settling ??= drain();
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(privateLibraryWindow, books.length) }, lane));
     while (settling !== null) await settling;
+    if (done.length > 0) await drain();
     if (failure !== null) throw (failure as { readonly error: unknown }).error;
   }
 
