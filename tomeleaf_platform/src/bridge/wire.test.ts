@@ -283,6 +283,59 @@ describe("bridge wire format", () => {
       expect(Object.keys(decoded[3]!)).toEqual(["blob", "big", "name", "__proto__"]);
     });
 
+    it.each<[string, string[], unknown[][], Record<string, unknown>[]]>([
+      [
+        "texts JSON escapes, a lone surrogate and wide characters",
+        ["a", "b"],
+        [['q"\\\n\u0001', "\ud800x河流😀"]],
+        [{ a: 'q"\\\n\u0001', b: "\ud800x河流😀" }],
+      ],
+      [
+        "numbers JSON writes as null or 0, booleans and null",
+        ["n", "inf", "zero", "yes", "no", "none"],
+        [[Number.NaN, Number.POSITIVE_INFINITY, -0, true, false, null]],
+        [{ n: null, inf: null, zero: 0, yes: true, no: false, none: null }],
+      ],
+      ["a repeated name, the later one winning", ["x", "x"], [[1, 2]], [{ x: 2 }]],
+      [
+        "names that need escapes or look like indexes",
+        ['"q"', "1", "a\\b"],
+        [[1, 2, 3]],
+        [{ '"q"': 1, "1": 2, "a\\b": 3 }],
+      ],
+      ["several rows and none", ["a"], [[1], [2], [3]], [{ a: 1 }, { a: 2 }, { a: 3 }]],
+      ["no row", ["a"], [], []],
+    ])("writes a short table of plain values as JSON writes its rows: %s", (_, names, rows, expected) => {
+      const frame = encodeWireMessage(reply(new WireRowTable(names, rows)));
+      expect(typeof frame).toBe("string");
+      expect(replyValue(frame)).toEqual(expected);
+      // Without repeated names or index-like ones (which an object puts first) the text is the engine's own
+      // for the same row objects.
+      if (new Set(names).size === names.length && !names.includes("1"))
+        expect(frame).toBe(JSON.stringify(reply(expected)));
+    });
+
+    it("writes a short table with a __proto__ column as an own key, and one with bytes in a binary frame", () => {
+      const own = replyValue(
+        encodeWireMessage(reply(new WireRowTable(["__proto__", "a"], [[{ polluted: 1 }.polluted, "v"]]))),
+      ) as Record<string, unknown>[];
+      expect(Object.getPrototypeOf(own[0])).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(own[0], "__proto__")?.value).toBe(1);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      const frame = encodeWireMessage(reply(new WireRowTable(["b", "n"], [[new Uint8Array([5]), 7n]])));
+      expect(frame).toBeInstanceOf(Uint8Array);
+      expect(replyValue(frame)).toEqual([{ b: new Uint8Array([5]), n: 7n }]);
+    });
+
+    it("counts a short table's texts against the frame limit", () => {
+      const table = new WireRowTable(["text"], [["\u0001".repeat(100)], ["x"]]);
+      // Each control character takes six bytes escaped: 600 bytes in all.
+      expect(() => encodeWireMessage(reply(table), 500)).toThrow(
+        expect.objectContaining({ code: "frame_too_large" }),
+      );
+      expect(() => encodeWireMessage(reply(table), 700)).not.toThrow();
+    });
+
     it("counts a table's texts against the frame limit", () => {
       const table = new WireRowTable(
         ["text"],
