@@ -49,13 +49,15 @@ describe("triggers and the job chain", () => {
     h = await startCoordinatorHarness();
     const flushes = countFlushes(h);
     await h.enqueue(readerDraft(h.account.id));
-    h.test.sync.holdNextReply("push", 100);
+    let release!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)));
     const running = h.coordinator.flushNow();
     await pushesReceived(h, 1);
     for (let request = 0; request < 3; request += 1) {
       h.coordinator.requestFlush({ rerunIfRunning: rerun });
       await new Promise((resolve) => setImmediate(resolve));
     }
+    release();
     await running;
     await h.settle();
     expect(flushes()).toBe(total);
@@ -134,10 +136,12 @@ describe("triggers and the job chain", () => {
     await h.coordinator.enqueueReader(readerProgress({ book: "first" }));
     await h.settle();
     await h.enqueue(readerDraft(h.account.id));
-    h.test.sync.holdNextReply("push", 150);
+    let release!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)));
     const running = h.coordinator.flushNow();
     await pushesReceived(h, 2);
     await h.auth.invalidate();
+    release();
     await running;
     await h.settle();
     const [left] = await h.rows();
@@ -344,10 +348,14 @@ describe("writes of other transactions and the account purge", () => {
   it("runs the purge after the running flush and forgets the purged account's pending state", async () => {
     h = await startCoordinatorHarness();
     await h.enqueue(readerDraft(h.account.id));
-    h.test.sync.holdNextReply("push", 100);
+    let release!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)));
     const running = h.coordinator.flushNow();
     await pushesReceived(h, 1);
-    const purged = await h.coordinator.purgeAccountScope(` ${h.account.id} `);
+    // The purge waits for the running flush, so the push is answered once the purge has been asked for.
+    const purging = h.coordinator.purgeAccountScope(` ${h.account.id} `);
+    release();
+    const purged = await purging;
     await running;
     expect(purged?.metadata).toBeGreaterThan(0);
     // Nothing the flush knew of the deleted account is written back, by it or by a later flush.

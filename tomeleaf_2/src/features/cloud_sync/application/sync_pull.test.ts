@@ -274,10 +274,14 @@ describe("the core page loop", () => {
     const owner = h.account.id;
     h.test.sync.seed(owner, "readerProgress", serverReaderProgressJson({ revision: 3 }));
     seedWords(h, 2);
-    h.test.sync.holdNextReply("pull", 50);
+    let release!: () => void;
+    h.test.sync.holdNextReply("pull", new Promise<void>((resolve) => (release = resolve)));
+    const pullsBefore = h.requests("POST /api/sync/pull").length;
     const running = pullFailure(h);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    while (h.requests("POST /api/sync/pull").length === pullsBefore)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await h.auth.invalidate();
+    release();
     const failure = await running;
     expect(failure).toBe("sync_owner_changed");
     const stored = await h.storedState(owner);

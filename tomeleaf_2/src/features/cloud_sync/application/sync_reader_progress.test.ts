@@ -223,19 +223,27 @@ describe("the home refresh", () => {
 
   it("answers the failed outcome when the refresh outlasts 12 seconds", async () => {
     h = await startCoordinatorHarness();
-    h.test.sync.holdNextReply("pull", 100);
+    let release!: () => void;
+    h.test.sync.holdNextReply("pull", new Promise<void>((resolve) => (release = resolve)));
+    const pullsBefore = h.requests("POST /api/sync/pull").length;
     const refresh = h.coordinator.synchronizeHome();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (h.requests("POST /api/sync/pull").length === pullsBefore)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     h.timers.advance(12_000);
     expect(await refresh).toEqual({ success: false, message: "同步尚未完成，请稍后重试；本地数据已保留。" });
+    release();
   });
 
   it("answers the account-changed outcome when the account changes during the refresh", async () => {
     h = await startCoordinatorHarness();
-    h.test.sync.holdNextReply("pull", 60);
+    let release!: () => void;
+    h.test.sync.holdNextReply("pull", new Promise<void>((resolve) => (release = resolve)));
+    const pullsBefore = h.requests("POST /api/sync/pull").length;
     const refresh = h.coordinator.synchronizeHome();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (h.requests("POST /api/sync/pull").length === pullsBefore)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     await h.signIn(h.test.service.addAccount({ email: "second@example.com" }));
+    release();
     expect(await refresh).toEqual({ success: false, message: "账号已变化，请在当前账号重试。" });
   });
 

@@ -137,10 +137,13 @@ describe("the shelf-state exchange", () => {
 
   it("leaves a row edited while its exchange was under way for the next exchange", async () => {
     await start();
-    h.test.sync.holdNextReply("shelf-state", 80);
+    let release!: () => void;
+    h.test.sync.holdNextReply("shelf-state", new Promise<void>((resolve) => (release = resolve)));
+    const before = shelfRequests();
     await shelf.writeFields(new Map([["sort", "titleAsc"]]));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (shelfRequests() === before) await new Promise((resolve) => setTimeout(resolve, 5));
     await shelf.writeFields(new Map([["sort", "titleDesc"]]));
+    release();
     await h.settle();
     // The second write asked for a flush of its own, whose exchange then sent it.
     expect(await shelfRows()).toEqual([]);

@@ -224,10 +224,12 @@ describe("the owner check", () => {
     ).toBe("sync_owner_changed");
     expect(pushes()).toHaveLength(0);
 
-    test.sync.holdNextReply("push", 150);
+    let release!: () => void;
+    test.sync.holdNextReply("push", new Promise<void>((resolve) => (release = resolve)));
     const sending = api.push(device.installation, "acct", { readerProgress: [readerProgress()] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    while (pushes().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     device.credentials.session = null;
+    release();
     expect((await backendFailure(sending)).error).toBe("sync_owner_changed");
     // The server applied it: the owner check protects only what the client does with the reply.
     expect(test.sync.items("acct", "readerProgress")).toHaveLength(1);

@@ -175,10 +175,12 @@ describe("pull", () => {
     async (_label, next) => {
       test.sync.seed("acct", "readerProgress", serverReaderProgressJson());
       const session = next(test);
-      test.sync.holdNextReply("pull", 150);
+      let release!: () => void;
+      test.sync.holdNextReply("pull", new Promise<void>((resolve) => (release = resolve)));
       const pulling = api.pull(device.installation, none, "acct");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      while (pulls().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       device.credentials.session = session;
+      release();
       expect((await backendFailure(pulling)).error).toBe("sync_owner_changed");
       expect(pulls()).toHaveLength(1);
     },
