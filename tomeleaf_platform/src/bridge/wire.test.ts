@@ -231,6 +231,59 @@ describe("bridge wire format", () => {
     expect(encodeWireMessage(message)).toBe(JSON.stringify(message));
   });
 
+  describe("requests", () => {
+    const request = (args: unknown[]): WireRequest => ({
+      t: "req",
+      id: 3,
+      port: "sqliteConnection",
+      method: "select",
+      args,
+    });
+    const listWithOwnJson = Object.assign([1], { toJSON: () => "replaced" });
+
+    it.each<[string, unknown[], boolean]>([
+      [
+        "a statement with plain values",
+        [1, "SELECT ? WHERE \"q\" = '河'", [null, 2.5, true, "x\u0001"]],
+        true,
+      ],
+      ["no arguments", [], true],
+      ["bytes among the values", [1, "x", [new Uint8Array([1, 2])]], false],
+      ["a bigint among the values", [1, "x", [9007199254740993n]], false],
+      ["a left-out argument", [1, "x", undefined], false],
+      ["a hole in the values", [1, "x", [1, undefined, 2]], false],
+      ["named values", [1, "x", { ":a": 1, ":b": new Uint8Array([3]) }], false],
+      ["a list of lists", [[["deep", new Uint8Array([4])]]], false],
+      ["a transaction handle", [1, "x", [], { id: 7, depth: 0 }], false],
+    ])("round-trips %s", (_, args, engineJson) => {
+      const message = request(args);
+      const frame = encodeWireMessage(message);
+      expect(decodeWireMessage(frame)).toEqual(message);
+      if (engineJson) expect(frame).toBe(JSON.stringify(message));
+    });
+
+    it("lets a list's own toJSON speak, as JSON.stringify does", () => {
+      const decoded = decodeWireMessage(encodeWireMessage(request([1, "x", listWithOwnJson]))) as WireRequest;
+      expect(decoded.args).toEqual([1, "x", "replaced"]);
+    });
+
+    it.each<[string, unknown[]]>([
+      ["statement's characters", [1, "\u0001".repeat(200)]],
+      ["values' texts", [1, "x", Array.from({ length: 40 }, () => "\u0001".repeat(5))]],
+    ])("refuses a request past the limit once its %s are escaped, before building its JSON", (_, args) => {
+      const stringify = vi.spyOn(JSON, "stringify");
+      try {
+        expect(() => encodeWireMessage(request(args), 1000)).toThrow(
+          expect.objectContaining({ code: "frame_too_large" }),
+        );
+        expect(stringify).not.toHaveBeenCalled();
+      } finally {
+        stringify.mockRestore();
+      }
+      expect(() => encodeWireMessage(request(args), 2000)).not.toThrow();
+    });
+  });
+
   describe("row tables", () => {
     const many = wireRowTableMinimumRows;
     const cellsOf = (index: number): unknown[] => [

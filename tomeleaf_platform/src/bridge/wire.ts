@@ -142,6 +142,9 @@ export function encodeWireMessage(
     if (json !== null)
       return frameOf(`{"t":"res","id":${message.id},"ok":true,"value":${json}}`, [], limitBytes);
   }
+  // A request of plain arguments (a statement, its values) is the engine's own JSON, found without a walk.
+  if (message.t === "req" && plainRequestArguments(message, limitBytes))
+    return frameOf(JSON.stringify(message), [], limitBytes);
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
   if (scan === "plain") return frameOf(JSON.stringify(message), [], limitBytes);
@@ -251,6 +254,35 @@ function plainRowTableCount(table: WireRowTable, counted: number, limitBytes: nu
   }
   if (counted > limitBytes) throw tooLarge(limitBytes);
   return counted;
+}
+
+/**
+ * Whether every argument is text, a finite or other number, a boolean or null, or a list of them, so that
+ * JSON.stringify alone encodes the request; anything else is left to the general scan. Throws
+ * "frame_too_large" once the texts pass the limit.
+ */
+function plainRequestArguments(request: WireRequest, limitBytes: number): boolean {
+  if (typeof request.port !== "string" || typeof request.method !== "string") return false;
+  let counted = encodedTextBytes(request.port, limitBytes) + encodedTextBytes(request.method, limitBytes);
+  const { args } = request;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (typeof arg === "string") counted += encodedTextBytes(arg, limitBytes - counted);
+    else if (Array.isArray(arg) && (arg as { toJSON?: unknown }).toJSON === undefined) {
+      for (let item = 0; item < arg.length; item += 1) {
+        const value: unknown = arg[item];
+        if (typeof value === "string") counted += encodedTextBytes(value, limitBytes - counted);
+        else if (!isPlainScalar(value)) return false;
+      }
+    } else if (!isPlainScalar(arg)) return false;
+    if (counted > limitBytes) throw tooLarge(limitBytes);
+  }
+  if (counted > limitBytes) throw tooLarge(limitBytes);
+  return true;
+}
+
+function isPlainScalar(value: unknown): boolean {
+  return value === null || typeof value === "number" || typeof value === "boolean";
 }
 
 /**
