@@ -1,13 +1,17 @@
 // A device used signed out signs in, through the app's own page (production build) against the loopback
 // fake backend: 2,000 books and 10,000 signed-out outbox rows of the types a sign-in claims (2,000
 // private-library adds, 2,000 reading positions, 6,000 words). Timed from the tap on the login page's
-// verify button until the outbox holds none of them: the claim, the sign-in chain and every flush.
+// verify button until the outbox holds none of them and the last flush has pulled (the shelf-state exchange
+// that follows it arrives): the claim, the sign-in chain and every flush with its pull.
 // Target ≤ 5 s. Also the sign-in chain's registration of the 2,000 books for ink sync, from the verify
 // reply to the chain's next step (its forced configuration fetch): target ≤ 1 s. BENCH_ROUNDS rounds (3
 // unless set), each on a fresh data root and page; prints min / median / max. BENCH_TRACE=1 prints the
 // backend's requests of each round in time; BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of
-// each timed span there.
+// each timed span there, BENCH_HOST_PROFILE=<folder> the profile of this process's main thread (the host
+// and the fake backend) over the same span.
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -78,6 +82,7 @@ async function seedSignedOutRows(home: string, fingerprints: readonly string[]):
 
 interface Round {
   readonly claimMs: number;
+  readonly emptiedMs: number;
   readonly registrationMs: number;
   readonly pushes: number;
   readonly claimedRows: number;
@@ -124,6 +129,13 @@ async function runRound(browser: Browser): Promise<Round> {
       await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
       await profiler.send("Profiler.start");
     }
+    const hostProfiler = process.env.BENCH_HOST_PROFILE ? new Session() : null;
+    if (hostProfiler !== null) {
+      hostProfiler.connect();
+      await hostProfiler.post("Profiler.enable");
+      await hostProfiler.post("Profiler.setSamplingInterval", { interval: 200 });
+      await hostProfiler.post("Profiler.start");
+    }
     const started = performance.now();
     await key(page, "auth-verify").click();
     while ((await claimedLeft()) > 0) {
@@ -141,12 +153,29 @@ async function runRound(browser: Browser): Promise<Round> {
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    const claimMs = performance.now() - started;
+    const emptiedMs = performance.now() - started;
+    // The flushes end once the last one has pulled: the shelf-state exchange follows the drain's last pull.
+    const lastPush = () => backend.requestsTo("POST /api/sync/push").at(-1)?.receivedAtMs ?? started;
+    const exchangeAfterPushes = () =>
+      backend.requestsTo("POST /api/sync/shelf-state").find((request) => request.receivedAtMs > lastPush());
+    while (exchangeAfterPushes() === undefined) {
+      if (performance.now() - started > 180_000)
+        throw new Error("No shelf-state exchange after the last push.");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const claimMs = exchangeAfterPushes()!.receivedAtMs - started;
     if (profiler !== null) {
       const { profile } = await profiler.send("Profiler.stop");
       const folder = process.env.BENCH_PAGE_PROFILE!;
       mkdirSync(folder, { recursive: true });
       writeFileSync(path.join(folder, `page-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
+    if (hostProfiler !== null) {
+      const { profile } = await hostProfiler.post("Profiler.stop");
+      hostProfiler.disconnect();
+      const folder = process.env.BENCH_HOST_PROFILE!;
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `host-${Date.now()}.cpuprofile`), JSON.stringify(profile));
     }
     if (process.env.BENCH_TRACE === "1") {
       for (const request of backend.requests.filter((r) => r.receivedAtMs >= started))
@@ -167,6 +196,7 @@ async function runRound(browser: Browser): Promise<Round> {
     );
     return {
       claimMs,
+      emptiedMs,
       registrationMs:
         verified === undefined || configAfter === undefined
           ? Number.NaN
@@ -197,7 +227,7 @@ try {
     results.push(result);
     console.log(
       `round ${round + 1}: ${result.claimedRows} rows claimed and flushed in ${result.claimMs.toFixed(0)} ms ` +
-        `over ${result.pushes} pushes; registration of ${bookCount} books ≈ ${result.registrationMs.toFixed(0)} ms`,
+        `over ${result.pushes} pushes (outbox empty at ${result.emptiedMs.toFixed(0)} ms); registration of ${bookCount} books ≈ ${result.registrationMs.toFixed(0)} ms`,
     );
   }
   const claims = results.map((result) => result.claimMs);
@@ -205,7 +235,7 @@ try {
   const claimMet = claims.every((ms) => ms <= claimTargetMs);
   const registrationMet = registrations.every((ms) => ms <= registrationTargetMs);
   console.log(
-    `sign-in claim to an empty outbox (min / median / max): ${summary(claims)}; ` +
+    `sign-in claim to an empty outbox and the last flush's pull (min / median / max): ${summary(claims)}; ` +
       `target ≤ ${claimTargetMs} ms: ${claimMet ? "met" : "MISSED"}`,
   );
   console.log(

@@ -8,12 +8,17 @@ export function bytesToHex(bytes: Uint8Array): string {
   return out;
 }
 
+// One of each: a whole-input encode or decode keeps no state between calls, and hashing thousands of
+// short texts would otherwise build a coder for each.
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8");
+
 export function utf8Encode(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return encoder.encode(text);
 }
 
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8").decode(bytes);
+  return decoder.decode(bytes);
 }
 
 /** Lower-case hex SHA-256 of bytes, or of a text's UTF-8 bytes. */

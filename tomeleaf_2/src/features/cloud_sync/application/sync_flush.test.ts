@@ -4,6 +4,7 @@ import { PendingPrivateLibraryMutation } from "../domain/pending_private_library
 import { type CoordinatorHarness, startCoordinatorHarness } from "../testing/coordinator_harness";
 import { matrixShelf } from "../testing/fault_matrix_domains";
 import { readerDraft, seedLearningAssetRow, seedReviewRow, seedRow } from "../testing/outbox_row_fixtures";
+import { vocabularyRecordJson } from "../testing/sync_wire_fixtures";
 import type { CloudSyncPullSteps } from "./sync_coordinator_context";
 
 let h: CoordinatorHarness;
@@ -405,10 +406,27 @@ describe("what a flush sends", () => {
     await h.settle();
     const exchanges = () => h.requests("POST /api/sync/shelf-state").length;
     const exchangedBefore = exchanges();
+    const pullsBefore = h.requests("POST /api/sync/pull").length;
+    // Another device's word reaches the server while the drain's first push is answered.
+    h.test.sync.rewriteReplies("push", (reply) => {
+      h.test.sync.rewriteReplies("push", null);
+      h.test.sync.seed(h.account.id, "vocabulary", vocabularyRecordJson({ termKey: "elsewhere" }));
+      return reply;
+    });
     h.coordinator.requestFlush();
     await h.settle();
     expect(h.pushes().map((push) => (push.readerProgress as unknown[]).length)).toEqual([500, 500, 200]);
     expect(await h.rows()).toEqual([]);
+    // The drain's last flush pulls, after the last push: the echoes of every batch and the other
+    // device's word land, and the stored cursor moved past them.
+    const lastPush = h.requests("POST /api/sync/push").at(-1)!.receivedAtMs;
+    const pulls = h.requests("POST /api/sync/pull").slice(pullsBefore);
+    expect(pulls.length).toBeGreaterThan(0);
+    expect(pulls.every((request) => request.receivedAtMs > lastPush)).toBe(true);
+    expect(h.ports.vocabulary().map((record) => record.termKey)).toContain("elsewhere");
+    const stored = await h.storedState(h.account.id);
+    expect(stored?.remoteReader.size).toBe(1_200);
+    expect(stored?.readerCursor).not.toBeNull();
     expect(h.timers.pendingDelays).toEqual([]);
     // The screens hear of the drain once, after its last flush, and its success is stored; the shelf
     // state is exchanged once, after the last flush too.

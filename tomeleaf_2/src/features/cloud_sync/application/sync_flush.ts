@@ -18,6 +18,12 @@ const flushBatchLimit = 500;
 
 /** Private-library calls in flight at once: the endpoints take one book a call. */
 const privateLibraryWindow = 16;
+/**
+ * Finished private-library calls settled in one write: each write is a commit the host waits on, and a call
+ * left unsettled by a crash is only made again (the server answers a second add as the first, a remove of
+ * what it no longer holds as done).
+ */
+const privateLibrarySettleBatch = 32;
 
 /** The queued intents per book, in load order: one book's add and remove must reach the server in turn. */
 function intentsPerBook(rows: readonly SyncOutboxTask[]): SyncOutboxTask[][] {
@@ -54,6 +60,15 @@ function heldBackSenses(rows: readonly SyncOutboxTask[]): Set<unknown> {
 
 function isHeldBack(row: SyncOutboxHead, senses: ReadonlySet<unknown>): boolean {
   return row.entityType === "review_event" && senses.has(row.payload.senseId);
+}
+
+/** What waits after a flush (see `SyncFlush._waiting`). */
+interface Waiting {
+  readonly now: number;
+  readonly earliest: number | null;
+  readonly dueNow: boolean;
+  readonly sentStillDue: number;
+  readonly drainGoesOn: boolean;
 }
 
 interface DueGroups {
@@ -191,10 +206,18 @@ export class SyncFlush {
     let pulled = false;
     try {
       await this._push(installation, accountId, groups);
-      // The success record saves the pending state the pull moved on.
-      await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
-      pulled = true;
-      await this._succeed(heldBack, { sent: due, backlog: loaded.length >= flushBatchLimit });
+      const flushed = { sent: due, backlog: loaded.length >= flushBatchLimit };
+      // A flush that a backlog drain follows at once leaves the pull to the drain's last flush: the pages
+      // it would walk are mostly the echoes of its own push, and the next flush walks them from the same
+      // stored cursor together with the next batch's.
+      let waiting = flushed.backlog ? await this._waiting(heldBack, flushed) : null;
+      if (waiting?.drainGoesOn !== true) {
+        // The success record saves the pending state the pull moved on.
+        await context.pullSteps?.pullAndApply(run, { stateSavedAfter: true });
+        pulled = true;
+        waiting = await this._waiting(heldBack, flushed);
+      }
+      await this._succeed(waiting);
     } catch (error) {
       await this._fail(error, { due, run, pulled });
     }
@@ -244,21 +267,23 @@ export class SyncFlush {
     }
     const { reader, vocabulary, learning, review } = groups;
     if (reader.length + vocabulary.length + learning.length + review.length > 0) {
-      const done = await this._partial.pushBatch(installation, accountId, {
-        reader,
-        vocabulary,
-        learning,
-        review,
-      });
+      // The pending state is saved after the push by the pull, the success or the failure record (in a
+      // drain, by its last flush): the accepted reader records are only cached in it here.
+      const done = await this._partial.pushBatch(
+        installation,
+        accountId,
+        { reader, vocabulary, learning, review },
+        { stateSavedAfter: true },
+      );
       await outbox.settleUnchanged(database, done);
     }
     if (groups.privateLibrary.length > 0) await this._pushPrivateLibrary(groups.privateLibrary, accountId);
   }
 
   /**
-   * The queued private-library intents, a few books at a time. Each row is settled once its call succeeds,
-   * those that finish meanwhile in one write together; the first failure starts no further call and fails
-   * the flush once the calls in flight have ended and every success is settled.
+   * The queued private-library intents, a few books at a time. The rows whose calls succeeded are settled
+   * a few dozen in one write, the rest once the calls have ended; the first failure starts no further call
+   * and fails the flush once the calls in flight have ended and every success is settled.
    */
   private async _pushPrivateLibrary(
     rows: readonly SyncOutboxTask[],
@@ -290,12 +315,13 @@ export class SyncFlush {
             return;
           }
           done.push(row);
-          settling ??= drain();
+          if (done.length >= privateLibrarySettleBatch) settling ??= drain();
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(privateLibraryWindow, books.length) }, lane));
     while (settling !== null) await settling;
+    if (done.length > 0) await drain();
     if (failure !== null) throw (failure as { readonly error: unknown }).error;
   }
 
@@ -354,16 +380,14 @@ export class SyncFlush {
   }
 
   /**
-   * The retry timer set for what still waits, then the success recorded. A flush that loaded a full batch
-   * and moved at least one of its rows on is followed by the next one at once, so that a backlog (a sign-in
-   * claiming thousands of rows) drains in one go instead of one batch per timer.
+   * What waits after a flush, and whether a backlog drain goes on: it does when the flush loaded a full
+   * batch, moved at least one of its rows on and rows are due now.
    */
-  private async _succeed(
+  private async _waiting(
     heldBack: ReadonlySet<unknown>,
     flushed: { readonly sent: readonly SyncOutboxTask[]; readonly backlog: boolean },
-  ): Promise<void> {
+  ): Promise<Waiting> {
     const { outbox, database } = this._context.services;
-    this._retry.cancel();
     // After a full batch the next batch is all that is read, unless none of it is due: a backlog of
     // thousands of rows is then not read whole after every flush.
     // Only what scheduling reads of each row: the next flush reads the rows themselves.
@@ -376,8 +400,21 @@ export class SyncFlush {
       rows = await outbox.loadSchedulableHeads(database, { excludedEntityTypes });
       left = this._whatWaits(rows, heldBack, flushed.sent);
     }
+    return {
+      ...left,
+      drainGoesOn: left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length,
+    };
+  }
+
+  /**
+   * The retry timer set for what still waits, then the success recorded. A flush that loaded a full batch
+   * and moved at least one of its rows on is followed by the next one at once, so that a backlog (a sign-in
+   * claiming thousands of rows) drains in one go instead of one batch per timer.
+   */
+  private async _succeed(left: Waiting): Promise<void> {
+    this._retry.cancel();
     if (left.earliest !== null) this._retry.schedule({ afterMs: left.earliest - left.now });
-    const drainGoesOn = left.dueNow && flushed.backlog && left.sentStillDue < flushed.sent.length;
+    const { drainGoesOn } = left;
     // The next flush of a drain follows at once and records its own success: this one's is kept in memory
     // unless it clears a failure, so that thousands of rows are not followed by a rewrite per batch.
     await this._recorder.recordSyncSuccess({ saveUnlessClean: drainGoesOn });

@@ -68,13 +68,18 @@ export class SyncPartialPush {
     );
   }
 
-  /** The rows that are done. */
+  /**
+   * The rows that are done. With `stateSavedAfter`, the caller saves the pending state next (a flush ends
+   * with a save of it), so the accepted reader records are only cached in it: unsaved, they come back with
+   * the next pull.
+   */
   pushBatch(
     installation: SyncInstallationIdentity,
     accountId: string | null,
     rows: PartialPushRows,
+    how: { readonly stateSavedAfter?: boolean } = {},
   ): Promise<SyncOutboxTask[]> {
-    return this._pushWithPartialResults(installation, accountId, rows);
+    return this._pushWithPartialResults(installation, accountId, rows, how.stateSavedAfter === true);
   }
 
   /** One push of the lists; an owner change meanwhile fails it with "sync_owner_changed". */
@@ -190,6 +195,7 @@ export class SyncPartialPush {
     installation: SyncInstallationIdentity,
     accountId: string | null,
     rows: PartialPushRows,
+    stateSavedAfter = false,
   ): Promise<SyncOutboxTask[]> {
     const all = [...rows.reader, ...rows.vocabulary, ...rows.learning, ...rows.review];
     let reply: CloudSyncPushResult;
@@ -238,6 +244,7 @@ export class SyncPartialPush {
       rows.reader.filter((row) => !rejected.has(row)),
       accountId,
       reply.readerResults,
+      { save: !stateSavedAfter },
     );
     return all.filter((row) => done.has(row));
   }

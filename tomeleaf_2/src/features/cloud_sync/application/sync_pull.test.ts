@@ -134,6 +134,55 @@ describe("the core page loop", () => {
     expect(h.ports.vocabulary().length - merged).toBe(150);
   });
 
+  it("asks for the next page while it applies one, and stores nothing of it when the application fails", async () => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 350);
+    const port = h.coordinator.hooks.vocabularyRepository!;
+    const asked: number[] = [];
+    let pages = 0;
+    h.coordinator.hooks.vocabularyRepository = {
+      mergeCloudVocabulary: async (records, pendingIds, words) => {
+        pages += 1;
+        // The next page's request has arrived once the merge of this one starts.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        asked.push(pullBodies(h).length);
+        if (pages === 2) throw new Error("disk full");
+        await port.mergeCloudVocabulary(records, pendingIds, words);
+      },
+    };
+    const before = pullBodies(h).length;
+    expect(await pullFailure(h)).toBe("disk full");
+    expect(asked.map((count) => count - before)).toEqual([2, 3]);
+    // The third page was asked for, never applied: the stored cursor is the one the failed page came with.
+    const bodies = pullBodies(h).slice(before);
+    expect(h.ports.vocabulary()).toHaveLength(100);
+    expect((await h.storedState(h.account.id))?.vocabularyCursor).toBe(
+      (bodies[1]!.cursors as JsonObject).vocabulary,
+    );
+  });
+
+  it.each([
+    ["with a still clock, after its last pass only", 0, 1],
+    ["with a second a reply, after every tenth pass and its last", 1_000, 3],
+  ])("saves a walk of 25 passes %s", async (_, msPerReply, saves) => {
+    h = await startCoordinatorHarness();
+    seedWords(h, 2_500);
+    h.test.sync.rewriteReplies("pull", (reply) => {
+      h.test.clock.advance(msPerReply);
+      return reply;
+    });
+    const store = h.pendingStore;
+    const save = store.saveForScope.bind(store);
+    let saved = 0;
+    store.saveForScope = (scope, state) => {
+      saved += 1;
+      return save(scope, state);
+    };
+    await pull(h);
+    expect(h.ports.vocabulary()).toHaveLength(2_500);
+    expect(saved).toBe(saves);
+  });
+
   it("gives each vocabulary page the rows queued before it, a word written during the walk included", async () => {
     h = await startCoordinatorHarness();
     seedWords(h, 250);

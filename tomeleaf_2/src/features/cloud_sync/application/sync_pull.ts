@@ -14,8 +14,20 @@ import { type SyncAssetPullDomain, syncAssetPullDomains } from "./sync_pull_doma
 import type { SyncRetryTimer } from "./sync_retry_timer";
 
 const anonymousScope = "@anonymous";
-/** Core passes applied between two saves of the state during a long walk. */
+/**
+ * During a long walk the state is saved once this many passes are unsaved and a second has gone since the
+ * last save, or once `passesPerSaveAtMost` are: each save writes the whole state (a megabyte with a few
+ * thousand cached reader records), and what a crash leaves unsaved is only pulled again.
+ */
 const passesPerSave = 10;
+const passesPerSaveAtMost = 50;
+const saveIntervalMs = 1_000;
+
+/** The core cursors joined as text, a null cursor as the text null: what a walk must not ask twice. */
+const cursorTriple = (cursors: CloudSyncCursors) =>
+  [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
+    .map((cursor) => (cursor === null ? "null" : cursor))
+    .join("|");
 
 /** One pull's owner, remembered at its start; `check` fails the pull once the owner no longer holds. */
 interface PullOwner {
@@ -153,8 +165,8 @@ export class SyncPull {
 
   /**
    * Reader progress, vocabulary and learning history, page by page. The state (cursors and cached reader
-   * records together) is saved after the last pass (unless the caller saves it next), after every tenth, and
-   * before a failure leaves the walk:
+   * records together) is saved after the last pass (unless the caller saves it next), now and then during a
+   * long walk (see `passesPerSave`), and before a failure leaves the walk:
    * a stored cursor never runs ahead of what was applied, and pages applied but not yet saved are only
    * pulled and merged again. A domain's last page names no next cursor: the cursor that page was asked with
    * stays stored, so the next pull starts at that page instead of walking everything the server holds again.
@@ -184,12 +196,29 @@ export class SyncPull {
         pendingWords = { signature, rows: await outbox.pendingVocabulary(database) };
       return pendingWords.rows;
     };
+    let savedAt = context.now().getTime();
     const save = async () => {
       unsavedPasses = 0;
+      savedAt = context.now().getTime();
       await pendingStore.saveForScope(owner ?? anonymousScope, state);
     };
+    const saveDue = () =>
+      unsavedPasses >= passesPerSaveAtMost ||
+      (unsavedPasses >= passesPerSave && context.now().getTime() - savedAt >= saveIntervalMs);
+    // The next page is asked for while this one is applied: its cursors are this page's next cursors,
+    // which the state takes once the page is applied. Only its arrival is waited for after the application
+    // and the checks before a request; nothing of it is applied or stored before.
+    let ahead: { readonly triple: string; readonly snapshot: Promise<CloudSyncSnapshot> } | null = null;
     try {
       for (;;) {
+        ahead = null;
+        const following = this._followingCursors(snapshot, { readerDone, vocabularyDone, learningDone });
+        if (following !== null && !seen.has(following.triple) && context.syncUsable) {
+          const prefetch = this._fetch(installation, owner, following.cursors, {});
+          // A page applied in vain, or a failed walk, leaves it unread.
+          prefetch.catch(() => {});
+          ahead = { triple: following.triple, snapshot: prefetch };
+        }
         if (!readerDone) {
           const page = snapshot.readerProgress;
           for (const item of page.items) mergeRemoteReader(state, item, pendingReader);
@@ -228,20 +257,20 @@ export class SyncPull {
           if (!savedAfter) await save();
           return;
         }
-        if (unsavedPasses >= passesPerSave) await save();
+        if (saveDue()) await save();
 
         const cursors = new CloudSyncCursors({
           readerProgress: readerDone ? null : state.readerCursor,
           vocabulary: vocabularyDone ? null : state.vocabularyCursor,
           learningHistory: learningDone ? null : state.learningHistoryCursor,
         });
-        const triple = [cursors.readerProgress, cursors.vocabulary, cursors.learningHistory]
-          .map((cursor) => (cursor === null ? "null" : cursor))
-          .join("|");
+        const triple = cursorTriple(cursors);
         if (seen.has(triple)) throw new StateError("Repeated sync cursor.");
         seen.add(triple);
         this._assertUsable();
-        snapshot = await this._fetch(installation, owner, cursors, {});
+        snapshot = await (ahead?.triple === triple
+          ? ahead.snapshot
+          : this._fetch(installation, owner, cursors, {}));
         pull.check();
       }
     } catch (error) {
@@ -255,6 +284,25 @@ export class SyncPull {
       }
       throw error;
     }
+  }
+
+  /**
+   * The cursors of the pass after `snapshot`'s, as the state holds them once its pages are applied; null
+   * when every domain ends with it.
+   */
+  private _followingCursors(
+    snapshot: CloudSyncSnapshot,
+    done: { readonly readerDone: boolean; readonly vocabularyDone: boolean; readonly learningDone: boolean },
+  ): { readonly cursors: CloudSyncCursors; readonly triple: string } | null {
+    const next = (finished: boolean, page: CloudSyncPage<unknown>) => (finished ? null : page.nextCursor);
+    const cursors = new CloudSyncCursors({
+      readerProgress: next(done.readerDone, snapshot.readerProgress),
+      vocabulary: next(done.vocabularyDone, snapshot.vocabulary),
+      learningHistory: next(done.learningDone, snapshot.learningHistory),
+    });
+    if (cursors.readerProgress === null && cursors.vocabulary === null && cursors.learningHistory === null)
+      return null;
+    return { cursors, triple: cursorTriple(cursors) };
   }
 
   /** The highest revision per vocabulary identity of the page, kept for the next push's expectation. */

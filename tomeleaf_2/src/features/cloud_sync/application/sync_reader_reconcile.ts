@@ -117,12 +117,14 @@ export class SyncReaderReconcile {
 
   /**
    * Remembers what the server took of each accepted reader row: its reply's record, or one built from the
-   * sent progress at the next revision, unless the server is known to hold something newer.
+   * sent progress at the next revision, unless the server is known to hold something newer. The state is
+   * saved unless `save` is false (the caller saves it next).
    */
   async cacheAcceptedReaderPush(
     rows: readonly SyncOutboxTask[],
     accountId: string | null,
     readerResults: readonly PendingReaderProgress[],
+    how: { readonly save?: boolean } = {},
   ): Promise<void> {
     if (rows.length === 0) return;
     const state = await this._context.ensureLoaded();
@@ -153,7 +155,8 @@ export class SyncReaderReconcile {
       state.remoteReader.set(key, result);
       changed = true;
     }
-    if (changed) await this._context.services.pendingStore.saveForScope(accountId ?? "@anonymous", state);
+    if (changed && how.save !== false)
+      await this._context.services.pendingStore.saveForScope(accountId ?? "@anonymous", state);
   }
 
   private async _noteRevision(

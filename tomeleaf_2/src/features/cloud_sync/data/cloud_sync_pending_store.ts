@@ -134,8 +134,9 @@ export class CloudSyncPendingStore {
     revisions: ReadonlyMap<string, number>,
   ): Promise<void> {
     if (revisions.size === 0) return;
+    const prefix = vocabularyRevisionKeyPrefix(scope);
     const keyed = [...revisions].map(
-      ([identity, revision]) => [vocabularyRevisionKey(scope, identity), revision] as const,
+      ([identity, revision]) => [prefix + syncKeySegment(identity), revision] as const,
     );
     const stored = await this._settings.getSettings(keyed.map(([key]) => key));
     const raised = new Map<string, string>();
@@ -219,8 +220,12 @@ function assetKey(scope: SyncAssetScope, tail: string): string {
   return `${pendingStateKeyPrefix}.assets.v1.${environment}.${syncKeySegment(scope.owner)}.${tail}`;
 }
 
+function vocabularyRevisionKeyPrefix(scope: SyncAssetScope): string {
+  return assetKey(scope, "vocabulary.");
+}
+
 function vocabularyRevisionKey(scope: SyncAssetScope, identityKey: string): string {
-  return assetKey(scope, `vocabulary.${syncKeySegment(identityKey)}`);
+  return vocabularyRevisionKeyPrefix(scope) + syncKeySegment(identityKey);
 }
 
 function reviewKey(scope: SyncAssetScope): string {

@@ -93,8 +93,11 @@ export class CloudVocabularyWords implements CloudWordJournal {
     records: readonly CloudVocabularyRecord[],
   ): Promise<void> {
     if (records.length === 0 || ownerScope.length === 0 || isNonAccountOwner(ownerScope)) return;
-    const keyOf = (record: CloudVocabularyRecord) => this.cloudWordKey(ownerScope, record.identityKey);
-    const keys = [...new Set(records.map(keyOf))];
+    // Each record's key once: the key encodes the identity anew each time it is built.
+    const prefix = this.cloudWordPrefix(ownerScope);
+    const recordKeys = new Map(records.map((record) => [record, prefix + padded(record.identityKey)]));
+    const keyOf = (record: CloudVocabularyRecord) => recordKeys.get(record)!;
+    const keys = [...new Set(recordKeys.values())];
     await executor.transaction(async (tx) => {
       const read = await tx.batch(keys.map((key) => this._journals.valueStatement(key)));
       const stored = new Map(keys.map((key, index) => [key, jsonObjectOf(read[index]) ?? {}]));
