@@ -297,6 +297,59 @@ describe("bridge wire format", () => {
     });
   });
 
+  describe("requests", () => {
+    const request = (args: unknown[]): WireRequest => ({
+      t: "req",
+      id: 3,
+      port: "sqliteConnection",
+      method: "select",
+      args,
+    });
+    const listWithOwnJson = Object.assign([1], { toJSON: () => "replaced" });
+
+    it.each<[string, unknown[], boolean]>([
+      [
+        "a statement with plain values",
+        [1, "SELECT ? WHERE \"q\" = '河'", [null, 2.5, true, "x\u0001"]],
+        true,
+      ],
+      ["no arguments", [], true],
+      ["bytes among the values", [1, "x", [new Uint8Array([1, 2])]], false],
+      ["a bigint among the values", [1, "x", [9007199254740993n]], false],
+      ["a left-out argument", [1, "x", undefined], false],
+      ["a hole in the values", [1, "x", [1, undefined, 2]], false],
+      ["named values", [1, "x", { ":a": 1, ":b": new Uint8Array([3]) }], false],
+      ["a list of lists", [[["deep", new Uint8Array([4])]]], false],
+      ["a transaction handle", [1, "x", [], { id: 7, depth: 0 }], false],
+    ])("round-trips %s", (_, args, engineJson) => {
+      const message = request(args);
+      const frame = encodeWireMessage(message);
+      expect(decodeWireMessage(frame)).toEqual(message);
+      if (engineJson) expect(frame).toBe(JSON.stringify(message));
+    });
+
+    it("lets a list's own toJSON speak, as JSON.stringify does", () => {
+      const decoded = decodeWireMessage(encodeWireMessage(request([1, "x", listWithOwnJson]))) as WireRequest;
+      expect(decoded.args).toEqual([1, "x", "replaced"]);
+    });
+
+    it.each<[string, unknown[]]>([
+      ["statement's characters", [1, "\u0001".repeat(200)]],
+      ["values' texts", [1, "x", Array.from({ length: 40 }, () => "\u0001".repeat(5))]],
+    ])("refuses a request past the limit once its %s are escaped, before building its JSON", (_, args) => {
+      const stringify = vi.spyOn(JSON, "stringify");
+      try {
+        expect(() => encodeWireMessage(request(args), 1000)).toThrow(
+          expect.objectContaining({ code: "frame_too_large" }),
+        );
+        expect(stringify).not.toHaveBeenCalled();
+      } finally {
+        stringify.mockRestore();
+      }
+      expect(() => encodeWireMessage(request(args), 2000)).not.toThrow();
+    });
+  });
+
   describe("row tables", () => {
     const many = wireRowTableMinimumRows;
     const cellsOf = (index: number): unknown[] => [
@@ -347,6 +400,59 @@ describe("bridge wire format", () => {
       expect(Object.getPrototypeOf(decoded[3])).toBe(Object.prototype);
       expect(Object.getOwnPropertyDescriptor(decoded[3], "__proto__")?.value).toBe("own");
       expect(Object.keys(decoded[3]!)).toEqual(["blob", "big", "name", "__proto__"]);
+    });
+
+    it.each<[string, string[], unknown[][], Record<string, unknown>[]]>([
+      [
+        "texts JSON escapes, a lone surrogate and wide characters",
+        ["a", "b"],
+        [['q"\\\n\u0001', "\ud800x河流😀"]],
+        [{ a: 'q"\\\n\u0001', b: "\ud800x河流😀" }],
+      ],
+      [
+        "numbers JSON writes as null or 0, booleans and null",
+        ["n", "inf", "zero", "yes", "no", "none"],
+        [[Number.NaN, Number.POSITIVE_INFINITY, -0, true, false, null]],
+        [{ n: null, inf: null, zero: 0, yes: true, no: false, none: null }],
+      ],
+      ["a repeated name, the later one winning", ["x", "x"], [[1, 2]], [{ x: 2 }]],
+      [
+        "names that need escapes or look like indexes",
+        ['"q"', "1", "a\\b"],
+        [[1, 2, 3]],
+        [{ '"q"': 1, "1": 2, "a\\b": 3 }],
+      ],
+      ["several rows and none", ["a"], [[1], [2], [3]], [{ a: 1 }, { a: 2 }, { a: 3 }]],
+      ["no row", ["a"], [], []],
+    ])("writes a short table of plain values as JSON writes its rows: %s", (_, names, rows, expected) => {
+      const frame = encodeWireMessage(reply(new WireRowTable(names, rows)));
+      expect(typeof frame).toBe("string");
+      expect(replyValue(frame)).toEqual(expected);
+      // Without repeated names or index-like ones (which an object puts first) the text is the engine's own
+      // for the same row objects.
+      if (new Set(names).size === names.length && !names.includes("1"))
+        expect(frame).toBe(JSON.stringify(reply(expected)));
+    });
+
+    it("writes a short table with a __proto__ column as an own key, and one with bytes in a binary frame", () => {
+      const own = replyValue(
+        encodeWireMessage(reply(new WireRowTable(["__proto__", "a"], [[{ polluted: 1 }.polluted, "v"]]))),
+      ) as Record<string, unknown>[];
+      expect(Object.getPrototypeOf(own[0])).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(own[0], "__proto__")?.value).toBe(1);
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      const frame = encodeWireMessage(reply(new WireRowTable(["b", "n"], [[new Uint8Array([5]), 7n]])));
+      expect(frame).toBeInstanceOf(Uint8Array);
+      expect(replyValue(frame)).toEqual([{ b: new Uint8Array([5]), n: 7n }]);
+    });
+
+    it("counts a short table's texts against the frame limit", () => {
+      const table = new WireRowTable(["text"], [["\u0001".repeat(100)], ["x"]]);
+      // Each control character takes six bytes escaped: 600 bytes in all.
+      expect(() => encodeWireMessage(reply(table), 500)).toThrow(
+        expect.objectContaining({ code: "frame_too_large" }),
+      );
+      expect(() => encodeWireMessage(reply(table), 700)).not.toThrow();
     });
 
     it("counts a table's texts against the frame limit", () => {

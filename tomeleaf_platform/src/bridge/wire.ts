@@ -139,13 +139,9 @@ export function encodeWireMessage(
 ): string | Uint8Array {
   // A select's reply of plain values is written as it stands, without a walk of the whole message.
   if (message.t === "res" && message.ok && message.value instanceof WireRowTable) {
-    const counted = plainRowTableCount(message.value, 0, limitBytes);
-    if (counted !== null)
-      return frameOf(
-        `{"t":"res","id":${message.id},"ok":true,"value":${JSON.stringify(message.value)}}`,
-        [],
-        limitBytes,
-      );
+    const json = plainRowTableJson(message.value, limitBytes);
+    if (json !== null)
+      return frameOf(`{"t":"res","id":${message.id},"ok":true,"value":${json}}`, [], limitBytes);
   }
   // A request of plain values within the limit by the lengths of its texts alone (a batch of rows) needs
   // no walk of its characters.
@@ -153,6 +149,9 @@ export function encodeWireMessage(
     const bound = plainRequestBound(message.port, message.method, message.args);
     if (bound !== null && bound <= limitBytes) return JSON.stringify(message);
   }
+  // A request of plain arguments (a statement, its values) is the engine's own JSON, found without a walk.
+  if (message.t === "req" && plainRequestArguments(message, limitBytes))
+    return frameOf(JSON.stringify(message), [], limitBytes);
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
   if (scan === "plain") return frameOf(JSON.stringify(message), [], limitBytes);
@@ -262,6 +261,86 @@ function plainRowTableCount(table: WireRowTable, counted: number, limitBytes: nu
   }
   if (counted > limitBytes) throw tooLarge(limitBytes);
   return counted;
+}
+
+/**
+ * Whether every argument is text, a finite or other number, a boolean or null, or a list of them, so that
+ * JSON.stringify alone encodes the request; anything else is left to the general scan. Throws
+ * "frame_too_large" once the texts pass the limit.
+ */
+function plainRequestArguments(request: WireRequest, limitBytes: number): boolean {
+  if (typeof request.port !== "string" || typeof request.method !== "string") return false;
+  let counted = encodedTextBytes(request.port, limitBytes) + encodedTextBytes(request.method, limitBytes);
+  const { args } = request;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (typeof arg === "string") counted += encodedTextBytes(arg, limitBytes - counted);
+    else if (Array.isArray(arg) && (arg as { toJSON?: unknown }).toJSON === undefined) {
+      for (let item = 0; item < arg.length; item += 1) {
+        const value: unknown = arg[item];
+        if (typeof value === "string") counted += encodedTextBytes(value, limitBytes - counted);
+        else if (!isPlainScalar(value)) return false;
+      }
+    } else if (!isPlainScalar(arg)) return false;
+    if (counted > limitBytes) throw tooLarge(limitBytes);
+  }
+  if (counted > limitBytes) throw tooLarge(limitBytes);
+  return true;
+}
+
+function isPlainScalar(value: unknown): boolean {
+  return value === null || typeof value === "number" || typeof value === "boolean";
+}
+
+/**
+ * The JSON of a table whose values are all text, numbers, booleans or null, as `toJSON` would give it; null
+ * when some value needs a marker. A short table's rows are written straight from their cells, without a
+ * row object each. Throws "frame_too_large" once the texts pass the limit.
+ */
+function plainRowTableJson(table: WireRowTable, limitBytes: number): string | null {
+  if (table.rows.length >= wireRowTableMinimumRows) {
+    const counted = plainRowTableCount(table, 0, limitBytes);
+    return counted === null ? null : JSON.stringify(table);
+  }
+  const { columns, rows } = table;
+  const keys = columnKeys(columns);
+  let counted = 0;
+  for (const column of columns) counted += column.length;
+  let json = "[";
+  for (let index = 0; index < rows.length; index += 1) {
+    const cells = rows[index]!;
+    if (cells.length !== columns.length) return null;
+    json += index === 0 ? "{" : ",{";
+    for (let column = 0; column < cells.length; column += 1) {
+      const cell = cells[column];
+      let value: string;
+      if (typeof cell === "string") {
+        counted += encodedTextBytes(cell, limitBytes - counted);
+        if (counted > limitBytes) throw tooLarge(limitBytes);
+        value = JSON.stringify(cell);
+      } else if (typeof cell === "number") value = Number.isFinite(cell) ? String(cell) : "null";
+      else if (cell === null) value = "null";
+      else if (cell === true) value = "true";
+      else if (cell === false) value = "false";
+      else return null;
+      json += column === 0 ? keys[column]! + value : `,${keys[column]!}${value}`;
+    }
+    json += "}";
+  }
+  if (counted > limitBytes) throw tooLarge(limitBytes);
+  return `${json}]`;
+}
+
+/** Each column's `"name":`, made once per list of names (a host statement keeps its list between calls). */
+const columnKeysOf = new WeakMap<readonly string[], readonly string[]>();
+
+function columnKeys(columns: readonly string[]): readonly string[] {
+  let keys = columnKeysOf.get(columns);
+  if (keys === undefined) {
+    keys = columns.map((column) => `${JSON.stringify(column)}:`);
+    columnKeysOf.set(columns, keys);
+  }
+  return keys;
 }
 
 function encodeMarked(message: WireMessage, limitBytes: number): string | Uint8Array {
