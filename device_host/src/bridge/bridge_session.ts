@@ -20,7 +20,8 @@ import type {
 } from "tomeleaf_platform/ports/sqlite_port";
 import type { WebSocket } from "ws";
 import type { HostPlatform } from "../ports/host_platform";
-import type { HostSqliteConnection, SqlColumnBatchResult, SqlColumnRows } from "../ports/host_sqlite_port";
+import type { HostSqliteConnection } from "../ports/host_sqlite_connection";
+import type { SqlColumnBatchResult, SqlColumnRows } from "../ports/sqlite_column_rows";
 
 /** Replies waiting in the socket past this pause reading the page's requests... */
 const pauseAtBufferedBytes = 2 * wireFrameLimitBytes;

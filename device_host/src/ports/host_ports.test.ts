@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { transportsOf } from "./host_connectivity_port";
 import { toFileError } from "./host_files_port";
 import { maxHttpSendBodyBytes } from "./host_http_client_port";
-import { toPortError } from "./host_sqlite_port";
+import { toPortError } from "./sqlite_values";
 
 let platform: TempPlatform;
 let docs: string;

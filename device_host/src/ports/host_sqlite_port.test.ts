@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostSqliteConnection } from "./host_sqlite_port";
+import type { HostSqliteConnection } from "./host_sqlite_connection";
 
 let platform: TempPlatform;
 beforeEach(() => {
