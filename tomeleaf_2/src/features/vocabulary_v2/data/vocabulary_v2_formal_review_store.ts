@@ -18,7 +18,7 @@ import {
 import { and, equals } from "../../../core/database/table/sql_condition";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
 import { v2MemoryStatesTable, v2PoolTable } from "../../../core/database/tables/v2_learning_tables";
-import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/database_sync_outbox_store";
+import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/sync_outbox_review_intents";
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import type { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { LearningReviewDay } from "../domain/learning_review_day";
