@@ -1,9 +1,9 @@
 import { StateError } from "tomeleaf_platform/core/errors";
-import { type BatchStatement, fixedSizeRuns } from "../../../core/database/batch_statement";
+import { fixedSizeRuns } from "../../../core/database/batch_statement";
 import { StatementPipeline } from "../../../core/database/daos/run_batch";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { isIn } from "../../../core/database/table/sql_condition";
-import { type Setting, settingsTable } from "../../../core/database/tables/settings_table";
+import { settingsTable } from "../../../core/database/tables/settings_table";
 import {
   anonymousAccountScope,
   type SyncOutboxCompanion,
@@ -22,11 +22,7 @@ import {
   pendingVocabularySignature,
   type SyncOutboxHead,
 } from "./sync_outbox_pending_reads";
-import {
-  type ReviewFact,
-  reviewEventAckSettingPrefix,
-  SyncOutboxReviewIntents,
-} from "./sync_outbox_review_intents";
+import { reviewEventAckSettingPrefix, SyncOutboxReviewIntents } from "./sync_outbox_review_intents";
 
 /** Drafts whose owner reads, and then writes, go to the host in one batch. */
 const enqueueBatchSize = 1024;
@@ -59,12 +55,13 @@ export interface RecordAttemptOptions {
 export class DatabaseSyncOutboxStore {
   private readonly _clock: () => Date;
   private readonly _ownership: SyncOutboxOwnership;
-  private readonly _reviewIntents: SyncOutboxReviewIntents;
+  /** Queues review intents; callers that batch their own reads and writes with an intent's call it. */
+  readonly reviewIntents: SyncOutboxReviewIntents;
 
   constructor(actingAccountId: () => string | null, clock: () => Date = () => new Date()) {
     this._clock = clock;
     this._ownership = new SyncOutboxOwnership(actingAccountId, clock);
-    this._reviewIntents = new SyncOutboxReviewIntents(clock);
+    this.reviewIntents = new SyncOutboxReviewIntents(clock);
   }
 
   /** The signed-in account id, or null when signed out. */
@@ -79,7 +76,7 @@ export class DatabaseSyncOutboxStore {
   /** Writes or replaces the draft's row. */
   enqueue(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<void> {
     return executor.transaction(async (tx) => {
-      if (draft.entityType === "review_event") return this._reviewIntents.enqueue(tx, draft);
+      if (draft.entityType === "review_event") return this.reviewIntents.enqueue(tx, draft);
       const scope = await this._ownership.resolveScope(tx, draft);
       const row = syncOutboxDraftRow(draft, scope, JSON.stringify(draft.payload), this._clock());
       await tx.run(tx.syncOutboxDao.enqueueStatement(row));
@@ -162,29 +159,11 @@ export class DatabaseSyncOutboxStore {
     return owners;
   }
 
-  /**
-   * The reads that decide a review intent, to send with the caller's own: the entity's owner, its
-   * acknowledgement and its outbox row. `reviewIntentWrites` takes their values.
-   */
-  reviewIntentReads(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft) {
-    return this._reviewIntents.reads(executor, draft);
-  }
-
-  /** The writes that queue the review intent of a stored fact, from what `reviewIntentReads` answered. */
-  reviewIntentWrites(
-    executor: DatabaseExecutor,
-    draft: SyncOutboxTaskDraft,
-    fact: ReviewFact,
-    read: readonly [string | null, Setting | null, SyncOutboxRow | null],
-  ): BatchStatement<unknown>[] {
-    return this._reviewIntents.writes(executor, draft, fact, read);
-  }
-
   /** The owner scope the draft's row will carry; may record an owner in the owner ledger. */
   resolveScope(executor: DatabaseExecutor, draft: SyncOutboxTaskDraft): Promise<string> {
     return executor.transaction((tx) =>
       draft.entityType === "review_event"
-        ? this._reviewIntents.resolveScope(tx, draft)
+        ? this.reviewIntents.resolveScope(tx, draft)
         : this._ownership.resolveScope(tx, draft),
     );
   }
