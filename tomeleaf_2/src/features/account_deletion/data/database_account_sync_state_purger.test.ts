@@ -5,11 +5,9 @@ import {
   type TestAppDatabase,
 } from "../../../core/database/testing/app_database_test_support";
 import { CloudSyncPendingStore } from "../../cloud_sync/data/cloud_sync_pending_store";
-import {
-  DatabaseSyncOutboxStore,
-  reviewEventAckSettingPrefix,
-} from "../../cloud_sync/data/database_sync_outbox_store";
+import { DatabaseSyncOutboxStore } from "../../cloud_sync/data/database_sync_outbox_store";
 import { DatabaseSyncUnitOfWork } from "../../cloud_sync/data/database_sync_unit_of_work";
+import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/sync_outbox_review_intents";
 import { CloudSyncPendingState } from "../../cloud_sync/domain/cloud_sync_pending_state";
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import { BookshelfPreferences } from "../../library/data/bookshelf_preferences";

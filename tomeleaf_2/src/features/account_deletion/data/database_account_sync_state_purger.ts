@@ -1,6 +1,6 @@
 import type { SqlExecutor } from "../../../core/database/sql_executor";
 import { equals, isIn } from "../../../core/database/table/sql_condition";
-import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/database_sync_outbox_store";
+import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/sync_outbox_review_intents";
 import { syncKeySegment } from "../../cloud_sync/domain/sync_key_segment";
 import { bookshelfScopeKey } from "../../library/domain/bookshelf_sync_field";
 import { AccountSyncPurgeResult } from "../domain/account_sync_purge_result";

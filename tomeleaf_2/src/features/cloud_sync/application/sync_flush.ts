@@ -3,7 +3,7 @@ import { isJsonObject } from "tomeleaf_platform/core/json";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import { ContentRef } from "../../reading/domain/content_ref";
 import type { SyncInstallationIdentity } from "../data/cloud_sync_api";
-import type { SyncOutboxHead } from "../data/database_sync_outbox_store";
+import type { SyncOutboxHead } from "../data/sync_outbox_pending_reads";
 import { PendingPrivateLibraryMutation } from "../domain/pending_private_library_mutation";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncAssetPushes } from "./sync_asset_pushes";

@@ -1,5 +1,5 @@
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
-import type { PendingVocabularyWord } from "../data/database_sync_outbox_store";
+import type { PendingVocabularyWord } from "../data/sync_outbox_pending_reads";
 import type { CloudLearningHistoryRecord } from "../domain/cloud_learning_history_record";
 import type { CloudVocabularyRecord } from "../domain/cloud_vocabulary_record";
 

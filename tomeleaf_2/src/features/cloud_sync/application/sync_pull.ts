@@ -2,7 +2,7 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import type { CloudSyncPullOptions, SyncInstallationIdentity } from "../data/cloud_sync_api";
 import type { SyncAssetScope } from "../data/cloud_sync_pending_store";
-import type { PendingVocabulary } from "../data/database_sync_outbox_store";
+import type { PendingVocabulary } from "../data/sync_outbox_pending_reads";
 import { CloudSyncCursors } from "../domain/cloud_sync_cursors";
 import type { CloudSyncPage } from "../domain/cloud_sync_page";
 import type { CloudSyncPendingState } from "../domain/cloud_sync_pending_state";

@@ -9,7 +9,8 @@ import type {
   EncounterRecordOptions,
   VocabularyRepository,
 } from "../../vocabulary/domain/vocabulary_repository";
-import type { DatabaseSyncOutboxStore, PendingVocabularyWord } from "../data/database_sync_outbox_store";
+import type { DatabaseSyncOutboxStore } from "../data/database_sync_outbox_store";
+import type { PendingVocabularyWord } from "../data/sync_outbox_pending_reads";
 import { cloudMutationId } from "../domain/cloud_mutation_id";
 import { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";

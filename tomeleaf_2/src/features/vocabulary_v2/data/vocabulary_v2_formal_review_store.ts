@@ -18,7 +18,7 @@ import {
 import { and, equals } from "../../../core/database/table/sql_condition";
 import { anonymousAccountScope } from "../../../core/database/tables/sync_outbox_table";
 import { v2MemoryStatesTable, v2PoolTable } from "../../../core/database/tables/v2_learning_tables";
-import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/database_sync_outbox_store";
+import { reviewEventAckSettingPrefix } from "../../cloud_sync/data/sync_outbox_review_intents";
 import { SyncOutboxTaskDraft } from "../../cloud_sync/domain/sync_outbox_task_draft";
 import type { DeviceLearningTimeZone } from "../domain/device_learning_time_zone";
 import { LearningReviewDay } from "../domain/learning_review_day";
@@ -212,7 +212,7 @@ export class VocabularyV2FormalReviewStore {
       ),
       this._factRowsStatement(event),
       known === null ? this._snapshotSessionStatement(event) : null,
-      ...outbox.reviewIntentReads(executor, draft),
+      ...outbox.reviewIntents.reads(executor, draft),
     ] as const;
     const decide = (values: BatchValues<typeof reads>): FormalReviewDecision => {
       const [stored, readPool, claim, history, readSession, ...intent] = values;
@@ -270,7 +270,7 @@ export class VocabularyV2FormalReviewStore {
           ? pool
           : v2PoolTable.row({ ...pool, phase: "ACTIVE", revision: pool.revision + 1 });
       // The event is written in this batch, so the intent is checked against the event itself.
-      writes.push(...outbox.reviewIntentWrites(executor, draft, event, intent));
+      writes.push(...outbox.reviewIntents.writes(executor, draft, event, intent));
       return { state, writes, activePool };
     };
     return { reads, decide: (values) => decide(values as BatchValues<typeof reads>) };
