@@ -1,3 +1,4 @@
+import { utf8Encode } from "../core/bytes";
 import { PortError, PortErrorCode } from "../ports/port_error";
 import { plainRequestBound } from "./wire_request_bound";
 
@@ -143,15 +144,12 @@ export function encodeWireMessage(
     if (json !== null)
       return frameOf(`{"t":"res","id":${message.id},"ok":true,"value":${json}}`, [], limitBytes);
   }
-  // A request of plain values within the limit by the lengths of its texts alone (a batch of rows) needs
-  // no walk of its characters.
+  // A request of plain values within the limit by the lengths of its texts alone (a statement and its
+  // values, a batch of rows) needs no walk of its characters.
   if (message.t === "req") {
     const bound = plainRequestBound(message.port, message.method, message.args);
     if (bound !== null && bound <= limitBytes) return JSON.stringify(message);
   }
-  // A request of plain arguments (a statement, its values) is the engine's own JSON, found without a walk.
-  if (message.t === "req" && plainRequestArguments(message, limitBytes))
-    return frameOf(JSON.stringify(message), [], limitBytes);
   // Most messages carry no bytes, bigints or absent items: the engine's own encoder then does the work.
   const scan = scanPlain(message, limitBytes);
   if (scan === "plain") return frameOf(JSON.stringify(message), [], limitBytes);
@@ -264,35 +262,6 @@ function plainRowTableCount(table: WireRowTable, counted: number, limitBytes: nu
 }
 
 /**
- * Whether every argument is text, a finite or other number, a boolean or null, or a list of them, so that
- * JSON.stringify alone encodes the request; anything else is left to the general scan. Throws
- * "frame_too_large" once the texts pass the limit.
- */
-function plainRequestArguments(request: WireRequest, limitBytes: number): boolean {
-  if (typeof request.port !== "string" || typeof request.method !== "string") return false;
-  let counted = encodedTextBytes(request.port, limitBytes) + encodedTextBytes(request.method, limitBytes);
-  const { args } = request;
-  for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index];
-    if (typeof arg === "string") counted += encodedTextBytes(arg, limitBytes - counted);
-    else if (Array.isArray(arg) && (arg as { toJSON?: unknown }).toJSON === undefined) {
-      for (let item = 0; item < arg.length; item += 1) {
-        const value: unknown = arg[item];
-        if (typeof value === "string") counted += encodedTextBytes(value, limitBytes - counted);
-        else if (!isPlainScalar(value)) return false;
-      }
-    } else if (!isPlainScalar(arg)) return false;
-    if (counted > limitBytes) throw tooLarge(limitBytes);
-  }
-  if (counted > limitBytes) throw tooLarge(limitBytes);
-  return true;
-}
-
-function isPlainScalar(value: unknown): boolean {
-  return value === null || typeof value === "number" || typeof value === "boolean";
-}
-
-/**
  * The JSON of a table whose values are all text, numbers, booleans or null, as `toJSON` would give it; null
  * when some value needs a marker. A short table's rows are written straight from their cells, without a
  * row object each. Throws "frame_too_large" once the texts pass the limit.
@@ -395,7 +364,7 @@ function frameOf(json: string, blobs: readonly Uint8Array[], limitBytes: number)
   if (4 + 3 * json.length + blobBytes <= limitBytes && json.length <= encodedCopyMaximumLength) {
     // Within the limit at three bytes a unit: the engine encodes it in one pass (counting its bytes in
     // script first took as long again), and the bytes are copied once into the frame.
-    const header = new TextEncoder().encode(json);
+    const header = utf8Encode(json);
     headerBytes = header.byteLength;
     frame = new Uint8Array(4 + headerBytes + tailBytes);
     frame.set(header, 4);

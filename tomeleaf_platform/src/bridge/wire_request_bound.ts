@@ -1,8 +1,8 @@
 /**
  * The most bytes the JSON of a request takes when JSON.stringify alone writes it faithfully: its
- * arguments are texts, numbers, booleans and nulls, objects of those (a transaction handle), and lists
- * of statements `{ sql, params }` whose parameters are such values. Null for any other request, which
- * takes the general encoder's walk.
+ * arguments are texts, numbers, booleans and nulls, objects of those (a transaction handle), lists of
+ * such values (a statement's parameters) and lists of statements `{ sql, params }` whose parameters are
+ * such values. Null for any other request, which takes the general encoder's walk.
  *
  * A large batch of rows is thus checked by the lengths of its texts alone: JSON writes a UTF-16 unit as
  * at most six bytes (an escape), so six a unit bounds any text without reading its characters.
@@ -14,14 +14,14 @@ export function plainRequestBound(port: string, method: string, args: readonly u
     const arg = args[index];
     if (arg === null || typeof arg === "number" || typeof arg === "boolean") bound += 24;
     else if (typeof arg === "string") bound += textBound(arg);
-    else if (Array.isArray(arg)) {
-      const statements = statementsBound(arg);
-      if (statements === null) return null;
-      bound += statements;
-    } else {
-      const record = scalarRecordBound(arg);
-      if (record === null) return null;
-      bound += record;
+    else {
+      const inner = Array.isArray(arg)
+        ? isPlainObject(arg[0])
+          ? statementsBound(arg)
+          : valuesBound(arg)
+        : scalarRecordBound(arg);
+      if (inner === null) return null;
+      bound += inner;
     }
   }
   return bound;
@@ -39,19 +39,28 @@ function statementsBound(list: readonly unknown[]): number | null {
     const statement = list[index];
     if (!isPlainObject(statement)) return null;
     const { sql, params } = statement as { sql?: unknown; params?: unknown };
-    if (typeof sql !== "string" || !Array.isArray(params) || !isPlainArray(params)) return null;
+    if (typeof sql !== "string" || !Array.isArray(params)) return null;
     // A key beside sql and params (a statement's reader) would have to be walked; it is rare.
     let keys = 0;
     for (const key in statement) if (Object.hasOwn(statement, key)) keys += 1;
     if (keys !== 2) return null;
-    bound += 24 + textBound(sql);
-    for (let at = 0; at < params.length; at += 1) {
-      const value: unknown = params[at];
-      if (typeof value === "string") bound += textBound(value);
-      else if (value === null || typeof value === "number" || typeof value === "boolean") bound += 24;
-      // Bytes, bigints and holes need markers.
-      else return null;
-    }
+    const values = valuesBound(params);
+    if (values === null) return null;
+    bound += 24 + textBound(sql) + values;
+  }
+  return bound;
+}
+
+/** A list of texts, numbers, booleans and nulls, or null. */
+function valuesBound(list: readonly unknown[]): number | null {
+  if (!isPlainArray(list)) return null;
+  let bound = 2;
+  for (let index = 0; index < list.length; index += 1) {
+    const value: unknown = list[index];
+    if (typeof value === "string") bound += textBound(value);
+    else if (value === null || typeof value === "number" || typeof value === "boolean") bound += 24;
+    // Bytes, bigints, holes and nested lists need markers or a walk.
+    else return null;
   }
   return bound;
 }
