@@ -82,6 +82,24 @@ describe("PathGuard.resolveMany", () => {
   });
 });
 
+describe("PathGuard roots", () => {
+  it.each(["documents", "support", "temporary"] as const)(
+    "refuses a sibling folder of the %s root that shares its name as a prefix",
+    (kind) => {
+      const sibling = `${platform.directories[kind]}-evil`;
+      mkdirSync(sibling);
+      try {
+        const input = path.join(sibling, "x.txt");
+        const guard = new PathGuard(platform.directories);
+        expect(outcome(() => guard.resolve(input))).toBe("refused: path_outside_app_directories");
+        expect(outcome(() => guard.resolveMany([input])[0]!)).toBe("refused: path_outside_app_directories");
+      } finally {
+        rmSync(sibling, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe("realOfDeepestExisting", () => {
   /** A lookup over made-up entries: `made` appears between a failed `realpath` and the `lstat` after it. */
   function racing(made: string | null, dangling: string | null = null) {
