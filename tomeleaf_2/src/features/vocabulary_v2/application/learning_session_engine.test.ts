@@ -321,6 +321,31 @@ describe("starting and leaving rounds", () => {
     expect((await round("v2-1")).status).toBe("ACTIVE");
   });
 
+  it("stores no round whose carried word moves to a new epoch while the round is handed over", async () => {
+    const change = "UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'";
+    await f.cleanup();
+    let changeNow = false;
+    f = createLearningSessionFixture({
+      store: (store) =>
+        Object.assign(Object.create(store), {
+          sessions: Object.assign(Object.create(store.sessions), {
+            registerSystemSessionTargets: async (
+              ...args: Parameters<typeof store.sessions.registerSystemSessionTargets>
+            ) => {
+              if (changeNow) await args[0].execute(change);
+              return store.sessions.registerSystemSessionTargets(...args);
+            },
+          }),
+        }),
+    });
+    await insertWords(f.db, fixtureWords);
+    await newWords(2);
+    await f.engine.leaveRound("v2-1", owner);
+    changeNow = true;
+    await expect(newWords(4, "v2-2")).rejects.toThrow("Learning epoch changed during round handoff");
+    expect(await countRows(f.db, "v2_sessions", "session_id='v2-2'")).toBe(0);
+  });
+
   it("keeps a completed round completed when it is left", async () => {
     const snapshot = await newWords(1);
     const done = await f.engine.masterCurrent(cardOf(snapshot!.card!.itemId));
