@@ -21,7 +21,11 @@ function relocationAt(locator: TomeLeafLocator, progression: number | null = 0.2
   };
 }
 
-function harness(tracking: Partial<FoundationProgressTracking> = {}, writes: string[] = []) {
+function harness(
+  tracking: Partial<FoundationProgressTracking> = {},
+  writes: string[] = [],
+  beforeUserWrite: () => void = () => {},
+) {
   const store = mountedReaderStore();
   store.update({ book, tracking: { ...freshTracking, ...tracking } });
   let notified = 0;
@@ -37,6 +41,7 @@ function harness(tracking: Partial<FoundationProgressTracking> = {}, writes: str
     } as never,
     progressWriter: {
       saveAndEnqueue: async ({ relocation, origin }: { relocation: ReaderRelocation; origin: string }) => {
+        beforeUserWrite();
         writes.push(`${origin} ${relocation.locator.location.toString()}`);
       },
     } as never,
@@ -133,6 +138,24 @@ describe("FoundationReaderProgress", () => {
     for (const locator of locators) h.progress.onRelocation(relocationAt(locator));
     await h.progress.flushProgress();
     expect(writes.map((write) => write.split(" ")[0])).toEqual(origins);
+  });
+
+  it("writes the position locally when its write for the cloud fails", async () => {
+    const writes: string[] = [];
+    const h = harness({}, writes, () => {
+      throw new Error("outbox refused");
+    });
+    h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
+    await h.progress.flushProgress();
+    expect(writes.map((write) => write.split(" ")[0])).toEqual(["local"]);
+  });
+
+  it("keeps a relocation that arrives while the previous one is written for the next flush", async () => {
+    const later = relocationAt(locatorAt(epubAt("c2.xhtml")));
+    const h = harness({}, [], () => h.progress.onRelocation(later));
+    h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
+    await h.progress.flushProgress();
+    expect(h.store.state.tracking.pendingRelocation?.locator).toBe(later.locator);
   });
 
   it("ignores a relocation of another book", () => {
