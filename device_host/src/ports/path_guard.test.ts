@@ -98,6 +98,16 @@ describe("PathGuard roots", () => {
       }
     },
   );
+  it.each(["documents", "support", "temporary"] as const)(
+    "refuses the %s root itself as an entry to replace, and takes what is inside it",
+    (kind) => {
+      const root = platform.directories[kind];
+      const guard = new PathGuard(platform.directories);
+      expect(outcome(() => guard.resolveEntry(root))).toBe("refused: invalid_argument");
+      expect(outcome(() => guard.resolveEntry(`${root}/`))).toBe("refused: invalid_argument");
+      expect(guard.resolveEntry(path.join(root, "a.txt"))).toBe(guard.resolve(path.join(root, "a.txt")));
+    },
+  );
 });
 
 describe("realOfDeepestExisting", () => {
