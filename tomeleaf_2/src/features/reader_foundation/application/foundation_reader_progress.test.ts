@@ -132,13 +132,16 @@ describe("FoundationReaderProgress", () => {
   it.each([
     ["the restore settling on its target", false, [target], ["local"]],
     ["a move away and back to the saved position", true, [saved("epubcfi(/6/4!/4/8)"), target], ["user"]],
-  ] as const)("writes %s for the cloud only when the user moved", async (_name, settled, locators, origins) => {
-    const writes: string[] = [];
-    const h = harness({ restoreTarget: target, settled }, writes);
-    for (const locator of locators) h.progress.onRelocation(relocationAt(locator));
-    await h.progress.flushProgress();
-    expect(writes.map((write) => write.split(" ")[0])).toEqual(origins);
-  });
+  ] as const)(
+    "writes %s for the cloud only when the user moved",
+    async (_name, settled, locators, origins) => {
+      const writes: string[] = [];
+      const h = harness({ restoreTarget: target, settled }, writes);
+      for (const locator of locators) h.progress.onRelocation(relocationAt(locator));
+      await h.progress.flushProgress();
+      expect(writes.map((write) => write.split(" ")[0])).toEqual(origins);
+    },
+  );
 
   it("writes the position locally when its write for the cloud fails", async () => {
     const writes: string[] = [];

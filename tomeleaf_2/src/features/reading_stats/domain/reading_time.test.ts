@@ -99,7 +99,8 @@ describe("withCountedInterval", () => {
     }).record;
     expect([article.totalSeconds, article.bookIds.size, article.accountDailySeconds.size]).toEqual([
       30, 0, 0,
-    ]);    const emptyId = withCountedInterval(ReadingStatsRecord.empty, {
+    ]);
+    const emptyId = withCountedInterval(ReadingStatsRecord.empty, {
       start,
       end: new Date(start.getTime() + 30_000),
       accountId: null,

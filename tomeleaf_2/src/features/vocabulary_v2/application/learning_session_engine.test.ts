@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseExecutor } from "../../../core/database/database_executor";
+import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
@@ -15,7 +16,6 @@ import {
   senseOf,
 } from "../testing/learning_session_fixture";
 import { countRows, utc } from "../testing/vocabulary_v2_store_fixture";
-import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionLoader } from "./learning_session_loader";
 
 const owner = "user-1";

@@ -121,7 +121,9 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
     const t3 = new Date("2025-03-09T11:00:00.000Z");
     await repository.recordEncounter(encounterEvent({ at: t1, context: "First lead here." }));
     await repository.recordEncounter(encounterEvent({ at: t3, context: "Third lead now.", blockIndex: 5 }));
-    await repository.recordEncounter(encounterEvent({ at: t2, context: "Second lead there.", blockIndex: 3 }));
+    await repository.recordEncounter(
+      encounterEvent({ at: t2, context: "Second lead there.", blockIndex: 3 }),
+    );
     const item = (await repository.getItems())[0]!;
     expect(item.encounterCount).toBe(3);
     expect(item.contexts.map((context) => context.text)).toEqual(["Third lead now.", "Second lead there."]);
