@@ -42,7 +42,7 @@ afterEach(async () => {
 describe("raw SQL that reaches other files", () => {
   it.each([
     ["execute", "ATTACH DATABASE ? AS other"],
-    ["execute", "/* note */ attach 'x' as other"],
+    ["execute", "/* note */ attach ? as other"],
     ["execute", "-- a line\nVACUUM INTO ?"],
     ["execute", "vacuum main into ?"],
     ["select", "SELECT load_extension('x')"],
@@ -74,11 +74,14 @@ describe("raw SQL that reaches other files", () => {
        INSERT INTO "attach" VALUES ('VACUUM INTO x', 'it''s ATTACH'); /* load_extension */
        INSERT INTO "attach" VALUES ('PRAGMA writable_schema', 'fts3_tokenizer(1)');`,
     );
+    await db.executeScript("VACUUM; INSERT INTO \"attach\" VALUES ('after', 'a vacuum');");
+    expect(await db.select("SELECT 'load_extension' AS f")).toEqual([{ f: "load_extension" }]);
     await db.execute("PRAGMA main.user_version = 3");
     expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 3 }]);
     expect(await db.select('SELECT "vacuum" AS v FROM "attach"')).toEqual([
       { v: "VACUUM INTO x" },
       { v: "PRAGMA writable_schema" },
+      { v: "after" },
     ]);
     await db.execute("VACUUM");
     const other = await page.sqlite.open("other.sqlite");

@@ -82,6 +82,34 @@ describe("PathGuard.resolveMany", () => {
   });
 });
 
+describe("PathGuard roots", () => {
+  it.each(["documents", "support", "temporary"] as const)(
+    "refuses a sibling folder of the %s root that shares its name as a prefix",
+    (kind) => {
+      const sibling = `${platform.directories[kind]}-evil`;
+      mkdirSync(sibling);
+      try {
+        const input = path.join(sibling, "x.txt");
+        const guard = new PathGuard(platform.directories);
+        expect(outcome(() => guard.resolve(input))).toBe("refused: path_outside_app_directories");
+        expect(outcome(() => guard.resolveMany([input])[0]!)).toBe("refused: path_outside_app_directories");
+      } finally {
+        rmSync(sibling, { recursive: true, force: true });
+      }
+    },
+  );
+  it.each(["documents", "support", "temporary"] as const)(
+    "refuses the %s root itself as an entry to replace, and takes what is inside it",
+    (kind) => {
+      const root = platform.directories[kind];
+      const guard = new PathGuard(platform.directories);
+      expect(outcome(() => guard.resolveEntry(root))).toBe("refused: invalid_argument");
+      expect(outcome(() => guard.resolveEntry(`${root}/`))).toBe("refused: invalid_argument");
+      expect(guard.resolveEntry(path.join(root, "a.txt"))).toBe(guard.resolve(path.join(root, "a.txt")));
+    },
+  );
+});
+
 describe("realOfDeepestExisting", () => {
   /** A lookup over made-up entries: `made` appears between a failed `realpath` and the `lstat` after it. */
   function racing(made: string | null, dangling: string | null = null) {

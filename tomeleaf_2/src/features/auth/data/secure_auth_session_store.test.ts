@@ -56,6 +56,34 @@ describe("SecureAuthSessionStore.read", () => {
     expect(await secure.read(key)).toBe(stays ? stored : null);
   });
 
+  it("keeps a session under an empty token marker, which would match every token", async () => {
+    const secure = storage();
+    await secure.write(key, entry());
+    const store = new SecureAuthSessionStore({
+      storage: secure,
+      discardConfiguration: async () => ({ ...discard, tokenMarkers: ["", "qa_marker"] }),
+    });
+    expect((await store.read())?.accessToken).toBe("tok_live");
+    expect(await secure.read(key)).toBe(entry());
+  });
+
+  it("reads the discard configuration again after a failed read of it", async () => {
+    const secure = storage();
+    await secure.write(key, entry());
+    let reads = 0;
+    const store = new SecureAuthSessionStore({
+      storage: secure,
+      discardConfiguration: async () => {
+        reads += 1;
+        if (reads === 1) throw new Error("settings unavailable");
+        return discard;
+      },
+    });
+    await store.read();
+    expect((await store.read())?.accessToken).toBe("tok_live");
+    expect(reads).toBe(2);
+  });
+
   it("reads a +08:00 expiry as UTC and writes it back in the stored form, under the namespaced key", async () => {
     const secure = storage();
     const store = new SecureAuthSessionStore({ storage: secure, namespace: "qa" });

@@ -322,6 +322,28 @@ describe("importPickedFile", () => {
     expect(await storedFiles()).toEqual([`${sha256Hex(onePagePdf("b"))}.pdf`]);
   });
 
+  it.each([
+    [
+      "a file it did not create, which no row names",
+      async (bytes: Uint8Array) => {
+        await test.platform.files.writeBytes(joinPath(publications, `${sha256Hex(bytes)}.pdf`), bytes);
+      },
+    ],
+    [
+      "a file it made again, which a book row names",
+      async (bytes: Uint8Array) => {
+        await entry.importPickedFile(file("b.pdf", bytes));
+        await test.platform.files.delete(joinPath(publications, `${sha256Hex(bytes)}.pdf`));
+      },
+    ],
+  ])("keeps, after a failed import, %s", async (_, arrange) => {
+    const bytes = onePagePdf("b");
+    await arrange(bytes);
+    failIntent = true;
+    await expect(entry.importPickedFile(file("b-again.pdf", bytes))).rejects.toThrow("intent refused");
+    expect(await storedFiles()).toEqual([`${sha256Hex(bytes)}.pdf`]);
+  });
+
   it.each(writeFailures)(
     "leaves no rows or file of a long TXT, picked as a blob, when %s",
     async (_, fail) => {

@@ -1,6 +1,6 @@
 import { TimeSlicer } from "tomeleaf_platform/core/time_slicer";
 import { describe, expect, it } from "vitest";
-import { ChapterSplitter, TxtParser } from "./txt_parser";
+import { ChapterSplitter, TxtParseFailure, TxtParser } from "./txt_parser";
 
 const source = { title: "novel.txt", path: "/p/novel.txt" };
 const chapters = (text: string) => {
@@ -83,11 +83,26 @@ describe("TxtParser", () => {
     ["no heading", "One.\n\nTwo."],
     ["nothing readable", "Chapter 1\nChapter 2"],
     ["only white space", " \n\t\r\n "],
-  ])("gives the same result sliced as whole for %s", async (_, text) => {
+    ["an empty chapter between two", "Chapter 1\nA.\nChapter 2\nChapter 3\nC."],
+  ])("gives the same result sliced and chapter by chapter as whole for %s", async (_, text) => {
     const withoutTime = (result: ReturnType<typeof TxtParser.parse>) =>
       result.ok ? { ...result, book: { ...result.book, createdAt: null } } : result;
     // A zero budget pauses after every chapter.
     const sliced = await TxtParser.parseSliced(text, source, new TimeSlicer(0));
-    expect(withoutTime(sliced)).toEqual(withoutTime(TxtParser.parse(text, source)));
+    const whole = TxtParser.parse(text, source);
+    expect(withoutTime(sliced)).toEqual(withoutTime(whole));
+    const streamed: unknown[] = [];
+    let failure: unknown = null;
+    try {
+      for await (const chapter of TxtParser.readableChapters(text, new TimeSlicer(0))) streamed.push(chapter);
+    } catch (error) {
+      failure = error;
+    }
+    if (whole.ok) {
+      expect([failure, streamed]).toEqual([null, whole.book.chapters]);
+    } else {
+      expect(failure).toBeInstanceOf(TxtParseFailure);
+      expect((failure as TxtParseFailure).failure).toEqual(whole.failure);
+    }
   });
 });

@@ -21,7 +21,11 @@ function relocationAt(locator: TomeLeafLocator, progression: number | null = 0.2
   };
 }
 
-function harness(tracking: Partial<FoundationProgressTracking> = {}) {
+function harness(
+  tracking: Partial<FoundationProgressTracking> = {},
+  writes: string[] = [],
+  beforeUserWrite: () => void = () => {},
+) {
   const store = mountedReaderStore();
   store.update({ book, tracking: { ...freshTracking, ...tracking } });
   let notified = 0;
@@ -30,8 +34,17 @@ function harness(tracking: Partial<FoundationProgressTracking> = {}) {
   const progress = new FoundationReaderProgress({
     store,
     reader: { lifecycle: { sessionId: "s", phase: "ready" } } as never,
-    progressRepository: {} as never,
-    progressWriter: {} as never,
+    progressRepository: {
+      save: async (relocation: ReaderRelocation) => {
+        writes.push(`local ${relocation.locator.location.toString()}`);
+      },
+    } as never,
+    progressWriter: {
+      saveAndEnqueue: async ({ relocation, origin }: { relocation: ReaderRelocation; origin: string }) => {
+        beforeUserWrite();
+        writes.push(`${origin} ${relocation.locator.location.toString()}`);
+      },
+    } as never,
     now: () => new Date(0),
     reportError: () => {},
     flush,
@@ -114,6 +127,38 @@ describe("FoundationReaderProgress", () => {
     expect(h.flush).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the restore settling on its target", false, [target], ["local"]],
+    ["a move away and back to the saved position", true, [saved("epubcfi(/6/4!/4/8)"), target], ["user"]],
+  ] as const)(
+    "writes %s for the cloud only when the user moved",
+    async (_name, settled, locators, origins) => {
+      const writes: string[] = [];
+      const h = harness({ restoreTarget: target, settled }, writes);
+      for (const locator of locators) h.progress.onRelocation(relocationAt(locator));
+      await h.progress.flushProgress();
+      expect(writes.map((write) => write.split(" ")[0])).toEqual(origins);
+    },
+  );
+
+  it("writes the position locally when its write for the cloud fails", async () => {
+    const writes: string[] = [];
+    const h = harness({}, writes, () => {
+      throw new Error("outbox refused");
+    });
+    h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
+    await h.progress.flushProgress();
+    expect(writes.map((write) => write.split(" ")[0])).toEqual(["local"]);
+  });
+
+  it("keeps a relocation that arrives while the previous one is written for the next flush", async () => {
+    const later = relocationAt(locatorAt(epubAt("c2.xhtml")));
+    const h = harness({}, [], () => h.progress.onRelocation(later));
+    h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
+    await h.progress.flushProgress();
+    expect(h.store.state.tracking.pendingRelocation?.locator).toBe(later.locator);
   });
 
   it("ignores a relocation of another book", () => {

@@ -81,7 +81,7 @@ describe("withCountedInterval", () => {
     expect([...record.bookIds]).toEqual(["book"]);
   });
 
-  it("counts nothing for less than a second, and an article on the device without a book", () => {
+  it("counts nothing for less than a second, and no book for an article or an empty book id", () => {
     const start = new Date(2026, 2, 7, 12);
     const none = withCountedInterval(ReadingStatsRecord.empty, {
       start,
@@ -100,5 +100,12 @@ describe("withCountedInterval", () => {
     expect([article.totalSeconds, article.bookIds.size, article.accountDailySeconds.size]).toEqual([
       30, 0, 0,
     ]);
+    const emptyId = withCountedInterval(ReadingStatsRecord.empty, {
+      start,
+      end: new Date(start.getTime() + 30_000),
+      accountId: null,
+      bookId: "",
+    }).record;
+    expect([emptyId.totalSeconds, emptyId.bookIds.size]).toEqual([30, 0]);
   });
 });

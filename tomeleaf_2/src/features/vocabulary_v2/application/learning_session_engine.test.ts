@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseExecutor } from "../../../core/database/database_executor";
+import { LearningSeededOrder } from "../domain/learning_seeded_order";
 import { LearningSessionKind } from "../domain/learning_session_kind";
 import type { LearningSessionSnapshot } from "../domain/learning_session_snapshot";
 import { TomeLeafRating } from "../domain/tomeleaf_rating";
@@ -305,6 +306,46 @@ describe("starting and leaving rounds", () => {
     );
   });
 
+  it("resumes a round with exactly the asked number of items left", async () => {
+    await newWords(8);
+    await f.db.execute(
+      "UPDATE v2_session_items SET retry_after_ordinal=-1 WHERE session_id='v2-1' AND planned_ordinal<3",
+    );
+    const resumed = await f.engine.startRound({
+      ...roundOf("v2-2"),
+      limit: 5,
+      source: "MIXED",
+      systemListId: null,
+    });
+    expect(resumed).toMatchObject({ sessionId: "v2-1", totalCount: 8, completedCount: 3 });
+    expect((await round("v2-1")).status).toBe("ACTIVE");
+  });
+
+  it("stores no round whose carried word moves to a new epoch while the round is handed over", async () => {
+    const change = "UPDATE v2_pool SET epoch_id='epoch-2' WHERE phase='PENDING'";
+    await f.cleanup();
+    let changeNow = false;
+    f = createLearningSessionFixture({
+      store: (store) =>
+        Object.assign(Object.create(store), {
+          sessions: Object.assign(Object.create(store.sessions), {
+            registerSystemSessionTargets: async (
+              ...args: Parameters<typeof store.sessions.registerSystemSessionTargets>
+            ) => {
+              if (changeNow) await args[0].execute(change);
+              return store.sessions.registerSystemSessionTargets(...args);
+            },
+          }),
+        }),
+    });
+    await insertWords(f.db, fixtureWords);
+    await newWords(2);
+    await f.engine.leaveRound("v2-1", owner);
+    changeNow = true;
+    await expect(newWords(4, "v2-2")).rejects.toThrow("Learning epoch changed during round handoff");
+    expect(await countRows(f.db, "v2_sessions", "session_id='v2-2'")).toBe(0);
+  });
+
   it("keeps a completed round completed when it is left", async () => {
     const snapshot = await newWords(1);
     const done = await f.engine.masterCurrent(cardOf(snapshot!.card!.itemId));
@@ -360,6 +401,48 @@ describe("answers", () => {
       selected: expect.any(String),
       correct: false,
     });
+  });
+
+  it("offers a word again 3 to 5 answers after its first right answer, by the round's seeded gap", async () => {
+    const gaps = new Set<number>();
+    for (let index = 0; index < 6; index += 1) {
+      const sessionId = `v2-gap-${index}`;
+      const ownerScope = `gap-owner-${index}`;
+      const started = await f.engine.start({
+        ...roundOf(sessionId),
+        ownerScope,
+        kind: LearningSessionKind.newWord,
+        limit: 1,
+        source: "MIXED",
+        systemListId: null,
+      });
+      const card = started!.card!;
+      const before = Number((await round(sessionId)).current_ordinal);
+      await f.engine.answerChoice({
+        ...cardOf(card.itemId, sessionId),
+        ownerScope,
+        selectedSenseId: card.senseId,
+      });
+      const row = await item(card.itemId);
+      expect(row.correct_count).toBe(1);
+      const gap = 3 + LearningSeededOrder._seededInt(`${sessionId}|${card.itemId}|1|gap1`, 3);
+      expect(row.retry_after_ordinal).toBe(before + gap + 1);
+      gaps.add(gap);
+    }
+    expect([...gaps].every((gap) => gap >= 3 && gap <= 5)).toBe(true);
+    expect(gaps.size).toBeGreaterThan(1);
+  });
+
+  it("records a reassess review for a word answered in its reassessment", async () => {
+    await insertPool(f.db, owner, "apple", { phase: "REASSESS", dueAt: "2026-03-09T00:00:00.000Z" });
+    const snapshot = (await f.engine.start({
+      ...roundOf("v2-1"),
+      kind: LearningSessionKind.reassess,
+      limit: 5,
+    }))!;
+    expect(snapshot.card?.senseId).toBe(senseOf("apple"));
+    await answer(snapshot, true);
+    expect(await reviews()).toEqual([{ mode: "reassess", rating: "good", session_id: "v2-1" }]);
   });
 
   it("takes the same answer twice as one and refuses another answer to a locked card", async () => {

@@ -209,6 +209,13 @@ describe("applyFormalReview", () => {
       "Review mode does not match pool phase.",
     ],
     [
+      "a reassess review of an ACTIVE row",
+      () => enrol("ACTIVE"),
+      () => answer({ mode: "reassess" }),
+      StateError,
+      "Review mode does not match pool phase.",
+    ],
+    [
       "an initial completion of an ACTIVE row",
       () => enrol("ACTIVE"),
       () => answer(),
@@ -284,8 +291,13 @@ describe("applyFormalReview", () => {
 
   describe("with a session snapshot over remote facts of the day", () => {
     const remote = "formal-remote";
-    async function landRemoteFact(marker: string): Promise<void> {
-      const event = answer({ id: "remote", rating: "hard" });
+    /** A stored event of another device; `marker` null stores it as a local event, with no remote fact. */
+    async function landRemoteFact(
+      marker: string | null,
+      where: { id?: string; at?: string; claim?: boolean } = {},
+    ): Promise<void> {
+      const id = where.id ?? remote;
+      const event = answer({ id: "remote", rating: "hard", at: where.at ?? "2026-03-10T01:00:00.000Z" });
       await f.db.execute(
         `INSERT INTO v2_review_events (${[
           "event_id",
@@ -309,12 +321,12 @@ describe("applyFormalReview", () => {
           "timezone_offset_minutes_at_review",
         ].join(",")}) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
         [
-          remote,
+          id,
           owner,
           "epoch-1",
           "sense-1",
-          "attempt-remote",
-          "2026-03-10T01:00:00.000Z",
+          `attempt-${id}`,
+          where.at ?? "2026-03-10T01:00:00.000Z",
           "hard",
           "initialCompletion",
           "other-device",
@@ -330,13 +342,17 @@ describe("applyFormalReview", () => {
           480,
         ],
       );
-      await f.db.execute("INSERT INTO settings (key,value,updated_at) VALUES (?,?,1)", [
-        remoteFactSettingPrefix + reviewEventEntityId(owner, remote),
-        marker,
-      ]);
+      if (marker !== null) {
+        await f.db.execute("INSERT INTO settings (key,value,updated_at) VALUES (?,?,1)", [
+          remoteFactSettingPrefix + reviewEventEntityId(owner, id),
+          marker,
+        ]);
+      }
+      if (where.claim === false) return;
       await f.db.execute(
-        "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?)",
-        [owner, "epoch-1", "sense-1", event.studyDay, remote],
+        "INSERT INTO v2_formal_day_claims (owner_scope,epoch_id,sense_id,study_day,event_id) VALUES (?,?,?,?,?) " +
+          "ON CONFLICT(owner_scope,epoch_id,sense_id,study_day) DO UPDATE SET event_id=excluded.event_id",
+        [owner, "epoch-1", "sense-1", event.studyDay, id],
       );
     }
     const snapshot = (active: boolean, studyDay = "2026-03-10") => ({
@@ -368,6 +384,32 @@ describe("applyFormalReview", () => {
         lastAppliedEventId: remote,
       });
       expect(await countRows(f.db, "sync_outbox")).toBe(1);
+    });
+
+    it("replays activated facts only: a pending fact of an earlier day does not move the state", async () => {
+      await enrol();
+      await landRemoteFact("pending", { at: "2026-03-08T01:00:00.000Z", claim: false });
+      const state = await f.repository.reviews.applyFormalReview(f.db, answer());
+      expect(state.stability).toBeCloseTo(3.2602, 4);
+      expect(await memory()).toMatchObject({ lastAppliedEventId: "formal-1" });
+    });
+
+    it("refuses a second claim of a day that a local event holds beside an active fact", async () => {
+      await enrol("ACTIVE");
+      await landRemoteFact("active");
+      await landRemoteFact(null, { id: "formal-local", at: "2026-03-10T01:30:00.000Z" });
+      await insertSession(f.db, {
+        sessionId: "session-1",
+        ownerScope: owner,
+        senseIds: ["sense-1"],
+        settings: snapshot(true),
+      });
+      await expect(
+        f.repository.reviews.applyFormalReview(f.db, answer({ mode: "traditional", sessionId: "session-1" })),
+      ).rejects.toThrow("Formal opportunity already consumed.");
+      expect(await f.db.select("SELECT event_id FROM v2_formal_day_claims")).toEqual([
+        { event_id: "formal-local" },
+      ]);
     });
 
     it.each([

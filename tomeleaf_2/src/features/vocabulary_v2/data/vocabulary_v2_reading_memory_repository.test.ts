@@ -37,6 +37,7 @@ interface HarnessOptions {
   readonly overrides?: Map<string, string>;
   readonly cloudRows?: JsonObject[];
   readonly bookPath?: string | null;
+  readonly ownerScope?: () => string;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -61,7 +62,7 @@ function harness(options: HarnessOptions = {}) {
   };
   const repository = new VocabularyV2ReadingMemoryRepository({
     store,
-    ownerScope: () => owner,
+    ownerScope: options.ownerScope ?? (() => owner),
     clock: () => f.now,
     bookFilePath: async () => options.bookPath ?? null,
     openArchive: async (path) => {
@@ -113,6 +114,32 @@ describe("VocabularyV2ReadingMemoryRepository", () => {
       `${owner} book_abc lead {"readd":true}`,
       `${owner} book_abc lead {"readd":true}`,
     ]);
+  });
+
+  it("keeps the two newest contexts of three encounters", async () => {
+    const { repository } = harness();
+    const t3 = new Date("2025-03-09T11:00:00.000Z");
+    await repository.recordEncounter(encounterEvent({ at: t1, context: "First lead here." }));
+    await repository.recordEncounter(encounterEvent({ at: t3, context: "Third lead now.", blockIndex: 5 }));
+    await repository.recordEncounter(
+      encounterEvent({ at: t2, context: "Second lead there.", blockIndex: 3 }),
+    );
+    const item = (await repository.getItems())[0]!;
+    expect(item.encounterCount).toBe(3);
+    expect(item.contexts.map((context) => context.text)).toEqual(["Third lead now.", "Second lead there."]);
+  });
+
+  it("refuses a read during which the owner changed, handing the old owner's words to nobody", async () => {
+    let scope = owner;
+    const { repository } = harness({
+      ownerScope: () => scope,
+      cloudRows: [],
+    });
+    await repository.recordEncounter(encounterEvent({ at: t1 }));
+    const reading = repository.getItems();
+    scope = "user-2";
+    await expect(reading).rejects.toThrow("Reading Memory owner changed.");
+    expect(await repository.getItems()).toEqual([]);
   });
 
   it("names a book by its library title as it stands, after a rename too", async () => {

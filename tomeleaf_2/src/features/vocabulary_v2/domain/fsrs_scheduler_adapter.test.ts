@@ -61,7 +61,7 @@ describe("FsrsSchedulerAdapter", () => {
 
   it.each([
     ["the earlier time", { at: "2024-03-05T01:00:00.000Z" }, { at: "2024-03-05T01:00:00.000001Z" }],
-    ["the smaller device id", { deviceId: "a" }, { deviceId: "b" }],
+    ["the smaller device id before the event id", { deviceId: "a", eventId: "e3" }, { deviceId: "b" }],
     ["the smaller event id", { eventId: "e1" }, { eventId: "e2" }],
   ])("keeps, of two goods on one day, the one with %s", (_name, first, second) => {
     const kept = event({ eventId: "e1", ...first });
