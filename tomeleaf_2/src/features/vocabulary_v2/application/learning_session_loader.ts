@@ -102,17 +102,20 @@ export class LearningSessionLoader {
     ownerScope: string,
   ): Promise<LearningSessionSnapshot> {
     const [round, items, answers] = await executor.batch(this.roundReads(executor, sessionId, ownerScope));
-    return this.loadRows(executor, { round, items, answers }, sessionId, ownerScope);
+    return this.loadRows(executor, { rows: { round, items, answers }, sessionId, ownerScope });
   }
 
   /** The snapshot of rows already read; `known` are facts of an item the caller has read too. */
   async loadRows(
     executor: DatabaseExecutor,
-    rows: RoundRows,
-    sessionId: string,
-    ownerScope: string,
-    known: ItemCardFacts | null = null,
+    input: {
+      readonly rows: RoundRows;
+      readonly sessionId: string;
+      readonly ownerScope: string;
+      readonly known?: ItemCardFacts | null;
+    },
   ): Promise<LearningSessionSnapshot> {
+    const { rows, sessionId, ownerScope, known = null } = input;
     const view = this.view(rows, sessionId);
     if (view.chosen === null) return view.cardless!;
     const facts =
