@@ -333,6 +333,26 @@ describe("what a flush sends", () => {
     },
   );
 
+  it("keeps a book's add that met a redirect and sends it once the service answers again", async () => {
+    h = await startCoordinatorHarness();
+    const route = "POST /api/me/library/private";
+    h.test.backend.once(route, { status: 307, headers: { location: "/api/elsewhere" }, body: "" });
+    await h.coordinator.enqueuePrivateLibraryIntent(
+      PendingPrivateLibraryMutation.add({
+        contentFingerprint: "fp1",
+        contentKey: "local:fp1",
+        format: "epub",
+        title: "Book",
+      }),
+    );
+    await h.coordinator.flushNow();
+    expect(await delivery()).toEqual([["private_membership", "retryable_wait", 1, 5, "unexpected_redirect"]]);
+    await h.coordinator.flushNow();
+    expect(h.requests(route)).toHaveLength(2);
+    expect(h.test.library.entries(h.account.id).map((entry) => entry.contentKey)).toEqual(["local:fp1"]);
+    expect(await h.rows()).toEqual([]);
+  });
+
   it("ends an intent the server could never take instead of failing every later one", async () => {
     h = await startCoordinatorHarness();
     const bad = PendingPrivateLibraryMutation.add({
