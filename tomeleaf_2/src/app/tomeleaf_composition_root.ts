@@ -602,7 +602,7 @@ export class TomeLeafCompositionRoot {
     const storeRepair = cloudSyncCoordinator.hooks.repairOutbox;
     cloudSyncCoordinator.hooks.repairOutbox = async (accountId, options) => {
       await vocabularyRepository.queueUnqueuedWords();
-      return storeRepair?.(accountId, options);
+      return (await storeRepair?.(accountId, options)) ?? null;
     };
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
     // After a pull or refresh that applied remote changes, the shelf and then the notebook reload.
