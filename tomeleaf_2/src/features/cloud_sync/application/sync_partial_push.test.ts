@@ -109,6 +109,29 @@ describe("rejections of a push with partial results", () => {
     expect(await h.rows()).toEqual([]);
   });
 
+  it("never rebases a conflicted row over a page turn written while it was on its way", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.1);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    // The conflict's answer waits until the page turn is written.
+    let turnWritten!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)));
+    const flush = h.coordinator.flushNow();
+    await pushesReceived(1);
+    await h.enqueue(
+      readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
+    );
+    turnWritten();
+    await flush;
+    // The older write is not sent again on the server's revision; the page turn waits as written.
+    expect(sentReader()).toEqual([["local:fp1", 0]]);
+    expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
+    h.timers.advance(5_000);
+    await h.settle();
+    expect(serverBook("fp1")?.progressValue).toBe(0.7);
+    expect(await h.rows()).toEqual([]);
+  });
+
   it("rebases a vocabulary state on the server's revision under a new mutation id", async () => {
     h = await startCoordinatorHarness();
     await h.applyConfig({ assetVersions: { vocabularyPersonalData: 1 } });
@@ -134,6 +157,27 @@ describe("rejections of a push with partial results", () => {
     const sent = h.pushes().map((push) => (push.vocabulary as FakeSyncItem[])[0]!);
     expect(sent.map((item) => item.expectedRevision)).toEqual([0, 0, 1]);
     expect(new Set(sent.map((item) => item.mutationId)).size).toBe(3);
+  });
+});
+
+describe("a reply whose rejections name no sent row", () => {
+  const rejection = (domain: string, index: number) => ({ domain, index, code: "bad", retryable: true });
+  it.each([
+    ["an index past the list", [rejection("readerProgress", 5)]],
+    ["a list that was not sent", [rejection("somethingElse", 0)]],
+    ["a row rejected twice", [rejection("readerProgress", 1), rejection("readerProgress", 1)]],
+  ])("fails the push as a reply that made no sense: %s", async (_, rejected) => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id, { book: "fp1" }));
+    await h.enqueue(readerDraft(h.account.id, { book: "fp2" }));
+    h.test.sync.rewriteReplies("push", (reply) => ({ ...reply, rejected }));
+    await h.coordinator.flushNow();
+    expect(
+      (await h.rows()).map((row) => [row.state, row.attemptCount, row.nextAttemptAt, row.lastErrorCode]),
+    ).toEqual([
+      ["retryable_wait", 1, null, "invalid_response"],
+      ["retryable_wait", 1, null, "invalid_response"],
+    ]);
   });
 });
 
