@@ -181,6 +181,39 @@ describe("a reply whose rejections name no sent row", () => {
   });
 });
 
+describe("retryable rejections inside a push", () => {
+  it("end a review event at its tenth attempt and never any other row", async () => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id));
+    await h.database.execute("UPDATE sync_outbox SET attempt_count = 15");
+    await seedReviewRow(h.database, h.account.id, "event-1", { state: "retryable_wait", attemptCount: 9 });
+    h.test.sync.rewriteReplies("push", (reply) => ({
+      ...reply,
+      accepted: {},
+      rejected: ["readerProgress", "reviewEvent"].map((domain) => ({
+        domain,
+        index: 0,
+        code: "busy",
+        retryable: true,
+      })),
+    }));
+    await h.coordinator.flushNow();
+    const now = h.test.clock.now().getTime();
+    expect(
+      (await h.rows()).map((row) => [
+        row.entityType,
+        row.state,
+        row.attemptCount,
+        row.nextAttemptAt === null ? null : (row.nextAttemptAt.getTime() - now) / 1000,
+        row.lastErrorCode,
+      ]),
+    ).toEqual([
+      ["reader_progress", "retryable_wait", 16, 300, "busy"],
+      ["review_event", "dead_letter", 10, null, "transport:busy"],
+    ]);
+  });
+});
+
 describe("a batch that fails for good", () => {
   it("sends each row alone and ends the one the server rejects, settling the others", async () => {
     h = await startCoordinatorHarness();
