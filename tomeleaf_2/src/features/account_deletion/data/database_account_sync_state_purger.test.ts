@@ -69,6 +69,35 @@ async function writeSyncStateOf(account: string, reviewEventId: string): Promise
   await pending.saveReviewCursor(scope, "c");
 }
 
+/** A signed-out user's sync state: a shelf change, an outbox row, the pending state, an acknowledgement. */
+async function writeSignedOutSyncState(): Promise<void> {
+  signedIn = null;
+  const settings = new DatabaseSettingsRepository(db.settingsDao);
+  const outbox = new DatabaseSyncOutboxStore(() => signedIn);
+  const shelf = new BookshelfPreferences({
+    settings,
+    unitOfWork: new DatabaseSyncUnitOfWork(db),
+    outboxStore: outbox,
+    syncCoordinator: null,
+    ownerProvider: () => signedIn,
+  });
+  await shelf.saveSort("titleDesc");
+  await outbox.enqueue(
+    db,
+    new SyncOutboxTaskDraft({
+      entityType: "vocabulary",
+      entityId: "item-signed-out",
+      operation: "upsert",
+      payload: { itemId: "item-signed-out", bookId: "book_fp1" },
+      mutationId: "m-signed-out",
+    }),
+  );
+  await db.settingsDao.setSetting(`${reviewEventAckSettingPrefix}evt-signed-out`, "@anonymous");
+  await new CloudSyncPendingStore(settings, () => signedIn).save(
+    new CloudSyncPendingState({ readerCursor: "signed-out" }),
+  );
+}
+
 describe("purgeAccountScope", () => {
   it("deletes exactly the account's outbox, owners, shelf state, sync keys and acknowledgements in one go", async () => {
     await writeSyncStateOf("acct", "evt-a");
@@ -104,9 +133,18 @@ describe("purgeAccountScope", () => {
 
   it("purges a scope with surrounding blanks as the trimmed scope, and nothing for the signed-out or a blank one", async () => {
     await writeSyncStateOf("acct", "evt-a");
+    await writeSignedOutSyncState();
+    const tables = async () => [
+      await db.selectRows(db.syncOutbox),
+      await db.selectRows(db.syncEntityOwners),
+      [...(await settingKeys())].sort(),
+    ];
+    const before = await tables();
+    expect((await db.selectRows(db.syncOutbox)).map((row) => row.accountScope)).toContain("@anonymous");
     for (const scope of ["@anonymous", "  ", "", " @anonymous "]) {
       expect(counts(await purger.purgeAccountScope(scope))).toEqual(counts(AccountSyncPurgeResult.none));
     }
+    expect(await tables()).toEqual(before);
     expect(counts(await purger.purgeAccountScope("  acct\t"))).toEqual({
       outbox: 2,
       owners: 2,
