@@ -132,6 +132,28 @@ describe("rejections of a push with partial results", () => {
     expect(await h.rows()).toEqual([]);
   });
 
+  it("keeps a rebased reader row whose push fails in transport at its tenth attempt", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.1);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    await h.database.execute("UPDATE sync_outbox SET attempt_count = 9");
+    let answered!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (answered = resolve)));
+    const flush = h.coordinator.flushNow();
+    await pushesReceived(1);
+    // The conflict's answer comes; the rebased row's push meets a failing server.
+    h.test.sync.failNext("push", { status: 500, code: "internal_error" });
+    answered();
+    await flush;
+    expect(sentReader()).toEqual([
+      ["local:fp1", 0],
+      ["local:fp1", 3],
+    ]);
+    expect((await h.rows()).map((row) => [row.state, row.attemptCount, row.lastErrorCode])).toEqual([
+      ["retryable_wait", 10, "internal_error"],
+    ]);
+  });
+
   it("rebases a vocabulary state on the server's revision under a new mutation id", async () => {
     h = await startCoordinatorHarness();
     await h.applyConfig({ assetVersions: { vocabularyPersonalData: 1 } });
