@@ -193,6 +193,20 @@ describe("a word written without its outbox row", () => {
     expect(await next.queueUnqueuedWords()).toBe(0);
   });
 
+  it("is queued when the notebook is listed signed out, where no flush repairs the outbox", async () => {
+    acting = null;
+    revisionFor = () => new Promise<number>(() => {});
+    void repository.recordEncounter(encounterEvent({ word: "tide", bookId: "book_fp1" }));
+    while (inner.items.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await queued()).toEqual([]);
+    revisionFor = async () => 4;
+    const next = restarted();
+    expect((await next.getItems()).map((item) => item.word)).toEqual(["tide"]);
+    expect(await queued()).toEqual([["@anonymous", "book_fp1", 1, 4]]);
+    expect(await next.queueUnqueuedWords()).toBe(0);
+  });
+
   it("forgets the note of a write that never committed, and of an article word signed out", async () => {
     const save = inner.saveItem.bind(inner);
     inner.saveItem = async () => {

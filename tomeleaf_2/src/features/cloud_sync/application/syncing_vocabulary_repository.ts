@@ -28,6 +28,9 @@ const articlePrefix = "article:";
  */
 const unqueuedPrefix = "sync.vocabulary.unqueued.v1.";
 
+/** How long a note is taken to belong to a write still running. */
+const inProgressSeconds = 60;
+
 function unqueuedKeyPrefix(scope: string): string {
   return `${unqueuedPrefix}${syncKeySegment(scope)}.`;
 }
@@ -150,6 +153,8 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
   async getItems(): Promise<VocabularyItem[]> {
     const scope = this._captureScope();
     const items = await this._init.inner.getItems();
+    // Signed out no flush repairs the outbox: listing the notebook queues what a crash left unqueued.
+    if (scope === anonymousScope) await this._queueNoted(scope, items).catch(() => 0);
     const encounters = scope === anonymousScope ? [] : await this._init.remoteEncounters(scope);
     this._assertScope(scope);
     const groups = new Map<string, Map<string, CloudVocabularyEncounterEvent>>();
@@ -338,28 +343,34 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
    * Queues the words of the acting owner whose writes were noted and never queued (the app stopped, or
    * the owner changed, between a word's write and its outbox row); answers how many were queued.
    */
-  async queueUnqueuedWords(): Promise<number> {
-    const scope = this._captureScope();
+  queueUnqueuedWords(): Promise<number> {
+    return this._queueNoted(this._captureScope());
+  }
+
+  /** `queueUnqueuedWords` for the scope, over the items given or read now. */
+  private async _queueNoted(scope: string, listed?: readonly VocabularyItem[]): Promise<number> {
     const prefix = unqueuedKeyPrefix(scope);
     const { database } = this._init;
     const notes = await database.select(
-      "SELECT key FROM settings WHERE substr(key,1,length(?))=? ORDER BY key",
+      "SELECT key,updated_at FROM settings WHERE substr(key,1,length(?))=? ORDER BY key",
       [prefix, prefix],
     );
     if (notes.length === 0) return 0;
     const items = new Map<string, VocabularyItem>();
-    for (const item of await this._init.inner.getItems()) {
+    for (const item of listed ?? (await this._init.inner.getItems())) {
       const identity = vocabularyIdentityOf(item);
       if (!items.has(identity)) items.set(identity, item);
     }
     this._assertScope(scope);
+    // A note younger than this may belong to a write still on its way.
+    const settledBefore = Math.floor(this._clock().getTime() / 1000) - inProgressSeconds;
     let queued = 0;
     for (const note of notes) {
       const identity = String(note.key).slice(prefix.length);
       const item = items.get(identity);
       if (item === undefined) {
         // The write never committed: there is nothing to send.
-        await this._deleteNotes(database, [String(note.key)]);
+        if (Number(note.updated_at) <= settledBefore) await this._deleteNotes(database, [String(note.key)]);
         continue;
       }
       if (this._mayQueue(item, scope)) queued += 1;
