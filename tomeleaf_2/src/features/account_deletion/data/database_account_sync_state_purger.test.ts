@@ -34,9 +34,8 @@ afterEach(() => test.cleanup());
 const settingKeys = async () => new Set((await db.selectRows(db.settings)).map((row) => row.key));
 const counts = (result: AccountSyncPurgeResult) => ({ ...result });
 
-/** Writes an account's sync state the way the shelf, the outbox store and the pending store write it. */
-async function writeSyncStateOf(account: string, reviewEventId: string): Promise<void> {
-  signedIn = account;
+/** The settings, the outbox store and the shelf as the signed-in user (`signedIn`) writes through them. */
+function syncWriters() {
   const settings = new DatabaseSettingsRepository(db.settingsDao);
   const outbox = new DatabaseSyncOutboxStore(() => signedIn);
   const shelf = new BookshelfPreferences({
@@ -46,6 +45,13 @@ async function writeSyncStateOf(account: string, reviewEventId: string): Promise
     syncCoordinator: null,
     ownerProvider: () => signedIn,
   });
+  return { settings, outbox, shelf };
+}
+
+/** Writes an account's sync state the way the shelf, the outbox store and the pending store write it. */
+async function writeSyncStateOf(account: string, reviewEventId: string): Promise<void> {
+  signedIn = account;
+  const { settings, outbox, shelf } = syncWriters();
   await shelf.saveSort("titleAsc");
   await outbox.enqueue(
     db,
@@ -72,15 +78,7 @@ async function writeSyncStateOf(account: string, reviewEventId: string): Promise
 /** A signed-out user's sync state: a shelf change, an outbox row, the pending state, an acknowledgement. */
 async function writeSignedOutSyncState(): Promise<void> {
   signedIn = null;
-  const settings = new DatabaseSettingsRepository(db.settingsDao);
-  const outbox = new DatabaseSyncOutboxStore(() => signedIn);
-  const shelf = new BookshelfPreferences({
-    settings,
-    unitOfWork: new DatabaseSyncUnitOfWork(db),
-    outboxStore: outbox,
-    syncCoordinator: null,
-    ownerProvider: () => signedIn,
-  });
+  const { settings, outbox, shelf } = syncWriters();
   await shelf.saveSort("titleDesc");
   await outbox.enqueue(
     db,

@@ -85,47 +85,37 @@ describe("rejections of a push with partial results", () => {
     expect(await h.rows()).toEqual([]);
   });
 
-  it("keeps a page turn written while the rebased row was on its way", async () => {
+  it.each([
+    [
+      "the rebased row",
+      1,
+      [
+        ["local:fp1", 0],
+        ["local:fp1", 3],
+      ],
+      0.5,
+    ],
+    // No rebase over a row changed since it was sent: the older write is not sent again.
+    ["the conflicted row", 0, [["local:fp1", 0]], 0.1],
+  ])("keeps a page turn written while %s was on its way", async (_, heldPush, sent, served) => {
     h = await startCoordinatorHarness();
     seedServerBook("fp1", 3, 0.1);
     await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
-    // The answer to the second push, the rebased row's, waits until the page turn is written.
+    // The answer to the held push waits until the page turn is written.
     let turnWritten!: () => void;
-    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)), 1);
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)), heldPush);
     const flush = h.coordinator.flushNow();
-    await pushesReceived(2);
+    await pushesReceived(heldPush + 1);
     await h.enqueue(
       readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
     );
     turnWritten();
     await flush;
-    expect(serverBook("fp1")?.progressValue).toBe(0.5);
+    expect(sentReader()).toEqual(sent);
+    expect(serverBook("fp1")?.progressValue).toBe(served);
     expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
     // Left in flight, it goes out with the 5-second timer and meets the server's revision.
     expect(h.timers.pendingDelays).toEqual([5_000]);
-    h.timers.advance(5_000);
-    await h.settle();
-    expect(serverBook("fp1")?.progressValue).toBe(0.7);
-    expect(await h.rows()).toEqual([]);
-  });
-
-  it("never rebases a conflicted row over a page turn written while it was on its way", async () => {
-    h = await startCoordinatorHarness();
-    seedServerBook("fp1", 3, 0.1);
-    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
-    // The conflict's answer waits until the page turn is written.
-    let turnWritten!: () => void;
-    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)));
-    const flush = h.coordinator.flushNow();
-    await pushesReceived(1);
-    await h.enqueue(
-      readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
-    );
-    turnWritten();
-    await flush;
-    // The older write is not sent again on the server's revision; the page turn waits as written.
-    expect(sentReader()).toEqual([["local:fp1", 0]]);
-    expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
     h.timers.advance(5_000);
     await h.settle();
     expect(serverBook("fp1")?.progressValue).toBe(0.7);
