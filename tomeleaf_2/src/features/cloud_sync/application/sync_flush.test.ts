@@ -132,29 +132,32 @@ describe("failure of a push: rows and the coordinator-wide back-off", () => {
     expect(h.test.sync.items(h.account.id, "readerProgress")).toHaveLength(1);
   });
 
-  it("brings back the rows given up in transport and leaves those the server refused", async () => {
-    h = await startCoordinatorHarness();
-    const owner = h.account.id;
-    const seeded = await seedRow(h.database, { ...readerDraftRow(owner), accountScope: owner });
-    const refused = await seedRow(h.database, {
-      entityType: "reader_progress",
-      entityId: "refused-book",
-      payload: { ...readerDraftRow(owner).payload },
-      accountScope: owner,
-    });
-    for (const [operationId, code] of [
-      [seeded, "network_error"],
-      [refused, "reading_progress_revision_conflict"],
-    ] as const) {
-      await h.database.execute(
-        "UPDATE sync_outbox SET state = 'dead_letter', attempt_count = 10, last_error_code = ? WHERE operation_id = ?",
-        [code, operationId],
-      );
-    }
-    await h.coordinator.flushNow();
-    expect((await h.rows()).map((row) => [row.operationId, row.state])).toEqual([[refused, "dead_letter"]]);
-    expect(h.pushes()).toHaveLength(1);
-  });
+  it.each(["network_error", "timeout", "internal_error", "rate_limited"])(
+    "brings back a row given up in transport (%s) and leaves one the server refused",
+    async (transport) => {
+      h = await startCoordinatorHarness();
+      const owner = h.account.id;
+      const seeded = await seedRow(h.database, { ...readerDraftRow(owner), accountScope: owner });
+      const refused = await seedRow(h.database, {
+        entityType: "reader_progress",
+        entityId: "refused-book",
+        payload: { ...readerDraftRow(owner).payload },
+        accountScope: owner,
+      });
+      for (const [operationId, code] of [
+        [seeded, transport],
+        [refused, "reading_progress_revision_conflict"],
+      ] as const) {
+        await h.database.execute(
+          "UPDATE sync_outbox SET state = 'dead_letter', attempt_count = 10, last_error_code = ? WHERE operation_id = ?",
+          [code, operationId],
+        );
+      }
+      await h.coordinator.flushNow();
+      expect((await h.rows()).map((row) => [row.operationId, row.state])).toEqual([[refused, "dead_letter"]]);
+      expect(h.pushes()).toHaveLength(1);
+    },
+  );
 
   it("moves the coordinator-wide next retry by 5, 15, 45, then 300 seconds over failed flushes", async () => {
     h = await startCoordinatorHarness();

@@ -30,8 +30,12 @@ export const transportFailureCodes: readonly string[] = [
   "request_failed",
   "rate_limited",
   "transient",
+  "internal_error",
   "internal_server_error",
+  "server_error",
   "service_unavailable",
+  "unavailable",
+  "upstream_unavailable",
   "unexpected_redirect",
 ];
 
