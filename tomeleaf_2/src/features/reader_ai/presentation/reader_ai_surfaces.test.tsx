@@ -121,6 +121,35 @@ describe("readerAiPopoverInputs", () => {
     expect([inputs.showAiAction, inputs.showAiFallback]).toEqual(expected);
   });
 
+  it.each([
+    ["not_authenticated", "请先登录后再使用 AI", null],
+    ["AI_PROVIDER_UNAVAILABLE", "AI 服务暂时不可用，请稍后重试", "重试"],
+  ])(
+    "words the popover's failure %s as %s, with the retry %s only where asking again can mend it",
+    (code, message, retry) => {
+      const ai = readerAiPopoverInputs({
+        ai: new ReaderAiState({
+          ...bound,
+          explanationError: new ReaderAiException(ReaderAiFailureKind.rejected, code),
+        }),
+        lookup: tideLookupState(),
+        offered: true,
+        onExplain: () => {},
+      });
+      mount(
+        <DictionaryPopover
+          {...dictionaryPopoverLookupProps(tideLookupState(), () => {})}
+          ai={ai}
+          onClose={() => {}}
+          style={DictionaryPopoverStyle.day}
+        />,
+      );
+      const testId = (id: string) => container?.querySelector(`[data-testid=${id}]`) ?? null;
+      expect(testId("dictionary-popover-ai-error-message")?.textContent).toBe(message);
+      expect(testId("dictionary-popover-ai-retry")?.textContent ?? null).toBe(retry);
+    },
+  );
+
   it("shows the explanation and its failure only where it is offered, and the spinner always", () => {
     const failed = new ReaderAiState({
       ...bound,
@@ -136,36 +165,6 @@ describe("readerAiPopoverInputs", () => {
       "not_authenticated",
       "请先登录后再使用 AI",
     ]);
-    mount(
-      <DictionaryPopover
-        {...dictionaryPopoverLookupProps(tideLookupState(), () => {})}
-        ai={inputs}
-        onClose={() => {}}
-        style={DictionaryPopoverStyle.day}
-      />,
-    );
-    const testId = (id: string) => container?.querySelector(`[data-testid=${id}]`) ?? null;
-    expect(testId("dictionary-popover-ai-error-message")?.textContent).toBe("请先登录后再使用 AI");
-    expect(testId("dictionary-popover-ai-retry")).toBeNull();
-    act(() => root?.unmount());
-    const busy = readerAiPopoverInputs({
-      ai: new ReaderAiState({
-        ...bound,
-        explanationError: new ReaderAiException(ReaderAiFailureKind.rejected, "AI_PROVIDER_UNAVAILABLE"),
-      }),
-      lookup: tideLookupState(),
-      offered: true,
-      onExplain: () => {},
-    });
-    mount(
-      <DictionaryPopover
-        {...dictionaryPopoverLookupProps(tideLookupState(), () => {})}
-        ai={busy}
-        onClose={() => {}}
-        style={DictionaryPopoverStyle.day}
-      />,
-    );
-    expect(testId("dictionary-popover-ai-retry")?.textContent).toBe("重试");
     const hidden = readerAiPopoverInputs({
       ai: new ReaderAiState({ ...failed, isExplaining: true }),
       lookup: tideLookupState(),
