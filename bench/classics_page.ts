@@ -29,7 +29,8 @@ const assets: AssetBundlePort = {
     return platform.assets.readText(key);
   },
 };
-const classics = composeClassics({ ...platform, assets }, onlineMarketConfiguration());
+// The bench times the curated catalogue: the online one stays closed, as before the privacy choice.
+const classics = composeClassics({ ...platform, assets }, onlineMarketConfiguration(), () => false);
 let held: Uint8Array | null = null;
 
 async function browse(): Promise<CuratedBrowseOutcome> {

@@ -24,7 +24,7 @@ async function run(
   accountId: string,
   replies: Record<string, JsonObject>,
 ): Promise<CloudLibraryBenchOutcome> {
-  const classics = composeClassics(platform, TomeLeafMarketConfiguration.builtIn);
+  const classics = composeClassics(platform, TomeLeafMarketConfiguration.builtIn, () => false);
   let pages = 0;
   const backend = {
     requestJson: async (_method: string, path: string) => {

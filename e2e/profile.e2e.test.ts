@@ -4,13 +4,14 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createHostPlatform } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { key, openLogin, openSignedOutHome } from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { importFromShelf, openFromShelf, shelf, swipe } from "./reading_gestures";
+import { importFromShelf, lookUpWord, openFromShelf, shelf, swipe } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 
 const articleId = "why-the-sky-is-blue";
@@ -22,6 +23,9 @@ const articleTitle = (
     ),
   ) as { entries: Record<string, { titleZh: string }> }
 ).entries[articleId]!.titleZh;
+
+const longTitle =
+  "The Remarkable and Entirely Unabridged Chronicles of a Very Patient Lighthouse Keeper Who Counted Ships";
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -36,6 +40,7 @@ beforeAll(async () => {
   await backend.start();
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-profile-"));
   writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(3, 6_000));
+  writeFileSync(path.join(fixtures, `${longTitle}.epub`), proseEpub(1, 3_000, undefined, longTitle));
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -282,6 +287,129 @@ it("opens the sign-in page from the account row, and shows the account after sig
     await openProfileTab(page);
     await expect.poll(() => backend.requestsTo("GET /api/me").length).toBeGreaterThan(before);
     await expect.poll(() => key(page, "profile-display-name").textContent()).toBe("TomeLeaf 账户");
+    await page.context().close();
+  } finally {
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+/**
+ * Labels and icons beside a book title that the title squeezes: a label of two or more characters
+ * broken onto several lines ("阅/读/位/置"), or an icon drawn narrower than it is high.
+ */
+async function squeezed(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>("span, strong, p, h2, h3, svg")) {
+      const box = element.getBoundingClientRect();
+      const hidden = element.parentElement?.closest("[aria-hidden=true], .tl-profile-visually-hidden");
+      if (box.width === 0 || hidden) continue;
+      if (element instanceof SVGElement) {
+        const size = Number(element.getAttribute("width"));
+        if (size > 0 && box.width < size * 0.9)
+          bad.push(`icon of ${size}px drawn ${Math.round(box.width)}px wide`);
+        continue;
+      }
+      const text = element.textContent ?? "";
+      if (element.childElementCount > 0 || !/^\p{Script=Han}{2,8}$/u.test(text)) continue;
+      const lineHeight = Number.parseFloat(getComputedStyle(element).fontSize) * 1.8;
+      if (box.height > lineHeight * 1.5 && box.width < lineHeight * 2) bad.push(`broken label ${text}`);
+    }
+    for (const value of document.querySelectorAll<HTMLElement>(".tl-reading-figure-value")) {
+      const column = value.parentElement!.getBoundingClientRect();
+      if (value.scrollWidth > column.width + 0.5)
+        bad.push(`figure ${value.textContent} wider than its column`);
+    }
+    return bad;
+  });
+}
+
+it("keeps labels, icons and figures whole beside a very long title and very large figures", {
+  timeout: 180_000,
+}, async () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-profile-long-"));
+  let app = await startApp({ home });
+  running.push(app);
+  try {
+    let page = await openSignedOutHome(browser, app);
+    await importFromShelf(page, path.join(fixtures, `${longTitle}.epub`));
+    await openFromShelf(page, "");
+    await lookUpWord(page, "bright");
+    await page.keyboard.press("Escape");
+    await readerForeground(page).waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.locator("[data-key=library-home]").waitFor();
+    await page.context().close();
+    running.splice(running.indexOf(app), 1);
+    await app.stop();
+
+    // 205 hours 15 minutes in all, 2 hours 5 minutes today, and ten thousand books.
+    const today = new Date();
+    const pad = (value: number) => String(value).padStart(2, "0");
+    const day = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+    const record = {
+      totalSeconds: (205 * 60 + 15) * 60,
+      dailySeconds: { [day]: 125 * 60 },
+      bookIds: Array.from({ length: 10_000 }, (_, index) => `seeded-${index}`),
+      pendingActivitySecondsByAccount: {},
+      cloudDailySecondsByAccount: {},
+      accountDailySeconds: {},
+    };
+    const platform = createHostPlatform({ home });
+    const db = await platform.sqlite.open(
+      path.join(platform.directories.documents, "tomeleaf_2.sqlite.sqlite"),
+    );
+    try {
+      await db.execute(
+        "INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, CAST(strftime('%s','now') AS INTEGER))",
+        ["reading_stats_record_v1", JSON.stringify(record)],
+      );
+    } finally {
+      await db.close();
+      await platform.dispose();
+    }
+    app = await startApp({ home });
+    running.push(app);
+    page = await openSignedOutHome(browser, app);
+    await page.locator("[data-key=library-home]").waitFor();
+    await page.waitForTimeout(1_500);
+    await shot(page, "long-title-home");
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-home");
+
+    await openProfileTab(page);
+    await expect
+      .poll(() => figures(page))
+      .toEqual(["今日阅读 2时5分", "累计阅读 205时15分", "读过的书 10001本", "阅读天数 1天"]);
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-figures");
+    await key(page, "profile-reading-history").click();
+    await history(page).locator("[data-key=reading-history-date-今天]").waitFor();
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-history");
+    await page.keyboard.press("Escape");
+    await profile(page).locator("[data-key=profile-reading-data]").waitFor();
+
+    await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
+    await page.locator("[data-key=library-home] [data-key=library-open-vocabulary-button]").click();
+    const notebook = page.locator("[data-route-name='profile.vocabulary']");
+    await notebook.getByText("bright").first().waitFor();
+    await page.waitForTimeout(600);
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-notebook");
+    await notebook.locator("[data-key=vocabulary-mode-books]").click();
+    await page.waitForTimeout(400);
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-notebook-books");
+    await notebook.locator("[data-key=vocabulary-mode-recent]").click();
+    await notebook.getByText("bright").first().click();
+    const detail = page.locator("[data-route-name='profile.vocabulary.detail']");
+    await detail.locator("[data-key=vocabulary-detail-source]").waitFor();
+    await page.waitForTimeout(600);
+    expect(await squeezed(page)).toEqual([]);
+    await shot(page, "long-title-notebook-detail");
     await page.context().close();
   } finally {
     running.splice(running.indexOf(app), 1);

@@ -151,6 +151,30 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   await shot(page, "reader-ai-article.png");
   await page.keyboard.press("Escape");
   await article.locator("[data-key=article-ai-surface]").waitFor({ state: "detached" });
+
+  // A word's failed explanation: its message and "重试" show whole inside the card, nothing left to scroll.
+  ai.failNext("AI_PROVIDER_UNAVAILABLE");
+  const clear = await textCentreIn(block, "clear");
+  await page.mouse.dblclick(clear.x, clear.y);
+  const card = page.getByTestId("dictionary-popover");
+  await card.waitFor({ timeout: 15_000 });
+  await page.getByTestId("dictionary-popover-ai").click();
+  const failure = page.getByTestId("dictionary-popover-ai-error-message");
+  await expect.poll(() => failure.textContent()).toBe("AI 服务暂时不可用，请稍后重试");
+  const cardBox = (await card.boundingBox())!;
+  for (const part of [failure, page.getByTestId("dictionary-popover-ai-retry")]) {
+    const box = (await part.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(cardBox.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+  }
+  const overflow = await card
+    .locator(".tl-dictionary-popover__scroll")
+    .evaluate((element) => element.scrollHeight - element.clientHeight);
+  expect(overflow).toBeLessThanOrEqual(0);
+  await shot(page, "reader-ai-word-failure.png");
+  await page.getByTestId("dictionary-popover-close").click();
+  await card.waitFor({ state: "detached" });
   await page.keyboard.press("Escape");
   await article.waitFor({ state: "detached" });
 
@@ -163,7 +187,7 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   // The bar is an app layer beside the selection; the runtime's frame stays where it was.
   const frameBefore = await (await runtimeFrame(page).frameElement()).boundingBox();
   await shot(page, "reader-ai-action-bar.png");
-  expect(aiRequests()).toHaveLength(1);
+  expect(aiRequests()).toHaveLength(2);
 
   const release = ai.holdNext();
   await key(page, "reader-selection-translate").click();
@@ -172,7 +196,7 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   await shot(page, "reader-ai-translating.png");
   release();
   await key(page, "reader-translation-text").waitFor();
-  const sent = aiRequests()[1]!;
+  const sent = aiRequests()[2]!;
   const body = sent.json as {
     operation: string;
     requestId: string;
@@ -234,7 +258,8 @@ it("translates a sentence of an EPUB, explains a word, and words a rejected sign
   await page.getByTestId("dictionary-popover-ai").click();
   const message = page.getByTestId("dictionary-popover-ai-error-message");
   await expect.poll(() => message.textContent()).toBe("请先登录后再使用 AI");
-  await page.getByTestId("dictionary-popover-ai-retry").waitFor();
+  // A retry cannot sign the reader in: none is offered.
+  expect(await page.getByTestId("dictionary-popover-ai-retry").count()).toBe(0);
   await shot(page, "reader-ai-signed-out.png");
   expect(aiRequests()).toHaveLength(asked);
   await page.keyboard.press("Escape");

@@ -168,7 +168,8 @@ export class ChineseGlosses {
   /**
    * For a word CC-CEDICT does not gloss: the gloss of its British or American spelling, of the adjective
    * an "-ly" adverb comes from ("badly" 坏地), of the adjective of place a "-most" superlative is made of
-   * ("southernmost" 最南方的), or of a WordNet synonym ("threat" as "menace").
+   * ("southernmost" 最南方的), of a WordNet synonym ("threat" as "menace"), or of the word an adjective or
+   * adverb is made from.
    */
   fallbackLines(word: string): readonly string[] {
     for (const variant of spellingVariants(word)) {
@@ -200,6 +201,29 @@ export class ChineseGlosses {
       const chinese = tag === "v" ? verbs : others;
       if (chinese.length > 0) return [`${tag}. ${chinese.join("；")}`];
     }
+    if (primaryTag === "a" || primaryTag === "ad") {
+      const related = this._derivedFromRelated(word, primaryTag);
+      if (related.length > 0) return [`${primaryTag}. ${related.join("；")}`];
+    }
+    return [];
+  }
+
+  /**
+   * The everyday glosses of a word an adjective or adverb is made from, as that part of speech
+   * ("drizzly" from "drizzle" 小雨 gives 小雨的).
+   */
+  private _derivedFromRelated(word: string, tag: WordnetTag): string[] {
+    for (const related of this._wordnet.derivationallyRelated(word, tag, 2)) {
+      if (!singleWord.test(related.word)) continue;
+      const line = this.linesOf(related.word).find(
+        (text) => wordnetTagOfLine[tagOf(text) ?? ""] === related.tag,
+      );
+      const glosses = textOf(line ?? "")
+        .split("；")
+        .filter((gloss) => gloss.length > 1 && this.isEveryday(gloss))
+        .slice(0, 2);
+      if (glosses.length > 0) return glosses.map((gloss) => asPart(gloss, tag));
+    }
     return [];
   }
 
@@ -217,8 +241,10 @@ export class ChineseGlosses {
       const glosses = verb ? found.verbs : found.others;
       if (this._everyday(glosses)) return glosses;
     }
-    for (const { word: related } of this._wordnet.derivationallyRelated(word, tag, 2)) {
-      const line = this._curated.get(related)?.[0];
+    for (const related of this._wordnet.derivationallyRelated(word, tag, 2)) {
+      // A noun made from a verb names its doer or its deed ("boxer" from "box"), not the verb's sense.
+      if (tag === "n" && related.tag === "v") continue;
+      const line = this._relatedLine(related.word, related.tag);
       if (line)
         return textOf(line)
           .split("；")
@@ -226,6 +252,11 @@ export class ChineseGlosses {
           .map((gloss) => asPart(gloss, tag));
     }
     return [];
+  }
+
+  /** The curated line of a related word in the part of speech the relation reaches ("box" as a verb). */
+  private _relatedLine(word: string, tag: WordnetTag): string | undefined {
+    return this._curated.get(word)?.find((line) => wordnetTagOfLine[tagOf(line) ?? ""] === tag);
   }
 
   private _everyday(glosses: readonly string[]): boolean {

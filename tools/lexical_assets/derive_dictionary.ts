@@ -38,6 +38,10 @@ const tagsOfCategory: Record<Category, readonly string[]> = {
 const wordnetTagOfCategory: Record<Category, WordnetTag> = { noun: "n", verb: "v", adjective: "a" };
 
 const singleWord = /^[a-z][a-z']*$/;
+/** Lemmas whose "-s" form the lookup's plural rule strips of "es" ("house", "size", "niche", "shoe"). */
+const unreducedEsEnding = /(?:se|ze|xe|che|she|oe)$/;
+/** The glossary file of headwords that are also inflected forms, with their own meanings. */
+const inflectedOwnMeaningsFile = "0005_inflected_own_meanings.tsv";
 
 interface Analysis {
   readonly lemma: string;
@@ -119,6 +123,10 @@ function textOf(line: string): string {
   return line.replace(/^[a-z]+\.\s+/, "");
 }
 
+function firstGloss(line: string): string {
+  return textOf(line).split("；")[0]?.trim() ?? "";
+}
+
 /**
  * Builds the rows of the default dictionary: the curated glossary, derived Chinese glosses for frequent
  * words and WordNet lemmas, English definitions where no Chinese gloss exists, and inflected-form rows
@@ -135,6 +143,7 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
   });
   const curated = new Map(sources.glossary.map((entry) => [entry.word, entry.lines]));
   const curatedWritten = new Map(sources.glossary.map((entry) => [entry.word, entry.written]));
+  const curatedFile = new Map(sources.glossary.map((entry) => [entry.word, entry.file]));
   const glosses = new ChineseGlosses(sources);
   const derivedLines = (word: string) => glosses.derivedLines(word);
   const chineseLinesOf = (word: string) => glosses.linesOf(word);
@@ -142,7 +151,10 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
   const lemmaHasCategory = (lemma: string, category: Category): boolean => {
     const lines = curated.get(lemma);
     if (lines) return lines.some((line) => tagsOfCategory[category].includes(tagOf(line) ?? ""));
-    return wordnet.hasTag(lemma, wordnetTagOfCategory[category]) && derivedLines(lemma).length > 0;
+    return (
+      wordnet.hasTag(lemma, wordnetTagOfCategory[category]) &&
+      derivedLines(lemma).some((line) => tagsOfCategory[category].includes(tagOf(line) ?? ""))
+    );
   };
 
   /** "v. 去；走 (go的过去式)" from the lemma's gloss of the inflection's part of speech. */
@@ -174,25 +186,38 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
   }
 
   const ownLinesOfForm = new Map<string, readonly string[]>();
-  for (const entry of sources.frequency.slice(0, frequentCount)) {
-    const form = entry.word;
-    if (curated.has(form) || irregularFormSet.has(form) || !singleWord.test(form)) continue;
+  const analysed = new Set<string>();
+  const analyse = (form: string) => {
+    if (analysed.has(form)) return;
+    analysed.add(form);
+    if (irregularFormSet.has(form) || !singleWord.test(form)) return;
+    // A curated headword is analysed only when the glossary writes it as an inflected form's own meaning.
+    if (curated.has(form) && curatedFile.get(form) !== inflectedOwnMeaningsFile) return;
     for (const analysis of regularAnalyses(form)) {
       const category = categoryOfKind[analysis.kind];
       if (!lemmaHasCategory(analysis.lemma, category)) continue;
       if (isOwnLemma(form, analysis.kind, wordnet)) continue;
       addInflection(form, analysis.lemma, analysis.kind);
     }
-    if (inflectionLines.has(form) && wordnet.senses(form).length > 0) {
+    if (inflectionLines.has(form) && !curated.has(form) && wordnet.senses(form).length > 0) {
       ownLinesOfForm.set(form, derivedLines(form));
     }
-  }
-
+  };
   const words = new Set<string>();
   for (const entry of sources.glossary) words.add(entry.word);
-  for (const form of inflectionLines.keys()) words.add(form);
   for (const entry of sources.frequency.slice(0, frequentCount)) words.add(entry.word);
   for (const lemma of wordnet.lemmas()) if (singleWord.test(lemma)) words.add(lemma);
+  for (const word of words) analyse(word);
+  // Plurals and third persons the lookup's own rules cannot take back to their lemma ("warehouses"
+  // gives "warehous"), for every lemma the dictionary glosses.
+  for (const lemma of [...words]) {
+    if (!unreducedEsEnding.test(lemma)) continue;
+    const form = `${lemma}s`;
+    if (words.has(form) || irregularFormSet.has(form)) continue;
+    if (lemmaHasCategory(lemma, "noun")) addInflection(form, lemma, "复数");
+    if (lemmaHasCategory(lemma, "verb")) addInflection(form, lemma, "第三人称单数");
+  }
+  for (const form of inflectionLines.keys()) words.add(form);
 
   const ordered = [...words].sort((a, b) => {
     const ra = rank.get(a) ?? Number.MAX_SAFE_INTEGER;
@@ -211,7 +236,10 @@ export function deriveDictionary(sources: DerivationSources): DictionaryRow[] {
       chinese = [...curatedLines, ...inflections];
       source = "glossary";
     } else if (inflections.length > 0) {
-      chinese = [...(ownLinesOfForm.get(word) ?? []), ...inflections];
+      const own = ownLinesOfForm.get(word) ?? [];
+      // The lemma's gloss goes first when the form's own starts with no everyday word ("trimming" 微调).
+      const ownFirst = own.length > 0 && glosses.isEveryday(firstGloss(own[0]!));
+      chinese = ownFirst ? [...own, ...inflections] : [...inflections, ...own];
       source = "inflection";
     } else {
       chinese = [...derivedLines(word)];

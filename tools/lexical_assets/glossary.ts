@@ -5,6 +5,7 @@ export const dataDirectory = path.join(path.dirname(new URL(import.meta.url).pat
 export const glossaryDirectory = path.join(dataDirectory, "core_glossary");
 export const irregularFormsFile = path.join(dataDirectory, "irregular_forms.tsv");
 export const compoundGlossaryFile = path.join(dataDirectory, "compounds.tsv");
+export const glossCasesFile = path.join(dataDirectory, "gloss_cases.tsv");
 
 /** One curated headword: its gloss lines, each "tag. 释义；释义". */
 export interface GlossaryEntry {
@@ -141,6 +142,25 @@ export function readCompoundGlossary(
       throw new Error(`${place}: want a hyphenated compound and its gloss`);
     }
     out.push({ compound, zh });
+  });
+  return out;
+}
+
+/** A word and the glosses the lookup may show first for it ("boxer" 拳击手, not 盒子). */
+export interface GlossCase {
+  readonly word: string;
+  readonly firstGlosses: readonly string[];
+}
+
+/** Reads the gloss cases: word<TAB>first gloss<TAB>... */
+export function readGlossCases(file: string = glossCasesFile): GlossCase[] {
+  const out: GlossCase[] = [];
+  forEachRecord(file, (fields, place) => {
+    const [word, ...firstGlosses] = fields;
+    if (!word || !headwordShape.test(word) || firstGlosses.length === 0 || firstGlosses.includes("")) {
+      throw new Error(`${place}: want a word and the glosses it may start with`);
+    }
+    out.push({ word: word.toLowerCase(), firstGlosses });
   });
   return out;
 }

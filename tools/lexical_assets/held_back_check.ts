@@ -1,5 +1,8 @@
+import { parseInflectionMeaning } from "../../tomeleaf_2/src/features/lexical_interaction/domain/dictionary_inflection";
+import { LemmaCandidateResolver } from "../../tomeleaf_2/src/features/lexical_interaction/domain/lemma_candidate_resolver";
 import { ChineseGlosses, type ChineseGlossSources, wordnetTagOfLine } from "./chinese_glosses";
-import type { GlossaryEntry, IrregularForm } from "./glossary";
+import { type DictionaryRow, storedLines } from "./dictionary_rows";
+import type { GlossaryEntry, GlossCase, IrregularForm } from "./glossary";
 import type { FrequencyEntry } from "./sources/frequency_list";
 import type { Wordnet } from "./sources/wordnet";
 
@@ -96,4 +99,65 @@ export function checkHeldBackGlosses(
     rareFirst,
     unglossed,
   };
+}
+
+/** What the lookup shows first for a word: the first Chinese gloss of its row or of its first lemma's. */
+export function firstShownGloss(rows: ReadonlyMap<string, DictionaryRow>, word: string): string | null {
+  const own = firstChineseGloss(rows.get(word));
+  if (own !== null) return own;
+  for (const candidate of LemmaCandidateResolver.instance.resolve(word)) {
+    const row = rows.get(candidate.text);
+    if (row) return firstChineseGloss(row);
+  }
+  return null;
+}
+
+function firstChineseGloss(row: DictionaryRow | undefined): string | null {
+  const line = storedLines(row?.translation ?? null)[0];
+  if (line === undefined) return null;
+  const text = line.replace(/^[a-z]+\.\s+/, "");
+  const meaning = parseInflectionMeaning(text)?.meaning ?? text;
+  return meaning.split("；")[0]?.trim() || null;
+}
+
+export interface BuiltGlossResult {
+  /** The inflected forms of the held-back words the dictionary lists ("s:books", "p:went"). */
+  readonly forms: readonly string[];
+  /** Those whose first gloss is no everyday word. */
+  readonly rareFirstForms: readonly { readonly form: string; readonly gloss: string | null }[];
+  /** Gloss cases whose first gloss is none of those allowed. */
+  readonly failedCases: readonly { readonly word: string; readonly gloss: string | null }[];
+}
+
+/**
+ * Checks the built rows as the lookup reads them: the inflected forms of the held-back words start with
+ * an everyday gloss, and each gloss case starts with one of its allowed glosses.
+ */
+export function checkBuiltGlosses(
+  rows: readonly DictionaryRow[],
+  heldWords: readonly string[],
+  cases: readonly GlossCase[],
+  isEveryday: (chinese: string) => boolean,
+): BuiltGlossResult {
+  const byWord = new Map<string, DictionaryRow>();
+  for (const row of rows) if (!byWord.has(row.normalizedWord)) byWord.set(row.normalizedWord, row);
+  const forms: string[] = [];
+  for (const word of heldWords) {
+    for (const part of byWord.get(word)?.exchange?.split("/") ?? []) {
+      const [letter, form] = part.split(":");
+      if (form && "s3pdirt".includes(letter ?? "-") && form !== word && !forms.includes(form))
+        forms.push(form);
+    }
+  }
+  const rareFirstForms: { form: string; gloss: string | null }[] = [];
+  for (const form of forms) {
+    const gloss = firstShownGloss(byWord, form);
+    if (gloss === null || !isEveryday(gloss)) rareFirstForms.push({ form, gloss });
+  }
+  const failedCases: { word: string; gloss: string | null }[] = [];
+  for (const { word, firstGlosses } of cases) {
+    const gloss = firstShownGloss(byWord, word);
+    if (gloss === null || !firstGlosses.includes(gloss)) failedCases.push({ word, gloss });
+  }
+  return { forms, rareFirstForms, failedCases };
 }

@@ -20,9 +20,13 @@ export interface ClassicsServices {
 /**
  * The catalogue source, the online catalogue's client and provider, the classics controller and the EPUB
  * downloader, in this order. The addresses are build settings, read once at their first use; nothing is
- * read or sent here.
+ * read or sent here. The online catalogue is asked only while `consentGate` allows the network.
  */
-export function composeClassics(platform: Platform, market: TomeLeafMarketConfiguration): ClassicsServices {
+export function composeClassics(
+  platform: Platform,
+  market: TomeLeafMarketConfiguration,
+  consentGate: () => boolean,
+): ClassicsServices {
   let addresses: Promise<ClassicsAddresses> | null = null;
   const classicsAddresses = () => {
     addresses ??= classicsAddressesForBuild(platform.buildIdentity);
@@ -33,7 +37,7 @@ export function composeClassics(platform: Platform, market: TomeLeafMarketConfig
     async () => (await classicsAddresses()).downloadBaseUrl,
   );
   const provider = new GutendexOriginalsProvider({
-    client: new HttpCatalogJsonClient(platform.http),
+    client: new HttpCatalogJsonClient(platform.http, consentGate),
     addresses: classicsAddresses,
     market,
   });

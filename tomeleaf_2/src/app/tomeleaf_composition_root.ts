@@ -401,7 +401,7 @@ export class TomeLeafCompositionRoot {
     // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
     // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
     // session hooks, and has no operation in this build.
-    const classics = composeClassics(platform, this.marketConfiguration);
+    const classics = composeClassics(platform, this.marketConfiguration, () => this.networkConsent.value);
 
     // The cloud library: the signed-in account's acquired classics, described by the catalogue, and its
     // private books from other devices, shown on the shelf beside the local books.

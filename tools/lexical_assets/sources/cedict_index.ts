@@ -16,6 +16,8 @@ export interface ChineseCandidate {
   readonly wholeDefinition: boolean;
   /** 0: the entry's first gloss; 1: the first gloss of a later definition; 2: any other; 3: a head word. */
   readonly position: number;
+  /** Which of the entry's definitions holds the gloss: a late one is a secondary sense. */
+  readonly definitionIndex: number;
   readonly frequency: number;
 }
 
@@ -35,7 +37,10 @@ const tagAlongRange = 1;
  */
 const frequencyCap = 3.5;
 const curatedWordGain = 0.3;
-const positionCost = [0, 0.2, 0.5, 2];
+const positionCost = [0, 0.35, 0.5, 2];
+/** The further cost of each definition after the second that a gloss stands in ("to trim" as 修理's sixth). */
+const laterDefinitionCost = 0.1;
+const laterDefinitionCostCap = 0.5;
 const singleCharacterCost = 1.2;
 const curatedCharacterCost = 0.8;
 const wholeDefinitionGain = 0.2;
@@ -120,7 +125,14 @@ export class CedictReverseIndex {
             list = [];
             this._byGloss.set(gloss, list);
           }
-          list.push({ chinese: entry.simplified, verb, wholeDefinition: whole, position, frequency });
+          list.push({
+            chinese: entry.simplified,
+            verb,
+            wholeDefinition: whole,
+            position,
+            definitionIndex,
+            frequency,
+          });
         }
       });
     }
@@ -176,6 +188,7 @@ function candidateScore(candidate: ChineseCandidate, curated: ReadonlySet<string
     Math.min(Math.log10(candidate.frequency + 1), frequencyCap) +
     (isCurated ? curatedWordGain : 0) -
     positionCost[candidate.position]! -
+    Math.min(laterDefinitionCost * Math.max(candidate.definitionIndex - 1, 0), laterDefinitionCostCap) -
     (candidate.chinese.length === 1 ? (isCurated ? curatedCharacterCost : singleCharacterCost) : 0) +
     (candidate.wholeDefinition ? wholeDefinitionGain : 0)
   );

@@ -16,7 +16,9 @@ const route = "GET /books/";
 let backend: FakeBackend;
 afterEach(() => backend?.stop());
 
-async function provider(options: { market?: TomeLeafMarketConfiguration; timeLimitMs?: number } = {}) {
+async function provider(
+  options: { market?: TomeLeafMarketConfiguration; timeLimitMs?: number; consent?: () => boolean } = {},
+) {
   backend = await new FakeBackend().start();
   const addresses: ClassicsAddresses = {
     catalogBaseUrl: backend.baseUrl,
@@ -24,7 +26,11 @@ async function provider(options: { market?: TomeLeafMarketConfiguration; timeLim
     licensePageUrl: "https://downloads.example/license",
   };
   return new GutendexOriginalsProvider({
-    client: new HttpCatalogJsonClient(new HostHttpClientPort(), options.timeLimitMs),
+    client: new HttpCatalogJsonClient(
+      new HostHttpClientPort(),
+      options.consent ?? (() => true),
+      options.timeLimitMs,
+    ),
     addresses: async () => addresses,
     market: options.market ?? onlineMarketConfiguration(),
   });
@@ -190,17 +196,34 @@ describe("the catalogue client", () => {
     const online = await provider({ timeLimitMs: 100 });
     backend.on(route, { body: { results: [] }, delayMs: 400 });
     expect(await failureOf(online.browse(1))).toEqual({
-      message: "Content catalog request timed out.",
+      message: "连接内容目录超时，请检查网络连接后重试。",
       reason: "network",
     });
     await backend.stop();
-    const refused = await failureOf(online.browse(1));
-    expect(refused.reason).toBe("network");
-    expect(refused.message).toMatch(/^无法连接内容目录：The connection failed \(ECONNREFUSED\)\.$/);
+    expect(await failureOf(online.browse(1))).toEqual({
+      message: "无法连接内容目录：请检查网络连接后重试。",
+      reason: "network",
+    });
+  });
+
+  it("asks the catalogue only while the privacy choice allows the network, read at each call", async () => {
+    let consent = false;
+    const gated = await provider({ consent: () => consent });
+    backend.on(route, { body: { results: [gutendexResult(9)] } });
+    for (const work of [gated.browse(1), gated.search("austen", 1)]) {
+      expect(await failureOf(work)).toEqual({
+        message: "未同意隐私政策中的联网服务，暂时无法连接在线目录。",
+        reason: "network",
+      });
+    }
+    expect(backend.requestsTo(route)).toHaveLength(0);
+    consent = true;
+    expect((await gated.browse(1)).books).toHaveLength(1);
+    expect(backend.requestsTo(route)).toHaveLength(1);
   });
 
   it("refuses an address that is not http(s)", async () => {
-    const client = new HttpCatalogJsonClient(new HostHttpClientPort());
+    const client = new HttpCatalogJsonClient(new HostHttpClientPort(), () => true);
     expect(await failureOf(client.getJson("ftp://catalog.example/books/"))).toEqual({
       message: "Content catalog URL must be http(s).",
       reason: "invalidResponse",

@@ -9,21 +9,32 @@ export const catalogBodyLimitBytes = 8 * 1024 * 1024;
 
 const { network, httpStatus, invalidResponse } = OriginalsCatalogFailureReason;
 
+/** Before the first-run privacy choice allows the network, the third-party catalogue is not asked. */
+export const catalogConsentMessage = "未同意隐私政策中的联网服务，暂时无法连接在线目录。";
+/** An offline reader's message: the connection could not be made, or was not answered in time. */
+export const catalogUnreachableMessage = "无法连接内容目录：请检查网络连接后重试。";
+export const catalogTimedOutMessage = "连接内容目录超时，请检查网络连接后重试。";
+
 /** The JSON text of one catalogue address, over the platform's HTTP port, one connection per request. */
 export class HttpCatalogJsonClient {
   private readonly _http: HttpClientPort;
+  private readonly _consentGate: () => boolean;
   private readonly _timeLimitMs: number;
 
-  constructor(http: HttpClientPort, timeLimitMs: number = catalogTimeLimitMs) {
+  /** `consentGate` is read at each call, as the backend client reads it. */
+  constructor(http: HttpClientPort, consentGate: () => boolean, timeLimitMs: number = catalogTimeLimitMs) {
     this._http = http;
+    this._consentGate = consentGate;
     this._timeLimitMs = timeLimitMs;
   }
 
   /**
    * The body of a successful reply as strict UTF-8. Connecting, waiting for the reply and each pause in its
    * body have the time limit; failures are `OriginalsCatalogFailure`s with the catalogue's messages.
+   * Without network consent nothing is sent.
    */
   async getJson(address: string): Promise<string> {
+    if (!this._consentGate()) throw new OriginalsCatalogFailure(catalogConsentMessage, network);
     let scheme = "";
     try {
       scheme = new URL(address).protocol;
@@ -65,9 +76,9 @@ function catalogRequestFailure(error: unknown): unknown {
   switch (error.code) {
     case PortErrorCode.timeout:
     case PortErrorCode.connectTimeout:
-      return new OriginalsCatalogFailure("Content catalog request timed out.", network);
+      return new OriginalsCatalogFailure(catalogTimedOutMessage, network);
     case PortErrorCode.network:
-      return new OriginalsCatalogFailure(`无法连接内容目录：${error.message}`, network);
+      return new OriginalsCatalogFailure(catalogUnreachableMessage, network);
     case PortErrorCode.httpProtocol:
       return new OriginalsCatalogFailure(`Content catalog request failed: ${error.message}`, network);
     case PortErrorCode.bodyTooLarge:

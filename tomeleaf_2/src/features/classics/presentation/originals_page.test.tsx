@@ -125,6 +125,36 @@ describe("the classics page where online books are offered", () => {
     expect($("world-classics-filter-englishTranslations")?.getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("keeps the filter chips when a search with no local match fails online, and words the failure", async () => {
+    const { OriginalsCatalogFailure, OriginalsCatalogFailureReason } = await import(
+      "../domain/originals_catalog_failure"
+    );
+    const offline: OriginalsCatalogProvider = {
+      browse: noOnline.browse,
+      search: async () => {
+        throw new OriginalsCatalogFailure(
+          "无法连接内容目录：请检查网络连接后重试。",
+          OriginalsCatalogFailureReason.network,
+        );
+      },
+    };
+    const controller = new OriginalsCatalogController({
+      provider: offline,
+      source: catalogueSource(classicEntries(9)),
+      market: onlineMarketConfiguration(),
+    });
+    await render(controller);
+    await act(() => controller.search("moby dick"));
+    await settle();
+    expect(controller.state.isCuratedMode).toBe(false);
+    expect($("world-classics-failure")?.textContent).toContain("无法连接内容目录：请检查网络连接后重试。");
+    expect($("world-classics-filter-all")?.getAttribute("aria-pressed")).toBe("true");
+    act(() => $("world-classics-filter-englishTranslations")!.click());
+    await settle();
+    expect($("world-classics-filter-englishTranslations")?.getAttribute("aria-pressed")).toBe("true");
+    expect($("world-classics-failure")).toBeNull();
+  });
+
   it("asks for more on every scroll within 800 px of the end, and the controller runs one at a time", async () => {
     const source = catalogueSource(classicEntries(70));
     const controller = controllerOf(source);

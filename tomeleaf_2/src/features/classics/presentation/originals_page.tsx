@@ -115,7 +115,7 @@ export function OriginalsPage({ controller, searchInputRef, onBookChosen }: Orig
         dataKey="world-classics-search"
         clearDataKey="world-classics-search-clear"
       />
-      {state.isCuratedMode ? (
+      {state.isCuratedMode || state.isSearchResult ? (
         <fieldset className="tl-classics-filters" aria-label="筛选">
           {worldClassicsFilters.map((filter) => (
             <button

@@ -25,19 +25,20 @@ export class LexicalPopoverLayoutDelegate {
     this.insets = insets;
   }
 
-  /** The loose maximum size of the popover. */
-  constraints(overlay: PopoverSize): PopoverSize {
+  /**
+   * The loose maximum size of the popover; a tall one (the card with its AI section) may take the whole
+   * height inside the insets and margins.
+   */
+  constraints(overlay: PopoverSize, tall = false): PopoverSize {
     const { left, right, top, bottom } = this.insets;
     const margins = 2 * LexicalPopoverLayoutDelegate.edgeMargin;
+    const heightCap = tall ? Number.POSITIVE_INFINITY : LexicalPopoverLayoutDelegate.maxHeight;
     return {
       width: Math.max(
         0,
         Math.min(LexicalPopoverLayoutDelegate.maxWidth, overlay.width - left - right - margins),
       ),
-      height: Math.max(
-        0,
-        Math.min(LexicalPopoverLayoutDelegate.maxHeight, overlay.height - top - bottom - margins),
-      ),
+      height: Math.max(0, Math.min(heightCap, overlay.height - top - bottom - margins)),
     };
   }
 

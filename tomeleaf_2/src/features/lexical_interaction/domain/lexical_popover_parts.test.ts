@@ -70,4 +70,14 @@ describe("LexicalPopoverLayoutDelegate", () => {
     expect(at(400, 0).position(narrow, { width: 176, height: 100 }).x).toBe(12);
     expect(at(400, 400).position(overlay, popover).x).toBe(412 - 12 - 200);
   });
+
+  it("caps the card at 160 high, and one with its AI section only by the screen inside the margins", () => {
+    const inset = new LexicalPopoverLayoutDelegate(
+      { left: 200, top: 400, width: 40, height: 20 },
+      { top: 40, right: 0, bottom: 30, left: 0 },
+    );
+    expect(inset.constraints(overlay).height).toBe(160);
+    expect(inset.constraints(overlay, true).height).toBe(915 - 40 - 30 - 24);
+    expect(inset.constraints({ width: 412, height: 150 }, true).height).toBe(150 - 40 - 30 - 24);
+  });
 });

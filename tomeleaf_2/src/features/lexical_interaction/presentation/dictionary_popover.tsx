@@ -22,6 +22,8 @@ export interface DictionaryPopoverAi {
   readonly onRetryExplain: () => void;
   /** Words an AI failure code for the user. */
   readonly userMessage: (code: string | null) => string;
+  /** False for a failure that asking again cannot mend (signed out); no "重试" is shown for it. */
+  readonly canRetry?: (code: string | null) => boolean;
   /** The loading row of the AI surfaces, given its label. */
   readonly loadingRow: (label: string) => ReactNode;
 }
@@ -49,6 +51,14 @@ export interface DictionaryPopoverProps {
   /** The most height the host gives the card; the body scrolls inside it. */
   readonly maxHeight?: number;
   readonly maxWidth?: number;
+}
+
+/**
+ * True when the card shows the AI section: its host then gives the card the height the section needs
+ * rather than the dictionary's own cap, so that the explanation or failure shows whole.
+ */
+export function showsAiSection(ai: DictionaryPopoverAi | null | undefined): boolean {
+  return ai != null && (ai.isAiLoading || ai.aiText !== null || ai.aiErrorCode !== null);
 }
 
 function styleVariables(style: DictionaryPopoverStyle): CSSProperties {
@@ -172,9 +182,7 @@ export function DictionaryPopover(props: DictionaryPopoverProps) {
             </button>
           </div>
         ) : null}
-        {ai !== null && (ai.isAiLoading || ai.aiText !== null || ai.aiErrorCode !== null) ? (
-          <AiSection ai={ai} />
-        ) : null}
+        {showsAiSection(ai) ? <AiSection ai={ai!} /> : null}
       </div>
     </div>
   );
@@ -351,14 +359,16 @@ function AiSection({ ai }: { readonly ai: DictionaryPopoverAi }) {
     content = (
       <div className="tl-dictionary-popover__ai-error">
         <span data-testid="dictionary-popover-ai-error-message">{ai.userMessage(ai.aiErrorCode)}</span>
-        <button
-          type="button"
-          className="tl-dictionary-popover__text-button"
-          data-testid="dictionary-popover-ai-retry"
-          onClick={ai.onRetryExplain}
-        >
-          重试
-        </button>
+        {(ai.canRetry?.(ai.aiErrorCode) ?? true) ? (
+          <button
+            type="button"
+            className="tl-dictionary-popover__text-button"
+            data-testid="dictionary-popover-ai-retry"
+            onClick={ai.onRetryExplain}
+          >
+            重试
+          </button>
+        ) : null}
       </div>
     );
   }

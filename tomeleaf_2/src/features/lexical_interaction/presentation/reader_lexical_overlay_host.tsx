@@ -8,7 +8,7 @@ import type { LexicalLookupController } from "../application/lexical_lookup_cont
 import type { LexicalLookupState } from "../domain/lexical_lookup_state";
 import { LexicalPopoverLayoutDelegate } from "../domain/lexical_popover_layout_delegate";
 import type { LexicalWordTarget, ReaderLexicalBindings, ScreenRect } from "../domain/lexical_word_target";
-import { DictionaryPopover, type DictionaryPopoverAi } from "./dictionary_popover";
+import { DictionaryPopover, type DictionaryPopoverAi, showsAiSection } from "./dictionary_popover";
 import { dictionaryPopoverLookupProps } from "./dictionary_popover_lookup_props";
 import { DictionaryPopoverStyle } from "./dictionary_popover_style";
 
@@ -101,6 +101,7 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
     [controller, lookupTarget, wordOnShow, state],
   );
 
+  const ai = wordOnShow ? (props.ai?.popoverAi(state) ?? null) : null;
   return (
     <div
       ref={stack}
@@ -109,12 +110,17 @@ export function ReaderLexicalOverlayHost(props: ReaderLexicalOverlayHostProps) {
     >
       <div style={{ position: "absolute", inset: 0 }}>{props.builder(bindings)}</div>
       {state.wordHit !== null && anchor !== null ? (
-        <PlacedPopover stack={stack} anchor={anchor} insets={props.popoverInsets ?? zeroInsets}>
+        <PlacedPopover
+          stack={stack}
+          anchor={anchor}
+          insets={props.popoverInsets ?? zeroInsets}
+          tall={showsAiSection(ai)}
+        >
           {(size) => (
             <DictionaryPopover
               {...dictionaryPopoverLookupProps(state, () => void controller.toggleFavorite())}
               speakButton={props.speakButton ?? null}
-              ai={props.ai?.popoverAi(state) ?? null}
+              ai={ai}
               onClose={() => latest.current.dismiss()}
               style={props.popoverStyle ?? DictionaryPopoverStyle.day}
               maxWidth={size.width}
@@ -135,11 +141,14 @@ export function PlacedPopover({
   stack,
   anchor,
   insets,
+  tall = false,
   children,
 }: {
   readonly stack: React.RefObject<HTMLDivElement | null>;
   readonly anchor: ScreenRect;
   readonly insets: EdgeInsets;
+  /** The popover may take the whole height, not only the dictionary card's. */
+  readonly tall?: boolean;
   readonly children: (constraints: { width: number; height: number }) => ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -163,7 +172,7 @@ export function PlacedPopover({
         height: anchor.height,
       };
       const delegate = new LexicalPopoverLayoutDelegate(local, insets);
-      const constraints = delegate.constraints(overlay);
+      const constraints = delegate.constraints(overlay, tall);
       const measured = popover.getBoundingClientRect();
       const size = {
         width: Math.min(measured.width, constraints.width),
@@ -185,7 +194,7 @@ export function PlacedPopover({
     observer.observe(popover);
     observer.observe(stackElement);
     return () => observer.disconnect();
-  }, [stack, anchor, insets]);
+  }, [stack, anchor, insets, tall]);
 
   const fallback = {
     width: LexicalPopoverLayoutDelegate.maxWidth,

@@ -50,6 +50,30 @@ describe("ReadingActivityCard", () => {
     expect(figures(card)).toEqual(expected);
   });
 
+  it("draws a figure too wide for its column smaller until it fits, and a narrow one at its own size", () => {
+    // Each glyph takes 0.6 of the font size; a column is 80 px wide.
+    const font = (element: HTMLElement) => Number.parseFloat(element.style.fontSize || "20");
+    const widths = [
+      vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
+        return Math.ceil((this.textContent ?? "").length * 0.6 * font(this));
+      }),
+      vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains("tl-reading-figure") ? 80 : 0;
+      }),
+    ];
+    try {
+      const card = mount(
+        <ReadingActivityCard stats={loaded(5, 12_315, 100_000, 3)} dailySeconds={new Map()} today={today} />,
+      );
+      const values = [...card.querySelectorAll<HTMLElement>(".tl-reading-figure-value")];
+      expect(values.map((value) => value.textContent)).toEqual(["5分", "205时15分", "100000本", "3天"]);
+      expect(values.map((value) => value.style.fontSize !== "")).toEqual([false, true, true, false]);
+      for (const value of values) expect(value.scrollWidth).toBeLessThanOrEqual(80);
+    } finally {
+      for (const width of widths) width.mockRestore();
+    }
+  });
+
   it("shows a day of 45 seconds as below a minute, in the grey of no reading", () => {
     const card = mount(
       <ReadingActivityCard

@@ -1,4 +1,4 @@
-import { type PointerEvent, useRef, useState } from "react";
+import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import type { ReadingStats } from "../../reading_stats/domain/reading_stats";
 import { dateKey } from "../../reading_stats/domain/reading_stats_record";
@@ -28,6 +28,50 @@ const swipeSpeed = 80;
 /** Pointer samples older than this, before the release, do not count towards the swipe's speed. */
 const swipeWindowMs = 100;
 
+/** The smallest size a figure shrinks to before it is cut with an ellipsis. */
+const figureMinimumFontPx = 11;
+
+/**
+ * A figure on one line in its column: a value too wide for it ("205时15分", "10000本") is drawn smaller
+ * until it fits, so that neighbouring figures never run together.
+ */
+function FigureValue({ value }: { readonly value: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [fontPx, setFontPx] = useState<number | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const column = element?.parentElement;
+    if (!element || !column) return;
+    const fit = () => {
+      element.style.fontSize = "";
+      const natural = Number.parseFloat(getComputedStyle(element).fontSize) || 20;
+      const room = column.clientWidth;
+      const needed = element.scrollWidth;
+      const next =
+        room > 0 && needed > room
+          ? Math.max(figureMinimumFontPx, Math.floor((natural * room) / needed))
+          : null;
+      element.style.fontSize = next === null ? "" : `${next}px`;
+      setFontPx(next);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(column);
+    return () => observer.disconnect();
+  }, [value]);
+  return (
+    <span
+      ref={ref}
+      className="tl-reading-figure-value"
+      aria-hidden="true"
+      style={fontPx === null ? undefined : { fontSize: fontPx }}
+    >
+      {value}
+    </span>
+  );
+}
+
 /** The four reading figures and a month calendar of daily reading time. */
 export function ReadingActivityCard({ stats, dailySeconds, today }: ReadingActivityCardProps) {
   const [month, setMonth] = useState(() => monthFrom(today, 0));
@@ -55,9 +99,7 @@ export function ReadingActivityCard({ stats, dailySeconds, today }: ReadingActiv
       <div className="tl-reading-figures">
         {figures.map(([label, value]) => (
           <div key={label} className="tl-reading-figure">
-            <span className="tl-reading-figure-value" aria-hidden="true">
-              {value}
-            </span>
+            <FigureValue value={value} />
             <span className="tl-reading-figure-label" aria-hidden="true">
               {label}
             </span>

@@ -36,3 +36,8 @@ const messages: ReadonlyMap<string, string> = new Map([
 export function readerAiUserMessage(code: string | null): string {
   return (code === null ? undefined : messages.get(code)) ?? "翻译失败";
 }
+
+/** True when the failure asks the reader to sign in: asking again cannot succeed, so no retry is offered. */
+export function readerAiNeedsSignIn(code: string | null): boolean {
+  return code !== null && messages.get(code) === signIn;
+}

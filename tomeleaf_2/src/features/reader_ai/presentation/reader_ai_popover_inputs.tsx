@@ -4,7 +4,7 @@ import type { DictionaryPopoverAi } from "../../lexical_interaction/presentation
 import { dictionaryPopoverComponents } from "../../lexical_interaction/presentation/dictionary_popover_components";
 import { ReaderAiSelectionKind } from "../domain/reader_ai_selection";
 import { type ReaderAiState, ReaderAiSurface } from "../domain/reader_ai_state";
-import { readerAiUserMessage } from "../domain/reader_ai_user_message";
+import { readerAiNeedsSignIn, readerAiUserMessage } from "../domain/reader_ai_user_message";
 import { ReaderAiLoading } from "./reader_ai_loading";
 
 /** A one-word selection is bound to the AI's lexical surface. */
@@ -37,6 +37,7 @@ export function readerAiPopoverInputs(options: {
     onExplain: options.onExplain,
     onRetryExplain: options.onExplain,
     userMessage: readerAiUserMessage,
+    canRetry: (code) => !readerAiNeedsSignIn(code),
     loadingRow: (label) => <ReaderAiLoading label={label} />,
   };
 }

@@ -2,6 +2,9 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DictionaryPopover } from "../../lexical_interaction/presentation/dictionary_popover";
+import { dictionaryPopoverLookupProps } from "../../lexical_interaction/presentation/dictionary_popover_lookup_props";
+import { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import { ReaderAiException, ReaderAiFailureKind } from "../domain/reader_ai_exception";
 import { ReaderAiState, ReaderAiSurface } from "../domain/reader_ai_state";
 import { tideLookupState } from "../testing/lookup_state_fixtures";
@@ -69,6 +72,17 @@ describe("the translation surfaces", () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
+  it.each(["not_authenticated", "unauthorized", "invalid_installation"])(
+    "asks to sign in for %s and offers no retry, which could not succeed",
+    (code) => {
+      const error = new ReaderAiException(ReaderAiFailureKind.rejected, code);
+      const { find } = popover(translation({ translationError: error }));
+      const row = find("reader-translation-error")!;
+      expect(row.textContent).toBe("请先登录后再使用 AI");
+      expect(row.querySelector("button")).toBeNull();
+    },
+  );
+
   it("shows the translation and, behind its toggle, the explanation", () => {
     const state = translation({ translation: "潮水慢慢涨起来。", explanation: "说明" });
     const collapsed = popover(state);
@@ -106,6 +120,35 @@ describe("readerAiPopoverInputs", () => {
     const inputs = readerAiPopoverInputs({ ai, lookup, offered, onExplain: () => {} });
     expect([inputs.showAiAction, inputs.showAiFallback]).toEqual(expected);
   });
+
+  it.each([
+    ["not_authenticated", "请先登录后再使用 AI", null],
+    ["AI_PROVIDER_UNAVAILABLE", "AI 服务暂时不可用，请稍后重试", "重试"],
+  ])(
+    "words the popover's failure %s as %s, with the retry %s only where asking again can mend it",
+    (code, message, retry) => {
+      const ai = readerAiPopoverInputs({
+        ai: new ReaderAiState({
+          ...bound,
+          explanationError: new ReaderAiException(ReaderAiFailureKind.rejected, code),
+        }),
+        lookup: tideLookupState(),
+        offered: true,
+        onExplain: () => {},
+      });
+      mount(
+        <DictionaryPopover
+          {...dictionaryPopoverLookupProps(tideLookupState(), () => {})}
+          ai={ai}
+          onClose={() => {}}
+          style={DictionaryPopoverStyle.day}
+        />,
+      );
+      const testId = (id: string) => container?.querySelector(`[data-testid=${id}]`) ?? null;
+      expect(testId("dictionary-popover-ai-error-message")?.textContent).toBe(message);
+      expect(testId("dictionary-popover-ai-retry")?.textContent ?? null).toBe(retry);
+    },
+  );
 
   it("shows the explanation and its failure only where it is offered, and the spinner always", () => {
     const failed = new ReaderAiState({

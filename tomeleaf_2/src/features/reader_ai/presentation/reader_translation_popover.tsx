@@ -2,7 +2,7 @@ import type { CSSProperties } from "react";
 import { TomeLeafMaterialIcon } from "../../../core/ui/tomeleaf_material_icons";
 import { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import type { ReaderAiState } from "../domain/reader_ai_state";
-import { readerAiUserMessage } from "../domain/reader_ai_user_message";
+import { readerAiNeedsSignIn, readerAiUserMessage } from "../domain/reader_ai_user_message";
 import { ReaderAiLoading } from "./reader_ai_loading";
 import { readerAiStyleVariables } from "./reader_ai_style_variables";
 import "./reader_ai_surfaces.css";
@@ -67,9 +67,11 @@ function TranslationContent({ state, onRetry, onToggleExplanation }: ReaderTrans
     return (
       <div className="tl-reader-translation-popover__error" data-key="reader-translation-error">
         <span>{readerAiUserMessage(error.code)}</span>
-        <button type="button" className="tl-reader-ai__text-button" onClick={onRetry}>
-          重试
-        </button>
+        {readerAiNeedsSignIn(error.code) ? null : (
+          <button type="button" className="tl-reader-ai__text-button" onClick={onRetry}>
+            重试
+          </button>
+        )}
       </div>
     );
   return (

@@ -3,7 +3,7 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { LexicalLookupController } from "../../lexical_interaction/application/lexical_lookup_controller";
 import type { ScreenRect } from "../../lexical_interaction/domain/lexical_word_target";
-import { DictionaryPopover } from "../../lexical_interaction/presentation/dictionary_popover";
+import { DictionaryPopover, showsAiSection } from "../../lexical_interaction/presentation/dictionary_popover";
 import { dictionaryPopoverLookupProps } from "../../lexical_interaction/presentation/dictionary_popover_lookup_props";
 import type { DictionaryPopoverStyle } from "../../lexical_interaction/presentation/dictionary_popover_style";
 import { ReaderAiState } from "../../reader_ai/domain/reader_ai_state";
@@ -13,6 +13,8 @@ import { FoundationPlacedPopover } from "./foundation_placed_popover";
 
 /** The word popover's widest size on the reading screen. */
 export const wordPopoverMaxWidth = 280;
+/** The share of the screen's height the popover may take while it shows the AI section. */
+const aiSectionHeightFactor = 0.6;
 
 /** Stands in for the AI controller where the screen has none. */
 const noReaderAi = new ChangeNotifier();
@@ -54,6 +56,7 @@ export function FoundationReaderPopoverLayer(props: FoundationReaderPopoverLayer
       shown={shown}
       anchor={anchor}
       maxWidth={wordPopoverMaxWidth}
+      heightFactor={showsAiSection(ai) ? aiSectionHeightFactor : null}
     >
       {(layout) => (
         <DictionaryPopover
