@@ -28,7 +28,7 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, proseEpub, proseParagraph, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { hostileEpub, proseEpub, proseParagraph, rtlEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 
 interface WireEvent {
@@ -48,6 +48,7 @@ const publications = new Map<string, Uint8Array>([
   ["locked.pdf", textPdf(1, { encrypted: true })],
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
+  ["rtl.epub", rtlEpub()],
   // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
   ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
   // The progressive route is keyed by token.
@@ -304,13 +305,19 @@ async function longPress(page: Page, point: { x: number; y: number }, recognised
 }
 
 async function swipeLeft(page: Page) {
+  await swipeTowards(page, "left");
+}
+
+async function swipeTowards(page: Page, towards: "left" | "right") {
   const cdp = await page.context().newCDPSession(page);
   const y = 450;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y, id: 1 }] });
-  for (let step = 1; step <= 8; step++) {
+  const from = towards === "left" ? 320 : 92;
+  const step = towards === "left" ? -30 : 30;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y, id: 1 }] });
+  for (let n = 1; n <= 8; n++) {
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
-      touchPoints: [{ x: 320 - step * 30, y, id: 1 }],
+      touchPoints: [{ x: from + n * step, y, id: 1 }],
     });
     await page.waitForTimeout(16);
   }
@@ -681,6 +688,41 @@ describe("reader runtime page", () => {
     expect(resized.payload).toMatchObject({ geometryInvalidated: true, visualViewport: { scale: 1 } });
     expect(await session.request("reader.viewport")).toMatchObject({ width: 412, height: 800 });
     expectOrderedEvents(await session.events(), session.id);
+    await page.context().close();
+  });
+
+  it("turns every page of a right-to-left book forward with a right swipe, its horizontal cover too", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("rtl.epub"),
+    );
+    const session = new Session(page, "r7", "epub");
+    await session.open();
+    expect(await session.request("reader.firstCorrectView", {})).toMatchObject({ sectionIndex: 0 });
+    await shoot(page, "rtl-cover");
+    const place = async () => {
+      const current = await session.request("navigation.current");
+      return `${(current.locator as Result).spineIndex} ${current.renderCfi}`;
+    };
+    // A left swipe on the cover goes back from the first page: nowhere.
+    await swipeTowards(page, "left");
+    await page.waitForTimeout(600);
+    expect(await place()).toMatch(/^0 /);
+    const seen = [await place()];
+    for (let turn = 0; turn < 3; turn++) {
+      const moved = await session.arrival("navigation.relocated");
+      await swipeTowards(page, "right");
+      await expect.poll(moved, patientPoll).toBe(true);
+      await expect.poll(place, patientPoll).not.toBe(seen[seen.length - 1]);
+      // The turn from the last page of a section passes its blank end page.
+      await page.waitForTimeout(500);
+      seen.push(await place());
+    }
+    expect(seen.map((at) => Number(at.split(" ")[0]))).toEqual([0, 1, 1, 1]);
+    // A left swipe turns back.
+    await swipeTowards(page, "left");
+    await expect.poll(place, patientPoll).toBe(seen[2]);
     await page.context().close();
   });
 

@@ -3,7 +3,7 @@ import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map
 import type { ReportedLocator, StyleProfile, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { ChapterParts, defaultChapterPartBytes } from "./chapter_parts";
 import { attachGestures, wordRangeAt } from "./input_gestures";
-import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
+import { keyTurn, type PageLie, paginatorTurnsTouch, swipeTurn } from "./page_turns";
 import {
   afterPaint,
   baseViewport,
@@ -26,7 +26,7 @@ import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
-import { pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
+import { documentRunsRtl, pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
 import {
   installPaintStyle,
   nearestOccurrence,
@@ -284,13 +284,15 @@ export class EpubEngine implements ReaderEngine {
   }
 
   /**
-   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages and
-   * pages of vertical text, which it stacks one under the other, are turned here, across the screen
-   * in the book's direction.
+   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages, pages
+   * of vertical text, which it stacks one under the other, and pages laid out against the book's
+   * direction are turned here, across the screen in the book's direction.
    */
   private turnsPagesItself(): boolean {
     if (this.view.isFixedLayout) return true;
-    return this.flow() === "paginated" && this.pageLie().vertical;
+    if (this.flow() !== "paginated") return false;
+    const doc = this.shown()[0]?.doc;
+    return !paginatorTurnsTouch(pageLieOf(this.view, doc), documentRunsRtl(doc));
   }
 
   private shown(): { doc: Document; index: number }[] {
