@@ -30,6 +30,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
 import { hostileEpub, proseEpub, proseParagraph, rtlEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
+import { fixedLayoutEpub } from "./wild_book_fixtures";
 
 interface WireEvent {
   protocolVersion: string;
@@ -49,6 +50,7 @@ const publications = new Map<string, Uint8Array>([
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
   ["rtl.epub", rtlEpub()],
+  ["lantern.epub", fixedLayoutEpub()],
   // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
   ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
   // The progressive route is keyed by token.
@@ -376,6 +378,39 @@ async function pdfWordPoint(page: Page, word: string): Promise<{ x: number; y: n
   }, word);
   expect(rect).not.toBeNull();
   return { x: box.x + rect!.x, y: box.y + rect!.y };
+}
+
+/** Page coordinates of a word on the drawn page of a fixed layout, which the renderer scales to fit. */
+async function drawnWordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
+  let point: { x: number; y: number } | null = null;
+  await expect
+    .poll(async () => {
+      for (const frame of page.frames()) {
+        if (!frame.url().startsWith("blob:")) continue;
+        const element = await frame.frameElement();
+        const box = await element.boundingBox();
+        if (box === null || box.width < 100) continue;
+        const found = await element.evaluate((iframe, target) => {
+          const doc = (iframe as HTMLIFrameElement).contentDocument!;
+          const walker = doc.createTreeWalker(doc.documentElement, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const at = node.nodeValue!.indexOf(target);
+            if (at < 0) continue;
+            const range = doc.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + target.length);
+            const r = range.getBoundingClientRect();
+            const scale = iframe.getBoundingClientRect().width / (iframe as HTMLElement).offsetWidth;
+            return { x: (r.left + r.width / 2) * scale, y: (r.top + r.height / 2) * scale };
+          }
+          return null;
+        }, word);
+        if (found) point = { x: box.x + found.x, y: box.y + found.y };
+      }
+      return point !== null;
+    }, patientPoll)
+    .toBe(true);
+  return point!;
 }
 
 /** A finger put down, held past the long press, dragged through `path` and lifted. */
@@ -723,6 +758,48 @@ describe("reader runtime page", () => {
     // A left swipe turns back.
     await swipeTowards(page, "left");
     await expect.poll(place, patientPoll).toBe(seen[2]);
+    await page.context().close();
+  });
+
+  it("looks a word drawn as SVG text on a scaled fixed-layout page up like any other word", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("lantern.epub"),
+    );
+    const session = new Session(page, "s9", "epub");
+    await session.open();
+    await session.request("reader.firstCorrectView", {});
+    await session.request("navigation.next", { ownership: "ordinary" });
+    const word = await drawnWordPoint(page, "keeper");
+    await shoot(page, "fixed-layout-svg-text");
+    // The runtime's own word selection.
+    await longPress(page, word, await session.arrival("selection.changed"));
+    expect((await session.waitFor("selection.changed")).payload.selectedText).toBe("keeper");
+    await session.request("selection.clear");
+
+    // The app's selection: the press is reported where the word is drawn, and resolves to it.
+    await session.request("selection.takeover.configure", { enabled: true });
+    await longPress(
+      page,
+      word,
+      await session.arrival("selection.gesture", (event) => event.payload.phase === "longPress"),
+    );
+    const pressed = await session.waitFor(
+      "selection.gesture",
+      (event) => event.payload.phase === "longPress",
+    );
+    expect(pressed.payload.x as number).toBeCloseTo(word.x, 0);
+    expect(pressed.payload.y as number).toBeCloseTo(word.y, 0);
+    const begun = await session.request("selection.takeover.begin", { x: word.x, y: word.y });
+    expect(begun).toMatchObject({ selectedText: "keeper" });
+    const [rect] = begun.rects as { left: number; top: number; width: number; height: number }[];
+    expect(word.x).toBeGreaterThan(rect!.left);
+    expect(word.x).toBeLessThan(rect!.left + rect!.width);
+    expect(word.y).toBeGreaterThan(rect!.top);
+    expect(word.y).toBeLessThan(rect!.top + rect!.height);
+    const committed = await session.request("selection.takeover.commit");
+    expect(committed).toMatchObject({ selectedText: "keeper", locator: { spineIndex: 1 } });
     await page.context().close();
   });
 

@@ -35,6 +35,7 @@ import {
   paintCss,
   paintNames,
   rectsInView,
+  toView,
 } from "./text_tools";
 import { rangeAtOffsets, type TxtSectionInfo, txtLocatorOf, txtSectionInfo } from "./txt_section";
 
@@ -110,7 +111,7 @@ export class EpubEngine implements ReaderEngine {
         this.positionOfRange(range.startContainer.ownerDocument ?? document, section, range, true).locator,
       textRootOf: (node) => {
         const doc = node.ownerDocument ?? document;
-        return this.txtInfo(doc)?.container ?? doc.body;
+        return this.txtInfo(doc)?.container ?? textRootOf(doc);
       },
       canTurnWithin: (forward) => {
         const { page, pages } = view.renderer;
@@ -242,8 +243,8 @@ export class EpubEngine implements ReaderEngine {
       },
       longPress: (x, y) => {
         if (this.takeover.isEnabled) {
-          const origin = originOf(doc);
-          this.events.selectionGesture("longPress", x + origin.x, y + origin.y);
+          const point = toView(originOf(doc), x, y);
+          this.events.selectionGesture("longPress", point.x, point.y);
           return;
         }
         const word = wordRangeAt(doc, x, y);
@@ -254,8 +255,8 @@ export class EpubEngine implements ReaderEngine {
       },
       pressDrag: (phase, x, y) => {
         if (!this.takeover.isEnabled) return;
-        const origin = originOf(doc);
-        this.events.selectionGesture(phase, x + origin.x, y + origin.y);
+        const point = toView(originOf(doc), x, y);
+        this.events.selectionGesture(phase, point.x, point.y);
       },
       swipe: (direction, pointerType) => {
         const turn = swipeTurn(this.pageLie(), direction);
@@ -308,7 +309,7 @@ export class EpubEngine implements ReaderEngine {
     const cfi = this.view.getCFI(index, range);
     const spine = this.parts.spineOf(index);
     const info = this.txtInfo(doc);
-    const root = info?.container ?? doc.body;
+    const root = info?.container ?? textRootOf(doc);
     const quote = withQuote && root ? quoteOf(range, root) : undefined;
     const located: ReportedLocator = info
       ? txtLocatorOf(info, spine, range)
@@ -622,7 +623,7 @@ export class EpubEngine implements ReaderEngine {
         const found = this.parts.rangeIn(doc, view, cfi);
         if (found === null) return null;
         // What a part holds of a text across its edge is all of it there is to find in that part.
-        return found.clamped ? found.range : nearestOccurrence(found.range, expectedText, doc.body);
+        return found.clamped ? found.range : nearestOccurrence(found.range, expectedText, textRootOf(doc));
       },
     };
   }
@@ -696,7 +697,7 @@ export class EpubEngine implements ReaderEngine {
       for (const { range, excerpt } of matcher(doc, request.query)) {
         if (hits.length >= request.maxResults) break;
         const cfi = this.view.getCFI(index, range);
-        const quote = quoteOf(range, info?.container ?? doc.body);
+        const quote = quoteOf(range, info?.container ?? textRootOf(doc));
         const located: ReportedLocator = info
           ? txtLocatorOf(info, spine, range)
           : { format: "epub", href: section.id, epubCfi: cfi, cfi, spineIndex: spine };
@@ -731,9 +732,14 @@ function linear(section: { linear?: string }): boolean {
   return section.linear !== "no";
 }
 
+/** Where a document's text lies: its body, or an SVG document's root, which has none. */
+function textRootOf(doc: Document): Element {
+  return doc.body ?? doc.documentElement;
+}
+
 /** The text of a document's body, or of an SVG document's root. */
 function textOf(doc: Document | null | undefined): string {
-  return (doc?.body ?? doc?.documentElement)?.textContent?.trim() ?? "";
+  return doc ? (textRootOf(doc).textContent?.trim() ?? "") : "";
 }
 
 async function isVirtualTxt(view: View): Promise<boolean> {
