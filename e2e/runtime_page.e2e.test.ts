@@ -400,7 +400,8 @@ async function drawnWordPoint(page: Page, word: string): Promise<{ x: number; y:
             range.setStart(node, at);
             range.setEnd(node, at + target.length);
             const r = range.getBoundingClientRect();
-            const scale = iframe.getBoundingClientRect().width / (iframe as HTMLElement).offsetWidth;
+            const scale =
+              (iframe as HTMLElement).getBoundingClientRect().width / (iframe as HTMLElement).offsetWidth;
             return { x: (r.left + r.width / 2) * scale, y: (r.top + r.height / 2) * scale };
           }
           return null;
