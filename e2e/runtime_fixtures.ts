@@ -299,6 +299,27 @@ export function rtlEpub(): Uint8Array {
 }
 
 /**
+ * A book of one long chapter whose spine item is marked non-linear, as some converters mark every
+ * item: the renderer's progress has no linear text to count.
+ */
+export function nonLinearEpub(): Uint8Array {
+  const paragraphs = Array.from({ length: 60 }, (_, n) => `<p>${escapeText(`${n + 1}. ${prose}`)}</p>`).join(
+    "",
+  );
+  return epubArchive({
+    "META-INF/container.xml": container,
+    "EPUB/package.opf": packageDocument("Unlisted", [{ id: "c1", href: "c1.xhtml" }]).replace(
+      '<itemref idref="c1" />',
+      '<itemref idref="c1" linear="no" />',
+    ),
+    "EPUB/nav.xhtml": navDocument("Unlisted", [{ href: "c1.xhtml", label: "Chapter 1" }]),
+    "EPUB/c1.xhtml":
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="en">\n' +
+      `<head><meta charset="UTF-8" /><title>Chapter 1</title></head>\n<body><h1>Chapter 1</h1>${paragraphs}</body>\n</html>\n`,
+  });
+}
+
+/**
  * A text PDF of `pageCount` pages with an outline; `encrypted` asks for a user password, `scanned`
  * draws the pages as shapes without any text, as a scan has none.
  */

@@ -28,7 +28,15 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, proseEpub, proseParagraph, rtlEpub, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import {
+  hostileEpub,
+  nonLinearEpub,
+  proseEpub,
+  proseParagraph,
+  rtlEpub,
+  textPdf,
+  txtVirtualEpub,
+} from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
 import { fixedLayoutEpub } from "./wild_book_fixtures";
 
@@ -50,6 +58,7 @@ const publications = new Map<string, Uint8Array>([
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
   ["rtl.epub", rtlEpub()],
+  ["unlisted.epub", nonLinearEpub()],
   ["lantern.epub", fixedLayoutEpub()],
   // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
   ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
@@ -801,6 +810,30 @@ describe("reader runtime page", () => {
     expect(word.y).toBeLessThan(rect!.top + rect!.height);
     const committed = await session.request("selection.takeover.commit");
     expect(committed).toMatchObject({ selectedText: "keeper", locator: { spineIndex: 1 } });
+    await page.context().close();
+  });
+
+  it("moves the progression as pages turn in a book whose spine gives no linear text to count", async () => {
+    const page = await phonePage();
+    await page.evaluate(
+      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+      readerUrl("unlisted.epub"),
+    );
+    const session = new Session(page, "p3", "epub");
+    await session.open();
+    expectPaintable(await session.request("reader.firstCorrectView", {}));
+    const progressions = [(await session.request("navigation.current")).progression];
+    for (let turn = 0; turn < 3; turn++) {
+      await session.request("navigation.next", { ownership: "ordinary" });
+      progressions.push((await session.request("navigation.current")).progression);
+    }
+    for (const [index, progression] of progressions.entries()) {
+      expect(progression, `page ${index + 1}`).toEqual(expect.any(Number));
+      if (index > 0) expect(progression as number).toBeGreaterThan(progressions[index - 1] as number);
+    }
+    expect(progressions.at(-1) as number).toBeLessThan(1);
+    const relocated = (await session.events()).filter((event) => event.event === "navigation.relocated");
+    expect(relocated.at(-1)!.payload.progression).toBe(progressions.at(-1));
     await page.context().close();
   });
 

@@ -1,4 +1,4 @@
-import type { FoliateTocItem, View } from "foliate-js/view.js";
+import type { FoliateRenderer, FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { ReportedLocator, StyleProfile, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { ChapterParts, defaultChapterPartBytes } from "./chapter_parts";
@@ -346,11 +346,47 @@ export class EpubEngine implements ReaderEngine {
       renderCfi: location.cfi,
     };
     // The renderer's fraction can overshoot 1 on a section of a single page.
-    if (typeof location.fraction === "number")
-      report.progression = Math.min(1, Math.max(0, this.parts.bookFraction(index, location.fraction)));
+    const progression =
+      typeof location.fraction === "number" && Number.isFinite(location.fraction)
+        ? this.parts.bookFraction(index, location.fraction)
+        : this.countedFraction(index);
+    if (Number.isFinite(progression)) report.progression = Math.min(1, Math.max(0, progression));
     const title = location.tocItem?.label?.trim();
     if (title) report.chapterTitle = title;
     return report;
+  }
+
+  /**
+   * The progression where the renderer has no text to count (every section sized 0 or non-linear):
+   * each section counts as one, up to the end of the page shown in it.
+   */
+  private countedFraction(index: number): number {
+    const sections = this.view.book.sections;
+    const linearOnes = sections.filter(linear);
+    const counted = linearOnes.length > 0 ? linearOnes : sections;
+    const at = counted.indexOf(sections[index] as (typeof sections)[number]);
+    if (at < 0 || counted.length === 0) return Number.NaN;
+    return (at + this.shownSectionEnd()) / counted.length;
+  }
+
+  /** How far through its section the end of what is shown lies, from 0 to 1. */
+  private shownSectionEnd(): number {
+    const renderer = this.view.renderer as FoliateRenderer & {
+      start?: number;
+      end?: number;
+      viewSize?: number;
+    };
+    if (this.view.isFixedLayout) return 1;
+    if (this.flow() === "scrolled") {
+      const { end, viewSize } = renderer;
+      return typeof end === "number" && typeof viewSize === "number" && viewSize > 0
+        ? Math.min(1, end / viewSize)
+        : 0;
+    }
+    const { page, pages } = renderer;
+    // The paginator counts a blank page before and after each section's pages.
+    if (page === undefined || pages === undefined || pages <= 2) return 0;
+    return Math.min(1, Math.max(0, page / (pages - 2)));
   }
 
   private currentIndex(): number {
