@@ -20,8 +20,10 @@ export function originOf(node: Node): ViewOrigin {
   const frame = doc?.defaultView?.frameElement as HTMLElement | null | undefined;
   if (!frame) return { x: 0, y: 0, scale: 1 };
   const box = frame.getBoundingClientRect();
+  // The laid-out width is rounded to a pixel: a frame drawn within a pixel of it is not scaled.
   const laidOut = frame.offsetWidth;
-  return { x: box.left, y: box.top, scale: laidOut > 0 && box.width > 0 ? box.width / laidOut : 1 };
+  const scaled = laidOut > 0 && box.width > 0 && Math.abs(box.width - laidOut) >= 1;
+  return { x: box.left, y: box.top, scale: scaled ? box.width / laidOut : 1 };
 }
 
 /** A point of a document's own coordinates in reader-view pixels. */
