@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { backToShelf, longPress, swipe, wordPopover } from "./reading_gestures";
+import { backToShelf, drawnWordPoint, longPress, swipe, wordPopover } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
 import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
@@ -264,7 +264,7 @@ it("opens a pre-paginated picture book, a vertical right-to-left novel and a pic
     expect(await drawnFixedPage(page)).toBe("svg");
     await shot(page, "reader-fixed-layout-turned.png");
     // A word drawn as SVG text is looked up like any other.
-    await longPress(page, await drawnWordCentre(page, "lantern"));
+    await longPress(page, await drawnWordPoint(page, "lantern"));
     await expect
       .poll(() => wordPopover(page).textContent(), { timeout: 15_000 })
       .toMatch(/lantern.*[\u4e00-\u9fff]/);
@@ -357,34 +357,6 @@ const publicationReaderShown = async (page: Page) =>
   (await page.locator("[data-key=foundation-reader-shell-stack][data-foreground]").count()) === 1;
 
 /** What the fixed-layout page on screen is drawn from: "svg" or "html", or null when none is shown. */
-/** The centre of a word in the drawn page of a fixed layout that holds it, in page coordinates. */
-async function drawnWordCentre(page: Page, word: string): Promise<{ x: number; y: number }> {
-  for (const frame of page.frames()) {
-    if (!frame.url().startsWith("blob:")) continue;
-    const box = await (await frame.frameElement()).boundingBox();
-    if (box === null || box.width < 100) continue;
-    const rect = await frame.evaluate((target) => {
-      const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.nodeValue!.indexOf(target);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + target.length);
-        const r = range.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      }
-      return null;
-    }, word);
-    if (rect === null) continue;
-    // The page is drawn scaled to the screen.
-    const scale = await frame.evaluate(() => document.documentElement.getBoundingClientRect().width);
-    const factor = box.width / scale;
-    return { x: box.x + rect.x * factor, y: box.y + rect.y * factor };
-  }
-  throw new Error(`"${word}" is on no drawn page`);
-}
-
 async function drawnFixedPage(page: Page): Promise<string | null> {
   for (const frame of page.frames()) {
     if (!frame.url().startsWith("blob:")) continue;

@@ -28,6 +28,7 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
+import { drawnWordPoint } from "./reading_gestures";
 import {
   hostileEpub,
   nonLinearEpub,
@@ -251,6 +252,18 @@ class Session {
   }
 }
 
+/** A phone page framing the runtime on a publication, with its bridge session open. */
+async function framedSession(name: string, seed: string, format: PublicationFormat) {
+  const page = await phonePage();
+  await page.evaluate(
+    (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+    readerUrl(name),
+  );
+  const session = new Session(page, seed, format);
+  await session.open();
+  return { page, session };
+}
+
 /** How long a poll waits for the runtime to act: a loaded machine runs its timers and frames late. */
 const patientPoll = { timeout: 15_000 };
 
@@ -387,40 +400,6 @@ async function pdfWordPoint(page: Page, word: string): Promise<{ x: number; y: n
   }, word);
   expect(rect).not.toBeNull();
   return { x: box.x + rect!.x, y: box.y + rect!.y };
-}
-
-/** Page coordinates of a word on the drawn page of a fixed layout, which the renderer scales to fit. */
-async function drawnWordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
-  let point: { x: number; y: number } | null = null;
-  await expect
-    .poll(async () => {
-      for (const frame of page.frames()) {
-        if (!frame.url().startsWith("blob:")) continue;
-        const element = await frame.frameElement();
-        const box = await element.boundingBox();
-        if (box === null || box.width < 100) continue;
-        const found = await element.evaluate((iframe, target) => {
-          const doc = (iframe as HTMLIFrameElement).contentDocument!;
-          const walker = doc.createTreeWalker(doc.documentElement, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const at = node.nodeValue!.indexOf(target);
-            if (at < 0) continue;
-            const range = doc.createRange();
-            range.setStart(node, at);
-            range.setEnd(node, at + target.length);
-            const r = range.getBoundingClientRect();
-            const scale =
-              (iframe as HTMLElement).getBoundingClientRect().width / (iframe as HTMLElement).offsetWidth;
-            return { x: (r.left + r.width / 2) * scale, y: (r.top + r.height / 2) * scale };
-          }
-          return null;
-        }, word);
-        if (found) point = { x: box.x + found.x, y: box.y + found.y };
-      }
-      return point !== null;
-    }, patientPoll)
-    .toBe(true);
-  return point!;
 }
 
 /** A finger put down, held past the long press, dragged through `path` and lifted. */
@@ -737,13 +716,7 @@ describe("reader runtime page", () => {
   });
 
   it("turns every page of a right-to-left book forward with a right swipe, its horizontal cover too", async () => {
-    const page = await phonePage();
-    await page.evaluate(
-      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
-      readerUrl("rtl.epub"),
-    );
-    const session = new Session(page, "r7", "epub");
-    await session.open();
+    const { page, session } = await framedSession("rtl.epub", "r7", "epub");
     expect(await session.request("reader.firstCorrectView", {})).toMatchObject({ sectionIndex: 0 });
     await shoot(page, "rtl-cover");
     const place = async () => {
@@ -772,13 +745,7 @@ describe("reader runtime page", () => {
   });
 
   it("looks a word drawn as SVG text on a scaled fixed-layout page up like any other word", async () => {
-    const page = await phonePage();
-    await page.evaluate(
-      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
-      readerUrl("lantern.epub"),
-    );
-    const session = new Session(page, "s9", "epub");
-    await session.open();
+    const { page, session } = await framedSession("lantern.epub", "s9", "epub");
     await session.request("reader.firstCorrectView", {});
     await session.request("navigation.next", { ownership: "ordinary" });
     const word = await drawnWordPoint(page, "keeper");
@@ -814,13 +781,7 @@ describe("reader runtime page", () => {
   });
 
   it("moves the progression as pages turn in a book whose spine gives no linear text to count", async () => {
-    const page = await phonePage();
-    await page.evaluate(
-      (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
-      readerUrl("unlisted.epub"),
-    );
-    const session = new Session(page, "p3", "epub");
-    await session.open();
+    const { page, session } = await framedSession("unlisted.epub", "p3", "epub");
     expectPaintable(await session.request("reader.firstCorrectView", {}));
     const progressions = [(await session.request("navigation.current")).progression];
     for (let turn = 0; turn < 3; turn++) {
