@@ -106,7 +106,10 @@ beforeAll(async () => {
     "第一章 春夜\n\n春夜的风从窗外吹进来，带着一点潮湿的泥土味。\n\n第二章 远行\n\n他收拾好行李，准备出发。\n",
   );
   writeFileSync(path.join(fixtures, "field_notes.pdf"), pdf());
-  writeFileSync(path.join(fixtures, "harbour-utf8.txt"), "Chapter 1\n\nThe harbour was quiet at dawn.\n");
+  writeFileSync(
+    path.join(fixtures, "extraordinarily-harbour-utf8.txt"),
+    "Chapter 1\n\nThe harbour was quiet at dawn.\n",
+  );
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -190,7 +193,11 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
   await shelf.locator("[data-key=shelf-empty-state]").getByText("暂无书籍").waitFor();
   await shot(page, "shelf-empty.png");
 
-  await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "harbour-utf8.txt");
+  await importThroughMenu(
+    page,
+    "[data-key=retained-shelf-repaint-boundary]",
+    "extraordinarily-harbour-utf8.txt",
+  );
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "secret_garden.epub");
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "春夜笔记.txt");
   await importThroughMenu(page, "[data-key=retained-shelf-repaint-boundary]", "field_notes.pdf");
@@ -198,7 +205,7 @@ it("imports an EPUB, a TXT and a PDF from the empty shelf and shows them on the 
   await expect.poll(() => shelf.getByText("共 4 本书").count()).toBe(1);
   await expect
     .poll(() => shelf.locator(".tl-generated-cover__title").allTextContents())
-    .toContain("harbour-utf8");
+    .toContain("extraordinarily-harbour-utf8");
   expect(await brokenCoverWords(shelf)).toEqual([]);
   await expectStoredCoverShown(shelf, "field_notes");
   const tile = await shelf.locator(".tl-shelf-tile").first().boundingBox();

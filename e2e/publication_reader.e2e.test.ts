@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { backToShelf, swipe } from "./reading_gestures";
+import { backToShelf, drawnWordPoint, longPress, swipe, wordPopover } from "./reading_gestures";
 import { proseEpub, textPdf } from "./runtime_fixtures";
 import { fixedLayoutEpub, pictureScrollEpub, verticalEpub } from "./wild_book_fixtures";
 
@@ -263,6 +263,13 @@ it("opens a pre-paginated picture book, a vertical right-to-left novel and a pic
     expect(saved("灯笼绘本")!.location.spineIndex).toBe(1);
     expect(await drawnFixedPage(page)).toBe("svg");
     await shot(page, "reader-fixed-layout-turned.png");
+    // A word drawn as SVG text is looked up like any other.
+    await longPress(page, await drawnWordPoint(page, "lantern"));
+    await expect
+      .poll(() => wordPopover(page).textContent(), { timeout: 15_000 })
+      .toMatch(/lantern.*[\u4e00-\u9fff]/);
+    await page.keyboard.press("Escape");
+    await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
     const pictureTurned = await progressText(page);
     await backToShelf(page);
 

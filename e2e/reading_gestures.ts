@@ -73,6 +73,43 @@ export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x
   return { x: frame.x + rect!.x, y: frame.y + rect!.y };
 }
 
+/** Page coordinates of a word on the drawn page of a fixed layout, which the renderer scales to fit. */
+export async function drawnWordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
+  let point: { x: number; y: number } | null = null;
+  await expect
+    .poll(
+      async () => {
+        for (const frame of page.frames()) {
+          if (!frame.url().startsWith("blob:")) continue;
+          const element = await frame.frameElement();
+          const box = await element.boundingBox();
+          if (box === null || box.width < 100) continue;
+          const found = await element.evaluate((iframe, target) => {
+            const doc = (iframe as HTMLIFrameElement).contentDocument!;
+            const walker = doc.createTreeWalker(doc.documentElement, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const at = node.nodeValue!.indexOf(target);
+              if (at < 0) continue;
+              const range = doc.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + target.length);
+              const r = range.getBoundingClientRect();
+              const scale =
+                (iframe as HTMLElement).getBoundingClientRect().width / (iframe as HTMLElement).offsetWidth;
+              return { x: (r.left + r.width / 2) * scale, y: (r.top + r.height / 2) * scale };
+            }
+            return null;
+          }, word);
+          if (found) point = { x: box.x + found.x, y: box.y + found.y };
+        }
+        return point !== null;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return point!;
+}
+
 /** A finger swipe across the reader towards the left or the right, as the phone sends it. */
 export async function swipe(page: Page, towards: "left" | "right"): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

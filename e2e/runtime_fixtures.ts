@@ -259,6 +259,67 @@ export function proseEpub(
 }
 
 /**
+ * A right-to-left book (`page-progression-direction="rtl"`) in vertical Japanese, whose first spine
+ * item is a cover page in horizontal text with no direction of its own, as such books' covers are.
+ */
+export function rtlEpub(): Uint8Array {
+  const page = (body: string, style = "") =>
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="ja">\n' +
+    `<head><meta charset="UTF-8" /><title>縦書き</title>${style}</head>\n<body>${body}</body>\n</html>\n`;
+  const vertical = "<style>html { writing-mode: vertical-rl; }</style>";
+  const cover =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="70%" viewBox="0 0 300 400">' +
+    '<rect width="300" height="400" fill="#b53d2f"/><text x="150" y="200" font-size="40" text-anchor="middle" fill="#fff">表紙</text></svg>' +
+    "<p>Cover</p>";
+  const chapter = (n: number) =>
+    `<h1>第${n}章</h1>` +
+    Array.from(
+      { length: 12 },
+      (_, i) => `<p>これは第${n}章の第${i + 1}段落です。${"吾輩は猫である。名前はまだ無い。".repeat(6)}</p>`,
+    ).join("");
+  const items = [
+    { id: "cover", href: "cover.xhtml" },
+    { id: "c1", href: "c1.xhtml" },
+    { id: "c2", href: "c2.xhtml" },
+  ];
+  return epubArchive({
+    "META-INF/container.xml": container,
+    "EPUB/package.opf": packageDocument("縦書き", items).replace(
+      "<spine>",
+      '<spine page-progression-direction="rtl">',
+    ),
+    "EPUB/nav.xhtml": navDocument("縦書き", [
+      { href: "c1.xhtml", label: "第1章" },
+      { href: "c2.xhtml", label: "第2章" },
+    ]),
+    "EPUB/cover.xhtml": page(cover),
+    "EPUB/c1.xhtml": page(chapter(1), vertical),
+    "EPUB/c2.xhtml": page(chapter(2), vertical),
+  });
+}
+
+/**
+ * A book of one long chapter whose spine item is marked non-linear, as some converters mark every
+ * item: the renderer's progress has no linear text to count.
+ */
+export function nonLinearEpub(): Uint8Array {
+  const paragraphs = Array.from({ length: 60 }, (_, n) => `<p>${escapeText(`${n + 1}. ${prose}`)}</p>`).join(
+    "",
+  );
+  return epubArchive({
+    "META-INF/container.xml": container,
+    "EPUB/package.opf": packageDocument("Unlisted", [{ id: "c1", href: "c1.xhtml" }]).replace(
+      '<itemref idref="c1" />',
+      '<itemref idref="c1" linear="no" />',
+    ),
+    "EPUB/nav.xhtml": navDocument("Unlisted", [{ href: "c1.xhtml", label: "Chapter 1" }]),
+    "EPUB/c1.xhtml":
+      '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="en">\n' +
+      `<head><meta charset="UTF-8" /><title>Chapter 1</title></head>\n<body><h1>Chapter 1</h1>${paragraphs}</body>\n</html>\n`,
+  });
+}
+
+/**
  * A text PDF of `pageCount` pages with an outline; `encrypted` asks for a user password, `scanned`
  * draws the pages as shapes without any text, as a scan has none.
  */

@@ -28,8 +28,18 @@ import {
 import type { ReaderInteractionEvent } from "tomeleaf_reader_foundation/ports/reader_values";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport, screenshotDirectory } from "./harness";
-import { hostileEpub, proseEpub, proseParagraph, textPdf, txtVirtualEpub } from "./runtime_fixtures";
+import { drawnWordPoint } from "./reading_gestures";
+import {
+  hostileEpub,
+  nonLinearEpub,
+  proseEpub,
+  proseParagraph,
+  rtlEpub,
+  textPdf,
+  txtVirtualEpub,
+} from "./runtime_fixtures";
 import { startAppServer, startRuntimeServer } from "./runtime_servers";
+import { fixedLayoutEpub } from "./wild_book_fixtures";
 
 interface WireEvent {
   protocolVersion: string;
@@ -48,6 +58,9 @@ const publications = new Map<string, Uint8Array>([
   ["locked.pdf", textPdf(1, { encrypted: true })],
   ["scan.pdf", textPdf(1, { scanned: true })],
   ["prose.epub", proseEpub(1, 9000)],
+  ["rtl.epub", rtlEpub()],
+  ["unlisted.epub", nonLinearEpub()],
+  ["lantern.epub", fixedLayoutEpub()],
   // Every paragraph begins "edge pN" and ends "across": each paragraph edge holds the word "acrossedge".
   ["edges.epub", proseEpub(2, 40_000, (_, seed) => `edge p${seed} ${proseParagraph} across`)],
   // The progressive route is keyed by token.
@@ -239,6 +252,18 @@ class Session {
   }
 }
 
+/** A phone page framing the runtime on a publication, with its bridge session open. */
+async function framedSession(name: string, seed: string, format: PublicationFormat) {
+  const page = await phonePage();
+  await page.evaluate(
+    (src) => (window as unknown as { frameRuntime(s: string): Promise<void> }).frameRuntime(src),
+    readerUrl(name),
+  );
+  const session = new Session(page, seed, format);
+  await session.open();
+  return { page, session };
+}
+
 /** How long a poll waits for the runtime to act: a loaded machine runs its timers and frames late. */
 const patientPoll = { timeout: 15_000 };
 
@@ -304,13 +329,19 @@ async function longPress(page: Page, point: { x: number; y: number }, recognised
 }
 
 async function swipeLeft(page: Page) {
+  await swipeTowards(page, "left");
+}
+
+async function swipeTowards(page: Page, towards: "left" | "right") {
   const cdp = await page.context().newCDPSession(page);
   const y = 450;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y, id: 1 }] });
-  for (let step = 1; step <= 8; step++) {
+  const from = towards === "left" ? 320 : 92;
+  const step = towards === "left" ? -30 : 30;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y, id: 1 }] });
+  for (let n = 1; n <= 8; n++) {
     await cdp.send("Input.dispatchTouchEvent", {
       type: "touchMove",
-      touchPoints: [{ x: 320 - step * 30, y, id: 1 }],
+      touchPoints: [{ x: from + n * step, y, id: 1 }],
     });
     await page.waitForTimeout(16);
   }
@@ -681,6 +712,89 @@ describe("reader runtime page", () => {
     expect(resized.payload).toMatchObject({ geometryInvalidated: true, visualViewport: { scale: 1 } });
     expect(await session.request("reader.viewport")).toMatchObject({ width: 412, height: 800 });
     expectOrderedEvents(await session.events(), session.id);
+    await page.context().close();
+  });
+
+  it("turns every page of a right-to-left book forward with a right swipe, its horizontal cover too", async () => {
+    const { page, session } = await framedSession("rtl.epub", "r7", "epub");
+    expect(await session.request("reader.firstCorrectView", {})).toMatchObject({ sectionIndex: 0 });
+    await shoot(page, "rtl-cover");
+    const place = async () => {
+      const current = await session.request("navigation.current");
+      return `${(current.locator as Result).spineIndex} ${current.renderCfi}`;
+    };
+    // A left swipe on the cover goes back from the first page: nowhere.
+    await swipeTowards(page, "left");
+    await page.waitForTimeout(600);
+    expect(await place()).toMatch(/^0 /);
+    const seen = [await place()];
+    for (let turn = 0; turn < 3; turn++) {
+      const moved = await session.arrival("navigation.relocated");
+      await swipeTowards(page, "right");
+      await expect.poll(moved, patientPoll).toBe(true);
+      await expect.poll(place, patientPoll).not.toBe(seen[seen.length - 1]);
+      // The turn from the last page of a section passes its blank end page.
+      await page.waitForTimeout(500);
+      seen.push(await place());
+    }
+    expect(seen.map((at) => Number(at.split(" ")[0]))).toEqual([0, 1, 1, 1]);
+    // A left swipe turns back.
+    await swipeTowards(page, "left");
+    await expect.poll(place, patientPoll).toBe(seen[2]);
+    await page.context().close();
+  });
+
+  it("looks a word drawn as SVG text on a scaled fixed-layout page up like any other word", async () => {
+    const { page, session } = await framedSession("lantern.epub", "s9", "epub");
+    await session.request("reader.firstCorrectView", {});
+    await session.request("navigation.next", { ownership: "ordinary" });
+    const word = await drawnWordPoint(page, "keeper");
+    await shoot(page, "fixed-layout-svg-text");
+    // The runtime's own word selection.
+    await longPress(page, word, await session.arrival("selection.changed"));
+    expect((await session.waitFor("selection.changed")).payload.selectedText).toBe("keeper");
+    await session.request("selection.clear");
+
+    // The app's selection: the press is reported where the word is drawn, and resolves to it.
+    await session.request("selection.takeover.configure", { enabled: true });
+    await longPress(
+      page,
+      word,
+      await session.arrival("selection.gesture", (event) => event.payload.phase === "longPress"),
+    );
+    const pressed = await session.waitFor(
+      "selection.gesture",
+      (event) => event.payload.phase === "longPress",
+    );
+    expect(pressed.payload.x as number).toBeCloseTo(word.x, 0);
+    expect(pressed.payload.y as number).toBeCloseTo(word.y, 0);
+    const begun = await session.request("selection.takeover.begin", { x: word.x, y: word.y });
+    expect(begun).toMatchObject({ selectedText: "keeper" });
+    const [rect] = begun.rects as { left: number; top: number; width: number; height: number }[];
+    expect(word.x).toBeGreaterThan(rect!.left);
+    expect(word.x).toBeLessThan(rect!.left + rect!.width);
+    expect(word.y).toBeGreaterThan(rect!.top);
+    expect(word.y).toBeLessThan(rect!.top + rect!.height);
+    const committed = await session.request("selection.takeover.commit");
+    expect(committed).toMatchObject({ selectedText: "keeper", locator: { spineIndex: 1 } });
+    await page.context().close();
+  });
+
+  it("moves the progression as pages turn in a book whose spine gives no linear text to count", async () => {
+    const { page, session } = await framedSession("unlisted.epub", "p3", "epub");
+    expectPaintable(await session.request("reader.firstCorrectView", {}));
+    const progressions = [(await session.request("navigation.current")).progression];
+    for (let turn = 0; turn < 3; turn++) {
+      await session.request("navigation.next", { ownership: "ordinary" });
+      progressions.push((await session.request("navigation.current")).progression);
+    }
+    for (const [index, progression] of progressions.entries()) {
+      expect(progression, `page ${index + 1}`).toEqual(expect.any(Number));
+      if (index > 0) expect(progression as number).toBeGreaterThan(progressions[index - 1] as number);
+    }
+    expect(progressions.at(-1) as number).toBeLessThan(1);
+    const relocated = (await session.events()).filter((event) => event.event === "navigation.relocated");
+    expect(relocated.at(-1)!.payload.progression).toBe(progressions.at(-1));
     await page.context().close();
   });
 

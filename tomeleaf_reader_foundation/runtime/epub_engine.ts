@@ -1,9 +1,9 @@
-import type { FoliateTocItem, View } from "foliate-js/view.js";
+import type { FoliateRenderer, FoliateTocItem, View } from "foliate-js/view.js";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type { ReportedLocator, StyleProfile, WireRect } from "../src/orvo_runtime/wire/runtime_wire";
 import { ChapterParts, defaultChapterPartBytes } from "./chapter_parts";
 import { attachGestures, wordRangeAt } from "./input_gestures";
-import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
+import { keyTurn, type PageLie, paginatorTurnsTouch, swipeTurn } from "./page_turns";
 import {
   afterPaint,
   baseViewport,
@@ -26,7 +26,7 @@ import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
-import { pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
+import { documentRunsRtl, pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
 import {
   installPaintStyle,
   nearestOccurrence,
@@ -35,6 +35,7 @@ import {
   paintCss,
   paintNames,
   rectsInView,
+  toView,
 } from "./text_tools";
 import { rangeAtOffsets, type TxtSectionInfo, txtLocatorOf, txtSectionInfo } from "./txt_section";
 
@@ -110,7 +111,7 @@ export class EpubEngine implements ReaderEngine {
         this.positionOfRange(range.startContainer.ownerDocument ?? document, section, range, true).locator,
       textRootOf: (node) => {
         const doc = node.ownerDocument ?? document;
-        return this.txtInfo(doc)?.container ?? doc.body;
+        return this.txtInfo(doc)?.container ?? textRootOf(doc);
       },
       canTurnWithin: (forward) => {
         const { page, pages } = view.renderer;
@@ -242,8 +243,8 @@ export class EpubEngine implements ReaderEngine {
       },
       longPress: (x, y) => {
         if (this.takeover.isEnabled) {
-          const origin = originOf(doc);
-          this.events.selectionGesture("longPress", x + origin.x, y + origin.y);
+          const point = toView(originOf(doc), x, y);
+          this.events.selectionGesture("longPress", point.x, point.y);
           return;
         }
         const word = wordRangeAt(doc, x, y);
@@ -254,8 +255,8 @@ export class EpubEngine implements ReaderEngine {
       },
       pressDrag: (phase, x, y) => {
         if (!this.takeover.isEnabled) return;
-        const origin = originOf(doc);
-        this.events.selectionGesture(phase, x + origin.x, y + origin.y);
+        const point = toView(originOf(doc), x, y);
+        this.events.selectionGesture(phase, point.x, point.y);
       },
       swipe: (direction, pointerType) => {
         const turn = swipeTurn(this.pageLie(), direction);
@@ -284,13 +285,15 @@ export class EpubEngine implements ReaderEngine {
   }
 
   /**
-   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages and
-   * pages of vertical text, which it stacks one under the other, are turned here, across the screen
-   * in the book's direction.
+   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages, pages
+   * of vertical text, which it stacks one under the other, and pages laid out against the book's
+   * direction are turned here, across the screen in the book's direction.
    */
   private turnsPagesItself(): boolean {
     if (this.view.isFixedLayout) return true;
-    return this.flow() === "paginated" && this.pageLie().vertical;
+    if (this.flow() !== "paginated") return false;
+    const doc = this.shown()[0]?.doc;
+    return !paginatorTurnsTouch(pageLieOf(this.view, doc), documentRunsRtl(doc));
   }
 
   private shown(): { doc: Document; index: number }[] {
@@ -306,7 +309,7 @@ export class EpubEngine implements ReaderEngine {
     const cfi = this.view.getCFI(index, range);
     const spine = this.parts.spineOf(index);
     const info = this.txtInfo(doc);
-    const root = info?.container ?? doc.body;
+    const root = info?.container ?? textRootOf(doc);
     const quote = withQuote && root ? quoteOf(range, root) : undefined;
     const located: ReportedLocator = info
       ? txtLocatorOf(info, spine, range)
@@ -343,11 +346,47 @@ export class EpubEngine implements ReaderEngine {
       renderCfi: location.cfi,
     };
     // The renderer's fraction can overshoot 1 on a section of a single page.
-    if (typeof location.fraction === "number")
-      report.progression = Math.min(1, Math.max(0, this.parts.bookFraction(index, location.fraction)));
+    const progression =
+      typeof location.fraction === "number" && Number.isFinite(location.fraction)
+        ? this.parts.bookFraction(index, location.fraction)
+        : this.countedFraction(index);
+    if (Number.isFinite(progression)) report.progression = Math.min(1, Math.max(0, progression));
     const title = location.tocItem?.label?.trim();
     if (title) report.chapterTitle = title;
     return report;
+  }
+
+  /**
+   * The progression where the renderer has no text to count (every section sized 0 or non-linear):
+   * each section counts as one, up to the end of the page shown in it.
+   */
+  private countedFraction(index: number): number {
+    const sections = this.view.book.sections;
+    const linearOnes = sections.filter(linear);
+    const counted = linearOnes.length > 0 ? linearOnes : sections;
+    const at = counted.indexOf(sections[index] as (typeof sections)[number]);
+    if (at < 0 || counted.length === 0) return Number.NaN;
+    return (at + this.shownSectionEnd()) / counted.length;
+  }
+
+  /** How far through its section the end of what is shown lies, from 0 to 1. */
+  private shownSectionEnd(): number {
+    const renderer = this.view.renderer as FoliateRenderer & {
+      start?: number;
+      end?: number;
+      viewSize?: number;
+    };
+    if (this.view.isFixedLayout) return 1;
+    if (this.flow() === "scrolled") {
+      const { end, viewSize } = renderer;
+      return typeof end === "number" && typeof viewSize === "number" && viewSize > 0
+        ? Math.min(1, end / viewSize)
+        : 0;
+    }
+    const { page, pages } = renderer;
+    // The paginator counts a blank page before and after each section's pages.
+    if (page === undefined || pages === undefined || pages <= 2) return 0;
+    return Math.min(1, Math.max(0, page / (pages - 2)));
   }
 
   private currentIndex(): number {
@@ -620,7 +659,7 @@ export class EpubEngine implements ReaderEngine {
         const found = this.parts.rangeIn(doc, view, cfi);
         if (found === null) return null;
         // What a part holds of a text across its edge is all of it there is to find in that part.
-        return found.clamped ? found.range : nearestOccurrence(found.range, expectedText, doc.body);
+        return found.clamped ? found.range : nearestOccurrence(found.range, expectedText, textRootOf(doc));
       },
     };
   }
@@ -694,7 +733,7 @@ export class EpubEngine implements ReaderEngine {
       for (const { range, excerpt } of matcher(doc, request.query)) {
         if (hits.length >= request.maxResults) break;
         const cfi = this.view.getCFI(index, range);
-        const quote = quoteOf(range, info?.container ?? doc.body);
+        const quote = quoteOf(range, info?.container ?? textRootOf(doc));
         const located: ReportedLocator = info
           ? txtLocatorOf(info, spine, range)
           : { format: "epub", href: section.id, epubCfi: cfi, cfi, spineIndex: spine };
@@ -729,9 +768,14 @@ function linear(section: { linear?: string }): boolean {
   return section.linear !== "no";
 }
 
+/** Where a document's text lies: its body, or an SVG document's root, which has none. */
+function textRootOf(doc: Document): Element {
+  return doc.body ?? doc.documentElement;
+}
+
 /** The text of a document's body, or of an SVG document's root. */
 function textOf(doc: Document | null | undefined): string {
-  return (doc?.body ?? doc?.documentElement)?.textContent?.trim() ?? "";
+  return doc ? (textRootOf(doc).textContent?.trim() ?? "") : "";
 }
 
 async function isVirtualTxt(view: View): Promise<boolean> {

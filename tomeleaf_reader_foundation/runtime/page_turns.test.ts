@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isVerticalWritingMode, keyTurn, type PageLie, swipeTurn } from "./page_turns";
+import { isVerticalWritingMode, keyTurn, type PageLie, paginatorTurnsTouch, swipeTurn } from "./page_turns";
 
 const leftToRight: PageLie = { rtl: false, vertical: false };
 const rightToLeft: PageLie = { rtl: true, vertical: false };
@@ -30,6 +30,18 @@ describe("page turns", () => {
     [verticalRightToLeft, "backward", "previous"],
   ] as const)("on %o the %s key turns to the %s page", (lie, key, turn) => {
     expect(keyTurn(lie, key)).toBe(turn);
+  });
+
+  it.each([
+    [leftToRight, false, true],
+    [leftToRight, true, false],
+    [rightToLeft, true, true],
+    // The horizontal cover of a right-to-left book runs left to right of itself.
+    [rightToLeft, false, false],
+    [verticalRightToLeft, true, false],
+    [verticalRightToLeft, false, false],
+  ] as const)("on %o a document running right to left %s is turned by the paginator: %s", (lie, rtl, own) => {
+    expect(paginatorTurnsTouch(lie, rtl)).toBe(own);
   });
 
   it.each([

@@ -47,6 +47,15 @@ export function keyTurn(lie: PageLie, key: PageKey): Turn {
   }
 }
 
+/**
+ * Whether the paginator may turn a page of horizontal text under a finger itself. It drags the pages
+ * of a document in the order it laid them out, by the document's own direction; where that is not the
+ * book's (the horizontal cover of a right-to-left book), the runtime turns the pages instead.
+ */
+export function paginatorTurnsTouch(lie: PageLie, documentRtl: boolean): boolean {
+  return !lie.vertical && lie.rtl === documentRtl;
+}
+
 /** A writing mode whose lines run top to bottom. */
 export function isVerticalWritingMode(writingMode: string): boolean {
   return /^(vertical|sideways|tb)/.test(writingMode);

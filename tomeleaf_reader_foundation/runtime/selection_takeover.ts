@@ -13,9 +13,12 @@ import {
   blockPlaceOf,
   caretAt,
   contextOf,
+  fromView,
+  originOf,
   paint,
   paintNames,
   rectsInView,
+  toView,
   visualViewportReport,
   wordAround,
 } from "./text_tools";
@@ -87,10 +90,9 @@ export class SelectionTakeover {
   pointAt(x: number, y: number): TextPoint | null {
     for (const { doc, section } of this.surface.shownDocuments()) {
       const frame = doc.defaultView?.frameElement?.getBoundingClientRect();
-      const localX = frame ? x - frame.left : x;
-      const localY = frame ? y - frame.top : y;
-      if (frame && (localX < 0 || localY < 0 || localX > frame.width || localY > frame.height)) continue;
-      const caret = caretAt(doc, localX, localY);
+      if (frame && (x < frame.left || y < frame.top || x > frame.right || y > frame.bottom)) continue;
+      const local = fromView(originOf(doc), x, y);
+      const caret = caretAt(doc, local.x, local.y);
       if (caret?.node.nodeType !== Node.TEXT_NODE) continue;
       const own = this.surface.sectionOf ? this.surface.sectionOf(caret.node) : section;
       if (own !== null) return { ...caret, section: own };
@@ -282,17 +284,16 @@ export class SelectionTakeover {
     const doc = fixed.node.ownerDocument;
     const shown = this.surface.shownDocuments().find((entry) => entry.doc === doc);
     if (!doc || !shown) return null;
-    const origin = doc.defaultView?.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    const origin = originOf(doc);
     const onScreen = (range: Range) =>
       Array.from(range.getClientRects()).some((rect) => {
-        const left = rect.left + origin.left;
-        const top = rect.top + origin.top;
+        const { x: left, y: top } = toView(origin, rect.left, rect.top);
         return (
           rect.width > 0 &&
           left < window.innerWidth &&
-          left + rect.width > 0 &&
+          left + rect.width * origin.scale > 0 &&
           top < window.innerHeight &&
-          top + rect.height > 0
+          top + rect.height * origin.scale > 0
         );
       });
     const segmenter = new Intl.Segmenter(doc.documentElement.lang || undefined, { granularity: "word" });
@@ -339,6 +340,7 @@ function projectionOf(point: TextPoint): SelectionProjection | null {
     if (last) rect = new DOMRect(last.right, last.top, 0, last.height);
   }
   if (!rect || !(rect.height > 0)) return null;
-  const frame = doc.defaultView?.frameElement?.getBoundingClientRect();
-  return { x: rect.left + (frame?.left ?? 0), y: rect.top + (frame?.top ?? 0), lineHeight: rect.height };
+  const origin = originOf(doc);
+  const at = toView(origin, rect.left, rect.top);
+  return { x: at.x, y: at.y, lineHeight: rect.height * origin.scale };
 }

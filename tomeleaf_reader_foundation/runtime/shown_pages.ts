@@ -56,6 +56,16 @@ export function shownSections(
   return shown;
 }
 
+/** Whether a document runs right to left of itself, as the paginator lays out its pages. */
+export function documentRunsRtl(doc: Document | undefined): boolean {
+  if (!doc?.body || !doc.defaultView) return false;
+  return (
+    doc.body.dir === "rtl" ||
+    doc.documentElement.dir === "rtl" ||
+    doc.defaultView.getComputedStyle(doc.body).direction === "rtl"
+  );
+}
+
 /** How the shown pages follow each other: the book's progression, and stacked for vertical text. */
 export function pageLieOf(view: View, doc: Document | undefined): PageLie {
   const root = doc?.body ?? doc?.documentElement;

@@ -5,6 +5,8 @@ import { offsetOfPoint, pointAtOffset } from "./txt_section";
 export interface ViewOrigin {
   readonly x: number;
   readonly y: number;
+  /** The frame's drawn width over its laid-out width: a fixed-layout page is drawn scaled. */
+  readonly scale: number;
 }
 
 export function visualViewportReport(win: Window = window): VisualViewportReport {
@@ -15,10 +17,23 @@ export function visualViewportReport(win: Window = window): VisualViewportReport
 /** The origin of a node's document in reader-view pixels: its frame's box, or 0,0 for the page itself. */
 export function originOf(node: Node): ViewOrigin {
   const doc = node.nodeType === Node.DOCUMENT_NODE ? (node as Document) : node.ownerDocument;
-  const frame = doc?.defaultView?.frameElement;
-  if (!frame) return { x: 0, y: 0 };
+  const frame = doc?.defaultView?.frameElement as HTMLElement | null | undefined;
+  if (!frame) return { x: 0, y: 0, scale: 1 };
   const box = frame.getBoundingClientRect();
-  return { x: box.left, y: box.top };
+  // The laid-out width is rounded to a pixel: a frame drawn within a pixel of it is not scaled.
+  const laidOut = frame.offsetWidth;
+  const scaled = laidOut > 0 && box.width > 0 && Math.abs(box.width - laidOut) >= 1;
+  return { x: box.left, y: box.top, scale: scaled ? box.width / laidOut : 1 };
+}
+
+/** A point of a document's own coordinates in reader-view pixels. */
+export function toView(origin: ViewOrigin, x: number, y: number): { x: number; y: number } {
+  return { x: origin.x + x * origin.scale, y: origin.y + y * origin.scale };
+}
+
+/** A reader-view point in a document's own coordinates. */
+export function fromView(origin: ViewOrigin, x: number, y: number): { x: number; y: number } {
+  return { x: (x - origin.x) / origin.scale, y: (y - origin.y) / origin.scale };
 }
 
 /** The on-screen rectangles of a range in reader-view pixels, clipped to the view; off-screen lines drop. */
@@ -28,10 +43,10 @@ export function rectsInView(range: Range, win: Window = window): WireRect[] {
   const height = win.innerHeight;
   const rects: WireRect[] = [];
   for (const rect of Array.from(range.getClientRects())) {
-    const left = Math.max(0, rect.left + origin.x);
-    const top = Math.max(0, rect.top + origin.y);
-    const right = Math.min(width, rect.right + origin.x);
-    const bottom = Math.min(height, rect.bottom + origin.y);
+    const left = Math.max(0, origin.x + rect.left * origin.scale);
+    const top = Math.max(0, origin.y + rect.top * origin.scale);
+    const right = Math.min(width, origin.x + rect.right * origin.scale);
+    const bottom = Math.min(height, origin.y + rect.bottom * origin.scale);
     if (right - left < 0.5 || bottom - top < 0.5) continue;
     const next = { left, top, width: right - left, height: bottom - top };
     // Chromium reports an element's box and its text's box for the same line.
