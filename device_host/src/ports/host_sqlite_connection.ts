@@ -16,12 +16,14 @@ import { assertRawSqlAllowed } from "./raw_sql_guard";
 import {
   rawMode,
   readColumns,
+  refusedAsReply,
   replyBudget,
   rowBytes,
   type SqlColumnBatchResult,
   type SqlColumnRows,
 } from "./sqlite_column_rows";
 import { FileTransactionLock } from "./sqlite_file_lock";
+import { limitValueLength } from "./sqlite_length_limit";
 import { SqliteStatementCache, type Statement } from "./sqlite_statement_cache";
 import { bind, toPortError, toRow } from "./sqlite_values";
 import type { WalCheckpointer } from "./wal_checkpointer";
@@ -82,6 +84,12 @@ export class HostSqliteConnection implements SqliteConnection {
       timeout: busyTimeoutMs,
     });
     this._statements = new SqliteStatementCache(this._db);
+    try {
+      limitValueLength(this._db);
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
     if (!this.readOnly) {
       try {
         // A commit appends to the write-ahead log and syncs it once: durable when COMMIT returns, without
@@ -135,9 +143,13 @@ export class HostSqliteConnection implements SqliteConnection {
       if (statement.reader) {
         rawMode(statement, true);
         let counted = 0;
-        for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
-          counted += rowBytes(cells);
-          if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+        try {
+          for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+            counted += rowBytes(cells);
+            if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+          }
+        } catch (error) {
+          throw refusedAsReply(error, limitBytes);
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
