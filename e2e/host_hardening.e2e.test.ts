@@ -76,13 +76,19 @@ it("holds back the selects of a page that leaves 100 replies of 16 MiB unread", 
   bridge.socket.close();
 }, 120_000);
 
-it.each([303143798, 500000000])(
-  "refuses a select of a %s-byte blob without holding it, and answers the next",
-  async (size) => {
+const wideRow = Array.from({ length: 12 }, (_, index) => `zeroblob(30000000) AS b${index}`).join(", ");
+
+it.each([
+  ["a 300 MB blob", "SELECT zeroblob(303143798) AS b"],
+  ["a 500 MB blob", "SELECT zeroblob(500000000) AS b"],
+  ["a row of twelve 30 MB blobs", `SELECT ${wideRow}`],
+])(
+  "refuses a select of %s without holding it, and answers the next",
+  async (_, sql) => {
     const { pid, bridge, select } = await hostWithConnection();
     let refused: unknown;
     const peak = await peakResidentBytes(pid, async () => {
-      refused = await select(`SELECT zeroblob(${size}) AS b`);
+      refused = await select(sql);
     });
     expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
     expect(peak).toBeLessThan(400 * mebibyte);

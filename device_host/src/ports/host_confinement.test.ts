@@ -53,6 +53,7 @@ describe("raw SQL that reaches other files", () => {
     ["executeScript", "CREATE TABLE c (x); PRAGMA [Writable_Schema]=ON;"],
     ["select", "SELECT fts3_tokenizer('simple')"],
     ["select", `SELECT "fts3_tokenizer"('simple')`],
+    ["select", "SELECT tomeleaf_value_limit(2000000000)"],
   ])("%s refuses %j", async (method, sql) => {
     const db = await page.sqlite.open("app.sqlite");
     const target = path.join(outside, "copy.sqlite");

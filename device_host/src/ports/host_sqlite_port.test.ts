@@ -312,7 +312,13 @@ describe("host SQLite port", () => {
   it("makes no value past a frame, so a select of one is refused before the host holds it", async () => {
     const db = await openWithTable();
     const peakBefore = process.resourceUsage().maxRSS * 1024;
-    for (const sql of ["SELECT zeroblob(500000000) AS b", "SELECT hex(zeroblob(20000000)) AS h"])
+    const wide = Array.from({ length: 12 }, (_, index) => `zeroblob(30000000) AS b${index}`).join(", ");
+    for (const sql of [
+      "SELECT zeroblob(500000000) AS b",
+      "SELECT hex(zeroblob(20000000)) AS h",
+      // Each value within the cap, the row past it many times over.
+      `SELECT ${wide}`,
+    ])
       await expect(db.selectColumns(sql, [], undefined, 32 * 1024 * 1024)).rejects.toMatchObject({
         code: "reply_too_large",
       });
@@ -325,6 +331,18 @@ describe("host SQLite port", () => {
     await expect(db.execute("INSERT INTO t (data) VALUES (randomblob(40000000))")).rejects.toMatchObject({
       detail: "SQLITE_TOOBIG",
     });
+    expect(await db.select("SELECT length(zeroblob(33554432)) AS n")).toEqual([{ n: 33554432 }]);
+    // What a reply can carry is read as before, and the limit is back for the next statement.
+    const { rows } = await db.selectColumns(
+      "SELECT zeroblob(20000000) AS b, 1 AS n",
+      [],
+      undefined,
+      32 * 1024 * 1024,
+    );
+    expect((rows[0]![0] as Uint8Array).byteLength).toBe(20_000_000);
+    expect((await db.selectColumns(`SELECT ${wide.replaceAll("30000000", "1000")}`)).rows[0]).toHaveLength(
+      12,
+    );
     expect(await db.select("SELECT length(zeroblob(33554432)) AS n")).toEqual([{ n: 33554432 }]);
   });
 

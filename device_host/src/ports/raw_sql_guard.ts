@@ -1,4 +1,5 @@
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { valueLimitFunction } from "./sqlite_length_limit";
 
 /** Pragmas that point SQLite's files elsewhere or let a statement rewrite the schema table itself. */
 const refusedPragmas = new Set(["temp_store_directory", "data_store_directory", "writable_schema"]);
@@ -15,8 +16,8 @@ const hostSetPragmas = new Set([
   "cell_size_check",
   "hard_heap_limit",
 ]);
-/** Functions that load code or swap a tokenizer's C pointer. */
-const refusedFunctions = new Set(["load_extension", "fts3_tokenizer"]);
+/** Functions that load code, swap a tokenizer's C pointer, or lift the host's bound on a value's length. */
+const refusedFunctions = new Set(["load_extension", "fts3_tokenizer", valueLimitFunction]);
 
 /**
  * Refuses raw SQL that reaches beyond the database it runs on: ATTACH (only the guarded attach method

@@ -13,16 +13,31 @@ import { wireFrameLimitBytes } from "tomeleaf_platform/bridge/wire";
  */
 export const sqliteLengthLimitBytes = wireFrameLimitBytes;
 
+/** What the values of one row may take together while SQLite and better-sqlite3 hold them. */
+const rowValueBudgetBytes = 80 * 1024 * 1024;
+
+/** The SQL function that sets a connection's length limit: the host's alone, refused in raw SQL. */
+export const valueLimitFunction = "tomeleaf_value_limit";
+
 // better-sqlite3 sets SQLite's length limit at open and offers no call to change it; a loadable extension
-// runs with the connection's own handle and sets it there. No SQL function is added: a statement cannot
-// raise it again.
+// runs with the connection's own handle and sets it there, and adds the one function that changes it
+// within the cap (never from a view or a trigger).
 const source = `#include "sqlite3ext.h"
 SQLITE_EXTENSION_INIT1
+static void value_limit(sqlite3_context *context, int argc, sqlite3_value **argv) {
+  (void)argc;
+  sqlite3_int64 wanted = sqlite3_value_int64(argv[0]);
+  if (wanted < 1 || wanted > ${sqliteLengthLimitBytes}) wanted = ${sqliteLengthLimitBytes};
+  sqlite3 *db = sqlite3_context_db_handle(context);
+  sqlite3_result_int(context, sqlite3_limit(db, SQLITE_LIMIT_LENGTH, (int)wanted));
+}
 int sqlite3_extension_init(sqlite3 *db, char **error, const sqlite3_api_routines *api) {
   SQLITE_EXTENSION_INIT2(api);
   (void)error;
   sqlite3_limit(db, SQLITE_LIMIT_LENGTH, ${sqliteLengthLimitBytes});
-  return sqlite3_limit(db, SQLITE_LIMIT_LENGTH, -1) == ${sqliteLengthLimitBytes} ? SQLITE_OK : SQLITE_ERROR;
+  if (sqlite3_limit(db, SQLITE_LIMIT_LENGTH, -1) != ${sqliteLengthLimitBytes}) return SQLITE_ERROR;
+  return sqlite3_create_function(db, "${valueLimitFunction}", 1, SQLITE_UTF8 | SQLITE_DIRECTONLY, 0,
+    value_limit, 0, 0);
 }
 `;
 
@@ -80,10 +95,25 @@ function extensionPath(): string | null {
   return built;
 }
 
-/** Sets the connection's length limit (see `sqliteLengthLimitBytes`). */
-export function limitValueLength(db: Database.Database): void {
+/**
+ * Sets the connection's length limit (see `sqliteLengthLimitBytes`); gives the statement that changes it
+ * for one read, or null where the extension could not be built.
+ */
+export function limitValueLength(db: Database.Database): Database.Statement<[number], number> | null {
   const library = extensionPath();
-  if (library !== null) db.loadExtension(library);
+  if (library === null) return null;
+  db.loadExtension(library);
+  return db.prepare<[number], number>(`SELECT ${valueLimitFunction}(?)`).pluck();
+}
+
+/**
+ * The length limit a read of rows of `columns` values runs under: better-sqlite3 copies a whole row
+ * before it can be counted, so a row of many values each within the cap could still take gigabytes; null
+ * where the cap itself keeps the row within its budget.
+ */
+export function valueLimitFor(columns: number): number | null {
+  const perValue = Math.floor(rowValueBudgetBytes / Math.max(1, columns));
+  return perValue >= sqliteLengthLimitBytes ? null : perValue;
 }
 
 /** Whether SQLite refused a value past its length limit. */
