@@ -76,14 +76,27 @@ it("holds back the selects of a page that leaves 100 replies of 16 MiB unread", 
   bridge.socket.close();
 }, 120_000);
 
-it("refuses a select of a 300 MB blob and answers the next", async () => {
-  const { bridge, select } = await hostWithConnection();
-  // SQLite reads the one value whole, so the blob itself is held for a moment; its encoding never is.
-  const refused = await select("SELECT zeroblob(303143798) AS b");
-  expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
-  expect(await select("SELECT 1 AS n")).toMatchObject({ ok: true, value: [{ n: 1 }] });
-  bridge.socket.close();
-}, 120_000);
+const wideRow = Array.from({ length: 12 }, (_, index) => `zeroblob(30000000) AS b${index}`).join(", ");
+
+it.each([
+  ["a 300 MB blob", "SELECT zeroblob(303143798) AS b"],
+  ["a 500 MB blob", "SELECT zeroblob(500000000) AS b"],
+  ["a row of twelve 30 MB blobs", `SELECT ${wideRow}`],
+])(
+  "refuses a select of %s without holding it, and answers the next",
+  async (_, sql) => {
+    const { pid, bridge, select } = await hostWithConnection();
+    let refused: unknown;
+    const peak = await peakResidentBytes(pid, async () => {
+      refused = await select(sql);
+    });
+    expect(refused).toMatchObject({ ok: false, error: { code: "reply_too_large" } });
+    expect(peak).toBeLessThan(400 * mebibyte);
+    expect(await select("SELECT 1 AS n")).toMatchObject({ ok: true, value: [{ n: 1 }] });
+    bridge.socket.close();
+  },
+  120_000,
+);
 
 it("reads no large file whole that a page can make, and ends a statement of endless rows without holding them", async () => {
   const { pid, bridge, connectionId } = await hostWithConnection();

@@ -43,7 +43,41 @@ function get(target: string): Promise<{ status: number; body: string; caching: s
   });
 }
 
+/** A raw request with the Host header given, for the page, the launch path or the bridge's upgrade. */
+function withHost(host: string, target: string, upgrade = false): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, "127.0.0.1", () =>
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: ${upgrade ? "Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==" : "close"}\r\n\r\n`,
+      ),
+    );
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+    socket.on("error", () => {});
+  });
+}
+
 describe("app server", () => {
+  it.each([
+    ["another name", "evil.example", 421],
+    ["another name at its port", "evil.example:PORT", 421],
+    ["the loopback at another port", "127.0.0.1:1", 421],
+    ["the loopback without its port", "127.0.0.1", 421],
+    ["no name", "", 421],
+    ["its own address", "127.0.0.1:PORT", 200],
+    ["localhost at its port", "LocalHost:PORT", 200],
+  ])("answers a request for %s (Host %j) with %s", async (_, host, status) => {
+    const named = host.replace("PORT", String(server.port));
+    expect(await withHost(named, "/")).toBe(status);
+    expect(await withHost(named, "/launch")).toBe(status === 200 ? 405 : status);
+    // The bridge's upgrade: its own names reach the bridge, which refuses a call without its secret; an
+    // upgrade for another name is dropped unanswered.
+    expect(await withHost(named, "/bridge", true)).toBe(status === 200 ? 403 : 0);
+  });
+
   it.each([
     ["a lone percent sign", "/%"],
     ["a truncated escape", "/a%E0%A4%A"],

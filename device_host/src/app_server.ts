@@ -84,12 +84,20 @@ export class AppServer {
     });
     // A failed answer must not become an unhandled rejection, which would end the host.
     this._server = http.createServer((request, response) => {
+      if (!this._ownHost(request)) {
+        misdirected(response);
+        return;
+      }
       this._serve(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500).end();
         else response.destroy();
       });
     });
     this._server.on("upgrade", (request, socket, head) => {
+      if (!this._ownHost(request)) {
+        socket.destroy();
+        return;
+      }
       const pathname = pathnameOf(request.url);
       if (pathname === bridgePath) this.bridge.handleUpgrade(request, socket, head);
       else socket.destroy();
@@ -133,6 +141,16 @@ export class AppServer {
     await this.bridge.close();
     this._server.closeAllConnections();
     await new Promise((resolve) => this._server.close(resolve));
+  }
+
+  /**
+   * Whether the request names this server as the app reaches it (the address the launcher prints, or
+   * localhost at its port): a page of another name that resolves to the loopback is answered nothing.
+   */
+  private _ownHost(request: http.IncomingMessage): boolean {
+    const host = request.headers.host?.toLowerCase();
+    const port = this.port;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
   private async _serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -288,4 +306,11 @@ const immutableCaching = "public, max-age=31536000, immutable";
 
 function isContentNamed(pathname: string): boolean {
   return contentNamed.test(pathname);
+}
+
+/** The answer to a request for another name than this server's own. */
+function misdirected(response: http.ServerResponse): void {
+  response
+    .writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" })
+    .end("Misdirected request");
 }

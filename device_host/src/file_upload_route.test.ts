@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
@@ -204,6 +204,42 @@ describe("file uploads", () => {
   ])("answers a request with %s and writes nothing", async (_, options, status) => {
     expect(await rawUpload(options)).toBe(status);
     expect(await platform.files.exists(path.join(support, "raw.bin"))).toBe(false);
+  });
+
+  it.each([
+    ["write", "mode=write"],
+    ["append", "mode=append"],
+    ["write at an offset", "mode=at&offset=0"],
+    ["part", "mode=part&offset=0&total=10&upload=abcdefgh"],
+  ])("leaves the secure store to its port: a %s of it is refused", async (_, mode) => {
+    await platform.secureStorage.write("tomeleaf.auth.session.v1", "kept");
+    const secrets = path.join(support, "secure_storage.json");
+    const before = readFileSync(secrets);
+    symlinkSync(secrets, path.join(support, "link.json"));
+    for (const target of [secrets, `${secrets}.tmp`, path.join(support, "link.json")])
+      expect(await rawUpload({ query: `path=${encodeURIComponent(target)}&${mode}` })).toBe(400);
+    expect(readFileSync(secrets)).toEqual(before);
+    expect(existsSync(`${secrets}.tmp`)).toBe(false);
+    expect(await platform.secureStorage.read("tomeleaf.auth.session.v1")).toBe("kept");
+    // The app's own files in the support folder are written as before.
+    const cover = path.join(support, "covers", "a.bin");
+    expect(await rawUpload({ query: `path=${encodeURIComponent(cover)}&mode=write` })).toBe(204);
+  });
+
+  it("leaves the secure store to its port over the bridge too", async () => {
+    const page = await pageWithUploads();
+    await page.secureStorage.write("k", "v");
+    const secrets = path.join(support, "secure_storage.json");
+    const refused = { code: "invalid_argument", message: expect.stringContaining("only by the host") };
+    await expect(page.files.writeBytes(secrets, new Uint8Array(3))).rejects.toMatchObject(refused);
+    await expect(page.files.delete(secrets)).rejects.toMatchObject(refused);
+    await expect(page.files.rename(secrets, path.join(support, "moved.json"))).rejects.toMatchObject(refused);
+    await page.files.writeBytes(path.join(support, "other.json"), new Uint8Array(3));
+    await expect(page.files.rename(path.join(support, "other.json"), secrets)).rejects.toMatchObject(refused);
+    await expect(page.files.copy(path.join(support, "other.json"), secrets)).rejects.toMatchObject(refused);
+    await expect(page.sqlite.open(secrets)).rejects.toMatchObject(refused);
+    expect(await page.secureStorage.read("k")).toBe("v");
+    expect(await page.files.readText(secrets)).toContain('"k"');
   });
 
   it("writes a body into an existing file at its offset, and never makes a file", async () => {

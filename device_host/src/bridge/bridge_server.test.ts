@@ -226,6 +226,32 @@ describe("bridge server", () => {
     await page.runtimeServer.stop();
   });
 
+  it("answers the runtime server's refusals with the codes every port uses", async () => {
+    const { page } = await pagePlatform();
+    const store = `${(await page.files.directories()).support}/tomeleaf-publications`;
+    await page.files.writeText(`${store}/a.pdf`, "%PDF-1.7");
+    await page.files.makeDirectory(`${store}/folder.pdf`);
+    const book = (uri: string) =>
+      ({ bookId: "b", fingerprint: "f", format: "pdf", title: "t", uri, author: null }) as const;
+    const server = page.runtimeServer;
+    await expect(server.origin()).rejects.toMatchObject({ code: "closed" });
+    await expect(server.buildEmptyRuntimeUri()).rejects.toMatchObject({ code: "closed" });
+    const registration = await server.registerPublication(book(`file://${store}/a.pdf`), null);
+    const refusals: [() => Promise<unknown>, string][] = [
+      [() => server.registerPublication(book(`file://${store}/missing.pdf`), null), "not_found"],
+      [() => server.registerPublication(book(`file://${store}/folder.pdf`), null), "invalid_argument"],
+      [() => server.registerPublication(book("https://example.com/a.pdf"), null), "invalid_argument"],
+      [() => server.registerRemotePublication(book(`file://${store}/a.pdf`)), "invalid_argument"],
+      [() => server.buildReaderUri({ ...registration, token: "unregistered" }, null, {}, {}), "closed"],
+    ];
+    for (const [call, code] of refusals) await expect(call()).rejects.toMatchObject({ code });
+    await server.stop();
+    await expect(server.buildReaderUri(registration, null, {}, {})).rejects.toMatchObject({
+      code: "closed",
+      message: "Publication token is no longer registered.",
+    });
+  });
+
   it("forwards memory pressure to the page and counts the page's close request", async () => {
     const { page, hooks } = await pagePlatform();
     let signals = 0;

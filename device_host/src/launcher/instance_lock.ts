@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { instanceSocketFileName } from "../ports/host_platform";
 
 /** Longer socket paths than this do not fit a Unix socket address. */
 const longestSocketPath = 100;
@@ -82,7 +83,7 @@ export class InstanceLock {
 
 /** The socket of `home`'s lock: in its support folder, or in this user's private folder when too long. */
 export function instanceSocketPath(home: string): string {
-  const beside = path.join(home, "support", "instance.sock");
+  const beside = path.join(home, "support", instanceSocketFileName);
   if (Buffer.byteLength(beside) <= longestSocketPath) {
     mkdirSync(path.dirname(beside), { recursive: true, mode: 0o700 });
     return beside;

@@ -53,6 +53,7 @@ describe("raw SQL that reaches other files", () => {
     ["executeScript", "CREATE TABLE c (x); PRAGMA [Writable_Schema]=ON;"],
     ["select", "SELECT fts3_tokenizer('simple')"],
     ["select", `SELECT "fts3_tokenizer"('simple')`],
+    ["select", "SELECT tomeleaf_value_limit(2000000000)"],
   ])("%s refuses %j", async (method, sql) => {
     const db = await page.sqlite.open("app.sqlite");
     const target = path.join(outside, "copy.sqlite");
@@ -67,6 +68,38 @@ describe("raw SQL that reaches other files", () => {
     expect(await db.select("SELECT name FROM pragma_database_list")).toEqual([{ name: "main" }]);
   });
 
+  it.each([
+    ["execute", "PRAGMA journal_mode = OFF"],
+    ["select", "pragma main.journal_mode('memory')"],
+    ["execute", "PRAGMA synchronous=OFF"],
+    ["batch", 'PRAGMA "synchronous" = 0'],
+    ["execute", "PRAGMA locking_mode = EXCLUSIVE"],
+    ["executeScript", "CREATE TABLE d (x); PRAGMA main . locking_mode = exclusive;"],
+    ["execute", "PRAGMA schema_version = 1"],
+    ["execute", "PRAGMA cell_size_check = OFF"],
+    ["select", "PRAGMA hard_heap_limit = 1000000"],
+  ])("%s refuses to set what the host sets: %j", async (method, sql) => {
+    const db = await page.sqlite.open("app.sqlite");
+    await db.execute("CREATE TABLE IF NOT EXISTS kept (x)");
+    const settings = "SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode";
+    const before = await db.select(settings);
+    const call =
+      method === "executeScript"
+        ? db.executeScript(sql)
+        : method === "select"
+          ? db.select(sql)
+          : method === "batch"
+            ? db.batch([{ sql: "INSERT INTO kept VALUES (1)" }, { sql }])
+            : db.execute(sql);
+    await expect(call).rejects.toMatchObject({
+      code: "invalid_argument",
+      message: expect.stringContaining("is set by the host"),
+    });
+    expect(await db.select(settings)).toEqual(before);
+    expect(before).toEqual([{ journal_mode: "wal", synchronous: 2, locking_mode: "normal" }]);
+    expect(await db.select("SELECT count(*) AS n FROM kept")).toEqual([{ n: 0 }]);
+  });
+
   it("keeps words in literals, quoted names and comments, and the guarded attach", async () => {
     const db = await page.sqlite.open("app.sqlite");
     await db.executeScript(
@@ -78,6 +111,15 @@ describe("raw SQL that reaches other files", () => {
     expect(await db.select("SELECT 'load_extension' AS f")).toEqual([{ f: "load_extension" }]);
     await db.execute("PRAGMA main.user_version = 3");
     expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 3 }]);
+    // What the host sets, read; and the pragmas the app sets itself.
+    expect(await db.select("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(await db.select("PRAGMA main.synchronous")).toEqual([{ synchronous: 2 }]);
+    expect(await db.select("SELECT schema_version > 0 AS set_ FROM pragma_schema_version")).toEqual([
+      { set_: 1 },
+    ]);
+    for (const pragma of ["foreign_keys = OFF", "foreign_keys = ON", "query_only = ON", "query_only = OFF"])
+      await db.execute(`PRAGMA ${pragma}`);
+    expect(await db.select('PRAGMA table_info("attach")')).toHaveLength(2);
     expect(await db.select('SELECT "vacuum" AS v FROM "attach"')).toEqual([
       { v: "VACUUM INTO x" },
       { v: "PRAGMA writable_schema" },

@@ -178,7 +178,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async writeBytes(filePath: string, bytes: Uint8Array): Promise<void> {
-    const resolved = this._guard.resolveEntry(filePath);
+    const resolved = this._resolveWritten(filePath, this._guard.resolveEntry(filePath));
     await writeAtomically(resolved, bytes).catch((error) => {
       throw toFileError(error, filePath);
     });
@@ -190,7 +190,7 @@ export class HostFilesPort implements FilesPort {
 
   async createExclusive(filePath: string, bytes: Uint8Array): Promise<void> {
     // The parent is confined as any path is; the entry itself is never followed ("wx" refuses a link).
-    const resolved = this._resolveEntryName(filePath);
+    const resolved = this._resolveWritten(filePath, this._resolveEntryName(filePath));
     try {
       await mkdir(path.dirname(resolved), { recursive: true });
       const handle = await open(resolved, "wx");
@@ -208,7 +208,7 @@ export class HostFilesPort implements FilesPort {
 
   async createFromBlob(filePath: string, blob: Blob, options: BlobWriteOptions = {}): Promise<string> {
     const { signal, onSent } = options;
-    const resolved = this._resolveEntryName(filePath);
+    const resolved = this._resolveWritten(filePath, this._resolveEntryName(filePath));
     let created = false;
     try {
       await mkdir(path.dirname(resolved), { recursive: true });
@@ -245,7 +245,7 @@ export class HostFilesPort implements FilesPort {
     part: FilePart,
     chunks: AsyncIterable<Uint8Array>,
   ): Promise<string | null> {
-    const resolved = this._resolveEntryName(filePath);
+    const resolved = this._resolveWritten(filePath, this._resolveEntryName(filePath));
     if (this._endedUploads.has(part.upload))
       throw new PortError(PortErrorCode.invalidArgument, "The upload of this part has ended.");
     let assembly = this._assemblies.get(resolved);
@@ -282,7 +282,7 @@ export class HostFilesPort implements FilesPort {
   async writeChunksAt(filePath: string, offset: number, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     if (!Number.isSafeInteger(offset) || offset < 0)
       throw new PortError(PortErrorCode.invalidArgument, "An offset must be a whole number of bytes.");
-    const resolved = this._resolve(filePath);
+    const resolved = this._resolveWritten(filePath);
     const taken: Uint8Array[] = [];
     for await (const chunk of chunks) taken.push(chunk);
     const body = Buffer.concat(taken);
@@ -303,7 +303,7 @@ export class HostFilesPort implements FilesPort {
 
   /** Appends to the file, after any other write of it that came first, so that no two interleave. */
   async appendBytes(filePath: string, bytes: Uint8Array): Promise<void> {
-    const resolved = this._resolve(filePath);
+    const resolved = this._resolveWritten(filePath);
     await writers
       .run(resolved, async () => {
         await mkdir(path.dirname(resolved), { recursive: true });
@@ -323,7 +323,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async delete(filePath: string): Promise<boolean> {
-    const resolved = this._guard.resolveEntry(filePath);
+    const resolved = this._resolveWritten(filePath, this._guard.resolveEntry(filePath));
     try {
       await lstat(resolved);
     } catch (error) {
@@ -335,8 +335,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = this._guard.resolveEntry(from);
-    const target = this._guard.resolveEntry(to);
+    const source = this._resolveWritten(from, this._guard.resolveEntry(from));
+    const target = this._resolveWritten(to, this._guard.resolveEntry(to));
     try {
       await mkdir(path.dirname(target), { recursive: true });
       if ((await stat(source)).isFile()) await syncFile(source);
@@ -349,8 +349,8 @@ export class HostFilesPort implements FilesPort {
   }
 
   async moveIfAbsent(from: string, to: string): Promise<boolean> {
-    const source = this._guard.resolveEntry(from);
-    const target = this._guard.resolveEntry(to);
+    const source = this._resolveWritten(from, this._guard.resolveEntry(from));
+    const target = this._resolveWritten(to, this._guard.resolveEntry(to));
     try {
       if (!(await lstat(source)).isFile())
         throw new PortError(PortErrorCode.invalidArgument, "Only a file moves unless its target exists.");
@@ -373,7 +373,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async makeDirectory(filePath: string): Promise<void> {
-    const resolved = this._resolve(filePath);
+    const resolved = this._resolveWritten(filePath);
     try {
       await mkdir(resolved, { recursive: true });
     } catch (error) {
@@ -406,7 +406,7 @@ export class HostFilesPort implements FilesPort {
 
   async copy(from: string, to: string): Promise<void> {
     const source = this._resolve(from);
-    const target = this._guard.resolveEntry(to);
+    const target = this._resolveWritten(to, this._guard.resolveEntry(to));
     await copyAtomically(source, target).catch((error) => {
       throw toFileError(error, from);
     });
@@ -422,7 +422,7 @@ export class HostFilesPort implements FilesPort {
   }
 
   async setModified(filePath: string, modifiedMs: number): Promise<void> {
-    const resolved = this._resolve(filePath);
+    const resolved = this._resolveWritten(filePath);
     const seconds = modifiedMs / 1000;
     await utimes(resolved, seconds, seconds).catch((error) => {
       throw toFileError(error, filePath);
@@ -431,6 +431,12 @@ export class HostFilesPort implements FilesPort {
 
   private _resolve(filePath: string): string {
     return this._guard.resolve(filePath);
+  }
+
+  /** `_resolve` of a path written to, refused where it reaches a file only the host writes. */
+  private _resolveWritten(filePath: string, resolved = this._resolve(filePath)): string {
+    this._guard.assertNotHostOwned(resolved, filePath);
+    return resolved;
   }
 
   private _resolveEntryName(filePath: string): string {

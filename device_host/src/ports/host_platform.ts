@@ -29,6 +29,8 @@ export const defaultAssetRoots: AssetRoots = {
 };
 
 export const secureStorageFileName = "secure_storage.json";
+/** The socket of the host's one-instance lock, in the support folder when its path is short enough. */
+export const instanceSocketFileName = "instance.sock";
 
 export interface HostPlatform extends Platform {
   readonly sqlite: HostSqlitePort;
@@ -75,7 +77,13 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     temporary: path.join(home, "tmp"),
   };
   for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const guard = new PathGuard(directories);
+  const secrets = path.join(directories.support, secureStorageFileName);
+  // The secure store, its file being replaced, and the socket of the host's one-instance lock.
+  const guard = new PathGuard(directories, [
+    secrets,
+    `${secrets}.tmp`,
+    path.join(directories.support, instanceSocketFileName),
+  ]);
   const http = new HostHttpClientPort();
   const sqlite = new HostSqlitePort(guard);
   const files = new HostFilesPort(guard);
@@ -92,7 +100,7 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     sqlite,
     files,
     assets,
-    secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
+    secureStorage: new HostSecureStoragePort(secrets),
     http,
     connectivity,
     buildIdentity: new HostBuildIdentityPort(options.env),

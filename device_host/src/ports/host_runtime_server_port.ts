@@ -1,5 +1,6 @@
 import { realpathSync } from "node:fs";
 import path from "node:path";
+import { ArgumentError, StateError } from "tomeleaf_platform/core/errors";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { FilesPort } from "tomeleaf_platform/ports/files_port";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
@@ -13,8 +14,10 @@ import { txtEpubTemporaryDirectoryPrefix } from "tomeleaf_reader_foundation/adap
 import { txtCacheDirectoryName } from "tomeleaf_reader_foundation/adapters/txt_virtual_publication";
 import { TomeLeafPublication } from "tomeleaf_reader_foundation/domain/publication";
 import {
+  FileSystemException,
   OrvoRuntimeServer,
   type OrvoRuntimeServerOptions,
+  publicationMissingMessage,
 } from "tomeleaf_reader_foundation/orvo_runtime/server/orvo_runtime_server";
 import { PlatformOrvoRuntimeAssetLoader } from "tomeleaf_reader_foundation/orvo_runtime/server/platform_orvo_runtime_asset_loader";
 import type { PathGuard } from "./path_guard";
@@ -65,38 +68,67 @@ export class HostRuntimeServerPort implements RuntimeServerPort {
     return this.server.stop();
   }
 
-  async origin(): Promise<string> {
-    return this.server.origin;
+  origin(): Promise<string> {
+    return this._refusing(() => this.server.origin);
   }
 
   registerPublication(
     publication: RuntimePublicationDescriptor,
     virtualPublication: RuntimeVirtualPublicationDescriptor | null,
   ): Promise<RuntimePublicationRegistration> {
-    return this.server.registerPublication(publicationOf(publication), { virtualPublication });
+    return this._refusing(() =>
+      this.server.registerPublication(publicationOf(publication), { virtualPublication }),
+    );
   }
 
   unregisterPublication(token: string): Promise<void> {
-    return this.server.unregisterPublication(token);
+    return this._refusing(() => this.server.unregisterPublication(token));
   }
 
   registerRemotePublication(
     publication: RuntimePublicationDescriptor,
   ): Promise<RuntimePublicationRegistration> {
-    return this.server.registerRemotePublication(publicationOf(publication));
+    return this._refusing(() => this.server.registerRemotePublication(publicationOf(publication)), true);
   }
 
-  async buildReaderUri(
+  buildReaderUri(
     registration: RuntimePublicationRegistration,
     initialCfi: string | null,
     readingRules: Readonly<Record<string, unknown>>,
     style: Readonly<Record<string, unknown>>,
   ): Promise<string> {
-    return this.server.buildReaderUri(registration, initialCfi, readingRules, style);
+    return this._refusing(() => this.server.buildReaderUri(registration, initialCfi, readingRules, style));
   }
 
-  async buildEmptyRuntimeUri(): Promise<string> {
-    return this.server.buildEmptyRuntimeUri();
+  buildEmptyRuntimeUri(): Promise<string> {
+    return this._refusing(() => this.server.buildEmptyRuntimeUri());
+  }
+
+  /**
+   * Runs a call of the server, its refusals given the codes every port uses: a bad argument as
+   * "invalid_argument", a missing publication as "not_found", a stopped server or a registration that
+   * has ended as "closed", a remote that could not be reached as "network".
+   */
+  private async _refusing<T>(call: () => T | Promise<T>, remote = false): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (error instanceof PortError || !(error instanceof Error)) throw error;
+      const code =
+        error instanceof ArgumentError
+          ? PortErrorCode.invalidArgument
+          : error instanceof FileSystemException
+            ? error.message === publicationMissingMessage
+              ? PortErrorCode.notFound
+              : PortErrorCode.invalidArgument
+            : error instanceof StateError
+              ? remote && this.server.isRunning
+                ? PortErrorCode.network
+                : PortErrorCode.closed
+              : null;
+      if (code === null) throw error;
+      throw new PortError(code, error.message);
+    }
   }
 }
 

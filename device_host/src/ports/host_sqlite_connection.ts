@@ -16,12 +16,14 @@ import { assertRawSqlAllowed } from "./raw_sql_guard";
 import {
   rawMode,
   readColumns,
+  refusedAsReply,
   replyBudget,
   rowBytes,
   type SqlColumnBatchResult,
   type SqlColumnRows,
 } from "./sqlite_column_rows";
 import { FileTransactionLock } from "./sqlite_file_lock";
+import { limitValueLength, sqliteLengthLimitBytes, valueLimitFor } from "./sqlite_length_limit";
 import { SqliteStatementCache, type Statement } from "./sqlite_statement_cache";
 import { bind, toPortError, toRow } from "./sqlite_values";
 import type { WalCheckpointer } from "./wal_checkpointer";
@@ -63,6 +65,10 @@ export class HostSqliteConnection implements SqliteConnection {
   private readonly _checkpointer: WalCheckpointer | null;
   /** Bytes of the values the open transaction's statements bound (see `_countWritten`). */
   private _written = 0;
+  /** Sets the connection's length limit for a read of many columns (see `_readWithin`). */
+  private _valueLimit: Database.Statement<[number], number> | null = null;
+  /** The number of columns each select yields, read once. */
+  private readonly _columnCounts = new WeakMap<Statement, number>();
 
   constructor(
     filePath: string,
@@ -82,6 +88,12 @@ export class HostSqliteConnection implements SqliteConnection {
       timeout: busyTimeoutMs,
     });
     this._statements = new SqliteStatementCache(this._db);
+    try {
+      this._valueLimit = limitValueLength(this._db);
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
     if (!this.readOnly) {
       try {
         // A commit appends to the write-ahead log and syncs it once: durable when COMMIT returns, without
@@ -135,9 +147,15 @@ export class HostSqliteConnection implements SqliteConnection {
       if (statement.reader) {
         rawMode(statement, true);
         let counted = 0;
-        for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
-          counted += rowBytes(cells);
-          if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+        try {
+          this._readWithin(statement, limitBytes, () => {
+            for (const cells of statement.iterate(...bind(params)) as IterableIterator<unknown[]>) {
+              counted += rowBytes(cells);
+              if (counted > limitBytes) throw replyTooLargeError(limitBytes);
+            }
+          });
+        } catch (error) {
+          throw refusedAsReply(error, limitBytes);
         }
         return { changes: 0, lastInsertRowId: 0 };
       }
@@ -193,7 +211,10 @@ export class HostSqliteConnection implements SqliteConnection {
         this._statements.run(statement, bind(params));
         return { columns: [], rows: [] };
       }
-      return readColumns(statement, bind(params), replyBudget(limitBytes), this._statements.columnNames);
+      const bound = bind(params);
+      return this._readWithin(statement, limitBytes, () =>
+        readColumns(statement, bound, replyBudget(limitBytes), this._statements.columnNames),
+      );
     });
   }
 
@@ -230,7 +251,9 @@ export class HostSqliteConnection implements SqliteConnection {
     const budget = replyBudget(limitBytes);
     return this._soon(tx, () =>
       this._runBatch(statements, { columns: [], rows: [] }, (statement, params) =>
-        readColumns(statement, params, budget, this._statements.columnNames),
+        this._readWithin(statement, limitBytes, () =>
+          readColumns(statement, params, budget, this._statements.columnNames),
+        ),
       ),
     );
   }
@@ -411,6 +434,27 @@ export class HostSqliteConnection implements SqliteConnection {
       this._stack.pop();
       this._fileLock.release(this);
       queueMicrotask(() => this._drain());
+    }
+  }
+
+  /**
+   * Runs a read of the statement's rows within a reply's limit under the length limit its number of
+   * columns allows, so that no row is held larger than a reply could take before it is counted.
+   */
+  private _readWithin<T>(statement: Statement, limitBytes: number, read: () => T): T {
+    if (this._valueLimit === null || !Number.isFinite(limitBytes)) return read();
+    let columns = this._columnCounts.get(statement);
+    if (columns === undefined) {
+      columns = statement.columns().length;
+      this._columnCounts.set(statement, columns);
+    }
+    const limit = valueLimitFor(columns);
+    if (limit === null) return read();
+    this._valueLimit.get(limit);
+    try {
+      return read();
+    } finally {
+      this._valueLimit.get(sqliteLengthLimitBytes);
     }
   }
 

@@ -309,6 +309,43 @@ describe("host SQLite port", () => {
     }
   });
 
+  it("makes no value past a frame, so a select of one is refused before the host holds it", async () => {
+    const db = await openWithTable();
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
+    const wide = Array.from({ length: 12 }, (_, index) => `zeroblob(30000000) AS b${index}`).join(", ");
+    for (const sql of [
+      "SELECT zeroblob(500000000) AS b",
+      "SELECT hex(zeroblob(20000000)) AS h",
+      // Each value within the cap, the row past it many times over.
+      `SELECT ${wide}`,
+    ])
+      await expect(db.selectColumns(sql, [], undefined, 32 * 1024 * 1024)).rejects.toMatchObject({
+        code: "reply_too_large",
+      });
+    expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(100 * 1024 * 1024);
+    // Nor does a statement that would only measure it, or store it.
+    await expect(db.select("SELECT length(zeroblob(33554433)) AS n")).rejects.toMatchObject({
+      code: "sqlite_error",
+      detail: "SQLITE_TOOBIG",
+    });
+    await expect(db.execute("INSERT INTO t (data) VALUES (randomblob(40000000))")).rejects.toMatchObject({
+      detail: "SQLITE_TOOBIG",
+    });
+    expect(await db.select("SELECT length(zeroblob(33554432)) AS n")).toEqual([{ n: 33554432 }]);
+    // What a reply can carry is read as before, and the limit is back for the next statement.
+    const { rows } = await db.selectColumns(
+      "SELECT zeroblob(20000000) AS b, 1 AS n",
+      [],
+      undefined,
+      32 * 1024 * 1024,
+    );
+    expect((rows[0]![0] as Uint8Array).byteLength).toBe(20_000_000);
+    expect((await db.selectColumns(`SELECT ${wide.replaceAll("30000000", "1000")}`)).rows[0]).toHaveLength(
+      12,
+    );
+    expect(await db.select("SELECT length(zeroblob(33554432)) AS n")).toEqual([{ n: 33554432 }]);
+  });
+
   it.each([
     [300, "answers"],
     [6_000, "refuses"],

@@ -25,6 +25,7 @@ export class HostSqlitePort implements SqlitePort {
 
   async open(filePath: string, options: SqliteOpenOptions = {}): Promise<HostSqliteConnection> {
     const resolved = this._guard.resolve(filePath, "documents");
+    this._guard.assertNotHostOwned(resolved, filePath);
     if (!options.readOnly && options.create !== false) {
       try {
         await mkdir(path.dirname(resolved), { recursive: true });
@@ -42,7 +43,11 @@ export class HostSqlitePort implements SqlitePort {
       const connection = new HostSqliteConnection(
         resolved,
         options,
-        (attached) => this._guard.resolve(attached, "documents"),
+        (attached) => {
+          const resolvedAttached = this._guard.resolve(attached, "documents");
+          this._guard.assertNotHostOwned(resolvedAttached, attached);
+          return resolvedAttached;
+        },
         (closed) => {
           this._connections.delete(closed);
           if (fileLock.connections.size === 0 && this._fileLocks.get(resolved) === fileLock)

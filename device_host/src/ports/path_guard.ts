@@ -18,13 +18,37 @@ export class PathGuard {
   private readonly _roots: string[];
   /** Each root with a separator after it: what a path inside it starts with. */
   private readonly _rootPrefixes: string[];
+  /** Files inside the roots that only the host's own ports write, as given and as their real paths. */
+  private readonly _hostOwned: readonly string[];
 
-  constructor(directories: AppDirectories) {
+  constructor(directories: AppDirectories, hostOwnedFiles: readonly string[] = []) {
     this.directories = directories;
     this._roots = (Object.keys(directories) as AppDirectoryKind[]).map((kind) =>
       realpathSync.native(directories[kind]),
     );
     this._rootPrefixes = this._roots.map((root) => (root.endsWith(path.sep) ? root : root + path.sep));
+    this._hostOwned = [
+      ...new Set(hostOwnedFiles.flatMap((file) => [path.resolve(file), realOfDeepestExisting(file) ?? file])),
+    ];
+  }
+
+  /**
+   * Refuses a write, move or removal through the files port (or a database opened there) that would reach
+   * a file only the host writes (the secure store): the path itself or where its links lead. The folder
+   * that holds them is an app directory, which is never replaced or moved as an entry.
+   */
+  assertNotHostOwned(resolved: string, input: string): void {
+    if (this._hostOwned.length === 0) return;
+    const real = realOfDeepestExisting(resolved);
+    for (const candidate of real === null || real === resolved ? [resolved] : [resolved, real]) {
+      for (const owned of this._hostOwned) {
+        if (candidate === owned)
+          throw new PortError(
+            PortErrorCode.invalidArgument,
+            `${JSON.stringify(input)} is written only by the host's own ports.`,
+          );
+      }
+    }
   }
 
   /**

@@ -1,9 +1,23 @@
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { valueLimitFunction } from "./sqlite_length_limit";
 
 /** Pragmas that point SQLite's files elsewhere or let a statement rewrite the schema table itself. */
 const refusedPragmas = new Set(["temp_store_directory", "data_store_directory", "writable_schema"]);
-/** Functions that load code or swap a tokenizer's C pointer. */
-const refusedFunctions = new Set(["load_extension", "fts3_tokenizer"]);
+/**
+ * Pragmas the host sets itself and raw SQL may only read: the log and how it is synced (durable at
+ * commit), the file lock the host's connections share, the schema cookie SQLite trusts, the check of cells
+ * as they are read, and the process-wide heap limit every connection lives under.
+ */
+const hostSetPragmas = new Set([
+  "journal_mode",
+  "synchronous",
+  "locking_mode",
+  "schema_version",
+  "cell_size_check",
+  "hard_heap_limit",
+]);
+/** Functions that load code, swap a tokenizer's C pointer, or lift the host's bound on a value's length. */
+const refusedFunctions = new Set(["load_extension", "fts3_tokenizer", valueLimitFunction]);
 
 /**
  * Refuses raw SQL that reaches beyond the database it runs on: ATTACH (only the guarded attach method
@@ -13,8 +27,11 @@ const refusedFunctions = new Set(["load_extension", "fts3_tokenizer"]);
  */
 export function assertRawSqlAllowed(sql: string): void {
   let vacuumInStatement = false;
-  /** Set after PRAGMA, until the pragma's name (maybe after its schema and a dot) has been seen. */
-  let pragmaName: "expected" | "schema" | null = null;
+  /**
+   * Set after PRAGMA, until the pragma's name (maybe after its schema and a dot) has been seen; then the
+   * word seen, a schema or the name, until what follows it shows which.
+   */
+  let pragmaName: "expected" | { readonly seen: string; readonly schema: boolean } | null = null;
   for (const token of sqlTokens(sql)) {
     if (token.text === ";") {
       vacuumInStatement = false;
@@ -22,14 +39,17 @@ export function assertRawSqlAllowed(sql: string): void {
       continue;
     }
     if (pragmaName !== null) {
-      if (token.kind === "punctuation" && token.text === "." && pragmaName === "schema") {
+      if (pragmaName === "expected") {
+        if (token.kind !== "punctuation") {
+          if (refusedPragmas.has(token.text)) throw refuse(`PRAGMA ${token.text}`);
+          pragmaName = { seen: token.text, schema: true };
+          continue;
+        }
+      } else if (token.kind === "punctuation" && token.text === "." && pragmaName.schema) {
         pragmaName = "expected";
         continue;
-      }
-      if (pragmaName === "expected" && token.kind !== "punctuation") {
-        if (refusedPragmas.has(token.text)) throw refuse(`PRAGMA ${token.text}`);
-        pragmaName = "schema";
-        continue;
+      } else if (token.kind === "punctuation" && (token.text === "=" || token.text === "(")) {
+        if (hostSetPragmas.has(pragmaName.seen)) throw refuseSetting(pragmaName.seen);
       }
       pragmaName = null;
     }
@@ -47,6 +67,13 @@ function refuse(what: string): PortError {
   return new PortError(
     PortErrorCode.invalidArgument,
     `${what} is not allowed in raw SQL; attach databases through the attach method.`,
+  );
+}
+
+function refuseSetting(pragma: string): PortError {
+  return new PortError(
+    PortErrorCode.invalidArgument,
+    `PRAGMA ${pragma} is set by the host; raw SQL may read it but not set it.`,
   );
 }
 

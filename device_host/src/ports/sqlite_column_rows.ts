@@ -1,5 +1,6 @@
 import { replyTooLargeError } from "tomeleaf_platform/bridge/wire";
 import type { SqliteExecuteResult, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
+import { isTooBig } from "./sqlite_length_limit";
 import type { Statement } from "./sqlite_statement_cache";
 
 /** A result set as column names and, per row, its values in column order. */
@@ -67,24 +68,36 @@ export function readColumns(
   const limit = budget.limitBytes;
   let names: readonly string[] | null = null;
   // A throw in the loop closes the iterator (and so resets the statement) as it leaves.
-  for (const cells of statement.iterate(...params) as IterableIterator<unknown[]>) {
-    // Inside the select's own read, after its first step: the schema cannot change before its rows end,
-    // and a statement SQLite prepared again for a changed schema names its new columns.
-    names ??= columnNames(statement);
-    const encoded = rowBytes(cells);
-    budget.counted += encoded;
-    budget.held += heldBytes(cells, encoded);
-    if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
-    for (let index = 0; index < cells.length; index += 1) {
-      const cell = cells[index];
-      // A Buffer would encode through its toJSON, one number per byte.
-      if (cell instanceof Uint8Array)
-        cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
+  try {
+    for (const cells of statement.iterate(...params) as IterableIterator<unknown[]>) {
+      // Inside the select's own read, after its first step: the schema cannot change before its rows end,
+      // and a statement SQLite prepared again for a changed schema names its new columns.
+      names ??= columnNames(statement);
+      const encoded = rowBytes(cells);
+      budget.counted += encoded;
+      budget.held += heldBytes(cells, encoded);
+      if (budget.counted > limit || budget.held > 2 * limit) throw replyTooLargeError(limit);
+      for (let index = 0; index < cells.length; index += 1) {
+        const cell = cells[index];
+        // A Buffer would encode through its toJSON, one number per byte.
+        if (cell instanceof Uint8Array)
+          cells[index] = new Uint8Array(cell.buffer, cell.byteOffset, cell.byteLength);
+      }
+      rows.push(cells as SqlValue[]);
     }
-    rows.push(cells as SqlValue[]);
+  } catch (error) {
+    throw refusedAsReply(error, limit);
   }
   // No row: named after the read, as the statement stands then.
   return { columns: names ?? columnNames(statement), rows };
+}
+
+/**
+ * A value SQLite refused to make past its length limit is a reply that a frame could not carry, where the
+ * caller reads within a limit.
+ */
+export function refusedAsReply(error: unknown, limitBytes: number): unknown {
+  return isTooBig(error) && Number.isFinite(limitBytes) ? replyTooLargeError(limitBytes) : error;
 }
 
 /** Statements that hand out rows as value lists; the rest hand out row objects. */

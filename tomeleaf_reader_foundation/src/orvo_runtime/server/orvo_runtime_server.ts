@@ -15,6 +15,9 @@ import { NodeProgressiveHttpClient, type ProgressiveHttpClient } from "./progres
 import { type ProgressiveAnswer, probeRemoteLength, RegisteredRemote } from "./progressive_range_proxy";
 
 /** A registration failure about the file system, carrying the path it concerns. */
+/** The refusal of a registration whose file is not there. */
+export const publicationMissingMessage = "Publication does not exist.";
+
 export class FileSystemException extends Error {
   override readonly name = "FileSystemException";
   readonly path: string;
@@ -192,7 +195,7 @@ export class OrvoRuntimeServer {
     }
     const hostPath = this._resolve(sourcePath);
     const info = await stat(hostPath).catch(() => null);
-    if (info === null) throw new FileSystemException("Publication does not exist.", sourcePath);
+    if (info === null) throw new FileSystemException(publicationMissingMessage, sourcePath);
     const resolved = await realpath(hostPath);
     if (!(await stat(resolved)).isFile())
       throw new FileSystemException("Publication is not a regular file.", sourcePath);
