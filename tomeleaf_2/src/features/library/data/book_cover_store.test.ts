@@ -214,6 +214,33 @@ describe("BookCoverStore", () => {
     await expect.poll(() => counting.resolveCoverPath(books[1]!)).toBe(coverFile("book_1"));
   });
 
+  it("answers a tile's cover while the check of the whole shelf is still on its way", async () => {
+    const books = Array.from({ length: 3 }, (_, index) => book(`book_${index}`, "epub", "/nowhere.epub"));
+    await platform.files.writeBytes(coverFile("book_1"), image);
+    let releaseCheck: () => void = () => {};
+    const held = new Promise<void>((resolve) => (releaseCheck = resolve));
+    const files = new Proxy(platform.files, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (property !== "statMany") return typeof value === "function" ? value.bind(target) : value;
+        return async (...args: unknown[]) => {
+          await held;
+          return value.apply(target, args);
+        };
+      },
+    });
+    const sweeping = new BookCoverStore({ loadCover: async () => null }, files);
+    const shelf = sweeping.resolveCoverPaths(books);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await sweeping.resolveCoverPath(books[1]!)).toBe(coverFile("book_1"));
+    expect(await sweeping.resolveCoverPath(books[2]!)).toBeNull();
+    // The late check keeps the answers given meanwhile.
+    releaseCheck();
+    const paths = await shelf;
+    expect([paths.get("book_1"), paths.get("book_2")]).toEqual([coverFile("book_1"), null]);
+    expect(sweeping.peekResolvedCoverPath("book_1")).toBe(coverFile("book_1"));
+  });
+
   it("runs one load for two imported-cover requests of the same id and passes the fingerprint of the id", async () => {
     const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
     const request = { bookId: "book_ff", title: "P", sourcePath: path, format: "pdf" };

@@ -133,18 +133,17 @@ export class BookCoverStore implements ImportedCoverSink {
       }
     }
     const entries = await Promise.all(
-      books.map(async (book) => [book.id, await this.resolveCoverPath(book)] as const),
+      books.map(async (book) => [book.id, await this._knownCoverPath(book, true)] as const),
     );
     return new Map(entries);
   }
 
-  /** What is known or cached; never makes a cover. */
+  /**
+   * What is known or cached; never makes a cover. A book that a check of many books has still to come to
+   * is checked alone: a tile on screen does not wait for the whole shelf's check.
+   */
   resolveCoverPath(book: LibraryBook): Promise<string | null> {
-    if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
-    if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
-    const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
-    if (running !== undefined) return running;
-    return this._readCachedCoverPath(book.id);
+    return this._knownCoverPath(book, false);
   }
 
   /**
@@ -212,6 +211,14 @@ export class BookCoverStore implements ImportedCoverSink {
 
   scalePolicyFor(book: LibraryBook): BookCoverScalePolicy {
     return book.isPdf ? "contain" : "cover";
+  }
+
+  private _knownCoverPath(book: LibraryBook, awaitBatch: boolean): Promise<string | null> {
+    if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
+    if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
+    const running = this._inFlight.get(book.id) ?? (awaitBatch ? this._batched.get(book.id) : undefined);
+    if (running !== undefined) return running;
+    return this._readCachedCoverPath(book.id);
   }
 
   private _preparation(book: LibraryBook, coverImage?: Promise<Uint8Array | null>): Promise<string | null> {
