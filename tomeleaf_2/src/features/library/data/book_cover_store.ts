@@ -7,6 +7,8 @@ import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
 
 export const coversDirectoryName = "tomeleaf-covers";
+/** Up to this many books, a check of covers checks them all itself (about two screens of the shelf). */
+const ownCheckLimit = 64;
 
 export type BookCoverScalePolicy = "cover" | "contain";
 
@@ -99,12 +101,14 @@ export class BookCoverStore implements ImportedCoverSink {
    * thousand), whatever their number; books already known or being prepared are answered as `resolveCoverPath` answers them.
    */
   async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
+    // A screen's few books are checked here, not behind a check of the whole shelf still on its way.
+    const own = books.length <= ownCheckLimit;
     const unknown = books.filter(
       (book) =>
         isCoverFormat(book.fileType) &&
         !this._resolvedBookIds.has(book.id) &&
         !this._inFlight.has(book.id) &&
-        !this._batched.has(book.id) &&
+        (own || !this._batched.has(book.id)) &&
         isSafeCoverId(book.id),
     );
     if (unknown.length > 0) {
@@ -133,7 +137,7 @@ export class BookCoverStore implements ImportedCoverSink {
       }
     }
     const entries = await Promise.all(
-      books.map(async (book) => [book.id, await this._knownCoverPath(book, true)] as const),
+      books.map(async (book) => [book.id, await this._knownCoverPath(book, !own)] as const),
     );
     return new Map(entries);
   }
