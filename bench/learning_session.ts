@@ -75,6 +75,12 @@ console.log(
     verdict(feedbackMedian <= feedbackTargetMedianMs && nextFrame === screen.feedbackFramesLate.length),
 );
 const nextCardP95 = percentile(screen.nextCardMs, 0.95);
+const framesLate = (late: readonly number[]) =>
+  [0, 1, 2].map((n) => `${late.filter((l) => (n < 2 ? l === n : l >= n)).length}`).join(" / ");
+console.log(
+  `frames drawn after the tap before the change, 0 / 1 / 2 or more: option feedback ${framesLate(screen.feedbackFramesLate)}; ` +
+    `next card ${framesLate(screen.nextCardFramesLate)}`,
+);
 console.log(
   `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${verdict(nextCardP95 <= nextCardTargetP95Ms)}`,
 );

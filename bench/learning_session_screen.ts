@@ -22,6 +22,7 @@ export interface LearningScreenOutcome {
   /** For each option tap, the frames drawn after the tap before the one with the feedback (0: the next). */
   readonly feedbackFramesLate: readonly number[];
   readonly nextCardMs: readonly number[];
+  readonly nextCardFramesLate: readonly number[];
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
@@ -171,6 +172,7 @@ export async function runLearningScreen(): Promise<LearningScreenOutcome> {
       const cards = Number(progress.split("/")[1]);
       const feedbackMs: number[] = [];
       const feedbackFramesLate: number[] = [];
+      const nextCardFramesLate: number[] = [];
       const nextCardMs: number[] = [];
       let presentations = 0;
       for (;;) {
@@ -189,10 +191,20 @@ export async function runLearningScreen(): Promise<LearningScreenOutcome> {
         feedbackFramesLate.push(feedback.framesLate);
         await arm(page, "next");
         await key(page, "v2-next-card").tap();
-        nextCardMs.push((await elapsed(page)).ms);
+        const next = await elapsed(page);
+        nextCardMs.push(next.ms);
+        nextCardFramesLate.push(next.framesLate);
       }
       await page.context().close();
-      return { poolRows, cards, presentations, feedbackMs, feedbackFramesLate, nextCardMs };
+      return {
+        poolRows,
+        cards,
+        presentations,
+        feedbackMs,
+        feedbackFramesLate,
+        nextCardMs,
+        nextCardFramesLate,
+      };
     } finally {
       await database.close();
       await app.stop();

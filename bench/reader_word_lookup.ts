@@ -75,6 +75,8 @@ interface PressSample {
   readonly ms: number;
   /** The touch to the frame that draws the gloss. */
   readonly touchMs: number;
+  /** The lift to the frame that draws the gloss (negative: drawn while the finger was down). */
+  readonly liftMs: number | null;
   /** Recognition to the frame that draws the popover's star enabled. */
   readonly starMs: number;
   /** The star to the frame that draws the notebook's count with the word, when one was awaited. */
@@ -200,16 +202,25 @@ async function pressWord(
   hold: number,
 ): Promise<PressSample> {
   const runtime = runtimeFrame(page);
-  // The touch's time, from the book's document, which the runtime's frame holds (it runs no script).
+  // The touch's and the lift's times, from the book's document, which the runtime's frame holds (it runs
+  // no script).
   const book = await (await sectionFrame(page)).frameElement();
   await book.evaluate((iframe) => {
-    const w = window as unknown as { __touchAt?: number | null };
+    const w = window as unknown as { __touchAt?: number | null; __liftAt?: number | null };
     const view = (iframe as HTMLIFrameElement).contentWindow!;
     w.__touchAt = null;
+    w.__liftAt = null;
     view.document.addEventListener(
       "pointerdown",
       (event) => {
         w.__touchAt = view.performance.timeOrigin + event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    view.document.addEventListener(
+      "touchend",
+      (event) => {
+        w.__liftAt = view.performance.timeOrigin + event.timeStamp;
       },
       { capture: true, once: true },
     );
@@ -312,6 +323,7 @@ async function pressWord(
   }, longPressTimingMark);
   if (recognisedAt === null) throw new Error(`The runtime recognised no long press on "${target.word}".`);
   const touchedAt = await book.evaluate(() => (window as unknown as { __touchAt: number | null }).__touchAt);
+  const liftedAt = await book.evaluate(() => (window as unknown as { __liftAt: number | null }).__liftAt);
   if (touchedAt === null) throw new Error(`The book saw no touch on "${target.word}".`);
   const between = (frames: { at: number; name: string }[]) =>
     frames.filter((frame) => frame.at >= recognisedAt && frame.at <= drawnAt).map((frame) => frame.name);
@@ -323,6 +335,7 @@ async function pressWord(
     word: target.word,
     ms: drawnAt - recognisedAt,
     touchMs: drawnAt - touchedAt,
+    liftMs: liftedAt === null ? null : drawnAt - liftedAt,
     starMs: starAt - recognisedAt,
     notebookMs: notebookAt === null ? null : notebookAt - starAt,
     appToRuntime: between(await runtime.evaluate(take)),
@@ -374,6 +387,7 @@ async function main(): Promise<void> {
         const medians: number[] = [];
         const firsts: number[] = [];
         const touchMedians: number[] = [];
+        const lifts: number[] = [];
         let frames: PressSample | null = null;
         for (let round = 0; round < rounds; round++) {
           const samples: PressSample[] = [];
@@ -413,6 +427,7 @@ async function main(): Promise<void> {
           );
           medians.push(percentile(times, 0.5));
           firsts.push(times[0]!);
+          for (const sample of samples) if (sample.liftMs !== null) lifts.push(sample.liftMs);
           touchMedians.push(
             percentile(
               samples.map((sample) => sample.touchMs),
@@ -429,6 +444,11 @@ async function main(): Promise<void> {
         console.log(
           `  ${book.label.padEnd(26)} p95 ${p95.toFixed(0).padStart(4)} ms (min/median/max of rounds ${range(p95s)}), median ${range(medians)}, first press ${range(firsts)}, from the touch median ${range(touchMedians)}: ${met ? "met" : "NOT met"}`,
         );
+        if (lifts.length > 0)
+          console.log(
+            `    gloss drawn after the lift: median ${percentile(lifts, 0.5).toFixed(0)} ms, p95 ${percentile(lifts, 0.95).toFixed(0)} ms; ` +
+              `${lifts.filter((ms) => ms < 0).length} of ${lifts.length} drawn while the finger was down`,
+          );
         const starMet = book.notebook === undefined || Math.max(...starP95s) <= targetP95Ms;
         allMet &&= starMet;
         console.log(
