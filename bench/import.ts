@@ -14,12 +14,13 @@
 // BENCH_HOST_PROFILE=<folder> writes the host's CPU profile of the whole run there as it ends, and prints
 // each TXT run's span on the profile's clock.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFile, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { findChromium, quietChromiumFlags } from "device_host/launcher/browser";
 import { ensureBuilt } from "device_host/launcher/build";
-import { createHostPlatform } from "device_host/ports/host_platform";
 import { chromium, type Page } from "playwright-core";
 import { phoneContext } from "../e2e/harness";
 import { startImportClock, watchImport } from "./import_clock";
@@ -161,9 +162,8 @@ async function main(): Promise<void> {
   await ensureBuilt({ log: (line) => console.log(line) });
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-"));
   const inputs = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-input-"));
-  // Copy and hash, the bare cost of a file reaching the host, on host ports of a scratch home.
-  const scratchHome = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-scratch-"));
-  const platform = createHostPlatform({ home: scratchHome });
+  // A plain copy of the file and a SHA-256 of its bytes, the bare cost of a file reaching the host.
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-import-scratch-"));
   const host = await startHostProcess(home);
   const browser = await chromium.launch({ executablePath, headless: true, args: [...quietChromiumFlags] });
   let pagePeak = 0;
@@ -198,7 +198,6 @@ async function main(): Promise<void> {
     const shelf = page.locator("[data-key=retained-shelf-repaint-boundary]");
     await shelf.locator("[data-key=shelf-empty-state]").waitFor();
     await observeLongTasks(page);
-    const scratch = path.join(scratchHome, "tmp", "bench");
     /** Imports one run's file through the shelf's menu and prints its line. */
     const importOnce = async (item: ImportCase, round: number, label: string) => {
       const fileName = item.fileName(round);
@@ -208,10 +207,12 @@ async function main(): Promise<void> {
       const size = bytes.length;
       const copy = path.join(scratch, `copy-${fileName}`);
       const staged = path.join(scratch, `in-${fileName}`);
-      await platform.files.writeBytes(staged, bytes);
+      writeFileSync(staged, bytes);
       const bareStart = performance.now();
-      await platform.files.copy(staged, copy);
-      await platform.files.sha256(copy);
+      await copyFile(staged, copy);
+      createHash("sha256")
+        .update(await readFile(copy))
+        .digest("hex");
       const bareMs = performance.now() - bareStart;
       await takeLongestTask(page);
 
@@ -301,9 +302,8 @@ async function main(): Promise<void> {
     await browser.close();
     host.child.kill("SIGTERM");
     await new Promise((resolve) => host.child.once("exit", resolve));
-    await platform.dispose();
     rmSync(home, { recursive: true, force: true });
-    rmSync(scratchHome, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
     rmSync(inputs, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,8 @@
 // (the completing ones with their formal review and FSRS replay) and the continue to the next snapshot; then
 // a round on the app's own session page (bench/learning_session_screen.ts).
 // Targets: a round's start ≤ 300 ms median, an answer ≤ 10 ms p95 in the engine, the tap on "下一题" to the
-// next card drawn ≤ 30 ms p95.
+// next card drawn ≤ 30 ms p95, the tap on an option to its feedback drawn ≤ 40 ms median, in the frame
+// after the tap.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const startTargetMedianMs = 300;
 const answerTargetP95Ms = 10;
 const nextCardTargetP95Ms = 30;
+const feedbackTargetMedianMs = 40;
 const verdict = (met: boolean) => (met ? "met" : "missed");
 const format = (ms: number) => `${ms.toFixed(1)} ms`;
 const line = (label: string, samples: readonly number[]) =>
@@ -65,7 +67,20 @@ console.log(
 );
 console.log(line("tap on an option to its feedback drawn", screen.feedbackMs));
 console.log(line("tap on 下一题 to the next card drawn", screen.nextCardMs));
+const feedbackMedian = percentile(screen.feedbackMs, 0.5);
+const nextFrame = screen.feedbackFramesLate.filter((late) => late === 0).length;
+console.log(
+  `target: option feedback median ≤ ${feedbackTargetMedianMs} ms (${format(feedbackMedian)}), ` +
+    `drawn in the frame after the tap (${nextFrame} of ${screen.feedbackFramesLate.length} taps): ` +
+    verdict(feedbackMedian <= feedbackTargetMedianMs && nextFrame === screen.feedbackFramesLate.length),
+);
 const nextCardP95 = percentile(screen.nextCardMs, 0.95);
+const framesLate = (late: readonly number[]) =>
+  [0, 1, 2].map((n) => `${late.filter((l) => (n < 2 ? l === n : l >= n)).length}`).join(" / ");
+console.log(
+  `frames drawn after the tap before the change, 0 / 1 / 2 or more: option feedback ${framesLate(screen.feedbackFramesLate)}; ` +
+    `next card ${framesLate(screen.nextCardFramesLate)}`,
+);
 console.log(
   `target: next card p95 ≤ ${nextCardTargetP95Ms} ms: ${verdict(nextCardP95 <= nextCardTargetP95Ms)}`,
 );

@@ -19,7 +19,10 @@ export interface LearningScreenOutcome {
   readonly cards: number;
   readonly presentations: number;
   readonly feedbackMs: readonly number[];
+  /** For each option tap, the frames drawn after the tap before the one with the feedback (0: the next). */
+  readonly feedbackFramesLate: readonly number[];
   readonly nextCardMs: readonly number[];
+  readonly nextCardFramesLate: readonly number[];
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
@@ -51,7 +54,11 @@ type Drawn = "feedback" | "next";
  */
 function arm(page: Page, what: Drawn): Promise<void> {
   return page.evaluate((what) => {
-    const marks = window as unknown as { __tapAt?: number; __drawnAt?: Promise<number> };
+    const marks = window as unknown as {
+      __tapAt?: number;
+      __drawnAt?: Promise<number>;
+      __framesBefore?: number;
+    };
     const query = (selector: string) => document.querySelector<HTMLButtonElement>(selector);
     const ready = () => {
       const next = query("[data-key=v2-next-card]");
@@ -64,16 +71,27 @@ function arm(page: Page, what: Drawn): Promise<void> {
       const observer = new MutationObserver(() => {
         if (marks.__tapAt === undefined || !ready()) return;
         observer.disconnect();
+        marks.__framesBefore = framesSinceTap;
         // The frame that paints the change: after its layout, in the next task.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     delete marks.__tapAt;
+    // Frames drawn after the tap while the change is not yet in the DOM.
+    let framesSinceTap = 0;
+    const countFrames = () => {
+      if (marks.__framesBefore !== undefined) return;
+      framesSinceTap += 1;
+      requestAnimationFrame(countFrames);
+    };
+    delete marks.__framesBefore;
     document.addEventListener(
       "pointerdown",
       () => {
         marks.__tapAt = performance.now();
+        framesSinceTap = -1;
+        requestAnimationFrame(countFrames);
       },
       { capture: true, once: true },
     );
@@ -82,8 +100,12 @@ function arm(page: Page, what: Drawn): Promise<void> {
 
 const elapsed = (page: Page) =>
   page.evaluate(async () => {
-    const marks = window as unknown as { __tapAt: number; __drawnAt: Promise<number> };
-    return (await marks.__drawnAt) - marks.__tapAt;
+    const marks = window as unknown as {
+      __tapAt: number;
+      __drawnAt: Promise<number>;
+      __framesBefore: number;
+    };
+    return { ms: (await marks.__drawnAt) - marks.__tapAt, framesLate: Math.max(0, marks.__framesBefore + 1) };
   });
 
 /** The sense of the card on screen, from the round's items among its options (read in this process). */
@@ -149,6 +171,8 @@ export async function runLearningScreen(): Promise<LearningScreenOutcome> {
       const progress = (await key(page, "v2-session-progress").textContent()) ?? "";
       const cards = Number(progress.split("/")[1]);
       const feedbackMs: number[] = [];
+      const feedbackFramesLate: number[] = [];
+      const nextCardFramesLate: number[] = [];
       const nextCardMs: number[] = [];
       let presentations = 0;
       for (;;) {
@@ -162,13 +186,25 @@ export async function runLearningScreen(): Promise<LearningScreenOutcome> {
         const right = await rightOption(page, database);
         await arm(page, "feedback");
         await key(page, `v2-choice-${right}`).tap();
-        feedbackMs.push(await elapsed(page));
+        const feedback = await elapsed(page);
+        feedbackMs.push(feedback.ms);
+        feedbackFramesLate.push(feedback.framesLate);
         await arm(page, "next");
         await key(page, "v2-next-card").tap();
-        nextCardMs.push(await elapsed(page));
+        const next = await elapsed(page);
+        nextCardMs.push(next.ms);
+        nextCardFramesLate.push(next.framesLate);
       }
       await page.context().close();
-      return { poolRows, cards, presentations, feedbackMs, nextCardMs };
+      return {
+        poolRows,
+        cards,
+        presentations,
+        feedbackMs,
+        feedbackFramesLate,
+        nextCardMs,
+        nextCardFramesLate,
+      };
     } finally {
       await database.close();
       await app.stop();

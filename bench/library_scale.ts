@@ -1,7 +1,8 @@
 // The library at scale, through the real page at 412 × 915: 10, 1,000 and 10,000 generated books. For each
 // size: the home view's first paint after the page starts loading (its DOM's arrival, a layout and a
 // paint earlier, is printed beside it), the bridge requests sent before it, the full shelf page drawn after
-// the tap on "全部书籍" (its tiles on screen with their covers), the time until the covers show after a jump
+// a touch on "全部书籍" made as soon as the home shows (0–400 ms after it, a different moment each start),
+// from the touch to the frame drawn with its tiles on screen with their covers, the time until the covers show after a jump
 // into the middle of the shelf, the worst frame while the shelf scrolls from top to bottom, the repaint
 // after clearing the shelf search, an import into the shelf (from the picked file reaching the page until
 // its tile shows with its cover), and the longest a host request waits while the host checks the cover
@@ -42,7 +43,8 @@ interface Figures {
   readonly worstFrameMs: number;
   readonly frames: number;
   readonly searchClearMs: number;
-  readonly shelfOpenMs: number;
+  /** Each start's touch on "全部书籍" to the shelf drawn, with the delay after the home showed. */
+  readonly shelfOpens: readonly { readonly afterHomeMs: number; readonly ms: number }[];
   readonly importTileMs: number;
   readonly sweepWaitMs: number;
 }
@@ -96,10 +98,14 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** When, after the home shows, each start touches "全部书籍". */
+const tapDelays = [0, 50, 100, 200, 400];
+
 async function homeVisit(
   browser: Browser,
   app: RunningApp,
-): Promise<{ page: Page; homeMs: number; paintMs: number; requests: number }> {
+  tapAfterHomeMs: number,
+): Promise<{ page: Page; homeMs: number; paintMs: number; requests: number; shelfOpenMs: number }> {
   const context = await phoneContext(browser);
   await context.addInitScript(probe);
   const page = await context.newPage();
@@ -121,37 +127,45 @@ async function homeVisit(
   const { homeAt, homeSends, paintAt } = await page.evaluate(
     () => (window as unknown as { __bench: { homeAt: number; homeSends: number; paintAt: number } }).__bench,
   );
-  return { page, homeMs: homeAt, paintMs: paintAt, requests: homeSends };
-}
-
-/** In the page: resolves once the page has sent nothing over the bridge for `quietMs`. */
-function quiet(page: Page, quietMs: number): Promise<void> {
-  return page.evaluate(async (quietFor) => {
-    const bench = (window as unknown as { __bench: { sends: number } }).__bench;
-    for (let still = 0, last = bench.sends; still < quietFor; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      still = bench.sends === last ? still + 50 : 0;
-      last = bench.sends;
-    }
-  }, quietMs);
+  const shelfOpenMs = await shelfOpen(page, tapAfterHomeMs);
+  return { page, homeMs: homeAt, paintMs: paintAt, requests: homeSends, shelfOpenMs };
 }
 
 /**
- * Once the home has settled (its whole shelf read), taps "全部书籍" and times until the shelf page is
- * drawn: its tiles on screen, each with its cover (or its drawn one), and the frame after.
+ * Touches "全部书籍" `afterHomeMs` after the home showed (its first look, before the whole shelf is read
+ * when that comes early) and times, in the page, from the touch to the frame drawn with the shelf page:
+ * its tiles on screen, each with its cover (or its drawn one).
  */
-async function shelfOpen(page: Page): Promise<number> {
-  await quiet(page, 500);
-  return page.evaluate(async (scope) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const shown = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
-      .__shelfCoversShown;
-    const started = performance.now();
-    document.querySelector<HTMLElement>("[data-key=library-open-shelf-button]")!.click();
-    while (!shown(scope)) await frame();
-    await frame();
-    return performance.now() - started;
-  }, shelf);
+async function shelfOpen(page: Page, afterHomeMs: number): Promise<number> {
+  const box = await page.locator("[data-key=library-open-shelf-button]").boundingBox();
+  if (box === null) throw new Error("The home shows no 全部书籍 button.");
+  await page.evaluate(
+    async ([scope, delay]) => {
+      const bench = (window as unknown as { __bench: { homeAt: number } }).__bench;
+      const wait = bench.homeAt + (delay as number) - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const shown = (window as unknown as { __shelfCoversShown: (scope: string) => boolean })
+        .__shelfCoversShown;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const w = window as unknown as { __shelfDrawn: Promise<number> };
+      w.__shelfDrawn = new Promise<number>((resolve) => {
+        document.addEventListener(
+          "pointerdown",
+          async (event) => {
+            const touchedAt = event.timeStamp;
+            while (!shown(scope as string)) await frame();
+            // The frame drawn: the task after its animation callbacks.
+            await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+            resolve(performance.now() - touchedAt);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    [shelf, afterHomeMs] as const,
+  );
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __shelfDrawn: Promise<number> }).__shelfDrawn);
 }
 
 /**
@@ -309,16 +323,18 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
     const homes: number[] = [];
     const paints: number[] = [];
     const requests: number[] = [];
+    const shelfOpens: { afterHomeMs: number; ms: number }[] = [];
     let page: Page | null = null;
     for (let round = 0; round < rounds; round += 1) {
       await page?.context().close();
-      const visit = await homeVisit(browser, app);
+      const afterHomeMs = tapDelays[round % tapDelays.length]!;
+      const visit = await homeVisit(browser, app, afterHomeMs);
       homes.push(visit.homeMs);
       paints.push(visit.paintMs);
       requests.push(visit.requests);
+      shelfOpens.push({ afterHomeMs, ms: visit.shelfOpenMs });
       page = visit.page;
     }
-    const shelfOpenMs = await shelfOpen(page!);
     const coversMs = await coversAfterJump(page!);
     const { worst, frames } = await scrollWholeShelf(page!);
     const searchClearMs = await searchAndClear(page!, count);
@@ -338,7 +354,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
       worstFrameMs: worst,
       frames,
       searchClearMs,
-      shelfOpenMs,
+      shelfOpens,
       importTileMs,
       sweepWaitMs,
     };
@@ -350,6 +366,7 @@ async function measure(browser: Browser, count: number): Promise<Figures> {
 }
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
+const worstOpen = (figures: Figures) => Math.max(...figures.shelfOpens.map((open) => open.ms));
 
 async function main(): Promise<void> {
   await ensureBuilt({ log: () => {} });
@@ -367,7 +384,7 @@ async function main(): Promise<void> {
           `  covers after a jump ${figures.coversMs === null ? "   —" : figures.coversMs.toFixed(0).padStart(4)} ms` +
           `  worst scroll frame ${figures.worstFrameMs.toFixed(1).padStart(6)} ms (${figures.frames} frames)` +
           `  search clear ${figures.searchClearMs.toFixed(1).padStart(6)} ms` +
-          `  shelf page ${figures.shelfOpenMs.toFixed(0).padStart(4)} ms` +
+          `  shelf page after a touch ${figures.shelfOpens.map((open) => `${open.ms.toFixed(0)} (+${open.afterHomeMs})`).join(", ")} ms` +
           `  import's tile ${figures.importTileMs.toFixed(0).padStart(4)} ms` +
           `  longest wait behind the sweep ${figures.sweepWaitMs.toFixed(1).padStart(5)} ms`,
       );
@@ -383,7 +400,10 @@ async function main(): Promise<void> {
       [`bridge requests ${large.requests} ≤ 50`, large.requests <= 50],
       [`worst scroll frame ${large.worstFrameMs.toFixed(1)} ms ≤ 50 ms`, large.worstFrameMs <= 50],
       [`search clear ${large.searchClearMs.toFixed(1)} ms ≤ 100 ms`, large.searchClearMs <= 100],
-      [`shelf page drawn ${large.shelfOpenMs.toFixed(0)} ms ≤ 200 ms`, large.shelfOpenMs <= 200],
+      [
+        `shelf page drawn after a touch as the home shows, worst ${worstOpen(large).toFixed(0)} ms ≤ 200 ms`,
+        worstOpen(large) <= 200,
+      ],
       [`import's tile ${large.importTileMs.toFixed(0)} ms ≤ 300 ms`, large.importTileMs <= 300],
       [`longest wait behind the sweep ${large.sweepWaitMs.toFixed(1)} ms ≤ 10 ms`, large.sweepWaitMs <= 10],
     ];

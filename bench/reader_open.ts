@@ -299,29 +299,35 @@ async function benchThroughApp(executablePath: string): Promise<void> {
       for (const book of books) bareSamples.get(book.file)!.push(await bare.open(book.file));
     });
     console.log(
-      `reader_open (app): ${rounds} rounds, ms from the tap on a shelf tile to the revealed first correct view ` +
-        "(min/median/max); bare: the bare renderer from framing to its first paint",
+      `reader_open (app): ${rounds} rounds, ms from the touch on a shelf tile to the frame drawn with the revealed ` +
+        "first correct view (min/median/max), cold the first open after a new start of the host; bare: the bare " +
+        "renderer from framing to its first paint",
     );
     let met = true;
     for (const book of books) {
       const { cold, prewarmed } = samples.get(book.file)!;
-      const bareMs = median(bareSamples.get(book.file)!);
+      const bareRuns = bareSamples.get(book.file)!;
+      const bareMs = median(bareRuns);
+      // Each prewarmed open beside the bare renderer's warm open of the same round.
+      const prewarmedRatios = prewarmed.map((ms, round) => ms / bareRuns[round]!);
       const oneChapter = book.file === "single-5mb.epub";
+      const worst = (samples: number[]) => Math.max(...samples);
       const verdicts = oneChapter
-        ? [median(cold) <= appTargets.oneChapterMs, median(prewarmed) <= appTargets.oneChapterMs]
+        ? [worst(cold) <= appTargets.oneChapterMs, worst(prewarmed) <= appTargets.oneChapterMs]
         : [
             median(cold) <= appTargets.coldMs,
-            median(prewarmed) <= appTargets.prewarmedMs,
+            worst(prewarmed) <= appTargets.prewarmedMs,
             median(cold) / bareMs <= appTargets.bareRatio,
+            worst(prewarmedRatios) <= appTargets.bareRatio,
           ];
       met &&= verdicts.every(Boolean);
       const target = oneChapter
-        ? `target <= ${appTargets.oneChapterMs} ms`
-        : `targets cold <= ${appTargets.coldMs}, prewarmed <= ${appTargets.prewarmedMs}, cold <= ${appTargets.bareRatio}x bare`;
+        ? `target every open <= ${appTargets.oneChapterMs} ms`
+        : `targets cold median <= ${appTargets.coldMs} and <= ${appTargets.bareRatio}x bare, every prewarmed open <= ${appTargets.prewarmedMs} and <= ${appTargets.bareRatio}x its round's bare`;
       console.log(
         `  ${book.label.padEnd(22)} cold ${spread(cold).padStart(14)}  prewarmed ${spread(prewarmed).padStart(14)}  ` +
-          `bare ${spread(bareSamples.get(book.file)!).padStart(14)}  cold/bare ${(median(cold) / bareMs).toFixed(2)}  ` +
-          `prewarmed/bare ${(median(prewarmed) / bareMs).toFixed(2)}  (${target}: ${verdicts.every(Boolean) ? "met" : "NOT met"})`,
+          `bare ${spread(bareRuns).padStart(14)}  cold/bare ${(median(cold) / bareMs).toFixed(2)}  ` +
+          `prewarmed/bare ${spread(prewarmedRatios.map((ratio) => ratio * 100))}%  (${target}: ${verdicts.every(Boolean) ? "met" : "NOT met"})`,
       );
     }
     console.log(`  every case meets its target: ${met ? "yes" : "no"}`);

@@ -1,10 +1,12 @@
 // Through the real app (production build, the app's own page at 412×915): a long press on a word of an
 // open EPUB until the popover's Chinese gloss is drawn, timed from the runtime's recognition of the press
-// (its user-timing mark, 500 ms after the finger went down) to the animation frame that paints the gloss.
-// The finger lifts 30 ms after the press is recognised. Each round is a fresh page of the app, so its
-// first press is the first lookup after a start. Also counts the bridge frames crossing the iframe
-// between the recognition and the gloss, and the time to the frame that draws the popover's star enabled
-// (the capture stored). The first book is read again with 5,000 words in the notebook, loaded at the start,
+// (its user-timing mark, 500 ms after the finger went down) to the frame drawn with the gloss (the task
+// after that frame's animation callbacks), and from the touch beside it. A reader's press: the finger stays
+// down 550–900 ms, spread over the presses so that the lift lands at every moment of the lookup's work.
+// Before each press the previous popover is closed and seen gone, and only a popover shown after the touch
+// counts. Each round is a fresh page of the app, so its first press is the first lookup after a start. Also
+// counts the bridge frames crossing the iframe between the recognition and the gloss, and the time to the
+// frame drawn with the popover's star enabled (the capture stored). The first book is read again with 5,000 words in the notebook, loaded at the start,
 // each round in a copy of its own: there each press adds a word, and the time from the star to the frame
 // that draws the notebook's new count (the home's vocabulary row, under the reading screen) is the
 // notebook's refresh after the capture.
@@ -25,9 +27,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pressesPerRound = Number(process.env.BENCH_PRESSES ?? 20);
 const targetP95Ms = 100;
 const notebookTargetP95Ms = 300;
-/** How long the finger stays down after the runtime recognised the press. */
-const liftAfterRecognitionMs = 30;
-const longPressMs = 500;
+/** How long the finger stays down, press by press: a reader holds on a while after the popover shows. */
+const holdMs = (press: number) => 550 + (press % 8) * 50;
 
 /**
  * Book-sized chapters, a long chapter, and a book that is one 5 MB file (fewer presses: each is slow); the
@@ -72,6 +73,10 @@ interface PressSample {
   readonly word: string;
   /** Recognition in the runtime to the frame that draws the gloss. */
   readonly ms: number;
+  /** The touch to the frame that draws the gloss. */
+  readonly touchMs: number;
+  /** The lift to the frame that draws the gloss (negative: drawn while the finger was down). */
+  readonly liftMs: number | null;
   /** Recognition to the frame that draws the popover's star enabled. */
   readonly starMs: number;
   /** The star to the frame that draws the notebook's count with the word, when one was awaited. */
@@ -194,8 +199,32 @@ async function pressWord(
   page: Page,
   target: { word: string; x: number; y: number },
   heldWords: number | null,
+  hold: number,
 ): Promise<PressSample> {
   const runtime = runtimeFrame(page);
+  // The touch's and the lift's times, from the book's document, which the runtime's frame holds (it runs
+  // no script).
+  const book = await (await sectionFrame(page)).frameElement();
+  await book.evaluate((iframe) => {
+    const w = window as unknown as { __touchAt?: number | null; __liftAt?: number | null };
+    const view = (iframe as HTMLIFrameElement).contentWindow!;
+    w.__touchAt = null;
+    w.__liftAt = null;
+    view.document.addEventListener(
+      "pointerdown",
+      (event) => {
+        w.__touchAt = view.performance.timeOrigin + event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    view.document.addEventListener(
+      "touchend",
+      (event) => {
+        w.__liftAt = view.performance.timeOrigin + event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+  });
   await runtime.evaluate(frameRecorder);
   await page.evaluate(frameRecorder);
   await page.evaluate(
@@ -210,7 +239,9 @@ async function pressWord(
                 const count = Number(/共 (\d+) 个/.exec(label)?.[1] ?? 0);
                 if (count <= (held as number)) return;
                 observer.disconnect();
-                requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+                requestAnimationFrame(() =>
+                  setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0),
+                );
               });
               observer.observe(document.body, {
                 subtree: true,
@@ -227,6 +258,9 @@ async function pressWord(
   );
   await page.evaluate(() => {
     const w = window as unknown as { __glossAt?: Promise<number>; __starAt?: Promise<number> };
+    // The previous press's popover is gone: only one shown after this touch can answer it.
+    if (document.querySelector("[data-key=foundation-reader-word-popover]") !== null)
+      throw new Error("A popover is still shown before the press.");
     w.__starAt = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
         const star = document.querySelector<HTMLButtonElement>(
@@ -234,7 +268,8 @@ async function pressWord(
         );
         if (!star || star.disabled) return;
         observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        // The frame drawn: the task after its animation callbacks.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
       });
       observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
@@ -246,8 +281,7 @@ async function pressWord(
         if (!popover || !gloss || getComputedStyle(popover).visibility !== "visible") return;
         if (!/[\u4e00-\u9fff]/.test(gloss.textContent ?? "")) return;
         observer.disconnect();
-        // The frame that paints the gloss starts with the next animation frame.
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
       });
       observer.observe(document.body, {
         subtree: true,
@@ -262,7 +296,7 @@ async function pressWord(
     type: "touchStart",
     touchPoints: [{ x: target.x, y: target.y, id: 1 }],
   });
-  await page.waitForTimeout(longPressMs + liftAfterRecognitionMs);
+  await page.waitForTimeout(hold);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
   const drawnAt = await page.evaluate(async () => {
@@ -288,6 +322,9 @@ async function pressWord(
     return entry === undefined ? null : performance.timeOrigin + entry.startTime;
   }, longPressTimingMark);
   if (recognisedAt === null) throw new Error(`The runtime recognised no long press on "${target.word}".`);
+  const touchedAt = await book.evaluate(() => (window as unknown as { __touchAt: number | null }).__touchAt);
+  const liftedAt = await book.evaluate(() => (window as unknown as { __liftAt: number | null }).__liftAt);
+  if (touchedAt === null) throw new Error(`The book saw no touch on "${target.word}".`);
   const between = (frames: { at: number; name: string }[]) =>
     frames.filter((frame) => frame.at >= recognisedAt && frame.at <= drawnAt).map((frame) => frame.name);
   const take = () => {
@@ -297,6 +334,8 @@ async function pressWord(
   const sample = {
     word: target.word,
     ms: drawnAt - recognisedAt,
+    touchMs: drawnAt - touchedAt,
+    liftMs: liftedAt === null ? null : drawnAt - liftedAt,
     starMs: starAt - recognisedAt,
     notebookMs: notebookAt === null ? null : notebookAt - starAt,
     appToRuntime: between(await runtime.evaluate(take)),
@@ -305,6 +344,8 @@ async function pressWord(
   // Focus is in the book: Escape reaches the runtime, which hands it to the app as the system back.
   await page.keyboard.press("Escape");
   await wordPopover(page).waitFor({ state: "detached", timeout: 5_000 });
+  // Seen gone: the frame without it drawn.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   return sample;
 }
 
@@ -315,7 +356,7 @@ async function main(): Promise<void> {
   let allMet = true;
   try {
     console.log(
-      `reader_word_lookup: ${rounds} rounds of ${pressesPerRound} long presses, ms from the runtime's recognition of the press to the gloss drawn (target p95 <= ${targetP95Ms} ms; the finger lifts ${liftAfterRecognitionMs} ms after the recognition)`,
+      `reader_word_lookup: ${rounds} rounds of ${pressesPerRound} long presses, ms from the runtime's recognition of the press to the frame drawn with the gloss (target p95 <= ${targetP95Ms} ms; the finger stays down ${holdMs(0)}–${holdMs(7)} ms, the popover closed and gone before each press)`,
     );
     for (const book of books) {
       // The notebook's rounds read copies of the book under titles of their own.
@@ -345,6 +386,8 @@ async function main(): Promise<void> {
         const starP95s: number[] = [];
         const medians: number[] = [];
         const firsts: number[] = [];
+        const touchMedians: number[] = [];
+        const lifts: number[] = [];
         let frames: PressSample | null = null;
         for (let round = 0; round < rounds; round++) {
           const samples: PressSample[] = [];
@@ -364,8 +407,8 @@ async function main(): Promise<void> {
             const words = (await visibleWords(page)).slice(0, presses);
             if (words.length < presses)
               throw new Error(`Only ${words.length} distinct words are on the first page of ${book.title}.`);
-            for (const word of words) {
-              const sample = await pressWord(page, word, held);
+            for (const [index, word] of words.entries()) {
+              const sample = await pressWord(page, word, held, holdMs(index));
               samples.push(sample);
               if (held === null) continue;
               if (sample.notebookMs === null) heldPresses += 1;
@@ -384,6 +427,13 @@ async function main(): Promise<void> {
           );
           medians.push(percentile(times, 0.5));
           firsts.push(times[0]!);
+          for (const sample of samples) if (sample.liftMs !== null) lifts.push(sample.liftMs);
+          touchMedians.push(
+            percentile(
+              samples.map((sample) => sample.touchMs),
+              0.5,
+            ),
+          );
           frames ??= samples[1] ?? null;
         }
         const p95 = percentile(p95s, 0.5);
@@ -392,8 +442,13 @@ async function main(): Promise<void> {
         const range = (values: number[]) =>
           `${Math.min(...values).toFixed(0)}/${percentile(values, 0.5).toFixed(0)}/${Math.max(...values).toFixed(0)}`;
         console.log(
-          `  ${book.label.padEnd(26)} p95 ${p95.toFixed(0).padStart(4)} ms (min/median/max of rounds ${range(p95s)}), median ${range(medians)}, first press ${range(firsts)}: ${met ? "met" : "NOT met"}`,
+          `  ${book.label.padEnd(26)} p95 ${p95.toFixed(0).padStart(4)} ms (min/median/max of rounds ${range(p95s)}), median ${range(medians)}, first press ${range(firsts)}, from the touch median ${range(touchMedians)}: ${met ? "met" : "NOT met"}`,
         );
+        if (lifts.length > 0)
+          console.log(
+            `    gloss drawn after the lift: median ${percentile(lifts, 0.5).toFixed(0)} ms, p95 ${percentile(lifts, 0.95).toFixed(0)} ms; ` +
+              `${lifts.filter((ms) => ms < 0).length} of ${lifts.length} drawn while the finger was down`,
+          );
         const starMet = book.notebook === undefined || Math.max(...starP95s) <= targetP95Ms;
         allMet &&= starMet;
         console.log(

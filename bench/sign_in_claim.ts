@@ -1,9 +1,9 @@
 // A device used signed out signs in, through the app's own page (production build) against the loopback
-// fake backend: 2,000 books and 10,000 signed-out outbox rows of the types a sign-in claims (2,000
+// fake backend with a network's round trip (50 ms unless BENCH_ROUND_TRIP_MS says): 2,000 books and 10,000 signed-out outbox rows of the types a sign-in claims (2,000
 // private-library adds, 2,000 reading positions, 6,000 words). Timed from the tap on the login page's
 // verify button until the outbox holds none of them and the last flush has pulled (the shelf-state exchange
 // that follows it arrives): the claim, the sign-in chain and every flush with its pull.
-// Target ≤ 5 s. Also the sign-in chain's registration of the 2,000 books for ink sync, from the verify
+// Target ≤ 10 s at a round trip of 50 ms, ≤ 5 s on bare loopback (BENCH_ROUND_TRIP_MS=0). Also the sign-in chain's registration of the 2,000 books for ink sync, from the verify
 // reply to the chain's next step (its forced configuration fetch): target ≤ 1 s. BENCH_ROUNDS rounds (3
 // unless set), each on a fresh data root and page; prints min / median / max. BENCH_TRACE=1 prints the
 // backend's requests of each round in time; BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of
@@ -37,7 +37,8 @@ import { launchBrowser, startApp } from "../e2e/harness";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const bookCount = 2_000;
 const wordCount = 6_000;
-const claimTargetMs = 5_000;
+const roundTripMs = Number(process.env.BENCH_ROUND_TRIP_MS ?? 50);
+const claimTargetMs = roundTripMs > 0 ? 10_000 : 5_000;
 const registrationTargetMs = 1_000;
 const claimedTypes = ["private_membership", "reader_progress", "vocabulary"];
 
@@ -90,7 +91,7 @@ interface Round {
 
 async function runRound(browser: Browser): Promise<Round> {
   const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-sign-in-"));
-  const backend = new FakeBackend();
+  const backend = new FakeBackend({ roundTripMs });
   const accounts = new FakeAccountService().install(backend);
   new FakeSyncService(accounts).install(backend);
   new FakePrivateLibraryService(accounts).install(backend);
@@ -235,7 +236,8 @@ try {
   const claimMet = claims.every((ms) => ms <= claimTargetMs);
   const registrationMet = registrations.every((ms) => ms <= registrationTargetMs);
   console.log(
-    `sign-in claim to an empty outbox and the last flush's pull (min / median / max): ${summary(claims)}; ` +
+    `sign-in claim to an empty outbox and the last flush's pull, round trip ${roundTripMs} ms (min / median / max): ` +
+      `${summary(claims)}; ` +
       `target ≤ ${claimTargetMs} ms: ${claimMet ? "met" : "MISSED"}`,
   );
   console.log(

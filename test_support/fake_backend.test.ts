@@ -53,3 +53,23 @@ it("matches routes with named segments after exact ones, and hands the decoded s
     action: "finalize",
   });
 });
+
+it("gives every request a round trip, half before its handler sees it, and answers requests side by side", async () => {
+  const handled: number[] = [];
+  backend = await new FakeBackend({ roundTripMs: 120 })
+    .on("GET /api/n", () => {
+      handled.push(performance.now());
+      return { body: { n: 1 } };
+    })
+    .start();
+  const started = performance.now();
+  const answers = await Promise.all(
+    [1, 2, 3].map(async () => (await fetch(`${backend!.baseUrl}/api/n`)).json()),
+  );
+  const elapsed = performance.now() - started;
+  expect(answers).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }]);
+  expect(handled.every((at) => at - started >= 55)).toBe(true);
+  expect(backend.requests.every((request) => request.receivedAtMs - started >= 55)).toBe(true);
+  expect(elapsed).toBeGreaterThanOrEqual(115);
+  expect(elapsed).toBeLessThan(340);
+});

@@ -57,6 +57,15 @@ export class FakeBackend {
   private readonly _delays = new Map<string, number[]>();
   private _server: http.Server | null = null;
   private _baseUrl = "";
+  private readonly _roundTripMs: number;
+
+  /**
+   * `roundTripMs`: a network's round trip, half of it before a request reaches its handler (and is
+   * recorded), half before its answer leaves; none on loopback unless given.
+   */
+  constructor(options: { readonly roundTripMs?: number } = {}) {
+    this._roundTripMs = options.roundTripMs ?? 0;
+  }
 
   get baseUrl(): string {
     return this._baseUrl;
@@ -124,6 +133,8 @@ export class FakeBackend {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const bodyText = Buffer.concat(chunks).toString("utf8");
+    const halfTrip = this._roundTripMs / 2;
+    if (halfTrip > 0) await new Promise((resolve) => setTimeout(resolve, halfTrip));
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     let json: unknown;
     try {
@@ -149,7 +160,7 @@ export class FakeBackend {
     const answer: FakeResponse = handler
       ? await handler(recorded)
       : { status: 404, body: { error: "not_found", retryAfterSeconds: 0 } };
-    const delayMs = (this._delays.get(route)?.shift() ?? 0) + (answer.delayMs ?? 0);
+    const delayMs = (this._delays.get(route)?.shift() ?? 0) + (answer.delayMs ?? 0) + halfTrip;
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     if (answer.heldUntil !== undefined) await answer.heldUntil;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };

@@ -1,6 +1,6 @@
-// Through the real app: from the tap on a shelf tile to the reading screen showing its first correct
-// view, with the runtime page cold (the first open after a start, tapped before the idle prewarm) and
-// prewarmed (tapped after it).
+// Through the real app: from the touch on a shelf tile to the frame drawn with the reading screen showing
+// its first correct view, cold (the first open after a new start of the host, in a fresh page, tapped
+// before the idle prewarm) and prewarmed (in a fresh page of the same host, tapped after it).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,12 +19,18 @@ export interface AppOpenSamples {
   readonly prewarmed: number[];
 }
 
-/** Milliseconds from the tile's click to the frame in which the reader became the foreground. */
+/** Milliseconds from the touch on the tile to the frame drawn in which the reader became the foreground. */
 async function tapToReveal(page: Page, title: string): Promise<number> {
+  const tile = page
+    .locator("[data-key=retained-shelf-repaint-boundary] .tl-shelf-tile", { hasText: title })
+    .first();
+  await tile.scrollIntoViewIfNeeded();
+  const box = await tile.boundingBox();
+  if (box === null) throw new Error(`No tile "${title}" on screen.`);
   await page.evaluate(() => {
     const w = window as unknown as { __tapAt?: number; __revealAt?: Promise<number> };
     w.__tapAt = undefined;
-    document.addEventListener("click", () => (w.__tapAt ??= performance.now()), {
+    document.addEventListener("pointerdown", (event) => (w.__tapAt ??= event.timeStamp), {
       capture: true,
       once: true,
     });
@@ -33,16 +39,13 @@ async function tapToReveal(page: Page, title: string): Promise<number> {
         if (document.querySelector("[data-key=foundation-reader-shell-stack][data-foreground]") === null)
           return;
         observer.disconnect();
-        // The reveal's frame is painted at the next animation frame.
-        requestAnimationFrame(() => resolve(performance.now()));
+        // The frame drawn: the task after its animation callbacks.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       });
       observer.observe(document.body, { subtree: true, attributes: true, childList: true });
     });
   });
-  await page
-    .locator("[data-key=retained-shelf-repaint-boundary] .tl-shelf-tile", { hasText: title })
-    .first()
-    .click();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(async () => {
     const w = window as unknown as { __tapAt: number; __revealAt: Promise<number> };
     const late = new Promise<never>((_, reject) =>
@@ -53,7 +56,7 @@ async function tapToReveal(page: Page, title: string): Promise<number> {
 }
 
 async function openShelf(page: Page): Promise<void> {
-  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").tap();
   await page.locator("[data-key=retained-shelf-repaint-boundary] .tl-shelf-tile").first().waitFor();
 }
 
@@ -84,8 +87,9 @@ async function importAll(page: Page, directory: string, books: readonly AppBook[
 }
 
 /**
- * Imports the books once into one app, then per round opens each in a fresh page of it, cold and
- * prewarmed; `beforeRound` runs first in each round (the bare renderer's opens, so both share it).
+ * Imports the books once into one app, then per round opens each cold (the host started anew, a fresh
+ * page) and prewarmed (a fresh page of that host); `beforeRound` runs first in each round (the bare
+ * renderer's opens, so both share it).
  */
 export async function benchAppOpen(
   browser: Browser,
@@ -94,7 +98,8 @@ export async function benchAppOpen(
   beforeRound: (round: number) => Promise<void> = async () => {},
 ): Promise<Map<string, AppOpenSamples>> {
   const fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-open-"));
-  const app = await startApp();
+  const home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-bench-open-home-"));
+  let app = await startApp({ home });
   const samples = new Map(books.map((book) => [book.file, { cold: [], prewarmed: [] } as AppOpenSamples]));
   try {
     const setup = await openPhonePage(browser, app.server.launchUrl);
@@ -107,7 +112,10 @@ export async function benchAppOpen(
       await beforeRound(round);
       for (const book of books) {
         const measured = samples.get(book.file)!;
-        // Tapped at once, before the idle prewarm (2.5 s after the first frame) would start.
+        // The first open after a start, tapped at once, before the idle prewarm (2.5 s after the first
+        // frame) would start.
+        await app.stop();
+        app = await startApp({ home });
         let page = await openPhonePage(browser, app.server.launchUrl);
         await openShelf(page);
         measured.cold.push(await tapToReveal(page, book.title));
@@ -132,5 +140,6 @@ export async function benchAppOpen(
   } finally {
     await app.stop();
     rmSync(fixtures, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }

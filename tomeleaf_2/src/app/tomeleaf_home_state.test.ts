@@ -21,7 +21,8 @@ import {
 } from "../features/account/presentation/account_sync_page";
 import { AuthIntent } from "../features/auth/domain/auth_intent";
 import { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
-import { LibraryController } from "../features/library/application/library_controller";
+import { firstLookBookCount, LibraryController } from "../features/library/application/library_controller";
+import { DatabaseContinueReadingRepository } from "../features/library/data/database_continue_reading_repository";
 import { DatabaseLibraryRepository } from "../features/library/data/database_library_repository";
 import { legalPrivacyChoicesKey } from "../features/profile/data/legal_documents";
 import { SettingsReaderAppearanceRepository } from "../features/reader/data/settings_reader_appearance_repository";
@@ -376,15 +377,15 @@ describe("home shell lifecycle and memory pressure", () => {
     vi.spyOn(session.appSessionController, "reconnectIfNeeded").mockImplementation(async () => {
       order.push("reconnect");
     });
-    vi.spyOn(session.libraryController, "refreshAfterSync").mockImplementation(async () => {
-      order.push("refreshAfterSync");
+    vi.spyOn(session.libraryController, "refreshCloudShelf").mockImplementation(async () => {
+      order.push("refreshCloudShelf");
     });
     for (const state of ["inactive", "hidden", "paused", "detached"] as const)
       test.state.didChangeAppLifecycleState(state);
     expect(order).toEqual(["foreground:false", "foreground:false"]);
     test.state.didChangeAppLifecycleState("resumed");
     await until(() => order.length >= 6);
-    expect(order.slice(2, 6)).toEqual(["foreground:true", "reconnect", "flushNow", "refreshAfterSync"]);
+    expect(order.slice(2, 6)).toEqual(["foreground:true", "reconnect", "flushNow", "refreshCloudShelf"]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });
@@ -584,6 +585,23 @@ describe("home shell start-up", () => {
     // Other parts of the shell may notify meanwhile; the warm frame itself comes on once and ends once.
     const changes = warmFrames.filter((warm, index) => index === 0 || warm !== warmFrames[index - 1]);
     expect(changes.slice(changes.indexOf(true))).toEqual([true, false]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
+  it("reads the whole shelf and its reading positions once at start, the flush after the consent included", async () => {
+    const test = harness();
+    await test.root.database.bookDao.upsertBookPreservingRelations(bookEntry(`book_${"a".repeat(64)}`));
+    const shelfReads = vi.spyOn(DatabaseLibraryRepository.prototype, "getBooks");
+    const positionReads = vi.spyOn(DatabaseContinueReadingRepository.prototype, "getRecent");
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready && test.state.session.libraryController.hasLoaded);
+    await test.state.session.cloudSyncCoordinator.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shelfReads).toHaveBeenCalledTimes(1);
+    // The home's first look reads a few positions; the load reads them for the whole shelf once.
+    expect(positionReads.mock.calls.map(([limit]) => limit)).toEqual([firstLookBookCount, 1]);
     test.state.dispose();
     await test.state.sessionDisposal;
   });

@@ -551,7 +551,9 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const session = this.session;
     try {
       await session.cloudSyncCoordinator.flushNow();
-      if (this._mounted) await session.libraryController.refreshAfterSync();
+      // What the flush applied reloads the shelf through the sync's change counter; here only the
+      // cloud library is asked again, now that the session may have connected.
+      if (this._mounted) await session.libraryController.refreshCloudShelf();
     } catch {
       // A failed flush is recorded by the coordinator; the next trigger tries again.
     }

@@ -62,8 +62,8 @@ let controller: LibraryController;
 let notifications: number;
 let now: Date;
 
-function createController(): LibraryController {
-  const created = new LibraryController({
+function controllerOptions(): ConstructorParameters<typeof LibraryController>[0] {
+  return {
     repository: new DatabaseLibraryRepository(db.bookDao),
     preferences,
     cloudShelfSource: {
@@ -82,7 +82,11 @@ function createController(): LibraryController {
       return cloudProgress;
     },
     clock: () => now,
-  });
+  };
+}
+
+function createController(): LibraryController {
+  const created = new LibraryController(controllerOptions());
   created.addListener(() => notifications++);
   return created;
 }
@@ -172,12 +176,12 @@ describe("loadBooks", () => {
     expect(states.map((state) => [state.isLoading, state.hasLoaded, state.books.length])).toEqual([
       [false, false, 0],
       [true, false, 0],
-      [false, true, 1],
+      // An empty cloud shelf, as before: the local shelf's projection stands.
       [false, true, 1],
     ]);
     expect(new Set(states).size).toBe(states.length);
     expect(states.every((state) => Object.isFrozen(state))).toBe(true);
-    expect(notifications).toBe(3);
+    expect(notifications).toBe(2);
   });
 
   it("shows the local shelf first, then adds the cloud-only books that have no local row", async () => {
@@ -254,6 +258,62 @@ describe("loadBooks", () => {
     expect(await controller.deleteBook(id("a"))).toBe(true);
     expect(shelfIds()).toEqual([]);
     expect(await db.bookDao.getBookById(id("a"))).not.toBeNull();
+  });
+
+  it("reads the shelf state and the cloud progress once for a load whose cloud shelf is empty", async () => {
+    await book("a");
+    const fields = vi.spyOn(preferences, "loadFields");
+    let progressReads = 0;
+    controller.dispose();
+    controller = new LibraryController({
+      ...controllerOptions(),
+      loadCloudReadingProgress: async () => {
+        progressReads += 1;
+        return cloudProgress;
+      },
+    });
+    await controller.loadBooks();
+    expect([fields.mock.calls.length, progressReads]).toEqual([1, 1]);
+  });
+
+  it("refreshes the cloud shelf after the running load, onto the held shelf, without reading the local shelf", async () => {
+    await book("a");
+    const shelfReads = vi.spyOn(db.bookDao, "getShelfBooks");
+    const load = controller.loadBooks();
+    cloudShelf = [cloudBook("cloud:x", { source: "project_gutenberg", sourceBookId: "7" })];
+    const refresh = controller.refreshCloudShelf();
+    await Promise.all([load, refresh]);
+    expect(shelfReads).toHaveBeenCalledTimes(1);
+    expect(shelfIds()).toEqual([id("a"), "cloud:x"]);
+    // The same cloud shelf again publishes nothing.
+    const shown = controller.state;
+    await controller.refreshCloudShelf();
+    expect(controller.state).toBe(shown);
+    cloudShelf = [];
+    await controller.refreshCloudShelf();
+    expect([shelfIds(), shelfReads.mock.calls.length]).toEqual([[id("a")], 1]);
+  });
+
+  it("loads the whole shelf when the cloud shelf is refreshed before any load, and drops an answer a change of account overtook", async () => {
+    await book("a");
+    await controller.refreshCloudShelf();
+    expect([controller.hasLoaded, shelfIds()]).toEqual([true, [id("a")]]);
+    const asks: ((books: readonly LibraryBook[]) => void)[] = [];
+    controller.dispose();
+    controller = new LibraryController({
+      ...controllerOptions(),
+      cloudShelfSource: { loadCloudShelf: () => new Promise((resolve) => asks.push(resolve)) },
+    });
+    const loaded = controller.loadBooks();
+    await vi.waitFor(() => expect(asks).toHaveLength(1));
+    asks[0]!([]);
+    await loaded;
+    const refresh = controller.refreshCloudShelf();
+    await vi.waitFor(() => expect(asks).toHaveLength(2));
+    controller.clearCloudProjection();
+    asks[1]!([cloudBook("cloud:old", { source: "project_gutenberg", sourceBookId: "9" })]);
+    await refresh;
+    expect(shelfIds()).toEqual([id("a")]);
   });
 
   it("runs exactly one more load for any number of refresh calls during a refresh", async () => {

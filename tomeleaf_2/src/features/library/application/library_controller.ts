@@ -127,6 +127,8 @@ export class LibraryController extends ChangeNotifier {
   private readonly _projections = new Generation();
   private readonly _imports = new Generation();
   private readonly _mutations = new Generation();
+  // A cloud shelf asked for alone; a load or a change of account makes its answer stale.
+  private readonly _cloudAsks = new Generation();
   private readonly _syncRefresh = new SingleFlight(
     async () => {
       await this.loadBooks();
@@ -138,6 +140,12 @@ export class LibraryController extends ChangeNotifier {
     () => this._projectHeld(),
     () => !this._isDisposed,
   );
+  private readonly _cloudRefresh = new SingleFlight(
+    () => this._refreshCloudShelf(),
+    () => !this._isDisposed,
+  );
+  /** The running load, so that a refresh of the cloud side waits for it rather than reading beside it. */
+  private _runningLoad: Promise<void> | null = null;
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LibraryControllerOptions) {
@@ -205,9 +213,18 @@ export class LibraryController extends ChangeNotifier {
     return this._repository.getBook(bookId);
   }
 
-  async loadBooks(): Promise<void> {
+  loadBooks(): Promise<void> {
+    const running = this._loadBooks().finally(() => {
+      if (this._runningLoad === running) this._runningLoad = null;
+    });
+    this._runningLoad = running;
+    return running;
+  }
+
+  private async _loadBooks(): Promise<void> {
     if (this._isDisposed) return;
     const g = this._loads.next();
+    this._cloudAsks.advance();
     // An import's notice keeps its own timer: a reload after a sync that landed records right after
     // the import would otherwise take it away at once.
     this._emit({ isLoading: true, error: null });
@@ -225,8 +242,37 @@ export class LibraryController extends ChangeNotifier {
 
     const cloudBooks = await this._loadCloudShelfSafely();
     if (cloudBooks === null || !this._isCurrentLoad(g)) return;
+    // No cloud books before or now: the first pass projected this very shelf.
+    if (cloudBooks.length === 0 && this._cloudBooks.length === 0) return;
     this._cloudBooks = cloudBooks;
     await this._projectForLoad(g, snapshot, false);
+  }
+
+  /**
+   * After a flush: asks the cloud shelf again and projects it onto the held local shelf, without reading
+   * the local shelf, which a flush that applied remote changes reloads through `refreshAfterSync`. A load
+   * running meanwhile is waited for; before any load the shelf is loaded whole. Single-flight.
+   */
+  refreshCloudShelf(): Promise<void> {
+    return this._cloudRefresh.run();
+  }
+
+  private async _refreshCloudShelf(): Promise<boolean> {
+    if (this._runningLoad !== null) await this._runningLoad.catch(() => {});
+    if (this._isDisposed) return false;
+    if (!this._state.hasLoaded) {
+      await this.loadBooks();
+      return true;
+    }
+    const c = this._cloudAsks.next();
+    const cloudBooks = await this._loadCloudShelfSafely();
+    if (cloudBooks === null || this._isDisposed || !this._cloudAsks.isCurrent(c)) return true;
+    const unchanged =
+      cloudBooks.length === this._cloudBooks.length &&
+      cloudBooks.every((book, index) => book === this._cloudBooks[index]);
+    if (unchanged) return true;
+    this._cloudBooks = cloudBooks;
+    return this._projectHeld();
   }
 
   /**
@@ -298,6 +344,7 @@ export class LibraryController extends ChangeNotifier {
   /** The signed-in account changed: forget everything that belonged to it. */
   clearCloudProjection(): void {
     this._loads.advance();
+    this._cloudAsks.advance();
     this._projections.advance();
     this._cloudBooks = Object.freeze([]);
     this._emit({

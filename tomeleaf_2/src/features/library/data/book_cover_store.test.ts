@@ -214,6 +214,38 @@ describe("BookCoverStore", () => {
     await expect.poll(() => counting.resolveCoverPath(books[1]!)).toBe(coverFile("book_1"));
   });
 
+  it("answers a tile's cover and a screen's covers while the check of the whole shelf is still on its way", async () => {
+    const books = Array.from({ length: 100 }, (_, index) => book(`book_${index}`, "epub", "/nowhere.epub"));
+    await platform.files.writeBytes(coverFile("book_1"), image);
+    let releaseCheck: () => void = () => {};
+    const held = new Promise<void>((resolve) => (releaseCheck = resolve));
+    // The whole shelf's check is held back; a check of a few files goes through.
+    const files = new Proxy(platform.files, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (property !== "statMany") return typeof value === "function" ? value.bind(target) : value;
+        return async (paths: readonly string[]) => {
+          if (paths.length > 20) await held;
+          return value.call(target, paths);
+        };
+      },
+    });
+    const sweeping = new BookCoverStore({ loadCover: async () => null }, files);
+    const shelf = sweeping.resolveCoverPaths(books);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await sweeping.resolveCoverPath(books[2]!)).toBeNull();
+    const screen = await sweeping.resolveCoverPaths(books.slice(0, 12));
+    expect([screen.get("book_0"), screen.get("book_1"), screen.size]).toEqual([
+      null,
+      coverFile("book_1"),
+      12,
+    ]);
+    // The late check keeps the answers given meanwhile.
+    releaseCheck();
+    const paths = await shelf;
+    expect([paths.get("book_1"), paths.get("book_2"), paths.size]).toEqual([coverFile("book_1"), null, 100]);
+  });
+
   it("runs one load for two imported-cover requests of the same id and passes the fingerprint of the id", async () => {
     const path = await source("p.pdf", utf8Encode("%PDF-1.4"));
     const request = { bookId: "book_ff", title: "P", sourcePath: path, format: "pdf" };

@@ -7,6 +7,8 @@ import { fingerprintOfLocalBookId } from "../../reading/domain/book_identity";
 import { LibraryBook } from "../domain/library_book";
 
 export const coversDirectoryName = "tomeleaf-covers";
+/** Up to this many books, a check of covers checks them all itself (about two screens of the shelf). */
+const ownCheckLimit = 64;
 
 export type BookCoverScalePolicy = "cover" | "contain";
 
@@ -99,12 +101,14 @@ export class BookCoverStore implements ImportedCoverSink {
    * thousand), whatever their number; books already known or being prepared are answered as `resolveCoverPath` answers them.
    */
   async resolveCoverPaths(books: readonly LibraryBook[]): Promise<ReadonlyMap<string, string | null>> {
+    // A screen's few books are checked here, not behind a check of the whole shelf still on its way.
+    const own = books.length <= ownCheckLimit;
     const unknown = books.filter(
       (book) =>
         isCoverFormat(book.fileType) &&
         !this._resolvedBookIds.has(book.id) &&
         !this._inFlight.has(book.id) &&
-        !this._batched.has(book.id) &&
+        (own || !this._batched.has(book.id)) &&
         isSafeCoverId(book.id),
     );
     if (unknown.length > 0) {
@@ -133,18 +137,17 @@ export class BookCoverStore implements ImportedCoverSink {
       }
     }
     const entries = await Promise.all(
-      books.map(async (book) => [book.id, await this.resolveCoverPath(book)] as const),
+      books.map(async (book) => [book.id, await this._knownCoverPath(book, !own)] as const),
     );
     return new Map(entries);
   }
 
-  /** What is known or cached; never makes a cover. */
+  /**
+   * What is known or cached; never makes a cover. A book that a check of many books has still to come to
+   * is checked alone: a tile on screen does not wait for the whole shelf's check.
+   */
   resolveCoverPath(book: LibraryBook): Promise<string | null> {
-    if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
-    if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
-    const running = this._inFlight.get(book.id) ?? this._batched.get(book.id);
-    if (running !== undefined) return running;
-    return this._readCachedCoverPath(book.id);
+    return this._knownCoverPath(book, false);
   }
 
   /**
@@ -212,6 +215,14 @@ export class BookCoverStore implements ImportedCoverSink {
 
   scalePolicyFor(book: LibraryBook): BookCoverScalePolicy {
     return book.isPdf ? "contain" : "cover";
+  }
+
+  private _knownCoverPath(book: LibraryBook, awaitBatch: boolean): Promise<string | null> {
+    if (!isCoverFormat(book.fileType)) return Promise.resolve(null);
+    if (this._resolvedBookIds.has(book.id)) return Promise.resolve(this._resolvedPaths.get(book.id) ?? null);
+    const running = this._inFlight.get(book.id) ?? (awaitBatch ? this._batched.get(book.id) : undefined);
+    if (running !== undefined) return running;
+    return this._readCachedCoverPath(book.id);
   }
 
   private _preparation(book: LibraryBook, coverImage?: Promise<Uint8Array | null>): Promise<string | null> {
