@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
 import { FakeAccountService } from "test_support/fake_account_service";
+import { FakeAnnouncementService } from "test_support/fake_announcement_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
@@ -769,6 +770,34 @@ describe("home shell sign-in state", () => {
     expect(clearNotebook.mock.calls.length).toBe(3);
     test.state.dispose();
     await test.state.sessionDisposal;
+  });
+
+  it("shows no modal announcement at the start that asks for the privacy choice, and shows it at the next", async () => {
+    const { test, backend, service } = await signedInShell();
+    new FakeAnnouncementService(service)
+      .install(backend)
+      .add({ id: "a1", title: "公告", body: "正文", announcementType: "modal", priority: 1, version: 1 });
+    const routes: string[] = [];
+    const push = test.navigator.push.bind(test.navigator);
+    vi.spyOn(test.navigator, "push").mockImplementation((route, ...rest) => {
+      routes.push(route.name ?? "");
+      return push(route, ...rest);
+    });
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.session.appSessionController.state.connection === "connected");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requestsTo("GET /api/announcements")).toEqual([]);
+    expect(routes).not.toContain("home.modal-announcement");
+    test.state.dispose();
+    await test.state.sessionDisposal;
+
+    const next = harness({ platform: test.platform, backendUrl: backend.baseUrl });
+    start(next);
+    await until(() => next.navigator.currentRoute.name === "home.modal-announcement");
+    expect(backend.requestsTo("GET /api/announcements")).toHaveLength(1);
+    next.state.dispose();
+    await next.state.sessionDisposal;
   });
 
   it.each([

@@ -264,6 +264,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       root: this.root,
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
+      // The start's announcement check found consent off: it shows nothing at this start.
+      choiceAsked: () => this._settleNetworkReady(false),
       restoreStartupVocabulary: () =>
         void this._restoreStartupVocabulary().catch((exception) =>
           ToolkitErrorReporter.report({ exception, context: "while restoring the start-up vocabulary" }),
