@@ -22,6 +22,7 @@ import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runt
 import { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
 import { BackendApiException } from "../core/network/backend_api_exception";
@@ -171,6 +172,17 @@ describe("createSession", () => {
       path.join(test.platform.directories.support, "tomeleaf_reader_foundation_txt_cache"),
     );
     expect(existsSync(cacheRoot!)).toBe(false);
+    await session.dispose();
+  });
+
+  it("marks the reader capabilities registered and missing once the session is built", async () => {
+    const marks: string[] = [];
+    vi.spyOn(ReaderOpenTelemetry.instance, "mark").mockImplementation((label) => void marks.push(label));
+    const session = harness().root.createSession();
+    expect(marks.filter((label) => label.startsWith("registered="))).toEqual([
+      "registered=selection,tapWord,dictionary,phrase,tts,readerAi,ocr " +
+        "missing=navigation,ink.display,locations,ink.editing,vocabulary,search,adjacentPreload,analytics",
+    ]);
     await session.dispose();
   });
 

@@ -29,6 +29,7 @@ import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/
 import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/pdf_cover_iframe_web_view";
 import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
 import { runVocabularyV2StartupMigration } from "../core/database/migrations/vocabulary_v2_startup_migration";
@@ -654,7 +655,7 @@ export class TomeLeafCompositionRoot {
     // The reader's capabilities, registered before any reading screen exists; "selection" switches the
     // runtime to the app's selection takeover, "readerAi" restores the stored sign-in, "ocr" recognises
     // the current page of a scanned PDF.
-    registerReaderCapabilities(readerRuntime.adapter, {
+    const capabilities = registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
         selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
@@ -665,6 +666,9 @@ export class TomeLeafCompositionRoot {
         compoundAssets,
       }),
     });
+    ReaderOpenTelemetry.instance.mark(
+      `registered=${capabilities.registered.join(",")} missing=${capabilities.missing.join(",")}`,
+    );
 
     // Where the reader stopped in each selected article, in one settings value; local to the device.
     const articleReadingProgressRepository = new SettingsArticleReadingProgressRepository(

@@ -21,7 +21,7 @@ function relocationAt(locator: TomeLeafLocator, progression: number | null = 0.2
   };
 }
 
-function harness(tracking: Partial<FoundationProgressTracking> = {}) {
+function harness(tracking: Partial<FoundationProgressTracking> = {}, marks: string[] = []) {
   const store = mountedReaderStore();
   store.update({ book, tracking: { ...freshTracking, ...tracking } });
   let notified = 0;
@@ -35,6 +35,7 @@ function harness(tracking: Partial<FoundationProgressTracking> = {}) {
     now: () => new Date(0),
     reportError: () => {},
     flush,
+    telemetry: { mark: (label) => marks.push(label) },
   });
   return { store, progress, flush, notified: () => notified };
 }
@@ -46,6 +47,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("FoundationReaderProgress", () => {
+  it("marks the first relocation after the reveal once an open, none before it", () => {
+    const marks: string[] = [];
+    const { store, progress } = harness({}, marks);
+    const relocation = relocationAt(locatorAt(epubAt("c1.xhtml")));
+    progress.onRelocation(relocation);
+    expect(marks).toEqual([]);
+    store.update({ revealed: true });
+    progress.onRelocation(relocation);
+    progress.onRelocation(relocation);
+    expect(marks).toEqual(["first-relocation-after-reveal"]);
+    store.update({ revealed: false, firstRelocationAfterReveal: false });
+    store.update({ revealed: true });
+    progress.onRelocation(relocation);
+    expect(marks).toEqual(["first-relocation-after-reveal", "first-relocation-after-reveal"]);
+  });
+
   it.each([
     ["a move of the user's own", {}, locatorAt(epubAt("c1.xhtml")), 0.2, { movedAway: true }],
     [
