@@ -402,6 +402,25 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("on resume starts the reading clock, foregrounds sync, then refreshes the switches", async () => {
+    const { test } = await readyShell();
+    const order: string[] = [];
+    const session = test.state.session;
+    vi.spyOn(session.readingStatsController, "setForeground").mockImplementation((on) => {
+      order.push(`stats ${on}`);
+    });
+    vi.spyOn(session.cloudSyncCoordinator, "setForeground").mockImplementation((on) => {
+      order.push(`sync ${on}`);
+    });
+    vi.spyOn(session.operationsConfigController, "refreshIfStale").mockImplementation(async () => {
+      order.push("switches");
+    });
+    test.state.didChangeAppLifecycleState("resumed");
+    expect(order).toEqual(["stats true", "sync true", "switches"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();

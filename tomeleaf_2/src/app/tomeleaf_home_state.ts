@@ -463,8 +463,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const session = this._parts?.session;
     if (state === "resumed" && session !== undefined) {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      void session.operationsConfigController.refreshIfStale();
       session.cloudSyncCoordinator.setForeground(true);
+      void session.operationsConfigController.refreshIfStale();
       void this._catchUpSync();
     }
     if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);
