@@ -164,7 +164,6 @@ export class HomeProfileRoutes {
         appSession: session.appSessionController,
         back: () => this._host.navigator()?.pop(),
       }),
-      { name: "account.sync" },
     );
   }
 
@@ -183,7 +182,6 @@ export class HomeProfileRoutes {
         syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
         pdfInkSync: session.pdfInkSyncService,
       }),
-      { name: "account.security" },
     );
   }
 

@@ -866,7 +866,7 @@ describe("home shell sign-in state", () => {
     test.navigator.pop();
 
     test.state.profileRoutes.openProfileAccount();
-    expect(test.navigator.currentRoute.name).toBe("account.sync");
+    expect(test.navigator.currentRoute.name).toBeUndefined();
     const page = test.navigator.currentRoute.build() as ReactElement<AccountSyncPageProps>;
     expect(page.type).toBe(AccountSyncPage);
     expect(page.props.authController).toBe(test.state.session.authSessionController);
