@@ -34,11 +34,13 @@ import { articleSnapshot } from "../features/articles/testing/article_selection_
 import { PdfInkStrokeRecord } from "../features/cloud_sync/domain/pdf_ink_stroke_record";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
+import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
 import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { ReaderContentIdentityAdapter } from "../features/reading/application/reader_content_identity_adapter";
 import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { harborItem } from "./testing/learning_item_fixture";
@@ -183,6 +185,32 @@ describe("createSession", () => {
       "registered=selection,tapWord,dictionary,phrase,tts,readerAi,ocr " +
         "missing=navigation,ink.display,locations,ink.editing,vocabulary,search,adjacentPreload,analytics",
     ]);
+    await session.dispose();
+  });
+
+  it("constructs the classics' acquisition over the downloader, the import's collaborators and the signed-in authoriser, calling nothing", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const { options } = session.originalAcquisitionService;
+    expect(options).toMatchObject({
+      coverStore: session.bookCoverStore,
+      database: session.database,
+      downloader: session.originalEpubDownloader,
+      operationsConfig: session.operationsConfigController,
+    });
+    expect(options.importRepository).toBeInstanceOf(DatabaseImportRepository);
+    expect(options.authorizer.auth).toBe(session.authSessionController);
+    expect(options.authorizer.contentIdentity).toBe(ReaderContentIdentityAdapter);
+    expect(options.authorizer.api).toMatchObject({
+      client: session.backendApiClient,
+      market: session.marketConfiguration,
+    });
+    const forget = vi.spyOn(session.cloudLibraryProjection, "invalidateCache");
+    const load = vi.spyOn(session.libraryController, "loadBooks").mockResolvedValue();
+    expect([forget.mock.calls.length, load.mock.calls.length]).toEqual([0, 0]);
+    options.afterAcquisition();
+    expect([forget.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
+    expect(test.opened).toEqual([]);
     await session.dispose();
   });
 

@@ -42,6 +42,11 @@ import { whenIdleAfterFirstPaint } from "../core/ui/idle_after_first_paint";
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
+import {
+  AuthenticatedBookstoreAcquisitionAuthorizer,
+  BookstoreAcquisitionApi,
+  OriginalAcquisitionService,
+} from "../features/classics/application/original_acquisition";
 import { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
 import { MyLibraryApi } from "../features/cloud_library/data/my_library_api";
 import { SyncingLearningHistoryRepository } from "../features/cloud_sync/application/syncing_learning_history_repository";
@@ -136,7 +141,11 @@ import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
-import { remoteEncounterLoader, shelfReaderProgressBatch } from "./session_sync_hooks";
+import {
+  afterAcquisitionRefresh,
+  remoteEncounterLoader,
+  shelfReaderProgressBatch,
+} from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -400,8 +409,7 @@ export class TomeLeafCompositionRoot {
     });
 
     // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
-    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
-    // session hooks, and has no operation in this build.
+    // downloader.
     const classics = composeClassics(platform, this.marketConfiguration);
 
     // The cloud library: the signed-in account's acquired classics, described by the catalogue, and its
@@ -424,6 +432,25 @@ export class TomeLeafCompositionRoot {
       removeFromPrivateLibrary: privateLibraryMembership.removal,
       // The cloud progress the last pulls left, for every shelf book with a content key.
       loadCloudReadingProgress: shelfReaderProgressBatch(cloudSyncCoordinator),
+    });
+
+    // Acquiring a classic: the bookstore API and its signed-in authoriser, and the service over the
+    // downloader and the import's collaborators. Acquiring has no operation here; nothing calls them.
+    const originalAcquisitionService = new OriginalAcquisitionService({
+      authorizer: new AuthenticatedBookstoreAcquisitionAuthorizer(
+        new BookstoreAcquisitionApi(backendApiClient, this.marketConfiguration),
+        accounts.authSessionController,
+        ReaderContentIdentityAdapter,
+      ),
+      coverStore: bookCoverStore,
+      database,
+      downloader: classics.originalEpubDownloader,
+      importRepository,
+      afterAcquisition: afterAcquisitionRefresh({
+        cloudLibrary: cloudLibraryProjection,
+        library: libraryController,
+      }),
+      operationsConfig: operationsConfigController,
     });
 
     // The native text reader: its loader, progress store and state controller, and the in-book search.
@@ -772,6 +799,7 @@ export class TomeLeafCompositionRoot {
       scanDeliveryJournal,
       articleReadingProgressRepository,
       ...classics,
+      originalAcquisitionService,
       cloudLibraryProjection,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,
