@@ -8,7 +8,11 @@ import type { MigrationStrategy, OpeningDetails } from "./migration_strategy";
 import type { Migrator } from "./migrator";
 import { _ensureColumn, _ensureTable, _hasTable } from "./schema_operations";
 import type { StartupMigrations } from "./startup_migrations";
-import { _ensureVocabularySourceRoundTables, _installVocabularyV2Guards } from "./vocabulary_schema_sql";
+import {
+  _ensureVocabularySourceRoundTables,
+  _installVocabularyV2Guards,
+  retiredVocabularyIndexes,
+} from "./vocabulary_schema_sql";
 
 /** Only the guard installation of the sense-level migration: the schema without any legacy data moved. */
 export const schemaOnlyStartupMigrations: StartupMigrations = {
@@ -135,7 +139,10 @@ export class AppMigrationStrategy implements MigrationStrategy {
       await _ensureColumn(migrator, reviews, reviews.c.timezoneOffsetMinutesAtReview.declaration);
     }
 
-    if (old > 16) await rekeyChapterBlocksById(db);
+    if (old > 16) {
+      await rekeyChapterBlocksById(db);
+      for (const index of retiredVocabularyIndexes) await db.execute(`DROP INDEX IF EXISTS ${index}`);
+    }
     await this.startup.upgradeVocabularyV2G5(db, true);
     await _ensureVocabularySourceRoundTables(db);
   }

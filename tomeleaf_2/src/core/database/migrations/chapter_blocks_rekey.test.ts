@@ -90,6 +90,12 @@ describe("a file of version 17 with blocks keyed by book and position", () => {
       ),
     ).toEqual([]);
     expect(await db.select("PRAGMA foreign_key_check")).toEqual([]);
+    // The two indexes that build made beyond the schema's go with the upgrade.
+    expect(
+      await db.select(
+        "SELECT name FROM sqlite_master WHERE name IN ('v2_encounters_owner_entry_idx', 'v2_entries_lemma_idx')",
+      ),
+    ).toEqual([]);
     expect(
       (await db.readerContentDao.getBlocksForBookChapter(imported, `${imported}:chapter:1`)).map(
         (b) => b.content,
