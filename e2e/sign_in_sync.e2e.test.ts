@@ -17,7 +17,6 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   key,
   openSignedOutHome,
-  routeGone,
   routeShown,
   signInByPhone,
   titledPageGone,
