@@ -14,6 +14,13 @@ export const routeShown = (page: Page, name: string) =>
 export const routeGone = (page: Page, name: string) =>
   page.locator(`[data-route-name="${name}"]`).waitFor({ state: "detached" });
 
+/** A route without a name, known by its page's title. */
+export const titledPageShown = (page: Page, title: string) =>
+  page.locator(".tl-route--active").getByRole("heading", { name: title, exact: true }).waitFor();
+
+export const titledPageGone = (page: Page, title: string) =>
+  page.getByRole("heading", { name: title, exact: true }).waitFor({ state: "detached" });
+
 /** Opens the app after the privacy choice, once the test run's navigator hook is there. */
 export async function openSignedOutHome(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await openAcceptedApp(browser, app);
@@ -62,7 +69,7 @@ export async function signInOnLoginPage(
 async function openAccountPage(page: Page): Promise<void> {
   await page.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
   await key(page, "profile-account").click();
-  await routeShown(page, "account.sync");
+  await titledPageShown(page, "账号与同步");
 }
 
 /**
@@ -74,7 +81,8 @@ export async function openIdentityAction(
   channel: "phone" | "email",
   mode: "link" | "replace" | "unlink",
 ): Promise<void> {
-  if ((await page.locator('[data-route-name="account.sync"].tl-route--active').count()) === 0) {
+  const shown = page.locator(".tl-route--active").getByRole("heading", { name: "账号与同步", exact: true });
+  if ((await shown.count()) === 0) {
     await openAccountPage(page);
   }
   await page.locator(`button[data-key="account-identity-${channel}"]`).click();

@@ -16,6 +16,8 @@ import {
   routeShown,
   signInByPhone,
   signInOnLoginPage,
+  titledPageGone,
+  titledPageShown,
 } from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { importFromShelf } from "./reading_gestures";
@@ -56,7 +58,7 @@ async function openAccountSecurity(): Promise<void> {
   await navigation().getByText("我的").click();
   await key(page, "profile-settings").click();
   await key(page, "settings-account-security").click();
-  await routeShown(page, "account.security");
+  await titledPageShown(page, "账户与安全");
 }
 
 /** The account's rows of the sync tables, read through the host platform. */
@@ -91,15 +93,14 @@ it("signed out, account and security has nothing to delete and leads to the logi
   expect(await key(page, "account-security-account-line").textContent()).toBe("读者");
   await shot("security-signed-in");
   await key(page, "account-security-back-button").click();
-  await routeGone(page, "account.security");
+  await titledPageGone(page, "账户与安全");
   await key(page, "information-back-设置").click();
 });
 
 it("signed in, the account page shows the identities and the connection, sync settings has no control, and sign-out goes local", async () => {
   await navigation().getByText("我的").click();
   await key(page, "profile-display-name").getByText("TomeLeaf 账户").click();
-  await routeShown(page, "account.sync");
-  await activeRoute("account.sync").getByRole("heading", { name: "账号与同步" }).waitFor();
+  await titledPageShown(page, "账号与同步");
   expect(await key(page, "account-email").textContent()).toBe("TomeLeaf 账户");
   await expect.poll(() => key(page, "account-sync-status").textContent()).toBe("已连接");
   await page.locator("button[data-key=account-identity-phone]").waitFor();
@@ -150,7 +151,7 @@ it("signed in, the account page shows the identities and the connection, sync se
   await expect.poll(() => backend.requestsTo("POST /api/auth/logout").length).toBe(1);
   await shot("sync-page-signed-out");
   await key(page, "account-page-back-账号与同步").click();
-  await routeGone(page, "account.sync");
+  await titledPageGone(page, "账号与同步");
 });
 
 it("deletes the account after the preview, the code and the confirmation, and purges its sync rows", async () => {
@@ -198,7 +199,7 @@ it("deletes the account after the preview, the code and the confirmation, and pu
   await key(page, "account-deletion-confirm-button").click();
   await page.getByText("账号已成功注销").waitFor();
   await routeGone(page, "account.deletion");
-  await routeGone(page, "account.security");
+  await titledPageGone(page, "账户与安全");
   await navigation().waitFor();
   await shot("deletion-done");
   expect(deletion.deletions).toMatchObject([{ accountId: owner.id, reason: "换了设备" }]);

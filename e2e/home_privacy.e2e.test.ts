@@ -154,7 +154,7 @@ it("records the acceptance, shows the two tabs, does not ask after a restart, an
   await page.context().close();
 });
 
-it("shows the higher priority modal announcement after the acceptance; signed out, closing it sends nothing", async () => {
+it("shows no modal announcement at the start that asks the privacy choice, the higher priority one at the next; signed out, closing it sends nothing", async () => {
   const own = await new FakeBackend().start();
   const announcements = new FakeAnnouncementService().install(own);
   announcements.add(
@@ -168,13 +168,28 @@ it("shows the higher priority modal announcement after the acceptance; signed ou
       version: 2,
     },
   );
+  const home = tempFolder("tomeleaf-announcement-");
   try {
-    const app = await startApp({ env: { TOMELEAF_BACKEND_URL: own.baseUrl } });
+    const first = await startApp({ home, env: { TOMELEAF_BACKEND_URL: own.baseUrl } });
+    running.push(first);
+    const firstPage = await open(first);
+    await firstPage.getByText("阅读，从安心开始").waitFor();
+    expect(own.requests).toEqual([]);
+    await firstPage.getByRole("button", { name: "同意并进入" }).click();
+    await firstPage.locator("[data-key=tomeleaf-main-navigation]").waitFor();
+    await firstPage.waitForTimeout(500);
+    const modalAsked = () =>
+      own.requestsTo("GET /api/announcements").filter((request) => request.query.get("type") === "modal");
+    expect([modalAsked(), await firstPage.locator("[data-key=modal-announcement-dialog]").count()]).toEqual([
+      [],
+      0,
+    ]);
+    await firstPage.context().close();
+    await first.stop();
+
+    const app = await startApp({ home, env: { TOMELEAF_BACKEND_URL: own.baseUrl } });
     running.push(app);
     const page = await open(app);
-    await page.getByText("阅读，从安心开始").waitFor();
-    expect(own.requests).toEqual([]);
-    await page.getByRole("button", { name: "同意并进入" }).click();
     const dialog = page.locator("[data-key=modal-announcement-dialog]");
     await dialog.waitFor();
     expect(await dialog.locator("[data-key=modal-announcement-title]").textContent()).toBe("服务维护通知");
@@ -182,10 +197,7 @@ it("shows the higher priority modal announcement after the acceptance; signed ou
       "本周六 02:00–04:00 同步服务暂停，本地阅读不受影响。",
     );
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["关闭", "我知道了"]);
-    const modalRequests = own
-      .requestsTo("GET /api/announcements")
-      .filter((request) => request.query.get("type") === "modal");
-    expect(modalRequests.map((request) => request.query.get("limit"))).toEqual(["10"]);
+    expect(modalAsked().map((request) => request.query.get("limit"))).toEqual(["10"]);
     await shot(page, "home-modal-announcement.png");
     await dialog.getByRole("button", { name: "我知道了" }).click();
     await dialog.waitFor({ state: "detached" });

@@ -14,7 +14,14 @@ import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { FakeSyncService } from "test_support/fake_sync_service";
 import { fakeSyncDomains } from "test_support/fake_sync_store";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { key, openSignedOutHome, routeGone, routeShown, signInByPhone } from "./account_pages";
+import {
+  key,
+  openSignedOutHome,
+  routeShown,
+  signInByPhone,
+  titledPageGone,
+  titledPageShown,
+} from "./account_pages";
 import { launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import {
   backToShelf,
@@ -272,11 +279,11 @@ async function signOut(page: Page): Promise<void> {
   if (!(await profileTab.isVisible())) await page.keyboard.press("Escape");
   await profileTab.click();
   await key(page, "profile-account").click();
-  await routeShown(page, "account.sync");
+  await titledPageShown(page, "账号与同步");
   await key(page, "account-logout").click();
   await expect.poll(() => key(page, "account-email").textContent()).toBe("本地使用");
   await page.keyboard.press("Escape");
-  await routeGone(page, "account.sync");
+  await titledPageGone(page, "账号与同步");
   await page.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
 }
 

@@ -113,9 +113,16 @@ export class FakeBackend {
     return this.requests.filter((request) => `${request.method} ${request.path}` === route);
   }
 
-  async start(): Promise<this> {
+  /** Listens on 127.0.0.1, on the given port or a free one. */
+  async start(port = 0): Promise<this> {
     const server = http.createServer((request, response) => void this._handle(request, response));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     this._server = server;
     this._baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;

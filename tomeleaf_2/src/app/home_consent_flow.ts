@@ -18,6 +18,8 @@ export interface HomeConsentFlowHost extends HomeShellPart {
   readonly root: TomeLeafCompositionRoot;
   /** Starts what waits for network consent; called once consent is on. */
   readonly resumeNetworkServices: () => Promise<void>;
+  /** Called when the start finds no stored choice and asks for one. */
+  readonly choiceAsked: () => void;
   /** Starts the start-up restoration of the vocabulary, once the privacy choice is settled. */
   readonly restoreStartupVocabulary: () => void;
   /** Whether that restoration has finished. */
@@ -49,6 +51,7 @@ export class HomeConsentFlow {
     const choice = await loadFirstPrivacyChoice(root.platform.assets, this._settingsRepository());
     if (!this._host.mounted()) return;
     if (choice === null) {
+      this._host.choiceAsked();
       await this._collect("cold_start_first_or_changed");
       return;
     }

@@ -11,8 +11,8 @@ export interface ModalAnnouncementSource {
 export interface HomeModalAnnouncementsHost extends HomeShellPart {
   readonly client: ModalAnnouncementSource;
   /**
-   * Resolves true once the network consent is on and the sign-in session of the start has been
-   * restored, false when the shell goes first.
+   * Resolves true once a stored acceptance has turned the network consent on and the sign-in session of
+   * the start has been restored; false when the start asks for the choice, or the shell goes first.
    */
   readonly networkReady: () => Promise<boolean>;
   /** Shows the dialog; resolves with the button that closed it, or undefined for a tap outside it. */
@@ -30,10 +30,11 @@ export function modalAnnouncementToShow(list: readonly AnnouncementModel[]): Ann
 }
 
 /**
- * The operations team's modal announcement, checked once after the first frame. It is asked for only
- * once the user has accepted the privacy choice (before that the backend client would refuse it) and the
- * stored sign-in is back, so that a signed-in reader's list is theirs. Both buttons report the dismissal
- * without waiting; a tap outside the dialog reports nothing; every failure shows nothing.
+ * The operations team's modal announcement, checked once after the first frame. At a start that asks
+ * for the privacy choice the backend client refuses it, so that start shows none; after a stored
+ * acceptance it is asked for once the stored sign-in is back, so that a signed-in reader's list is
+ * theirs. Both buttons report the dismissal without waiting; a tap outside the dialog reports nothing;
+ * every failure shows nothing.
  */
 export class HomeModalAnnouncements {
   private readonly _host: HomeModalAnnouncementsHost;

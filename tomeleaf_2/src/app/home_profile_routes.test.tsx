@@ -151,6 +151,7 @@ describe("the profile routes", () => {
     actions.openAccountSecurity();
     const security = test.shown();
     expect(security.props.name).toBe("account-security");
+    expect(test.navigator.currentRoute.name).toBeUndefined();
     expect(security.props.given).toMatchObject({
       auth: test.auth,
       deletionClient: expect.any(AccountDeletionApiClient),
@@ -170,6 +171,7 @@ describe("the profile routes", () => {
     test.host.openProfileAccount();
     const account = test.shown();
     expect(account.props.name).toBe("account-sync");
+    expect(test.navigator.currentRoute.name).toBeUndefined();
     const given = account.props.given as {
       auth: unknown;
       appSession: unknown;

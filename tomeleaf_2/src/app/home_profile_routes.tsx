@@ -165,7 +165,6 @@ export class HomeProfileRoutes {
         appSession: session.appSessionController,
         back: () => this._host.navigator()?.pop(),
       }),
-      { name: "account.sync" },
     );
   }
 
@@ -184,7 +183,6 @@ export class HomeProfileRoutes {
         syncStatePurger: session.cloudSyncCoordinator,
         pdfInkSync: session.pdfInkSyncService,
       }),
-      { name: "account.security" },
     );
   }
 

@@ -33,6 +33,7 @@ function sessionOver(
     originalsCatalogController: { dispose: () => ran.push("originalsCatalogController") } as never,
     catalogLocalizationSource: unused,
     originalEpubDownloader: unused,
+    originalAcquisitionService: unused,
     cloudLibraryProjection: unused,
     bookCoverStore: unused,
     readerStateController: {

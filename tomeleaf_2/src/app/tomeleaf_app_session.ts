@@ -9,6 +9,7 @@ import type { BackendApiClient } from "../core/network/backend_api_client";
 import type { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import type { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
+import type { OriginalAcquisitionService } from "../features/classics/application/original_acquisition";
 import type { OriginalsCatalogController } from "../features/classics/application/originals_catalog_controller";
 import type { BundledCatalogLocalizationSource } from "../features/classics/data/bundled_catalog_localization_source";
 import type { HttpOriginalEpubDownloader } from "../features/classics/data/http_original_epub_downloader";
@@ -82,6 +83,7 @@ export interface TomeLeafAppSessionFields {
   readonly originalsCatalogController: OriginalsCatalogController;
   readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
   readonly originalEpubDownloader: HttpOriginalEpubDownloader;
+  readonly originalAcquisitionService: OriginalAcquisitionService;
   readonly cloudLibraryProjection: CloudLibraryProjectionService;
   readonly bookCoverStore: BookCoverStore;
   readonly readerStateController: ReaderStateController;
@@ -146,6 +148,8 @@ export class TomeLeafAppSession {
   readonly catalogLocalizationSource: BundledCatalogLocalizationSource;
   /** Fetches a classic's EPUB; refuses every download under the built-in market. */
   readonly originalEpubDownloader: HttpOriginalEpubDownloader;
+  /** What acquiring a classic would take; acquiring has no operation, so nothing calls it. */
+  readonly originalAcquisitionService: OriginalAcquisitionService;
   /** The library's cloud shelf; a refresh after an acquisition forgets its cache first. */
   readonly cloudLibraryProjection: CloudLibraryProjectionService;
   readonly bookCoverStore: BookCoverStore;
@@ -251,6 +255,7 @@ export class TomeLeafAppSession {
     this.originalsCatalogController = fields.originalsCatalogController;
     this.catalogLocalizationSource = fields.catalogLocalizationSource;
     this.originalEpubDownloader = fields.originalEpubDownloader;
+    this.originalAcquisitionService = fields.originalAcquisitionService;
     this.cloudLibraryProjection = fields.cloudLibraryProjection;
     this.bookCoverStore = fields.bookCoverStore;
     this.readerStateController = fields.readerStateController;

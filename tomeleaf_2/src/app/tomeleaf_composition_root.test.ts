@@ -22,6 +22,7 @@ import { OrvoPdfFirstPageRasterizer } from "tomeleaf_reader_foundation/orvo_runt
 import { OrvoReaderFoundationAdapter } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_foundation_adapter";
 import { OrvoReaderRuntime } from "tomeleaf_reader_foundation/orvo_runtime/page/orvo_reader_runtime";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLexicalAssets } from "../../../tools/lexical_assets/ensure_lexical_assets";
 import { BackendApiException } from "../core/network/backend_api_exception";
@@ -34,11 +35,13 @@ import { SyncingVocabularyRepository } from "../features/cloud_sync/application/
 import { PdfInkStrokeRecord } from "../features/cloud_sync/domain/pdf_ink_stroke_record";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
+import { DatabaseImportRepository } from "../features/import/data/database_import_repository";
 import { LearningDatabase } from "../features/learning/data/learning_database";
 import { LexicalLookupSource } from "../features/lexical_interaction/domain/lexical_lookup_result";
 import { WordHitDetector } from "../features/lexical_interaction/domain/word_hit_detector";
 import { LibraryController } from "../features/library/application/library_controller";
 import { SqlitePhraseProvider } from "../features/phrase/data/sqlite_phrase_provider";
+import { ReaderContentIdentityAdapter } from "../features/reading/application/reader_content_identity_adapter";
 import { VocabularyLearningStatus } from "../features/vocabulary_learning/domain/vocabulary_learning_status";
 import { LearningSessionEngine } from "../features/vocabulary_v2/application/learning_session_engine";
 import { harborItem } from "./testing/learning_item_fixture";
@@ -172,6 +175,43 @@ describe("createSession", () => {
       path.join(test.platform.directories.support, "tomeleaf_reader_foundation_txt_cache"),
     );
     expect(existsSync(cacheRoot!)).toBe(false);
+    await session.dispose();
+  });
+
+  it("marks the reader capabilities registered and missing once the session is built", async () => {
+    const marks: string[] = [];
+    vi.spyOn(ReaderOpenTelemetry.instance, "mark").mockImplementation((label) => void marks.push(label));
+    const session = harness().root.createSession();
+    expect(marks.filter((label) => label.startsWith("registered="))).toEqual([
+      "registered=selection,tapWord,dictionary,phrase,tts,readerAi,ocr " +
+        "missing=navigation,ink.display,locations,ink.editing,vocabulary,search,adjacentPreload,analytics",
+    ]);
+    await session.dispose();
+  });
+
+  it("constructs the classics' acquisition over the downloader, the import's collaborators and the signed-in authoriser, calling nothing", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const { options } = session.originalAcquisitionService;
+    expect(options).toMatchObject({
+      coverStore: session.bookCoverStore,
+      database: session.database,
+      downloader: session.originalEpubDownloader,
+      operationsConfig: session.operationsConfigController,
+    });
+    expect(options.importRepository).toBeInstanceOf(DatabaseImportRepository);
+    expect(options.authorizer.auth).toBe(session.authSessionController);
+    expect(options.authorizer.contentIdentity).toBe(ReaderContentIdentityAdapter);
+    expect(options.authorizer.api).toMatchObject({
+      client: session.backendApiClient,
+      market: session.marketConfiguration,
+    });
+    const forget = vi.spyOn(session.cloudLibraryProjection, "invalidateCache");
+    const load = vi.spyOn(session.libraryController, "loadBooks").mockResolvedValue();
+    expect([forget.mock.calls.length, load.mock.calls.length]).toEqual([0, 0]);
+    options.afterAcquisition();
+    expect([forget.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
+    expect(test.opened).toEqual([]);
     await session.dispose();
   });
 

@@ -29,6 +29,7 @@ import { OrvoReaderWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/
 import { PdfCoverIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/pdf_cover_iframe_web_view";
 import { PrewarmedIframeWebView } from "tomeleaf_reader_foundation/orvo_runtime/page/prewarmed_iframe_web_view";
 import { ReaderPrewarmSlot } from "tomeleaf_reader_foundation/orvo_runtime/page/reader_prewarm_slot";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { AppDatabase } from "../core/database/app_database";
 import { openAppDatabaseConnection } from "../core/database/lazy_database_connection";
 import { runVocabularyV2StartupMigration } from "../core/database/migrations/vocabulary_v2_startup_migration";
@@ -41,6 +42,11 @@ import { whenIdleAfterFirstPaint } from "../core/ui/idle_after_first_paint";
 import { AnnouncementApiClient } from "../features/announcements/data/announcement_api_client";
 import { SettingsArticleReadingProgressRepository } from "../features/articles/data/settings_article_reading_progress_repository";
 import { emptyAuthSessionDiscardConfiguration } from "../features/auth/data/secure_auth_session_store";
+import {
+  AuthenticatedBookstoreAcquisitionAuthorizer,
+  BookstoreAcquisitionApi,
+  OriginalAcquisitionService,
+} from "../features/classics/application/original_acquisition";
 import { CloudLibraryProjectionService } from "../features/cloud_library/application/cloud_library_projection_service";
 import { MyLibraryApi } from "../features/cloud_library/data/my_library_api";
 import { SyncingLearningHistoryRepository } from "../features/cloud_sync/application/syncing_learning_history_repository";
@@ -135,7 +141,11 @@ import { composeSessionHooks } from "./compose_session_hooks";
 import { NamedRoutes } from "./named_routes";
 import { pocInkAwareNativeRequestHandler } from "./poc_ink_aware_native_request_handler";
 import { privateLibraryHooks } from "./private_library_hooks";
-import { remoteEncounterLoader, shelfReaderProgressBatch } from "./session_sync_hooks";
+import {
+  afterAcquisitionRefresh,
+  remoteEncounterLoader,
+  shelfReaderProgressBatch,
+} from "./session_sync_hooks";
 import { systemContentPreparation } from "./system_content_preparation";
 import { SystemNavigator } from "./system_navigator";
 import { runSessionDisposal, TomeLeafAppSession } from "./tomeleaf_app_session";
@@ -399,8 +409,7 @@ export class TomeLeafCompositionRoot {
     });
 
     // The classics: the catalogue asset's source, the online catalogue's controller and the EPUB
-    // downloader. Acquiring a classic into the library waits for the after-acquisition refresh of the
-    // session hooks, and has no operation in this build.
+    // downloader.
     const classics = composeClassics(platform, this.marketConfiguration, () => this.networkConsent.value);
 
     // The cloud library: the signed-in account's acquired classics, described by the catalogue, and its
@@ -423,6 +432,25 @@ export class TomeLeafCompositionRoot {
       removeFromPrivateLibrary: privateLibraryMembership.removal,
       // The cloud progress the last pulls left, for every shelf book with a content key.
       loadCloudReadingProgress: shelfReaderProgressBatch(cloudSyncCoordinator),
+    });
+
+    // Acquiring a classic: the bookstore API and its signed-in authoriser, and the service over the
+    // downloader and the import's collaborators. Acquiring has no operation here; nothing calls them.
+    const originalAcquisitionService = new OriginalAcquisitionService({
+      authorizer: new AuthenticatedBookstoreAcquisitionAuthorizer(
+        new BookstoreAcquisitionApi(backendApiClient, this.marketConfiguration),
+        accounts.authSessionController,
+        ReaderContentIdentityAdapter,
+      ),
+      coverStore: bookCoverStore,
+      database,
+      downloader: classics.originalEpubDownloader,
+      importRepository,
+      afterAcquisition: afterAcquisitionRefresh({
+        cloudLibrary: cloudLibraryProjection,
+        library: libraryController,
+      }),
+      operationsConfig: operationsConfigController,
     });
 
     // The native text reader: its loader, progress store and state controller, and the in-book search.
@@ -660,7 +688,7 @@ export class TomeLeafCompositionRoot {
     // The reader's capabilities, registered before any reading screen exists; "selection" switches the
     // runtime to the app's selection takeover, "readerAi" restores the stored sign-in, "ocr" recognises
     // the current page of a scanned PDF.
-    registerReaderCapabilities(readerRuntime.adapter, {
+    const capabilities = registerReaderCapabilities(readerRuntime.adapter, {
       host: new ReaderAppCapabilityHost({
         speech: offlineVocabularySpeech,
         selectionAction: () => readerRuntime.adapter.configureSelectionTakeover(true),
@@ -671,6 +699,9 @@ export class TomeLeafCompositionRoot {
         compoundAssets,
       }),
     });
+    ReaderOpenTelemetry.instance.mark(
+      `registered=${capabilities.registered.join(",")} missing=${capabilities.missing.join(",")}`,
+    );
 
     // Where the reader stopped in each selected article, in one settings value; local to the device.
     const articleReadingProgressRepository = new SettingsArticleReadingProgressRepository(
@@ -774,6 +805,7 @@ export class TomeLeafCompositionRoot {
       scanDeliveryJournal,
       articleReadingProgressRepository,
       ...classics,
+      originalAcquisitionService,
       cloudLibraryProjection,
       authSessionController: accounts.authSessionController,
       appSessionController: accounts.appSessionController,

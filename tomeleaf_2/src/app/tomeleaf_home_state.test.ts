@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { ReactElement } from "react";
 import { FakeAccountService } from "test_support/fake_account_service";
+import { FakeAnnouncementService } from "test_support/fake_announcement_service";
 import { FakeBackend } from "test_support/fake_backend";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
@@ -402,6 +403,25 @@ describe("home shell lifecycle and memory pressure", () => {
     await test.state.sessionDisposal;
   });
 
+  it("on resume starts the reading clock, foregrounds sync, then refreshes the switches", async () => {
+    const { test } = await readyShell();
+    const order: string[] = [];
+    const session = test.state.session;
+    vi.spyOn(session.readingStatsController, "setForeground").mockImplementation((on) => {
+      order.push(`stats ${on}`);
+    });
+    vi.spyOn(session.cloudSyncCoordinator, "setForeground").mockImplementation((on) => {
+      order.push(`sync ${on}`);
+    });
+    vi.spyOn(session.operationsConfigController, "refreshIfStale").mockImplementation(async () => {
+      order.push("switches");
+    });
+    test.state.didChangeAppLifecycleState("resumed");
+    expect(order).toEqual(["stats true", "sync true", "switches"]);
+    test.state.dispose();
+    await test.state.sessionDisposal;
+  });
+
   it("releases the hidden publication reader when the app is paused, not when it is only inactive", async () => {
     const { test, release, hideReader } = await readyShell();
     hideReader();
@@ -789,6 +809,34 @@ describe("home shell sign-in state", () => {
     await test.state.sessionDisposal;
   });
 
+  it("shows no modal announcement at the start that asks for the privacy choice, and shows it at the next", async () => {
+    const { test, backend, service } = await signedInShell();
+    new FakeAnnouncementService(service)
+      .install(backend)
+      .add({ id: "a1", title: "公告", body: "正文", announcementType: "modal", priority: 1, version: 1 });
+    const routes: string[] = [];
+    const push = test.navigator.push.bind(test.navigator);
+    vi.spyOn(test.navigator, "push").mockImplementation((route, ...rest) => {
+      routes.push(route.name ?? "");
+      return push(route, ...rest);
+    });
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.session.appSessionController.state.connection === "connected");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.requestsTo("GET /api/announcements")).toEqual([]);
+    expect(routes).not.toContain("home.modal-announcement");
+    test.state.dispose();
+    await test.state.sessionDisposal;
+
+    const next = harness({ platform: test.platform, backendUrl: backend.baseUrl });
+    start(next);
+    await until(() => next.navigator.currentRoute.name === "home.modal-announcement");
+    expect(backend.requestsTo("GET /api/announcements")).toHaveLength(1);
+    next.state.dispose();
+    await next.state.sessionDisposal;
+  });
+
   it.each([
     ["the app resumes", (test: Harness) => test.state.didChangeAppLifecycleState("resumed")],
     [
@@ -836,7 +884,7 @@ describe("home shell sign-in state", () => {
     test.navigator.pop();
 
     test.state.profileRoutes.openProfileAccount();
-    expect(test.navigator.currentRoute.name).toBe("account.sync");
+    expect(test.navigator.currentRoute.name).toBeUndefined();
     const page = test.navigator.currentRoute.build() as ReactElement<AccountSyncPageProps>;
     expect(page.type).toBe(AccountSyncPage);
     expect(page.props.authController).toBe(test.state.session.authSessionController);

@@ -264,6 +264,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       root: this.root,
       screen: () => this._context,
       resumeNetworkServices: () => this._resumeNetworkServices(),
+      // The start's announcement check found consent off: it shows nothing at this start.
+      choiceAsked: () => this._settleNetworkReady(false),
       restoreStartupVocabulary: () =>
         void this._restoreStartupVocabulary().catch((exception) =>
           ToolkitErrorReporter.report({ exception, context: "while restoring the start-up vocabulary" }),
@@ -461,8 +463,8 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     const session = this._parts?.session;
     if (state === "resumed" && session !== undefined) {
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
-      void session.operationsConfigController.refreshIfStale();
       session.cloudSyncCoordinator.setForeground(true);
+      void session.operationsConfigController.refreshIfStale();
       void this._catchUpSync();
     }
     if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);

@@ -18,7 +18,7 @@ afterEach(() => test?.cleanup());
 const fileName = "tomeleaf_2.sqlite.sqlite";
 
 describe("opening", () => {
-  it("creates no file until the first query, then the doubly suffixed file with user version 17", async () => {
+  it("creates no file until the first query, then the doubly suffixed file with user version 16", async () => {
     test = createTestAppDatabase();
     const documents = test.platform.directories.documents;
     void test.database.settings;
@@ -26,7 +26,7 @@ describe("opening", () => {
     expect(readdirSync(documents)).toEqual([]);
     await test.database.select("SELECT 1");
     expect(existsSync(path.join(documents, fileName))).toBe(true);
-    expect(await test.database.select("PRAGMA user_version")).toEqual([{ user_version: 17 }]);
+    expect(await test.database.select("PRAGMA user_version")).toEqual([{ user_version: 16 }]);
     expect(await test.database.select("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     const tables = await test.database.select(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",

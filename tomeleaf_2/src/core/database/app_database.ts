@@ -20,7 +20,7 @@ export interface AppDatabaseOptions extends LazilyOpenedDatabaseOptions {
  * the migration strategy, and statements issued meanwhile wait for the open in the order they were issued.
  */
 export class AppDatabase extends LazilyOpenedDatabase {
-  readonly schemaVersion = 17;
+  readonly schemaVersion = 16;
   legacyLearningPathResolver: LearningPathResolver;
   v2LearningPathResolver: LearningPathResolver;
   private _migration: MigrationStrategy | null = null;

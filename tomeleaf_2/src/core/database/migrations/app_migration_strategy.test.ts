@@ -47,17 +47,14 @@ const namedIndexes = [
   "v2_list_entry_idx",
   "v2_list_sense_idx",
   "v2_trusted_entry_idx",
-  "v2_encounters_owner_entry_idx",
   "v2_membership_entry_idx",
   "v2_membership_status_idx",
   "v2_lexicon_pool_idx",
   "v2_lexicon_pool_order_idx",
-  "v2_entries_lemma_idx",
   "v2_source_round_target_list_idx",
   "v2_source_round_owner_list_idx",
   "v2_source_round_coverage_round_idx",
   "v2_source_round_active_unique_idx",
-  "chapter_blocks_stored_chapter_idx",
 ];
 
 const triggers = [
@@ -120,7 +117,7 @@ async function storedVersion(): Promise<number> {
 }
 
 describe("a new file", () => {
-  it("gets the declared and source-round tables, the named indexes and triggers, foreign keys on, version 17", async () => {
+  it("gets the declared and source-round tables, the named indexes and triggers, foreign keys on, version 16", async () => {
     test = createTestAppDatabase();
     const db = test.database;
     await db.select("SELECT 1");
@@ -131,10 +128,33 @@ describe("a new file", () => {
     expect(await names(db, "index")).toEqual([...namedIndexes].sort());
     expect(await names(db, "trigger")).toEqual([...triggers].sort());
     expect(await db.select("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
-    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 17 }]);
+    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 16 }]);
     expect(await columnDifferences(db)).toEqual([]);
     const upgradeOnly = test.statements.filter((sql) => sql.includes("ALTER TABLE"));
     expect(upgradeOnly).toEqual([]);
+  });
+
+  it("keys the block table by its id, its chapter a reference, with no index of its own", async () => {
+    test = createTestAppDatabase();
+    const db = test.database;
+    const columns = await db.select('PRAGMA table_info("chapter_blocks")');
+    expect(columns.map((column) => [column.name, column.notnull, column.pk])).toEqual([
+      ["id", 1, 1],
+      ["book_id", 1, 0],
+      ["chapter_id", 1, 0],
+      ["chapter_index", 1, 0],
+      ["block_index", 1, 0],
+      ["text", 1, 0],
+      ["text_hash", 1, 0],
+      ["created_at", 1, 0],
+    ]);
+    const references = await db.select('PRAGMA foreign_key_list("chapter_blocks")');
+    expect(references.map((key) => [key.from, key.table, key.to, key.on_delete]).sort()).toEqual([
+      ["book_id", "books", "id", "CASCADE"],
+      ["chapter_id", "chapters", "id", "CASCADE"],
+    ]);
+    const indexes = await db.select('PRAGMA index_list("chapter_blocks")');
+    expect(indexes.map((index) => index.origin)).toEqual(["pk"]);
   });
 
   it("names the primary-key index of the learning lexicon first", async () => {
@@ -146,20 +166,17 @@ describe("a new file", () => {
 });
 
 describe("upgrading an older file", () => {
-  it.each([1, 3, 5, 6, 8, 11, 12, 15, 16])(
-    "brings version %i to 17 with every column of 17",
-    async (version) => {
-      test = createTestAppDatabase();
-      await writeSchemaFixture(test.platform.sqlite, fixturePath(), version, {
-        without: version === 1 ? ["settings"] : [],
-      });
-      const db = test.database;
-      expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 17 }]);
-      expect(await columnDifferences(db)).toEqual([]);
-      expect(await names(db, "table")).toEqual(expect.arrayContaining(sourceRoundTables));
-      expect(await names(db, "trigger")).toEqual([...triggers].sort());
-    },
-  );
+  it.each([1, 3, 5, 6, 8, 11, 12, 15])("brings version %i to 16 with every column of 16", async (version) => {
+    test = createTestAppDatabase();
+    await writeSchemaFixture(test.platform.sqlite, fixturePath(), version, {
+      without: version === 1 ? ["settings"] : [],
+    });
+    const db = test.database;
+    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 16 }]);
+    expect(await columnDifferences(db)).toEqual([]);
+    expect(await names(db, "table")).toEqual(expect.arrayContaining(sourceRoundTables));
+    expect(await names(db, "trigger")).toEqual([...triggers].sort());
+  });
 
   it("creates the first-generation tables whole from version 1 and adds columns from version 2 on", async () => {
     test = createTestAppDatabase();
@@ -176,7 +193,7 @@ describe("upgrading an older file", () => {
     );
     await second.database.select("SELECT 1");
     const added = second.statements
-      .filter((sql) => sql.startsWith("ALTER TABLE") && sql.includes(" ADD COLUMN "))
+      .filter((sql) => sql.startsWith("ALTER TABLE"))
       .map((sql) =>
         sql
           .match(/^ALTER TABLE ("[a-z0-9_]+") ADD COLUMN ("[a-z0-9_]+")/)
@@ -235,11 +252,11 @@ describe("upgrading an older file", () => {
     expect(tables).toEqual(expect.arrayContaining(["sync_outbox", "v2_entries", "v2_legacy_evidence"]));
   });
 
-  it("relabels a file above 17 as 17 after the steps for 11 and later", async () => {
+  it("relabels a file above 16 as 16 after the steps for 11 and later", async () => {
     test = createTestAppDatabase();
-    await writeSchemaFixture(test.platform.sqlite, fixturePath(), 18, { without: ["v2_reading_favorites"] });
+    await writeSchemaFixture(test.platform.sqlite, fixturePath(), 17, { without: ["v2_reading_favorites"] });
     const db = test.database;
-    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 17 }]);
+    expect(await db.select("PRAGMA user_version")).toEqual([{ user_version: 16 }]);
     expect(await names(db, "table")).toContain("v2_reading_favorites");
     expect(test.statements.some((sql) => sql.startsWith("ALTER TABLE"))).toBe(false);
   });
@@ -266,7 +283,7 @@ describe("a failed open", () => {
       expect(await storedVersion()).toBe(6);
 
       const second = reopen();
-      expect(await second.select("PRAGMA user_version")).toEqual([{ user_version: 17 }]);
+      expect(await second.select("PRAGMA user_version")).toEqual([{ user_version: 16 }]);
       expect(await columnDifferences(second)).toEqual([]);
     },
   );

@@ -2,14 +2,17 @@ import { StateError } from "tomeleaf_platform/core/errors";
 import { appTableRegistry } from "../app_table_registry";
 import type { DatabaseContext } from "../sql_executor";
 import type { TableDescriptor } from "../table/table_descriptor";
-import { chapterBlocksStoredChapterIndexSql } from "../tables/chapter_blocks_table";
 import { appStartupMigrations } from "./app_startup_migrations";
-import { compactChapterBlocks } from "./chapter_blocks_compaction";
+import { rekeyChapterBlocksById } from "./chapter_blocks_rekey";
 import type { MigrationStrategy, OpeningDetails } from "./migration_strategy";
 import type { Migrator } from "./migrator";
 import { _ensureColumn, _ensureTable, _hasTable } from "./schema_operations";
 import type { StartupMigrations } from "./startup_migrations";
-import { _ensureVocabularySourceRoundTables, _installVocabularyV2Guards } from "./vocabulary_schema_sql";
+import {
+  _ensureVocabularySourceRoundTables,
+  _installVocabularyV2Guards,
+  retiredVocabularyIndexes,
+} from "./vocabulary_schema_sql";
 
 /** Only the guard installation of the sense-level migration: the schema without any legacy data moved. */
 export const schemaOnlyStartupMigrations: StartupMigrations = {
@@ -34,7 +37,6 @@ export class AppMigrationStrategy implements MigrationStrategy {
 
   async onCreate(migrator: Migrator): Promise<void> {
     await migrator.createAll();
-    await migrator.executor.execute(chapterBlocksStoredChapterIndexSql);
     await _ensureVocabularySourceRoundTables(migrator.executor);
   }
 
@@ -137,7 +139,10 @@ export class AppMigrationStrategy implements MigrationStrategy {
       await _ensureColumn(migrator, reviews, reviews.c.timezoneOffsetMinutesAtReview.declaration);
     }
 
-    await compactChapterBlocks(db);
+    if (old > 16) {
+      await rekeyChapterBlocksById(db);
+      for (const index of retiredVocabularyIndexes) await db.execute(`DROP INDEX IF EXISTS ${index}`);
+    }
     await this.startup.upgradeVocabularyV2G5(db, true);
     await _ensureVocabularySourceRoundTables(db);
   }

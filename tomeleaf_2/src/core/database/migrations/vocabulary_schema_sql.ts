@@ -74,11 +74,10 @@ function trigger(
 }
 
 /**
- * The 27 sense-level indexes, then the 11 guard triggers, in the order they are installed. The last six
- * indexes serve the statements of a tap (the notebook's and the word library's reads of an owner's
- * encounters, the discovery and admission of a round's words, the windows of its distractor pools, the
- * shared entry of a captured word); an index holds no data a peer reads, so adding one leaves the schema
- * version as it is.
+ * The 25 sense-level indexes, then the 11 guard triggers, in the order they are installed. The last four
+ * indexes serve a round's start (the discovery and admission of its words, the windows of its distractor
+ * pools), which walks the word lists and the learning lexicon without them; an index holds no data a peer
+ * reads, so adding one leaves the schema version as it is.
  */
 export const vocabularyV2GuardStatements: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS v2_encounters_recent_idx ON v2_encounters(occurred_at_utc DESC, encounter_id)",
@@ -109,8 +108,6 @@ export const vocabularyV2GuardStatements: readonly string[] = [
   "CREATE UNIQUE INDEX IF NOT EXISTS v2_trusted_entry_idx " +
     "ON v2_entries(namespace, source_entry_key, language_tag) " +
     "WHERE source_entry_key IS NOT NULL AND owner_scope IS NULL",
-  "CREATE INDEX IF NOT EXISTS v2_encounters_owner_entry_idx " +
-    "ON v2_encounters(owner_scope, entry_id, occurred_at_utc DESC)",
   "CREATE INDEX IF NOT EXISTS v2_membership_entry_idx ON v2_list_memberships(entry_id, content_status, list_id)",
   "CREATE INDEX IF NOT EXISTS v2_membership_status_idx ON v2_list_memberships(list_id, content_status, entry_id)",
   "CREATE INDEX IF NOT EXISTS v2_lexicon_pool_idx " +
@@ -118,7 +115,6 @@ export const vocabularyV2GuardStatements: readonly string[] = [
     "WHERE quality_status='READY' AND core_gloss IS NOT NULL AND linked_sense_id IS NOT NULL",
   "CREATE INDEX IF NOT EXISTS v2_lexicon_pool_order_idx ON v2_learning_lexicon_items(learning_item_id, entry_id) " +
     "WHERE quality_status='READY' AND core_gloss IS NOT NULL AND linked_sense_id IS NOT NULL",
-  "CREATE INDEX IF NOT EXISTS v2_entries_lemma_idx ON v2_entries(normalized_lemma, namespace, language_tag)",
   trigger("v2_review_no_update", "BEFORE UPDATE", "v2_review_events", null, "ReviewEvent is immutable"),
   trigger("v2_review_no_delete", "BEFORE DELETE", "v2_review_events", null, "ReviewEvent is immutable"),
   trigger(
@@ -204,3 +200,9 @@ export async function _ensureVocabularySourceRoundTables(db: SqlExecutor): Promi
 export async function _installVocabularyV2Guards(db: SqlExecutor): Promise<void> {
   await db.executeScript(vocabularyV2GuardStatements.map((statement) => `${statement};`).join("\n"));
 }
+
+/** Indexes earlier builds made that no statement needs; an upgrade from those builds drops them. */
+export const retiredVocabularyIndexes: readonly string[] = [
+  "v2_encounters_owner_entry_idx",
+  "v2_entries_lemma_idx",
+];

@@ -51,8 +51,6 @@ export interface TableDeclarationInput<Cs extends TableColumns> {
   readonly uniqueKeys?: readonly (readonly (keyof Cs & string)[])[];
   /** Table-level constraint texts written after the keys. */
   readonly tableConstraints?: readonly string[];
-  /** Stores the rows in the primary key's b-tree itself, with no rowid and no second copy of the key. */
-  readonly withoutRowId?: boolean;
 }
 
 const reservedFieldNames = new Set(["toColumns", "toJson", "toString", "equals", "hashCode", "constructor"]);
@@ -68,7 +66,6 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
   readonly primaryKey: readonly string[];
   readonly uniqueKeys: readonly (readonly string[])[];
   readonly tableConstraints: readonly string[];
-  readonly withoutRowId: boolean;
 
   constructor(input: TableDeclarationInput<Cs>) {
     this.sqlName = input.sqlName;
@@ -82,7 +79,6 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
     this.primaryKey = input.primaryKey;
     this.uniqueKeys = input.uniqueKeys ?? [];
     this.tableConstraints = input.tableConstraints ?? [];
-    this.withoutRowId = input.withoutRowId ?? false;
     for (const field of [...this.primaryKey, ...this.uniqueKeys.flat()]) {
       if (!(field in input.columns)) throw new Error(`${this.sqlName} has no column for key field ${field}.`);
     }
@@ -128,8 +124,7 @@ export class TableDeclaration<Cs extends TableColumns = TableColumns> {
     if (this.primaryKey.length > 0) parts.push(`PRIMARY KEY (${this.primaryKey.map(sqlNameOf).join(", ")})`);
     for (const key of this.uniqueKeys) parts.push(`UNIQUE (${key.map(sqlNameOf).join(", ")})`);
     parts.push(...this.tableConstraints);
-    const options = this.withoutRowId ? " WITHOUT ROWID" : "";
-    return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(this.sqlName)} (${parts.join(", ")})${options};`;
+    return `CREATE TABLE IF NOT EXISTS ${quoteIdentifier(this.sqlName)} (${parts.join(", ")});`;
   }
 }
 

@@ -35,7 +35,7 @@ describe("table declarations", () => {
     ],
     [
       chapterBlocksTable,
-      'CREATE TABLE IF NOT EXISTS "chapter_blocks" ("book_id" TEXT NOT NULL REFERENCES books (id) ON DELETE CASCADE, "chapter_index" INTEGER NOT NULL, "block_index" INTEGER NOT NULL, "text" TEXT NOT NULL, "text_hash" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "id" TEXT NULL, "chapter_id" TEXT NULL REFERENCES chapters (id) ON DELETE CASCADE, PRIMARY KEY ("book_id", "chapter_index", "block_index")) WITHOUT ROWID;',
+      'CREATE TABLE IF NOT EXISTS "chapter_blocks" ("id" TEXT NOT NULL, "book_id" TEXT NOT NULL REFERENCES books (id) ON DELETE CASCADE, "chapter_id" TEXT NOT NULL REFERENCES chapters (id) ON DELETE CASCADE, "chapter_index" INTEGER NOT NULL, "block_index" INTEGER NOT NULL, "text" TEXT NOT NULL, "text_hash" TEXT NOT NULL, "created_at" INTEGER NOT NULL, PRIMARY KEY ("id"));',
     ],
   ])("writes the creation statement of %#", (declaration, expected) => {
     expect(declaration.createTableStatement()).toBe(expected);

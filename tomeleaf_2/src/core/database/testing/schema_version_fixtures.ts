@@ -68,13 +68,6 @@ export const oldKeyFormalDayClaimsSql =
   '"event_id" TEXT NOT NULL REFERENCES v2_review_events (event_id) ON DELETE RESTRICT, ' +
   'PRIMARY KEY ("owner_scope", "epoch_id", "sense_id", "study_day"))';
 
-/** The block table of every file before 17: keyed by its text id, every row with both of its ids. */
-export const textKeyedChapterBlocksSql =
-  'CREATE TABLE "chapter_blocks" ("id" TEXT NOT NULL, "book_id" TEXT NOT NULL REFERENCES books (id) ON DELETE CASCADE, ' +
-  '"chapter_id" TEXT NOT NULL REFERENCES chapters (id) ON DELETE CASCADE, "chapter_index" INTEGER NOT NULL, ' +
-  '"block_index" INTEGER NOT NULL, "text" TEXT NOT NULL, "text_hash" TEXT NOT NULL, "created_at" INTEGER NOT NULL, ' +
-  'PRIMARY KEY ("id"))';
-
 export interface SchemaFixtureOptions {
   /** Leave out these tables (for files that lack one). */
   readonly without?: readonly string[];
@@ -99,7 +92,6 @@ function tableAt(declaration: TableDeclaration, version: number): TableDeclarati
     primaryKey: declaration.primaryKey,
     uniqueKeys: declaration.uniqueKeys.filter(has),
     tableConstraints: declaration.tableConstraints,
-    withoutRowId: declaration.withoutRowId,
   });
 }
 
@@ -133,8 +125,6 @@ export async function writeSchemaFixture(
         );
       } else if (oldReviewKey && table.sqlName === "v2_formal_day_claims") {
         await connection.execute(oldKeyFormalDayClaimsSql);
-      } else if (version < 17 && table.sqlName === "chapter_blocks") {
-        await connection.execute(textKeyedChapterBlocksSql);
       } else {
         await connection.execute(table.createTableStatement());
       }

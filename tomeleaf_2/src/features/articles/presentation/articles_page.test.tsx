@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
@@ -179,8 +182,17 @@ describe("the articles list", () => {
   });
 
   it("shows a failed load with a retry that reads the catalogue again", async () => {
+    const style = document.createElement("style");
+    style.textContent = readFileSync(
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "articles_page.css"),
+      "utf8",
+    );
+    document.head.append(style);
     await render({ assets: assetsOf(new Error("unreadable"), catalogue) });
     expect($("articles-error")!.textContent).toBe("精选文章加载失败重试");
+    // 12 pixels between the text and "重试", where the empty state's message and its button have 8.
+    expect(getComputedStyle($("articles-error")!).gap).toBe("12px");
+    style.remove();
     expect($("articles-topic-tabs")).not.toBeNull();
     act(() => buttonNamed("重试").click());
     await settle();

@@ -137,7 +137,7 @@ function ArticlesBody({
     );
   if (state.error !== null)
     return (
-      <div className="tl-articles-centre" data-key="articles-error" role="alert">
+      <div className="tl-articles-centre tl-articles-centre--error" data-key="articles-error" role="alert">
         <p className="tl-articles-message">精选文章加载失败</p>
         <button type="button" className="tl-text-button" onClick={() => void controller.load()}>
           重试

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppDatabase } from "../../../core/database/app_database";
+import { writeStatement } from "../../../core/database/batch_statement";
 import {
   createTestAppDatabase,
   type TestAppDatabase,
@@ -9,6 +10,7 @@ import { ImportMapper } from "../application/import_mapper";
 import { TxtParser } from "../application/txt_parser";
 import type { ImportBookDto } from "../domain/import_models";
 import { DatabaseImportRepository } from "./database_import_repository";
+import { importedContentStatements } from "./imported_content_statements";
 
 let test: TestAppDatabase;
 let db: AppDatabase;
@@ -98,6 +100,31 @@ describe("DatabaseImportRepository", () => {
   ])("refuses an invalid book before writing", async (change, message) => {
     await expect(repository.persistImport(change(parsedBook("Text.")))).rejects.toThrow(message);
     expect(await db.selectRows(db.books)).toEqual([]);
+  });
+
+  it("lets a chapter's deletion take its imported blocks with it", async () => {
+    await repository.persistImport(parsedBook("Intro.\n\nChapter 1\nBody one.\n\nBody two."));
+    const id = `book_${fingerprint}`;
+    await db.execute("DELETE FROM chapters WHERE id = ?", [`${id}:chapter:1`]);
+    expect(await db.select('SELECT "id", "chapter_id" FROM "chapter_blocks"')).toEqual([
+      { id: `${id}:chapter:0:block:0`, chapter_id: `${id}:chapter:0` },
+    ]);
+  });
+
+  it("refuses the import's blocks of a chapter it has not written, and keeps none of them", async () => {
+    const book = parsedBook("Text.");
+    await repository.persistImport(book);
+    const missing = { chapterIndex: 3, title: null, startOffset: 0, endOffset: 5 };
+    const rows = [{ ...missing, blocks: [{ blockIndex: 0, text: "Other.", textHash: "00000000" }] }];
+    const blocks = importedContentStatements(db, book.id, 0, rows).filter((statement) =>
+      statement.sql.startsWith('INSERT OR REPLACE INTO "chapter_blocks"'),
+    );
+    await expect(
+      db.transaction((tx) => tx.batch(blocks.map(({ sql, params }) => writeStatement(sql, params)))),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect((await db.readerContentDao.getBlocksForBook(book.id)).map((block) => block.content)).toEqual([
+      "Text.",
+    ]);
   });
 
   it("maps a foundation publication with a lower-cased id and no chapters", () => {

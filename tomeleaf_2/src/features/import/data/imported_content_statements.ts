@@ -2,7 +2,7 @@ import type { SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import type { AppTables } from "../../../core/database/app_table_registry";
 import { fixedSizeSpans } from "../../../core/database/batch_statement";
 import type { SqlStatement } from "../../../core/database/table/table_statements";
-import { chapterIdInfix, tocItemIdSuffix } from "../../../core/database/tables/content_row_ids";
+import { blockIdInfix, chapterIdInfix, tocItemIdSuffix } from "../../../core/database/tables/content_row_ids";
 
 /** The tables an import's content statements write. */
 type ContentTables = Pick<AppTables, "chapters" | "tocItems" | "chapterBlocks">;
@@ -92,9 +92,10 @@ function statementTexts({ chapters, tocItems, chapterBlocks }: ContentTables) {
     blocks: new StatementTexts(
       (rows) =>
         `INSERT OR REPLACE INTO ${chapterBlocks.quotedName} ` +
-        `(${names([block.bookId, block.chapterIndex, block.blockIndex, block.content, block.textHash, block.createdAt])}) ` +
-        "SELECT b.id, v.column1, v.column2, v.column3, v.column4, b.at " +
-        `FROM (SELECT ? AS id, ? AS at) AS b, (VALUES ${placeholders(rows, 4)}) AS v`,
+        `(${names([block.id, block.bookId, block.chapterId, block.chapterIndex, block.blockIndex, block.content, block.textHash, block.createdAt])}) ` +
+        "SELECT b.id || b.chapter || CAST(v.column1 AS INTEGER) || b.block || CAST(v.column2 AS INTEGER), b.id, " +
+        "b.id || b.chapter || CAST(v.column1 AS INTEGER), v.column1, v.column2, v.column3, v.column4, b.at " +
+        `FROM (SELECT ? AS id, ? AS chapter, ? AS block, ? AS at) AS b, (VALUES ${placeholders(rows, 4)}) AS v`,
     ),
   };
 }
@@ -111,11 +112,10 @@ function textsOf(tables: ContentTables): ReturnType<typeof statementTexts> {
 /**
  * The statements that write some of a parsed book's chapters with their table-of-contents items and
  * blocks: multi-row statements of a few fixed sizes, each row carrying only what differs from the next
- * (indexes, titles, text), and the chapter and item ids built by SQLite from the book id and the
- * separators of `content_row_ids`. A block's row is its book id, its indexes, its text and its hash: its
- * ids are the derived ones, left to the reads, so it crosses the bridge as its text, its hash and two
- * numbers. Chapters are updated in place (what references them stays); items and blocks are replaced
- * whole. `createdAt` is in seconds, the same for every row of one import.
+ * (indexes, titles, text), and the row ids built by SQLite from the book id and the separators of
+ * `content_row_ids`, so a block's row crosses the bridge as its text, its hash and two numbers. Chapters
+ * are updated in place (what references them stays); items and blocks are replaced whole. `createdAt` is
+ * in seconds, the same for every row of one import.
  */
 export function importedContentStatements(
   tables: ContentTables,
@@ -151,7 +151,7 @@ export function importedContentStatements(
   let chapterAt = 0;
   let blockAt = 0;
   for (const { rows } of fixedSizeSpans(blockCount, blockRowsPerStatement)) {
-    const params: SqlValue[] = [bookId, createdAt];
+    const params: SqlValue[] = [bookId, chapterIdInfix, blockIdInfix, createdAt];
     for (let row = 0; row < rows; row += 1) {
       while (blockAt === chapters[chapterAt]!.blocks.length) {
         chapterAt += 1;

@@ -7,7 +7,7 @@ import {
 } from "tomeleaf_reader_foundation/ports/reader_values";
 import { ReaderStartupCoordinator } from "tomeleaf_reader_foundation/startup/reader_startup_coordinator";
 import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ReaderSelectionClass } from "../../lexical_interaction/domain/reader_selection_classifier";
 import { selectionAdapterEvent } from "../../reader/domain/selection/tomeleaf_selection_adapter_event";
 import { TomeLeafSelectionAdapterHandle } from "../../reader/domain/selection/tomeleaf_selection_adapter_handle";
@@ -33,10 +33,11 @@ import {
   selectionTestReader,
   txtAt,
 } from "../testing/surface_fixtures";
+import type { FoundationReaderAi } from "./foundation_reader_ai";
 import { FoundationReaderSelection } from "./foundation_reader_selection";
 import { ReaderAppCapabilityHost, registerReaderCapabilities } from "./reader_app_capability_host";
 
-function harness(options: { withContent?: boolean } = {}) {
+function harness(options: { withContent?: boolean; reports?: unknown[] } = {}) {
   const order: string[] = [];
   const store = mountedReaderStore();
   store.update({
@@ -77,7 +78,8 @@ function harness(options: { withContent?: boolean } = {}) {
     outerSelection: null,
     now: () => new Date(0),
     reportError: (error) => {
-      throw error;
+      if (options.reports === undefined) throw error;
+      options.reports.push(error);
     },
   });
   return { store, selection, ai: selection.ai!, controller, order, sent };
@@ -94,10 +96,11 @@ function committed(
     backward?: boolean;
     payload?: unknown;
     rects?: readonly { left: number; top: number; width: number; height: number }[];
+    quote?: { exact: string; prefix: string; suffix: string };
   } = {},
 ) {
   const text = options.text ?? "came in slowly";
-  const locator = locatorAt(location);
+  const locator = locatorAt(location, options.quote ? { quote: options.quote } : {});
   const payload =
     options.payload ??
     new ReaderSelectionTakeoverCommit({
@@ -148,18 +151,45 @@ describe("FoundationReaderAi", () => {
     expect(harness().ai.supportsReaderAi(snapshot)).toBe(offered);
   });
 
-  it("builds the payload of an EPUB selection from the open book, its identity and the runtime's sentence", () => {
+  const quote = { exact: "came in slowly", prefix: " the tide ", suffix: ". It " };
+  it.each([
+    [
+      "an EPUB selection: the word hit's context",
+      committed(epubAt("c1.xhtml"), { quote }),
+      "the tide came in slowly. It",
+    ],
+    [
+      "a TXT selection: the word hit's context",
+      committed(txtAt(2, 9), { format: "txt", quote }),
+      "the tide came in slowly. It",
+    ],
+  ])("takes the sentence and paragraph of %s", (_label, snapshot, context) => {
+    const payload = harness().ai.selectionFor(snapshot, ReaderSelectionClass.translation);
+    expect([payload.sentence, payload.paragraph]).toEqual([context, context]);
+  });
+
+  it("takes a PDF selection's sentence and paragraph from the runtime", () => {
+    const { ai } = harness();
+    const onPage = onPdf(pdfToken(3, 12), pdfToken(3, 30, 2));
+    const payload = ai.selectionFor(onPage, ReaderSelectionClass.translation);
+    expect([payload.sentence, payload.paragraph]).toEqual([
+      "The tide came in slowly.",
+      "The tide came in slowly. It covered the stones.",
+    ]);
+  });
+
+  it("builds the payload of an EPUB selection from the open book, its identity and the word hit's context", () => {
     const { ai, selection } = harness();
     const payload = ai.selectionFor(
-      committed(epubAt("c1.xhtml", "epubcfi(/6/4!/4/2)", 3)),
+      committed(epubAt("c1.xhtml", "epubcfi(/6/4!/4/2)", 3), { quote }),
       ReaderSelectionClass.translation,
     );
     expect(payload).toMatchObject({
       selectionKey: `session-9:${selection.sharedSelection!.generation}`,
       kind: "translation",
       target: "came in slowly",
-      sentence: "The tide came in slowly.",
-      paragraph: "The tide came in slowly. It covered the stones.",
+      sentence: "the tide came in slowly. It",
+      paragraph: "the tide came in slowly. It",
       book: { bookId: "book-1", title: "The Quiet Shore", author: "A. Writer", chapterTitle: "One" },
       contentType: "book",
       contentKey: "local:fp-1",
@@ -220,6 +250,17 @@ describe("FoundationReaderAi", () => {
     await ai.translate();
     expect(order).toEqual(["readerAi ready", "translation asked"]);
     expect(controller.state.translation).toBe("潮水慢慢涨起来。");
+  });
+
+  it.each([
+    ["translation", "translate", (ai: FoundationReaderAi) => ai.translate()],
+    ["explanation", "explain", (ai: FoundationReaderAi) => ai.explain()],
+  ] as const)("leaves a failed %s to its caller, reporting nothing", async (_label, method, act) => {
+    const reports: unknown[] = [];
+    const { ai, controller, order } = harness({ reports });
+    vi.spyOn(controller, method).mockRejectedValue(new Error("the AI failed"));
+    await expect(act(ai)).rejects.toThrow("the AI failed");
+    expect([order, reports]).toEqual([["readerAi ready"], []]);
   });
 
   it("forgets the translation anchor when the AI shows neither the action nor a translation", () => {

@@ -33,10 +33,10 @@ export interface FoundationReaderAiOptions {
   /** The committed selection of the shared selection; none without one. */
   readonly committed: () => TomeLeafSelectionSnapshot | null;
   /** The word hit of a committed selection, as the lookup takes it. */
-  readonly wordHitFor: (snapshot: TomeLeafSelectionSnapshot) => WordHit;
+  /** The word hit of a committed selection, its context the runtime's paragraph when asked. */
+  readonly wordHitFor: (snapshot: TomeLeafSelectionSnapshot, withParagraph: boolean) => WordHit;
   /** The canonical form of a position of the open publication. */
   readonly toCanonical: (locator: TomeLeafLocator) => TomeLeafLocator;
-  readonly reportError: (error: unknown, context: string) => void;
 }
 
 const kinds: Readonly<Record<ReaderSelectionClass, ReaderAiSelectionKind>> = {
@@ -101,7 +101,10 @@ export class FoundationReaderAi {
 
   /** The AI request payload of a committed selection, for a word and a longer selection alike. */
   selectionFor(snapshot: TomeLeafSelectionSnapshot, selectionClass: ReaderSelectionClass): ReaderAiSelection {
-    const hit = this._options.wordHitFor(snapshot);
+    // A PDF's text layer knows the sentence and paragraph; elsewhere they are the word hit's context.
+    const pdf = snapshot.format === "pdf";
+    const hit = this._options.wordHitFor(snapshot, pdf);
+    const context = hit.contextText.trim();
     const { book, contentRef, chapterTitle } = this._options.store.state;
     if (contentRef === null || book === null) throw new StateError("Reader content identity is unavailable.");
     const locator = this._locatorOf(snapshot);
@@ -118,20 +121,20 @@ export class FoundationReaderAi {
       selectionKey: `${this._options.sessionId()}:${this._options.selectionGeneration()}`,
       kind: kinds[selectionClass],
       locator,
-      paragraph: trimmedOr(snapshot.paragraph, hit.contextText),
+      paragraph: pdf ? trimmedOr(snapshot.paragraph, context) : context,
       target: hit.surface,
-      sentence: trimmedOr(snapshot.sentence, hit.contextText),
+      sentence: pdf ? trimmedOr(snapshot.sentence, context) : context,
     });
   }
 
   /** "AI 翻译" and "重试": the translation, once the "readerAi" capability is ready. */
   translate(): Promise<void> {
-    return this._demandReaderAiThen(() => this.controller.translate(), "while translating a selection");
+    return this._demandReaderAiThen(() => this.controller.translate());
   }
 
   /** The popover's AI control: the word's explanation, once the capability is ready. */
   explain(): Promise<void> {
-    return this._demandReaderAiThen(() => this.controller.explain(), "while explaining a word");
+    return this._demandReaderAiThen(() => this.controller.explain());
   }
 
   toggleExplanation(): void {
@@ -144,13 +147,10 @@ export class FoundationReaderAi {
     this._options.store.update({ translationAnchorRect: null, translationPlacement: null });
   }
 
-  private async _demandReaderAiThen(action: () => Promise<void>, context: string): Promise<void> {
-    try {
-      await demandReaderCapability(this._options.startupCoordinator, "readerAi", "USER_READER_AI");
-      await action();
-    } catch (error) {
-      this._options.reportError(error, context);
-    }
+  /** A capability that fails to start fails the action, which does not start; nothing catches it here. */
+  private async _demandReaderAiThen(action: () => Promise<void>): Promise<void> {
+    await demandReaderCapability(this._options.startupCoordinator, "readerAi", "USER_READER_AI");
+    await action();
   }
 
   private _aiStateChanged(): void {

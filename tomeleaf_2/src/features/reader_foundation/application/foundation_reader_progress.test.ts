@@ -23,9 +23,11 @@ function relocationAt(locator: TomeLeafLocator, progression: number | null = 0.2
 
 function harness(
   tracking: Partial<FoundationProgressTracking> = {},
-  writes: string[] = [],
-  beforeUserWrite: () => void = () => {},
+  record: { writes?: string[]; marks?: string[]; beforeUserWrite?: () => void } = {},
 ) {
+  const writes = record.writes ?? [];
+  const marks = record.marks ?? [];
+  const beforeUserWrite = record.beforeUserWrite ?? (() => {});
   const store = mountedReaderStore();
   store.update({ book, tracking: { ...freshTracking, ...tracking } });
   let notified = 0;
@@ -48,6 +50,7 @@ function harness(
     now: () => new Date(0),
     reportError: () => {},
     flush,
+    telemetry: { mark: (label) => marks.push(label) },
   });
   return { store, progress, flush, notified: () => notified };
 }
@@ -59,6 +62,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("FoundationReaderProgress", () => {
+  it("marks the first relocation after the reveal once an open, none before it", () => {
+    const marks: string[] = [];
+    const { store, progress } = harness({}, { marks });
+    const relocation = relocationAt(locatorAt(epubAt("c1.xhtml")));
+    progress.onRelocation(relocation);
+    expect(marks).toEqual([]);
+    store.update({ revealed: true });
+    progress.onRelocation(relocation);
+    progress.onRelocation(relocation);
+    expect(marks).toEqual(["first-relocation-after-reveal"]);
+    store.update({ revealed: false, firstRelocationAfterReveal: false });
+    store.update({ revealed: true });
+    progress.onRelocation(relocation);
+    expect(marks).toEqual(["first-relocation-after-reveal", "first-relocation-after-reveal"]);
+  });
+
   it.each([
     ["a move of the user's own", {}, locatorAt(epubAt("c1.xhtml")), 0.2, { movedAway: true }],
     [
@@ -136,7 +155,7 @@ describe("FoundationReaderProgress", () => {
     "writes %s for the cloud only when the user moved",
     async (_name, settled, locators, origins) => {
       const writes: string[] = [];
-      const h = harness({ restoreTarget: target, settled }, writes);
+      const h = harness({ restoreTarget: target, settled }, { writes });
       for (const locator of locators) h.progress.onRelocation(relocationAt(locator));
       await h.progress.flushProgress();
       expect(writes.map((write) => write.split(" ")[0])).toEqual(origins);
@@ -145,9 +164,15 @@ describe("FoundationReaderProgress", () => {
 
   it("writes the position locally when its write for the cloud fails", async () => {
     const writes: string[] = [];
-    const h = harness({}, writes, () => {
-      throw new Error("outbox refused");
-    });
+    const h = harness(
+      {},
+      {
+        writes,
+        beforeUserWrite: () => {
+          throw new Error("outbox refused");
+        },
+      },
+    );
     h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
     await h.progress.flushProgress();
     expect(writes.map((write) => write.split(" ")[0])).toEqual(["local"]);
@@ -155,7 +180,7 @@ describe("FoundationReaderProgress", () => {
 
   it("keeps a relocation that arrives while the previous one is written for the next flush", async () => {
     const later = relocationAt(locatorAt(epubAt("c2.xhtml")));
-    const h = harness({}, [], () => h.progress.onRelocation(later));
+    const h = harness({}, { beforeUserWrite: () => h.progress.onRelocation(later) });
     h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"))));
     await h.progress.flushProgress();
     expect(h.store.state.tracking.pendingRelocation?.locator).toBe(later.locator);

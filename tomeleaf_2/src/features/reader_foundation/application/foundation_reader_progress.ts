@@ -9,6 +9,7 @@ import {
 } from "tomeleaf_reader_foundation/locator/locator";
 import type { ReaderFoundationPort } from "tomeleaf_reader_foundation/ports/reader_ports";
 import type { ReaderRelocation } from "tomeleaf_reader_foundation/ports/reader_values";
+import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader_open_telemetry";
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
@@ -39,6 +40,8 @@ export interface FoundationReaderProgressOptions {
   readonly reportError: (error: unknown, context: string) => void;
   /** What the debounce runs: the screen's own flush. */
   readonly flush: () => Promise<void>;
+  /** Where the first relocation after the reveal is marked; the process's recorder unless given. */
+  readonly telemetry?: Pick<ReaderOpenTelemetry, "mark">;
 }
 
 /**
@@ -127,6 +130,8 @@ export class FoundationReaderProgress {
     const progression = validProgression(relocation.progression);
     const location = relocation.locator.location;
     const pdf = location instanceof PdfLocation ? location : null;
+    if (state.revealed && !state.firstRelocationAfterReveal)
+      (this._options.telemetry ?? ReaderOpenTelemetry.instance).mark("first-relocation-after-reveal");
     const patch: FoundationReaderStatePatch = {
       chapterTitle: relocation.chapterTitle,
       firstRelocationAfterReveal: state.revealed || state.firstRelocationAfterReveal,

@@ -90,9 +90,8 @@ export class FoundationReaderSelection {
             sessionId: () => reader.lifecycle.sessionId,
             selectionGeneration: () => this.sharedSelection?.generation ?? 0,
             committed: () => this.sharedSelection?.committed ?? null,
-            wordHitFor: (snapshot) => this.wordHitFor(snapshot),
+            wordHitFor: (snapshot, withParagraph) => this.wordHitFor(snapshot, withParagraph),
             toCanonical: options.toCanonical,
-            reportError: options.reportError,
           });
     this.ai = ai;
     this.sharedSelection =
@@ -217,9 +216,10 @@ export class FoundationReaderSelection {
 
   /**
    * The word hit of a committed selection: a takeover commit's word lies where the runtime measured it;
-   * a selection the runtime reported itself is found by its quote.
+   * a selection the runtime reported itself is found by its quote. Without the paragraph, the context
+   * is the locator's quote around the word.
    */
-  wordHitFor(snapshot: TomeLeafSelectionSnapshot): WordHit {
+  wordHitFor(snapshot: TomeLeafSelectionSnapshot, withParagraph = true): WordHit {
     const payload = snapshot.payload;
     if (payload instanceof ReaderSelectionTakeoverCommit) {
       return this._lexicalMapper().mapCommitted({
@@ -228,7 +228,7 @@ export class FoundationReaderSelection {
         blockIndex: snapshot.blockIndex,
         startOffset: snapshot.startOffset,
         endOffset: snapshot.endOffset,
-        paragraph: snapshot.paragraph,
+        paragraph: withParagraph ? snapshot.paragraph : "",
         occurredAt: this._options.now(),
       });
     }
