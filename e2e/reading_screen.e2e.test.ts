@@ -1,22 +1,31 @@
 // The publication reading screen through the real app and runtime at 412×915: a long press on a word
 // shows the dictionary popover next to it, a tap toggles the bars, Escape in the book closes the word and
-// then leaves, and the bars follow day and night reading; a pinch zooms nothing and leaves touch working.
+// then leaves, and the bars follow day and night reading; a pinch zooms nothing and leaves touch working;
+// font size changes keep the first word of the page in view.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
+import {
+  launchBrowser,
+  openAcceptedApp,
+  openPhonePage,
+  type RunningApp,
+  screenshotDirectory,
+  startApp,
+} from "./harness";
 import {
   importFromShelf,
   longPress,
   openFromShelf,
   popoverStar,
   sectionFrame,
+  swipe,
   wordCentre,
 } from "./reading_gestures";
-import { proseEpub, proseParagraph } from "./runtime_fixtures";
+import { gutenbergEpub, proseEpub, proseParagraph } from "./runtime_fixtures";
 
 let browser: Browser;
 let app: RunningApp | null = null;
@@ -28,6 +37,7 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reading-screen-e2e-"));
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-reading-screen-fixtures-"));
   writeFileSync(path.join(fixtures, "prose.epub"), proseEpub(2, 6_000));
+  writeFileSync(path.join(fixtures, "whaler.epub"), gutenbergEpub([6_000, 12_000, 40_000, 8_000]));
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -247,4 +257,91 @@ it("a pinch on a book page zooms nothing and leaves touch working: the bars show
   } finally {
     await routed.close();
   }
+});
+
+/** A character of the section document: the `offset`th of its `node`th text node. */
+interface TextPlace {
+  readonly node: number;
+  readonly offset: number;
+}
+
+/** The first character drawn on the screen, or where on the screen (its left) a given one is drawn. */
+async function shownText(page: Page, place: TextPlace | null) {
+  const frame = await sectionFrame(page);
+  const frameLeft = (await (await frame.frameElement()).boundingBox())!.x;
+  return frame.evaluate(
+    ([left, wanted]) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      for (let node = walker.nextNode(), n = 0; node; node = walker.nextNode(), n++) {
+        const text = node.nodeValue!;
+        if (wanted !== null && n !== wanted.node) continue;
+        for (let offset = wanted?.offset ?? 0; offset < text.length; offset++) {
+          if (text[offset]!.trim() === "") continue;
+          range.setStart(node, offset);
+          range.setEnd(node, offset + 1);
+          const x = left + range.getBoundingClientRect().left;
+          if (wanted !== null || (x >= 0 && x < innerWidth))
+            return { node: n, offset, x, heading: document.querySelector("h2")?.textContent ?? "" };
+        }
+      }
+      return null;
+    },
+    [frameLeft, place] as const,
+  );
+}
+
+it("font size changes, one by one or in a quick run, keep the first word of the page in view", {
+  timeout: 180_000,
+}, async () => {
+  app ??= await startApp({ home });
+  const page = await openAcceptedApp(browser, app);
+  await importFromShelf(page, path.join(fixtures, "whaler.epub"));
+  await openFromShelf(page, "Whaler");
+  // A few pages into the third chapter, turned to by swipes; its first word starts within a paragraph.
+  let first = await shownText(page, null);
+  for (let turned = 0, swipes = 0; !first?.heading.startsWith("CHAPTER 3") || turned < 3; swipes++) {
+    expect(swipes).toBeLessThan(60);
+    await swipe(page, "left");
+    await page.waitForTimeout(600);
+    const now = await shownText(page, null);
+    if (now?.heading.startsWith("CHAPTER 3")) turned++;
+    first = now;
+  }
+  const place = { node: first!.node, offset: first!.offset };
+  const inView = async () => {
+    const x = (await shownText(page, place))!.x;
+    return x >= 0 && x < page.viewportSize()!.width;
+  };
+  await tapPage(page);
+  await expect.poll(() => chromeShown(page)).toBe(true);
+  await page.locator("[data-key=foundation-reader-appearance]").click();
+  await page.locator("[data-key=foundation-reader-appearance-sheet]").waitFor();
+  const keys = ["increase", "increase", "decrease", "decrease"];
+
+  // Quickly: each change is asked for before the runtime has answered the one before.
+  await page.evaluate(async (order) => {
+    for (const key of order) {
+      document.querySelector<HTMLButtonElement>(`[data-key=foundation-reader-font-${key}]`)!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }, keys);
+  await page.waitForTimeout(800);
+  expect(await inView()).toBe(true);
+  // One by one, each laid out before the next.
+  for (const key of keys) {
+    const percent = await page.locator("[data-key=foundation-reader-font-percent]").textContent();
+    await page.locator(`[data-key=foundation-reader-font-${key}]`).click();
+    await expect
+      .poll(() => page.locator("[data-key=foundation-reader-font-percent]").textContent())
+      .not.toBe(percent);
+    await page.waitForTimeout(800);
+    expect(await inView()).toBe(true);
+  }
+  await page.locator("[data-key=foundation-reader-appearance-close]").click();
+  await page.locator("[data-key=foundation-reader-appearance-sheet]").waitFor({ state: "detached" });
+  await page.waitForTimeout(400);
+  // Back at its size the page starts where it did.
+  expect(await shownText(page, null)).toEqual(first);
+  await page.close();
 });

@@ -430,3 +430,82 @@ export function nestedTocEpub(): Uint8Array {
   });
   return epubArchive(files);
 }
+
+const novelWords = (
+  "the sea whale ship captain harpoon deck sail mast water wind night morning island voyage sailor crew " +
+  "boat ocean wave storm harbour rope cabin old young strange silent dark deep long grey white wild great " +
+  "little heavy distant ancient quiet restless weary solemn curious looked stood walked thought seemed " +
+  "turned heard watched carried followed remembered wondered spoke answered waited lingered between " +
+  "against beneath through toward beyond without before after upon among across whenever however"
+).split(" ");
+
+/**
+ * A novel laid out as Project Gutenberg's EPUB 3 files are: a header box, then one file per chapter
+ * (`chapterChars[i]` characters of seeded prose), each opened by an `<h2>` and, every few paragraphs,
+ * an `<h3>`, under the book's own style sheet (margins in em, justified paragraphs indented 1em).
+ */
+export function gutenbergEpub(chapterChars: readonly number[], title = "Whaler"): Uint8Array {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const sentence = () => {
+    const words = Array.from({ length: 4 + Math.floor(random() * 22) }, () => {
+      return novelWords[Math.floor(random() * novelWords.length)]!;
+    });
+    words[0] = words[0]!.charAt(0).toUpperCase() + words[0]!.slice(1);
+    if (words.length > 9) words[Math.floor(words.length / 2)] += random() < 0.5 ? "," : ";";
+    return `${words.join(" ")}${random() < 0.15 ? "!" : "."}`;
+  };
+  const paragraph = () => Array.from({ length: 1 + Math.floor(random() * 9) }, sentence).join(" ");
+  const css =
+    "body { margin-left: 5%; margin-right: 5%; }\n" +
+    "h1, h2, h3 { text-align: center; clear: both; font-weight: normal; }\n" +
+    "h2 { margin-top: 2em; margin-bottom: 1em; page-break-before: always; }\n" +
+    "h3 { margin-top: 1.5em; margin-bottom: .75em; font-size: 1.1em; }\n" +
+    "p { margin-top: .51em; margin-bottom: .49em; text-align: justify; text-indent: 1em; }\n" +
+    "p.noindent { text-indent: 0; }\n" +
+    ".pgheader { border: 1px dotted; margin: 1.5em 2em; padding: 0.5em 1em; }\n" +
+    ".pgheader p { text-indent: 0; text-align: left; }\n";
+  const head = (label: string) =>
+    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
+    '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="en" xml:lang="en">\n' +
+    `<head><meta charset="UTF-8" /><title>${label}</title>` +
+    '<link rel="stylesheet" type="text/css" href="pg.css" /></head>\n';
+  const items = [{ id: "header", href: "header.xhtml" }];
+  const files: Record<string, string> = {
+    "EPUB/pg.css": css,
+    "EPUB/header.xhtml":
+      `${head(title)}<body><section class="pgheader" id="pg-header">` +
+      `<p>The Project Gutenberg eBook of ${title}</p><p>${escapeText(paragraph())}</p>` +
+      `<p>Title: ${title}</p><p>Release date: 2001 [eBook #0]</p><p>Language: English</p></section>` +
+      `<h1>${title.toUpperCase()}</h1></body>\n</html>\n`,
+  };
+  const toc: { href: string; label: string }[] = [];
+  chapterChars.forEach((chars, index) => {
+    const href = `chapter${index + 1}.xhtml`;
+    const label = `CHAPTER ${index + 1}. ${sentence().split(" ").slice(0, 2).join(" ")}`;
+    items.push({ id: `ch${index + 1}`, href });
+    toc.push({ href, label });
+    const body: string[] = [
+      `<div class="chapter"><h2><a id="link2HCH${index + 1}"></a>${escapeText(label)}</h2>`,
+    ];
+    for (let length = 0, n = 0; length < chars; n++) {
+      if (n > 0 && n % 12 === 0) body.push(`<h3>${escapeText(sentence())}</h3>`);
+      const text = `<p${n === 0 ? ' class="noindent"' : ""}>${escapeText(paragraph())}</p>`;
+      body.push(text);
+      length += text.length;
+    }
+    body.push("</div>");
+    files[`EPUB/${href}`] = `${head(label)}<body>${body.join("\n")}</body>\n</html>\n`;
+  });
+  files["META-INF/container.xml"] = container;
+  files["EPUB/package.opf"] = packageDocument(
+    title,
+    items,
+    '  <item id="css" href="pg.css" media-type="text/css" />',
+  );
+  files["EPUB/nav.xhtml"] = navDocument(title, toc);
+  return epubArchive(files);
+}

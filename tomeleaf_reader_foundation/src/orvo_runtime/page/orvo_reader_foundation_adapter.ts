@@ -939,9 +939,18 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     this.applyRendererMargin();
     if (this._publication !== null) configureTypography(this.style, this._publication.format, this._lowStyle);
     if (!this.isRuntimeOpen) return;
-    await this.call("reader.setAppearance", { appearance: { ...this.style } });
+    // What the runtime lays out with is known before the call returns: a layout change asked for while
+    // it runs sees the margin already sent.
     const layout = this.runtimeLayout;
     if (layout !== null && !layout.fromLayout) layout.sideMargin = this.style.sideMargin;
+    await this.call("reader.setAppearance", { appearance: { ...this.style } });
+    // After a layout call the runtime keeps that call's margin; a new one is sent the same way.
+    const held = this.runtimeLayout;
+    const sideMargin = this.style.sideMargin;
+    if (held?.fromLayout && held.sideMargin !== sideMargin) {
+      held.sideMargin = sideMargin;
+      await this.call("reader.setLayout", { mode: held.mode, sideMargin });
+    }
   }
 
   async setLayoutMode(mode: ReaderLayoutMode): Promise<void> {
@@ -952,7 +961,10 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     const sideMargin = this.style.sideMargin;
     const held = this.runtimeLayout;
     if (held !== null && held.mode === mode && held.sideMargin === sideMargin) return;
-    const locator = this._lifecycle.phase === "ready" ? await this.currentLocator() : null;
+    // A new margin alone is laid out around the renderer's own anchor, the first word of the page in
+    // view; moving to the current page's start would move the book back wherever that word is lower.
+    const flowChanges = held === null || held.mode !== mode;
+    const locator = flowChanges && this._lifecycle.phase === "ready" ? await this.currentLocator() : null;
     await this.call("reader.setLayout", { mode, sideMargin });
     this.runtimeLayout = { mode, sideMargin, fromLayout: true };
     if (locator !== null) await this.goTo(locator, ReaderNavigationIntent.ordinaryLocator);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EpubLocation } from "../../locator/locator";
 import { ReaderAppearance } from "../../ports/reader_appearance";
 import type { ReaderFoundationException } from "../../ports/reader_foundation_failure";
@@ -219,6 +219,29 @@ describe("appearance and layout", () => {
       "scrolled",
       "scrolled",
     ]);
+  });
+
+  it("lays a new margin out without moving the book, also when the layout is asked for while the appearance is sent", async () => {
+    const h = await open();
+    let answer: () => void = () => {};
+    h.fake.script(
+      "reader.setAppearance",
+      () => new Promise((resolve) => (answer = () => resolve({ result: null }))),
+    );
+    const sending = h.adapter.setAppearance(appearance(10));
+    await vi.waitFor(() => expect(h.fake.methods()).toContain("reader.setAppearance"));
+    await h.adapter.setLayoutMode("paginated");
+    answer();
+    await sending;
+    expect(h.fake.methods()).not.toContain("reader.setLayout");
+    // After a layout of its own, the runtime takes each new margin by a layout call at the same place.
+    h.fake.result("reader.setAppearance", null);
+    await h.adapter.setLayoutMode("scrolled");
+    const before = h.fake.methods().length;
+    await h.adapter.setAppearance(appearance(12));
+    await h.adapter.setLayoutMode("scrolled");
+    expect(h.fake.methods().slice(before)).toEqual(["reader.setAppearance", "reader.setLayout"]);
+    expect(h.fake.requestsOf("reader.setLayout").at(-1)?.payload).toMatchObject({ mode: "scrolled" });
   });
 
   it.each([50, -1, Number.NaN])("refuses the margin %s", (margin) => {
