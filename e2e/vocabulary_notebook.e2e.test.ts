@@ -327,7 +327,7 @@ function savedPosition(title: string): unknown {
   }
 }
 
-it("opens a TXT word's place from its detail and leaves the book's reading position", {
+it("opens a TXT word's place from its detail, names its chapter, and leaves the book's reading position", {
   timeout: 180_000,
 }, async () => {
   app ??= await startApp({ home });
@@ -355,8 +355,11 @@ it("opens a TXT word's place from its detail and leaves the book's reading posit
   const line = notebook(page).locator("[data-view=recent] [data-key^=vocabulary-timeline-item-]", {
     hasText: /lantern/,
   });
+  // The word's chapter is the one its text is in, by its heading.
+  expect(await line.locator(".tl-vocab-source").textContent()).toMatch(/^keeper\.txt · Chapter 2 · /);
   await line.locator(".tl-vocab-word").click();
   await detail(page).waitFor();
+  expect(await byKey(detail(page), "vocabulary-detail-chapter").textContent()).toBe("Chapter 2");
   await byKey(detail(page), "vocabulary-view-source-button").click();
   await page.locator("[data-route-name='reader.vocabulary-recall']").waitFor({ state: "attached" });
   await page
