@@ -7,7 +7,7 @@ import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
-import { HostBuildIdentityPort } from "./host_build_identity_port";
+import { HostBuildIdentityPort, readStampedBuild, stampedBuildFile } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
 import { HostFilesPort } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
@@ -95,7 +95,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     secureStorage: new HostSecureStoragePort(path.join(directories.support, secureStorageFileName)),
     http,
     connectivity,
-    buildIdentity: new HostBuildIdentityPort(options.env),
+    buildIdentity: new HostBuildIdentityPort(
+      options.env,
+      readStampedBuild(path.join(repositoryRoot, stampedBuildFile)),
+    ),
     runtimeServer,
     appLifecycle,
     speechSynthesis,
