@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -66,6 +66,12 @@ export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dataHome, "tomeleaf");
 }
 
+/** Takes other users' access away from a folder of this user's. */
+function keepPrivate(directory: string): void {
+  const info = statSync(directory);
+  if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(directory, info.mode & 0o700);
+}
+
 /** Every port implemented in this process, over the app directories under `home`. */
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const home = path.resolve(options.home);
@@ -74,7 +80,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     support: path.join(home, "support"),
     temporary: path.join(home, "tmp"),
   };
+  const createdRoot = !existsSync(home);
   for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
+  // The data is this user's alone, in folders made before this one too; a root of the user's own
+  // choosing that was there already keeps its mode.
+  const ownRoot = createdRoot || home === defaultHome({ ...process.env, ...options.env, TOMELEAF_HOME: "" });
+  for (const directory of [...(ownRoot ? [home] : []), ...Object.values(directories)]) keepPrivate(directory);
   const guard = new PathGuard(directories);
   const http = new HostHttpClientPort();
   const sqlite = new HostSqlitePort(guard);
