@@ -93,7 +93,7 @@ export function isControlCharactersOnly(text: string): boolean {
 }
 
 /** A control character no text holds (C0 and C1 controls but the white space ones, and DEL). */
-const binaryControl = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/;
+const binaryControl = /[^\P{Cc}\s]/u;
 
 /**
  * Whether a decoded text is mostly control characters: a little text in a run of NUL bytes decodes as
