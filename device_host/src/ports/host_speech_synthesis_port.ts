@@ -160,7 +160,8 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
 
   private _startedThread(): Worker {
     if (this._thread) return this._thread;
-    const thread = new Worker(new URL(`./${hostScripts.speechEngine}`, import.meta.url));
+    const script = new URL(`./${hostScripts.speechEngine}`, import.meta.url);
+    const thread = new Worker(script);
     thread.unref();
     thread.on("message", (reply: EngineReply) => {
       const pending = this._pending.get(reply.id);

@@ -83,7 +83,8 @@ export class WalCheckpointer {
 
   private _started(): Worker {
     if (this._worker !== null) return this._worker;
-    const worker = new Worker(new URL(`./${hostScripts.walCheckpoint}`, import.meta.url));
+    const script = new URL(`./${hostScripts.walCheckpoint}`, import.meta.url);
+    const worker = new Worker(script);
     worker.unref();
     worker.on("message", ({ id, ok, message }: { id: number; ok: boolean; message?: string }) => {
       const reply = this._replies.get(id);
