@@ -1,16 +1,16 @@
-// Imports through the real page: a 10 MB EPUB (every byte a chapter or an image its manifest names), a
-// 5 MB TXT and a 300-page PDF are picked through the shelf's import menu, and each is timed until its tile
-// shows (with its cover for EPUB and PDF), beside the bare cost of copying and hashing the same file on
-// the host. The page times each import itself, from the picked file reaching the page until the tile (and
-// its decoded cover) shows. The longest main-thread task of each import, the work it leaves after its tile
-// included (it ends when the page has sent nothing to the host for a while), is read from the page's
-// long-task observer; host and page memory are sampled apart.
-// Targets: EPUB ≤ 1.5 s and ≤ 3× copy + hash; TXT ≤ 400 ms; PDF ≤ 250 ms; no main-thread task over 50 ms
-// in any of them; host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS
-// times (3 unless set), each time with other bytes, and the median is judged beside the fastest and
-// slowest run. Before them, as the first action after the start, a PDF is imported once and judged on
-// its own against the PDF target: it is the run that loads pdf.js. A missed target marks its line; the
-// run still ends 0. BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of each TXT run there;
+// Imports through the real page: a 10 MB EPUB (every byte a chapter or an image its manifest names), an EPUB
+// of 2,020 small deflated files, a 5 MB TXT and a 300-page PDF are picked through the shelf's import menu,
+// and each is timed until its tile shows (with its cover for EPUB and PDF), beside the bare cost of copying
+// and hashing the same file on the host. The page times each import itself, from the picked file reaching the
+// page until the tile (and its decoded cover) shows. The longest main-thread task of each import, the work it
+// leaves after its tile included (it ends when the page has sent nothing to the host for a while), is read
+// from the page's long-task observer; host and page memory are sampled apart. Targets: EPUB ≤ 1.5 s and ≤ 3×
+// copy + hash, an EPUB of 2,020 deflated files ≤ 160 ms; TXT ≤ 400 ms; PDF ≤ 250 ms; no main-thread task over
+// 50 ms in any of them; host resident set and page JS heap each ≤ 300 MB. Each file is imported BENCH_ROUNDS
+// times (3 unless set), each time with other bytes, and the median is judged beside the fastest and slowest
+// run. Before them, as the first action after the start, a PDF is imported once and judged on its own against
+// the PDF target: it is the run that loads pdf.js. A missed target marks its line; the run still ends 0.
+// BENCH_PAGE_PROFILE=<folder> writes the page's CPU profile of each TXT run there;
 // BENCH_HOST_PROFILE=<folder> writes the host's CPU profile of the whole run there as it ends, and prints
 // each TXT run's span on the profile's clock.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -53,6 +53,17 @@ const cases: readonly ImportCase[] = [
     waitsForCover: true,
     targetMs: 1500,
     targetRatio: 3,
+    longTaskTargetMs,
+  },
+  {
+    // A long epic: two thousand small deflated files, a chapter and its picture each.
+    label: "EPUB 11 MB, 2,020 files",
+    fileName: (round) => `many-files-r${round}.epub`,
+    title: (round) => `many-files-r${round}`,
+    generate: (round) => largeEpub(11 * megabyte, round, 1008, 6),
+    waitsForCover: true,
+    targetMs: 160,
+    targetRatio: null,
     longTaskTargetMs,
   },
   {

@@ -89,11 +89,11 @@ function photoPng(width: number, height: number): Uint8Array {
 }
 
 /**
- * An EPUB of about `bytes`: a cover, and chapters of prose each showing one photograph; every entry is
- * named by the manifest and every photograph by a chapter, so an import reads a book, not padding.
+ * An EPUB of about `bytes`: a cover, and `chapters` chapters of prose each showing one photograph; every
+ * entry is named by the manifest and every photograph by a chapter, so an import reads a book, not padding.
+ * Its entries are stored, or deflated at `level`.
  */
-export function largeEpub(bytes: number, round: number): Uint8Array {
-  const chapters = 40;
+export function largeEpub(bytes: number, round: number, chapters = 40, level: 0 | 6 = 0): Uint8Array {
   const entries: Record<string, Uint8Array> = {
     mimetype: utf8Encode("application/epub+zip"),
     "META-INF/container.xml": utf8Encode(
@@ -104,7 +104,7 @@ export function largeEpub(bytes: number, round: number): Uint8Array {
   const manifest = [
     '<item id="cover" href="images/cover.png" media-type="image/png" properties="cover-image"/>',
   ];
-  const text = 60_000;
+  const text = Math.min(60_000, Math.floor(bytes / chapters / 2));
   // Each photograph takes its share of what the chapters' text leaves.
   const side = Math.floor(Math.sqrt(Math.max(1, bytes / chapters - text) / 3));
   for (let chapter = 0; chapter < chapters; chapter += 1) {
@@ -122,7 +122,7 @@ export function largeEpub(bytes: number, round: number): Uint8Array {
   entries["OEBPS/content.opf"] = utf8Encode(
     `<package><manifest>${manifest.join("")}</manifest><spine>${spine}</spine></package>`,
   );
-  return zipSync(entries, { level: 0 });
+  return zipSync(entries, { level });
 }
 
 /** A TXT of about `bytes` in chapters of 50,000 characters, each headed "Chapter N". */

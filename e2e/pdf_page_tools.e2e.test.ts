@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import { importFromShelf, openFromShelf } from "./reading_gestures";
 import { imagePdf } from "./runtime_fixtures";
+import { recognisedWord } from "./scanned_reading";
 import { narrowFontPdf, narrowPdfPage, narrowPdfWordBox } from "./wild_book_fixtures";
 
 let browser: Browser;
@@ -107,31 +108,6 @@ function redInk(page: Page, index: number): Promise<number> {
       if (data[i + 3]! > 0 && data[i]! > 150 && data[i + 1]! < 90) red += 1;
     return red;
   });
-}
-
-/**
- * A recognised word on a page: the centre of its text in the page's coordinates, and the width of its
- * text as a fraction of the page's width.
- */
-async function recognisedWord(page: Page, pageIndex: number, word: string) {
-  const frame = runtimeFrame(page);
-  const box = (await (await frame.frameElement()).boundingBox())!;
-  const rect = await frame.evaluate(
-    ([index, target]) => {
-      const layer = document.querySelector(`.pdf-page[data-page-index="${index}"] .textLayer[data-ocr=true]`);
-      const span = [...(layer?.querySelectorAll(".ocrWord") ?? [])].find(
-        (candidate) => candidate.textContent?.trim().toLowerCase() === target,
-      );
-      if (!layer || !span?.firstChild) return null;
-      const range = document.createRange();
-      range.setStart(span.firstChild, 0);
-      range.setEnd(span.firstChild, target.length);
-      const r = range.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2, share: r.width / layer.clientWidth };
-    },
-    [pageIndex, word] as const,
-  );
-  return rect === null ? null : { x: box.x + rect.x, y: box.y + rect.y, share: rect.share };
 }
 
 /** The recognised box of a word in the OCR cache, as fractions of the page. */

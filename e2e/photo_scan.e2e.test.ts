@@ -1,15 +1,24 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { repositoryRoot } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { FakeBackend } from "test_support/fake_backend";
+import { LaunchedHosts } from "test_support/launched_host";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { photographedStoryText as expectedText, scanStoryFromHome } from "./photographed_pages";
+import {
+  photographedStoryText as expectedText,
+  scannedProsePdf,
+  scanStoryFromHome,
+} from "./photographed_pages";
+import { importFromShelf, longPress, openFromShelf, wordPopover } from "./reading_gestures";
+import { recognisedWord } from "./scanned_reading";
 
 let browser: Browser;
 let backend: FakeBackend;
 let app: RunningApp;
 let ocrBlocked = false;
+const hosts = new LaunchedHosts();
 
 const configuration = () => ({
   ok: true,
@@ -28,6 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await hosts.cleanup();
   await browser?.close();
   await app?.stop();
   await backend?.stop();
@@ -127,6 +137,47 @@ it("shows the configuration's message when OCR is switched off, and saves a scan
   await expect.poll(() => scannerFiles().filter((name) => name.endsWith(".pdf"))).toEqual([]);
   await page.context().close();
 });
+
+it("recognises a scanned page of prose under the host `npm start` runs, and glosses a pressed word", async () => {
+  ocrBlocked = false;
+  const home = hosts.freshHome();
+  const file = path.join(hosts.freshHome(), "Loomings.pdf");
+  writeFileSync(file, await scannedProsePdf(browser));
+  // As from a fresh clone: the start bundles the launcher into an empty folder.
+  rmSync(path.join(repositoryRoot, "device_host/dist/launcher"), { recursive: true, force: true });
+  const host = await hosts.launch(
+    home,
+    ["--no-open"],
+    { TOMELEAF_BACKEND_URL: backend.baseUrl },
+    { bundled: true },
+  );
+  const page = await openPhonePage(browser, host.printed);
+  await page.getByRole("button", { name: "同意并进入" }).click();
+  await importFromShelf(page, file);
+  await openFromShelf(page, "Loomings");
+
+  let word: { x: number; y: number } | null = null;
+  await expect
+    .poll(
+      async () => {
+        word = await recognisedWord(page, 0, "money");
+        return word !== null;
+      },
+      { timeout: 90_000, interval: 500 },
+    )
+    .toBe(true);
+  await longPress(page, word!);
+  await wordPopover(page).waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => page.getByTestId("dictionary-popover").getAttribute("aria-label"), { timeout: 10_000 })
+    .toBe("money");
+  await expect
+    .poll(() => page.getByTestId("dictionary-popover-meaning").textContent(), { timeout: 10_000 })
+    .toMatch(/钱/);
+  await page.waitForTimeout(400);
+  await shot(page, "scan-prose-bundled-word.png");
+  await page.context().close();
+}, 240_000);
 
 function onePagePdf(): Buffer {
   return Buffer.from(

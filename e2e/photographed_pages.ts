@@ -1,4 +1,5 @@
 import type { Browser, Page } from "playwright-core";
+import { imagePdf } from "./runtime_fixtures";
 
 /** Two photographed pages of a printed story: a running title, a paragraph, and a page number. */
 export const photographedStory = [
@@ -41,4 +42,34 @@ export async function scanStoryFromHome(browser: Browser, page: Page): Promise<v
   await (await chooser).setFiles(
     files.map((buffer, index) => ({ name: `page-${index + 1}.png`, mimeType: "image/png", buffer })),
   );
+}
+
+/** The opening of a novel, as a page of a printed book sets it. */
+export const printedProse = [
+  "Call me Ishmael. Some years ago, never mind",
+  "how long precisely, having little or no money",
+  "in my purse, and nothing particular to interest",
+  "me on shore, I thought I would sail about a",
+  "little and see the watery part of the world.",
+];
+
+/** A scan of one printed page of prose: a PDF whose page is a JPEG picture, with no text of its own. */
+export async function scannedProsePdf(browser: Browser): Promise<Uint8Array> {
+  const page = await browser.newPage();
+  const dataUrl = await page.evaluate((lines) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1240;
+    canvas.height = 1754;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#f4f1ea";
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.fillStyle = "#1a1a1a";
+    context.font = "bold 64px serif";
+    context.fillText("Loomings", 120, 240);
+    context.font = "46px serif";
+    for (const [index, line] of lines.entries()) context.fillText(line, 120, 400 + index * 78);
+    return canvas.toDataURL("image/jpeg", 0.85);
+  }, printedProse);
+  await page.close();
+  return imagePdf([{ jpeg: Buffer.from(dataUrl.split(",")[1]!, "base64"), width: 1240, height: 1754 }]);
 }

@@ -3,7 +3,7 @@
 // the browser test and the benchmark, so it waits without the test runner's polls.
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { recogniserProcesses, residentBytes } from "test_support/launched_host";
 import { importFromShelf, shelf, swipe } from "./reading_gestures";
 
@@ -61,4 +61,34 @@ export async function readScannedPdf(
     clearInterval(sampler);
   }
   return { before, peak, after: residentBytes(options.hostPid), recogniserPeak };
+}
+
+/** The reader runtime's frame, where a PDF's pages are drawn. */
+function runtimeFrame(page: Page): Frame {
+  return page.frames().find((frame) => frame.url().includes("/runtime/index.html"))!;
+}
+
+/**
+ * A recognised word on a page: the centre of its text in the page's coordinates, and the width of its
+ * text as a fraction of the page's width; null until the page's recognised words are on it.
+ */
+export async function recognisedWord(page: Page, pageIndex: number, word: string) {
+  const frame = runtimeFrame(page);
+  const box = (await (await frame.frameElement()).boundingBox())!;
+  const rect = await frame.evaluate(
+    ([index, target]) => {
+      const layer = document.querySelector(`.pdf-page[data-page-index="${index}"] .textLayer[data-ocr=true]`);
+      const span = [...(layer?.querySelectorAll(".ocrWord") ?? [])].find(
+        (candidate) => candidate.textContent?.trim().toLowerCase() === target,
+      );
+      if (!layer || !span?.firstChild) return null;
+      const range = document.createRange();
+      range.setStart(span.firstChild, 0);
+      range.setEnd(span.firstChild, target.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, share: r.width / layer.clientWidth };
+    },
+    [pageIndex, word] as const,
+  );
+  return rect === null ? null : { x: box.x + rect.x, y: box.y + rect.y, share: rect.share };
 }

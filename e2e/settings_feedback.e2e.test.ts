@@ -1,8 +1,10 @@
 // The settings page, its information pages and the help and feedback page through the real app at
 // 412×915: the six entries and the version line, the about page, the developers' words, the licence
 // screen, the privacy policy, and the feedback form signed out.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { stampedBuildFile } from "device_host/ports/host_build_identity_port";
+import { repositoryRoot } from "device_host/ports/host_platform";
 import type { Browser, Page } from "playwright-core";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
@@ -45,6 +47,23 @@ async function openSettings(page: Page): Promise<void> {
   await key(page, "profile-settings").click();
   await key(page, "settings-about").waitFor();
 }
+
+it("shows the version and build number the build stamped when no build number is set", async () => {
+  const app = await startApp();
+  running.push(app);
+  const stamped = JSON.parse(readFileSync(path.join(repositoryRoot, stampedBuildFile), "utf8"));
+  const page = await openSignedOutHome(browser, app);
+  await openSettings(page);
+  await expect
+    .poll(() => topPage(page).locator("[data-key=public-app-version]").textContent())
+    .toBe(`TomeLeaf · 版本 ${stamped.version}（${stamped.buildNumber}）`);
+  await shot(page, "stamped-version");
+  await key(page, "settings-about").click();
+  await expect
+    .poll(() => topPage(page).locator("[data-key=public-app-version]").textContent())
+    .toBe(`版本 ${stamped.version}（${stamped.buildNumber}）`);
+  await page.close();
+});
 
 it("shows the settings entries and version, the about pages and the privacy policy", {
   timeout: 120_000,

@@ -1,7 +1,7 @@
 // The vocabulary notebook through the real app at 412×915: words captured by tapping in two fixture books,
 // the home row opening the notebook, its four views, adding two words to learning, a word's detail with
 // its star, mastered and learning buttons, the word reopened after its add with its reading place, the recall
-// into the EPUB and back, and a failed recall.
+// into the EPUB and back, and a failed recall; a TXT word's recall, which leaves the book's reading position.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser, openPhonePage, type RunningApp, screenshotDirectory, startApp } from "./harness";
-import { importFromShelf, lookUpWord, openFromShelf } from "./reading_gestures";
+import { importFromShelf, lookUpWord, openFromShelf, swipe } from "./reading_gestures";
 import { proseEpub } from "./runtime_fixtures";
 
 let browser: Browser;
@@ -21,6 +21,21 @@ const harborProse =
   "The harbor was quiet at dawn, and the lighthouse keeper counted the ships that waited beyond the " +
   "breakwater. Gulls circled the masts while the tide turned slowly against the stones. ";
 
+/** A TXT of two chapters; "lantern" is in the second paragraph of the second, pages of prose follow. */
+const keeperText = [
+  "Chapter 1",
+  "The shore was grey and still in the early morning.",
+  "Chapter 2",
+  "The keeper climbed the narrow stairs of the tower as the light began to fade over the water.",
+  "At the top he trimmed the wick and lit the old brass lantern that guided the boats home.",
+  ...Array.from(
+    { length: 60 },
+    (_, index) =>
+      `Night ${index + 1} passed slowly; the waves broke on the rocks below and the gulls slept on the ` +
+      "ledges while the keeper wrote in his log of the weather, the ships and the tides.",
+  ),
+].join("\n\n");
+
 beforeAll(async () => {
   browser = await launchBrowser();
   home = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-notebook-e2e-"));
@@ -30,6 +45,7 @@ beforeAll(async () => {
     path.join(fixtures, "harbor.epub"),
     proseEpub(1, 3_000, () => harborProse, "Harbor Notes"),
   );
+  writeFileSync(path.join(fixtures, "keeper.txt"), keeperText);
   mkdirSync(screenshotDirectory, { recursive: true });
 });
 
@@ -293,5 +309,82 @@ it("opens the notebook from the home row and works through its views, detail and
   await page.getByText("无法定位原文").waitFor({ timeout: 20_000 });
   expect(await detail(page).isVisible()).toBe(true);
   await shot(page, "notebook-recall-failed.png");
+  await page.close();
+});
+
+/** The saved reading position of the book whose title starts so: its place and progression. */
+function savedPosition(title: string): unknown {
+  const db = new Database(path.join(home, "documents", "tomeleaf_2.sqlite.sqlite"), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        "SELECT p.locator_json, p.progression FROM reader_foundation_progress_entries p JOIN books b ON b.id = p.book_id WHERE b.title LIKE ?",
+      )
+      .get(`${title}%`) as { locator_json: string; progression: number } | undefined;
+    return row && { location: JSON.parse(row.locator_json).location, progression: row.progression };
+  } finally {
+    db.close();
+  }
+}
+
+it("opens a TXT word's place from its detail, names its chapter, and leaves the book's reading position", {
+  timeout: 180_000,
+}, async () => {
+  app ??= await startApp({ home });
+  const page = await openPhonePage(browser, app.server.launchUrl);
+  const agree = page.getByRole("button", { name: "同意并进入" });
+  await Promise.race([agree.waitFor(), row(page).waitFor()]);
+  if (await agree.isVisible()) await agree.click();
+  await row(page).waitFor();
+  await importFromShelf(page, path.join(fixtures, "keeper.txt"));
+  await openFromShelf(page, "keeper");
+  await lookUpWord(page, "lantern", 0);
+  // Read on past the word's page, so that the book's place is not the word's.
+  await swipe(page, "left");
+  await page.waitForTimeout(600);
+  await swipe(page, "left");
+  await page.waitForTimeout(600);
+  const readPercent = await page.locator("[data-key=foundation-reader-progress-percent]").textContent();
+  await backHome(page);
+  await expect.poll(() => savedPosition("keeper")).toBeDefined();
+  const before = savedPosition("keeper");
+
+  await row(page).click();
+  await notebook(page).waitFor();
+  await byKey(notebook(page), "vocabulary-mode-recent").click();
+  const line = notebook(page).locator("[data-view=recent] [data-key^=vocabulary-timeline-item-]", {
+    hasText: /lantern/,
+  });
+  // The word's chapter is the one its text is in, by its heading.
+  expect(await line.locator(".tl-vocab-source").textContent()).toMatch(/^keeper\.txt · Chapter 2 · /);
+  await line.locator(".tl-vocab-word").click();
+  await detail(page).waitFor();
+  expect(await byKey(detail(page), "vocabulary-detail-chapter").textContent()).toBe("Chapter 2");
+  await byKey(detail(page), "vocabulary-view-source-button").click();
+  await page.locator("[data-route-name='reader.vocabulary-recall']").waitFor({ state: "attached" });
+  await page
+    .locator("[data-key=foundation-reader-shell-stack][data-foreground]")
+    .waitFor({ timeout: 40_000 });
+  await expect.poll(() => recallHighlight(page), { timeout: 20_000 }).toBe("lantern");
+  expect(await page.getByText("无法定位原文").count()).toBe(0);
+  await page.waitForTimeout(400);
+  await shot(page, "notebook-recall-txt.png");
+  await page.keyboard.press("Escape");
+  await page.locator("[data-route-name='reader.vocabulary-recall']").waitFor({ state: "detached" });
+  await expect.poll(() => byKey(detail(page), "vocabulary-detail-word").isVisible()).toBe(true);
+  await page.waitForTimeout(1_000);
+  expect(savedPosition("keeper")).toEqual(before);
+  // Opened again from the shelf, the book is where it was read to, not at the word.
+  const percent = page.locator("[data-key=foundation-reader-progress-percent]");
+  await page.keyboard.press("Escape");
+  await detail(page).waitFor({ state: "detached" });
+  await page.keyboard.press("Escape");
+  await notebook(page).waitFor({ state: "detached" });
+  await row(page).waitFor();
+  await page.locator("[data-key=library-home] [data-key=library-open-shelf-button]").click();
+  await openFromShelf(page, "keeper");
+  await expect.poll(() => percent.textContent()).toBe(readPercent);
+  await page.waitForTimeout(1_000);
+  expect(savedPosition("keeper")).toEqual(before);
   await page.close();
 });

@@ -21,8 +21,30 @@ export interface LaunchedHost {
   readonly origin: string;
 }
 
-function spawnLauncher(home: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "device_host/src/launcher/main.ts", ...args], {
+export interface LaunchOptions {
+  /**
+   * Runs the launcher as `npm start` does: its script's flags and `tools/start.mjs`, which bundles the
+   * host into one file and runs that, not the sources.
+   */
+  readonly bundled?: boolean;
+}
+
+/** What `npm start` gives Node: the words of its script after "node". */
+function startArguments(): string[] {
+  const scripts = JSON.parse(readFileSync(path.join(repositoryRoot, "package.json"), "utf8")).scripts;
+  return (scripts.start as string).split(/\s+/).slice(1);
+}
+
+function spawnLauncher(
+  home: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: LaunchOptions = {},
+): ChildProcess {
+  const launcher = options.bundled
+    ? startArguments()
+    : ["--import", "tsx", "device_host/src/launcher/main.ts"];
+  return spawn(process.execPath, [...launcher, ...args], {
     cwd: repositoryRoot,
     env: { ...process.env, TOMELEAF_HOME: home, TOMELEAF_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -51,8 +73,9 @@ export async function launchHost(
   home: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
+  options: LaunchOptions = {},
 ): Promise<LaunchedHost> {
-  const child = spawnLauncher(home, args, env);
+  const child = spawnLauncher(home, args, env, options);
   let output = "";
   const printed = await new Promise<string>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -76,8 +99,13 @@ export class LaunchedHosts {
     return home;
   }
 
-  async launch(home: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<LaunchedHost> {
-    const host = await launchHost(home, args, env);
+  async launch(
+    home: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = {},
+    options: LaunchOptions = {},
+  ): Promise<LaunchedHost> {
+    const host = await launchHost(home, args, env, options);
     this._children.push(host.child);
     return host;
   }

@@ -3,6 +3,7 @@
 import { copyFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostScripts } from "../device_host/src/ports/host_scripts.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Packages of this repository, bundled. */
@@ -46,9 +47,8 @@ export async function bundleHost(entry, outfile) {
       },
     ],
   });
-  // The speech engine's and the checkpoints' threads are started from files beside the module that
-  // starts them.
-  for (const worker of ["espeak_engine_worker.mjs", "wal_checkpoint_worker.mjs"])
-    copyFileSync(path.join(root, "device_host/src/ports", worker), path.join(path.dirname(outfile), worker));
+  // The host starts its threads and processes from files beside the module that starts them.
+  for (const script of Object.values(hostScripts))
+    copyFileSync(path.join(root, "device_host/src/ports", script), path.join(path.dirname(outfile), script));
   renameSync(written, outfile);
 }

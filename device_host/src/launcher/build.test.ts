@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, w
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { buildSteps, ensureBuilt, stampedScriptStep } from "./build";
+import { buildSteps, ensureBuilt, stampBuildIdentity, stampedScriptStep } from "./build";
 
 let folder: string;
 const runs = () => readFileSync(path.join(folder, "runs.log"), "utf8").split("\n").filter(Boolean).length;
@@ -65,4 +65,20 @@ it("builds the page after the assets whose manifests its licence screen lists, a
     expect(names.indexOf(asset)).toBeLessThan(names.indexOf("page"));
   }
   expect(page.inputs).toContain(path.resolve("tomeleaf_2/assets"));
+});
+
+it("stamps the app package's version and the checkout's commit count, else the next build number", () => {
+  const file = path.join(folder, "dist", "build-identity.json");
+  const { version } = JSON.parse(readFileSync(path.resolve("tomeleaf_2/package.json"), "utf8"));
+  const read = () => JSON.parse(readFileSync(file, "utf8"));
+  stampBuildIdentity(file, null);
+  expect(read().version).toBe(version);
+  expect(read().buildNumber).toBeGreaterThan(0);
+  expect(stampBuildIdentity(file, null, () => 1320)).toEqual({ version, buildNumber: 1320 });
+  expect(stampBuildIdentity(file, { version, buildNumber: 1320 }, () => null)).toEqual({
+    version,
+    buildNumber: 1321,
+  });
+  expect(stampBuildIdentity(file, null, () => null)).toEqual({ version, buildNumber: 1 });
+  expect(read()).toEqual({ version, buildNumber: 1 });
 });

@@ -1,8 +1,9 @@
-import { spawn } from "node:child_process";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { buildStampFiles, isBuildStampCurrent } from "../../../tools/build_stamp";
 import { newestModification as newestInputModification } from "../../../tools/newest_modification.mjs";
+import { readStampedBuild, type StampedBuild, stampedBuildFile } from "../ports/host_build_identity_port";
 import { repositoryRoot } from "../ports/host_platform";
 import { isTestCodePath, testCodeGuard } from "./page_bundle_rules";
 
@@ -20,26 +21,64 @@ export interface BuildStep {
 
 export const pageDirectory = path.join(repositoryRoot, "tomeleaf_2/dist");
 
+/** The commits of the repository's checkout, or none outside a git checkout. */
+function gitCommitCount(): number | null {
+  const git = spawnSync("git", ["rev-list", "--count", "HEAD"], { cwd: repositoryRoot, encoding: "utf8" });
+  const count = git.status === 0 ? Number(git.stdout.trim()) : Number.NaN;
+  return Number.isSafeInteger(count) && count > 0 ? count : null;
+}
+
+/**
+ * Stamps the build's identity in `file`: the app package's version, and as the build's number the count
+ * of the checkout's commits, else one more than the `previous` build's.
+ */
+export function stampBuildIdentity(
+  file: string,
+  previous: StampedBuild | null,
+  commitCount: () => number | null = gitCommitCount,
+): StampedBuild {
+  const manifest = JSON.parse(readFileSync(path.join(repositoryRoot, "tomeleaf_2/package.json"), "utf8"));
+  const stamped: StampedBuild = {
+    version: String(manifest.version),
+    buildNumber: commitCount() ?? (previous?.buildNumber ?? 0) + 1,
+  };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(stamped)}\n`);
+  return stamped;
+}
+
+const pageInputs = [
+  "tomeleaf_2/src",
+  "tomeleaf_2/index.html",
+  "tomeleaf_2/vite.config.ts",
+  "tomeleaf_2/package.json",
+  "tomeleaf_platform/src",
+  "tomeleaf_reader_foundation/src",
+  // The licence screen lists the data sources the asset manifests name.
+  "tomeleaf_2/assets",
+  "package-lock.json",
+].map((input) => path.join(repositoryRoot, input));
+const pageStamp = path.join(pageDirectory, ".build-stamp");
+const buildIdentityFile = path.join(repositoryRoot, stampedBuildFile);
+
 const pageStep: BuildStep = {
   name: "page",
-  inputs: [
-    "tomeleaf_2/src",
-    "tomeleaf_2/index.html",
-    "tomeleaf_2/vite.config.ts",
-    "tomeleaf_platform/src",
-    "tomeleaf_reader_foundation/src",
-    // The licence screen lists the data sources the asset manifests name.
-    "tomeleaf_2/assets",
-    "package-lock.json",
-  ].map((input) => path.join(repositoryRoot, input)),
-  stamp: path.join(pageDirectory, ".build-stamp"),
+  inputs: pageInputs,
+  stamp: pageStamp,
+  // The page is built with its identity beside it.
+  current: () =>
+    existsSync(buildIdentityFile) &&
+    existsSync(pageStamp) &&
+    !pageInputs.some((input) => newestModification(input) > statSync(pageStamp).mtimeMs),
   async run() {
+    const previous = readStampedBuild(buildIdentityFile);
     const { build } = await import("vite");
     await build({
       configFile: path.join(repositoryRoot, "tomeleaf_2/vite.config.ts"),
       logLevel: "warn",
       plugins: [testCodeGuard()],
     });
+    stampBuildIdentity(buildIdentityFile, previous);
   },
 };
 

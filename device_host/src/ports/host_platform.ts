@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +7,7 @@ import type { Platform } from "tomeleaf_platform/ports/platform";
 import type { TestHooksPort } from "tomeleaf_platform/ports/test_hooks_port";
 import { HostAppLifecyclePort } from "./host_app_lifecycle_port";
 import { type AssetRoots, HostAssetBundlePort } from "./host_asset_bundle_port";
-import { HostBuildIdentityPort } from "./host_build_identity_port";
+import { HostBuildIdentityPort, readStampedBuild, stampedBuildFile } from "./host_build_identity_port";
 import { HostConnectivityPort } from "./host_connectivity_port";
 import { HostFilesPort } from "./host_files_port";
 import { HostHttpClientPort } from "./host_http_client_port";
@@ -68,6 +68,12 @@ export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dataHome, "tomeleaf");
 }
 
+/** Takes other users' access away from a folder of this user's. */
+function keepPrivate(directory: string): void {
+  const info = statSync(directory);
+  if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(directory, info.mode & 0o700);
+}
+
 /** Every port implemented in this process, over the app directories under `home`. */
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const home = path.resolve(options.home);
@@ -76,7 +82,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     support: path.join(home, "support"),
     temporary: path.join(home, "tmp"),
   };
+  const createdRoot = !existsSync(home);
   for (const directory of Object.values(directories)) mkdirSync(directory, { recursive: true, mode: 0o700 });
+  // The data is this user's alone, in folders made before this one too; a root of the user's own
+  // choosing that was there already keeps its mode.
+  const ownRoot = createdRoot || home === defaultHome({ ...process.env, ...options.env, TOMELEAF_HOME: "" });
+  for (const directory of [...(ownRoot ? [home] : []), ...Object.values(directories)]) keepPrivate(directory);
   const secrets = path.join(directories.support, secureStorageFileName);
   // The secure store, its file being replaced, and the socket of the host's one-instance lock.
   const guard = new PathGuard(directories, [
@@ -103,7 +114,10 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     secureStorage: new HostSecureStoragePort(secrets),
     http,
     connectivity,
-    buildIdentity: new HostBuildIdentityPort(options.env),
+    buildIdentity: new HostBuildIdentityPort(
+      options.env,
+      readStampedBuild(path.join(repositoryRoot, stampedBuildFile)),
+    ),
     runtimeServer,
     appLifecycle,
     speechSynthesis,

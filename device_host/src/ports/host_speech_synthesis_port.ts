@@ -12,6 +12,7 @@ import {
   espeakEnglishDataFiles,
   parseEspeakVoiceDescriptor,
 } from "./espeak_voice";
+import { hostScripts } from "./host_scripts.mjs";
 import type { PathGuard } from "./path_guard";
 
 /** What the engine thread answers; see espeak_engine_worker.mjs. */
@@ -159,7 +160,8 @@ export class HostSpeechSynthesisPort implements SpeechSynthesisPort {
 
   private _startedThread(): Worker {
     if (this._thread) return this._thread;
-    const thread = new Worker(new URL("./espeak_engine_worker.mjs", import.meta.url));
+    const script = new URL(`./${hostScripts.speechEngine}`, import.meta.url);
+    const thread = new Worker(script);
     thread.unref();
     thread.on("message", (reply: EngineReply) => {
       const pending = this._pending.get(reply.id);

@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
+import { hostScripts } from "./host_scripts.mjs";
 
 /** A box in image pixels, as tesseract gives it. */
 export interface PixelBox {
@@ -117,7 +118,7 @@ export class RecognitionProcess {
 
   private _start(): ChildProcess {
     // No loader of the host's own: the script is plain JavaScript, and starts faster without one.
-    const script = fileURLToPath(new URL("./text_recognition_process.mjs", import.meta.url));
+    const script = fileURLToPath(new URL(`./${hostScripts.textRecognition}`, import.meta.url));
     const child = fork(script, [], {
       execArgv: [`--max-old-space-size=${recogniserHeapMb}`],
       serialization: "advanced",

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { hostScripts } from "./host_scripts.mjs";
 
 interface FileState {
   running: Promise<void> | null;
@@ -82,7 +83,8 @@ export class WalCheckpointer {
 
   private _started(): Worker {
     if (this._worker !== null) return this._worker;
-    const worker = new Worker(new URL("./wal_checkpoint_worker.mjs", import.meta.url));
+    const script = new URL(`./${hostScripts.walCheckpoint}`, import.meta.url);
+    const worker = new Worker(script);
     worker.unref();
     worker.on("message", ({ id, ok, message }: { id: number; ok: boolean; message?: string }) => {
       const reply = this._replies.get(id);

@@ -27,7 +27,10 @@ const props = (element: unknown) => (element as ReactElement<Record<string, unkn
 
 const shelf: RetainedShelf = { viewMode: "grid", sort: "importedNewest", knownCoverPaths: new Map() };
 
-function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean } = {}) {
+function libraryWith(
+  books: readonly LibraryBook[],
+  options: { rebinds?: boolean; outcome?: "rebound" | "cancelled" | "failed" } = {},
+) {
   const platform = createTempPlatform({ assetRoots: {} });
   platforms.push(platform);
   const events: string[] = [];
@@ -39,6 +42,10 @@ function libraryWith(books: readonly LibraryBook[], options: { rebinds?: boolean
         rebindPrivateBook: async (target: LibraryBook) => {
           events.push(`rebind ${target.id}`);
           return options.rebinds ?? false;
+        },
+        rebindPrivateBookOutcome: async (target: LibraryBook) => {
+          events.push(`rebind ${target.id}`);
+          return options.outcome ?? "failed";
         },
         refreshAfterSync: async () => {
           events.push("library reload");
@@ -121,6 +128,17 @@ describe("TomeLeafHomeLibrary", () => {
     homeOpen("a");
     await tick();
     expect(events).toEqual(["rebind a"]);
+  });
+
+  it.each([
+    ["bound", "rebound", ["rebind a", "已恢复本地文件，可继续阅读。"]],
+    ["that does not match", "failed", ["rebind a", "选择的文件与原内容不一致，请重新选择。"]],
+    ["not picked", "cancelled", ["rebind a"]],
+  ] as const)("tells from the shelf of a file %s for a book's rebind", async (_, outcome, expected) => {
+    const { events, shelfProps } = libraryWith([book("a", { needsLocalFile: true })], { outcome });
+    (shelfProps().onRebindBook as (target: LibraryBook) => void)(book("a", { needsLocalFile: true }));
+    await tick();
+    expect(events).toEqual(expected);
   });
 
   it("opens a shelf book with the shelf as return view and refuses a cloud restore", async () => {

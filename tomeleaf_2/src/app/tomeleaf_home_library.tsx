@@ -241,7 +241,10 @@ export class TomeLeafHomeLibrary {
   }
 
   private async _rebind(book: LibraryBook): Promise<boolean> {
-    const rebound = await this._host.session.libraryController.rebindPrivateBook(book);
+    const outcome = await this._host.session.libraryController.rebindPrivateBookOutcome(book);
+    // A picker closed without a file leaves the shelf as it was, with nothing to say.
+    if (outcome === "cancelled" || !this._host.mounted()) return false;
+    const rebound = outcome === "rebound";
     this._host.showShelfNotice(
       rebound ? "已恢复本地文件，可继续阅读。" : "选择的文件与原内容不一致，请重新选择。",
     );

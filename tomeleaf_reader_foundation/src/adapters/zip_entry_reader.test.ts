@@ -54,6 +54,30 @@ describe("ZipEntryReader", () => {
   });
 });
 
+describe("ZipEntryReader.checkInflatedSizes", () => {
+  it("inflates many small deflated entries in a few reads, and still finds one past the cap", async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (let index = 0; index < 300; index += 1)
+      files[`c${index}.xhtml`] = utf8Encode(`<p>Chapter ${index}</p>${"the tide turned ".repeat(60)}`);
+    files["bomb.xhtml"] = new Uint8Array(300_000);
+    const archive = zipSync(files, { level: 6 });
+    const { source, reads } = counted(bytesZipSource(archive));
+    const reader = await ZipEntryReader.open(source, 200_000);
+    const chapters = Object.keys(files).filter((name) => name !== "bomb.xhtml");
+
+    await reader.checkInflatedSizes([...chapters, "missing.xhtml"]);
+    expect(reads.length).toBeLessThanOrEqual(3);
+    // Under a cap no entry of these sizes can inflate past, none is read.
+    const roomy = await ZipEntryReader.open(source, 100 * 1024 * 1024);
+    reads.length = 0;
+    await roomy.checkInflatedSizes(Object.keys(files));
+    expect(reads).toEqual([]);
+    await expect(reader.checkInflatedSizes([...chapters, "bomb.xhtml"])).rejects.toThrow(
+      /larger than 200000/,
+    );
+  });
+});
+
 describe("cachedZipSource", () => {
   it("reads a range once and serves ranges inside it, but keeps no large read", async () => {
     const bytes = Uint8Array.from({ length: 4000 }, (_, index) => index % 256);

@@ -37,6 +37,10 @@ const localHeaderSignature = 0x04034b50;
 const maximumCommentBytes = 65535;
 const maximumCentralDirectoryBytes = 32 * 1024 * 1024;
 const inflateChunkBytes = 4096;
+/** More than deflated data can grow to, per byte of it (about 1032: two bits for 258 bytes). */
+const largestDeflateRatio = 1100;
+/** The span of the archive read at once for entries lying near each other: a short task inflates it. */
+const groupedReadBytes = 256 * 1024;
 
 export function bytesZipSource(bytes: Uint8Array): ZipByteSource {
   return { size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
@@ -179,6 +183,43 @@ export class ZipEntryReader {
     return inflateCapped(name, await this._data(name, entry), this.maximumEntryBytes, () => {});
   }
 
+  /**
+   * Inflates each named entry under the cap, without keeping its bytes, as `inflatedSize` does; entries
+   * lying near each other are read together, so many small entries cost a few reads. Names of no entry,
+   * stored entries and entries too small to inflate past the cap are passed over.
+   */
+  async checkInflatedSizes(names: Iterable<string>): Promise<void> {
+    const deflated: [string, CentralEntry][] = [];
+    for (const name of names) {
+      const entry = this._entries.get(name);
+      if (entry === undefined) continue;
+      this._checkEntry(name, entry);
+      // An entry too small to inflate past the cap is not read.
+      if (entry.compression !== 0 && entry.compressedSize * largestDeflateRatio > this.maximumEntryBytes)
+        deflated.push([name, entry]);
+    }
+    deflated.sort((a, b) => a[1].localHeaderOffset - b[1].localHeaderOffset);
+    const endOf = (entry: CentralEntry) =>
+      Math.min(this._source.size, entry.localHeaderOffset + 30 + entry.headerSpan + entry.compressedSize);
+    for (let first = 0; first < deflated.length; ) {
+      const start = deflated[first]![1].localHeaderOffset;
+      let last = first;
+      while (last + 1 < deflated.length && endOf(deflated[last + 1]![1]) - start <= groupedReadBytes)
+        last += 1;
+      const chunk = await this._source.read(start, Math.max(start + 30, endOf(deflated[last]![1])));
+      for (let index = first; index <= last; index += 1) {
+        const [name, entry] = deflated[index]!;
+        inflateCapped(
+          name,
+          await this._data(name, entry, { start, bytes: chunk }),
+          this.maximumEntryBytes,
+          () => {},
+        );
+      }
+      first = last + 1;
+    }
+  }
+
   private _checkEntry(name: string, entry: CentralEntry): void {
     if ((entry.flags & 1) !== 0) throw new FormatError(`ZIP entry "${name}" is encrypted.`);
     if (entry.compression !== 0 && entry.compression !== 8)
@@ -191,13 +232,20 @@ export class ZipEntryReader {
     if (entry.compressedSize > compressedCap) throw new ZipEntryTooLargeError(name, this.maximumEntryBytes);
   }
 
-  /** The entry's bytes as the archive holds them. */
-  private async _data(name: string, entry: CentralEntry): Promise<Uint8Array> {
+  /** The entry's bytes as the archive holds them, taken from `read` (bytes read from its start) when in it. */
+  private async _data(
+    name: string,
+    entry: CentralEntry,
+    read?: { readonly start: number; readonly bytes: Uint8Array },
+  ): Promise<Uint8Array> {
     this._checkEntry(name, entry);
     // The local header and the data in one read, when the local header is as long as the central one.
     const start = entry.localHeaderOffset;
     const guessedEnd = Math.min(this._source.size, start + 30 + entry.headerSpan + entry.compressedSize);
-    const chunk = await this._source.read(start, Math.max(start + 30, guessedEnd));
+    const chunk =
+      read !== undefined && start >= read.start && start + 30 <= read.start + read.bytes.length
+        ? read.bytes.subarray(start - read.start)
+        : await this._source.read(start, Math.max(start + 30, guessedEnd));
     if (chunk.length < 30 || u32(chunk, 0) !== localHeaderSignature) {
       throw new FormatError(`ZIP entry "${name}" has no local header.`);
     }

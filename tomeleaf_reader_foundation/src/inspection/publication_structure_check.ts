@@ -165,7 +165,7 @@ export async function checkEpubStructure(
     )
       return problem("epub_drm", "书籍受数字版权保护（DRM）加密，只能在购买它的阅读软件中打开");
     // A chapter that inflates past the cap (a zip bomb) would fail only once the reader came to it.
-    for (const document of documents) await archive.inflatedSize(document);
+    await archive.checkInflatedSizes(documents);
     return null;
   } catch (error) {
     if (error instanceof ZipEntryTooLargeError)

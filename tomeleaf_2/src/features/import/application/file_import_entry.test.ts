@@ -134,6 +134,14 @@ const writeFailures: [string, () => void][] = [
 const storedFiles = async () => (await test.platform.files.list(publications)).map((e) => e.name);
 const actions = () => events.map((e) => [e.action, e.data.reason ?? e.data.bookId ?? e.data.displayName]);
 
+/** `text` in UTF-8 and `nulBytes` NUL bytes after it. */
+function textThenNul(text: string, nulBytes: number): Uint8Array {
+  const head = utf8Encode(text);
+  const bytes = new Uint8Array(head.length + nulBytes);
+  bytes.set(head);
+  return bytes;
+}
+
 describe("importPickedFile", () => {
   it.each<[string, (fileName: string, bytes: Uint8Array) => PickedImportFile]>([
     ["held in memory", (fileName, bytes) => file(fileName, bytes)],
@@ -206,6 +214,8 @@ describe("importPickedFile", () => {
       "txt_not_text",
     ],
     ["NUL bytes", new Uint8Array(4096), "txt_not_text"],
+    ["a line of text and 1 MiB of NUL bytes", textThenNul("The harbour at dawn.", 2 ** 20), "txt_not_text"],
+    ["a line of text and as many NUL bytes again", textThenNul("The harbour at dawn.", 24), "txt_not_text"],
     ["control characters and spaces", utf8Encode("\u0001\u0002 \n\u001f\u007f\ufeff"), "txt_not_text"],
   ])("gives the failure result for a TXT of %s before storing anything", async (_, bytes, reason) => {
     const result = await entry.importPickedFile(file("gb.txt", bytes));

@@ -1,6 +1,6 @@
 import { utf8Encode } from "tomeleaf_platform/core/bytes";
 import { PickedImportFile } from "../domain/picked_import_file";
-import { isControlCharactersOnly } from "../domain/txt_encoding";
+import { isMostlyControlCharacters } from "../domain/txt_encoding";
 
 /** A TXT file as the reader and its content identity read it: UTF-8 bytes and their text. */
 export interface Utf8Txt {
@@ -22,8 +22,8 @@ const hasUtf8ByteOrderMark = (bytes: Uint8Array) =>
  */
 export async function asUtf8Txt(file: PickedImportFile): Promise<Utf8Txt | null> {
   const decoded = await file.decodedText();
-  // Bytes of no known encoding, or a run of NUL bytes that decodes yet holds no text, are no book.
-  if (decoded.encoding === "latin1" || isControlCharactersOnly(decoded.text)) return null;
+  // Bytes of no known encoding, or runs of NUL bytes that decode yet hold little or no text, are no book.
+  if (decoded.encoding === "latin1" || isMostlyControlCharacters(decoded.text)) return null;
   const canonical = !decoded.text.startsWith("\uFEFF") && !decoded.text.includes("\r");
   if (decoded.encoding === "utf-8") {
     const bom = hasUtf8ByteOrderMark(await file.readBytes());

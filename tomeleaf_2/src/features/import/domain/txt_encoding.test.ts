@@ -1,6 +1,6 @@
 import { utf8Decode, utf8Encode } from "tomeleaf_platform/core/bytes";
 import { describe, expect, it } from "vitest";
-import { decodeTxt, transcodeTxtToUtf8 } from "./txt_encoding";
+import { decodeTxt, isMostlyControlCharacters, transcodeTxtToUtf8 } from "./txt_encoding";
 
 const hex = (text: string) => new Uint8Array(text.match(/../g)!.map((pair) => Number.parseInt(pair, 16)));
 
@@ -34,5 +34,17 @@ describe("decodeTxt", () => {
     expect(utf8Decode(transcodeTxtToUtf8(hex("c4e3bac3"))!.bytes)).toBe("你好");
     expect(transcodeTxtToUtf8(utf8Encode("你好"))).toBeNull();
     expect(transcodeTxtToUtf8(hex("636166e9"))).toBeNull();
+  });
+});
+
+describe("isMostlyControlCharacters", () => {
+  it.each([
+    ["a text", "Call me Ishmael.\n\nSome years ago.", false],
+    ["a book with a stray NUL at its end", `${"The tide turned. ".repeat(40)}\u0000`, false],
+    ["NUL bytes alone", "\u0000".repeat(64), true],
+    ["a line of text before many NUL bytes", `The harbour at dawn.${"\u0000".repeat(4096)}`, true],
+    ["a text before as many NUL bytes", `The harbour at dawn.${"\u0000".repeat(10)}`, false],
+  ])("%s: %s", (_, text, expected) => {
+    expect(isMostlyControlCharacters(text)).toBe(expected);
   });
 });

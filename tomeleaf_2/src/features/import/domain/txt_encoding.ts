@@ -91,3 +91,23 @@ export function transcodeTxtToUtf8(bytes: Uint8Array): { bytes: Uint8Array; text
 export function isControlCharactersOnly(text: string): boolean {
   return /[^\s]/u.test(text) && !/[^\p{Cc}\p{Cf}\s]/u.test(text);
 }
+
+/** A control character no text holds (C0 and C1 controls but the white space ones, and DEL). */
+const binaryControl = /[^\P{Cc}\s]/u;
+
+/**
+ * Whether a decoded text is mostly control characters: a little text in a run of NUL bytes decodes as
+ * valid UTF-8, yet it is no book any more than the run alone is.
+ */
+export function isMostlyControlCharacters(text: string): boolean {
+  if (isControlCharactersOnly(text)) return true;
+  if (!binaryControl.test(text)) return false;
+  let controls = 0;
+  let readable = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code <= 0x08 || (code >= 0x0e && code <= 0x1f) || (code >= 0x7f && code <= 0x9f)) controls += 1;
+    else if (code > 0x20) readable += 1;
+  }
+  return controls > readable;
+}

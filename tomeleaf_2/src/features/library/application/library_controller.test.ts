@@ -581,8 +581,10 @@ describe("shelf actions", () => {
 
     imports.rebound = false;
     expect(await controller.rebindPrivateBook(controller.books[0]!)).toBe(false);
+    expect(await controller.rebindPrivateBookOutcome(controller.books[0]!)).toBe("failed");
     imports.picked = null;
     expect(await controller.rebindPrivateBook(controller.books[0]!)).toBe(false);
+    expect(await controller.rebindPrivateBookOutcome(controller.books[0]!)).toBe("cancelled");
     expect(await controller.rebindPrivateBook(cloudBook("cloud:x"))).toBe(false);
     expect(controller.fileRevision).toBe(1);
   });

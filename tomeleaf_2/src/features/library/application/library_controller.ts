@@ -397,11 +397,16 @@ export class LibraryController extends ChangeNotifier {
 
   /** Binds a picked file with the book's content to a private book that lacks its local file. */
   async rebindPrivateBook(book: LibraryBook): Promise<boolean> {
+    return (await this.rebindPrivateBookOutcome(book)) === "rebound";
+  }
+
+  /** `rebindPrivateBook`, telling a picker closed without a file from a file that could not be bound. */
+  async rebindPrivateBookOutcome(book: LibraryBook): Promise<"rebound" | "cancelled" | "failed"> {
     const expectedFingerprint = book.contentFingerprint;
-    if (expectedFingerprint === null) return false;
+    if (expectedFingerprint === null) return "failed";
     try {
       const file = await this._importEntry.pickFile();
-      if (file === null) return false;
+      if (file === null) return "cancelled";
       const bound = await this._importEntry.rebindPickedFile({
         bookId: book.id,
         expectedFingerprint,
@@ -416,9 +421,9 @@ export class LibraryController extends ChangeNotifier {
         await this.loadBooks();
         this._emit({ fileRevision: this._state.fileRevision + 1 });
       }
-      return bound;
+      return bound ? "rebound" : "failed";
     } catch {
-      return false;
+      return "failed";
     }
   }
 

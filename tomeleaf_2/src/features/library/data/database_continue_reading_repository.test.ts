@@ -167,6 +167,36 @@ describe("getRecent", () => {
     expect((await repository.getRecent(1))[0]!.label).toBe("Part Two");
   });
 
+  it.each([
+    ["in the first chapter", 5, "Chapter 1"],
+    ["at the start of the second chapter's text", 40, "Chapter 2"],
+    ["far into the second chapter", 900, "Chapter 2"],
+    ["before any chapter's text", 2, "第 1 章"],
+  ])(
+    "labels a TXT position of the reader's section %s by the book's chapter it is in",
+    async (_, offset, label) => {
+      await book("a");
+      await book("b");
+      await db.chapterDao.upsertChaptersPreservingRelations([
+        chapterEntry("a", 0, { title: "Chapter 1", startOffset: 4, endOffset: 30 }),
+        chapterEntry("a", 1, { title: "Chapter 2", startOffset: 40, endOffset: 1000 }),
+        chapterEntry("b", 0, { title: "Another book", startOffset: 0, endOffset: 1000 }),
+      ]);
+      const location = {
+        type: "txt_utf16",
+        canonicalTextRevision: "r",
+        chapterId: "section-0001",
+        chapterIndex: 0,
+        blockIndex: 0,
+        startOffset: offset,
+        endOffset: offset + 1,
+      };
+      const offsets = { globalStartOffset: offset, globalEndOffset: offset + 1 };
+      await foundation("a", locatorJson("txt", location, offsets), 1);
+      expect((await repository.getRecent(1))[0]!.label).toBe(label);
+    },
+  );
+
   it("derives a TXT progression from the global offset over the source file's canonical length", async () => {
     const { documents } = await test.platform.files.directories();
     const path = `${documents}/a.txt`;

@@ -89,6 +89,21 @@ function decodeLocator(json: string): TomeLeafLocator | null {
   }
 }
 
+/**
+ * The book's chapter whose text holds the offset of the book's text: a TXT position's section is a part
+ * of the text, not one of the book's chapters.
+ */
+function chapterAtOffset(context: BookContext, bookId: string, offset: number | null): Chapter | undefined {
+  if (offset === null) return undefined;
+  let found: Chapter | undefined;
+  for (const chapter of context.chapters.values()) {
+    const start = chapter.startOffset;
+    if (chapter.bookId !== bookId || start === null || start > offset) continue;
+    if (found === undefined || start > found.startOffset!) found = chapter;
+  }
+  return found;
+}
+
 function strictUtf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
@@ -184,7 +199,7 @@ export class DatabaseContinueReadingRepository implements ContinueReadingReposit
     const book = context.books.get(row.bookId);
     if (book === undefined) return null;
     const locator = decodeLocator(row.locatorJson);
-    const label = this._foundationPositionLabel(locator, context);
+    const label = this._foundationPositionLabel(locator, context, book.id);
     const blocks = context.blocksByBook.get(book.id) ?? [];
     return new ContinueReading({
       bookId: book.id,
@@ -195,11 +210,18 @@ export class DatabaseContinueReadingRepository implements ContinueReadingReposit
     });
   }
 
-  private _foundationPositionLabel(locator: TomeLeafLocator | null, context: BookContext): string {
+  private _foundationPositionLabel(
+    locator: TomeLeafLocator | null,
+    context: BookContext,
+    bookId: string,
+  ): string {
     const location = locator?.location;
     if (location instanceof PdfLocation) return `第 ${location.pageIndex + 1} 页`;
     if (location instanceof TxtLocation) {
-      const title = context.chapters.get(location.chapterId)?.title?.trim() ?? "";
+      const chapter =
+        context.chapters.get(location.chapterId) ??
+        chapterAtOffset(context, bookId, locator!.globalStartOffset);
+      const title = chapter?.title?.trim() ?? "";
       return title.length > 0 ? title : `第 ${location.chapterIndex + 1} 章`;
     }
     if (location instanceof EpubLocation && location.spineIndex !== null) {

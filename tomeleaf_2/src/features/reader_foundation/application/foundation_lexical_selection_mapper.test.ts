@@ -55,6 +55,13 @@ describe("FoundationLexicalSelectionMapper", () => {
     expect(TomeLeafLocatorCodec.decode(hit.locator ?? "").bookId).toBe("book-1");
   });
 
+  it("names the word's chapter by the title of the chapter the reader shows", () => {
+    const location = new EpubLocation({ href: "ch7.xhtml", epubCfi: "epubcfi(/6/14!/4/2)", spineIndex: 6 });
+    const titled = new FoundationLexicalSelectionMapper(null, undefined, () => " Chapter 1. Loomings. ");
+    expect(titled.map(selection(location, "whale")).chapterTitle).toBe("Chapter 1. Loomings.");
+    expect(mapper.map(selection(location, "whale")).chapterTitle).toBe("");
+  });
+
   it.each([
     ["the hinted second occurrence", 14, 14],
     ["the first occurrence when the hint points at other text", 3, 4],

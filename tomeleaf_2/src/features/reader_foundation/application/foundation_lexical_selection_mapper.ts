@@ -46,12 +46,22 @@ interface WordPlace {
 /** Turns a runtime selection into the word hit that the lookup and the vocabulary capture take. */
 export class FoundationLexicalSelectionMapper {
   private readonly _normalizer: SurfaceWordNormalizer;
+  private readonly _chapterTitle: () => string | null;
   /** Converts TXT positions to their canonical form; other positions stay as they are. */
   private readonly _adapter: PublicationAdapter | null;
 
-  constructor(adapter: PublicationAdapter | null, normalizer = SurfaceWordNormalizer.instance) {
+  /**
+   * `chapterTitle` gives the title of the chapter the reader shows, which names a word's chapter where
+   * the book's own chapters cannot.
+   */
+  constructor(
+    adapter: PublicationAdapter | null,
+    normalizer = SurfaceWordNormalizer.instance,
+    chapterTitle: () => string | null = () => null,
+  ) {
     this._adapter = adapter;
     this._normalizer = normalizer;
+    this._chapterTitle = chapterTitle;
   }
 
   /** A selection known by its locator and quote; the word's place is found in the context text. */
@@ -145,7 +155,7 @@ export class FoundationLexicalSelectionMapper {
       contextStart: place.contextStart,
       locator: TomeLeafLocatorCodec.encode(this._canonical(locator)),
       bookTitle: "",
-      chapterTitle: "",
+      chapterTitle: this._chapterTitle()?.trim() ?? "",
     };
   }
 

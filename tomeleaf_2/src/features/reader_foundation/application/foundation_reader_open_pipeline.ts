@@ -85,7 +85,7 @@ export class FoundationReaderOpenPipeline {
     store.update({ revealed: false, firstRelocationAfterReveal: false });
     if (retention.canResumeRetained && store.state.book?.id === book.id) {
       if (initialLocator === null) await retention.resume(book);
-      else await retention.applyRetainedLocator(book, initialLocator);
+      else await retention.applyRetainedLocator(book, initialLocator, { visit: true });
       return;
     }
     if (store.state.book !== null || reader.openPublication !== null) await retention.releaseForReplacement();
@@ -220,7 +220,11 @@ export class FoundationReaderOpenPipeline {
 
       stage = "runtime.create";
       store.update({
-        tracking: progress.trackingFor(belongs ? progress.toCanonical(chosen) : null, cloud.progress),
+        tracking: progress.trackingFor(
+          belongs ? progress.toCanonical(chosen) : null,
+          cloud.progress,
+          initialLocator !== null,
+        ),
       });
       options.surface.ensureWebView();
       // Whether the first page shows ink is asked while the runtime opens the book.

@@ -186,6 +186,37 @@ describe("FoundationReaderProgress", () => {
     expect(h.store.state.tracking.pendingRelocation?.locator).toBe(later.locator);
   });
 
+  it("writes nothing while the book visits a place, and the position once the user reads on from its page", async () => {
+    const store = mountedReaderStore();
+    const save = vi.fn(async () => {});
+    const saveAndEnqueue = vi.fn(async () => {});
+    const progress = new FoundationReaderProgress({
+      store,
+      reader: { lifecycle: { sessionId: "s", phase: "ready" } } as never,
+      progressRepository: { save } as never,
+      progressWriter: { saveAndEnqueue } as never,
+      now: () => new Date(0),
+      reportError: () => {},
+      flush: async () => {},
+    });
+    const word = saved("epubcfi(/6/4!/4/10/1:20)");
+    store.update({ book, tracking: progress.trackingFor(word, null, true) });
+    const page = saved("epubcfi(/6/4!/4/8)");
+    const nextPage = saved("epubcfi(/6/4!/4/30)");
+    const written = () => save.mock.calls.length + saveAndEnqueue.mock.calls.length;
+
+    progress.onRelocation(relocationAt(page));
+    await progress.flushProgress();
+    progress.onRelocation(relocationAt(page));
+    await progress.flushProgress();
+    expect([written(), store.state.tracking.visit?.page]).toEqual([0, page]);
+
+    progress.onRelocation(relocationAt(nextPage, 0.3));
+    await progress.flushProgress();
+    expect([written(), store.state.tracking.visit]).toEqual([1, null]);
+    expect(saveAndEnqueue).toHaveBeenCalledWith(expect.objectContaining({ origin: "user", progress: 0.3 }));
+  });
+
   it("ignores a relocation of another book", () => {
     const h = harness();
     h.progress.onRelocation(relocationAt(locatorAt(epubAt("c1.xhtml"), { bookId: "other" })));

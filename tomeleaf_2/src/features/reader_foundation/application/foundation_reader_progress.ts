@@ -13,12 +13,14 @@ import { ReaderOpenTelemetry } from "tomeleaf_reader_foundation/telemetry/reader
 import { PdfPageProgress } from "../../reading/domain/pdf_page_progress";
 import type { AtomicReaderProgressWriter } from "../data/atomic_reader_progress_writer";
 import { type FoundationProgressRepository, validProgression } from "../data/foundation_progress_repository";
+import { matchesLocatorTarget } from "../domain/matches_locator_target";
 import {
   canonicalLocator,
   sameCanonicalPosition,
   sameSectionInitialSettle,
 } from "./foundation_reader_positions";
 import {
+  type FoundationPlaceVisit,
   type FoundationProgressTracking,
   type FoundationReaderStatePatch,
   type FoundationReaderStore,
@@ -107,12 +109,21 @@ export class FoundationReaderProgress {
     );
   }
 
-  /** The tracking of a fresh restore towards a target; the next relocations settle on it. */
+  /**
+   * The tracking of a fresh restore towards a target; the next relocations settle on it. With `visit`, the
+   * target is a place the book is opened at (a word's place), not its reading position.
+   */
   trackingFor(
     restoreTarget: TomeLeafLocator | null,
     restoreProgress: number | null,
+    visit = false,
   ): FoundationProgressTracking {
-    return { ...freshTracking, restoreTarget, restoreProgress };
+    return {
+      ...freshTracking,
+      restoreTarget,
+      restoreProgress,
+      visit: visit ? { target: restoreTarget, page: null } : null,
+    };
   }
 
   /** The user moved the reader: the next position is theirs. */
@@ -148,7 +159,11 @@ export class FoundationReaderProgress {
             : null,
       pdfPageIndex: pdf?.pageIndex ?? state.pdfPageIndex,
       pdfPageCount: pdf === null ? state.pdfPageCount : (pdf.pageCount ?? state.pdfPageCount),
-      tracking: { ...this._judgeRestore(state.tracking, relocation), pendingRelocation: relocation },
+      tracking: {
+        ...this._judgeRestore(state.tracking, relocation),
+        pendingRelocation: relocation,
+        visit: this._followVisit(state.tracking.visit, relocation.locator),
+      },
     };
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
@@ -170,6 +185,19 @@ export class FoundationReaderProgress {
     };
     run.then(forget, forget);
     return run;
+  }
+
+  /** The visit once the reader is at `locator`: over once the user has read on from the visit's page. */
+  private _followVisit(
+    visit: FoundationPlaceVisit | null,
+    locator: TomeLeafLocator,
+  ): FoundationPlaceVisit | null {
+    if (visit === null) return null;
+    if (visit.page === null) {
+      const arrived = visit.target === null || matchesLocatorTarget(visit.target, locator);
+      return arrived ? { ...visit, page: locator } : visit;
+    }
+    return this.sameReadingPosition(visit.page, locator) ? visit : null;
   }
 
   private _judgeRestore(
@@ -216,7 +244,8 @@ export class FoundationReaderProgress {
       }
     }
     if (relocation === null) return;
-    if (!remote) {
+    // A visit leaves the book's reading position where it was.
+    if (!remote && store.state.tracking.visit === null) {
       const tracking = store.state.tracking;
       const locator = relocation.locator;
       const userMove =

@@ -76,7 +76,7 @@ export class FoundationReaderRetention {
   async applyRetainedLocator(
     book: LibraryBook,
     locator: TomeLeafLocator,
-    options: { restoredProgress?: number | null; failOpen?: boolean } = {},
+    options: { restoredProgress?: number | null; failOpen?: boolean; visit?: boolean } = {},
   ): Promise<void> {
     const { store, reader, progress } = this._options;
     const failOpen = options.failOpen ?? false;
@@ -91,7 +91,11 @@ export class FoundationReaderRetention {
     ) {
       throw new StateError("Recall locator does not match the retained publication.");
     }
-    store.update({ tracking: progress.trackingFor(progress.toCanonical(locator), restoredProgress) });
+    // The position the user read to is written before the reader leaves it for a visit.
+    if (options.visit && store.state.tracking.pendingRelocation !== null) await this._options.flushProgress();
+    store.update({
+      tracking: progress.trackingFor(progress.toCanonical(locator), restoredProgress, options.visit ?? false),
+    });
     await reader.goTo(locator, ReaderNavigationIntent.ordinaryLocator);
     const current = await reader.currentLocator();
     if (
@@ -148,6 +152,7 @@ export class FoundationReaderRetention {
 
   private async _resumeAtNewerPosition(book: LibraryBook): Promise<void> {
     const { store, reader, progress, progressRepository } = this._options;
+    if (store.state.tracking.visit !== null && store.state.book?.id === book.id) await this._endVisit(book);
     let contentRef = store.state.contentRef;
     if (contentRef === null && book.sourcePath !== "") {
       contentRef = await this._options.identity.contentRefOf(book, book.sourcePath).catch(() => null);
@@ -218,6 +223,23 @@ export class FoundationReaderRetention {
       if (!book.isRemoteEpub) {
         await progress.saveRestoredPosition(locator, restore.progress);
       }
+    } catch {
+      // The book stays where it is.
+    }
+  }
+
+  /** Back from a visit to a place of the book: the reader goes to the book's reading position. */
+  private async _endVisit(book: LibraryBook): Promise<void> {
+    const entry = await this._options.progressRepository.loadEntry(book.id).catch(() => null);
+    if (entry === null) {
+      this._options.store.update({ tracking: freshTracking });
+      return;
+    }
+    try {
+      await this.applyRetainedLocator(book, entry.locator, {
+        restoredProgress: entry.progression,
+        failOpen: true,
+      });
     } catch {
       // The book stays where it is.
     }

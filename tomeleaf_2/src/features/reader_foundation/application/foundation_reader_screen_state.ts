@@ -37,6 +37,18 @@ export interface FoundationProgressTracking {
   readonly movedAway: boolean;
   /** The restore has settled: a later move is the user's. */
   readonly settled: boolean;
+  /** The book was opened at a place that is not its reading position; none while it reads as usual. */
+  readonly visit: FoundationPlaceVisit | null;
+}
+
+/**
+ * A visit to a place of the book (a word's place): nothing of it is written as the book's position until
+ * the user reads on from the page it showed.
+ */
+export interface FoundationPlaceVisit {
+  readonly target: TomeLeafLocator | null;
+  /** Where the reader came to at the place; none until it got there. */
+  readonly page: TomeLeafLocator | null;
 }
 
 export const freshTracking: FoundationProgressTracking = Object.freeze({
@@ -45,6 +57,7 @@ export const freshTracking: FoundationProgressTracking = Object.freeze({
   restoreProgress: null,
   movedAway: false,
   settled: false,
+  visit: null,
 });
 
 export type RoutedSelectionLifecycle = "started" | "updating" | "committed" | "cleared";

@@ -239,6 +239,8 @@ export class FoundationReaderSelection {
   private _lexicalMapper(): FoundationLexicalSelectionMapper {
     this._mapper ??= new FoundationLexicalSelectionMapper(
       this._options.adapterRegistry.adapterFor(SourceFormat.fromStorageValue("txt")),
+      undefined,
+      () => this._options.store.state.chapterTitle,
     );
     return this._mapper;
   }

@@ -1,3 +1,4 @@
+import { TxtLocation } from "tomeleaf_reader_foundation/locator/locator";
 import { ReaderTocItem } from "tomeleaf_reader_foundation/ports/reader_values";
 import { describe, expect, it } from "vitest";
 import { anchorOf, epubAt, locatorAt, pdfAt, txtAt } from "../testing/surface_fixtures";
@@ -67,6 +68,17 @@ describe("searchListItem", () => {
 });
 
 describe("matchesLocatorTarget", () => {
+  /** The reader's position on a TXT page: from the first block it shows, over the text it shows. */
+  const pageOf = (blockIndex: number, startOffset: number, endOffset: number, chapterIndex = 0) =>
+    new TxtLocation({
+      canonicalTextRevision: "rev-1",
+      chapterId: `ch-${chapterIndex}`,
+      chapterIndex,
+      blockIndex,
+      startOffset,
+      endOffset,
+    });
+
   it.each([
     ["the same EPUB section at another CFI", locatorAt(epubAt("c1.xhtml", "epubcfi(/6/2!/4/9)")), true],
     ["an EPUB section without a spine index", locatorAt(epubAt("c1.xhtml", undefined, null)), true],
@@ -83,6 +95,9 @@ describe("matchesLocatorTarget", () => {
   it.each([
     ["the same block at another offset", locatorAt(txtAt(3, 120)), true],
     ["another block", locatorAt(txtAt(4, 0)), false],
+    ["a page from an earlier block whose text holds the target", locatorAt(pageOf(0, 0, 400)), true],
+    ["a page from an earlier block that ends before the target", locatorAt(pageOf(0, 0, 8)), false],
+    ["a page of another chapter whose offsets hold the target", locatorAt(pageOf(0, 0, 400, 1)), false],
     ["another chapter", locatorAt(txtAt(3, 0, 1)), false],
     ["another text revision", locatorAt(txtAt(3, 0, 0, "rev-2")), false],
   ])("TXT target, current %s: %s", (_, current, expected) => {

@@ -7,7 +7,7 @@ import {
 
 /**
  * Whether the reader shows the target's EPUB section, TXT block or PDF page. Coarser than the same
- * reading position: CFIs and offsets inside the block are not compared.
+ * reading position: CFIs are not compared, and a TXT target is shown when the page's text holds it.
  */
 export function matchesLocatorTarget(target: TomeLeafLocator, current: TomeLeafLocator | null): boolean {
   if (current === null) return false;
@@ -19,14 +19,15 @@ export function matchesLocatorTarget(target: TomeLeafLocator, current: TomeLeafL
     return x instanceof PdfLocation && y instanceof PdfLocation && x.pageIndex === y.pageIndex;
   }
   if (x instanceof TxtLocation || y instanceof TxtLocation) {
-    return (
-      x instanceof TxtLocation &&
-      y instanceof TxtLocation &&
-      x.canonicalTextRevision === y.canonicalTextRevision &&
-      x.chapterId === y.chapterId &&
-      x.chapterIndex === y.chapterIndex &&
-      x.blockIndex === y.blockIndex
-    );
+    if (
+      !(x instanceof TxtLocation && y instanceof TxtLocation) ||
+      x.canonicalTextRevision !== y.canonicalTextRevision ||
+      x.chapterId !== y.chapterId ||
+      x.chapterIndex !== y.chapterIndex
+    )
+      return false;
+    // The reader's position spans the text of the page it shows: a target starting in it is on screen.
+    return x.blockIndex === y.blockIndex || (x.startOffset >= y.startOffset && x.startOffset < y.endOffset);
   }
   const a = x as EpubLocation;
   const b = y as EpubLocation;

@@ -154,6 +154,34 @@ describe("recordReadingCapture", () => {
     expect(row).toEqual({ section_title: "Chapter 3", content_title: null });
   });
 
+  it.each([
+    ["in the second chapter, past the reader's section start", 40, "Chapter 2"],
+    ["in a chapter without a heading", 3, "Chapter 1"],
+  ])(
+    "names a TXT word's chapter by the book's chapter its text offset is in: %s",
+    async (_, offset, title) => {
+      await f.db.execute(
+        "INSERT INTO books (id,title,source_path,file_type,file_size_bytes,import_status,parser_version,created_at," +
+          "updated_at) VALUES ('book_1','Keeper','/b','txt',1,'ready','1',0,0)",
+      );
+      await f.db.execute(
+        "INSERT INTO chapters (id,book_id,chapter_index,title,block_count,start_offset,end_offset,created_at) " +
+          "VALUES ('book_1-c0','book_1',0,NULL,1,0,20,0),('book_1-c1','book_1',1,'Chapter 2',2,30,90,0)",
+      );
+      const locatorJson = JSON.stringify({
+        format: "txt",
+        globalStartOffset: offset,
+        globalEndOffset: offset + 5,
+      });
+      await f.repository.capture.recordReadingCapture(
+        f.db,
+        capture({ sectionKey: "section-0001", sectionTitle: "Keeper", sectionIndex: 0, locatorJson }),
+      );
+      const [row] = await f.db.select("SELECT section_title FROM v2_contexts");
+      expect(row).toEqual({ section_title: title });
+    },
+  );
+
   it("keeps one context for two times at one place, and fills its gaps only", async () => {
     await f.repository.capture.recordReadingCapture(f.db, capture({ locatorJson: '{"a":1}' }));
     await f.repository.capture.recordReadingCapture(

@@ -172,9 +172,11 @@ export class VocabularyV2ReadingCaptureStore {
       const [bookTitle, sectionTitle, resolved] = await Promise.all([
         this._bookDisplayTitle(tx, input.bookId),
         this._chapterDisplayTitle(tx, {
+          bookId: input.bookId,
           sectionKey,
           sectionTitle: input.sectionTitle,
           sectionIndex: input.sectionIndex,
+          textOffset: txtTextOffset(input.locatorJson),
         }),
         this._resolveReadingEntry(tx, input),
       ]);
@@ -334,16 +336,33 @@ export class VocabularyV2ReadingCaptureStore {
     return blankToNull(book === null ? null : String(book.title ?? ""));
   }
 
-  /** The chapter's title, else the capture's section title, else the numbered fallback. */
+  /**
+   * The chapter's title: for a TXT word, that of the book's chapter its text offset is in; else the
+   * chapter's of the section key, else the capture's section title, else the numbered fallback.
+   */
   private async _chapterDisplayTitle(
     executor: DatabaseExecutor,
     section: {
+      readonly bookId: string;
       readonly sectionKey: string | null;
       readonly sectionTitle: string | null | undefined;
       readonly sectionIndex: number;
+      readonly textOffset: number | null;
     },
   ): Promise<string> {
-    const { sectionKey, sectionTitle, sectionIndex } = section;
+    const { sectionKey, sectionTitle, sectionIndex, textOffset } = section;
+    if (textOffset !== null) {
+      const [chapter] = await this._core.typedRows(
+        executor,
+        "SELECT title, chapter_index FROM chapters WHERE book_id=? AND start_offset<=? " +
+          "ORDER BY start_offset DESC LIMIT 1",
+        [section.bookId, textOffset],
+      );
+      if (chapter !== undefined)
+        return (
+          blankToNull(String(chapter.title ?? "")) ?? this._chapterFallback(Number(chapter.chapter_index))
+        );
+    }
     if (sectionKey !== null) {
       const chapter = await this._core.one(executor, "SELECT title FROM chapters WHERE id=?", [sectionKey]);
       const title = blankToNull(chapter?.title === null || chapter === null ? null : String(chapter.title));
@@ -411,5 +430,18 @@ export class VocabularyV2ReadingCaptureStore {
         "reading-capture",
       ],
     };
+  }
+}
+
+/** The offset in the book's text of a TXT word's locator; none for other formats or no locator. */
+function txtTextOffset(locatorJson: string | null | undefined): number | null {
+  if (!locatorJson) return null;
+  try {
+    const locator = JSON.parse(locatorJson) as { format?: unknown; globalStartOffset?: unknown };
+    return locator.format === "txt" && Number.isSafeInteger(locator.globalStartOffset)
+      ? (locator.globalStartOffset as number)
+      : null;
+  } catch {
+    return null;
   }
 }
