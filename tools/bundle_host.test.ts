@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { repositoryRoot } from "device_host/ports/host_platform";
 import { afterAll, expect, it } from "vitest";
@@ -26,6 +26,7 @@ function filesBeside(bundle: string): string[] {
 
 it("puts every script the launcher starts beside its bundle, as `npm start` runs it", async () => {
   // As deep below the repository as the launcher's own bundle, which finds the repository from its place.
+  mkdirSync(distribution, { recursive: true });
   folder = mkdtempSync(path.join(distribution, "bundle-test-"));
   const outfile = path.join(folder, "main.mjs");
   await bundleHost(path.join(repositoryRoot, "device_host/src/launcher/main.ts"), outfile);
