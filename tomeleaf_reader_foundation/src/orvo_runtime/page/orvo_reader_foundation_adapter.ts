@@ -3,7 +3,6 @@ import { ArgumentError } from "tomeleaf_platform/core/errors";
 import type {
   RuntimePublicationRegistration,
   RuntimeServerPort,
-  RuntimeVirtualPublicationDescriptor,
 } from "tomeleaf_platform/ports/runtime_server_port";
 import {
   type PreparedPublication,
@@ -47,33 +46,32 @@ import {
   type ReaderSelectionTakeoverPreview,
   type ReaderTextGeometry,
   type ReaderTocItem,
-  ReaderViewportChange,
+  type ReaderViewportChange,
   type ReaderViewportSnapshot,
 } from "../../ports/reader_values";
 import { ReaderStartupCoordinator } from "../../startup/reader_startup_coordinator";
-import type { ReaderStartupPhase } from "../../startup/reader_startup_types";
 import { ReaderOpenTelemetry } from "../../telemetry/reader_open_telemetry";
 import type { BridgeEvent, BridgeJson, BridgeJsonObject } from "../wire/bridge_protocol";
 import { BridgeProtocolException } from "../wire/bridge_protocol";
+import type { RuntimeMethod, RuntimeMethodPayload } from "../wire/runtime_wire";
 import {
-  type RuntimeEventName,
-  type RuntimeMethod,
-  type RuntimeMethodPayload,
-  runtimeEventAliases,
-} from "../wire/runtime_wire";
+  belongingLocator,
+  ignore,
+  isRemoteUri,
+  lateStartupPhases,
+  type MethodArguments,
+  openReadyEvents,
+  openStepTimeoutMs,
+  publicationClearTimeoutMs,
+  recoveryReadyEvents,
+  searchTimeoutMs,
+  secureSessionId,
+  virtualDescriptorOf,
+} from "./orvo_adapter_helpers";
 import type { OrvoBridgeClient } from "./orvo_bridge_client";
+import { dispatchBridgeEvent, relocationOf } from "./orvo_bridge_event_dispatch";
 import type { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
-import {
-  checkedExternalLink,
-  eventData,
-  locatorWireFromEventData,
-  navigationSourceOf,
-  relocationEvents,
-  selectionEventTypes,
-  selectionGestureEvent,
-  selectionGestureOf,
-  tapEvents,
-} from "./reader_event_decoding";
+import { eventData } from "./reader_event_decoding";
 import {
   type DecodingContext,
   decodeGeometry,
@@ -100,81 +98,16 @@ import {
   decodeViewportSnapshot,
   isRecord,
   type JsonRecord,
-  progressionOf,
   renderCfiOf,
   runtimeLocatorOf,
-  stringOrNull,
   validateLocator,
 } from "./runtime_position_codec";
-
-/** The locator when it belongs to the publication; none otherwise. */
-function belongingLocator(
-  locator: TomeLeafLocator,
-  publication: TomeLeafPublication,
-): TomeLeafLocator | null {
-  try {
-    validateLocator(locator, publication);
-    return locator;
-  } catch {
-    return null;
-  }
-}
-
-export const openStepTimeoutMs = 30_000;
-export const publicationClearTimeoutMs = 8_000;
-export const searchTimeoutMs = 90_000;
-
-const readyEvent = "reader.ready" satisfies RuntimeEventName;
-const loadErrorEvent: RuntimeEventName = "legacy.onLoadError";
-const intentEvent: RuntimeEventName = "navigation.intent";
-const viewportEvent: RuntimeEventName = "viewport.changed";
-const externalLinkEvent: RuntimeEventName = "legacy.onExternalLink";
-const systemBackEvent: RuntimeEventName = "reader.systemBack";
-// "bridge.ready" does not end an open or a recovery.
-const loadEndAlias = "legacy.onLoadEnd" satisfies (typeof runtimeEventAliases)[typeof readyEvent][number];
-const openReadyEvents = [readyEvent, loadEndAlias, loadErrorEvent];
-const recoveryReadyEvents = [readyEvent, loadEndAlias];
-
-/** The arguments of a method: its payload may be left out when it has no required key. */
-type MethodArguments<M extends RuntimeMethod> =
-  Record<never, never> extends RuntimeMethodPayload<M>
-    ? [payload?: RuntimeMethodPayload<M>, timeoutMs?: number]
-    : [payload: RuntimeMethodPayload<M>, timeoutMs?: number];
-
-const lateStartupPhases: readonly ReaderStartupPhase[] = [
-  "firstInteractive",
-  "localToolsReady",
-  "aiReady",
-  "backgroundWarming",
-  "fullyReady",
-];
-
-/** 32 lowercase hex digits from four secure 32-bit values. */
-export function secureSessionId(): string {
-  const values = crypto.getRandomValues(new Uint32Array(4));
-  return [...values].map((value) => value.toString(16).padStart(8, "0")).join("");
-}
 
 export interface OrvoReaderFoundationAdapterOptions {
   readonly now?: () => Date;
   readonly sessionIdSource?: () => string;
   readonly telemetry?: ReaderOpenTelemetry;
   readonly startupCoordinator?: ReaderStartupCoordinator;
-}
-
-function ignore(): void {}
-
-function virtualDescriptorOf(
-  virtual: TxtVirtualPublicationRef | null,
-): RuntimeVirtualPublicationDescriptor | null {
-  if (virtual === null) return null;
-  const epubFile = (virtual as { epubFile?: unknown }).epubFile;
-  return typeof epubFile === "string" ? { sourceFingerprint: virtual.sourceFingerprint, epubFile } : null;
-}
-
-function isRemoteUri(uri: string): boolean {
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(uri)?.[1]?.toLowerCase();
-  return scheme === "http" || scheme === "https";
 }
 
 /** Every reader port over the Orvo web reader runtime. */
@@ -595,102 +528,18 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
   }
 
   private dispatchEvent(event: BridgeEvent): void {
-    const name = event.event;
-    if (name === readyEvent || (runtimeEventAliases[readyEvent] as readonly string[]).includes(name)) return;
-    const selectionType = selectionEventTypes.get(name);
-    const known =
-      name === intentEvent ||
-      name === viewportEvent ||
-      name === externalLinkEvent ||
-      name === selectionGestureEvent ||
-      name === systemBackEvent ||
-      relocationEvents.has(name) ||
-      tapEvents.has(name) ||
-      selectionType !== undefined;
-    if (!known) return;
-    const data = eventData(event);
-    if (name === intentEvent) {
-      const ownership = data.ownership;
-      if (ownership !== "ordinary" && ownership !== "selectionDriven") return;
-      this.navigationIntents.emit(new ReaderNavigationIntent(ownership, navigationSourceOf(data.source)));
-    } else if (name === viewportEvent) {
-      const values: JsonRecord = isRecord(data.visualViewport) ? data.visualViewport : data;
-      const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
-      this.viewportChanges.emit(
-        new ReaderViewportChange(
-          event.sessionId,
-          numberOr(values.scale, 1),
-          numberOr(values.offsetX, 0),
-          numberOr(values.offsetY, 0),
-          data.geometryInvalidated === true,
-        ),
-      );
-    } else if (relocationEvents.has(name)) {
-      const locator = decodeRuntimePosition(
-        locatorWireFromEventData(data),
-        "savedProgress",
-        this._publication,
-        this.now(),
-      );
-      this._lastRelocatedLocator = locator;
-      this.relocations.emit(
-        this.relocationOf(event.sessionId, event.sequence, locator, data, renderCfiOf(data)),
-      );
-    } else if (tapEvents.has(name)) {
-      this.interactionEvents.emit({ type: "ReaderContentTap" });
-    } else if (name === systemBackEvent) {
-      this.interactionEvents.emit({ type: "ReaderSystemBackRequested" });
-    } else if (name === selectionGestureEvent) {
-      this.interactionEvents.emit(selectionGestureOf(data));
-    } else if (name === externalLinkEvent) {
-      this.interactionEvents.emit({
-        type: "ReaderExternalLinkRequested",
-        href: checkedExternalLink(data.href),
-      });
-    } else if (selectionType !== undefined) {
-      const text = data.selectedText ?? data.text;
-      if (typeof text !== "string" || text === "" || selectionType === "ReaderSelectionCleared") {
-        this.selectionEvents.emit({ type: "ReaderSelectionCleared" });
-        return;
-      }
-      const locator = decodeRuntimePosition(
-        locatorWireFromEventData(data),
-        "selection",
-        this._publication,
-        this.now(),
-      );
-      this.selectionEvents.emit({
-        type: selectionType,
-        selection: {
-          sessionId: event.sessionId,
-          sequence: event.sequence,
-          locator,
-          selectedText: text,
-          occurredAt: this.now(),
-        },
-      });
-    }
-  }
-
-  private relocationOf(
-    sessionId: string,
-    sequence: number,
-    locator: TomeLeafLocator,
-    data: JsonRecord,
-    renderCfi: string | null,
-  ): ReaderRelocation {
-    const pdf = locator.location instanceof PdfLocation ? locator.location : null;
-    return {
-      sessionId,
-      sequence,
-      locator,
-      occurredAt: this.now(),
-      progression: progressionOf(data),
-      chapterTitle: stringOrNull(data.chapterTitle),
-      renderCfi,
-      pageIndex: pdf?.pageIndex ?? null,
-      pageCount: pdf?.pageCount ?? null,
-    };
+    dispatchBridgeEvent(event, {
+      publication: this._publication,
+      now: this.now,
+      relocations: this.relocations,
+      navigationIntents: this.navigationIntents,
+      selectionEvents: this.selectionEvents,
+      interactionEvents: this.interactionEvents,
+      viewportChanges: this.viewportChanges,
+      relocated: (locator) => {
+        this._lastRelocatedLocator = locator;
+      },
+    });
   }
 
   setPublicationRetained(retained: boolean): void {
@@ -907,7 +756,7 @@ export class OrvoReaderFoundationAdapter implements ReaderFoundationPort {
     if (renderCfi !== null) this._renderCfi = renderCfi;
     const locator = decodeRuntimePosition(result, "savedProgress", this._publication, this.now());
     const object: JsonRecord = isRecord(result) ? result : {};
-    return this.relocationOf(this._lifecycle.sessionId, 0, locator, object, renderCfi);
+    return relocationOf(this.now, this._lifecycle.sessionId, 0, locator, object, renderCfi);
   }
 
   async currentLocator(): Promise<TomeLeafLocator | null> {
