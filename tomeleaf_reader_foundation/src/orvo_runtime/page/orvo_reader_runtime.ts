@@ -1,11 +1,9 @@
 import type { RuntimeServerPort } from "tomeleaf_platform/ports/runtime_server_port";
 import { isJsonInteger } from "../../locator/locator_codec";
 import { nativeRequestMethods, pagedNativeRequestMethods } from "../wire/runtime_wire";
+import type { OrvoReaderFoundationAdapterOptions } from "./orvo_adapter_core";
 import { OrvoBridgeClient } from "./orvo_bridge_client";
-import {
-  OrvoReaderFoundationAdapter,
-  type OrvoReaderFoundationAdapterOptions,
-} from "./orvo_reader_foundation_adapter";
+import { OrvoReaderFoundationAdapter } from "./orvo_reader_foundation_adapter";
 import { OrvoReaderPlatformHost } from "./orvo_reader_platform_host";
 import { type NativeRequestHandler, WebViewBridgeTransport } from "./web_view_bridge_transport";
 
