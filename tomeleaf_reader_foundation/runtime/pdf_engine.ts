@@ -1,5 +1,4 @@
-import { type PDFDocumentProxy, type PDFPageProxy, TextLayer } from "pdfjs-dist";
-import { parsePdfEndpointToken, pdfEndpointToken } from "../src/orvo_runtime/wire/pdf_endpoint_token";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { ReceivedStyleMap } from "../src/orvo_runtime/wire/reader_style_map";
 import type {
   PageTextRange,
@@ -7,17 +6,20 @@ import type {
   StyleProfile,
   WireRect,
 } from "../src/orvo_runtime/wire/runtime_wire";
-import { attachGestures, wordRangeAt } from "./input_gestures";
-import { keyTurn, type PageLie, swipeTurn } from "./page_turns";
-import { pdfEndpointOf } from "./pdf_endpoint_point";
+import { attachPdfGestures } from "./pdf_gestures";
+import { type PdfHighlight, PdfHighlights } from "./pdf_highlights";
 import { type NativeRequester, PdfInkLayer } from "./pdf_ink_layer";
 import { PdfOcr } from "./pdf_ocr";
+import { chapterTitleAt, loadOutline, type OutlineEntry, pageHref } from "./pdf_outline";
+import { drawPdfPage } from "./pdf_page_draw";
+import { type PageView, pageElement, pageOf, textLayerIn } from "./pdf_page_nodes";
+import { searchPdf } from "./pdf_search";
+import { pdfTextSurface } from "./pdf_text_surface";
 import { PdfThumbnails } from "./pdf_thumbnails";
 import {
   afterPaint,
   baseViewport,
   type EngineEvents,
-  type HighlightKind,
   type HighlightRequest,
   type LayoutMode,
   type PdfTools,
@@ -34,46 +36,13 @@ import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover } from "./selection_takeover";
 import { quoteOf, trackSelection } from "./selection_tracker";
-import { installPaintStyle, nearestOccurrence, paint, paintNames, rectsInView } from "./text_tools";
-import { offsetOfPoint, pointAtOffset } from "./txt_section";
-
-interface OutlineEntry {
-  readonly title: string;
-  readonly pageIndex: number | null;
-  readonly children: OutlineEntry[];
-}
-
-interface PageView {
-  readonly element: HTMLDivElement;
-  rendered: Promise<number> | null;
-}
-
-const pageHref = (index: number) => `#page=${index + 1}`;
-
-/** PDF pages follow each other left to right, side by side. */
-const pdfPageLie: PageLie = { rtl: false, vertical: false };
-
-interface PdfHighlight {
-  readonly kind: HighlightKind;
-  readonly pageIndex: number;
-  readonly startOffset: number;
-  readonly endOffset: number;
-  readonly expectedText: string | null;
-}
+import { installPaintStyle, rectsInView } from "./text_tools";
+import { offsetOfPoint } from "./txt_section";
 
 /** What the page needs from its host to reach the app: the book's fingerprint and native requests. */
 export interface PdfHost {
   readonly fingerprint: string;
   readonly native: NativeRequester;
-}
-
-function pageOf(node: Node): HTMLElement | null {
-  const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-  return element?.closest<HTMLElement>(".pdf-page") ?? null;
-}
-
-function textLayerIn(element: Element | undefined | null): HTMLElement | null {
-  return element?.querySelector<HTMLElement>(".textLayer") ?? null;
 }
 
 /** PDF pages drawn by pdf.js on a canvas, with a selectable text layer above each. */
@@ -90,7 +59,7 @@ export class PdfEngine implements ReaderEngine {
   private readonly textLengths = new Map<number, number>();
   private ocrWanted = false;
   private renderGeneration = 0;
-  private readonly highlights = new Map<string, PdfHighlight>();
+  private readonly highlights = new PdfHighlights((pageIndex) => this.textLayerOf(pageIndex));
   private readonly thumbnails: PdfThumbnails;
   private readonly ink: PdfInkLayer;
   private readonly ocr: PdfOcr;
@@ -106,31 +75,13 @@ export class PdfEngine implements ReaderEngine {
     this.thumbnails = new PdfThumbnails(pdf);
     this.ink = new PdfInkLayer(pdfHost.fingerprint, pdfHost.native);
     this.ocr = new PdfOcr(pdfHost.fingerprint, pdfHost.native);
-    this.takeover = new SelectionTakeover({
-      shownDocuments: () => [{ doc: document, section: this.pageIndex }],
-      sectionOf: (node) => {
-        const page = pageOf(node);
-        return page && textLayerIn(page)?.contains(node) ? Number(page.dataset.pageIndex) : null;
-      },
-      tokenOf: (point) => {
-        const layer = textLayerIn(pageOf(point.node));
-        return pdfEndpointToken(
-          layer
-            ? pdfEndpointOf(layer, point.section, point.node, point.offset)
-            : { pageIndex: point.section, itemIndex: 0, charOffset: 0, textOffset: 0 },
-        );
-      },
-      pointOf: (token) => {
-        const endpoint = parsePdfEndpointToken(token);
-        const layer = endpoint ? this.textLayerOf(endpoint.pageIndex) : null;
-        if (!endpoint || !layer) return null;
-        return { ...pointAtOffset(layer, endpoint.textOffset), section: endpoint.pageIndex };
-      },
-      locatorOf: (range, section) => this.textLocatorOf(range, section),
-      textRootOf: (node) => textLayerIn(pageOf(node)) ?? document.body,
-      // A page turn replaces the page (paginated) or scrolls (scrolled): a selection stays on its page.
-      canTurnWithin: () => false,
-    });
+    this.takeover = new SelectionTakeover(
+      pdfTextSurface({
+        pageIndex: () => this.pageIndex,
+        textLayerOf: (pageIndex) => this.textLayerOf(pageIndex),
+        textLocatorOf: (range, pageIndex) => this.textLocatorOf(range, pageIndex),
+      }),
+    );
     this.pdfTools = {
       renderThumbnail: (request) => this.thumbnails.render(request),
       cancelThumbnails: (keys, generation) => this.thumbnails.cancel(keys, generation),
@@ -165,39 +116,14 @@ export class PdfEngine implements ReaderEngine {
 
   private wire(): void {
     const { signal } = this.abort;
-    attachGestures(
-      document,
+    attachPdfGestures(
       {
-        tap: () => {
-          if (this.ink.capturesInput || this.ink.notePageTap()) return;
-          this.events.contentTap();
-        },
-        longPress: (x, y) => {
-          if (this.ink.capturesInput) return;
-          if (this.takeover.isEnabled) {
-            this.events.selectionGesture("longPress", x, y);
-            return;
-          }
-          const word = wordRangeAt(document, x, y);
-          if (!word) return;
-          const selection = document.getSelection();
-          selection?.removeAllRanges();
-          selection?.addRange(word);
-        },
-        pressDrag: (phase, x, y) => {
-          if (this.takeover.isEnabled && !this.ink.capturesInput) this.events.selectionGesture(phase, x, y);
-        },
-        swipe: (direction) => {
-          const turn = swipeTurn(pdfPageLie, direction);
-          if (turn === null || this.mode === "scrolled" || this.ink.capturesInput) return;
-          this.events.navigationIntent("swipe");
-          void (turn === "next" ? this.next() : this.previous());
-        },
-        key: (key) => {
-          this.events.navigationIntent("toolbar");
-          void (keyTurn(pdfPageLie, key) === "next" ? this.next() : this.previous());
-        },
-        back: () => this.events.systemBack(),
+        ink: this.ink,
+        takeover: this.takeover,
+        events: this.events,
+        mode: () => this.mode,
+        next: () => this.next(),
+        previous: () => this.previous(),
       },
       signal,
     );
@@ -309,7 +235,7 @@ export class PdfEngine implements ReaderEngine {
       { root: this.root, rootMargin: "100% 0px" },
     );
     for (let index = 0; index < this.pageCount; index++) {
-      const element = this.pageElement(index, base.width * scale, base.height * scale);
+      const element = pageElement(index, base.width * scale, base.height * scale);
       this.root.append(element);
       this.views.set(index, { element, rendered: null });
       this.observer.observe(element);
@@ -319,22 +245,13 @@ export class PdfEngine implements ReaderEngine {
     await this.renderView(this.pageIndex, generation);
   }
 
-  private pageElement(index: number, width: number, height: number): HTMLDivElement {
-    const element = document.createElement("div");
-    element.className = "pdf-page";
-    element.dataset.pageIndex = String(index);
-    element.style.width = `${Math.floor(width)}px`;
-    element.style.height = `${Math.floor(height)}px`;
-    return element;
-  }
-
   private async showPage(index: number, generation = this.renderGeneration): Promise<void> {
     const page = await this.pdf.getPage(index + 1);
     if (generation !== this.renderGeneration) return;
     const base = page.getViewport({ scale: 1 });
     const frame = this.frame();
     const scale = Math.min(frame.width / base.width, frame.height / base.height);
-    const element = this.pageElement(index, base.width * scale, base.height * scale);
+    const element = pageElement(index, base.width * scale, base.height * scale);
     const view: PageView = { element, rendered: null };
     view.rendered = this.draw(page, element, scale);
     await view.rendered;
@@ -361,29 +278,7 @@ export class PdfEngine implements ReaderEngine {
 
   /** Draws a page and its text layer into an element; resolves with the page's text length. */
   private async draw(page: PDFPageProxy, element: HTMLDivElement, scale: number): Promise<number> {
-    const viewport = page.getViewport({ scale });
-    const ratio = window.devicePixelRatio || 1;
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.floor(viewport.width * ratio);
-    canvas.height = Math.floor(viewport.height * ratio);
-    // As pdf.js's viewer sizes a page's layers: a page in larger units (its UserUnit) is drawn larger.
-    element.style.setProperty("--scale-factor", String(scale));
-    element.style.setProperty("--user-unit", String(viewport.userUnit));
-    element.style.setProperty("--total-scale-factor", String(scale * viewport.userUnit));
-    const textDiv = document.createElement("div");
-    textDiv.className = "textLayer";
-    element.replaceChildren(canvas, textDiv);
-    await page.render({
-      canvas,
-      viewport,
-      transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
-    }).promise;
-    const textContent = await page.getTextContent();
-    // pdf.js measures each run in the document's language (none when it names none) and scales it to
-    // the drawn width; the layer draws the runs in that same language, so each font is the one measured.
-    textDiv.lang = textContent.lang ?? "";
-    const textLayer = new TextLayer({ textContentSource: textContent, container: textDiv, viewport });
-    await textLayer.render();
+    const textDiv = await drawPdfPage(page, element, scale);
     const index = page.pageNumber - 1;
     const natural = page.getViewport({ scale: 1 });
     this.ink.attachPage(index, element, natural.width, natural.height);
@@ -391,7 +286,7 @@ export class PdfEngine implements ReaderEngine {
     const length = (textDiv.textContent ?? "").trim().length;
     this.textLengths.set(index, length);
     // Drawn into the page once the page is in place.
-    queueMicrotask(() => this.repaintHighlights());
+    queueMicrotask(() => this.highlights.repaint());
     return length;
   }
 
@@ -509,27 +404,6 @@ export class PdfEngine implements ReaderEngine {
     this.takeover.clearPhrase();
   }
 
-  private highlightRange(highlight: PdfHighlight): Range | null {
-    const layer = this.textLayerOf(highlight.pageIndex);
-    if (!layer?.isConnected) return null;
-    const from = pointAtOffset(layer, highlight.startOffset);
-    const to = pointAtOffset(layer, Math.max(highlight.startOffset, highlight.endOffset));
-    const range = document.createRange();
-    range.setStart(from.node, from.offset);
-    range.setEnd(to.node, to.offset);
-    return nearestOccurrence(range, highlight.expectedText, layer);
-  }
-
-  private repaintHighlights(): void {
-    const byKind: Record<HighlightKind, Range[]> = { search: [], vocabularyRecall: [] };
-    for (const highlight of this.highlights.values()) {
-      const range = this.highlightRange(highlight);
-      if (range) byKind[highlight.kind].push(range);
-    }
-    paint(document, paintNames.search, byKind.search);
-    paint(document, paintNames.vocabularyRecall, byKind.vocabularyRecall);
-  }
-
   private pageIndexOf(locator: ReceivedLocator): number {
     const index = locator.pageIndex;
     if (typeof index !== "number" || !Number.isInteger(index)) {
@@ -555,15 +429,15 @@ export class PdfEngine implements ReaderEngine {
       endOffset: range?.endOffset ?? 0,
       expectedText: expectedText || null,
     };
-    if (this.textLayerOf(pageIndex)?.isConnected && !this.highlightRange(highlight)) {
+    if (this.textLayerOf(pageIndex)?.isConnected && !this.highlights.rangeOf(highlight)) {
       throw new RuntimeBridgeError("locator_not_found", "The highlighted text is not on its page.");
     }
     this.highlights.set(request.id, highlight);
-    this.repaintHighlights();
+    this.highlights.repaint();
   }
 
   removeHighlight(id: string): void {
-    if (this.highlights.delete(id)) this.repaintHighlights();
+    if (this.highlights.delete(id)) this.highlights.repaint();
   }
 
   async geometry(locator: ReceivedLocator): Promise<WireRect[]> {
@@ -572,7 +446,7 @@ export class PdfEngine implements ReaderEngine {
     if (!element?.isConnected) return [];
     const text = (locator as { pageTextRange?: unknown }).pageTextRange as Partial<PageTextRange> | undefined;
     if (text && typeof text.startOffset === "number" && typeof text.endOffset === "number") {
-      const range = this.highlightRange({
+      const range = this.highlights.rangeOf({
         kind: "search",
         pageIndex,
         startOffset: text.startOffset,
@@ -588,52 +462,10 @@ export class PdfEngine implements ReaderEngine {
   }
 
   async search(request: SearchRequest): Promise<SearchHit[]> {
-    const { search } = await import("foliate-js/search.js");
-    const hits: SearchHit[] = [];
-    const sensitivity = request.matchCase ? "case" : "base";
-    for (let pageIndex = 0; pageIndex < this.pageCount; pageIndex++) {
-      if (request.cancelled() || hits.length >= request.maxResults) break;
-      const recognised = this.ocr.textOf(pageIndex);
-      const strs =
-        recognised === null
-          ? (await (await this.pdf.getPage(pageIndex + 1)).getTextContent()).items.map((item) =>
-              "str" in item ? item.str : "",
-            )
-          : [recognised];
-      const starts: number[] = [];
-      let total = 0;
-      for (const str of strs) {
-        starts.push(total);
-        total += str.length;
-      }
-      const text = strs.join("");
-      const matches = search(strs, request.query, {
-        locales: document.documentElement.lang || "en",
-        granularity: request.matchWholeWords ? "word" : "grapheme",
-        sensitivity,
-      });
-      for (const { range, excerpt } of matches) {
-        if (hits.length >= request.maxResults) break;
-        const startOffset = starts[range.startIndex]! + range.startOffset;
-        const endOffset = starts[range.endIndex]! + range.endOffset;
-        const exact = text.slice(startOffset, endOffset);
-        hits.push({
-          resultId: `${pageIndex}:${hits.length}`,
-          locator: {
-            ...this.locatorOf(pageIndex),
-            pageTextRange: { startOffset, endOffset, expectedText: exact },
-            quote: {
-              exact,
-              prefix: text.slice(Math.max(0, startOffset - 32), startOffset),
-              suffix: text.slice(endOffset, endOffset + 32),
-            },
-          },
-          excerpt: excerpt.pre + excerpt.match + excerpt.post,
-          chapterLabel: chapterTitleAt(this.outline, pageIndex) ?? "",
-        });
-      }
-    }
-    return hits;
+    return searchPdf(
+      { pdf: this.pdf, ocr: this.ocr, outline: this.outline, locatorOf: (index) => this.locatorOf(index) },
+      request,
+    );
   }
 
   /** Recognises the current page when it has no text of its own; the app's OCR service does the work. */
@@ -660,44 +492,4 @@ export class PdfEngine implements ReaderEngine {
     this.root.remove();
     void this.pdf.destroy();
   }
-}
-
-async function loadOutline(pdf: PDFDocumentProxy): Promise<OutlineEntry[]> {
-  const outline = (await pdf.getOutline()) ?? [];
-  type Item = (typeof outline)[number];
-  const resolve = async (item: Item): Promise<OutlineEntry> => {
-    let pageIndex: number | null = null;
-    try {
-      const dest = typeof item.dest === "string" ? await pdf.getDestination(item.dest) : item.dest;
-      const ref = Array.isArray(dest) ? dest[0] : null;
-      if (typeof ref === "number") pageIndex = ref;
-      else if (ref && typeof ref === "object") pageIndex = await pdf.getPageIndex(ref as never);
-    } catch {
-      pageIndex = null;
-    }
-    return {
-      title: String(item.title ?? "").trim(),
-      pageIndex,
-      children: await Promise.all((item.items ?? []).map(resolve)),
-    };
-  };
-  return Promise.all(outline.map(resolve));
-}
-
-function chapterTitleAt(outline: OutlineEntry[], pageIndex: number): string | null {
-  let best: { title: string; page: number } | null = null;
-  const walk = (entries: OutlineEntry[]) => {
-    for (const entry of entries) {
-      if (
-        entry.pageIndex !== null &&
-        entry.pageIndex <= pageIndex &&
-        (!best || entry.pageIndex >= best.page)
-      ) {
-        best = { title: entry.title, page: entry.pageIndex };
-      }
-      walk(entry.children);
-    }
-  };
-  walk(outline);
-  return (best as { title: string } | null)?.title || null;
 }

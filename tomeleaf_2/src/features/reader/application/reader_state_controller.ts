@@ -1,15 +1,13 @@
 import { Broadcast } from "tomeleaf_platform/core/broadcast";
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { ReaderLogger } from "../../../core/logging/reader_logger";
-import { TextAnchor } from "../../../core/text_anchor/text_anchor";
-import { TextAnchorSource } from "../../../core/text_anchor/text_anchor_source";
-import { ToolkitErrorReporter } from "../../../core/ui/toolkit_error_reporter";
+import type { TextAnchor } from "../../../core/text_anchor/text_anchor";
 import type { ProgressService } from "../domain/progress_service";
 import type { ReaderBlock } from "../domain/reader_block";
 import { ReaderBookProgress } from "../domain/reader_book_progress";
 import type { ReaderChapter } from "../domain/reader_chapter";
 import { type ReaderError, readerBookEmptyError, readerFailureText } from "../domain/reader_error";
-import { ReaderPosition } from "../domain/reader_position";
+import type { ReaderPosition } from "../domain/reader_position";
 import type { ReaderNavigationHighlightSource } from "../domain/reader_search_highlight";
 import { ReaderState } from "../domain/reader_state";
 import {
@@ -24,39 +22,15 @@ import {
   VocabularyRecallApplicationBridge,
   type VocabularyRecallApplicationResult,
 } from "./anchor_application_bridges";
+import { anchorForPosition, nearestBlockIndex, positionOf } from "./reader_block_positions";
 import type { ReaderLoader } from "./reader_loader";
+import { ReaderProgressSaver } from "./reader_progress_saver";
 import { TextAnchorResolver } from "./text_anchor_resolver";
-
-/** Milliseconds between the last reported scroll position and its debounced save. */
-export const readerProgressSaveDebounceMs = 450;
-const settleWaitMs = 40;
-const settleWaitCount = 8;
 
 interface HighlightedAnchorNavigationContext {
   readonly operation: number;
   readonly chapterPresent: boolean;
   readonly block: ReaderBlock | null;
-}
-
-function nearestBlockIndex(blocks: readonly ReaderBlock[], requested: number | null): number {
-  let best = blocks[0]!.blockIndex;
-  if (requested === null) return best;
-  for (const block of blocks) {
-    // Strictly closer only, so the smaller block index wins a tie.
-    if (Math.abs(block.blockIndex - requested) < Math.abs(best - requested)) best = block.blockIndex;
-  }
-  return best;
-}
-
-function positionOf(block: ReaderBlock, startOffset: number | null = null, endOffset = startOffset) {
-  return new ReaderPosition({
-    bookId: block.bookId,
-    chapterId: block.chapterId,
-    chapterIndex: block.chapterIndex,
-    blockIndex: block.blockIndex,
-    startOffset,
-    endOffset,
-  });
 }
 
 /**
@@ -71,15 +45,16 @@ export class ReaderStateController extends ChangeNotifier {
   private readonly _logger: ReaderLogger;
   private _operation = 0;
   private _requestCounter = 0;
-  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Each failed save of the reading position, as it fails, whoever started the save. */
   readonly progressSaveFailures = new Broadcast<unknown>();
+  private readonly _saver: ReaderProgressSaver;
 
   constructor(progress: ProgressService, loader: ReaderLoader, logger: ReaderLogger = new ReaderLogger()) {
     super();
     this._progress = progress;
     this._loader = loader;
     this._logger = logger;
+    this._saver = new ReaderProgressSaver(progress, logger, () => this._state, this.progressSaveFailures);
   }
 
   get state(): ReaderState {
@@ -125,7 +100,7 @@ export class ReaderStateController extends ChangeNotifier {
         bookId,
         first.chapterId,
         chapters,
-        this._anchorForPosition(positionOf(first, 0), first),
+        anchorForPosition(positionOf(first, 0), first),
       );
     } catch (error) {
       if (this._isCurrent(operation))
@@ -191,7 +166,7 @@ export class ReaderStateController extends ChangeNotifier {
       bookId,
       chapterId,
       chapters,
-      this._anchorForPosition(position, block),
+      anchorForPosition(position, block),
       this._newViewportRequest("savedProgress", readerViewportTarget(position)),
     );
     return true;
@@ -236,7 +211,7 @@ export class ReaderStateController extends ChangeNotifier {
         bookId,
         chapterId,
         chapters,
-        first === undefined ? null : this._anchorForPosition(positionOf(first, 0), first),
+        first === undefined ? null : anchorForPosition(positionOf(first, 0), first),
         viewportSource !== undefined && first !== undefined
           ? this._newViewportRequest(viewportSource, readerViewportTarget(positionOf(first, 0)))
           : null,
@@ -274,7 +249,7 @@ export class ReaderStateController extends ChangeNotifier {
         bookId,
         position.chapterId,
         chapters,
-        this._anchorForPosition(target, block),
+        anchorForPosition(target, block),
         this._newViewportRequest("progressDrag", readerViewportTarget(target)),
       );
     } catch (error) {
@@ -307,7 +282,7 @@ export class ReaderStateController extends ChangeNotifier {
     if (block === null) return false;
     const offset = position.startOffset ?? 0;
     if (offset < 0 || offset > block.text.length) return false;
-    const anchor = this._anchorForPosition(positionOf(block, offset), block);
+    const anchor = anchorForPosition(positionOf(block, offset), block);
     const held = state.primaryAnchor;
     if (
       held !== null &&
@@ -330,66 +305,23 @@ export class ReaderStateController extends ChangeNotifier {
   /** Saves 450 ms after the last call; a failure of that save is reported, since nobody awaits it. */
   scheduleProgressSave(): void {
     if (this.isDisposed) return;
-    this.cancelPendingProgressSave();
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      this._saveProgress("debounce").catch((exception: unknown) =>
-        ToolkitErrorReporter.report({ exception, context: "while saving reader progress" }),
-      );
-    }, readerProgressSaveDebounceMs);
+    this._saver.schedule();
   }
 
   async saveProgress(): Promise<void> {
     if (this.isDisposed) return;
     this.cancelPendingProgressSave();
-    await this._saveProgress("explicit");
+    await this._saver.save("explicit");
   }
 
   /** Saves now, once the state has stopped changing; failures reach the caller. */
   async flushPendingProgress(reason: string): Promise<void> {
     if (this.isDisposed) return;
-    this.cancelPendingProgressSave();
-    await this._waitForProgressToSettle();
-    await this._saveProgress(reason);
+    await this._saver.flush(reason);
   }
 
   cancelPendingProgressSave(): void {
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-  }
-
-  private async _waitForProgressToSettle(): Promise<void> {
-    for (let wait = 0; wait < settleWaitCount; wait += 1) {
-      const before = this._state;
-      await new Promise((resolve) => setTimeout(resolve, settleWaitMs));
-      if (this._state === before) return;
-    }
-  }
-
-  private async _saveProgress(reason: string): Promise<void> {
-    let state = this._state;
-    if (!this._isSavable(state)) return;
-    try {
-      await this._progress.saveProgress(state);
-      if (this._state !== state && this._isSavable(this._state)) {
-        state = this._state;
-        await this._progress.saveProgress(state);
-      }
-    } catch (error) {
-      this.progressSaveFailures.emit(error);
-      throw error;
-    }
-    this._logger.progressFlushed(state.chapterId, state.currentBlockIndex, reason);
-  }
-
-  /**
-   * Only a ready state whose current block is one of its chapter's loaded blocks is saved: while a chapter
-   * loads, the state holds the new chapter id with the previous chapter's blocks.
-   */
-  private _isSavable(state: ReaderState): boolean {
-    if (!state.bookId || !state.chapterId || state.currentBlockIndex === null) return false;
-    if (state.loadingState !== "ready") return false;
-    return state.blockAt(state.currentBlockIndex)?.chapterId === state.chapterId;
+    this._saver.cancel();
   }
 
   consumeViewportRequest(requestId: number): void {
@@ -578,23 +510,5 @@ export class ReaderStateController extends ChangeNotifier {
   private _logCreated(request: ReaderViewportRequest): void {
     const { chapterId, blockIndex } = request.target.position;
     this._logger.viewportRequest("created", blockIndex, chapterId, request.id, request.source);
-  }
-
-  /** A caret at the position's start offset, clamped to the block, made now for the saved progress. */
-  private _anchorForPosition(position: ReaderPosition, block: ReaderBlock): TextAnchor {
-    const offset = Math.min(Math.max(position.startOffset ?? 0, 0), block.text.length);
-    return new TextAnchor({
-      bookId: block.bookId,
-      chapterId: block.chapterId,
-      chapterIndex: block.chapterIndex,
-      blockIndex: block.blockIndex,
-      startOffset: offset,
-      endOffset: offset,
-      previewText: block.text,
-      blockHash: block.textHash,
-      anchorVersion: 1,
-      createdAt: new Date(),
-      source: TextAnchorSource.savedProgress,
-    });
   }
 }
