@@ -2,26 +2,18 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { SingleFlight } from "tomeleaf_platform/core/single_flight";
 import type { FileImportActions } from "../../import/domain/file_import_actions";
 import type { FileImportEntryResult } from "../../import/domain/file_import_entry_result";
-import {
-  fingerprintOfLocalContentKey,
-  localBookId,
-  localContentRef,
-  parseRemoteContentKey,
-} from "../../reading/domain/book_identity";
+import { localContentRef } from "../../reading/domain/book_identity";
 import type { ContentRef } from "../../reading/domain/content_ref";
 import type { BookshelfPreferences } from "../data/bookshelf_preferences";
 import { bookshelfContentKey } from "../domain/bookshelf_content_key";
 import { applyBookshelfQuery } from "../domain/bookshelf_query";
-import {
-  type BookshelfSyncField,
-  importedAtFieldPrefix,
-  lastOpenedFieldPrefix,
-} from "../domain/bookshelf_sync_field";
+import { lastOpenedFieldPrefix } from "../domain/bookshelf_sync_field";
 import type { CloudShelfSource } from "../domain/cloud_shelf_source";
 import type { ContinueReading, ContinueReadingRepository } from "../domain/continue_reading";
 import type { LibraryBook } from "../domain/library_book";
-import type { CatalogueKey, LibraryRepository } from "../domain/library_repository";
-import { projectShelf, type ShelfProjection, syncedTime } from "../domain/shelf_projection";
+import type { LibraryRepository } from "../domain/library_repository";
+import { type ShelfProjection, syncedTime } from "../domain/shelf_projection";
+import { loadShelfFirstLook } from "./library_first_look";
 import { LibraryImportRunner } from "./library_import_runner";
 import { type CloudReadingProgressLoader, LibraryShelf, type Snapshot } from "./library_shelf";
 import type { LibraryState } from "./library_state";
@@ -46,23 +38,6 @@ export interface LibraryControllerOptions {
   readonly clock?: () => Date;
 }
 
-/** The content keys of the latest synced openings and imports, up to `count` of each, latest first. */
-function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, count: number): string[] {
-  const latest = (prefix: string) => {
-    const timed: { key: string; at: number }[] = [];
-    for (const [name, field] of fields) {
-      if (!name.startsWith(prefix)) continue;
-      const at = syncedTime(field);
-      if (at !== null) timed.push({ key: name.slice(prefix.length), at: at.getTime() });
-    }
-    return timed
-      .sort((a, b) => b.at - a.at)
-      .slice(0, count)
-      .map((entry) => entry.key);
-  };
-  return [...latest(lastOpenedFieldPrefix), ...latest(importedAtFieldPrefix)];
-}
-
 /**
  * The shelf as the screens see it: local shelf books plus the cloud-only ones, with the synced shelf
  * state and the cached cloud progress projected onto them, and the shelf's actions and imports. It
@@ -71,10 +46,8 @@ function latestSyncedBookKeys(fields: ReadonlyMap<string, BookshelfSyncField>, c
 export class LibraryController extends ChangeNotifier {
   readonly preferences: BookshelfPreferences;
   private readonly _repository: LibraryRepository;
-  private readonly _continueReadingRepository: ContinueReadingRepository;
   private readonly _importEntry: FileImportActions;
   private readonly _removeFromPrivateLibrary: PrivateLibraryRemoval | null;
-  private readonly _loadCloudReadingProgress: CloudReadingProgressLoader | null;
   private readonly _clock: () => Date;
   private readonly _preferencesListener = () => this._onBookshelfPreferencesChanged();
 
@@ -102,10 +75,8 @@ export class LibraryController extends ChangeNotifier {
     super();
     this._repository = options.repository;
     this.preferences = options.preferences;
-    this._continueReadingRepository = options.continueReadingRepository;
     this._importEntry = options.importEntry;
     this._removeFromPrivateLibrary = options.removeFromPrivateLibrary;
-    this._loadCloudReadingProgress = options.loadCloudReadingProgress;
     this._clock = options.clock ?? (() => new Date());
     this._shelf = new LibraryShelf({
       repository: options.repository,
@@ -240,40 +211,8 @@ export class LibraryController extends ChangeNotifier {
    * it does nothing once a load runs or has published, and a load started meanwhile wins. A failure only
    * leaves the first look out: the load that follows reports its own.
    */
-  async loadFirstLook(): Promise<void> {
-    if (this._shelf.isDisposed || this._shelf.state.hasLoaded || this._shelf.state.isLoading) return;
-    const g = this._shelf.loads.next();
-    const shown = this._shelf.state.books;
-    // Dropped when a load took over or anything else published books meanwhile (an import).
-    const wanted = () =>
-      this._shelf.isCurrentLoad(g) && !this._shelf.state.hasLoaded && this._shelf.state.books === shown;
-    try {
-      const [fields, entries] = await Promise.all([
-        this.preferences.loadFields(),
-        this._continueReadingRepository.getRecent(firstLookBookCount),
-      ]);
-      const bookIds = new Set(entries.map((entry) => entry.bookId));
-      const catalogueKeys: CatalogueKey[] = [];
-      for (const key of latestSyncedBookKeys(fields, firstLookBookCount)) {
-        const fingerprint = fingerprintOfLocalContentKey(key);
-        const remote = fingerprint === null ? parseRemoteContentKey(key) : null;
-        if (fingerprint !== null) bookIds.add(localBookId(fingerprint));
-        else if (remote !== null) catalogueKeys.push({ source: remote.namespace, sourceBookId: remote.id });
-      }
-      const books = await this._repository.getRecentBooks(firstLookBookCount, bookIds, catalogueKeys);
-      if (books.length === 0 || !wanted()) return;
-      const cloudProgress = (await this._loadCloudReadingProgress?.(books)) ?? new Map();
-      if (!wanted()) return;
-      const projection = projectShelf({ books, entries, fields, cloudProgress });
-      this._shelf.emit({
-        books: projection.books,
-        continueReadingEntries: projection.entries,
-        manualBookIds: Object.freeze([]),
-        isFirstLook: true,
-      });
-    } catch {
-      // The load that follows reads the shelf again and reports what fails.
-    }
+  loadFirstLook(): Promise<void> {
+    return loadShelfFirstLook(this._shelf, firstLookBookCount);
   }
 
   /** Projects and publishes a load's snapshot; false when the load failed or was overtaken. */

@@ -37,7 +37,7 @@ export class LibraryShelf {
   readonly repository: LibraryRepository;
   readonly preferences: BookshelfPreferences;
   private readonly _cloudShelfSource: CloudShelfSource | null;
-  private readonly _continueReadingRepository: ContinueReadingRepository;
+  readonly continueReadingRepository: ContinueReadingRepository;
   readonly loadCloudReadingProgress: CloudReadingProgressLoader | null;
   private readonly _notify: () => void;
 
@@ -58,7 +58,7 @@ export class LibraryShelf {
     this.repository = options.repository;
     this.preferences = options.preferences;
     this._cloudShelfSource = options.cloudShelfSource;
-    this._continueReadingRepository = options.continueReadingRepository;
+    this.continueReadingRepository = options.continueReadingRepository;
     this.loadCloudReadingProgress = options.loadCloudReadingProgress;
     this._notify = options.notify;
   }
@@ -126,7 +126,7 @@ export class LibraryShelf {
   async loadSnapshot(): Promise<Snapshot> {
     const books = await this.repository.getBooks();
     this.localBooks = books;
-    const entries = await this._continueReadingRepository.getRecent(books.length);
+    const entries = await this.continueReadingRepository.getRecent(books.length);
     this.localEntries = entries;
     return { books, entries };
   }
