@@ -1,7 +1,7 @@
 import type { CloudSyncCoordinator } from "../features/cloud_sync/application/cloud_sync_coordinator";
 import type { CloudSyncHooks } from "../features/cloud_sync/application/sync_coordinator_context";
 import type { ShelfReaderProgressEntry } from "../features/cloud_sync/application/sync_reader_progress";
-import type { CloudReadingProgressLoader } from "../features/library/application/library_controller";
+import type { CloudReadingProgressLoader } from "../features/library/application/library_shelf";
 import { bookshelfContentKey } from "../features/library/domain/bookshelf_content_key";
 import {
   type VocabularyV2PreFlushSteps,

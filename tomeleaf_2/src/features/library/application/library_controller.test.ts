@@ -22,7 +22,8 @@ import { DatabaseLibraryRepository } from "../data/database_library_repository";
 import { recentHomeBooks } from "../domain/bookshelf_query";
 import { LibraryBook } from "../domain/library_book";
 import { cloudProgressRecord } from "../testing/cloud_progress_record";
-import { importFailedMessage, LibraryController } from "./library_controller";
+import { LibraryController } from "./library_controller";
+import { importFailedMessage } from "./library_import_runner";
 
 const hex = (c: string) => c.repeat(64);
 const id = (c: string) => `book_${hex(c)}`;
