@@ -13,6 +13,7 @@ import {
 import { EpubHighlights } from "./epub_highlights";
 import { currentPosition, positionOfRange } from "./epub_position";
 import { searchBook } from "./epub_search";
+import { EpubStyling } from "./epub_styling";
 import { attachGestures, wordRangeAt } from "./input_gestures";
 import { keyTurn, type PageLie, paginatorTurnsTouch, swipeTurn } from "./page_turns";
 import {
@@ -30,35 +31,27 @@ import {
   type TocEntry,
   type ViewportReport,
 } from "./reader_engine";
-import { readerStyle, verticalGapPercent } from "./reader_style";
 import { RelocationFilter } from "./relocation_filter";
 import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { trackSelection } from "./selection_tracker";
 import { documentRunsRtl, pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
-import { installPaintStyle, originOf, paintCss, toView } from "./text_tools";
+import { originOf, toView } from "./text_tools";
 import { rangeAtOffsets, type TxtSectionInfo, txtSectionInfo } from "./txt_section";
 
 const safeLink = /^(https?:\/\/[^/?#\s]+|mailto:[^\s]+|tel:[^\s]+)/i;
 
 export class EpubEngine implements ReaderEngine {
   readonly format: "epub" | "txt";
-  private style: ReceivedStyleMap = {};
-  private layoutOverride: { mode?: LayoutMode; sideMargin?: number } = {};
   private readonly relocationFilter = new RelocationFilter();
   private relocationWaiters: (() => void)[] = [];
   private readonly abort = new AbortController();
   private readonly highlights: EpubHighlights;
   private readonly book: ShownBook;
+  private readonly styling: EpubStyling;
   /** The section of each loaded document: the fixed-layout renderer does not name it. */
   private readonly sectionOfDocument = new WeakMap<Document, number>();
-  /** Whether the renderer's margins were last set for vertical text. */
-  private styledVertical = false;
-  /** The style sheet last given to the renderer: an unchanged one is not given again. */
-  private appliedCss: string | null = null;
-  /** The style profile of the first document shown, taken before its first layout. */
-  private openProfile: StyleProfile | null = null;
   readonly takeover: SelectionTakeover;
   readonly pdfTools = null;
 
@@ -81,6 +74,7 @@ export class EpubEngine implements ReaderEngine {
       flow: () => this.flow(),
     };
     this.highlights = new EpubHighlights(this.book);
+    this.styling = new EpubStyling(this.book, () => this.pageLie());
     this.takeover = new SelectionTakeover({
       shownDocuments: () => this.shown().map(({ doc, index }) => ({ doc, section: index })),
       tokenOf: (point) => {
@@ -179,7 +173,7 @@ export class EpubEngine implements ReaderEngine {
     window.addEventListener(
       "resize",
       () => {
-        if (this.styledVertical) this.applyStyle();
+        this.styling.resized();
       },
       { signal: this.abort.signal },
     );
@@ -188,23 +182,7 @@ export class EpubEngine implements ReaderEngine {
   private wireDocument(doc: Document, index: number): void {
     this.sectionOfDocument.set(doc, index);
     this.parts.preparePartDocument(doc, index);
-    // The renderer lays the document out after this handler: a book without styles of its own gets the
-    // layer offered for it now, so its first layout is the one it keeps.
-    if (this.openProfile === null) {
-      this.openProfile = this.profileOf(doc);
-      const layer = this.style.lowStyleCustomCSS;
-      if (this.openProfile.lowStyle && typeof layer === "string" && layer !== "") {
-        this.style = { ...this.style, customCSS: layer, useBookStyles: true };
-        this.applyStyle();
-      }
-    }
-    // A fixed layout takes no reader styles, so the colours of painted ranges are added on their own.
-    if (this.view.isFixedLayout) installPaintStyle(doc);
-    // Margins follow the writing mode of the section now shown, once the renderer has laid it out.
-    else
-      queueMicrotask(() => {
-        if (this.pageLie().vertical !== this.styledVertical) this.applyStyle();
-      });
+    this.styling.prepareDocument(doc);
     attachGestures(doc, this.gestures(doc));
     this.highlights.repaint(doc, index);
     trackSelection(doc, (range, text) => {
@@ -344,66 +322,20 @@ export class EpubEngine implements ReaderEngine {
   }
 
   async setAppearance(style: ReceivedStyleMap): Promise<void> {
-    this.style = { ...style };
-    this.applyStyle();
+    this.styling.setAppearance(style);
   }
 
   async setLayout(mode: LayoutMode, sideMargin: number | null): Promise<void> {
     const before = this.flow();
-    this.layoutOverride = sideMargin === null ? { mode } : { mode, sideMargin };
     const relocated = this.waitRelocation(1000);
-    this.applyStyle();
+    this.styling.setLayout(mode, sideMargin);
     // A new flow lays the section out again; the position is reported once that is done.
     if (before !== mode && !this.view.isFixedLayout) await relocated;
   }
 
-  private applyStyle(): void {
-    const computed = readerStyle(this.style, this.layoutOverride);
-    document.documentElement.style.setProperty("--reader-background", computed.background);
-    // Fixed-layout pages are drawn as the book lays them out: of the appearance they take only the
-    // background around them, never fonts, margins or a flow.
-    if (this.view.isFixedLayout) return;
-    const { renderer } = this.view;
-    const { layout } = computed;
-    // The side margin stays at the sides of the screen when the renderer stacks vertical text.
-    this.styledVertical = layout.flow === "paginated" && this.pageLie().vertical;
-    const gapPercent = this.styledVertical
-      ? verticalGapPercent(layout, { width: window.innerWidth, height: window.innerHeight })
-      : layout.gapPercent;
-    // Each changed attribute and a changed style sheet make the renderer lay the section out again;
-    // what did not change is not set again.
-    const attributes: [string, string][] = [
-      ["flow", layout.flow],
-      ["gap", `${gapPercent}%`],
-      ["margin", `${layout.marginPx}px`],
-      ["max-column-count", String(layout.maxColumnCount)],
-    ];
-    for (const [name, value] of attributes) {
-      if (renderer.getAttribute(name) !== value) renderer.setAttribute(name, value);
-    }
-    const css = computed.css + paintCss;
-    if (css !== this.appliedCss) {
-      this.appliedCss = css;
-      renderer.setStyles?.(css);
-    }
-  }
-
   /** The style profile the book was first laid out with, or the shown document's. */
   async styleProfile(): Promise<StyleProfile> {
-    return this.openProfile ?? this.profileOf(this.shown()[0]?.doc);
-  }
-
-  /** Whether a book has no styles of its own: read from the manifest and a parsed document only. */
-  private profileOf(doc: Document | undefined): StyleProfile {
-    if (this.format === "txt") return { lowStyle: false, reason: "virtual_txt" };
-    if (this.view.isFixedLayout) return { lowStyle: false, reason: "fixed_layout" };
-    const manifest =
-      (this.view.book as { resources?: { manifest?: { mediaType?: string }[] } }).resources?.manifest ?? [];
-    if (manifest.some((item) => item.mediaType === "text/css"))
-      return { lowStyle: false, reason: "author_styles" };
-    if (!doc?.body) return { lowStyle: false, reason: "no_document" };
-    if (doc.body.querySelector("[class]") !== null) return { lowStyle: false, reason: "author_classes" };
-    return { lowStyle: true, reason: "no_author_styles" };
+    return this.styling.styleProfile();
   }
 
   async goToLocator(locator: ReceivedLocator): Promise<string | null> {
