@@ -10,12 +10,13 @@ import {
   textOf,
   textRootOf,
 } from "./epub_documents";
+import { bookGestures } from "./epub_gestures";
 import { EpubHighlights } from "./epub_highlights";
 import { currentPosition, positionOfRange } from "./epub_position";
 import { searchBook } from "./epub_search";
 import { EpubStyling } from "./epub_styling";
-import { attachGestures, wordRangeAt } from "./input_gestures";
-import { keyTurn, type PageLie, paginatorTurnsTouch, swipeTurn } from "./page_turns";
+import { attachGestures } from "./input_gestures";
+import type { PageLie } from "./page_turns";
 import {
   afterPaint,
   baseViewport,
@@ -36,8 +37,7 @@ import { RuntimeBridgeError } from "./runtime_bridge";
 import type { InitialPosition } from "./runtime_query";
 import { SelectionTakeover, type TextPoint } from "./selection_takeover";
 import { trackSelection } from "./selection_tracker";
-import { documentRunsRtl, pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
-import { originOf, toView } from "./text_tools";
+import { pageLieOf, reportDrawnSide, shownSections } from "./shown_pages";
 import { rangeAtOffsets, type TxtSectionInfo, txtSectionInfo } from "./txt_section";
 
 const safeLink = /^(https?:\/\/[^/?#\s]+|mailto:[^\s]+|tel:[^\s]+)/i;
@@ -194,46 +194,14 @@ export class EpubEngine implements ReaderEngine {
     });
   }
 
-  /** Input of a book document, or of the runtime page around it (margins; keys when focus is here). */
   private gestures(doc: Document): Parameters<typeof attachGestures>[1] {
-    return {
-      tap: (target) => {
-        // A tap on a link is the link's, not the reader chrome's.
-        if ((target as Partial<Element> | null)?.closest?.("a[href]")) return;
-        this.events.contentTap();
-      },
-      longPress: (x, y) => {
-        if (this.takeover.isEnabled) {
-          const point = toView(originOf(doc), x, y);
-          this.events.selectionGesture("longPress", point.x, point.y);
-          return;
-        }
-        const word = wordRangeAt(doc, x, y);
-        if (!word) return;
-        const selection = doc.getSelection();
-        selection?.removeAllRanges();
-        selection?.addRange(word);
-      },
-      pressDrag: (phase, x, y) => {
-        if (!this.takeover.isEnabled) return;
-        const point = toView(originOf(doc), x, y);
-        this.events.selectionGesture(phase, point.x, point.y);
-      },
-      swipe: (direction, pointerType) => {
-        const turn = swipeTurn(this.pageLie(), direction);
-        if (turn === null || this.flow() === "scrolled") return;
-        this.events.navigationIntent("swipe");
-        // The paginator drags the page under a finger along its own axis and turns it on release.
-        if (pointerType === "touch" && !this.turnsPagesItself()) return;
-        void (turn === "next" ? this.view.next() : this.view.prev());
-      },
-      key: (key) => {
-        this.events.navigationIntent("toolbar");
-        void (keyTurn(this.pageLie(), key) === "next" ? this.view.next() : this.view.prev());
-      },
-      back: () => this.events.systemBack(),
-      claimsTouch: () => this.turnsPagesItself(),
+    const host = {
+      book: this.book,
+      events: this.events,
+      takeover: this.takeover,
+      pageLie: () => this.pageLie(),
     };
+    return bookGestures(host, doc);
   }
 
   private flow(): LayoutMode {
@@ -243,18 +211,6 @@ export class EpubEngine implements ReaderEngine {
 
   private pageLie(): PageLie {
     return pageLieOf(this.view, this.shown()[0]?.doc);
-  }
-
-  /**
-   * The paginator turns the pages of horizontal text under a finger itself. Fixed-layout pages, pages
-   * of vertical text, which it stacks one under the other, and pages laid out against the book's
-   * direction are turned here, across the screen in the book's direction.
-   */
-  private turnsPagesItself(): boolean {
-    if (this.view.isFixedLayout) return true;
-    if (this.flow() !== "paginated") return false;
-    const doc = this.shown()[0]?.doc;
-    return !paginatorTurnsTouch(pageLieOf(this.view, doc), documentRunsRtl(doc));
   }
 
   private shown(): { doc: Document; index: number }[] {
