@@ -1,5 +1,8 @@
 import * as CFI from "foliate-js/epubcfi.js";
 import type { FoliateBook, FoliateSection } from "foliate-js/view.js";
+import { type ChapterLayout, type ChapterSplit, layoutOf, partText, stubAttribute } from "./chapter_layout";
+import { loadKeepingDocument } from "./chapter_load";
+import { bodyStart, comparePaths, localParts, partOfSteps, partStart } from "./chapter_paths";
 
 /**
  * A chapter of more than twice these bytes is laid out in parts of about this size: the paginator lays
@@ -7,38 +10,11 @@ import type { FoliateBook, FoliateSection } from "foliate-js/view.js";
  */
 export const defaultChapterPartBytes = 100_000;
 
-const stubAttribute = "data-tomeleaf-part-stub";
-
 /** How long a chapter read to resolve a place in it stays loaded for the renderer's own load. */
 const preparedHoldMs = 5_000;
 
-type CfiStep = CFI.CfiStep;
-
 /** Pixels from every page to where an element of another part is said to be. */
 const farAway = 10_000_000;
-
-/** A path after every node of a document. */
-const afterEverything: readonly CfiStep[] = [{ index: Number.POSITIVE_INFINITY }];
-
-/** Where a split chapter's parts begin, and what each holds: fixed once the chapter was read. */
-interface ChapterSplit {
-  /** The document path at which each part begins; part 0 begins with the body. */
-  readonly starts: readonly (readonly CfiStep[])[];
-  /** The part of each element id of the chapter. */
-  readonly ids: ReadonlyMap<string, number>;
-  /** The chapter's text before each part, and its whole text last, in UTF-16 units. */
-  readonly textBefore: readonly number[];
-}
-
-/** A parsed chapter document and how its nodes fall into parts. */
-interface ChapterLayout {
-  readonly doc: Document;
-  /** Every node the parts are made of, with its part. */
-  readonly units: ReadonlyMap<Node, number>;
-  /** The elements whose children fall into more than one part: copied without them, then filled. */
-  readonly containers: ReadonlySet<Node>;
-  readonly split: ChapterSplit;
-}
 
 /**
  * The chapter's replaced document as the renderer loaded it, while any of its parts is shown: the
@@ -247,7 +223,7 @@ export class ChapterParts {
         const loaded = await this.loadChapter(chapter);
         try {
           return new DOMParser().parseFromString(
-            this.partText(loaded, part),
+            partText(loaded, part),
             loaded.type as DOMParserSupportedType,
           );
         } finally {
@@ -308,7 +284,7 @@ export class ChapterParts {
     const loaded = await this.loadChapter(chapter);
     let url = loaded.partUrls.get(part);
     if (url === undefined) {
-      url = URL.createObjectURL(new Blob([this.partText(loaded, part)], { type: loaded.type }));
+      url = URL.createObjectURL(new Blob([partText(loaded, part)], { type: loaded.type }));
       loaded.partUrls.set(part, url);
     }
     return url;
@@ -348,7 +324,7 @@ export class ChapterParts {
       doc = new DOMParser().parseFromString(await blob.text(), type as DOMParserSupportedType);
     }
     const type = doc.contentType || "application/xhtml+xml";
-    const layout = this.layoutOf(chapter, doc);
+    const layout = layoutOf(chapter, doc);
     chapter.split ??= layout.split;
     this.markEmptyParts(chapter);
     chapter.loaded = { type, layout, partUrls: new Map(), loads: 0 };
@@ -374,248 +350,4 @@ export class ChapterParts {
       if (section && empty) section.linear = "no";
     }
   }
-
-  // ---- splitting ---------------------------------------------------------------------------------
-
-  /**
-   * The chapter's nodes in document order, each whole in one part: the body's children, and the
-   * children of any element with more text than a part holds, which is split across parts. Parts begin
-   * only at elements, so a run of text stays with the element before it.
-   */
-  private layoutOf(chapter: Chapter, doc: Document): ChapterLayout {
-    const body = doc.body ?? doc.documentElement;
-    const total = body.textContent?.length ?? 0;
-    const share = total / chapter.count;
-    const units = new Map<Node, number>();
-    const containers = new Set<Node>([doc.documentElement, body]);
-    const starts: (readonly CfiStep[])[] = [[]];
-    const textBefore: number[] = [0];
-    const ids = new Map<string, number>();
-    let text = 0;
-    let part = 0;
-    const noteIds = (element: Element) => {
-      if (element.id && !ids.has(element.id)) ids.set(element.id, part);
-      const name = element.getAttribute("name");
-      if (name && !ids.has(name)) ids.set(name, part);
-    };
-    // `path`: the container's CFI steps below the root; the k-th child element's step is 2k + 2.
-    const walk = (container: Node, path: readonly CfiStep[]) => {
-      let elements = 0;
-      for (const child of Array.from(container.childNodes)) {
-        const length = child.textContent?.length ?? 0;
-        const element = child.nodeType === Node.ELEMENT_NODE ? (child as Element) : null;
-        if (element === null) {
-          units.set(child, part);
-          text += length;
-          continue;
-        }
-        const step = { index: 2 * elements++ + 2, ...(element.id ? { id: element.id } : {}) };
-        const begins = part < chapter.count - 1 && text >= share * (part + 1);
-        if (begins)
-          this.beginPart(
-            [...path, { ...step, offset: 0 }],
-            text,
-            share,
-            chapter,
-            starts,
-            textBefore,
-            (next) => (part = next),
-          );
-        if (length > share && element.childElementCount > 0) {
-          containers.add(element);
-          noteIds(element);
-          walk(element, [...path, step]);
-          continue;
-        }
-        units.set(child, part);
-        noteIds(element);
-        for (const inner of element.querySelectorAll("[id], [name]")) noteIds(inner);
-        text += length;
-      }
-    };
-    walk(body, body === doc.documentElement ? [] : [{ index: 2 * elementIndexOf(body) + 2 }]);
-    // Parts the text never reached begin after the end: no CFI falls into them.
-    while (textBefore.length < chapter.count) {
-      textBefore.push(text);
-      starts.push(afterEverything);
-    }
-    textBefore.push(text);
-    return { doc, units, containers, split: { starts, ids, textBefore } };
-  }
-
-  /** Begins the part whose share of the text the element's start has reached; parts it skips are empty. */
-  private beginPart(
-    steps: readonly CfiStep[],
-    text: number,
-    share: number,
-    chapter: Chapter,
-    starts: (readonly CfiStep[])[],
-    textBefore: number[],
-    setPart: (part: number) => void,
-  ): void {
-    const next = Math.min(chapter.count - 1, Math.floor(text / share));
-    while (starts.length <= next) {
-      starts.push(steps);
-      textBefore.push(text);
-    }
-    setPart(next);
-  }
-
-  /** The document of one part: the chapter's own, with the other parts' nodes emptied and hidden. */
-  private partText(loaded: LoadedChapter, part: number): string {
-    const { doc, units, containers } = loaded.layout;
-    const out = doc.cloneNode(false) as Document;
-    let head: Element | null = null;
-    const copy = (node: Node): Node | null => {
-      if (containers.has(node)) {
-        const shell = out.importNode(node, false);
-        for (const child of Array.from(node.childNodes)) {
-          const copied = copy(child);
-          if (copied) shell.appendChild(copied);
-        }
-        return shell;
-      }
-      const own = units.get(node);
-      if (own === undefined || own === part) {
-        const whole = out.importNode(node, true);
-        if (node === doc.head) head = whole as Element;
-        return whole;
-      }
-      return node.nodeType === Node.ELEMENT_NODE ? stubOf(out, node as Element, head === null) : null;
-    };
-    for (const child of Array.from(doc.childNodes)) {
-      const copied = copy(child);
-      if (copied) out.appendChild(copied);
-    }
-    if (head !== null) {
-      const style = out.createElementNS((head as Element).namespaceURI, "style");
-      style.textContent = `[${stubAttribute}] { display: none !important; }`;
-      (head as Element).appendChild(style);
-    }
-    return new XMLSerializer().serializeToString(out);
-  }
-}
-
-let loadsInOrder: Promise<unknown> = Promise.resolve();
-
-/**
- * Runs the renderer's load of a chapter, keeping the document its loader parsed and replaced the
- * resources of, which it then serializes into the chapter's address: parsing that text again would
- * cost as much once more, and only the parts are shown, so the whole chapter's text is left empty.
- * The loader parses the chapter first (a second time as HTML when it is not well-formed XHTML), and
- * what it loads for the chapter after that. Loads run one at a time so that no other one's documents
- * are taken; a document other code parses meanwhile leaves the chapter serialized as usual and the
- * document null.
- */
-function loadKeepingDocument(
-  load: () => string | Promise<string>,
-): Promise<{ url: string; doc: Document | null }> {
-  const run = loadsInOrder.then(async () => {
-    const serializer = XMLSerializer.prototype;
-    const parser = DOMParser.prototype;
-    const serialize = serializer.serializeToString;
-    const parse = parser.parseFromString;
-    const parsed: Document[] = [];
-    let doc: Document | null = null;
-    parser.parseFromString = function (
-      this: DOMParser,
-      text: string,
-      type: DOMParserSupportedType,
-    ): Document {
-      const result = parse.call(this, text, type);
-      if (parsed.length < 2) parsed.push(result);
-      return result;
-    };
-    const chapterDocument = (): Document | undefined => {
-      const first = parsed[0];
-      const malformed =
-        first?.contentType === "application/xhtml+xml" &&
-        (first.querySelector("parsererror") !== null || !first.documentElement?.namespaceURI);
-      return malformed ? parsed[1] : first;
-    };
-    serializer.serializeToString = function (this: XMLSerializer, node: Node): string {
-      if (doc === null && node === chapterDocument()) {
-        doc = node as Document;
-        return "";
-      }
-      return serialize.call(this, node);
-    };
-    try {
-      const url = await load();
-      return { url, doc: doc as Document | null };
-    } finally {
-      serializer.serializeToString = serialize;
-      parser.parseFromString = parse;
-    }
-  });
-  loadsInOrder = run.catch(() => undefined);
-  return run;
-}
-
-/** An element of another part: its place, its id and name for links and CFI assertions, nothing shown. */
-function stubOf(out: Document, element: Element, inline: boolean): Element {
-  const name = element.prefix ? `${element.prefix}:${element.localName}` : element.localName;
-  const stub = out.createElementNS(element.namespaceURI, name);
-  for (const attribute of ["id", "name", "class"]) {
-    const value = element.getAttribute(attribute);
-    if (value !== null) stub.setAttribute(attribute, value);
-  }
-  stub.setAttribute(stubAttribute, "");
-  // Without a head to hold the rule, the stub hides itself.
-  if (inline) stub.setAttribute("style", "display: none !important");
-  return stub;
-}
-
-/** A CFI's steps inside its document: the spine step taken off, as the book's own resolver does. */
-function localParts(cfi: string): CFI.CfiParts | null {
-  try {
-    const parts = CFI.parse(cfi);
-    ("parent" in parts ? parts.parent : parts).shift();
-    return parts;
-  } catch {
-    return null;
-  }
-}
-
-/** Document order of two step paths, as foliate-js orders CFIs: a path before its own descendants. */
-function comparePaths(p: readonly CfiStep[], q: readonly CfiStep[]): number {
-  const last = Math.max(p.length, q.length) - 1;
-  for (let i = 0; i <= last; i++) {
-    const x = p[i];
-    const y = q[i];
-    if (!x) return -1;
-    if (!y) return 1;
-    if (x.index !== y.index) return x.index - y.index;
-    if (i === last) return (x.offset ?? 0) - (y.offset ?? 0);
-  }
-  return 0;
-}
-
-function partOfSteps(split: ChapterSplit, steps: readonly CfiStep[]): number {
-  let part = 0;
-  for (let next = 1; next < split.starts.length; next++) {
-    if (comparePaths(split.starts[next]!, steps) <= 0) part = next;
-  }
-  return part;
-}
-
-function elementIndexOf(element: Element): number {
-  let index = 0;
-  for (let sibling = element.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
-    index++;
-  return index;
-}
-
-function bodyStart(doc: Document): Range {
-  const range = doc.createRange();
-  range.setStart(doc.body ?? doc.documentElement, 0);
-  return range;
-}
-
-/** A collapsed range where a part begins in a document of the chapter: its first element, or the body. */
-function partStart(doc: Document, split: ChapterSplit, part: number): Range {
-  if (part === 0 || split.starts[part]!.length === 0) return bodyStart(doc);
-  const range = CFI.toRange(doc, [split.starts[part]!]);
-  range.collapse(true);
-  return range;
 }
