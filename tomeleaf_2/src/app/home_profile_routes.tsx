@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
 import type { AccountInkCleanup } from "../features/account/domain/account_ink_cleanup";
+import type { SyncFailureSource } from "../features/account/domain/sync_status";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
@@ -52,7 +53,11 @@ export interface ProfileRoutePages {
     },
   ) => ReactElement;
   readonly accountSync?: (
-    services: AccountPageServices & { readonly appSession: AppSessionController; readonly back: () => void },
+    services: AccountPageServices & {
+      readonly appSession: AppSessionController;
+      readonly syncFailure: SyncFailureSource;
+      readonly back: () => void;
+    },
   ) => ReactElement;
 }
 
@@ -162,6 +167,7 @@ export class HomeProfileRoutes {
       accountSync({
         ...this._accountServices(),
         appSession: session.appSessionController,
+        syncFailure: session.cloudSyncCoordinator.lastSyncFailure,
         back: () => this._host.navigator()?.pop(),
       }),
       { name: "account.sync" },

@@ -122,6 +122,7 @@ export class SyncFailureRecorder {
     state.lastSyncErrorCode = code;
     state.lastSyncErrorAt = context.now();
     await context.services.pendingStore.saveForScope(scope, state);
+    if (context.isCurrent(generation)) context.publishSyncFailure(state);
   }
 
   /**
@@ -146,6 +147,7 @@ export class SyncFailureRecorder {
     state.lastSuccessfulSyncAt = context.now();
     state.lastSyncErrorCode = null;
     state.lastSyncErrorAt = null;
+    context.publishSyncFailure(state);
     if (options.saveUnlessClean === true && clean) return;
     await context.services.pendingStore.saveForScope(scope, state);
   }
