@@ -37,6 +37,8 @@ import { intentKey, otpKey } from "../domain/otp_keys";
 import type { PhoneCodeChallenge } from "../domain/phone_code_challenge";
 import { OtpLedger } from "./otp_ledger";
 
+const sameRequestOnRetry: ReadonlySet<string> = new Set(["timeout", "network_error", "unreadable_response"]);
+
 /** What listeners of the controller observe; replaced whole on every change. */
 export interface AuthSessionState {
   /** Set only once the account service has issued or accepted its token. */
@@ -189,7 +191,8 @@ export class AuthSessionController extends ChangeNotifier {
       } catch (error) {
         if (error instanceof AuthApiError) {
           this._otp.extendResendDeadline(key, error.retryAfterSeconds);
-          if (error.code !== "timeout" && error.code !== "network_error") requestIds.delete(intent);
+          // After a failure of the way the server may have taken the request: a retry names it again.
+          if (!sameRequestOnRetry.has(error.code)) requestIds.delete(intent);
         }
         throw error;
       }
