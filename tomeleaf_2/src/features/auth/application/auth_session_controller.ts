@@ -88,6 +88,7 @@ export class AuthSessionController extends ChangeNotifier {
   private readonly _phoneCodeRequests = new InFlight<string, PhoneCodeChallenge>();
   private readonly _emailCodeRequests = new InFlight<string, void>();
   private readonly _verifications = new InFlight<string, void>();
+  private _rejections = 0;
   private _state: AuthSessionState = Object.freeze({
     session: null,
     otpVerificationRevision: 0,
@@ -120,6 +121,14 @@ export class AuthSessionController extends ChangeNotifier {
 
   get otpVerificationRevision(): number {
     return this._state.otpVerificationRevision;
+  }
+
+  /**
+   * Grows by one, before the listeners hear of it, each time the account service's refusal of the token
+   * ends a session (an invalidation, or a restore of a stored session the service rejects).
+   */
+  get sessionRejections(): number {
+    return this._rejections;
   }
 
   get otpVerificationPending(): boolean {
@@ -250,6 +259,7 @@ export class AuthSessionController extends ChangeNotifier {
   async invalidate(): Promise<void> {
     this._epoch.advance();
     if (this._state.session !== null) {
+      this._rejections += 1;
       this._setSession(null);
       this._notify();
     }
@@ -369,7 +379,10 @@ export class AuthSessionController extends ChangeNotifier {
       if (!(error instanceof AuthApiError)) throw error;
       // Any other account failure (no network, the privacy gate, a server error) keeps the entry for a
       // later restore and leaves the user signed out in memory.
-      if (error.isUnauthenticated) await this._clearIfCurrent(epoch);
+      if (error.isUnauthenticated && this._epoch.isCurrent(epoch)) {
+        this._rejections += 1;
+        await this._clearIfCurrent(epoch);
+      }
       return;
     }
     if (!this._epoch.isCurrent(epoch)) return;
