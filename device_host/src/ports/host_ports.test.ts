@@ -299,6 +299,35 @@ describe("host secure storage", () => {
     expect(await again.secureStorage.read("constructor")).toBeNull();
   });
 
+  it.each<[string, (text: string, session: string) => string]>([
+    [
+      "a stray control byte in it",
+      (text, session) => text.replace(session, session.replace("tok", "t\u0001k")),
+    ],
+    ["its closing quote lost", (text, session) => text.replace(`${session}"`, session)],
+    ["the file cut off inside it", (text, session) => text.slice(0, text.indexOf(session) + 12)],
+  ])("keeps the installation's id when the session entry is damaged: %s", async (_, damage) => {
+    const installation = JSON.stringify({ installationId: "inst-1", installationCredential: "c".repeat(43) });
+    const session = JSON.stringify({ accessToken: "tok_live", expiresAt: "2026-03-01T00:00:00.000Z" });
+    await platform.secureStorage.write("tomeleaf.installation.identity.v1", installation);
+    await platform.secureStorage.write("tomeleaf.auth.session.v1", session);
+    const file = path.join(platform.directories.support, "secure_storage.json");
+    const stored = readFileSync(file, "utf8");
+    const damaged = damage(stored, JSON.stringify(session).slice(1, -1));
+    expect(damaged).not.toBe(stored);
+    writeFileSync(file, damaged);
+    const again = createTempPlatform({ home: platform.home, assetRoots: {} });
+    expect(await again.secureStorage.read("tomeleaf.installation.identity.v1")).toBe(installation);
+    expect(await again.secureStorage.read("tomeleaf.auth.session.v1")).not.toBe(session);
+    await again.secureStorage.write("tomeleaf.auth.session.v1", "next");
+    const third = createTempPlatform({ home: platform.home, assetRoots: {} });
+    expect(await third.secureStorage.read("tomeleaf.installation.identity.v1")).toBe(installation);
+    expect(await third.secureStorage.read("tomeleaf.auth.session.v1")).toBe("next");
+    // The damaged file is kept beside the store, readable by the user only.
+    expect(readFileSync(`${file}.damaged`, "utf8")).toBe(damaged);
+    expect(statSync(`${file}.damaged`).mode & 0o777).toBe(0o600);
+  });
+
   it("refuses a value that would take the store past what it reads back, and keeps the rest", async () => {
     await platform.secureStorage.write("tomeleaf.auth.session.v1", "secret-token");
     await expect(platform.secureStorage.write("large", "x".repeat(2 * 1024 * 1024))).rejects.toMatchObject({

@@ -1,4 +1,4 @@
-import { chmod, mkdir, open, readFile, rename, stat } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialQueue } from "tomeleaf_platform/core/serial_queue";
 import { PortError, PortErrorCode } from "tomeleaf_platform/ports/port_error";
@@ -13,6 +13,8 @@ const maximumStoreBytes = 1024 * 1024;
 export class HostSecureStoragePort implements SecureStoragePort {
   private readonly _file: string;
   private readonly _queue = new SerialQueue();
+  /** The file read was damaged: it is kept beside the store before the store is written again. */
+  private _damaged = false;
 
   constructor(file: string) {
     this._file = file;
@@ -45,17 +47,29 @@ export class HostSecureStoragePort implements SecureStoragePort {
   }
 
   private async _load(): Promise<Record<string, string>> {
+    let text: string;
     try {
       // A few tokens are all the store holds: a larger file is damaged, and is not read whole.
-      if ((await stat(this._file)).size > maximumStoreBytes) return {};
-      const parsed = JSON.parse(await readFile(this._file, "utf8")) as unknown;
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-      return Object.fromEntries(
-        Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
-      );
+      if ((await stat(this._file)).size > maximumStoreBytes) {
+        this._damaged = true;
+        return {};
+      }
+      text = await readFile(this._file, "utf8");
     } catch {
       return {};
     }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        return Object.fromEntries(
+          Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+        );
+      }
+    } catch {
+      // Damaged: the entries that still read are kept below.
+    }
+    this._damaged = true;
+    return salvagedEntries(text);
   }
 
   /** Writes the store; a failure comes as the files port's error (a full disk as "no_space"). */
@@ -69,6 +83,11 @@ export class HostSecureStoragePort implements SecureStoragePort {
       );
     try {
       await mkdir(path.dirname(this._file), { recursive: true, mode: 0o700 });
+      if (this._damaged) {
+        await copyFile(this._file, `${this._file}.damaged`).catch(() => {});
+        await chmod(`${this._file}.damaged`, 0o600).catch(() => {});
+        this._damaged = false;
+      }
       const temporary = `${this._file}.tmp`;
       const handle = await open(temporary, "w", 0o600);
       try {
@@ -84,4 +103,38 @@ export class HostSecureStoragePort implements SecureStoragePort {
       throw toFileError(error, path.basename(this._file));
     }
   }
+}
+
+/** A key of the store as the file writes it: a JSON string right after "{" or ",", before ":". */
+const entryStart = /[{,]\s*("(?:[^"\\]|\\.)*")\s*:\s*"/g;
+
+/**
+ * The entries of a damaged store that still read: each key and text value that parses on its own, so
+ * that one broken value (a session cut short, a stray byte) costs only its own entry.
+ */
+function salvagedEntries(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const match of text.matchAll(entryStart)) {
+    const valueStart = match.index + match[0].length - 1;
+    const valueEnd = stringEnd(text, valueStart);
+    if (valueEnd === null) continue;
+    try {
+      const key = JSON.parse(match[1]!) as unknown;
+      const value = JSON.parse(text.slice(valueStart, valueEnd + 1)) as unknown;
+      if (typeof key === "string" && typeof value === "string") values[key] = value;
+    } catch {
+      // This entry is lost; the others stay.
+    }
+  }
+  return values;
+}
+
+/** The index of the quote that closes the JSON string opened at `start`, or null when none does. */
+function stringEnd(text: string, start: number): number | null {
+  for (let index = start + 1; index < text.length; index += 1) {
+    const character = text[index];
+    if (character === "\\") index += 1;
+    else if (character === '"') return index;
+  }
+  return null;
 }

@@ -2,7 +2,6 @@ import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { NavigatorState } from "../core/ui/navigator_state";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
-import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import { ProfilePage, type ProfilePageProps } from "../features/profile/presentation/profile_page";
 import {
@@ -38,7 +37,7 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
     backendApiClient: { requestJson: vi.fn() },
     database: { transaction: vi.fn() },
     pdfInkSyncService: { name: "ink sync" },
-    cloudSyncCoordinator: { lastSyncFailure },
+    cloudSyncCoordinator: { lastSyncFailure, purgeAccountScope: vi.fn() },
   } as unknown as TomeLeafAppSession;
   const host = new HomeProfileRoutes({
     mounted: () => options.mounted ?? true,
@@ -157,7 +156,7 @@ describe("the profile routes", () => {
     expect(security.props.given).toMatchObject({
       auth: test.auth,
       deletionClient: expect.any(AccountDeletionApiClient),
-      syncStatePurger: expect.any(DatabaseAccountSyncStatePurger),
+      syncStatePurger: test.session.cloudSyncCoordinator,
       pdfInkSync: { name: "ink sync" },
     });
     (security.props.given as { openLogin(): void }).openLogin();

@@ -2,9 +2,9 @@ import type { ReactElement } from "react";
 import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port";
 import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
 import type { AccountInkCleanup } from "../features/account/domain/account_ink_cleanup";
+import type { AccountSyncStatePurge } from "../features/account/domain/account_sync_state_purge";
 import type { SyncFailureSource } from "../features/account/domain/sync_status";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
-import { DatabaseAccountSyncStatePurger } from "../features/account_deletion/data/database_account_sync_state_purger";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
 import type { AuthSessionController } from "../features/auth/application/auth_session_controller";
@@ -39,7 +39,8 @@ export interface ProfileRoutePages {
   readonly accountSecurity?: (
     services: AccountPageServices & {
       readonly deletionClient: AccountDeletionApiClient;
-      readonly syncStatePurger: DatabaseAccountSyncStatePurger;
+      /** The sync coordinator's purge: it waits for a running flush and forgets what the flush held. */
+      readonly syncStatePurger: AccountSyncStatePurge;
       /** Null until the session has a PDF ink sync service. */
       readonly pdfInkSync: AccountInkCleanup | null;
     },
@@ -186,7 +187,7 @@ export class HomeProfileRoutes {
           session.backendApiClient,
           () => auth.session?.accessToken ?? null,
         ),
-        syncStatePurger: new DatabaseAccountSyncStatePurger(session.database),
+        syncStatePurger: session.cloudSyncCoordinator,
         pdfInkSync: session.pdfInkSyncService,
       }),
       { name: "account.security" },

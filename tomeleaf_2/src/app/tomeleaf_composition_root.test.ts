@@ -30,6 +30,7 @@ import { BundledArticlesSource } from "../features/articles/data/bundled_article
 import { ArticleReadingPosition } from "../features/articles/domain/article_reading_position";
 import { articleWordHit } from "../features/articles/domain/article_selection_mapping";
 import { articleSnapshot } from "../features/articles/testing/article_selection_events";
+import { SyncingVocabularyRepository } from "../features/cloud_sync/application/syncing_vocabulary_repository";
 import { PdfInkStrokeRecord } from "../features/cloud_sync/domain/pdf_ink_stroke_record";
 import { SqliteCompoundProvider } from "../features/compound/data/sqlite_compound_provider";
 import { EcdictDictionaryRepository } from "../features/dictionary/data/ecdict_dictionary_repository";
@@ -249,6 +250,17 @@ describe("createSession", () => {
     expect(
       (await session.database.settingsDao.getSetting("vocabulary.v2.learning-device-id.v1"))?.value,
     ).toBe(id);
+    await session.dispose();
+  });
+
+  it("queues the notebook's words whose outbox row never followed their write before the store's pre-flush repairs", async () => {
+    const test = harness();
+    const session = test.root.createSession();
+    const repair = vi.spyOn(SyncingVocabularyRepository.prototype, "queueUnqueuedWords").mockResolvedValue(0);
+    await session.cloudSyncCoordinator.hooks.repairOutbox?.("acct", { rearmQuarantined: false });
+    expect(repair).toHaveBeenCalledTimes(1);
+    expect(repair.mock.contexts[0]).toBe(session.vocabularyRepository);
+    repair.mockRestore();
     await session.dispose();
   });
 

@@ -598,6 +598,12 @@ export class TomeLeafCompositionRoot {
       ),
     });
     cloudSyncCoordinator.hooks.vocabularyRepository = vocabularyRepository;
+    // Before the store's own repairs, the words whose outbox row never followed their write are queued.
+    const storeRepair = cloudSyncCoordinator.hooks.repairOutbox;
+    cloudSyncCoordinator.hooks.repairOutbox = async (accountId, options) => {
+      await vocabularyRepository.queueUnqueuedWords();
+      return (await storeRepair?.(accountId, options)) ?? null;
+    };
     const vocabularyController = new VocabularyController({ repository: vocabularyRepository });
     // After a pull or refresh that applied remote changes, the shelf and then the notebook reload.
     cloudSyncCoordinator.changeCounter.addListener(() => {

@@ -217,6 +217,16 @@ describe("replies", () => {
       },
     ],
     [
+      "a 307 to another address, not followed",
+      { status: 307, headers: { location: "/api/elsewhere" }, body: { error: "bad_request" } },
+      {
+        kind: BackendApiFailureKind.server,
+        error: "unexpected_redirect",
+        statusCode: 307,
+        retryAfterSeconds: null,
+      },
+    ],
+    [
       "an error that is not text",
       { status: 400, body: { error: 42 } },
       {

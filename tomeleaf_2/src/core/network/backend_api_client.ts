@@ -90,9 +90,15 @@ export class BackendApiClient {
       return decoded;
     }
     const errorValue = decoded?.error;
+    // Redirects are not followed; one is a fault of the service, not a refusal of what was sent.
+    const redirect = response.statusCode >= 300 && response.statusCode <= 399;
     throw new BackendApiException(
-      response.statusCode >= 500 ? BackendApiFailureKind.server : BackendApiFailureKind.rejected,
-      typeof errorValue === "string" && errorValue !== "" ? errorValue : "request_failed",
+      response.statusCode >= 500 || redirect ? BackendApiFailureKind.server : BackendApiFailureKind.rejected,
+      redirect
+        ? "unexpected_redirect"
+        : typeof errorValue === "string" && errorValue !== ""
+          ? errorValue
+          : "request_failed",
       response.statusCode,
       this._retryAfterSeconds(decoded, response),
     );

@@ -182,6 +182,27 @@ export class SyncOutboxDao extends DatabaseAccessor {
     await db.execute(`DELETE FROM ${db.syncOutbox.quotedName} WHERE ${matches.join(" OR ")}`, params);
   }
 
+  /**
+   * Returns the scope's rows that were given up after transport failures (an unreachable or failing
+   * service, not an answer about the row) to "retryable_wait", due at once, their count and code kept.
+   * Review events are left to their own repair.
+   */
+  async reviveTransportDeadLetters(accountScope: string, codes: readonly string[], now: Date): Promise<void> {
+    if (codes.length === 0) return;
+    const db = this.attachedDatabase;
+    const c = db.syncOutbox.c;
+    await db.update(
+      db.syncOutbox,
+      syncOutboxTable.partial({ state: SyncOutboxState.retryableWait, nextAttemptAt: null, updatedAt: now }),
+      and(
+        equals(c.accountScope, accountScope),
+        equals(c.state, SyncOutboxState.deadLetter),
+        isNotIn(c.entityType, ["review_event"]),
+        isIn(c.lastErrorCode, codes),
+      ),
+    );
+  }
+
   /** Returns parked rows to "pending" with 0 attempts, no next attempt time and no error code. */
   async rearm(operationIds: readonly string[], now: Date): Promise<void> {
     if (operationIds.length === 0) return;

@@ -1,7 +1,6 @@
 import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import type { AccountDeletionApiClient } from "../../account_deletion/data/account_deletion_api_client";
-import type { DatabaseAccountSyncStatePurger } from "../../account_deletion/data/database_account_sync_state_purger";
 import type { AccountDeletionPreview } from "../../account_deletion/domain/account_deletion_preview";
 import {
   resolveDeletionErrorMessage,
@@ -10,6 +9,7 @@ import {
 import { generateDeletionRequestId } from "../../account_deletion/domain/deletion_request_id";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
 import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
+import type { AccountSyncStatePurge } from "../domain/account_sync_state_purge";
 
 export type DeletionStep = "preview" | "otp" | "confirmation";
 
@@ -46,7 +46,7 @@ export interface AccountDeletionControllerOptions {
   readonly deletionApi: Pick<AccountDeletionApiClient, "getPreview" | "requestChallenge" | "executeDeletion">;
   /** Null where the build has no PDF ink sync. */
   readonly pdfInkSync: AccountInkCleanup | null;
-  readonly syncStatePurger: Pick<DatabaseAccountSyncStatePurger, "purgeAccountScope">;
+  readonly syncStatePurger: AccountSyncStatePurge;
   readonly outcomes: AccountDeletionOutcomes;
 }
 

@@ -2,11 +2,11 @@ import { SvgPathIcon } from "../../../core/ui/tomeleaf_icons";
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AccountDeletionApiClient } from "../../account_deletion/data/account_deletion_api_client";
-import type { DatabaseAccountSyncStatePurger } from "../../account_deletion/data/database_account_sync_state_purger";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
 import type { AppAuthUser } from "../../auth/domain/app_auth_user";
 import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
 import { accountLineOf } from "../domain/account_line";
+import type { AccountSyncStatePurge } from "../domain/account_sync_state_purge";
 import { AccountDeletionPage } from "./account_deletion_page";
 import "./account_security_page.css";
 import { accountIconPaths } from "./account_icons";
@@ -17,7 +17,7 @@ export interface AccountSecurityPageProps {
   readonly deletionApi: AccountDeletionApiClient;
   /** Null where the build has no PDF ink sync. */
   readonly pdfInkSync: AccountInkCleanup | null;
-  readonly syncStatePurger: DatabaseAccountSyncStatePurger;
+  readonly syncStatePurger: AccountSyncStatePurge;
   readonly onLogin: () => void;
 }
 

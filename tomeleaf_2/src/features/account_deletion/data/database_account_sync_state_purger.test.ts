@@ -34,9 +34,8 @@ afterEach(() => test.cleanup());
 const settingKeys = async () => new Set((await db.selectRows(db.settings)).map((row) => row.key));
 const counts = (result: AccountSyncPurgeResult) => ({ ...result });
 
-/** Writes an account's sync state the way the shelf, the outbox store and the pending store write it. */
-async function writeSyncStateOf(account: string, reviewEventId: string): Promise<void> {
-  signedIn = account;
+/** The settings, the outbox store and the shelf as the signed-in user (`signedIn`) writes through them. */
+function syncWriters() {
   const settings = new DatabaseSettingsRepository(db.settingsDao);
   const outbox = new DatabaseSyncOutboxStore(() => signedIn);
   const shelf = new BookshelfPreferences({
@@ -46,6 +45,13 @@ async function writeSyncStateOf(account: string, reviewEventId: string): Promise
     syncCoordinator: null,
     ownerProvider: () => signedIn,
   });
+  return { settings, outbox, shelf };
+}
+
+/** Writes an account's sync state the way the shelf, the outbox store and the pending store write it. */
+async function writeSyncStateOf(account: string, reviewEventId: string): Promise<void> {
+  signedIn = account;
+  const { settings, outbox, shelf } = syncWriters();
   await shelf.saveSort("titleAsc");
   await outbox.enqueue(
     db,
@@ -67,6 +73,27 @@ async function writeSyncStateOf(account: string, reviewEventId: string): Promise
   await pending.saveVocabularyEncounterCursor(scope, "e", true);
   await pending.saveVocabularyRevision(scope, "book\u0000local:fp1\u0000harbour", 3);
   await pending.saveReviewCursor(scope, "c");
+}
+
+/** A signed-out user's sync state: a shelf change, an outbox row, the pending state, an acknowledgement. */
+async function writeSignedOutSyncState(): Promise<void> {
+  signedIn = null;
+  const { settings, outbox, shelf } = syncWriters();
+  await shelf.saveSort("titleDesc");
+  await outbox.enqueue(
+    db,
+    new SyncOutboxTaskDraft({
+      entityType: "vocabulary",
+      entityId: "item-signed-out",
+      operation: "upsert",
+      payload: { itemId: "item-signed-out", bookId: "book_fp1" },
+      mutationId: "m-signed-out",
+    }),
+  );
+  await db.settingsDao.setSetting(`${reviewEventAckSettingPrefix}evt-signed-out`, "@anonymous");
+  await new CloudSyncPendingStore(settings, () => signedIn).save(
+    new CloudSyncPendingState({ readerCursor: "signed-out" }),
+  );
 }
 
 describe("purgeAccountScope", () => {
@@ -104,9 +131,18 @@ describe("purgeAccountScope", () => {
 
   it("purges a scope with surrounding blanks as the trimmed scope, and nothing for the signed-out or a blank one", async () => {
     await writeSyncStateOf("acct", "evt-a");
+    await writeSignedOutSyncState();
+    const tables = async () => [
+      await db.selectRows(db.syncOutbox),
+      await db.selectRows(db.syncEntityOwners),
+      [...(await settingKeys())].sort(),
+    ];
+    const before = await tables();
+    expect((await db.selectRows(db.syncOutbox)).map((row) => row.accountScope)).toContain("@anonymous");
     for (const scope of ["@anonymous", "  ", "", " @anonymous "]) {
       expect(counts(await purger.purgeAccountScope(scope))).toEqual(counts(AccountSyncPurgeResult.none));
     }
+    expect(await tables()).toEqual(before);
     expect(counts(await purger.purgeAccountScope("  acct\t"))).toEqual({
       outbox: 2,
       owners: 2,

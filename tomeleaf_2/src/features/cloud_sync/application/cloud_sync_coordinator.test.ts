@@ -111,6 +111,25 @@ describe("triggers and the job chain", () => {
     expect(flushes()).toBe(1);
   });
 
+  it("sends again at once when the network comes back while a flush sent without it still runs", async () => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.test.backend.once("POST /api/sync/push", { heldUntil: held, dropConnection: true });
+    const running = h.coordinator.flushNow();
+    await pushesReceived(h, 1);
+    h.coordinator.onNetworkAvailabilityChanged(false);
+    h.coordinator.onNetworkAvailabilityChanged(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await running;
+    await h.settle();
+    // No timer has run: the second push is the network's return, past the failed one's back-off.
+    expect(readerItems(h)).toEqual([1, 1]);
+    expect(await h.rows()).toEqual([]);
+  });
+
   it("asks for a flush with a rerun when a domain is switched on, though usability did not change", async () => {
     h = await startCoordinatorHarness();
     const flushes = countFlushes(h);

@@ -189,9 +189,13 @@ export class CloudSyncCoordinator {
 
   /** A flush now, past the back-off; the app is in the foreground when it asks. */
   flushNow(): Promise<void> {
+    return this._flushNow({ rerunIfRunning: false });
+  }
+
+  private _flushNow(options: { readonly rerunIfRunning: boolean }): Promise<void> {
     this._context.foreground = true;
     this._retry.attempt = 0;
-    return this._chain.enqueueFlush({ ignoreBackoff: true });
+    return this._chain.enqueueFlush({ ignoreBackoff: true, rerunIfRunning: options.rerunIfRunning });
   }
 
   /** Asks for one flush, coalesced with the other requests of this turn; returns at once. */
@@ -468,7 +472,9 @@ export class CloudSyncCoordinator {
     try {
       await context.services.appSession.reconnectIfNeeded();
       if (context.disposed || !context.foreground) return;
-      await this.flushNow();
+      // A flush that was sent while the network was away fails, and its back-off may hold the next one
+      // for minutes: the network's return runs one more after it.
+      await this._flushNow({ rerunIfRunning: true });
     } catch {
       // A failed reconnect or flush is recorded where it happened; the next trigger tries again.
     }

@@ -56,6 +56,16 @@ export class SyncFailureRecorder {
     return { state: SyncOutboxState.retryableWait, errorCode, attemptCount, nextAttemptAt };
   }
 
+  /** The attempt of a row whose push failed in transport: it waits, and only a review event is given up. */
+  transportAttempt(row: SyncOutboxTask, error: BackendApiException): RowAttempt {
+    const attemptCount = row.attemptCount + 1;
+    if (row.entityType === "review_event" && attemptCount >= syncAttemptLimit) {
+      return { state: SyncOutboxState.deadLetter, errorCode: `transport:${error.error}`, attemptCount };
+    }
+    const nextAttemptAt = new Date(this._context.now().getTime() + syncBackoffMs(row.attemptCount, error));
+    return { state: SyncOutboxState.retryableWait, errorCode: error.error, attemptCount, nextAttemptAt };
+  }
+
   /** The sent rows as stored now, without those that are gone or ended. */
   async stillWaiting(sent: readonly SyncOutboxTask[]): Promise<SyncOutboxTask[]> {
     const { outbox, database } = this._context.services;
@@ -79,12 +89,13 @@ export class SyncFailureRecorder {
       let errorCode = error.error;
       if (kind === SyncOutboxFailureKind.terminal) state = SyncOutboxState.terminal;
       if (kind === SyncOutboxFailureKind.transient) {
-        if (attemptCount < syncAttemptLimit) {
-          nextAttemptAt = new Date(now + syncBackoffMs(row.attemptCount, error));
-        } else {
+        // Only review events are given up in transport: the vocabulary store's outbox repair re-enqueues
+        // them. Any other row waits for the service however long it stays away.
+        if (row.entityType === "review_event" && attemptCount >= syncAttemptLimit) {
           state = SyncOutboxState.deadLetter;
-          // The vocabulary store's outbox repair re-enqueues review events that died in transport.
-          if (row.entityType === "review_event") errorCode = `transport:${errorCode}`;
+          errorCode = `transport:${errorCode}`;
+        } else {
+          nextAttemptAt = new Date(now + syncBackoffMs(row.attemptCount, error));
         }
       }
       await this.writeAttempt(row, { state, errorCode, nextAttemptAt, attemptCount });

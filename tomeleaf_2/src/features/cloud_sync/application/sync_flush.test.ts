@@ -95,7 +95,7 @@ describe("failure of a push: rows and the coordinator-wide back-off", () => {
     expect(h.timers.pendingDelays).toEqual([]);
   });
 
-  it("a transient failure at the tenth attempt ends the row; a review event's keeps the transport code", async () => {
+  it("a transient failure at the tenth attempt ends only a review event, with the transport code", async () => {
     h = await startCoordinatorHarness();
     const owner = h.account.id;
     await seedRow(h.database, {
@@ -108,10 +108,56 @@ describe("failure of a push: rows and the coordinator-wide back-off", () => {
     await failPushWith({ status: 500, code: "internal_error" });
     await h.coordinator.flushNow();
     expect(await delivery()).toEqual([
-      ["reader_progress", "dead_letter", 10, null, "internal_error"],
+      ["reader_progress", "retryable_wait", 10, 300, "internal_error"],
       ["review_event", "dead_letter", 10, null, "transport:internal_error"],
     ]);
   });
+
+  it.each<[string, () => void]>([
+    ["the connection drops", () => h.test.sync.dropNextReply("push")],
+    ["the server fails", () => failPushWith({ status: 500, code: "internal_error" })],
+    ["the server throttles", () => failPushWith({ status: 429, code: "rate_limited" })],
+  ])("twenty taps while %s end no row the reader made, and the next flush sends it", async (_, fault) => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id));
+    for (let tap = 0; tap < 20; tap += 1) {
+      fault();
+      await h.coordinator.flushNow();
+    }
+    expect((await delivery()).map((row) => row.slice(0, 3))).toEqual([
+      ["reader_progress", "retryable_wait", 20],
+    ]);
+    await h.coordinator.flushNow();
+    expect(await h.rows()).toEqual([]);
+    expect(h.test.sync.items(h.account.id, "readerProgress")).toHaveLength(1);
+  });
+
+  it.each(["network_error", "timeout", "internal_error", "rate_limited"])(
+    "brings back a row given up in transport (%s) and leaves one the server refused",
+    async (transport) => {
+      h = await startCoordinatorHarness();
+      const owner = h.account.id;
+      const seeded = await seedRow(h.database, { ...readerDraftRow(owner), accountScope: owner });
+      const refused = await seedRow(h.database, {
+        entityType: "reader_progress",
+        entityId: "refused-book",
+        payload: { ...readerDraftRow(owner).payload },
+        accountScope: owner,
+      });
+      for (const [operationId, code] of [
+        [seeded, transport],
+        [refused, "reading_progress_revision_conflict"],
+      ] as const) {
+        await h.database.execute(
+          "UPDATE sync_outbox SET state = 'dead_letter', attempt_count = 10, last_error_code = ? WHERE operation_id = ?",
+          [code, operationId],
+        );
+      }
+      await h.coordinator.flushNow();
+      expect((await h.rows()).map((row) => [row.operationId, row.state])).toEqual([[refused, "dead_letter"]]);
+      expect(h.pushes()).toHaveLength(1);
+    },
+  );
 
   it("moves the coordinator-wide next retry by 5, 15, 45, then 300 seconds over failed flushes", async () => {
     h = await startCoordinatorHarness();
@@ -289,6 +335,26 @@ describe("what a flush sends", () => {
       expect(await h.rows()).toHaveLength(left);
     },
   );
+
+  it("keeps a book's add that met a redirect and sends it once the service answers again", async () => {
+    h = await startCoordinatorHarness();
+    const route = "POST /api/me/library/private";
+    h.test.backend.once(route, { status: 307, headers: { location: "/api/elsewhere" }, body: "" });
+    await h.coordinator.enqueuePrivateLibraryIntent(
+      PendingPrivateLibraryMutation.add({
+        contentFingerprint: "fp1",
+        contentKey: "local:fp1",
+        format: "epub",
+        title: "Book",
+      }),
+    );
+    await h.coordinator.flushNow();
+    expect(await delivery()).toEqual([["private_membership", "retryable_wait", 1, 5, "unexpected_redirect"]]);
+    await h.coordinator.flushNow();
+    expect(h.requests(route)).toHaveLength(2);
+    expect(h.test.library.entries(h.account.id).map((entry) => entry.contentKey)).toEqual(["local:fp1"]);
+    expect(await h.rows()).toEqual([]);
+  });
 
   it("ends an intent the server could never take instead of failing every later one", async () => {
     h = await startCoordinatorHarness();

@@ -175,6 +175,7 @@ export class SyncFlush {
       if (context.domainOn("pdfInk")) await context.hooks.preparePdfInk?.(accountId);
     }
 
+    await outbox.reviveTransportDeadLetters(database);
     const loaded = await outbox.loadSchedulable(database, { excludedEntityTypes, limit: flushBatchLimit });
     if (context.disposed || !context.syncUsable) return;
     if (outbox.actingScope !== scope || context.ownerGeneration !== generation) return;

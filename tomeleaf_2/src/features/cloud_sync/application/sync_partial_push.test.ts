@@ -85,21 +85,34 @@ describe("rejections of a push with partial results", () => {
     expect(await h.rows()).toEqual([]);
   });
 
-  it("keeps a page turn written while the rebased row was on its way", async () => {
+  it.each([
+    [
+      "the rebased row",
+      1,
+      [
+        ["local:fp1", 0],
+        ["local:fp1", 3],
+      ],
+      0.5,
+    ],
+    // No rebase over a row changed since it was sent: the older write is not sent again.
+    ["the conflicted row", 0, [["local:fp1", 0]], 0.1],
+  ])("keeps a page turn written while %s was on its way", async (_, heldPush, sent, served) => {
     h = await startCoordinatorHarness();
     seedServerBook("fp1", 3, 0.1);
     await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
-    // The answer to the second push, the rebased row's, waits until the page turn is written.
+    // The answer to the held push waits until the page turn is written.
     let turnWritten!: () => void;
-    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)), 1);
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (turnWritten = resolve)), heldPush);
     const flush = h.coordinator.flushNow();
-    await pushesReceived(2);
+    await pushesReceived(heldPush + 1);
     await h.enqueue(
       readerDraft(h.account.id, { progressValue: 0.7, lastOpenedAt: "2026-03-01T09:00:00.000Z" }),
     );
     turnWritten();
     await flush;
-    expect(serverBook("fp1")?.progressValue).toBe(0.5);
+    expect(sentReader()).toEqual(sent);
+    expect(serverBook("fp1")?.progressValue).toBe(served);
     expect(await readerRows()).toEqual([["local:fp1", "inflight", null, 0, 0.7]]);
     // Left in flight, it goes out with the 5-second timer and meets the server's revision.
     expect(h.timers.pendingDelays).toEqual([5_000]);
@@ -107,6 +120,28 @@ describe("rejections of a push with partial results", () => {
     await h.settle();
     expect(serverBook("fp1")?.progressValue).toBe(0.7);
     expect(await h.rows()).toEqual([]);
+  });
+
+  it("keeps a rebased reader row whose push fails in transport at its tenth attempt", async () => {
+    h = await startCoordinatorHarness();
+    seedServerBook("fp1", 3, 0.1);
+    await h.enqueue(readerDraft(h.account.id, { progressValue: 0.5 }));
+    await h.database.execute("UPDATE sync_outbox SET attempt_count = 9");
+    let answered!: () => void;
+    h.test.sync.holdNextReply("push", new Promise<void>((resolve) => (answered = resolve)));
+    const flush = h.coordinator.flushNow();
+    await pushesReceived(1);
+    // The conflict's answer comes; the rebased row's push meets a failing server.
+    h.test.sync.failNext("push", { status: 500, code: "internal_error" });
+    answered();
+    await flush;
+    expect(sentReader()).toEqual([
+      ["local:fp1", 0],
+      ["local:fp1", 3],
+    ]);
+    expect((await h.rows()).map((row) => [row.state, row.attemptCount, row.lastErrorCode])).toEqual([
+      ["retryable_wait", 10, "internal_error"],
+    ]);
   });
 
   it("rebases a vocabulary state on the server's revision under a new mutation id", async () => {
@@ -134,6 +169,60 @@ describe("rejections of a push with partial results", () => {
     const sent = h.pushes().map((push) => (push.vocabulary as FakeSyncItem[])[0]!);
     expect(sent.map((item) => item.expectedRevision)).toEqual([0, 0, 1]);
     expect(new Set(sent.map((item) => item.mutationId)).size).toBe(3);
+  });
+});
+
+describe("a reply whose rejections name no sent row", () => {
+  const rejection = (domain: string, index: number) => ({ domain, index, code: "bad", retryable: true });
+  it.each([
+    ["an index past the list", [rejection("readerProgress", 5)]],
+    ["a list that was not sent", [rejection("somethingElse", 0)]],
+    ["a row rejected twice", [rejection("readerProgress", 1), rejection("readerProgress", 1)]],
+  ])("fails the push as a reply that made no sense: %s", async (_, rejected) => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id, { book: "fp1" }));
+    await h.enqueue(readerDraft(h.account.id, { book: "fp2" }));
+    h.test.sync.rewriteReplies("push", (reply) => ({ ...reply, rejected }));
+    await h.coordinator.flushNow();
+    expect(
+      (await h.rows()).map((row) => [row.state, row.attemptCount, row.nextAttemptAt, row.lastErrorCode]),
+    ).toEqual([
+      ["retryable_wait", 1, null, "invalid_response"],
+      ["retryable_wait", 1, null, "invalid_response"],
+    ]);
+  });
+});
+
+describe("retryable rejections inside a push", () => {
+  it("end a review event at its tenth attempt and never any other row", async () => {
+    h = await startCoordinatorHarness();
+    await h.enqueue(readerDraft(h.account.id));
+    await h.database.execute("UPDATE sync_outbox SET attempt_count = 15");
+    await seedReviewRow(h.database, h.account.id, "event-1", { state: "retryable_wait", attemptCount: 9 });
+    h.test.sync.rewriteReplies("push", (reply) => ({
+      ...reply,
+      accepted: {},
+      rejected: ["readerProgress", "reviewEvent"].map((domain) => ({
+        domain,
+        index: 0,
+        code: "busy",
+        retryable: true,
+      })),
+    }));
+    await h.coordinator.flushNow();
+    const now = h.test.clock.now().getTime();
+    expect(
+      (await h.rows()).map((row) => [
+        row.entityType,
+        row.state,
+        row.attemptCount,
+        row.nextAttemptAt === null ? null : (row.nextAttemptAt.getTime() - now) / 1000,
+        row.lastErrorCode,
+      ]),
+    ).toEqual([
+      ["reader_progress", "retryable_wait", 16, 300, "busy"],
+      ["review_event", "dead_letter", 10, null, "transport:busy"],
+    ]);
   });
 });
 

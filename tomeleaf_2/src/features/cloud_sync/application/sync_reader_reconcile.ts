@@ -84,7 +84,7 @@ export class SyncReaderReconcile {
       if (kind === SyncOutboxFailureKind.terminal) {
         await this._recorder.writeAttempt(rebased, { state: "terminal", errorCode: error.error });
       } else if (kind === SyncOutboxFailureKind.transient) {
-        await this._recorder.writeAttempt(rebased, this._recorder.retryUntilLimit(rebased, error.error));
+        await this._recorder.writeAttempt(rebased, this._recorder.transportAttempt(rebased, error));
       } else {
         await this._recorder.writeAttempt(rebased, { state: "retryable_wait", errorCode: error.error });
       }

@@ -151,18 +151,25 @@ describe("the shelf-state exchange", () => {
     expect(fields.sort?.value).toBe("titleDesc");
   });
 
-  it("ends a row at its tenth failure", async () => {
+  it.each([
+    ["ends a row at its tenth refusal", { status: 400, code: "bad_request" }, ["dead_letter", 10, false]],
+    [
+      "keeps a row through ten server failures",
+      { status: 500, code: "server_error" },
+      ["retryable_wait", 10, true],
+    ],
+  ])("%s", async (_, fault, expected) => {
     await start();
     await h.database.execute("DELETE FROM sync_outbox");
-    h.test.sync.failNext("shelf-state", { status: 500, code: "server_error" }, 10);
+    h.test.sync.failNext("shelf-state", fault, 10);
     await shelf.writeFields(new Map([["sort", "titleAsc"]]));
     await h.settle();
     for (let attempt = 1; attempt < 10; attempt += 1) {
       h.timers.advance(301_000);
       await h.settle();
     }
-    expect((await shelfRows()).map((row) => [row.state, row.attempts, row.next])).toEqual([
-      ["dead_letter", 10, null],
+    expect((await shelfRows()).map((row) => [row.state, row.attempts, row.next !== null])).toEqual([
+      expected,
     ]);
   });
 

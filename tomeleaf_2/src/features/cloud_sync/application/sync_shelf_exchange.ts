@@ -2,7 +2,8 @@ import { FormatError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import { BookshelfSyncField } from "../../library/domain/bookshelf_sync_field";
-import { syncRetryDelayMs } from "../domain/sync_failure_rules";
+import { classifySyncFailure, syncRetryDelayMs } from "../domain/sync_failure_rules";
+import { SyncOutboxFailureKind } from "../domain/sync_outbox_failure_kind";
 import type { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncCoordinatorContext } from "./sync_coordinator_context";
 import type { SyncRetryTimer } from "./sync_retry_timer";
@@ -135,9 +136,12 @@ export class SyncShelfExchange {
     if (error instanceof BackendApiException && error.statusCode === 401) await auth.invalidate();
     if (!context.ownerHolds(generation, owner)) return false;
     const retryAfterMs = error instanceof BackendApiException ? (error.retryAfterSeconds ?? 0) * 1000 : 0;
+    // A shelf change waits for the service however long it stays away.
+    const inTransport =
+      error instanceof BackendApiException && classifySyncFailure(error) === SyncOutboxFailureKind.transient;
     for (const row of await this._unchanged(due)) {
       const attemptCount = row.attemptCount + 1;
-      const dead = attemptCount >= deadLetterAttempts;
+      const dead = attemptCount >= deadLetterAttempts && !inTransport;
       const delayMs = Math.max(syncRetryDelayMs(row.attemptCount), retryAfterMs);
       await outbox.recordAttempt(database, dead ? "dead_letter" : "retryable_wait", row, {
         attemptCount,

@@ -30,6 +30,8 @@ class MemoryVocabulary implements VocabularyRepository {
   /** Held before the capture commits, and between its commit (`onStored`) and its read-back, when set. */
   commit: Promise<void> | null = null;
   readBack: Promise<void> | null = null;
+  /** Set once a capture has committed and waits for its read-back. */
+  atReadBack = false;
   async getItems() {
     return [...this.items.values()];
   }
@@ -39,6 +41,7 @@ class MemoryVocabulary implements VocabularyRepository {
     });
     await this.commit;
     options.onStored?.({ isFavorite: item.isFavorite });
+    this.atReadBack = true;
     await this.readBack;
     this.items.set(item.id, item);
     return item;
@@ -74,10 +77,12 @@ let encounters: CloudVocabularyEncounterEvent[];
 let remote: CloudVocabularyEncounterEvent[];
 let repository: SyncingVocabularyRepository;
 let outbox: DatabaseSyncOutboxStore;
+let revisionFor: () => Promise<number>;
 
 beforeEach(() => {
   test = createTestAppDatabase();
   acting = "acct";
+  revisionFor = async () => 4;
   inner = new MemoryVocabulary();
   flushes = 0;
   encounters = [];
@@ -89,7 +94,7 @@ beforeEach(() => {
       requestFlush: () => {
         flushes += 1;
       },
-      vocabularyRevisionFor: async () => 4,
+      vocabularyRevisionFor: () => revisionFor(),
       enqueueVocabularyEncounter: async (_, event) => {
         encounters.push(event);
       },
@@ -142,6 +147,88 @@ describe("local writes", () => {
   });
 });
 
+describe("a word written without its outbox row", () => {
+  /** The repository as a restarted app builds it over the same database and word store. */
+  const restarted = () =>
+    new SyncingVocabularyRepository({
+      inner,
+      coordinator: {
+        requestFlush: () => {},
+        vocabularyRevisionFor: async () => 4,
+        enqueueVocabularyEncounter: async () => {},
+      },
+      outbox: new DatabaseSyncOutboxStore(() => acting),
+      database: test.database,
+      remoteEncounters: async () => [],
+      clock: () => new Date("2026-03-01T11:00:00.000Z"),
+    });
+
+  it.each<[string, () => void]>([
+    [
+      "the app stopped between the two writes",
+      () => {
+        // The process dies after the word's commit, before its outbox write: nothing after it runs.
+        revisionFor = () => new Promise<number>(() => {});
+      },
+    ],
+    [
+      "the owner changed between the two writes",
+      () => {
+        inner.commit = Promise.resolve().then(() => {
+          acting = "other";
+        });
+      },
+    ],
+  ])("is queued by the next repair when %s", async (_, interrupt) => {
+    interrupt();
+    void repository.recordEncounter(encounterEvent({ word: "tide", bookId: "book_fp1" })).catch(() => {});
+    while (inner.items.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await queued()).toEqual([]);
+    acting = "acct";
+    const next = restarted();
+    expect(await next.queueUnqueuedWords()).toBe(1);
+    expect(await queued()).toEqual([["acct", "book_fp1", 1, 4]]);
+    // The note went with the row: a second repair queues nothing.
+    expect(await next.queueUnqueuedWords()).toBe(0);
+  });
+
+  it("is queued when the notebook is listed signed out, where no flush repairs the outbox", async () => {
+    acting = null;
+    revisionFor = () => new Promise<number>(() => {});
+    void repository.recordEncounter(encounterEvent({ word: "tide", bookId: "book_fp1" }));
+    while (inner.items.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await queued()).toEqual([]);
+    revisionFor = async () => 4;
+    const next = restarted();
+    expect((await next.getItems()).map((item) => item.word)).toEqual(["tide"]);
+    expect(await queued()).toEqual([["@anonymous", "book_fp1", 1, 4]]);
+    expect(await next.queueUnqueuedWords()).toBe(0);
+  });
+
+  it("forgets the note of a write that never committed, and of an article word signed out", async () => {
+    const save = inner.saveItem.bind(inner);
+    inner.saveItem = async () => {
+      inner.saveItem = save;
+      throw new Error("disk full");
+    };
+    await expect(
+      repository.saveItem(notebookItem("harbour", new Date(), { bookId: "book_fp1" })),
+    ).rejects.toThrow("disk full");
+    acting = null;
+    await repository.saveItem(notebookItem("tide", new Date(), { bookId: "article:a1" }));
+    acting = "acct";
+    expect(await restarted().queueUnqueuedWords()).toBe(0);
+    acting = null;
+    expect(await restarted().queueUnqueuedWords()).toBe(0);
+    expect(await queued()).toEqual([]);
+    expect(await test.database.select("SELECT key FROM settings WHERE key LIKE 'sync.vocabulary.%'")).toEqual(
+      [],
+    );
+  });
+});
+
 describe("pulled records", () => {
   it("skips every record of a word whose local change still waits", async () => {
     const item = notebookItem("harbour", new Date(), { id: "item-1", bookId: "book_fp1" });
@@ -189,7 +276,7 @@ describe("pulled records", () => {
         );
       acting = after;
       commit.open();
-      await new Promise((resolve) => setImmediate(resolve));
+      while (!inner.atReadBack) await new Promise((resolve) => setImmediate(resolve));
       const heard = [...events];
       readBack.open();
       await capturing;

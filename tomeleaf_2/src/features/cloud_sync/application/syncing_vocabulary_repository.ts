@@ -1,6 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { settingsTable } from "../../../core/database/tables/settings_table";
 import type { CloudVocabularyRecord } from "../../cloud_sync/domain/cloud_vocabulary_record";
 import type { VocabularyEncounterEvent } from "../../vocabulary/domain/vocabulary_encounter_event";
 import type { VocabularyItem } from "../../vocabulary/domain/vocabulary_item";
@@ -14,11 +15,25 @@ import type { PendingVocabularyWord } from "../data/sync_outbox_pending_reads";
 import { cloudMutationId } from "../domain/cloud_mutation_id";
 import { CloudVocabularyEncounterEvent } from "../domain/cloud_vocabulary_encounter_event";
 import { CloudVocabularyState } from "../domain/cloud_vocabulary_state";
+import { syncKeySegment } from "../domain/sync_key_segment";
 import { SyncOutboxDrafts } from "../domain/sync_outbox_drafts";
 import type { CloudVocabularyMergePort } from "./sync_merge_ports";
 
 const anonymousScope = "@anonymous";
 const articlePrefix = "article:";
+/**
+ * Settings keys of local writes whose cloud state is not queued yet: prefix, owner segment, ".", then the
+ * word's identity key. The word stores commit on their own, so each write is noted before it and the note
+ * goes with its outbox row; a note left by a crash or an owner change is queued by the pre-flush repair.
+ */
+const unqueuedPrefix = "sync.vocabulary.unqueued.v1.";
+
+/** How long a note is taken to belong to a write still running. */
+const inProgressSeconds = 60;
+
+function unqueuedKeyPrefix(scope: string): string {
+  return `${unqueuedPrefix}${syncKeySegment(scope)}.`;
+}
 
 /** What the repository uses of the sync coordinator. */
 export interface VocabularySyncCoordinator {
@@ -138,6 +153,8 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
   async getItems(): Promise<VocabularyItem[]> {
     const scope = this._captureScope();
     const items = await this._init.inner.getItems();
+    // Signed out no flush repairs the outbox: listing the notebook queues what a crash left unqueued.
+    if (scope === anonymousScope) await this._queueNoted(scope, items).catch(() => 0);
     const encounters = scope === anonymousScope ? [] : await this._init.remoteEncounters(scope);
     this._assertScope(scope);
     const groups = new Map<string, Map<string, CloudVocabularyEncounterEvent>>();
@@ -155,8 +172,8 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
   }
 
   /**
-   * The stored item keeps its lookup count; the queued state carries the caller's. The word stores live
-   * outside the app database, so the write commits first and its outbox row follows it.
+   * The stored item keeps its lookup count; the queued state carries the caller's. The word stores commit
+   * on their own, so the write is noted first, and the note goes with its outbox row.
    */
   async saveItem(item: VocabularyItem): Promise<void> {
     const scope = this._captureScope();
@@ -166,11 +183,12 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
       (candidate) => vocabularyIdentityOf(candidate) === identity,
     );
     this._assertScope(scope);
+    await this._noteUnqueued(scope, identity);
     await this._init.inner.saveItem(
       stored === undefined ? item : item.copyWith({ lookupCount: stored.lookupCount }),
     );
     this._assertScope(scope);
-    if (this._mayQueue(item, scope)) await this._queueItem(item, scope, now);
+    await this._queueItem(item, scope, now);
     this._init.coordinator.requestFlush();
   }
 
@@ -181,8 +199,11 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
   ): Promise<VocabularyItem | null> {
     const scope = this._captureScope();
     this._assertScope(scope);
+    const noted = vocabularyIdentityOf({ bookId, normalizedForm, word: normalizedForm });
+    await this._noteUnqueued(scope, noted);
     const item = await this._init.inner.setFavorite(bookId, isFavorite, normalizedForm);
-    if (item !== null && this._mayQueue(item, scope)) await this._queueItem(item, scope, this._clock());
+    if (item !== null) await this._queueItem(item, scope, this._clock(), noted);
+    else await this._dropNote(scope, noted);
     this._assertScope(scope);
     if (item !== null) this._init.coordinator.requestFlush();
     return item;
@@ -200,6 +221,12 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     const now = this._clock();
     this._assertScope(scope);
     const onStored = options.onStored;
+    const noted = vocabularyIdentityOf({
+      bookId: event.anchor.bookId,
+      normalizedForm: event.normalizedForm,
+      word: event.word,
+    });
+    await this._noteUnqueued(scope, noted);
     const item = await this._init.inner.recordEncounter(
       event,
       onStored === undefined
@@ -211,7 +238,7 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
           },
     );
     this._assertScope(scope);
-    if (this._mayQueue(item, scope)) await this._queueItem(item, scope, now);
+    await this._queueItem(item, scope, now, noted);
     if (item.bookId.startsWith(articlePrefix) && scope !== anonymousScope) {
       await this._init.coordinator.enqueueVocabularyEncounter(scope, articleEncounter(event, scope));
     }
@@ -291,11 +318,85 @@ export class SyncingVocabularyRepository implements VocabularyRepository, CloudV
     return !item.bookId.startsWith(articlePrefix) || scope !== anonymousScope;
   }
 
-  private async _queueItem(item: VocabularyItem, scope: string, time: Date): Promise<void> {
-    const expected = await this._init.coordinator.vocabularyRevisionFor(vocabularyIdentityOf(item));
+  /**
+   * Queues the word's cloud state when it may be queued, and drops the note of its write (and the one
+   * taken under `noted`, when the write named the word otherwise) in the same transaction.
+   */
+  private async _queueItem(item: VocabularyItem, scope: string, time: Date, noted?: string): Promise<void> {
+    const identity = vocabularyIdentityOf(item);
+    const notes = [...new Set([identity, noted ?? identity])].map((key) => unqueuedKeyPrefix(scope) + key);
+    const { database, outbox } = this._init;
+    if (!this._mayQueue(item, scope)) {
+      await this._deleteNotes(database, notes);
+      return;
+    }
+    const expected = await this._init.coordinator.vocabularyRevisionFor(identity);
     this._assertScope(scope);
     const state = cloudVocabularyStateOf(item, time, scope, expected);
-    await this._init.outbox.enqueue(this._init.database, SyncOutboxDrafts.vocabulary(state));
+    await database.transaction(async (tx) => {
+      await outbox.enqueue(tx, SyncOutboxDrafts.vocabulary(state));
+      await this._deleteNotes(tx, notes);
+    });
+  }
+
+  /**
+   * Queues the words of the acting owner whose writes were noted and never queued (the app stopped, or
+   * the owner changed, between a word's write and its outbox row); answers how many were queued.
+   */
+  queueUnqueuedWords(): Promise<number> {
+    return this._queueNoted(this._captureScope());
+  }
+
+  /** `queueUnqueuedWords` for the scope, over the items given or read now. */
+  private async _queueNoted(scope: string, listed?: readonly VocabularyItem[]): Promise<number> {
+    const prefix = unqueuedKeyPrefix(scope);
+    const { database } = this._init;
+    const notes = await database.select(
+      "SELECT key,updated_at FROM settings WHERE substr(key,1,length(?))=? ORDER BY key",
+      [prefix, prefix],
+    );
+    if (notes.length === 0) return 0;
+    const items = new Map<string, VocabularyItem>();
+    for (const item of listed ?? (await this._init.inner.getItems())) {
+      const identity = vocabularyIdentityOf(item);
+      if (!items.has(identity)) items.set(identity, item);
+    }
+    this._assertScope(scope);
+    // A note younger than this may belong to a write still on its way.
+    const settledBefore = Math.floor(this._clock().getTime() / 1000) - inProgressSeconds;
+    let queued = 0;
+    for (const note of notes) {
+      const identity = String(note.key).slice(prefix.length);
+      const item = items.get(identity);
+      if (item === undefined) {
+        // The write never committed: there is nothing to send.
+        if (Number(note.updated_at) <= settledBefore) await this._deleteNotes(database, [String(note.key)]);
+        continue;
+      }
+      if (this._mayQueue(item, scope)) queued += 1;
+      await this._queueItem(item, scope, this._clock());
+    }
+    return queued;
+  }
+
+  private async _noteUnqueued(scope: string, identity: string): Promise<void> {
+    const { database } = this._init;
+    await database.upsert(
+      database.settings,
+      settingsTable.insert({
+        key: unqueuedKeyPrefix(scope) + identity,
+        value: scope,
+        updatedAt: this._clock(),
+      }),
+    );
+  }
+
+  private _dropNote(scope: string, identity: string): Promise<void> {
+    return this._deleteNotes(this._init.database, [unqueuedKeyPrefix(scope) + identity]);
+  }
+
+  private async _deleteNotes(executor: DatabaseExecutor, keys: readonly string[]): Promise<void> {
+    await executor.execute(`DELETE FROM settings WHERE key IN (${keys.map(() => "?").join(",")})`, keys);
   }
 }
 

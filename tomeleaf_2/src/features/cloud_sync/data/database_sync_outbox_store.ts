@@ -9,6 +9,7 @@ import {
   type SyncOutboxCompanion,
   type SyncOutboxRow,
 } from "../../../core/database/tables/sync_outbox_table";
+import { transportFailureCodes } from "../domain/sync_failure_rules";
 import { SyncOutboxTask } from "../domain/sync_outbox_task";
 import type { SyncOutboxTaskDraft } from "../domain/sync_outbox_task_draft";
 import { syncOutboxDraftRow } from "./sync_outbox_draft_row";
@@ -197,6 +198,15 @@ export class DatabaseSyncOutboxStore {
       excludedEntityTypes: options.excludedEntityTypes ?? [],
       limit: options.limit ?? 500,
     });
+  }
+
+  /** The acting scope's rows given up for transport failures, due again (review events excepted). */
+  reviveTransportDeadLetters(executor: DatabaseExecutor): Promise<void> {
+    return executor.syncOutboxDao.reviveTransportDeadLetters(
+      this.actingScope,
+      transportFailureCodes,
+      this._clock(),
+    );
   }
 
   markInflight(executor: DatabaseExecutor, operationIds: readonly string[]): Promise<void> {

@@ -13,8 +13,31 @@ const gateCodes: ReadonlySet<string> = new Set([
   "service_disabled",
 ]);
 
-/** Attempts after which a row that keeps failing for a transient reason is given up. */
+/**
+ * Attempts after which a row is given up: a review event that keeps failing in transport (its own repair
+ * queues it again), or a row the server keeps answering about without taking it. A transport failure
+ * alone never gives up any other row.
+ */
 export const syncAttemptLimit = 10;
+
+/**
+ * Error codes of failures of the service rather than answers about a row: a row given up with one of them
+ * before transport failures stopped ending rows is due again.
+ */
+export const transportFailureCodes: readonly string[] = [
+  "network_error",
+  "timeout",
+  "request_failed",
+  "rate_limited",
+  "transient",
+  "internal_error",
+  "internal_server_error",
+  "server_error",
+  "service_unavailable",
+  "unavailable",
+  "upstream_unavailable",
+  "unexpected_redirect",
+];
 
 /** The default waits of the retry timer; every attempt from the last on waits the ceiling. */
 const retryDelaysMs = [5_000, 15_000, 45_000] as const;

@@ -39,6 +39,9 @@ describe("the reading progress decision", () => {
     ["a cached revision the server moved past, lower progress", 5, 0.8, 5, 0.3, 6, "downloaded"],
     ["a cached revision the server did not move past", 6, 0.8, 6, 0.3, 6, "noChange"],
     ["a local revision 5 the server moved past", null, 0.8, 5, 0.3, 6, "downloaded"],
+    // The cached record's revision, not the local one, is what the server is measured against.
+    ["a cached revision 6 the server did not pass, the local at 5", 6, 0.8, 5, 0.3, 6, "noChange"],
+    ["a cached revision 5 the server passed, the local at 0", 5, 0.8, 0, 0.3, 6, "downloaded"],
   ])(
     "%s gives %s",
     async (_, cachedRevision, localValue, localRevision, remoteValue, remoteRevision, kind) => {

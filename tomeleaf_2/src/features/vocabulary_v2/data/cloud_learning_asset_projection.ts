@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import type { SqlRow, SqlValue } from "tomeleaf_platform/ports/sqlite_port";
 import { type BatchStatement, selectStatement, writeStatement } from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { Level, Logger } from "../../../core/logging/logger";
 import { DictionaryLookupStatus } from "../../dictionary/domain/dictionary_lookup_result";
 import { EcdictCoreSenseDerivation } from "../domain/ecdict_core_sense_derivation";
 import { assetSchedulerProvenance, learningAssetOperationId } from "./cloud_learning_asset_queue";
@@ -15,6 +16,8 @@ import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 const phases: readonly unknown[] = ["PENDING", "INITIAL_LEARNING", "ACTIVE", "REASSESS"];
 const overrides: readonly unknown[] = ["NONE", "MASTERED"];
 const epochKeys = ["targetId", "poolId", "epochId", "senseVersion"] as const;
+
+const logger = Logger.named("tomeleaf.vocabulary_v2.cloud_assets");
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const revisionOf = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
@@ -79,7 +82,18 @@ export class CloudLearningAssetProjection {
       }
     }
     const writes: BatchStatement<unknown>[] = [];
-    for (const record of targets) writes.push(...this._project(ownerScope, record, raw, reads));
+    // A malformed record is set aside: its raw record stays, nothing of it is applied, and the others
+    // are projected, so one bad record from the cloud never stops the owner's learning.
+    let setAside = 0;
+    for (const record of targets) {
+      try {
+        writes.push(...this._project(ownerScope, record, raw, reads));
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        setAside += 1;
+      }
+    }
+    if (setAside > 0) logger.log(Level.warning, `learning assets set aside as malformed: ${setAside}`);
     if (writes.length > 0) await executor.batch(writes);
   }
 

@@ -2,6 +2,7 @@ import { sha256Hex } from "tomeleaf_platform/core/bytes";
 import { StateError } from "tomeleaf_platform/core/errors";
 import type { JsonObject } from "tomeleaf_platform/core/json";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogSinks } from "../../../core/logging/testing/log_sink_capture";
 import { DictionaryDefinition, DictionaryEntry } from "../../dictionary/domain/dictionary_entry";
 import { DictionaryLookupFound } from "../../dictionary/domain/dictionary_lookup_result";
 import { EcdictCoreSenseDerivation } from "../domain/ecdict_core_sense_derivation";
@@ -422,6 +423,32 @@ describe("recovery and backfill", () => {
     f.repository.snapshotSessions.add("running");
     await assets().recoverRemoteProjections(owner);
     expect(await countRows(f.db, "v2_memory_states")).toBe(0);
+  });
+
+  it("sets a malformed record aside, keeps it and counts it, and projects the others at every round", async () => {
+    const bad = { targetId: "target-2", senseId: "sense-2", poolId: "pool-bad" };
+    const logs = captureLogSinks();
+    try {
+      await land([
+        assetItem(targetJson()),
+        assetItem(targetJson({ ...bad, sourceRefs: [{ sourceKind: 7 }], currentEpoch: epochJson(bad) }), 1),
+      ]);
+      // A learning round starts with the recovery: it goes on too, past a parked event that no longer parses.
+      await f.db.execute("INSERT INTO settings(key,value,updated_at) VALUES(?,?,0)", [
+        journals().missingKey(owner, "broken"),
+        "{not json",
+      ]);
+      await assets().recoverRemoteProjections(owner);
+      expect(await poolOf("sense-1")).toMatchObject({ pool_id: "pool-remote" });
+      expect(await poolOf("sense-2")).toBeUndefined();
+      expect(await setting(journals().rawKey(owner, "target-2"))).not.toBeNull();
+      expect((await meta("target-2")).projectedRevision).toBeUndefined();
+      expect(logs.text()).toContain("learning assets set aside as malformed: 1");
+      expect(logs.text()).toContain("parked review events set aside as malformed: 1");
+      expect(await setting(journals().missingKey(owner, "broken"))).toBe("{not json");
+    } finally {
+      logs.restore();
+    }
   });
 
   it("queues pool rows that never had a target", async () => {

@@ -2,6 +2,7 @@ import { FormatError, StateError } from "tomeleaf_platform/core/errors";
 import { isJsonObject, type JsonObject } from "tomeleaf_platform/core/json";
 import { type BatchStatement, selectStatement, writeStatement } from "../../../core/database/batch_statement";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
+import { Level, Logger } from "../../../core/logging/logger";
 import { CloudReviewEvent } from "../../cloud_sync/domain/cloud_review_event";
 import type { SyncOutboxTask } from "../../cloud_sync/domain/sync_outbox_task";
 import type { CloudLearningAssetProjection } from "./cloud_learning_asset_projection";
@@ -18,6 +19,7 @@ import type { VocabularyV2PoolStore } from "./vocabulary_v2_pool_store";
 import type { VocabularyV2StoreCore } from "./vocabulary_v2_store_core";
 import type { RemotePageLanding } from "./vocabulary_v2_sync_seams";
 
+const logger = Logger.named("tomeleaf.vocabulary_v2.cloud_assets");
 const ownerChanged = "Learning asset owner changed.";
 const waitingStates = " AND value IN ('pending','stale','quarantined')";
 const backfillBatch = 100;
@@ -180,11 +182,20 @@ export class CloudLearningAssets {
       await this._projection.projectCloudLearningAssets(tx, ownerScope);
       const parked = await this._journals.rowsWithPrefix(tx, this._journals.missingPrefix(ownerScope));
       if (parked.length === 0) return;
-      const events = parked.map((row) => {
-        const json = jsonObjectOf(row.value);
-        if (json === null) throw new FormatError("Invalid ReviewEvent fields.", row.key);
-        return CloudReviewEvent.fromJson(json, ownerScope);
-      });
+      // A parked event that no longer parses is set aside (kept, not landed), as a bad asset record is.
+      const events: CloudReviewEvent[] = [];
+      let setAside = 0;
+      for (const row of parked) {
+        try {
+          const json = jsonObjectOf(row.value);
+          if (json === null) throw new FormatError("Invalid ReviewEvent fields.", row.key);
+          events.push(CloudReviewEvent.fromJson(json, ownerScope));
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          setAside += 1;
+        }
+      }
+      if (setAside > 0) logger.log(Level.warning, `parked review events set aside as malformed: ${setAside}`);
       const senseIds = [...new Set(events.map((event) => String(event.toJson().senseId)))];
       const known = new Set<string>();
       for (const slice of chunks(senseIds)) {
