@@ -43,8 +43,12 @@ let hook: string;
 const hosts = new LaunchedHosts();
 const apps: RunningApp[] = [];
 
-/** Seconds the backend stays away while both devices keep words; TOMELEAF_OFFLINE_SECONDS measures longer. */
-const offlineSeconds = Number(process.env.TOMELEAF_OFFLINE_SECONDS ?? "12");
+/**
+ * With TOMELEAF_OFFLINE_SECONDS set, the backend stays away that long while twenty words are kept, and the
+ * seconds until the devices send and converge on their own are printed; else a short outage.
+ */
+const measuring = process.env.TOMELEAF_OFFLINE_SECONDS !== undefined;
+const offlineSeconds = Number(process.env.TOMELEAF_OFFLINE_SECONDS ?? "0");
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -199,6 +203,10 @@ async function openNotebook(page: Page): Promise<void> {
   await routeShown(page, "profile.vocabulary");
 }
 
+/** The count of words the home's vocabulary row shows. */
+const homeWordCount = (page: Page) =>
+  page.locator("[data-key=library-home] [data-key=library-vocabulary-summary-count]").textContent();
+
 const notebookWords = (page: Page) =>
   page.locator("[data-route-name='profile.vocabulary'] [data-view=recent] .tl-vocab-word").allTextContents();
 
@@ -228,15 +236,20 @@ async function answerRound(page: Page, owner: string): Promise<void> {
   }
 }
 
-/** Drags the library home down, from an empty spot below the vocabulary row. */
+/** Pulls the library home down by touch, as a finger does, from below its header. */
 async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await byKey(page, "library-home-v2-scroll").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 30);
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const x = 206;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 260, id: 1 }] });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: 260 + step * 32, id: 1 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
 }
 
 const toolbar = (page: Page) => byKey(page, "annotation-toolbar-card");
@@ -421,36 +434,82 @@ it("carries reading, words, a learning round and ink between two devices of one 
   const awayAt = Date.now();
   const onA = ["thirteen", "boiled", "mats", "display", "tacked", "wall"];
   const onB = ["display", "indoor", "coloured"];
+  if (measuring) {
+    onA.push("cold", "day", "striking", "smelt", "rag", "large");
+    onB.push("old", "end", "wall", "large", "cold");
+  }
   for (let index = 0; index < Math.max(onA.length, onB.length); index += 1) {
     if (onA[index] !== undefined) await keepWord(a, onA[index]!);
     if (onB[index] !== undefined) await keepWord(b, onB[index]!);
   }
+  for (const page of [a, b]) await backToShelf(page);
+  for (const page of [a, b]) await page.keyboard.press("Escape");
+  // The account page says the sync waits for the network, not that it is connected.
+  await a.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
+  await byKey(a, "profile-account").click();
+  await routeShown(a, "account.sync");
+  await expect
+    .poll(() => byKey(a, "account-sync-status").textContent(), { timeout: 20_000 })
+    .toBe("等待网络");
+  await shot(a, "two-devices-first-account-offline.png");
+  await a.keyboard.press("Escape");
+  await a.locator("[data-key=tomeleaf-main-navigation]").getByText("首页").click();
   const left = offlineSeconds * 1000 - (Date.now() - awayAt);
   if (left > 0) await a.waitForTimeout(left);
   await proxy.start();
   const backAt = Date.now();
   const expected = kept.length + new Set([...onA, ...onB]).size;
-  for (const page of [a, b]) await backToShelf(page);
-  for (const page of [a, b]) await page.keyboard.press("Escape");
-  await expect.poll(() => serverTerms(account.id).length, { timeout: 120_000 }).toBe(expected);
-  for (const page of [a, b]) {
+  const since = () => ((Date.now() - backAt) / 1000).toFixed(1);
+  if (measuring) {
+    // Left alone, each device sends again when its retry timer fires.
+    await expect
+      .poll(() => serverTerms(account.id).length, { timeout: 400_000, interval: 250 })
+      .toBe(expected);
+    console.log(`every kept word on the server ${since()} s after the backend came back`);
+    for (const page of [a, b]) {
+      await expect
+        .poll(() => homeWordCount(page), { timeout: 400_000, interval: 250 })
+        .toBe(String(expected));
+    }
+    console.log(`both devices converged ${since()} s after the backend came back`);
+  }
+  // The reader refreshes each home: the first, the second, and the first once more for the second's words.
+  for (const page of [a, b, a]) {
     await pullToRefresh(page);
     await page.getByText("同步成功").first().waitFor({ timeout: 30_000 });
+    await page.getByText("同步成功").first().waitFor({ state: "detached", timeout: 15_000 });
   }
+  expect(serverTerms(account.id)).toHaveLength(expected);
   for (const page of [a, b]) await openNotebook(page);
   await expect.poll(async () => (await notebookWords(a)).length, { timeout: 30_000 }).toBe(expected);
   await expect.poll(async () => (await notebookWords(b)).length, { timeout: 30_000 }).toBe(expected);
-  const convergedSeconds = (Date.now() - backAt) / 1000;
-  console.log(`two devices converged ${convergedSeconds.toFixed(1)} s after the backend came back`);
+  console.log(`both devices converged ${since()} s after the backend came back, refreshed by hand`);
   const terms = serverTerms(account.id);
   expect(new Set(terms).size).toBe(terms.length);
   expect((await notebookWords(a)).sort()).toEqual((await notebookWords(b)).sort());
   expect(new Set(await notebookWords(a)).size).toBe(expected);
-  for (const rows of [aRows, bRows]) {
-    expect(
-      await rows.select("SELECT entity_type, state FROM sync_outbox WHERE entity_type = 'vocabulary'"),
-    ).toEqual([]);
+  for (const [name, rows] of [["A", aRows], ["B", bRows]] as const) {
+    console.log(
+      name,
+      JSON.stringify(
+        await rows.select(
+          "SELECT entity_type, entity_id, state, attempt_count, last_error_code, next_attempt_at, updated_at FROM sync_outbox",
+        ),
+      ),
+    );
   }
+  // Nothing waits to be sent once a flush under way has ended.
+  for (const rows of [aRows, bRows]) {
+    await expect
+      .poll(
+        () => rows.select("SELECT entity_type, state FROM sync_outbox WHERE entity_type = 'vocabulary'"),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual([]);
+  }
+  expect(serverTerms(account.id)).toHaveLength(expected);
   await shot(a, "two-devices-first-converged.png");
   await shot(b, "two-devices-second-converged.png");
 });
