@@ -488,16 +488,6 @@ it("carries reading, words, a learning round and ink between two devices of one 
   expect(new Set(terms).size).toBe(terms.length);
   expect((await notebookWords(a)).sort()).toEqual((await notebookWords(b)).sort());
   expect(new Set(await notebookWords(a)).size).toBe(expected);
-  for (const [name, rows] of [["A", aRows], ["B", bRows]] as const) {
-    console.log(
-      name,
-      JSON.stringify(
-        await rows.select(
-          "SELECT entity_type, entity_id, state, attempt_count, last_error_code, next_attempt_at, updated_at FROM sync_outbox",
-        ),
-      ),
-    );
-  }
   // Nothing waits to be sent once a flush under way has ended.
   for (const rows of [aRows, bRows]) {
     await expect
