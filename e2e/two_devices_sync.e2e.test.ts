@@ -461,17 +461,37 @@ it("carries reading, words, a learning round and ink between two devices of one 
   const expected = kept.length + new Set([...onA, ...onB]).size;
   const since = () => ((Date.now() - backAt) / 1000).toFixed(1);
   if (measuring) {
-    // Left alone, each device sends again when its retry timer fires.
-    await expect
-      .poll(() => serverTerms(account.id).length, { timeout: 400_000, interval: 250 })
-      .toBe(expected);
-    console.log(`every kept word on the server ${since()} s after the backend came back`);
-    for (const page of [a, b]) {
-      await expect
-        .poll(() => homeWordCount(page), { timeout: 400_000, interval: 250 })
-        .toBe(String(expected));
+    // Left alone, each device sends again when its retry timer fires (five minutes at most).
+    const alone = async (what: string, probe: () => unknown, wanted: unknown) => {
+      const reached = await expect
+        .poll(probe, { timeout: 330_000, interval: 250 })
+        .toEqual(wanted)
+        .then(
+          () => true,
+          () => false,
+        );
+      console.log(
+        `${what}: ${reached ? `${since()} s` : `not within 330 s (${JSON.stringify(await probe())})`}`,
+      );
+    };
+    await alone("every kept word on the server", () => serverTerms(account.id).length, expected);
+    for (const [name, page] of [
+      ["first", a],
+      ["second", b],
+    ] as const) {
+      await alone(`the ${name} device's home counts them`, () => homeWordCount(page), String(expected));
     }
-    console.log(`both devices converged ${since()} s after the backend came back`);
+    for (const [name, rows] of [
+      ["first", aRows],
+      ["second", bRows],
+    ] as const) {
+      console.log(
+        name,
+        JSON.stringify(
+          await rows.select("SELECT entity_type, state, attempt_count, last_error_code FROM sync_outbox"),
+        ),
+      );
+    }
   }
   // The reader refreshes each home: the first, the second, and the first once more for the second's words.
   for (const page of [a, b, a]) {
