@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { FakeAccountDeletionService } from "test_support/fake_account_deletion_service";
 import { FakeAccountService } from "test_support/fake_account_service";
 import { FakeBackend } from "test_support/fake_backend";
+import { FakeSyncService } from "test_support/fake_sync_service";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   key,
@@ -34,7 +35,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   backend = new FakeBackend();
   accounts = new FakeAccountService().install(backend);
-  deletion = new FakeAccountDeletionService(accounts).install(backend);
+  // Syncs answer, so that a connected session shows as connected.
+  const sync = new FakeSyncService(accounts).install(backend);
+  deletion = new FakeAccountDeletionService(accounts, { sync }).install(backend);
   await backend.start();
   fixtures = mkdtempSync(path.join(os.tmpdir(), "tomeleaf-e2e-account-security-"));
   writeFileSync(path.join(fixtures, "harbour.txt"), "港口\n\n第一章\n\n清晨的港口很安静。\n");

@@ -429,8 +429,10 @@ export class FakeAccountService implements FakeAccountDirectory {
   }
 
   /**
-   * An account acts through one installation: "replaceActive" releases its earlier one. An installation
-   * bound to another account stays so until that account unbinds it.
+   * Binds the installation to the caller; every installation of an account may act for it at once.
+   * "replaceActive" replaces the installation's own active binding to that account (a rebind with a newer
+   * token), never another installation's. An installation bound to another account stays so until that
+   * account unbinds it.
    */
   private _bind(request: FakeRequest): FakeResponse {
     const caller = this.authenticate(request);
@@ -439,11 +441,6 @@ export class FakeAccountService implements FakeAccountDirectory {
     if (!("installationUuid" in installation)) return installation;
     if (installation.boundUserId !== null && installation.boundUserId !== caller.account.id) {
       return fakeError(409, "installation_bound_to_another_user");
-    }
-    if (bodyOf(request).replaceActive === true) {
-      for (const other of this.installations.values()) {
-        if (other !== installation && other.boundUserId === caller.account.id) other.boundUserId = null;
-      }
     }
     installation.boundUserId = caller.account.id;
     return { body: { ok: true } };

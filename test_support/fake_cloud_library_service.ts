@@ -1,6 +1,7 @@
 import type { FakeAccountService } from "./fake_account_service";
 import { fakeError } from "./fake_account_service";
 import type { FakeBackend, FakeRequest, FakeResponse } from "./fake_backend";
+import type { FakePrivateLibraryService } from "./fake_private_library";
 
 /** One stored library item as the backend sends it; tests may store malformed ones on purpose. */
 export type FakeLibraryItem = Record<string, unknown>;
@@ -9,17 +10,23 @@ const maximumLimit = 100;
 
 /**
  * GET "/api/me/library" over a per-account store of items, paged by an opaque cursor that names the
- * account and the offset. `repeatCursor` makes the last page point back at the first cursor, as a backend
- * whose cursor loops would.
+ * account and the offset: the items a test added, then the books of the account's private library when
+ * one is given, as "private" entries. `repeatCursor` makes the last page point back at the first cursor,
+ * as a backend whose cursor loops would.
  */
 export class FakeCloudLibraryService {
   /** When set, the last page answers the first cursor it gave instead of null. */
   repeatCursor = false;
   private readonly _accounts: FakeAccountService;
   private readonly _items = new Map<string, FakeLibraryItem[]>();
+  private readonly _privateLibrary: FakePrivateLibraryService | null;
 
-  constructor(accounts: FakeAccountService) {
+  constructor(
+    accounts: FakeAccountService,
+    options: { readonly privateLibrary?: FakePrivateLibraryService } = {},
+  ) {
     this._accounts = accounts;
+    this._privateLibrary = options.privateLibrary ?? null;
   }
 
   install(backend: FakeBackend): this {
@@ -36,7 +43,20 @@ export class FakeCloudLibraryService {
   }
 
   items(accountId: string): readonly FakeLibraryItem[] {
-    return this._items.get(accountId) ?? [];
+    const added = this._items.get(accountId) ?? [];
+    const own = (this._privateLibrary?.entries(accountId) ?? []).map(
+      (entry): FakeLibraryItem => ({
+        contentType: entry.contentType,
+        contentKey: entry.contentKey,
+        contentFingerprint: entry.contentFingerprint,
+        format: entry.format,
+        title: entry.title,
+        author: entry.author,
+        acquiredAt: entry.addedAt,
+        librarySource: "private",
+      }),
+    );
+    return [...added, ...own];
   }
 
   private _page(request: FakeRequest): FakeResponse {

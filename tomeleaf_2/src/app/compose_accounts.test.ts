@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { secureStorageFileName } from "device_host/ports/host_platform";
 import { FakeAccountService } from "test_support/fake_account_service";
-import { FakeBackend } from "test_support/fake_backend";
+import { FakeBackend, type FakeResponse } from "test_support/fake_backend";
 import { FakeReaderAiService } from "test_support/fake_reader_ai_service";
 import { createTempPlatform, type TempPlatform } from "test_support/temp_platform";
 import { ValueNotifier } from "tomeleaf_platform/core/notifier";
@@ -100,20 +100,39 @@ describe("the session's accounts", () => {
     await expect.poll(() => backend.requestsTo("POST /api/sessions/end").length).toBe(1);
   });
 
-  it("fails a phone request with installation_required and sends it nowhere when the bootstrap ends offline", async () => {
-    const { backend, session } = await rootOverFakeService();
-    backend.once("POST /api/installations/register", { status: 503, body: { error: "maintenance" } });
-    const request = session.authSessionController.requestPhoneCodeFor({
-      intent: AuthIntent.login,
-      phone,
-      requestId: "r",
-    });
-    await expect(request).rejects.toMatchObject({ code: "installation_required", statusCode: 400 });
-    await expect(request).rejects.toBeInstanceOf(AuthApiError);
-    expect(session.appSessionController.state.failureCode).toBe("maintenance");
-    expect(backend.requestsTo("POST /api/auth/phone/login/request-code")).toEqual([]);
-    await session.dispose();
-  });
+  it.each<[string, FakeResponse, string]>([
+    ["refused", { status: 503, body: { error: "maintenance" } }, "maintenance"],
+    ["lost on the way", { dropConnection: true }, "network_error"],
+    ["answered with a broken reply", { body: { ok: true } }, "invalid_response"],
+  ])(
+    "a phone request whose registration is %s fails by that cause, sends nothing, and registers at the next tap",
+    async (_, refusal, cause) => {
+      const { backend, service, session } = await rootOverFakeService();
+      // The start's registration and the one the tap tries again.
+      backend
+        .once("POST /api/installations/register", refusal)
+        .once("POST /api/installations/register", refusal);
+      await session.appSessionController.bootstrap();
+      expect(session.appSessionController.state.connection).toBe("offline");
+      const request = () =>
+        session.authSessionController.requestPhoneCodeFor({
+          intent: AuthIntent.login,
+          phone,
+          requestId: "r",
+        });
+      const failed = request();
+      await expect(failed).rejects.toMatchObject({ code: cause });
+      await expect(failed).rejects.toBeInstanceOf(AuthApiError);
+      expect(backend.requestsTo("POST /api/installations/register")).toHaveLength(2);
+      expect(backend.requestsTo("POST /api/auth/phone/login/request-code")).toEqual([]);
+      service.addAccount({ phone });
+      const challenge = await request();
+      expect(challenge.challengeId).not.toBe("");
+      expect(backend.requestsTo("POST /api/installations/register")).toHaveLength(3);
+      expect(backend.requestsTo("POST /api/auth/phone/login/request-code")).toHaveLength(1);
+      await session.dispose();
+    },
+  );
 
   it("drops a stored session that the deployment's discard settings name", async () => {
     const { service, platform, session } = await rootOverFakeService({

@@ -6,10 +6,18 @@ import {
   type AuthSessionDiscardConfiguration,
   SecureAuthSessionStore,
 } from "../features/auth/data/secure_auth_session_store";
+import { AuthApiError } from "../features/auth/domain/auth_api_error";
 import type { InstallationAuthCredentials } from "../features/auth/domain/phone_code_challenge";
 import { AppSessionController } from "../features/user_foundation/application/app_session_controller";
 import { SecureInstallationIdentityStore } from "../features/user_foundation/data/secure_installation_identity_store";
 import { UserFoundationApi } from "../features/user_foundation/data/user_foundation_api";
+
+/** Bootstrap failures of the device itself, as against the backend's answers or the way to it. */
+const deviceFaults: ReadonlySet<string> = new Set([
+  "identity_storage_unavailable",
+  "installation_identity_mismatch",
+  "bootstrap_failed",
+]);
 
 export interface AccountServicesOptions {
   readonly backend: BackendApiClient;
@@ -35,12 +43,17 @@ export interface AccountServices {
  * installation API and the app session controller, in this order. Both secrets live only in secure storage.
  */
 export function composeAccounts(options: AccountServicesOptions): AccountServices {
-  // Phone sign-in proves the installation: it waits for a bootstrap when there is no registered one yet.
+  // Phone sign-in proves the installation: with no registered one yet, it bootstraps again and waits. A
+  // registration the backend did not answer fails by that cause, which a restart would not mend.
   const installationCredentials = async (): Promise<InstallationAuthCredentials | null> => {
     const known = appSessionController.state.installation;
     if (known === null || known.backendInstallationId === null) await appSessionController.bootstrap();
     const installation = appSessionController.state.installation;
-    if (installation === null || installation.backendInstallationId === null) return null;
+    if (installation === null || installation.backendInstallationId === null) {
+      const cause = appSessionController.state.failureCode;
+      if (cause !== null && !deviceFaults.has(cause)) throw new AuthApiError(cause);
+      return null;
+    }
     return {
       installationId: installation.backendInstallationId,
       installationCredential: installation.installationCredential,

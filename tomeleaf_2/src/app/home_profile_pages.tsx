@@ -39,6 +39,7 @@ export function tomeLeafProfileRoutePages(
       <AccountSyncPage
         authController={services.auth}
         appSessionController={services.appSession}
+        syncFailure={services.syncFailure}
         onBack={services.back}
         onLogin={services.openLogin}
       />

@@ -26,6 +26,7 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
   const calls: string[] = [];
   const auth = { session: { user: { id: "user-7" } } };
   const appSession = { name: "app session" };
+  const lastSyncFailure = { name: "last sync failure" };
   const session = {
     libraryController: { name: "library" },
     bookCoverStore: { name: "covers" },
@@ -36,7 +37,7 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
     backendApiClient: { requestJson: vi.fn() },
     database: { transaction: vi.fn() },
     pdfInkSyncService: { name: "ink sync" },
-    cloudSyncCoordinator: { purgeAccountScope: vi.fn() },
+    cloudSyncCoordinator: { lastSyncFailure, purgeAccountScope: vi.fn() },
   } as unknown as TomeLeafAppSession;
   const host = new HomeProfileRoutes({
     mounted: () => options.mounted ?? true,
@@ -71,6 +72,7 @@ function routes(options: { pages?: ProfileRoutePages; mounted?: boolean } = {}) 
     calls,
     auth,
     appSession,
+    lastSyncFailure,
     session,
     shown,
     setView: (next: AppView) => (view = next),
@@ -166,7 +168,7 @@ describe("the profile routes", () => {
     expect(test.calls).toEqual(["login", "login", "privacy"]);
   });
 
-  it("pushes the account and sync page with the app session and a back that pops", () => {
+  it("pushes the account and sync page with the app session, the last failed sync and a back that pops", () => {
     const test = routes({ pages: standIns });
     test.host.openProfileAccount();
     const account = test.shown();
@@ -175,11 +177,13 @@ describe("the profile routes", () => {
     const given = account.props.given as {
       auth: unknown;
       appSession: unknown;
+      syncFailure: unknown;
       back(): void;
       openLogin(): void;
     };
     expect(given.auth).toBe(test.auth);
     expect(given.appSession).toBe(test.appSession);
+    expect(given.syncFailure).toBe(test.lastSyncFailure);
     given.openLogin();
     given.back();
     expect(test.navigator.entries).toHaveLength(1);

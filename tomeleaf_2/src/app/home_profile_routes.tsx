@@ -3,6 +3,7 @@ import type { AssetBundlePort } from "tomeleaf_platform/ports/asset_bundle_port"
 import type { NavigatorState, TomeLeafRoute } from "../core/ui/navigator_state";
 import type { AccountInkCleanup } from "../features/account/domain/account_ink_cleanup";
 import type { AccountSyncStatePurge } from "../features/account/domain/account_sync_state_purge";
+import type { SyncFailureSource } from "../features/account/domain/sync_status";
 import { AccountDeletionApiClient } from "../features/account_deletion/data/account_deletion_api_client";
 import { BundledArticlesSource } from "../features/articles/data/bundled_articles_source";
 import type { SelectedArticle } from "../features/articles/domain/selected_article";
@@ -53,7 +54,11 @@ export interface ProfileRoutePages {
     },
   ) => ReactElement;
   readonly accountSync?: (
-    services: AccountPageServices & { readonly appSession: AppSessionController; readonly back: () => void },
+    services: AccountPageServices & {
+      readonly appSession: AppSessionController;
+      readonly syncFailure: SyncFailureSource;
+      readonly back: () => void;
+    },
   ) => ReactElement;
 }
 
@@ -163,6 +168,7 @@ export class HomeProfileRoutes {
       accountSync({
         ...this._accountServices(),
         appSession: session.appSessionController,
+        syncFailure: session.cloudSyncCoordinator.lastSyncFailure,
         back: () => this._host.navigator()?.pop(),
       }),
     );

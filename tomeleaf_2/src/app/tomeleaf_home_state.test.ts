@@ -35,7 +35,7 @@ import { readerPrewarmDelayMs } from "./home_warm_up";
 import { assetRootsWithoutLexicalAssets } from "./testing/session_test_support";
 import { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import type { RetainedShelf } from "./tomeleaf_home_library";
-import { type HomeContext, TomeLeafHomeState } from "./tomeleaf_home_state";
+import { type HomeContext, sessionRejectedNotice, TomeLeafHomeState } from "./tomeleaf_home_state";
 
 const platforms: TempPlatform[] = [];
 afterEach(async () => {
@@ -835,6 +835,49 @@ describe("home shell sign-in state", () => {
     expect(backend.requestsTo("GET /api/announcements")).toHaveLength(1);
     next.state.dispose();
     await next.state.sessionDisposal;
+  });
+
+  it("tells the reader when the account service refuses the session, at start and later, not at a sign-out", async () => {
+    const { test, service } = await signedInShell();
+    const revokeAll = () => {
+      for (const token of service.tokens.values()) token.revoked = true;
+    };
+    revokeAll();
+    const shown = vi.spyOn(test.messenger, "showSnackBar");
+    const notices = () => shown.mock.calls.filter(([message]) => message === sessionRejectedNotice).length;
+    start(test);
+    await answerNotice(test.navigator, true);
+    await until(() => test.state.ready && test.state.startupVocabularyRestored);
+    const auth = test.state.session.authSessionController;
+    await until(() => notices() === 1);
+    expect(auth.session).toBeNull();
+
+    const phone = "13800138000";
+    const challenge = await auth.requestPhoneCodeFor({ intent: AuthIntent.register, phone, requestId: "r" });
+    await auth.verifyPhoneCodeFor({
+      challengeId: challenge.challengeId,
+      code: service.lastCode("phone", phone),
+      intent: AuthIntent.register,
+      phone,
+    });
+    expect(auth.session).not.toBeNull();
+    revokeAll();
+    await auth.loadIdentities();
+    expect(auth.session).toBeNull();
+    await until(() => notices() === 2);
+
+    await auth.requestEmailCode({ email: "first@example.com", intent: AuthIntent.login });
+    await auth.verifyEmailCode({
+      code: service.lastCode("email", "first@example.com"),
+      email: "first@example.com",
+      intent: AuthIntent.login,
+    });
+    expect(auth.session).not.toBeNull();
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices()).toBe(2);
+    test.state.dispose();
+    await test.state.sessionDisposal;
   });
 
   it.each([

@@ -31,6 +31,9 @@ import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
 import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
 
+/** Shown when the account service no longer takes the signed-in session. */
+export const sessionRejectedNotice = "登录状态已失效，请重新登录。";
+
 /** What the shell needs of the screen it is shown in. */
 export interface HomeContext {
   readonly navigator: NavigatorState;
@@ -83,6 +86,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The user id last seen by the sign-in listener. */
   private _lastUserId: string | null = null;
   private readonly _authListener = () => this._onAuthSessionChanged();
+  private _seenSessionRejections = 0;
   /** The pages of the profile routes; a route whose page is missing pushes nothing. */
   profileRoutePages: ProfileRoutePages;
   /** A counter; the learning home reloads quietly whenever it changes. */
@@ -376,6 +380,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     session.cloudSyncCoordinator.start().catch(() => {});
     const auth = session.authSessionController;
     this._lastUserId = auth.session?.user.id ?? null;
+    this._seenSessionRejections = auth.sessionRejections;
     auth.addListener(this._authListener);
     // Its server check is refused without I/O until the privacy choice; the start-up vocabulary
     // restoration awaits it, restores once more and reports a failure.
@@ -569,6 +574,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _onAuthSessionChanged(): void {
     if (!this._mounted) return;
     const session = this.session;
+    const rejections = session.authSessionController.sessionRejections;
+    if (rejections > this._seenSessionRejections) {
+      this._seenSessionRejections = rejections;
+      // The account service refused the token: the reader is told, not signed out in silence.
+      this._showShelfNotice(sessionRejectedNotice);
+    }
     const userId = session.authSessionController.session?.user.id ?? null;
     if (userId === this._lastUserId) return;
     const keepProjection = !this._startupAuthSettled && this._lastUserId === null;

@@ -271,7 +271,7 @@ describe("replies", () => {
       { status: 200, body: new Uint8Array([0x7b, 0xff, 0x7d]) },
       {
         kind: BackendApiFailureKind.network,
-        error: "network_error",
+        error: "unreadable_response",
         statusCode: null,
         retryAfterSeconds: null,
       },
@@ -293,6 +293,21 @@ describe("replies", () => {
     expect([error.kind, error.error]).toEqual([BackendApiFailureKind.timeout, "timeout"]);
   });
 
+  it.each<[string, FakeResponse]>([
+    ["a body past the host's cap", { body: { ok: true, pad: "x".repeat(17 * 1024 * 1024) } }],
+    [
+      "a compressed body it did not ask for",
+      {
+        headers: { "content-encoding": "gzip" },
+        body: Uint8Array.from([0x1f, 0x8b, 0x08, 0, 0xff, 0xfe, 0x80]),
+      },
+    ],
+  ])("reports %s as an unreadable reply, not as a failed network", async (_label, answer) => {
+    const client = await clientFor("GET /api/big", answer);
+    const error = await failureOf(client.requestJson("GET", "/api/big"));
+    expect([error.kind, error.error]).toEqual([BackendApiFailureKind.network, "unreadable_response"]);
+  });
+
   it("reports a refused connection as a network error", async () => {
     backend = await new FakeBackend().start();
     const baseUrl = backend.baseUrl;
@@ -310,6 +325,7 @@ describe("replies", () => {
   it.each<[string, unknown, string]>([
     ["a port time-out", new PortError("timeout", "late"), "timeout"],
     ["a port connect time-out", new PortError("connect_timeout", "late"), "timeout"],
+    ["a reply past the bridge's frame", new PortError("reply_too_large", "big"), "unreadable_response"],
     ["any other failure", new TypeError("boom"), "network_error"],
     [
       "a backend exception",

@@ -8,6 +8,13 @@ import type { BackendConfig } from "./backend_config";
 import { parseHttpDate } from "./http_date";
 import { defaultBackendTimeoutMs } from "./io_backend_api_transport";
 
+/** The host's refusals of a reply past the bytes it takes. */
+const tooLargeCodes: ReadonlySet<string> = new Set([
+  PortErrorCode.bodyTooLarge,
+  PortErrorCode.responseTooLarge,
+  PortErrorCode.replyTooLarge,
+]);
+
 export interface BackendApiClientOptions {
   readonly config: BackendConfig;
   readonly transport: BackendApiTransport;
@@ -151,6 +158,8 @@ export class BackendApiClient {
       ) {
         throw BackendApiException.timeout();
       }
+      if (error instanceof PortError && tooLargeCodes.has(error.code))
+        throw BackendApiException.unreadableResponse();
       throw BackendApiException.networkError();
     } finally {
       clearTimeout(timer);

@@ -6,6 +6,9 @@ export enum BackendApiFailureKind {
   invalidResponse = "invalidResponse",
 }
 
+/** The code of a reply that arrived but could not be read. */
+export const unreadableResponseCode = "unreadable_response";
+
 /** Every way a backend call can fail. */
 export class BackendApiException extends Error {
   override readonly name = "BackendApiException";
@@ -38,6 +41,14 @@ export class BackendApiException extends Error {
 
   static networkError(): BackendApiException {
     return new BackendApiException(BackendApiFailureKind.network, "network_error");
+  }
+
+  /**
+   * A reply that arrived but could not be read: past the size the client takes, or not UTF-8 text. A
+   * failure of the way, as a network error is, though the network worked.
+   */
+  static unreadableResponse(): BackendApiException {
+    return new BackendApiException(BackendApiFailureKind.network, unreadableResponseCode);
   }
 
   static invalidResponse(error = "invalid_response"): BackendApiException {

@@ -1,4 +1,5 @@
 import type { HttpClientPort, HttpMethod } from "tomeleaf_platform/ports/http_client_port";
+import { BackendApiException } from "./backend_api_exception";
 import type { BackendApiResponse, BackendApiTransport } from "./backend_api_response";
 
 export const defaultBackendTimeoutMs = 20_000;
@@ -13,7 +14,7 @@ export class IoBackendApiTransport implements BackendApiTransport {
     this._timeoutMs = timeoutMs;
   }
 
-  /** Throws what the HTTP port throws, or a `TypeError` for a body that is not valid UTF-8. */
+  /** Throws what the HTTP port throws, or the unreadable-response failure for a body that is not UTF-8. */
   async send(
     body: string | null,
     headers: Readonly<Record<string, string>>,
@@ -28,7 +29,13 @@ export class IoBackendApiTransport implements BackendApiTransport {
       connectTimeoutMs: this._timeoutMs,
       timeoutMs: this._timeoutMs,
     });
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(response.body);
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(response.body);
+    } catch {
+      // Bytes that are no text (a compressed body sent without being asked for one) are no reply.
+      throw BackendApiException.unreadableResponse();
+    }
     const retryAfter = response.headers["retry-after"];
     return {
       statusCode: response.status,

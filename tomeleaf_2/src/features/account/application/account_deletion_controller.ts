@@ -2,7 +2,10 @@ import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import type { AccountDeletionApiClient } from "../../account_deletion/data/account_deletion_api_client";
 import type { AccountDeletionPreview } from "../../account_deletion/domain/account_deletion_preview";
-import { resolveDeletionErrorMessage } from "../../account_deletion/domain/deletion_error_message";
+import {
+  resolveDeletionErrorMessage,
+  unknownDeletionOutcomeMessage,
+} from "../../account_deletion/domain/deletion_error_message";
 import { generateDeletionRequestId } from "../../account_deletion/domain/deletion_request_id";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
 import type { AccountInkCleanup } from "../domain/account_ink_cleanup";
@@ -191,7 +194,9 @@ export class AccountDeletionController extends ChangeNotifier {
       if (error instanceof BackendApiException && error.error === "user_already_deleted") {
         await this._finishDeletion("该账号已注销");
       } else if (!this._closed) {
-        this._publish({ executing: false, executeError: resolveDeletionErrorMessage(error) });
+        // An answer lost or unreadable may follow a deletion that happened; the next press finds out.
+        const message = unknownDeletionOutcomeMessage(error) ?? resolveDeletionErrorMessage(error);
+        this._publish({ executing: false, executeError: message });
       }
     }
   }

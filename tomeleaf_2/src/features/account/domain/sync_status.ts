@@ -6,6 +6,18 @@ export interface AppConnectionSource extends Listenable {
   readonly state: { readonly connection: AppConnectionState };
 }
 
+/** The last failed sync of the signed-in account, until a sync succeeds; null when none failed. */
+export interface SyncFailureSource extends Listenable {
+  readonly value: { readonly code: string } | null;
+}
+
+/** For pages given no record of failed syncs: none ever fails. */
+export const noSyncFailures: SyncFailureSource = Object.freeze({
+  value: null,
+  addListener: () => {},
+  removeListener: () => {},
+});
+
 /** What the account pages say about reading-data sync. */
 export interface SyncStatus {
   readonly title: string;
@@ -43,7 +55,25 @@ const byConnection: Readonly<Record<AppConnectionState, SyncStatus>> = Object.fr
   }),
 });
 
-/** The status of sync from the app session's connection; the sync coordinator is not asked. */
-export function syncStatusOf(signedIn: boolean, connection: AppConnectionState): SyncStatus {
-  return signedIn ? byConnection[connection] : signedOut;
+/** Failures of the way to the service: the data waits for the network as when offline. */
+const unreachableCodes: ReadonlySet<string> = new Set(["network_error", "timeout"]);
+
+const failed: SyncStatus = Object.freeze({
+  title: "同步未完成",
+  description: "上次同步没有成功，本地数据会继续保存，稍后会自动重试。",
+  highlighted: false,
+});
+
+/**
+ * The status of sync from the app session's connection and, while connected, the last failed sync:
+ * a connection that stands while every sync fails is not shown as connected.
+ */
+export function syncStatusOf(
+  signedIn: boolean,
+  connection: AppConnectionState,
+  failure: { readonly code: string } | null = null,
+): SyncStatus {
+  if (!signedIn) return signedOut;
+  if (connection !== "connected" || failure === null) return byConnection[connection];
+  return unreachableCodes.has(failure.code) ? byConnection.offline : failed;
 }

@@ -312,6 +312,34 @@ describe("the deletion request", () => {
     expect(first!.requestId).not.toBe(second!.requestId);
   });
 
+  it.each<[string, FakeResponse, string]>([
+    ["a reply that is no JSON", { body: "<html>ok</html>" }, "服务器的响应无法确认，注销结果未知。"],
+    [
+      "a reply that is no text",
+      { body: Uint8Array.from([0x7b, 0xff, 0x7d]) },
+      "服务器的响应无法确认，注销结果未知。",
+    ],
+  ])(
+    "%s after the deletion happened says the result is unknown, and the retry tells it",
+    async (_, answer, cause) => {
+      const flow = await openDeletion({ email: "reader@example.com" });
+      await toConfirmation(flow);
+      test!.backend.once(executeRoute, () => {
+        flow.account.status = "deleted";
+        return answer;
+      });
+      click("account-deletion-confirm-button");
+      const message = `${cause}请重试：若账号已注销，将提示“该账号已注销”。`;
+      await until(() => text("account-deletion-error") === message);
+      expect(flow.accounts.auth.session).not.toBeNull();
+      click("account-deletion-confirm-button");
+      await until(() => flow.key.currentState!.routes.length === 1);
+      expect(flow.messenger.current).toMatchObject({ text: "该账号已注销", durationMs: 4000 });
+      expect(flow.accounts.auth.session).toBeNull();
+      expect(await flow.outboxRows()).toBe(0);
+    },
+  );
+
   it.each<[string, FakeResponse | null, string, string | undefined]>([
     ["completed", null, "账号已成功注销", "#1f3d2e"],
     ["completed without a status", { body: { ok: true } }, "账号已成功注销", "#1f3d2e"],

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { ChangeNotifier } from "tomeleaf_platform/core/notifier";
+import { ChangeNotifier, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NavigatorKey } from "../../../core/ui/tomeleaf_navigator";
 import {
@@ -49,6 +49,7 @@ async function until(check: () => boolean): Promise<void> {
 interface Shown {
   readonly accounts: AccountHarness;
   readonly connection: Connection;
+  readonly failure: ValueNotifier<{ readonly code: string } | null>;
   readonly key: NavigatorKey;
   readonly logins: string[];
 }
@@ -61,6 +62,7 @@ async function showAccountPage(
   options: {
     readonly signedIn?: boolean;
     readonly connection?: AppConnectionState;
+    readonly failureCode?: string;
     readonly prepare?: (backend: AccountTestBackend["backend"]) => void;
   } = {},
 ): Promise<Shown> {
@@ -72,15 +74,19 @@ async function showAccountPage(
   options.prepare?.(test.backend);
   const source = new Connection(options.connection ?? "connected");
   const logins: string[] = [];
+  const failure = new ValueNotifier<{ readonly code: string } | null>(
+    options.failureCode === undefined ? null : { code: options.failureCode },
+  );
   const { key } = renderInformationPage(
     <AccountSyncPage
       authController={accounts.auth}
       appSessionController={source}
+      syncFailure={failure}
       onBack={() => {}}
       onLogin={() => logins.push("login")}
     />,
   );
-  return { accounts, connection: source, key, logins };
+  return { accounts, connection: source, failure, key, logins };
 }
 
 const rowShows = (channel: "phone" | "email") => {
@@ -92,14 +98,22 @@ const rowShows = (channel: "phone" | "email") => {
 };
 
 describe("the account and sync page", () => {
-  it.each<[string, AppConnectionState | null, string, boolean]>([
+  it.each<[string, AppConnectionState | null, string, boolean, string?]>([
     ["signed out", null, "未登录", false],
     ["connected", "connected", "已连接", true],
     ["offline", "offline", "等待网络", false],
     ["initializing", "initializing", "准备中", false],
     ["local", "local", "准备中", false],
-  ])("shows the sync status %s on both pages", async (_, connection, title, highlighted) => {
-    const shown = await showAccountPage(connection === null ? { signedIn: false } : { connection });
+    ["connected, the last sync unreachable", "connected", "等待网络", false, "network_error"],
+    ["connected, the last sync timed out", "connected", "等待网络", false, "timeout"],
+    ["connected, the last sync refused", "connected", "同步未完成", false, "internal_error"],
+    ["offline, the last sync refused", "offline", "等待网络", false, "internal_error"],
+    ["signed out after a failed sync", null, "未登录", false, "internal_error"],
+  ])("shows the sync status %s on both pages", async (_, connection, title, highlighted, failureCode) => {
+    const shown = await showAccountPage({
+      ...(connection === null ? { signedIn: false } : { connection }),
+      ...(failureCode === undefined ? {} : { failureCode }),
+    });
     expect(text("account-sync-status")).toBe(title);
     expect(byKey("account-sync-status")!.classList.contains("tl-account-status--highlighted")).toBe(
       highlighted,
@@ -118,6 +132,19 @@ describe("the account and sync page", () => {
     const { connection } = await showAccountPage({ connection: "offline" });
     expect(text("account-sync-status")).toBe("等待网络");
     act(() => connection.set("connected"));
+    expect(text("account-sync-status")).toBe("已连接");
+  });
+
+  it("follows a failed sync and the next successful one without leaving the page", async () => {
+    const { failure } = await showAccountPage();
+    expect(text("account-sync-status")).toBe("已连接");
+    act(() => {
+      failure.value = { code: "rate_limited" };
+    });
+    expect(text("account-sync-status")).toBe("同步未完成");
+    act(() => {
+      failure.value = null;
+    });
     expect(text("account-sync-status")).toBe("已连接");
   });
 

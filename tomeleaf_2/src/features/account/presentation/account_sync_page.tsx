@@ -9,7 +9,12 @@ import type { AccountIdentity } from "../../auth/domain/account_identity_set";
 import { IdentityChannel } from "../../auth/domain/identity_operations";
 import { pushIdentityManagementPage } from "../../auth/presentation/identity_management_page";
 import { identityStatusOf } from "../domain/identity_status";
-import { type AppConnectionSource, syncStatusOf } from "../domain/sync_status";
+import {
+  type AppConnectionSource,
+  noSyncFailures,
+  type SyncFailureSource,
+  syncStatusOf,
+} from "../domain/sync_status";
 import {
   AccountGroupLabel,
   AccountIdentity as AccountIdentityLine,
@@ -26,6 +31,8 @@ import { SyncSettingsPage } from "./sync_settings_page";
 export interface AccountSyncPageProps {
   readonly authController: AuthSessionController;
   readonly appSessionController: AppConnectionSource;
+  /** The last failed sync, shown in place of "connected" until a sync succeeds. */
+  readonly syncFailure?: SyncFailureSource;
   readonly onBack: () => void;
   readonly onLogin: () => void;
 }
@@ -40,6 +47,7 @@ const verbs: Readonly<Record<IdentityManagementMode, string>> = {
 export function AccountSyncPage({
   authController,
   appSessionController,
+  syncFailure = noSyncFailures,
   onBack,
   onLogin,
 }: AccountSyncPageProps) {
@@ -47,6 +55,7 @@ export function AccountSyncPage({
   // Either controller's change redraws the page.
   useListenable(authController);
   useListenable(appSessionController);
+  const failure = useListenable(syncFailure, (source) => source.value);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -58,7 +67,7 @@ export function AccountSyncPage({
   }, [authController]);
 
   const signedIn = authController.session !== null;
-  const status = syncStatusOf(signedIn, appSessionController.state.connection);
+  const status = syncStatusOf(signedIn, appSessionController.state.connection, failure);
   const loadState = authController.identityLoadState;
   const tappable = authController.offersIdentityManagement && loadState === "loaded";
 
@@ -134,6 +143,7 @@ export function AccountSyncPage({
                 <SyncSettingsPage
                   authController={authController}
                   appSessionController={appSessionController}
+                  syncFailure={syncFailure}
                 />
               ),
             })

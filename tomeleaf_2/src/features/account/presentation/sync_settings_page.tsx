@@ -1,7 +1,12 @@
 import { useNavigator } from "../../../core/ui/tomeleaf_navigator";
 import { useListenable } from "../../../core/ui/use_listenable";
 import type { AuthSessionController } from "../../auth/application/auth_session_controller";
-import { type AppConnectionSource, syncStatusOf } from "../domain/sync_status";
+import {
+  type AppConnectionSource,
+  noSyncFailures,
+  type SyncFailureSource,
+  syncStatusOf,
+} from "../domain/sync_status";
 import {
   AccountPageShell,
   InformationRow,
@@ -14,13 +19,16 @@ import {
 export function SyncSettingsPage(props: {
   readonly authController: AuthSessionController;
   readonly appSessionController: AppConnectionSource;
+  readonly syncFailure?: SyncFailureSource;
 }) {
   const navigator = useNavigator();
   useListenable(props.authController);
   useListenable(props.appSessionController);
+  const failure = useListenable(props.syncFailure ?? noSyncFailures, (source) => source.value);
   const status = syncStatusOf(
     props.authController.session !== null,
     props.appSessionController.state.connection,
+    failure,
   );
   return (
     <AccountPageShell title="同步设置" onBack={() => navigator.pop()} rowHeader={false}>

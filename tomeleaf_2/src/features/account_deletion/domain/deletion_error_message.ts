@@ -1,4 +1,8 @@
-import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
+import {
+  BackendApiException,
+  BackendApiFailureKind,
+  unreadableResponseCode,
+} from "../../../core/network/backend_api_exception";
 
 const messagesByCode: Readonly<Record<string, string>> = {
   notice_ack_required: "请先确认注销须知",
@@ -12,6 +16,21 @@ const messagesByCode: Readonly<Record<string, string>> = {
   rate_limited: "请求过于频繁，请稍后再试",
   internal_server_error: "服务器内部错误，请稍后重试",
 };
+
+const retryWillTell = "请重试：若账号已注销，将提示“该账号已注销”。";
+
+/**
+ * The text for a failed deletion whose result is not known: the server may have deleted the account
+ * although its answer was lost, late or unreadable. Null for a failure that says it was not done.
+ */
+export function unknownDeletionOutcomeMessage(error: unknown): string | null {
+  if (!(error instanceof BackendApiException)) return `服务器的响应无法确认，注销结果未知。${retryWillTell}`;
+  if (error.kind === BackendApiFailureKind.timeout) return `网络请求超时，注销结果未知。${retryWillTell}`;
+  if (error.kind === BackendApiFailureKind.invalidResponse || error.error === unreadableResponseCode) {
+    return `服务器的响应无法确认，注销结果未知。${retryWillTell}`;
+  }
+  return null;
+}
 
 /** The text the deletion page shows for a failure: by the backend's code, else by the kind of failure. */
 export function resolveDeletionErrorMessage(error: unknown): string {

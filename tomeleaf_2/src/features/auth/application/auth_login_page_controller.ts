@@ -5,7 +5,11 @@ import { FeatureAvailability, FeatureKey } from "../../operations_config/domain/
 import type { AuthAgreementSource, LegalDocumentId } from "../../profile/data/legal_documents";
 import { AuthApiError } from "../domain/auth_api_error";
 import { AuthIntent, type OtpChannel } from "../domain/auth_intent";
-import { authLoginErrorMessage, type LoginIdentifierNoun } from "../domain/auth_login_error_messages";
+import {
+  authLoginErrorMessage,
+  type LoginIdentifierNoun,
+  type LoginStep,
+} from "../domain/auth_login_error_messages";
 import type { AuthSessionController } from "./auth_session_controller";
 
 export type LoginChannel = "phone" | "email";
@@ -270,7 +274,7 @@ export class AuthLoginPageController extends ChangeNotifier {
     }
     const channel = this._state.channel;
     const intent = this.intent;
-    await this._busy("请求未能完成，请检查网络后重试；未确认发送成功。", async () => {
+    await this._busy("request", "请求未能完成，请检查网络后重试；未确认发送成功。", async () => {
       if (channel === "phone") {
         await this._auth.requestPhoneCodeFor({ intent, phone: identifier, requestId: this._newRequestId() });
       } else {
@@ -294,7 +298,7 @@ export class AuthLoginPageController extends ChangeNotifier {
     const identifier = this.identifier;
     const channel = this._state.channel;
     const intent = this.intent;
-    await this._busy("登录未能完成，请稍后重试。", async () => {
+    await this._busy("verify", "登录未能完成，请稍后重试。", async () => {
       if (channel === "phone") {
         const challenge = this._auth.phoneChallengeFor(intent, identifier);
         if (challenge === null) throw new Error("No challenge for the number.");
@@ -315,14 +319,14 @@ export class AuthLoginPageController extends ChangeNotifier {
    * One request of the page: busy throughout, the agreement step first, and every failure one message;
    * an account error by its code, anything else by `otherFailure`.
    */
-  private async _busy(otherFailure: string, request: () => Promise<void>): Promise<void> {
+  private async _busy(step: LoginStep, otherFailure: string, request: () => Promise<void>): Promise<void> {
     this._update({ busy: true, errorMessage: null, errorCode: null });
     try {
       if (!(await this._confirmAgreement())) return;
       await request();
     } catch (error) {
       if (!this._shown) return;
-      if (error instanceof AuthApiError) this._presentError(error);
+      if (error instanceof AuthApiError) this._presentError(error, step);
       else this._update({ errorMessage: otherFailure });
     } finally {
       this._update({ busy: false });
@@ -364,8 +368,11 @@ export class AuthLoginPageController extends ChangeNotifier {
     return true;
   }
 
-  private _presentError(error: AuthApiError): void {
-    this._update({ errorCode: error.code, errorMessage: authLoginErrorMessage(error, this.identifierNoun) });
+  private _presentError(error: AuthApiError, step: LoginStep): void {
+    this._update({
+      errorCode: error.code,
+      errorMessage: authLoginErrorMessage(error, this.identifierNoun, step),
+    });
   }
 
   /** Pops the page once, when a verification since it opened signed someone in and its route is on top. */

@@ -37,6 +37,8 @@ import { intentKey, otpKey } from "../domain/otp_keys";
 import type { PhoneCodeChallenge } from "../domain/phone_code_challenge";
 import { OtpLedger } from "./otp_ledger";
 
+const sameRequestOnRetry: ReadonlySet<string> = new Set(["timeout", "network_error", "unreadable_response"]);
+
 /** What listeners of the controller observe; replaced whole on every change. */
 export interface AuthSessionState {
   /** Set only once the account service has issued or accepted its token. */
@@ -86,6 +88,7 @@ export class AuthSessionController extends ChangeNotifier {
   private readonly _phoneCodeRequests = new InFlight<string, PhoneCodeChallenge>();
   private readonly _emailCodeRequests = new InFlight<string, void>();
   private readonly _verifications = new InFlight<string, void>();
+  private _rejections = 0;
   private _state: AuthSessionState = Object.freeze({
     session: null,
     otpVerificationRevision: 0,
@@ -118,6 +121,14 @@ export class AuthSessionController extends ChangeNotifier {
 
   get otpVerificationRevision(): number {
     return this._state.otpVerificationRevision;
+  }
+
+  /**
+   * Grows by one, before the listeners hear of it, each time the account service's refusal of the token
+   * ends a session (an invalidation, or a restore of a stored session the service rejects).
+   */
+  get sessionRejections(): number {
+    return this._rejections;
   }
 
   get otpVerificationPending(): boolean {
@@ -189,7 +200,8 @@ export class AuthSessionController extends ChangeNotifier {
       } catch (error) {
         if (error instanceof AuthApiError) {
           this._otp.extendResendDeadline(key, error.retryAfterSeconds);
-          if (error.code !== "timeout" && error.code !== "network_error") requestIds.delete(intent);
+          // After a failure of the way the server may have taken the request: a retry names it again.
+          if (!sameRequestOnRetry.has(error.code)) requestIds.delete(intent);
         }
         throw error;
       }
@@ -247,6 +259,7 @@ export class AuthSessionController extends ChangeNotifier {
   async invalidate(): Promise<void> {
     this._epoch.advance();
     if (this._state.session !== null) {
+      this._rejections += 1;
       this._setSession(null);
       this._notify();
     }
@@ -366,7 +379,10 @@ export class AuthSessionController extends ChangeNotifier {
       if (!(error instanceof AuthApiError)) throw error;
       // Any other account failure (no network, the privacy gate, a server error) keeps the entry for a
       // later restore and leaves the user signed out in memory.
-      if (error.isUnauthenticated) await this._clearIfCurrent(epoch);
+      if (error.isUnauthenticated && this._epoch.isCurrent(epoch)) {
+        this._rejections += 1;
+        await this._clearIfCurrent(epoch);
+      }
       return;
     }
     if (!this._epoch.isCurrent(epoch)) return;

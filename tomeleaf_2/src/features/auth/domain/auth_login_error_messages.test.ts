@@ -43,6 +43,16 @@ describe("the login page's error messages", () => {
   });
 
   it.each([
+    ["invalid_response", "request", "账号服务响应不完整，未确认发送成功，请稍后重试。"],
+    ["invalid_response", "verify", "账号服务响应不完整，未确认登录结果，请稍后重试。"],
+    ["unreadable_response", "request", "账号服务的响应无法读取，未确认发送成功，请稍后重试。"],
+    ["unreadable_response", "verify", "账号服务的响应无法读取，未确认登录结果，请稍后重试。"],
+    ["network_error", "verify", "网络连接失败，请稍后重试"],
+  ] as const)("%s at the %s step gives %j", (code, step, message) => {
+    expect(authLoginErrorMessage(new AuthApiError(code), "邮箱", step)).toBe(message);
+  });
+
+  it.each([
     ["otp_rate_limited", 30, "请求过于频繁，请稍后再试"],
     ["rate_limit_exceeded", 0, "请求过于频繁，请稍后再试"],
     ["otp_rate_limited", null, "请求过于频繁，服务端未提供准确重试时间，请稍后再试"],

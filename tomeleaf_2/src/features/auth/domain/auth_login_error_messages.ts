@@ -3,7 +3,13 @@ import type { AuthApiError } from "./auth_api_error";
 /** The noun of the login page's channel: "手机号" or "邮箱". */
 export type LoginIdentifierNoun = "手机号" | "邮箱";
 
-type MessageOf = (error: AuthApiError, noun: LoginIdentifierNoun) => string;
+/** The page's step that failed: asking for a code, or verifying one. */
+export type LoginStep = "request" | "verify";
+
+type MessageOf = (error: AuthApiError, noun: LoginIdentifierNoun, step: LoginStep) => string;
+
+/** What is unknown after a reply that could not be read: whether the code went out, or the sign-in. */
+const unconfirmed = (step: LoginStep) => (step === "verify" ? "未确认登录结果" : "未确认发送成功");
 
 const fixed =
   (message: string): MessageOf =>
@@ -13,7 +19,11 @@ const fixed =
 /** The first row that names a code gives its message. */
 const messageRows: readonly (readonly [readonly string[], MessageOf])[] = [
   [["environment_not_configured"], fixed("真实验收环境尚未配置；未发送验证码，请等待环境接入。")],
-  [["invalid_response"], fixed("账号服务响应不完整，未确认发送成功，请稍后重试。")],
+  [["invalid_response"], (_error, _noun, step) => `账号服务响应不完整，${unconfirmed(step)}，请稍后重试。`],
+  [
+    ["unreadable_response"],
+    (_error, _noun, step) => `账号服务的响应无法读取，${unconfirmed(step)}，请稍后重试。`,
+  ],
   [["invalid_phone"], fixed("手机号格式不正确")],
   [["invalid_email"], fixed("邮箱格式不正确")],
   [["invalid_request"], fixed("提交的信息不完整或格式不正确，请检查后重试")],
@@ -50,6 +60,10 @@ const messageRows: readonly (readonly [readonly string[], MessageOf])[] = [
 const rows = new Map(messageRows.flatMap(([codes, message]) => codes.map((code) => [code, message])));
 
 /** The login page's one message line for an account error; every other code is a failed login. */
-export function authLoginErrorMessage(error: AuthApiError, noun: LoginIdentifierNoun): string {
-  return rows.get(error.code)?.(error, noun) ?? "登录失败，请稍后重试";
+export function authLoginErrorMessage(
+  error: AuthApiError,
+  noun: LoginIdentifierNoun,
+  step: LoginStep = "request",
+): string {
+  return rows.get(error.code)?.(error, noun, step) ?? "登录失败，请稍后重试";
 }

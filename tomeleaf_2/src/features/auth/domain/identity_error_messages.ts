@@ -46,6 +46,7 @@ const messageRows: readonly (readonly [readonly string[], string])[] = [
   [["session_invalid", "not_authenticated", "authentication_expired"], "登录状态已失效，请重新登录后再试。"],
   [["timeout"], "网络请求超时，请检查网络后重试。"],
   [["network_error"], "网络连接失败，请检查网络后重试。"],
+  [["unreadable_response"], "账号服务的响应无法读取，请稍后重试。"],
   [["identity_management_unsupported"], "当前版本暂不支持账号登录方式管理。"],
 ];
 
@@ -67,7 +68,7 @@ const kinds = new Map<string, IdentityErrorKind>([
     "email_provider_unavailable",
     "sms_provider_unavailable",
   ].map((code) => [code, "throttled"] as const),
-  ...["timeout", "network_error"].map((code) => [code, "transport"] as const),
+  ...["timeout", "network_error", "unreadable_response"].map((code) => [code, "transport"] as const),
   ...["internal_server_error", "request_failed", "invalid_response", "identity_management_unsupported"].map(
     (code) => [code, "unknown"] as const,
   ),

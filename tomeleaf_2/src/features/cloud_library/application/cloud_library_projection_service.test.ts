@@ -1,5 +1,6 @@
 import type { FakeAccount } from "test_support/fake_account_service";
 import { FakeCloudLibraryService, type FakeLibraryItem } from "test_support/fake_cloud_library_service";
+import { FakePrivateLibraryService } from "test_support/fake_private_library";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BackendApiException } from "../../../core/network/backend_api_exception";
 import {
@@ -10,8 +11,10 @@ import {
   startAccountTestBackend,
 } from "../../auth/testing/account_test_backend";
 import { catalogueSource, classicEntry } from "../../classics/testing/classics_fixtures";
+import { PrivateLibraryMembershipApi } from "../../content_center/data/private_library_membership_api";
 import { LibraryBook } from "../../library/domain/library_book";
 import { ReaderContentIdentityAdapter } from "../../reading/application/reader_content_identity_adapter";
+import { ContentRef } from "../../reading/domain/content_ref";
 import { RemoteBookIdentity } from "../../reading/domain/remote_book_identity";
 import { MyLibraryApi } from "../data/my_library_api";
 import { officialItem, privateItem } from "../testing/cloud_library_fixtures";
@@ -191,6 +194,32 @@ describe("CloudLibraryProjectionService", () => {
     await signInAs(test, harness, reader);
     expect(await projection.loadCloudShelf(true)).toEqual([]);
     expect(libraryRequests()).toHaveLength(50);
+  });
+
+  it("lists the books another device of the account added to its private library, and drops a removed one", async () => {
+    const privateLibrary = new FakePrivateLibraryService(test.service).install(test.backend);
+    library = new FakeCloudLibraryService(test.service, { privateLibrary }).install(test.backend);
+    library.add(reader.id, officialItem(1));
+    await signInAs(test, harness, reader);
+    const membership = new PrivateLibraryMembershipApi(test.api, harness.auth);
+    const book = (fingerprint: string) =>
+      new ContentRef({
+        contentType: "book",
+        contentKey: `local:${fingerprint}`,
+        contentFingerprint: fingerprint,
+      });
+    await membership.add({ content: book("f1"), format: "epub", title: "First", author: null });
+    await membership.add({ content: book("f2"), format: "pdf", title: "Second", author: "Someone" });
+    const shelf = await projection.loadCloudShelf(true);
+    expect(shelf?.map((entry) => [entry.id, entry.title])).toEqual([
+      ["cloud:project_gutenberg:1", expect.any(String)],
+      ["book_f1", "First"],
+      ["book_f2", "Second"],
+    ]);
+    await membership.remove(book("f1"));
+    expect(ids(await projection.loadCloudShelf(true))).toEqual(["cloud:project_gutenberg:1", "book_f2"]);
+    await signInAs(test, harness, other);
+    expect(await projection.loadCloudShelf(true)).toEqual([]);
   });
 
   it("signed out gives an empty list, and a later failure of another account never falls back to the old list", async () => {

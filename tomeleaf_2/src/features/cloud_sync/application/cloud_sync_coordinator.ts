@@ -1,4 +1,4 @@
-import { ValueNotifier } from "tomeleaf_platform/core/notifier";
+import { type Listenable, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { Level, Logger } from "../../../core/logging/logger";
 import type { BackendApiException } from "../../../core/network/backend_api_exception";
@@ -19,6 +19,7 @@ import {
   type CloudSyncPullSteps,
   SyncCoordinatorContext,
   type SyncCoordinatorServices,
+  type SyncFailureNote,
   syncAssetDomains,
   systemSyncTimers,
 } from "./sync_coordinator_context";
@@ -165,6 +166,11 @@ export class CloudSyncCoordinator {
   }
 
   /** The code of the last failed shelf-state exchange; null after a successful one. */
+  /** The signed-in owner's last failed sync, until one succeeds; the account pages show it. */
+  get lastSyncFailure(): Listenable & { readonly value: SyncFailureNote | null } {
+    return this._context.lastSyncFailure;
+  }
+
   get lastShelfStateError(): string | null {
     return this._context.lastShelfStateError;
   }

@@ -1,7 +1,7 @@
 import { StateError } from "tomeleaf_platform/core/errors";
 import { InFlight } from "tomeleaf_platform/core/in_flight";
 import type { JsonObject } from "tomeleaf_platform/core/json";
-import type { Listenable } from "tomeleaf_platform/core/notifier";
+import { type Listenable, ValueNotifier } from "tomeleaf_platform/core/notifier";
 import type { DatabaseExecutor } from "../../../core/database/database_executor";
 import { BackendApiException, BackendApiFailureKind } from "../../../core/network/backend_api_exception";
 import type { PrivateLibraryMembershipApi } from "../../content_center/data/private_library_membership_api";
@@ -153,6 +153,12 @@ export interface SyncCoordinatorServices {
   readonly timers: SyncTimers;
 }
 
+/** A sync that failed: its code and when. */
+export interface SyncFailureNote {
+  readonly code: string;
+  readonly at: Date | null;
+}
+
 /**
  * What every part of the coordinator shares: its collaborators, its hooks, and the little state that the
  * triggers change while a job waits (disposal, foreground, network, the owner generation). Parts read
@@ -193,6 +199,8 @@ export class SyncCoordinatorContext {
   shelfStateUnsupported = false;
   /** While on, reader-only pulls name their domain; off after a server refused the domain list. */
   readerDomainFilter = true;
+  /** The current owner's last failed sync, until a sync succeeds; null while none is recorded or loaded. */
+  readonly lastSyncFailure = new ValueNotifier<SyncFailureNote | null>(null);
   /** Asks for a flush in a microtask; set by the coordinator. */
   requestFlush: (options?: { readonly rerunIfRunning?: boolean }) => void = () => {};
   private _loadedState: CloudSyncPendingState | null = null;
@@ -280,6 +288,7 @@ export class SyncCoordinatorContext {
       }
       this._loadedState = state;
       this._loadedScope = scope;
+      this.publishSyncFailure(state);
       return state;
     });
   }
@@ -289,5 +298,18 @@ export class SyncCoordinatorContext {
     if (scope !== undefined && this._loadedScope !== scope) return;
     this._loadedState = null;
     this._loadedScope = null;
+    this.lastSyncFailure.value = null;
+  }
+
+  /** Tells listeners of the state's recorded failure, when it differs from the one told. */
+  publishSyncFailure(state: CloudSyncPendingState): void {
+    const { lastSyncErrorCode: code, lastSyncErrorAt: at } = state;
+    const told = this.lastSyncFailure.value;
+    if (code === null) {
+      this.lastSyncFailure.value = null;
+      return;
+    }
+    if (told?.code === code && told.at?.getTime() === at?.getTime()) return;
+    this.lastSyncFailure.value = { code, at };
   }
 }

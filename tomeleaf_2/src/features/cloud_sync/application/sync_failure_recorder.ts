@@ -133,6 +133,7 @@ export class SyncFailureRecorder {
     state.lastSyncErrorCode = code;
     state.lastSyncErrorAt = context.now();
     await context.services.pendingStore.saveForScope(scope, state);
+    if (context.isCurrent(generation)) context.publishSyncFailure(state);
   }
 
   /**
@@ -157,6 +158,7 @@ export class SyncFailureRecorder {
     state.lastSuccessfulSyncAt = context.now();
     state.lastSyncErrorCode = null;
     state.lastSyncErrorAt = null;
+    context.publishSyncFailure(state);
     if (options.saveUnlessClean === true && clean) return;
     await context.services.pendingStore.saveForScope(scope, state);
   }

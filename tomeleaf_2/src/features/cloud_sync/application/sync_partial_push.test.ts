@@ -161,7 +161,7 @@ describe("rejections of a push with partial results", () => {
     await h.coordinator.flushNow();
     const rows = await h.rows();
     expect(rows.map((row) => [row.state, row.expectedRevision, row.mutationId === "m-1"])).toEqual([
-      ["inflight", 1, false],
+      ["pending", 1, false],
     ]);
     h.timers.advance(5_000);
     await h.settle();

@@ -189,6 +189,16 @@ export class SyncPartialPush {
       revision,
     });
     await outbox.enqueue(database, SyncOutboxDrafts.vocabulary(state.withRevision(revision, mutationId)));
+    // The enqueue keeps the row's state and next attempt: the back-off of earlier failures of the way would
+    // hold the rebased state back for minutes, though the next flush is to send it.
+    const rebased = await outbox.find(database, row.operationId);
+    if (rebased !== null && rebased.mutationId === mutationId) {
+      await this._recorder.writeAttempt(rebased, {
+        state: "pending",
+        errorCode: null,
+        attemptCount: rebased.attemptCount,
+      });
+    }
   }
 
   private async _pushWithPartialResults(

@@ -65,6 +65,8 @@ export interface CoordinatorHarness {
  * a temporary app database, timers on the backend's fake clock, and the coordinator over all of them,
  * started and settled. Recording merge ports take the pulled pages.
  */
+let otherDevices = 0;
+
 export async function startCoordinatorHarness(
   options: {
     readonly email?: string;
@@ -97,7 +99,11 @@ export async function startCoordinatorHarness(
   const appSession = new AppSessionController({
     auth,
     api: new UserFoundationApi(test.api),
-    store: new SecureInstallationIdentityStore(test.storage),
+    // Another device of the account is another installation, with an identity of its own.
+    store: new SecureInstallationIdentityStore(
+      test.storage,
+      first === null ? null : `device-${++otherDevices}`,
+    ),
   });
   await appSession.bootstrap();
   if (appSession.state.connection !== "connected") throw new Error("The app session did not connect.");

@@ -95,7 +95,14 @@ const phasesOfMode: Record<TomeLeafReviewMode["name"], readonly string[]> = {
   readingContext: ["ACTIVE"],
 };
 
-const transientErrorCodes = ["network_error", "timeout", "request_failed", "rate_limited", "transient"];
+const transientErrorCodes = [
+  "network_error",
+  "timeout",
+  "unreadable_response",
+  "request_failed",
+  "rate_limited",
+  "transient",
+];
 
 /** An owner's sense in one learning epoch: where its review history and memory state are kept. */
 export interface EpochSense {
