@@ -19,13 +19,14 @@ import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
 import { flushReaderProgress, homeReaderShell } from "./home_reader_shell";
 import { createHomeRoutes, type HomeRoutes } from "./home_routes";
 import { HomeSessionServices } from "./home_session_services";
+import { createHomeShelf, holdCoverImages } from "./home_shelf";
 import type { HomeImageCache } from "./home_shell_part";
 import type { AppView, TomeLeafMainTab } from "./home_views";
 import type { HomeVocabularyRoutes } from "./home_vocabulary_routes";
-import { HomeWarmUp } from "./home_warm_up";
+import type { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
-import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
+import type { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
 
 /** Shown when the account service no longer takes the signed-in session. */
 export const sessionRejectedNotice = "登录状态已失效，请重新登录。";
@@ -212,39 +213,20 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     // A page opened in a hidden or unfocused window counts no reading until it is resumed.
     session.readingStatsController.setForeground(this.root.appLifecycle.state === "resumed");
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
-    const library = new TomeLeafHomeLibrary({
+    const { library, warmUp } = createHomeShelf({
+      ...shell,
+      root: this.root,
       session,
-      files: this.root.platform.files,
-      connectivity: this.root.platform.connectivity,
-      mounted: shell.mounted,
-      openShelf: (returnView) => this.openShelf(returnView),
-      leaveShelf: () => this.leaveShelf(),
-      endOfFrame: () => this._endOfFrame(),
+      navigation: this.navigation,
+      readerHost: this.readerHost,
       imageCache: () => this._context?.imageCache ?? null,
+      navigator: () => this._context?.navigator ?? null,
+      endOfFrame: () => this._endOfFrame(),
       showShelfNotice: (message) => this._showShelfNotice(message),
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
-      navigator: () => this._context?.navigator ?? null,
-      textRecognition: this.root.platform.textRecognition,
       vocabularyPreparing: () => !this._services.startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
       networkChanged: (available) => this._services.onNetworkAvailabilityChanged(available),
-      networkChecked: (available) => session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available),
-    });
-    const warmUp = new HomeWarmUp({
-      ...shell,
-      libraryController: session.libraryController,
-      bookCoverStore: session.bookCoverStore,
-      imageCache: () => this._context?.imageCache ?? null,
-      prepareShelf: () => library.prepareShelfPage(),
-      endOfFrame: () => this._endOfFrame(),
-      idleOnLibrary: () => this.view === "library" && this.readerHost.openingBookId === null,
-      shelfShown: () => this.view === "shelf",
-      startReaderPrewarm: () => session.readerPrewarmSlot.start(),
-      resolveReaderPrewarmUri: () => session.readerPrewarmSlot.resolveUriAhead(),
-      prewarmSpeech: () => session.offlineVocabularySpeech.prewarm(),
-      // Once the database is open; a failed sweep is tried again at the next start.
-      afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),
-      afterLocalHomeReady: () => session.startBackgroundPreparation(),
     });
     const consent = new HomeConsentFlow({
       ...shell,
@@ -314,18 +296,7 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._stopNamedRoutes = () => {
       for (const stop of stops) stop();
     };
-    // A cover written from bytes the page holds (an import's) is drawn from them.
-    const stopHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
-      this._context?.imageCache?.hold?.(path, bytes),
-    );
-    // The cover files the store has just checked need no check of the image cache's own.
-    const stopNoting = session.bookCoverStore.onCoverChecked((path, stat) =>
-      this._context?.imageCache?.noteChecked?.(path, stat),
-    );
-    this._stopCoverHolding = () => {
-      stopHolding();
-      stopNoting();
-    };
+    this._stopCoverHolding = holdCoverImages(session, () => this._context?.imageCache ?? null);
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     this._stopReadingActivity = foundationReader.watchReadingActivity();
     warmUp.start();
