@@ -4,32 +4,29 @@ import type { NavigatorState } from "../core/ui/navigator_state";
 import { PageBackHandle } from "../core/ui/page_back_handle";
 import type { SnackBarMessenger } from "../core/ui/snack_bar_messenger";
 import { ToolkitErrorReporter } from "../core/ui/toolkit_error_reporter";
-import { showModalAnnouncementDialog } from "../features/announcements/presentation/modal_announcement_dialog";
 import type { BookshelfPreferences } from "../features/library/data/bookshelf_preferences";
 import type { FoundationReaderPageState } from "../features/reader_foundation/application/foundation_reader_page_state";
 import type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle_binding";
-import { HomeAccountRoutes } from "./home_account_routes";
-import { HomeArticleRoutes } from "./home_article_routes";
-import { HomeClassicsRoutes } from "./home_classics_routes";
+import type { HomeAccountRoutes } from "./home_account_routes";
+import type { HomeArticleRoutes } from "./home_article_routes";
 import { HomeConsentFlow } from "./home_consent_flow";
-import {
-  createFoundationReaderPageState,
-  HomeFoundationReaderHost,
-  type HomeReaderShell,
-} from "./home_foundation_reader_host";
+import { HomeFoundationReaderHost } from "./home_foundation_reader_host";
 import { homeLearningView } from "./home_learning_view";
-import { HomeModalAnnouncements } from "./home_modal_announcements";
 import { HomeNavigation } from "./home_navigation";
 import { tomeLeafProfileRoutePages } from "./home_profile_pages";
-import { HomeProfileRoutes, type ProfileRoutePages } from "./home_profile_routes";
+import type { HomeProfileRoutes, ProfileRoutePages } from "./home_profile_routes";
 import { type FoundationReaderKey, HomeReaderHost } from "./home_reader_host";
+import { flushReaderProgress, homeReaderShell } from "./home_reader_shell";
+import { createHomeRoutes, type HomeRoutes } from "./home_routes";
+import { HomeSessionServices } from "./home_session_services";
+import { createHomeShelf, holdCoverImages } from "./home_shelf";
 import type { HomeImageCache } from "./home_shell_part";
-import { type AppView, type TomeLeafMainTab, viewForMarket } from "./home_views";
-import { HomeVocabularyRoutes } from "./home_vocabulary_routes";
-import { HomeWarmUp } from "./home_warm_up";
+import type { AppView, TomeLeafMainTab } from "./home_views";
+import type { HomeVocabularyRoutes } from "./home_vocabulary_routes";
+import type { HomeWarmUp } from "./home_warm_up";
 import type { TomeLeafAppSession } from "./tomeleaf_app_session";
 import type { TomeLeafCompositionRoot } from "./tomeleaf_composition_root";
-import { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
+import type { TomeLeafHomeLibrary } from "./tomeleaf_home_library";
 
 /** Shown when the account service no longer takes the signed-in session. */
 export const sessionRejectedNotice = "登录状态已失效，请重新登录。";
@@ -46,18 +43,12 @@ export interface HomeContext {
   readonly imageCache?: HomeImageCache | null;
 }
 
-interface HomeParts {
+interface HomeParts extends HomeRoutes {
   readonly session: TomeLeafAppSession;
   readonly library: TomeLeafHomeLibrary;
   readonly foundationReader: HomeFoundationReaderHost;
   readonly consent: HomeConsentFlow;
   readonly warmUp: HomeWarmUp;
-  readonly vocabularyRoutes: HomeVocabularyRoutes;
-  readonly articleRoutes: HomeArticleRoutes;
-  readonly accountRoutes: HomeAccountRoutes;
-  readonly profileRoutes: HomeProfileRoutes;
-  readonly modalAnnouncements: HomeModalAnnouncements;
-  readonly classicsRoutes: HomeClassicsRoutes;
 }
 
 /**
@@ -78,24 +69,13 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   private _stopNamedRoutes: (() => void) | null = null;
   private _stopReadingActivity: (() => void) | null = null;
   private _sessionDisposal: Promise<void> | null = null;
-  private _startupVocabularyRestored = false;
-  /** The start-up restore of the sign-in session has finished. */
-  private _startupAuthSettled = false;
-  /** The first restore of the stored sign-in session, started at initialisation. */
-  private _initialAuthRestore: Promise<void> = Promise.resolve();
-  /** The user id last seen by the sign-in listener. */
-  private _lastUserId: string | null = null;
-  private readonly _authListener = () => this._onAuthSessionChanged();
-  private _seenSessionRejections = 0;
+  private readonly _services: HomeSessionServices;
   /** The pages of the profile routes; a route whose page is missing pushes nothing. */
   profileRoutePages: ProfileRoutePages;
   /** A counter; the learning home reloads quietly whenever it changes. */
   readonly _learningHomeRefresh = new ValueNotifier(0);
   /** The content centre takes system back here while a classic's detail is open in the foreground. */
   readonly contentCenterBack = new PageBackHandle();
-  /** Settles true once consent is on and the start's sign-in restore after it has run; false on dispose. */
-  private readonly _networkReady: Promise<boolean>;
-  private _settleNetworkReady: (ready: boolean) => void = () => {};
 
   constructor(root: TomeLeafCompositionRoot) {
     super();
@@ -115,8 +95,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       },
     });
     this.readerHost = new HomeReaderHost({ ...shell, readerViewShown: () => this.view === "reader" });
-    this._networkReady = new Promise<boolean>((resolve) => {
-      this._settleNetworkReady = resolve;
+    this._services = new HomeSessionServices({
+      ...shell,
+      root,
+      session: () => this.session,
+      startedSession: () => this._parts?.session,
+      sessionRejected: () => this._showShelfNotice(sessionRejectedNotice),
     });
   }
 
@@ -229,128 +213,82 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     // A page opened in a hidden or unfocused window counts no reading until it is resumed.
     session.readingStatsController.setForeground(this.root.appLifecycle.state === "resumed");
     const shell = { mounted: () => this._mounted, rebuild: () => this._rebuild() };
-    const library = new TomeLeafHomeLibrary({
+    const { library, warmUp } = createHomeShelf({
+      ...shell,
+      root: this.root,
       session,
-      files: this.root.platform.files,
-      connectivity: this.root.platform.connectivity,
-      mounted: shell.mounted,
-      openShelf: (returnView) => this.openShelf(returnView),
-      leaveShelf: () => this.leaveShelf(),
-      endOfFrame: () => this._endOfFrame(),
+      navigation: this.navigation,
+      readerHost: this.readerHost,
       imageCache: () => this._context?.imageCache ?? null,
+      navigator: () => this._context?.navigator ?? null,
+      endOfFrame: () => this._endOfFrame(),
       showShelfNotice: (message) => this._showShelfNotice(message),
       openReader: (bookId, returnView) => this.foundationReader.openReader(bookId, returnView),
-      navigator: () => this._context?.navigator ?? null,
-      textRecognition: this.root.platform.textRecognition,
-      vocabularyPreparing: () => !this._startupVocabularyRestored,
+      vocabularyPreparing: () => !this._services.startupVocabularyRestored,
       openVocabulary: () => void this.vocabularyRoutes.openProfileVocabularyCenter(),
-      networkChanged: (available) => this._onNetworkAvailabilityChanged(available),
-      networkChecked: (available) => session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available),
-    });
-    const warmUp = new HomeWarmUp({
-      ...shell,
-      libraryController: session.libraryController,
-      bookCoverStore: session.bookCoverStore,
-      imageCache: () => this._context?.imageCache ?? null,
-      prepareShelf: () => library.prepareShelfPage(),
-      endOfFrame: () => this._endOfFrame(),
-      idleOnLibrary: () => this.view === "library" && this.readerHost.openingBookId === null,
-      shelfShown: () => this.view === "shelf",
-      startReaderPrewarm: () => session.readerPrewarmSlot.start(),
-      resolveReaderPrewarmUri: () => session.readerPrewarmSlot.resolveUriAhead(),
-      prewarmSpeech: () => session.offlineVocabularySpeech.prewarm(),
-      // Once the database is open; a failed sweep is tried again at the next start.
-      afterInitialLibraryLoad: () => void session.publicationStoreSweeper.sweep().catch(() => {}),
-      afterLocalHomeReady: () => session.startBackgroundPreparation(),
+      networkChanged: (available) => this._services.onNetworkAvailabilityChanged(available),
     });
     const consent = new HomeConsentFlow({
       ...shell,
       root: this.root,
       screen: () => this._context,
-      resumeNetworkServices: () => this._resumeNetworkServices(),
+      resumeNetworkServices: () => this._services.resumeNetworkServices(),
       // The start's announcement check found consent off: it shows nothing at this start.
-      choiceAsked: () => this._settleNetworkReady(false),
+      choiceAsked: () => this._services.settleNetworkReady(false),
       restoreStartupVocabulary: () =>
-        void this._restoreStartupVocabulary().catch((exception) =>
-          ToolkitErrorReporter.report({ exception, context: "while restoring the start-up vocabulary" }),
-        ),
-      startupVocabularyRestored: () => this._startupVocabularyRestored,
+        void this._services
+          .restoreStartupVocabulary()
+          .catch((exception) =>
+            ToolkitErrorReporter.report({ exception, context: "while restoring the start-up vocabulary" }),
+          ),
+      startupVocabularyRestored: () => this._services.startupVocabularyRestored,
     });
-    const foundationReader = new HomeFoundationReaderHost(this._readerShell(session, library, warmUp));
-    const vocabularyRoutes = new HomeVocabularyRoutes({
+    const foundationReader = new HomeFoundationReaderHost(
+      homeReaderShell({
+        ...shell,
+        root: this.root,
+        session,
+        library,
+        warmUp,
+        navigation: this.navigation,
+        readerHost: this.readerHost,
+        screen: () => this._context,
+        endOfFrame: () => this._endOfFrame(),
+        showShelfNotice: (message) => this._showShelfNotice(message),
+        foundationReader: () => this.foundationReader,
+        readerPageState: () => this.readerPageState,
+        releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
+        readerLeft: () => this._parts?.vocabularyRoutes.readerLeft(),
+      }),
+    );
+    const routes = createHomeRoutes({
       ...shell,
+      root: this.root,
       session,
-      navigator: () => this._context?.navigator ?? null,
-      view: () => this.view,
-      showView: (view) => this.navigation.show(view),
-      foundationReader: () => foundationReader,
+      library,
+      foundationReader,
+      navigation: this.navigation,
       readerHost: this.readerHost,
+      navigator: () => this._context?.navigator ?? null,
       endOfFrame: () => this._endOfFrame(),
       releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
       readerScreen: () => this.readerPageState,
       readerBack: () => this._readerBack(),
       buildLearningView: () => this._buildVocabularyLearningView(),
       learningChanged: () => this._onVocabularyLearningChanged(),
-    });
-    const articleRoutes = new HomeArticleRoutes({
-      ...shell,
-      session,
-      assets: this.root.platform.assets,
-      navigator: () => this._context?.navigator ?? null,
-      lifecycle: this.root.appLifecycle,
-    });
-    const accountRoutes = new HomeAccountRoutes({
-      ...shell,
-      session,
-      assets: this.root.platform.assets,
-      navigator: () => this._context?.navigator ?? null,
-      lifecycle: this.root.appLifecycle,
       ensureNetworkConsent: () => this.ensureNetworkConsent(),
+      openPersonalInformationRequest: () => this.openPersonalInformationRequest(),
+      profileRoutePages: () => this.profileRoutePages,
+      networkReady: () => this._services.networkReady,
     });
-    const profileRoutes = new HomeProfileRoutes({
-      ...shell,
-      session,
-      assets: this.root.platform.assets,
-      navigator: () => this._context?.navigator ?? null,
-      view: () => this.view,
-      showView: (view) => this.navigation.show(view),
-      openReader: (bookId, returnView) => foundationReader.openReader(bookId, returnView),
-      supersedeBookOpen: () => {
-        foundationReader.gate.begin();
-        this.readerHost.openingBookId = null;
-        library.setOpeningBook(null);
-      },
-      openLogin: () => accountRoutes.openProfileLogin(),
-      openHistoryArticle: (article) => articleRoutes.openHistoryArticle(article),
-      openPersonalInformationRequests: () => this.openPersonalInformationRequest(),
-      pages: () => this.profileRoutePages,
-    });
-    const modalAnnouncements = new HomeModalAnnouncements({
-      ...shell,
-      client: session.announcementClient,
-      networkReady: () => this._networkReady,
-      showDialog: (announcement) => {
-        const navigator = this._context?.navigator;
-        return navigator ? showModalAnnouncementDialog(navigator, announcement) : null;
-      },
-    });
-    const classicsRoutes = new HomeClassicsRoutes({
-      ...shell,
-      session,
-      navigator: () => this._context?.navigator ?? null,
-    });
+    const { articleRoutes, classicsRoutes, modalAnnouncements } = routes;
     this._parts = {
       session,
       library,
       consent,
       warmUp,
       foundationReader,
-      vocabularyRoutes,
-      articleRoutes,
-      accountRoutes,
-      profileRoutes,
-      modalAnnouncements,
-      classicsRoutes,
+      ...routes,
     };
     const stops = [articleRoutes, classicsRoutes].map((routes) =>
       routes.registerNamedRoutes(this.root.namedRoutes),
@@ -358,37 +296,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
     this._stopNamedRoutes = () => {
       for (const stop of stops) stop();
     };
-    // A cover written from bytes the page holds (an import's) is drawn from them.
-    const stopHolding = session.bookCoverStore.onCoverWritten((path, bytes) =>
-      this._context?.imageCache?.hold?.(path, bytes),
-    );
-    // The cover files the store has just checked need no check of the image cache's own.
-    const stopNoting = session.bookCoverStore.onCoverChecked((path, stat) =>
-      this._context?.imageCache?.noteChecked?.(path, stat),
-    );
-    this._stopCoverHolding = () => {
-      stopHolding();
-      stopNoting();
-    };
+    this._stopCoverHolding = holdCoverImages(session, () => this._context?.imageCache ?? null);
     this._stopFirstRouteBack = context.navigator.addFirstRouteBackHandler(() => this._onSystemBack());
     this._stopReadingActivity = foundationReader.watchReadingActivity();
     warmUp.start();
     library.watchNetwork();
-    // Restores the cached switches; its first fetch is refused without I/O until the privacy choice.
-    void session.operationsConfigController.start();
-    // Loads the pending sync state; its first flush is refused without I/O until the privacy choice.
-    session.cloudSyncCoordinator.start().catch(() => {});
-    const auth = session.authSessionController;
-    this._lastUserId = auth.session?.user.id ?? null;
-    this._seenSessionRejections = auth.sessionRejections;
-    auth.addListener(this._authListener);
-    // Its server check is refused without I/O until the privacy choice; the start-up vocabulary
-    // restoration awaits it, restores once more and reports a failure.
-    this._initialAuthRestore = auth.restore();
-    this._initialAuthRestore.catch(() => {});
-    this._loadReaderAppearanceAndLayout();
-    // Refused at registration until the privacy choice; resuming the network services reconnects it.
-    void session.appSessionController.bootstrap();
+    this._services.start(session);
     void consent.initialize();
     const afterFirstFrame = () => {
       warmUp.onFirstFrame();
@@ -402,12 +315,12 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   override dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._settleNetworkReady(false);
+    this._services.settleNetworkReady(false);
     this.root.appLifecycle.removeObserver(this);
     const parts = this._ready;
     parts.warmUp.dispose();
     this._stopCoverHolding?.();
-    parts.session.authSessionController.removeListener(this._authListener);
+    this._services.stopListening(parts.session);
     this._stopFirstRouteBack?.();
     this._stopNamedRoutes?.();
     this._stopReadingActivity?.();
@@ -470,135 +383,17 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
       void this._parts?.library.libraryPageState.current?.retryAnnouncementsIfNeeded();
       session.cloudSyncCoordinator.setForeground(true);
       void session.operationsConfigController.refreshIfStale();
-      void this._catchUpSync();
+      void this._services.catchUpSync();
     }
     if (state === "paused" || state === "detached") session?.cloudSyncCoordinator.setForeground(false);
     if (this.view === "reader" && (state === "inactive" || state === "paused" || state === "detached"))
-      void this._flushReaderProgress(`app_lifecycle_${state}`);
+      void flushReaderProgress(() => this.session, `app_lifecycle_${state}`);
     if (state === "paused" && !this.readerHost.isInForeground) void this.readerHost.evictHidden();
-  }
-
-  /** Writes the native reader's pending position now; a failure is reported and goes no further. */
-  private async _flushReaderProgress(reason: string): Promise<void> {
-    try {
-      await this.session.readerStateController.flushPendingProgress(reason);
-    } catch (exception) {
-      ToolkitErrorReporter.report({
-        exception,
-        context: "while flushing reader progress",
-        level: "information",
-      });
-    }
-  }
-
-  /** Started without waiting: readers show the defaults until the stored values arrive. */
-  private _loadReaderAppearanceAndLayout(): void {
-    const report = (exception: unknown) =>
-      ToolkitErrorReporter.report({ exception, context: "while loading reader appearance and layout" });
-    this.session.readerAppearanceController.load().catch(report);
-    this.session.readerLayoutController.load().catch(report);
   }
 
   /** The vocabulary notebook has been loaded once since start-up; the home summary waits for it. */
   get startupVocabularyRestored(): boolean {
-    return this._startupVocabularyRestored;
-  }
-
-  /**
-   * The notebook's first load after the privacy choice. The stored sign-in session is restored first, so
-   * that the first load reads the signed-in owner's words: the restore at initialisation ran before the
-   * choice, so when it signed nobody in it is tried once more. A failed restore is passed on afterwards.
-   */
-  private async _restoreStartupVocabulary(): Promise<void> {
-    const auth = this.session.authSessionController;
-    let restoreFailure: { readonly error: unknown } | null = null;
-    try {
-      await this._initialAuthRestore;
-      if (this._mounted && auth.session === null) await auth.restore();
-    } catch (error) {
-      restoreFailure = { error };
-    }
-    this._startupAuthSettled = true;
-    if (this._mounted) {
-      await this.session.vocabularyController.load();
-      if (this._mounted) {
-        this._startupVocabularyRestored = true;
-        this._rebuild();
-      }
-    }
-    if (restoreFailure !== null) throw restoreFailure.error;
-  }
-
-  /** Once consent is on: the sign-in session, the remote switches and the app session; sync joins later. */
-  private async _resumeNetworkServices(): Promise<void> {
-    if (!this.root.networkConsent.value || !this._mounted) return;
-    const session = this.session;
-    try {
-      await session.authSessionController.restore();
-    } catch (exception) {
-      ToolkitErrorReporter.report({ exception, context: "while restoring the sign-in session" });
-    }
-    this._settleNetworkReady(this._mounted);
-    void session.operationsConfigController.refresh({ force: true });
-    await session.appSessionController.reconnectIfNeeded();
-    void this._flushAndRefreshShelf();
-  }
-
-  /** Reconnects the app session when needed, then flushes the outbox and refreshes the shelf. */
-  private async _catchUpSync(): Promise<void> {
-    try {
-      await this.session.appSessionController.reconnectIfNeeded();
-    } catch {
-      // The app session records its own failure; the flush then finds it not connected.
-    }
-    await this._flushAndRefreshShelf();
-  }
-
-  private async _flushAndRefreshShelf(): Promise<void> {
-    const session = this.session;
-    try {
-      await session.cloudSyncCoordinator.flushNow();
-      // What the flush applied reloads the shelf through the sync's change counter; here only the
-      // cloud library is asked again, now that the session may have connected.
-      if (this._mounted) await session.libraryController.refreshCloudShelf();
-    } catch {
-      // A failed flush is recorded by the coordinator; the next trigger tries again.
-    }
-  }
-
-  /**
-   * A change of the signed-in account drops what the shell shows of the previous one and loads the new
-   * owner's books and words. The stored session coming back at start is no change of account, so the
-   * shelf keeps its cloud projection then.
-   */
-  private _onAuthSessionChanged(): void {
-    if (!this._mounted) return;
-    const session = this.session;
-    const rejections = session.authSessionController.sessionRejections;
-    if (rejections > this._seenSessionRejections) {
-      this._seenSessionRejections = rejections;
-      // The account service refused the token: the reader is told, not signed out in silence.
-      this._showShelfNotice(sessionRejectedNotice);
-    }
-    const userId = session.authSessionController.session?.user.id ?? null;
-    if (userId === this._lastUserId) return;
-    const keepProjection = !this._startupAuthSettled && this._lastUserId === null;
-    this._lastUserId = userId;
-    session.readerAiController.dismiss();
-    if (!keepProjection) session.libraryController.clearCloudProjection();
-    session.vocabularyController.clearForAccountSwitch();
-    session.libraryController.loadBooks().catch(() => {});
-    session.vocabularyController.load().catch(() => {});
-  }
-
-  /** Sync hears every change; when the network comes back while signed in, a lost app session reconnects. */
-  private _onNetworkAvailabilityChanged(available: boolean): void {
-    const session = this._parts?.session;
-    if (!this._mounted || session === undefined) return;
-    session.cloudSyncCoordinator.onNetworkAvailabilityChanged(available);
-    if (!available || session.authSessionController.session === null) return;
-    if (session.appSessionController.state.connection === "connected") return;
-    void this._catchUpSync();
+    return this._services.startupVocabularyRestored;
   }
 
   didHaveMemoryPressure(): void {
@@ -692,92 +487,5 @@ export class TomeLeafHomeState extends ChangeNotifier implements AppLifecycleObs
   /** The view shown under a foreground reader, or the one the shelf views show. */
   get readerReturnView(): AppView {
     return this.readerHost.readerReturnView;
-  }
-
-  /** The shell's fields as the reader host reads and writes them, kept by the navigation and reader host parts. */
-  private _readerShell(
-    session: TomeLeafAppSession,
-    library: TomeLeafHomeLibrary,
-    warmUp: HomeWarmUp,
-  ): HomeReaderShell {
-    const navigation = this.navigation;
-    const host = this.readerHost;
-    return {
-      fields: {
-        get view() {
-          return navigation.view;
-        },
-        set view(view) {
-          navigation.show(view);
-        },
-        get readerReturnView() {
-          return host.readerReturnView;
-        },
-        set readerReturnView(view) {
-          host.readerReturnView = view;
-        },
-        get foundationBook() {
-          return host.book;
-        },
-        set foundationBook(book) {
-          host.book = book;
-        },
-        get foundationHostMounted() {
-          return host.hostMounted;
-        },
-        set foundationHostMounted(mounted) {
-          host.hostMounted = mounted;
-        },
-        get underlayVisible() {
-          return host.underlayVisible;
-        },
-        set underlayVisible(visible) {
-          host.underlayVisible = visible;
-        },
-        get underlayRequest() {
-          return host.underlayRequest;
-        },
-        set underlayRequest(request) {
-          host.underlayRequest = request;
-        },
-      },
-      session,
-      mounted: () => this._mounted,
-      rebuild: () => this._rebuild(),
-      endOfFrame: () => this._endOfFrame(),
-      viewForMarket: (view) => viewForMarket(view, this.root.marketConfiguration),
-      setOpeningBook: (bookId) => {
-        host.openingBookId = bookId;
-        library.setOpeningBook(bookId);
-        this._rebuild();
-      },
-      showSnackBar: (message) => {
-        if (this._mounted) this._context?.messenger?.showSnackBar(message);
-      },
-      showShelfNotice: (message) => this._showShelfNotice(message),
-      prepareShelf: () => warmUp.prepareShelfOnce(),
-      pageState: () => {
-        if (!this._mounted) return null;
-        host.readerKey.current ??= createFoundationReaderPageState({
-          root: this.root,
-          session,
-          webViewContainer: () => this._context?.webViewContainer?.() ?? null,
-          onBack: () => void this.foundationReader.returnToLibrary(),
-          showError: (message) => this._context?.messenger?.showSnackBar(message),
-          showMessage: (message, durationMs) =>
-            this._context?.messenger?.showSnackBar(message, { durationMs }),
-          afterNextFrame: (callback) => {
-            const post = this._context?.addPostFrameCallback;
-            if (post) post(callback);
-            else setTimeout(callback, 0);
-          },
-        });
-        return this.readerPageState;
-      },
-      reportError: (exception, context) => ToolkitErrorReporter.report({ exception, context }),
-      releaseRetainedFoundationReader: () => this.releaseRetainedFoundationReader(),
-      flushReaderProgress: (reason) => this._flushReaderProgress(reason),
-      readerLeft: () => this._parts?.vocabularyRoutes.readerLeft(),
-    };
   }
 }
