@@ -1,11 +1,15 @@
 /// <reference lib="webworker" />
 // The import's PDF worker: opens a picked PDF once with pdf.js, checks it as the structure check does and
-// draws its first page, all off the page's thread. pdf.js's own worker module, loaded here, lets it parse
+// draws its first page, all off the page's thread; the check is answered before the drawing. pdf.js's own worker module, loaded here, lets it parse
 // in this same thread (its "fake worker"), which also answers pdf.js's own messages on this worker's port.
 import "pdfjs-dist/build/pdf.worker.min.mjs";
 import { getDocument, type PDFDocumentProxy } from "pdfjs-dist";
 import { pdfCoverHeight, pdfCoverWidth } from "../orvo_runtime/page/orvo_pdf_first_page_rasterizer";
-import { type PdfInspectionReply, pdfInspectionMessageKind } from "./pdf_inspection_messages";
+import {
+  type PdfCoverReply,
+  type PdfInspectionReply,
+  pdfInspectionMessageKind,
+} from "./pdf_inspection_messages";
 import { PdfStructureCheck } from "./publication_structure_check";
 
 /** Canvases of this worker: pdf.js's own factory makes them from a document, which a worker has none of. */
@@ -83,13 +87,20 @@ self.addEventListener("message", (event: MessageEvent) => {
   const { id, file } = request;
   void (async () => {
     let reply: PdfInspectionReply;
+    let cover: Promise<Uint8Array | null> | null = null;
     try {
       const bytes = file instanceof Blob ? new Uint8Array(await file.arrayBuffer()) : (file as Uint8Array);
       const inspection = await check.inspect(bytes, renderFirstPage);
-      reply = { kind: pdfInspectionMessageKind, id, ...inspection };
+      cover = inspection.cover;
+      reply = { kind: pdfInspectionMessageKind, id, problem: inspection.problem, drawing: cover !== null };
     } catch (error) {
-      reply = { kind: pdfInspectionMessageKind, id, problem: null, cover: null, failed: String(error) };
+      reply = { kind: pdfInspectionMessageKind, id, problem: null, failed: String(error) };
     }
-    self.postMessage(reply, reply.cover === null ? [] : [reply.cover.buffer]);
+    // The check is answered at once; the drawing follows when it is done.
+    self.postMessage(reply);
+    if (cover === null) return;
+    const drawn = await cover;
+    const coverReply: PdfCoverReply = { kind: pdfInspectionMessageKind, id, cover: drawn };
+    self.postMessage(coverReply, drawn === null ? [] : [drawn.buffer]);
   })();
 });

@@ -11,18 +11,22 @@ describe("PdfStructureCheck.inspect", () => {
       drawn.push(document.numPages);
       return new Uint8Array([1, 2, 3]);
     };
-    expect(await check.inspect(onePagePdf(), renderer)).toEqual({
-      problem: null,
-      cover: new Uint8Array([1, 2, 3]),
-    });
-    expect((await check.inspect(loopingPagesPdf(), renderer)).problem?.code).toBe("pdf_page_tree_loop");
+    const sound = await check.inspect(onePagePdf(), renderer);
+    expect([sound.problem, await sound.cover]).toEqual([null, new Uint8Array([1, 2, 3])]);
+    const refused = await check.inspect(loopingPagesPdf(), renderer);
+    expect([refused.problem?.code, refused.cover]).toEqual(["pdf_page_tree_loop", null]);
     expect(drawn).toEqual([1]);
     // A drawing that fails gives no picture, and the file is still a book.
     const failing = async () => Promise.reject(new Error("no canvas"));
-    expect(await check.inspect(new Blob([onePagePdf("b") as BlobPart]), failing)).toEqual({
-      problem: null,
-      cover: null,
-    });
+    const undrawn = await check.inspect(new Blob([onePagePdf("b") as BlobPart]), failing);
+    expect([undrawn.problem, await undrawn.cover]).toEqual([null, null]);
+  });
+
+  it("answers the check without waiting for a drawing, which gives no picture once past the time limit", async () => {
+    const check = new PdfStructureCheck(loadPdfJs, 300);
+    const inspection = await check.inspect(onePagePdf(), () => new Promise<Uint8Array | null>(() => {}));
+    expect(inspection.problem).toBeNull();
+    expect(await inspection.cover).toBeNull();
   });
 
   it("hands a picked PDF to the inspector as the file, without reading it", async () => {

@@ -19,11 +19,17 @@ export interface PdfJsDocumentLoader {
   readonly getDocument: typeof pdfjsGetDocument;
 }
 
-/** What an import needs of a PDF: whether it is a book, and a picture of its first page when one was drawn. */
+/**
+ * What an import needs of a PDF: whether it is a book, answered as soon as it is checked, and the drawing
+ * of its first page, which may still be under way then.
+ */
 export interface PdfInspection {
   readonly problem: StructureProblem | null;
-  /** PNG bytes of page 1; null when not drawn (no renderer, a refused file, or a failed drawing). */
-  readonly cover: Uint8Array | null;
+  /**
+   * PNG bytes of page 1 once drawn, null when the drawing fails or passes its time limit (it never
+   * rejects); null itself when no drawing was started (no renderer, or a refused file).
+   */
+  readonly cover: Promise<Uint8Array | null> | null;
 }
 
 /** Draws page 1 of a document that passed the check; null when it cannot. */
@@ -226,7 +232,8 @@ export class PdfStructureCheck implements PdfInspector {
 
   /**
    * The check, and with `renderCover` a picture of page 1 drawn from the same opened document, so that
-   * an import reads the file once. A drawing that fails or passes the time limit gives no picture.
+   * an import reads the file once. The check is answered without waiting for the drawing; a drawing that
+   * fails or passes the time limit (counted from the check's answer) gives no picture.
    */
   async inspect(input: Uint8Array | Blob, renderCover?: PdfFirstPageRenderer): Promise<PdfInspection> {
     const bytes =
@@ -244,30 +251,42 @@ export class PdfStructureCheck implements PdfInspector {
       data: bytes.slice(),
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<PdfInspection>((resolve) => {
-      timer = setTimeout(() => resolve(refused(pdfTimeoutProblem)), this._timeLimitMs);
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this._timeLimitMs);
     });
-    const opened = (async (): Promise<PdfInspection> => {
-      let document: PDFDocumentProxy;
+    const close = () => {
+      clearTimeout(timer);
+      void task.destroy().catch(() => {});
+    };
+    const opened = (async (): Promise<PDFDocumentProxy | StructureProblem> => {
       try {
-        document = await task.promise;
-        if (document.numPages < 1) return refused(problem("pdf_no_pages", "PDF 没有页面"));
+        const document = await task.promise;
+        if (document.numPages < 1) return problem("pdf_no_pages", "PDF 没有页面");
         await document.getPage(1);
         await document.getPage(document.numPages);
         if (document.numPages > maximumPdfPages || largestWrittenPageCount(bytes) > maximumPdfPages)
-          return refused(problem("pdf_page_count", "页数信息异常，文件已损坏"));
+          return problem("pdf_page_count", "页数信息异常，文件已损坏");
+        return document;
       } catch (error) {
-        return refused(pdfProblemOf(error));
+        return pdfProblemOf(error);
       }
-      const cover = renderCover === undefined ? null : await renderCover(document).catch(() => null);
-      return { problem: null, cover };
     })();
-    try {
-      return await Promise.race([opened, timeout]);
-    } finally {
-      clearTimeout(timer);
-      void task.destroy().catch(() => {});
+    const checked = await Promise.race([opened, timeout]);
+    clearTimeout(timer);
+    if (checked === null || !("numPages" in checked)) {
+      close();
+      return refused(checked ?? pdfTimeoutProblem);
     }
+    if (renderCover === undefined) {
+      close();
+      return { problem: null, cover: null };
+    }
+    // The drawing gets a time limit of its own, and the document stays open until it is done.
+    const drawingTimeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), this._timeLimitMs);
+    });
+    const cover = Promise.race([renderCover(checked).catch(() => null), drawingTimeout]).finally(close);
+    return { problem: null, cover };
   }
 }
 

@@ -23,7 +23,7 @@ class FakeWorker extends EventTarget {
 
 const fallbackAnswer: PdfInspection = { problem: { code: "fallback", reason: "in the page" }, cover: null };
 
-function inspectorOver(timeLimitMs = 1000, workersRun = true) {
+function inspectorOver(timeLimitMs = 1000, workersRun = true, drawingTimeLimitMs = 1000) {
   const workers: FakeWorker[] = [];
   const fallback: PdfInspector & { files: unknown[] } = {
     files: [],
@@ -41,6 +41,7 @@ function inspectorOver(timeLimitMs = 1000, workersRun = true) {
     },
     fallback,
     timeLimitMs,
+    drawingTimeLimitMs,
   });
   return { inspector, workers, fallback };
 }
@@ -58,20 +59,46 @@ describe("WorkerPdfInspector", () => {
     expect(a!.file).toBe(blob);
     // pdf.js's own messages on the same port, and replies to no inspection, are left alone.
     workers[0]!.reply({ sourceName: "worker", targetName: "main", action: "ready" });
-    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: 99, problem: null, cover: null });
-    const cover = new Uint8Array([0x89, 0x50]);
-    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: b!.id, problem: null, cover });
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: 99, problem: null, drawing: true });
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: 99, cover: null });
+    // A book is answered on its check, its cover once drawn.
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: b!.id, problem: null, drawing: true });
     workers[0]!.reply({
       kind: pdfInspectionMessageKind,
       id: a!.id,
       problem: { code: "pdf_damaged", reason: "文件不完整或已损坏" },
-      cover: null,
     });
     expect(await first).toEqual({
       problem: { code: "pdf_damaged", reason: "文件不完整或已损坏" },
       cover: null,
     });
-    expect(await second).toEqual({ problem: null, cover });
+    const answer = await second;
+    expect(answer.problem).toBeNull();
+    const cover = new Uint8Array([0x89, 0x50]);
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id: b!.id, cover });
+    expect(await answer.cover).toEqual(cover);
+  });
+
+  it.each([
+    ["passes its time limit", (_: FakeWorker, _id: number) => vi.advanceTimersByTimeAsync(800)],
+    [
+      "fails",
+      (worker: FakeWorker, id: number) => worker.reply({ kind: pdfInspectionMessageKind, id, cover: null }),
+    ],
+    ["is cut short by the worker breaking down", (worker: FakeWorker) => worker.fail()],
+  ])("gives no cover, and still a book, when the drawing %s", async (_, endDrawing) => {
+    vi.useFakeTimers();
+    const { inspector, workers } = inspectorOver(500, true, 800);
+    const answer = inspector.inspect(new Uint8Array([1]));
+    const id = workers[0]!.sent[0]!.id;
+    await vi.advanceTimersByTimeAsync(400);
+    workers[0]!.reply({ kind: pdfInspectionMessageKind, id, problem: null, drawing: true });
+    const inspection = await answer;
+    // The check's own time limit no longer runs once it is answered.
+    await vi.advanceTimersByTimeAsync(400);
+    expect([inspection.problem, workers[0]!.terminated]).toEqual([null, false]);
+    await endDrawing(workers[0]!, id);
+    expect(await inspection.cover).toBeNull();
   });
 
   it.each([
@@ -117,7 +144,6 @@ describe("WorkerPdfInspector", () => {
       kind: pdfInspectionMessageKind,
       id: workers[0]!.sent[0]!.id,
       problem: null,
-      cover: null,
     });
     expect(await answer).toEqual({ problem: null, cover: null });
   });

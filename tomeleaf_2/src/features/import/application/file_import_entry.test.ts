@@ -387,6 +387,65 @@ describe("importPickedFile", () => {
     ]).toEqual([[], [], []]);
   });
 
+  describe("a PDF whose first page is still being drawn", () => {
+    const drawnCover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
+    const storedCover = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 2]);
+    let finishDrawing: (outcome: Promise<Uint8Array | null>) => void;
+    let drawing: FileImportEntry;
+    beforeEach(() => {
+      const pending = new Promise<Uint8Array | null>((resolve) => {
+        finishDrawing = (outcome) => resolve(outcome);
+      });
+      // The check in-process, with the worker's drawing of page 1 replaced by one the test ends.
+      const check = new PdfStructureCheck(loadPdfJs, 1500);
+      const files = test.platform.files;
+      drawing = fileImportEntryOver(files, db, {
+        structureCheck: new PublicationStructureCheck({ inspect: (f) => check.inspect(f, () => pending) }),
+        coverStore: new BookCoverStore(
+          new FileBookCoverLoader(files, { renderFirstPage: async () => storedCover }),
+          files,
+        ),
+        privateLibraryIntent: async () => {
+          if (failIntent) throw new Error("intent refused");
+        },
+      });
+    });
+    const coverFile = async (id: string) =>
+      joinPath((await test.platform.files.directories()).support, "tomeleaf-covers", `v2-${id}.cover`);
+
+    it.each<[string, () => Promise<Uint8Array | null>, Uint8Array]>([
+      ["is drawn later", async () => drawnCover, drawnCover],
+      ["fails", async () => Promise.reject(new Error("no canvas")), storedCover],
+      // Past the check's time limit the drawing is given up; the file is still a book.
+      ["never ends", () => new Promise(() => {}), storedCover],
+    ])("is imported without waiting; its cover follows when the drawing %s", async (_, outcome, expected) => {
+      const bytes = onePagePdf("slow");
+      const id = `book_${sha256Hex(bytes)}`;
+      const result = await drawing.importPickedFile(file("Slow.pdf", bytes));
+      expect(result.status).toBe("imported");
+      expect((await db.bookDao.getBookById(id))?.title).toBe("Slow");
+      const cover = await coverFile(id);
+      expect(await test.platform.files.exists(cover)).toBe(false);
+      finishDrawing(outcome());
+      await expect.poll(() => test.platform.files.exists(cover), { timeout: 4000 }).toBe(true);
+      expect(await test.platform.files.readBytes(cover)).toEqual(expected);
+    });
+
+    it.each(writeFailures)("leaves no rows, file or cover, even once drawn, when %s", async (_, fail) => {
+      fail();
+      const picked = PickedImportFile.fromBlob("Slow.pdf", new Blob([onePagePdf("slow") as BlobPart]));
+      await expect(drawing.importPickedFile(picked)).rejects.toThrow();
+      finishDrawing(Promise.resolve(drawnCover));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const covers = joinPath((await test.platform.files.directories()).support, "tomeleaf-covers");
+      expect([
+        await db.selectRows(db.books),
+        await storedFiles(),
+        await test.platform.files.list(covers),
+      ]).toEqual([[], [], []]);
+    });
+  });
+
   it("keeps the cover of a book already there when the same EPUB imported again cannot take its name", async () => {
     await entry.importPickedFile(PickedImportFile.fromBlob("a.epub", unreadWhole(epubBytes)));
     const coverFile = joinPath(

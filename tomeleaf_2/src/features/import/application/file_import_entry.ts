@@ -217,7 +217,8 @@ export class FileImportEntry implements FileImportActions {
     const abort = new AbortController();
     const onSent = (sent: number) => onProgress(0.1 + 0.7 * sent);
     const early = file.blob === null ? null : quietly(this._fileStore.stage(file, onSent, abort.signal));
-    // A PDF's check also draws its first page, from the same opening of the file.
+    // A PDF's check also draws its first page, from the same opening of the file; the import does not wait
+    // for the drawing.
     const { problem, cover } = await this._structureCheck.inspect(extension, source, file.blob);
     if (problem !== null) {
       abort.abort();
@@ -237,8 +238,7 @@ export class FileImportEntry implements FileImportActions {
         : null;
     const stored = await storing;
     const content = ReaderContentIdentityAdapter.fromEpubDigest(stored.digest);
-    const coverImage = epub?.coverImage ?? (cover === null ? undefined : Promise.resolve(cover));
-    return this._importFoundation(file, extension, content, stored, onProgress, epub, coverImage);
+    return this._importFoundation(file, extension, content, stored, onProgress, epub, cover);
   }
 
   async rebindPickedFile(request: RebindPickedFileRequest): Promise<boolean> {
@@ -309,7 +309,7 @@ export class FileImportEntry implements FileImportActions {
     stored: StagedPublication,
     onProgress: ImportProgressListener,
     epub: PickedEpubReads | null,
-    coverImage: Promise<Uint8Array | null> | undefined,
+    drawnCover: Promise<Uint8Array | null> | null,
   ): Promise<FileImportEntryResult> {
     const title = titleFromFileName(file.fileName);
     const book = ImportMapper.mapFoundationPublication(
@@ -332,17 +332,23 @@ export class FileImportEntry implements FileImportActions {
     const preparing = placed.then((ok) =>
       ok && epub !== null ? this._persistEpubPreparation(epub.sample, stored) : undefined,
     );
-    // A cover read or drawn from the picked file is written while the file takes its name; any other is
-    // drawn from the stored file, once it is in place.
-    const covering = (coverImage ? Promise.resolve(true) : placed).then((ok) =>
-      ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
-    );
+    // An EPUB's cover read from the picked file is written while the file takes its name; a PDF's page
+    // being drawn is handed to the cover store once the book is committed (its tile shows the generated
+    // cover until then); any other is drawn from the stored file, once it is in place.
+    const coverImage = epub?.coverImage;
+    const covering =
+      drawnCover !== null
+        ? Promise.resolve()
+        : (coverImage ? Promise.resolve(true) : placed).then((ok) =>
+            ok ? this._prepareCover(book.id, book.title, stored.path, extension, coverImage) : undefined,
+          );
     try {
       await this._write(book, request, stored, { beside: Promise.all([preparing, covering]) });
     } catch (error) {
       if (coverImage && !(await placed)) await this._evictCoverWithoutBook(book.id);
       throw error;
     }
+    if (drawnCover !== null) void this._prepareCover(book.id, book.title, stored.path, extension, drawnCover);
     onProgress(0.9);
     await this._register(request);
     onProgress(1);

@@ -4,7 +4,10 @@ export interface ImportedCoverRequest {
   readonly title: string;
   readonly sourcePath: string;
   readonly format: string;
-  /** The cover image when the caller has read it from the source already, so that it is not read back. */
+  /**
+   * The cover image when the caller has read it from the source already, or is drawing it, so that it is
+   * not read back; a PDF's that comes to nothing is drawn from the source.
+   */
   readonly coverImage?: Promise<Uint8Array | null>;
 }
 

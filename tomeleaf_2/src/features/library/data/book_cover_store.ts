@@ -241,7 +241,10 @@ export class BookCoverStore implements ImportedCoverSink {
     if (!isSafeCoverId(book.id)) return this._resolve(book.id, null);
     const file = await this._cacheFileFor(book.id);
     if (!(await this._files.exists(file))) {
-      const bytes = await (coverImage?.catch(() => null) ?? this._loader.loadCover(book));
+      const given = coverImage === undefined ? null : await coverImage.catch(() => null);
+      // A PDF page the import could not draw is drawn from the stored file.
+      const bytes =
+        given ?? (coverImage === undefined || book.isPdf ? await this._loader.loadCover(book) : null);
       if (bytes === null || bytes.length === 0) return this._resolve(book.id, null);
       await this._files.writeBytes(file, bytes);
       for (const listener of this._writtenListeners) listener(file, bytes);
