@@ -18,7 +18,7 @@ import { FakeSyncService } from "test_support/fake_sync_service";
 import { FaultProxy } from "test_support/fault_proxy";
 import { LaunchedHosts } from "test_support/launched_host";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openSignedOutHome, routeShown, signInByPhone } from "./account_pages";
+import { openSignedOutHome, routeShown, signInByPhone, titledPageShown } from "./account_pages";
 import { bundlePageScript, launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import {
   backToShelf,
@@ -447,7 +447,7 @@ it("carries reading, words, a learning round and ink between two devices of one 
   // The account page says the sync waits for the network, not that it is connected.
   await a.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
   await byKey(a, "profile-account").click();
-  await routeShown(a, "account.sync");
+  await titledPageShown(a, "账号与同步");
   await expect
     .poll(() => byKey(a, "account-sync-status").textContent(), { timeout: 20_000 })
     .toBe("等待网络");
