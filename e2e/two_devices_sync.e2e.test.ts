@@ -18,7 +18,7 @@ import { FakeSyncService } from "test_support/fake_sync_service";
 import { FaultProxy } from "test_support/fault_proxy";
 import { LaunchedHosts } from "test_support/launched_host";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openSignedOutHome, routeShown, signInByPhone } from "./account_pages";
+import { openSignedOutHome, routeShown, signInByPhone, titledPageShown } from "./account_pages";
 import { bundlePageScript, launchBrowser, type RunningApp, screenshotDirectory, startApp } from "./harness";
 import {
   backToShelf,
@@ -179,12 +179,15 @@ async function openChapter(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-/** Keeps the word by a long press on an occurrence shown on the page, as a reader looks one up. */
+/**
+ * Keeps the word by a long press on an occurrence shown on the page, as a reader looks one up. Only the
+ * word standing alone counts: a press on the "old" inside "cold" would keep "cold".
+ */
 async function keepWord(page: Page, word: string): Promise<void> {
   const width = page.viewportSize()!.width;
   let point: { x: number; y: number } | null = null;
   for (let nth = 0; nth < 60 && point === null; nth += 1) {
-    const centre = await wordCentre(page, word, nth);
+    const centre = await wordCentre(page, word, nth, true);
     if (centre.x > 0 && centre.x < width && centre.y > 80 && centre.y < 860) point = centre;
   }
   if (point === null) throw new Error(`No occurrence of ${word} is shown.`);
@@ -447,7 +450,7 @@ it("carries reading, words, a learning round and ink between two devices of one 
   // The account page says the sync waits for the network, not that it is connected.
   await a.locator("[data-key=tomeleaf-main-navigation]").getByText("我的").click();
   await byKey(a, "profile-account").click();
-  await routeShown(a, "account.sync");
+  await titledPageShown(a, "账号与同步");
   await expect
     .poll(() => byKey(a, "account-sync-status").textContent(), { timeout: 20_000 })
     .toBe("等待网络");
