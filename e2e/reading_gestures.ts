@@ -47,17 +47,27 @@ export async function sectionFrame(page: Page): Promise<Frame> {
   return frame!;
 }
 
-/** The centre of the word's `nth` occurrence in the section document, in page coordinates. */
-export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x: number; y: number }> {
+/**
+ * The centre of the word's `nth` occurrence in the section document, in page coordinates. With `wholeWord`
+ * only a match standing as a word counts ("old" is not the one inside "cold").
+ */
+export async function wordCentre(
+  page: Page,
+  word: string,
+  nth = 0,
+  wholeWord = false,
+): Promise<{ x: number; y: number }> {
   const element = await (await sectionFrame(page)).frameElement();
   const frame = (await element.boundingBox())!;
   const rect = await element.evaluate(
-    (iframe, [target, wanted]) => {
+    (iframe, [target, wanted, whole]) => {
       const doc = (iframe as HTMLIFrameElement).contentDocument!;
       const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+      const escaped = (target as string).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      const pattern = new RegExp(whole ? `(?<![\\p{L}\\p{N}'])${escaped}(?![\\p{L}\\p{N}'])` : escaped, "u");
       let seen = 0;
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.nodeValue!.indexOf(target as string);
+        const at = node.nodeValue!.search(pattern);
         if (at < 0 || seen++ < (wanted as number)) continue;
         const range = doc.createRange();
         range.setStart(node, at);
@@ -67,7 +77,7 @@ export async function wordCentre(page: Page, word: string, nth = 0): Promise<{ x
       }
       return null;
     },
-    [word, nth] as const,
+    [word, nth, wholeWord] as const,
   );
   expect(rect).not.toBeNull();
   return { x: frame.x + rect!.x, y: frame.y + rect!.y };

@@ -179,12 +179,15 @@ async function openChapter(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-/** Keeps the word by a long press on an occurrence shown on the page, as a reader looks one up. */
+/**
+ * Keeps the word by a long press on an occurrence shown on the page, as a reader looks one up. Only the
+ * word standing alone counts: a press on the "old" inside "cold" would keep "cold".
+ */
 async function keepWord(page: Page, word: string): Promise<void> {
   const width = page.viewportSize()!.width;
   let point: { x: number; y: number } | null = null;
   for (let nth = 0; nth < 60 && point === null; nth += 1) {
-    const centre = await wordCentre(page, word, nth);
+    const centre = await wordCentre(page, word, nth, true);
     if (centre.x > 0 && centre.x < width && centre.y > 80 && centre.y < 860) point = centre;
   }
   if (point === null) throw new Error(`No occurrence of ${word} is shown.`);
